@@ -1,0 +1,69 @@
+// Lint rules, including the layer boundaries between main process, page and platform.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+const mainProcessDirs = [
+  "app", "bridge", "db", "ipc", "connectors", "sync", "queue", "storage", "web", "ai", "mcp", "platform",
+];
+const fromSrc = (dir) => [`**/src/${dir}`, `**/src/${dir}/**`, `../${dir}/**`, `../../${dir}/**`, `../../../${dir}/**`];
+const browserDriver = ["playwright-core", "playwright-core/*", "playwright", "chromium-bidi", "chrome-remote-interface"];
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", "src/page/dist/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+      // Only the platform layer may drive the browser.
+      "no-restricted-imports": ["error", { patterns: [{ group: browserDriver, message: "Only src/platform talks to the browser driver." }] }],
+    },
+  },
+  {
+    // The platform layer and browser tests drive Chromium.
+    files: ["src/platform/**", "test/browser/**", "bench/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // The page runs in the renderer: it reaches the main process only through the bridge object.
+    files: ["src/page/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          { group: mainProcessDirs.flatMap(fromSrc), message: "The page never imports main-process code; use window.vaxel." },
+          { group: ["node:*", "better-sqlite3", "drizzle-orm", "drizzle-orm/*"], message: "The page has no Node or database access." },
+        ],
+      }],
+    },
+  },
+  {
+    // The database layer sits at the bottom: it imports nothing above it.
+    files: ["src/db/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          { group: mainProcessDirs.filter((d) => d !== "db").concat(["page"]).flatMap(fromSrc), message: "src/db imports nothing above it." },
+        ],
+      }],
+    },
+  },
+  {
+    // Connectors never reach into the page or the request handlers.
+    files: ["src/connectors/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          { group: ["page", "ipc"].flatMap(fromSrc), message: "Connectors never import the page or the request handlers." },
+        ],
+      }],
+    },
+  },
+);
