@@ -1,0 +1,101 @@
+// Local HTTP(S) servers and name resolution for tests of outbound fetches; nothing leaves 127.0.0.1.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { LookupAddress } from "node:dns";
+import { isPrivateAddress } from "../../src/connectors/guarded-fetch.js";
+import type { AddressPolicy, HostResolver } from "../../src/connectors/guarded-fetch.js";
+
+export interface LocalServer {
+  port: number;
+  /** "http(s)://<host>:<port>" */
+  origin(host?: string): string;
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, server: LocalServer) => void;
+
+export async function startServer(handler: Handler, tls?: { key: string; cert: string }): Promise<LocalServer> {
+  const requests: IncomingMessage[] = [];
+  const ref: { self?: LocalServer } = {};
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    requests.push(req);
+    handler(req, res, ref.self!);
+  };
+  const server: Server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const scheme = tls ? "https" : "http";
+  const self: LocalServer = {
+    port,
+    origin: (host = "127.0.0.1") => `${scheme}://${host}:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  ref.self = self;
+  return self;
+}
+
+/** Lets tests reach their own servers on 127.0.0.1 and nothing else private. */
+export const loopbackOnly: AddressPolicy = (address) => address !== "127.0.0.1" && isPrivateAddress(address);
+
+/** Resolves names from a table; an entry may be a function to answer differently on each call. */
+export function fakeResolver(
+  table: Record<string, string[] | (() => string[])>,
+): HostResolver & { calls: string[] } {
+  const calls: string[] = [];
+  const resolver = async (hostname: string): Promise<LookupAddress[]> => {
+    calls.push(hostname);
+    const entry = table[hostname];
+    if (!entry) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" });
+    const list = typeof entry === "function" ? entry() : entry;
+    return list.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
+  };
+  return Object.assign(resolver, { calls });
+}
+
+/** A throwaway self-signed certificate for the given names (and 127.0.0.1). */
+export function makeSelfSignedCert(names: string[]): { key: string; cert: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), "vaxel-cert-"));
+  try {
+    const keyFile = path.join(dir, "key.pem");
+    const certFile = path.join(dir, "cert.pem");
+    const san = [...names.map((n) => `DNS:${n}`), "IP:127.0.0.1"].join(",");
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", keyFile, "-out", certFile,
+      "-days", "1", "-subj", `/CN=${names[0] ?? "localhost"}`, "-addext", `subjectAltName=${san}`,
+    ], { stdio: "ignore" });
+    return { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Whether something can bind the port right now. */
+export async function canListen(port: number): Promise<boolean> {
+  const server = createNetServer();
+  return new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
