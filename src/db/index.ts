@@ -1,4 +1,4 @@
-// The database module: table objects, id helpers and the SQL that builds the schema.
+// The database module: table objects, id helpers, the schema's SQL, and the one shared database.
 export * from "./schema.js";
 export { stripPlatformPrefix, dedupePendingByPlatformId, newApiAccountId, newWebAccountId } from "./ids.js";
 export {
@@ -12,3 +12,26 @@ export {
   STEP_INDEXES,
   type IndexDefinition,
 } from "./baseline.js";
+export type { SqliteDatabase, VaxelDatabase } from "./types.js";
+export {
+  SchemaTooNewError,
+  DatabaseVerificationError,
+  MigrationRecoveryError,
+  isRecoverableMigrationError,
+  type VerificationCheck,
+} from "./errors.js";
+export { SCHEMA_VERSION, MIGRATIONS, runMigrations, baselineMigration, addLegacyColumns, type MigrationStep } from "./migrations.js";
+export { verifyDatabase } from "./verify.js";
+export { BACKUPS_TO_KEEP } from "./files.js";
+export { getDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";
+export { getDatabasePath, setUserDataDir, getUserDataDir, defaultUserDataDir, DATABASE_FILE_NAME } from "./paths.js";
+export {
+  initializeDatabase,
+  getDatabase,
+  getSqliteDatabase,
+  closeDatabase,
+  resetDatabase,
+  openDatabase,
+  getOpenDatabasePath,
+  type OpenedDatabase,
+} from "./database.js";
