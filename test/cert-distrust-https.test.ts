@@ -116,7 +116,11 @@ describe("main-process trust after certificate distrust", () => {
       vi.spyOn(console, "warn").mockImplementation(() => {});
       vi.spyOn(console, "error").mockImplementation(() => {});
       const table = new Map([[spkiSha256(badRoot.certPem)!, "Bad Root"]]);
-      installCertificateDistrust({ store: createMainProcessTrustStore({ defaults: [badRoot.certPem, goodRoot.certPem], table }), table });
+      installCertificateDistrust({
+        store: createMainProcessTrustStore({ defaults: [badRoot.certPem, goodRoot.certPem], table }),
+        table,
+        onSessionCreated: () => {},
+      });
       wsAgent = createTrustedHttpsAgent();
     });
 

@@ -1,6 +1,8 @@
 import { X509Certificate } from "node:crypto";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../platform/index.js";
+import { stubPlatform } from "../../test/helpers/stub-platform.js";
 import { createTestCertFactory, type TestCert, type TestCertFactory } from "../../test/helpers/test-certs.js";
 import {
   CERT_VERIFY_REJECT,
@@ -149,9 +151,10 @@ describe("with test certificates", () => {
       const s = { proc: undefined as undefined | Parameters<CertificateVerifyingSession["setCertificateVerifyProc"]>[0] };
       return Object.assign(s, { setCertificateVerifyProc: (p: typeof s.proc) => (s.proc = p) });
     };
+    // The shell's request also carries its own verdict, which the verifier does not use.
     const answer = (s: ReturnType<typeof fakeSession>, request: CertificateVerifyRequest) => {
       let result: number | undefined;
-      s.proc?.(request, (r) => (result = r));
+      s.proc?.({ verificationResult: "net::OK", errorCode: 0, ...request } as Parameters<NonNullable<typeof s.proc>>[0], (r) => (result = r));
       return result;
     };
     const early = fakeSession();
@@ -184,5 +187,22 @@ describe("with test certificates", () => {
       expect.objectContaining({ message: "read-only" }),
     );
     expect(hook).toHaveBeenCalledOnce();
+  });
+
+  it("hooks the shell's session-created event by default", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const shell = stubPlatform();
+    setPlatform(shell.platform);
+    try {
+      installCertificateDistrust({ store: memoryStore([good.certPem]), table });
+      const procs: Array<Parameters<CertificateVerifyingSession["setCertificateVerifyProc"]>[0]> = [];
+      shell.emit("session-created", { setCertificateVerifyProc: (p: (typeof procs)[number]) => procs.push(p) });
+      let result: number | undefined;
+      const request = { hostname: "h", certificate: link(badLeaf, bad), verificationResult: "net::OK", errorCode: 0 };
+      procs[0]?.(request as Parameters<NonNullable<(typeof procs)[number]>>[0], (r) => (result = r));
+      expect(result).toBe(CERT_VERIFY_REJECT);
+    } finally {
+      setPlatform(null);
+    }
   });
 });

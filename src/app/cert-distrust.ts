@@ -9,6 +9,7 @@ import {
   type TrustStore,
 } from "./distrusted-roots.js";
 import { applyTrustToOutboundClients, createMainProcessTrustStore } from "./trusted-ca.js";
+import { getPlatform, type CertificateVerifyResult, type Session } from "../platform/index.js";
 
 export * from "./distrusted-roots.js";
 
@@ -22,8 +23,8 @@ export interface CertificateVerifyRequest {
 }
 
 /** Result codes of a session's certificate verifier: reject, or leave it to the engine's own check. */
-export const CERT_VERIFY_REJECT = -2;
-export const CERT_VERIFY_USE_ENGINE = -3;
+export const CERT_VERIFY_REJECT = -2 satisfies CertificateVerifyResult;
+export const CERT_VERIFY_USE_ENGINE = -3 satisfies CertificateVerifyResult;
 
 /**
  * The verifier: a distrusted key in the presented or the validated chain rejects; otherwise the browser
@@ -49,11 +50,7 @@ export function verifyCertificate(
 }
 
 /** A browser session that lets its certificate verification be replaced. */
-export interface CertificateVerifyingSession {
-  setCertificateVerifyProc(
-    proc: ((request: CertificateVerifyRequest, callback: (result: number) => void) => void) | null,
-  ): void;
-}
+export type CertificateVerifyingSession = Pick<Session, "setCertificateVerifyProc">;
 
 /** Replaces the session's certificate verification by the distrust verifier. */
 export function installCertificateVerifier(session: CertificateVerifyingSession, table: DistrustTable = DISTRUSTED_ROOTS): void {
@@ -78,7 +75,7 @@ export function removeDistrustedRoots(store: TrustStore, table: DistrustTable = 
 export interface CertificateDistrustOptions {
   /** The main process's trust store (default: the one every outbound client of this process uses). */
   store?: TrustStore;
-  /** Registers a callback for every browser session created from now on. */
+  /** Registers a callback for every browser session created from now on (default: the shell's hook). */
   onSessionCreated?: (listener: (session: CertificateVerifyingSession) => void) => void;
   table?: DistrustTable;
 }
@@ -102,5 +99,6 @@ export function installCertificateDistrust(options: CertificateDistrustOptions =
       error,
     );
   }
-  options.onSessionCreated?.((session) => installCertificateVerifier(session, table));
+  const onSessionCreated = options.onSessionCreated ?? ((listener) => getPlatform().app.on("session-created", listener));
+  onSessionCreated((session) => installCertificateVerifier(session, table));
 }

@@ -13,6 +13,8 @@ import {
   type MainProcessLogging,
 } from "./logging.js";
 import { createProcessEventLog } from "./process-events.js";
+import { setPlatform } from "../platform/index.js";
+import { stubPlatform } from "../../test/helpers/stub-platform.js";
 
 let tmp: string;
 beforeEach(() => {
@@ -193,5 +195,25 @@ describe("initMainProcessLogging", () => {
       { kind: "render-process-gone", owner: "window https://www.linkedin.com", reason: "oom", exitCode: 5 },
       { kind: "child-process-gone", owner: "GPU", reason: "crashed", exitCode: 139 },
     ]);
+  });
+
+  it("takes the folders, the crash reporter and the process events from the shell by default", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const shell = stubPlatform({ userData: path.join(tmp, "ud"), crashDumps: path.join(tmp, "dumps") });
+    setPlatform(shell.platform);
+    const events = createProcessEventLog({ error: () => {}, info: () => {}, now: () => 0, uptimeMs: () => 0 });
+    try {
+      handle = initMainProcessLogging({ processEvents: events });
+      expect(handle.logFile).toBe(path.join(tmp, "ud", "logs", "main.log"));
+      expect(fs.existsSync(path.join(tmp, "dumps"))).toBe(true);
+      expect(shell.started).toEqual([{ uploadToServer: false, productName: "Vaxel", companyName: "Vaxel" }]);
+      shell.emit("child-process-gone", {}, { type: "Utility", name: "Audio Service", reason: "crashed", exitCode: 1 });
+      expect(events.recent().map((e) => e.owner)).toEqual(["Utility:Audio_Service"]);
+      handle.dispose();
+      handle = undefined;
+      expect(shell.listenerCount("child-process-gone")).toBe(0);
+    } finally {
+      setPlatform(null);
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
   type ProcessEventLog,
   type WebContentsLike,
 } from "./process-events.js";
+import { getPlatform, hasPlatform } from "../platform/index.js";
 
 export type LogLevel = "log" | "info" | "warn" | "error" | "debug";
 const LEVELS: readonly LogLevel[] = ["log", "info", "warn", "error", "debug"];
@@ -200,14 +201,16 @@ export interface ProcessGoneSource {
   on(event: "child-process-gone", listener: (event: unknown, details: ChildProcessDetails & { reason: string; exitCode?: number }) => void): unknown;
 }
 
+/** Everything defaults to the installed platform's. */
 export interface MainProcessLoggingOptions {
   /** The user-data folder; the log file goes into its "logs" folder. */
-  userDataDir: string;
-  /** The shell's crash-dump folder (default: "Crashpad" in the user-data folder). */
+  userDataDir?: string;
+  /** The shell's crash-dump folder. */
   crashDumpsDir?: string;
   crashReporter?: CrashReporterLike;
   /** App-wide process-gone events of the shell. */
   app?: ProcessGoneSource;
+  /** The main window while it exists, so its page process is named "main-window". */
   getMainWindow?: () => MainWindowLike | null | undefined;
   processEvents?: ProcessEventLog;
   loadTelemetry?: TelemetryLoader;
@@ -231,19 +234,24 @@ export function ensureWritableFolder(dir: string): void {
 }
 
 /** The bootstrap, called once at entry (not in bridge mode). A second call returns the first setup. */
-export function initMainProcessLogging(options: MainProcessLoggingOptions): MainProcessLogging {
+export function initMainProcessLogging(options: MainProcessLoggingOptions = {}): MainProcessLogging {
   if (active) return active;
   if (options.loadTelemetry) telemetryLoader = options.loadTelemetry;
+  const platform = hasPlatform() ? getPlatform() : undefined;
+  const userDataDir = options.userDataDir ?? platform?.app.getPath("userData");
+  if (!userDataDir) throw new Error("initMainProcessLogging needs the user-data folder");
+  const crashReporter = options.crashReporter ?? platform?.crashReporter;
+  const app = options.app ?? platform?.app;
 
-  const logger = createFileLogger({ logsDir: path.join(options.userDataDir, LOGS_FOLDER) });
+  const logger = createFileLogger({ logsDir: path.join(userDataDir, LOGS_FOLDER) });
   const restoreConsole = attachConsoleToLogger(logger);
 
   let crashReporterStarted = false;
-  const crashDumpsDir = options.crashDumpsDir ?? path.join(options.userDataDir, "Crashpad");
+  const crashDumpsDir = options.crashDumpsDir ?? platform?.app.getPath("crashDumps") ?? path.join(userDataDir, "Crashpad");
   try {
     ensureWritableFolder(crashDumpsDir);
-    if (options.crashReporter) {
-      options.crashReporter.start({ uploadToServer: false, productName: "Vaxel", companyName: "Vaxel" });
+    if (crashReporter) {
+      crashReporter.start({ uploadToServer: false, productName: "Vaxel", companyName: "Vaxel" });
       crashReporterStarted = true;
     }
   } catch (error) {
@@ -262,7 +270,7 @@ export function initMainProcessLogging(options: MainProcessLoggingOptions): Main
   process.on("unhandledRejection", reportRejection);
 
   const events = options.processEvents ?? getProcessEventLog();
-  options.app?.on("render-process-gone", (_event, webContents, details) => {
+  const offRenderGone = app?.on("render-process-gone", (_event, webContents, details) => {
     if (details.reason === "clean-exit") return;
     events.record({
       kind: "render-process-gone",
@@ -271,7 +279,7 @@ export function initMainProcessLogging(options: MainProcessLoggingOptions): Main
       exitCode: details.exitCode,
     });
   });
-  options.app?.on("child-process-gone", (_event, details) => {
+  const offChildGone = app?.on("child-process-gone", (_event, details) => {
     if (details.reason === "clean-exit") return;
     events.record({ kind: "child-process-gone", owner: describeChildOwner(details), reason: details.reason, exitCode: details.exitCode });
   });
@@ -284,6 +292,7 @@ export function initMainProcessLogging(options: MainProcessLoggingOptions): Main
       process.off("unhandledRejection", logRejection);
       process.off("uncaughtException", reportUncaught);
       process.off("unhandledRejection", reportRejection);
+      for (const off of [offRenderGone, offChildGone]) if (typeof off === "function") off();
       restoreConsole();
       logger.close();
       active = undefined;
@@ -291,3 +300,4 @@ export function initMainProcessLogging(options: MainProcessLoggingOptions): Main
   };
   return active;
 }
+

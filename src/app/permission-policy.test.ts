@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../platform/index.js";
+import { stubPlatform } from "../../test/helpers/stub-platform.js";
 import {
   createAppPageTest,
   decidePermission,
@@ -21,11 +23,11 @@ function fakeSession() {
   };
   const ask = (permission: string, requestingUrl?: string) => {
     let granted: boolean | undefined;
-    s.request?.({}, permission, (g) => (granted = g), { requestingUrl });
+    s.request?.(null, permission, (g) => (granted = g), { requestingUrl: requestingUrl as string, isMainFrame: true });
     return granted;
   };
   const check = (permission: string, requestingOrigin: string, requestingUrl?: string) =>
-    s.check?.({}, permission, requestingOrigin, { requestingUrl });
+    s.check?.(null, permission, requestingOrigin, { requestingUrl });
   return { session: s, ask, check };
 }
 
@@ -89,5 +91,19 @@ describe("installPermissionPolicy", () => {
     expect(defaultSession.ask("fullscreen", CAPTURE_PAGE)).toBe(true);
     installPermissionPolicy(defaultSession.session, isAppPage);
     expect(defaultSession.ask("clipboard-read", APP_PAGE)).toBe(true);
+  });
+
+  describe("on the shell", () => {
+    afterEach(() => setPlatform(null));
+
+    it("hooks the shell's session-created event by default", () => {
+      const shell = stubPlatform();
+      setPlatform(shell.platform);
+      installPermissionPolicyOnNewSessions();
+      const capture = fakeSession();
+      shell.emit("session-created", capture.session);
+      expect(capture.ask("clipboard-read", APP_PAGE)).toBe(false);
+      expect(capture.ask("fullscreen", CAPTURE_PAGE)).toBe(true);
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Which web permissions a page may have: three always, the clipboard only for the app's own page,
 // nothing else (no prompt is ever shown).
+import { getPlatform, type Session } from "../platform/index.js";
 
 /** Decides whether the page at an address may use the clipboard. */
 export type ClipboardTest = (url: string) => boolean;
@@ -35,23 +36,8 @@ export function decidePermission(permission: string, url: string | undefined, cl
   return false;
 }
 
-export interface PermissionRequestDetails {
-  requestingUrl?: string;
-}
-
-export interface PermissionCheckDetails {
-  requestingUrl?: string;
-}
-
 /** A browser session whose permission requests and checks can be answered. */
-export interface PermissionSession {
-  setPermissionRequestHandler(
-    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void,
-  ): void;
-  setPermissionCheckHandler(
-    handler: (webContents: unknown, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean,
-  ): void;
-}
+export type PermissionSession = Pick<Session, "setPermissionRequestHandler" | "setPermissionCheckHandler">;
 
 /** Answers the session's permission requests and checks with the policy. */
 export function installPermissionPolicy(session: PermissionSession, clipboardTest: ClipboardTest = refuseAllPages): void {
@@ -64,6 +50,9 @@ export function installPermissionPolicy(session: PermissionSession, clipboardTes
 }
 
 /** Installs the refuse-all clipboard policy on every browser session created from now on. */
-export function installPermissionPolicyOnNewSessions(onSessionCreated: (listener: (session: PermissionSession) => void) => void): void {
+export function installPermissionPolicyOnNewSessions(
+  onSessionCreated: (listener: (session: PermissionSession) => void) => void = (listener) =>
+    getPlatform().app.on("session-created", listener),
+): void {
   onSessionCreated((session) => installPermissionPolicy(session, refuseAllPages));
 }
