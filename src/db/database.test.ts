@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EXPECTED_TABLES } from "./baseline.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, openDatabaseWithRecovery, resetDatabase } from "./database.js";
-import { DatabaseVerificationError, MigrationRecoveryError, SchemaTooNewError } from "./errors.js";
+import { DatabaseVerificationError, isRecoverableMigrationError, MigrationRecoveryError, SchemaTooNewError } from "./errors.js";
 import { setFaultHookForTests } from "./files.js";
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from "./migrations.js";
 import { buildDatabase, listDir, makeCurrentFixture, makeLegacyFixture, sha256, tempDir } from "./test-support.js";
@@ -71,6 +71,7 @@ describe("opening", () => {
     closeDatabase();
     closeDatabase(); // closed twice: nothing happens
     expect(initializeDatabase(dbPath)).not.toBe(first);
+    expect(backups()).toEqual([]); // a file already current is only verified
   });
 
   it("opens :memory: without a backup and verifies it", () => {
@@ -315,5 +316,9 @@ describe("files that cannot be opened stay byte-identical", () => {
     );
     const verification = new DatabaseVerificationError("schema-shape", "user_version is 3, expected 12", "12", "3");
     expect(verification.message).toBe("Database verification failed (schema-shape): user_version is 3, expected 12");
+    expect(isRecoverableMigrationError(error)).toBe(false);
+    expect(isRecoverableMigrationError(Object.assign(new Error("x"), { name: "SchemaTooNewError" }))).toBe(false);
+    expect(isRecoverableMigrationError(verification)).toBe(true);
+    expect(isRecoverableMigrationError("a thrown string")).toBe(true);
   });
 });
