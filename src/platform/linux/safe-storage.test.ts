@@ -105,8 +105,8 @@ describe("LinuxSafeStorage with an injected key store", () => {
 });
 
 async function secretServiceAnswers(): Promise<boolean> {
-  const probe = new Entry(`vaxel-probe-${randomUUID()}`, "probe", { linux: { store: "secret-service" } });
   try {
+    const probe = new Entry(`vaxel-probe-${randomUUID()}`, "probe", { linux: { store: "secret-service" } });
     probe.setPassword("probe");
     probe.deletePassword();
     return true;
