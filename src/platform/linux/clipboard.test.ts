@@ -7,31 +7,40 @@ const hasDisplay = Boolean(process.env.DISPLAY);
 
 describe("LinuxClipboard", () => {
   // CI runs the tests under a virtual display, so there the real clipboard is always exercised.
-  it.skipIf(!hasDisplay && process.env.CI !== "true")("round-trips text and a PNG image through the X clipboard", async () => {
+  it.skipIf(!hasDisplay && process.env.CI !== "true")("round-trips text and a PNG image through the X clipboard", () => {
     const clip = new LinuxClipboard();
     const text = `Process events this session: none ✓ ${Date.now()}`;
-    await clip.writeText(text);
-    expect(await clip.readText()).toBe(text);
-    await clip.writeImage(PNG);
-    const back = await clip.readImage();
-    expect(back?.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+    clip.writeText(text);
+    expect(clip.readText()).toBe(text);
+    clip.writeImage(PNG);
+    expect(clip.readImage()?.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+    clip.writeText("after the image");
+    expect(clip.readImage()).toBeNull();
+    expect(clip.readText()).toBe("after the image");
   });
 
-  it("fails plainly without a display and never loads the binding", async () => {
+  it("without a display refuses writes and reads nothing, never loading the binding", () => {
     let loaded = false;
-    const clip = new LinuxClipboard({ env: {}, load: () => ((loaded = true), {} as never) });
-    await expect(clip.writeText("x")).rejects.toThrow("No clipboard: there is no display");
-    await expect(clip.readImage()).rejects.toThrow("No clipboard");
-    expect(loaded).toBe(false);
+    let read = false;
+    const clip = new LinuxClipboard({ env: {}, load: () => ((loaded = true), {} as never), readSync: () => ((read = true), "x") });
+    expect(() => clip.writeText("x")).toThrow("No clipboard: there is no display");
+    expect(clip.readText()).toBe("");
+    expect(clip.readImage()).toBeNull();
+    expect(loaded || read).toBe(false);
   });
 
-  it("turns a binding that cannot load into a clipboard error", async () => {
+  it("turns a binding that cannot load into a clipboard error", () => {
     const clip = new LinuxClipboard({ env: { DISPLAY: ":1" }, load: () => { throw new Error("Cannot find module"); } });
-    await expect(clip.readText()).rejects.toThrow(/binding could not be loaded \(Cannot find module\)/);
+    expect(() => clip.writeText("x")).toThrow(/binding could not be loaded \(Cannot find module\)/);
   });
 
-  it("refuses bytes that are not a PNG", async () => {
-    const clip = new LinuxClipboard({ env: { DISPLAY: ":1" }, load: () => ({}) as never });
-    await expect(clip.writeImage(Buffer.from("GIF89a..."))).rejects.toThrow("writeImage expects PNG bytes");
+  it("refuses bytes that are not a PNG, and reports a write that fails later", async () => {
+    const lines: string[] = [];
+    const native = { setText: () => Promise.reject(new Error("X server went away")) };
+    const clip = new LinuxClipboard({ env: { DISPLAY: ":1" }, load: () => native as never, warn: (l) => lines.push(l) });
+    expect(() => clip.writeImage(Buffer.from("GIF89a..."))).toThrow("writeImage expects PNG bytes");
+    clip.writeText("x");
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toEqual(["[Platform] Clipboard text write failed: X server went away"]);
   });
 });

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { LinuxDialog, type DialogTool, type MessageBoxOptions } from "./dialog.js";
+import type { MessageBoxOptions } from "../types.js";
+import { LinuxDialog, type DialogTool } from "./dialog.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vaxel-dialog-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,7 +49,7 @@ describe("message boxes through zenity", () => {
     const fake = fakeTool("zenity");
     fake.answer(code, out);
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    expect(await d.showMessageBox(reloadBox)).toEqual({ response: expected, checkboxChecked: false });
+    expect(await d.showMessageBox(null, reloadBox)).toEqual({ response: expected, checkboxChecked: false });
     expect(fake.args()).toEqual([
       "--question",
       "--title=Vaxel",
@@ -64,18 +65,18 @@ describe("message boxes through zenity", () => {
     const fake = fakeTool("zenity");
     fake.answer(1, "Discard\n");
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    const r = await d.showMessageBox({ message: "Unsaved draft", buttons: ["Save", "Discard", "Cancel"] });
+    const r = await d.showMessageBox(null, { message: "Unsaved draft", buttons: ["Save", "Discard", "Cancel"] });
     expect(r.response).toBe(1);
     expect(fake.args()).toEqual(expect.arrayContaining(["--ok-label=Save", "--cancel-label=Cancel", "--extra-button=Discard"]));
     fake.answer(1, "");
-    expect((await d.showMessageBox({ message: "Unsaved draft", buttons: ["Save", "Discard", "Cancel"] })).response).toBe(2);
+    expect((await d.showMessageBox(null, { message: "Unsaved draft", buttons: ["Save", "Discard", "Cancel"] })).response).toBe(2);
   });
 
   it("passes text that looks like markup or an option through unchanged, as one argument", async () => {
     const fake = fakeTool("zenity");
     fake.answer(0);
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    await d.showMessageBox({ message: "--help <b>&amp;</b> $(reboot)", title: "-t", buttons: ["OK"] });
+    await d.showMessageBox(null, { message: "--help <b>&amp;</b> $(reboot)", title: "-t", buttons: ["OK"] });
     expect(fake.args()).toEqual(["--info", "--title=-t", "--text=--help <b>&amp;</b> $(reboot)", "--no-markup", "--ok-label=OK"]);
   });
 
@@ -83,7 +84,7 @@ describe("message boxes through zenity", () => {
     const fake = fakeTool("zenity");
     fake.answer(1, "Later\n");
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    const r = await d.showMessageBox({ message: "m", buttons: ["Later", "Now", "Never"], defaultId: 0, cancelId: 0 });
+    const r = await d.showMessageBox(null, { message: "m", buttons: ["Later", "Now", "Never"], defaultId: 0, cancelId: 0 });
     expect(r.response).toBe(0);
     expect(fake.args()).toEqual(expect.arrayContaining(["--switch", "--extra-button=Later", "--extra-button=Now", "--extra-button=Never"]));
   });
@@ -109,7 +110,7 @@ describe("message boxes through zenity", () => {
     const fake = fakeTool("zenity");
     fake.answer(0, "/tmp/out/terms.pdf\n");
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    const r = await d.showSaveDialog({ defaultPath: "document.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }, { name: "All | files", extensions: ["*", "bad ext"] }] });
+    const r = await d.showSaveDialog(null, { defaultPath: "document.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }, { name: "All | files", extensions: ["*", "bad ext"] }] });
     expect(r).toEqual({ canceled: false, filePath: "/tmp/out/terms.pdf" });
     expect(fake.args()).toEqual([
       "--file-selection",
@@ -121,7 +122,7 @@ describe("message boxes through zenity", () => {
       "--file-filter=All   files | *",
     ]);
     fake.answer(1);
-    expect(await d.showSaveDialog({ defaultPath: "/tmp/a.pdf" })).toEqual({ canceled: true });
+    expect(await d.showSaveDialog(null, { defaultPath: "/tmp/a.pdf" })).toEqual({ canceled: true });
   });
 });
 
@@ -134,7 +135,7 @@ describe("message boxes through kdialog", () => {
     const fake = fakeTool("kdialog");
     fake.answer(code, out);
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    expect((await d.showMessageBox(reloadBox)).response).toBe(expected);
+    expect((await d.showMessageBox(null, reloadBox)).response).toBe(expected);
     expect(fake.args()).toEqual([
       "--title", "Vaxel", "--warningyesno", `${reloadBox.message}\n\n${reloadBox.detail}`, "--yes-label", "Reload", "--no-label", "Quit",
     ]);
@@ -148,7 +149,7 @@ describe("message boxes through kdialog", () => {
     const fake = fakeTool("kdialog");
     fake.answer(code);
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    const r = await d.showMessageBox({ message: "m", buttons: ["A", "Cancel", "C"], defaultId: 2, cancelId: 1 });
+    const r = await d.showMessageBox(null, { message: "m", buttons: ["A", "Cancel", "C"], defaultId: 2, cancelId: 1 });
     expect(r.response).toBe(expected);
     expect(fake.args()).toEqual(["--title", "Vaxel", "--yesnocancel", "m", "--yes-label", "C", "--no-label", "A", "--cancel-label", "Cancel"]);
   });
@@ -157,7 +158,7 @@ describe("message boxes through kdialog", () => {
     const fake = fakeTool("kdialog");
     fake.answer(0, "3\n");
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    expect((await d.showMessageBox({ message: "m", buttons: ["a", "b", "c", "d", "e"] })).response).toBe(3);
+    expect((await d.showMessageBox(null, { message: "m", buttons: ["a", "b", "c", "d", "e"] })).response).toBe(3);
     expect(fake.args()).toEqual(["--title", "Vaxel", "--menu", "m", "0", "a", "1", "b", "2", "c", "3", "d", "4", "e"]);
   });
 
@@ -165,7 +166,7 @@ describe("message boxes through kdialog", () => {
     const fake = fakeTool("kdialog");
     fake.answer(0, "/tmp/x.pdf\n");
     const d = new LinuxDialog({ env: display, tool: fake.tool });
-    expect(await d.showSaveDialog({ title: "Save Image", defaultPath: "/tmp/x.png", filters: [{ name: "Images", extensions: ["png", ".jpg"] }] })).toEqual({
+    expect(await d.showSaveDialog(null, { title: "Save Image", defaultPath: "/tmp/x.png", filters: [{ name: "Images", extensions: ["png", ".jpg"] }] })).toEqual({
       canceled: false,
       filePath: "/tmp/x.pdf",
     });
@@ -190,7 +191,7 @@ describe("console fallback", () => {
   it("without a display or terminal takes the cancel button and says so", async () => {
     const lines: string[] = [];
     const d = new LinuxDialog({ env: noDisplay, interactive: false, write: (l) => lines.push(l) });
-    expect((await d.showMessageBox({ ...reloadBox, title: "Vaxel" })).response).toBe(1);
+    expect((await d.showMessageBox(null, { ...reloadBox, title: "Vaxel" })).response).toBe(1);
     expect(lines).toEqual([
       "[Dialog] Vaxel: Vaxel’s window keeps crashing",
       `[Dialog] ${reloadBox.detail}`,
@@ -208,7 +209,25 @@ describe("console fallback", () => {
   ])("on a terminal, answers %j give %i", async (answers, expected) => {
     const queue = [...answers];
     const d = new LinuxDialog({ env: noDisplay, interactive: true, prompt: async () => queue.shift() ?? null, write: () => {} });
-    expect((await d.showMessageBox(reloadBox)).response).toBe(expected);
+    expect((await d.showMessageBox(null, reloadBox)).response).toBe(expected);
+  });
+
+  it("closes the box when the caller aborts, answering the cancel id", async () => {
+    const fake = fakeTool("zenity");
+    writeFileSync(fake.tool.path, "#!/bin/sh\nexec sleep 30\n");
+    const lines: string[] = [];
+    const d = new LinuxDialog({ env: display, tool: fake.tool, interactive: false, write: (l) => lines.push(l) });
+    const controller = new AbortController();
+    const pending = d.showMessageBox(null, { ...reloadBox, defaultId: 0, cancelId: 1, checkboxChecked: true, signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    expect(await pending).toEqual({ response: 1, checkboxChecked: true });
+    expect(lines).toEqual([]);
+    // On the console too: an unanswered prompt ends with the cancel id.
+    const c2 = new AbortController();
+    const onConsole = new LinuxDialog({ env: {}, interactive: true, prompt: () => new Promise(() => {}), write: () => {} });
+    const waiting = onConsole.showMessageBox(null, { ...reloadBox, signal: c2.signal });
+    c2.abort();
+    expect((await waiting).response).toBe(1);
   });
 
   it("falls back when the tool fails or cannot start", async () => {
@@ -217,7 +236,7 @@ describe("console fallback", () => {
     for (const tool of [broken.tool, { kind: "zenity" as const, path: path.join(dir, "missing-zenity") }]) {
       const lines: string[] = [];
       const d = new LinuxDialog({ env: display, tool, interactive: false, write: (l) => lines.push(l) });
-      expect((await d.showMessageBox(reloadBox)).response).toBe(1);
+      expect((await d.showMessageBox(null, reloadBox)).response).toBe(1);
       expect(lines[0]).toMatch(/^\[Dialog\] (zenity failed|could not start zenity)/);
     }
   });
@@ -236,6 +255,6 @@ describe("console fallback", () => {
   ])("save dialog on the console (terminal %s, answers %j)", async (interactive, answers, expected) => {
     const queue = [...answers];
     const d = new LinuxDialog({ env: noDisplay, interactive, prompt: async () => queue.shift() ?? null, write: () => {} });
-    expect(await d.showSaveDialog({ defaultPath: "/tmp/document.pdf" })).toEqual(expected);
+    expect(await d.showSaveDialog(null, { defaultPath: "/tmp/document.pdf" })).toEqual(expected);
   });
 });

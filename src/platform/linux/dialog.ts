@@ -3,42 +3,18 @@
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import type {
+  BrowserWindow,
+  Dialog,
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../types.js";
 import { findOnPath, runTool, runToolSync, type ToolResult } from "./exec.js";
 
-export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
-
-export interface MessageBoxOptions {
-  message: string;
-  type?: MessageBoxType;
-  title?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  noLink?: boolean;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
+type MessageBoxType = NonNullable<MessageBoxOptions["type"]>;
 
 export interface DialogTool {
   kind: "zenity" | "kdialog";
@@ -66,7 +42,7 @@ const ICONS: Record<MessageBoxType, string | null> = {
   warning: "dialog-warning",
 };
 
-export class LinuxDialog {
+export class LinuxDialog implements Dialog {
   private readonly env: NodeJS.ProcessEnv;
   private readonly explicitTool: DialogTool | null | undefined;
   private readonly interactive: boolean;
@@ -93,16 +69,22 @@ export class LinuxDialog {
     return kdialog ? { kind: "kdialog", path: kdialog } : null;
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** The window is not needed: the desktop tools place their own box, and none exists before start-up ends. */
+  async showMessageBox(_window: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const box = normaliseBox(options, this.appName);
+    // The desktop tools have no check box: its state comes back as it went in.
+    const answer = (response: number): MessageBoxResult => ({ response, checkboxChecked: options.checkboxChecked ?? false });
+    const signal = options.signal;
+    if (signal?.aborted) return answer(box.cancelId);
     const tool = this.currentTool();
     if (tool) {
       const plan = tool.kind === "zenity" ? zenityMessageBox(box) : kdialogMessageBox(box);
-      const result = await this.runDialog(tool, plan.args);
+      const result = await this.runDialog(tool, plan.args, signal);
+      if (signal?.aborted) return answer(box.cancelId);
       const response = result ? plan.read(result) : null;
-      if (response !== null) return { response, checkboxChecked: false };
+      if (response !== null) return answer(response);
     }
-    return { response: await this.consoleMessageBox(box), checkboxChecked: false };
+    return answer(await this.consoleMessageBox(box, signal));
   }
 
   /** Blocks until the box is closed: the start-up failure paths show it and then exit. */
@@ -120,7 +102,7 @@ export class LinuxDialog {
     for (const line of content.split("\n")) this.write(`[Dialog] ${line}`);
   }
 
-  async showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+  async showSaveDialog(_window: BrowserWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     const defaultPath = resolveDefaultPath(options.defaultPath);
     const title = options.title ?? "Save";
     const filters = cleanFilters(options.filters ?? []);
@@ -154,9 +136,10 @@ export class LinuxDialog {
     return this.consoleSaveDialog(title, defaultPath);
   }
 
-  private async runDialog(tool: DialogTool, args: string[]): Promise<ToolResult | null> {
+  private async runDialog(tool: DialogTool, args: string[], signal?: AbortSignal): Promise<ToolResult | null> {
     try {
-      const result = await runTool(tool.path, args, { env: this.env });
+      const result = await runTool(tool.path, args, { env: this.env, signal });
+      if (signal?.aborted) return null;
       // 0 and 1 are the tools' answers; anything else means the tool itself failed (no display, crash).
       if (result.code === 0 || result.code === 1 || (tool.kind === "kdialog" && result.code === 2)) return result;
       this.write(`[Dialog] ${tool.kind} failed (exit ${result.code ?? result.signal}); answering on the console`);
@@ -167,7 +150,7 @@ export class LinuxDialog {
     }
   }
 
-  private async consoleMessageBox(box: NormalisedBox): Promise<number> {
+  private async consoleMessageBox(box: NormalisedBox, signal?: AbortSignal): Promise<number> {
     this.write(`[Dialog] ${box.title}: ${box.message}`);
     if (box.detail) for (const line of box.detail.split("\n")) this.write(`[Dialog] ${line}`);
     const choices = box.buttons.map((b, i) => `${i + 1}) ${b}${i === box.defaultId ? " (default)" : ""}`).join("  ");
@@ -177,7 +160,7 @@ export class LinuxDialog {
       return box.cancelId;
     }
     for (let attempt = 0; attempt < 3; attempt++) {
-      const answer = await this.prompt(`Choose 1-${box.buttons.length} (Enter for the default): `);
+      const answer = await abortable(this.prompt(`Choose 1-${box.buttons.length} (Enter for the default): `), signal);
       if (answer === null) return box.cancelId;
       const trimmed = answer.trim();
       if (trimmed === "") return box.defaultId;
@@ -344,6 +327,23 @@ function cleanFilters(filters: FileFilter[]): FileFilter[] {
       extensions: f.extensions.map((e) => e.replace(/^\*?\./, "")).filter((e) => e === "*" || /^[A-Za-z0-9_+-]+$/.test(e)),
     }))
     .filter((f) => f.extensions.length > 0);
+}
+
+/** Resolves to null once the signal aborts, whatever the prompt does later. */
+function abortable(answer: Promise<string | null>, signal?: AbortSignal): Promise<string | null> {
+  if (!signal) return answer;
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(null);
+    signal.addEventListener("abort", onAbort, { once: true });
+    answer.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      () => resolve(null),
+    );
+  });
 }
 
 function terminalPrompt(question: string): Promise<string | null> {

@@ -15,6 +15,8 @@ export interface RunOptions {
   /** Kill the tool after this long; 0 waits for ever (a dialog waits for its user). */
   timeoutMs?: number;
   input?: string;
+  /** Aborting kills the tool; the result then carries its signal. */
+  signal?: AbortSignal;
 }
 
 /** The absolute path of an executable named `name` on PATH, or null. */
@@ -39,6 +41,9 @@ export function runTool(file: string, args: readonly string[], opts: RunOptions 
       stdio: [opts.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       shell: false,
     });
+    const onAbort = () => child.kill("SIGTERM");
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
+    child.once("close", () => opts.signal?.removeEventListener("abort", onAbort));
     let stdout = "";
     let stderr = "";
     let timer: NodeJS.Timeout | undefined;

@@ -2,12 +2,12 @@
 // lock, unlock, suspend and resume from logind over D-Bus, and resume also from timer drift (the monotonic
 // clock stands still while the machine sleeps, the wall clock does not).
 import { spawn, type ChildProcess } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { createInterface } from "node:readline";
+import type { IdleState, PowerMonitor, PowerMonitorEvents } from "../types.js";
+import { TypedEmitter } from "./emitter.js";
 import { findOnPath, runTool } from "./exec.js";
 
-export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
-export type IdleState = "active" | "idle" | "locked" | "unknown";
+export type PowerEvent = keyof PowerMonitorEvents;
 
 export interface SessionSink {
   event(e: PowerEvent): void;
@@ -38,7 +38,7 @@ export interface LinuxPowerMonitorOptions {
 
 const RESUME_DEDUPE_MS = 60_000;
 
-export class LinuxPowerMonitor extends EventEmitter {
+export class LinuxPowerMonitor extends TypedEmitter<PowerMonitorEvents> implements PowerMonitor {
   private readonly now: () => number;
   private readonly monotonic: () => number;
   private readonly sessionEvents: SessionEventSource | null;
@@ -69,10 +69,11 @@ export class LinuxPowerMonitor extends EventEmitter {
     this.driftThresholdMs = opts.driftThresholdMs ?? 10_000;
     this.desktopIdleMaxAgeMs = opts.desktopIdleMaxAgeMs ?? 30_000;
     this.lastActivityMono = this.monotonic();
-    // Listening for a power event starts the watchers; idle queries start them too.
-    this.on("newListener", (name: string | symbol) => {
-      if (name === "suspend" || name === "resume" || name === "lock-screen" || name === "unlock-screen") this.start();
-    });
+  }
+
+  // Listening for a power event starts the watchers; idle queries start them too.
+  protected override listenerAdded(): void {
+    this.start();
   }
 
   start(): void {

@@ -63,7 +63,7 @@ describe("showItemInFolder", () => {
   it("opens the folder when no file manager answers on D-Bus", async () => {
     const fake = fakeXdgOpen();
     const failingGdbus = fakeXdgOpen("exit 1");
-    await new LinuxShell({ xdgOpenPath: fake.exe, gdbusPath: failingGdbus.exe }).showItemInFolder("/tmp/staged it's/photo.jpg");
+    await new LinuxShell({ xdgOpenPath: fake.exe, gdbusPath: failingGdbus.exe }).revealItem("/tmp/staged it's/photo.jpg");
     expect(failingGdbus.args()).toContain("['file:///tmp/staged%20it%27s/photo.jpg']");
     expect(fake.args()).toEqual(["/tmp/staged it's"]);
   });

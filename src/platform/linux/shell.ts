@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Shell } from "../types.js";
 import { findOnPath, runTool } from "./exec.js";
 
 const ALLOWED_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
@@ -15,7 +16,7 @@ export interface LinuxShellOptions {
   launchWaitMs?: number;
 }
 
-export class LinuxShell {
+export class LinuxShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private readonly xdgOpenPath: string | undefined;
   private readonly gdbusPath: string | undefined;
@@ -36,7 +37,11 @@ export class LinuxShell {
   }
 
   /** Shows a file selected in the file manager, or opens its folder where no file manager answers on D-Bus. */
-  async showItemInFolder(fullPath: string): Promise<void> {
+  showItemInFolder(fullPath: string): void {
+    void this.revealItem(fullPath).catch((err: Error) => console.warn("[Platform] Could not show the file in its folder:", err.message));
+  }
+
+  async revealItem(fullPath: string): Promise<void> {
     if (!path.isAbsolute(fullPath)) throw new Error("showItemInFolder needs an absolute path");
     const uri = pathToFileURL(fullPath).href;
     const gdbus = this.gdbusPath ?? findOnPath("gdbus", this.env);
