@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ToolResult } from "./exec.js";
 import { LinuxNativeTheme } from "./native-theme.js";
 
@@ -45,5 +45,28 @@ describe("LinuxNativeTheme", () => {
     expect(theme.shouldUseDarkColors).toBe(true); // the old answer, while the new one is read
     await theme.refresh();
     expect(theme.shouldUseDarkColors).toBe(false);
+  });
+
+  it("tells its listeners when the desktop switches, and only then", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const answers: Record<string, ToolResult | null> = { "org.freedesktop.appearance color-scheme": ok("(<<uint32 2>>,)") };
+      const d = desktop(answers);
+      const theme = new LinuxNativeTheme({ env, runSync: d.runSync, run: d.run, which: (n: string) => `/fake/${n}`, maxAgeMs: 1000 });
+      let updates = 0;
+      const off = theme.on("updated", () => updates++);
+      vi.advanceTimersByTime(1000);
+      await theme.refresh();
+      expect(updates).toBe(0);
+      answers["org.freedesktop.appearance color-scheme"] = ok("(<<uint32 1>>,)");
+      vi.advanceTimersByTime(1000);
+      await theme.refresh();
+      expect(updates).toBe(1);
+      expect(theme.shouldUseDarkColors).toBe(true);
+      off();
+      theme.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,6 @@
 // Whether the desktop prefers dark colours: the desktop portal's colour scheme, else GNOME's settings, else GTK_THEME.
+import type { NativeTheme, NativeThemeEvents } from "../types.js";
+import { TypedEmitter } from "./emitter.js";
 import { findOnPath, runTool, runToolSync, type ToolResult } from "./exec.js";
 
 interface Query {
@@ -46,7 +48,7 @@ export interface LinuxNativeThemeOptions {
   which?: (name: string) => string | null;
 }
 
-export class LinuxNativeTheme {
+export class LinuxNativeTheme extends TypedEmitter<NativeThemeEvents> implements NativeTheme {
   private readonly env: NodeJS.ProcessEnv;
   private readonly maxAgeMs: number;
   private readonly now: () => number;
@@ -56,8 +58,10 @@ export class LinuxNativeTheme {
   private cached: boolean | null = null;
   private readAt = 0;
   private refreshing: Promise<void> | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: LinuxNativeThemeOptions = {}) {
+    super();
     this.env = opts.env ?? process.env;
     this.maxAgeMs = opts.maxAgeMs ?? 60_000;
     this.now = opts.now ?? Date.now;
@@ -93,13 +97,35 @@ export class LinuxNativeTheme {
           answers.push(file ? q.parse(resultText(await this.run(file, q.args))) : null);
           if (answers.at(-1) !== null) break;
         }
+        const before = this.cached;
         this.cached = this.decide(answers);
         this.readAt = this.now();
+        if (before !== null && before !== this.cached) this.emit("updated");
       })().finally(() => {
         this.refreshing = null;
       });
     }
     return this.refreshing;
+  }
+
+  /** While someone listens for "updated", the desktop is read again every maxAgeMs. */
+  protected override listenerAdded(): void {
+    if (this.watchTimer) return;
+    if (this.cached === null) void this.shouldUseDarkColors;
+    this.watchTimer = setInterval(() => {
+      if (this.listenerCount("updated") === 0) {
+        clearInterval(this.watchTimer!);
+        this.watchTimer = null;
+        return;
+      }
+      void this.refresh();
+    }, this.maxAgeMs);
+    this.watchTimer.unref();
+  }
+
+  dispose(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   private decide(answers: (boolean | null)[]): boolean {
