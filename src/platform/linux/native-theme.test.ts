@@ -18,10 +18,10 @@ function desktop(answers: Record<string, ToolResult | null>) {
 
 describe("LinuxNativeTheme", () => {
   it.each([
-    ["the portal prefers dark", { "org.freedesktop.appearance color-scheme": ok("(<<uint32 1>>,)\n") }, {}, true],
-    ["the portal prefers light over a dark GTK theme", { "org.freedesktop.appearance color-scheme": ok("(<<uint32 2>>,)\n"), "org.gnome.desktop.interface gtk-theme": ok("'Adwaita-dark'\n") }, {}, false],
+    ["the portal prefers dark", { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 1>>,)\n") }, {}, true],
+    ["the portal prefers light over a dark GTK theme", { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 2>>,)\n"), "org.gnome.desktop.interface gtk-theme": ok("'Adwaita-dark'\n") }, {}, false],
     ["no portal, GNOME prefers dark", { "org.gnome.desktop.interface color-scheme": ok("'prefer-dark'\n") }, {}, true],
-    ["no preference anywhere but a dark GTK theme", { "org.freedesktop.appearance color-scheme": ok("(<<uint32 0>>,)"), "org.gnome.desktop.interface color-scheme": ok("'default'"), "org.gnome.desktop.interface gtk-theme": ok("'Adwaita-dark'") }, {}, true],
+    ["no preference anywhere but a dark GTK theme", { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 0>>,)"), "org.gnome.desktop.interface color-scheme": ok("'default'"), "org.gnome.desktop.interface gtk-theme": ok("'Adwaita-dark'") }, {}, true],
     ["nothing answers, GTK_THEME asks for dark", {}, { GTK_THEME: "Adwaita:dark" }, true],
     ["nothing answers at all", {}, {}, false],
   ])("%s", (_label, answers, extraEnv, dark) => {
@@ -32,12 +32,12 @@ describe("LinuxNativeTheme", () => {
 
   it("stops at the first source with a preference and re-reads in the background once the answer is old", async () => {
     let now = 0;
-    const answers: Record<string, ToolResult | null> = { "org.freedesktop.appearance color-scheme": ok("(<<uint32 1>>,)") };
+    const answers: Record<string, ToolResult | null> = { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 1>>,)") };
     const d = desktop(answers);
     const theme = new LinuxNativeTheme({ env, runSync: d.runSync, run: d.run, which: (n: string) => `/fake/${n}`, now: () => now, maxAgeMs: 60_000 });
     expect(theme.shouldUseDarkColors).toBe(true);
-    expect(d.calls).toEqual(["org.freedesktop.appearance color-scheme"]);
-    answers["org.freedesktop.appearance color-scheme"] = ok("(<<uint32 2>>,)");
+    expect(d.calls).toEqual(["'org.freedesktop.appearance' 'color-scheme'"]);
+    answers["'org.freedesktop.appearance' 'color-scheme'"] = ok("(<<uint32 2>>,)");
     now = 59_999;
     expect(theme.shouldUseDarkColors).toBe(true);
     expect(d.calls).toHaveLength(1);
@@ -50,7 +50,7 @@ describe("LinuxNativeTheme", () => {
   it("tells its listeners when the desktop switches, and only then", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      const answers: Record<string, ToolResult | null> = { "org.freedesktop.appearance color-scheme": ok("(<<uint32 2>>,)") };
+      const answers: Record<string, ToolResult | null> = { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 2>>,)") };
       const d = desktop(answers);
       const theme = new LinuxNativeTheme({ env, runSync: d.runSync, run: d.run, which: (n: string) => `/fake/${n}`, maxAgeMs: 1000 });
       let updates = 0;
@@ -58,7 +58,7 @@ describe("LinuxNativeTheme", () => {
       vi.advanceTimersByTime(1000);
       await theme.refresh();
       expect(updates).toBe(0);
-      answers["org.freedesktop.appearance color-scheme"] = ok("(<<uint32 1>>,)");
+      answers["'org.freedesktop.appearance' 'color-scheme'"] = ok("(<<uint32 1>>,)");
       vi.advanceTimersByTime(1000);
       await theme.refresh();
       expect(updates).toBe(1);

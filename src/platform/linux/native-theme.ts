@@ -18,7 +18,7 @@ const QUERIES: Query[] = [
       "--dest", "org.freedesktop.portal.Desktop",
       "--object-path", "/org/freedesktop/portal/desktop",
       "--method", "org.freedesktop.portal.Settings.Read",
-      "org.freedesktop.appearance", "color-scheme",
+      "'org.freedesktop.appearance'", "'color-scheme'",
     ],
     // 1 prefers dark, 2 prefers light, 0 has no preference.
     parse: (out) => {

@@ -231,6 +231,7 @@ export function logindSessionEvents(opts: LogindOptions = {}): SessionEventSourc
       let child: ChildProcess | null = null;
       let sessionPath: string | null = null;
 
+      // Arguments are GVariant text: strings quoted, numbers typed.
       const call = async (objectPath: string, method: string, ...args: string[]) => {
         const r = await runTool(
           gdbus,
@@ -244,19 +245,24 @@ export function logindSessionEvents(opts: LogindOptions = {}): SessionEventSourc
         const sessionId = env.XDG_SESSION_ID;
         const found =
           (sessionId && /^[A-Za-z0-9_-]+$/.test(sessionId)
-            ? await call("/org/freedesktop/login1", "org.freedesktop.login1.Manager.GetSession", sessionId)
-            : null) ?? (await call("/org/freedesktop/login1", "org.freedesktop.login1.Manager.GetSessionByPID", String(opts.pid ?? process.pid)));
+            ? await call("/org/freedesktop/login1", "org.freedesktop.login1.Manager.GetSession", `'${sessionId}'`)
+            : null) ?? (await call("/org/freedesktop/login1", "org.freedesktop.login1.Manager.GetSessionByPID", `uint32 ${opts.pid ?? process.pid}`));
         sessionPath = found ? (/objectpath '([^']+)'/.exec(found)?.[1] ?? null) : null;
         if (stopped) return;
         if (sessionPath) {
-          const hint = await call(sessionPath, "org.freedesktop.DBus.Properties.Get", "org.freedesktop.login1.Session", "LockedHint");
+          const hint = await call(sessionPath, "org.freedesktop.DBus.Properties.Get", "'org.freedesktop.login1.Session'", "'LockedHint'");
           if (hint && !stopped) sink.locked(/<true>/.test(hint));
         }
         if (stopped) return;
-        child = spawn(gdbus, ["monitor", "--system", "--dest", "org.freedesktop.login1"], { env, stdio: ["ignore", "pipe", "ignore"] });
-        child.once("error", () => {});
-        child.unref();
-        const stdout = child.stdout!;
+        const monitor = spawn(gdbus, ["monitor", "--system", "--dest", "org.freedesktop.login1"], { env, stdio: ["ignore", "pipe", "ignore"] });
+        child = monitor;
+        // The watcher must not outlive the app, nor keep it running.
+        const killOnExit = () => monitor.kill();
+        process.once("exit", killOnExit);
+        monitor.once("exit", () => process.removeListener("exit", killOnExit));
+        monitor.once("error", () => {});
+        monitor.unref();
+        const stdout = monitor.stdout!;
         (stdout as unknown as { unref?: () => void }).unref?.();
         createInterface({ input: stdout }).on("line", (line) => {
           const parsed = parseLogindLine(line, sessionPath);
