@@ -139,7 +139,7 @@ describe("CpuWatchdog recovery", () => {
     expect(r.warns.at(-1)).toMatch(new RegExp(`reload #2, next allowed in ${cooldown}$`));
   });
 
-  it.each([
+  it.each<[ProcessOwner, Partial<CpuWatchdogConfig>, string]>([
     [{ label: "x-web-a https://x.com/home [parked] + main-window" }, {}, "not a parked capture window, logging only"],
     [parked("x-web-a", () => true), { recover: false }, "recovery disabled (VAXEL_CPU_WATCHDOG=log)"],
   ])("logs once per episode and reloads nothing: %s", (owner, config, ending) => {
