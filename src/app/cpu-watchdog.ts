@@ -1,6 +1,10 @@
 // CPU watchdog: samples every process of the app, logs a summary, warns about a process that stays over budget and
 // reloads the parked capture windows of such a process when nothing else lives in it, with a growing cooldown.
+import os from "node:os";
+import { getPlatform, type ProcessMetric, type WebContents } from "../platform/index.js";
+import { describePage, listCaptureWindows, type CaptureWindowInfo } from "../web/capture-windows.js";
 import { errorMessage, formatMinutes, readNumberSwitch, readWatchdogMode, samplesForMinutes, type Env } from "./watchdog-common.js";
+import { mainWindowContentsId } from "./watchdog-sources.js";
 
 export interface CpuWatchdogConfig {
   enabled: boolean;
@@ -314,4 +318,147 @@ export class CpuWatchdog {
     for (const [key, record] of this.recoveries) counts[key] = record.count;
     return counts;
   }
+}
+
+/** The logical processors the shell's CPU percentages are shared over. */
+export function logicalProcessors(): number {
+  const n = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Number.isFinite(n) ? n : 1);
+}
+
+export function toProcessSamples(metrics: ProcessMetric[], cores: number): ProcessSample[] {
+  return metrics.map((m) => {
+    const sample: ProcessSample = {
+      pid: m.pid,
+      type: m.type,
+      cpuPct: m.cpu.percentCPUUsage * cores,
+      memMB: m.memory.workingSetSize / 1024,
+    };
+    const name = m.name || m.serviceName;
+    if (name) sample.name = name;
+    return sample;
+  });
+}
+
+/** Samples every process of the app through the shell's metrics. */
+export function createCpuSampler(): () => ProcessSample[] {
+  const cores = logicalProcessors();
+  return () => toProcessSamples(getPlatform().app.getAppMetrics(), cores);
+}
+
+interface ProcessGroup {
+  labels: string[];
+  parked: { key: string; reload: () => boolean }[];
+  others: number;
+}
+
+function groupOwners(captures: CaptureWindowInfo[], mainId: number | undefined, contents: WebContents[]): ProcessOwners {
+  const byId = new Map(captures.map((c) => [c.webContentsId, c]));
+  const groups = new Map<number, ProcessGroup>();
+  for (const wc of contents) {
+    let pid: number;
+    try {
+      if (wc.isDestroyed()) continue;
+      pid = wc.getOSProcessId();
+    } catch {
+      continue;
+    }
+    if (!pid) continue;
+    let group = groups.get(pid);
+    if (!group) {
+      group = { labels: [], parked: [], others: 0 };
+      groups.set(pid, group);
+    }
+    const capture = byId.get(wc.id);
+    if (capture) {
+      group.labels.push(`${capture.label} ${capture.page} [${capture.parked ? "parked" : "surfaced"}]`);
+      if (capture.parked) group.parked.push({ key: `${capture.label}#${wc.id}`, reload: capture.reload });
+      else group.others += 1;
+    } else if (wc.id === mainId) {
+      group.labels.push("main-window");
+      group.others += 1;
+    } else {
+      let type = "(unknown)";
+      let page = "(unknown)";
+      try {
+        type = wc.getType();
+      } catch {}
+      try {
+        page = describePage(wc.getURL());
+      } catch {}
+      group.labels.push(`${type} ${page}`);
+      group.others += 1;
+    }
+  }
+
+  const owners: ProcessOwners = new Map();
+  for (const [pid, group] of groups) {
+    const owner: ProcessOwner = { label: group.labels.join(" + ") };
+    if (group.others === 0 && group.parked.length > 0) {
+      const parked = group.parked;
+      owner.key = parked.map((p) => p.key).join("+");
+      owner.recover = () => {
+        let started = false;
+        let failure: unknown;
+        for (const p of parked) {
+          try {
+            if (p.reload()) started = true;
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure;
+        return started;
+      };
+    }
+    owners.set(pid, owner);
+  }
+  return owners;
+}
+
+/** Prepares the owner map builder: who lives in each OS process, and whether its parked windows may be reloaded. */
+export async function processOwners(): Promise<() => ProcessOwners> {
+  return () => groupOwners(listCaptureWindows(), mainWindowContentsId(), getPlatform().windows.getAllWebContents());
+}
+
+const processUptimeMs = (): number => process.uptime() * 1000;
+
+let running: { watchdog: CpuWatchdog; timer: ReturnType<typeof setInterval> } | null = null;
+
+export function getRunningCpuWatchdog(): CpuWatchdog | null {
+  return running?.watchdog ?? null;
+}
+
+export async function startCpuWatchdog(): Promise<void> {
+  if (running) return;
+  const config = readCpuWatchdogConfig();
+  if (!config.enabled) {
+    console.log("[CPU watchdog] disabled (VAXEL_CPU_WATCHDOG=off)");
+    return;
+  }
+  const sample = createCpuSampler();
+  const owners = await processOwners();
+  if (running) return;
+  const watchdog = new CpuWatchdog(
+    { sample, owners, log: (t) => console.log(t), warn: (t) => console.warn(t), now: Date.now, uptimeMs: processUptimeMs },
+    config,
+  );
+  // The shell measures CPU since its previous reading, so the first one says nothing.
+  try {
+    sample();
+  } catch {}
+  const timer = setInterval(() => watchdog.tick(), config.intervalMs);
+  timer.unref?.();
+  running = { watchdog, timer };
+  console.log(
+    `[CPU watchdog] started: every ${Math.round(config.intervalMs / 1000)}s, budget ${config.budgetPct}%/process, ` +
+      `reload a parked capture window after ${config.sustainSamples} over-budget samples` +
+      (config.recover ? "" : " (log-only: VAXEL_CPU_WATCHDOG=log)"),
+  );
+}
+
+export function stopCpuWatchdog(): void {
+  if (!running) return;
+  clearInterval(running.timer);
+  running = null;
 }

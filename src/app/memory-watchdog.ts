@@ -1,5 +1,7 @@
 // Memory watchdog: watches the long-lived capture windows the web connectors register and, when one stays over its
 // memory budget or outlives its lifetime cap, runs the connector's own recycle at a quiet moment the connector offers.
+import { getPlatform } from "../platform/index.js";
+import { formatBlockedRequestCounts, isParkedLoadLessEnabled, takeBlockedRequestCounts } from "../web/capture-windows.js";
 import { errorMessage, formatMinutes, readNumberSwitch, readWatchdogMode, samplesForMinutes, type Env } from "./watchdog-common.js";
 
 export interface PlatformOverride {
@@ -421,4 +423,64 @@ export function describeMemoryWatchdogStart(config: MemoryWatchdogConfig): strin
   line += `, backoff if over budget again within ${formatMinutes(config.freshWindowMs)} of a recycle`;
   if (!config.recover) line += " (log-only: VAXEL_MEMORY_WATCHDOG=log)";
   return line;
+}
+
+/** Working set in MB of every process whose memory the shell reports. */
+function sampleAppMemory(): Map<number, number> {
+  const memory = new Map<number, number>();
+  for (const m of getPlatform().app.getAppMetrics() ?? []) {
+    const kib = m.memory?.workingSetSize;
+    if (typeof kib === "number" && Number.isFinite(kib)) memory.set(m.pid, kib / 1024);
+  }
+  return memory;
+}
+
+const INERT_REGISTRATION: MemoryWatchdogRegistration = Object.freeze({
+  due: () => null,
+  recycleIfDue: async () => false,
+  unregister: () => {},
+});
+
+let processWide: { watchdog: MemoryWatchdog | null; timer: ReturnType<typeof setInterval> | null } | undefined;
+
+/** The process-wide entry point of the web connectors: watch this capture window until unregistered. */
+export function registerMemoryWatchdog(window: MemoryWatchdogWindow): MemoryWatchdogRegistration {
+  if (!processWide) {
+    const config = readMemoryWatchdogConfig();
+    if (config.enabled) {
+      const deps: MemoryWatchdogDeps = {
+        sample: sampleAppMemory,
+        now: Date.now,
+        uptimeMs: () => process.uptime() * 1000,
+        log: (t) => console.log(t),
+        warn: (t) => console.warn(t),
+      };
+      if (isParkedLoadLessEnabled()) deps.blockedSince = (id) => formatBlockedRequestCounts(takeBlockedRequestCounts(id));
+      processWide = { watchdog: new MemoryWatchdog(deps, config), timer: null };
+    } else {
+      console.log("[Memory watchdog] disabled (VAXEL_MEMORY_WATCHDOG=off)");
+      processWide = { watchdog: null, timer: null };
+    }
+  }
+  const state = processWide;
+  const watchdog = state.watchdog;
+  if (!watchdog) return INERT_REGISTRATION;
+
+  const registration = watchdog.register(window);
+  if (!state.timer) {
+    state.timer = setInterval(() => watchdog.tick(), watchdog.config.intervalMs);
+    state.timer.unref?.();
+    console.log(describeMemoryWatchdogStart(watchdog.config));
+  }
+  return {
+    due: registration.due,
+    recycleIfDue: registration.recycleIfDue,
+    unregister: () => {
+      registration.unregister();
+      if (watchdog.size() === 0 && state.timer) {
+        clearInterval(state.timer);
+        state.timer = null;
+      }
+    },
+  };
 }

@@ -1,15 +1,11 @@
 // The table of capture windows (parked off screen or surfaced for the user), which the CPU and memory watchdogs read
 // to label processes and to reload a runaway parked page.
 
+import type { WebContents } from "../platform/index.js";
+
 /** What the table needs of a capture window's web contents. */
-export interface CapturePage {
-  readonly id: number;
-  isDestroyed(): boolean;
-  getURL(): string;
-  isLoading(): boolean;
-  reload(): void;
-  getOSProcessId(): number;
-}
+export type CapturePage = Pick<WebContents, "id" | "isDestroyed" | "getURL" | "isLoading" | "reload" | "getOSProcessId"> &
+  Partial<Pick<WebContents, "once">>;
 
 export interface CaptureWindowInfo {
   webContentsId: number;
@@ -61,6 +57,7 @@ export function registerCaptureWindow(page: CapturePage, label: string): Capture
   }
   const entry: CaptureWindowEntry = { page, label, parked: false };
   entries.set(page.id, entry);
+  page.once?.("destroyed", () => unregisterCaptureWindow(page));
   return entry;
 }
 
