@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { metric, stubPlatform, stubWebContents, type StubContents, type StubPlatformState } from "../../test/helpers/watchdog-platform.js";
-import { setPlatform, type BrowserWindow } from "../platform/index.js";
-import { setWebContentsParked, unregisterCaptureWindow } from "../web/capture-windows.js";
+import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
+import { setPlatform, type ProcessMetric, type WebContents } from "../platform/index.js";
+import { listCaptureWindows, setWebContentsParked, unregisterCaptureWindow } from "../web/capture-windows.js";
 import {
   getRunningCpuWatchdog,
   processOwners,
@@ -12,31 +12,36 @@ import {
 import { getPerformanceDiagnostics } from "./perf-diagnostics.js";
 import { setWatchdogSources } from "./watchdog-sources.js";
 
-let state: StubPlatformState;
+let p: FakePlatform;
 let log: MockInstance<typeof console.log>;
 let warn: MockInstance<typeof console.warn>;
-const registered: StubContents[] = [];
+const pages: WebContents[] = [];
 
-function contents(c: StubContents): StubContents {
-  state.contents.push(stubWebContents(c));
-  return c;
+function metric(pid: number, type: string, cpu: number, kib: number, name?: string): ProcessMetric {
+  const m: ProcessMetric = { pid, type, cpu: { percentCPUUsage: cpu }, memory: { workingSetSize: kib } };
+  if (name !== undefined) m.name = name;
+  return m;
 }
 
-function park(c: StubContents, label: string, parked = true): void {
-  registered.push(c);
-  setWebContentsParked(state.contents.find((wc) => wc.id === c.id)!, label, parked);
+/** A hidden window showing `url` in the renderer process `pid`. */
+async function page(url: string, pid: number): Promise<WebContents> {
+  const wc = p.windows.create({ show: false }).webContents;
+  await wc.loadURL(url);
+  p.control.setOSProcessId(wc, pid);
+  pages.push(wc);
+  return wc;
 }
 
 beforeEach(() => {
-  state = { metrics: [], contents: [] };
-  setPlatform(stubPlatform(state));
+  p = createFakePlatform({ ready: true, version: "1.2.3", shellInfo: { name: "Chromium", version: null } });
+  setPlatform(p);
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
   stopCpuWatchdog();
-  for (const wc of state.contents) unregisterCaptureWindow(wc);
+  for (const wc of pages.splice(0)) unregisterCaptureWindow(wc);
   setWatchdogSources({ getMainWindow: () => null, getProcessEventDiagnostics: undefined });
   setPlatform(null);
   vi.useRealTimers();
@@ -46,38 +51,46 @@ afterEach(() => {
 
 describe("processOwners", () => {
   it("offers a reload only for processes made of parked capture windows alone", async () => {
-    const a1 = contents({ id: 1, pid: 100, url: "https://x.com/home?x=1" });
-    const a2 = contents({ id: 2, pid: 100, url: "https://x.com/notifications", loading: true });
-    const b = contents({ id: 3, pid: 200, url: "https://www.linkedin.com/feed/" });
-    const main = contents({ id: 4, pid: 200, url: "https://vaxel.invalid/index.html" });
-    const c = contents({ id: 5, pid: 300, url: "https://x.com/messages" });
-    contents({ id: 6, pid: 400, type: "webview", url: "https://example.org/a?b" });
-    contents({ id: 7, pid: 0, url: "https://x.com/" });
-    contents({ id: 8, pid: 500, pidThrows: true });
-    contents({ id: 9, pid: 600, destroyed: true });
-    park(a1, "x-web-a");
-    park(a2, "x-web-a");
-    park(b, "linkedin-web-b");
-    park(c, "x-web-c", false);
-    setWatchdogSources({ getMainWindow: () => ({ isDestroyed: () => false, webContents: { id: main.id } }) as BrowserWindow });
+    const a1 = await page("https://x.com/home?x=1", 100);
+    const a2 = await page("https://x.com/notifications", 100);
+    const b = await page("https://www.linkedin.com/feed/", 200);
+    const main = p.windows.create({ show: false });
+    p.control.setOSProcessId(main.webContents, 200);
+    const c = await page("https://x.com/messages", 300);
+    const view = p.windows.createView().webContents;
+    await view.loadURL("https://example.org/a?b");
+    p.control.setOSProcessId(view, 400);
+    await page("https://x.com/", 0);
+    const gone = await page("https://x.com/", 600);
+    setWebContentsParked(gone, "x-web-gone", true);
+    p.windows.fromWebContents(gone)?.destroy();
+    expect(listCaptureWindows().map((w) => w.label)).not.toContain("x-web-gone");
+    setWebContentsParked(a1, "x-web-a", true);
+    setWebContentsParked(a2, "x-web-a", true);
+    setWebContentsParked(b, "linkedin-web-b", true);
+    setWebContentsParked(c, "x-web-c", false);
+    setWatchdogSources({ getMainWindow: () => main });
+    const reload1 = vi.spyOn(a1, "reload");
+    const reload2 = vi.spyOn(a2, "reload");
+    vi.spyOn(a2, "isLoading").mockReturnValue(true);
 
     const owners = (await processOwners())();
-    expect([...owners.keys()]).toEqual([100, 200, 300, 400]);
+    expect([...owners.keys()].sort()).toEqual([100, 200, 300, 400]);
     const p100 = owners.get(100)!;
     expect(p100.label).toBe("x-web-a https://x.com/home [parked] + x-web-a https://x.com/notifications [parked]");
-    expect(p100.key).toBe("x-web-a#1+x-web-a#2");
+    expect(p100.key).toBe(`x-web-a#${a1.id}+x-web-a#${a2.id}`);
     expect(p100.recover?.()).toBe(true);
-    expect([a1.reloads, a2.reloads]).toEqual([1, undefined]);
-    a1.loading = true;
+    expect([reload1.mock.calls.length, reload2.mock.calls.length]).toEqual([1, 0]);
+    vi.spyOn(a1, "isLoading").mockReturnValue(true);
     expect(p100.recover?.()).toBe(false);
 
     expect(owners.get(200)).toEqual({ label: "linkedin-web-b https://www.linkedin.com/feed/ [parked] + main-window" });
     expect(owners.get(300)).toEqual({ label: "x-web-c https://x.com/messages [surfaced]" });
-    expect(owners.get(400)).toEqual({ label: "webview https://example.org/a" });
+    expect(owners.get(400)).toEqual({ label: "browserView https://example.org/a" });
   });
 
   it("treats a main window that cannot be read as absent", async () => {
-    contents({ id: 4, pid: 200, type: "window", url: "https://vaxel.invalid/" });
+    await page("https://vaxel.invalid/", 200);
     setWatchdogSources({ getMainWindow: () => { throw new Error("not yet"); } });
     expect((await processOwners())().get(200)).toEqual({ label: "window https://vaxel.invalid/" });
   });
@@ -98,9 +111,7 @@ describe("toProcessSamples", () => {
 describe("startCpuWatchdog", () => {
   it("logs the disabled line and never samples when switched off", async () => {
     vi.stubEnv("VAXEL_CPU_WATCHDOG", "off");
-    const metrics = vi.fn(() => []);
-    state.metrics = [];
-    setPlatform({ ...stubPlatform(state), app: { ...stubPlatform(state).app, getAppMetrics: metrics } });
+    const metrics = vi.spyOn(p.app, "getAppMetrics");
     await startCpuWatchdog();
     expect(log.mock.calls).toEqual([["[CPU watchdog] disabled (VAXEL_CPU_WATCHDOG=off)"]]);
     expect(metrics).not.toHaveBeenCalled();
@@ -116,7 +127,7 @@ describe("startCpuWatchdog", () => {
   ])("starts once with %j and ticks on its interval", async (env, line) => {
     vi.useFakeTimers();
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    state.metrics = [metric(1, "Browser", 1, 102400)];
+    p.control.setAppMetrics([metric(1, "Browser", 1, 102400)]);
     await Promise.all([startCpuWatchdog(), startCpuWatchdog()]);
     expect(log.mock.calls).toEqual([[line]]);
     const watchdog = getRunningCpuWatchdog()!;
@@ -131,21 +142,22 @@ describe("startCpuWatchdog", () => {
   it("reloads a runaway parked window through the platform", async () => {
     vi.useFakeTimers();
     vi.stubEnv("VAXEL_CPU_WATCHDOG_SUSTAIN_MIN", "2");
-    const wc = contents({ id: 1, pid: 100, url: "https://x.com/home" });
-    park(wc, "x-web-a");
-    state.metrics = [metric(1, "Browser", 0.1, 1024), metric(100, "Tab", 95, 2048)];
+    const wc = await page("https://x.com/home", 100);
+    setWebContentsParked(wc, "x-web-a", true);
+    const reload = vi.spyOn(wc, "reload");
+    p.control.setAppMetrics([metric(1, "Browser", 0.1, 1024), metric(100, "Tab", 95, 2048)]);
     await startCpuWatchdog();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(wc.reloads).toBe(1);
+    expect(reload).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[CPU watchdog\] reloading parked capture window x-web-a https:\/\/x\.com\/home \[parked\] pid=100: \d+\.\d% for 2m \(budget 80%\); reload #1, next allowed in 30m$/));
   });
 });
 
 describe("getPerformanceDiagnostics", () => {
   it("measures on the spot when no watchdog runs, and redacts the whole text", async () => {
-    const wc = contents({ id: 1, pid: 100, url: "https://x.com/jane/status/123" });
-    park(wc, "x-web-1234abcd");
-    state.metrics = [metric(1, "Browser", 1, 1024), metric(100, "Tab", 2, 2048)];
+    const wc = await page("https://x.com/jane/status/123", 100);
+    setWebContentsParked(wc, "x-web-1234abcd", true);
+    p.control.setAppMetrics([metric(1, "Browser", 1, 1024), metric(100, "Tab", 2, 2048)]);
     setWatchdogSources({ getProcessEventDiagnostics: () => "Process events this session: none" });
     const text = await getPerformanceDiagnostics();
     const lines = text.split("\n");
@@ -169,7 +181,7 @@ describe("getPerformanceDiagnostics", () => {
     vi.useFakeTimers();
     vi.stubEnv("VAXEL_CPU_WATCHDOG", "log");
     vi.stubEnv("VAXEL_PARKED_ECONOMY", "0");
-    state.metrics = [metric(1, "Browser", 1, 1024)];
+    p.control.setAppMetrics([metric(1, "Browser", 1, 1024)]);
     await startCpuWatchdog();
     await vi.advanceTimersByTimeAsync(6 * 60_000);
     const lines = (await getPerformanceDiagnostics()).split("\n");
@@ -185,8 +197,9 @@ describe("getPerformanceDiagnostics", () => {
   });
 
   it("leaves the line empty when the on-the-spot sampling fails", async () => {
-    setPlatform({ ...stubPlatform(state), windows: undefined } as never);
-    state.metrics = [metric(1, "Browser", 1, 1024)];
+    vi.spyOn(p.app, "getAppMetrics").mockImplementation(() => {
+      throw new Error("metrics unavailable");
+    });
     const text = await getPerformanceDiagnostics();
     expect(text.split("\n")[5]).toBe("");
   });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { metric, stubPlatform, stubWebContents, type StubPlatformState } from "../../test/helpers/watchdog-platform.js";
+import type { ProcessMetric } from "../platform/index.js";
+
+const metric = (pid: number, kib: number): ProcessMetric => ({ pid, type: "Tab", cpu: { percentCPUUsage: 0 }, memory: { workingSetSize: kib } });
 
 // The process-wide watchdog reads its config once per process, so every test loads fresh modules.
 async function load() {
@@ -7,9 +9,16 @@ async function load() {
   const platform = await import("../platform/index.js");
   const memory = await import("./memory-watchdog.js");
   const captures = await import("../web/capture-windows.js");
-  const state: StubPlatformState = { metrics: [], contents: [] };
-  platform.setPlatform(stubPlatform(state));
-  return { ...memory, ...captures, state };
+  const { createFakePlatform } = await import("../platform/fake/index.js");
+  const fake = createFakePlatform({ ready: true });
+  platform.setPlatform(fake);
+  /** A capture window of its own in renderer process `pid`. */
+  const window = (n: number, pid: number) => {
+    const wc = fake.windows.create({ show: false }).webContents;
+    fake.control.setOSProcessId(wc, pid);
+    return { label: `x-web-acc${n} rotator`, platform: "x", getWebContents: () => wc, wc };
+  };
+  return { ...memory, ...captures, fake, window };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -27,11 +36,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const window = (id: number, pid: number) => {
-  const wc = stubWebContents({ id, pid });
-  return { label: `x-web-acc${id} rotator`, platform: "x", getWebContents: () => wc };
-};
-
 describe("registerMemoryWatchdog", () => {
   it.each([
     ["VAXEL_TEST_MODE", "true"],
@@ -39,8 +43,8 @@ describe("registerMemoryWatchdog", () => {
   ])("hands out inert handles with %s=%s, logging the disabled line once and starting no timer", async (name, value) => {
     vi.stubEnv(name, value);
     const m = await load();
-    const a = m.registerMemoryWatchdog(window(1, 100));
-    const b = m.registerMemoryWatchdog(window(2, 200));
+    const a = m.registerMemoryWatchdog(m.window(1, 100));
+    const b = m.registerMemoryWatchdog(m.window(2, 200));
     expect(log.mock.calls).toEqual([["[Memory watchdog] disabled (VAXEL_MEMORY_WATCHDOG=off)"]]);
     expect(vi.getTimerCount()).toBe(0);
     expect(a.due()).toBeNull();
@@ -52,11 +56,11 @@ describe("registerMemoryWatchdog", () => {
     vi.stubEnv("VAXEL_TEST_MODE", "");
     vi.stubEnv("VAXEL_MEMORY_WATCHDOG", "");
     const m = await load();
-    m.state.metrics = [metric(100, "Tab", 0, 2_200_000), metric(200, "Tab", 0, 300_000)];
+    m.fake.control.setAppMetrics([metric(100, 2_200_000), metric(200, 300_000)]);
     const started =
       "[Memory watchdog] started: every 60s, budget 1024MB/window for 3 samples, lifetime cap 4h00m, at most one recycle per window every 30m (linkedin: 1536MB, no minimum gap), backoff if over budget again within 15m of a recycle";
-    const a = m.registerMemoryWatchdog(window(1, 100));
-    const b = m.registerMemoryWatchdog(window(2, 200));
+    const a = m.registerMemoryWatchdog(m.window(1, 100));
+    const b = m.registerMemoryWatchdog(m.window(2, 200));
     expect(log.mock.calls).toEqual([[started]]);
     expect(vi.getTimerCount()).toBe(1);
 
@@ -71,7 +75,7 @@ describe("registerMemoryWatchdog", () => {
     expect(vi.getTimerCount()).toBe(1);
     b.unregister();
     expect(vi.getTimerCount()).toBe(0);
-    m.registerMemoryWatchdog(window(3, 300));
+    m.registerMemoryWatchdog(m.window(3, 300));
     expect(log.mock.calls).toEqual([[started], [started]]);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -80,11 +84,12 @@ describe("registerMemoryWatchdog", () => {
     vi.stubEnv("VAXEL_TEST_MODE", "");
     vi.stubEnv("VAXEL_PARKED_LOAD_LESS", "");
     const m = await load();
-    m.state.metrics = [metric(100, "Tab", 0, 512_000)];
-    m.registerMemoryWatchdog(window(1, 100));
-    for (const type of ["image", "image", "font"]) m.recordBlockedRequest(1, type);
+    m.fake.control.setAppMetrics([metric(100, 512_000)]);
+    const { wc, ...w } = m.window(1, 100);
+    m.registerMemoryWatchdog(w);
+    for (const type of ["image", "image", "font"]) m.recordBlockedRequest(wc.id, type);
     await vi.advanceTimersByTimeAsync(5 * 60_000);
-    m.recordBlockedRequest(1, "media");
+    m.recordBlockedRequest(wc.id, "media");
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     const status = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(" | "));
     expect(status.map((l) => l.split(" | ")[1])).toEqual([
@@ -97,8 +102,8 @@ describe("registerMemoryWatchdog", () => {
     vi.stubEnv("VAXEL_TEST_MODE", "");
     vi.stubEnv("VAXEL_PARKED_LOAD_LESS", "0");
     const m = await load();
-    m.state.metrics = [metric(100, "Tab", 0, 512_000)];
-    m.registerMemoryWatchdog(window(1, 100));
+    m.fake.control.setAppMetrics([metric(100, 512_000)]);
+    m.registerMemoryWatchdog(m.window(1, 100));
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(log.mock.calls.at(-1)?.[0]).toMatch(/ recycles=0$/);
   });
