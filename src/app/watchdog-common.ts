@@ -2,12 +2,7 @@
 
 export type Env = Record<string, string | undefined>;
 
-/** Whole minutes rounded down, never negative: "42m" below an hour, else "2h05m". */
-export function formatMinutes(ms: number): string {
-  const minutes = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 60_000) : 0;
-  if (minutes < 60) return `${minutes}m`;
-  return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, "0")}m`;
-}
+export { formatDuration as formatMinutes } from "./duration.js";
 
 /** A numeric switch clamped to its range; empty, blank or non-numeric values count as unset. */
 export function readNumberSwitch(env: Env, name: string, min: number, max: number): number | undefined {
