@@ -1,8 +1,8 @@
-// A scriptable stand-in for the X API v2 on 127.0.0.1, plus the keychain and account row the
+// A scriptable stand-in for the X API v2 on 127.0.0.1, plus the platform and account row the
 // X connector needs. Routes answer JSON; unrouted requests get 404.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { setPlatform, type Platform, type SafeStorage } from "../../src/platform/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
 import { encryptToken } from "../../src/connectors/credentials.js";
 import { startServer, type LocalServer } from "./local-http.js";
@@ -103,29 +103,11 @@ export async function startFakeXApi(): Promise<FakeXApi> {
   };
 }
 
-/** A keychain stand-in installed as the platform's string encryption, with switches to break it. */
-export function installTestKeychain(): { failEncrypt: boolean; failDecrypt: boolean; restore(): void } {
-  const key = randomBytes(32);
-  const state = { failEncrypt: false, failDecrypt: false, restore: () => {} };
-  const safeStorage: SafeStorage = {
-    isEncryptionAvailable: () => true,
-    encryptString(plain) {
-      if (state.failEncrypt) throw new Error("keychain locked");
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      if (state.failDecrypt) throw new Error("Error while decrypting the ciphertext");
-      const d = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
-    },
-  };
-  const previous = setPlatform({ safeStorage } as unknown as Platform);
-  state.restore = () => void setPlatform(previous);
-  return state;
+/** Installs the in-process fake platform, whose string encryption the account tokens go through. */
+export function installFakePlatform(): FakePlatform {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  return platform;
 }
 
 export interface XAccountSeed {

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/index.js";
+import type { FakePlatform } from "../../platform/fake/index.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../db/index.js";
 import { decryptToken } from "../credentials.js";
-import { installTestKeychain, seedXAccount, startFakeXApi, type FakeXApi } from "../../../test/support/fake-x-api.js";
+import { installFakePlatform, seedXAccount, startFakeXApi, type FakeXApi } from "../../../test/support/fake-x-api.js";
 import { setXApiConfig } from "./config.js";
 import { TOKEN_REFRESH_MARGIN_MS, getXAccessToken, refreshXToken } from "./tokens.js";
 import { XConnector } from "./x-connector.js";
 
 let api: FakeXApi;
-let keychain: ReturnType<typeof installTestKeychain>;
+let platform: FakePlatform;
 const MIN = 60_000;
 
 function row(id = "x-account-1") {
@@ -22,7 +24,7 @@ function tokenAnswer(json: Record<string, unknown>) {
 
 beforeEach(async () => {
   initializeDatabase(":memory:");
-  keychain = installTestKeychain();
+  platform = installFakePlatform();
   api = await startFakeXApi();
   setXApiConfig({ baseUrl: api.baseUrl });
   vi.stubEnv("X_CLIENT_ID", "client-abc");
@@ -33,7 +35,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setXApiConfig();
   await api.close();
-  keychain.restore();
+  setPlatform(null);
   closeDatabase();
 });
 
@@ -184,13 +186,16 @@ describe("refreshXToken", () => {
 
   it("passes a refresh token that cannot be decrypted on to the caller", async () => {
     seedXAccount({ expiresAt: Date.now() + MIN });
-    keychain.failDecrypt = true;
+    platform.control.setEncryptionAvailable(false);
     await expect(new XConnector("x-account-1").getToken()).rejects.toMatchObject({ name: "DecryptionError" });
     expect(api.requests).toHaveLength(0);
   });
 
   it.each([
-    ["the new tokens cannot be encrypted", () => void (keychain.failEncrypt = true)],
+    ["the new tokens cannot be encrypted", () =>
+        void vi.spyOn(platform.safeStorage, "encryptString").mockImplementation(() => {
+          throw new Error("keychain locked");
+        })],
     [
       "the database refuses the write",
       () =>

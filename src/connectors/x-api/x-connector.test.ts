@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/index.js";
 import { closeDatabase, initializeDatabase } from "../../db/index.js";
-import { installTestKeychain, seedXAccount, startFakeXApi, type FakeXApi } from "../../../test/support/fake-x-api.js";
+import { installFakePlatform, seedXAccount, startFakeXApi, type FakeXApi } from "../../../test/support/fake-x-api.js";
 import { CircuitOpenError } from "../circuit-breaker.js";
 import { setXApiConfig } from "./config.js";
 import type { XTweet } from "./normalize.js";
 import { X_FIELD_SETS, XConnector } from "./x-connector.js";
 
 let api: FakeXApi;
-let keychain: ReturnType<typeof installTestKeychain>;
 let x: XConnector;
 
 const ME = { id: "42", username: "me", name: "Me Myself" };
 
 beforeEach(async () => {
   initializeDatabase(":memory:");
-  keychain = installTestKeychain();
+  installFakePlatform();
   api = await startFakeXApi();
   setXApiConfig({ baseUrl: api.baseUrl });
   seedXAccount();
@@ -29,7 +29,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setXApiConfig();
   await api.close();
-  keychain.restore();
+  setPlatform(null);
   closeDatabase();
 });
 

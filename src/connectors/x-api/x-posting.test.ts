@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/index.js";
 import { closeDatabase, initializeDatabase } from "../../db/index.js";
-import { installTestKeychain, seedXAccount, startFakeXApi, type FakeXApi, type FakeXRequest } from "../../../test/support/fake-x-api.js";
+import { installFakePlatform, seedXAccount, startFakeXApi, type FakeXApi, type FakeXRequest } from "../../../test/support/fake-x-api.js";
 import { PostMediaRefusedError } from "../errors.js";
 import { setMediaDirectory } from "../media-fetch.js";
 import type { MediaItem } from "../types.js";
@@ -13,13 +14,12 @@ import { X_MEDIA_CHUNK_BYTES, getMediaCategory, inferMimeType } from "./media.js
 import { X_FIELD_SETS, XConnector } from "./x-connector.js";
 
 let api: FakeXApi;
-let keychain: ReturnType<typeof installTestKeychain>;
 let mediaDir: string;
 let x: XConnector;
 
 beforeEach(async () => {
   initializeDatabase(":memory:");
-  keychain = installTestKeychain();
+  installFakePlatform();
   api = await startFakeXApi();
   setXApiConfig({ baseUrl: api.baseUrl });
   mediaDir = mkdtempSync(path.join(tmpdir(), "vaxel-x-media-"));
@@ -45,7 +45,7 @@ afterEach(async () => {
   setMediaDirectory(undefined);
   rmSync(mediaDir, { recursive: true, force: true });
   await api.close();
-  keychain.restore();
+  setPlatform(null);
   closeDatabase();
 });
 
