@@ -109,7 +109,7 @@ export function indexIncludes(answer: XAnswer<unknown> | null | undefined): XLoo
 }
 
 // ---------------------------------------------------------------------------
-// Small pieces
+// Helpers
 
 /** X's two web hosts, as they appear in status links. */
 const X_WEB_HOSTS = "(?:x\\.com|twitter\\.com)";
