@@ -1,0 +1,155 @@
+// Opening the one database of the app: settings, migration with backup, verification and restore.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { drizzle } from "drizzle-orm/better-sqlite3";
+import { INDEXES_SQL } from "./baseline.js";
+import { MigrationRecoveryError, isRecoverableMigrationError } from "./errors.js";
+import { isMemoryPath, removeDatabaseFiles, restorePreMigrationBackup } from "./files.js";
+import { baselineMigration, runMigrations, type MigrationStep } from "./migrations.js";
+import { getDatabasePath } from "./paths.js";
+import { schema } from "./schema.js";
+import type { SqliteDatabase, VaxelDatabase } from "./types.js";
+
+export interface OpenedDatabase {
+  sqlite: SqliteDatabase;
+  db: VaxelDatabase;
+}
+
+let sqliteHandle: SqliteDatabase | undefined;
+let database: VaxelDatabase | undefined;
+
+type Statement = ReturnType<SqliteDatabase["prepare"]>;
+const PROBED_OPERATIONS = ["all", "get", "run", "iterate"] as const;
+
+// The place where per-statement measurement attaches; it changes nothing by itself.
+function installQueryProbe(sqlite: SqliteDatabase): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  (sqlite as { prepare: (source: string) => Statement }).prepare = (source: string) => {
+    const statement = prepare(source);
+    const target = statement as unknown as Record<string, unknown>;
+    for (const operation of PROBED_OPERATIONS) {
+      const original = target[operation];
+      if (typeof original !== "function") continue;
+      target[operation] = function probed(this: unknown, ...args: unknown[]) {
+        return (original as (...a: unknown[]) => unknown).apply(statement, args);
+      };
+    }
+    return statement;
+  };
+}
+
+/** Opens (creating when missing) the file with the fixed settings, and builds the query layer on it. */
+export function openDatabase(dbPath: string): OpenedDatabase {
+  const sqlite = new Database(dbPath);
+  try {
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("busy_timeout = 5000");
+  } catch (error) {
+    closeQuietly(sqlite);
+    throw error;
+  }
+  if (process.env.VAXEL_QUERY_PROBE === "1") installQueryProbe(sqlite);
+  return { sqlite, db: drizzle(sqlite, { schema }) };
+}
+
+function closeQuietly(sqlite: SqliteDatabase): void {
+  try {
+    sqlite.close();
+  } catch {}
+}
+
+export interface MigrationOverrides {
+  baseline?: MigrationStep;
+  migrations?: readonly MigrationStep[];
+}
+
+/** Opens and migrates; when a migration fails after a backup was taken, puts it back and tries once more. */
+export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOverrides = {}): OpenedDatabase {
+  const baseline = overrides.baseline ?? baselineMigration;
+  const migrations = overrides.migrations;
+  let opened = openDatabase(dbPath);
+  let backupPath: string | undefined;
+  try {
+    runMigrations(opened.sqlite, opened.db, {
+      baseline,
+      path: dbPath,
+      migrations,
+      onBackup: (p) => {
+        backupPath = p;
+      },
+    });
+    return opened;
+  } catch (firstError) {
+    if (!isRecoverableMigrationError(firstError)) {
+      closeQuietly(opened.sqlite);
+      throw firstError;
+    }
+    console.error("[db] Migration failed — attempting forward recovery from pre-migration backup:", firstError);
+    closeQuietly(opened.sqlite);
+    if (backupPath === undefined) {
+      console.error("[db] No pre-migration backup was taken this run — leaving the database untouched.");
+      throw firstError;
+    }
+    restorePreMigrationBackup(dbPath, backupPath);
+    console.warn(`[db] Restored ${backupPath}; re-running migrations forward once.`);
+  }
+
+  opened = openDatabase(dbPath);
+  try {
+    runMigrations(opened.sqlite, opened.db, { baseline, path: dbPath, migrations });
+    return opened;
+  } catch (secondError) {
+    closeQuietly(opened.sqlite);
+    if (!isRecoverableMigrationError(secondError)) throw secondError;
+    throw new MigrationRecoveryError(secondError);
+  }
+}
+
+/** Opens, migrates, verifies and indexes the database once; later calls return the same database. */
+export function initializeDatabase(dbPath?: string, overrides?: MigrationOverrides): VaxelDatabase {
+  if (database) return database;
+  const target = dbPath ?? getDatabasePath();
+  if (!isMemoryPath(target)) {
+    const dir = path.dirname(target);
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+  }
+  const opened = openDatabaseWithRecovery(target, overrides);
+  sqliteHandle = opened.sqlite;
+  database = opened.db;
+  opened.sqlite.transaction(() => opened.sqlite.exec(INDEXES_SQL))();
+  return database;
+}
+
+/** The query-layer database, opened on first use. */
+export function getDatabase(): VaxelDatabase {
+  return database ?? initializeDatabase();
+}
+
+/** The raw SQLite handle, for raw SQL and transactions; opened on first use. */
+export function getSqliteDatabase(): SqliteDatabase {
+  if (!sqliteHandle) initializeDatabase();
+  if (!sqliteHandle) throw new Error("Database failed to initialize");
+  return sqliteHandle;
+}
+
+/** The open file's path, while open. */
+export function getOpenDatabasePath(): string | undefined {
+  return sqliteHandle?.name;
+}
+
+export function closeDatabase(): void {
+  if (!sqliteHandle) return;
+  const handle = sqliteHandle;
+  sqliteHandle = undefined;
+  database = undefined;
+  handle.close();
+}
+
+/** Closes the database and deletes the file, its sidecars and its backups. Damaged copies stay. */
+export function resetDatabase(dbPath?: string): void {
+  closeDatabase();
+  removeDatabaseFiles(dbPath ?? getDatabasePath());
+}

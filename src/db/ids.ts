@@ -1,0 +1,41 @@
+// Small id helpers shared by the tables' readers and writers.
+import { randomInt, randomUUID } from "node:crypto";
+import { PLATFORMS, type PlatformId } from "./schema.js";
+
+/** Removes one leading "<platform>-" from a stored conversation, thread or message id; other text comes back as is. */
+export function stripPlatformPrefix(id: string): string {
+  for (const platform of PLATFORMS) {
+    if (id.startsWith(`${platform}-`)) return id.slice(platform.length + 1);
+  }
+  return id;
+}
+
+const isPending = (platformId: string): boolean => platformId.startsWith("pending-");
+
+/**
+ * One row per stripped platform id, in the order each key first occurs. A pending row gives way
+ * to a later row of the same key that is not pending.
+ */
+export function dedupePendingByPlatformId<T extends { platformId: string }>(rows: readonly T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const row of rows) {
+    const key = stripPlatformPrefix(row.platformId);
+    const kept = byKey.get(key);
+    if (kept === undefined) byKey.set(key, row);
+    else if (isPending(kept.platformId) && !isPending(row.platformId)) byKey.set(key, row);
+  }
+  // Map keeps the insertion order of each key even when its value is replaced.
+  return [...byKey.values()];
+}
+
+/** Id of an account reached through the network's API: a random UUID. */
+export function newApiAccountId(): string {
+  return randomUUID();
+}
+
+/** Id of a web-session account: "<platform>-web-<ms>-<seven base-36 characters>". */
+export function newWebAccountId(platform: PlatformId, nowMs: number = Date.now()): string {
+  let suffix = "";
+  for (let i = 0; i < 7; i++) suffix += randomInt(36).toString(36);
+  return `${platform}-web-${nowMs}-${suffix}`;
+}

@@ -1,0 +1,37 @@
+// The database module: table objects, id helpers, the schema's SQL, and the one shared database.
+export * from "./schema.js";
+export { stripPlatformPrefix, dedupePendingByPlatformId, newApiAccountId, newWebAccountId } from "./ids.js";
+export {
+  BASELINE_SCHEMA_SQL,
+  MODERATION_RELATIONS_SQL,
+  LISTS_SCHEMA_SQL,
+  INDEXES_SQL,
+  EXPECTED_TABLES,
+  ALL_INDEXES,
+  SCRIPT_INDEXES,
+  STEP_INDEXES,
+  type IndexDefinition,
+} from "./baseline.js";
+export type { SqliteDatabase, VaxelDatabase } from "./types.js";
+export {
+  SchemaTooNewError,
+  DatabaseVerificationError,
+  MigrationRecoveryError,
+  isRecoverableMigrationError,
+  type VerificationCheck,
+} from "./errors.js";
+export { SCHEMA_VERSION, MIGRATIONS, runMigrations, baselineMigration, addLegacyColumns, type MigrationStep } from "./migrations.js";
+export { verifyDatabase } from "./verify.js";
+export { BACKUPS_TO_KEEP } from "./files.js";
+export { getDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";
+export { getDatabasePath, setUserDataDir, getUserDataDir, defaultUserDataDir, DATABASE_FILE_NAME } from "./paths.js";
+export {
+  initializeDatabase,
+  getDatabase,
+  getSqliteDatabase,
+  closeDatabase,
+  resetDatabase,
+  openDatabase,
+  getOpenDatabasePath,
+  type OpenedDatabase,
+} from "./database.js";
