@@ -101,6 +101,8 @@ export class FakeAtproto {
   readonly accounts = new Map<string, FakeAccount>();
   readonly calls: XrpcCall[] = [];
   readonly routes = new Map<string, XrpcHandler>();
+  /** The forms of the pushed authorization requests received. */
+  readonly pushedForms: URLSearchParams[] = [];
 
   /** Counters of token grants, for single-flight checks. */
   readonly counts = { passwordRefreshes: 0, oauthRefreshes: 0, codeExchanges: 0, pushedRequests: 0, revocations: 0 };
@@ -172,20 +174,28 @@ export class FakeAtproto {
     }
   }
 
-  /** The system browser of a test: visits the authorization URL and follows the redirect to the app. */
-  browser(): { openExternal: (url: string) => Promise<void>; opened: string[] } {
+  /**
+   * The system browser of a test: like a real one, opening returns at once and the page visit (the
+   * authorization page, then the redirect back to the app) goes on in the background.
+   */
+  browser(): { openExternal: (url: string) => Promise<void>; opened: string[]; visits: Promise<void>[] } {
     const opened: string[] = [];
+    const visits: Promise<void>[] = [];
+    const visit = async (url: string) => {
+      const page = await fetch(url, { redirect: "manual", signal: AbortSignal.timeout(10_000) });
+      await page.arrayBuffer();
+      const location = page.headers.get("location");
+      if (page.status === 302 && location) {
+        const answer = await fetch(location, { signal: AbortSignal.timeout(10_000) });
+        await answer.arrayBuffer();
+      }
+    };
     return {
       opened,
+      visits,
       openExternal: async (url: string) => {
         opened.push(url);
-        const page = await fetch(url, { redirect: "manual" });
-        await page.arrayBuffer();
-        const location = page.headers.get("location");
-        if (page.status === 302 && location) {
-          const answer = await fetch(location);
-          await answer.arrayBuffer();
-        }
+        visits.push(visit(url).catch(() => {}));
       },
     };
   }
@@ -261,6 +271,7 @@ export class FakeAtproto {
       return sendJson(res, 400, { error: "invalid_request", error_description: "PKCE required" });
     }
     this.counts.pushedRequests++;
+    this.pushedForms.push(form);
     const requestUri = `urn:ietf:params:oauth:request_uri:${randomUUID()}`;
     this.pushed.set(requestUri, { params: form, expiresAt: Date.now() + 300_000 });
     sendJson(res, 201, { request_uri: requestUri, expires_in: 300 });
