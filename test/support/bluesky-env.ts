@@ -6,7 +6,13 @@ import { closeDatabase, initializeDatabase, getSqliteDatabase } from "../../src/
 import { setPlatform, type Platform, type SafeStorage } from "../../src/platform/index.js";
 import { clearBlueskyAgentCache } from "../../src/connectors/bluesky/agent-cache.js";
 import { resetBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
-import { resetBlueskyOAuthClient } from "../../src/connectors/bluesky/oauth.js";
+import {
+  BLUESKY_OAUTH_SCOPE,
+  getBlueskyOAuthClient,
+  pendingOAuthSessions,
+  resetBlueskyOAuthClient,
+  storeBlueskyOAuthAccount,
+} from "../../src/connectors/bluesky/oauth.js";
 import { encryptJson, encryptToken } from "../../src/connectors/credentials.js";
 import { FakeAtproto, type FakeAccount } from "./fake-atproto.js";
 
@@ -117,4 +123,25 @@ export function insertPasswordAccount(
     )
     .run(id, account.handle, encryptToken(accessJwt), encryptToken(refreshJwt), extra, Date.now());
   return { id, accessJwt, refreshJwt };
+}
+
+/**
+ * An OAuth account made without the browser or the loopback port (so test files can run side by side):
+ * the client's own authorize and callback, with the fake's redirect read directly.
+ */
+export async function insertOAuthAccount(fake: FakeAtproto, account: FakeAccount): Promise<string> {
+  fake.addAccount(account);
+  const client = getBlueskyOAuthClient();
+  const url = await client.authorize(account.handle, { scope: BLUESKY_OAUTH_SCOPE });
+  const previous = fake.decision;
+  fake.decision = { approve: account.did };
+  const page = await fetch(url, { redirect: "manual" });
+  fake.decision = previous;
+  const location = page.headers.get("location");
+  if (!location) throw new Error(`authorization page answered ${page.status}`);
+  await client.callback(new URL(location).searchParams);
+  const session = pendingOAuthSessions.get(account.did);
+  if (!session) throw new Error("no session was stored");
+  pendingOAuthSessions.delete(account.did);
+  return storeBlueskyOAuthAccount({ did: account.did, handle: account.handle, displayName: null, avatarUrl: null, session }).id;
 }
