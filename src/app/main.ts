@@ -1,6 +1,19 @@
-// Process entry. Until the window exists this opens nothing and says where the data would live.
-import os from "node:os";
-import path from "node:path";
+// Process entry. Until the window exists it opens the database in the user-data folder, says where
+// the file is, and exits.
+import { closeDatabase, getDatabasePath, getSqliteDatabase, initializeDatabase, SCHEMA_VERSION } from "../db/index.js";
 
-const configHome = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-console.log(`[Main] Vaxel user data: ${path.join(configHome, "Vaxel")}`);
+function main(): number {
+  const dbPath = getDatabasePath();
+  try {
+    initializeDatabase(dbPath);
+  } catch (error) {
+    console.error("[Main] Database initialization failed:", error);
+    return 1;
+  }
+  const version = getSqliteDatabase().pragma("user_version", { simple: true }) as number;
+  console.log(`[Main] Vaxel database ready at ${dbPath} (schema version ${version} of ${SCHEMA_VERSION})`);
+  closeDatabase();
+  return 0;
+}
+
+process.exitCode = main();

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BASELINE_SCHEMA_SQL } from "../db/index.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { buildDatabase } from "../db/test-support.js";
 import { BaseConnector, hasOperation, type Connector } from "./base-connector.js";
 import { blueskyAgentCache } from "./bluesky/agent-cache.js";
 import { BLUESKY_CAPABILITIES, type ConnectorCapabilities } from "./capabilities.js";
@@ -50,10 +51,8 @@ function count(handle: Database.Database, table: string, accountId: string, colu
   return (handle.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(accountId) as { n: number }).n;
 }
 
-function openDatabase(): Database.Database {
-  const handle = new Database(":memory:");
-  handle.pragma("foreign_keys = ON");
-  handle.exec(BASELINE_SCHEMA_SQL);
+/** Two Bluesky accounts, each with posts, a message and a captured payload. */
+function seed(handle: Database.Database): Database.Database {
   const secret = Buffer.from("encrypted");
   const account = handle.prepare(
     "INSERT INTO accounts (id, platform, handle, access_token, refresh_token, extra_credentials) VALUES (?, ?, ?, ?, ?, ?)",
@@ -91,7 +90,7 @@ function accountRow(handle: Database.Database, id: string) {
 describe("BaseConnector.disconnect", () => {
   let handle: Database.Database;
   beforeEach(() => {
-    handle = openDatabase();
+    handle = seed(buildDatabase().sqlite);
     vi.spyOn(console, "log").mockImplementation(() => {});
     blueskyAgentCache.set("acc-1", {} as Agent);
     blueskyAgentCache.set("acc-2", {} as Agent);
@@ -175,6 +174,23 @@ describe("BaseConnector.disconnect", () => {
     handle.prepare("UPDATE accounts SET platform = 'mastodon' WHERE id = 'acc-1'").run();
     await new TestConnector("acc-1", "mastodon").disconnect({ accountId: "acc-1" }, {}, handle);
     expect(blueskyAgentCache.has("acc-1")).toBe(true);
+  });
+});
+
+describe("BaseConnector.disconnect on the application database", () => {
+  afterEach(() => {
+    closeDatabase();
+    vi.restoreAllMocks();
+  });
+
+  it("uses the application database when given none", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    initializeDatabase(":memory:");
+    const handle = seed(getSqliteDatabase());
+    await new TestConnector("acc-2").disconnect({ accountId: "acc-2" }, { forget: true });
+    expect(accountRow(handle, "acc-2")).toBeUndefined();
+    expect(count(handle, "posts", "acc-2")).toBe(0);
+    expect(accountRow(handle, "acc-1")?.state).toBe("active");
   });
 });
 

@@ -5,8 +5,7 @@
 // implements those it has and leaves the others absent. Callers test for a method (or
 // a capability) before calling it.
 
-import type { Database as SqliteDatabase } from "better-sqlite3";
-import * as db from "../db/index.js";
+import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import { clearBlueskyAgentCache } from "./bluesky/agent-cache.js";
 import type { ConnectorCapabilities } from "./capabilities.js";
 import {
@@ -136,13 +135,6 @@ export function hasOperation<K extends ConnectorOperationName>(
   return typeof (connector as unknown as Record<string, unknown>)[name] === "function";
 }
 
-/** The application's database handle, once the lifecycle module has opened it. */
-function applicationDatabase(): SqliteDatabase {
-  const get = (db as { getSqliteDatabase?: () => SqliteDatabase }).getSqliteDatabase;
-  if (typeof get !== "function") throw new Error("The application database is not available");
-  return get();
-}
-
 export abstract class BaseConnector {
   abstract readonly platform: ConnectorPlatform;
   abstract readonly type: ConnectorType;
@@ -195,7 +187,7 @@ export abstract class BaseConnector {
    * or with `forget` deletes its posts, messages and row.
    */
   async disconnect(target: DisconnectTarget, options: DisconnectOptions = {}, database?: SqliteDatabase): Promise<void> {
-    const handle = database ?? applicationDatabase();
+    const handle = database ?? getSqliteDatabase();
     const { accountId } = target;
 
     try {

@@ -1,18 +1,9 @@
 // Rich-text facets: every network's way of marking links, mentions and tags brought to one
 // model, ranges of UTF-16 code units into the record's final text (end exclusive).
 
-export type FacetType = "link" | "mention" | "tag";
+import type { Facet, FacetType } from "./types.js";
 
-export interface Facet {
-  start: number;
-  end: number;
-  type: FacetType;
-  /** link: target URL; mention: the network's user id; tag: the tag without "#". */
-  value: string;
-  displayText?: string;
-  /** Profile URL of a mention, where the network gives one. */
-  url?: string;
-}
+export type { Facet, FacetType };
 
 export interface Utf16Range {
   start: number;

@@ -1,0 +1,113 @@
+// The two distrusted root authorities, matched by the hash of their public key, and the chain walk
+// that finds them in a certificate chain.
+import { X509Certificate, createHash } from "node:crypto";
+
+/** SHA-256 of the DER SubjectPublicKeyInfo (standard Base64) → name of the distrusted root. */
+export const DISTRUSTED_ROOTS: ReadonlyMap<string, string> = new Map([
+  ["jUF9st2L9eMITR4/GW1YOEnYG91MAMcLnTk2npa4x4I=", "emSign ECC Root CA - G3"],
+  ["xhnkeA7Y4KvtokrXMlZ95Dg6fqlBM49tGn0bSax5L+k=", "emSign Root TLS CA - G3"],
+]);
+
+export type DistrustTable = ReadonlyMap<string, string>;
+
+/** A certificate as PEM text, Base64 DER text (as the debugger protocol gives it) or DER bytes. */
+export type CertificateInput = string | Uint8Array;
+
+/** A certificate linked to its issuer, as a browser engine presents it. */
+export interface CertificateLink {
+  data: CertificateInput;
+  issuerCert?: CertificateLink | null;
+}
+
+/** A chain either as linked certificates or as a list from the leaf upwards. */
+export type CertificateChain = CertificateLink | readonly CertificateInput[];
+
+function parseCertificate(cert: CertificateInput): X509Certificate | undefined {
+  try {
+    if (typeof cert === "string") {
+      const text = cert.trim();
+      return new X509Certificate(text.startsWith("-----BEGIN") ? text : Buffer.from(text, "base64"));
+    }
+    return new X509Certificate(Buffer.from(cert.buffer, cert.byteOffset, cert.byteLength));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Base64 SHA-256 of the certificate's public key, or undefined when it cannot be parsed. */
+export function spkiSha256(cert: CertificateInput): string | undefined {
+  const parsed = parseCertificate(cert);
+  if (!parsed) return undefined;
+  try {
+    const der = parsed.publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(der).digest("base64");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Name of the distrusted root whose key this certificate carries, whatever else it says. */
+export function distrustedRootName(cert: CertificateInput, table: DistrustTable = DISTRUSTED_ROOTS): string | undefined {
+  const hash = spkiSha256(cert);
+  return hash === undefined ? undefined : table.get(hash);
+}
+
+function certificateKey(cert: CertificateInput): string {
+  const parsed = parseCertificate(cert);
+  if (parsed) return parsed.fingerprint256;
+  return typeof cert === "string" ? cert : Buffer.from(cert.buffer, cert.byteOffset, cert.byteLength).toString("base64");
+}
+
+/**
+ * Walks from the certificate to its issuers and returns the first distrusted name met. The walk stops
+ * at a certificate already seen, so a self-signed root or a loop ends it.
+ */
+export function findDistrustedRootInChain(
+  chain: CertificateChain | null | undefined,
+  table: DistrustTable = DISTRUSTED_ROOTS,
+): string | undefined {
+  if (!chain) return undefined;
+  const seen = new Set<string>();
+  const visit = (cert: CertificateInput): "stop" | string | undefined => {
+    const key = certificateKey(cert);
+    if (seen.has(key)) return "stop";
+    seen.add(key);
+    return distrustedRootName(cert, table);
+  };
+  if (isCertificateList(chain)) {
+    for (const cert of chain) {
+      const found = visit(cert);
+      if (found === "stop") return undefined;
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  const seenLinks = new Set<CertificateLink>();
+  for (let link: CertificateLink | null | undefined = chain; link; link = link.issuerCert) {
+    if (seenLinks.has(link)) return undefined;
+    seenLinks.add(link);
+    const found = visit(link.data);
+    if (found === "stop") return undefined;
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function isCertificateList(chain: CertificateChain): chain is readonly CertificateInput[] {
+  return Array.isArray(chain);
+}
+
+/** Answer for an origin's presented chain: the Chromium layer blocks an origin on "reject". */
+export type ChainVerdict = { verdict: "accept" } | { verdict: "reject"; name: string };
+
+/** Pure check of a presented chain (leaf first). "accept" means nothing distrusted is in it. */
+export function checkPresentedChain(chain: CertificateChain, table: DistrustTable = DISTRUSTED_ROOTS): ChainVerdict {
+  const name = findDistrustedRootInChain(chain, table);
+  return name === undefined ? { verdict: "accept" } : { verdict: "reject", name };
+}
+
+/** A TLS trust store with a replaceable default CA list. */
+export interface TrustStore {
+  getDefaultCACertificates(): readonly string[];
+  setDefaultCACertificates(certs: readonly string[]): void;
+}

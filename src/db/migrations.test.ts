@@ -1,0 +1,144 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "./database.js";
+import { addLegacyColumns, baselineMigration, MIGRATIONS, runMigrations, SCHEMA_VERSION } from "./migrations.js";
+import { defaultUserDataDir, getDatabasePath, setUserDataDir } from "./paths.js";
+import { resetDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";
+import { buildDatabase, makeLegacyFixture, schemaDump, tempDir } from "./test-support.js";
+import { DatabaseVerificationError } from "./errors.js";
+import { verifyDatabase } from "./verify.js";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  resetDataRepairs();
+  setUserDataDir(undefined);
+  vi.restoreAllMocks();
+});
+
+describe("the data repairs", () => {
+  it("run in order after the baseline's own transaction, and the edit-version heal inside step 9's", () => {
+    const calls: string[] = [];
+    const record = (name: keyof DataRepairs) => (handle: unknown) => {
+      const sqlite = "inTransaction" in (handle as object) ? (handle as { inTransaction: boolean }) : undefined;
+      calls.push(`${name}${sqlite?.inTransaction ? " (in transaction)" : ""}`);
+      return 0;
+    };
+    setDataRepairs({
+      backfillThreadContext: record("backfillThreadContext"),
+      backfillConversationFields: record("backfillConversationFields"),
+      backfillMessageAvatars: record("backfillMessageAvatars"),
+      backfillUserReplyParents: record("backfillUserReplyParents"),
+      backfillPlatformColumn: record("backfillPlatformColumn"),
+      migrateToOpaqueIds: record("migrateToOpaqueIds"),
+      healEditVersionsFromRawPayloads: record("healEditVersionsFromRawPayloads") as () => number,
+    });
+    buildDatabase().sqlite.close();
+    expect(calls).toEqual([
+      "backfillThreadContext",
+      "backfillConversationFields",
+      "backfillMessageAvatars",
+      "backfillUserReplyParents",
+      "backfillPlatformColumn",
+      "migrateToOpaqueIds",
+      "healEditVersionsFromRawPayloads (in transaction)",
+    ]);
+  });
+
+  it("a failing heal is undone and skipped; step 9 still completes", () => {
+    setDataRepairs({
+      healEditVersionsFromRawPayloads: (sqlite) => {
+        sqlite.exec("INSERT INTO settings (key, value) VALUES ('heal', 'half')");
+        throw new Error("heal broke");
+      },
+    });
+    const { sqlite } = buildDatabase();
+    expect(sqlite.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(sqlite.prepare("SELECT * FROM settings WHERE key = 'heal'").all()).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith("[migrate] v9 edit-version heal skipped:", expect.objectContaining({ message: "heal broke" }));
+    sqlite.close();
+  });
+
+  it("a failing backfill leaves the file at version 0 with its tables, and a rerun completes", () => {
+    const dir = tempDir();
+    const file = path.join(dir, "vaxel.db");
+    makeLegacyFixture(file);
+    setDataRepairs({
+      backfillUserReplyParents: () => {
+        throw new Error("backfill broke");
+      },
+    });
+    const first = openDatabase(file);
+    expect(() => runMigrations(first.sqlite, first.db, { baseline: baselineMigration, path: file })).toThrow("backfill broke");
+    expect(first.sqlite.pragma("user_version", { simple: true })).toBe(0);
+    expect(first.sqlite.prepare("SELECT name FROM pragma_table_info('accounts') WHERE name = 'notification_cursor'").get()).toBeDefined();
+    first.sqlite.close();
+
+    resetDataRepairs();
+    const second = openDatabase(file);
+    runMigrations(second.sqlite, second.db, { baseline: baselineMigration, path: file });
+    expect(second.sqlite.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    second.sqlite.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("steps", () => {
+  it("running the baseline and the legacy step again changes nothing", () => {
+    const { sqlite, db } = buildDatabase();
+    const before = schemaDump(sqlite) + JSON.stringify(sqlite.prepare("SELECT * FROM bubble_settings").all());
+    baselineMigration(sqlite, db);
+    addLegacyColumns(sqlite);
+    for (const step of MIGRATIONS) step(sqlite, db);
+    expect(schemaDump(sqlite) + JSON.stringify(sqlite.prepare("SELECT * FROM bubble_settings").all())).toBe(before);
+    sqlite.close();
+  });
+
+  it("version 10 dates saved posts from their fetch time and leaves the others null", () => {
+    const { sqlite, db } = buildDatabase();
+    sqlite.exec(`INSERT INTO accounts (id, platform, handle) VALUES ('a', 'x', 'me');
+      INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, fetched_at, user_saved) VALUES
+        ('s', '1', 'a', 'h', '', 1, 777, 1), ('n', '2', 'a', 'h', '', 1, 888, 0);`);
+    MIGRATIONS[8]!(sqlite, db);
+    expect(sqlite.prepare("SELECT id, saved_at FROM posts ORDER BY id").all()).toEqual([
+      { id: "n", saved_at: null },
+      { id: "s", saved_at: 777 },
+    ]);
+    sqlite.close();
+  });
+
+  it("verification names the missing tables and a wrong version", () => {
+    const { sqlite } = buildDatabase();
+    sqlite.exec("DROP TABLE conversation_summaries; DROP TABLE list_members");
+    expect(() => verifyDatabase(sqlite, SCHEMA_VERSION)).toThrow(
+      expect.objectContaining({
+        check: "schema-shape",
+        detail: "expected table(s) missing after migration: list_members, conversation_summaries",
+      }),
+    );
+    expect(() => verifyDatabase(sqlite, 13)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 12, expected 13", "13", "12"));
+    sqlite.close();
+  });
+});
+
+describe("where the file lives", () => {
+  it("gives each test worker its own file under VAXEL_TEST_DB_DIR, else the working folder", () => {
+    expect(getDatabasePath({ VITEST_POOL_ID: "3", VITEST_WORKER_ID: "7", VAXEL_TEST_DB_DIR: "/data/t" })).toBe("/data/t/vaxel-test-3-7.db");
+    expect(getDatabasePath({ VITEST_WORKER_ID: "7", VAXEL_TEST_DB_DIR: "" })).toBe(path.join(process.cwd(), "vaxel-test-p-7.db"));
+  });
+
+  it("uses the user-data folder otherwise: XDG on Linux, or what the shell sets", () => {
+    expect(defaultUserDataDir({ XDG_CONFIG_HOME: "/cfg" }, "linux")).toBe("/cfg/Vaxel");
+    expect(defaultUserDataDir({}, "linux")).toMatch(/\.config\/Vaxel$/);
+    expect(getDatabasePath({})).toBe(path.join(defaultUserDataDir(), "vaxel.db"));
+    setUserDataDir("/shell/data");
+    expect(getDatabasePath({})).toBe("/shell/data/vaxel.db");
+    setUserDataDir(() => {
+      throw new Error("shell not ready");
+    });
+    expect(getDatabasePath({})).toBe(path.join(process.cwd(), "vaxel.db"));
+  });
+});

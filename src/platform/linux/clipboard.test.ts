@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { LinuxClipboard } from "./clipboard.js";
+
+// 1x1 PNG.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+const hasDisplay = Boolean(process.env.DISPLAY);
+
+describe("LinuxClipboard", () => {
+  // CI runs the tests under a virtual display, so there the real clipboard is always exercised.
+  it.skipIf(!hasDisplay && process.env.CI !== "true")("round-trips text and a PNG image through the X clipboard", () => {
+    const clip = new LinuxClipboard();
+    const text = `Process events this session: none ✓ ${Date.now()}`;
+    clip.writeText(text);
+    expect(clip.readText()).toBe(text);
+    clip.writeImage(PNG);
+    expect(clip.readImage()?.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+    clip.writeText("after the image");
+    expect(clip.readImage()).toBeNull();
+    expect(clip.readText()).toBe("after the image");
+  });
+
+  it("without a display refuses writes and reads nothing, never loading the binding", () => {
+    let loaded = false;
+    let read = false;
+    const clip = new LinuxClipboard({ env: {}, load: () => ((loaded = true), {} as never), readSync: () => ((read = true), "x") });
+    expect(() => clip.writeText("x")).toThrow("No clipboard: there is no display");
+    expect(clip.readText()).toBe("");
+    expect(clip.readImage()).toBeNull();
+    expect(loaded || read).toBe(false);
+  });
+
+  it("turns a binding that cannot load into a clipboard error", () => {
+    const clip = new LinuxClipboard({ env: { DISPLAY: ":1" }, load: () => { throw new Error("Cannot find module"); } });
+    expect(() => clip.writeText("x")).toThrow(/binding could not be loaded \(Cannot find module\)/);
+  });
+
+  it("refuses bytes that are not a PNG, and reports a write that fails later", async () => {
+    const lines: string[] = [];
+    const native = { setText: () => Promise.reject(new Error("X server went away")) };
+    const clip = new LinuxClipboard({ env: { DISPLAY: ":1" }, load: () => native as never, warn: (l) => lines.push(l) });
+    expect(() => clip.writeImage(Buffer.from("GIF89a..."))).toThrow("writeImage expects PNG bytes");
+    clip.writeText("x");
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toEqual(["[Platform] Clipboard text write failed: X server went away"]);
+  });
+});
