@@ -1,9 +1,10 @@
-// The surroundings of a Bluesky test: a fresh in-memory database, a platform with a switchable
-// keychain, a browser that visits the fake authorization server, windows that record what they are
-// sent, and the Bluesky settings pointed at the fake service.
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+// The surroundings of a Bluesky test: a fresh in-memory database, the fake platform (its keychain can
+// be locked), a system browser that visits the fake authorization server, and the Bluesky settings
+// pointed at the fake service.
+import { randomUUID } from "node:crypto";
 import { closeDatabase, initializeDatabase, getSqliteDatabase } from "../../src/db/index.js";
-import { setPlatform, type Platform, type SafeStorage } from "../../src/platform/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { clearBlueskyAgentCache } from "../../src/connectors/bluesky/agent-cache.js";
 import { resetBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
 import {
@@ -16,36 +17,6 @@ import {
 import { encryptJson, encryptToken } from "../../src/connectors/credentials.js";
 import { FakeAtproto, type FakeAccount } from "./fake-atproto.js";
 
-export interface Keychain {
-  available: boolean;
-  storage: SafeStorage;
-}
-
-/** An AES-GCM stand-in for the system keychain, with a key per test and a lock switch. */
-export function createKeychain(): Keychain {
-  const key = randomBytes(32);
-  const chain: Keychain = {
-    available: true,
-    storage: {
-      isEncryptionAvailable: () => chain.available,
-      encryptString(plain) {
-        if (!chain.available) throw new Error("keychain locked");
-        const iv = randomBytes(12);
-        const c = createCipheriv("aes-256-gcm", key, iv);
-        const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-        return Buffer.concat([iv, c.getAuthTag(), body]);
-      },
-      decryptString(data) {
-        if (!chain.available) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-        const d = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-        d.setAuthTag(data.subarray(12, 28));
-        return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
-      },
-    },
-  };
-  return chain;
-}
-
 export interface SentEvent {
   channel: string;
   args: unknown[];
@@ -53,11 +24,13 @@ export interface SentEvent {
 
 export interface BlueskyTestEnv {
   fake: FakeAtproto;
-  keychain: Keychain;
-  /** Events sent to the (single) window. */
-  sent: SentEvent[];
+  platform: FakePlatform;
+  /** Locks or unlocks the system keychain. */
+  keychain: { available: boolean };
+  /** Events sent to the open window. */
+  readonly sent: SentEvent[];
   /** URLs handed to the system browser. */
-  opened: string[];
+  readonly opened: string[];
   /** Replaces what the system browser does with a URL. */
   setOpenExternal(fn: (url: string) => Promise<void>): void;
   close(): Promise<void>;
@@ -65,17 +38,15 @@ export interface BlueskyTestEnv {
 
 export async function startBlueskyEnv(): Promise<BlueskyTestEnv> {
   const fake = await FakeAtproto.start();
-  const keychain = createKeychain();
-  const sent: SentEvent[] = [];
+  const platform = createFakePlatform({ ready: true });
   const browser = fake.browser();
-  let openExternal = browser.openExternal;
-  const window = { webContents: { send: (channel: string, ...args: unknown[]) => sent.push({ channel, args }) } };
-  const platform = {
-    kind: "test",
-    safeStorage: keychain.storage,
-    shell: { openExternal: (url: string) => openExternal(url), showItemInFolder: () => {} },
-    windows: { getAllWindows: () => [window] },
-  } as unknown as Platform;
+  let visit = browser.openExternal;
+  const recordOpening = platform.shell.openExternal.bind(platform.shell);
+  platform.shell.openExternal = async (url: string) => {
+    await recordOpening(url);
+    await visit(url);
+  };
+  platform.windows.create();
   setPlatform(platform);
   initializeDatabase(":memory:");
   setBlueskySettings({
@@ -87,13 +58,27 @@ export async function startBlueskyEnv(): Promise<BlueskyTestEnv> {
   });
   resetBlueskyOAuthClient();
   clearBlueskyAgentCache();
+  let available = true;
   return {
     fake,
-    keychain,
-    sent,
-    opened: browser.opened,
+    platform,
+    keychain: {
+      get available() {
+        return available;
+      },
+      set available(value: boolean) {
+        available = value;
+        platform.control.setEncryptionAvailable(value);
+      },
+    },
+    get sent() {
+      return platform.control.sentEvents().map(({ channel, args }) => ({ channel, args }));
+    },
+    get opened() {
+      return platform.control.openedExternal();
+    },
     setOpenExternal(fn) {
-      openExternal = fn;
+      visit = fn;
     },
     async close() {
       clearBlueskyAgentCache();
