@@ -173,6 +173,18 @@ describe("connectBlueskyWithOAuth", () => {
     expect(await second).toMatchObject({ success: true, account: { did: BOB.did } });
   });
 
+  it("refuses a redirect whose state is not pending and keeps waiting for the real one", async () => {
+    env.fake.decision = { hold: true };
+    const running = connectBlueskyWithOAuth("alice.test");
+    await until(() => env.opened.length === 1);
+    const forged = await fetch(`${BLUESKY_REDIRECT_URI}?code=stolen&state=not-ours`);
+    expect(forged.status).toBe(400);
+    await forged.text();
+    expect(env.fake.counts.codeExchanges).toBe(0);
+    cancelBlueskyOAuthConnect();
+    expect(await running).toMatchObject({ cancelled: true });
+  });
+
   it("answers cancelled when the user cancels", async () => {
     env.fake.decision = { hold: true };
     const running = connectBlueskyWithOAuth("alice.test");
