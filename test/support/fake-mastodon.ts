@@ -515,6 +515,18 @@ export class FakeMastodon {
       media_attachments: attachments,
       mentions,
     });
+    if (status.visibility === "direct") {
+      // The instance files a direct status under the conversation of the same people, or a new one.
+      const others = mentions.map((m) => this.accounts.get(m.id)!).filter((a) => a.id !== me.id);
+      const key = (list: FakeAccount[]) => list.map((a) => a.id).sort().join(",");
+      const existing = this.conversations.find((c) => key(c.accounts) === key(others));
+      if (existing) {
+        existing.last_status_id = status.id;
+        this.conversations = [existing, ...this.conversations.filter((c) => c !== existing)];
+      } else {
+        this.addConversation(others, status, false);
+      }
+    }
     return { status: 200, body: this.render(status) };
   }
 
