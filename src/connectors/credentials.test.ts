@@ -1,6 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform, type Platform, type SafeStorage } from "../platform/index.js";
+import { setPlatform } from "../platform/index.js";
+import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import {
   DecryptionError,
   EncryptionUnavailableError,
@@ -12,36 +12,14 @@ import {
   isEncryptionAvailable,
 } from "./credentials.js";
 
-/** A keychain stand-in: a random key per test, and a switch that locks it. */
-function keychain() {
-  const key = randomBytes(32);
-  const state = { available: true };
-  const storage: SafeStorage = {
-    isEncryptionAvailable: () => state.available,
-    encryptString(plain) {
-      if (!state.available) throw new Error("keychain locked");
-      const iv = randomBytes(12);
-      const c = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      if (!state.available) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      const d = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
-    },
-  };
-  return { state, storage };
-}
-
-let kc: ReturnType<typeof keychain>;
+let platform: FakePlatform;
 beforeEach(() => {
-  kc = keychain();
-  setPlatform({ safeStorage: kc.storage } as unknown as Platform);
+  platform = createFakePlatform();
+  setPlatform(platform);
 });
 afterEach(() => {
   setPlatform(null);
+  vi.restoreAllMocks();
 });
 
 describe("credential encryption", () => {
@@ -59,8 +37,8 @@ describe("credential encryption", () => {
   });
 
   it("refuses to encrypt when the keychain is unavailable, without touching it", () => {
-    kc.state.available = false;
-    const spy = vi.spyOn(kc.storage, "encryptString");
+    platform.control.setEncryptionAvailable(false);
+    const spy = vi.spyOn(platform.safeStorage, "encryptString");
     expect(isEncryptionAvailable()).toBe(false);
     for (const attempt of [() => encryptToken("t"), () => encryptJson({ did: "d" })]) {
       let caught: unknown;
@@ -77,19 +55,27 @@ describe("credential encryption", () => {
 
   it("reports a locked keychain on reading as a decryption failure", () => {
     const earlier = encryptToken("secret-token");
-    kc.state.available = false;
+    platform.control.setEncryptionAvailable(false);
     expect(() => decryptToken(earlier)).toThrow(DecryptionError);
     expect(() => decryptJson(earlier)).toThrow(DecryptionError);
+    // Once the keychain opens again the same ciphertext reads fine.
+    platform.control.setEncryptionAvailable(true);
+    expect(decryptToken(earlier)).toBe("secret-token");
   });
 
-  it.each<[string, () => Buffer, (s: SafeStorage) => void, string | null]>([
+  const failWith = (thrown: unknown) => () =>
+    vi.spyOn(platform.safeStorage, "decryptString").mockImplementation(() => {
+      throw thrown;
+    });
+  it.each<[string, () => Buffer, () => void, string | null]>([
     ["tampered ciphertext", () => { const b = encryptToken("abc"); b[b.length - 1]! ^= 1; return b; }, () => {}, null],
-    ["the platform's message is kept", () => Buffer.alloc(40), (s) => { s.decryptString = () => { throw new Error("corrupt blob"); }; }, "corrupt blob"],
-    ["failure without a message", () => Buffer.alloc(40), (s) => { s.decryptString = () => { throw new Error(""); }; }, "Failed to decrypt data"],
-    ["failure that is not an error", () => Buffer.alloc(40), (s) => { s.decryptString = () => { throw "boom"; }; }, "Failed to decrypt data"],
+    ["another machine's ciphertext", () => createFakePlatform().safeStorage.encryptString("abc"), () => {}, null],
+    ["the platform's message is kept", () => Buffer.alloc(40), failWith(new Error("corrupt blob")), "corrupt blob"],
+    ["failure without a message", () => Buffer.alloc(40), failWith(new Error("")), "Failed to decrypt data"],
+    ["failure that is not an error", () => Buffer.alloc(40), failWith("boom"), "Failed to decrypt data"],
   ])("turns a decryption failure into DecryptionError: %s", (_name, bytes, rig, message) => {
     const data = bytes();
-    rig(kc.storage);
+    rig();
     let caught: unknown;
     try {
       decryptToken(data);
@@ -117,7 +103,7 @@ describe("credential encryption", () => {
   });
 
   it("refuses a value that has no JSON form instead of storing nothing", () => {
-    const spy = vi.spyOn(kc.storage, "encryptString");
+    const spy = vi.spyOn(platform.safeStorage, "encryptString");
     expect(() => encryptJson(undefined)).toThrow(TypeError);
     expect(spy).not.toHaveBeenCalled();
   });
@@ -128,7 +114,7 @@ describe("authentication-required decision", () => {
     [true, { reason: "reauth", markNeedsReauth: true }],
     [false, { reason: "storage-locked", markNeedsReauth: false }],
   ])("keychain available %s", (available, expected) => {
-    kc.state.available = available;
+    platform.control.setEncryptionAvailable(available);
     expect(decideAuthRequiredReason(isEncryptionAvailable())).toEqual(expected);
   });
 });

@@ -8,11 +8,11 @@ import {
 } from "./relevance.js";
 
 /** "key<parent" with "*" for mine and "!" for a mention of the account, e.g. "A<R*". */
-function thread(...specs: string[]): ThreadItemRef[] {
-  return specs.map((spec) => {
-    const isMine = spec.includes("*");
-    const mentionsMe = spec.includes("!");
-    const [key, parentKey] = spec.replace(/[*!]/g, "").split("<") as [string, string | undefined];
+function thread(...lines: string[]): ThreadItemRef[] {
+  return lines.map((line) => {
+    const isMine = line.includes("*");
+    const mentionsMe = line.includes("!");
+    const [key, parentKey] = line.replace(/[*!]/g, "").split("<") as [string, string | undefined];
     return { key, parentKey: parentKey ?? null, isMine, mentionsMe };
   });
 }
