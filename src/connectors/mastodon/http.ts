@@ -1,0 +1,116 @@
+// Every request to a Mastodon instance: the address is checked first, the connection goes through the
+// guarded pool (its look-up refuses private and local addresses), a redirect fails the request instead of
+// carrying the bearer token elsewhere, and the body is read inside the time limit.
+import { fetch } from "undici";
+import type { BodyInit } from "undici";
+import { getDefaultOutboundGuard, type OutboundGuard } from "../guarded-fetch.js";
+
+let guardOverride: OutboundGuard | undefined;
+
+/** Tests pass a guard that may reach their own server on loopback; undefined restores the shared guard. */
+export function setMastodonOutboundGuard(guard: OutboundGuard | undefined): void {
+  guardOverride = guard;
+}
+
+export function getMastodonOutboundGuard(): OutboundGuard {
+  return guardOverride ?? getDefaultOutboundGuard();
+}
+
+export interface MastodonRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit;
+}
+
+/** An instance's answer with its body already read. */
+export interface MastodonResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  text: string;
+  /** The body as JSON; undefined when it is not JSON. */
+  json(): unknown;
+}
+
+export interface InstanceRequestOptions {
+  /** Aborts the request when it aborts. */
+  signal?: AbortSignal;
+  /** Time limit of the whole request, body included. */
+  timeoutMs: number;
+}
+
+function toHeaders(source: { forEach(cb: (value: string, key: string) => void): void }): Headers {
+  const out = new Headers();
+  source.forEach((value, key) => out.append(key, value));
+  return out;
+}
+
+/**
+ * Sends one request under the guard. Rejects with the guard's refusal, the HTTP client's error (network,
+ * redirect), the caller signal's reason, or a time-limit error.
+ */
+export async function guardedInstanceRequest(
+  url: string,
+  init: MastodonRequestInit,
+  options: InstanceRequestOptions,
+): Promise<MastodonResponse> {
+  const guard = getMastodonOutboundGuard();
+  const controller = new AbortController();
+  const outer = options.signal;
+  const onAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener("abort", onAbort, { once: true });
+  const timer = setTimeout(
+    () => controller.abort(new Error(`Request to ${new URL(url).host} timed out after ${options.timeoutMs} ms`)),
+    options.timeoutMs,
+  );
+  try {
+    const signal = controller.signal;
+    await guard.assertPublicUrl(url, signal);
+    signal.throwIfAborted();
+    const response = await fetch(url, {
+      method: init.method ?? "GET",
+      ...(init.headers !== undefined ? { headers: init.headers } : {}),
+      ...(init.body !== undefined ? { body: init.body } : {}),
+      redirect: "error",
+      dispatcher: guard.dispatcher,
+      signal,
+    });
+    const text = await response.text();
+    let parsed: { value: unknown } | undefined;
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status <= 299,
+      headers: toHeaders(response.headers),
+      text,
+      json() {
+        if (!parsed) {
+          try {
+            parsed = { value: text === "" ? undefined : (JSON.parse(text) as unknown) };
+          } catch {
+            parsed = { value: undefined };
+          }
+        }
+        return parsed.value;
+      },
+    };
+  } catch (error) {
+    // An abort surfaces as the signal's reason, so callers see "cancelled" or the time limit, not "aborted".
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", onAbort);
+  }
+}
+
+/** A form body in the given field order. */
+export function formBody(fields: ReadonlyArray<readonly [string, string]>): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [name, value] of fields) form.append(name, value);
+  return form;
+}
+
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
