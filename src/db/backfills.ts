@@ -1,6 +1,7 @@
 // One-time data repairs for files written before the versioned schema. They only fill values; the
-// columns they fill exist by the time they run. Each runs outside a transaction and commits as it
-// goes, so a failure part-way keeps what was already repaired and the next attempt carries on.
+// columns they fill exist by the time they run. Each runs outside any enclosing transaction and
+// commits as it goes, so a failure part-way keeps what was already repaired and the next attempt
+// carries on.
 import { eq, sql } from "drizzle-orm";
 import { PLATFORMS, settings } from "./schema.js";
 import type { VaxelDatabase } from "./types.js";
@@ -22,15 +23,19 @@ export function writeFlag(db: VaxelDatabase, key: string, value: string): void {
 
 /**
  * Walks the rows a query selects, a page at a time in rowid order, so that writes may happen between
- * pages (a connection cannot write while it reads) and memory stays bounded. The query takes the last
- * rowid seen and the page size as its two parameters and must select `rid`.
+ * pages (a connection cannot write while it reads) and memory stays bounded. Each page's writes
+ * commit together: a failure keeps every earlier page, and the repair may simply run again. The
+ * query takes the last rowid seen and the page size as its two parameters and must select `rid`.
  */
 function forEachPage<T extends { rid: number }>(db: VaxelDatabase, query: string, visit: (row: T) => void): void {
   const page = db.$client.prepare(query);
+  const visitAll = db.$client.transaction((rows: T[]) => {
+    for (const row of rows) visit(row);
+  });
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const rows = page.all(after, PAGE_SIZE) as T[];
-    for (const row of rows) visit(row);
+    visitAll(rows);
     if (rows.length < PAGE_SIZE) return;
     after = rows[rows.length - 1]!.rid;
   }

@@ -9,7 +9,10 @@ import type { SqliteDatabase } from "./types.js";
 export const OPAQUE_ID_MIGRATION_FLAG = "opaque_id_migration_done";
 
 export type RowTable = "posts" | "messages";
-export type IdMap = ReadonlyMap<string, string>;
+/** Old id → new id; a `Map` serves, and so does a lookup that reads the pairs from the database. */
+export interface IdMap {
+  get(oldId: string): string | undefined;
+}
 
 /** Plain columns that hold the id of a post or of a message. */
 const PLAIN_REFERENCES: Record<RowTable, ReadonlyArray<readonly [table: string, column: string]>> = {
@@ -50,11 +53,15 @@ function hasColumn(sqlite: SqliteDatabase, table: string, column: string): boole
   return sqlite.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
 }
 
-/** Runs `work` with the map loaded into temp.vaxel_id_pairs (old_id → new_id), for set-based updates. */
-function withIdPairs<T>(sqlite: SqliteDatabase, map: IdMap, work: () => T): T {
+function createIdPairs(sqlite: SqliteDatabase): void {
   sqlite.exec(
     "DROP TABLE IF EXISTS temp.vaxel_id_pairs; CREATE TEMP TABLE vaxel_id_pairs (old_id TEXT PRIMARY KEY, new_id TEXT NOT NULL)",
   );
+}
+
+/** Runs `work` with the map loaded into temp.vaxel_id_pairs (old_id → new_id), for set-based updates. */
+function withIdPairs<T>(sqlite: SqliteDatabase, map: ReadonlyMap<string, string>, work: () => T): T {
+  createIdPairs(sqlite);
   const insert = sqlite.prepare("INSERT INTO temp.vaxel_id_pairs (old_id, new_id) VALUES (?, ?)");
   for (const [oldId, newId] of map) insert.run(oldId, newId);
   const result = work();
@@ -80,7 +87,7 @@ function remapJsonColumns(sqlite: SqliteDatabase, table: RowTable, map: IdMap): 
 }
 
 /** Replaces old ids by new ones in every column that names a row of `table`. */
-export function applyIdMap(sqlite: SqliteDatabase, table: RowTable, map: IdMap): void {
+export function applyIdMap(sqlite: SqliteDatabase, table: RowTable, map: ReadonlyMap<string, string>): void {
   assertRowTable(table);
   if (map.size === 0) return;
   withIdPairs(sqlite, map, () => remapPlainColumns(sqlite, table));
@@ -190,24 +197,27 @@ export function dedupeByPlatformId(sqlite: SqliteDatabase, table: RowTable): num
   return dropped.length;
 }
 
-/** Gives every row of `table` a new random UUID and moves every reference along. Returns the rows rewritten. */
+const RANDOM_UUID = "vaxel_random_uuid";
+
+/**
+ * Gives every row of `table` a new random UUID and moves every reference along. The pairs stay in
+ * SQLite rather than in a JS map: a large file would otherwise hold every id twice in memory.
+ * Returns the rows rewritten.
+ */
 function rewriteIds(sqlite: SqliteDatabase, table: RowTable): number {
-  const rows = sqlite.prepare(`SELECT rowid, id FROM ${table}`).raw().all() as Array<[number, string | null]>;
-  const map = new Map<string, string>();
-  const setByRowid = sqlite.prepare(`UPDATE ${table} SET id = ? WHERE rowid = ?`);
-  for (const [rid, id] of rows) {
-    if (id === null) setByRowid.run(randomUUID(), rid); // nothing can refer to a missing id
-    else map.set(id, randomUUID());
-  }
-  if (map.size > 0) {
-    withIdPairs(sqlite, map, () => {
-      sqlite.exec(`UPDATE ${table} SET id = (SELECT p.new_id FROM temp.vaxel_id_pairs p WHERE p.old_id = ${table}.id)
-        WHERE id IN (SELECT old_id FROM temp.vaxel_id_pairs)`);
-      remapPlainColumns(sqlite, table);
-    });
-    remapJsonColumns(sqlite, table, map);
-  }
-  return rows.length;
+  createIdPairs(sqlite);
+  const paired = sqlite
+    .prepare(`INSERT INTO temp.vaxel_id_pairs (old_id, new_id) SELECT id, ${RANDOM_UUID}() FROM ${table} WHERE id IS NOT NULL`)
+    .run().changes;
+  // Nothing can refer to a row without an id.
+  const unnamed = sqlite.prepare(`UPDATE ${table} SET id = ${RANDOM_UUID}() WHERE id IS NULL`).run().changes;
+  sqlite.exec(`UPDATE ${table} SET id = (SELECT p.new_id FROM temp.vaxel_id_pairs p WHERE p.old_id = ${table}.id)
+    WHERE id IN (SELECT old_id FROM temp.vaxel_id_pairs)`);
+  remapPlainColumns(sqlite, table);
+  const lookup = sqlite.prepare("SELECT new_id FROM temp.vaxel_id_pairs WHERE old_id = ?").pluck();
+  remapJsonColumns(sqlite, table, { get: (oldId) => lookup.get(oldId) as string | undefined });
+  sqlite.exec("DROP TABLE temp.vaxel_id_pairs");
+  return paired + unnamed;
 }
 
 function migrationDone(sqlite: SqliteDatabase): boolean {
@@ -219,6 +229,7 @@ function migrationDone(sqlite: SqliteDatabase): boolean {
 export function migrateToOpaqueIds(sqlite: SqliteDatabase): OpaqueIdMigrationResult {
   if (migrationDone(sqlite)) return { postsRewritten: 0, messagesRewritten: 0, postDupesRemoved: 0, messageDupesRemoved: 0 };
 
+  sqlite.function(RANDOM_UUID, { deterministic: false }, () => randomUUID());
   const result = sqlite.transaction((): OpaqueIdMigrationResult => {
     // Ids and the columns naming them change in separate statements; the keys are checked at commit.
     sqlite.pragma("defer_foreign_keys = ON");
