@@ -92,6 +92,7 @@ describe("opening", () => {
     vi.stubEnv("VAXEL_QUERY_PROBE", "1");
     const { sqlite } = buildDatabase();
     try {
+      sqlite.exec("DELETE FROM settings"); // the data repairs leave their done-flags here
       sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, ?)").run("k", "v");
       expect(sqlite.prepare("SELECT value FROM settings WHERE key = ?").get("k")).toEqual({ value: "v" });
       expect([...sqlite.prepare("SELECT key FROM settings").iterate()]).toEqual([{ key: "k" }]);

@@ -35,3 +35,40 @@ export {
   getOpenDatabasePath,
   type OpenedDatabase,
 } from "./database.js";
+export {
+  backfillThreadContext,
+  backfillConversationFields,
+  backfillMessageAvatars,
+  backfillUserReplyParents,
+  backfillPlatformColumn,
+  type ThreadContextBackfillResult,
+  type ConversationFieldsBackfillResult,
+  type MessageAvatarsBackfillResult,
+  type UserReplyParentsBackfillResult,
+  type PlatformColumnBackfillResult,
+} from "./backfills.js";
+export {
+  migrateToOpaqueIds,
+  dedupeByPlatformId,
+  remapJsonIdArray,
+  remapSummaryReferences,
+  type OpaqueIdMigrationResult,
+  type IdMap,
+} from "./opaque-ids.js";
+export {
+  currentPostVersionSql,
+  currentPostVersionWhere,
+  isNewerPostVersion,
+  versionGroupIdOf,
+  parseEditChain,
+  extractEditChains,
+  setVersionRoot,
+  carrySavedStateToNewVersion,
+  unsaveVersionGroup,
+  resolveLatestVersions,
+  originalContentByVersionRoot,
+  healEditVersionsFromRawPayloads,
+  type EditChain,
+  type PostReference,
+  type PostRow,
+} from "./post-versions.js";

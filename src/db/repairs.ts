@@ -1,5 +1,14 @@
-// The one-time data repairs the migrations call. They arrive with the repair code; until then each
-// entry is a stand-in that changes nothing, so the migration order and transactions stay in place.
+// The one-time data repairs the migrations call, held in one replaceable table so that tests can put
+// a failure or a kill at any of them.
+import {
+  backfillConversationFields,
+  backfillMessageAvatars,
+  backfillPlatformColumn,
+  backfillThreadContext,
+  backfillUserReplyParents,
+} from "./backfills.js";
+import { migrateToOpaqueIds } from "./opaque-ids.js";
+import { healEditVersionsFromRawPayloads } from "./post-versions.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 export interface DataRepairs {
@@ -14,29 +23,29 @@ export interface DataRepairs {
   healEditVersionsFromRawPayloads(sqlite: SqliteDatabase): number;
 }
 
-const placeholders: DataRepairs = {
-  backfillThreadContext: () => ({ created: 0, skipped: 0 }),
-  backfillConversationFields: () => ({ conversationIdBackfilled: 0, visibilityBackfilled: 0 }),
-  backfillMessageAvatars: () => ({ messagesUpdated: 0, fromAccounts: 0, fromPosts: 0 }),
-  backfillUserReplyParents: () => ({ updated: 0 }),
-  backfillPlatformColumn: () => ({ postsBackfilled: 0, messagesBackfilled: 0 }),
-  migrateToOpaqueIds: () => ({ postsRewritten: 0, messagesRewritten: 0, postDupesRemoved: 0, messageDupesRemoved: 0 }),
-  healEditVersionsFromRawPayloads: () => 0,
+const shipped: DataRepairs = {
+  backfillThreadContext,
+  backfillConversationFields,
+  backfillMessageAvatars,
+  backfillUserReplyParents,
+  backfillPlatformColumn,
+  migrateToOpaqueIds,
+  healEditVersionsFromRawPayloads,
 };
 
-let current: DataRepairs = { ...placeholders };
+let current: DataRepairs = { ...shipped };
 
 /** The repairs the migrations call now. */
 export function getDataRepairs(): DataRepairs {
   return current;
 }
 
-/** Plugs in repair code; entries not given keep their current implementation. */
+/** Swaps some repairs (tests); entries not given keep their current implementation. */
 export function setDataRepairs(repairs: Partial<DataRepairs>): void {
   current = { ...current, ...repairs };
 }
 
-/** Back to the stand-ins (tests). */
+/** Back to the shipped repairs. */
 export function resetDataRepairs(): void {
-  current = { ...placeholders };
+  current = { ...shipped };
 }

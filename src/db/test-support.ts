@@ -86,3 +86,48 @@ export function makeCurrentFixture(file: string, version?: number): void {
   if (version !== undefined) sqlite.pragma(`user_version = ${Number(version)}`);
   sqlite.close();
 }
+
+/** Every table's rows in stored order, the schema and the version: two equal dumps mean an unchanged file. */
+export function fullDump(sqlite: OpenedDatabase["sqlite"], ignore: (table: string, row: Record<string, unknown>) => boolean = () => false): string {
+  const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    // Names come from sqlite_master of a test database.
+    rows[table] = (sqlite.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Array<Record<string, unknown>>).filter(
+      (row) => !ignore(table, row),
+    );
+  }
+  return JSON.stringify({ version: sqlite.pragma("user_version", { simple: true }), schema: schemaDump(sqlite), rows });
+}
+
+/**
+ * The tables of a release from before the versioned schema that already kept reply snapshots, local
+ * queue rows and summaries, but not yet platforms, conversation ids or visibility. user_version 0.
+ */
+export const LEGACY_RELEASE_SCHEMA_SQL = `
+  CREATE TABLE accounts (id TEXT PRIMARY KEY, platform TEXT NOT NULL, handle TEXT NOT NULL, display_name TEXT,
+    avatar_url TEXT, access_token BLOB, refresh_token BLOB, extra_credentials BLOB, token_expires_at INTEGER,
+    last_sync_at INTEGER, created_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000));
+  CREATE TABLE posts (id TEXT PRIMARY KEY, platform_id TEXT NOT NULL, account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    author_handle TEXT NOT NULL, author_display_name TEXT, author_avatar_url TEXT, content TEXT NOT NULL, media_json TEXT,
+    likes INTEGER DEFAULT 0, reposts INTEGER DEFAULT 0, replies INTEGER DEFAULT 0, created_at INTEGER NOT NULL,
+    fetched_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000), embedding_json TEXT, tags_json TEXT,
+    user_replied INTEGER DEFAULT 0, user_boosted INTEGER DEFAULT 0, user_saved INTEGER DEFAULT 0,
+    reply_to_id TEXT, reply_to_post_json TEXT, post_source TEXT DEFAULT 'timeline');
+  CREATE TABLE messages (id TEXT PRIMARY KEY, platform_id TEXT NOT NULL, account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    thread_id TEXT, author_handle TEXT NOT NULL, author_display_name TEXT, author_avatar_url TEXT, content TEXT NOT NULL,
+    media_json TEXT, is_from_me INTEGER NOT NULL DEFAULT 0, is_read INTEGER DEFAULT 0, is_dismissed INTEGER DEFAULT 0,
+    dismissed_at INTEGER, created_at INTEGER NOT NULL, fetched_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000));
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE digest_topics (id TEXT PRIMARY KEY, title TEXT NOT NULL, summary TEXT NOT NULL, post_ids_json TEXT NOT NULL,
+    representative_post_ids_json TEXT, feedback_score REAL DEFAULT 0, created_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000));
+  CREATE TABLE media_cache (id TEXT PRIMARY KEY, url TEXT NOT NULL, local_path TEXT NOT NULL, thumbnail_path TEXT, mime_type TEXT,
+    size_bytes INTEGER NOT NULL, post_id TEXT REFERENCES posts(id) ON DELETE CASCADE, message_id TEXT REFERENCES messages(id) ON DELETE CASCADE,
+    fetched_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000), last_accessed_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000));
+  CREATE TABLE queued_actions (id TEXT PRIMARY KEY, type TEXT NOT NULL, platforms_json TEXT NOT NULL, content TEXT NOT NULL,
+    platform_content_json TEXT, media_ids_json TEXT, reply_to_id TEXT, local_message_id TEXT, status TEXT NOT NULL DEFAULT 'pending',
+    platform_results_json TEXT NOT NULL, created_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000), last_attempt_at INTEGER);
+  CREATE TABLE conversation_summaries (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, context TEXT NOT NULL, summary TEXT NOT NULL,
+    references_json TEXT, valid_until_message_id TEXT NOT NULL, is_fallback INTEGER DEFAULT 0,
+    generated_at INTEGER NOT NULL DEFAULT (unixepoch() * 1000));
+`;

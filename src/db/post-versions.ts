@@ -1,0 +1,323 @@
+// Edited posts. Each version of an X post is its own row; the versions share a version root (the
+// network id of the first version), so readers can show only the current version, saved state can
+// follow the post, and references to an old version can be resolved to the newest one.
+import { and, eq, inArray, isNull, ne, or, sql, type SQL } from "drizzle-orm";
+import { posts } from "./schema.js";
+import type { SqliteDatabase, VaxelDatabase } from "./types.js";
+
+export type PostRow = typeof posts.$inferSelect;
+
+export interface EditChain {
+  /** Id of the first version. */
+  rootId: string;
+  /** Every version's id in the network's order, without repeats, `rootId` first. */
+  ids: string[];
+}
+
+export interface PostReference {
+  accountId: string | null | undefined;
+  platformId: string | null | undefined;
+}
+
+type Time = Date | number;
+const ms = (t: Time): number => (typeof t === "number" ? t : t.getTime());
+
+/** A's version is newer than B's: later `created_at`, or the same time and the greater `id`. */
+export function isNewerPostVersion(a: { createdAt: Time; id: string }, b: { createdAt: Time; id: string }): boolean {
+  const ta = ms(a.createdAt);
+  const tb = ms(b.createdAt);
+  return ta > tb || (ta === tb && a.id > b.id);
+}
+
+/** The id that names a row's version group: its version root, else its own network id. */
+export function versionGroupIdOf(row: { versionRootId: string | null; platformId: string }): string {
+  return row.versionRootId ?? row.platformId;
+}
+
+const referenceKey = (accountId: string, id: string): string => `${accountId}::${id}`;
+
+// ---------------------------------------------------------------------------------------------
+// Edit chains in captured X data
+
+const X_ID = /^\d{1,25}$/;
+
+function asObject(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** The edit chain of one tweet object, or null when it was never edited or the chain does not look right. */
+export function parseEditChain(tweet: unknown): EditChain | null {
+  const editControl = asObject(asObject(tweet)?.edit_control);
+  if (!editControl) return null;
+  const list = editControl.edit_tweet_ids ?? asObject(editControl.edit_control_initial)?.edit_tweet_ids;
+  if (!Array.isArray(list) || list.length < 2) return null;
+  if (!list.every((id): id is string => typeof id === "string" && X_ID.test(id))) return null;
+  const restId = asObject(tweet)?.rest_id;
+  if (typeof restId !== "string" || !list.includes(restId)) return null;
+  const ids = [...new Set(list)];
+  return { rootId: ids[0]!, ids };
+}
+
+/** Every edit chain in one captured X response, one per root. Text that does not parse yields none. */
+export function extractEditChains(payload: string): EditChain[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  const byRoot = new Map<string, Set<string>>();
+  const pending: unknown[] = [document];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (node === null || typeof node !== "object") continue;
+    if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) pending.push(node[i]);
+      continue;
+    }
+    const object = node as Record<string, unknown>;
+    if ("edit_control" in object && "rest_id" in object) {
+      const chain = parseEditChain(object);
+      if (chain) {
+        const held = byRoot.get(chain.rootId) ?? new Set<string>();
+        for (const id of chain.ids) held.add(id);
+        byRoot.set(chain.rootId, held);
+      }
+    }
+    const values = Object.values(object);
+    for (let i = values.length - 1; i >= 0; i--) pending.push(values[i]);
+  }
+  return [...byRoot].map(([rootId, ids]) => ({ rootId, ids: [...ids] }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The current version, as a condition for readers of posts
+
+const NEWER_ALIAS = "vaxel_newer_version";
+const BARE_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The condition that holds exactly for the rows of `posts` (under `alias`) that are the current
+ * version of their post: no newer version of the same account, in the row's version group, that may
+ * hide it. A version fetched only from a list or as thread context never hides one the user saw in
+ * the timeline or wrote.
+ */
+export function currentPostVersionWhere(alias: string): SQL {
+  const valid = alias === '"posts"' || (BARE_ALIAS.test(alias) && alias.toLowerCase() !== NEWER_ALIAS);
+  if (!valid) throw new Error(`currentPostVersionWhere: bad alias ${alias}`);
+  // The alias is checked above to be one plain identifier; it cannot carry anything else.
+  const r = sql.raw(alias);
+  const n = sql.raw(NEWER_ALIAS);
+  return sql`NOT EXISTS (SELECT 1 FROM posts AS ${n}
+    WHERE ${n}.account_id = ${r}.account_id
+      AND ${n}.version_root_id = coalesce(${r}.version_root_id, ${r}.platform_id)
+      AND ${n}.id <> ${r}.id
+      AND (CASE
+        WHEN ${n}.post_source = 'thread_context' THEN coalesce(${r}.post_source = 'thread_context', 0)
+        WHEN ${n}.post_source = 'list' THEN coalesce(${r}.post_source IN ('list', 'thread_context'), 0)
+        ELSE 1 END)
+      AND (${n}.created_at > ${r}.created_at OR (${n}.created_at = ${r}.created_at AND ${n}.id > ${r}.id)))`;
+}
+
+/** The current-version condition for queries over the table `posts` itself. */
+export const currentPostVersionSql: SQL = currentPostVersionWhere('"posts"');
+
+// ---------------------------------------------------------------------------------------------
+// Writers
+
+/**
+ * Spreads a version group's cross-post group to its versions that have none: each takes the group of
+ * the oldest version that has one. Limited to one account and root when given. Returns the rows changed.
+ */
+function spreadCrosspostGroups(sqlite: SqliteDatabase, scope?: { accountId: string; rootId: string }): number {
+  const holder = `FROM posts g WHERE g.account_id = posts.account_id AND g.version_root_id = posts.version_root_id
+    AND g.crosspost_group_id IS NOT NULL`;
+  const where = `posts.version_root_id IS NOT NULL AND posts.crosspost_group_id IS NULL AND EXISTS (SELECT 1 ${holder})`;
+  const update = `UPDATE posts SET crosspost_group_id = (SELECT g.crosspost_group_id ${holder} ORDER BY g.created_at, g.id LIMIT 1)
+    WHERE ${where}`;
+  if (!scope) return sqlite.prepare(update).run().changes;
+  return sqlite.prepare(`${update} AND posts.account_id = ? AND posts.version_root_id = ?`).run(scope.accountId, scope.rootId).changes;
+}
+
+/**
+ * Ties the account's stored versions of a chain to its root. A root a row already carries is never
+ * changed. Returns the rows given a root.
+ */
+export function setVersionRoot(
+  db: VaxelDatabase,
+  accountId: string,
+  rootId: string | null | undefined,
+  chainIds: readonly string[] | null | undefined,
+): number {
+  if (!rootId || !chainIds || chainIds.length === 0) return 0;
+  const ids = [...new Set([rootId, ...chainIds])];
+  const changed = db
+    .update(posts)
+    .set({ versionRootId: rootId })
+    .where(and(eq(posts.accountId, accountId), isNull(posts.versionRootId), inArray(posts.platformId, ids)))
+    .run().changes;
+  spreadCrosspostGroups(db.$client, { accountId, rootId });
+  return changed;
+}
+
+const inGroup = (groupId: string) => or(eq(posts.versionRootId, groupId), eq(posts.platformId, groupId));
+
+/**
+ * A new version of a saved post is saved too, with the time of the most recently saved version of
+ * its group (else its own saved time, else now).
+ */
+export function carrySavedStateToNewVersion(
+  db: VaxelDatabase,
+  accountId: string,
+  newPlatformId: string,
+  groupId: string | null | undefined,
+): void {
+  if (!groupId) return;
+  const latest = db
+    .select({ savedAt: posts.savedAt })
+    .from(posts)
+    .where(and(eq(posts.accountId, accountId), eq(posts.userSaved, true), inGroup(groupId), ne(posts.platformId, newPlatformId)))
+    .orderBy(sql`${posts.savedAt} DESC NULLS LAST`)
+    .limit(1)
+    .get();
+  if (!latest) return;
+  const target = and(eq(posts.accountId, accountId), eq(posts.platformId, newPlatformId));
+  const own = db.select({ savedAt: posts.savedAt }).from(posts).where(target).get();
+  if (!own) return;
+  const savedAt = latest.savedAt ?? own.savedAt ?? new Date();
+  db.update(posts).set({ userSaved: true, savedAt }).where(target).run();
+}
+
+/** Unsaves every version of the account's post. */
+export function unsaveVersionGroup(db: VaxelDatabase, accountId: string, groupId: string): number {
+  return db
+    .update(posts)
+    .set({ userSaved: false, savedAt: null })
+    .where(and(eq(posts.accountId, accountId), eq(posts.userSaved, true), inGroup(groupId)))
+    .run().changes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers
+
+// Stays well below SQLite's limit on bound parameters.
+const CHUNK = 500;
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+function groupByAccount<T>(items: Iterable<T>, accountOf: (item: T) => string, valueOf: (item: T) => string): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const item of items) {
+    const set = out.get(accountOf(item)) ?? new Set<string>();
+    set.add(valueOf(item));
+    out.set(accountOf(item), set);
+  }
+  return out;
+}
+
+function rowsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readonly string[]): PostRow[] {
+  return chunks(groupIds).flatMap((part) =>
+    db
+      .select()
+      .from(posts)
+      .where(and(eq(posts.accountId, accountId), inArray(posts.versionRootId, part)))
+      .all(),
+  );
+}
+
+/**
+ * For references to posts, the newest version of each referenced post when that is another row,
+ * keyed "<accountId>::<platformId>". Source does not matter here.
+ */
+export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[]): Map<string, PostRow> {
+  const result = new Map<string, PostRow>();
+  const valid = references.filter((r): r is { accountId: string; platformId: string } => !!r.accountId && !!r.platformId);
+  for (const [accountId, platformIds] of groupByAccount(valid, (r) => r.accountId, (r) => r.platformId)) {
+    const ids = [...platformIds];
+    const byPlatformId = new Map<string, PostRow>();
+    for (const part of chunks(ids)) {
+      for (const row of db.select().from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, part))).all()) {
+        byPlatformId.set(row.platformId, row);
+      }
+    }
+    const groupOf = (platformId: string): string => {
+      const row = byPlatformId.get(platformId);
+      return row ? versionGroupIdOf(row) : platformId;
+    };
+    const newest = new Map<string, PostRow>();
+    for (const row of rowsOfGroups(db, accountId, [...new Set(ids.map(groupOf))])) {
+      const group = row.versionRootId!;
+      const held = newest.get(group);
+      if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
+    }
+    for (const platformId of ids) {
+      const latest = newest.get(groupOf(platformId));
+      if (!latest || latest.platformId === platformId) continue;
+      const own = byPlatformId.get(platformId);
+      if (own && !isNewerPostVersion(latest, own)) continue;
+      result.set(referenceKey(accountId, platformId), latest);
+    }
+  }
+  return result;
+}
+
+/**
+ * For rows that carry a version root, the text of the oldest version of their post, keyed
+ * "<accountId>::<versionRootId>", so cross-posts group by what was first written.
+ */
+export function originalContentByVersionRoot(
+  db: VaxelDatabase,
+  rows: ReadonlyArray<{ accountId: string; versionRootId: string | null }>,
+): Map<string, string> {
+  const result = new Map<string, string>();
+  const withRoot = rows.filter((r): r is { accountId: string; versionRootId: string } => !!r.versionRootId);
+  for (const [accountId, roots] of groupByAccount(withRoot, (r) => r.accountId, (r) => r.versionRootId)) {
+    const oldest = new Map<string, PostRow>();
+    for (const row of rowsOfGroups(db, accountId, [...roots])) {
+      const held = oldest.get(row.versionRootId!);
+      if (!held || isNewerPostVersion(held, row)) oldest.set(row.versionRootId!, row);
+    }
+    for (const [root, row] of oldest) result.set(referenceKey(accountId, root), row.content);
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repair
+
+/**
+ * Ties together the versions of edited posts that were stored before version roots existed, from
+ * the X responses kept in `raw_payloads`. Returns the number of rows changed.
+ */
+export function healEditVersionsFromRawPayloads(sqlite: SqliteDatabase): number {
+  const hasPayloads = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'raw_payloads'").get();
+  if (!hasPayloads) return 0;
+
+  const chains = new Map<string, Map<string, Set<string>>>(); // account → root → ids
+  const payloads = sqlite.prepare(
+    "SELECT account_id, payload FROM raw_payloads WHERE network = ? AND instr(payload, ?) > 0 ORDER BY rowid",
+  );
+  for (const { account_id, payload } of payloads.iterate("x", "edit_tweet_ids") as Iterable<{ account_id: string; payload: string }>) {
+    for (const chain of extractEditChains(payload)) {
+      const roots = chains.get(account_id) ?? new Map<string, Set<string>>();
+      const ids = roots.get(chain.rootId) ?? new Set<string>();
+      for (const id of chain.ids) ids.add(id);
+      roots.set(chain.rootId, ids);
+      chains.set(account_id, roots);
+    }
+  }
+
+  const setRoot = sqlite.prepare(
+    "UPDATE posts SET version_root_id = ? WHERE account_id = ? AND platform_id = ? AND version_root_id IS NULL",
+  );
+  let changed = 0;
+  for (const [accountId, roots] of chains) {
+    for (const [rootId, ids] of roots) {
+      for (const id of new Set([rootId, ...ids])) changed += setRoot.run(rootId, accountId, id).changes;
+    }
+  }
+  return changed + spreadCrosspostGroups(sqlite);
+}
