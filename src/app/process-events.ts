@@ -1,5 +1,9 @@
 // The last process exits, hangs and main-window reloads of this run, for the performance diagnostics.
 
+import { formatDuration } from "./duration.js";
+
+export { formatDuration };
+
 export type ProcessEventKind =
   | "render-process-gone"
   | "child-process-gone"
@@ -44,13 +48,6 @@ const ERROR_KINDS: ReadonlySet<ProcessEventKind> = new Set([
   "unresponsive",
   "renderer-reload-prompt",
 ]);
-
-/** Whole minutes, rounded down and never negative: "<m>m" below an hour, else "<h>h<mm>m". */
-export function formatDuration(ms: number): string {
-  const minutes = Math.floor(Math.max(0, Number.isFinite(ms) ? ms : 0) / 60_000);
-  if (minutes < 60) return `${minutes}m`;
-  return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, "0")}m`;
-}
 
 /** Detail of a "responsive" event: how long the window did not respond, in seconds with one decimal. */
 export function formatResponsiveDetail(unresponsiveMs: number): string {

@@ -1,15 +1,9 @@
 // Link cards read from a web page's head: its Open Graph tags, else its title and description.
 import { getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
+import type { LinkCardData } from "./types.js";
 
-/** A link preview, as stored with posts and drafts. */
-export interface LinkCardData {
-  uri: string;
-  /** Never empty. */
-  title: string;
-  description: string;
-  thumbUrl?: string;
-}
+export type { LinkCardData };
 
 export type LinkCardResult = { success: true; linkCard: LinkCardData } | { success: false; error: string };
 
