@@ -35,3 +35,16 @@ export {
   getOpenDatabasePath,
   type OpenedDatabase,
 } from "./database.js";
+export {
+  RESERVED_SETTINGS_KEYS,
+  isReservedSettingsKey,
+  assertSettingsKeyAllowed,
+  getSetting,
+  setSetting,
+  deleteSetting,
+  getSettingWithDefault,
+  getJsonSetting,
+  setJsonSetting,
+  readJsonSettingStrict,
+  createSettingsPersister,
+} from "./settings.js";
