@@ -41,3 +41,12 @@ export {
   type RateLimitedOptions,
 } from "./framework.js";
 export { registerSettingsHandlers } from "./settings-handlers.js";
+export {
+  registerAppHandlers,
+  openExternalUrl,
+  exportPdf,
+  printDocument,
+  DEFAULT_PDF_FILE_NAME,
+  DOCUMENT_URL_PREFIX,
+  type AppHandlerOptions,
+} from "./app-handlers.js";
