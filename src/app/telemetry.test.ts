@@ -70,8 +70,8 @@ afterEach(async () => {
 
 describe("without a project key", () => {
   it.each([
-    [false, "[Telemetry] Disabled: No PostHog key configured (dev)", console.log],
-    [true, "[Telemetry] PostHog key is EMPTY in a PACKAGED build", console.error],
+    [false, "[Telemetry] Disabled: No PostHog key configured (dev)"],
+    [true, "[Telemetry] PostHog key is EMPTY in a PACKAGED build"],
   ] as const)("is off (packaged %s), answers the off answers, and sends nothing", async (packaged, line) => {
     await start({ key: "  ", packaged, decided: { crashes: true, networkUsage: true, featureUsage: true, heartbeat: true } });
     const logged = (packaged ? vi.mocked(console.error) : vi.mocked(console.log)).mock.calls.map((c) => String(c[0]));
