@@ -85,6 +85,8 @@ describe("telemetry channels", () => {
     await invoke("telemetry:recordConsentGiven");
     await telemetry.shutdownTelemetry();
 
+    // Only event batches went out: no flag, config or other look-ups.
+    expect(server.requests.every((r) => r.method === "POST" && r.url.startsWith("/batch"))).toBe(true);
     const events = server.events();
     expect(events.map((e) => [e.event, e.timestamp])).toEqual([
       ["$identify", expect.any(String)],
