@@ -1,0 +1,44 @@
+// Build settings of the Bluesky connector, in one place. Tests (and a development build)
+// point them at other servers with setBlueskySettings; everything else reads them here.
+
+export interface BlueskySettings {
+  /** The maker's web site; the client-metadata document and logo live under it. */
+  siteUrl: string;
+  /** Address of the published OAuth client-metadata document; it is the OAuth client id. */
+  oauthClientId: string;
+  /** The default service (entryway): app-password sessions talk to it, and a sign-in without a handle starts there. */
+  defaultService: string;
+  /** Time limit of every single HTTP request, body included. */
+  requestTimeoutMs: number;
+  /** DID directory for did:plc documents; undefined keeps the library's default. */
+  plcDirectoryUrl?: string;
+  /** A service answering com.atproto.identity.resolveHandle; undefined resolves handles over DNS and HTTPS. */
+  handleResolverUrl?: string;
+  /** Lets the OAuth client talk to plain-HTTP servers. Only for local test servers. */
+  allowHttp: boolean;
+}
+
+const SITE_URL = "https://vaxel.app";
+
+export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
+  siteUrl: SITE_URL,
+  oauthClientId: `${SITE_URL}/oauth/bluesky/client-metadata.json`,
+  defaultService: "https://bsky.social",
+  requestTimeoutMs: 30_000,
+  allowHttp: false,
+});
+
+let current: BlueskySettings = { ...BLUESKY_BUILD_SETTINGS };
+
+export function getBlueskySettings(): Readonly<BlueskySettings> {
+  return current;
+}
+
+/** Overlays the given values on the build settings; the OAuth client must be re-created to see them. */
+export function setBlueskySettings(overrides: Partial<BlueskySettings>): void {
+  current = { ...BLUESKY_BUILD_SETTINGS, ...overrides };
+}
+
+export function resetBlueskySettings(): void {
+  current = { ...BLUESKY_BUILD_SETTINGS };
+}

@@ -1,0 +1,630 @@
+// The connector of Bluesky accounts: reads over the account's authenticated agent, mapped into the
+// connector records. Instances are light and short-lived; only the agent is shared between them.
+import type { Agent } from "@atproto/api";
+import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
+import { BLUESKY_CAPABILITIES } from "../capabilities.js";
+import type { CircuitBreakerOptions } from "../circuit-breaker.js";
+import { listFeedCursorGuard, pageCursorGuard, type CursorStep } from "../paging-guard.js";
+import { splitThreadBranches, type ThreadItemRef } from "../relevance.js";
+import {
+  makeTombstonePost,
+  type AccountProfile,
+  type BlueskyUserEngagement,
+  type EngagementRecordRef,
+  type FeedViewPref,
+  type FollowEntry,
+  type MediaItem,
+  type MessagePage,
+  type ModerationEntry,
+  type NormalizedMessage,
+  type NormalizedPost,
+  type OwnRepliesSource,
+  type PlatformList,
+  type PlatformListMember,
+  type PostPage,
+  type PostSnapshot,
+  type PostSource,
+  type LinkCardData,
+  type Facet,
+} from "../types.js";
+import { getAccountRow } from "./account-credentials.js";
+import { getBlueskyAgent, sessionDid } from "./agent.js";
+import { errorText } from "./log.js";
+import * as map from "./normalize.js";
+import { NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POST, type View } from "./normalize.js";
+
+/** `app.bsky.feed.getPosts` takes at most this many uris. */
+export const GET_POSTS_BATCH = 25;
+export const ENGAGEMENT_WINDOW_MS = 604800000;
+const MENTION_FEATURE = "app.bsky.richtext.facet#mention";
+const CURATE_LIST = "app.bsky.graph.defs#curatelist";
+const FEED_VIEW_PREF = "app.bsky.actor.defs#feedViewPref";
+
+/** A record of the user's repo with its readable creation time. */
+export interface RecentRecord {
+  uri: string;
+  value: View;
+  createdAt: Date;
+}
+
+/** Error name "NotFoundError", code "NotFound", or a "post not found" text. */
+export function isPostNotFoundError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const e = error as { name?: unknown; error?: unknown; code?: unknown; message?: unknown };
+  if (e.name === "NotFoundError" || e.error === "NotFound" || e.code === "NotFound") return true;
+  return typeof e.message === "string" && e.message.toLowerCase().includes("post not found");
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export class BlueskyConnector extends BaseConnector {
+  readonly platform = "bluesky" as const;
+  readonly type = "api" as const;
+  readonly capabilities = BLUESKY_CAPABILITIES;
+  static readonly SAVED_PAGE_SIZE = 50;
+
+  protected agent: Agent | null = null;
+  protected storedHandle: string | null = null;
+
+  constructor(accountId: string, breakerOptions: Partial<CircuitBreakerOptions> = {}) {
+    super(accountId, breakerOptions);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Agent and identity
+
+  async getAgent(): Promise<Agent> {
+    if (!this.agent) {
+      const agent = await getBlueskyAgent(this.accountId);
+      if (!agent) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoAgent);
+      this.agent = agent;
+    }
+    return this.agent;
+  }
+
+  /** The password session's handle, else the handle stored for the account, else "". */
+  selfHandle(agent: Agent): string {
+    const session = (agent as { session?: { handle?: string } }).session;
+    if (session?.handle) return session.handle;
+    if (this.storedHandle === null) {
+      try {
+        this.storedHandle = getAccountRow(this.accountId)?.handle ?? null;
+      } catch (error) {
+        console.warn("[Bluesky] Could not read the stored account handle:", errorText(error));
+      }
+    }
+    return this.storedHandle ?? "";
+  }
+
+  async getMe(): Promise<AccountProfile> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const did = sessionDid(agent);
+      if (!did) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoSession);
+      const { data } = await agent.app.bsky.actor.getProfile({ actor: did });
+      const profile: AccountProfile = { id: did, handle: data.handle, displayName: data.displayName ?? "" };
+      if (data.avatar) profile.avatarUrl = data.avatar;
+      return profile;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Feeds
+
+  async getTimeline(cursor?: string): Promise<PostPage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      const { data } = await agent.app.bsky.feed.getTimeline({ limit: 50, cursor });
+      const posts = data.feed.map((item) => this.mapFeedItem(item as View, undefined, own, new Date()));
+      const page: PostPage = { posts };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  ownRepliesSource(): OwnRepliesSource {
+    return { kind: "api", endpoint: "app.bsky.feed.getAuthorFeed filter=posts_with_replies" };
+  }
+
+  async getOwnPosts(cursor?: string): Promise<PostPage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      if (!own) return { posts: [] };
+      const { data } = await agent.app.bsky.feed.getAuthorFeed({ actor: own, limit: 50, filter: "posts_with_replies", cursor });
+      const now = new Date();
+      const posts = data.feed
+        .filter((item) => (item.reason as View | undefined)?.$type !== REASON_REPOST)
+        .map((item) => this.normalizePost(item.post as View, item.reply as View | undefined, "user_created", now));
+      const page: PostPage = { posts };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  async getNotifications(cursor?: string): Promise<MessagePage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.notification.listNotifications({ limit: 50, cursor });
+      const raw = data.notifications as View[];
+
+      const reasons: Record<string, number> = {};
+      for (const n of raw) reasons[n.reason] = (reasons[n.reason] ?? 0) + 1;
+      console.log(`BlueskyConnector: Fetched ${raw.length} raw notifications:`, reasons);
+      for (const n of raw.filter((x) => x.reason === "reply").slice(0, 3)) {
+        const preview = typeof n.record?.text === "string" ? n.record.text.slice(0, 40) : "";
+        console.log(`BlueskyConnector: reply notification from ${n.author?.handle}: "${preview}" reasonSubject=${n.reasonSubject ?? "none"}`);
+      }
+
+      const kept = raw.filter((n) => n.reason === "mention" || n.reason === "reply");
+      const posts = new Map<string, View>();
+      for (const batch of chunks(kept.map((n) => n.uri as string), GET_POSTS_BATCH)) {
+        try {
+          const { data: found } = await agent.app.bsky.feed.getPosts({ uris: batch });
+          for (const post of found.posts) posts.set(post.uri, post as View);
+        } catch (error) {
+          console.warn("BlueskyConnector: failed to hydrate notification posts (media omitted):", errorText(error));
+        }
+      }
+      const now = new Date();
+      const messages = kept.map((n) => this.normalizeNotification(n, posts.get(n.uri), now));
+      const page: MessagePage = { messages };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  async findDeletedPostUris(uris: string[]): Promise<string[]> {
+    const candidates = uris.filter((uri) => uri.startsWith("at://"));
+    if (candidates.length === 0) return [];
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const deleted: string[] = [];
+      for (const batch of chunks(candidates, GET_POSTS_BATCH)) {
+        try {
+          const { data } = await agent.app.bsky.feed.getPosts({ uris: batch });
+          const present = new Set(data.posts.map((p) => p.uri));
+          for (const uri of batch) if (!present.has(uri)) deleted.push(uri);
+        } catch (error) {
+          console.warn(
+            "BlueskyConnector: getPosts existence-check failed for a batch (skipped, not marking deleted):",
+            errorText(error),
+          );
+        }
+      }
+      return deleted;
+    });
+  }
+
+  async getSaved(cursor?: string): Promise<PostPage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const params: { limit: number; cursor?: string } = { limit: BlueskyConnector.SAVED_PAGE_SIZE };
+      if (cursor) params.cursor = cursor;
+      const { data } = await agent.app.bsky.bookmark.getBookmarks(params);
+      const now = new Date();
+      const posts: NormalizedPost[] = [];
+      for (const bookmark of data.bookmarks as View[]) {
+        const item = bookmark.item as View | undefined;
+        if (item?.$type !== POST_VIEW || !item.record) continue;
+        const post = map.withRecordThreadRefs(item, this.normalizePost(item, undefined, "thread_context", now), now);
+        post.viewerSaved = true;
+        const savedAt = map.parseDate(bookmark.createdAt);
+        if (savedAt) post.viewerSavedAt = savedAt;
+        posts.push(post);
+      }
+      const page: PostPage = { posts };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Threads
+
+  async getThreadAncestors(postUri: string): Promise<NormalizedPost[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPostThread({ uri: postUri, depth: 0, parentHeight: 100 });
+      const thread = data.thread as View;
+      if (thread.$type !== THREAD_VIEW_POST || !thread.post) return [];
+      const now = new Date();
+      const ancestors: NormalizedPost[] = [];
+      for (let parent = thread.parent as View | undefined; parent?.$type === THREAD_VIEW_POST; parent = parent.parent) {
+        if (parent.post) ancestors.unshift(this.normalizePost(parent.post, undefined, undefined, now));
+      }
+      return ancestors;
+    });
+  }
+
+  async extractFullParentPost(post: NormalizedPost): Promise<NormalizedPost | null> {
+    const parentUri = post.replyToPost?.platformId;
+    if (!parentUri) return null;
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPostThread({ uri: parentUri, depth: 0, parentHeight: 0 });
+      const thread = data.thread as View;
+      if (thread.$type !== THREAD_VIEW_POST || !thread.post) return null;
+      return map.withRecordThreadRefs(thread.post, this.normalizePost(thread.post, undefined, "thread_context"));
+    });
+  }
+
+  extractParentPost(post: NormalizedPost): Promise<NormalizedPost | null> {
+    return this.extractFullParentPost(post);
+  }
+
+  async fetchPostByUri(uri: string): Promise<NormalizedPost | null> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      let thread: View;
+      try {
+        const { data } = await agent.app.bsky.feed.getPostThread({ uri, depth: 0, parentHeight: 0 });
+        thread = data.thread as View;
+      } catch (error) {
+        if (isPostNotFoundError(error)) return this.buildDeletedTombstone(uri);
+        throw error;
+      }
+      if (thread.$type === NOT_FOUND_POST) return this.buildDeletedTombstone(uri);
+      if (thread.$type !== THREAD_VIEW_POST || !thread.post) return null;
+      return map.withRecordThreadRefs(thread.post, this.normalizePost(thread.post, undefined, "thread_context"));
+    });
+  }
+
+  /** Every thread view post of the tree once, a node before its replies, in the network's order. */
+  private walkThread(node: View | undefined, visit: (post: View) => void, seen = new Set<string>()): void {
+    if (node?.$type !== THREAD_VIEW_POST || !node.post) return;
+    if (!seen.has(node.post.uri)) {
+      seen.add(node.post.uri);
+      visit(node.post);
+    }
+    if (Array.isArray(node.replies)) for (const reply of node.replies as View[]) this.walkThread(reply, visit, seen);
+  }
+
+  private async fetchThreadTree(agent: Agent, rootUri: string): Promise<View | null> {
+    try {
+      const { data } = await agent.app.bsky.feed.getPostThread({ uri: rootUri, depth: 100, parentHeight: 0 });
+      return data.thread as View;
+    } catch (error) {
+      console.warn(`BlueskyConnector: thread fetch failed for ${rootUri}:`, errorText(error));
+      return null;
+    }
+  }
+
+  async refreshThread(rootUri: string): Promise<NormalizedMessage[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      const tree = await this.fetchThreadTree(agent, rootUri);
+      if (!tree) return [];
+      const collected: { post: View; parentUri: string | null; isMine: boolean }[] = [];
+      this.walkThread(tree, (post) => {
+        const parentUri = (post.record?.reply?.parent?.uri as string | undefined) ?? null;
+        collected.push({ post, parentUri, isMine: own !== undefined && post.author?.did === own });
+      });
+      const refs: ThreadItemRef[] = collected.map(({ post, parentUri, isMine }) => ({
+        key: post.uri,
+        parentKey: parentUri,
+        isMine,
+        mentionsMe: own !== undefined && this.recordMentions(post.record, own),
+      }));
+      const split = splitThreadBranches(refs, rootUri);
+      if (!split) return [];
+
+      const now = new Date();
+      const messages: NormalizedMessage[] = [];
+      for (const { post, parentUri, isMine } of collected) {
+        if (post.uri === rootUri || !parentUri || isMine) continue;
+        const record = (post.record ?? {}) as View;
+        const author = (post.author ?? {}) as View;
+        const content = typeof record.text === "string" ? record.text : "";
+        const message: NormalizedMessage = {
+          platformId: post.uri,
+          accountId: this.accountId,
+          threadId: parentUri,
+          replyToPlatformId: parentUri,
+          conversationId: rootUri,
+          visibility: "public",
+          authorHandle: author.handle,
+          content,
+          media: map.extractMedia(post.embed),
+          isFromMe: false,
+          isRead: split.otherBranches.has(post.uri),
+          createdAt: map.parseDate(record.createdAt) ?? map.parseDate(post.indexedAt) ?? now,
+          fetchedAt: now,
+        };
+        if (author.displayName) message.authorDisplayName = author.displayName;
+        if (author.avatar) message.authorAvatarUrl = author.avatar;
+        const moderation = map.authorModeration(author);
+        if (moderation) message.authorModeration = moderation;
+        const facets = map.extractFacets(content, record.facets);
+        if (facets) message.facets = facets;
+        if ([post.likeCount, post.repostCount, post.replyCount].every((n) => typeof n === "number")) {
+          message.engagement = map.engagementOf(post);
+        }
+        messages.push(message);
+      }
+      return messages;
+    });
+  }
+
+  private recordMentions(record: View | undefined, did: string): boolean {
+    if (!Array.isArray(record?.facets)) return false;
+    return (record!.facets as View[]).some(
+      (facet) => Array.isArray(facet?.features) && (facet.features as View[]).some((f) => f?.$type === MENTION_FEATURE && f.did === did),
+    );
+  }
+
+  async getUserRepliesInConversation(rootUri: string): Promise<NormalizedPost[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      if (!own) return [];
+      const tree = await this.fetchThreadTree(agent, rootUri);
+      if (!tree) return [];
+      const now = new Date();
+      const replies: NormalizedPost[] = [];
+      this.walkThread(tree, (post) => {
+        if (post.author?.did !== own || post.uri === rootUri || !post.record?.reply?.parent?.uri) return;
+        replies.push(map.withRecordThreadRefs(post, this.normalizePost(post, undefined, "user_created", now), now));
+      });
+      return replies;
+    });
+  }
+
+  buildDeletedTombstone(uri: string): NormalizedPost {
+    return makeTombstonePost(uri, this.accountId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The user's own records, follows, moderation and lists
+
+  async getUserEngagement(since?: Date): Promise<BlueskyUserEngagement> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      if (!own) throw new Error("No active session");
+      const from = since ?? new Date(Date.now() - ENGAGEMENT_WINDOW_MS);
+      const engagement: BlueskyUserEngagement = { likes: new Map(), reposts: new Map(), replies: new Map() };
+      const bySubject = (target: Map<string, EngagementRecordRef>, records: RecentRecord[], subjectOf: (v: View) => unknown) => {
+        for (const record of records) {
+          const subject = subjectOf(record.value);
+          if (typeof subject === "string" && subject !== "") target.set(subject, { uri: record.uri, createdAt: record.createdAt });
+        }
+      };
+      bySubject(engagement.likes, await this.listRecentRecords(agent, own, "app.bsky.feed.like", from), (v) => v.subject?.uri);
+      bySubject(engagement.reposts, await this.listRecentRecords(agent, own, "app.bsky.feed.repost", from), (v) => v.subject?.uri);
+      bySubject(engagement.replies, await this.listRecentRecords(agent, own, "app.bsky.feed.post", from), (v) => v.reply?.parent?.uri);
+      return engagement;
+    });
+  }
+
+  /**
+   * Records of a collection created at or after `since`, newest pages first; stops after a page whose
+   * newest readable time is older. The guard stops a server that repeats cursors or never ends.
+   */
+  async listRecentRecords(agent: Agent, repo: string, collection: string, since: Date): Promise<RecentRecord[]> {
+    const guard = listFeedCursorGuard(`Bluesky ${collection} records`);
+    const out: RecentRecord[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const { data } = await agent.com.atproto.repo.listRecords({ repo, collection, limit: 100, cursor });
+      let newest: number | undefined;
+      for (const record of data.records) {
+        const createdAt = map.parseDate((record.value as View)?.createdAt);
+        if (!createdAt) continue;
+        newest = newest === undefined ? createdAt.getTime() : Math.max(newest, createdAt.getTime());
+        if (createdAt.getTime() >= since.getTime()) out.push({ uri: record.uri, value: record.value as View, createdAt });
+      }
+      if (data.records.length > 0 && newest !== undefined && newest < since.getTime()) break;
+      cursor = guard(data.cursor);
+      if (!cursor) break;
+    }
+    return out;
+  }
+
+  async getFollows(): Promise<FollowEntry[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      if (!own) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoSession);
+      const follows: FollowEntry[] = [];
+      await this.readPages(pageCursorGuard("Bluesky follows"), async (cursor) => {
+        const { data } = await agent.app.bsky.graph.getFollows({ actor: own, limit: 100, cursor });
+        for (const f of data.follows) follows.push({ handle: f.handle, did: f.did });
+        return data.cursor;
+      });
+      return follows;
+    });
+  }
+
+  /** Reads pages until the guard hands no cursor; the guard's errors end the reading. */
+  private async readPages(guard: CursorStep, readPage: (cursor: string | undefined) => Promise<string | undefined>): Promise<void> {
+    let cursor: string | undefined;
+    do {
+      cursor = guard(await readPage(cursor));
+    } while (cursor);
+  }
+
+  async getModerationLists(): Promise<ModerationEntry[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const entries: ModerationEntry[] = [];
+      await this.readPages(pageCursorGuard("Bluesky mute list"), async (cursor) => {
+        const { data } = await agent.app.bsky.graph.getMutes({ limit: 100, cursor });
+        for (const m of data.mutes) entries.push({ kind: "mute", platformUserId: m.did, handle: m.handle });
+        return data.cursor;
+      });
+      await this.readPages(pageCursorGuard("Bluesky block list"), async (cursor) => {
+        const { data } = await agent.app.bsky.graph.getBlocks({ limit: 100, cursor });
+        for (const b of data.blocks) entries.push({ kind: "block", platformUserId: b.did, handle: b.handle });
+        return data.cursor;
+      });
+      return entries;
+    });
+  }
+
+  async getLists(): Promise<PlatformList[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      if (!own) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoSession);
+      const views: View[] = [];
+      await this.readPages(pageCursorGuard("Bluesky lists"), async (cursor) => {
+        const { data } = await agent.app.bsky.graph.getLists({ actor: own, limit: 100, cursor });
+        views.push(...(data.lists as View[]));
+        return data.cursor;
+      });
+      const lists: PlatformList[] = [];
+      for (const view of views.filter((v) => v.purpose === CURATE_LIST)) {
+        const members: PlatformListMember[] = [];
+        await this.readPages(pageCursorGuard(`Bluesky list ${view.name}`), async (cursor) => {
+          const { data } = await agent.app.bsky.graph.getList({ list: view.uri, limit: 100, cursor });
+          for (const item of data.items) {
+            const member: PlatformListMember = { platformUserId: item.subject.did, handle: item.subject.handle, sourceItemId: item.uri };
+            if (item.subject.displayName) member.displayName = item.subject.displayName;
+            if (item.subject.avatar) member.avatarUrl = item.subject.avatar;
+            members.push(member);
+          }
+          return data.cursor;
+        });
+        const list: PlatformList = { sourceId: view.uri, name: view.name, members };
+        if (view.description) list.description = view.description;
+        if (view.avatar) list.avatarUrl = view.avatar;
+        lists.push(list);
+      }
+      return lists;
+    });
+  }
+
+  async getFeedViewPref(): Promise<FeedViewPref | null> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.actor.getPreferences({});
+      const pref = (data.preferences as View[]).find((p) => p.$type === FEED_VIEW_PREF && p.feed === "home");
+      if (!pref) return null;
+      return {
+        hideReplies: pref.hideReplies === true,
+        hideRepliesByUnfollowed: pref.hideRepliesByUnfollowed !== false,
+        hideRepliesByLikeCount: typeof pref.hideRepliesByLikeCount === "number" ? pref.hideRepliesByLikeCount : null,
+        hideReposts: pref.hideReposts === true,
+        hideQuotePosts: pref.hideQuotePosts === true,
+      };
+    });
+  }
+
+  async getListFeed(listUri: string, since: Date): Promise<NormalizedPost[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const own = sessionDid(agent);
+      const guard = listFeedCursorGuard(`Bluesky list feed ${listUri}`);
+      const posts: NormalizedPost[] = [];
+      let cursor: string | undefined;
+      for (;;) {
+        const { data } = await agent.app.bsky.feed.getListFeed({ list: listUri, limit: 100, cursor });
+        if (data.feed.length === 0) break;
+        const now = new Date();
+        let inside = 0;
+        for (const item of data.feed as View[]) {
+          const post = this.normalizePost(item.post, item.reply, "list", now);
+          const reshared = map.resharedByOf(item.reason, now);
+          if (reshared) post.resharedBy = reshared;
+          const time = post.resharedBy?.resharedAt ?? post.createdAt;
+          if (time.getTime() < since.getTime()) continue;
+          inside++;
+          posts.push(own !== undefined && item.post?.author?.did === own ? post : map.withRecordThreadRefs(item.post, post, now));
+        }
+        if (inside === 0) break;
+        cursor = guard(data.cursor);
+        if (!cursor) break;
+      }
+      return posts;
+    });
+  }
+
+  async hydratePosts(uris: string[]): Promise<Map<string, NormalizedPost | null>> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPosts({ uris });
+      const found = new Map(data.posts.map((p) => [p.uri, p as View]));
+      const now = new Date();
+      const result = new Map<string, NormalizedPost | null>();
+      for (const uri of uris) {
+        const view = found.get(uri);
+        result.set(uri, view ? map.withRecordThreadRefs(view, this.normalizePost(view, undefined, "timeline", now), now) : null);
+      }
+      return result;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Mapping
+
+  private mapFeedItem(item: View, postSource: PostSource | undefined, own: string | undefined, now: Date): NormalizedPost {
+    const post = this.normalizePost(item.post, item.reply, postSource, now);
+    const reshared = map.resharedByOf(item.reason, now);
+    if (reshared) post.resharedBy = reshared;
+    if (own !== undefined && item.post?.author?.did === own) return post;
+    return map.withRecordThreadRefs(item.post, post, now);
+  }
+
+  normalizePost(view: View, reply?: View, postSource?: PostSource, now: Date = new Date()): NormalizedPost {
+    return map.normalizePost(this.accountId, view, reply, postSource, now);
+  }
+
+  extractReplyToPost(reply: View | undefined): PostSnapshot | undefined {
+    return map.extractReplyToPost(reply, new Date());
+  }
+
+  extractRootPost(reply: View | undefined): PostSnapshot | undefined {
+    return map.extractRootPost(reply, new Date());
+  }
+
+  minimalThreadRef(uri: string): PostSnapshot {
+    return map.minimalThreadRef(uri);
+  }
+
+  withRecordThreadRefs(view: View, post: NormalizedPost): NormalizedPost {
+    return map.withRecordThreadRefs(view, post);
+  }
+
+  extractReplyRestriction(threadgate: View | undefined, authorHandle: string | undefined): string | undefined {
+    return map.extractReplyRestriction(threadgate, authorHandle);
+  }
+
+  extractQuotedPost(embed: View | undefined): PostSnapshot | undefined {
+    return map.extractQuotedPost(embed, new Date());
+  }
+
+  normalizeQuotedRecord(record: View | undefined): PostSnapshot | undefined {
+    return map.normalizeQuotedRecord(record, new Date());
+  }
+
+  extractMediaFromQuotedRecord(embeds: unknown): MediaItem[] {
+    return map.extractMediaFromQuotedRecord(embeds);
+  }
+
+  extractLinkCardFromQuotedRecord(embeds: unknown): LinkCardData | undefined {
+    return map.extractLinkCardFromQuotedRecord(embeds);
+  }
+
+  normalizeNotification(notification: View, post?: View, now: Date = new Date()): NormalizedMessage {
+    return map.normalizeNotification(this.accountId, notification, post, now);
+  }
+
+  extractMedia(embed: View | undefined): MediaItem[] {
+    return map.extractMedia(embed);
+  }
+
+  extractLinkCard(embed: View | undefined): LinkCardData | undefined {
+    return map.extractLinkCard(embed);
+  }
+
+  extractFacets(content: string, facets: unknown): Facet[] | undefined {
+    return map.extractFacets(content, facets);
+  }
+}

@@ -1,0 +1,85 @@
+// The menu's accelerators pressed in a real Chromium window reach the page as the menu's events, and the
+// browser's own meaning of those keys (Ctrl+R reloading, Ctrl+F finding) does not take over.
+// Skips itself while the Chromium platform module is not part of the build.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_CHANNEL_GLOBAL, setPlatform, type BrowserWindow, type Platform } from "../../src/platform/index.js";
+import { buildApplicationMenu } from "../../src/app/app-menu.js";
+import { configureMainWindow, createMainWindow, resetMainWindowSettings, setMainWindow } from "../../src/app/main-window.js";
+
+const chromiumModule = fileURLToPath(new URL("../../src/platform/chromium/index.ts", import.meta.url));
+const haveChromium = fs.existsSync(chromiumModule) && fs.existsSync("/usr/bin/chromium");
+
+const MENU_EVENTS = ["menu:find", "menu:refresh-feed", "menu:open-settings"];
+
+const PRELOAD = `
+const channel = globalThis[${JSON.stringify(PAGE_CHANNEL_GLOBAL)}];
+delete globalThis[${JSON.stringify(PAGE_CHANNEL_GLOBAL)}];
+window.__menuEvents = [];
+for (const name of ${JSON.stringify(MENU_EVENTS)}) channel.on(name, () => window.__menuEvents.push(name));
+`;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Vaxel</title></head>
+<body><input id="field" autofocus></body></html>`;
+
+// Ctrl is modifier bit 2 of the protocol's key events.
+const KEYS = [
+  { key: "f", code: "KeyF", windowsVirtualKeyCode: 70 },
+  { key: "r", code: "KeyR", windowsVirtualKeyCode: 82 },
+  { key: ",", code: "Comma", windowsVirtualKeyCode: 188 },
+];
+
+describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
+  let platform: Platform;
+  let window: BrowserWindow;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-menu-accelerators-"));
+    fs.writeFileSync(path.join(dir, "preload.js"), PRELOAD);
+    fs.writeFileSync(path.join(dir, "index.html"), PAGE);
+    const loaded = (await import(chromiumModule)) as { createChromiumPlatform?: (opts: object) => Platform | Promise<Platform> };
+    if (typeof loaded.createChromiumPlatform !== "function") throw new Error("The Chromium platform module has no createChromiumPlatform");
+    platform = await loaded.createChromiumPlatform({ userDataDir: path.join(dir, "userData") });
+    setPlatform(platform);
+    await platform.app.whenReady();
+    configureMainWindow({
+      preload: path.join(dir, "preload.js"),
+      appPagePath: path.join(dir, "index.html"),
+      isDev: false,
+      closePolicy: { onMainWindowClosed: () => {} },
+    });
+    buildApplicationMenu(createMainWindow, "linux");
+    window = createMainWindow();
+    await new Promise<void>((resolve) => {
+      if (!window.webContents.isLoading() && window.webContents.getURL()) resolve();
+      else window.webContents.once("did-finish-load", () => resolve());
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    setMainWindow(null);
+    resetMainWindowSettings();
+    if (platform) platform.app.exit(0);
+    setPlatform(null);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("Ctrl+F, Ctrl+R and Ctrl+, send Find, Refresh and Settings to the page without reloading it", async () => {
+    const input = window.webContents.debugger;
+    input.attach("1.3");
+    try {
+      for (const key of KEYS) {
+        await input.sendCommand("Input.dispatchKeyEvent", { type: "rawKeyDown", modifiers: 2, ...key });
+        await input.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", modifiers: 2, ...key });
+      }
+    } finally {
+      input.detach();
+    }
+    // A reload would have emptied the list, so seeing all three also shows Ctrl+R did not reload the page.
+    await expect.poll(() => window.webContents.executeJavaScript("window.__menuEvents"), { timeout: 10_000 }).toEqual(MENU_EVENTS);
+  }, 30_000);
+});
