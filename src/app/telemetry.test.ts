@@ -68,6 +68,16 @@ afterEach(async () => {
   await server.close();
 });
 
+describe("build settings", () => {
+  it("reads the key and host from the build's environment, with the EU endpoint as the default host", async () => {
+    const { telemetryHost, telemetryProjectKey, DEFAULT_TELEMETRY_HOST } = await import("./build-settings.js");
+    expect(telemetryProjectKey({})).toBe("");
+    expect(telemetryProjectKey({ VAXEL_POSTHOG_KEY: " phc_abc \n" })).toBe("phc_abc");
+    expect(telemetryHost({ VAXEL_POSTHOG_HOST: "  " })).toBe(DEFAULT_TELEMETRY_HOST);
+    expect(telemetryHost({ VAXEL_POSTHOG_HOST: "https://ingest.example.org" })).toBe("https://ingest.example.org");
+  });
+});
+
 describe("without a project key", () => {
   it.each([
     [false, "[Telemetry] Disabled: No PostHog key configured (dev)"],

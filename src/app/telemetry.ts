@@ -7,6 +7,7 @@ import os from "node:os";
 import { PostHog } from "posthog-node";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
+import { TELEMETRY_KEY_VARIABLE, telemetryHost, telemetryProjectKey } from "./build-settings.js";
 import { getInstallationId, getTelemetryConsent, hasConsentDecision } from "./telemetry-consent.js";
 import { redactStackTrace, redactTelemetryProperties, redactTelemetryText } from "./telemetry-redaction.js";
 
@@ -17,20 +18,6 @@ export const PARSER_SHAPE_MAX_CHARS = 32000;
 export const FEEDBACK_FLUSH_TIMEOUT_MS = 5000;
 export const FEEDBACK_CONTACT_DELAY_MS = 20000;
 export const FEEDBACK_SENT_TIMES_MAX = 50;
-
-/** Build settings: the project key and the ingestion endpoint come from the build's environment, never the code. */
-export const TELEMETRY_KEY_VARIABLE = "VAXEL_POSTHOG_KEY";
-export const TELEMETRY_HOST_VARIABLE = "VAXEL_POSTHOG_HOST";
-export const DEFAULT_TELEMETRY_HOST = "https://eu.i.posthog.com";
-
-export function telemetryProjectKey(env: NodeJS.ProcessEnv = process.env): string {
-  return (env[TELEMETRY_KEY_VARIABLE] ?? "").trim();
-}
-
-export function telemetryHost(env: NodeJS.ProcessEnv = process.env): string {
-  const host = (env[TELEMETRY_HOST_VARIABLE] ?? "").trim();
-  return host === "" ? DEFAULT_TELEMETRY_HOST : host;
-}
 
 export type TelemetryCategory = "networkUsage" | "featureUsage";
 export type FeatureUsageGate = "off" | "undecided" | "granted" | "declined";
