@@ -1,0 +1,259 @@
+// The in-process platform for unit tests: synchronous, scriptable, no clock and no browser. Tests get
+// the Platform itself plus `control`, which plays the page, the user and the operating system.
+import type {
+  BeforeSendHeadersDetails, BeforeSendHeadersResponse, BrowserWindow, CertificateVerifyRequest, CertificateVerifyResult,
+  ChildProcessGoneDetails, ContextMenuParams, InputEvent, PageChannel, Platform, PowerMonitorEvents, ProcessMetric,
+  Session, WebContents, WindowOpenDetails,
+} from "../types.js";
+import type { MessageBoxAnswer, PlatformTestControls, SaveDialogAnswer, ShownDialog } from "../testing.js";
+import { FakeEvent } from "./emitter.js";
+import { FakeSession } from "./session.js";
+import { FakeBrowserWindow, FakeDownloadItem, FakeWebContents } from "./web-contents.js";
+import { FakeWorld, type FakePlatformOptions, type UpdateOutcome } from "./world.js";
+
+export type { FakePlatformOptions, UpdateOutcome } from "./world.js";
+export { FakeBrowserWindow, FakeDownloadItem, FakeWebContents } from "./web-contents.js";
+export { FakeSession } from "./session.js";
+
+function contentsOf(target: WebContents | BrowserWindow): FakeWebContents {
+  const contents = "webContents" in target ? target.webContents : target;
+  if (!(contents instanceof FakeWebContents)) throw new Error("Not a page of the fake platform");
+  return contents;
+}
+
+function windowOf(target: BrowserWindow): FakeBrowserWindow {
+  if (!(target instanceof FakeBrowserWindow)) throw new Error("Not a window of the fake platform");
+  return target;
+}
+
+function sessionOf(target: Session | WebContents): FakeSession {
+  const session = target instanceof FakeSession ? target : (target as WebContents).session;
+  if (!(session instanceof FakeSession)) throw new Error("Not a session of the fake platform");
+  return session;
+}
+
+const DEFAULT_CONTEXT_MENU: ContextMenuParams = {
+  x: 0, y: 0, isEditable: false, selectionText: "", mediaType: "none", srcURL: "", hasImageContents: false, pageURL: "", linkURL: "",
+  editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+};
+
+export class FakeControls implements PlatformTestControls {
+  constructor(private readonly world: FakeWorld) {}
+
+  // --- life cycle ---
+
+  /** Makes the app ready now (synchronously): the default session is created, then "ready" fires. */
+  ready(): void { this.world.app.becomeReady(); }
+  async makeReady(): Promise<void> { this.ready(); }
+  exitCode(): number | null { return this.world.exitCode; }
+  /** Quit requests seen so far (each app.quit() that started a pass). */
+  quitRequests(): number { return this.world.quitRequests; }
+  activate(): void {
+    this.world.app.emit("activate", new FakeEvent(), this.world.liveWindows().some((w) => w.isVisible()));
+  }
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.world.childProcessesGone.push(details);
+    this.world.app.emit("child-process-gone", new FakeEvent(), details);
+  }
+  /** Switches as they stood when the app became ready (what the engine was launched with). */
+  launchSwitches(): Map<string, string> | null { return this.world.launchSwitches && new Map(this.world.launchSwitches); }
+  /** Switches appended after ready, which the engine never saw. */
+  lateSwitches(): string[] { return [...this.world.lateSwitches]; }
+  appFocusCalls(): Array<{ steal?: boolean }> { return [...this.world.app.focusCalls]; }
+
+  // --- the page ---
+
+  async invokeFromPage(webContents: WebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.world.ipcMain.invoke(contentsOf(webContents), channel, args);
+  }
+
+  /** The page side of the request/event channel, as a preload script would get it. */
+  pageChannel(webContents: WebContents): PageChannel {
+    const contents = contentsOf(webContents);
+    return {
+      invoke: (channel, ...args) => this.world.ipcMain.invoke(contents, channel, args),
+      on: (channel, listener) => {
+        if (contents.isDestroyed()) return;
+        const list = contents.pageListeners.get(channel) ?? [];
+        list.push(listener);
+        contents.pageListeners.set(channel, list);
+      },
+      removeListener: (channel, listener) => {
+        const list = contents.pageListeners.get(channel);
+        const index = list?.indexOf(listener) ?? -1;
+        if (list && index >= 0) list.splice(index, 1);
+      },
+    };
+  }
+
+  async listenInPage(webContents: WebContents, channel: string): Promise<unknown[][]> {
+    const received: unknown[][] = [];
+    this.pageChannel(webContents).on(channel, (_event, ...args) => received.push(args));
+    return received;
+  }
+
+  async settle(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  async navigateFromPage(webContents: WebContents, url: string): Promise<boolean> {
+    return contentsOf(webContents).navigateFromPage(url);
+  }
+  navigateInPage(webContents: WebContents, url: string): void { contentsOf(webContents).navigateInPage(url); }
+  navigateFrame(webContents: WebContents, url: string, isMainFrame = false): void { contentsOf(webContents).navigateFrame(url, isMainFrame); }
+  openWindowFromPage(webContents: WebContents, url: string, details?: Partial<Omit<WindowOpenDetails, "url">>): BrowserWindow | null {
+    return contentsOf(webContents).openWindowFromPage(url, details);
+  }
+  /** Loads of matching URLs fail with that code and text (default -105 "ERR_NAME_NOT_RESOLVED"). Returns the undo. */
+  failLoads(match: string | RegExp | ((url: string) => boolean), errorCode = -105, errorDescription = "ERR_NAME_NOT_RESOLVED"): () => void {
+    const matches = typeof match === "function" ? match : typeof match === "string" ? (url: string) => url === match : (url: string) => match.test(url);
+    const rule = { matches, errorCode, errorDescription };
+    this.world.loadFailures.push(rule);
+    return () => {
+      const index = this.world.loadFailures.indexOf(rule);
+      if (index >= 0) this.world.loadFailures.splice(index, 1);
+    };
+  }
+  setScriptHandler(handler: ((contents: WebContents, code: string, userGesture: boolean) => unknown) | null): void { this.world.scriptHandler = handler; }
+  crashRenderer(webContents: WebContents | BrowserWindow, reason: "crashed" | "killed" | "oom" | "clean-exit" | "abnormal-exit" = "crashed", exitCode?: number): void {
+    contentsOf(webContents).crash(reason, exitCode);
+  }
+  setResponsive(window: BrowserWindow, responsive: boolean): void { windowOf(window).setResponsive(responsive); }
+  contextMenu(webContents: WebContents, params: Partial<ContextMenuParams> = {}): void {
+    const contents = contentsOf(webContents);
+    contents.emit("context-menu", new FakeEvent(), { ...DEFAULT_CONTEXT_MENU, pageURL: contents.getURL(), ...params });
+  }
+  /** A key reaches the page; answers whether a listener kept it from the page. */
+  sendInput(webContents: WebContents, input: Partial<InputEvent> & { key: string }): boolean {
+    const event = new FakeEvent();
+    contentsOf(webContents).emit("before-input-event", event, {
+      type: "keyDown", code: input.key, shift: false, control: false, alt: false, meta: false, ...input,
+    });
+    return event.defaultPrevented;
+  }
+  /** The user closes the window (its "close" may keep it open). */
+  userCloseWindow(window: BrowserWindow): void { windowOf(window).close(); }
+  setOSProcessId(webContents: WebContents, pid: number): void { contentsOf(webContents).pid = pid; }
+  /** Events sent to pages, in order; only live pages receive them. */
+  sentEvents(): Array<{ webContentsId: number; channel: string; args: unknown[] }> { return [...this.world.sentEvents]; }
+  pageErrors(): Array<{ webContentsId: number; error: unknown }> { return [...this.world.pageErrors]; }
+  requests(): Array<{ webContentsId: number; channel: string; args: unknown[] }> { return [...this.world.ipcMain.requests]; }
+
+  // --- debugger channel ---
+
+  setDebuggerResponder(responder: ((contents: WebContents, method: string, params: Record<string, unknown>, sessionId?: string) => unknown) | null): void {
+    this.world.debuggerResponder = responder;
+  }
+  /** A protocol event from the page; answers whether an attached client got it. */
+  emitDebuggerEvent(webContents: WebContents, method: string, params: unknown = {}, sessionId?: string): boolean {
+    return contentsOf(webContents).debugger.deliver(method, params, sessionId);
+  }
+  endDebugger(webContents: WebContents, reason = "canceled_by_user"): void { contentsOf(webContents).debugger.end(reason); }
+  debuggerCommands(webContents: WebContents): Array<{ method: string; params: Record<string, unknown> | undefined; sessionId?: string }> {
+    return [...contentsOf(webContents).debugger.commands];
+  }
+
+  // --- sessions and schemes ---
+
+  setFetchHandler(handler: ((request: Request, session: Session) => Response | undefined | Promise<Response | undefined>) | null): void {
+    this.world.fetchHandler = handler;
+  }
+  fetches(): Array<{ partition: string; url: string; method: string }> { return [...this.world.fetches]; }
+  setCacheSize(session: Session, bytes: number): void { sessionOf(session).cacheSize = bytes; }
+  sessionOperations(session: Session): string[] { return [...sessionOf(session).operations]; }
+  sessions(): Session[] { return this.world.sessions.all(); }
+  /** A page's request to a custom scheme. Rejects when the handler throws. */
+  requestScheme(url: string, init?: RequestInit): Promise<Response> { return this.world.protocol.serve(new Request(url, init)); }
+  privilegedSchemes(): Map<string, object> { return new Map(this.world.protocol.privileged); }
+  /** A page asks for a permission; without a handler the shell grants it. */
+  requestPermission(target: WebContents, permission: string, requestingUrl?: string): Promise<boolean> {
+    const session = sessionOf(target);
+    const handler = session.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(target, permission, resolve, { requestingUrl: requestingUrl ?? target.getURL(), isMainFrame: true }));
+  }
+  checkPermission(target: WebContents, permission: string, requestingOrigin: string, requestingUrl?: string): boolean {
+    const handler = sessionOf(target).permissionCheckHandler;
+    if (!handler) return true;
+    return handler(target, permission, requestingOrigin, requestingUrl !== undefined ? { requestingUrl, isMainFrame: true } : {});
+  }
+  /** A TLS verification on the session; -3 (the engine decides) without a verifier. */
+  verifyCertificate(session: Session, request: CertificateVerifyRequest): Promise<CertificateVerifyResult> {
+    const proc = sessionOf(session).certificateVerifyProc;
+    if (!proc) return Promise.resolve(-3);
+    return new Promise((resolve) => proc(request, resolve));
+  }
+  /** A request of a page about to send its headers, through the session's blocker. */
+  sendRequest(session: Session, details: Partial<BeforeSendHeadersDetails> & { url: string }): Promise<BeforeSendHeadersResponse> {
+    const listener = sessionOf(session).webRequest.listener;
+    const full: BeforeSendHeadersDetails = { id: 0, method: "GET", resourceType: "other", requestHeaders: {}, ...details };
+    if (!listener) return Promise.resolve({});
+    return new Promise((resolve) => listener(full, resolve));
+  }
+  downloads(): Array<{ item: FakeDownloadItem; webContentsId: number }> { return [...this.world.downloads]; }
+  finishDownload(item: FakeDownloadItem, state: "completed" | "cancelled" | "interrupted"): void { item.finish(state); }
+
+  // --- dialogs, shell, menus ---
+
+  answerMessageBox(...answers: MessageBoxAnswer[]): void { this.world.dialog.messageBoxAnswers.push(...answers); }
+  /** Answer for every later message box once the queued answers are used up (null: the default button). */
+  setMessageBoxResponder(answer: MessageBoxAnswer | null): void { this.world.dialog.messageBoxResponder = answer; }
+  answerSaveDialog(...answers: SaveDialogAnswer[]): void { this.world.dialog.saveAnswers.push(...answers); }
+  setSaveDialogResponder(answer: SaveDialogAnswer | null): void { this.world.dialog.saveResponder = answer; }
+  shownDialogs(): ShownDialog[] { return [...this.world.dialog.shown]; }
+  /** Answers of later print dialogs (true: printed). Without one, printing succeeds. */
+  answerPrint(...printed: boolean[]): void { this.world.printAnswers.push(...printed); }
+  printed(): Array<{ webContentsId: number; url: string; options: object }> { return [...this.world.printed]; }
+  printedToPdf(): Array<{ webContentsId: number; url: string; options: object }> { return [...this.world.printedToPdf]; }
+  openedExternal(): string[] { return [...this.world.shell.opened]; }
+  revealedInFolder(): string[] { return [...this.world.shell.revealed]; }
+  popups(): Array<{ menu: import("../types.js").Menu; windowId: number | null; x?: number; y?: number; open: boolean }> {
+    return this.world.popups.map(({ callback: _callback, ...rest }) => ({ ...rest }));
+  }
+  editCommands(): Array<{ role: string; windowId: number | null }> { return [...this.world.editCommands]; }
+  crashReporterOptions(): object | null { return this.world.crashReporter.options; }
+
+  // --- operating system ---
+
+  setEncryptionAvailable(available: boolean): void { this.world.safeStorageAvailable(available); }
+  setDarkMode(dark: boolean): void { this.world.setDarkMode(dark); }
+  setAppMetrics(metrics: ProcessMetric[] | (() => ProcessMetric[]) | null): void { this.world.scriptedMetrics = metrics; }
+  setIdle(idle: { idleSeconds?: number; locked?: boolean; state?: "active" | "idle" | "locked" | "unknown" | null }): void {
+    const power = this.world.powerMonitor;
+    if (idle.idleSeconds !== undefined) power.idleSeconds = idle.idleSeconds;
+    if (idle.locked !== undefined) power.locked = idle.locked;
+    if (idle.state !== undefined) power.forcedState = idle.state;
+  }
+  emitPowerEvent(event: keyof PowerMonitorEvents): void { this.world.powerMonitor.fire(event); }
+  setUpdateOutcome(outcome: UpdateOutcome): void { this.world.autoUpdater.outcome = outcome; }
+  updateChecks(): number { return this.world.autoUpdater.checks; }
+  updateInstalls(): number { return this.world.autoUpdater.installs; }
+}
+
+export interface FakePlatform extends Platform {
+  readonly control: FakeControls;
+}
+
+export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const world = new FakeWorld(opts);
+  const platform: FakePlatform = {
+    kind: "fake",
+    app: world.app,
+    windows: world.windowsApi,
+    session: world.sessions,
+    protocol: world.protocol,
+    ipcMain: world.ipcMain,
+    dialog: world.dialog,
+    shell: world.shell,
+    clipboard: world.clipboard,
+    nativeTheme: world.nativeTheme,
+    safeStorage: world.safeStorage,
+    powerMonitor: world.powerMonitor,
+    autoUpdater: world.autoUpdater,
+    menu: world.menu,
+    crashReporter: world.crashReporter,
+    control: new FakeControls(world),
+  };
+  if (opts.ready) world.app.becomeReady();
+  return platform;
+}

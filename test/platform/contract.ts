@@ -1,0 +1,390 @@
+// The behaviour every platform implementation owes the rest of the app, written once. Each implementation
+// runs it with its own factory; a case that needs a test control the implementation lacks is skipped.
+import { afterEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { BrowserWindow, Platform, PlatformEvent, Session } from "../../src/platform/types.js";
+import type { PlatformTestControls } from "../../src/platform/testing.js";
+
+export interface PlatformContractSubject {
+  /** A platform that is not ready yet. */
+  platform: Platform;
+  controls: PlatformTestControls;
+  dispose?(): Promise<void> | void;
+}
+
+export type PlatformContractFactory = () => PlatformContractSubject | Promise<PlatformContractSubject>;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds, giving a real shell time to deliver. */
+async function eventually(controls: PlatformTestControls, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await controls.settle();
+    if (check()) return;
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await sleep(10);
+  }
+}
+
+async function openPage(platform: Platform): Promise<BrowserWindow> {
+  const window = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
+  await window.loadURL("about:blank");
+  return window;
+}
+
+export function runPlatformContract(name: string, makeSubject: PlatformContractFactory): void {
+  describe(`platform contract: ${name}`, () => {
+    const live: PlatformContractSubject[] = [];
+    afterEach(async () => {
+      for (const subject of live.splice(0)) await subject.dispose?.();
+    });
+
+    async function subject(opts: { ready?: boolean } = {}): Promise<PlatformContractSubject> {
+      const made = await makeSubject();
+      live.push(made);
+      if (opts.ready !== false) await made.controls.makeReady();
+      return made;
+    }
+
+    describe("app life cycle", () => {
+      it("a cancelled before-quit keeps the app and its windows; a later quit ends it", async () => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform);
+        const seen: string[] = [];
+        let cancelNext = true;
+        platform.app.on("before-quit", (event: PlatformEvent) => {
+          seen.push("before-quit");
+          if (cancelNext) {
+            cancelNext = false;
+            event.preventDefault();
+          }
+        });
+        platform.app.on("will-quit", () => seen.push("will-quit"));
+        platform.app.on("quit", (_event, code) => seen.push(`quit:${code}`));
+
+        platform.app.quit();
+        await controls.settle();
+        expect(seen).toEqual(["before-quit"]);
+        expect(window.isDestroyed()).toBe(false);
+        expect(controls.exitCode()).toBeNull();
+
+        platform.app.quit();
+        await eventually(controls, () => controls.exitCode() !== null);
+        expect(seen).toEqual(["before-quit", "before-quit", "will-quit", "quit:0"]);
+        expect(window.isDestroyed()).toBe(true);
+        expect(controls.exitCode()).toBe(0);
+      });
+
+      it("a will-quit held once runs before-quit again on the next quit and ends at the second will-quit", async () => {
+        const { platform, controls } = await subject();
+        await openPage(platform);
+        const seen: string[] = [];
+        let holds = 0;
+        platform.app.on("before-quit", () => seen.push("before-quit"));
+        platform.app.on("will-quit", (event) => {
+          seen.push("will-quit");
+          if (holds === 0) {
+            holds += 1;
+            event.preventDefault();
+            setImmediate(() => platform.app.quit()); // the hold's later quit
+          }
+        });
+        platform.app.quit();
+        await eventually(controls, () => controls.exitCode() !== null);
+        expect(seen).toEqual(["before-quit", "will-quit", "before-quit", "will-quit"]);
+        expect(controls.exitCode()).toBe(0);
+      });
+
+      it("exit(code) ends at once without before-quit or will-quit", async () => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform);
+        const seen: string[] = [];
+        platform.app.on("before-quit", () => seen.push("before-quit"));
+        platform.app.on("will-quit", () => seen.push("will-quit"));
+        platform.app.exit(3);
+        await eventually(controls, () => controls.exitCode() !== null);
+        expect(controls.exitCode()).toBe(3);
+        expect(seen).toEqual([]);
+        expect(window.isDestroyed()).toBe(true);
+      });
+
+      it("offers the four folders and the app's identity", async () => {
+        const { platform } = await subject();
+        for (const name of ["userData", "sessionData", "crashDumps", "downloads"] as const) {
+          const folder = platform.app.getPath(name);
+          expect(path.isAbsolute(folder), name).toBe(true);
+        }
+        expect(platform.app.getVersion()).toMatch(/^\d+\.\d+/);
+        expect(platform.app.getName()).not.toBe("");
+        expect(typeof platform.app.isPackaged).toBe("boolean");
+      });
+
+      it("keeps command-line switches appended before launch", async () => {
+        const { platform, controls } = await subject({ ready: false });
+        platform.app.commandLine.appendSwitch("disable-renderer-backgrounding");
+        platform.app.commandLine.appendSwitch("disk-cache-size", "104857600");
+        await controls.makeReady();
+        expect(platform.app.commandLine.hasSwitch("disable-renderer-backgrounding")).toBe(true);
+        expect(platform.app.commandLine.getSwitchValue("disk-cache-size")).toBe("104857600");
+        expect(platform.app.commandLine.hasSwitch("not-given")).toBe(false);
+        expect(platform.app.commandLine.getSwitchValue("not-given")).toBe("");
+      });
+    });
+
+    describe("hooks for new sessions and pages", () => {
+      it("session-created announces the default session and each new partition exactly once", async () => {
+        const { platform, controls } = await subject({ ready: false });
+        const created: Session[] = [];
+        platform.app.on("session-created", (session) => created.push(session));
+        await controls.makeReady();
+        const defaultSession = platform.session.defaultSession;
+        expect(created).toContain(defaultSession);
+
+        const before = created.length;
+        const account = platform.session.fromPartition("persist:x-web-contract");
+        expect(platform.session.fromPartition("persist:x-web-contract")).toBe(account);
+        expect(created.slice(before)).toEqual([account]);
+        expect(account.isPersistent).toBe(true);
+        expect(account.getStoragePath()).toBe(path.join(platform.app.getPath("sessionData"), "Partitions", "x-web-contract"));
+
+        const memory = platform.session.fromPartition("contract-memory");
+        expect(memory.isPersistent).toBe(false);
+        expect(memory.getStoragePath()).toBeNull();
+        expect(created.slice(before)).toEqual([account, memory]);
+      });
+
+      it("web-contents-created hands over each new page before the caller gets it, so hooks see its first load", async () => {
+        const { platform } = await subject();
+        const created: number[] = [];
+        const loads: number[] = [];
+        platform.app.on("web-contents-created", (_event, contents) => {
+          created.push(contents.id);
+          contents.on("did-finish-load", () => loads.push(contents.id));
+        });
+        const window = platform.windows.create({ show: false });
+        expect(created).toEqual([window.webContents.id]);
+        await window.loadURL("about:blank");
+        expect(loads).toContain(window.webContents.id);
+        const view = platform.windows.createView();
+        expect(created).toEqual([window.webContents.id, view.webContents.id]);
+      });
+    });
+
+    describe("custom schemes", () => {
+      it("registers privileged schemes before ready, refuses after ready, and serves the handled scheme", async () => {
+        const { platform, controls } = await subject({ ready: false });
+        const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, bypassCSP: false };
+        expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: "contract-media", privileges }])).not.toThrow();
+        await controls.makeReady();
+        expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: "contract-late", privileges }])).toThrow();
+
+        const asked: string[] = [];
+        platform.protocol.handle("contract-media", (request) => {
+          asked.push(request.url);
+          return new Response("pixels", { status: 200, headers: { "content-type": "text/plain" } });
+        });
+        expect(platform.protocol.isProtocolHandled("contract-media")).toBe(true);
+        expect(() => platform.protocol.handle("contract-media", () => new Response(""))).toThrow();
+
+        const response = await platform.session.defaultSession.fetch("contract-media://local/a.png");
+        expect(response.status).toBe(200);
+        expect(await response.text()).toBe("pixels");
+        expect(asked).toEqual(["contract-media://local/a.png"]);
+      });
+    });
+
+    describe("request channel", () => {
+      it("answers with structured values and tells the handler which page asked", async () => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform);
+        let senderId = -1;
+        platform.ipcMain.handle("contract:echo", (event, a: number, b: { list: string[] }) => {
+          senderId = event.sender.id;
+          return { sum: a + 1, list: [...b.list, "c"], when: null };
+        });
+        await expect(controls.invokeFromPage(window.webContents, "contract:echo", 41, { list: ["a", "b"] }))
+          .resolves.toEqual({ sum: 42, list: ["a", "b", "c"], when: null });
+        expect(senderId).toBe(window.webContents.id);
+      });
+
+      it.each([
+        ["an error with a code", () => Object.assign(new Error("This post was deleted by the author"), { code: "POST_DELETED" }), "POST_DELETED"],
+        ["a plain error", () => new Error("Invalid account ID"), undefined],
+      ])("a handler that rejects with %s reaches the page with its message and code", async (_label, makeError, code) => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform);
+        const thrown = makeError();
+        platform.ipcMain.handle("contract:fail", async () => {
+          throw thrown;
+        });
+        const error = await controls.invokeFromPage(window.webContents, "contract:fail").then(
+          () => null,
+          (e: unknown) => e as Error & { code?: string },
+        );
+        expect(error).toBeInstanceOf(Error);
+        expect(error?.message).toContain(thrown.message);
+        expect(error?.code).toBe(code);
+      });
+
+      it("has one handler per channel; a removed handler answers no more", async () => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform);
+        platform.ipcMain.handle("contract:once", () => "first");
+        expect(() => platform.ipcMain.handle("contract:once", () => "second")).toThrow();
+        await expect(controls.invokeFromPage(window.webContents, "contract:once")).resolves.toBe("first");
+        platform.ipcMain.removeHandler("contract:once");
+        await expect(controls.invokeFromPage(window.webContents, "contract:once")).rejects.toThrow();
+      });
+
+      it("events reach only live windows: a destroyed window is skipped and sending to it is no error", async () => {
+        const { platform, controls } = await subject();
+        const stays = await openPage(platform);
+        const goes = await openPage(platform);
+        const staysGot = await controls.listenInPage(stays.webContents, "contract:changed");
+        const goesGot = await controls.listenInPage(goes.webContents, "contract:changed");
+        const goesContents = goes.webContents;
+        goes.destroy();
+        expect(goes.isDestroyed()).toBe(true);
+        expect(platform.windows.getAllWindows()).not.toContain(goes);
+
+        for (const window of platform.windows.getAllWindows()) {
+          if (!window.isDestroyed()) window.webContents.send("contract:changed", { n: 1 });
+        }
+        expect(() => goesContents.send("contract:changed", { n: 2 })).not.toThrow();
+        await eventually(controls, () => staysGot.length > 0);
+        expect(staysGot).toEqual([[{ n: 1 }]]);
+        expect(goesGot).toEqual([]);
+      });
+    });
+
+    describe("page guards", () => {
+      it("a cancelled will-navigate keeps the page where it is", async (ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.navigateFromPage) return ctx.skip();
+        const window = await openPage(platform);
+        const asked: string[] = [];
+        window.webContents.on("will-navigate", (event, url) => {
+          asked.push(url);
+          if (url.startsWith("https:")) event.preventDefault();
+        });
+        await expect(controls.navigateFromPage(window.webContents, "https://elsewhere.invalid/")).resolves.toBe(false);
+        expect(asked).toEqual(["https://elsewhere.invalid/"]);
+        expect(window.webContents.getURL()).toBe("about:blank");
+      });
+    });
+
+    describe("dialogs", () => {
+      it("shows message boxes, save dialogs and error boxes with the scripted answers", async (ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.answerMessageBox || !controls.answerSaveDialog || !controls.shownDialogs) return ctx.skip();
+        const window = await openPage(platform);
+        controls.answerMessageBox(1);
+        const box = await platform.dialog.showMessageBox(window, {
+          type: "error", message: "Vaxel’s window keeps crashing", buttons: ["Reload", "Quit"], defaultId: 0, cancelId: 1,
+        });
+        expect(box.response).toBe(1);
+
+        controls.answerSaveDialog("/tmp/contract/document.pdf", null);
+        const filters = [{ name: "PDF", extensions: ["pdf"] }];
+        await expect(platform.dialog.showSaveDialog(null, { defaultPath: "document.pdf", filters }))
+          .resolves.toEqual({ canceled: false, filePath: "/tmp/contract/document.pdf" });
+        await expect(platform.dialog.showSaveDialog(window, { defaultPath: "document.pdf", filters }))
+          .resolves.toMatchObject({ canceled: true });
+
+        platform.dialog.showErrorBox("Vaxel could not start", "Reinstall Vaxel.");
+        const shown = controls.shownDialogs();
+        expect(shown.map((d) => d.kind)).toEqual(["messageBox", "saveDialog", "saveDialog", "errorBox"]);
+        expect(shown[0]).toMatchObject({ kind: "messageBox", windowId: window.id, response: 1, options: { buttons: ["Reload", "Quit"] } });
+        expect(shown[1]).toMatchObject({ kind: "saveDialog", windowId: null, options: { filters } });
+        expect(shown[3]).toEqual({ kind: "errorBox", title: "Vaxel could not start", content: "Reinstall Vaxel." });
+      });
+    });
+
+    describe("string encryption", () => {
+      it("round-trips text when available and never stores it in the clear", async (ctx) => {
+        const { platform, controls } = await subject();
+        controls.setEncryptionAvailable?.(true);
+        if (!platform.safeStorage.isEncryptionAvailable()) return ctx.skip();
+        const secret = "refresh-token-ä€😀";
+        const sealed = platform.safeStorage.encryptString(secret);
+        expect(Buffer.isBuffer(sealed)).toBe(true);
+        expect(sealed.includes(Buffer.from(secret))).toBe(false);
+        expect(platform.safeStorage.decryptString(sealed)).toBe(secret);
+        const tampered = Buffer.from(sealed);
+        tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 0xff;
+        expect(() => platform.safeStorage.decryptString(tampered)).toThrow();
+      });
+
+      it("refuses to encrypt or decrypt while unavailable and reads old ciphertext again once it is back", async (ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.setEncryptionAvailable) return ctx.skip();
+        controls.setEncryptionAvailable(true);
+        const sealed = platform.safeStorage.encryptString("token");
+        controls.setEncryptionAvailable(false);
+        expect(platform.safeStorage.isEncryptionAvailable()).toBe(false);
+        expect(() => platform.safeStorage.encryptString("token")).toThrow();
+        expect(() => platform.safeStorage.decryptString(sealed)).toThrow();
+        controls.setEncryptionAvailable(true);
+        expect(platform.safeStorage.decryptString(sealed)).toBe("token");
+      });
+    });
+
+    describe("metrics and power state", () => {
+      it("reports the main process among the app's processes", async () => {
+        const { platform } = await subject();
+        await openPage(platform);
+        const metrics = platform.app.getAppMetrics();
+        expect(metrics.some((m) => m.type === "Browser")).toBe(true);
+        for (const m of metrics) {
+          expect(Number.isInteger(m.pid) && m.pid > 0).toBe(true);
+          expect(Number.isFinite(m.cpu.percentCPUUsage)).toBe(true);
+          expect(Number.isFinite(m.memory.workingSetSize)).toBe(true);
+        }
+      });
+
+      it("gives back injected metrics as they were injected", async (ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.setAppMetrics) return ctx.skip();
+        const injected = [
+          { pid: 10, type: "Browser", cpu: { percentCPUUsage: 2.5 }, memory: { workingSetSize: 204800 } },
+          { pid: 11, type: "GPU", name: "GPU Process", cpu: { percentCPUUsage: 0 }, memory: { workingSetSize: 51200 } },
+          { pid: 12, type: "Tab", cpu: { percentCPUUsage: 87.5 }, memory: { workingSetSize: 1572864 } },
+        ];
+        controls.setAppMetrics(injected);
+        expect(platform.app.getAppMetrics()).toEqual(injected);
+      });
+
+      it.for([
+        [{ idleSeconds: 30 }, 600, "active"],
+        [{ idleSeconds: 700 }, 600, "idle"],
+        [{ idleSeconds: 5, locked: true }, 600, "locked"],
+        [{ idleSeconds: 5, locked: false, state: "unknown" as const }, 600, "unknown"],
+      ] as const)("reports the injected idle state %o against a threshold of %i s as %s", async ([idle, threshold, expected], ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.setIdle) return ctx.skip();
+        controls.setIdle(idle);
+        expect(platform.powerMonitor.getSystemIdleState(threshold)).toBe(expected);
+        expect(platform.powerMonitor.getSystemIdleTime()).toBe(idle.idleSeconds);
+      });
+
+      it("delivers lock, unlock, suspend and resume to current subscribers only", async (ctx) => {
+        const { platform, controls } = await subject();
+        if (!controls.emitPowerEvent || !controls.setIdle) return ctx.skip();
+        controls.setIdle({ idleSeconds: 0, locked: false, state: null });
+        const seen: string[] = [];
+        const offs = (["lock-screen", "unlock-screen", "suspend", "resume"] as const).map((name) =>
+          platform.powerMonitor.on(name, () => seen.push(name)));
+        controls.emitPowerEvent("lock-screen");
+        expect(platform.powerMonitor.getSystemIdleState(600)).toBe("locked");
+        controls.emitPowerEvent("unlock-screen");
+        expect(platform.powerMonitor.getSystemIdleState(600)).toBe("active");
+        controls.emitPowerEvent("suspend");
+        controls.emitPowerEvent("resume");
+        for (const off of offs) off();
+        controls.emitPowerEvent("suspend");
+        expect(seen).toEqual(["lock-screen", "unlock-screen", "suspend", "resume"]);
+      });
+    });
+  });
+}
