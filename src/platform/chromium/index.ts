@@ -38,6 +38,11 @@ export class ChromiumControls implements PlatformTestControls {
 
   constructor(private readonly world: ChromiumWorld) {}
 
+  /** The name of the raw binding the browser adds to every frame of a bridged window. */
+  bridgeBindingName(): string {
+    return this.world.bridgeNames.binding;
+  }
+
   async makeReady(): Promise<void> {
     this.world.app.becomeReady();
   }

@@ -316,7 +316,7 @@ export class BrowserInstance {
       const opener = this.owners.get(target.openerId)?.contents;
       const details: WindowOpenDetails = record && "details" in record ? record.details : { url: "about:blank", frameName: "", features: "", disposition: "new-window" };
       if (!opener || opener.isDestroyed()) {
-        await this.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+        this.refuseTarget(target);
         return;
       }
       this.world.pageOpenedWindow(opener, this, target, details);
@@ -332,7 +332,7 @@ export class BrowserInstance {
     // Possibly the answer to a createTarget still in flight.
     this.earlyTargets.set(target.targetId, target);
     setTimeout(() => {
-      if (this.earlyTargets.delete(target.targetId)) this.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      if (this.earlyTargets.delete(target.targetId)) this.refuseTarget(target);
     }, OPEN_TIMEOUT_MS).unref();
   }
 
@@ -340,7 +340,20 @@ export class BrowserInstance {
     const open = this.ownOpens.get(token);
     this.ownOpens.delete(token);
     if (open) open.resolve(target);
-    else this.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+    else this.refuseTarget(target);
+  }
+
+  /**
+   * Closes a page the app did not accept. The opener's window.open() waits until the new page runs, so it
+   * is let run first, with every request it makes held, and closed straight after.
+   */
+  refuseTarget(target: AttachedTarget): void {
+    const { sessionId, targetId } = target;
+    void (async () => {
+      await this.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
+      if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      await this.send("Target.closeTarget", { targetId }).catch(() => {});
+    })();
   }
 
   /** Holds a page target the world has accepted as a new window opened by a page. */

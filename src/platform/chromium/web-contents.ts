@@ -35,6 +35,15 @@ const CRASH_REASONS: Record<string, ProcessGoneReason> = {
 
 const PAPER: Record<string, [number, number]> = { A4: [8.27, 11.69], Letter: [8.5, 11], Legal: [8.5, 14] };
 
+/** The main side's own check of a request: only the current top-frame context of the app page may call. */
+export function acceptsBridgeCall(
+  frame: { bridge: boolean; mainContextId: number | null; mainContextOrigin: string; url: string },
+  executionContextId: number,
+): boolean {
+  return frame.bridge && frame.mainContextId !== null && executionContextId === frame.mainContextId &&
+    frame.mainContextOrigin === APP_ORIGIN && isAppPage(frame.url);
+}
+
 export class NavigationError extends Error {
   constructor(readonly errorCode: number, readonly errorDescription: string, readonly url: string) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
@@ -413,9 +422,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   private async onBindingCalled(params: { payload: string; executionContextId: number }): Promise<void> {
-    const frameOk = this.webPreferences.bridge === true && this.mainContextId !== null &&
-      params.executionContextId === this.mainContextId && this.mainContextOrigin === APP_ORIGIN && isAppPage(this.url);
-    if (!frameOk) {
+    const frame = { bridge: this.webPreferences.bridge === true, mainContextId: this.mainContextId, mainContextOrigin: this.mainContextOrigin, url: this.url };
+    if (!acceptsBridgeCall(frame, params.executionContextId)) {
       console.warn(`[platform] Refused a request from a frame that is not the app page (page ${this.id})`);
       return;
     }

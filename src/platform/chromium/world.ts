@@ -310,7 +310,7 @@ export class ChromiumWorld {
   pageOpenedWindow(opener: ChromiumWebContents, instance: BrowserInstance, target: AttachedTarget, details: WindowOpenDetails): void {
     const answer = opener.answerWindowOpen(details);
     if (answer.action !== "allow" || this.ending) {
-      instance.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      instance.refuseTarget(target);
       return;
     }
     const override = answer.overrideBrowserWindowOptions ?? {};
