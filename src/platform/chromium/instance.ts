@@ -36,6 +36,7 @@ export class BrowserInstance {
   private pendingOpens = 0;
   private openCounter = 0;
   version: string | null = null;
+  userAgent: string | null = null;
 
   constructor(
     private readonly world: ChromiumWorld,
@@ -99,8 +100,9 @@ export class BrowserInstance {
       this.onBrowserEvent(event.method, event.params);
     });
     void browser.exited.then(({ code, signal }) => this.onExited(browser, code, signal));
-    const { product } = await browser.cdp.send("Browser.getVersion");
+    const { product, userAgent } = await browser.cdp.send("Browser.getVersion");
     this.version = typeof product === "string" ? product.replace(/^[^/]*\//, "") : null;
+    if (typeof userAgent === "string") this.userAgent = userAgent;
     await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
     await browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return browser;

@@ -80,7 +80,12 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
     return this.userAgent ?? this.world.defaultUserAgent();
   }
 
+  /** Applies to pages of this session opened from now on. */
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
+  }
+
+  userAgentOverride(): string | null {
+    return this.userAgent;
   }
 }

@@ -206,7 +206,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Sets up the page's protocol session, then lets a paused page run. */
   async attach(instance: BrowserInstance, target: AttachedTarget, firstUrl: string | null): Promise<void> {
     if (this.destroyed) {
-      await instance.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      instance.releaseTarget(target.targetId);
       return;
     }
     this.instance = instance;
@@ -228,7 +228,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         source: bridgeScriptSource(names, this.preloadSource, this.world.options.exposeChannelForTests ?? null),
       }));
     }
-    if (this.userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent: this.userAgent }));
+    const userAgent = this.userAgent ?? this.session.userAgentOverride();
+    if (userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent }));
     await Promise.all(setup);
     if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
     this.startHeartbeat();

@@ -252,8 +252,9 @@ export class ChromiumWorld {
     return this.frozenSwitches ?? new Map();
   }
 
+  /** The browser's own user agent, once a browser has started. */
   defaultUserAgent(): string {
-    return "";
+    return [...this.instances.values()].map((i) => i.userAgent).find((ua) => ua) ?? "";
   }
 
   nextId(): number { return ++this.idCounter; }
