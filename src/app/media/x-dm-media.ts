@@ -74,6 +74,7 @@ export interface XDmMediaLimits {
 class Deadline {
   readonly signal: AbortSignal;
   readonly expired: Promise<never>;
+  fired = false;
   private readonly timer: NodeJS.Timeout;
 
   constructor(ms: number, what: string) {
@@ -83,8 +84,10 @@ class Deadline {
     this.expired = new Promise<never>((_, reject) => (fire = reject));
     this.expired.catch(() => {});
     this.timer = setTimeout(() => {
-      controller.abort();
-      fire(new Error(`${what}: timed out after ${ms} ms`));
+      this.fired = true;
+      const error = new Error(`${what}: timed out after ${ms} ms`);
+      fire(error);
+      controller.abort(error);
     }, ms);
   }
 
@@ -185,6 +188,10 @@ export async function fetchXDmMedia(accountId: string, mediaUrl: string, limits:
     }
     const bytes = await readBody(response, limits.maxBytes ?? X_DM_MEDIA_MAX_BYTES, deadline, what);
     return { bytes, contentType };
+  } catch (error) {
+    // An aborted read surfaces as the reader's own error; say what happened.
+    if (deadline.fired) throw new Error(`${what}: timed out after ${limits.timeoutMs ?? X_DM_MEDIA_TIMEOUT_MS} ms`, { cause: error });
+    throw error;
   } finally {
     deadline.clear();
   }
