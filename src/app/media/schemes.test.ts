@@ -7,8 +7,7 @@ import { setPlatform } from "../../platform/index.js";
 import { linkedinMediaCacheDir, linkedinMediaProxyUrl, storePostMedia } from "./linkedin-media-cache.js";
 import { encodeMediaPayload } from "./payload.js";
 import {
-  MEDIA_SCHEMES, createMediaSchemeHandlers, getInstalledMediaSchemeHandlers, installMediaSchemeHandlers, registerMediaSchemesAsPrivileged,
-  setMediaSchemeDatabase,
+  MEDIA_SCHEMES, createMediaSchemeHandlers, installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, serveLocalMedia, setMediaSchemeDatabase,
 } from "./schemes.js";
 
 const SUBSTACK = "substack-web-1700000000000-abc1234";
@@ -43,14 +42,14 @@ describe("registration and installation", () => {
       Object.fromEntries(MEDIA_SCHEMES.map((s) => [s, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, bypassCSP: false }])),
     );
     platform.control.ready();
-    const handlers = installMediaSchemeHandlers();
-    expect(getInstalledMediaSchemeHandlers()).toBe(handlers);
+    installMediaSchemeHandlers();
     for (const scheme of MEDIA_SCHEMES) expect(platform.protocol.isProtocolHandled(scheme)).toBe(true);
 
     fs.mkdirSync(path.join(p.userData, "media"));
     fs.writeFileSync(path.join(p.userData, "media", "a.png"), "PNG");
     const local = await platform.session.defaultSession.fetch("vaxel-media:///a.png");
     expect(await local.text()).toBe("PNG");
+    expect(await (await serveLocalMedia(new Request("vaxel-media:///a.png"))).text()).toBe("PNG");
     await expect(platform.session.fromPartition("persist:x-web-x").fetch("vaxel-media:///a.png")).rejects.toThrow(/UNKNOWN_URL_SCHEME/);
   });
 

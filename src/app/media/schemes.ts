@@ -107,18 +107,25 @@ export function createMediaSchemeHandlers(options: MediaSchemeOptions = {}): Med
   };
 }
 
-let installed: MediaSchemeHandlers | null = null;
+// The handlers of the running app: one set, so that every x-dm-media request shares one in-flight map.
+let current: MediaSchemeHandlers | null = null;
+const handlers = (): MediaSchemeHandlers => (current ??= createMediaSchemeHandlers());
 
-/** Serves the four schemes on the default session; called when the app is ready. */
-export function installMediaSchemeHandlers(options: MediaSchemeOptions = {}): MediaSchemeHandlers {
-  const handlers = createMediaSchemeHandlers(options);
+export const serveLocalMedia: MediaSchemeHandler = (request) => handlers()["vaxel-media"](request);
+export const serveXDmMedia: MediaSchemeHandler = (request) => handlers()["x-dm-media"](request);
+export const serveSubstackMedia: MediaSchemeHandler = (request) => handlers()["substack-media"](request);
+export const serveLinkedinMedia: MediaSchemeHandler = (request) => handlers()["linkedin-media"](request);
+
+const SERVERS: Record<MediaScheme, MediaSchemeHandler> = {
+  "vaxel-media": serveLocalMedia,
+  "x-dm-media": serveXDmMedia,
+  "substack-media": serveSubstackMedia,
+  "linkedin-media": serveLinkedinMedia,
+};
+
+/** Serves the four schemes on the default session; called once the app is ready. */
+export function installMediaSchemeHandlers(options?: MediaSchemeOptions): void {
+  current = createMediaSchemeHandlers(options);
   const protocol = getPlatform().protocol;
-  for (const scheme of MEDIA_SCHEMES) protocol.handle(scheme, handlers[scheme]);
-  installed = handlers;
-  return handlers;
-}
-
-/** The installed handlers, for code in the main process that fetches media the way the page does. */
-export function getInstalledMediaSchemeHandlers(): MediaSchemeHandlers | null {
-  return installed;
+  for (const scheme of MEDIA_SCHEMES) protocol.handle(scheme, SERVERS[scheme]);
 }
