@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cacheDmMedia, dmMediaCacheDir, xDmMediaProxyUrl } from "../../src/web/dm-media-cache.js";
@@ -16,20 +17,24 @@ import {
   createMediaSchemeHandlers, MEDIA_SCHEMES, registerMediaSchemesAsPrivileged, type MediaSchemeHandlers,
 } from "../../src/app/media/schemes.js";
 
-type Factory = (options?: Record<string, unknown>) => Platform | Promise<Platform>;
+interface ChromiumModule {
+  createChromiumPlatform(options: Record<string, unknown>): Platform & { control: { makeReady(): Promise<void> }; dispose(): Promise<void> };
+  schemeUrlToAppUrl(url: string): string | null;
+  APP_PAGE_URL: string;
+}
 
-async function loadChromiumFactory(): Promise<Factory | null> {
+async function loadChromium(): Promise<ChromiumModule | null> {
   const modulePath = "../../src/platform/chromium/index.js";
   try {
-    const mod = (await import(/* @vite-ignore */ modulePath)) as Record<string, unknown>;
-    const factory = mod.createChromiumPlatform;
-    return typeof factory === "function" ? (factory as Factory) : null;
+    const mod = (await import(/* @vite-ignore */ modulePath)) as Partial<ChromiumModule>;
+    return typeof mod.createChromiumPlatform === "function" && typeof mod.schemeUrlToAppUrl === "function" ? (mod as ChromiumModule) : null;
   } catch {
     return null;
   }
 }
 
-const factory = await loadChromiumFactory();
+const chromium = await loadChromium();
+const pageFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "media-page");
 
 const X_ACCOUNT = "x-web-1700000000000-abc1234";
 const LI_ACCOUNT = "linkedin-web-1700000000000-abc1234";
@@ -38,9 +43,9 @@ const UPLOAD = "0a1b2c3d-4e5f-6789-abcd-ef0123456789";
 const DM_URL = "https://ton.x.com/i/ton/data/dm/1/2/pic.png";
 const LI_URL = "https://media.licdn.com/dms/image/v2/abc/0";
 
-describe.skipIf(factory === null)("media schemes in the main window (Chromium)", () => {
+describe.skipIf(chromium === null)("media schemes in the main window (Chromium)", () => {
   let base: string;
-  let platform: Platform;
+  let platform: ReturnType<ChromiumModule["createChromiumPlatform"]>;
   let window: BrowserWindow;
   let opened: ReturnType<typeof buildDatabase>;
   let substack: ReturnType<typeof createServer>;
@@ -70,10 +75,11 @@ describe.skipIf(factory === null)("media schemes in the main window (Chromium)",
     });
     await new Promise<void>((resolve) => substack.listen(0, "127.0.0.1", resolve));
 
-    platform = await factory!({ userDataDir: userData });
+    platform = chromium!.createChromiumPlatform({ autoReady: false, pageFolder, userDataDir: userData, headless: !process.env.DISPLAY, onExit: () => {} });
     setPlatform(platform);
     registerMediaSchemesAsPrivileged();
-    await platform.app.whenReady();
+    await platform.control.makeReady();
+    platform.app.on("window-all-closed", () => {});
     const handlers: MediaSchemeHandlers = createMediaSchemeHandlers({
       userDataDir: userData,
       database: () => db,
@@ -88,51 +94,41 @@ describe.skipIf(factory === null)("media schemes in the main window (Chromium)",
       });
     }
     window = platform.windows.create({ show: false, width: 640, height: 480 });
+    await window.loadURL(chromium!.APP_PAGE_URL);
   }, 120_000);
 
   afterAll(async () => {
-    window?.destroy();
-    platform?.app.exit(0);
+    await platform?.dispose();
     setPlatform(null);
     await new Promise<void>((resolve) => (substack ? substack.close(() => resolve()) : resolve()));
     opened?.sqlite.close();
     if (base) fs.rmSync(base, { recursive: true, force: true });
   });
 
-  it("renders an image of each picture scheme and loads the Substack playlist", async () => {
+  it("renders an image of each picture scheme, and the page gets the Substack playlist", async () => {
     const images = {
       "vaxel-media": "vaxel-media:///local%20pic.png",
       "x-dm-media": xDmMediaProxyUrl(DM_URL, X_ACCOUNT, "111"),
       "linkedin-media": linkedinMediaProxyUrl(LI_ACCOUNT, LI_URL),
     };
-    const video = `substack-media://video/${SUBSTACK_ACCOUNT}/${UPLOAD}.m3u8`;
-    await window.webContents.executeJavaScript(`(() => {
-      document.body.innerHTML = "";
-      for (const [id, src] of Object.entries(${JSON.stringify(images)})) {
-        const img = document.createElement("img");
-        img.id = id;
+    const sizes = await window.webContents.executeJavaScript(`Promise.all(Object.entries(${JSON.stringify(images)}).map(([id, src]) =>
+      new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([id, img.naturalWidth + "x" + img.naturalHeight]);
+        img.onerror = () => resolve([id, "error"]);
         img.src = src;
-        document.body.appendChild(img);
-      }
-      const v = document.createElement("video");
-      v.preload = "auto";
-      v.src = ${JSON.stringify(video)};
-      document.body.appendChild(v);
-      return true;
-    })()`);
-    const sizes = async () =>
-      (await window.webContents.executeJavaScript(
-        `Object.fromEntries([...document.images].map((i) => [i.id, i.complete ? i.naturalWidth + "x" + i.naturalHeight : "pending"]))`,
-      )) as Record<string, string>;
-    const deadline = Date.now() + 15_000;
-    let seen = await sizes();
-    while (Object.values(seen).some((s) => s === "pending") && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      seen = await sizes();
-    }
-    expect(seen).toEqual({ "vaxel-media": "4x3", "x-dm-media": "4x3", "linkedin-media": "4x3" });
-    for (const scheme of ["vaxel-media", "x-dm-media", "linkedin-media"]) expect(served[scheme]).toContain(200);
-    while (served["substack-media"]!.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(served["substack-media"]).toContain(200);
+        document.body.append(img);
+      }))).then(Object.fromEntries)`, true);
+    expect(sizes).toEqual({ "vaxel-media": "4x3", "x-dm-media": "4x3", "linkedin-media": "4x3" });
+    for (const scheme of ["vaxel-media", "x-dm-media", "linkedin-media"]) expect(served[scheme]).toEqual([200]);
+
+    // The video player fetches the playlist, which page code can do only through the app-origin form.
+    const video = chromium!.schemeUrlToAppUrl(`substack-media://video/${SUBSTACK_ACCOUNT}/${UPLOAD}.m3u8`)!;
+    const playlist = await window.webContents.executeJavaScript(
+      `fetch(${JSON.stringify(video)}).then(async (r) => ({ status: r.status, type: r.headers.get("content-type"), text: await r.text() }))`,
+      true,
+    );
+    expect(playlist).toEqual({ status: 200, type: "application/vnd.apple.mpegurl", text: expect.stringMatching(/^#EXTM3U\n/) });
+    expect(served["substack-media"]).toEqual([200]);
   }, 60_000);
 });
