@@ -102,7 +102,8 @@ const DID = /\bdid:[A-Za-z]+:[A-Za-z0-9._:%-]+/gi;
 const LINKEDIN_MEMBER = /\bACoA[A-Za-z0-9_-]+/g;
 const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 const FEDIVERSE_HANDLE = /@[A-Za-z0-9_.-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+/** An e-mail address; the telemetry redaction uses the same pattern. */
+export const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const AT_HANDLE = /@[A-Za-z0-9_][A-Za-z0-9_.-]*/g;
 const TWO_DASH_ID = /\b2-[A-Za-z0-9_=+/-]{6,}/g;
 const LONG_NUMBER = /(?<!\d)(?<!exitCode=)(?<!exitCode=-)\d{8,}/g;
@@ -141,7 +142,7 @@ export function redactDiagnostics(text: string): string {
     .replace(LINKEDIN_MEMBER, "[id]")
     .replace(UUID, "[id]")
     .replace(FEDIVERSE_HANDLE, "[handle]")
-    .replace(EMAIL, "[email]")
+    .replace(EMAIL_ADDRESS, "[email]")
     .replace(AT_HANDLE, "[handle]")
     .replace(TWO_DASH_ID, "[id]")
     .replace(LONG_NUMBER, "[id]")

@@ -2,6 +2,7 @@
 import { getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
 import type { LinkCardData } from "./types.js";
+import { HTML_ENTITY_MAP } from "./facets.js";
 
 export type { LinkCardData };
 
@@ -64,20 +65,9 @@ function readTitleElement(html: string): string | undefined {
   return /<title\b[^>]*>([^<]*)/i.exec(html)?.[1];
 }
 
-const ENTITIES: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-  "&#x27;": "'",
-  "&#x2F;": "/",
-  "&nbsp;": " ",
-};
-
 /** One left-to-right pass: what a replacement produces is never read again. */
 export function decodeBasicEntities(text: string): string {
-  return text.replace(/&(?:amp|lt|gt|quot|#39|#x27|#x2F|nbsp);/g, (m) => ENTITIES[m] ?? m);
+  return text.replace(/&(?:amp|lt|gt|quot|#39|#x27|#x2F|nbsp);/g, (m) => HTML_ENTITY_MAP[m] ?? m);
 }
 
 /** An image value made absolute against the page address; empty when it cannot be. */

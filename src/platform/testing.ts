@@ -18,6 +18,8 @@ export type ShownDialog =
   | { kind: "saveDialog"; windowId: number | null; options: SaveDialogOptions; result: SaveDialogResult };
 
 export interface PlatformTestControls {
+  /** A page address that keeps the request channel in a window with the bridge (default "about:blank"). */
+  readonly appPageUrl?: string;
   /** Makes the app ready ("ready" fires); resolves once it is. */
   makeReady(): Promise<void>;
   /** Sends a request as the page in these contents would. Rejects with an Error carrying the page's view: message and code. */

@@ -115,7 +115,7 @@ export interface App extends Emitter<AppEvents> {
 export interface WebPreferences {
   /** Session partition; "persist:" prefix makes it persistent. Default: the default session. */
   partition?: string;
-  /** Script run in the page before its own scripts, with the page channel (see PAGE_CHANNEL_GLOBAL). */
+  /** Path of a script file run in the page before its own scripts, with the page channel (see PAGE_CHANNEL_GLOBAL). */
   preload?: string;
   /** Offer the request/event channel to the page (requires preload to publish anything). Default false. */
   bridge?: boolean;

@@ -27,9 +27,9 @@ async function eventually(controls: PlatformTestControls, check: () => boolean, 
   }
 }
 
-async function openPage(platform: Platform): Promise<BrowserWindow> {
+async function openPage(platform: Platform, controls: PlatformTestControls): Promise<BrowserWindow> {
   const window = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
-  await window.loadURL("about:blank");
+  await window.loadURL(controls.appPageUrl ?? "about:blank");
   return window;
 }
 
@@ -50,7 +50,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
     describe("app life cycle", () => {
       it("a cancelled before-quit keeps the app and its windows; a later quit ends it", async () => {
         const { platform, controls } = await subject();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         const seen: string[] = [];
         let cancelNext = true;
         platform.app.on("before-quit", (event: PlatformEvent) => {
@@ -78,7 +78,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
 
       it("a will-quit held once runs before-quit again on the next quit and ends at the second will-quit", async () => {
         const { platform, controls } = await subject();
-        await openPage(platform);
+        await openPage(platform, controls);
         const seen: string[] = [];
         let holds = 0;
         platform.app.on("before-quit", () => seen.push("before-quit"));
@@ -98,7 +98,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
 
       it("exit(code) ends at once without before-quit or will-quit", async () => {
         const { platform, controls } = await subject();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         const seen: string[] = [];
         platform.app.on("before-quit", () => seen.push("before-quit"));
         platform.app.on("will-quit", () => seen.push("will-quit"));
@@ -197,7 +197,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
     describe("request channel", () => {
       it("answers with structured values and tells the handler which page asked", async () => {
         const { platform, controls } = await subject();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         let senderId = -1;
         platform.ipcMain.handle("contract:echo", (event, a: number, b: { list: string[] }) => {
           senderId = event.sender.id;
@@ -213,7 +213,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         ["a plain error", () => new Error("Invalid account ID"), undefined],
       ])("a handler that rejects with %s reaches the page with its message and code", async (_label, makeError, code) => {
         const { platform, controls } = await subject();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         const thrown = makeError();
         platform.ipcMain.handle("contract:fail", async () => {
           throw thrown;
@@ -229,7 +229,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
 
       it("has one handler per channel; a removed handler answers no more", async () => {
         const { platform, controls } = await subject();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         platform.ipcMain.handle("contract:once", () => "first");
         expect(() => platform.ipcMain.handle("contract:once", () => "second")).toThrow();
         await expect(controls.invokeFromPage(window.webContents, "contract:once")).resolves.toBe("first");
@@ -239,8 +239,8 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
 
       it("events reach only live windows: a destroyed window is skipped and sending to it is no error", async () => {
         const { platform, controls } = await subject();
-        const stays = await openPage(platform);
-        const goes = await openPage(platform);
+        const stays = await openPage(platform, controls);
+        const goes = await openPage(platform, controls);
         const staysGot = await controls.listenInPage(stays.webContents, "contract:changed");
         const goesGot = await controls.listenInPage(goes.webContents, "contract:changed");
         const goesContents = goes.webContents;
@@ -262,7 +262,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
       it("a cancelled will-navigate keeps the page where it is", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.navigateFromPage) return ctx.skip();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         const asked: string[] = [];
         window.webContents.on("will-navigate", (event, url) => {
           asked.push(url);
@@ -270,7 +270,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         });
         await expect(controls.navigateFromPage(window.webContents, "https://elsewhere.invalid/")).resolves.toBe(false);
         expect(asked).toEqual(["https://elsewhere.invalid/"]);
-        expect(window.webContents.getURL()).toBe("about:blank");
+        expect(window.webContents.getURL()).toBe(controls.appPageUrl ?? "about:blank");
       });
     });
 
@@ -278,7 +278,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
       it("shows message boxes, save dialogs and error boxes with the scripted answers", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.answerMessageBox || !controls.answerSaveDialog || !controls.shownDialogs) return ctx.skip();
-        const window = await openPage(platform);
+        const window = await openPage(platform, controls);
         controls.answerMessageBox(1);
         const box = await platform.dialog.showMessageBox(window, {
           type: "error", message: "Vaxel’s window keeps crashing", buttons: ["Reload", "Quit"], defaultId: 0, cancelId: 1,
@@ -332,8 +332,8 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
 
     describe("metrics and power state", () => {
       it("reports the main process among the app's processes", async () => {
-        const { platform } = await subject();
-        await openPage(platform);
+        const { platform, controls } = await subject();
+        await openPage(platform, controls);
         const metrics = platform.app.getAppMetrics();
         expect(metrics.some((m) => m.type === "Browser")).toBe(true);
         for (const m of metrics) {

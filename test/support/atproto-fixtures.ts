@@ -205,3 +205,53 @@ export function bookmarkView(item: Obj, createdAt?: string): Obj {
 export function repoRecord(uri: string, value: Obj): Obj {
   return { uri, cid: cid(uri), value };
 }
+
+/** A well-formed CIDv1 of raw bytes (sha-256), as blobs carry. */
+export function rawCid(bytes: Uint8Array): string {
+  const digest = createHash("sha256").update(bytes).digest();
+  return `b${base32(Uint8Array.from([0x01, 0x55, 0x12, 0x20, ...digest]))}`;
+}
+
+/** The answer of com.atproto.repo.uploadBlob for the given bytes. */
+export function uploadBlobAnswer(bytes: Uint8Array, mimeType: string): Obj {
+  return { blob: { $type: "blob", ref: { $link: rawCid(bytes) }, mimeType, size: bytes.byteLength } };
+}
+
+// chat.bsky.* views
+
+export function chatProfile(actor: Actor): Obj {
+  return profileBasic(actor);
+}
+
+export function messageView(
+  id: string,
+  senderDid: string,
+  text: string,
+  options: { sentAt?: string; facets?: unknown[]; embed?: Obj } = {},
+): Obj {
+  return {
+    $type: "chat.bsky.convo.defs#messageView",
+    id,
+    rev: `rev-${id}`,
+    text,
+    sender: { did: senderDid },
+    sentAt: options.sentAt ?? T0,
+    ...(options.facets ? { facets: options.facets } : {}),
+    ...(options.embed ? { embed: options.embed } : {}),
+  };
+}
+
+export function deletedMessageView(id: string, senderDid: string): Obj {
+  return { $type: "chat.bsky.convo.defs#deletedMessageView", id, rev: `rev-${id}`, sender: { did: senderDid }, sentAt: T0 };
+}
+
+export function convoView(id: string, members: Actor[], options: { lastMessage?: Obj; unreadCount?: number } = {}): Obj {
+  return {
+    id,
+    rev: `rev-${id}`,
+    members: members.map(chatProfile),
+    muted: false,
+    unreadCount: options.unreadCount ?? 0,
+    ...(options.lastMessage ? { lastMessage: options.lastMessage } : {}),
+  };
+}

@@ -6,7 +6,7 @@
 // in `calls`. Answers go through the agents' lexicon validation, so fixtures must follow the lexicons
 // (see atproto-fixtures.ts).
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { startServer, type LocalServer } from "./local-http.js";
 
 export interface FakeAccount {
@@ -21,6 +21,9 @@ export interface XrpcCall {
   method: string;
   params: URLSearchParams;
   body: unknown;
+  /** The request body as sent (blob uploads are binary). */
+  bytes: Buffer;
+  headers: IncomingHttpHeaders;
   /** The DID the request was authenticated as, when it was. */
   did?: string;
   scheme?: "Bearer" | "DPoP";
@@ -29,6 +32,7 @@ export interface XrpcCall {
 export interface XrpcContext {
   params: URLSearchParams;
   body: unknown;
+  bytes: Buffer;
   did?: string;
   req: IncomingMessage;
   res: ServerResponse;
@@ -85,10 +89,14 @@ export function fakeJwt(claims: Record<string, unknown>): string {
   return `${base64url({ alg: "HS256", typ: "JWT" })}.${base64url({ ...claims, jti: randomUUID() })}.${randomBytes(8).toString("base64url")}`;
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
+async function readBytes(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readBytes(req)).toString("utf8");
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -369,7 +377,8 @@ export class FakeAtproto {
   }
 
   private async xrpc(nsid: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const raw = req.method === "POST" ? await readBody(req) : "";
+    const bytes = req.method === "POST" ? await readBytes(req) : Buffer.alloc(0);
+    const raw = bytes.toString("utf8");
     let body: unknown = undefined;
     if (raw) {
       try {
@@ -378,10 +387,10 @@ export class FakeAtproto {
         body = raw;
       }
     }
-    const call: XrpcCall = { nsid, method: req.method ?? "GET", params: url.searchParams, body };
+    const call: XrpcCall = { nsid, method: req.method ?? "GET", params: url.searchParams, body, bytes, headers: req.headers };
     this.calls.push(call);
 
-    if (nsid === "com.atproto.identity.resolveHandle") {
+    if (nsid === "com.atproto.identity.resolveHandle" && !this.routes.has(nsid)) {
       const handle = url.searchParams.get("handle");
       const account = [...this.accounts.values()].find((a) => a.handle === handle);
       return account ? sendJson(res, 200, { did: account.did }) : sendJson(res, 400, { error: "InvalidRequest", message: "Unable to resolve handle" });
@@ -399,7 +408,7 @@ export class FakeAtproto {
 
     const handler = this.routes.get(nsid) ?? this.builtIn(nsid);
     if (!handler) return sendJson(res, 501, { error: "MethodNotImplemented", message: `${nsid} not set up in this test` });
-    const answer = await handler({ params: url.searchParams, body, did: auth.did, req, res });
+    const answer = await handler({ params: url.searchParams, body, bytes, did: auth.did, req, res });
     if (res.headersSent || res.writableEnded) return;
     if (answer instanceof XrpcReply) return sendJson(res, answer.status, answer.body, answer.headers);
     sendJson(res, 200, answer ?? {});

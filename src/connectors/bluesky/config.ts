@@ -16,6 +16,8 @@ export interface BlueskySettings {
   handleResolverUrl?: string;
   /** Lets the OAuth client talk to plain-HTTP servers. Only for local test servers. */
   allowHttp: boolean;
+  /** Host of the chat service; its DID is "did:web:" and this host. */
+  chatServiceHost: string;
 }
 
 const SITE_URL = "https://vaxel.app";
@@ -26,7 +28,14 @@ export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
   defaultService: "https://bsky.social",
   requestTimeoutMs: 30_000,
   allowHttp: false,
+  chatServiceHost: "api.bsky.chat",
 });
+
+/** The service id of the chat service in its DID document. */
+export const BLUESKY_CHAT_PROXY_SERVICE = "bsky_chat";
+
+/** The chat service's DID under the build settings; `getBlueskyChatServiceDid` gives the current one. */
+export const BLUESKY_CHAT_SERVICE_DID = `did:web:${BLUESKY_BUILD_SETTINGS.chatServiceHost}`;
 
 let current: BlueskySettings = { ...BLUESKY_BUILD_SETTINGS };
 
@@ -41,4 +50,8 @@ export function setBlueskySettings(overrides: Partial<BlueskySettings>): void {
 
 export function resetBlueskySettings(): void {
   current = { ...BLUESKY_BUILD_SETTINGS };
+}
+
+export function getBlueskyChatServiceDid(): string {
+  return `did:web:${current.chatServiceHost}`;
 }

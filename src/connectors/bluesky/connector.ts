@@ -1,14 +1,20 @@
 // The connector of Bluesky accounts: reads over the account's authenticated agent, mapped into the
 // connector records. Instances are light and short-lived; only the agent is shared between them.
-import type { Agent } from "@atproto/api";
+import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef } from "@atproto/api";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
 import type { CircuitBreakerOptions } from "../circuit-breaker.js";
+import { fetchMediaData } from "../media-fetch.js";
+import { assertPostMediaAllowed } from "../media-limits.js";
 import { listFeedCursorGuard, pageCursorGuard, type CursorStep } from "../paging-guard.js";
 import { splitThreadBranches, type ThreadItemRef } from "../relevance.js";
 import {
   makeTombstonePost,
+  zeroEngagement,
   type AccountProfile,
+  type ConversationPage,
+  type LikeResult,
+  type ViewerEngagement,
   type BlueskyUserEngagement,
   type EngagementRecordRef,
   type FeedViewPref,
@@ -29,9 +35,19 @@ import {
 } from "../types.js";
 import { getAccountRow } from "./account-credentials.js";
 import { getBlueskyAgent, sessionDid } from "./agent.js";
+import { chatAgentOf, isChatUnsupportedError, membersByDid, MESSAGE_VIEW, normalizeConversation, normalizeDMMessage, parseChatTimestamp } from "./chat.js";
+import { compressImageForBluesky, sniffImageMime } from "./image-compression.js";
 import { errorText } from "./log.js";
+import {
+  detectOutgoingFacets,
+  detectUnresolvedFacets,
+  hasMentionFeature,
+  resolveOutgoingFacets,
+  toConnectorFacets,
+  type RichTextFacet,
+} from "./outgoing-facets.js";
 import * as map from "./normalize.js";
-import { NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POST, type View } from "./normalize.js";
+import { BLOCKED_POST, NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POST, type View } from "./normalize.js";
 
 /** `app.bsky.feed.getPosts` takes at most this many uris. */
 export const GET_POSTS_BATCH = 25;
@@ -53,6 +69,31 @@ export function isPostNotFoundError(error: unknown): boolean {
   const e = error as { name?: unknown; error?: unknown; code?: unknown; message?: unknown };
   if (e.name === "NotFoundError" || e.error === "NotFound" || e.code === "NotFound") return true;
   return typeof e.message === "string" && e.message.toLowerCase().includes("post not found");
+}
+
+/** A reply whose parent the user cannot see because of a block; the queue ends such a reply at once. */
+export class ReplyParentBlockedError extends Error {
+  override readonly name = "ReplyParentBlockedError";
+  readonly parentBlocked = true;
+  constructor() {
+    super("Cannot reply to this post: the parent is blocked");
+  }
+}
+
+/** A post the network does not return; `error` is the protocol's code for it. */
+export class BlueskyPostNotFoundError extends Error {
+  override readonly name = "BlueskyPostNotFoundError";
+  readonly error = "NotFound";
+  constructor(readonly uri: string) {
+    super(`Post not found: ${uri}`);
+  }
+}
+
+type StrongRef = { uri: string; cid: string };
+
+function strongRefOf(value: unknown): StrongRef | undefined {
+  const ref = value as { uri?: unknown; cid?: unknown } | undefined;
+  return typeof ref?.uri === "string" && typeof ref.cid === "string" ? { uri: ref.uri, cid: ref.cid } : undefined;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -558,6 +599,373 @@ export class BlueskyConnector extends BaseConnector {
         result.set(uri, view ? map.withRecordThreadRefs(view, this.normalizePost(view, undefined, "timeline", now), now) : null);
       }
       return result;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Posting, replies, reposts, likes, bookmarks and mutes
+
+  /** Refuses media the network does not take, before any network call and outside the breaker. */
+  private assertMediaAllowed(media: MediaItem[] | undefined): void {
+    if (media && media.length > 0) assertPostMediaAllowed("Bluesky", this.capabilities.postMedia, media);
+  }
+
+  async post(text: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost> {
+    this.assertMediaAllowed(media);
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const embed = await this.buildEmbed(agent, media, linkCard);
+      const richText = await detectOutgoingFacets(agent, text, "throw");
+      const { uri } = await agent.post({
+        $type: "app.bsky.feed.post",
+        text: richText.text,
+        ...(richText.facets ? { facets: richText.facets } : {}),
+        createdAt: new Date().toISOString(),
+        ...(embed ? { embed } : {}),
+      });
+      return this.readBack(agent, uri, text, media, "post");
+    });
+  }
+
+  async reply(text: string, parentUri: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost> {
+    this.assertMediaAllowed(media);
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPostThread({ uri: parentUri, depth: 0 });
+      const thread = data.thread as View;
+      if (thread.$type !== THREAD_VIEW_POST || !thread.post) {
+        if (thread.$type === BLOCKED_POST) throw new ReplyParentBlockedError();
+        throw new BlueskyPostNotFoundError(parentUri);
+      }
+      const parent: StrongRef = { uri: thread.post.uri, cid: thread.post.cid };
+      const recordReply = thread.post.record?.reply as View | undefined;
+      const root = (recordReply && strongRefOf(recordReply.root)) ?? parent;
+
+      const embed = await this.buildEmbed(agent, media, linkCard);
+      const richText = await detectOutgoingFacets(agent, text, "throw");
+      const { uri } = await agent.post({
+        $type: "app.bsky.feed.post",
+        text: richText.text,
+        ...(richText.facets ? { facets: richText.facets } : {}),
+        createdAt: new Date().toISOString(),
+        ...(embed ? { embed } : {}),
+        reply: { root, parent },
+      });
+      return this.readBack(agent, uri, text, media, "reply");
+    });
+  }
+
+  /** The images embed when media are given (a link card is then ignored), else the link card, else none. */
+  private async buildEmbed(
+    agent: Agent,
+    media: MediaItem[] | undefined,
+    linkCard: LinkCardData | undefined,
+  ): Promise<$Typed<AppBskyEmbedImages.Main> | $Typed<AppBskyEmbedExternal.Main> | undefined> {
+    if (media && media.length > 0) {
+      const images = await Promise.all(
+        media
+          .filter((item) => item.type === "image")
+          .map(async (item) => ({ image: await this.uploadImage(agent, item.url, item.mimeType), alt: item.altText ?? "" })),
+      );
+      return images.length > 0 ? { $type: "app.bsky.embed.images", images } : undefined;
+    }
+    if (!linkCard) return undefined;
+    const external: AppBskyEmbedExternal.External = { uri: linkCard.uri, title: linkCard.title, description: linkCard.description || "" };
+    if (linkCard.thumbUrl) {
+      try {
+        external.thumb = await this.uploadImage(agent, linkCard.thumbUrl);
+      } catch (error) {
+        // A card without its picture is better than no post.
+        console.warn("Failed to fetch/upload link card thumbnail:", linkCard.thumbUrl, errorText(error));
+      }
+    }
+    return { $type: "app.bsky.embed.external", external };
+  }
+
+  private async uploadImage(agent: Agent, url: string, mimeType?: string): Promise<BlobRef> {
+    const bytes = await compressImageForBluesky(await fetchMediaData(url));
+    const encoding = sniffImageMime(bytes) ?? mimeType ?? "application/octet-stream";
+    const { data } = await agent.uploadBlob(bytes, { encoding });
+    return data.blob;
+  }
+
+  /** The network's own view of a post just created; a minimal post when it cannot be read. */
+  private async readBack(agent: Agent, uri: string, text: string, media: MediaItem[] | undefined, what: "post" | "reply"): Promise<NormalizedPost> {
+    try {
+      const { data } = await agent.app.bsky.feed.getPostThread({ uri, depth: 0 });
+      const thread = data.thread as View;
+      if (thread.$type === THREAD_VIEW_POST && thread.post) return this.normalizePost(thread.post);
+    } catch (error) {
+      console.warn(
+        `BlueskyConnector: read-back getPostThread failed after ${what} created; returning minimal post with real uri:`,
+        errorText(error),
+      );
+    }
+    const now = new Date();
+    return {
+      id: uri,
+      platformId: uri,
+      accountId: this.accountId,
+      authorHandle: this.selfHandle(agent),
+      content: text,
+      media: media ?? [],
+      engagement: zeroEngagement(),
+      createdAt: now,
+      fetchedAt: now,
+    };
+  }
+
+  /** The post's view from a depth-0 thread read, or undefined when it is not visible. */
+  private async threadPost(agent: Agent, uri: string): Promise<View | undefined> {
+    const { data } = await agent.app.bsky.feed.getPostThread({ uri, depth: 0 });
+    const thread = data.thread as View;
+    return thread.$type === THREAD_VIEW_POST && thread.post ? (thread.post as View) : undefined;
+  }
+
+  async boost(postUri: string): Promise<NormalizedPost> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const post = await this.threadPost(agent, postUri);
+      if (!post) throw new Error("Cannot boost this post - not found or not accessible");
+      const { uri } = await agent.repost(post.uri, post.cid);
+      const now = new Date();
+      const original = typeof post.record?.text === "string" ? post.record.text : "";
+      return {
+        platformId: uri,
+        accountId: this.accountId,
+        authorHandle: this.selfHandle(agent),
+        content: `[Reposted] ${original}`,
+        media: map.extractMedia(post.embed),
+        engagement: zeroEngagement(),
+        createdAt: now,
+        fetchedAt: now,
+      };
+    });
+  }
+
+  async like(postUri: string): Promise<LikeResult> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const post = await this.threadPost(agent, postUri);
+      if (!post) throw new Error("Cannot like this post - not found or not accessible");
+      const { uri } = await agent.like(post.uri, post.cid);
+      return { likeUri: uri };
+    });
+  }
+
+  /** Deletes the like record given; the post's uri is not needed. */
+  async unlike(_postUri: string, likeUri: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.deleteLike(likeUri);
+    });
+  }
+
+  /** Deletes the repost record given; the post's uri is not needed. */
+  async unboost(_postUri: string, repostUri: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.deleteRepost(repostUri);
+    });
+  }
+
+  async getViewerEngagement(postUri: string): Promise<ViewerEngagement | null> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPosts({ uris: [postUri] });
+      const post = data.posts.find((p) => p.uri === postUri);
+      if (!post) return null;
+      return { likeUri: post.viewer?.like ?? null, repostUri: post.viewer?.repost ?? null };
+    });
+  }
+
+  async save(postUri: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await agent.app.bsky.feed.getPosts({ uris: [postUri] });
+      const post = data.posts.find((p) => p.uri === postUri);
+      if (!post) throw new Error("Cannot save this post - not found or not accessible");
+      await agent.app.bsky.bookmark.createBookmark({ uri: post.uri, cid: post.cid });
+    });
+  }
+
+  async unsave(postUri: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.app.bsky.bookmark.deleteBookmark({ uri: postUri });
+    });
+  }
+
+  async deletePost(postUri: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.deletePost(postUri);
+    });
+  }
+
+  async muteAccount(actor: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.mute(actor);
+    });
+  }
+
+  async unmuteAccount(actor: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      await agent.unmute(actor);
+    });
+  }
+
+  /** The facets a pending post will carry; null when they cannot be known yet. */
+  override async previewOutgoingFacets(text: string): Promise<Facet[] | null> {
+    try {
+      const detected = detectUnresolvedFacets(text);
+      let facets: RichTextFacet[] | undefined;
+      if (!hasMentionFeature(detected)) {
+        facets = detected;
+      } else {
+        const resolved = await resolveOutgoingFacets(await this.getAgent(), text);
+        if (resolved.transientError !== undefined) return null;
+        facets = resolved.facets;
+      }
+      return toConnectorFacets(text, facets);
+    } catch (error) {
+      console.warn("BlueskyConnector: previewOutgoingFacets failed; leaving facets unknown:", errorText(error));
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Direct messages
+
+  async getChatAgent(): Promise<Agent> {
+    return chatAgentOf(await this.getAgent());
+  }
+
+  async getConversations(cursor?: string): Promise<ConversationPage> {
+    return this.executeWithBreaker(async () => {
+      const chat = await this.getChatAgent();
+      let data;
+      try {
+        ({ data } = await chat.chat.bsky.convo.listConvos({ limit: 50, cursor }));
+      } catch (error) {
+        if (!isChatUnsupportedError(error)) throw error;
+        console.log("Bluesky: Chat/DM API not supported on this PDS, skipping conversations");
+        return { conversations: [] };
+      }
+      const now = new Date();
+      const page: ConversationPage = { conversations: (data.convos as View[]).map((c) => normalizeConversation(this.accountId, c, now)) };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  async getConversationMessages(conversationId: string, cursor?: string): Promise<MessagePage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const chat = chatAgentOf(agent);
+      const { data } = await chat.chat.bsky.convo.getMessages({ convoId: conversationId, limit: 50, cursor });
+      let members: Map<string, View> | undefined;
+      try {
+        const { data: convo } = await chat.chat.bsky.convo.getConvo({ convoId: conversationId });
+        members = membersByDid(convo.convo.members);
+      } catch (error) {
+        console.warn(`Bluesky: failed to fetch convo members for ${conversationId}:`, errorText(error));
+      }
+      const context = { ownDid: sessionDid(agent), ...(members ? { members } : {}) };
+      const now = new Date();
+      const page: MessagePage = {
+        messages: (data.messages as View[])
+          .filter((m) => m.$type === MESSAGE_VIEW)
+          .map((m) => normalizeDMMessage(this.accountId, m, conversationId, context, now)),
+      };
+      if (data.cursor) page.cursor = data.cursor;
+      return page;
+    });
+  }
+
+  async getDirectMessagesForSync(limitPerConversation = 50, options: { isInitialBackfill?: boolean } = {}): Promise<NormalizedMessage[]> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const chat = chatAgentOf(agent);
+      let convos: View[];
+      try {
+        const { data } = await chat.chat.bsky.convo.listConvos({ limit: 50 });
+        convos = data.convos as View[];
+      } catch (error) {
+        if (!isChatUnsupportedError(error)) throw error;
+        console.log("Bluesky: Chat/DM API not supported on this PDS, skipping DM sync");
+        return [];
+      }
+      const ownDid = sessionDid(agent);
+      const messages: NormalizedMessage[] = [];
+      for (const convo of convos) {
+        try {
+          const { data } = await chat.chat.bsky.convo.getMessages({ convoId: convo.id, limit: limitPerConversation });
+          const context = { ownDid, members: membersByDid(convo.members), initialBackfill: options.isInitialBackfill === true };
+          const now = new Date();
+          for (const m of data.messages as View[]) {
+            if (m.$type === MESSAGE_VIEW) messages.push(normalizeDMMessage(this.accountId, m, convo.id, context, now));
+          }
+        } catch (error) {
+          console.warn(`Bluesky: failed to fetch messages for convo ${convo.id}:`, errorText(error));
+        }
+      }
+      return messages;
+    });
+  }
+
+  /** Bluesky direct messages take no attachments (`supportsDMAttachments` is false). */
+  async sendDirectMessage(recipientDid: string, text: string): Promise<NormalizedMessage> {
+    return this.executeWithBreaker(async () => {
+      const agent = await this.getAgent();
+      const { data } = await chatAgentOf(agent).chat.bsky.convo.getConvoForMembers({ members: [recipientDid] });
+      return this.sendChatMessage(agent, data.convo.id, text);
+    });
+  }
+
+  async sendMessageToConversation(conversationId: string, text: string): Promise<NormalizedMessage> {
+    return this.executeWithBreaker(async () => this.sendChatMessage(await this.getAgent(), conversationId, text));
+  }
+
+  private async sendChatMessage(agent: Agent, conversationId: string, text: string): Promise<NormalizedMessage> {
+    // A message is never held back for a mention that cannot be resolved.
+    const richText = await detectOutgoingFacets(agent, text, "drop");
+    const message = richText.facets ? { text: richText.text, facets: richText.facets } : { text: richText.text };
+    const { data } = await chatAgentOf(agent).chat.bsky.convo.sendMessage({ convoId: conversationId, message });
+    const sent: NormalizedMessage = {
+      id: data.id,
+      platformId: data.id,
+      accountId: this.accountId,
+      threadId: conversationId,
+      conversationId,
+      visibility: "private",
+      authorHandle: this.selfHandle(agent),
+      content: text,
+      media: [],
+      isFromMe: true,
+      isRead: true,
+      createdAt: parseChatTimestamp(data.sentAt),
+      fetchedAt: new Date(),
+    };
+    const facets = toConnectorFacets(richText.text, richText.facets);
+    if (facets.length > 0) sent.facets = facets;
+    return sent;
+  }
+
+  async markConversationRead(conversationId: string, messageId?: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const chat = await this.getChatAgent();
+      await chat.chat.bsky.convo.updateRead(messageId ? { convoId: conversationId, messageId } : { convoId: conversationId });
+    });
+  }
+
+  /** Removes the message for the user only. */
+  async deleteDirectMessage(messageId: string, conversationId: string): Promise<void> {
+    await this.executeWithBreaker(async () => {
+      const chat = await this.getChatAgent();
+      await chat.chat.bsky.convo.deleteMessageForSelf({ convoId: conversationId, messageId });
     });
   }
 

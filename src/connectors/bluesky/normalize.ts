@@ -22,6 +22,7 @@ export type View = Record<string, any>;
 export const POST_VIEW = "app.bsky.feed.defs#postView";
 export const THREAD_VIEW_POST = "app.bsky.feed.defs#threadViewPost";
 export const NOT_FOUND_POST = "app.bsky.feed.defs#notFoundPost";
+export const BLOCKED_POST = "app.bsky.feed.defs#blockedPost";
 export const REASON_REPOST = "app.bsky.feed.defs#reasonRepost";
 const IMAGES_VIEW = "app.bsky.embed.images#view";
 const VIDEO_VIEW = "app.bsky.embed.video#view";

@@ -1,0 +1,378 @@
+// One browser process per partition, launched when its first window opens and closed with its last one.
+// The browser-level session auto-attaches every new page paused, so a page the app did not ask for (a
+// popup of a page) is decided on before it loads anything.
+import { rm } from "node:fs/promises";
+import type { WindowOpenDetails } from "../types.js";
+import { launchBrowser, type LaunchedBrowser } from "./launch.js";
+import type { ChromiumWebContents } from "./web-contents.js";
+import type { WindowPlacement } from "./window.js";
+import type { ChromiumWorld } from "./world.js";
+
+export interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+  waitingForDebugger: boolean;
+  openerId?: string;
+}
+
+type SessionListener = (method: string, params: any) => void;
+
+type OpenRecord = { own: string } | { details: WindowOpenDetails };
+
+const OPEN_TIMEOUT_MS = 15_000;
+
+export class BrowserInstance {
+  private launched: Promise<LaunchedBrowser> | null = null;
+  private browser: LaunchedBrowser | null = null;
+  private closing: Promise<void> | null = null;
+  private spare: AttachedTarget | null = null;
+  private spareWaiters: Array<(target: AttachedTarget) => void> = [];
+  private readonly owners = new Map<string, { contents: ChromiumWebContents; sessionId: string }>();
+  private readonly sessionListeners = new Map<string, Set<SessionListener>>();
+  private readonly openQueues = new Map<string, OpenRecord[]>();
+  private readonly ownOpens = new Map<string, { opener: string; resolve(target: AttachedTarget): void }>();
+  private readonly createdTargets = new Map<string, (target: AttachedTarget) => void>();
+  private readonly earlyTargets = new Map<string, AttachedTarget>();
+  private pendingOpens = 0;
+  private openCounter = 0;
+  version: string | null = null;
+  userAgent: string | null = null;
+
+  constructor(
+    private readonly world: ChromiumWorld,
+    readonly partition: string,
+    readonly userDataDir: string,
+    private readonly temporary: boolean,
+  ) {}
+
+  get pid(): number | null {
+    return this.browser?.child.pid ?? null;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId = ""): Promise<any> {
+    if (!this.browser) return Promise.reject(new Error(`${method}: the browser of this page is not running`));
+    return this.browser.cdp.send(method, params, sessionId);
+  }
+
+  listenSession(sessionId: string, listener: SessionListener): () => void {
+    let set = this.sessionListeners.get(sessionId);
+    if (!set) {
+      set = new Set();
+      this.sessionListeners.set(sessionId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.sessionListeners.get(sessionId);
+      current?.delete(listener);
+      if (current && current.size === 0) this.sessionListeners.delete(sessionId);
+    };
+  }
+
+  // --- launch and close ---------------------------------------------------------------------------------
+
+  private async ensureLaunched(placement: WindowPlacement): Promise<LaunchedBrowser> {
+    if (this.closing) await this.closing;
+    if (!this.launched) {
+      this.launched = this.launch(placement);
+      this.launched.catch(() => {
+        this.launched = null;
+      });
+    }
+    return this.launched;
+  }
+
+  private async launch(placement: WindowPlacement): Promise<LaunchedBrowser> {
+    const browser = await launchBrowser({
+      executable: this.world.executable(),
+      userDataDir: this.userDataDir,
+      headless: this.world.headless,
+      switches: this.world.launchSwitches(),
+      firstWindow: placement,
+      env: this.world.options.env,
+    });
+    this.browser = browser;
+    browser.cdp.onEvent((event) => {
+      if (event.sessionId) {
+        const listeners = this.sessionListeners.get(event.sessionId);
+        if (listeners) for (const listener of [...listeners]) listener(event.method, event.params);
+        return;
+      }
+      this.onBrowserEvent(event.method, event.params);
+    });
+    void browser.exited.then(({ code, signal }) => this.onExited(browser, code, signal));
+    const { product, userAgent } = await browser.cdp.send("Browser.getVersion");
+    this.version = typeof product === "string" ? product.replace(/^[^/]*\//, "") : null;
+    if (typeof userAgent === "string") this.userAgent = userAgent;
+    await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
+    await browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return browser;
+  }
+
+  private takeSpare(): Promise<AttachedTarget> | null {
+    if (this.spare) {
+      const spare = this.spare;
+      this.spare = null;
+      return Promise.resolve(spare);
+    }
+    return null;
+  }
+
+  /** Closes the browser; its windows are gone already. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const launched = this.launched;
+    if (!launched) return Promise.resolve();
+    this.closing = (async () => {
+      let browser: LaunchedBrowser | null = null;
+      try {
+        browser = await launched;
+      } catch {}
+      if (browser) {
+        const ended = browser.exited;
+        browser.cdp.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => browser?.child.kill("SIGKILL"), 5000);
+        await ended;
+        clearTimeout(timer);
+      }
+      this.reset();
+      if (this.temporary) await rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
+    })().finally(() => {
+      this.closing = null;
+    });
+    return this.closing;
+  }
+
+  private reset(): void {
+    this.launched = null;
+    this.browser = null;
+    this.spare = null;
+    this.owners.clear();
+    this.sessionListeners.clear();
+    this.openQueues.clear();
+    this.ownOpens.clear();
+    this.createdTargets.clear();
+    this.earlyTargets.clear();
+  }
+
+  private onExited(browser: LaunchedBrowser, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.browser !== browser) return;
+    const expected = this.closing !== null;
+    const owners = [...this.owners.values()];
+    this.reset();
+    if (expected) return;
+    const status = signal === "SIGKILL" ? "killed" : code === 0 ? "normal" : "crashed";
+    console.error(`[platform] The browser of ${this.partition || "the default session"} ended unexpectedly (${signal ?? `code ${code}`})`);
+    for (const { contents } of owners) {
+      contents.onCrashed(status, code ?? undefined);
+      contents.onTargetGone();
+    }
+  }
+
+  // --- windows ------------------------------------------------------------------------------------------
+
+  /** Opens a page target for a window the app created and hands it to the window's page. */
+  async openWindow(contents: ChromiumWebContents, placement: WindowPlacement): Promise<void> {
+    this.pendingOpens += 1;
+    try {
+      await this.ensureLaunched(placement);
+      const target = await (this.takeSpare() ?? this.waitForSpareOrOpen(placement));
+      this.owners.set(target.targetId, { contents, sessionId: target.sessionId });
+      await contents.attach(this, target, null);
+      await contents.window?.afterAttach();
+    } catch (error) {
+      contents.failAttach(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.pendingOpens -= 1;
+      if (this.owners.size === 0 && this.pendingOpens === 0 && this.launched && !this.closing) void this.close();
+    }
+  }
+
+  private async waitForSpareOrOpen(placement: WindowPlacement): Promise<AttachedTarget> {
+    // The first page of a fresh browser may attach a moment after the launch completes.
+    if (this.owners.size === 0 && this.pendingOpens === 1) {
+      const spare = await new Promise<AttachedTarget | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 3000);
+        this.spareWaiters.push((target) => {
+          clearTimeout(timer);
+          resolve(target);
+        });
+      });
+      if (spare) {
+        this.spare = null;
+        return spare;
+      }
+    }
+    return this.openPopup(placement);
+  }
+
+  /** A new app window: a popup of a live page (no tab strip or address bar), else a plain new window. */
+  private async openPopup(placement: WindowPlacement): Promise<AttachedTarget> {
+    const opener = [...this.owners.entries()].find(([, owner]) => !owner.contents.isDestroyed() && !owner.contents.isCrashed());
+    if (opener) {
+      const [openerId, { sessionId }] = opener;
+      const token = `vaxel-window-${++this.openCounter}`;
+      const claimed = new Promise<AttachedTarget>((resolve) => this.ownOpens.set(token, { opener: openerId, resolve }));
+      try {
+        const { executionContextId } = await this.send("Page.createIsolatedWorld", { frameId: openerId, worldName: "vaxel-opener" }, sessionId);
+        const features = [`popup`, `noopener`, `width=${placement.width}`, `height=${placement.height}`];
+        if (placement.x !== undefined && placement.y !== undefined) features.push(`left=${placement.x}`, `top=${placement.y}`);
+        const expression = `window.open(${JSON.stringify(`about:blank#${token}`)}, "_blank", ${JSON.stringify(features.join(","))}); 0`;
+        await this.send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true }, sessionId);
+        return await withTimeout(claimed, OPEN_TIMEOUT_MS, "The browser did not open the window");
+      } catch {
+        this.ownOpens.delete(token);
+      }
+    }
+    const params: Record<string, unknown> = { url: "about:blank", newWindow: true, width: placement.width, height: placement.height };
+    if (placement.x !== undefined && placement.y !== undefined) Object.assign(params, { left: placement.x, top: placement.y });
+    const { targetId } = await this.send("Target.createTarget", params);
+    const early = this.earlyTargets.get(targetId);
+    if (early) {
+      this.earlyTargets.delete(targetId);
+      return early;
+    }
+    return withTimeout(new Promise<AttachedTarget>((resolve) => this.createdTargets.set(targetId, resolve)), OPEN_TIMEOUT_MS, "The browser did not open the window");
+  }
+
+  /** A page asked to open a window (seen on the opener's session just before the new page attaches). */
+  noteWindowOpen(openerTargetId: string, params: { url: string; windowName?: string; windowFeatures?: string[] }): void {
+    const queue = this.openQueues.get(openerTargetId) ?? [];
+    const own = [...this.ownOpens.keys()].find((token) => params.url.endsWith(`#${token}`));
+    if (own) queue.push({ own });
+    else {
+      const features = params.windowFeatures ?? [];
+      queue.push({
+        details: {
+          url: params.url,
+          frameName: params.windowName === "_blank" ? "" : (params.windowName ?? ""),
+          features: features.filter((f) => f !== "noopener" && f !== "noreferrer").join(","),
+          disposition: features.some((f) => /^(popup|width|height|left|top)\b/.test(f)) ? "new-window" : "foreground-tab",
+        },
+      });
+    }
+    this.openQueues.set(openerTargetId, queue);
+  }
+
+  releaseTarget(targetId: string): void {
+    const had = this.owners.delete(targetId);
+    if (had && this.browser) this.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (this.owners.size === 0 && this.pendingOpens === 0 && this.launched && !this.closing) void this.close();
+  }
+
+  liveContents(): ChromiumWebContents[] {
+    return [...this.owners.values()].map((owner) => owner.contents);
+  }
+
+  // --- browser-level events -----------------------------------------------------------------------------
+
+  private onBrowserEvent(method: string, params: any): void {
+    switch (method) {
+      case "Target.attachedToTarget":
+        void this.onAttached(params);
+        break;
+      case "Target.detachedFromTarget": {
+        const owner = params.targetId ? this.owners.get(params.targetId) : undefined;
+        if (owner && owner.sessionId === params.sessionId) owner.contents.onTargetGone();
+        break;
+      }
+      case "Target.targetDestroyed":
+        this.owners.get(params.targetId)?.contents.onTargetGone();
+        break;
+      case "Target.targetCrashed":
+        this.owners.get(params.targetId)?.contents.onCrashed(String(params.status ?? "crashed"), params.errorCode);
+        break;
+      case "Target.targetInfoChanged":
+        this.owners.get(params.targetInfo?.targetId)?.contents.onTargetInfo(params.targetInfo);
+        break;
+    }
+  }
+
+  private async onAttached(params: any): Promise<void> {
+    const info = params.targetInfo ?? {};
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      sessionId: params.sessionId,
+      waitingForDebugger: params.waitingForDebugger === true,
+      openerId: info.openerId,
+    };
+    if (info.type !== "page") {
+      // Workers and browser pages are not ours to hold; a paused one must run on.
+      if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+      await this.send("Target.detachFromTarget", { sessionId: target.sessionId }).catch(() => {});
+      return;
+    }
+    if (this.owners.has(target.targetId)) return; // a second session (a debugger) of a page we hold
+    const created = this.createdTargets.get(target.targetId);
+    if (created) {
+      this.createdTargets.delete(target.targetId);
+      created(target);
+      return;
+    }
+    if (target.openerId) {
+      const record = this.openQueues.get(target.openerId)?.shift();
+      if (record && "own" in record) return this.claimOwn(record.own, target);
+      if (!record) {
+        const pendingOwn = [...this.ownOpens.entries()].find(([, open]) => open.opener === target.openerId);
+        if (pendingOwn) return this.claimOwn(pendingOwn[0], target);
+      }
+      const opener = this.owners.get(target.openerId)?.contents;
+      const details: WindowOpenDetails = record && "details" in record ? record.details : { url: "about:blank", frameName: "", features: "", disposition: "new-window" };
+      if (!opener || opener.isDestroyed()) {
+        this.refuseTarget(target);
+        return;
+      }
+      this.world.pageOpenedWindow(opener, this, target, details);
+      return;
+    }
+    if (!target.waitingForDebugger && this.owners.size === 0 && !this.spare) {
+      // The first page of a fresh browser.
+      const waiter = this.spareWaiters.shift();
+      if (waiter) waiter(target);
+      else this.spare = target;
+      return;
+    }
+    // Possibly the answer to a createTarget still in flight.
+    this.earlyTargets.set(target.targetId, target);
+    setTimeout(() => {
+      if (this.earlyTargets.delete(target.targetId)) this.refuseTarget(target);
+    }, OPEN_TIMEOUT_MS).unref();
+  }
+
+  private claimOwn(token: string, target: AttachedTarget): void {
+    const open = this.ownOpens.get(token);
+    this.ownOpens.delete(token);
+    if (open) open.resolve(target);
+    else this.refuseTarget(target);
+  }
+
+  /**
+   * Closes a page the app did not accept. The opener's window.open() waits until the new page runs, so it
+   * is let run first, with every request it makes held, and closed straight after.
+   */
+  refuseTarget(target: AttachedTarget): void {
+    const { sessionId, targetId } = target;
+    void (async () => {
+      await this.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
+      if (target.waitingForDebugger) await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      await this.send("Target.closeTarget", { targetId }).catch(() => {});
+    })();
+  }
+
+  /** Holds a page target the world has accepted as a new window opened by a page. */
+  adopt(contents: ChromiumWebContents, target: AttachedTarget): void {
+    this.owners.set(target.targetId, { contents, sessionId: target.sessionId });
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    }, (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,699 @@
+// Windows and their pages on Chromium. A window object exists at once; its page target is opened in the
+// partition's browser instance in the background, and every call waits for it. One flat protocol session
+// per page carries navigation, the request interception (app page, custom schemes, navigation guard),
+// the bridge and the health watch.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type {
+  Debugger, DebuggerEvents, LoadURLOptions, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
+  WebContentsEvents, WebContentsType, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
+} from "../types.js";
+import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile } from "./app-page.js";
+import { bridgeScriptSource, type WireInvoke, type WireToPage } from "./bridge-script.js";
+import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import type { AttachedTarget, BrowserInstance } from "./instance.js";
+import { toPageError } from "./ipc.js";
+import type { ChromiumSession } from "./session.js";
+import type { ChromiumBrowserWindow } from "./window.js";
+import { decodeValue, encodeValue } from "./wire.js";
+import type { ChromiumWorld } from "./world.js";
+
+const NET_ERRORS: Record<string, number> = {
+  "net::ERR_FAILED": -2, "net::ERR_ABORTED": -3, "net::ERR_FILE_NOT_FOUND": -6, "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20, "net::ERR_BLOCKED_BY_RESPONSE": -27, "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101, "net::ERR_CONNECTION_REFUSED": -102, "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106, "net::ERR_ADDRESS_UNREACHABLE": -109, "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_UNKNOWN_URL_SCHEME": -302, "net::ERR_TOO_MANY_REDIRECTS": -310, "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
+};
+
+const CRASH_REASONS: Record<string, ProcessGoneReason> = {
+  normal: "clean-exit", "clean-exit": "clean-exit", abnormal: "abnormal-exit", "abnormal-exit": "abnormal-exit",
+  killed: "killed", crashed: "crashed", oom: "oom", "launch failed": "launch-failed", "launch-failed": "launch-failed",
+  "integrity failure": "integrity-failure", "integrity-failure": "integrity-failure",
+};
+
+const PAPER: Record<string, [number, number]> = { A4: [8.27, 11.69], Letter: [8.5, 11], Legal: [8.5, 14] };
+
+/** The main side's own check of a request: only the current top-frame context of the app page may call. */
+export function acceptsBridgeCall(
+  frame: { bridge: boolean; mainContextId: number | null; mainContextOrigin: string; url: string },
+  executionContextId: number,
+): boolean {
+  return frame.bridge && frame.mainContextId !== null && executionContextId === frame.mainContextId &&
+    frame.mainContextOrigin === APP_ORIGIN && isAppPage(frame.url);
+}
+
+export class NavigationError extends Error {
+  constructor(readonly errorCode: number, readonly errorDescription: string, readonly url: string) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = "NavigationError";
+    (this as { code?: string }).code = errorDescription.replace(/^net::/, "");
+  }
+}
+
+function normalizeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements Debugger {
+  private session: Promise<string> | null = null;
+  private sessionId: string | null = null;
+  private readonly children = new Set<string>();
+  private unlisten: Array<() => void> = [];
+
+  constructor(private readonly contents: ChromiumWebContents) {
+    super();
+  }
+
+  attach(_protocolVersion?: string): void {
+    if (this.session) throw new Error("Another debugger is already attached to this page");
+    if (this.contents.isDestroyed()) throw new Error("The page is gone");
+    this.session = this.contents.whenAttached().then(async ({ instance, target }) => {
+      const { sessionId } = await instance.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+      this.sessionId = sessionId;
+      this.unlisten.push(instance.listenSession(sessionId, (method, params) => this.onMessage(instance, method, params, undefined)));
+      return sessionId as string;
+    });
+    this.session.catch(() => {});
+  }
+
+  isAttached(): boolean {
+    return this.session !== null;
+  }
+
+  detach(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    this.clear();
+    session.then((sessionId) => this.contents.instanceIfAny()?.send("Target.detachFromTarget", { sessionId }).catch(() => {}), () => {});
+  }
+
+  async sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+    if (!this.session) throw new Error("No debugger is attached to this page");
+    const own = await this.session;
+    const instance = this.contents.instanceIfAny();
+    if (!instance) throw new Error("The page is gone");
+    return instance.send(method, params, sessionId ?? own);
+  }
+
+  /** The page went away: the channel ends. */
+  end(reason: string): void {
+    if (!this.session) return;
+    this.session = null;
+    this.clear();
+    this.emitSafely("detach", new ChromiumEvent(), reason);
+  }
+
+  private onMessage(instance: BrowserInstance, method: string, params: any, sessionId: string | undefined): void {
+    // Child targets (frames in other processes, workers) attached in flat mode report on their own sessions.
+    if (method === "Target.attachedToTarget" && typeof params?.sessionId === "string" && !this.children.has(params.sessionId)) {
+      const child: string = params.sessionId;
+      this.children.add(child);
+      this.unlisten.push(instance.listenSession(child, (m, p) => this.onMessage(instance, m, p, child)));
+    }
+    if (method === "Target.detachedFromTarget" && typeof params?.sessionId === "string") this.children.delete(params.sessionId);
+    this.emitSafely("message", new ChromiumEvent(), method, params, sessionId);
+  }
+
+  private clear(): void {
+    for (const off of this.unlisten.splice(0)) off();
+    this.children.clear();
+    this.sessionId = null;
+  }
+}
+
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
+  readonly id: number;
+  readonly debugger: ChromiumDebugger;
+  readonly webPreferences: WebPreferences;
+  /** The window that shows this page (null for a view's page until it is placed). */
+  window: ChromiumBrowserWindow | null = null;
+
+  private instance: BrowserInstance | null = null;
+  private target: AttachedTarget | null = null;
+  private readonly attached: Promise<{ instance: BrowserInstance; target: AttachedTarget }>;
+  private resolveAttached!: (value: { instance: BrowserInstance; target: AttachedTarget }) => void;
+  private rejectAttached!: (error: Error) => void;
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private url = "";
+  private title = "";
+  private mainContextId: number | null = null;
+  private mainContextOrigin = "";
+  private loadWaiters: LoadWaiter[] = [];
+  private expectedNavigation: string | null = null;
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private userAgent: string | null = null;
+  private audioMuted = false;
+  private readonly cssKeys = new Set<string>();
+  private nextCssKey = 1;
+  private readonly preloadSource: string | null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private beatStartedAt: number | null = null;
+  private hung = false;
+  private dialogOpen = false;
+  private readonly unlistenProtocol: Array<() => void> = [];
+  private navigationProbe: ((allowed: boolean) => void) | null = null;
+
+  constructor(
+    readonly world: ChromiumWorld,
+    readonly session: ChromiumSession,
+    webPreferences: WebPreferences,
+    private readonly type: WebContentsType,
+  ) {
+    super();
+    this.id = world.nextId();
+    this.webPreferences = { ...webPreferences };
+    this.debugger = new ChromiumDebugger(this);
+    this.preloadSource = webPreferences.preload ? readFileSync(webPreferences.preload, "utf8") : null;
+    this.attached = new Promise((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.attached.catch(() => {});
+  }
+
+  // --- attachment to a page target --------------------------------------------------------------------
+
+  whenAttached(): Promise<{ instance: BrowserInstance; target: AttachedTarget }> {
+    return this.attached;
+  }
+
+  instanceIfAny(): BrowserInstance | null {
+    return this.instance;
+  }
+
+  targetId(): string | null {
+    return this.target?.targetId ?? null;
+  }
+
+  /** Sets up the page's protocol session, then lets a paused page run. */
+  async attach(instance: BrowserInstance, target: AttachedTarget, firstUrl: string | null): Promise<void> {
+    if (this.destroyed) {
+      instance.releaseTarget(target.targetId);
+      return;
+    }
+    this.instance = instance;
+    this.target = target;
+    this.unlistenProtocol.push(instance.listenSession(target.sessionId, (method, params) => this.onProtocolEvent(method, params)));
+    const send = (method: string, params: Record<string, unknown> = {}) => instance.send(method, params, target.sessionId);
+    if (firstUrl) this.expectedNavigation = normalizeUrl(firstUrl);
+    const setup: Array<Promise<unknown>> = [
+      send("Page.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      send("Runtime.enable"),
+      this.updateInterception(),
+    ];
+    if (this.webPreferences.javascript === false) setup.push(send("Emulation.setScriptExecutionDisabled", { value: true }));
+    if (this.webPreferences.bridge) {
+      const names = this.world.bridgeNames;
+      setup.push(send("Runtime.addBinding", { name: names.binding }));
+      setup.push(send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeScriptSource(names, this.preloadSource, this.world.options.exposeChannelForTests ?? null),
+      }));
+    }
+    const userAgent = this.userAgent ?? this.session.userAgentOverride();
+    if (userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent }));
+    await Promise.all(setup);
+    if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+    this.startHeartbeat();
+    this.resolveAttached({ instance, target });
+  }
+
+  /** The page could not be opened at all. */
+  failAttach(error: Error): void {
+    this.rejectAttached(error);
+    if (!this.destroyed) {
+      console.error(`[platform] A page could not be opened (${this.session.partition || "default session"}):`, error.message);
+      if (this.window) this.window.destroy();
+      else this.destroy();
+    }
+  }
+
+  /** Which requests this page's interception pauses; the default session also serves the app page and the schemes. */
+  updateInterception(): Promise<unknown> {
+    if (!this.instance || !this.target) return Promise.resolve();
+    const patterns: Array<Record<string, unknown>> = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+    if (this.session.servesAppPage) {
+      patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" });
+      for (const scheme of this.world.protocol.handledSchemes()) patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
+    }
+    return this.instance.send("Fetch.enable", { patterns }, this.target.sessionId).catch(() => {});
+  }
+
+  // --- protocol events ----------------------------------------------------------------------------------
+
+  private onProtocolEvent(method: string, params: any): void {
+    switch (method) {
+      case "Fetch.requestPaused":
+        void this.onRequestPaused(params);
+        break;
+      case "Runtime.bindingCalled":
+        if (params.name === this.world.bridgeNames.binding) void this.onBindingCalled(params);
+        break;
+      case "Runtime.executionContextCreated": {
+        const context = params.context;
+        if (context?.auxData?.isDefault && context.auxData.frameId === this.target?.targetId) {
+          this.mainContextId = context.id;
+          this.mainContextOrigin = context.origin;
+        }
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        if (params.executionContextId === this.mainContextId) this.mainContextId = null;
+        break;
+      case "Runtime.executionContextsCleared":
+        this.mainContextId = null;
+        break;
+      case "Page.frameStartedLoading":
+        if (params.frameId === this.target?.targetId && !this.loading) {
+          this.loading = true;
+          this.emitSafely("did-start-loading");
+        }
+        break;
+      case "Page.frameStoppedLoading":
+        if (params.frameId === this.target?.targetId && this.loading) {
+          this.loading = false;
+          this.emitSafely("did-stop-loading");
+        }
+        break;
+      case "Page.frameNavigated": {
+        const frame = params.frame;
+        const url = `${frame.url}${frame.urlFragment ?? ""}`;
+        if (!frame.parentId) {
+          this.url = url;
+          this.emitSafely("did-navigate", new ChromiumEvent(), url, 200, "");
+          this.emitSafely("did-frame-navigate", new ChromiumEvent(), url, 200, "", true);
+        } else {
+          this.emitSafely("did-frame-navigate", new ChromiumEvent(), url, 200, "", false);
+        }
+        break;
+      }
+      case "Page.navigatedWithinDocument":
+        if (params.frameId === this.target?.targetId) this.url = params.url;
+        this.emitSafely("did-navigate-in-page", new ChromiumEvent(), params.url, params.frameId === this.target?.targetId);
+        break;
+      case "Page.domContentEventFired":
+        this.emitSafely("dom-ready");
+        break;
+      case "Page.lifecycleEvent":
+        if (params.name === "load" && params.frameId === this.target?.targetId) this.onMainFrameLoaded(params.loaderId);
+        break;
+      case "Page.windowOpen":
+        if (this.instance && this.target) this.instance.noteWindowOpen(this.target.targetId, params);
+        break;
+      case "Page.javascriptDialogOpening":
+        this.dialogOpen = true;
+        break;
+      case "Page.javascriptDialogClosed":
+        this.dialogOpen = false;
+        break;
+    }
+  }
+
+  private onMainFrameLoaded(loaderId: string): void {
+    const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
+    this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
+    this.emitSafely("did-finish-load");
+    for (const waiter of waiters) waiter.resolve();
+    this.window?.pageLoaded();
+  }
+
+  private async onRequestPaused(params: any): Promise<void> {
+    const instance = this.instance;
+    const target = this.target;
+    if (!instance || !target) return;
+    const send = (method: string, extra: Record<string, unknown>) =>
+      instance.send(method, { requestId: params.requestId, ...extra }, target.sessionId).catch(() => {});
+    const url: string = params.request.url;
+    try {
+      if (params.resourceType === "Document" && params.frameId === target.targetId && !params.redirectedRequestId) {
+        if (!this.navigationAllowed(url)) {
+          await send("Fetch.failRequest", { errorReason: "Aborted" });
+          return;
+        }
+      }
+      if (this.session.servesAppPage && isAppOriginUrl(url)) {
+        const schemeUrl = appUrlToSchemeUrl(url);
+        if (schemeUrl) await this.fulfillFromScheme(send, schemeUrl, params.request);
+        else {
+          const file = await servePageFile(this.world.options.pageFolder ?? null, url);
+          await send("Fetch.fulfillRequest", {
+            responseCode: file.status,
+            responseHeaders: Object.entries(file.headers).map(([name, value]) => ({ name, value })),
+            body: file.body.toString("base64"),
+          });
+        }
+        return;
+      }
+      const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+      if (this.session.servesAppPage && this.world.protocol.isProtocolHandled(scheme)) {
+        await this.fulfillFromScheme(send, url, params.request);
+        return;
+      }
+      await send("Fetch.continueRequest", {});
+    } catch (error) {
+      console.error(`[platform] Serving ${url.slice(0, 200)} failed:`, error);
+      await send("Fetch.failRequest", { errorReason: "Failed" });
+    }
+  }
+
+  private async fulfillFromScheme(
+    send: (method: string, extra: Record<string, unknown>) => Promise<unknown>,
+    schemeUrl: string,
+    request: { method: string; headers: Record<string, string>; postData?: string },
+  ): Promise<void> {
+    const scheme = schemeUrl.slice(0, schemeUrl.indexOf(":"));
+    if (!this.world.protocol.isProtocolHandled(scheme)) {
+      await send("Fetch.fulfillRequest", { responseCode: 404, responseHeaders: [{ name: "content-type", value: "text/plain" }], body: Buffer.from("Not Found").toString("base64") });
+      return;
+    }
+    const method = request.method || "GET";
+    const init: RequestInit = { method, headers: request.headers };
+    if (request.postData !== undefined && method !== "GET" && method !== "HEAD") init.body = request.postData;
+    let response: Response;
+    try {
+      response = await this.world.protocol.serve(new Request(schemeUrl, init));
+    } catch (error) {
+      console.error(`[platform] The handler of "${scheme}" failed:`, error);
+      await send("Fetch.failRequest", { errorReason: "Failed" });
+      return;
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    const responseHeaders: Array<{ name: string; value: string }> = [];
+    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    await send("Fetch.fulfillRequest", { responseCode: response.status, responseHeaders, body: body.toString("base64") });
+  }
+
+  /** The navigation guard: loads the main process asked for pass; the page's own are offered to will-navigate. */
+  private navigationAllowed(url: string): boolean {
+    if (this.expectedNavigation !== null && normalizeUrl(url) === this.expectedNavigation) {
+      this.expectedNavigation = null;
+      return true;
+    }
+    const event = new ChromiumEvent();
+    this.emitSafely("will-navigate", event, url);
+    const probe = this.navigationProbe;
+    this.navigationProbe = null;
+    probe?.(!event.defaultPrevented);
+    return !event.defaultPrevented;
+  }
+
+  /** For test controls: resolves with the guard's decision on the next navigation the page starts. */
+  probeNextNavigation(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.navigationProbe = resolve;
+    });
+  }
+
+  private async onBindingCalled(params: { payload: string; executionContextId: number }): Promise<void> {
+    const frame = { bridge: this.webPreferences.bridge === true, mainContextId: this.mainContextId, mainContextOrigin: this.mainContextOrigin, url: this.url };
+    if (!acceptsBridgeCall(frame, params.executionContextId)) {
+      console.warn(`[platform] Refused a request from a frame that is not the app page (page ${this.id})`);
+      return;
+    }
+    let message: WireInvoke;
+    let args: unknown[];
+    try {
+      message = JSON.parse(params.payload) as WireInvoke;
+      if (message.t !== "invoke" || typeof message.id !== "number" || typeof message.channel !== "string") return;
+      const decoded = decodeValue(message.args);
+      args = Array.isArray(decoded) ? decoded : [];
+    } catch {
+      return;
+    }
+    const contextId = params.executionContextId;
+    let answer: WireToPage;
+    try {
+      const value = await this.world.ipcMain.dispatch(this, this.url, message.channel, args);
+      answer = { t: "result", id: message.id, ok: true, value: encodeValue(value) };
+    } catch (error) {
+      answer = { t: "result", id: message.id, ok: false, error: toPageError(error) };
+    }
+    await this.deliver(contextId, answer);
+  }
+
+  private async deliver(contextId: number, message: WireToPage): Promise<void> {
+    if (this.destroyed || contextId !== this.mainContextId) return;
+    const expression = `globalThis[${JSON.stringify(this.world.bridgeNames.deliver)}](${JSON.stringify(JSON.stringify(message))})`;
+    await this.protocol("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  // --- health -------------------------------------------------------------------------------------------
+
+  private startHeartbeat(): void {
+    const every = this.world.options.heartbeatMs;
+    if (every <= 0) return;
+    this.heartbeat = setInterval(() => this.beat(), every);
+    this.heartbeat.unref();
+  }
+
+  private beat(): void {
+    if (this.destroyed || this.crashed || this.dialogOpen) return;
+    const now = Date.now();
+    if (this.beatStartedAt !== null) {
+      if (!this.hung && now - this.beatStartedAt >= this.world.options.unresponsiveAfterMs) {
+        this.hung = true;
+        this.emitSafely("unresponsive");
+        this.window?.emitSafely("unresponsive");
+      }
+      return;
+    }
+    this.beatStartedAt = now;
+    this.protocol("Runtime.evaluate", { expression: "0" }).catch(() => {}).finally(() => {
+      this.beatStartedAt = null;
+      if (this.hung && !this.destroyed) {
+        this.hung = false;
+        this.emitSafely("responsive");
+        this.window?.emitSafely("responsive");
+      }
+    });
+  }
+
+  onCrashed(status: string, errorCode: number | undefined): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.mainContextId = null;
+    this.beatStartedAt = null;
+    this.hung = false;
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page's renderer process ended"));
+    const details: RenderProcessGoneDetails = { reason: CRASH_REASONS[status] ?? "crashed" };
+    if (typeof errorCode === "number") details.exitCode = errorCode;
+    this.emitSafely("render-process-gone", new ChromiumEvent(), details);
+    this.world.app.emitSafely("render-process-gone", new ChromiumEvent(), this, details);
+  }
+
+  onTargetInfo(info: { url?: string; title?: string }): void {
+    if (typeof info.title === "string") this.title = info.title;
+  }
+
+  /** The page target went away without us (closed by the user, or its browser ended). */
+  onTargetGone(): void {
+    if (this.destroyed) return;
+    if (this.window) this.window.destroy();
+    else this.destroy();
+  }
+
+  // --- the public page API ----------------------------------------------------------------------------
+
+  getType(): WebContentsType { return this.type; }
+  isDestroyed(): boolean { return this.destroyed; }
+  isLoading(): boolean { return this.loading; }
+  isCrashed(): boolean { return this.crashed; }
+  getURL(): string { return this.url; }
+  getTitle(): string { return this.title || this.url; }
+  /** Unknown on this platform: the protocol does not name a page's renderer process. */
+  getOSProcessId(): number { return 0; }
+
+  async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
+    if (this.destroyed) throw new Error("The page is gone");
+    await this.attached;
+    if (options.userAgent) this.setUserAgent(options.userAgent);
+    this.expectedNavigation = normalizeUrl(url);
+    const params: Record<string, unknown> = { url };
+    if (options.httpReferrer) params.referrer = options.httpReferrer;
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = await this.protocol("Page.navigate", params);
+    } catch (error) {
+      this.expectedNavigation = null;
+      throw error;
+    }
+    if (result.errorText) {
+      this.expectedNavigation = null;
+      const code = NET_ERRORS[result.errorText] ?? -2;
+      this.emitSafely("did-fail-load", new ChromiumEvent(), code, result.errorText, url, true);
+      throw new NavigationError(code, result.errorText, url);
+    }
+    const loaderId = result.loaderId;
+    if (!loaderId) return; // a same-document navigation: nothing more loads
+    await new Promise<void>((resolve, reject) => {
+      this.loadWaiters.push({ loaderId, url, resolve, reject });
+    });
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const absolute = path.resolve(filePath);
+    const folder = this.world.options.pageFolder;
+    if (folder && this.session.servesAppPage) {
+      const relative = path.relative(path.resolve(folder), absolute);
+      if (relative && !relative.startsWith("..") && !path.isAbsolute(relative)) {
+        return this.loadURL(`${APP_ORIGIN}/${relative.split(path.sep).map(encodeURIComponent).join("/")}`);
+      }
+    }
+    return this.loadURL(pathToFileURL(absolute).href);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.expectedNavigation = normalizeUrl(this.url);
+    this.crashed = false;
+    this.protocol("Page.reload", {}).catch(() => {});
+  }
+
+  stop(): void { this.protocol("Page.stopLoading").catch(() => {}); }
+
+  focus(): void {
+    this.protocol("Page.bringToFront").catch(() => {});
+  }
+
+  close(): void {
+    if (this.window && this.window.webContents === this) this.window.close();
+    else this.destroy();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || !this.webPreferences.bridge || this.mainContextId === null || !isAppPage(this.url)) return;
+    let encoded: string;
+    try {
+      encoded = encodeValue(args);
+    } catch (error) {
+      console.error(`[platform] The event "${channel}" could not be sent:`, error);
+      return;
+    }
+    void this.deliver(this.mainContextId, { t: "event", channel, args: encoded });
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const result = await this.protocol("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture });
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? "Script failed");
+    }
+    return result.result?.value;
+  }
+
+  async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
+    const [paperWidth, paperHeight] = PAPER[options.pageSize ?? "Letter"] ?? PAPER.Letter!;
+    const result = await this.protocol("Page.printToPDF", {
+      printBackground: options.printBackground ?? false,
+      landscape: options.landscape ?? false,
+      paperWidth,
+      paperHeight,
+    });
+    return Buffer.from(result.data as string, "base64");
+  }
+
+  /** The browser reports no outcome of its print dialog, so this never claims that something was printed. */
+  async print(_options: { silent?: boolean; printBackground?: boolean } = {}): Promise<{ printed: boolean; failureReason?: string }> {
+    if (this.world.headless) return { printed: false, failureReason: "No print dialog without a display" };
+    await this.protocol("Runtime.evaluate", { expression: "window.print()", userGesture: true });
+    return { printed: false, failureReason: "The print dialog's outcome is not known" };
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A window the page opened: the handler decides (no handler: allowed). */
+  answerWindowOpen(details: WindowOpenDetails): WindowOpenAnswer {
+    if (!this.windowOpenHandler) return { action: "allow" };
+    try {
+      return this.windowOpenHandler(details);
+    } catch (error) {
+      console.error("[platform] The window-open handler failed:", error);
+      return { action: "deny" };
+    }
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+    const expression = `document.querySelectorAll("audio,video").forEach((m) => { m.muted = ${muted}; })`;
+    this.protocol("Runtime.evaluate", { expression }).catch(() => {});
+  }
+  isAudioMuted(): boolean { return this.audioMuted; }
+
+  async insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    const key = `vaxel-css-${this.id}-${this.nextCssKey++}`;
+    const expression = `(() => { const s = new CSSStyleSheet(); s.replaceSync(${JSON.stringify(css)}); s.vaxelKey = ${JSON.stringify(key)};
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; })()`;
+    await this.executeJavaScript(expression);
+    this.cssKeys.add(key);
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    if (!this.cssKeys.delete(key)) return;
+    await this.executeJavaScript(`document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s.vaxelKey !== ${JSON.stringify(key)})`);
+  }
+
+  getUserAgent(): string { return this.userAgent ?? this.session.getUserAgent(); }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    if (this.target) this.protocol("Emulation.setUserAgentOverride", { userAgent }).catch(() => {});
+  }
+
+  setFrameRate(_fps: number): void {}
+  isOffscreen(): boolean { return false; }
+
+  copyImageAt(_x: number, _y: number): void {
+    throw new Error("copyImageAt is not available on the Chromium platform yet");
+  }
+
+  downloadURL(_url: string): void {
+    throw new Error("downloadURL is not available on the Chromium platform yet");
+  }
+
+  openDevTools(): void {
+    console.warn("[platform] Developer tools open only from the browser window itself on this platform");
+  }
+
+  /** A protocol command on the page's own session. */
+  async protocol(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    if (this.destroyed) throw new Error("The page is gone");
+    const { instance, target } = await this.attached;
+    return instance.send(method, params, target.sessionId);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const off of this.unlistenProtocol.splice(0)) off();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page was closed"));
+    this.debugger.end("target closed");
+    this.rejectAttached(new Error("The page was closed"));
+    this.world.forgetContents(this);
+    const instance = this.instance;
+    const target = this.target;
+    if (instance && target) instance.releaseTarget(target.targetId);
+    this.emitSafely("destroyed");
+  }
+}

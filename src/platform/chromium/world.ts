@@ -1,0 +1,389 @@
+// The state of one Chromium platform: the app life cycle, the sessions with their browser instances, and
+// the registry of windows and pages.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, ProcessMetric, SessionApi, Shell,
+  WebContents, WebContentsView, WebPreferences, WindowOpenDetails, WindowsApi,
+} from "../types.js";
+import type { BridgeNames } from "./bridge-script.js";
+import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { findChromium } from "./find-chromium.js";
+import { BrowserInstance, type AttachedTarget } from "./instance.js";
+import { ChromiumIpcMain } from "./ipc.js";
+import { ChromiumProtocol } from "./protocol.js";
+import { ChromiumSession } from "./session.js";
+import { ChromiumWebContents } from "./web-contents.js";
+import { ChromiumBrowserWindow, ChromiumWebContentsView } from "./window.js";
+
+export interface ChromiumPlatformOptions {
+  /** Folder of the built page, served at the app origin. */
+  pageFolder?: string;
+  /** Base folder of the app's data (default: the XDG config folder joined with the app's name). */
+  userDataDir?: string;
+  paths?: Partial<Record<AppPathName, string>>;
+  name?: string;
+  version?: string;
+  /** Run every browser without windows (default: when there is no display, or VAXEL_E2E_HIDE_WINDOW is set). */
+  headless?: boolean;
+  /** The browser's executable (default: VAXEL_CHROMIUM_PATH, then chromium, chromium-browser, google-chrome on PATH). */
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Becomes ready by itself on the next turn of the event loop (default true; tests drive it). */
+  autoReady?: boolean;
+  /** What ending the process means (default process.exit). */
+  onExit?: (code: number) => void;
+  /** How often a page's health is checked, and after how long without an answer it counts as unresponsive. */
+  heartbeatMs?: number;
+  unresponsiveAfterMs?: number;
+  /**
+   * Tests only: also leaves the app page's PageChannel under this global name, so a test can act as the
+   * page without a preload script. Never set in the app.
+   */
+  exposeChannelForTests?: string;
+}
+
+export interface ResolvedOptions extends ChromiumPlatformOptions {
+  heartbeatMs: number;
+  unresponsiveAfterMs: number;
+}
+
+const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+function isTrue(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes)$/i.test(value.trim());
+}
+
+function packageVersion(): string {
+  try {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const pkg = JSON.parse(readFileSync(path.join(here, "..", "..", "..", "package.json"), "utf8")) as { version?: string };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+class ChromiumCommandLine implements CommandLine {
+  readonly switches = new Map<string, string>();
+  appendSwitch(name: string, value?: string): void { this.switches.set(name, value ?? ""); }
+  hasSwitch(name: string): boolean { return this.switches.has(name); }
+  getSwitchValue(name: string): string { return this.switches.get(name) ?? ""; }
+}
+
+export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
+  readonly commandLine = new ChromiumCommandLine();
+  readonly isPackaged = false;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private quitPassRunning = false;
+  private lastCpu = process.cpuUsage();
+  private lastCpuAt = process.hrtime.bigint();
+
+  constructor(private readonly world: ChromiumWorld) {
+    super();
+  }
+
+  isReady(): boolean { return this.ready; }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  becomeReady(): void {
+    if (this.ready) return;
+    this.world.executable(); // a missing browser is a start-up error, reported now
+    this.ready = true;
+    this.world.frozenSwitches = new Map(this.commandLine.switches);
+    void this.world.sessions.defaultSession;
+    this.emit("ready");
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  quit(): void {
+    const world = this.world;
+    if (world.exitCode !== null || world.ending || this.quitPassRunning) return;
+    this.quitPassRunning = true;
+    try {
+      const beforeQuit = new ChromiumEvent();
+      this.emit("before-quit", beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      world.quitting = true;
+      for (const window of world.liveWindows()) {
+        window.close();
+        if (!window.isDestroyed()) return; // a window kept itself open: this quit stops here
+      }
+      const willQuit = new ChromiumEvent();
+      this.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) return;
+      world.end(0, () => this.emit("quit", new ChromiumEvent(), 0));
+    } finally {
+      world.quitting = false;
+      this.quitPassRunning = false;
+    }
+  }
+
+  exit(code = 0): void {
+    const world = this.world;
+    if (world.exitCode !== null || world.ending) return;
+    world.quitting = true;
+    for (const window of world.liveWindows()) window.destroy();
+    world.end(code, null);
+  }
+
+  focus(_options?: { steal?: boolean }): void {
+    const window = this.world.focusedWindow ?? this.world.liveWindows().find((w) => w.isVisible()) ?? null;
+    window?.focus();
+  }
+
+  getPath(name: AppPathName): string {
+    const value = this.world.paths[name];
+    if (!value) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+
+  getVersion(): string { return this.world.options.version ?? packageVersion(); }
+  getName(): string { return this.world.options.name ?? "Vaxel"; }
+
+  getAppMetrics(): ProcessMetric[] {
+    const now = process.hrtime.bigint();
+    const cpu = process.cpuUsage();
+    const elapsedUs = Number(now - this.lastCpuAt) / 1000;
+    const usedUs = cpu.user - this.lastCpu.user + cpu.system - this.lastCpu.system;
+    this.lastCpu = cpu;
+    this.lastCpuAt = now;
+    const percent = elapsedUs > 0 ? (usedUs / elapsedUs) * 100 : 0;
+    const main: ProcessMetric = {
+      pid: process.pid,
+      type: "Browser",
+      cpu: { percentCPUUsage: Number.isFinite(percent) ? percent : 0 },
+      memory: { workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
+    };
+    return [main];
+  }
+
+  getShellInfo(): { name: string; version: string | null } {
+    const version = [...this.world.instances.values()].map((i) => i.version).find((v) => v) ?? null;
+    return { name: "Chromium", version };
+  }
+
+  isInstallerLaunch(): boolean { return false; }
+}
+
+class ChromiumSessions implements SessionApi {
+  private readonly byPartition = new Map<string, ChromiumSession>();
+  constructor(private readonly world: ChromiumWorld) {}
+
+  get defaultSession(): ChromiumSession { return this.fromPartition(""); }
+
+  fromPartition(partition: string): ChromiumSession {
+    const existing = this.byPartition.get(partition);
+    if (existing) return existing;
+    if (!this.world.app.isReady()) throw new Error("Session can only be received when app is ready");
+    const persistent = partition.startsWith("persist:");
+    const name = persistent ? partition.slice("persist:".length) : partition;
+    if (partition !== "" && (!PARTITION_NAME.test(name) || name === "." || name === "..")) {
+      throw new Error(`Invalid partition name "${partition}"`);
+    }
+    const sessionData = this.world.paths.sessionData;
+    const storagePath = partition === "" ? path.join(sessionData, "Browser") : persistent ? path.join(sessionData, "Partitions", name) : null;
+    const session = new ChromiumSession(this.world, partition, partition === "" || persistent, storagePath);
+    this.byPartition.set(partition, session);
+    this.world.app.emit("session-created", session);
+    return session;
+  }
+}
+
+export class ChromiumWorld {
+  readonly options: ResolvedOptions;
+  readonly app: ChromiumApp;
+  readonly protocol: ChromiumProtocol;
+  readonly ipcMain = new ChromiumIpcMain();
+  readonly sessions: ChromiumSessions;
+  readonly paths: Record<AppPathName, string>;
+  readonly headless: boolean;
+  readonly bridgeNames: BridgeNames;
+  readonly instances = new Map<string, BrowserInstance>();
+  frozenSwitches: Map<string, string> | null = null;
+  exitCode: number | null = null;
+  ending = false;
+  quitting = false;
+  focusedWindow: ChromiumBrowserWindow | null = null;
+  private readonly windows = new Set<ChromiumBrowserWindow>();
+  private readonly contents = new Set<ChromiumWebContents>();
+  private readonly viewCarriers = new Set<ChromiumBrowserWindow>();
+  private idCounter = 0;
+  private windowIdCounter = 0;
+  private executablePath: string | null = null;
+
+  constructor(options: ChromiumPlatformOptions, readonly shell: () => Shell) {
+    this.options = { heartbeatMs: 1000, unresponsiveAfterMs: 10_000, ...options };
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? (isTrue(env.VAXEL_E2E_HIDE_WINDOW) || (!env.DISPLAY && !env.WAYLAND_DISPLAY));
+    const name = options.name ?? "Vaxel";
+    const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+    const userData = options.userDataDir ?? options.paths?.userData ?? path.join(configHome, name);
+    this.paths = {
+      userData,
+      sessionData: options.paths?.sessionData ?? userData,
+      crashDumps: options.paths?.crashDumps ?? path.join(userData, "Crashpad"),
+      downloads: options.paths?.downloads ?? path.join(os.homedir(), "Downloads"),
+    };
+    const secret = randomBytes(9).toString("hex");
+    this.bridgeNames = { binding: `__vaxelBinding_${secret}`, deliver: `__vaxelDeliver_${secret}` };
+    this.app = new ChromiumApp(this);
+    this.protocol = new ChromiumProtocol(() => this.app.isReady());
+    this.sessions = new ChromiumSessions(this);
+    this.protocol.onChange(() => {
+      for (const contents of this.contents) void contents.updateInterception();
+    });
+  }
+
+  executable(): string {
+    this.executablePath ??= this.options.executablePath ?? findChromium(this.options.env ?? process.env);
+    return this.executablePath;
+  }
+
+  launchSwitches(): ReadonlyMap<string, string> {
+    return this.frozenSwitches ?? new Map();
+  }
+
+  /** The browser's own user agent, once a browser has started. */
+  defaultUserAgent(): string {
+    return [...this.instances.values()].map((i) => i.userAgent).find((ua) => ua) ?? "";
+  }
+
+  nextId(): number { return ++this.idCounter; }
+  nextWindowId(): number { return ++this.windowIdCounter; }
+
+  instanceFor(session: ChromiumSession): BrowserInstance {
+    let instance = this.instances.get(session.partition);
+    if (!instance) {
+      const storage = session.getStoragePath();
+      const dir = storage ?? mkdtempSync(path.join(os.tmpdir(), "vaxel-partition-"));
+      instance = new BrowserInstance(this, session.partition, dir, storage === null);
+      this.instances.set(session.partition, instance);
+    }
+    return instance;
+  }
+
+  liveWindows(): ChromiumBrowserWindow[] {
+    return [...this.windows].filter((w) => !w.isDestroyed());
+  }
+
+  liveContents(): ChromiumWebContents[] {
+    return [...this.contents].filter((c) => !c.isDestroyed());
+  }
+
+  /** A window whose page is opened in the background; `adopt` hands it a page a page opened itself. */
+  createWindow(
+    options: BrowserWindowOptions,
+    adopt?: { instance: BrowserInstance; target: AttachedTarget; firstUrl: string },
+    type: "window" | "browserView" = "window",
+  ): ChromiumBrowserWindow {
+    if (!this.app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
+    if (this.ending) throw new Error("The app is ending");
+    const webPreferences: WebPreferences = { ...(options.webPreferences ?? {}) };
+    const session = this.sessions.fromPartition(webPreferences.partition ?? "");
+    const contents = new ChromiumWebContents(this, session, webPreferences, type);
+    const window = new ChromiumBrowserWindow(this, contents, options);
+    contents.window = window;
+    if (type === "window") this.windows.add(window);
+    else this.viewCarriers.add(window);
+    this.contents.add(contents);
+    this.app.emit("web-contents-created", new ChromiumEvent(), contents);
+    if (adopt) {
+      adopt.instance.adopt(contents, adopt.target);
+      void contents.attach(adopt.instance, adopt.target, adopt.firstUrl)
+        .then(() => window.afterAttach())
+        .catch((error: unknown) => contents.failAttach(error instanceof Error ? error : new Error(String(error))));
+    } else {
+      void this.instanceFor(session).openWindow(contents, window.placement());
+    }
+    return window;
+  }
+
+  /** A page opened a window: the opener's handler decides; an allowed one becomes a window without the bridge. */
+  pageOpenedWindow(opener: ChromiumWebContents, instance: BrowserInstance, target: AttachedTarget, details: WindowOpenDetails): void {
+    const answer = opener.answerWindowOpen(details);
+    if (answer.action !== "allow" || this.ending) {
+      instance.refuseTarget(target);
+      return;
+    }
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const window = this.createWindow({
+      ...override,
+      webPreferences: { ...(override.webPreferences ?? {}), partition: opener.session.partition, bridge: false, preload: undefined },
+    }, { instance, target, firstUrl: details.url });
+    opener.emitSafely("did-create-window", window, { url: details.url });
+  }
+
+  forgetContents(contents: ChromiumWebContents): void {
+    this.contents.delete(contents);
+  }
+
+  windowGone(window: ChromiumBrowserWindow): void {
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    const wasWindow = this.windows.delete(window);
+    this.viewCarriers.delete(window);
+    if (!wasWindow || this.quitting || this.ending) return;
+    if (this.liveWindows().length === 0) {
+      if (this.app.listenerCount("window-all-closed") > 0) this.app.emitSafely("window-all-closed");
+      else this.app.quit();
+    }
+  }
+
+  setFocused(window: ChromiumBrowserWindow | null): void {
+    const previous = this.focusedWindow;
+    if (previous === window) return;
+    this.focusedWindow = window;
+    if (previous && !previous.isDestroyed()) {
+      previous.emitSafely("blur");
+      this.app.emitSafely("browser-window-blur", new ChromiumEvent(), previous);
+    }
+    if (window) {
+      window.emitSafely("focus");
+      this.app.emitSafely("browser-window-focus", new ChromiumEvent(), window);
+    }
+  }
+
+  /** Ends the app: the browsers close, then the exit code is set and the process ends. */
+  end(code: number, beforeExit: (() => void) | null): void {
+    this.ending = true;
+    for (const contents of this.liveContents()) contents.destroy();
+    void Promise.allSettled([...this.instances.values()].map((instance) => instance.close())).then(() => {
+      this.exitCode = code;
+      beforeExit?.();
+      (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
+    });
+  }
+
+  /** Closes every browser without ending the process (tests). */
+  async dispose(): Promise<void> {
+    this.ending = true;
+    for (const window of this.liveWindows()) window.destroy();
+    for (const contents of this.liveContents()) contents.destroy();
+    await Promise.allSettled([...this.instances.values()].map((instance) => instance.close()));
+  }
+
+  windowsApi(): WindowsApi {
+    return {
+      create: (options: BrowserWindowOptions = {}) => this.createWindow(options),
+      getAllWindows: () => this.liveWindows(),
+      getFocusedWindow: () => (this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null),
+      fromId: (id: number) => this.liveWindows().find((w) => w.id === id) ?? null,
+      fromWebContents: (contents: WebContents) => this.liveWindows().find((w) => w.webContents === contents) ?? null,
+      createView: (options: { webPreferences?: WebPreferences } = {}): WebContentsView => {
+        const carrier = this.createWindow({ show: false, width: 1, height: 1, webPreferences: options.webPreferences }, undefined, "browserView");
+        return new ChromiumWebContentsView(carrier);
+      },
+      getAllWebContents: () => this.liveContents(),
+    };
+  }
+}
+
+export type { BrowserWindow };

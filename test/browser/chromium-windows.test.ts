@@ -1,0 +1,303 @@
+// Windows, the page bridge, custom schemes and page guards on Debian's Chromium (one browser per partition,
+// launched once for this file).
+import path from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { APP_PAGE_URL, schemeUrlToAppUrl } from "../../src/platform/chromium/app-page.js";
+import type { BrowserWindow, WebContents } from "../../src/platform/types.js";
+import { startServer, type LocalServer } from "../support/local-http.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageFolder = path.join(here, "fixtures", "page");
+const preload = path.join(here, "fixtures", "preload.js");
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CARBigMkgCAJ6RC/W5ICEaAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+let platform: ChromiumPlatform;
+let userDataDir: string;
+let site: LocalServer;
+const opened: string[] = [];
+const served: string[] = [];
+
+function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => subscribe((...args) => resolve(args)));
+}
+
+function mainLikeWindow(options: { show?: boolean } = {}): BrowserWindow {
+  const window = platform.windows.create({ width: 640, height: 480, show: options.show ?? true, webPreferences: { bridge: true, preload } });
+  // The main window's guards: only the app page may be shown; outside links go to the system browser.
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    if (/^https?:$/.test(new URL(url).protocol)) void platform.shell.openExternal(url);
+    return { action: "deny" };
+  });
+  window.webContents.on("will-navigate", (event, url) => {
+    if (url !== APP_PAGE_URL) event.preventDefault();
+  });
+  return window;
+}
+
+beforeAll(async () => {
+  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-windows-"));
+  site = await startServer((req, res) => {
+    res.setHeader("content-type", "text/html");
+    if (req.url === "/frame.html") {
+      // Reports to its parent what a foreign frame can see of the bridge.
+      res.end(`<script>
+        const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__vaxel") || n === "vaxelTest");
+        let parentReach = "blocked";
+        try { parentReach = typeof window.top.vaxelTest; } catch {}
+        window.top.postMessage({ names, parentReach }, "*");
+      </script>`);
+    } else res.end(`<title>capture</title><p>a network's own page</p>`);
+  });
+  platform = createChromiumPlatform({
+    autoReady: false, pageFolder, userDataDir, headless: !process.env.DISPLAY, heartbeatMs: 100, unresponsiveAfterMs: 400,
+    onExit: () => {},
+    services: { shell: { async openExternal(url) { opened.push(url); }, showItemInFolder() {} } },
+  });
+  // The browser asks before a page of another address space embeds a loopback page; this test site lives on 127.0.0.1.
+  platform.app.commandLine.appendSwitch("disable-features", "LocalNetworkAccessChecks");
+  platform.protocol.registerSchemesAsPrivileged([{ scheme: "vaxel-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+  await platform.control.makeReady();
+  platform.app.on("window-all-closed", () => {}); // closing a test's last window must not quit
+  // Keeps the default session's browser running between tests, so the file launches it once.
+  platform.windows.create({ show: false, width: 200, height: 150 });
+  platform.protocol.handle("vaxel-media", (request) => {
+    served.push(request.url);
+    if (new URL(request.url).pathname !== "/pics/dot.png") return new Response("Not Found", { status: 404 });
+    return new Response(PNG, { headers: { "content-type": "image/png" } });
+  });
+});
+
+afterAll(async () => {
+  await platform?.dispose();
+  await site?.close();
+  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+});
+
+async function openApp(options: { show?: boolean } = {}): Promise<BrowserWindow> {
+  const window = mainLikeWindow(options);
+  await window.loadURL(APP_PAGE_URL);
+  return window;
+}
+
+const js = (contents: WebContents, code: string) => contents.executeJavaScript(code, true);
+
+describe("the page bridge", () => {
+  it("a request from the app page reaches its handler and answers; a rejection keeps its message and code", async () => {
+    const window = await openApp();
+    let sender: WebContents | null = null;
+    let frameUrl = "";
+    platform.ipcMain.handle("test:sum", (event, a: number, b: { list: string[]; at: Date }) => {
+      sender = event.sender;
+      frameUrl = event.senderFrameUrl;
+      return { sum: a + 1, list: [...b.list, "c"], year: b.at.getUTCFullYear(), missing: undefined };
+    });
+    platform.ipcMain.handle("test:fail", () => {
+      throw Object.assign(new Error("This post was deleted by the author"), { code: "POST_DELETED", secret: "not for the page" });
+    });
+    const answer = await js(window.webContents, `vaxelTest.invoke("test:sum", 41, { list: ["a", "b"], at: new Date(Date.UTC(2024, 1, 2)) })
+      .then((r) => ({ ...r, hasMissing: "missing" in r }))`);
+    expect(answer).toEqual({ sum: 42, list: ["a", "b", "c"], year: 2024, hasMissing: false });
+    expect(sender).toBe(window.webContents);
+    expect(frameUrl).toBe(APP_PAGE_URL);
+
+    const failure = await js(window.webContents, `vaxelTest.invoke("test:fail").then(() => null,
+      (e) => ({ message: e.message, code: e.code, secret: e.secret, isError: e instanceof Error }))`);
+    expect(failure).toEqual({ message: "This post was deleted by the author", code: "POST_DELETED", isError: true });
+    const missing = await js(window.webContents, `vaxelTest.invoke("test:none").catch((e) => e.message)`);
+    expect(missing).toBe("No handler registered for 'test:none'");
+    window.destroy();
+  });
+
+  it("a broadcast reaches the app page's listeners, and the raw binding and channel are gone from the page", async () => {
+    const window = await openApp();
+    await js(window.webContents, `window.got = []; window.off = vaxelTest.on("test:changed", (p) => window.got.push(p)); 0`);
+    window.webContents.send("test:changed", { n: 1 });
+    window.webContents.send("test:changed", { n: 2 });
+    const got = await js(window.webContents, `new Promise((r) => { const t = () => window.got.length >= 2 ? r(window.got) : setTimeout(t, 5); t(); })`);
+    expect(got).toEqual([{ n: 1 }, { n: 2 }]);
+    const leftovers = await js(window.webContents, `[typeof globalThis[${JSON.stringify(platform.control.bridgeBindingName())}],
+      typeof globalThis.__vaxelPageChannel, Object.isFrozen(vaxelTest)]`);
+    expect(leftovers).toEqual(["undefined", "undefined", true]);
+    window.destroy();
+  });
+
+  it("a capture window of another partition and a foreign iframe or a blank frame get no bridge", async () => {
+    const capture = platform.windows.create({ show: false, webPreferences: { partition: "persist:x-web-test" } });
+    await capture.loadURL(`${site.origin()}/capture.html`);
+    const captureNames = await js(capture.webContents,
+      `Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__vaxel") || n === "vaxelTest")`);
+    expect(captureNames).toEqual([]);
+
+    const window = await openApp();
+    const frameReport = await js(window.webContents, `new Promise((resolve) => {
+      addEventListener("message", (e) => resolve(e.data), { once: true });
+      const f = document.createElement("iframe");
+      f.src = ${JSON.stringify(`${site.origin()}/frame.html`)};
+      document.body.append(f);
+    })`);
+    expect(frameReport).toEqual({ names: [], parentReach: "blocked" });
+
+    // A same-origin blank frame made by the page carries no raw binding either (and a call from it would be refused).
+    let probed = 0;
+    platform.ipcMain.handle("test:probe", () => (probed += 1));
+    const binding = JSON.stringify(platform.control.bridgeBindingName());
+    const viaFrame = await js(window.webContents, `(() => {
+      const f = document.createElement("iframe");
+      document.body.append(f);
+      const raw = f.contentWindow[${binding}];
+      if (typeof raw === "function") raw(JSON.stringify({ t: "invoke", id: 1, channel: "test:probe", args: "[]" }));
+      return typeof raw;
+    })()`);
+    expect(viaFrame).toBe("undefined");
+    // Requests are handled in order, so once the page's own request is answered the frame's was seen.
+    expect(await js(window.webContents, `vaxelTest.invoke("test:probe")`)).toBe(1);
+    expect(probed).toBe(1);
+    capture.destroy();
+    window.destroy();
+  });
+
+  it("a page on the app origin that is not the app page gets no channel", async () => {
+    const window = mainLikeWindow();
+    await window.loadURL("https://vaxel.invalid/other.html");
+    expect(await js(window.webContents, `typeof globalThis.vaxelTest`)).toBe("undefined");
+    window.destroy();
+  });
+});
+
+describe("custom schemes", () => {
+  it("serves <img src=vaxel-media://…> from the handler, and the same bytes to fetch() through the app origin", async () => {
+    const window = await openApp();
+    const url = "vaxel-media:///pics/dot.png";
+    const size = await js(window.webContents, `new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+      img.onerror = () => resolve("error");
+      img.src = ${JSON.stringify(url)};
+      document.body.append(img);
+    })`);
+    expect(size).toEqual([4, 4]);
+    const appUrl = schemeUrlToAppUrl(url)!;
+    expect(appUrl).toBe("https://vaxel.invalid/_scheme/vaxel-media//pics/dot.png");
+    const fetched = await js(window.webContents, `fetch(${JSON.stringify(appUrl)}).then(async (r) =>
+      ({ status: r.status, type: r.headers.get("content-type"), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) }))`);
+    expect(fetched).toEqual({ status: 200, type: "image/png", bytes: Array.from(PNG) });
+    const missing = await js(window.webContents, `fetch("/_scheme/vaxel-media//pics/none.png").then((r) => r.status)`);
+    expect(missing).toBe(404);
+    expect(served).toEqual(expect.arrayContaining([url, "vaxel-media:///pics/none.png"]));
+    window.destroy();
+  });
+
+  it("serves the page folder's module scripts and refuses paths outside it", async () => {
+    const window = await openApp();
+    expect(await js(window.webContents, `document.body.dataset.ready`)).toBe("module scripts ran");
+    const outside = await js(window.webContents, `fetch("/%2e%2e/chromium-windows.test.ts").then((r) => r.status)`);
+    expect([403, 404]).toContain(outside);
+    window.destroy();
+  });
+});
+
+describe("page guards", () => {
+  it("cancels navigation away from the app page and hands window.open(https) to the system browser", async () => {
+    const window = await openApp();
+    const windowsBefore = platform.windows.getAllWindows().length;
+    const navigated = once<[unknown, string]>((l) => window.webContents.once("will-navigate", l as never));
+    await js(window.webContents, `location.href = "https://elsewhere.invalid/page"; 0`);
+    const [, url] = await navigated;
+    expect(url).toBe("https://elsewhere.invalid/page");
+    expect(await js(window.webContents, `location.href`)).toBe(APP_PAGE_URL);
+
+    opened.length = 0;
+    await js(window.webContents, `window.open("https://example.invalid/post/1"); window.open("mailto:a@example.invalid"); 0`);
+    await js(window.webContents, `vaxelTest.invoke("test:nothing").catch(() => 0)`);
+    await expect.poll(() => opened).toEqual(["https://example.invalid/post/1"]);
+    expect(platform.windows.getAllWindows().length).toBe(windowsBefore);
+    expect(window.webContents.getURL()).toBe(APP_PAGE_URL);
+    window.destroy();
+  });
+
+  it("a page's window.open without a handler opens a new window, which never gets the bridge", async () => {
+    const opener = platform.windows.create({ show: false, webPreferences: { partition: "persist:x-web-test" } });
+    await opener.loadURL(`${site.origin()}/capture.html`);
+    const created = once<[BrowserWindow, { url: string }]>((l) => opener.webContents.once("did-create-window", l as never));
+    await js(opener.webContents, `window.open(${JSON.stringify(`${site.origin()}/popup.html`)}, "_blank", "width=300,height=200"); 0`);
+    const [popup, details] = await created;
+    expect(details.url).toBe(`${site.origin()}/popup.html`);
+    await once((l) => popup.webContents.once("did-finish-load", l));
+    expect(popup.webContents.getURL()).toBe(`${site.origin()}/popup.html`);
+    expect(await js(popup.webContents, `Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__vaxel"))`)).toEqual([]);
+    popup.destroy();
+    opener.destroy();
+  });
+});
+
+describe("rendering and health", () => {
+  it("prints the page to PDF", async () => {
+    const window = await openApp({ show: false });
+    const pdf = await window.webContents.printToPDF({ printBackground: true, pageSize: "A4" });
+    expect(pdf.subarray(0, 4).toString("latin1")).toBe("%PDF");
+    expect(pdf.length).toBeGreaterThan(1000);
+    window.destroy();
+  });
+
+  it("a screenshot of a visible window shows the page, not a blank surface", async () => {
+    const window = await openApp();
+    window.webContents.debugger.attach("1.3");
+    const { data } = await window.webContents.debugger.sendCommand("Page.captureScreenshot", { format: "png" });
+    window.webContents.debugger.detach();
+    const stats = await sharp(Buffer.from(data, "base64")).stats();
+    // The page paints blue and yellow: every colour channel spans a wide range.
+    for (const channel of stats.channels.slice(0, 3)) expect(channel.max - channel.min).toBeGreaterThan(100);
+    window.destroy();
+  });
+
+  it("a hidden window keeps running its timers at full speed", async () => {
+    const hidden = await openApp({ show: false });
+    expect(hidden.isVisible()).toBe(false);
+    const ticks = await js(hidden.webContents, `new Promise((resolve) => {
+      let n = 0; const start = performance.now();
+      const id = setInterval(() => { n++; if (performance.now() - start >= 500) { clearInterval(id); resolve(n); } }, 10);
+    })`);
+    expect(ticks).toBeGreaterThan(25);
+    hidden.destroy();
+  });
+
+  it("reports a busy page as unresponsive and then responsive again", async () => {
+    const window = await openApp({ show: false });
+    const events: string[] = [];
+    const unresponsive = once((l) => window.once("unresponsive", l));
+    const responsive = once((l) => window.once("responsive", l));
+    window.webContents.on("unresponsive", () => events.push("unresponsive"));
+    window.webContents.on("responsive", () => events.push("responsive"));
+    void js(window.webContents, `(() => { const t = Date.now(); while (Date.now() - t < 1500) {} })()`);
+    await unresponsive;
+    await responsive;
+    expect(events).toEqual(["unresponsive", "responsive"]);
+    window.destroy();
+  });
+
+  it("reports a crashed renderer with its reason, and reload brings the page back", async () => {
+    const window = await openApp({ show: false });
+    const gone = once<[unknown, { reason: string }]>((l) => window.webContents.once("render-process-gone", l as never));
+    const appGone = once<[unknown, WebContents, { reason: string }]>((l) => platform.app.once("render-process-gone", l as never));
+    window.webContents.debugger.attach();
+    void window.webContents.debugger.sendCommand("Page.navigate", { url: "chrome://crash" }).catch(() => {});
+    const [, details] = await gone;
+    expect(["crashed", "abnormal-exit", "killed"]).toContain(details.reason);
+    expect((await appGone)[1]).toBe(window.webContents);
+    expect(window.webContents.isCrashed()).toBe(true);
+    const reloaded = once((l) => window.webContents.once("did-finish-load", l));
+    window.webContents.reload();
+    await reloaded;
+    expect(window.webContents.isCrashed()).toBe(false);
+    expect(await js(window.webContents, `typeof vaxelTest`)).toBe("object");
+    window.destroy();
+  });
+});
