@@ -41,3 +41,4 @@ export {
   type RateLimitedOptions,
 } from "./framework.js";
 export { registerSettingsHandlers } from "./settings-handlers.js";
+export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
