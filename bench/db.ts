@@ -8,8 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { closeDatabase, initializeDatabase, SCHEMA_VERSION } from "../src/db/index.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase, SCHEMA_VERSION } from "../src/db/index.js";
 import { getDataRepairs, setDataRepairs, type DataRepairs } from "../src/db/repairs.js";
+import { buildSeedTestPosts, getSeedPostCount, SEED_POST_COLUMNS, seedTestAccounts, seedTestPosts } from "../src/db/seed.js";
 import { writeLegacyFixture } from "./legacy-fixture.js";
 
 interface Context {
@@ -18,6 +19,8 @@ interface Context {
   /** The legacy fixture, written by the first section. */
   fixture: string;
   posts: number;
+  /** Test-mode seed size: `VAXEL_PERF_SEED_POSTS` when valid, else 50,000. */
+  seedPosts: number;
 }
 
 type Figures = Record<string, number | string>;
@@ -35,6 +38,23 @@ function copyOfFixture(ctx: Context, name: string): string {
   for (const f of fs.readdirSync(ctx.dir)) if (f.startsWith(name)) fs.rmSync(path.join(ctx.dir, f));
   fs.copyFileSync(ctx.fixture, target);
   return target;
+}
+
+/** A fresh, migrated, empty database file for the seed sections. */
+function freshDatabase(ctx: Context, name: string): string {
+  const file = path.join(ctx.dir, name);
+  const log = console.log;
+  console.log = () => {}; // the repairs' own log lines
+  try {
+    initializeDatabase(file);
+  } finally {
+    console.log = log;
+  }
+  return file;
+}
+
+function seedLimitFile(ctx: Context): string {
+  return path.join(ctx.dir, "seed-limit.json");
 }
 
 const SECTIONS: Section[] = [
@@ -98,6 +118,48 @@ const SECTIONS: Section[] = [
       return { postsAfter: posts as number, ...times };
     },
   },
+  {
+    name: "insert the seed posts one row per run of a prepared statement, one transaction (the limit)",
+    kind: "baseline",
+    run: (ctx) => {
+      freshDatabase(ctx, "seed-limit.db");
+      const sqlite = getSqliteDatabase();
+      seedTestAccounts(sqlite);
+      const rows = buildSeedTestPosts(Date.now(), ctx.seedPosts);
+      const insert = sqlite.prepare(
+        `INSERT INTO posts (${SEED_POST_COLUMNS.join(", ")}) VALUES (${SEED_POST_COLUMNS.map(() => "?").join(", ")})`,
+      );
+      const start = performance.now();
+      sqlite.transaction(() => {
+        for (const p of rows) {
+          insert.run(p.id, p.platformId, p.platform, p.accountId, p.authorHandle, p.authorDisplayName, p.content, p.mediaJson,
+            p.likes, p.reposts, p.replies, p.createdAt, p.postSource);
+        }
+      })();
+      const ms = performance.now() - start;
+      closeDatabase();
+      const rowsPerSec = Math.round(rows.length / (ms / 1000));
+      fs.writeFileSync(seedLimitFile(ctx), JSON.stringify({ rowsPerSec }));
+      return { rows: rows.length, insertMs: Math.round(ms), rowsPerSec };
+    },
+  },
+  {
+    name: "seed test-mode accounts and posts (seedTestAccounts + seedTestPosts)",
+    kind: "measure",
+    run: (ctx) => {
+      freshDatabase(ctx, "seed.db");
+      process.env.VAXEL_PERF_SEED_POSTS = String(ctx.seedPosts);
+      const start = performance.now();
+      seedTestAccounts();
+      const rows = seedTestPosts();
+      const ms = performance.now() - start;
+      closeDatabase();
+      if (rows !== ctx.seedPosts) throw new Error(`seeded ${rows} posts, expected ${ctx.seedPosts}`);
+      const rowsPerSec = Math.round(rows / (ms / 1000));
+      const limit = (JSON.parse(fs.readFileSync(seedLimitFile(ctx), "utf8")) as { rowsPerSec: number }).rowsPerSec;
+      return { rows, seedMs: Math.round(ms), rowsPerSec, limitRowsPerSec: limit, percentOfLimit: Math.round((100 * rowsPerSec) / limit) };
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -150,8 +212,10 @@ function main(): void {
   const posts = Number(arg("--posts") ?? 100_000);
   if (!Number.isInteger(posts) || posts <= 0) throw new Error("--posts takes a positive whole number");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-bench-db-"));
-  const ctx: Context = { dir, fixture: path.join(dir, "legacy.db"), posts };
-  console.log(`[bench] database, ${posts} legacy posts, Node ${process.version}, ${os.cpus()[0]?.model ?? "unknown CPU"}`);
+  // As many as the app would seed under the same environment; 50,000 when unset.
+  const seedPosts = process.env.VAXEL_PERF_SEED_POSTS === undefined ? 50_000 : getSeedPostCount();
+  const ctx: Context = { dir, fixture: path.join(dir, "legacy.db"), posts, seedPosts };
+  console.log(`[bench] database, ${posts} legacy posts, ${seedPosts} seed posts, Node ${process.version}, ${os.cpus()[0]?.model ?? "unknown CPU"}`);
   try {
     SECTIONS.forEach((s, i) => {
       const result = runSectionInChild(i, ctx);

@@ -85,3 +85,15 @@ export {
   readJsonSettingStrict,
   createSettingsPersister,
 } from "./settings.js";
+export {
+  SEED_BLUESKY_DOMAIN,
+  SEED_DEFAULT_POST_COUNT,
+  SEED_INSERT_BATCH_SIZE,
+  SEED_TEST_ACCOUNTS,
+  getSeedPostCount,
+  buildSeedTestPosts,
+  seedTestAccounts,
+  seedTestPosts,
+  type SeedAccount,
+  type SeedPost,
+} from "./seed.js";

@@ -50,3 +50,4 @@ export {
   DOCUMENT_URL_PREFIX,
   type AppHandlerOptions,
 } from "./app-handlers.js";
+export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";

@@ -1,0 +1,73 @@
+// The page's channels to the feature flags. Every check runs before anything is written, so a refused
+// request changes no flag.
+import {
+  FEATURE_FLAG_CATALOGUE,
+  featureFlagStore,
+  type FeatureFlagInfo,
+  type FeatureFlags,
+} from "../app/feature-flags.js";
+import { handleIpc } from "./framework.js";
+
+export interface FeatureFlagState {
+  flags: FeatureFlags;
+  info: FeatureFlagInfo[];
+}
+
+function assertFlagName(key: unknown): asserts key is string {
+  if (typeof key !== "string" || key.length === 0) throw new Error("Invalid flag name");
+}
+
+/** Known: a key of the merged flags, from the catalogue or stored. */
+function assertKnown(flags: FeatureFlags, key: string): void {
+  if (!Object.hasOwn(flags, key)) throw new Error(`Unknown feature flag: ${key}`);
+}
+
+export function registerFeatureFlagHandlers(): void {
+  handleIpc("featureFlags:getAll", async (): Promise<FeatureFlags> => featureFlagStore.getFlags());
+
+  handleIpc("featureFlags:get", async (_event, key: unknown): Promise<boolean> => {
+    assertFlagName(key);
+    const flags = await featureFlagStore.getFlags();
+    assertKnown(flags, key);
+    return flags[key]!;
+  });
+
+  handleIpc("featureFlags:set", async (_event, key: unknown, value: unknown): Promise<void> => {
+    assertFlagName(key);
+    if (typeof value !== "boolean") throw new Error("Flag value must be a boolean");
+    assertKnown(await featureFlagStore.getFlags(), key);
+    await featureFlagStore.setFlag(key, value);
+  });
+
+  handleIpc("featureFlags:setMultiple", async (_event, updates: unknown): Promise<void> => {
+    if (updates === null || typeof updates !== "object" || Array.isArray(updates)) throw new Error("Invalid flag updates");
+    const flags = await featureFlagStore.getFlags();
+    const entries = Object.entries(updates);
+    for (const [key, value] of entries) {
+      assertKnown(flags, key);
+      if (typeof value !== "boolean") throw new Error(`Flag value for ${key} must be a boolean`);
+    }
+    await featureFlagStore.setFlags(Object.fromEntries(entries) as Record<string, boolean>);
+  });
+
+  handleIpc("featureFlags:reset", async (): Promise<void> => featureFlagStore.resetToDefaults());
+
+  handleIpc("featureFlags:resetFlag", async (_event, key: unknown): Promise<void> => {
+    assertFlagName(key);
+    assertKnown(await featureFlagStore.getFlags(), key);
+    await featureFlagStore.resetFlag(key);
+  });
+
+  handleIpc(
+    "featureFlags:getState",
+    async (): Promise<FeatureFlagState> => ({
+      flags: await featureFlagStore.getFlags(),
+      info: FEATURE_FLAG_CATALOGUE.map((flag) => ({ ...flag })),
+    }),
+  );
+
+  handleIpc("featureFlags:isV2Flag", async (_event, key: unknown): Promise<boolean> => {
+    assertFlagName(key);
+    return featureFlagStore.isV2Flag(key);
+  });
+}
