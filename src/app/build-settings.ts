@@ -6,6 +6,12 @@ export const PRODUCT_SITE_URL = "https://vaxel.app";
 /** The download page, offered when this build is too old for the user's data. */
 export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
 
+/**
+ * The release document of self-updating builds: a JSON object naming the newest version (`name`) and its
+ * archive (`url`). The platform updater reads the same address as its feed.
+ */
+export const UPDATE_FEED_URL = `${PRODUCT_SITE_URL}/updates/darwin/latest.json`;
+
 /** The analytics project key and ingestion endpoint come from the build's environment; no key is written here. */
 export const TELEMETRY_KEY_VARIABLE = "VAXEL_POSTHOG_KEY";
 export const TELEMETRY_HOST_VARIABLE = "VAXEL_POSTHOG_HOST";

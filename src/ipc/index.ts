@@ -41,4 +41,13 @@ export {
   type RateLimitedOptions,
 } from "./framework.js";
 export { registerSettingsHandlers } from "./settings-handlers.js";
+export {
+  registerAppHandlers,
+  openExternalUrl,
+  exportPdf,
+  printDocument,
+  DEFAULT_PDF_FILE_NAME,
+  DOCUMENT_URL_PREFIX,
+  type AppHandlerOptions,
+} from "./app-handlers.js";
 export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
