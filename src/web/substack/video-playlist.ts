@@ -1,0 +1,154 @@
+// Substack note videos stream as HLS from the video provider. The page's player asks for
+// "substack-media://video/<accountId>/<uploadId>.m3u8"; the playlist is fetched from Substack through the
+// account's own session and handed over only when every address in it leads to the video host over https.
+import { isHostOnDomain } from "../x/domains.js";
+
+/** Substack's web origin, where the video API lives. */
+export const SUBSTACK_WEB_ORIGIN = "https://substack.com";
+/** The video provider's domain; playlist addresses must be on it or a sub-domain. */
+export const SUBSTACK_VIDEO_HOST = "mux.com";
+export const PLAYLIST_MAX_BYTES = 1024 * 1024;
+export const PLAYLIST_TIMEOUT_MS = 10_000;
+
+const ACCOUNT_ID = /^substack-web-\d+-[a-z0-9]+$/;
+const UPLOAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export interface SubstackVideoRef {
+  accountId: string;
+  uploadId: string;
+}
+
+/** The account and upload named by a `substack-media` video address, or null when it is not one. */
+export function parseSubstackVideoUrl(text: string): SubstackVideoRef | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "substack-media:" || url.hostname !== "video") return null;
+  const match = /^\/([^/]+)\/([^/]+)\.m3u8$/.exec(url.pathname);
+  if (!match) return null;
+  const [, accountId, uploadId] = match as unknown as [string, string, string];
+  if (!ACCOUNT_ID.test(accountId) || !UPLOAD_ID.test(uploadId)) return null;
+  return { accountId, uploadId };
+}
+
+/** Content types an HLS playlist may come with (absent counts). */
+export function isHlsContentType(contentType: string | null | undefined): boolean {
+  if (!contentType) return true;
+  const type = contentType.toLowerCase();
+  return type.includes("mpegurl") || type.includes("octet-stream") || type.startsWith("text/plain") || type.startsWith("application/vnd.apple");
+}
+
+function isVideoHostAddress(value: string, videoHost: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return url.protocol === "https:" && isHostOnDomain(url.hostname, videoHost);
+}
+
+const URI_ATTRIBUTE = /(?:^|[ ,:])URI\s*=\s*(?:"([^"]*)"|([^",\s]*))/g;
+
+/** An HLS playlist whose every address (address lines and URI attributes) is https on the video host. */
+export function isVideoHostPlaylist(text: string, videoHost: string = SUBSTACK_VIDEO_HOST): boolean {
+  if (!text.startsWith("#EXTM3U")) return false;
+  const lines = text.split("\n").map((line) => line.trim());
+  const addresses = lines.filter((line) => line !== "" && !line.startsWith("#"));
+  if (addresses.length === 0) return false;
+  for (const line of lines) {
+    if (!line.startsWith("#")) continue;
+    for (const match of line.matchAll(URI_ATTRIBUTE)) addresses.push(match[1] ?? match[2] ?? "");
+  }
+  return addresses.every((address) => isVideoHostAddress(address, videoHost));
+}
+
+export type PlaylistFetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ResolvePlaylistOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  origin?: string;
+  videoHost?: string;
+}
+
+class Refusal extends Error {}
+
+/** Reads at most `maxBytes` of a body; more refuses. Each read races the deadline. */
+async function readCapped(response: Response, maxBytes: number, deadline: Promise<never>): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), deadline]);
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw new Refusal("a response that is too large");
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The playlist of an upload as the scheme should answer it: 200 with the playlist, or 502. Never throws. */
+export async function resolveSubstackPlaylist(uploadId: string, fetcher: PlaylistFetcher, options: ResolvePlaylistOptions = {}): Promise<Response> {
+  const maxBytes = options.maxBytes ?? PLAYLIST_MAX_BYTES;
+  const controller = new AbortController();
+  let fire: (error: Error) => void = () => {};
+  const deadline = new Promise<never>((_, reject) => (fire = reject));
+  deadline.catch(() => {});
+  const timer = setTimeout(() => {
+    controller.abort();
+    fire(new Error("timed out"));
+  }, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+  try {
+    const upstream = `${options.origin ?? SUBSTACK_WEB_ORIGIN}/api/v1/video/upload/${uploadId}/src?type=hls`;
+    let response: Response;
+    try {
+      response = await Promise.race([fetcher(upstream, { method: "GET", signal: controller.signal }), deadline]);
+    } catch {
+      throw new Refusal("upstream fetch failed or timed out");
+    }
+    const discard = () => void response.body?.cancel().catch(() => {});
+    if (response.status < 200 || response.status > 299) {
+      discard();
+      throw new Refusal(`HTTP ${response.status}`);
+    }
+    if (!isHlsContentType(response.headers.get("content-type"))) {
+      discard();
+      throw new Refusal("a non-HLS content-type");
+    }
+    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      discard();
+      throw new Refusal("a response that is too large");
+    }
+    let body: Buffer;
+    try {
+      body = await readCapped(response, maxBytes, deadline);
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      throw new Refusal("upstream body read failed");
+    }
+    const text = body.toString("utf8");
+    if (!isVideoHostPlaylist(text, options.videoHost ?? SUBSTACK_VIDEO_HOST)) throw new Refusal("a body that is not a Mux playlist");
+    return new Response(text, {
+      status: 200,
+      headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" },
+    });
+  } catch (error) {
+    const why = error instanceof Refusal ? error.message : "an unexpected failure";
+    console.warn(`[substack-media] ${why} for upload ${uploadId}`);
+    return new Response("Bad gateway", { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } });
+  } finally {
+    clearTimeout(timer);
+  }
+}
