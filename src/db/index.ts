@@ -72,3 +72,16 @@ export {
   type PostReference,
   type PostRow,
 } from "./post-versions.js";
+export {
+  RESERVED_SETTINGS_KEYS,
+  isReservedSettingsKey,
+  assertSettingsKeyAllowed,
+  getSetting,
+  setSetting,
+  deleteSetting,
+  getSettingWithDefault,
+  getJsonSetting,
+  setJsonSetting,
+  readJsonSettingStrict,
+  createSettingsPersister,
+} from "./settings.js";

@@ -1,0 +1,43 @@
+// The request framework between the page and the main process.
+export {
+  IPC_ERROR_CODES,
+  TimeoutError,
+  RateLimitError,
+  IpcError,
+  IpcValidationError,
+  ipcErrorHandler,
+  newErrorId,
+  type IpcErrorCode,
+  type IpcErrorJson,
+  type ValidationIssue,
+  type ErrorMetadata,
+} from "./errors.js";
+export {
+  IPC_TIMEOUT_DEFAULT_MS,
+  IPC_TIMEOUT_2_MIN_MS,
+  IPC_TIMEOUT_5_MIN_MS,
+  IPC_TIMEOUT_30_MIN_MS,
+  withTimeout,
+} from "./timeout.js";
+export {
+  RateLimiter,
+  RateLimiterRegistry,
+  ipcRateLimiters,
+  RATE_LIMITER_DEFAULTS,
+  RATE_LIMIT_5_PER_MIN,
+  RATE_LIMIT_10_PER_MIN,
+  RATE_LIMIT_20_PER_MIN,
+  type RateLimitOptions,
+  type RateLimiterStats,
+} from "./rate-limiter.js";
+export { validateIpcInput } from "./validation.js";
+export {
+  handleIpc,
+  handleIpcRateLimited,
+  broadcastToWindows,
+  getMainWindow,
+  setMainWindow,
+  type IpcRequestHandler,
+  type RateLimitedOptions,
+} from "./framework.js";
+export { registerSettingsHandlers } from "./settings-handlers.js";
