@@ -6,6 +6,9 @@ export const PRODUCT_SITE_URL = "https://vaxel.app";
 /** The download page, offered when this build is too old for the user's data. */
 export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
 
+/** Where users may write to us about their feedback, outside the form. */
+export const SUPPORT_EMAIL_ADDRESS = "support@vaxel.app";
+
 /** The analytics project key and ingestion endpoint come from the build's environment; no key is written here. */
 export const TELEMETRY_KEY_VARIABLE = "VAXEL_POSTHOG_KEY";
 export const TELEMETRY_HOST_VARIABLE = "VAXEL_POSTHOG_HOST";
