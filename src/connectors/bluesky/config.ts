@@ -16,9 +16,15 @@ export interface BlueskySettings {
   handleResolverUrl?: string;
   /** Lets the OAuth client talk to plain-HTTP servers. Only for local test servers. */
   allowHttp: boolean;
+  /** The Jetstream service's subscribe endpoint (WebSocket URL without query) that push subscriptions listen to. */
+  jetstreamEndpoint: string;
 }
 
 const SITE_URL = "https://vaxel.app";
+
+/** The public Jetstream instance push subscriptions use. */
+export const JETSTREAM_HOST = "jetstream2.us-east.bsky.network";
+export const JETSTREAM_ENDPOINT = `wss://${JETSTREAM_HOST}/subscribe`;
 
 export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
   siteUrl: SITE_URL,
@@ -26,6 +32,7 @@ export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
   defaultService: "https://bsky.social",
   requestTimeoutMs: 30_000,
   allowHttp: false,
+  jetstreamEndpoint: JETSTREAM_ENDPOINT,
 });
 
 let current: BlueskySettings = { ...BLUESKY_BUILD_SETTINGS };
