@@ -18,9 +18,15 @@ export interface BlueskySettings {
   allowHttp: boolean;
   /** Host of the chat service; its DID is "did:web:" and this host. */
   chatServiceHost: string;
+  /** The Jetstream service's subscribe endpoint (WebSocket URL without query) that push subscriptions listen to. */
+  jetstreamEndpoint: string;
 }
 
 const SITE_URL = "https://vaxel.app";
+
+/** The public Jetstream instance push subscriptions use. */
+export const JETSTREAM_HOST = "jetstream2.us-east.bsky.network";
+export const JETSTREAM_ENDPOINT = `wss://${JETSTREAM_HOST}/subscribe`;
 
 export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
   siteUrl: SITE_URL,
@@ -29,6 +35,7 @@ export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
   requestTimeoutMs: 30_000,
   allowHttp: false,
   chatServiceHost: "api.bsky.chat",
+  jetstreamEndpoint: JETSTREAM_ENDPOINT,
 });
 
 /** The service id of the chat service in its DID document. */
