@@ -24,11 +24,12 @@ import {
   parserReportRoute,
 } from "./telemetry.js";
 import { setReportsEnabledHook } from "./telemetry-consent.js";
+import { PARSER_REPORT_REQUEST_EVENT } from "../bridge/manifest.js";
 
 export const PARSER_CHAIN_SETTINGS_KEY = "parserStrategyChain";
 export const UNRESOLVED_AUTHORS_SETTINGS_KEY = "unresolvedAuthors";
 export const PARSER_DRIFT_OFFER_EVENT = "parser-drift:offer";
-export const PARSER_REPORT_REQUEST_EVENT = "parser:report-request";
+export { PARSER_REPORT_REQUEST_EVENT };
 
 /** "<platform>:<shape hash>", the platform being the surface id up to its first dot. */
 export const REPORT_ID_PATTERN = /^[a-z0-9-]+:[0-9a-f]{16}$/;

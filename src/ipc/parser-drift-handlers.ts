@@ -3,6 +3,7 @@ import { dismissDriftReport, sendDriftReport } from "../app/parser-drift.js";
 import { getPlatform } from "../platform/index.js";
 import { answerUnresolvedAuthorsRequest, pendingUnresolvedAuthorsRequests } from "../web/linkedin/unresolved-authors.js";
 import { handleIpc } from "./framework.js";
+import { PARSER_PENDING_REPORT_REQUESTS_CHANNEL, PARSER_REPORT_ANSWER_CHANNEL } from "../bridge/manifest.js";
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -27,9 +28,9 @@ export function checkReportAnswer(requestId: unknown, approve: unknown): { reque
 
 /** "parser:report-answer" and "parser:pending-report-requests". */
 export function registerParserReportHandlers(): void {
-  handleIpc("parser:report-answer", (_event, requestId: unknown, approve: unknown) => {
+  handleIpc(PARSER_REPORT_ANSWER_CHANNEL, (_event, requestId: unknown, approve: unknown) => {
     const answer = checkReportAnswer(requestId, approve);
     return answerUnresolvedAuthorsRequest(answer.requestId, answer.approve);
   });
-  handleIpc("parser:pending-report-requests", () => pendingUnresolvedAuthorsRequests());
+  handleIpc(PARSER_PENDING_REPORT_REQUESTS_CHANNEL, () => pendingUnresolvedAuthorsRequests());
 }
