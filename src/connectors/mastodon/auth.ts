@@ -11,6 +11,7 @@ import { isPrivateHost } from "../guarded-fetch.js";
 import {
   OAUTH_CALLBACK_PORTS,
   OAUTH_CANCELLED_MESSAGE,
+  OAUTH_CONNECTION_CANCELLED_ERROR,
   authorizeInSystemBrowser,
   oauthRedirectUri,
 } from "../oauth-callback-server.js";
@@ -27,7 +28,7 @@ export const MASTODON_AUTH_TIMEOUT_MS = 240000;
 /** Shown in the empty-address hint. */
 export const MASTODON_EXAMPLE_DOMAIN = "mastodon.social";
 
-export const MASTODON_CANCELLED_ERROR = "Connection cancelled.";
+export const MASTODON_CANCELLED_ERROR = OAUTH_CONNECTION_CANCELLED_ERROR;
 export const MASTODON_DIFFERENT_ACCOUNT_ERROR =
   "A different Mastodon account is already set up in Vaxel. Forget it in Settings → Accounts first, then connect this one.";
 
