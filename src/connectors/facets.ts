@@ -27,7 +27,7 @@ const ENTITY_PATTERN = new RegExp(
   "g",
 );
 
-function escapeRegExp(s: string): string {
+export function escapeRegExp(s: string): string {
   // Only characters whose escape is also valid in unicode-mode patterns.
   return s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
