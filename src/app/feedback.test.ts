@@ -1,7 +1,13 @@
 // Feedback and platform requests: the pure rules, then the channels over the fake page with telemetry
 // pointed at a local ingestion server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startIngestionServer, type IngestionServer } from "../../test/support/ingestion-server.js";
+import type { IngestionServer } from "../../test/support/ingestion-server.js";
+import {
+  TEST_TELEMETRY_KEY as KEY,
+  pointTelemetryAt,
+  startQuietIngestionServer,
+  tearDownTelemetry,
+} from "../../test/support/telemetry-harness.js";
 import {
   FeedbackIdRegistry,
   FeedbackOptionsSchema,
@@ -11,7 +17,6 @@ import {
   truncateDiagnostics,
 } from "./feedback.js";
 
-const KEY = "phc_localTestKeyThatIsNotReal0000000000000000000000";
 
 describe("buildFeedbackTitle", () => {
   const sixty = "a".repeat(60);
@@ -111,8 +116,7 @@ describe("the channels", () => {
 
   async function start(setup: Setup = {}): Promise<void> {
     vi.resetModules();
-    vi.stubEnv("VAXEL_POSTHOG_KEY", setup.key ?? KEY);
-    vi.stubEnv("VAXEL_POSTHOG_HOST", server.host);
+    pointTelemetryAt(server, setup.key ?? KEY);
     db = await import("../db/index.js");
     db.initializeDatabase(":memory:");
     const platform = await import("../platform/index.js");
@@ -142,19 +146,12 @@ describe("the channels", () => {
   }
 
   beforeEach(async () => {
-    server = await startIngestionServer();
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    server = await startQuietIngestionServer();
   });
 
   afterEach(async () => {
-    await telemetry?.shutdownTelemetry().catch(() => {});
-    db?.closeDatabase();
     vi.doUnmock("./perf-diagnostics.js");
-    vi.unstubAllEnvs();
-    vi.restoreAllMocks();
-    await server.close();
+    await tearDownTelemetry({ server, telemetry, db });
   });
 
   it("sends the trimmed body under its title and id, and one e-mail address for it", async () => {

@@ -4,10 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startIngestionServer, type IngestionServer } from "../../test/support/ingestion-server.js";
+import type { IngestionServer } from "../../test/support/ingestion-server.js";
+import {
+  TEST_TELEMETRY_KEY as KEY,
+  pointTelemetryAt,
+  startQuietIngestionServer,
+  tearDownTelemetry,
+} from "../../test/support/telemetry-harness.js";
 import type { ParserShapeReport } from "../web/parser-chain.js";
 
-const KEY = "phc_localTestKeyThatIsNotReal0000000000000000000000";
 const HASH_A = "0123456789abcdef";
 const HASH_B = "fedcba9876543210";
 const UUID = "4f1c2a3b-5d6e-4f70-8a9b-0c1d2e3f4a5b";
@@ -34,8 +39,7 @@ interface Setup {
 /** One launch: fresh modules over the same database file, started as start-up does. */
 async function launch(setup: Setup = {}): Promise<void> {
   vi.resetModules();
-  vi.stubEnv("VAXEL_POSTHOG_KEY", setup.consent === "none" ? "" : KEY);
-  vi.stubEnv("VAXEL_POSTHOG_HOST", server.host);
+  pointTelemetryAt(server, setup.consent === "none" ? "" : KEY);
   db = await import("../db/index.js");
   db.initializeDatabase(path.join(tmp, "vaxel.db"));
   const sqlite = db.getSqliteDatabase();
@@ -98,19 +102,12 @@ async function quiet(ms = 150): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await startIngestionServer();
+  server = await startQuietIngestionServer();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-drift-"));
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await telemetry?.shutdownTelemetry().catch(() => {});
-  db?.closeDatabase();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  await server.close();
+  await tearDownTelemetry({ server, telemetry, db });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -4,6 +4,7 @@ import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef }
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
 import type { CircuitBreakerOptions } from "../circuit-breaker.js";
+import { ATPROTO_MENTION } from "../facets.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { assertPostMediaAllowed } from "../media-limits.js";
 import { listFeedCursorGuard, pageCursorGuard, type CursorStep } from "../paging-guard.js";
@@ -57,7 +58,6 @@ import { BLOCKED_POST, NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POS
 /** `app.bsky.feed.getPosts` takes at most this many uris. */
 export const GET_POSTS_BATCH = 25;
 export const ENGAGEMENT_WINDOW_MS = 604800000;
-const MENTION_FEATURE = "app.bsky.richtext.facet#mention";
 const CURATE_LIST = "app.bsky.graph.defs#curatelist";
 const FEED_VIEW_PREF = "app.bsky.actor.defs#feedViewPref";
 
@@ -403,7 +403,7 @@ export class BlueskyConnector extends BaseConnector {
   private recordMentions(record: View | undefined, did: string): boolean {
     if (!Array.isArray(record?.facets)) return false;
     return (record!.facets as View[]).some(
-      (facet) => Array.isArray(facet?.features) && (facet.features as View[]).some((f) => f?.$type === MENTION_FEATURE && f.did === did),
+      (facet) => Array.isArray(facet?.features) && (facet.features as View[]).some((f) => f?.$type === ATPROTO_MENTION && f.did === did),
     );
   }
 
