@@ -70,6 +70,9 @@ describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
   });
 
   it("Ctrl+F, Ctrl+R and Ctrl+, send Find, Refresh and Settings to the page without reloading it", async () => {
+    // Keys go to the focused page; a window just shown on a busy display may not have the focus yet.
+    window.focus();
+    await expect.poll(() => window.webContents.executeJavaScript("document.hasFocus()"), { timeout: 10_000 }).toBe(true);
     const input = window.webContents.debugger;
     input.attach("1.3");
     try {

@@ -218,7 +218,8 @@ export function shellScriptSource(names: ShellNames): string {
     addEventListener(type, onPointer, { capture: true, passive: false });
   }
   addEventListener("touchstart", (e) => { if (e.isTrusted) activity(); }, { capture: true, passive: true });
-  for (const type of ["blur", "resize", "pagehide"]) addEventListener(type, (e) => { if (e.target === window) close(null); });
+  // Not on blur: the window losing the focus to another window of the desktop leaves the menu usable.
+  for (const type of ["resize", "pagehide"]) addEventListener(type, (e) => { if (e.target === window) close(null); });
 
   // --- context menus: reported when the page has not cancelled the request itself ---------------------
   const TEXT_TYPES = ["text", "search", "url", "tel", "email", "password", "number"];
