@@ -78,6 +78,7 @@ export function shellScriptSource(names: ShellNames): string {
     const open = menu;
     if (!open) return;
     menu = null;
+    removeEventListener("wheel", onPointer, { capture: true });
     try { open.host.hidePopover(); } catch {}
     open.host.remove();
     send({ t: "menu-closed", id: open.id, chosen });
@@ -146,6 +147,8 @@ export function shellScriptSource(names: ShellNames): string {
     panel.style.left = left + "px";
     panel.style.top = top + "px";
     menu = { id, host, root, panel, rows, active: -1 };
+    // Only while the menu is open: a wheel listener that may cancel makes every scroll of the page wait for it.
+    addEventListener("wheel", onPointer, { capture: true, passive: false });
     host.addEventListener("toggle", (e) => { if (e.newState === "closed" && menu && menu.host === host) close(null); });
   };
   const menuKey = (e) => {
@@ -181,9 +184,9 @@ export function shellScriptSource(names: ShellNames): string {
   addEventListener("keyup", onKey, true);
 
   // --- pointer: activity, and the open menu takes every pointer event -----------------------------------
-  const onPointer = (e) => {
+  function onPointer(e) {
     if (!e.isTrusted) return;
-    if (e.type === "pointerdown" || e.type === "pointermove" || e.type === "wheel") activity();
+    if (e.type === "pointerdown" || e.type === "pointermove") activity();
     if (menu && !menu.host.isConnected) close(null);
     if (!menu) {
       if (eatClick && (e.type === "mousedown" || e.type === "pointerup" || e.type === "mouseup" || e.type === "click")) {
@@ -213,11 +216,11 @@ export function shellScriptSource(names: ShellNames): string {
         if (!at.inside) close(null);
         break;
     }
-  };
-  for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mousemove", "mouseup", "click", "dblclick", "auxclick", "wheel"]) {
-    addEventListener(type, onPointer, { capture: true, passive: false });
   }
-  addEventListener("touchstart", (e) => { if (e.isTrusted) activity(); }, { capture: true, passive: true });
+  for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mousemove", "mouseup", "click", "dblclick", "auxclick"]) {
+    addEventListener(type, onPointer, true);
+  }
+  for (const type of ["wheel", "touchstart"]) addEventListener(type, (e) => { if (e.isTrusted) activity(); }, { capture: true, passive: true });
   // Not on blur: the window losing the focus to another window of the desktop leaves the menu usable.
   for (const type of ["resize", "pagehide"]) addEventListener(type, (e) => { if (e.target === window) close(null); });
 
