@@ -9,6 +9,7 @@ import type {
   App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Menu, ProcessMetric, SessionApi, Shell,
   WebContents, WebContentsView, WebPreferences, WindowOpenDetails, WindowsApi,
 } from "../types.js";
+import { isAppPage } from "./app-page.js";
 import type { BridgeNames } from "./bridge-script.js";
 import { ChromiumEvent, TypedEmitter } from "./emitter.js";
 import { findChromium } from "./find-chromium.js";
@@ -173,6 +174,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   isInstallerLaunch(): boolean { return false; }
+  isAppPageUrl(url: string): boolean { return isAppPage(url); }
 }
 
 class ChromiumSessions implements SessionApi {
