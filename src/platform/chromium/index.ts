@@ -110,7 +110,7 @@ export class ChromiumControls implements PlatformTestControls {
 
 export function createChromiumPlatform(options: CreateChromiumPlatformOptions = {}): ChromiumPlatform {
   const services = { ...missingOsServices(), ...(options.services ?? {}) };
-  const world = new ChromiumWorld(options, () => services.shell);
+  const world = new ChromiumWorld(options, () => services.shell, () => services.dialog);
   const platform: ChromiumPlatform = {
     kind: "chromium",
     app: world.app,
