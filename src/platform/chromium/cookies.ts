@@ -87,7 +87,8 @@ const keyOf = (c: CdpCookie) => `${c.name}\u0000${c.domain}\u0000${c.path}`;
 export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cookies {
   private watchTimer: NodeJS.Timeout | null = null;
   private known: Map<string, CdpCookie> | null = null;
-  private watching = false;
+  /** Readings run one after the other, so none is skipped and each compares with the one before. */
+  private comparing: Promise<void> = Promise.resolve();
 
   constructor(private readonly instance: () => BrowserInstance) {
     super();
@@ -119,7 +120,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
     const sameSite = details.sameSite ? SAME_SITE_OUT[details.sameSite] : undefined;
     if (sameSite) param.sameSite = sameSite;
     await this.write([param]);
-    this.noteExplicit();
+    await this.noteExplicit();
   }
 
   /** Sets cookies as the browser writes them (fields of the protocol's cookie parameter). */
@@ -127,6 +128,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
     if (cookies.length === 0) return;
     const instance = this.instance();
     await instance.use(async () => {
+      await this.baseline();
       try {
         await instance.send("Storage.setCookies", { cookies });
       } catch (error) {
@@ -144,6 +146,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
     }
     const instance = this.instance();
     await instance.use(async () => {
+      await this.baseline();
       const { cookies } = (await instance.send("Storage.getCookies")) as { cookies: CdpCookie[] };
       const doomed = cookies.filter((c) => c.name === name && cookieAppliesTo({ ...c, secure: false }, parsed));
       // An expiry in the past deletes the cookie from the store.
@@ -155,7 +158,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
         });
       }
     });
-    this.noteExplicit();
+    await this.noteExplicit();
   }
 
   /** The browser writes its cookie store to disk by itself, and in full when it closes. */
@@ -173,9 +176,14 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
     return off;
   }
 
-  /** A change made through this jar is reported at once rather than at the next comparison. */
-  private noteExplicit(): void {
-    if (this.listenerCount("changed") > 0) void this.compare();
+  /** With listeners, a first reading to compare with before this jar changes anything. */
+  private async baseline(): Promise<void> {
+    if (this.listenerCount("changed") > 0 && this.known === null) await this.compare();
+  }
+
+  /** A change made through this jar is reported before the call returns rather than at the next comparison. */
+  private async noteExplicit(): Promise<void> {
+    if (this.listenerCount("changed") > 0) await this.compare();
   }
 
   private startWatch(): void {
@@ -194,10 +202,14 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
   }
 
   /** Compares the running browser's jar with the previous reading; never starts a browser. */
-  private async compare(): Promise<void> {
+  private compare(): Promise<void> {
+    this.comparing = this.comparing.then(() => this.compareOnce());
+    return this.comparing;
+  }
+
+  private async compareOnce(): Promise<void> {
     const instance = this.instance();
-    if (this.watching || !instance.running) return;
-    this.watching = true;
+    if (!instance.running) return;
     try {
       const { cookies } = (await instance.send("Storage.getCookies")) as { cookies: CdpCookie[] };
       const now = new Map(cookies.map((c) => [keyOf(c), c]));
@@ -222,8 +234,6 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
     } catch {
       // The browser went away between two readings; the next one starts afresh.
       this.known = null;
-    } finally {
-      this.watching = false;
     }
   }
 }

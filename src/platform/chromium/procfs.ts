@@ -63,9 +63,10 @@ function readStat(pid: number): ProcStat | null {
   }
 }
 
+/** The command line's words; Chromium's children rewrite theirs as one text with spaces. */
 function readArgs(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).filter(Boolean);
   } catch {
     return [];
   }
