@@ -111,6 +111,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly pendingDownloads = new Set<string>();
   private readonly downloadMimeTypes = new Map<string, string>();
   private osProcessId = 0;
+  /** The certificate check of the origin of the top frame's document being loaded. */
+  private mainOriginCheck: Promise<boolean> | null = null;
   private pidTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -197,9 +199,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!this.instance || !this.target) return Promise.resolve();
     const patterns: Array<Record<string, unknown>> = [
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-      // Documents wait at their answer for the certificate check and for downloads asked for by address.
-      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
     ];
+    // A download asked for by address waits at its answer, to be turned into a download.
+    for (const url of this.pendingDownloads) patterns.push({ urlPattern: url, resourceType: "Document", requestStage: "Response" });
     for (const origin of this.instance.blockedOrigins) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
     if (this.session.servesAppPage) {
       patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" });
@@ -250,9 +252,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       case "Page.frameDetached":
         if (params.frameId !== this.target?.targetId) this.frames.delete(params.frameId);
         break;
-      case "Network.responseReceived":
-        void this.checkResponseOrigin(params.response?.url);
+      case "Network.responseReceived": {
+        const check = this.checkResponseOrigin(params.response?.url);
+        if (params.type === "Document" && params.frameId === this.target?.targetId) this.mainOriginCheck = check;
         break;
+      }
       case "Page.frameNavigated": {
         const frame = params.frame;
         if (typeof frame.id === "string") this.frames.add(frame.id);
@@ -290,6 +294,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   private onMainFrameLoaded(loaderId: string): void {
+    // A load counts once its origin has passed the certificate check; a blocked one was failed already.
+    const check = this.mainOriginCheck;
+    if (check) {
+      void check.then((allowed) => {
+        if (allowed && !this.destroyed) this.onMainFrameLoaded(loaderId);
+      });
+      this.mainOriginCheck = null;
+      return;
+    }
     const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
     this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
     this.emitSafely("did-finish-load");
@@ -373,13 +386,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await send("Fetch.fulfillRequest", { responseCode: response.status, responseHeaders, body: body.toString("base64") });
   }
 
-  /** A document's answer: a download asked for by address, or the certificate check of its origin first. */
+  /** A document's answer: a download asked for by address. */
   private async onResponsePaused(params: any, send: (method: string, extra: Record<string, unknown>) => Promise<unknown>): Promise<void> {
     const url: string = params.request.url;
     try {
       const key = normalizeUrl(url);
       if (this.pendingDownloads.has(key) && params.frameId === this.target?.targetId) {
         this.pendingDownloads.delete(key);
+        void this.updateInterception();
         const status: number = params.responseStatusCode ?? 0;
         if (params.responseErrorReason || status >= 400) {
           // Not something to save: the page stays where it is.
@@ -393,10 +407,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         if (type) this.downloadMimeTypes.set(url, type);
         headers.push({ name: "Content-Disposition", value: "attachment" });
         await send("Fetch.continueResponse", { responseCode: status, responseHeaders: headers });
-        return;
-      }
-      if (!params.responseErrorReason && !(await this.originAllowed(url))) {
-        await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
         return;
       }
       await send("Fetch.continueRequest", {});
@@ -451,22 +461,24 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return verdict;
   }
 
-  /** A response of another origin arrived: check that origin too (its later requests are blocked when it fails). */
-  private async checkResponseOrigin(url: unknown): Promise<void> {
-    if (typeof url !== "string") return;
-    await this.originAllowed(url).catch(() => true);
+  /** A response arrived: check its origin (its later requests are blocked when it fails). */
+  private checkResponseOrigin(url: unknown): Promise<boolean> {
+    if (typeof url !== "string") return Promise.resolve(true);
+    return this.originAllowed(url).catch(() => false);
   }
 
   /** The origin's chain was rejected: its requests fail from now on, and a page showing it stops. */
   onOriginBlocked(origin: string): void {
     if (this.destroyed) return;
     void this.updateInterception();
-    if (checkedOrigin(this.url)?.origin !== origin) return;
+    const loading = this.loadWaiters.some((w) => checkedOrigin(w.url)?.origin === origin);
+    if (checkedOrigin(this.url)?.origin !== origin && !loading) return;
     console.error(`[platform] Stopped page ${this.id}: ${origin} presented a distrusted certificate chain`);
     this.protocol("Page.stopLoading").catch(() => {});
-    const error = new NavigationError(-20, "net::ERR_BLOCKED_BY_CLIENT", this.url);
+    const shown = checkedOrigin(this.url)?.origin === origin ? this.url : (this.loadWaiters.find((w) => checkedOrigin(w.url)?.origin === origin)?.url ?? this.url);
+    const error = new NavigationError(-20, "net::ERR_BLOCKED_BY_CLIENT", shown);
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
-    this.emitSafely("did-fail-load", new ChromiumEvent(), error.errorCode, error.errorDescription, this.url, true);
+    this.emitSafely("did-fail-load", new ChromiumEvent(), error.errorCode, error.errorDescription, shown, true);
     this.expectedNavigation = normalizeUrl("about:blank");
     this.protocol("Page.navigate", { url: "about:blank" }).catch(() => {});
   }
@@ -804,6 +816,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         return;
       }
       this.pendingDownloads.add(normalizeUrl(url));
+      await this.updateInterception();
       this.expectedNavigation = normalizeUrl(url);
       await this.protocol("Page.navigate", { url });
     })().catch((error: unknown) => {
