@@ -143,6 +143,10 @@ beforeAll(async () => {
         res.setHeader("content-type", "image/png");
         res.end(PNG);
         return;
+      case "/headers":
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ added: req.headers["x-added"] ?? null }));
+        return;
       case "/missing.png":
         res.statusCode = 404;
         res.end("nope");
@@ -284,6 +288,29 @@ describe("caches and wipes", () => {
     expect((await session.cookies.get({})).map((c) => c.name)).toEqual(["c"]);
     await session.clearStorageData({ storages: ["cookies"] });
     expect(await session.cookies.get({})).toEqual([]);
+    window.destroy();
+  });
+});
+
+describe("the request listener", () => {
+  it("sees each request of the session's pages with its page and type, can cancel it or change its headers, and lets go when removed", async () => {
+    const partition = "persist:x-web-requests";
+    const session = platform.session.fromPartition(partition);
+    const window = await open(partition, `${site.origin()}/`);
+    const seen: string[] = [];
+    session.webRequest.onBeforeSendHeaders((details, callback) => {
+      seen.push(`${details.resourceType} ${new URL(details.url).pathname} ${details.webContentsId === window.webContents.id}`);
+      if (details.resourceType === "image") callback({ cancel: true });
+      else callback({ requestHeaders: { ...details.requestHeaders, "x-added": "yes" } });
+    });
+    const probe = `Promise.all([
+      new Promise((resolve) => { const img = new Image(); img.onload = () => resolve("loaded"); img.onerror = () => resolve("failed"); img.src = "/dot.png?" + Math.random(); }),
+      fetch("/headers").then((r) => r.json()).then((j) => j.added),
+    ])`;
+    expect(await js(window.webContents, probe)).toEqual(["failed", "yes"]);
+    expect(seen).toEqual(expect.arrayContaining(["image /dot.png true", "xhr /headers true"]));
+    session.webRequest.onBeforeSendHeaders(null);
+    expect(await js(window.webContents, probe)).toEqual(["loaded", null]);
     window.destroy();
   });
 });

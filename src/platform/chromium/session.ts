@@ -13,16 +13,20 @@ import { fetchWithJar } from "./session-fetch.js";
 import { clearCodeCaches, clearHttpCache, clearStoredData, folderSize, HTTP_CACHE_FOLDER } from "./storage.js";
 import type { ChromiumWorld } from "./world.js";
 
-class StoredWebRequest implements WebRequest {
+/** The request listener of a session; its pages pause every request for it while it is set. */
+class ChromiumWebRequest implements WebRequest {
   listener: Parameters<WebRequest["onBeforeSendHeaders"]>[0] = null;
+  constructor(private readonly changed: () => void) {}
   onBeforeSendHeaders(listener: Parameters<WebRequest["onBeforeSendHeaders"]>[0]): void {
+    const had = this.listener !== null;
     this.listener = listener;
+    if (had !== (listener !== null)) this.changed();
   }
 }
 
 export class ChromiumSession extends TypedEmitter<SessionEvents> implements Session {
   readonly cookies: ChromiumCookies;
-  readonly webRequest = new StoredWebRequest();
+  readonly webRequest: ChromiumWebRequest;
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   /** Counts handler changes, so permissions set for an older pair of handlers are set again. */
@@ -38,6 +42,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Sess
   ) {
     super();
     this.cookies = new ChromiumCookies(() => this.instance());
+    this.webRequest = new ChromiumWebRequest(() => {
+      for (const contents of this.world.liveContents()) if (contents.session === this) void contents.updateInterception();
+    });
   }
 
   get servesAppPage(): boolean {

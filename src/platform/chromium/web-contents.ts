@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
-  LoadURLOptions, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
+  BeforeSendHeadersDetails, BeforeSendHeadersResponse, LoadURLOptions, ResourceType, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
   WebContentsEvents, WebContentsType, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
 import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile } from "./app-page.js";
@@ -34,6 +34,12 @@ const CRASH_REASONS: Record<string, ProcessGoneReason> = {
   normal: "clean-exit", "clean-exit": "clean-exit", abnormal: "abnormal-exit", "abnormal-exit": "abnormal-exit",
   killed: "killed", crashed: "crashed", oom: "oom", "launch failed": "launch-failed", "launch-failed": "launch-failed",
   "integrity failure": "integrity-failure", "integrity-failure": "integrity-failure",
+};
+
+/** The protocol's resource types as the request listener names them. */
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", Media: "media", XHR: "xhr", Fetch: "xhr",
+  Ping: "ping", CSPViolationReport: "cspReport", WebSocket: "webSocket",
 };
 
 const PAPER: Record<string, [number, number]> = { A4: [8.27, 11.69], Letter: [8.5, 11], Legal: [8.5, 14] };
@@ -203,6 +209,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     // A download asked for by address waits at its answer, to be turned into a download.
     for (const url of this.pendingDownloads) patterns.push({ urlPattern: url, resourceType: "Document", requestStage: "Response" });
     for (const origin of this.instance.blockedOrigins) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
+    // A before-send-headers listener sees every request of the page.
+    if (this.session.webRequest.listener) patterns.push({ urlPattern: "*", requestStage: "Request" });
     if (this.session.servesAppPage) {
       patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" });
       for (const scheme of this.world.protocol.handledSchemes()) patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
@@ -352,7 +360,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         await this.fulfillFromScheme(send, url, params.request);
         return;
       }
-      await send("Fetch.continueRequest", {});
+      const answer = await this.askBeforeSendHeaders(params);
+      if (answer?.cancel) {
+        await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+        return;
+      }
+      const headers = answer?.requestHeaders;
+      await send("Fetch.continueRequest", headers ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : {});
     } catch (error) {
       console.error(`[platform] Serving ${url.slice(0, 200)} failed:`, error);
       await send("Fetch.failRequest", { errorReason: "Failed" });
@@ -384,6 +398,32 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const responseHeaders: Array<{ name: string; value: string }> = [];
     response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
     await send("Fetch.fulfillRequest", { responseCode: response.status, responseHeaders, body: body.toString("base64") });
+  }
+
+  /** The session's before-send-headers listener, when it has one; its answer (or none: unchanged). */
+  private askBeforeSendHeaders(params: any): Promise<BeforeSendHeadersResponse | null> {
+    const listener = this.session.webRequest.listener;
+    if (!listener) return Promise.resolve(null);
+    const type: string = params.resourceType ?? "Other";
+    const resourceType: ResourceType = type === "Document"
+      ? (params.frameId === this.target?.targetId ? "mainFrame" : "subFrame")
+      : (RESOURCE_TYPES[type] ?? "other");
+    const details: BeforeSendHeadersDetails = {
+      id: this.world.nextId(),
+      url: params.request.url,
+      method: params.request.method ?? "GET",
+      resourceType,
+      webContentsId: this.id,
+      requestHeaders: { ...(params.request.headers ?? {}) },
+    };
+    return new Promise((resolve) => {
+      try {
+        listener(details, (response) => resolve(response ?? {}));
+      } catch (error) {
+        console.error("[platform] A before-send-headers listener failed:", error instanceof Error ? error.message : error);
+        resolve(null);
+      }
+    });
   }
 
   /** A document's answer: a download asked for by address. */
