@@ -292,6 +292,20 @@ describe("caches and wipes", () => {
   });
 });
 
+describe("stored data of every origin while the browser runs", () => {
+  it("clears the cache storage of the origins the session's pages use, leaving their other data", async () => {
+    const partition = "persist:x-web-cachestorage";
+    const session = platform.session.fromPartition(partition);
+    const window = await open(partition, `${site.origin()}/`);
+    await js(window.webContents, `caches.open("v1").then((c) => c.put("/thing", new Response("x"))).then(() => localStorage.setItem("k", "v"))`);
+    expect(await js(window.webContents, "caches.keys()")).toEqual(["v1"]);
+    await session.clearStorageData({ storages: ["cachestorage"] });
+    expect(await js(window.webContents, "caches.keys()")).toEqual([]);
+    expect(await js(window.webContents, `localStorage.getItem("k")`)).toBe("v");
+    window.destroy();
+  });
+});
+
 describe("the request listener", () => {
   it("sees each request of the session's pages with its page and type, can cancel it or change its headers, and lets go when removed", async () => {
     const partition = "persist:x-web-requests";

@@ -107,16 +107,14 @@ export async function clearStoredData(
     const folders = everything ? ["Service Worker", ...kinds.flatMap((k) => FOLDERS[k])] : kinds.flatMap((k) => FOLDERS[k]);
     if (await instance.whileStopped(() => removeAll(instance.userDataDir, folders))) return;
   }
-  const storageTypes = kinds.map((k) => PROTOCOL_TYPES[k]).join(",");
   await instance.use(async () => {
+    // Without an origin, cookies go in one call (after their sites are noted); the other kinds go origin by origin.
+    const perOrigin = kinds.filter((k) => origin || k !== "cookies").map((k) => PROTOCOL_TYPES[k]).join(",");
+    const origins = origin ? [origin] : perOrigin ? await knownOrigins(instance, jar) : [];
     if (!origin && kinds.includes("cookies")) await instance.send("Storage.clearCookies");
-    const origins = origin ? [origin] : await knownOrigins(instance, jar);
-    const others = kinds.filter((k) => origin || k !== "cookies").map((k) => PROTOCOL_TYPES[k]).join(",") || null;
-    if (!others) return;
+    if (!perOrigin) return;
     await instance.onAnyPage(async (sessionId) => {
-      for (const each of origins) {
-        await instance.send("Storage.clearDataForOrigin", { origin: each, storageTypes: origin ? storageTypes : others }, sessionId);
-      }
+      for (const each of origins) await instance.send("Storage.clearDataForOrigin", { origin: each, storageTypes: perOrigin }, sessionId);
     });
   });
 }
