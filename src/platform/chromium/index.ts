@@ -131,7 +131,7 @@ export function createChromiumPlatform(options: CreateChromiumPlatformOptions = 
   let world: ChromiumWorld | null = null;
   const desktop = desktopServices(options, () => world!.paths.crashDumps);
   const services = desktop.services;
-  world = new ChromiumWorld(options, () => services.shell);
+  world = new ChromiumWorld(options, () => services.shell, () => services.dialog);
   world.osServices = services;
   world.endHooks.push(desktop.dispose);
   const platform: ChromiumPlatform = {

@@ -3,6 +3,7 @@
 // popup of a page) is decided on before it loads anything.
 import { rm } from "node:fs/promises";
 import type { WindowOpenDetails } from "../types.js";
+import { DownloadManager } from "./downloads.js";
 import { launchBrowser, type LaunchedBrowser } from "./launch.js";
 import type { ChromiumWebContents } from "./web-contents.js";
 import type { WindowPlacement } from "./window.js";
@@ -20,6 +21,10 @@ type SessionListener = (method: string, params: any) => void;
 type OpenRecord = { own: string } | { details: WindowOpenDetails };
 
 const OPEN_TIMEOUT_MS = 15_000;
+/** A browser started for a session call alone stays this long for the next call before it closes. */
+const LINGER_MS = 2000;
+/** Where a browser started for a session call puts its first window: off-screen, like a parked one. */
+const SESSION_PLACEMENT: WindowPlacement = { width: 800, height: 600, x: -32000, y: -32000, visible: false };
 
 export class BrowserInstance {
   private launched: Promise<LaunchedBrowser> | null = null;
@@ -35,6 +40,16 @@ export class BrowserInstance {
   private readonly earlyTargets = new Map<string, AttachedTarget>();
   private pendingOpens = 0;
   private openCounter = 0;
+  private holds = 0;
+  private diskWork: Promise<void> | null = null;
+  private lingerTimer: NodeJS.Timeout | null = null;
+  readonly downloads: DownloadManager;
+  /** Verdicts of the certificate check per origin for this browser run (true: allowed). */
+  readonly originVerdicts = new Map<string, Promise<boolean>>();
+  readonly blockedOrigins = new Set<string>();
+  /** Origins whose permissions were set in this browser run, with the answers set. */
+  readonly permissionOrigins = new Map<string, string>();
+  private serialChain: Promise<unknown> = Promise.resolve();
   version: string | null = null;
   userAgent: string | null = null;
 
@@ -43,10 +58,101 @@ export class BrowserInstance {
     readonly partition: string,
     readonly userDataDir: string,
     private readonly temporary: boolean,
-  ) {}
+  ) {
+    this.downloads = new DownloadManager(world, this);
+  }
 
   get pid(): number | null {
     return this.browser?.child.pid ?? null;
+  }
+
+  /** True while the browser process runs and is not being closed. */
+  get running(): boolean {
+    return this.browser !== null && this.closing === null;
+  }
+
+  /** The ends of this instance's browser tree, for the metrics. */
+  get label(): string {
+    return this.partition === "" ? "default" : this.partition.replace(/^persist:/, "");
+  }
+
+  /**
+   * Runs a session call against the running browser, starting one without a window of the app when none
+   * runs. A browser started this way closes shortly after its last call unless a window opened meanwhile.
+   */
+  async use<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.world.ending) throw new Error("The app is ending");
+    this.holds += 1;
+    this.cancelLinger();
+    try {
+      await this.ensureLaunched(SESSION_PLACEMENT);
+      return await operation();
+    } finally {
+      this.holds -= 1;
+      this.maybeClose(LINGER_MS);
+    }
+  }
+
+  /**
+   * Runs work on the profile folder while no browser has it open, holding off a launch until it is done;
+   * answers false, without running it, when a browser is running or starting.
+   */
+  async whileStopped(work: () => Promise<void>): Promise<boolean> {
+    if (this.closing) await this.closing;
+    if (this.launched) return false;
+    const previous = this.diskWork;
+    const run = (async () => {
+      await previous;
+      await work();
+    })();
+    const settled = run.catch(() => {});
+    this.diskWork = settled;
+    try {
+      await run;
+    } finally {
+      if (this.diskWork === settled) this.diskWork = null;
+    }
+    return true;
+  }
+
+  /** Runs tasks of this browser one after the other (traces: the browser runs one at a time). */
+  serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.serialChain.then(task, task);
+    this.serialChain = run.catch(() => {});
+    return run;
+  }
+
+  /** Runs a call on some page session of the browser (for commands the browser target lacks). */
+  async onAnyPage<T>(run: (sessionId: string) => Promise<T>): Promise<T> {
+    const { targetInfos } = await this.send("Target.getTargets");
+    const page = (targetInfos as Array<{ type: string; targetId: string }>).find((t) => t.type === "page");
+    if (!page) throw new Error("The browser has no page to run this on");
+    const { sessionId } = await this.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    try {
+      return await run(sessionId);
+    } finally {
+      this.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    }
+  }
+
+  /** Stops the browser when nothing holds it any more (at once, or after a pause for the next call). */
+  private maybeClose(lingerMs = 0): void {
+    if (this.owners.size > 0 || this.pendingOpens > 0 || this.holds > 0 || !this.launched || this.closing) return;
+    if (lingerMs <= 0) {
+      void this.close();
+      return;
+    }
+    this.cancelLinger();
+    this.lingerTimer = setTimeout(() => {
+      this.lingerTimer = null;
+      this.maybeClose(0);
+    }, lingerMs);
+    this.lingerTimer.unref();
+  }
+
+  private cancelLinger(): void {
+    if (this.lingerTimer) clearTimeout(this.lingerTimer);
+    this.lingerTimer = null;
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId = ""): Promise<any> {
@@ -71,6 +177,7 @@ export class BrowserInstance {
   // --- launch and close ---------------------------------------------------------------------------------
 
   private async ensureLaunched(placement: WindowPlacement): Promise<LaunchedBrowser> {
+    this.cancelLinger();
     if (this.closing) await this.closing;
     if (!this.launched) {
       this.launched = this.launch(placement);
@@ -82,6 +189,7 @@ export class BrowserInstance {
   }
 
   private async launch(placement: WindowPlacement): Promise<LaunchedBrowser> {
+    while (this.diskWork) await this.diskWork;
     const browser = await launchBrowser({
       executable: this.world.executable(),
       userDataDir: this.userDataDir,
@@ -105,6 +213,7 @@ export class BrowserInstance {
     if (typeof userAgent === "string") this.userAgent = userAgent;
     await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
     await browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.downloads.start(browser);
     return browser;
   }
 
@@ -119,6 +228,7 @@ export class BrowserInstance {
 
   /** Closes the browser; its windows are gone already. */
   close(): Promise<void> {
+    this.cancelLinger();
     if (this.closing) return this.closing;
     const launched = this.launched;
     if (!launched) return Promise.resolve();
@@ -152,6 +262,10 @@ export class BrowserInstance {
     this.ownOpens.clear();
     this.createdTargets.clear();
     this.earlyTargets.clear();
+    this.originVerdicts.clear();
+    this.blockedOrigins.clear();
+    this.permissionOrigins.clear();
+    this.downloads.browserEnded();
   }
 
   private onExited(browser: LaunchedBrowser, code: number | null, signal: NodeJS.Signals | null): void {
@@ -183,7 +297,7 @@ export class BrowserInstance {
       contents.failAttach(error instanceof Error ? error : new Error(String(error)));
     } finally {
       this.pendingOpens -= 1;
-      if (this.owners.size === 0 && this.pendingOpens === 0 && this.launched && !this.closing) void this.close();
+      this.maybeClose();
     }
   }
 
@@ -256,11 +370,18 @@ export class BrowserInstance {
   releaseTarget(targetId: string): void {
     const had = this.owners.delete(targetId);
     if (had && this.browser) this.send("Target.closeTarget", { targetId }).catch(() => {});
-    if (this.owners.size === 0 && this.pendingOpens === 0 && this.launched && !this.closing) void this.close();
+    this.maybeClose();
   }
 
   liveContents(): ChromiumWebContents[] {
     return [...this.owners.values()].map((owner) => owner.contents);
+  }
+
+  /** The page of a frame: the window whose top frame it is, or whose page holds it. */
+  contentsOfFrame(frameId: string): ChromiumWebContents | null {
+    const owner = this.owners.get(frameId);
+    if (owner) return owner.contents;
+    return this.liveContents().find((contents) => contents.hasFrame(frameId)) ?? null;
   }
 
   // --- browser-level events -----------------------------------------------------------------------------
@@ -283,6 +404,12 @@ export class BrowserInstance {
         break;
       case "Target.targetInfoChanged":
         this.owners.get(params.targetInfo?.targetId)?.contents.onTargetInfo(params.targetInfo);
+        break;
+      case "Browser.downloadWillBegin":
+        this.downloads.onWillBegin(params);
+        break;
+      case "Browser.downloadProgress":
+        this.downloads.onProgress(params);
         break;
     }
   }

@@ -17,7 +17,9 @@ export const BASE_SWITCHES: ReadonlyArray<[string, string?]> = [
 ];
 
 /** Switches the layer owns itself; the app cannot override them through the command line. */
-const RESERVED = new Set(["remote-debugging-pipe", "remote-debugging-port", "user-data-dir", "app", "headless", "window-size", "window-position"]);
+const RESERVED = new Set([
+  "remote-debugging-pipe", "remote-debugging-port", "user-data-dir", "profile-directory", "app", "headless", "window-size", "window-position",
+]);
 /** List-valued switches: values from the layer and the app are merged, not replaced. */
 const LIST_SWITCHES = new Set(["disable-features", "enable-features"]);
 
@@ -47,7 +49,9 @@ export function buildArgs(opts: LaunchOptions): string[] {
     merged.set(name, LIST_SWITCHES.has(name) && current ? `${current},${value}` : value);
   }
   if (process.getuid?.() === 0) merged.set("no-sandbox", "");
-  const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.userDataDir}`];
+  // The profile lives in the partition's folder itself (not in a "Default" folder below it), so the
+  // session's storage path is where its caches, cookies and site data are.
+  const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.userDataDir}`, "--profile-directory=."];
   if (opts.headless) args.push("--headless");
   for (const [name, value] of merged) args.push(value === "" ? `--${name}` : `--${name}=${value}`);
   const { width, height, x, y } = opts.firstWindow;

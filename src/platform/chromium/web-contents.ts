@@ -6,15 +6,18 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
-  Debugger, DebuggerEvents, LoadURLOptions, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
+  BeforeSendHeadersDetails, BeforeSendHeadersResponse, LoadURLOptions, ResourceType, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
   WebContentsEvents, WebContentsType, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
 import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile } from "./app-page.js";
 import { bridgeScriptSource, type WireInvoke, type WireToPage } from "./bridge-script.js";
+import { chainFromDer, checkedOrigin, verifyChain } from "./certificates.js";
+import { ChromiumDebugger } from "./debugger.js";
 import { ChromiumEvent, TypedEmitter } from "./emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 import { PageShell } from "./input.js";
 import { toPageError } from "./ipc.js";
+import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
 import { decodeValue, encodeValue } from "./wire.js";
@@ -32,6 +35,12 @@ const CRASH_REASONS: Record<string, ProcessGoneReason> = {
   normal: "clean-exit", "clean-exit": "clean-exit", abnormal: "abnormal-exit", "abnormal-exit": "abnormal-exit",
   killed: "killed", crashed: "crashed", oom: "oom", "launch failed": "launch-failed", "launch-failed": "launch-failed",
   "integrity failure": "integrity-failure", "integrity-failure": "integrity-failure",
+};
+
+/** The protocol's resource types as the request listener names them. */
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", Media: "media", XHR: "xhr", Fetch: "xhr",
+  Ping: "ping", CSPViolationReport: "cspReport", WebSocket: "webSocket",
 };
 
 const PAPER: Record<string, [number, number]> = { A4: [8.27, 11.69], Letter: [8.5, 11], Legal: [8.5, 14] };
@@ -70,74 +79,6 @@ interface LoadWaiter {
   reject(error: Error): void;
 }
 
-export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements Debugger {
-  private session: Promise<string> | null = null;
-  private sessionId: string | null = null;
-  private readonly children = new Set<string>();
-  private unlisten: Array<() => void> = [];
-
-  constructor(private readonly contents: ChromiumWebContents) {
-    super();
-  }
-
-  attach(_protocolVersion?: string): void {
-    if (this.session) throw new Error("Another debugger is already attached to this page");
-    if (this.contents.isDestroyed()) throw new Error("The page is gone");
-    this.session = this.contents.whenAttached().then(async ({ instance, target }) => {
-      const { sessionId } = await instance.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
-      this.sessionId = sessionId;
-      this.unlisten.push(instance.listenSession(sessionId, (method, params) => this.onMessage(instance, method, params, undefined)));
-      return sessionId as string;
-    });
-    this.session.catch(() => {});
-  }
-
-  isAttached(): boolean {
-    return this.session !== null;
-  }
-
-  detach(): void {
-    const session = this.session;
-    if (!session) return;
-    this.session = null;
-    this.clear();
-    session.then((sessionId) => this.contents.instanceIfAny()?.send("Target.detachFromTarget", { sessionId }).catch(() => {}), () => {});
-  }
-
-  async sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
-    if (!this.session) throw new Error("No debugger is attached to this page");
-    const own = await this.session;
-    const instance = this.contents.instanceIfAny();
-    if (!instance) throw new Error("The page is gone");
-    return instance.send(method, params, sessionId ?? own);
-  }
-
-  /** The page went away: the channel ends. */
-  end(reason: string): void {
-    if (!this.session) return;
-    this.session = null;
-    this.clear();
-    this.emitSafely("detach", new ChromiumEvent(), reason);
-  }
-
-  private onMessage(instance: BrowserInstance, method: string, params: any, sessionId: string | undefined): void {
-    // Child targets (frames in other processes, workers) attached in flat mode report on their own sessions.
-    if (method === "Target.attachedToTarget" && typeof params?.sessionId === "string" && !this.children.has(params.sessionId)) {
-      const child: string = params.sessionId;
-      this.children.add(child);
-      this.unlisten.push(instance.listenSession(child, (m, p) => this.onMessage(instance, m, p, child)));
-    }
-    if (method === "Target.detachedFromTarget" && typeof params?.sessionId === "string") this.children.delete(params.sessionId);
-    this.emitSafely("message", new ChromiumEvent(), method, params, sessionId);
-  }
-
-  private clear(): void {
-    for (const off of this.unlisten.splice(0)) off();
-    this.children.clear();
-    this.sessionId = null;
-  }
-}
-
 export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly debugger: ChromiumDebugger;
@@ -173,6 +114,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private dialogOpen = false;
   private readonly unlistenProtocol: Array<() => void> = [];
   private navigationProbe: ((allowed: boolean) => void) | null = null;
+  /** Frames of this page known to its own session (the top frame's id is the target id). */
+  private readonly frames = new Set<string>();
+  /** Addresses downloadURL asked for, answered as downloads; and the MIME types their answers gave. */
+  private readonly pendingDownloads = new Set<string>();
+  private readonly downloadMimeTypes = new Map<string, string>();
+  private osProcessId = 0;
+  /** The certificate check of the origin of the top frame's document being loaded. */
+  private mainOriginCheck: Promise<boolean> | null = null;
+  private pidTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly world: ChromiumWorld,
@@ -222,6 +172,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       send("Page.enable"),
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
+      // Responses are watched for the certificate check only; no bodies are kept for this session.
+      send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => send("Network.enable")),
       this.updateInterception(),
       ...this.pageShell.setup(send),
     ];
@@ -238,7 +190,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await Promise.all(setup);
     if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
     this.startHeartbeat();
+    this.frames.add(target.targetId);
     this.resolveAttached({ instance, target });
+    this.schedulePidRead();
   }
 
   /** The page could not be opened at all. */
@@ -254,7 +208,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Which requests this page's interception pauses; the default session also serves the app page and the schemes. */
   updateInterception(): Promise<unknown> {
     if (!this.instance || !this.target) return Promise.resolve();
-    const patterns: Array<Record<string, unknown>> = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+    const patterns: Array<Record<string, unknown>> = [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ];
+    // A download asked for by address waits at its answer, to be turned into a download.
+    for (const url of this.pendingDownloads) patterns.push({ urlPattern: url, resourceType: "Document", requestStage: "Response" });
+    for (const origin of this.instance.blockedOrigins) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
+    // A before-send-headers listener sees every request of the page.
+    if (this.session.webRequest.listener) patterns.push({ urlPattern: "*", requestStage: "Request" });
     if (this.session.servesAppPage) {
       patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" });
       for (const scheme of this.world.protocol.handledSchemes()) patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
@@ -299,8 +260,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           this.emitSafely("did-stop-loading");
         }
         break;
+      case "Page.frameAttached":
+        if (typeof params.frameId === "string") this.frames.add(params.frameId);
+        break;
+      case "Page.frameDetached":
+        if (params.frameId !== this.target?.targetId) this.frames.delete(params.frameId);
+        break;
+      case "Network.responseReceived": {
+        const check = this.checkResponseOrigin(params.response?.url);
+        if (params.type === "Document" && params.frameId === this.target?.targetId) this.mainOriginCheck = check;
+        break;
+      }
       case "Page.frameNavigated": {
         const frame = params.frame;
+        if (typeof frame.id === "string") this.frames.add(frame.id);
+        if (!frame.parentId) this.schedulePidRead();
         const url = `${frame.url}${frame.urlFragment ?? ""}`;
         if (!frame.parentId) {
           this.url = url;
@@ -334,6 +308,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   private onMainFrameLoaded(loaderId: string): void {
+    // A load counts once its origin has passed the certificate check; a blocked one was failed already.
+    const check = this.mainOriginCheck;
+    if (check) {
+      void check.then((allowed) => {
+        if (allowed && !this.destroyed) this.onMainFrameLoaded(loaderId);
+      });
+      this.mainOriginCheck = null;
+      return;
+    }
     const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
     this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
     // The blank document a new page starts with is no load of anything.
@@ -349,7 +332,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const send = (method: string, extra: Record<string, unknown>) =>
       instance.send(method, { requestId: params.requestId, ...extra }, target.sessionId).catch(() => {});
     const url: string = params.request.url;
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      await this.onResponsePaused(params, send);
+      return;
+    }
     try {
+      const requestOrigin = checkedOrigin(url)?.origin;
+      if (requestOrigin && instance.blockedOrigins.has(requestOrigin)) {
+        await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+        return;
+      }
+      if (params.resourceType === "Document") await this.setPermissionsFor(url, params.frameId === target.targetId);
       if (params.resourceType === "Document" && params.frameId === target.targetId && !params.redirectedRequestId) {
         if (!this.navigationAllowed(url)) {
           await send("Fetch.failRequest", { errorReason: "Aborted" });
@@ -374,7 +367,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         await this.fulfillFromScheme(send, url, params.request);
         return;
       }
-      await send("Fetch.continueRequest", {});
+      const answer = await this.askBeforeSendHeaders(params);
+      if (answer?.cancel) {
+        await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+        return;
+      }
+      const headers = answer?.requestHeaders;
+      await send("Fetch.continueRequest", headers ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : {});
     } catch (error) {
       console.error(`[platform] Serving ${url.slice(0, 200)} failed:`, error);
       await send("Fetch.failRequest", { errorReason: "Failed" });
@@ -406,6 +405,179 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const responseHeaders: Array<{ name: string; value: string }> = [];
     response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
     await send("Fetch.fulfillRequest", { responseCode: response.status, responseHeaders, body: body.toString("base64") });
+  }
+
+  /** The session's before-send-headers listener, when it has one; its answer (or none: unchanged). */
+  private askBeforeSendHeaders(params: any): Promise<BeforeSendHeadersResponse | null> {
+    const listener = this.session.webRequest.listener;
+    if (!listener) return Promise.resolve(null);
+    const type: string = params.resourceType ?? "Other";
+    const resourceType: ResourceType = type === "Document"
+      ? (params.frameId === this.target?.targetId ? "mainFrame" : "subFrame")
+      : (RESOURCE_TYPES[type] ?? "other");
+    const details: BeforeSendHeadersDetails = {
+      id: this.world.nextId(),
+      url: params.request.url,
+      method: params.request.method ?? "GET",
+      resourceType,
+      webContentsId: this.id,
+      requestHeaders: { ...(params.request.headers ?? {}) },
+    };
+    return new Promise((resolve) => {
+      try {
+        listener(details, (response) => resolve(response ?? {}));
+      } catch (error) {
+        console.error("[platform] A before-send-headers listener failed:", error instanceof Error ? error.message : error);
+        resolve(null);
+      }
+    });
+  }
+
+  /** A document's answer: a download asked for by address. */
+  private async onResponsePaused(params: any, send: (method: string, extra: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+    const url: string = params.request.url;
+    try {
+      const key = normalizeUrl(url);
+      if (this.pendingDownloads.has(key) && params.frameId === this.target?.targetId) {
+        this.pendingDownloads.delete(key);
+        void this.updateInterception();
+        const status: number = params.responseStatusCode ?? 0;
+        if (params.responseErrorReason || status >= 400) {
+          // Not something to save: the page stays where it is.
+          await send("Fetch.failRequest", { errorReason: "Aborted" });
+          return;
+        }
+        const headers: Array<{ name: string; value: string }> = (params.responseHeaders ?? []).filter(
+          (h: { name: string }) => h.name.toLowerCase() !== "content-disposition",
+        );
+        const type = headers.find((h) => h.name.toLowerCase() === "content-type")?.value;
+        if (type) this.downloadMimeTypes.set(url, type);
+        headers.push({ name: "Content-Disposition", value: "attachment" });
+        await send("Fetch.continueResponse", { responseCode: status, responseHeaders: headers });
+        return;
+      }
+      await send("Fetch.continueRequest", {});
+    } catch (error) {
+      console.error(`[platform] Answering ${url.slice(0, 200)} failed:`, error);
+      await send("Fetch.continueRequest", {});
+    }
+  }
+
+  /** Asks the session's handlers about the document's origin and sets their answers, when they changed. */
+  private async setPermissionsFor(url: string, isMainFrame: boolean): Promise<void> {
+    const instance = this.instance;
+    const { permissionRequestHandler: request, permissionCheckHandler: check } = this.session;
+    if (!instance || (!request && !check)) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    const decisions = await decidePermissions({ request, check }, this, url, origin, isMainFrame);
+    const key = decisionKey(decisions);
+    if (instance.permissionOrigins.get(origin) === key) return;
+    instance.permissionOrigins.set(origin, key);
+    await applyPermissions((method, params) => instance.send(method, params), origin, decisions);
+  }
+
+  /** The certificate check of an origin, once per browser run; true when no check applies. */
+  private originAllowed(url: string): Promise<boolean> {
+    const instance = this.instance;
+    const proc = this.session.certificateVerifyProc;
+    const checked = checkedOrigin(url);
+    if (!instance || !proc || !checked) return Promise.resolve(true);
+    if (instance.blockedOrigins.has(checked.origin)) return Promise.resolve(false);
+    let verdict = instance.originVerdicts.get(checked.origin);
+    if (!verdict) {
+      verdict = (async () => {
+        let list: string[] = [];
+        try {
+          ({ tableNames: list } = await this.protocol("Network.getCertificate", { origin: checked.origin }));
+        } catch {}
+        const chain = chainFromDer(list ?? []);
+        // No chain to judge (the browser no longer has it at hand): the browser's own verdict stands.
+        if (!chain) return true;
+        const allowed = await verifyChain(proc, checked.hostname, chain);
+        if (!allowed) this.world.blockOrigin(instance, checked.origin);
+        return allowed;
+      })();
+      instance.originVerdicts.set(checked.origin, verdict);
+    }
+    return verdict;
+  }
+
+  /** A response arrived: check its origin (its later requests are blocked when it fails). */
+  private checkResponseOrigin(url: unknown): Promise<boolean> {
+    if (typeof url !== "string") return Promise.resolve(true);
+    return this.originAllowed(url).catch(() => false);
+  }
+
+  /** The origin's chain was rejected: its requests fail from now on, and a page showing it stops. */
+  onOriginBlocked(origin: string): void {
+    if (this.destroyed) return;
+    void this.updateInterception();
+    const loading = this.loadWaiters.some((w) => checkedOrigin(w.url)?.origin === origin);
+    if (checkedOrigin(this.url)?.origin !== origin && !loading) return;
+    console.error(`[platform] Stopped page ${this.id}: ${origin} presented a distrusted certificate chain`);
+    this.protocol("Page.stopLoading").catch(() => {});
+    const shown = checkedOrigin(this.url)?.origin === origin ? this.url : (this.loadWaiters.find((w) => checkedOrigin(w.url)?.origin === origin)?.url ?? this.url);
+    const error = new NavigationError(-20, "net::ERR_BLOCKED_BY_CLIENT", shown);
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
+    this.emitSafely("did-fail-load", new ChromiumEvent(), error.errorCode, error.errorDescription, shown, true);
+    this.expectedNavigation = normalizeUrl("about:blank");
+    this.protocol("Page.navigate", { url: "about:blank" }).catch(() => {});
+  }
+
+  /** Whether a frame belongs to this page. */
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  /** The MIME type the answer to a download asked for by address gave, once. */
+  takeDownloadMimeType(url: string): string | undefined {
+    const type = this.downloadMimeTypes.get(url);
+    this.downloadMimeTypes.delete(url);
+    return type;
+  }
+
+  /** Reads which renderer process shows the page, a moment after it (re)loads; the browser tells it in a trace. */
+  private schedulePidRead(): void {
+    if (this.pidTimer) clearTimeout(this.pidTimer);
+    this.pidTimer = setTimeout(() => {
+      this.pidTimer = null;
+      const instance = this.instance;
+      if (instance && !this.destroyed) void instance.serially(() => this.readOsProcessId(instance)).catch(() => {});
+    }, 300);
+    this.pidTimer.unref();
+  }
+
+  private async readOsProcessId(instance: BrowserInstance): Promise<void> {
+    const target = this.target;
+    if (!target || this.destroyed) return;
+    const events: any[] = [];
+    let off: () => void = () => {};
+    const complete = new Promise<void>((resolve) => {
+      off = instance.listenSession(target.sessionId, (method, params) => {
+        if (method === "Tracing.dataCollected" && Array.isArray(params.value)) events.push(...params.value);
+        if (method === "Tracing.tracingComplete") resolve();
+      });
+    });
+    try {
+      await instance.send("Tracing.start", {
+        traceConfig: { includedCategories: ["-*", "disabled-by-default-devtools.timeline"] }, transferMode: "ReportEvents",
+      }, target.sessionId);
+      await instance.send("Tracing.end", {}, target.sessionId);
+      await Promise.race([complete, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    } finally {
+      off();
+    }
+    for (const event of events) {
+      if (event?.name !== "TracingStartedInBrowser") continue;
+      const frame = (event.args?.data?.frames ?? []).find((f: { frame?: string }) => f.frame === target.targetId);
+      if (typeof frame?.processId === "number" && frame.processId > 0) this.osProcessId = frame.processId;
+    }
   }
 
   /** The navigation guard: loads the main process asked for pass; the page's own are offered to will-navigate. */
@@ -525,8 +697,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   isCrashed(): boolean { return this.crashed; }
   getURL(): string { return this.url; }
   getTitle(): string { return this.title || this.url; }
-  /** Unknown on this platform: the protocol does not name a page's renderer process. */
-  getOSProcessId(): number { return 0; }
+  /** The renderer process that showed the page when last read (0 before the first reading). */
+  getOSProcessId(): number { return this.crashed ? 0 : this.osProcessId; }
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.destroyed) throw new Error("The page is gone");
@@ -677,8 +849,29 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
   }
 
-  downloadURL(_url: string): void {
-    throw new Error("downloadURL is not available on the Chromium platform yet");
+  /**
+   * Downloads an address from this page. data: and blob: addresses are saved through a link with the
+   * download attribute; others are loaded in the top frame with their answer turned into a download, so
+   * the page stays where it is.
+   */
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    void (async () => {
+      const { target } = await this.attached;
+      if (/^(data|blob):/i.test(url)) {
+        const { executionContextId } = await this.protocol("Page.createIsolatedWorld", { frameId: target.targetId, worldName: "vaxel-download" });
+        const expression = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.download = "";
+          (document.body || document.documentElement).append(a); a.click(); a.remove(); })()`;
+        await this.protocol("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true });
+        return;
+      }
+      this.pendingDownloads.add(normalizeUrl(url));
+      await this.updateInterception();
+      this.expectedNavigation = normalizeUrl(url);
+      await this.protocol("Page.navigate", { url });
+    })().catch((error: unknown) => {
+      console.error(`[platform] The download of ${url.slice(0, 200)} could not start:`, error instanceof Error ? error.message : error);
+    });
   }
 
   openDevTools(): void {
@@ -696,6 +889,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.pidTimer) clearTimeout(this.pidTimer);
     for (const off of this.unlistenProtocol.splice(0)) off();
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page was closed"));
     this.debugger.end("target closed");

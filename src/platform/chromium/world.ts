@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
-  App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Menu, ProcessMetric, SessionApi, Shell,
+  App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Dialog, Menu, ProcessMetric, SessionApi, Shell,
   WebContents, WebContentsView, WebPreferences, WindowOpenDetails, WindowsApi,
 } from "../types.js";
 import { isAppPage } from "./app-page.js";
@@ -16,6 +16,7 @@ import { findChromium } from "./find-chromium.js";
 import { BrowserInstance, type AttachedTarget } from "./instance.js";
 import { ChromiumIpcMain } from "./ipc.js";
 import type { OsServices } from "./os-services.js";
+import { ProcessSampler } from "./procfs.js";
 import { ChromiumProtocol } from "./protocol.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumWebContents } from "./web-contents.js";
@@ -54,6 +55,8 @@ export interface ResolvedOptions extends ChromiumPlatformOptions {
 }
 
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** A persistent partition becomes a profile folder: only "<platform>-web-<account>", which the sweep knows. */
+const PERSISTENT_NAME = /^[a-z0-9]+-web-[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 function isTrue(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes)$/i.test(value.trim());
@@ -82,8 +85,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private quitPassRunning = false;
-  private lastCpu = process.cpuUsage();
-  private lastCpuAt = process.hrtime.bigint();
+  private readonly sampler = new ProcessSampler();
 
   constructor(private readonly world: ChromiumWorld) {
     super();
@@ -151,21 +153,14 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   getVersion(): string { return this.world.options.version ?? packageVersion(); }
   getName(): string { return this.world.options.name ?? "Vaxel"; }
 
+  /** The main process, then every process of every running browser, named after its partition. */
   getAppMetrics(): ProcessMetric[] {
-    const now = process.hrtime.bigint();
-    const cpu = process.cpuUsage();
-    const elapsedUs = Number(now - this.lastCpuAt) / 1000;
-    const usedUs = cpu.user - this.lastCpu.user + cpu.system - this.lastCpu.system;
-    this.lastCpu = cpu;
-    this.lastCpuAt = now;
-    const percent = elapsedUs > 0 ? (usedUs / elapsedUs) * 100 : 0;
-    const main: ProcessMetric = {
-      pid: process.pid,
-      type: "Browser",
-      cpu: { percentCPUUsage: Number.isFinite(percent) ? percent : 0 },
-      memory: { workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
-    };
-    return [main];
+    const roots = [{ pid: process.pid, label: "", type: "Browser", descend: false }];
+    for (const instance of this.world.instances.values()) {
+      const pid = instance.pid;
+      if (pid) roots.push({ pid, label: instance.label, type: "", descend: true });
+    }
+    return this.sampler.sample(roots);
   }
 
   getShellInfo(): { name: string; version: string | null } {
@@ -189,7 +184,7 @@ class ChromiumSessions implements SessionApi {
     if (!this.world.app.isReady()) throw new Error("Session can only be received when app is ready");
     const persistent = partition.startsWith("persist:");
     const name = persistent ? partition.slice("persist:".length) : partition;
-    if (partition !== "" && (!PARTITION_NAME.test(name) || name === "." || name === "..")) {
+    if (partition !== "" && !(persistent ? PERSISTENT_NAME : PARTITION_NAME).test(name)) {
       throw new Error(`Invalid partition name "${partition}"`);
     }
     const sessionData = this.world.paths.sessionData;
@@ -229,7 +224,7 @@ export class ChromiumWorld {
   private windowIdCounter = 0;
   private executablePath: string | null = null;
 
-  constructor(options: ChromiumPlatformOptions, readonly shell: () => Shell) {
+  constructor(options: ChromiumPlatformOptions, readonly shell: () => Shell, readonly dialog: () => Dialog) {
     this.options = { heartbeatMs: 1000, unresponsiveAfterMs: 10_000, ...options };
     const env = options.env ?? process.env;
     this.headless = options.headless ?? (isTrue(env.VAXEL_E2E_HIDE_WINDOW) || (!env.DISPLAY && !env.WAYLAND_DISPLAY));
@@ -278,6 +273,13 @@ export class ChromiumWorld {
       this.instances.set(session.partition, instance);
     }
     return instance;
+  }
+
+  /** An origin failed the certificate check: every page of that browser stops using it. */
+  blockOrigin(instance: BrowserInstance, origin: string): void {
+    if (instance.blockedOrigins.has(origin)) return;
+    instance.blockedOrigins.add(origin);
+    for (const contents of instance.liveContents()) contents.onOriginBlocked(origin);
   }
 
   liveWindows(): ChromiumBrowserWindow[] {
