@@ -306,7 +306,7 @@ export class MainProcess implements QuitState {
       closePolicy: createMainWindowClosePolicy({
         quitOnClose: shouldQuitOnMainWindowClose(this.platformName, this.isTestMode),
         isQuitting: () => this.isQuitting,
-        quit: () => getPlatform().app.quit(),
+        quit: () => app.quit(),
       }),
       ...(this.options.mainWindow ?? {}),
     });
@@ -318,9 +318,9 @@ export class MainProcess implements QuitState {
     });
 
     app.on("window-all-closed", () => {
-      if (shouldQuitOnMainWindowClose(this.platformName, this.isTestMode)) getPlatform().app.quit();
+      if (shouldQuitOnMainWindowClose(this.platformName, this.isTestMode)) app.quit();
     });
-    const quitOptions = { quit: () => getPlatform().app.quit(), afterDatabaseClosed: this.options.afterDatabaseClosed };
+    const quitOptions = { quit: () => app.quit(), afterDatabaseClosed: this.options.afterDatabaseClosed };
     app.on("before-quit", (event: PlatformEvent) => onBeforeQuit(this, event, quitOptions));
     app.on("will-quit", (event: PlatformEvent) => onWillQuit(this, event, quitOptions));
     this.answerSecondLaunch = installLifecycleHook(app, this.showMainWindow, this.platformName, () => this.mainWindowCreated);
