@@ -522,7 +522,10 @@ export class MainProcess implements QuitState {
     services.buildApplicationMenu(this.createMainWindow); // R21
     await services.installContextMenuOnNewWebContents(); // R22
     const window = this.createMainWindow(); // R23
-    window.webContents.once("did-finish-load", () => console.log(`[Main] Main window loaded ${window.webContents.getURL()}`));
+    window.webContents.on("did-finish-load", () => {
+      const url = window.webContents.getURL();
+      if (this.isAppPage(url)) console.log(`[Main] Main window loaded ${url}`);
+    });
     this.mainWindowCreated = true; // R24
 
     if (garbageCollector) this.cancelFirstGarbageCollection = this.scheduleFirstGarbageCollection(garbageCollector); // R25
