@@ -11,6 +11,7 @@ import {
   createTrustedHttpsAgent,
   getTrustedCaList,
 } from "../src/app/trusted-ca.js";
+import { defaultJetstreamSocket } from "../src/connectors/bluesky/jetstream.js";
 import { createTestCertFactory, type TestCert, type TestCertFactory } from "./helpers/test-certs.js";
 
 interface Server {
@@ -56,6 +57,16 @@ const viaHttps: Get = (s) =>
 const viaWebSocket: Get = (s) =>
   new Promise<string>((resolve, reject) => {
     const ws = new WebSocket(s.wsUrl, { agent: wsAgent });
+    ws.on("message", (data) => {
+      resolve(String(data));
+      ws.close();
+    });
+    ws.on("error", reject);
+  });
+
+const viaJetstreamSocket: Get = (s) =>
+  new Promise<string>((resolve, reject) => {
+    const ws = defaultJetstreamSocket(s.wsUrl);
     ws.on("message", (data) => {
       resolve(String(data));
       ws.close();
@@ -133,6 +144,7 @@ describe("main-process trust after certificate distrust", () => {
       ["undici", viaUndici],
       ["https.globalAgent", viaHttps],
       ["WebSocket", viaWebSocket],
+      ["Jetstream socket", viaJetstreamSocket],
     ])("%s: refuses a distrusted root and a cross-signed distrusted key, accepts a trusted chain", async (_label, get) => {
       expect(["ok", "hello"]).toContain(await get(servers.trusted));
       expect(await failure(get(servers.distrustedRoot))).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify/);

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../src/platform/fake/index.js";
 import type { BrowserWindow } from "../src/platform/index.js";
-import { startIngestionServer, type IngestionServer } from "./support/ingestion-server.js";
+import type { IngestionServer } from "./support/ingestion-server.js";
+import { pointTelemetryAt, startQuietIngestionServer, tearDownTelemetry } from "./support/telemetry-harness.js";
 
 const INSTALL = Date.parse("2025-07-01T09:00:00.000Z");
 
@@ -16,8 +17,7 @@ let db: typeof import("../src/db/index.js");
 
 async function start(options: { key?: string; packaged?: boolean } = {}): Promise<void> {
   vi.resetModules();
-  vi.stubEnv("VAXEL_POSTHOG_KEY", options.key ?? "phc_flowTestKeyNotReal");
-  vi.stubEnv("VAXEL_POSTHOG_HOST", server.host);
+  pointTelemetryAt(server, options.key ?? "phc_flowTestKeyNotReal");
   db = await import("../src/db/index.js");
   db.initializeDatabase(":memory:");
   const { setPlatform } = await import("../src/platform/index.js");
@@ -43,21 +43,13 @@ function activationKeys(): string[] {
 }
 
 beforeEach(async () => {
-  server = await startIngestionServer();
+  server = await startQuietIngestionServer();
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(INSTALL);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await telemetry?.shutdownTelemetry().catch(() => {});
-  db?.closeDatabase();
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  await server.close();
+  await tearDownTelemetry({ server, telemetry, db });
 });
 
 describe("telemetry channels", () => {

@@ -1,10 +1,15 @@
 // The telemetry client against a local ingestion server: every request it receives is recorded, so
 // "nothing was sent" is shown by the server itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startIngestionServer, type IngestionServer } from "../../test/support/ingestion-server.js";
+import type { IngestionServer } from "../../test/support/ingestion-server.js";
+import {
+  TEST_TELEMETRY_KEY as KEY,
+  pointTelemetryAt,
+  startQuietIngestionServer,
+  tearDownTelemetry,
+} from "../../test/support/telemetry-harness.js";
 
 const USER_DATA = "/home/jane/.config/Vaxel";
-const KEY = "phc_localTestKeyThatIsNotReal0000000000000000000000";
 
 let server: IngestionServer;
 let telemetry: typeof import("./telemetry.js");
@@ -20,8 +25,7 @@ interface Setup {
 /** Fresh modules, database and platform for each test; telemetry is initialised as start-up does. */
 async function start(setup: Setup = {}): Promise<void> {
   vi.resetModules();
-  vi.stubEnv("VAXEL_POSTHOG_KEY", setup.key ?? KEY);
-  vi.stubEnv("VAXEL_POSTHOG_HOST", server.host);
+  pointTelemetryAt(server, setup.key ?? KEY);
   db = await import("../db/index.js");
   db.initializeDatabase(":memory:");
   const platform = await import("../platform/index.js");
@@ -53,19 +57,11 @@ async function quiet(ms = 150): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await startIngestionServer();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  server = await startQuietIngestionServer();
 });
 
 afterEach(async () => {
-  await telemetry?.shutdownTelemetry().catch(() => {});
-  db?.closeDatabase();
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  await server.close();
+  await tearDownTelemetry({ server, telemetry, db });
 });
 
 describe("build settings", () => {

@@ -7,6 +7,7 @@ import os from "node:os";
 import { PostHog } from "posthog-node";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
+import type { ParserShapeReport } from "../web/parser-chain.js";
 import { TELEMETRY_KEY_VARIABLE, telemetryHost, telemetryProjectKey } from "./build-settings.js";
 import { getInstallationId, getTelemetryConsent, hasConsentDecision } from "./telemetry-consent.js";
 import { redactStackTrace, redactTelemetryProperties, redactTelemetryText } from "./telemetry-redaction.js";
@@ -28,14 +29,6 @@ export interface HeldTelemetryEvent {
   event: string;
   properties: Record<string, unknown>;
   timestamp: number;
-}
-
-export interface ParserShapeReport {
-  surfaceId: string;
-  shapeHash: string;
-  shape: unknown;
-  strategiesTried: readonly string[];
-  partial?: { pagesFailed: number; pagesTotal: number };
 }
 
 type AnalyticsClient = Pick<PostHog, "capture" | "identify" | "flush" | "shutdown">;

@@ -27,7 +27,7 @@ const ENTITY_PATTERN = new RegExp(
   "g",
 );
 
-function escapeRegExp(s: string): string {
+export function escapeRegExp(s: string): string {
   // Only characters whose escape is also valid in unicode-mode patterns.
   return s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
@@ -95,7 +95,7 @@ export function codePointRangeToUtf16(text: string, cpStart: number, cpEnd: numb
 // AT Protocol
 
 const ATPROTO_LINK = "app.bsky.richtext.facet#link";
-const ATPROTO_MENTION = "app.bsky.richtext.facet#mention";
+export const ATPROTO_MENTION = "app.bsky.richtext.facet#mention";
 const ATPROTO_TAG = "app.bsky.richtext.facet#tag";
 
 export interface AtprotoFacetFeatureLike {

@@ -2,7 +2,7 @@
 import { getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
 import type { LinkCardData } from "./types.js";
-import { HTML_ENTITY_MAP } from "./facets.js";
+import { HTML_ENTITY_MAP, escapeRegExp } from "./facets.js";
 
 export type { LinkCardData };
 
@@ -29,10 +29,6 @@ export interface LinkCardOptions {
 
 // ---------------------------------------------------------------------------------------------------------
 // Page readers
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 const VALUE = `["']([^"']*)["']`;
 

@@ -14,6 +14,8 @@ export function oauthRedirectUri(port: number): string {
 }
 
 export const OAUTH_CANCELLED_MESSAGE = "cancelled";
+/** What a sign-in through the system browser answers when the user cancelled it, on every network. */
+export const OAUTH_CONNECTION_CANCELLED_ERROR = "Connection cancelled.";
 export const OAUTH_TIMEOUT_MESSAGE = "Authorization timed out. Please try again.";
 export const OAUTH_START_FAILURE_PREFIX = "Failed to start OAuth callback server: ";
 

@@ -1,5 +1,6 @@
 // Which parts of a public reply thread concern the account: the branches it wrote in or was
 // mentioned in are shown, the rest are other branches whose replies arrive already read.
+import { escapeRegExp } from "./facets.js";
 
 export interface ThreadItemRef {
   key: string;
@@ -146,10 +147,6 @@ export function splitThreadBranches(
     (shown ? split.shown : split.otherBranches).add(item.key);
   }
   return split;
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
 /** Whether a stored message mentions the account, by handle, by user id in its facets, or by display name. */

@@ -6,8 +6,10 @@
 
 export type ConnectorPlatform = "bluesky" | "mastodon" | "x" | "linkedin" | "substack";
 
-/** Why a post was fetched; the store never lowers a stored source. */
-export type PostSource = "user_created" | "timeline" | "list" | "thread_context";
+import type { PostSource } from "../db/schema.js";
+
+/** Why a post was fetched (the posts table's own column type); the store never lowers a stored source. */
+export type { PostSource };
 
 /** Store precedence of `PostSource` (higher wins). */
 export const POST_SOURCE_RANK: Readonly<Record<PostSource, number>> = {

@@ -1,5 +1,6 @@
 // Registering request handlers under a time limit (and, for costly or outside actions, a per-channel rate
 // limit), and sending events to every open window.
+import type { MainChannel } from "../bridge/manifest.js";
 import { getPlatform, type IpcInvokeEvent } from "../platform/index.js";
 import { ipcRateLimiters, type RateLimitOptions } from "./rate-limiter.js";
 import { IPC_TIMEOUT_DEFAULT_MS, withTimeout } from "./timeout.js";
@@ -18,11 +19,11 @@ export interface RateLimitedOptions {
 }
 
 /**
- * Registers the one handler of `channel`. Each request runs under `withTimeout`; the page gets the
- * handler's result, its error unchanged, or the TimeoutError.
+ * Registers the one handler of `channel` (a name from the channel manifest). Each request runs under
+ * `withTimeout`; the page gets the handler's result, its error unchanged, or the TimeoutError.
  */
 export function handleIpc<Args extends unknown[], Result>(
-  channel: string,
+  channel: MainChannel,
   handler: IpcRequestHandler<Args, Result>,
   timeoutMs: number = IPC_TIMEOUT_DEFAULT_MS,
 ): void {
@@ -36,7 +37,7 @@ export function handleIpc<Args extends unknown[], Result>(
  * RateLimitError and never reaches the handler.
  */
 export function handleIpcRateLimited<Args extends unknown[], Result>(
-  channel: string,
+  channel: MainChannel,
   handler: IpcRequestHandler<Args, Result>,
   options: RateLimitedOptions,
 ): void {

@@ -54,6 +54,7 @@ describe("settings:get and settings:set", () => {
   });
 
   it.each(RESERVED_EXAMPLES)("refuses the reserved key %s on both channels", async (key) => {
+    // Some markers are already written when the database opens.
     getSqliteDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)").run(key, "internal-secret");
     await expect(invoke("settings:get", key)).rejects.toThrow(/^Invalid settings key$/);
     await expect(invoke("settings:set", key, "forged")).rejects.toThrow(/^Invalid settings key$/);

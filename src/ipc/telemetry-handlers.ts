@@ -1,5 +1,6 @@
 // The page's nine telemetry channels. They are answered directly, with neither time limit nor rate
 // limit: each is quick and local, and the consent screens must never see a time-out.
+import type { MainChannel } from "../bridge/manifest.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { discardActivationAfterDecline, handleActivationSignal } from "../app/activation-analytics.js";
@@ -22,7 +23,7 @@ import {
 
 type Handler = (...args: unknown[]) => unknown;
 
-function register(channel: string, handler: Handler): void {
+function register(channel: MainChannel, handler: Handler): void {
   getPlatform().ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
 }
 

@@ -1,5 +1,6 @@
 // Build settings of the Bluesky connector, in one place. Tests (and a development build)
 // point them at other servers with setBlueskySettings; everything else reads them here.
+import { PRODUCT_SITE_URL } from "../../app/build-settings.js";
 
 export interface BlueskySettings {
   /** The maker's web site; the client-metadata document and logo live under it. */
@@ -18,17 +19,22 @@ export interface BlueskySettings {
   allowHttp: boolean;
   /** Host of the chat service; its DID is "did:web:" and this host. */
   chatServiceHost: string;
+  /** The Jetstream service's subscribe endpoint (WebSocket URL without query) that push subscriptions listen to. */
+  jetstreamEndpoint: string;
 }
 
-const SITE_URL = "https://vaxel.app";
+/** The public Jetstream instance push subscriptions use. */
+export const JETSTREAM_HOST = "jetstream2.us-east.bsky.network";
+export const JETSTREAM_ENDPOINT = `wss://${JETSTREAM_HOST}/subscribe`;
 
 export const BLUESKY_BUILD_SETTINGS: Readonly<BlueskySettings> = Object.freeze({
-  siteUrl: SITE_URL,
-  oauthClientId: `${SITE_URL}/oauth/bluesky/client-metadata.json`,
+  siteUrl: PRODUCT_SITE_URL,
+  oauthClientId: `${PRODUCT_SITE_URL}/oauth/bluesky/client-metadata.json`,
   defaultService: "https://bsky.social",
   requestTimeoutMs: 30_000,
   allowHttp: false,
   chatServiceHost: "api.bsky.chat",
+  jetstreamEndpoint: JETSTREAM_ENDPOINT,
 });
 
 /** The service id of the chat service in its DID document. */

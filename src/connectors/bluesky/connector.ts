@@ -4,6 +4,7 @@ import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef }
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
 import type { CircuitBreakerOptions } from "../circuit-breaker.js";
+import { ATPROTO_MENTION } from "../facets.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { assertPostMediaAllowed } from "../media-limits.js";
 import { listFeedCursorGuard, pageCursorGuard, type CursorStep } from "../paging-guard.js";
@@ -11,6 +12,7 @@ import { splitThreadBranches, type ThreadItemRef } from "../relevance.js";
 import {
   makeTombstonePost,
   zeroEngagement,
+  type ConnectorEvent,
   type AccountProfile,
   type ConversationPage,
   type LikeResult,
@@ -33,7 +35,11 @@ import {
   type LinkCardData,
   type Facet,
 } from "../types.js";
+import { getSqliteDatabase } from "../../db/index.js";
 import { getAccountRow } from "./account-credentials.js";
+import { getBlueskySettings } from "./config.js";
+import { pendingGapStoreFor, type Clock, type PendingGapStore } from "./gap-store.js";
+import { startJetstreamSubscription, type JetstreamClient, type SubscribeOptions } from "./jetstream.js";
 import { getBlueskyAgent, sessionDid } from "./agent.js";
 import { chatAgentOf, isChatUnsupportedError, membersByDid, MESSAGE_VIEW, normalizeConversation, normalizeDMMessage, parseChatTimestamp } from "./chat.js";
 import { compressImageForBluesky, sniffImageMime } from "./image-compression.js";
@@ -52,7 +58,6 @@ import { BLOCKED_POST, NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POS
 /** `app.bsky.feed.getPosts` takes at most this many uris. */
 export const GET_POSTS_BATCH = 25;
 export const ENGAGEMENT_WINDOW_MS = 604800000;
-const MENTION_FEATURE = "app.bsky.richtext.facet#mention";
 const CURATE_LIST = "app.bsky.graph.defs#curatelist";
 const FEED_VIEW_PREF = "app.bsky.actor.defs#feedViewPref";
 
@@ -110,6 +115,8 @@ export class BlueskyConnector extends BaseConnector {
 
   protected agent: Agent | null = null;
   protected storedHandle: string | null = null;
+  /** The push subscription's client while one runs. */
+  jetstreamClient: JetstreamClient | null = null;
 
   constructor(accountId: string, breakerOptions: Partial<CircuitBreakerOptions> = {}) {
     super(accountId, breakerOptions);
@@ -396,7 +403,7 @@ export class BlueskyConnector extends BaseConnector {
   private recordMentions(record: View | undefined, did: string): boolean {
     if (!Array.isArray(record?.facets)) return false;
     return (record!.facets as View[]).some(
-      (facet) => Array.isArray(facet?.features) && (facet.features as View[]).some((f) => f?.$type === MENTION_FEATURE && f.did === did),
+      (facet) => Array.isArray(facet?.features) && (facet.features as View[]).some((f) => f?.$type === ATPROTO_MENTION && f.did === did),
     );
   }
 
@@ -967,6 +974,37 @@ export class BlueskyConnector extends BaseConnector {
       const chat = await this.getChatAgent();
       await chat.chat.bsky.convo.deleteMessageForSelf({ convoId: conversationId, messageId });
     });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Push subscription
+
+  /**
+   * Streams new posts of the followed accounts as "post" events; the returned function ends the
+   * subscription at once, while the set-up goes on in the background.
+   */
+  subscribe(target: { accountId: string }, onEvent: (event: ConnectorEvent) => void, options: SubscribeOptions = {}): () => void {
+    const endpoint = options.endpoint ?? getBlueskySettings().jetstreamEndpoint;
+    return startJetstreamSubscription(this, target.accountId, onEvent, endpoint, options);
+  }
+
+  updateFollows(dids: string[]): void {
+    this.jetstreamClient?.updateWantedDids(dids);
+  }
+
+  loadJetstreamCursor(): number | null {
+    const row = getSqliteDatabase().prepare("SELECT jetstream_cursor AS cursor FROM accounts WHERE id = ?").get(this.accountId) as
+      | { cursor: number | bigint | null }
+      | undefined;
+    return row?.cursor === null || row?.cursor === undefined ? null : Number(row.cursor);
+  }
+
+  saveJetstreamCursor(cursor: number): void {
+    getSqliteDatabase().prepare("UPDATE accounts SET jetstream_cursor = ? WHERE id = ?").run(Math.trunc(cursor), this.accountId);
+  }
+
+  defaultPendingGapStore(clock: Clock = Date.now): PendingGapStore {
+    return pendingGapStoreFor(this.accountId, clock);
   }
 
   // ---------------------------------------------------------------------------------------------------

@@ -15,7 +15,13 @@ import { and, eq } from "drizzle-orm";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform } from "../../platform/index.js";
 import { encryptJson, encryptToken } from "../credentials.js";
-import { OAUTH_CALLBACK_PORTS, OAUTH_CANCELLED_MESSAGE, authorizeInSystemBrowser, oauthRedirectUri } from "../oauth-callback-server.js";
+import {
+  OAUTH_CALLBACK_PORTS,
+  OAUTH_CANCELLED_MESSAGE,
+  OAUTH_CONNECTION_CANCELLED_ERROR,
+  authorizeInSystemBrowser,
+  oauthRedirectUri,
+} from "../oauth-callback-server.js";
 import {
   type AccountRow,
   type StoredOAuthSession,
@@ -33,7 +39,7 @@ export const BLUESKY_CALLBACK_PORT = OAUTH_CALLBACK_PORTS.bluesky;
 export const BLUESKY_REDIRECT_URI = oauthRedirectUri(BLUESKY_CALLBACK_PORT);
 export const BLUESKY_OAUTH_SCOPE = "atproto transition:generic transition:chat.bsky";
 export const BLUESKY_OAUTH_TIMEOUT_MS = 240000;
-export const OAUTH_CONNECTION_CANCELLED = "Connection cancelled.";
+export const OAUTH_CONNECTION_CANCELLED = OAUTH_CONNECTION_CANCELLED_ERROR;
 
 /** The client-metadata document; the same JSON must be served at `client_id`. */
 export function blueskyOAuthClientMetadata(): OAuthClientMetadataInput {

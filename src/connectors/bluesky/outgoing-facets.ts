@@ -2,12 +2,10 @@
 // with every mentioned handle resolved to its DID. A mention that cannot be resolved stays in the
 // text as plain text; whether a passing failure stops the send is the caller's choice.
 import { RichText, type Agent, type Facet as RichTextFacet } from "@atproto/api";
-import { atprotoFacetsToFacets, dropInvalidMentionFeatures, type AtprotoFacetLike } from "../facets.js";
+import { ATPROTO_MENTION as MENTION, atprotoFacetsToFacets, dropInvalidMentionFeatures, type AtprotoFacetLike } from "../facets.js";
 import type { Facet } from "../types.js";
 
 export type { RichTextFacet };
-
-const MENTION = "app.bsky.richtext.facet#mention";
 
 /** "throw": a passing resolution failure stops the send; "drop": the mention goes out as plain text. */
 export type OutgoingFacetMode = "throw" | "drop";

@@ -3,6 +3,7 @@
 // exchanges it for a token, checks the token and writes the one Mastodon account row.
 import { randomUUID } from "node:crypto";
 import { eq } from "drizzle-orm";
+import { PRODUCT_SITE_URL } from "../../app/build-settings.js";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform } from "../../platform/index.js";
 import { decryptJson, decryptToken, encryptJson, encryptToken } from "../credentials.js";
@@ -10,6 +11,7 @@ import { isPrivateHost } from "../guarded-fetch.js";
 import {
   OAUTH_CALLBACK_PORTS,
   OAUTH_CANCELLED_MESSAGE,
+  OAUTH_CONNECTION_CANCELLED_ERROR,
   authorizeInSystemBrowser,
   oauthRedirectUri,
 } from "../oauth-callback-server.js";
@@ -18,15 +20,15 @@ import { formBody, guardedInstanceRequest, messageOf, type MastodonRequestInit, 
 export const MASTODON_CALLBACK_PORT = OAUTH_CALLBACK_PORTS.mastodon;
 export const MASTODON_REDIRECT_URI = oauthRedirectUri(MASTODON_CALLBACK_PORT);
 export const MASTODON_CLIENT_NAME = "Vaxel";
-/** The product's web address (a build setting). */
-export const MASTODON_CLIENT_WEBSITE = "https://vaxel.app";
+/** The product's web address, registered with the instance as the app's website. */
+export const MASTODON_CLIENT_WEBSITE = PRODUCT_SITE_URL;
 export const MASTODON_SCOPES = "read write follow";
 export const MASTODON_FETCH_TIMEOUT_MS = 15000;
 export const MASTODON_AUTH_TIMEOUT_MS = 240000;
 /** Shown in the empty-address hint. */
 export const MASTODON_EXAMPLE_DOMAIN = "mastodon.social";
 
-export const MASTODON_CANCELLED_ERROR = "Connection cancelled.";
+export const MASTODON_CANCELLED_ERROR = OAUTH_CONNECTION_CANCELLED_ERROR;
 export const MASTODON_DIFFERENT_ACCOUNT_ERROR =
   "A different Mastodon account is already set up in Vaxel. Forget it in Settings → Accounts first, then connect this one.";
 

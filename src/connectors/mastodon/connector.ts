@@ -24,6 +24,7 @@ import type {
   PostPage,
   ThreadRootInfo,
 } from "../types.js";
+import { makeTombstonePost } from "../types.js";
 import { getMastodonAccessToken, getMastodonCredentials } from "./auth.js";
 import {
   CONVERSATION_SEARCH_MAX_PAGES,
@@ -40,7 +41,6 @@ import {
   type MastodonResponse,
 } from "./http.js";
 import {
-  buildDeletedTombstone,
   isDirectStatus,
   normalizeConversation,
   normalizeDMMessage,
@@ -294,7 +294,7 @@ export class MastodonConnector extends BaseConnector {
   fetchStatusAsPost(statusId: string): Promise<NormalizedPost | null> {
     return this.executeWithBreaker(async () => {
       const res = await this.apiGet(`/api/v1/statuses/${enc(statusId)}`);
-      if (res.status === 404 || res.status === 410) return buildDeletedTombstone(statusId, this.accountId);
+      if (res.status === 404 || res.status === 410) return makeTombstonePost(statusId, this.accountId);
       if (!res.ok) throw new Error(`Failed to fetch Mastodon status ${statusId}: ${res.status}`);
       const status = res.json();
       if (!isStatus(status)) throw new Error(`Failed to fetch Mastodon status ${statusId}: ${res.status}`);

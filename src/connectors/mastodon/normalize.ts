@@ -262,21 +262,6 @@ export function normalizeNotification(status: MastodonStatus, accountId: string,
   return withFacets(message, status);
 }
 
-export function buildDeletedTombstone(statusId: string, accountId: string, now = new Date()): NormalizedPost {
-  return {
-    platformId: statusId,
-    accountId,
-    authorHandle: "",
-    content: "",
-    media: [],
-    engagement: { likes: 0, reposts: 0, replies: 0 },
-    postSource: "thread_context",
-    isDeleted: true,
-    createdAt: now,
-    fetchedAt: now,
-  };
-}
-
 export function repliesPolicyOf(value: string | null | undefined): ListRepliesPolicy {
   return value === "none" || value === "followed" ? value : "list";
 }
