@@ -2,6 +2,7 @@
 // Chromium with the desktop's own services, runs the load sequence and makes the shell ready.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
 import { defaultUserDataDir, setUserDataDir } from "../db/index.js";
 import { setPlatform } from "../platform/index.js";
 import { createChromiumPlatform, isAppPage as isChromiumAppPage } from "../platform/chromium/index.js";
@@ -15,11 +16,6 @@ const APP_NAME = "Vaxel";
 /** The built page, beside the folder of this program. */
 const PAGE_FOLDER = fileURLToPath(new URL("../page/", import.meta.url));
 
-/**
- * The bridge script the main window's page runs with. Not built yet: until it is, the page runs without
- * the `vaxel` object.
- */
-const BRIDGE_SCRIPT_PATH: string | undefined = undefined;
 
 /** The app's own page: a local file, or the page the Chromium platform serves at its app origin. */
 function isAppPage(url: string): boolean {
@@ -38,7 +34,7 @@ async function main(): Promise<void> {
   const mainProcess = new MainProcess({
     services: createAppStartupServices(),
     isAppPage,
-    mainWindow: { preload: BRIDGE_SCRIPT_PATH, appPagePath: path.join(PAGE_FOLDER, "index.html") },
+    mainWindow: { preload: BRIDGE_PRELOAD_PATH, appPagePath: path.join(PAGE_FOLDER, "index.html") },
     afterDatabaseClosed: () => {
       osServices.dispose();
       heldLock?.release();

@@ -7,6 +7,7 @@ import { accounts } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { installCertificateDistrust, installCertificateVerifier } from "./cert-distrust.js";
 import { initActivation } from "./activation-analytics.js";
+import { installContextMenuOnNewWebContents } from "./context-menu.js";
 import { initMainProcessLogging } from "./logging.js";
 import { getProcessEventDiagnostics } from "./process-events.js";
 import { seedTestModeData } from "./test-mode-seed.js";
@@ -14,6 +15,8 @@ import { setWatchdogSources } from "./watchdog-sources.js";
 import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
+import { initStrategyChain } from "./parser-drift.js";
+import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "./partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
 import { startLastAliveHeartbeat } from "./last-alive.js";
@@ -22,19 +25,9 @@ import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./u
 import { describeLoadFailure, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
 import type { AssistedComposeAtQuit } from "./quit.js";
 
-export const DISK_CACHE_SIZE_SWITCH = "disk-cache-size";
-export const DISK_CACHE_SIZE_BYTES = 104_857_600;
-
 /** Modules of subsystems start-up calls into that may not exist yet: label, place, what is used. */
 export const OPTIONAL_MODULES = {
   mcpBridge: { label: "mcp/stdio-bridge", specifier: "../mcp/stdio-bridge.js", exports: ["runMcpBridgeMode"] },
-  parserChain: { label: "app/parser-drift", specifier: "./parser-drift.js", exports: ["initStrategyChain"] },
-  partitionUpkeep: {
-    label: "app/partition-upkeep",
-    specifier: "./partition-upkeep.js",
-    exports: ["runPartitionSweep", "scheduleWebCachePrune", "runWebCacheBackupPass"],
-  },
-  contextMenu: { label: "app/context-menu", specifier: "./context-menu.js", exports: ["installContextMenuOnNewWebContents"] },
   webCapture: {
     label: "web/capture",
     specifier: "../web/index.js",
@@ -60,27 +53,24 @@ async function importChecked(name: OptionalModuleName): Promise<Record<string, a
   return loaded;
 }
 
-const optionalCache = new Map<OptionalModuleName, Promise<Record<string, any> | undefined>>();
-
-/** The module, or nothing when it cannot be loaded (logged once, like a missing core module). */
-function optionalModule(name: OptionalModuleName): Promise<Record<string, any> | undefined> {
-  let pending = optionalCache.get(name);
-  if (!pending) {
-    pending = importChecked(name).catch((error: unknown) => {
-      console.error(`[Main] Failed to load module "${OPTIONAL_MODULES[name].label}":`, describeLoadFailure(error));
-      return undefined;
-    });
-    optionalCache.set(name, pending);
-  }
-  return pending;
+function isModuleMissing(error: unknown, specifier: string): boolean {
+  const { code, url } = (error ?? {}) as { code?: unknown; url?: unknown };
+  const file = specifier.replace(/^(\.\.?\/)+/, "/");
+  return code === "ERR_MODULE_NOT_FOUND" && typeof url === "string" && url.endsWith(file);
 }
 
-/** Adds the disk-cache bound unless the command line already sets one. */
-export function applyDiskCacheSizeSwitch(argv: readonly string[] = process.argv): void {
-  const { commandLine } = getPlatform().app;
-  const given = argv.some((arg) => arg === `--${DISK_CACHE_SIZE_SWITCH}` || arg.startsWith(`--${DISK_CACHE_SIZE_SWITCH}=`));
-  if (given || commandLine.hasSwitch(DISK_CACHE_SIZE_SWITCH)) return;
-  commandLine.appendSwitch(DISK_CACHE_SIZE_SWITCH, String(DISK_CACHE_SIZE_BYTES));
+/**
+ * The module, or nothing when it is not there (logged, like a missing core module: the steps that need it
+ * are skipped). A module that is there but fails to load rejects, and its step logs the failure.
+ */
+async function optionalModule(name: OptionalModuleName): Promise<Record<string, any> | undefined> {
+  try {
+    return await importChecked(name);
+  } catch (error) {
+    if (!isModuleMissing(error, OPTIONAL_MODULES[name].specifier)) throw error;
+    console.error(`[Main] Failed to load module "${OPTIONAL_MODULES[name].label}":`, describeLoadFailure(error));
+    return undefined;
+  }
 }
 
 export function createAppStartupServices(): StartupServices {
@@ -101,7 +91,7 @@ export function createAppStartupServices(): StartupServices {
     registerMediaSchemesAsPrivileged,
     applyDiskCacheSizeSwitch: () => applyDiskCacheSizeSwitch(),
     installPermissionPolicyOnNewSessions: () => installPermissionPolicyOnNewSessions(),
-    recordSessionStoragePaths() {},
+    recordSessionStoragePaths: () => void recordSessionStoragePaths(),
     configureMainWindow,
 
     installDefaultSessionPolicy(isAppPage) {
@@ -140,10 +130,7 @@ export function createAppStartupServices(): StartupServices {
         recordAccountConnected: async (network) => activation.recordAccountConnected(network),
       });
     },
-    async initStrategyChain() {
-      const chain = await optionalModule("parserChain");
-      await chain?.initStrategyChain();
-    },
+    initStrategyChain,
     seedTestModeData: (db) => seedTestModeData(db.getSqliteDatabase()),
     async loadAssistedCompose() {
       return (await optionalModule("assistedCompose")) as AssistedComposeAtQuit | undefined;
@@ -162,25 +149,16 @@ export function createAppStartupServices(): StartupServices {
       return presence ? (new presence.SyncPresenceMonitor(onActiveChange) as PresenceMonitor) : undefined;
     },
     startLastAliveHeartbeat,
-    loadWebCapture: async () => (await importChecked("webCapture")) as WebCaptureModule,
-    async runPartitionSweep() {
-      const upkeep = await optionalModule("partitionUpkeep");
-      await upkeep?.runPartitionSweep();
-    },
-    async scheduleWebCachePrune() {
-      const upkeep = await optionalModule("partitionUpkeep");
-      return upkeep ? (upkeep.scheduleWebCachePrune(upkeep.runWebCacheBackupPass) as () => void) : undefined;
-    },
+    loadWebCapture: async () => (await optionalModule("webCapture")) as WebCaptureModule | undefined,
+    runPartitionSweep: () => runPartitionSweep(),
+    scheduleWebCachePrune: async () => scheduleWebCachePrune(runWebCacheBackupPass),
     loadCpuWatchdog: async () => (await import("./cpu-watchdog.js")) as CpuWatchdogModule,
     async installHomeRefreshFocusTrigger() {
       const trigger = await optionalModule("homeRefresh");
       await trigger?.installHomeRefreshFocusTrigger();
     },
     buildApplicationMenu: (createWindow) => buildApplicationMenu(createWindow),
-    async installContextMenuOnNewWebContents() {
-      const menus = await optionalModule("contextMenu");
-      menus?.installContextMenuOnNewWebContents();
-    },
+    installContextMenuOnNewWebContents: async () => void installContextMenuOnNewWebContents(),
     createMainWindow,
     startAutoUpdater,
     async startAnnouncementsScheduler(testMode) {

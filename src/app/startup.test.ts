@@ -133,6 +133,15 @@ describe("start-up order", () => {
     expect(chain).toEqual(["wipes", "cache clears", "watchdog", "sweep", "resume"]);
   });
 
+  it("without the web-capture subsystem still sweeps the partitions, and quit asks no connector", async () => {
+    const h = setup({ services: { loadWebCapture: async () => undefined } });
+    await h.start();
+    await Promise.all(h.main.background);
+    expect(h.calls).toContain("runPartitionSweep");
+    expect(h.logs.error.some((l) => l.startsWith("[Main] Failed to resume web connectors:"))).toBe(false);
+    expect(h.main.listLiveWebConnectors).toBeUndefined();
+  });
+
   it.each([
     ["the wipes fail: the chain goes on", "runPendingPartitionWipes", "[Main] Pending web partition wipe failed; continuing startup:", true],
     ["the cache clears fail: the chain goes on", "runPendingPartitionCacheClears", "[Main] Pending partition cache clear failed; continuing startup:", true],

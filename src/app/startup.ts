@@ -153,7 +153,8 @@ export interface StartupServices {
   listActiveAccountIds(db: DbModule): string[];
   createPresenceMonitor(onActiveChange: (active: boolean) => void): Promise<PresenceMonitor | undefined>;
   startLastAliveHeartbeat(getDatabase: () => VaxelDatabase): LastAliveHeartbeat;
-  loadWebCapture(): Promise<WebCaptureModule>;
+  /** Nothing while the web-capture subsystem is not there. */
+  loadWebCapture(): Promise<WebCaptureModule | undefined>;
   runPartitionSweep(): Promise<unknown>;
   scheduleWebCachePrune(): Promise<(() => void) | undefined>;
   loadCpuWatchdog(): Promise<CpuWatchdogModule>;
@@ -541,22 +542,24 @@ export class MainProcess implements QuitState {
   private async runWebCaptureChain(): Promise<void> {
     try {
       const web = await this.services.loadWebCapture();
-      this.listLiveWebConnectors = () => web.getAllLiveWebConnectors();
-      try {
-        await web.runPendingPartitionWipes();
-      } catch (error) {
-        console.error("[Main] Pending web partition wipe failed; continuing startup:", error);
-      }
-      try {
-        web.runPendingPartitionCacheClears().catch((error: unknown) => {
+      if (web) {
+        this.listLiveWebConnectors = () => web.getAllLiveWebConnectors();
+        try {
+          await web.runPendingPartitionWipes();
+        } catch (error) {
+          console.error("[Main] Pending web partition wipe failed; continuing startup:", error);
+        }
+        try {
+          web.runPendingPartitionCacheClears().catch((error: unknown) => {
+            console.error("[Main] Pending partition cache clear failed; continuing startup:", error);
+          });
+        } catch (error) {
           console.error("[Main] Pending partition cache clear failed; continuing startup:", error);
-        });
-      } catch (error) {
-        console.error("[Main] Pending partition cache clear failed; continuing startup:", error);
+        }
+        web.startWebCaptureWatchdog();
       }
-      web.startWebCaptureWatchdog();
       await this.services.runPartitionSweep();
-      await web.resumeActiveWebConnectors();
+      if (web) await web.resumeActiveWebConnectors();
     } catch (error) {
       console.error("[Main] Failed to resume web connectors:", error);
     }

@@ -31,6 +31,11 @@ describe("registerAllHandlers", () => {
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
     expect(first("featureFlags:")).toBeLessThan(order.indexOf("telemetry:getConsent"));
     expect(order.indexOf("telemetry:recordConsentGiven")).toBeLessThan(order.indexOf("telemetry:captureException"));
+    expect(order.indexOf("telemetry:trackActivation")).toBeLessThan(first("feedback:"));
+    expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));
+    expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
+    expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
+    expect(order.at(-1)).toBe("parser:pending-report-requests");
     expect(new Set(order).size).toBe(order.length);
   });
 

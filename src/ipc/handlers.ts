@@ -2,6 +2,8 @@
 // throws leaves the ones before it in place and stops the rest.
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
+import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
+import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
@@ -12,6 +14,10 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["featureFlags", registerFeatureFlagHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["feedback", registerFeedbackHandlers],
+  ["platform requests", registerPlatformRequestHandlers],
+  ["parser drift", registerParserDriftHandlers],
+  ["parser reports", registerParserReportHandlers],
 ];
 
 let registered = false;
