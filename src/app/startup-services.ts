@@ -53,10 +53,10 @@ async function importChecked(name: OptionalModuleName): Promise<Record<string, a
   return loaded;
 }
 
-function isModuleMissing(error: unknown, specifier: string): boolean {
+/** Node's answer for exactly this module being absent (not for a module it imports). */
+export function isModuleMissing(error: unknown, specifier: string, base: string = import.meta.url): boolean {
   const { code, url } = (error ?? {}) as { code?: unknown; url?: unknown };
-  const file = specifier.replace(/^(\.\.?\/)+/, "/");
-  return code === "ERR_MODULE_NOT_FOUND" && typeof url === "string" && url.endsWith(file);
+  return code === "ERR_MODULE_NOT_FOUND" && url === new URL(specifier, base).href;
 }
 
 /**
