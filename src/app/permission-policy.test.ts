@@ -11,7 +11,8 @@ import {
 
 const APP_PAGE = "file:///opt/vaxel/page/index.html";
 const CAPTURE_PAGE = "https://x.com/home";
-const isAppPage = createAppPageTest();
+// The table below reads the app page as a file page, the way the in-process platform serves it.
+const isAppPage = createAppPageTest((url) => new URL(url).protocol === "file:");
 
 function fakeSession() {
   const s: {
@@ -104,6 +105,20 @@ describe("installPermissionPolicy", () => {
       shell.emit("session-created", capture.session);
       expect(capture.ask("clipboard-read", APP_PAGE)).toBe(false);
       expect(capture.ask("fullscreen", CAPTURE_PAGE)).toBe(true);
+    });
+
+    it("asks the shell which address is the app page, and refuses when the shell throws", () => {
+      const shell = stubPlatform();
+      const app = shell.platform.app as unknown as Record<string, unknown>;
+      app.isAppPageUrl = (url: string) => {
+        if (url === "boom:") throw new Error("no answer");
+        return url === "https://vaxel.invalid/index.html";
+      };
+      setPlatform(shell.platform as never);
+      const test = createAppPageTest();
+      expect(test("https://vaxel.invalid/index.html")).toBe(true);
+      expect(test("file:///a/b.html")).toBe(false);
+      expect(test("boom:")).toBe(false);
     });
   });
 });

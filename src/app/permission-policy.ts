@@ -11,11 +11,11 @@ export const CLIPBOARD_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-re
 /** The clipboard test of every session but the default one. */
 export const refuseAllPages: ClipboardTest = () => false;
 
-/** The clipboard test of the app's own page: the address parses and its protocol is "file:". */
-export function createAppPageTest(): ClipboardTest {
+/** The clipboard test of the app's own page: exactly the address the platform serves it at, nothing else. */
+export function createAppPageTest(isAppPageUrl: (url: string) => boolean = (url) => getPlatform().app.isAppPageUrl(url)): ClipboardTest {
   return (url) => {
     try {
-      return new URL(url).protocol === "file:";
+      return isAppPageUrl(url);
     } catch {
       return false;
     }

@@ -107,6 +107,8 @@ export interface App extends Emitter<AppEvents> {
   getShellInfo(): { name: string; version: string | null };
   /** True when this launch only handles an installer event (install, update, removal) and should quit. */
   isInstallerLaunch(): boolean;
+  /** True only for the address of the app's own page, the one page that gets the bridge and the clipboard. */
+  isAppPageUrl(url: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------

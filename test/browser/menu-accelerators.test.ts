@@ -33,7 +33,7 @@ const KEYS = [
 ];
 
 describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
-  let platform: Platform;
+  let platform: Platform & { dispose(): Promise<void> };
   let window: BrowserWindow;
   let dir: string;
 
@@ -41,9 +41,10 @@ describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-menu-accelerators-"));
     fs.writeFileSync(path.join(dir, "preload.js"), PRELOAD);
     fs.writeFileSync(path.join(dir, "index.html"), PAGE);
-    const loaded = (await import(chromiumModule)) as { createChromiumPlatform?: (opts: object) => Platform | Promise<Platform> };
+    const loaded = (await import(chromiumModule)) as { createChromiumPlatform?: (opts: object) => (Platform & { dispose(): Promise<void> }) | Promise<Platform & { dispose(): Promise<void> }> };
     if (typeof loaded.createChromiumPlatform !== "function") throw new Error("The Chromium platform module has no createChromiumPlatform");
-    platform = await loaded.createChromiumPlatform({ userDataDir: path.join(dir, "userData") });
+    // The page folder makes the page the app page, which alone gets the bridge and so the preload.
+    platform = await loaded.createChromiumPlatform({ userDataDir: path.join(dir, "userData"), pageFolder: dir, onExit: () => {} });
     setPlatform(platform);
     await platform.app.whenReady();
     configureMainWindow({
@@ -63,12 +64,15 @@ describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
   afterAll(async () => {
     setMainWindow(null);
     resetMainWindowSettings();
-    if (platform) platform.app.exit(0);
+    await platform?.dispose();
     setPlatform(null);
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("Ctrl+F, Ctrl+R and Ctrl+, send Find, Refresh and Settings to the page without reloading it", async () => {
+    // Keys go to the focused page; a window just shown on a busy display may not have the focus yet.
+    window.focus();
+    await expect.poll(() => window.webContents.executeJavaScript("document.hasFocus()"), { timeout: 10_000 }).toBe(true);
     const input = window.webContents.debugger;
     input.attach("1.3");
     try {

@@ -1,5 +1,6 @@
 // The platform on Debian's Chromium, driven over the DevTools protocol. Start-up builds it with the
 // operating-system services of the desktop and installs it with setPlatform(); nothing else imports it.
+import { createLinuxServices } from "../linux/index.js";
 import type { Platform, WebContents } from "../types.js";
 import type { PlatformTestControls } from "../testing.js";
 import { APP_PAGE_URL } from "./app-page.js";
@@ -14,7 +15,11 @@ export type { ChromiumPlatformOptions } from "./world.js";
 export type { OsServices } from "./os-services.js";
 
 export interface CreateChromiumPlatformOptions extends ChromiumPlatformOptions {
-  /** The desktop's own dialogs, system browser, clipboard, encryption, power monitor, updater and crash reports. */
+  /**
+   * The desktop's own dialogs, system browser, clipboard, encryption, power monitor, updater and crash
+   * reports. Default: the Linux desktop's (on Linux); given services replace only the ones named, and
+   * the others then refuse with a clear error.
+   */
   services?: Partial<OsServices>;
 }
 
@@ -100,6 +105,11 @@ export class ChromiumControls implements PlatformTestControls {
     }
   }
 
+  /** The entries of the popup open in the page, with their places in the page; null when none is open. */
+  async popupRows(webContents: WebContents): Promise<Array<{ label: string; enabled: boolean; x: number; y: number; width: number; height: number }> | null> {
+    return contentsOf(webContents).pageShell.popupRows();
+  }
+
   async navigateFromPage(webContents: WebContents, url: string): Promise<boolean> {
     const contents = contentsOf(webContents);
     const decision = contents.probeNextNavigation();
@@ -108,9 +118,22 @@ export class ChromiumControls implements PlatformTestControls {
   }
 }
 
+function desktopServices(options: CreateChromiumPlatformOptions, crashDumpsDir: () => string): { services: OsServices; dispose: () => void } {
+  if (options.services || process.platform !== "linux") {
+    return { services: { ...missingOsServices(), ...(options.services ?? {}) }, dispose: () => {} };
+  }
+  const linux = createLinuxServices({ crashDumpsDir, appName: options.name ?? "Vaxel", ...(options.env ? { env: options.env } : {}) });
+  const { dispose, ...services } = linux;
+  return { services, dispose: () => dispose.call(linux) };
+}
+
 export function createChromiumPlatform(options: CreateChromiumPlatformOptions = {}): ChromiumPlatform {
-  const services = { ...missingOsServices(), ...(options.services ?? {}) };
-  const world = new ChromiumWorld(options, () => services.shell);
+  let world: ChromiumWorld | null = null;
+  const desktop = desktopServices(options, () => world!.paths.crashDumps);
+  const services = desktop.services;
+  world = new ChromiumWorld(options, () => services.shell);
+  world.osServices = services;
+  world.endHooks.push(desktop.dispose);
   const platform: ChromiumPlatform = {
     kind: "chromium",
     app: world.app,

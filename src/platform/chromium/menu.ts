@@ -1,6 +1,8 @@
-// Menus as a model: Chromium draws no application or context menus for us. Items and roles work when
-// clicked through the model (an app-drawn menu, a key binding); popup() shows nothing yet and closes at once.
+// Menus on Chromium, which draws none for us: the application menu has no bar on this desktop, but its
+// accelerators work from every window (input.ts); popup() draws the menu inside the page
+// (context-menu-overlay.ts). Items and roles also work when clicked through the model.
 import type { BrowserWindow, Menu, MenuApi, MenuItem, MenuItemOptions, MenuItemRole, PopupOptions } from "../types.js";
+import { ChromiumWebContents } from "./web-contents.js";
 import type { ChromiumWorld } from "./world.js";
 
 const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
@@ -60,6 +62,9 @@ function runRole(world: ChromiumWorld, role: MenuItemRole, window: BrowserWindow
     case "minimize": target?.minimize(); return;
     case "reload": case "forceReload": target?.webContents.reload(); return;
     case "toggleDevTools": target?.webContents.openDevTools(); return;
+    case "resetZoom": case "zoomIn": case "zoomOut": case "togglefullscreen":
+      if (target) pressBrowserKey(target, BROWSER_KEYS[role]!);
+      return;
     case "front": for (const w of world.liveWindows()) w.moveTop(); return;
   }
   const command = EDIT_COMMANDS[role];
@@ -69,9 +74,25 @@ function runRole(world: ChromiumWorld, role: MenuItemRole, window: BrowserWindow
   }
 }
 
+/** Keys the browser itself answers with zooming or going full screen (a windowed browser only). */
+const BROWSER_KEYS: Partial<Record<MenuItemRole, { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }>> = {
+  resetZoom: { key: "0", code: "Digit0", windowsVirtualKeyCode: 48, modifiers: 2 },
+  zoomIn: { key: "=", code: "Equal", windowsVirtualKeyCode: 187, modifiers: 2 },
+  zoomOut: { key: "-", code: "Minus", windowsVirtualKeyCode: 189, modifiers: 2 },
+  togglefullscreen: { key: "F11", code: "F11", windowsVirtualKeyCode: 122, modifiers: 0 },
+};
+
+function pressBrowserKey(window: BrowserWindow, key: { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }): void {
+  const contents = window.webContents;
+  if (!(contents instanceof ChromiumWebContents) || contents.isDestroyed()) return;
+  void contents.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key })
+    .then(() => contents.protocol("Input.dispatchKeyEvent", { type: "keyUp", ...key }))
+    .catch(() => {});
+}
+
 class ChromiumMenu implements Menu {
   readonly items: ChromiumMenuItem[];
-  constructor(world: ChromiumWorld, template: MenuItemOptions[]) {
+  constructor(private readonly world: ChromiumWorld, template: MenuItemOptions[]) {
     this.items = template.map((options) => new ChromiumMenuItem(world, options));
   }
 
@@ -84,17 +105,33 @@ class ChromiumMenu implements Menu {
     return null;
   }
 
+  /** Draws the menu in the window's page (the focused window's by default) at a point of that page. */
   popup(options: PopupOptions = {}): void {
-    options.callback?.();
+    const window = options.window && !options.window.isDestroyed() ? options.window : this.world.windowsApi().getFocusedWindow();
+    const contents = window?.webContents;
+    if (!window || !(contents instanceof ChromiumWebContents) || contents.isDestroyed()) {
+      options.callback?.();
+      return;
+    }
+    contents.pageShell.showPopup(this, window, options.x ?? 0, options.y ?? 0, options.callback);
   }
 
-  closePopup(_window?: BrowserWindow): void {}
+  closePopup(window?: BrowserWindow): void {
+    const pages = window ? [window.webContents] : this.world.liveContents();
+    for (const contents of pages) {
+      if (contents instanceof ChromiumWebContents) contents.pageShell.popups.close(this);
+    }
+  }
 }
 
 export class ChromiumMenuApi implements MenuApi {
   private applicationMenu: Menu | null = null;
   constructor(private readonly world: ChromiumWorld) {}
   buildFromTemplate(template: MenuItemOptions[]): Menu { return new ChromiumMenu(this.world, template); }
-  setApplicationMenu(menu: Menu | null): void { this.applicationMenu = menu; }
+  setApplicationMenu(menu: Menu | null): void {
+    this.applicationMenu = menu;
+    this.world.applicationMenu = menu;
+    for (const contents of this.world.liveContents()) void contents.pageShell.pushAccelerators();
+  }
   getApplicationMenu(): Menu | null { return this.applicationMenu; }
 }

@@ -13,6 +13,7 @@ import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile
 import { bridgeScriptSource, type WireInvoke, type WireToPage } from "./bridge-script.js";
 import { ChromiumEvent, TypedEmitter } from "./emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
+import { PageShell } from "./input.js";
 import { toPageError } from "./ipc.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
@@ -141,6 +142,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   readonly id: number;
   readonly debugger: ChromiumDebugger;
   readonly webPreferences: WebPreferences;
+  /** The shell's script in the page: keys, context menus, popups. */
+  readonly pageShell: PageShell;
   /** The window that shows this page (null for a view's page until it is placed). */
   window: ChromiumBrowserWindow | null = null;
 
@@ -181,6 +184,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.id = world.nextId();
     this.webPreferences = { ...webPreferences };
     this.debugger = new ChromiumDebugger(this);
+    this.pageShell = new PageShell(this);
     this.preloadSource = webPreferences.preload ? readFileSync(webPreferences.preload, "utf8") : null;
     this.attached = new Promise((resolve, reject) => {
       this.resolveAttached = resolve;
@@ -219,6 +223,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
       this.updateInterception(),
+      ...this.pageShell.setup(send),
     ];
     if (this.webPreferences.javascript === false) setup.push(send("Emulation.setScriptExecutionDisabled", { value: true }));
     if (this.webPreferences.bridge) {
@@ -260,6 +265,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   // --- protocol events ----------------------------------------------------------------------------------
 
   private onProtocolEvent(method: string, params: any): void {
+    if (this.pageShell.onProtocolEvent(method, params)) return;
     switch (method) {
       case "Fetch.requestPaused":
         void this.onRequestPaused(params);
@@ -330,7 +336,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private onMainFrameLoaded(loaderId: string): void {
     const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
     this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
-    this.emitSafely("did-finish-load");
+    // The blank document a new page starts with is no load of anything.
+    if (this.url !== "") this.emitSafely("did-finish-load");
     for (const waiter of waiters) waiter.resolve();
     this.window?.pageLoaded();
   }
@@ -663,8 +670,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   setFrameRate(_fps: number): void {}
   isOffscreen(): boolean { return false; }
 
-  copyImageAt(_x: number, _y: number): void {
-    throw new Error("copyImageAt is not available on the Chromium platform yet");
+  copyImageAt(x: number, y: number): void {
+    if (this.destroyed) return;
+    this.pageShell.copyImageAt(x, y).catch((error: unknown) => {
+      console.warn("[platform] Copy Image failed:", error instanceof Error ? error.message : error);
+    });
   }
 
   downloadURL(_url: string): void {
@@ -689,6 +699,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     for (const off of this.unlistenProtocol.splice(0)) off();
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page was closed"));
     this.debugger.end("target closed");
+    this.pageShell.popups.pageGone();
     this.rejectAttached(new Error("The page was closed"));
     this.world.forgetContents(this);
     const instance = this.instance;

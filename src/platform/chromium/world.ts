@@ -6,14 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
-  App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, ProcessMetric, SessionApi, Shell,
+  App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Menu, ProcessMetric, SessionApi, Shell,
   WebContents, WebContentsView, WebPreferences, WindowOpenDetails, WindowsApi,
 } from "../types.js";
+import { isAppPage } from "./app-page.js";
 import type { BridgeNames } from "./bridge-script.js";
 import { ChromiumEvent, TypedEmitter } from "./emitter.js";
 import { findChromium } from "./find-chromium.js";
 import { BrowserInstance, type AttachedTarget } from "./instance.js";
 import { ChromiumIpcMain } from "./ipc.js";
+import type { OsServices } from "./os-services.js";
 import { ChromiumProtocol } from "./protocol.js";
 import { ChromiumSession } from "./session.js";
 import { ChromiumWebContents } from "./web-contents.js";
@@ -172,6 +174,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   }
 
   isInstallerLaunch(): boolean { return false; }
+  isAppPageUrl(url: string): boolean { return isAppPage(url); }
 }
 
 class ChromiumSessions implements SessionApi {
@@ -213,6 +216,12 @@ export class ChromiumWorld {
   ending = false;
   quitting = false;
   focusedWindow: ChromiumBrowserWindow | null = null;
+  /** The application menu, whose accelerators every page's keys are matched against. */
+  applicationMenu: Menu | null = null;
+  /** The desktop's services (clipboard, power monitor) as far as pages need them. */
+  osServices: OsServices | null = null;
+  /** Run once when the app ends or the platform is disposed. */
+  readonly endHooks: Array<() => void> = [];
   private readonly windows = new Set<ChromiumBrowserWindow>();
   private readonly contents = new Set<ChromiumWebContents>();
   private readonly viewCarriers = new Set<ChromiumBrowserWindow>();
@@ -358,6 +367,7 @@ export class ChromiumWorld {
     void Promise.allSettled([...this.instances.values()].map((instance) => instance.close())).then(() => {
       this.exitCode = code;
       beforeExit?.();
+      this.runEndHooks();
       (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
     });
   }
@@ -365,9 +375,20 @@ export class ChromiumWorld {
   /** Closes every browser without ending the process (tests). */
   async dispose(): Promise<void> {
     this.ending = true;
+    this.runEndHooks();
     for (const window of this.liveWindows()) window.destroy();
     for (const contents of this.liveContents()) contents.destroy();
     await Promise.allSettled([...this.instances.values()].map((instance) => instance.close()));
+  }
+
+  private runEndHooks(): void {
+    for (const hook of this.endHooks.splice(0)) {
+      try {
+        hook();
+      } catch (error) {
+        console.error("[platform] Shutting down a service failed:", error);
+      }
+    }
   }
 
   windowsApi(): WindowsApi {

@@ -140,6 +140,14 @@ class FakeApp extends TypedEmitter<AppEvents> implements App {
   getAppMetrics(): ProcessMetric[] { return this.world.metrics(); }
   getShellInfo(): { name: string; version: string | null } { return { ...(this.opts.shellInfo ?? { name: "FakeShell", version: null }) }; }
   isInstallerLaunch(): boolean { return this.opts.installerLaunch ?? false; }
+  // The fake loads its app page from a file.
+  isAppPageUrl(url: string): boolean {
+    try {
+      return new URL(url).protocol === "file:";
+    } catch {
+      return false;
+    }
+  }
 }
 
 class FakeSessions implements SessionApi {
