@@ -1,12 +1,11 @@
 // Process entry: takes the user-data folder's single-instance lock, builds the platform on Debian's
-// Chromium with the desktop's own services, runs the load sequence and makes the shell ready.
+// Chromium, runs the load sequence and makes the shell ready.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
 import { defaultUserDataDir, setUserDataDir } from "../db/index.js";
 import { setPlatform } from "../platform/index.js";
-import { createChromiumPlatform, isAppPage as isChromiumAppPage } from "../platform/chromium/index.js";
-import { createLinuxServices } from "../platform/linux/index.js";
+import { createChromiumPlatform } from "../platform/chromium/index.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { MainProcess } from "./startup.js";
 import { createAppStartupServices } from "./startup-services.js";
@@ -16,29 +15,13 @@ const APP_NAME = "Vaxel";
 /** The built page, beside the folder of this program. */
 const PAGE_FOLDER = fileURLToPath(new URL("../page/", import.meta.url));
 
-
-/** The app's own page: a local file, or the page the Chromium platform serves at its app origin. */
-function isAppPage(url: string): boolean {
-  try {
-    if (new URL(url).protocol === "file:") return true;
-  } catch {
-    return false;
-  }
-  return isChromiumAppPage(url);
-}
-
 async function main(): Promise<void> {
   const userDataDir = defaultUserDataDir();
-  const osServices = createLinuxServices({ crashDumpsDir: () => platform.app.getPath("crashDumps"), appName: APP_NAME });
   let heldLock: (SingleInstanceLock & { primary: true }) | undefined;
   const mainProcess = new MainProcess({
     services: createAppStartupServices(),
-    isAppPage,
     mainWindow: { preload: BRIDGE_PRELOAD_PATH, appPagePath: path.join(PAGE_FOLDER, "index.html") },
-    afterDatabaseClosed: () => {
-      osServices.dispose();
-      heldLock?.release();
-    },
+    afterDatabaseClosed: () => heldLock?.release(),
   });
 
   if (!mainProcess.bridgeMode) {
@@ -61,9 +44,11 @@ async function main(): Promise<void> {
     process.on("exit", () => heldLock?.release());
   }
 
-  const platform = createChromiumPlatform({ userDataDir, pageFolder: PAGE_FOLDER, autoReady: false, services: osServices });
+  // The desktop's own services come with the platform, which also stops their watchers when it ends.
+  const platform = createChromiumPlatform({ userDataDir, pageFolder: PAGE_FOLDER, autoReady: false, name: APP_NAME });
   setPlatform(platform);
-  void osServices.nativeTheme.refresh().catch(() => {});
+  // Read the desktop's theme now, so the window's first look at it does not wait.
+  void (platform.nativeTheme as { refresh?: () => Promise<void> }).refresh?.().catch(() => {});
   setUserDataDir(() => platform.app.getPath("userData"));
 
   mainProcess.load();

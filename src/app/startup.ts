@@ -9,6 +9,7 @@ import type { SqliteDatabase, VaxelDatabase } from "../db/index.js";
 import type { LastAliveHeartbeat } from "./last-alive.js";
 import type { MainWindowSettings } from "./main-window.js";
 import { createMainWindowClosePolicy, focusOrCreateMainWindow, getMainWindow, shouldQuitOnMainWindowClose } from "./main-window.js";
+import { createAppPageTest } from "./permission-policy.js";
 import { onBeforeQuit, onWillQuit, type AssistedComposeAtQuit, type LiveWebConnectorAtQuit, type QuitHold, type QuitState } from "./quit.js";
 
 export const MCP_STDIO_ARGUMENT = "--mcp-stdio";
@@ -173,7 +174,7 @@ export interface MainProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** The operating system as Node names it ("linux", "darwin", "win32"). */
   platformName?: NodeJS.Platform | string;
-  /** The app's own page: used by the default session's clipboard policy and the main window's navigation guard. */
+  /** The app's own page (default: the address the platform serves it at): the default session's clipboard policy and the main window's navigation guard. */
   isAppPage?: (url: string) => boolean;
   /** What the main window is built with besides what start-up decides (bridge script, page file). */
   mainWindow?: Partial<Pick<MainWindowSettings, "preload" | "appPagePath">>;
@@ -182,14 +183,6 @@ export interface MainProcessOptions {
   /** Ends the process (bridge mode failures). */
   exit?: (code: number) => void;
   writeStderr?: (text: string) => void;
-}
-
-function fileProtocolTest(url: string): boolean {
-  try {
-    return new URL(url).protocol === "file:";
-  } catch {
-    return false;
-  }
 }
 
 /** A module that is not there at all is named by its message alone; any other failure keeps its stack. */
@@ -258,8 +251,7 @@ export class MainProcess implements QuitState {
     this.isTestMode = env.VAXEL_TEST_MODE === "true";
     this.hideMainWindow = this.isTestMode && env.VAXEL_E2E_HIDE_WINDOW === "true";
     this.platformName = options.platformName ?? process.platform;
-    const isAppPage = options.isAppPage ?? fileProtocolTest;
-    this.isAppPage = isAppPage;
+    this.isAppPage = options.isAppPage ?? createAppPageTest();
   }
 
   /** The one create-window action of the app. */
