@@ -368,20 +368,21 @@ export class MainProcess implements QuitState {
     const platform = getPlatform();
     const services = this.services;
 
-    services.installDefaultSessionPolicy(this.isAppPage); // R1
-    if (this.bridgeMode || this.installerLaunch) return; // R2
+    services.installDefaultSessionPolicy(this.isAppPage);
+    // A bridge or an installer launch starts nothing of the app.
+    if (this.bridgeMode || this.installerLaunch) return;
 
-    services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME)); // R3
+    services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
     if (!(await this.loadCoreModules())) {
-      services.handleCriticalModuleFailure(); // R4
+      services.handleCriticalModuleFailure();
       return;
     }
     const { db, ipc, garbageCollector, connectorFactory, queueProcessor, syncEngine, reminderManager } = this.modules;
     if (!db) return;
 
     try {
-      db.initializeDatabase(); // R5
+      db.initializeDatabase();
     } catch (error) {
       await services.handleDatabaseInitializationFailure(error);
       return;
@@ -390,7 +391,6 @@ export class MainProcess implements QuitState {
     services.onDatabaseOpened(db);
 
     try {
-      // R6
       this.telemetryModule = await services.loadTelemetry();
       try {
         services.initActivation();
@@ -404,16 +404,16 @@ export class MainProcess implements QuitState {
     }
 
     try {
-      await services.initStrategyChain(); // R7
+      await services.initStrategyChain();
     } catch (error) {
       console.error("[Main] Parser strategy chain initialization failed:", error);
     }
 
-    if (this.isTestMode) services.seedTestModeData(db); // R8
+    if (this.isTestMode) services.seedTestModeData(db);
 
     if (ipc) {
       try {
-        ipc.registerAllHandlers(); // R9
+        ipc.registerAllHandlers();
       } catch (error) {
         console.error("[Main] IPC handler registration failed:", error);
       }
@@ -425,11 +425,11 @@ export class MainProcess implements QuitState {
       console.error("[Main] Failed to load assisted compose:", error);
     }
 
-    connectorFactory?.initializeConnectorFactory(); // R10
+    connectorFactory?.initializeConnectorFactory();
 
     if (queueProcessor) {
       try {
-        await queueProcessor.queueProcessor.start(); // R11
+        await queueProcessor.queueProcessor.start();
       } catch (error) {
         console.error("[Main] Failed to start queue processor:", error);
       }
@@ -437,7 +437,6 @@ export class MainProcess implements QuitState {
 
     if (syncEngine && !this.isTestMode) {
       try {
-        // R12
         const ids = services.listActiveAccountIds(db);
         for (const id of ids) syncEngine.syncEngine.startSync(id);
         console.log(`[Main] Sync started for ${ids.length} active accounts`);
@@ -457,26 +456,25 @@ export class MainProcess implements QuitState {
 
     if (!this.isTestMode && !this.isQuitting) {
       try {
-        this.lastAliveHeartbeat = services.startLastAliveHeartbeat(getDatabase); // R13
+        this.lastAliveHeartbeat = services.startLastAliveHeartbeat(getDatabase);
       } catch (error) {
         console.error("[Main] Failed to start the last-alive heartbeat:", error);
       }
     }
 
-    if (!this.isTestMode) this.inBackground(this.runWebCaptureChain()); // R14
+    if (!this.isTestMode) this.inBackground(this.runWebCaptureChain());
 
     if (!this.isTestMode && !this.isQuitting) {
-      // R15
       const stop = await services.scheduleWebCachePrune();
       if (stop && this.isQuitting) stop();
       else this.stopWebCachePrune = stop;
     }
 
-    if (!this.isTestMode) this.inBackground(this.startCpuWatchdog()); // R16
+    if (!this.isTestMode) this.inBackground(this.startCpuWatchdog());
 
     if (syncEngine && !this.isTestMode) {
       try {
-        await services.installHomeRefreshFocusTrigger(); // R17
+        await services.installHomeRefreshFocusTrigger();
       } catch (error) {
         console.error("[Main] Failed to install the home-refresh focus trigger:", error);
       }
@@ -484,7 +482,7 @@ export class MainProcess implements QuitState {
 
     if (reminderManager) {
       try {
-        await reminderManager.reminderManager.start(); // R18
+        await reminderManager.reminderManager.start();
         console.log("[Main] Reminder manager started");
       } catch (error) {
         console.error("[Main] Failed to start reminder manager:", error);
@@ -493,7 +491,7 @@ export class MainProcess implements QuitState {
 
     if (ipc?.restoreLLMConfig) {
       try {
-        await ipc.restoreLLMConfig(); // R19
+        await ipc.restoreLLMConfig();
       } catch (error) {
         console.error("[Main] Failed to restore LLM config:", error);
       }
@@ -504,7 +502,7 @@ export class MainProcess implements QuitState {
       this.inBackground(
         (async () => {
           try {
-            await restore(); // R20
+            await restore();
           } catch (error) {
             console.error("[Main] Failed to restore MCP server:", error);
           }
@@ -512,19 +510,21 @@ export class MainProcess implements QuitState {
       );
     }
 
-    services.buildApplicationMenu(this.createMainWindow); // R21
-    await services.installContextMenuOnNewWebContents(); // R22
-    const window = this.createMainWindow(); // R23
+    services.buildApplicationMenu(this.createMainWindow);
+    await services.installContextMenuOnNewWebContents();
+    const window = this.createMainWindow();
     window.webContents.on("did-finish-load", () => {
       const url = window.webContents.getURL();
       if (this.isAppPage(url)) console.log(`[Main] Main window loaded ${url}`);
     });
-    this.mainWindowCreated = true; // R24
+    this.mainWindowCreated = true;
 
-    if (garbageCollector) this.cancelFirstGarbageCollection = this.scheduleFirstGarbageCollection(garbageCollector); // R25
+    if (garbageCollector) this.cancelFirstGarbageCollection = this.scheduleFirstGarbageCollection(garbageCollector);
 
-    services.startAutoUpdater(); // R26
-    this.stopAnnouncements = await services.startAnnouncementsScheduler(this.isTestMode); // R27
+    services.startAutoUpdater();
+    const stopAnnouncements = await services.startAnnouncementsScheduler(this.isTestMode);
+    if (stopAnnouncements && this.isQuitting) stopAnnouncements();
+    else this.stopAnnouncements = stopAnnouncements;
   }
 
   private inBackground(task: Promise<unknown>): void {
