@@ -1,19 +1,69 @@
-// Process entry. Until the window exists it opens the database in the user-data folder, says where
-// the file is, and exits.
-import { closeDatabase, getDatabasePath, getSqliteDatabase, initializeDatabase, SCHEMA_VERSION } from "../db/index.js";
+// Process entry: takes the user-data folder's single-instance lock, builds the platform on Debian's
+// Chromium, runs the load sequence and makes the shell ready.
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
+import { defaultUserDataDir, setUserDataDir } from "../db/index.js";
+import { setPlatform } from "../platform/index.js";
+import { createChromiumPlatform } from "../platform/chromium/index.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { MainProcess } from "./startup.js";
+import { createAppStartupServices } from "./startup-services.js";
 
-function main(): number {
-  const dbPath = getDatabasePath();
-  try {
-    initializeDatabase(dbPath);
-  } catch (error) {
-    console.error("[Main] Database initialization failed:", error);
-    return 1;
+const APP_NAME = "Vaxel";
+
+/** The built page, beside the folder of this program. */
+const PAGE_FOLDER = fileURLToPath(new URL("../page/", import.meta.url));
+
+async function main(): Promise<void> {
+  const userDataDir = defaultUserDataDir();
+  let heldLock: (SingleInstanceLock & { primary: true }) | undefined;
+  const mainProcess = new MainProcess({
+    services: createAppStartupServices(),
+    mainWindow: { preload: BRIDGE_PRELOAD_PATH, appPagePath: path.join(PAGE_FOLDER, "index.html") },
+    afterDatabaseClosed: () => heldLock?.release(),
+  });
+
+  if (!mainProcess.bridgeMode) {
+    let lock: SingleInstanceLock;
+    try {
+      lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => mainProcess.onSecondInstance() });
+    } catch (error) {
+      console.error("[Main] Could not take the single-instance lock:", error);
+      process.exit(1);
+    }
+    if (!lock.primary) {
+      console.log(
+        lock.focused
+          ? "[Main] Vaxel is already running; its window was brought to the front"
+          : "[Main] Vaxel is already running with this data folder; not starting a second copy",
+      );
+      process.exit(0);
+    }
+    heldLock = lock;
+    process.on("exit", () => heldLock?.release());
   }
-  const version = getSqliteDatabase().pragma("user_version", { simple: true }) as number;
-  console.log(`[Main] Vaxel database ready at ${dbPath} (schema version ${version} of ${SCHEMA_VERSION})`);
-  closeDatabase();
-  return 0;
+
+  // The desktop's own services come with the platform, which also stops their watchers when it ends.
+  const platform = createChromiumPlatform({ userDataDir, pageFolder: PAGE_FOLDER, autoReady: false, name: APP_NAME });
+  setPlatform(platform);
+  // Read the desktop's theme now, so the window's first look at it does not wait.
+  void (platform.nativeTheme as { refresh?: () => Promise<void> }).refresh?.().catch(() => {});
+  setUserDataDir(() => platform.app.getPath("userData"));
+
+  mainProcess.load();
+
+  if (!mainProcess.bridgeMode) {
+    // A termination request from the system is a quit like any other: the data is closed cleanly.
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => platform.app.quit());
+  }
+
+  try {
+    await platform.control.makeReady();
+  } catch (error) {
+    console.error("[Main] The shell could not start:", error);
+    process.exit(1);
+  }
 }
 
-process.exitCode = main();
+await main();

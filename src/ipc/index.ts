@@ -51,3 +51,4 @@ export {
   type AppHandlerOptions,
 } from "./app-handlers.js";
 export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
+export { registerAllHandlers, HANDLER_REGISTRATIONS } from "./handlers.js";

@@ -1,0 +1,169 @@
+// What each start-up step calls in the running app. Subsystems that are still being built are looked for
+// where they will live; one that is not there is logged once and its steps are skipped.
+import { eq, isNull, or } from "drizzle-orm";
+import { setOutboundCaCertificates } from "../connectors/guarded-fetch.js";
+import { setMediaDirectory } from "../connectors/media-fetch.js";
+import { accounts } from "../db/index.js";
+import { getPlatform } from "../platform/index.js";
+import { installCertificateDistrust, installCertificateVerifier } from "./cert-distrust.js";
+import { initActivation } from "./activation-analytics.js";
+import { installContextMenuOnNewWebContents } from "./context-menu.js";
+import { initMainProcessLogging } from "./logging.js";
+import { getProcessEventDiagnostics } from "./process-events.js";
+import { seedTestModeData } from "./test-mode-seed.js";
+import { setWatchdogSources } from "./watchdog-sources.js";
+import { buildApplicationMenu } from "./app-menu.js";
+import { configureMainWindow, createMainWindow } from "./main-window.js";
+import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
+import { initStrategyChain } from "./parser-drift.js";
+import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "./partition-upkeep.js";
+import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
+import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
+import { startLastAliveHeartbeat } from "./last-alive.js";
+import { getTrustedCaList } from "./trusted-ca.js";
+import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./updater.js";
+import { describeLoadFailure, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
+import type { AssistedComposeAtQuit } from "./quit.js";
+
+/** Modules of subsystems start-up calls into that may not exist yet: label, place, what is used. */
+export const OPTIONAL_MODULES = {
+  mcpBridge: { label: "mcp/stdio-bridge", specifier: "../mcp/stdio-bridge.js", exports: ["runMcpBridgeMode"] },
+  webCapture: {
+    label: "web/capture",
+    specifier: "../web/index.js",
+    exports: ["runPendingPartitionWipes", "runPendingPartitionCacheClears", "startWebCaptureWatchdog", "resumeActiveWebConnectors", "getAllLiveWebConnectors"],
+  },
+  presence: { label: "sync/presence", specifier: "../sync/presence.js", exports: ["SyncPresenceMonitor"] },
+  homeRefresh: { label: "web/home-refresh", specifier: "../web/home-refresh.js", exports: ["installHomeRefreshFocusTrigger"] },
+  assistedCompose: {
+    label: "web/assisted",
+    specifier: "../web/assisted/index.js",
+    exports: ["closeAllComposers", "closeAllAssistedWindows", "removeAllStagedMedia"],
+  },
+  announcements: { label: "announcements", specifier: "../ipc/announcements.js", exports: ["startAnnouncementsScheduler"] },
+} as const;
+
+type OptionalModuleName = keyof typeof OPTIONAL_MODULES;
+
+async function importChecked(name: OptionalModuleName): Promise<Record<string, any>> {
+  const entry = OPTIONAL_MODULES[name];
+  const loaded = (await import(entry.specifier)) as Record<string, unknown>;
+  const missing = entry.exports.filter((key) => loaded[key] === undefined);
+  if (missing.length > 0) throw new Error(`Module "${entry.label}" does not export ${missing.join(", ")}`);
+  return loaded;
+}
+
+/** Node's answer for exactly this module being absent (not for a module it imports). */
+export function isModuleMissing(error: unknown, specifier: string, base: string = import.meta.url): boolean {
+  const { code, url } = (error ?? {}) as { code?: unknown; url?: unknown };
+  return code === "ERR_MODULE_NOT_FOUND" && url === new URL(specifier, base).href;
+}
+
+/**
+ * The module, or nothing when it is not there (logged, like a missing core module: the steps that need it
+ * are skipped). A module that is there but fails to load rejects, and its step logs the failure.
+ */
+async function optionalModule(name: OptionalModuleName): Promise<Record<string, any> | undefined> {
+  try {
+    return await importChecked(name);
+  } catch (error) {
+    if (!isModuleMissing(error, OPTIONAL_MODULES[name].specifier)) throw error;
+    console.error(`[Main] Failed to load module "${OPTIONAL_MODULES[name].label}":`, describeLoadFailure(error));
+    return undefined;
+  }
+}
+
+export function createAppStartupServices(): StartupServices {
+  return {
+    async runMcpBridgeMode() {
+      const bridge = await importChecked("mcpBridge");
+      await bridge.runMcpBridgeMode();
+    },
+    initMainProcessLogging(getMainWindow) {
+      initMainProcessLogging({ getMainWindow });
+      setWatchdogSources({ getMainWindow, getProcessEventDiagnostics });
+    },
+    installCertificateDistrust() {
+      installCertificateDistrust();
+      // The guarded fetch builds its own TLS settings: hand it the list without the distrusted roots.
+      setOutboundCaCertificates(getTrustedCaList());
+    },
+    registerMediaSchemesAsPrivileged,
+    applyDiskCacheSizeSwitch: () => applyDiskCacheSizeSwitch(),
+    installPermissionPolicyOnNewSessions: () => installPermissionPolicyOnNewSessions(),
+    recordSessionStoragePaths: () => void recordSessionStoragePaths(),
+    configureMainWindow,
+
+    installDefaultSessionPolicy(isAppPage) {
+      const session = getPlatform().session.defaultSession;
+      installPermissionPolicy(session, isAppPage);
+      installCertificateVerifier(session);
+    },
+    installMediaSchemeHandlers(mediaFolder) {
+      setMediaDirectory(mediaFolder);
+      installMediaSchemeHandlers();
+    },
+    handleCriticalModuleFailure() {
+      const { app, dialog } = getPlatform();
+      handleCriticalModuleFailure({ showErrorBox: (title, content) => dialog.showErrorBox(title, content), exit: (code) => app.exit(code) });
+    },
+    handleDatabaseInitializationFailure: (error) =>
+      handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
+    onDatabaseOpened(db) {
+      setMediaSchemeDatabase(() => db.getDatabase());
+    },
+    loadTelemetry: async () => (await import("./telemetry.js")) as TelemetryModule,
+    initActivation: () => initActivation(),
+    async installConnectionReporters() {
+      const [telemetry, activation, bluesky, mastodon] = await Promise.all([
+        import("./telemetry.js"),
+        import("./activation-analytics.js"),
+        import("../connectors/bluesky/oauth.js"),
+        import("../connectors/mastodon/auth.js"),
+      ]);
+      bluesky.setBlueskyConnectionReporters({
+        trackNetworkConnected: (network) => telemetry.trackNetworkConnected(network),
+        recordAccountConnected: async (network) => activation.recordAccountConnected(network),
+      });
+      mastodon.setMastodonConnectionReporters({
+        trackNetworkConnected: (network) => telemetry.trackNetworkConnected(network),
+        recordAccountConnected: async (network) => activation.recordAccountConnected(network),
+      });
+    },
+    initStrategyChain,
+    seedTestModeData: (db) => seedTestModeData(db.getSqliteDatabase()),
+    async loadAssistedCompose() {
+      return (await optionalModule("assistedCompose")) as AssistedComposeAtQuit | undefined;
+    },
+    listActiveAccountIds(db) {
+      return db
+        .getDatabase()
+        .select({ id: accounts.id })
+        .from(accounts)
+        .where(or(eq(accounts.state, "active"), isNull(accounts.state)))
+        .all()
+        .map((row) => row.id);
+    },
+    async createPresenceMonitor(onActiveChange) {
+      const presence = await optionalModule("presence");
+      return presence ? (new presence.SyncPresenceMonitor(onActiveChange) as PresenceMonitor) : undefined;
+    },
+    startLastAliveHeartbeat,
+    loadWebCapture: async () => (await optionalModule("webCapture")) as WebCaptureModule | undefined,
+    runPartitionSweep: () => runPartitionSweep(),
+    scheduleWebCachePrune: async () => scheduleWebCachePrune(runWebCacheBackupPass),
+    loadCpuWatchdog: async () => (await import("./cpu-watchdog.js")) as CpuWatchdogModule,
+    async installHomeRefreshFocusTrigger() {
+      const trigger = await optionalModule("homeRefresh");
+      await trigger?.installHomeRefreshFocusTrigger();
+    },
+    buildApplicationMenu: (createWindow) => buildApplicationMenu(createWindow),
+    installContextMenuOnNewWebContents: async () => void installContextMenuOnNewWebContents(),
+    createMainWindow,
+    startAutoUpdater,
+    async startAnnouncementsScheduler(testMode) {
+      const announcements = await optionalModule("announcements");
+      return announcements ? (announcements.startAnnouncementsScheduler(testMode) as (() => void) | undefined) : undefined;
+    },
+  };
+}

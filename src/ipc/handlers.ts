@@ -1,0 +1,29 @@
+// Every request handler of the page, registered once at start-up in a fixed order. A registration that
+// throws leaves the ones before it in place and stops the rest.
+import { registerAppHandlers } from "./app-handlers.js";
+import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
+import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
+import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
+import { registerSettingsHandlers } from "./settings-handlers.js";
+import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
+
+/** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
+export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
+  ["settings", registerSettingsHandlers],
+  ["app", () => registerAppHandlers()],
+  ["featureFlags", registerFeatureFlagHandlers],
+  ["telemetry consent", registerTelemetryConsentHandlers],
+  ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["feedback", registerFeedbackHandlers],
+  ["platform requests", registerPlatformRequestHandlers],
+  ["parser drift", registerParserDriftHandlers],
+  ["parser reports", registerParserReportHandlers],
+];
+
+let registered = false;
+
+export function registerAllHandlers(): void {
+  if (registered) return;
+  registered = true;
+  for (const [, register] of HANDLER_REGISTRATIONS) register();
+}
