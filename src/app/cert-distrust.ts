@@ -88,7 +88,7 @@ export function installCertificateDistrust(options: CertificateDistrustOptions =
     const store = options.store ?? createMainProcessTrustStore({ table });
     const removed = removeDistrustedRoots(store, table);
     if (removed.length > 0) {
-      console.warn(`[cert-distrust] Removed distrusted roots from the main-process trust store: ${removed.join(", ")}`);
+      console.warn(`[cert-distrust] Removed distrusted roots from the main-process trust store: ${[...new Set(removed)].join(", ")}`);
     } else if (ownStore) {
       // Nothing bundled to drop, but a chain can still carry a distrusted key through another root.
       applyTrustToOutboundClients();
