@@ -193,6 +193,8 @@ describe("persistent partitions", () => {
   it("cookies, local storage and IndexedDB survive closing the app and starting it again; other partitions see none of them", async () => {
     const writer = await open("persist:x-web-keep", `${site.origin()}/set`);
     expect(await js(writer.webContents, "window.stored")).toBe(true);
+    const writerJar = platform.session.fromPartition("persist:x-web-keep").cookies;
+    await expect.poll(async () => (await writerJar.get({ url: site.origin() })).map((c) => c.name)).toContain("keep");
     await platform.dispose();
 
     platform = await ready(makePlatform());

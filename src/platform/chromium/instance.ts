@@ -239,6 +239,9 @@ export class BrowserInstance {
       } catch {}
       if (browser) {
         const ended = browser.exited;
+        // A round trip through the cookie store first, so cookies a page has just been given are queued for the
+        // shutdown's flush rather than still on their way to the store.
+        await Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
         browser.cdp.send("Browser.close").catch(() => {});
         const timer = setTimeout(() => browser?.child.kill("SIGKILL"), 5000);
         await ended;
