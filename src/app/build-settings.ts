@@ -11,8 +11,6 @@ export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
  * archive (`url`). The platform updater reads the same address as its feed.
  */
 export const UPDATE_FEED_URL = `${PRODUCT_SITE_URL}/updates/darwin/latest.json`;
-/** Where users may write to us about their feedback, outside the form. */
-export const SUPPORT_EMAIL_ADDRESS = "support@vaxel.app";
 
 /** The analytics project key and ingestion endpoint come from the build's environment; no key is written here. */
 export const TELEMETRY_KEY_VARIABLE = "VAXEL_POSTHOG_KEY";

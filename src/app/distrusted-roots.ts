@@ -34,10 +34,7 @@ function parseCertificate(cert: CertificateInput): X509Certificate | undefined {
   }
 }
 
-/** Base64 SHA-256 of the certificate's public key, or undefined when it cannot be parsed. */
-export function spkiSha256(cert: CertificateInput): string | undefined {
-  const parsed = parseCertificate(cert);
-  if (!parsed) return undefined;
+function publicKeyHash(parsed: X509Certificate): string | undefined {
   try {
     const der = parsed.publicKey.export({ type: "spki", format: "der" });
     return createHash("sha256").update(der).digest("base64");
@@ -46,14 +43,19 @@ export function spkiSha256(cert: CertificateInput): string | undefined {
   }
 }
 
+/** Base64 SHA-256 of the certificate's public key, or undefined when it cannot be parsed. */
+export function spkiSha256(cert: CertificateInput): string | undefined {
+  const parsed = parseCertificate(cert);
+  return parsed ? publicKeyHash(parsed) : undefined;
+}
+
 /** Name of the distrusted root whose key this certificate carries, whatever else it says. */
 export function distrustedRootName(cert: CertificateInput, table: DistrustTable = DISTRUSTED_ROOTS): string | undefined {
   const hash = spkiSha256(cert);
   return hash === undefined ? undefined : table.get(hash);
 }
 
-function certificateKey(cert: CertificateInput): string {
-  const parsed = parseCertificate(cert);
+function certificateKey(cert: CertificateInput, parsed: X509Certificate | undefined): string {
   if (parsed) return parsed.fingerprint256;
   return typeof cert === "string" ? cert : Buffer.from(cert.buffer, cert.byteOffset, cert.byteLength).toString("base64");
 }
@@ -68,11 +70,14 @@ export function findDistrustedRootInChain(
 ): string | undefined {
   if (!chain) return undefined;
   const seen = new Set<string>();
+  // Every TLS connection is checked, so each certificate is parsed once for both its key and its hash.
   const visit = (cert: CertificateInput): "stop" | string | undefined => {
-    const key = certificateKey(cert);
+    const parsed = parseCertificate(cert);
+    const key = certificateKey(cert, parsed);
     if (seen.has(key)) return "stop";
     seen.add(key);
-    return distrustedRootName(cert, table);
+    const hash = parsed ? publicKeyHash(parsed) : undefined;
+    return hash === undefined ? undefined : table.get(hash);
   };
   if (isCertificateList(chain)) {
     for (const cert of chain) {

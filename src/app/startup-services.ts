@@ -22,7 +22,7 @@ import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platf
 import { startLastAliveHeartbeat } from "./last-alive.js";
 import { getTrustedCaList } from "./trusted-ca.js";
 import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./updater.js";
-import { describeLoadFailure, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
+import { describeLoadFailure, importWithExports, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
 import type { AssistedComposeAtQuit } from "./quit.js";
 
 /** Modules of subsystems start-up calls into that may not exist yet: label, place, what is used. */
@@ -45,13 +45,7 @@ export const OPTIONAL_MODULES = {
 
 type OptionalModuleName = keyof typeof OPTIONAL_MODULES;
 
-async function importChecked(name: OptionalModuleName): Promise<Record<string, any>> {
-  const entry = OPTIONAL_MODULES[name];
-  const loaded = (await import(entry.specifier)) as Record<string, unknown>;
-  const missing = entry.exports.filter((key) => loaded[key] === undefined);
-  if (missing.length > 0) throw new Error(`Module "${entry.label}" does not export ${missing.join(", ")}`);
-  return loaded;
-}
+const importChecked = (name: OptionalModuleName) => importWithExports(OPTIONAL_MODULES[name]);
 
 /** Node's answer for exactly this module being absent (not for a module it imports). */
 export function isModuleMissing(error: unknown, specifier: string, base: string = import.meta.url): boolean {

@@ -86,17 +86,18 @@ export const CORE_MODULES: ReadonlyArray<{ key: CoreModuleKey; label: string; sp
 
 export type CoreModuleLoaders = Partial<Record<CoreModuleKey, () => Promise<unknown>>>;
 
+/** A dynamic import of a module beside this one (`specifier` is relative to src/app), checked for the exports used. */
+export async function importWithExports(entry: { label: string; specifier: string; exports: readonly string[] }): Promise<Record<string, any>> {
+  const loaded = (await import(entry.specifier)) as Record<string, unknown>;
+  const missing = entry.exports.filter((name) => loaded[name] === undefined);
+  if (missing.length > 0) throw new Error(`Module "${entry.label}" does not export ${missing.join(", ")}`);
+  return loaded;
+}
+
 /** The running app's loaders: a dynamic import of each module, checked for what start-up uses. */
 export function defaultCoreModuleLoaders(): CoreModuleLoaders {
   const loaders: CoreModuleLoaders = {};
-  for (const entry of CORE_MODULES) {
-    loaders[entry.key] = async () => {
-      const loaded = (await import(entry.specifier)) as Record<string, unknown>;
-      const missing = entry.exports.filter((name) => loaded[name] === undefined);
-      if (missing.length > 0) throw new Error(`Module "${entry.label}" does not export ${missing.join(", ")}`);
-      return loaded;
-    };
-  }
+  for (const entry of CORE_MODULES) loaders[entry.key] = () => importWithExports(entry);
   return loaders;
 }
 

@@ -1,6 +1,6 @@
 // The main process's TLS trust. Node 20 cannot replace its built-in CA list, so the filtered list is
 // handed to every outbound client instead: the global undici dispatcher (also used by the built-in
-// fetch), https.globalAgent, and whatever asks for the options below (WebSocket clients, the guarded fetch).
+// fetch), https.globalAgent, and the agents below (WebSocket clients) or the list itself (the guarded fetch).
 import fs from "node:fs";
 import https from "node:https";
 import tls from "node:tls";
@@ -50,17 +50,7 @@ export function checkServerIdentity(hostname: string, cert: tls.PeerCertificate)
   });
 }
 
-export interface TrustedTlsOptions {
-  ca: string[];
-  checkServerIdentity: typeof checkServerIdentity;
-}
-
-/** TLS options for a client that calls tls.connect itself. WebSocket clients take `{ agent: createTrustedHttpsAgent() }`. */
-export function getTrustedTlsOptions(): TrustedTlsOptions {
-  return { ca: getTrustedCaList(), checkServerIdentity };
-}
-
-/** An https.Agent that trusts the filtered list. */
+/** An https.Agent that trusts the filtered list (WebSocket clients take `{ agent: createTrustedHttpsAgent() }`). */
 export function createTrustedHttpsAgent(options: https.AgentOptions = {}): https.Agent {
   return new https.Agent({ ...options, secureContext: tls.createSecureContext({ ca: getTrustedCaList() }), checkServerIdentity });
 }

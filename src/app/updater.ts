@@ -269,12 +269,6 @@ export function getUpdater(): Updater {
   return processUpdater;
 }
 
-/** Tests: replaces the process-wide updater (null: a fresh default one on next use). */
-export function setUpdater(updater: Updater | null): void {
-  processUpdater?.stop();
-  processUpdater = updater;
-}
-
 export function isAutoUpdateSupported(): boolean {
   return getUpdater().isAutoUpdateSupported();
 }

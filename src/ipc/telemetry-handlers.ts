@@ -107,15 +107,3 @@ export function registerTelemetryTrackingHandlers(): void {
   register("telemetry:trackTiming", (name, ms, properties) => trackTimingFromPage(name, ms, properties));
   register("telemetry:trackActivation", (signal) => handleActivationSignal(signal));
 }
-
-export const TELEMETRY_CHANNELS = [
-  "telemetry:getConsent",
-  "telemetry:setConsent",
-  "telemetry:recordConsentGiven",
-  "telemetry:captureException",
-  "telemetry:trackNetworkConnected",
-  "telemetry:trackNetworkDisconnected",
-  "telemetry:trackFeatureUsage",
-  "telemetry:trackTiming",
-  "telemetry:trackActivation",
-] as const;
