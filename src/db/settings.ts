@@ -23,6 +23,8 @@ export const RESERVED_SETTINGS_KEYS = [
   "unresolvedAuthors",
   "substackCountRefresh",
   "app.lastAliveAt",
+  // Feature flags have their own checked channels; a raw write would also bypass the store's cache
+  "featureFlags",
   // One-time data repairs: a forged marker would skip them for good
   "thread_context_backfill_done",
   "conversation_fields_backfill_done",
