@@ -3,7 +3,6 @@
 import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef } from "@atproto/api";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
-import type { CircuitBreakerOptions } from "../circuit-breaker.js";
 import { ATPROTO_MENTION } from "../facets.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { assertPostMediaAllowed } from "../media-limits.js";
@@ -117,10 +116,6 @@ export class BlueskyConnector extends BaseConnector {
   protected storedHandle: string | null = null;
   /** The push subscription's client while one runs. */
   jetstreamClient: JetstreamClient | null = null;
-
-  constructor(accountId: string, breakerOptions: Partial<CircuitBreakerOptions> = {}) {
-    super(accountId, breakerOptions);
-  }
 
   // ---------------------------------------------------------------------------------------------------
   // Agent and identity
