@@ -49,7 +49,7 @@ async function readLocalMedia(url: string, root: string | undefined): Promise<Ui
   if (root === undefined || !(await isInside(real, root))) {
     throw new Error("Access denied: path is outside the app media directory");
   }
-  return new Uint8Array(await readFile(real));
+  return readFile(real);
 }
 
 async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise<Uint8Array> {
@@ -112,7 +112,7 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
       }
       chunks.push(value);
     }
-    return new Uint8Array(Buffer.concat(chunks));
+    return Buffer.concat(chunks, received);
   } catch (error) {
     if (timedOut) throw new Error(`Failed to fetch media from ${url}: timed out`);
     throw error;
@@ -121,7 +121,10 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
   }
 }
 
-/** The bytes of an attachment. Throws plain errors whose texts say why it was refused. */
+/**
+ * The bytes of an attachment (a Buffer, not copied again: attachments go up to hundreds of MB). Throws
+ * plain errors whose texts say why it was refused.
+ */
 export function fetchMediaData(url: string, options: MediaFetchOptions = {}): Promise<Uint8Array> {
   if (url.startsWith("file://")) return readLocalMedia(url, options.mediaDir ?? mediaDirectory);
   return readRemoteMedia(url, options);
