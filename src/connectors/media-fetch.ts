@@ -98,27 +98,42 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
       discard();
       throw tooLarge();
     }
-    if (!response.body) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) {
-        void reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks, received);
+    return await readCappedBody(response.body, maxBytes, tooLarge);
   } catch (error) {
     if (timedOut) throw new Error(`Failed to fetch media from ${url}: timed out`);
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Reads a whole body of at most `maxBytes`; one byte more throws `tooLarge()`. `race` wraps every read
+ * (to hold it to a deadline). Any failure cancels the body.
+ */
+export async function readCappedBody(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  tooLarge: () => Error,
+  race: <T>(read: Promise<T>) => Promise<T> = (read) => read,
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await race(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw tooLarge();
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  return Buffer.concat(chunks, received);
 }
 
 /**
