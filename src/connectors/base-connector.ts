@@ -57,6 +57,9 @@ export const CONNECTOR_AUTH_ERRORS = Object.freeze({
   mastodonNoSession: "No active Mastodon session",
 });
 
+/** How far back `getUserEngagement` looks when no start is given: 7 days. */
+export const ENGAGEMENT_WINDOW_MS = 604_800_000;
+
 /** What the X API connector throws for every direct-message write. */
 export const X_API_DM_REFUSAL =
   "X DMs are not available via API (requires Enterprise tier). DM support will be available in V2 via browser automation.";
@@ -98,7 +101,7 @@ export interface ConnectorOperations {
   refreshThread(rootId: string): Promise<NormalizedMessage[]>;
   /** The user's own replies, as "user_created" posts. */
   getUserRepliesInConversation(conversationId: string): Promise<NormalizedPost[]>;
-  /** Default start: 7 days ago. */
+  /** Default start: `ENGAGEMENT_WINDOW_MS` ago. */
   getUserEngagement(since?: Date): Promise<UserEngagement>;
   getFollows(): Promise<FollowEntry[]>;
   getModerationLists(): Promise<ModerationEntry[]>;

@@ -90,8 +90,8 @@ describe("credential encryption", () => {
     expect(err.message).not.toBe("");
   });
 
-  it("lets a JSON syntax error of the clear text pass through", () => {
-    const notJson = encryptToken("{did: oops");
+  it.each(["{did: oops", "secret-token-value"])("lets a JSON syntax error of the clear text %j pass through", (clear) => {
+    const notJson = encryptToken(clear);
     let caught: unknown;
     try {
       decryptJson(notJson);
@@ -100,6 +100,8 @@ describe("credential encryption", () => {
     }
     expect(caught).toBeInstanceOf(SyntaxError);
     expect(caught).not.toBeInstanceOf(DecryptionError);
+    // The parser's own message quotes the start of the clear text, which is a secret.
+    expect((caught as Error).message).not.toContain(clear.slice(0, 6));
   });
 
   it("refuses a value that has no JSON form instead of storing nothing", () => {

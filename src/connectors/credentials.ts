@@ -50,9 +50,17 @@ export function encryptJson(value: unknown): Buffer {
   return encryptText(json);
 }
 
-/** A clear text that is not JSON throws the parser's SyntaxError, not DecryptionError. */
+/**
+ * A clear text that is not JSON throws a SyntaxError, not DecryptionError. Its message is our own: the
+ * parser's quotes the start of the clear text, which is a secret, and callers log it.
+ */
 export function decryptJson<T = unknown>(ciphertext: Buffer): T {
-  return JSON.parse(decryptText(ciphertext)) as T;
+  const text = decryptText(ciphertext);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new SyntaxError("Decrypted credentials are not valid JSON");
+  }
 }
 
 export type AuthRequiredReason = "reauth" | "storage-locked";

@@ -49,7 +49,7 @@ async function readLocalMedia(url: string, root: string | undefined): Promise<Ui
   if (root === undefined || !(await isInside(real, root))) {
     throw new Error("Access denied: path is outside the app media directory");
   }
-  return new Uint8Array(await readFile(real));
+  return readFile(real);
 }
 
 async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise<Uint8Array> {
@@ -98,21 +98,7 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
       discard();
       throw tooLarge();
     }
-    if (!response.body) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) {
-        void reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-    return new Uint8Array(Buffer.concat(chunks));
+    return await readCappedBody(response.body, maxBytes, tooLarge);
   } catch (error) {
     if (timedOut) throw new Error(`Failed to fetch media from ${url}: timed out`);
     throw error;
@@ -121,7 +107,39 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
   }
 }
 
-/** The bytes of an attachment. Throws plain errors whose texts say why it was refused. */
+/**
+ * Reads a whole body of at most `maxBytes`; one byte more throws `tooLarge()`. `race` wraps every read
+ * (to hold it to a deadline). Any failure cancels the body.
+ */
+export async function readCappedBody(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  tooLarge: () => Error,
+  race: <T>(read: Promise<T>) => Promise<T> = (read) => read,
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await race(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw tooLarge();
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
+  }
+  return Buffer.concat(chunks, received);
+}
+
+/**
+ * The bytes of an attachment (a Buffer, not copied again: attachments go up to hundreds of MB). Throws
+ * plain errors whose texts say why it was refused.
+ */
 export function fetchMediaData(url: string, options: MediaFetchOptions = {}): Promise<Uint8Array> {
   if (url.startsWith("file://")) return readLocalMedia(url, options.mediaDir ?? mediaDirectory);
   return readRemoteMedia(url, options);

@@ -59,7 +59,8 @@ const surfacesReportedThisRun = new Set<string>();
 /** "<surfaceId>:<shapeHash>" keys already logged during this run. */
 const loggedMisses = new Set<string>();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object (no array, no null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 

@@ -1,9 +1,8 @@
 // The connector of Bluesky accounts: reads over the account's authenticated agent, mapped into the
 // connector records. Instances are light and short-lived; only the agent is shared between them.
 import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef } from "@atproto/api";
-import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
+import { BaseConnector, CONNECTOR_AUTH_ERRORS, ENGAGEMENT_WINDOW_MS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
-import type { CircuitBreakerOptions } from "../circuit-breaker.js";
 import { ATPROTO_MENTION } from "../facets.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { assertPostMediaAllowed } from "../media-limits.js";
@@ -57,7 +56,6 @@ import { BLOCKED_POST, NOT_FOUND_POST, POST_VIEW, REASON_REPOST, THREAD_VIEW_POS
 
 /** `app.bsky.feed.getPosts` takes at most this many uris. */
 export const GET_POSTS_BATCH = 25;
-export const ENGAGEMENT_WINDOW_MS = 604800000;
 const CURATE_LIST = "app.bsky.graph.defs#curatelist";
 const FEED_VIEW_PREF = "app.bsky.actor.defs#feedViewPref";
 
@@ -117,10 +115,6 @@ export class BlueskyConnector extends BaseConnector {
   protected storedHandle: string | null = null;
   /** The push subscription's client while one runs. */
   jetstreamClient: JetstreamClient | null = null;
-
-  constructor(accountId: string, breakerOptions: Partial<CircuitBreakerOptions> = {}) {
-    super(accountId, breakerOptions);
-  }
 
   // ---------------------------------------------------------------------------------------------------
   // Agent and identity

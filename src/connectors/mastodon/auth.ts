@@ -15,7 +15,15 @@ import {
   authorizeInSystemBrowser,
   oauthRedirectUri,
 } from "../oauth-callback-server.js";
-import { formBody, guardedInstanceRequest, messageOf, type MastodonRequestInit, type MastodonResponse } from "./http.js";
+import {
+  FORM_HEADERS,
+  formBody,
+  guardedInstanceRequest,
+  messageOf,
+  nonEmptyText,
+  type MastodonRequestInit,
+  type MastodonResponse,
+} from "./http.js";
 
 export const MASTODON_CALLBACK_PORT = OAUTH_CALLBACK_PORTS.mastodon;
 export const MASTODON_REDIRECT_URI = oauthRedirectUri(MASTODON_CALLBACK_PORT);
@@ -127,12 +135,6 @@ export function fetchFromMastodonInstance(
     timeoutMs: MASTODON_FETCH_TIMEOUT_MS,
     ...(signal ? { signal } : {}),
   });
-}
-
-const FORM_HEADERS = { "Content-Type": "application/x-www-form-urlencoded" };
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -2,9 +2,8 @@
 // the guarded pool. Direct messages are statuses of visibility "direct"; the timeline paths leave them out
 // and the direct-message half below turns them into private messages.
 import { FormData } from "undici";
-import { BaseConnector } from "../base-connector.js";
+import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { MASTODON_CAPABILITIES } from "../capabilities.js";
-import type { CircuitBreakerOptions } from "../circuit-breaker.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { POST_MEDIA_LIMITS, assertPostMediaAllowed } from "../media-limits.js";
 import { listFeedCursorGuard, pageCursorGuard } from "../paging-guard.js";
@@ -34,9 +33,11 @@ import {
   rememberLastDmStatus,
 } from "./direct-messages.js";
 import {
+  FORM_HEADERS,
   formBody,
   getMastodonOutboundGuard,
   guardedInstanceRequest,
+  nonEmptyText,
   type MastodonRequestInit,
   type MastodonResponse,
 } from "./http.js";
@@ -70,8 +71,6 @@ export const VISIBILITY_RANK: Readonly<Record<MastodonVisibility, number>> = Obj
   direct: 3,
 });
 
-export const MASTODON_NO_SESSION = "No active Mastodon session";
-
 export interface MastodonSession {
   instanceUrl: string;
   accessToken: string;
@@ -91,8 +90,6 @@ export interface DirectStatusOptions {
   inReplyToId?: string;
   media?: MediaItem[];
 }
-
-const FORM_HEADERS = { "Content-Type": "application/x-www-form-urlencoded" };
 
 function enc(id: string): string {
   return encodeURIComponent(id);
@@ -118,10 +115,6 @@ function isStatus(value: unknown): value is MastodonStatus {
 /** The list of statuses in a body; entries that are no status are dropped. */
 function statusList(body: unknown): MastodonStatus[] {
   return Array.isArray(body) ? body.filter(isStatus) : [];
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 function isVisibility(value: unknown): value is MastodonVisibility {
@@ -158,10 +151,6 @@ export class MastodonConnector extends BaseConnector {
   private sessionCache: { value: MastodonSession | null; at: number } | null = null;
   private threadRootLookupsPaused = false;
 
-  constructor(accountId: string, breakerOptions: Partial<CircuitBreakerOptions> = {}) {
-    super(accountId, breakerOptions);
-  }
-
   // -------------------------------------------------------------------------------------------------------
   // Session and requests
 
@@ -174,7 +163,7 @@ export class MastodonConnector extends BaseConnector {
     const accessToken = getMastodonAccessToken(this.accountId);
     if (!instanceUrl || !accessToken) {
       this.sessionCache = null;
-      throw new Error(MASTODON_NO_SESSION);
+      throw new Error(CONNECTOR_AUTH_ERRORS.mastodonNoSession);
     }
     const value = { instanceUrl, accessToken };
     this.sessionCache = { value, at: now };

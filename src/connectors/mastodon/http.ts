@@ -104,6 +104,8 @@ export async function guardedInstanceRequest(
   }
 }
 
+export const FORM_HEADERS = { "Content-Type": "application/x-www-form-urlencoded" };
+
 /** A form body in the given field order. */
 export function formBody(fields: ReadonlyArray<readonly [string, string]>): URLSearchParams {
   const form = new URLSearchParams();
@@ -113,4 +115,8 @@ export function formBody(fields: ReadonlyArray<readonly [string, string]>): URLS
 
 export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
 }

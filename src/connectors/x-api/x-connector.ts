@@ -1,7 +1,13 @@
 // The connector of an X account connected with imported OAuth 2 tokens, over the X API v2:
 // reading (timelines, mentions, threads, engagement, follows) and writing (tweets, replies,
 // reposts, likes, deletes, mutes, chunked media upload).
-import { BaseConnector, CONNECTOR_AUTH_ERRORS, X_API_DM_REFUSAL, type ConnectorOperations } from "../base-connector.js";
+import {
+  BaseConnector,
+  CONNECTOR_AUTH_ERRORS,
+  ENGAGEMENT_WINDOW_MS,
+  X_API_DM_REFUSAL,
+  type ConnectorOperations,
+} from "../base-connector.js";
 import { X_API_CAPABILITIES } from "../capabilities.js";
 import { fetchMediaDataAsBuffer } from "../media-fetch.js";
 import { POST_MEDIA_LIMITS, assertPostMediaAllowed } from "../media-limits.js";
@@ -104,8 +110,6 @@ const PAID_SUBSCRIPTION = "X API access requires a paid subscription - check you
 const USAGE_LIMIT = "X API usage limit exceeded - add credits to your X Developer account";
 const REPLY_RESTRICTED =
   'Cannot reply: This post restricts who can reply. The author has limited replies to people they mention. Try using "Reply on X" which opens in your browser.';
-
-const ENGAGEMENT_WINDOW_MS = 604_800_000;
 
 interface UploadInitAnswer {
   media_id_string?: string;

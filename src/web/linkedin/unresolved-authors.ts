@@ -3,7 +3,7 @@
 // Reports sent or declined are remembered across runs. Telemetry and windows are reached only through the
 // hooks that start-up installs.
 import { randomUUID } from "node:crypto";
-import { shapeHash, type ParserShapeReport } from "../parser-chain.js";
+import { isRecord, shapeHash, type ParserShapeReport } from "../parser-chain.js";
 
 export const UNRESOLVED_AUTHORS_KEEP = 200;
 export const UNRESOLVED_AUTHORS_MIN_CAPTURES = 3;
@@ -67,10 +67,6 @@ let state: UnresolvedAuthorsState = emptyState();
 const handledSurfaces = new Set<string>();
 /** Requests waiting for the user's answer, in the order they were made. */
 const waiting = new Map<string, { report: ParserShapeReport; request: ParserReportRequest }>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function copyKeys(from: unknown): Record<string, string> {
   const kept = emptyRecord<string>();
@@ -154,15 +150,10 @@ function pickReportShape(surfaceId: string, shapes: readonly unknown[]): ParserS
   return candidates.find((report) => isInformativeShape(report.shape)) ?? candidates[0];
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && typeof value === "object" && typeof (value as { then?: unknown }).then === "function";
-}
-
 /** Runs a send hook; only a final `true` counts as sent. */
 async function runSend(send: (report: ParserShapeReport) => unknown, report: ParserShapeReport): Promise<boolean> {
   try {
-    const answer = send(report);
-    return (isThenable(answer) ? await answer : answer) === true;
+    return (await send(report)) === true;
   } catch (error) {
     console.warn("[UnresolvedAuthors] report send failed:", error);
     return false;

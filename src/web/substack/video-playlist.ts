@@ -1,6 +1,7 @@
 // Substack note videos stream as HLS from the video provider. The page's player asks for
 // "substack-media://video/<accountId>/<uploadId>.m3u8"; the playlist is fetched from Substack through the
 // account's own session and handed over only when every address in it leads to the video host over https.
+import { readCappedBody } from "../../connectors/media-fetch.js";
 import { isHostOnDomain } from "../x/domains.js";
 
 /** Substack's web origin, where the video API lives. */
@@ -77,27 +78,6 @@ export interface ResolvePlaylistOptions {
 
 class Refusal extends Error {}
 
-/** Reads at most `maxBytes` of a body; more refuses. Each read races the deadline. */
-async function readCapped(response: Response, maxBytes: number, deadline: Promise<never>): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), deadline]);
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) throw new Refusal("a response that is too large");
-      chunks.push(value);
-    }
-  } catch (error) {
-    void reader.cancel().catch(() => {});
-    throw error;
-  }
-  return Buffer.concat(chunks);
-}
-
 /** The playlist of an upload as the scheme should answer it: 200 with the playlist, or 502. Never throws. */
 export async function resolveSubstackPlaylist(uploadId: string, fetcher: PlaylistFetcher, options: ResolvePlaylistOptions = {}): Promise<Response> {
   const maxBytes = options.maxBytes ?? PLAYLIST_MAX_BYTES;
@@ -133,7 +113,8 @@ export async function resolveSubstackPlaylist(uploadId: string, fetcher: Playlis
     }
     let body: Buffer;
     try {
-      body = await readCapped(response, maxBytes, deadline);
+      const race = <T>(read: Promise<T>) => Promise.race([read, deadline]);
+      body = await readCappedBody(response.body, maxBytes, () => new Refusal("a response that is too large"), race);
     } catch (error) {
       if (error instanceof Refusal) throw error;
       throw new Refusal("upstream body read failed");
