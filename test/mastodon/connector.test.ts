@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Connector } from "../../src/connectors/base-connector.js";
 import { PostMediaRefusedError } from "../../src/connectors/errors.js";
 import { setMediaDirectory } from "../../src/connectors/media-fetch.js";
-import { MastodonConnector } from "../../src/connectors/mastodon/connector.js";
+import { MASTODON_MEDIA_POLL_INTERVAL_MS, MastodonConnector } from "../../src/connectors/mastodon/connector.js";
 import type { MediaItem } from "../../src/connectors/types.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
 import type { FakeAccount, FakeStatus } from "../support/fake-mastodon.js";
@@ -381,23 +381,29 @@ describe("posting", () => {
     const realSetTimeout = globalThis.setTimeout;
     const realSleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The pauses the connector asks for, counted as it asks: the real requests in between take their own time.
+    const fakeSetTimeout = globalThis.setTimeout;
+    const pauses: number[] = [];
+    const counting = vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      if (ms === MASTODON_MEDIA_POLL_INTERVAL_MS) pauses.push(ms);
+      return (fakeSetTimeout as (...a: unknown[]) => ReturnType<typeof setTimeout>)(fn, ms, ...args);
+    }) as typeof setTimeout);
 
     let outcome: unknown;
     void connector
       .post("slow", [{ type: "image", url: env.fake.fileUrl("slow.png"), mimeType: "image/png" }])
       .then(() => (outcome = "posted"), (e: unknown) => (outcome = e));
-    let elapsed = 0;
-    while (outcome === undefined && elapsed < 60_000) {
+    for (let loops = 0; outcome === undefined && loops < 2_000; loops++) {
       await realSleep(3);
       await vi.advanceTimersByTimeAsync(100);
-      elapsed += 100;
     }
+    // Put the fake back before the real timers return, so no later test inherits it.
+    counting.mockRestore();
 
     expect(outcome).toBeInstanceOf(Error);
     expect((outcome as Error).message).toBe("Mastodon media processing timed out");
     expect(env.fake.callsTo("GET", /^\/api\/v1\/media\//)).toHaveLength(20);
-    expect(elapsed).toBeGreaterThanOrEqual(19_000);
-    expect(elapsed).toBeLessThan(20_000);
+    expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(19_000);
     expect(env.fake.callsTo("POST", "/api/v1/statuses")).toHaveLength(0);
   });
 
