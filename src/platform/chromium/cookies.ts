@@ -2,7 +2,7 @@
 // (the browser is started for the call when none runs). The browser reports no cookie changes, so while
 // someone listens for them and the browser runs, the jar is compared with its previous reading.
 import type { Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails, Unsubscribe } from "../types.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { BrowserInstance } from "./instance.js";
 
 /** A cookie as the browser gives it. */
@@ -217,7 +217,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
       this.known = now;
       if (!before) return;
       const report = (cookie: CdpCookie, cause: CookieChangeCause, removed: boolean) =>
-        this.emitSafely("changed", new ChromiumEvent(), fromCdpCookie(cookie), cause, removed);
+        this.emitSafely("changed", new PreventableEvent(), fromCdpCookie(cookie), cause, removed);
       for (const [key, cookie] of now) {
         const old = before.get(key);
         if (!old) report(cookie, "explicit", false);

@@ -8,7 +8,7 @@ import type {
   CookiesFilter, CookiesSetDetails, CertificateVerifyProc, PermissionCheckHandler, PermissionRequestHandler,
   Session, SessionEvents, StorageType, WebRequest,
 } from "../types.js";
-import { FakeEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { FakeWorld } from "./world.js";
 
 const stripDot = (domain: string) => domain.replace(/^\./, "").toLowerCase();
@@ -131,7 +131,7 @@ export class FakeCookies extends TypedEmitter<CookiesEvents> implements Cookies 
   }
 
   private changed(cookie: Cookie, cause: CookieChangeCause, removed: boolean): void {
-    this.emit("changed", new FakeEvent(), { ...cookie }, cause, removed);
+    this.emit("changed", new PreventableEvent(), { ...cookie }, cause, removed);
   }
 }
 

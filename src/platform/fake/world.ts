@@ -11,7 +11,7 @@ import type {
   WebPreferences, WindowsApi,
 } from "../types.js";
 import type { MessageBoxAnswer, SaveDialogAnswer, ShownDialog } from "../testing.js";
-import { FakeEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeView, FakeWebContents } from "./web-contents.js";
 
@@ -102,18 +102,18 @@ class FakeApp extends TypedEmitter<AppEvents> implements App {
     world.quitPassRunning = true;
     try {
       world.quitRequests += 1;
-      const beforeQuit = new FakeEvent();
+      const beforeQuit = new PreventableEvent();
       this.emit("before-quit", beforeQuit);
       if (beforeQuit.defaultPrevented) return;
       for (const window of world.liveWindows()) {
         window.close();
         if (!window.isDestroyed()) return; // a window kept itself open: the quit stops here
       }
-      const willQuit = new FakeEvent();
+      const willQuit = new PreventableEvent();
       this.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return;
       world.exitCode = 0;
-      this.emit("quit", new FakeEvent(), 0);
+      this.emit("quit", new PreventableEvent(), 0);
     } finally {
       world.quitPassRunning = false;
     }
@@ -407,7 +407,7 @@ class FakeAutoUpdater extends TypedEmitter<AutoUpdaterEvents> implements AutoUpd
     else if (outcome.kind === "error") this.emit("error", new Error(outcome.message));
     else if (outcome.kind === "downloaded") {
       this.emit("update-available");
-      this.emit("update-downloaded", new FakeEvent(), outcome.releaseNotes ?? "", outcome.releaseName, new Date(0), this.feedUrl);
+      this.emit("update-downloaded", new PreventableEvent(), outcome.releaseNotes ?? "", outcome.releaseName, new Date(0), this.feedUrl);
     }
   }
 
@@ -612,7 +612,7 @@ export class FakeWorld {
     const window = new FakeBrowserWindow(this, options, this.sessionFor(options.webPreferences ?? {}));
     this.windows.push(window);
     this.contents.push(window.webContents);
-    this.app.emit("web-contents-created", new FakeEvent(), window.webContents);
+    this.app.emit("web-contents-created", new PreventableEvent(), window.webContents);
     if (window.isVisible()) window.focus();
     return window;
   }
@@ -622,7 +622,7 @@ export class FakeWorld {
     const contents = new FakeWebContents(this, this.sessionFor(webPreferences), webPreferences, "browserView");
     const view = new FakeView(contents);
     this.contents.push(contents);
-    this.app.emit("web-contents-created", new FakeEvent(), contents);
+    this.app.emit("web-contents-created", new PreventableEvent(), contents);
     return view;
   }
 
@@ -632,11 +632,11 @@ export class FakeWorld {
     this.focusedWindow = window;
     if (previous && !previous.isDestroyed()) {
       previous.focusChanged(false);
-      this.app.emit("browser-window-blur", new FakeEvent(), previous);
+      this.app.emit("browser-window-blur", new PreventableEvent(), previous);
     }
     if (window) {
       window.focusChanged(true);
-      this.app.emit("browser-window-focus", new FakeEvent(), window);
+      this.app.emit("browser-window-focus", new PreventableEvent(), window);
     }
   }
 
@@ -677,7 +677,7 @@ export class FakeWorld {
   startDownload(contents: FakeWebContents, url: string): void {
     const item = new FakeDownloadItem(url, [url], guessMime(url));
     this.downloads.push({ item, webContentsId: contents.id });
-    const event = new FakeEvent();
+    const event = new PreventableEvent();
     contents.session.emit("will-download", event, item, contents);
     if (event.defaultPrevented) {
       item.cancel();
