@@ -1,7 +1,7 @@
 // The cookie jar of a session: the cookie store of its browser, read and written over the browser target
 // (the browser is started for the call when none runs). The browser reports no cookie changes, so while
 // someone listens for them and the browser runs, the jar is compared with its previous reading.
-import type { Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails, Unsubscribe } from "../types.js";
+import type { Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails } from "../types.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { BrowserInstance } from "./instance.js";
 
@@ -164,16 +164,8 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
   /** The browser writes its cookie store to disk by itself, and in full when it closes. */
   async flushStore(): Promise<void> {}
 
-  override on<K extends keyof CookiesEvents>(event: K, listener: CookiesEvents[K]): Unsubscribe {
-    const off = super.on(event, listener);
+  protected override listenerAdded(): void {
     this.startWatch();
-    return off;
-  }
-
-  override once<K extends keyof CookiesEvents>(event: K, listener: CookiesEvents[K]): Unsubscribe {
-    const off = super.once(event, listener);
-    this.startWatch();
-    return off;
   }
 
   /** With listeners, a first reading to compare with before this jar changes anything. */
