@@ -5,13 +5,14 @@ import path from "node:path";
 import type {
   App, AppEvents, AppPathName, AutoUpdater, AutoUpdaterEvents, BrowserWindow, BrowserWindowOptions, ChildProcessGoneDetails,
   Clipboard, CommandLine, CrashReporter, CrashReporterStartOptions, CustomScheme, Dialog, IdleState, IpcHandler, IpcMain,
-  Menu, MenuApi, MenuItem, MenuItemOptions, MenuItemRole, MessageBoxOptions, MessageBoxResult, NativeTheme,
+  Menu, MenuApi, MenuItemOptions, MenuItemRole, MessageBoxOptions, MessageBoxResult, NativeTheme,
   NativeThemeEvents, PopupOptions, PowerMonitor, PowerMonitorEvents, ProcessMetric, Protocol, ProtocolHandler,
   SafeStorage, SaveDialogOptions, SaveDialogResult, SchemePrivileges, Session, SessionApi, Shell, WebContents,
   WebPreferences, WindowsApi,
 } from "../types.js";
 import type { MessageBoxAnswer, SaveDialogAnswer, ShownDialog } from "../testing.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
+import { TemplateMenu } from "../menu-model.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeView, FakeWebContents } from "./web-contents.js";
 
@@ -417,62 +418,9 @@ class FakeAutoUpdater extends TypedEmitter<AutoUpdaterEvents> implements AutoUpd
   }
 }
 
-const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
-  undo: "Undo", redo: "Redo", cut: "Cut", copy: "Copy", paste: "Paste", pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete", selectAll: "Select All", reload: "Reload", forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools", resetZoom: "Actual Size", zoomIn: "Zoom In", zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen", window: "Window", minimize: "Minimize", close: "Close Window", zoom: "Zoom",
-  front: "Bring All to Front", help: "Help", about: "About", hide: "Hide", hideOthers: "Hide Others", unhide: "Show All",
-  quit: "Quit", appMenu: "", fileMenu: "File", editMenu: "Edit", viewMenu: "View", windowMenu: "Window",
-};
-
-class FakeMenuItem implements MenuItem {
-  readonly id?: string;
-  readonly label: string;
-  readonly role?: MenuItemRole;
-  readonly type: MenuItem["type"];
-  readonly accelerator?: string;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu?: Menu;
-
-  constructor(private readonly world: FakeWorld, private readonly options: MenuItemOptions) {
-    if (options.id !== undefined) this.id = options.id;
-    if (options.role !== undefined) this.role = options.role;
-    if (options.accelerator !== undefined) this.accelerator = options.accelerator;
-    this.label = options.label ?? (options.role ? ROLE_LABELS[options.role] ?? "" : "");
-    this.type = options.type ?? (options.submenu ? "submenu" : "normal");
-    this.enabled = options.enabled ?? true;
-    this.visible = options.visible ?? true;
-    this.checked = options.checked ?? false;
-    if (options.submenu) this.submenu = new FakeMenu(world, options.submenu);
-  }
-
-  click(window?: BrowserWindow | null): void {
-    if (!this.enabled || this.type === "separator") return;
-    const target = window ?? this.world.focusedWindow;
-    if (this.options.click) {
-      this.options.click(this, target ?? null);
-      return;
-    }
-    if (this.role) this.world.runRole(this.role, target ?? null);
-  }
-}
-
-class FakeMenu implements Menu {
-  readonly items: FakeMenuItem[];
+class FakeMenu extends TemplateMenu {
   constructor(private readonly world: FakeWorld, template: MenuItemOptions[]) {
-    this.items = template.map((options) => new FakeMenuItem(world, options));
-  }
-
-  getMenuItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getMenuItemById(id);
-      if (inner) return inner;
-    }
-    return null;
+    super(world, template, (submenu) => new FakeMenu(world, submenu));
   }
 
   popup(options: PopupOptions = {}): void {
