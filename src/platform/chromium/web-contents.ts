@@ -16,7 +16,7 @@ import { ChromiumDebugger } from "./debugger.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 import { PageShell } from "./input.js";
-import { toPageError } from "./ipc.js";
+import { toPageError } from "../ipc-registry.js";
 import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type {
   App, AppEvents, AppPathName, AutoUpdater, AutoUpdaterEvents, BrowserWindow, BrowserWindowOptions, ChildProcessGoneDetails,
-  Clipboard, CommandLine, CrashReporter, CrashReporterStartOptions, CustomScheme, Dialog, IdleState, IpcHandler, IpcMain,
+  Clipboard, CommandLine, CrashReporter, CrashReporterStartOptions, CustomScheme, Dialog, IdleState,
   Menu, MenuApi, MenuItemOptions, MenuItemRole, MessageBoxOptions, MessageBoxResult, NativeTheme,
   NativeThemeEvents, PopupOptions, PowerMonitor, PowerMonitorEvents, ProcessMetric, Protocol, ProtocolHandler,
   SafeStorage, SaveDialogOptions, SaveDialogResult, SchemePrivileges, Session, SessionApi, Shell, WebContents,
@@ -12,6 +12,7 @@ import type {
 } from "../types.js";
 import type { MessageBoxAnswer, SaveDialogAnswer, ShownDialog } from "../testing.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
+import { IpcRegistry, toPageError } from "../ipc-registry.js";
 import { TemplateMenu } from "../menu-model.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeView, FakeWebContents } from "./web-contents.js";
@@ -206,42 +207,26 @@ export class FakeProtocol implements Protocol {
 }
 
 /** What a page gets when its request fails: a fresh error with the text, the code and the name only. */
-export function toPageError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const out = new Error(message) as Error & { code?: string };
-  if (error && typeof error === "object") {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === "string") out.code = code;
-    const name = (error as { name?: unknown }).name;
-    if (typeof name === "string" && name && name !== "Error") out.name = name;
-  }
-  return out;
+function pageError(error: unknown): Error {
+  const { message, ...rest } = toPageError(error);
+  return Object.assign(new Error(message), rest);
 }
 
-class FakeIpcMain implements IpcMain {
-  readonly handlers = new Map<string, IpcHandler>();
+class FakeIpcMain extends IpcRegistry {
   readonly requests: Array<{ webContentsId: number; channel: string; args: unknown[] }> = [];
 
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
-
   async invoke(contents: FakeWebContents, channel: string, args: unknown[]): Promise<unknown> {
-    if (contents.isDestroyed()) throw toPageError(new Error("The page is gone"));
-    if (!contents.webPreferences.bridge) throw toPageError(new Error("This page has no request channel"));
-    const handler = this.handlers.get(channel);
-    if (!handler) throw toPageError(new Error(`No handler registered for '${channel}'`));
+    if (contents.isDestroyed()) throw pageError(new Error("The page is gone"));
+    if (!contents.webPreferences.bridge) throw pageError(new Error("This page has no request channel"));
     let result: unknown;
     try {
+      const handler = this.handlerFor(channel);
       const copied = args.map((arg) => structuredClone(arg));
       this.requests.push({ webContentsId: contents.id, channel, args: copied });
       result = await handler({ sender: contents, senderFrameUrl: contents.getURL() }, ...copied);
       return structuredClone(result);
     } catch (error) {
-      throw toPageError(error);
+      throw pageError(error);
     }
   }
 }
