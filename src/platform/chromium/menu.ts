@@ -27,8 +27,7 @@ function runRole(world: ChromiumWorld, role: MenuItemRole, window: BrowserWindow
   }
   const command = EDIT_COMMANDS[role];
   if (command && target) {
-    const contents = world.liveContents().find((c) => c === target.webContents);
-    contents?.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(() => {});
+    pageOf(target)?.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(() => {});
   }
 }
 
@@ -40,9 +39,15 @@ const BROWSER_KEYS: Partial<Record<MenuItemRole, { key: string; code: string; wi
   togglefullscreen: { key: "F11", code: "F11", windowsVirtualKeyCode: 122, modifiers: 0 },
 };
 
-function pressBrowserKey(window: BrowserWindow, key: { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }): void {
+/** The window's page, while it lives. */
+function pageOf(window: BrowserWindow): ChromiumWebContents | null {
   const contents = window.webContents;
-  if (!(contents instanceof ChromiumWebContents) || contents.isDestroyed()) return;
+  return contents instanceof ChromiumWebContents && !contents.isDestroyed() ? contents : null;
+}
+
+function pressBrowserKey(window: BrowserWindow, key: { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }): void {
+  const contents = pageOf(window);
+  if (!contents) return;
   void contents.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key })
     .then(() => contents.protocol("Input.dispatchKeyEvent", { type: "keyUp", ...key }))
     .catch(() => {});
@@ -60,8 +65,8 @@ class ChromiumMenu extends TemplateMenu {
   /** Draws the menu in the window's page (the focused window's by default) at a point of that page. */
   popup(options: PopupOptions = {}): void {
     const window = options.window && !options.window.isDestroyed() ? options.window : this.world.windowsApi().getFocusedWindow();
-    const contents = window?.webContents;
-    if (!window || !(contents instanceof ChromiumWebContents) || contents.isDestroyed()) {
+    const contents = window ? pageOf(window) : null;
+    if (!window || !contents) {
       options.callback?.();
       return;
     }
