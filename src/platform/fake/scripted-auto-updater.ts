@@ -1,7 +1,7 @@
 // A platform updater driven by a script, for testing the update flows of builds that can update themselves.
 // Each check takes the next scripted outcome; "pending" leaves the check open until finish() is called.
-import type { AutoUpdater, AutoUpdaterEvents, PlatformEvent } from "../types.js";
-import { TypedEmitter } from "../emitter.js";
+import type { AutoUpdater, AutoUpdaterEvents } from "../types.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 
 export type UpdaterOutcome =
   | { outcome: "downloaded"; releaseName: string; releaseNotes?: string; releaseDate?: Date; updateURL?: string }
@@ -85,20 +85,9 @@ export class ScriptedAutoUpdater extends TypedEmitter<AutoUpdaterEvents> impleme
         return;
       case "downloaded":
         this.emitSafely("update-available");
-        this.emitSafely("update-downloaded", noopEvent(), o.releaseNotes ?? "", o.releaseName, o.releaseDate ?? new Date(0), o.updateURL ?? this.feedURL);
+        this.emitSafely("update-downloaded", new PreventableEvent(), o.releaseNotes ?? "", o.releaseName, o.releaseDate ?? new Date(0), o.updateURL ?? this.feedURL);
         return;
     }
   }
 }
 
-function noopEvent(): PlatformEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
