@@ -90,4 +90,3 @@ export class ScriptedAutoUpdater extends TypedEmitter<AutoUpdaterEvents> impleme
     }
   }
 }
-
