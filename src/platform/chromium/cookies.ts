@@ -1,8 +1,9 @@
 // The cookie jar of a session: the cookie store of its browser, read and written over the browser target
 // (the browser is started for the call when none runs). The browser reports no cookie changes, so while
 // someone listens for them and the browser runs, the jar is compared with its previous reading.
-import type { Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails, Unsubscribe } from "../types.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import type { Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails } from "../types.js";
+import { cookieGoesTo, domainMatches } from "../cookie-match.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { BrowserInstance } from "./instance.js";
 
 /** A cookie as the browser gives it. */
@@ -41,27 +42,9 @@ export function fromCdpCookie(c: CdpCookie): Cookie {
   return cookie;
 }
 
-/** RFC 6265 domain matching of a request host against a cookie's domain. */
-export function domainMatches(host: string, cookieDomain: string, hostOnly: boolean): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
-  const d = cookieDomain.toLowerCase().replace(/^\./, "");
-  if (hostOnly) return h === d;
-  return h === d || h.endsWith(`.${d}`);
-}
-
-/** RFC 6265 path matching of a request path against a cookie's path. */
-export function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
-
 /** Whether the browser would send the cookie with a request to this address. */
 export function cookieAppliesTo(cookie: CdpCookie, url: URL): boolean {
-  if (!domainMatches(url.hostname, cookie.domain, !cookie.domain.startsWith("."))) return false;
-  if (!pathMatches(url.pathname || "/", cookie.path || "/")) return false;
-  if (cookie.secure && url.protocol !== "https:" && url.protocol !== "wss:") return false;
-  return true;
+  return cookieGoesTo(url, cookie.domain, !cookie.domain.startsWith("."), cookie.path || "/", cookie.secure === true);
 }
 
 export function matchesFilter(cookie: CdpCookie, filter: CookiesFilter): boolean {
@@ -69,7 +52,7 @@ export function matchesFilter(cookie: CdpCookie, filter: CookiesFilter): boolean
   if (filter.path !== undefined && cookie.path !== filter.path) return false;
   if (filter.secure !== undefined && (cookie.secure === true) !== filter.secure) return false;
   if (filter.session !== undefined && fromCdpCookie(cookie).session !== filter.session) return false;
-  if (filter.domain !== undefined && !domainMatches(cookie.domain.replace(/^\./, ""), filter.domain, false)) return false;
+  if (filter.domain !== undefined && !domainMatches(cookie.domain, filter.domain, false)) return false;
   if (filter.url !== undefined) {
     let url: URL;
     try {
@@ -164,16 +147,8 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
   /** The browser writes its cookie store to disk by itself, and in full when it closes. */
   async flushStore(): Promise<void> {}
 
-  override on<K extends keyof CookiesEvents>(event: K, listener: CookiesEvents[K]): Unsubscribe {
-    const off = super.on(event, listener);
+  protected override listenerAdded(): void {
     this.startWatch();
-    return off;
-  }
-
-  override once<K extends keyof CookiesEvents>(event: K, listener: CookiesEvents[K]): Unsubscribe {
-    const off = super.once(event, listener);
-    this.startWatch();
-    return off;
   }
 
   /** With listeners, a first reading to compare with before this jar changes anything. */
@@ -217,7 +192,7 @@ export class ChromiumCookies extends TypedEmitter<CookiesEvents> implements Cook
       this.known = now;
       if (!before) return;
       const report = (cookie: CdpCookie, cause: CookieChangeCause, removed: boolean) =>
-        this.emitSafely("changed", new ChromiumEvent(), fromCdpCookie(cookie), cause, removed);
+        this.emitSafely("changed", new PreventableEvent(), fromCdpCookie(cookie), cause, removed);
       for (const [key, cookie] of now) {
         const old = before.get(key);
         if (!old) report(cookie, "explicit", false);

@@ -3,7 +3,7 @@
 // client enabled on the page, so a client that reads the page's traffic also reads theirs. Commands about
 // one request (a response body, say) go to the session that reported the request.
 import type { Debugger, DebuggerEvents } from "../types.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 
 /** Settings of the page's domains that child targets must share to report alike. */
@@ -83,7 +83,7 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
     if (!this.session) return;
     this.session = null;
     this.clear();
-    this.emitSafely("detach", new ChromiumEvent(), reason);
+    this.emitSafely("detach", new PreventableEvent(), reason);
   }
 
   /** Keeps what a child must repeat; a domain's disable drops its enable. */
@@ -115,7 +115,7 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
         if (oldest !== undefined) this.requestSessions.delete(oldest);
       }
     }
-    this.emitSafely("message", new ChromiumEvent(), method, params, sessionId);
+    this.emitSafely("message", new PreventableEvent(), method, params, sessionId);
   }
 
   /** A new frame or worker gets the page's domains and its own children, then runs. */

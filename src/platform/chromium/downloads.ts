@@ -6,7 +6,7 @@ import { copyFile, mkdir, rename, rm, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { DownloadItem, DownloadItemEvents, DownloadState, SaveDialogOptions } from "../types.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { BrowserInstance } from "./instance.js";
 import type { LaunchedBrowser } from "./launch.js";
 import type { ChromiumWebContents } from "./web-contents.js";
@@ -64,7 +64,7 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
   end(state: "completed" | "cancelled" | "interrupted"): void {
     if (this.state !== "progressing") return;
     this.state = state;
-    this.emitSafely("done", new ChromiumEvent(), state);
+    this.emitSafely("done", new PreventableEvent(), state);
   }
 }
 
@@ -97,7 +97,7 @@ export class DownloadManager {
     item.dialogOptions = { defaultPath: path.join(this.world.paths.downloads, filename) };
     this.items.set(params.guid, item);
     const session = contents?.session ?? this.world.sessions.fromPartition(this.instance.partition);
-    const event = new ChromiumEvent();
+    const event = new PreventableEvent();
     session?.emitSafely("will-download", event, item, contents);
     if (event.defaultPrevented) {
       this.cancel(item);
@@ -123,7 +123,7 @@ export class DownloadManager {
     const item = this.items.get(params.guid);
     if (!item) return;
     if (params.state === "inProgress") {
-      item.emitSafely("updated", new ChromiumEvent(), "progressing");
+      item.emitSafely("updated", new PreventableEvent(), "progressing");
     } else if (params.state === "completed") {
       item.finished = true;
       void this.deliver(item);

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserWindow, ContextMenuParams, InputEvent, Menu } from "../types.js";
 import { acceleratedItems, findAcceleratedItem } from "./accelerator.js";
 import { OverlayPopups } from "./context-menu-overlay.js";
-import { ChromiumEvent } from "./emitter.js";
+import { PreventableEvent } from "../emitter.js";
 import { shellScriptSource, type OverlayEntry, type ShellMessage, type ShellNames } from "./shell-script.js";
 import type { ChromiumWebContents } from "./web-contents.js";
 
@@ -157,7 +157,7 @@ export class PageShell {
         break;
       case "context-menu":
         if (message.params && typeof message.params === "object") {
-          this.contents.emitSafely("context-menu", new ChromiumEvent(), contextMenuParams(message.params));
+          this.contents.emitSafely("context-menu", new PreventableEvent(), contextMenuParams(message.params));
         }
         break;
       case "menu-closed":
@@ -183,7 +183,7 @@ export class PageShell {
       alt: message.alt === true,
       meta: message.meta === true,
     };
-    const event = new ChromiumEvent();
+    const event = new PreventableEvent();
     this.contents.emitSafely("before-input-event", event, input);
     if (event.defaultPrevented || input.type !== "keyDown") return;
     const item = findAcceleratedItem(this.contents.world.applicationMenu, input);

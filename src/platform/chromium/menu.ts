@@ -1,58 +1,16 @@
 // Menus on Chromium, which draws none for us: the application menu has no bar on this desktop, but its
 // accelerators work from every window (input.ts); popup() draws the menu inside the page
 // (context-menu-overlay.ts). Items and roles also work when clicked through the model.
-import type { BrowserWindow, Menu, MenuApi, MenuItem, MenuItemOptions, MenuItemRole, PopupOptions } from "../types.js";
+import type { BrowserWindow, Menu, MenuApi, MenuItemOptions, MenuItemRole, PopupOptions } from "../types.js";
+import { TemplateMenu } from "../menu-model.js";
 import { ChromiumWebContents } from "./web-contents.js";
 import type { ChromiumWorld } from "./world.js";
-
-const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
-  undo: "Undo", redo: "Redo", cut: "Cut", copy: "Copy", paste: "Paste", pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete", selectAll: "Select All", reload: "Reload", forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools", resetZoom: "Actual Size", zoomIn: "Zoom In", zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen", window: "Window", minimize: "Minimize", close: "Close Window", zoom: "Zoom",
-  front: "Bring All to Front", help: "Help", about: "About", hide: "Hide", hideOthers: "Hide Others", unhide: "Show All",
-  quit: "Quit", appMenu: "", fileMenu: "File", editMenu: "Edit", viewMenu: "View", windowMenu: "Window",
-};
 
 /** Editing roles as the browser's own editing commands. */
 const EDIT_COMMANDS: Partial<Record<MenuItemRole, string>> = {
   undo: "undo", redo: "redo", cut: "cut", copy: "copy", paste: "paste", pasteAndMatchStyle: "pasteAndMatchStyle",
   delete: "deleteForward", selectAll: "selectAll",
 };
-
-class ChromiumMenuItem implements MenuItem {
-  readonly id?: string;
-  readonly label: string;
-  readonly role?: MenuItemRole;
-  readonly type: MenuItem["type"];
-  readonly accelerator?: string;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu?: Menu;
-
-  constructor(private readonly world: ChromiumWorld, private readonly options: MenuItemOptions) {
-    if (options.id !== undefined) this.id = options.id;
-    if (options.role !== undefined) this.role = options.role;
-    if (options.accelerator !== undefined) this.accelerator = options.accelerator;
-    this.label = options.label ?? (options.role ? ROLE_LABELS[options.role] ?? "" : "");
-    this.type = options.type ?? (options.submenu ? "submenu" : "normal");
-    this.enabled = options.enabled ?? true;
-    this.visible = options.visible ?? true;
-    this.checked = options.checked ?? false;
-    if (options.submenu) this.submenu = new ChromiumMenu(world, options.submenu);
-  }
-
-  click(window?: BrowserWindow | null): void {
-    if (!this.enabled || this.type === "separator") return;
-    const target = window ?? this.world.focusedWindow;
-    if (this.options.click) {
-      this.options.click(this, target ?? null);
-      return;
-    }
-    if (this.role) runRole(this.world, this.role, target ?? null);
-  }
-}
 
 function runRole(world: ChromiumWorld, role: MenuItemRole, window: BrowserWindow | null): void {
   const target = window && !window.isDestroyed() ? window : null;
@@ -69,8 +27,7 @@ function runRole(world: ChromiumWorld, role: MenuItemRole, window: BrowserWindow
   }
   const command = EDIT_COMMANDS[role];
   if (command && target) {
-    const contents = world.liveContents().find((c) => c === target.webContents);
-    contents?.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(() => {});
+    pageOf(target)?.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).catch(() => {});
   }
 }
 
@@ -82,34 +39,34 @@ const BROWSER_KEYS: Partial<Record<MenuItemRole, { key: string; code: string; wi
   togglefullscreen: { key: "F11", code: "F11", windowsVirtualKeyCode: 122, modifiers: 0 },
 };
 
-function pressBrowserKey(window: BrowserWindow, key: { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }): void {
+/** The window's page, while it lives. */
+function pageOf(window: BrowserWindow): ChromiumWebContents | null {
   const contents = window.webContents;
-  if (!(contents instanceof ChromiumWebContents) || contents.isDestroyed()) return;
+  return contents instanceof ChromiumWebContents && !contents.isDestroyed() ? contents : null;
+}
+
+function pressBrowserKey(window: BrowserWindow, key: { key: string; code: string; windowsVirtualKeyCode: number; modifiers: number }): void {
+  const contents = pageOf(window);
+  if (!contents) return;
   void contents.protocol("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key })
     .then(() => contents.protocol("Input.dispatchKeyEvent", { type: "keyUp", ...key }))
     .catch(() => {});
 }
 
-class ChromiumMenu implements Menu {
-  readonly items: ChromiumMenuItem[];
+class ChromiumMenu extends TemplateMenu {
   constructor(private readonly world: ChromiumWorld, template: MenuItemOptions[]) {
-    this.items = template.map((options) => new ChromiumMenuItem(world, options));
-  }
-
-  getMenuItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getMenuItemById(id);
-      if (inner) return inner;
-    }
-    return null;
+    super(
+      { get focusedWindow() { return world.focusedWindow; }, runRole: (role, window) => runRole(world, role, window) },
+      template,
+      (submenu) => new ChromiumMenu(world, submenu),
+    );
   }
 
   /** Draws the menu in the window's page (the focused window's by default) at a point of that page. */
   popup(options: PopupOptions = {}): void {
     const window = options.window && !options.window.isDestroyed() ? options.window : this.world.windowsApi().getFocusedWindow();
-    const contents = window?.webContents;
-    if (!window || !(contents instanceof ChromiumWebContents) || contents.isDestroyed()) {
+    const contents = window ? pageOf(window) : null;
+    if (!window || !contents) {
       options.callback?.();
       return;
     }

@@ -1,7 +1,7 @@
 // Stand-ins for the operating-system services when the platform is built without them (the app passes
 // the desktop's own; tests pass recorders). Each refuses loudly rather than pretending to work.
 import type { Platform } from "../types.js";
-import { TypedEmitter } from "./emitter.js";
+import { TypedEmitter } from "../emitter.js";
 
 export type OsServiceNames = "dialog" | "shell" | "clipboard" | "nativeTheme" | "safeStorage" | "powerMonitor" | "autoUpdater" | "crashReporter";
 export type OsServices = Pick<Platform, OsServiceNames>;

@@ -3,7 +3,8 @@
 // address and none of another.
 import { getSetCookies } from "undici";
 import type { CdpCookie, ChromiumCookies } from "./cookies.js";
-import { cookieAppliesTo, domainMatches } from "./cookies.js";
+import { domainMatches } from "../cookie-match.js";
+import { cookieAppliesTo } from "./cookies.js";
 
 const MAX_REDIRECTS = 20;
 

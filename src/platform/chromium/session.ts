@@ -7,7 +7,7 @@ import type {
   CertificateVerifyProc, PermissionCheckHandler, PermissionRequestHandler, Session, SessionEvents, StorageType, WebRequest,
 } from "../types.js";
 import { ChromiumCookies } from "./cookies.js";
-import { TypedEmitter } from "./emitter.js";
+import { TypedEmitter } from "../emitter.js";
 import type { BrowserInstance } from "./instance.js";
 import { fetchWithJar } from "./session-fetch.js";
 import { clearCodeCaches, clearHttpCache, clearStoredData, folderSize, HTTP_CACHE_FOLDER } from "./storage.js";

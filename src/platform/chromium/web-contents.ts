@@ -13,10 +13,10 @@ import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile
 import { bridgeScriptSource, type WireInvoke, type WireToPage } from "./bridge-script.js";
 import { chainFromDer, checkedOrigin, verifyChain } from "./certificates.js";
 import { ChromiumDebugger } from "./debugger.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 import { PageShell } from "./input.js";
-import { toPageError } from "./ipc.js";
+import { toPageError } from "../ipc-registry.js";
 import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
@@ -278,16 +278,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const url = `${frame.url}${frame.urlFragment ?? ""}`;
         if (!frame.parentId) {
           this.url = url;
-          this.emitSafely("did-navigate", new ChromiumEvent(), url, 200, "");
-          this.emitSafely("did-frame-navigate", new ChromiumEvent(), url, 200, "", true);
+          this.emitSafely("did-navigate", new PreventableEvent(), url, 200, "");
+          this.emitSafely("did-frame-navigate", new PreventableEvent(), url, 200, "", true);
         } else {
-          this.emitSafely("did-frame-navigate", new ChromiumEvent(), url, 200, "", false);
+          this.emitSafely("did-frame-navigate", new PreventableEvent(), url, 200, "", false);
         }
         break;
       }
       case "Page.navigatedWithinDocument":
         if (params.frameId === this.target?.targetId) this.url = params.url;
-        this.emitSafely("did-navigate-in-page", new ChromiumEvent(), params.url, params.frameId === this.target?.targetId);
+        this.emitSafely("did-navigate-in-page", new PreventableEvent(), params.url, params.frameId === this.target?.targetId);
         break;
       case "Page.domContentEventFired":
         this.emitSafely("dom-ready");
@@ -525,7 +525,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const shown = checkedOrigin(this.url)?.origin === origin ? this.url : (this.loadWaiters.find((w) => checkedOrigin(w.url)?.origin === origin)?.url ?? this.url);
     const error = new NavigationError(-20, "net::ERR_BLOCKED_BY_CLIENT", shown);
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
-    this.emitSafely("did-fail-load", new ChromiumEvent(), error.errorCode, error.errorDescription, shown, true);
+    this.emitSafely("did-fail-load", new PreventableEvent(), error.errorCode, error.errorDescription, shown, true);
     this.expectedNavigation = normalizeUrl("about:blank");
     this.protocol("Page.navigate", { url: "about:blank" }).catch(() => {});
   }
@@ -586,7 +586,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.expectedNavigation = null;
       return true;
     }
-    const event = new ChromiumEvent();
+    const event = new PreventableEvent();
     this.emitSafely("will-navigate", event, url);
     const probe = this.navigationProbe;
     this.navigationProbe = null;
@@ -674,8 +674,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page's renderer process ended"));
     const details: RenderProcessGoneDetails = { reason: CRASH_REASONS[status] ?? "crashed" };
     if (typeof errorCode === "number") details.exitCode = errorCode;
-    this.emitSafely("render-process-gone", new ChromiumEvent(), details);
-    this.world.app.emitSafely("render-process-gone", new ChromiumEvent(), this, details);
+    this.emitSafely("render-process-gone", new PreventableEvent(), details);
+    this.world.app.emitSafely("render-process-gone", new PreventableEvent(), this, details);
   }
 
   onTargetInfo(info: { url?: string; title?: string }): void {
@@ -717,7 +717,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (result.errorText) {
       this.expectedNavigation = null;
       const code = NET_ERRORS[result.errorText] ?? -2;
-      this.emitSafely("did-fail-load", new ChromiumEvent(), code, result.errorText, url, true);
+      this.emitSafely("did-fail-load", new PreventableEvent(), code, result.errorText, url, true);
       throw new NavigationError(code, result.errorText, url);
     }
     const loaderId = result.loaderId;

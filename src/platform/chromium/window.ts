@@ -1,7 +1,7 @@
 // A window of a partition's browser instance. Geometry is kept here (getters are synchronous) and pushed
 // to the browser; a hidden window is moved off-screen rather than minimised, so that it keeps rendering.
 import type { BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, LoadURLOptions, Rectangle, WebContentsView } from "../types.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { ChromiumWebContents } from "./web-contents.js";
 import type { ChromiumWorld } from "./world.js";
 
@@ -113,7 +113,7 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
 
   close(): void {
     if (this.destroyed) return;
-    const event = new ChromiumEvent();
+    const event = new PreventableEvent();
     this.emitSafely("close", event);
     if (event.defaultPrevented) return;
     this.destroy();

@@ -11,7 +11,7 @@ import type {
 } from "../types.js";
 import { isAppPage } from "./app-page.js";
 import type { BridgeNames } from "./bridge-script.js";
-import { ChromiumEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import { findChromium } from "./find-chromium.js";
 import { BrowserInstance, type AttachedTarget } from "./instance.js";
 import { ChromiumIpcMain } from "./ipc.js";
@@ -113,7 +113,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     if (world.exitCode !== null || world.ending || this.quitPassRunning) return;
     this.quitPassRunning = true;
     try {
-      const beforeQuit = new ChromiumEvent();
+      const beforeQuit = new PreventableEvent();
       this.emit("before-quit", beforeQuit);
       if (beforeQuit.defaultPrevented) return;
       world.quitting = true;
@@ -121,10 +121,10 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
         window.close();
         if (!window.isDestroyed()) return; // a window kept itself open: this quit stops here
       }
-      const willQuit = new ChromiumEvent();
+      const willQuit = new PreventableEvent();
       this.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return;
-      world.end(0, () => this.emit("quit", new ChromiumEvent(), 0));
+      world.end(0, () => this.emit("quit", new PreventableEvent(), 0));
     } finally {
       world.quitting = false;
       this.quitPassRunning = false;
@@ -306,7 +306,7 @@ export class ChromiumWorld {
     if (type === "window") this.windows.add(window);
     else this.viewCarriers.add(window);
     this.contents.add(contents);
-    this.app.emit("web-contents-created", new ChromiumEvent(), contents);
+    this.app.emit("web-contents-created", new PreventableEvent(), contents);
     if (adopt) {
       adopt.instance.adopt(contents, adopt.target);
       void contents.attach(adopt.instance, adopt.target, adopt.firstUrl)
@@ -354,11 +354,11 @@ export class ChromiumWorld {
     this.focusedWindow = window;
     if (previous && !previous.isDestroyed()) {
       previous.emitSafely("blur");
-      this.app.emitSafely("browser-window-blur", new ChromiumEvent(), previous);
+      this.app.emitSafely("browser-window-blur", new PreventableEvent(), previous);
     }
     if (window) {
       window.emitSafely("focus");
-      this.app.emitSafely("browser-window-focus", new ChromiumEvent(), window);
+      this.app.emitSafely("browser-window-focus", new PreventableEvent(), window);
     }
   }
 

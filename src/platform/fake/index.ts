@@ -6,7 +6,7 @@ import type {
   Session, WebContents, WindowOpenDetails,
 } from "../types.js";
 import type { MessageBoxAnswer, PlatformTestControls, SaveDialogAnswer, ShownDialog } from "../testing.js";
-import { FakeEvent } from "./emitter.js";
+import { PreventableEvent } from "../emitter.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeWebContents } from "./web-contents.js";
 import { FakeWorld, type FakePlatformOptions, type UpdateOutcome } from "./world.js";
@@ -49,11 +49,11 @@ export class FakeControls implements PlatformTestControls {
   /** Quit requests seen so far (each app.quit() that started a pass). */
   quitRequests(): number { return this.world.quitRequests; }
   activate(): void {
-    this.world.app.emit("activate", new FakeEvent(), this.world.liveWindows().some((w) => w.isVisible()));
+    this.world.app.emit("activate", new PreventableEvent(), this.world.liveWindows().some((w) => w.isVisible()));
   }
   childProcessGone(details: ChildProcessGoneDetails): void {
     this.world.childProcessesGone.push(details);
-    this.world.app.emit("child-process-gone", new FakeEvent(), details);
+    this.world.app.emit("child-process-gone", new PreventableEvent(), details);
   }
   /** Switches as they stood when the app became ready (what the engine was launched with). */
   launchSwitches(): Map<string, string> | null { return this.world.launchSwitches && new Map(this.world.launchSwitches); }
@@ -121,11 +121,11 @@ export class FakeControls implements PlatformTestControls {
   setResponsive(window: BrowserWindow, responsive: boolean): void { windowOf(window).setResponsive(responsive); }
   contextMenu(webContents: WebContents, params: Partial<ContextMenuParams> = {}): void {
     const contents = contentsOf(webContents);
-    contents.emit("context-menu", new FakeEvent(), { ...DEFAULT_CONTEXT_MENU, pageURL: contents.getURL(), ...params });
+    contents.emit("context-menu", new PreventableEvent(), { ...DEFAULT_CONTEXT_MENU, pageURL: contents.getURL(), ...params });
   }
   /** A key reaches the page; answers whether a listener kept it from the page. */
   sendInput(webContents: WebContents, input: Partial<InputEvent> & { key: string }): boolean {
-    const event = new FakeEvent();
+    const event = new PreventableEvent();
     contentsOf(webContents).emit("before-input-event", event, {
       type: "keyDown", code: input.key, shift: false, control: false, alt: false, meta: false, ...input,
     });

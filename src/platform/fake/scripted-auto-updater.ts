@@ -1,7 +1,7 @@
 // A platform updater driven by a script, for testing the update flows of builds that can update themselves.
 // Each check takes the next scripted outcome; "pending" leaves the check open until finish() is called.
-import type { AutoUpdater, AutoUpdaterEvents, PlatformEvent } from "../types.js";
-import { TypedEmitter } from "../linux/emitter.js";
+import type { AutoUpdater, AutoUpdaterEvents } from "../types.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 
 export type UpdaterOutcome =
   | { outcome: "downloaded"; releaseName: string; releaseNotes?: string; releaseDate?: Date; updateURL?: string }
@@ -61,10 +61,10 @@ export class ScriptedAutoUpdater extends TypedEmitter<AutoUpdaterEvents> impleme
     // Outcomes arrive after the call returns, as they do from a real updater (microtasks, so fake timers don't hold them).
     queueMicrotask(() => {
       if (!this.feedURL) {
-        this.emit("error", new Error("Update check failed: no feed URL is set"));
+        this.emitSafely("error", new Error("Update check failed: no feed URL is set"));
         return;
       }
-      this.emit("checking-for-update");
+      this.emitSafely("checking-for-update");
       if (next.outcome === "pending") this.pending++;
       else this.play(next);
     });
@@ -78,27 +78,15 @@ export class ScriptedAutoUpdater extends TypedEmitter<AutoUpdaterEvents> impleme
   private play(o: Exclude<UpdaterOutcome, { outcome: "pending" }>): void {
     switch (o.outcome) {
       case "not-available":
-        this.emit("update-not-available");
+        this.emitSafely("update-not-available");
         return;
       case "error":
-        this.emit("error", new Error(o.message));
+        this.emitSafely("error", new Error(o.message));
         return;
       case "downloaded":
-        this.emit("update-available");
-        this.emit("update-downloaded", noopEvent(), o.releaseNotes ?? "", o.releaseName, o.releaseDate ?? new Date(0), o.updateURL ?? this.feedURL);
+        this.emitSafely("update-available");
+        this.emitSafely("update-downloaded", new PreventableEvent(), o.releaseNotes ?? "", o.releaseName, o.releaseDate ?? new Date(0), o.updateURL ?? this.feedURL);
         return;
     }
   }
-}
-
-function noopEvent(): PlatformEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }

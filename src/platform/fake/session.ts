@@ -8,30 +8,15 @@ import type {
   CookiesFilter, CookiesSetDetails, CertificateVerifyProc, PermissionCheckHandler, PermissionRequestHandler,
   Session, SessionEvents, StorageType, WebRequest,
 } from "../types.js";
-import { FakeEvent, TypedEmitter } from "./emitter.js";
+import { cookieGoesTo, domainMatches } from "../cookie-match.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { FakeWorld } from "./world.js";
 
 const stripDot = (domain: string) => domain.replace(/^\./, "").toLowerCase();
 
-function domainMatches(host: string, cookie: Cookie): boolean {
-  const domain = stripDot(cookie.domain ?? "");
-  host = host.toLowerCase();
-  if (cookie.hostOnly) return host === domain;
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-function pathMatches(urlPath: string, cookiePath: string): boolean {
-  if (cookiePath === "/" || urlPath === cookiePath) return true;
-  const prefix = cookiePath.endsWith("/") ? cookiePath : `${cookiePath}/`;
-  return urlPath.startsWith(prefix);
-}
-
 /** Does the cookie go with a request to this URL? */
 export function cookieAppliesTo(cookie: Cookie, url: URL): boolean {
-  if (!domainMatches(url.hostname, cookie)) return false;
-  if (!pathMatches(url.pathname || "/", cookie.path ?? "/")) return false;
-  if (cookie.secure && url.protocol !== "https:" && url.protocol !== "wss:") return false;
-  return true;
+  return cookieGoesTo(url, cookie.domain ?? "", cookie.hostOnly === true, cookie.path ?? "/", cookie.secure === true);
 }
 
 export class FakeCookies extends TypedEmitter<CookiesEvents> implements Cookies {
@@ -50,12 +35,7 @@ export class FakeCookies extends TypedEmitter<CookiesEvents> implements Cookies 
     return this.jar
       .filter((c) => (url ? cookieAppliesTo(c, url) : true))
       .filter((c) => filter.name === undefined || c.name === filter.name)
-      .filter((c) => {
-        if (filter.domain === undefined) return true;
-        const want = stripDot(filter.domain);
-        const have = stripDot(c.domain ?? "");
-        return have === want || have.endsWith(`.${want}`);
-      })
+      .filter((c) => filter.domain === undefined || domainMatches(c.domain ?? "", filter.domain, false))
       .filter((c) => filter.path === undefined || c.path === filter.path)
       .filter((c) => filter.secure === undefined || Boolean(c.secure) === filter.secure)
       .filter((c) => filter.session === undefined || Boolean(c.session) === filter.session)
@@ -131,7 +111,7 @@ export class FakeCookies extends TypedEmitter<CookiesEvents> implements Cookies 
   }
 
   private changed(cookie: Cookie, cause: CookieChangeCause, removed: boolean): void {
-    this.emit("changed", new FakeEvent(), { ...cookie }, cause, removed);
+    this.emit("changed", new PreventableEvent(), { ...cookie }, cause, removed);
   }
 }
 

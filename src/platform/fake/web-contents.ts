@@ -7,7 +7,7 @@ import type {
   DownloadItemEvents, DownloadState, LoadURLOptions, PrintToPDFOptions, Rectangle, SaveDialogOptions, WebContents,
   WebContentsEvents, WebContentsType, WebContentsView, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
-import { FakeEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { FakeSession } from "./session.js";
 import type { FakeWorld } from "./world.js";
 
@@ -47,7 +47,7 @@ export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugg
   /** A protocol event from the page; only an attached client hears it. */
   deliver(method: string, params: unknown, sessionId?: string): boolean {
     if (!this.attached) return false;
-    this.emit("message", new FakeEvent(), method, params, sessionId);
+    this.emit("message", new PreventableEvent(), method, params, sessionId);
     return true;
   }
 
@@ -55,7 +55,7 @@ export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugg
   end(reason: string): void {
     if (!this.attached) return;
     this.attached = false;
-    this.emit("detach", new FakeEvent(), reason);
+    this.emit("detach", new PreventableEvent(), reason);
   }
 }
 
@@ -89,7 +89,7 @@ export class FakeDownloadItem extends TypedEmitter<DownloadItemEvents> implement
   finish(state: "completed" | "cancelled" | "interrupted"): void {
     if (this.state !== "progressing") return;
     this.state = state;
-    this.emit("done", new FakeEvent(), state);
+    this.emit("done", new PreventableEvent(), state);
   }
 }
 
@@ -252,7 +252,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   /** The page asks to navigate; will-navigate may cancel it. Resolves to whether it went ahead. */
   async navigateFromPage(url: string): Promise<boolean> {
     if (this.destroyed) return false;
-    const event = new FakeEvent();
+    const event = new PreventableEvent();
     this.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
     await this.runLoad(url).catch(() => undefined);
@@ -263,13 +263,13 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   navigateInPage(url: string): void {
     if (this.destroyed) return;
     this.url = url;
-    this.emit("did-navigate-in-page", new FakeEvent(), url, true);
+    this.emit("did-navigate-in-page", new PreventableEvent(), url, true);
   }
 
   /** A sub-frame of the page navigates. */
   navigateFrame(url: string, isMainFrame = false): void {
     if (this.destroyed) return;
-    this.emit("did-frame-navigate", new FakeEvent(), url, 200, "OK", isMainFrame);
+    this.emit("did-frame-navigate", new PreventableEvent(), url, 200, "OK", isMainFrame);
   }
 
   /** The page asks to open a window; the window-open handler decides. Returns the new window or null. */
@@ -292,8 +292,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     if (this.destroyed) return;
     this.crashed = true;
     const details = { reason, ...(exitCode !== undefined ? { exitCode } : {}) };
-    this.emit("render-process-gone", new FakeEvent(), details);
-    this.world.app.emit("render-process-gone", new FakeEvent(), this, details);
+    this.emit("render-process-gone", new PreventableEvent(), details);
+    this.world.app.emit("render-process-gone", new PreventableEvent(), this, details);
     if (this.debugger.isAttached()) this.debugger.end("target closed");
   }
 
@@ -318,7 +318,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.emit("did-start-loading");
     if (failure) {
       this.loading = false;
-      this.emit("did-fail-load", new FakeEvent(), failure.errorCode, failure.errorDescription, url, true);
+      this.emit("did-fail-load", new PreventableEvent(), failure.errorCode, failure.errorDescription, url, true);
       this.emit("did-stop-loading");
       const error = Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), {
         code: failure.errorDescription,
@@ -328,7 +328,7 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
       throw error;
     }
     this.url = url;
-    this.emit("did-navigate", new FakeEvent(), url, 200, "OK");
+    this.emit("did-navigate", new PreventableEvent(), url, 200, "OK");
     if (this.destroyed) return;
     this.emit("dom-ready");
     if (this.destroyed) return;
@@ -402,7 +402,7 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
 
   close(): void {
     if (this.destroyed) return;
-    const event = new FakeEvent();
+    const event = new PreventableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();

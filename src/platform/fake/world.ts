@@ -4,14 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import type {
   App, AppEvents, AppPathName, AutoUpdater, AutoUpdaterEvents, BrowserWindow, BrowserWindowOptions, ChildProcessGoneDetails,
-  Clipboard, CommandLine, CrashReporter, CrashReporterStartOptions, CustomScheme, Dialog, IdleState, IpcHandler, IpcMain,
-  Menu, MenuApi, MenuItem, MenuItemOptions, MenuItemRole, MessageBoxOptions, MessageBoxResult, NativeTheme,
+  Clipboard, CommandLine, CrashReporter, CrashReporterStartOptions, CustomScheme, Dialog, IdleState,
+  Menu, MenuApi, MenuItemOptions, MenuItemRole, MessageBoxOptions, MessageBoxResult, NativeTheme,
   NativeThemeEvents, PopupOptions, PowerMonitor, PowerMonitorEvents, ProcessMetric, Protocol, ProtocolHandler,
   SafeStorage, SaveDialogOptions, SaveDialogResult, SchemePrivileges, Session, SessionApi, Shell, WebContents,
   WebPreferences, WindowsApi,
 } from "../types.js";
 import type { MessageBoxAnswer, SaveDialogAnswer, ShownDialog } from "../testing.js";
-import { FakeEvent, TypedEmitter } from "./emitter.js";
+import { PreventableEvent, TypedEmitter } from "../emitter.js";
+import { IpcRegistry, toPageError } from "../ipc-registry.js";
+import { TemplateMenu } from "../menu-model.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeView, FakeWebContents } from "./web-contents.js";
 
@@ -102,18 +104,18 @@ class FakeApp extends TypedEmitter<AppEvents> implements App {
     world.quitPassRunning = true;
     try {
       world.quitRequests += 1;
-      const beforeQuit = new FakeEvent();
+      const beforeQuit = new PreventableEvent();
       this.emit("before-quit", beforeQuit);
       if (beforeQuit.defaultPrevented) return;
       for (const window of world.liveWindows()) {
         window.close();
         if (!window.isDestroyed()) return; // a window kept itself open: the quit stops here
       }
-      const willQuit = new FakeEvent();
+      const willQuit = new PreventableEvent();
       this.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return;
       world.exitCode = 0;
-      this.emit("quit", new FakeEvent(), 0);
+      this.emit("quit", new PreventableEvent(), 0);
     } finally {
       world.quitPassRunning = false;
     }
@@ -205,42 +207,26 @@ export class FakeProtocol implements Protocol {
 }
 
 /** What a page gets when its request fails: a fresh error with the text, the code and the name only. */
-export function toPageError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const out = new Error(message) as Error & { code?: string };
-  if (error && typeof error === "object") {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === "string") out.code = code;
-    const name = (error as { name?: unknown }).name;
-    if (typeof name === "string" && name && name !== "Error") out.name = name;
-  }
-  return out;
+function pageError(error: unknown): Error {
+  const { message, ...rest } = toPageError(error);
+  return Object.assign(new Error(message), rest);
 }
 
-class FakeIpcMain implements IpcMain {
-  readonly handlers = new Map<string, IpcHandler>();
+class FakeIpcMain extends IpcRegistry {
   readonly requests: Array<{ webContentsId: number; channel: string; args: unknown[] }> = [];
 
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
-
   async invoke(contents: FakeWebContents, channel: string, args: unknown[]): Promise<unknown> {
-    if (contents.isDestroyed()) throw toPageError(new Error("The page is gone"));
-    if (!contents.webPreferences.bridge) throw toPageError(new Error("This page has no request channel"));
-    const handler = this.handlers.get(channel);
-    if (!handler) throw toPageError(new Error(`No handler registered for '${channel}'`));
+    if (contents.isDestroyed()) throw pageError(new Error("The page is gone"));
+    if (!contents.webPreferences.bridge) throw pageError(new Error("This page has no request channel"));
     let result: unknown;
     try {
+      const handler = this.handlerFor(channel);
       const copied = args.map((arg) => structuredClone(arg));
       this.requests.push({ webContentsId: contents.id, channel, args: copied });
       result = await handler({ sender: contents, senderFrameUrl: contents.getURL() }, ...copied);
       return structuredClone(result);
     } catch (error) {
-      throw toPageError(error);
+      throw pageError(error);
     }
   }
 }
@@ -407,7 +393,7 @@ class FakeAutoUpdater extends TypedEmitter<AutoUpdaterEvents> implements AutoUpd
     else if (outcome.kind === "error") this.emit("error", new Error(outcome.message));
     else if (outcome.kind === "downloaded") {
       this.emit("update-available");
-      this.emit("update-downloaded", new FakeEvent(), outcome.releaseNotes ?? "", outcome.releaseName, new Date(0), this.feedUrl);
+      this.emit("update-downloaded", new PreventableEvent(), outcome.releaseNotes ?? "", outcome.releaseName, new Date(0), this.feedUrl);
     }
   }
 
@@ -417,62 +403,9 @@ class FakeAutoUpdater extends TypedEmitter<AutoUpdaterEvents> implements AutoUpd
   }
 }
 
-const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
-  undo: "Undo", redo: "Redo", cut: "Cut", copy: "Copy", paste: "Paste", pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete", selectAll: "Select All", reload: "Reload", forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools", resetZoom: "Actual Size", zoomIn: "Zoom In", zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen", window: "Window", minimize: "Minimize", close: "Close Window", zoom: "Zoom",
-  front: "Bring All to Front", help: "Help", about: "About", hide: "Hide", hideOthers: "Hide Others", unhide: "Show All",
-  quit: "Quit", appMenu: "", fileMenu: "File", editMenu: "Edit", viewMenu: "View", windowMenu: "Window",
-};
-
-class FakeMenuItem implements MenuItem {
-  readonly id?: string;
-  readonly label: string;
-  readonly role?: MenuItemRole;
-  readonly type: MenuItem["type"];
-  readonly accelerator?: string;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu?: Menu;
-
-  constructor(private readonly world: FakeWorld, private readonly options: MenuItemOptions) {
-    if (options.id !== undefined) this.id = options.id;
-    if (options.role !== undefined) this.role = options.role;
-    if (options.accelerator !== undefined) this.accelerator = options.accelerator;
-    this.label = options.label ?? (options.role ? ROLE_LABELS[options.role] ?? "" : "");
-    this.type = options.type ?? (options.submenu ? "submenu" : "normal");
-    this.enabled = options.enabled ?? true;
-    this.visible = options.visible ?? true;
-    this.checked = options.checked ?? false;
-    if (options.submenu) this.submenu = new FakeMenu(world, options.submenu);
-  }
-
-  click(window?: BrowserWindow | null): void {
-    if (!this.enabled || this.type === "separator") return;
-    const target = window ?? this.world.focusedWindow;
-    if (this.options.click) {
-      this.options.click(this, target ?? null);
-      return;
-    }
-    if (this.role) this.world.runRole(this.role, target ?? null);
-  }
-}
-
-class FakeMenu implements Menu {
-  readonly items: FakeMenuItem[];
+class FakeMenu extends TemplateMenu {
   constructor(private readonly world: FakeWorld, template: MenuItemOptions[]) {
-    this.items = template.map((options) => new FakeMenuItem(world, options));
-  }
-
-  getMenuItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getMenuItemById(id);
-      if (inner) return inner;
-    }
-    return null;
+    super(world, template, (submenu) => new FakeMenu(world, submenu));
   }
 
   popup(options: PopupOptions = {}): void {
@@ -612,7 +545,7 @@ export class FakeWorld {
     const window = new FakeBrowserWindow(this, options, this.sessionFor(options.webPreferences ?? {}));
     this.windows.push(window);
     this.contents.push(window.webContents);
-    this.app.emit("web-contents-created", new FakeEvent(), window.webContents);
+    this.app.emit("web-contents-created", new PreventableEvent(), window.webContents);
     if (window.isVisible()) window.focus();
     return window;
   }
@@ -622,7 +555,7 @@ export class FakeWorld {
     const contents = new FakeWebContents(this, this.sessionFor(webPreferences), webPreferences, "browserView");
     const view = new FakeView(contents);
     this.contents.push(contents);
-    this.app.emit("web-contents-created", new FakeEvent(), contents);
+    this.app.emit("web-contents-created", new PreventableEvent(), contents);
     return view;
   }
 
@@ -632,11 +565,11 @@ export class FakeWorld {
     this.focusedWindow = window;
     if (previous && !previous.isDestroyed()) {
       previous.focusChanged(false);
-      this.app.emit("browser-window-blur", new FakeEvent(), previous);
+      this.app.emit("browser-window-blur", new PreventableEvent(), previous);
     }
     if (window) {
       window.focusChanged(true);
-      this.app.emit("browser-window-focus", new FakeEvent(), window);
+      this.app.emit("browser-window-focus", new PreventableEvent(), window);
     }
   }
 
@@ -677,7 +610,7 @@ export class FakeWorld {
   startDownload(contents: FakeWebContents, url: string): void {
     const item = new FakeDownloadItem(url, [url], guessMime(url));
     this.downloads.push({ item, webContentsId: contents.id });
-    const event = new FakeEvent();
+    const event = new PreventableEvent();
     contents.session.emit("will-download", event, item, contents);
     if (event.defaultPrevented) {
       item.cancel();

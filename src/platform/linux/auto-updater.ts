@@ -1,7 +1,7 @@
 // Linux builds never update themselves: every check answers "unsupported", so the app takes its
 // "download page" path instead.
 import type { AutoUpdater, AutoUpdaterEvents } from "../types.js";
-import { TypedEmitter } from "./emitter.js";
+import { TypedEmitter } from "../emitter.js";
 
 export const UPDATES_UNSUPPORTED_MESSAGE = "Auto-update is unsupported on Linux";
 
@@ -19,7 +19,7 @@ export class LinuxAutoUpdater extends TypedEmitter<AutoUpdaterEvents> implements
 
   /** Ends every check with an "error" event saying that updates are unsupported here. */
   checkForUpdates(): void {
-    queueMicrotask(() => this.emit("error", new Error(UPDATES_UNSUPPORTED_MESSAGE)));
+    queueMicrotask(() => this.emitSafely("error", new Error(UPDATES_UNSUPPORTED_MESSAGE)));
   }
 
   quitAndInstall(): void {

@@ -1,6 +1,6 @@
 // Whether the desktop prefers dark colours: the desktop portal's colour scheme, else GNOME's settings, else GTK_THEME.
 import type { NativeTheme, NativeThemeEvents } from "../types.js";
-import { TypedEmitter } from "./emitter.js";
+import { TypedEmitter } from "../emitter.js";
 import { findOnPath, runTool, runToolSync, type ToolResult } from "./exec.js";
 
 interface Query {
@@ -100,7 +100,7 @@ export class LinuxNativeTheme extends TypedEmitter<NativeThemeEvents> implements
         const before = this.cached;
         this.cached = this.decide(answers);
         this.readAt = this.now();
-        if (before !== null && before !== this.cached) this.emit("updated");
+        if (before !== null && before !== this.cached) this.emitSafely("updated");
       })().finally(() => {
         this.refreshing = null;
       });

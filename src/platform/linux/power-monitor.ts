@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { IdleState, PowerMonitor, PowerMonitorEvents } from "../types.js";
-import { TypedEmitter } from "./emitter.js";
+import { TypedEmitter } from "../emitter.js";
 import { findOnPath, runTool } from "./exec.js";
 
 export type PowerEvent = keyof PowerMonitorEvents;
@@ -189,7 +189,7 @@ export class LinuxPowerMonitor extends TypedEmitter<PowerMonitorEvents> implemen
         this.noteUserActivity();
         break;
     }
-    this.emit(e);
+    this.emitSafely(e);
   }
 }
 

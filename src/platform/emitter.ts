@@ -1,9 +1,10 @@
-// A small typed event source for the fake: listeners run synchronously in subscription order.
-import type { Emitter, PlatformEvent, Unsubscribe } from "../types.js";
+// The typed event source of every platform implementation: listeners run synchronously in subscription
+// order, and on/once return their own unsubscribe.
+import type { Emitter, PlatformEvent, Unsubscribe } from "./types.js";
 
 type Listener = (...args: any[]) => void;
 
-export class FakeEvent implements PlatformEvent {
+export class PreventableEvent implements PlatformEvent {
   defaultPrevented = false;
   preventDefault(): void {
     this.defaultPrevented = true;
@@ -44,9 +45,25 @@ export class TypedEmitter<E extends { [K in keyof E]: Listener }> implements Emi
     for (const entry of [...list]) entry.fn(...args);
   }
 
+  /** Like emit, for events that arrive from outside (the browser, the OS): a throwing listener is logged, the others still run. */
+  emitSafely<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+    const list = this.listeners.get(event);
+    if (!list || list.length === 0) return;
+    for (const entry of [...list]) {
+      try {
+        entry.fn(...args);
+      } catch (error) {
+        console.error(`[platform] A "${String(event)}" listener failed:`, error);
+      }
+    }
+  }
+
   removeAllListeners(): void {
     this.listeners.clear();
   }
+
+  /** Hook for sources that start watching only once someone listens. */
+  protected listenerAdded(_event: keyof E): void {}
 
   private add(event: keyof E, fn: Listener, original: Listener): Unsubscribe {
     let list = this.listeners.get(event);
@@ -56,6 +73,7 @@ export class TypedEmitter<E extends { [K in keyof E]: Listener }> implements Emi
     }
     const entry = { fn, original };
     list.push(entry);
+    this.listenerAdded(event);
     return () => {
       const current = this.listeners.get(event);
       if (!current) return;
