@@ -1,5 +1,6 @@
 // Bluesky sign-in with AT Protocol OAuth: the app is a public native client, the browser comes back
 // to the loopback server, and the DPoP-bound session is kept, encrypted, in the account's row.
+import { createConnectionReporters, type ConnectionReporters } from "../connection-reporters.js";
 import { randomUUID } from "node:crypto";
 import { Agent } from "@atproto/api";
 import {
@@ -150,19 +151,10 @@ export function resetBlueskyOAuthClient(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Reporting a new connection (telemetry and activation analytics install these)
 
-export interface BlueskyConnectionReporters {
-  trackNetworkConnected(network: "bluesky"): void;
-  recordAccountConnected(network: "bluesky"): Promise<void>;
-}
+export type BlueskyConnectionReporters = ConnectionReporters<"bluesky">;
 
-const reporters: BlueskyConnectionReporters = {
-  trackNetworkConnected: () => {},
-  recordAccountConnected: async () => {},
-};
-
-export function setBlueskyConnectionReporters(next: Partial<BlueskyConnectionReporters>): void {
-  Object.assign(reporters, next);
-}
+const { reporters, install: setBlueskyConnectionReporters } = createConnectionReporters<"bluesky">();
+export { setBlueskyConnectionReporters };
 
 // ---------------------------------------------------------------------------------------------------------
 // Storing the account

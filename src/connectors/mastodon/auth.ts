@@ -1,6 +1,7 @@
 // Mastodon sign-in: the app registers itself with the user's instance afresh on every attempt, sends the
 // system browser to the instance's authorization page, takes the code on the loopback callback server,
 // exchanges it for a token, checks the token and writes the one Mastodon account row.
+import { createConnectionReporters, type ConnectionReporters } from "../connection-reporters.js";
 import { randomUUID } from "node:crypto";
 import { eq } from "drizzle-orm";
 import { PRODUCT_SITE_URL } from "../../app/build-settings.js";
@@ -81,19 +82,10 @@ export interface MastodonVerifiedAccount {
 // ---------------------------------------------------------------------------------------------------------
 // Reporting a new connection (telemetry and activation analytics install these)
 
-export interface MastodonConnectionReporters {
-  trackNetworkConnected(network: "mastodon"): void;
-  recordAccountConnected(network: "mastodon"): Promise<void>;
-}
+export type MastodonConnectionReporters = ConnectionReporters<"mastodon">;
 
-const reporters: MastodonConnectionReporters = {
-  trackNetworkConnected: () => {},
-  recordAccountConnected: async () => {},
-};
-
-export function setMastodonConnectionReporters(next: Partial<MastodonConnectionReporters>): void {
-  Object.assign(reporters, next);
-}
+const { reporters, install: setMastodonConnectionReporters } = createConnectionReporters<"mastodon">();
+export { setMastodonConnectionReporters };
 
 // ---------------------------------------------------------------------------------------------------------
 // The instance address
