@@ -21,6 +21,19 @@ type SessionListener = (method: string, params: any) => void;
 type OpenRecord = { own: string } | { details: WindowOpenDetails };
 
 const OPEN_TIMEOUT_MS = 15_000;
+/**
+ * Chromium makes its cookie-encryption key in the desktop keyring during its first start, and browsers that start
+ * together on a keyring without one each make their own: at the next start one key wins and the cookies of the
+ * other partitions can no longer be read. So the first browser of this process starts alone, until its cookie
+ * store answers; every later one may start alongside others.
+ */
+let firstBrowserStart: Promise<void> | null = null;
+const KEYRING_KEY_WAIT_MS = 10_000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 /** A browser started for a session call alone stays this long for the next call before it closes. */
 const LINGER_MS = 2000;
 /** Where a browser started for a session call puts its first window: off-screen, like a parked one. */
@@ -190,6 +203,24 @@ export class BrowserInstance {
 
   private async launch(placement: WindowPlacement): Promise<LaunchedBrowser> {
     while (this.diskWork) await this.diskWork;
+    const first = firstBrowserStart;
+    if (first) {
+      await first;
+      return this.startBrowser(placement);
+    }
+    let started!: () => void;
+    firstBrowserStart = new Promise<void>((resolve) => (started = resolve));
+    try {
+      const browser = await this.startBrowser(placement);
+      // Answered only once the cookie store, and so the keyring key, is ready.
+      await Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), delay(KEYRING_KEY_WAIT_MS)]);
+      return browser;
+    } finally {
+      started();
+    }
+  }
+
+  private async startBrowser(placement: WindowPlacement): Promise<LaunchedBrowser> {
     const browser = await launchBrowser({
       executable: this.world.executable(),
       userDataDir: this.userDataDir,
