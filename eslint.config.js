@@ -8,6 +8,10 @@ const mainProcessDirs = [
 ];
 const fromSrc = (dir) => [`**/src/${dir}`, `**/src/${dir}/**`, `../${dir}/**`, `../../${dir}/**`, `../../../${dir}/**`];
 const browserDriver = ["playwright-core", "playwright-core/*", "playwright", "chromium-bidi", "chrome-remote-interface"];
+// Platform implementations are chosen by the entry point; everything else goes through getPlatform().
+const platformImpls = ["chromium", "fake", "linux"].flatMap((impl) => [`**/platform/${impl}`, `**/platform/${impl}/**`]);
+const driverRule = { group: browserDriver, message: "Only src/platform talks to the browser driver." };
+const implRule = { group: platformImpls, message: "Reach the platform through getPlatform(); only the entry point picks an implementation." };
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", "src/page/dist/**"] },
@@ -20,12 +24,12 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
       // Only the platform layer may drive the browser.
-      "no-restricted-imports": ["error", { patterns: [{ group: browserDriver, message: "Only src/platform talks to the browser driver." }] }],
+      "no-restricted-imports": ["error", { patterns: [driverRule, implRule] }],
     },
   },
   {
-    // The platform layer and browser tests drive Chromium.
-    files: ["src/platform/**", "test/browser/**", "bench/**"],
+    // The platform layer, the entry point that picks its implementation, tests and benchmarks.
+    files: ["src/platform/**", "src/app/main.ts", "**/*.test.ts", "**/test-support.ts", "test/**", "bench/**"],
     rules: { "no-restricted-imports": "off" },
   },
   {
@@ -35,7 +39,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         patterns: [
-          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          driverRule,
           { group: mainProcessDirs.flatMap(fromSrc), message: "The page never imports main-process code; use window.vaxel." },
           { group: ["node:*", "better-sqlite3", "drizzle-orm", "drizzle-orm/*"], message: "The page has no Node or database access." },
         ],
@@ -48,7 +52,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         patterns: [
-          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          driverRule,
           { group: mainProcessDirs.filter((d) => d !== "db").concat(["page"]).flatMap(fromSrc), message: "src/db imports nothing above it." },
         ],
       }],
@@ -57,10 +61,12 @@ export default tseslint.config(
   {
     // Connectors never reach into the page or the request handlers.
     files: ["src/connectors/**"],
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", {
         patterns: [
-          { group: browserDriver, message: "Only src/platform talks to the browser driver." },
+          driverRule,
+          implRule,
           { group: ["page", "ipc"].flatMap(fromSrc), message: "Connectors never import the page or the request handlers." },
         ],
       }],
