@@ -3,7 +3,7 @@
 // partition with the session cookies and the headers the X web app itself last sent.
 import { readFile } from "node:fs/promises";
 import { eq } from "drizzle-orm";
-import { MEDIA_FETCH_MAX_BYTES } from "../../connectors/media-fetch.js";
+import { MEDIA_FETCH_MAX_BYTES, readCappedBody } from "../../connectors/media-fetch.js";
 import { accounts, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type CookiesSetDetails } from "../../platform/index.js";
 import { cacheDmMedia, dmMediaCacheDir, lookupCachedMedia } from "../../web/dm-media-cache.js";
@@ -106,23 +106,7 @@ async function readBody(response: Response, maxBytes: number, deadline: Deadline
     void response.body?.cancel().catch(() => {});
     throw new Error(`${what}: larger than ${maxBytes} bytes`);
   }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await deadline.race(reader.read());
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) throw new Error(`${what}: larger than ${maxBytes} bytes`);
-      chunks.push(value);
-    }
-  } catch (error) {
-    void reader.cancel().catch(() => {});
-    throw error;
-  }
-  return Buffer.concat(chunks);
+  return readCappedBody(response.body, maxBytes, () => new Error(`${what}: larger than ${maxBytes} bytes`), (read) => deadline.race(read));
 }
 
 /** The first 300 characters of a failure body, white space collapsed; "" when it cannot be read. */
