@@ -29,7 +29,8 @@ describe("registerAllHandlers", () => {
     expect(first("settings:")).toBe(0);
     expect(first("settings:")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
-    expect(first("featureFlags:")).toBeLessThan(order.indexOf("telemetry:getConsent"));
+    expect(first("featureFlags:")).toBeLessThan(first("muting:"));
+    expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(order.indexOf("telemetry:getConsent"));
     expect(order.indexOf("telemetry:recordConsentGiven")).toBeLessThan(order.indexOf("telemetry:captureException"));
     expect(order.indexOf("telemetry:trackActivation")).toBeLessThan(first("feedback:"));
     expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));
