@@ -29,7 +29,8 @@ describe("registerAllHandlers", () => {
     expect(first("settings:")).toBe(0);
     expect(first("settings:")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
-    expect(first("featureFlags:")).toBeLessThan(first("bubble:"));
+    expect(first("featureFlags:")).toBeLessThan(first("muting:"));
+    expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
     expect(first("bubble:")).toBeLessThan(order.indexOf("dataset:export"));
     expect(order.indexOf("dataset:export")).toBeLessThan(first("onboarding:"));
     expect(first("onboarding:")).toBeLessThan(order.indexOf("telemetry:getConsent"));

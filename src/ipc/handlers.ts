@@ -5,6 +5,7 @@ import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onb
 import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
+import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
@@ -14,6 +15,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["settings", registerSettingsHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
+  ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
   ["dataset", registerDatasetHandlers],
   ["onboarding", registerOnboardingHandlers],
