@@ -444,7 +444,11 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
   isFocused(): boolean { return this.world.focusedWindow === this; }
   isMinimized(): boolean { return this.minimized; }
   minimize(): void { this.minimized = true; this.blur(); }
-  restore(): void { this.minimized = false; }
+  restore(): void {
+    if (!this.minimized || this.destroyed) return;
+    this.minimized = false;
+    this.emit("restore");
+  }
   isFullScreen(): boolean { return false; }
   setFullScreenable(value: boolean): void { this.fullScreenable = value; }
   setPosition(x: number, y: number): void { this.bounds = { ...this.bounds, x, y }; }
