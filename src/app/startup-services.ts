@@ -140,7 +140,7 @@ export function createAppStartupServices(): StartupServices {
     },
     async createPresenceMonitor(onActiveChange) {
       const presence = await optionalModule("presence");
-      return presence ? (new presence.SyncPresenceMonitor(onActiveChange) as PresenceMonitor) : undefined;
+      return presence ? (new presence.SyncPresenceMonitor({ onActiveChange }) as PresenceMonitor) : undefined;
     },
     startLastAliveHeartbeat,
     loadWebCapture: async () => (await optionalModule("webCapture")) as WebCaptureModule | undefined,

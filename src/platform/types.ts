@@ -159,6 +159,8 @@ export interface BrowserWindowEvents {
   "hide": () => void;
   "focus": () => void;
   "blur": () => void;
+  /** A minimized window came back. */
+  "restore": () => void;
   "resize": () => void;
   /** The window is about to close; preventDefault() keeps it open. */
   "close": (event: PlatformEvent) => void;

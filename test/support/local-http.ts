@@ -25,6 +25,8 @@ export interface LocalServer {
   /** Stops listening (connections are refused) until `resume`; the port stays this server's. */
   suspend(): Promise<void>;
   resume(): Promise<void>;
+  /** The listening server itself (for upgrades). */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startServer(handler: Handler, tls?: { key: string; cert: s
     port,
     origin: (host = "127.0.0.1") => `${scheme}://${host}:${port}`,
     requests,
+    server,
     outage: null,
     suspend: stop,
     resume: () =>
