@@ -296,6 +296,12 @@ describe("files that cannot be opened stay byte-identical", () => {
     }, { name: "SqliteError", code: "SQLITE_CORRUPT" }],
     ["a file with damaged pages at the current version", corruptTablePages, { name: "DatabaseVerificationError", check: "integrity" }],
     ["a schema newer than the code", (f: string) => makeCurrentFixture(f, 13), { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
+    ["a newer schema in rollback-journal mode", (f: string) => {
+      makeCurrentFixture(f, 13);
+      const sqlite = new Database(f);
+      sqlite.pragma("journal_mode = DELETE");
+      sqlite.close();
+    }, { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
   ])("%s", (_what, make, expected) => {
     make(dbPath);
     const before = sha256(dbPath);

@@ -42,6 +42,8 @@ export interface Reply {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Sent as a chunked body of `times` copies of `chunk` instead of `body`, with no length announced. */
+  stream?: { chunk: Buffer; times: number };
 }
 
 export type Override = (call: RecordedCall) => Reply | undefined;
@@ -300,6 +302,23 @@ export class FakeMastodon {
       headers["content-type"] ??= "application/json; charset=utf-8";
     }
     res.writeHead(reply.status, headers);
+    if (reply.stream) {
+      const { chunk, times } = reply.stream;
+      let sent = 0;
+      const more = () => {
+        while (sent < times && !res.destroyed) {
+          sent += 1;
+          if (!res.write(chunk)) {
+            res.once("drain", more);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on("error", () => {});
+      more();
+      return;
+    }
     res.end(payload);
   }
 

@@ -17,6 +17,8 @@ export interface LocalServer {
   /** "http(s)://<host>:<port>" */
   origin(host?: string): string;
   requests: IncomingMessage[];
+  /** The listening server itself (for upgrades). */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startServer(handler: Handler, tls?: { key: string; cert: s
     port,
     origin: (host = "127.0.0.1") => `${scheme}://${host}:${port}`,
     requests,
+    server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
