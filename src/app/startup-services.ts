@@ -157,7 +157,7 @@ export function createAppStartupServices(): StartupServices {
     startAutoUpdater,
     async startAnnouncementsScheduler(testMode) {
       const announcements = await optionalModule("announcements");
-      return announcements ? (announcements.startAnnouncementsScheduler(testMode) as (() => void) | undefined) : undefined;
+      return announcements ? (announcements.startAnnouncementsScheduler({ isTestMode: testMode }) as (() => void) | undefined) : undefined;
     },
   };
 }
