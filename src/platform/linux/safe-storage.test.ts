@@ -142,7 +142,8 @@ describe("LinuxSafeStorage against the real Secret Service", () => {
       cwd: repoRoot,
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vaxel-test-bus" },
     });
-    const out = JSON.parse(stdout.trim().split("\n").pop()!);
+    // The child's own result line, whatever else reaches its output.
+    const out = JSON.parse(stdout.split("\n").findLast((line) => line.startsWith('{"available":')) ?? "null");
     expect(out).toEqual({
       available: false,
       encryptError: "Encryption is not available on this system",
