@@ -1,21 +1,23 @@
 // Browsers of several partitions starting together on an empty keyring must share one cookie-encryption key;
 // with two, the cookies of some partitions are unreadable at the next start.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { browserMissing, skipWithout, toolsMissing } from "../support/machine.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, "..", "fixtures", "concurrent-partitions-child.ts");
 const tsx = path.join(here, "..", "..", "node_modules", ".bin", "tsx");
-const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ROUNDS = 4;
-const tools = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool", "chromium"].every(has);
+const unavailable =
+  skipWithout("keyring tools", toolsMissing("dbus-run-session", "gnome-keyring-daemon", "secret-tool")) ||
+  skipWithout("browser", browserMissing());
 
 describe("the keyring key of the browsers", () => {
-  it.skipIf(!tools && process.env.CI !== "true")("is made once when several partitions start at once on an empty keyring", () => {
+  it.skipIf(unavailable)("is made once when several partitions start at once on an empty keyring", () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "vaxel-keyring-"));
     try {
       // Browsers racing for the key make more than one in only some runs, so the start is tried on several fresh
