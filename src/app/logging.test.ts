@@ -107,6 +107,36 @@ describe("file logger", () => {
   });
 });
 
+describe("masking of console lines", () => {
+  const dir = "/home/u/vaxel/src/connectors";
+  it.each<[string, (c: Console) => void, string]>([
+    ["a bare Bluesky app password", (c) => c.log("[Bluesky] signing in with abcd-efgh-ijkl-mnop"), "[Bluesky] signing in with [REDACTED]"],
+    ["a token after its name", (c) => c.log("[X] using token Zx9PqR7sT2vW for alice"), "[X] using token [REDACTED] for alice"],
+    ["a Map of tokens", (c) => c.log("[X]", new Map([["access_token", "tok-abc-123"], ["user", "alice"]])),
+      "[X] Map(2) { 'access_token' => [REDACTED], 'user' => 'alice' }"],
+    ["a password with a space", (c) => c.warn("[Main] login password=horse battery, user=alice"), "[Main] login password=[REDACTED], user=alice"],
+    ["a JSON password with an escaped quote", (c) => c.log('[Main] {"password":"ab\\"cd","user":"alice"}'), '[Main] {"password":[REDACTED],"user":"alice"}'],
+    ["stack lines of files named for secrets", (c) => c.error(`    at read (${dir}/credentials.ts:41:7)\n    at ${dir}/token-store.js:3:19\n    at x (${dir}/secret.ts:9:2)`),
+      `    at read (${dir}/credentials.ts:41:7)\n    at ${dir}/token-store.js:3:19\n    at x (${dir}/secret.ts:9:2)`],
+    ["console.dir of an object", (c) => c.dir({ refreshToken: "r-123", nested: { password: "p w" } }, { depth: 4 }),
+      "{ refreshToken: [REDACTED], nested: { password: [REDACTED] } }"],
+    ["an ordinary line with a UUID", (c) => c.log("[Sync] account 0a1b2c3d-4e5f-6789-abcd-ef0123456789 token refresh done"),
+      "[Sync] account 0a1b2c3d-4e5f-6789-abcd-ef0123456789 token refresh done"],
+  ])("%s", (_what, write, written) => {
+    const logger = createFileLogger({ logsDir: tmp });
+    const seen: string[] = [];
+    const record = (s: string) => seen.push(s);
+    const target = { log: record, info: record, warn: record, error: record, debug: record, dir: () => seen.push("unmasked") } as unknown as Console;
+    const restore = attachConsoleToLogger(logger, target);
+    write(target);
+    restore();
+    logger.close();
+    expect(seen).toEqual([written]);
+    const file = fs.readFileSync(path.join(tmp, "main.log"), "utf8");
+    expect(file.replace(/^\[[^\]]+\] \[\w+\] /, "")).toBe(`${written}\n`);
+  });
+});
+
 describe("uncaught errors", () => {
   it.each<[string, unknown, string]>([
     ["plain object", { a: 1, b: "two" }, '{"a":1,"b":"two"}'],

@@ -3,7 +3,7 @@
 // writable, and exits of page and child processes are recorded in the process-event log.
 import fs from "node:fs";
 import path from "node:path";
-import { formatWithOptions } from "node:util";
+import { formatWithOptions, inspect, type InspectOptions } from "node:util";
 import {
   describeChildOwner,
   describeRenderOwner,
@@ -28,20 +28,38 @@ const MASK = "[REDACTED]";
 const SECRET_KEY =
   String.raw`[\w.-]*(?:password|passwd|passphrase|secret|token|jwt|api[_-]?key|apikey|authorization|credential|private[_-]?key|verifier|csrf|xsrf|ct0|li_at|jsessionid)[\w.-]*`;
 
+// A quoted value, escaped quotes included.
+const QUOTED = String.raw`"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'`;
+// Between a secret-looking key and its value; a file name with a line and column (a stack frame of
+// credentials.ts) is no key.
+const SEPARATOR = String.raw`(?!:\d+:\d+)(["']?\s*(?:=>|[:=])\s*)`;
+
 const REDACTIONS: ReadonlyArray<[RegExp, string]> = [
   // Cookie headers and cookie lists: everything to the end of the value.
-  [/\b((?:set-)?cookies?)(["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\r\n]*)/gi, `$1$2${MASK}`],
-  // key: value, key=value, "key":"value" for secret-looking keys (an auth scheme word goes with the value).
+  [new RegExp(String.raw`\b((?:set-)?cookies?)(["']?\s*[:=]\s*)(?:${QUOTED}|[^\r\n]*)`, "gi"), `$1$2${MASK}`],
+  // A password may hold spaces: unquoted, it runs to the end of the line or the next separator.
+  [new RegExp(String.raw`([\w.-]*(?:password|passwd|passphrase)[\w.-]*)${SEPARATOR}(?!["'])[^\s,;&}\]][^\r\n,;&}\]]*`, "gi"), `$1$2${MASK}`],
+  // key: value, key=value, "key":"value", 'key' => 'value' for secret-looking keys (an auth scheme word goes
+  // with the value).
   [
-    new RegExp(String.raw`(${SECRET_KEY})(["']?\s*[:=]\s*)(?:(?:Bearer|Basic|DPoP|Token)\s+)?("[^"]*"|'[^']*'|[^\s,;&"'}\]]+)`, "gi"),
+    new RegExp(
+      String.raw`(${SECRET_KEY})${SEPARATOR}(?!\[REDACTED\])(?:(?:Bearer|Basic|DPoP|Token)\s+)?(?:${QUOTED}|[^\s,;&"'}\]]+)`,
+      "gi",
+    ),
     `$1$2${MASK}`,
   ],
   [/\b(Bearer|Basic|DPoP)\s+[A-Za-z0-9._~+/=-]{8,}/g, `$1 ${MASK}`],
+  // A token after its name and a space ("token Zx9P..."): a long word with a digit in it.
+  [
+    new RegExp(String.raw`\b((?:access|refresh|auth|bearer|api|session|id)?[_ -]?(?:token|jwt|api[_-]?key|secret|password))(\s+)(?=[A-Za-z._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}`, "gi"),
+    `$1$2${MASK}`,
+  ],
   // OAuth authorization codes in callback addresses.
   [/([?&#]code=)[^&\s#"']+/g, `$1${MASK}`],
   // Password in a URL's user info.
   [/\b([a-z][a-z0-9+.-]*:\/\/[^\s/:@]+:)[^\s/@]+@/gi, `$1${MASK}@`],
-  // Key shapes that give themselves away.
+  // Key shapes that give themselves away, a Bluesky app password among them.
+  [/(?<![\w-])[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}(?![\w-])/g, MASK],
   [/\bsk-(?:ant-)?[A-Za-z0-9_-]{16,}/g, MASK],
   [/\bAIza[0-9A-Za-z_-]{30,}/g, MASK],
   [/\bphc_[A-Za-z0-9]{20,}/g, MASK],
@@ -145,8 +163,22 @@ export function attachConsoleToLogger(logger: FileLogger, target: Console = cons
       logger.write(level, text);
     };
   }
+  // console.dir prints its object itself, past the functions above.
+  const originalDir = target.dir;
+  const print = originals.get("log")!;
+  target.dir = (item?: unknown, options?: InspectOptions) => {
+    let text: string;
+    try {
+      text = redactSecrets(inspect(item, { ...options, colors: false }));
+    } catch {
+      text = "[unprintable log line]";
+    }
+    print.call(target, text);
+    logger.write("log", text);
+  };
   return () => {
     for (const [level, fn] of originals) target[level] = fn;
+    target.dir = originalDir;
   };
 }
 

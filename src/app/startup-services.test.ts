@@ -48,3 +48,14 @@ describe("the default session's policy at ready", () => {
     expect(await platform.control.requestPermission(window.webContents, "clipboard-read")).toBe(false);
   });
 });
+
+describe("createPresenceMonitor", () => {
+  it("builds the sync presence monitor with the callback as its onActiveChange", async () => {
+    const { createAppStartupServices } = await import("./startup-services.js");
+    const { SyncPresenceMonitor } = await import("../sync/presence.js");
+    const onActiveChange = (_active: boolean) => {};
+    const monitor = await createAppStartupServices().createPresenceMonitor(onActiveChange);
+    expect(monitor).toBeInstanceOf(SyncPresenceMonitor);
+    expect((monitor as InstanceType<typeof SyncPresenceMonitor>).opts.onActiveChange).toBe(onActiveChange);
+  });
+});

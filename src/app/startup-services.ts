@@ -150,7 +150,7 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
     },
     async createPresenceMonitor(onActiveChange) {
       const presence = await optionalModule("presence", load);
-      return presence ? (new presence.SyncPresenceMonitor(onActiveChange) as PresenceMonitor) : undefined;
+      return presence ? (new presence.SyncPresenceMonitor({ onActiveChange }) as PresenceMonitor) : undefined;
     },
     startLastAliveHeartbeat,
     loadWebCapture: async () => (await optionalModule("webCapture", load)) as WebCaptureModule | undefined,

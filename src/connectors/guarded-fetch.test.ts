@@ -32,6 +32,9 @@ describe("address tables", () => {
     ["::ffff:127.0.0.1", true], ["::ffff:7f00:1", true], ["::ffff:10.0.0.1", true], ["::ffff:8.8.8.8", false], ["::ffff:808:808", false],
     ["::127.0.0.1", true], ["::7f00:1", true], ["::2", true], ["::8.8.8.8", false],
     ["64:ff9b::10.0.0.1", true], ["64:ff9b::a00:1", true], ["64:ff9b::8.8.8.8", false], ["64:ff9b:1::8.8.8.8", true],
+    ["::ffff:0:127.0.0.1", true], ["::ffff:0:a00:1", true], ["::ffff:0:8.8.8.8", false],
+    ["2002:7f00:1::", true], ["2002:c0a8:101::1", true], ["2002:808:808::1", false], // 6to4
+    ["2001:0:7f00:1::f7f7:f7f7", true], ["2001::808:808:0:0:f5ff:fffe", true], ["2001:0:808:808::f7f7:f7f7", false], // Teredo
     ["fc00::1", true], ["fd12::1", true], ["FD12:3456::1", true], ["fe80::1", true], ["fe80::1%eth0", true], ["febf::1", true],
     ["fec0::1", true], ["ff02::1", true], ["ff00::", true],
     ["2001:db8::1", false], ["2606:4700:4700::1111", false], ["fbff::1", false], ["fe00::1", false],

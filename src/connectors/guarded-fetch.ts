@@ -108,9 +108,14 @@ export function isPrivateIpv6(text: string): boolean {
   const firstSixZero = g.slice(0, 6).every((x) => x === 0);
   if (firstSixZero && g[6] === 0 && (g[7] === 0 || g[7] === 1)) return true;
   const mapped = g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff;
+  const translated = g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0; // ::ffff:0:a.b.c.d
   const nat64 = g[0] === 0x64 && g[1] === 0xff9b && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0;
-  if (mapped || firstSixZero || nat64) {
-    return isBlockedIpv4Int(((g[6] << 16) | g[7]) >>> 0);
+  const v4 = (high: number, low: number) => ((high << 16) | low) >>> 0;
+  if (mapped || translated || firstSixZero || nat64) return isBlockedIpv4Int(v4(g[6], g[7]));
+  // 6to4 carries its IPv4 address in bits 16-47; Teredo its server in bits 32-63 and its client, inverted, at the end.
+  if (g[0] === 0x2002) return isBlockedIpv4Int(v4(g[1], g[2]));
+  if (g[0] === 0x2001 && g[1] === 0) {
+    return isBlockedIpv4Int(v4(g[2], g[3])) || isBlockedIpv4Int((~v4(g[6], g[7])) >>> 0);
   }
   if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
   if ((g[0] & 0xfe00) === 0xfc00) return true; // unique local

@@ -299,6 +299,12 @@ describe("files that cannot be opened stay byte-identical", () => {
     // Refused before the backup and the migration, which would copy or spread the damage.
     ["a file with damaged pages due for an upgrade", (f: string) => corruptTablePages(f, 11), { name: "DatabaseVerificationError", check: "integrity" }],
     ["a schema newer than the code", (f: string) => makeCurrentFixture(f, 13), { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
+    ["a newer schema in rollback-journal mode", (f: string) => {
+      makeCurrentFixture(f, 13);
+      const sqlite = new Database(f);
+      sqlite.pragma("journal_mode = DELETE");
+      sqlite.close();
+    }, { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
   ])("%s", (_what, make, expected) => {
     make(dbPath);
     const before = sha256(dbPath);

@@ -4,12 +4,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { INDEXES_SQL } from "./baseline.js";
-import { MigrationRecoveryError, isRecoverableMigrationError } from "./errors.js";
+import { MigrationRecoveryError, SchemaTooNewError, isRecoverableMigrationError } from "./errors.js";
 import { isMemoryPath, removeDatabaseFiles, restorePreMigrationBackup } from "./files.js";
-import { baselineMigration, runMigrations, type MigrationStep } from "./migrations.js";
+import { MIGRATIONS, baselineMigration, runMigrations, type MigrationStep } from "./migrations.js";
 import { getDatabasePath } from "./paths.js";
 import { schema } from "./schema.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
+import { readUserVersion } from "./verify.js";
 
 export interface OpenedDatabase {
   sqlite: SqliteDatabase;
@@ -39,14 +40,22 @@ function installQueryProbe(sqlite: SqliteDatabase): void {
   };
 }
 
-/** Opens (creating when missing) the file with the fixed settings, and builds the query layer on it. */
-export function openDatabase(dbPath: string): OpenedDatabase {
+/**
+ * Opens (creating when missing) the file with the fixed settings, and builds the query layer on it. With
+ * `supportedVersion`, a file of a newer schema is refused before anything is written to it: switching the
+ * journal mode rewrites the header of a rollback-journal file.
+ */
+export function openDatabase(dbPath: string, supportedVersion?: number): OpenedDatabase {
   const sqlite = new Database(dbPath);
   try {
+    sqlite.pragma("busy_timeout = 5000");
+    if (supportedVersion !== undefined) {
+      const version = readUserVersion(sqlite);
+      if (version > supportedVersion) throw new SchemaTooNewError(version, supportedVersion);
+    }
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
-    sqlite.pragma("busy_timeout = 5000");
   } catch (error) {
     closeQuietly(sqlite);
     throw error;
@@ -70,7 +79,8 @@ export interface MigrationOverrides {
 export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOverrides = {}): OpenedDatabase {
   const baseline = overrides.baseline ?? baselineMigration;
   const migrations = overrides.migrations;
-  let opened = openDatabase(dbPath);
+  const supported = 1 + (migrations ?? MIGRATIONS).length;
+  let opened = openDatabase(dbPath, supported);
   let backupPath: string | undefined;
   try {
     runMigrations(opened.sqlite, opened.db, {
@@ -97,7 +107,7 @@ export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOve
     console.warn(`[db] Restored ${backupPath}; re-running migrations forward once.`);
   }
 
-  opened = openDatabase(dbPath);
+  opened = openDatabase(dbPath, supported);
   try {
     runMigrations(opened.sqlite, opened.db, { baseline, path: dbPath, migrations });
     return opened;

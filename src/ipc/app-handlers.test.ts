@@ -182,6 +182,8 @@ describe("app:openExternal", () => {
     ["vaxel-media://x/y", "Invalid URL protocol: vaxel-media:"],
     ["not an address", "Invalid URL"],
     ["", "Invalid URL"],
+    [{ href: "https://example.com/" }, "Validation failed: input: The address must be a string"],
+    [{}, "Validation failed: input: The address must be a string"],
   ])("refuses %j with %j and logs it", async (url, message) => {
     await expect(invoke("app:openExternal", url)).rejects.toThrow(message);
     expect(p.control.openedExternal()).toEqual([]);

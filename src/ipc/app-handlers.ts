@@ -21,9 +21,11 @@ export interface AppHandlerOptions {
 }
 
 /** Opens an http or https address in the system browser; anything else is refused. */
+const externalUrl = z.string("The address must be a string");
+
 export async function openExternalUrl(url: unknown): Promise<void> {
   try {
-    const parsed = new URL(url as string);
+    const parsed = new URL(validateIpcInput(externalUrl, url));
     if (!ALLOWED_EXTERNAL_PROTOCOLS.has(parsed.protocol)) throw new Error(`Invalid URL protocol: ${parsed.protocol}`);
     // Hand over the address as parsed, so what was checked is what opens.
     await getPlatform().shell.openExternal(parsed.href);

@@ -6,7 +6,14 @@ import {
   type FeatureFlagInfo,
   type FeatureFlags,
 } from "../app/feature-flags.js";
+import * as z from "zod";
 import { handleIpc } from "./framework.js";
+import { plainObject, validateIpcInput } from "./validation.js";
+
+const flagUpdates = plainObject(
+  z.record(z.string(), z.unknown()).refine((updates) => Object.keys(updates).length > 0, "No flag to set"),
+  "Invalid flag updates",
+);
 
 export interface FeatureFlagState {
   flags: FeatureFlags;
@@ -40,9 +47,9 @@ export function registerFeatureFlagHandlers(): void {
   });
 
   handleIpc("featureFlags:setMultiple", async (_event, updates: unknown): Promise<void> => {
-    if (updates === null || typeof updates !== "object" || Array.isArray(updates)) throw new Error("Invalid flag updates");
+    const checked = validateIpcInput(flagUpdates, updates);
     const flags = await featureFlagStore.getFlags();
-    const entries = Object.entries(updates);
+    const entries = Object.entries(checked);
     for (const [key, value] of entries) {
       assertKnown(flags, key);
       if (typeof value !== "boolean") throw new Error(`Flag value for ${key} must be a boolean`);

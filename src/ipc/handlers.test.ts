@@ -27,9 +27,15 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
     expect(first("settings:")).toBe(0);
-    expect(first("settings:")).toBeLessThan(first("app:"));
+    expect(first("settings:")).toBeLessThan(first("contacts:"));
+    expect(order.indexOf("contacts:confirm")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
-    expect(first("featureFlags:")).toBeLessThan(order.indexOf("telemetry:getConsent"));
+    expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
+    expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));
+    expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
+    expect(first("bubble:")).toBeLessThan(order.indexOf("dataset:export"));
+    expect(order.indexOf("dataset:export")).toBeLessThan(first("onboarding:"));
+    expect(first("onboarding:")).toBeLessThan(order.indexOf("telemetry:getConsent"));
     expect(order.indexOf("telemetry:recordConsentGiven")).toBeLessThan(order.indexOf("telemetry:captureException"));
     expect(order.indexOf("telemetry:trackActivation")).toBeLessThan(first("feedback:"));
     expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));

@@ -1,8 +1,13 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
 import { registerAppHandlers } from "./app-handlers.js";
+import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
+import { registerContactHandlers } from "./contacts.js";
+import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
+import { registerMentionHandlers } from "./mentions.js";
+import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
@@ -10,8 +15,14 @@ import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } f
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
+  ["mentions", registerMentionHandlers],
+  ["muting", registerMutingHandlers],
+  ["bubble", registerBubbleHandlers],
+  ["dataset", registerDatasetHandlers],
+  ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
   ["feedback", registerFeedbackHandlers],

@@ -52,3 +52,17 @@ export {
 } from "./app-handlers.js";
 export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
 export { registerAllHandlers, HANDLER_REGISTRATIONS } from "./handlers.js";
+export * from "./schemas.js";
+export {
+  normalizeModerationHandle,
+  loadModeratedHandles,
+  isModeratedHandle,
+  mutedOrBlockedSql,
+  hasModerationFlag,
+  isHiddenByModeration,
+  type ModeratedHandles,
+  type ModerationCandidate,
+} from "./moderation.js";
+export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
+export * from "./feed-card-filter.js";
+export * from "./feed-ranking.js";

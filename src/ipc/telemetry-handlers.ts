@@ -1,5 +1,6 @@
 // The page's nine telemetry channels. They are answered directly, with neither time limit nor rate
 // limit: each is quick and local, and the consent screens must never see a time-out.
+import * as z from "zod";
 import type { MainChannel } from "../bridge/manifest.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
@@ -20,6 +21,7 @@ import {
   trackNetworkDisconnected,
   trackTiming,
 } from "../app/telemetry.js";
+import { plainObject, validateIpcInput } from "./validation.js";
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -35,14 +37,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return isObject(value) && !Array.isArray(value);
 }
 
+const consentSwitch = (name: string) => z.boolean(`Invalid ${name} value: must be a boolean`).optional();
+const consentChanges = plainObject(
+  z.strictObject(Object.fromEntries(CONSENT_SWITCHES.map((name) => [name, consentSwitch(name)])) as Record<
+    (typeof CONSENT_SWITCHES)[number],
+    ReturnType<typeof consentSwitch>
+  >).refine((changes) => Object.values(changes).some((value) => value !== undefined), "No consent switch to change"),
+  "Invalid consent object",
+);
+
 export function setConsent(changes: unknown): TelemetryConsentState {
-  if (!isObject(changes)) throw new Error("Invalid consent object");
+  const checked = validateIpcInput(consentChanges, changes);
   const update: TelemetryConsentChanges = {};
   for (const name of CONSENT_SWITCHES) {
-    const value = changes[name];
-    if (value === undefined) continue;
-    if (typeof value !== "boolean") throw new Error(`Invalid ${name} value: must be a boolean`);
-    update[name] = value;
+    const value = checked[name];
+    if (value !== undefined) update[name] = value;
   }
   const db = getSqliteDatabase();
   updateTelemetryConsent(db, update);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newWebAccountId } from "../db/index.js";
-import { isWebAccountIdOf, webPartitionFor } from "./partitions.js";
+import { isNetworkError, isWebAccountIdOf, NETWORK_ERROR_NAMES, webPartitionFor } from "./partitions.js";
 
 describe("web partitions", () => {
   it("names a persistent partition per platform and account", () => {
@@ -20,5 +20,32 @@ describe("web partitions", () => {
     ["x", 42],
   ] as const)("refuses for %s the id %j", (platform, id) => {
     expect(isWebAccountIdOf(platform, id)).toBe(false);
+  });
+});
+
+describe("isNetworkError", () => {
+  it.each([
+    ["a lower-case browser text", "net::err_internet_disconnected", true],
+    ["an error's message", new Error("page.goto: net::ERR_NAME_NOT_RESOLVED at https://x.com/home"), true],
+    ["an error-like object", { message: "failed: ERR_PROXY_CONNECTION_FAILED" }, true],
+    ["an object without a message", { code: "ERR_CONNECTION_RESET" }, false],
+    ["a value read as text", { toString: () => "ERR_CONNECTION_CLOSED" }, true],
+    ["an aborted load", "net::ERR_ABORTED", false],
+    ["an empty text", "", false],
+    ["nothing", undefined, false],
+    ["null", null, false],
+    ["a number", 404, false],
+  ])("%s", (_name, value, expected) => {
+    expect(isNetworkError(value)).toBe(expected);
+  });
+
+  it("knows all twelve names", () => {
+    expect(NETWORK_ERROR_NAMES).toHaveLength(12);
+    for (const name of NETWORK_ERROR_NAMES) expect(isNetworkError(`net::${name}`)).toBe(true);
+  });
+
+  it("a value whose text cannot be read is no network error", () => {
+    const hostile = { get message(): string { throw new Error("no"); } };
+    expect(isNetworkError(hostile)).toBe(false);
   });
 });

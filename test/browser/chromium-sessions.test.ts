@@ -1,7 +1,7 @@
 // Sessions and persistent partitions on Debian's Chromium, against a fake site on 127.0.0.1: the cookie
 // jar, fetch through it, caches and wipes, permissions, downloads, windows of one partition and metrics.
 // One platform serves the file; the restart case starts a second one on the same folders.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -390,6 +390,30 @@ describe("downloads", () => {
     expect(state).toBe("cancelled");
     expect(item.getSavePath()).toBe("");
     window.destroy();
+  });
+
+  it("closing the platform deletes the browser's private download folder before it is done", async () => {
+    const temp = mkdtempSync(path.join(root, "tmp-"));
+    const folders = () => readdirSync(temp).filter((name) => name.startsWith("vaxel-downloads-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    let own: ChromiumPlatform | null = null;
+    try {
+      own = createChromiumPlatform({
+        autoReady: false, pageFolder, userDataDir: path.join(root, "cleanup-data"), headless: !process.env.DISPLAY, onExit: () => {},
+      });
+      await ready(own);
+      const window = own.windows.create({ show: false, width: 300, height: 200 });
+      await window.loadURL("about:blank");
+      expect(folders()).toHaveLength(1);
+      await own.dispose();
+      own = null;
+      expect(folders()).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await own?.dispose();
+    }
   });
 });
 

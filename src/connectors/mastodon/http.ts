@@ -1,9 +1,14 @@
 // Every request to a Mastodon instance: the address is checked first, the connection goes through the
 // guarded pool (its look-up refuses private and local addresses), a redirect fails the request instead of
-// carrying the bearer token elsewhere, and the body is read inside the time limit.
+// carrying the bearer token elsewhere, and the body is read inside the time limit and a size cap (the
+// instance address is typed by the user, so its answers can be anything).
 import { fetch } from "undici";
 import type { BodyInit } from "undici";
 import { getDefaultOutboundGuard, type OutboundGuard } from "../guarded-fetch.js";
+import { readCappedBody } from "../media-fetch.js";
+
+/** Far above any API answer (a page of 40 statuses is well under 1 MiB); media never comes this way. */
+export const MASTODON_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 let guardOverride: OutboundGuard | undefined;
 
@@ -14,6 +19,19 @@ export function setMastodonOutboundGuard(guard: OutboundGuard | undefined): void
 
 export function getMastodonOutboundGuard(): OutboundGuard {
   return guardOverride ?? getDefaultOutboundGuard();
+}
+
+/** Time limit of one request to an instance, body included. */
+export const MASTODON_REQUEST_TIMEOUT_MS = 20000;
+let timeoutOverride: number | undefined;
+
+/** Tests shorten the time limit; undefined restores it. */
+export function setMastodonRequestTimeoutMs(ms: number | undefined): void {
+  timeoutOverride = ms;
+}
+
+export function getMastodonRequestTimeoutMs(): number {
+  return timeoutOverride ?? MASTODON_REQUEST_TIMEOUT_MS;
 }
 
 export interface MastodonRequestInit {
@@ -76,7 +94,15 @@ export async function guardedInstanceRequest(
       dispatcher: guard.dispatcher,
       signal,
     });
-    const text = await response.text();
+    const host = new URL(url).host;
+    const tooLarge = () => new Error(`The answer of ${host} is larger than ${MASTODON_MAX_ANSWER_BYTES} bytes`);
+    const declared = Number(response.headers.get("content-length"));
+    if (Number.isFinite(declared) && declared > MASTODON_MAX_ANSWER_BYTES) {
+      void response.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    const body = await readCappedBody(response.body as ReadableStream<Uint8Array> | null, MASTODON_MAX_ANSWER_BYTES, tooLarge);
+    const text = new TextDecoder().decode(body);
     let parsed: { value: unknown } | undefined;
     return {
       status: response.status,

@@ -70,6 +70,7 @@ class ChromiumDownloadItem extends TypedEmitter<DownloadItemEvents> implements D
 
 export class DownloadManager {
   private folder: string | null = null;
+  private removals: Promise<void> = Promise.resolve();
   private readonly items = new Map<string, ChromiumDownloadItem>();
 
   constructor(private readonly world: ChromiumWorld, private readonly instance: BrowserInstance) {}
@@ -80,13 +81,20 @@ export class DownloadManager {
     await browser.cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true });
   }
 
-  /** The browser ended: what was still loading is interrupted and the private folder goes. */
-  browserEnded(): void {
+  /**
+   * The browser ended: what was still loading is interrupted and the private folder goes. Resolves once
+   * every folder of this manager is deleted (closing waits for it, so none is left when the process ends).
+   */
+  browserEnded(): Promise<void> {
     for (const item of this.items.values()) item.end("interrupted");
     this.items.clear();
     const folder = this.folder;
     this.folder = null;
-    if (folder) void rm(folder, { recursive: true, force: true }).catch(() => {});
+    if (folder) {
+      const removal = rm(folder, { recursive: true, force: true }).catch(() => {});
+      this.removals = Promise.all([this.removals, removal]).then(() => {});
+    }
+    return this.removals;
   }
 
   onWillBegin(params: { frameId?: string; guid: string; url: string; suggestedFilename?: string }): void {

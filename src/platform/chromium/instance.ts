@@ -278,7 +278,7 @@ export class BrowserInstance {
         await ended;
         clearTimeout(timer);
       }
-      this.reset();
+      await this.reset();
       if (this.temporary) await rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
     })().finally(() => {
       this.closing = null;
@@ -286,7 +286,8 @@ export class BrowserInstance {
     return this.closing;
   }
 
-  private reset(): void {
+  /** Resolves once the browser's private download folders are deleted. */
+  private reset(): Promise<void> {
     this.launched = null;
     this.browser = null;
     this.spare = null;
@@ -299,14 +300,14 @@ export class BrowserInstance {
     this.originVerdicts.clear();
     this.blockedOrigins.clear();
     this.permissionOrigins.clear();
-    this.downloads.browserEnded();
+    return this.downloads.browserEnded();
   }
 
   private onExited(browser: LaunchedBrowser, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.browser !== browser) return;
     const expected = this.closing !== null;
     const owners = [...this.owners.values()];
-    this.reset();
+    void this.reset();
     if (expected) return;
     const status = signal === "SIGKILL" ? "killed" : code === 0 ? "normal" : "crashed";
     console.error(`[platform] The browser of ${this.partition || "the default session"} ended unexpectedly (${signal ?? `code ${code}`})`);

@@ -14,6 +14,8 @@ export const BASE_SWITCHES: ReadonlyArray<[string, string?]> = [
   ["disable-renderer-backgrounding"],
   ["disable-backgrounding-occluded-windows"],
   ["disable-background-timer-throttling"],
+  // A browser error document must not retry its load by itself: every failed load is reported once, to the app.
+  ["disable-auto-reload"],
 ];
 
 /** Switches the layer owns itself; the app cannot override them through the command line. */

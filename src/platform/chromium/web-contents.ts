@@ -54,6 +54,19 @@ export function acceptsBridgeCall(
     frame.mainContextOrigin === APP_ORIGIN && isAppPage(frame.url);
 }
 
+/** Keeps a bounded record: a page lives for hours and loads many documents. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > 64) map.delete(map.keys().next().value!);
+}
+
+/** The HTTP status a document came with; data: and about: documents have none. */
+function documentStatusOf(url: string, seen: { status: number; text: string } | undefined): { status: number; text: string } {
+  if (/^(data|about|blob):/i.test(url)) return { status: 0, text: "" };
+  return seen ?? { status: 200, text: "" };
+}
+
 export class NavigationError extends Error {
   constructor(readonly errorCode: number, readonly errorDescription: string, readonly url: string) {
     super(`${errorDescription} (${errorCode}) loading '${url}'`);
@@ -123,6 +136,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** The certificate check of the origin of the top frame's document being loaded. */
   private mainOriginCheck: Promise<boolean> | null = null;
   private pidTimer: NodeJS.Timeout | null = null;
+  /** Top-frame document requests in flight (request id = loader id) with their current address. */
+  private readonly documentRequests = new Map<string, string>();
+  /** HTTP status of documents of this page's frames, by loader id, until their frame commits them. */
+  private readonly documentStatus = new Map<string, { status: number; text: string }>();
+  /** Failed top-frame loads already reported (loader id → the failure), and requests the layer itself stopped. */
+  private readonly failedLoads = new Map<string, NavigationError>();
+  private readonly ownStops = new Map<string, true>();
+  /** The top frame shows the browser's own error document for a failed load. */
+  private errorDocument = false;
 
   constructor(
     readonly world: ChromiumWorld,
@@ -266,31 +288,32 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       case "Page.frameDetached":
         if (params.frameId !== this.target?.targetId) this.frames.delete(params.frameId);
         break;
+      case "Network.requestWillBeSent":
+        if (params.type === "Document" && params.frameId === this.target?.targetId && typeof params.requestId === "string") {
+          remember(this.documentRequests, params.requestId, String(params.request?.url ?? ""));
+        }
+        break;
+      case "Network.loadingFailed":
+        this.onDocumentRequestFailed(params);
+        break;
       case "Network.responseReceived": {
         const check = this.checkResponseOrigin(params.response?.url);
         if (params.type === "Document" && params.frameId === this.target?.targetId) this.mainOriginCheck = check;
-        break;
-      }
-      case "Page.frameNavigated": {
-        const frame = params.frame;
-        if (typeof frame.id === "string") this.frames.add(frame.id);
-        if (!frame.parentId) this.schedulePidRead();
-        const url = `${frame.url}${frame.urlFragment ?? ""}`;
-        if (!frame.parentId) {
-          this.url = url;
-          this.emitSafely("did-navigate", new PreventableEvent(), url, 200, "");
-          this.emitSafely("did-frame-navigate", new PreventableEvent(), url, 200, "", true);
-        } else {
-          this.emitSafely("did-frame-navigate", new PreventableEvent(), url, 200, "", false);
+        if (params.type === "Document" && typeof params.loaderId === "string") {
+          remember(this.documentStatus, params.loaderId, { status: Number(params.response?.status) || 0, text: String(params.response?.statusText ?? "") });
         }
+        if (params.type === "Document") this.documentRequests.delete(params.requestId);
         break;
       }
+      case "Page.frameNavigated":
+        this.onFrameNavigated(params.frame);
+        break;
       case "Page.navigatedWithinDocument":
         if (params.frameId === this.target?.targetId) this.url = params.url;
         this.emitSafely("did-navigate-in-page", new PreventableEvent(), params.url, params.frameId === this.target?.targetId);
         break;
       case "Page.domContentEventFired":
-        this.emitSafely("dom-ready");
+        if (!this.errorDocument) this.emitSafely("dom-ready");
         break;
       case "Page.lifecycleEvent":
         if (params.name === "load" && params.frameId === this.target?.targetId) this.onMainFrameLoaded(params.loaderId);
@@ -307,7 +330,62 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  /** A frame committed a document: the browser's error document of a failed load is no navigation. */
+  private onFrameNavigated(frame: { id?: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string; unreachableUrl?: string }): void {
+    if (typeof frame.id === "string") this.frames.add(frame.id);
+    const loaderId = frame.loaderId ?? "";
+    const seen = this.documentStatus.get(loaderId);
+    this.documentStatus.delete(loaderId);
+    const url = `${frame.url}${frame.urlFragment ?? ""}`;
+    if (frame.parentId) {
+      const { status, text } = documentStatusOf(url, seen);
+      this.emitSafely("did-frame-navigate", new PreventableEvent(), url, status, text, false);
+      return;
+    }
+    this.schedulePidRead();
+    if (frame.unreachableUrl) {
+      this.errorDocument = true;
+      this.url = frame.unreachableUrl;
+      const failure = this.failedLoads.get(loaderId) ?? this.reportLoadFailure(loaderId, -2, "net::ERR_FAILED", frame.unreachableUrl);
+      const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
+      this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
+      for (const waiter of waiters) waiter.reject(failure);
+      return;
+    }
+    this.errorDocument = false;
+    this.url = url;
+    const { status, text } = documentStatusOf(url, seen);
+    this.emitSafely("did-navigate", new PreventableEvent(), url, status, text);
+    this.emitSafely("did-frame-navigate", new PreventableEvent(), url, status, text, true);
+  }
+
+  /** A top-frame document request failed, whoever started the navigation; the layer's own stops are no failures. */
+  private onDocumentRequestFailed(params: { requestId?: string; errorText?: string }): void {
+    const requestId = params.requestId ?? "";
+    const url = this.documentRequests.get(requestId);
+    if (url === undefined) return;
+    this.documentRequests.delete(requestId);
+    if (this.ownStops.has(requestId) || this.failedLoads.has(requestId)) return;
+    const errorText = params.errorText || "net::ERR_FAILED";
+    this.reportLoadFailure(requestId, NET_ERRORS[errorText] ?? -2, errorText, url);
+  }
+
+  /** Emits did-fail-load once per load. */
+  private reportLoadFailure(loaderId: string, code: number, errorText: string, url: string): NavigationError {
+    const known = this.failedLoads.get(loaderId);
+    if (known) return known;
+    const failure = new NavigationError(code, errorText, url);
+    remember(this.failedLoads, loaderId, failure);
+    this.emitSafely("did-fail-load", new PreventableEvent(), code, errorText, url, true);
+    return failure;
+  }
+
   private onMainFrameLoaded(loaderId: string): void {
+    // The browser's error document is no load of the page (its failure was reported as such).
+    if (this.errorDocument) {
+      this.window?.pageLoaded();
+      return;
+    }
     // A load counts once its origin has passed the certificate check; a blocked one was failed already.
     const check = this.mainOriginCheck;
     if (check) {
@@ -345,6 +423,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (params.resourceType === "Document") await this.setPermissionsFor(url, params.frameId === target.targetId);
       if (params.resourceType === "Document" && params.frameId === target.targetId && !params.redirectedRequestId) {
         if (!this.navigationAllowed(url)) {
+          if (typeof params.networkId === "string") remember(this.ownStops, params.networkId, true);
           await send("Fetch.failRequest", { errorReason: "Aborted" });
           return;
         }
@@ -441,6 +520,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (this.pendingDownloads.has(key) && params.frameId === this.target?.targetId) {
         this.pendingDownloads.delete(key);
         void this.updateInterception();
+        // Turned into a download, or not worth saving: either way no failed load of the page.
+        if (typeof params.networkId === "string") remember(this.ownStops, params.networkId, true);
         const status: number = params.responseStatusCode ?? 0;
         if (params.responseErrorReason || status >= 400) {
           // Not something to save: the page stays where it is.
@@ -524,7 +605,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.protocol("Page.stopLoading").catch(() => {});
     const shown = checkedOrigin(this.url)?.origin === origin ? this.url : (this.loadWaiters.find((w) => checkedOrigin(w.url)?.origin === origin)?.url ?? this.url);
     const error = new NavigationError(-20, "net::ERR_BLOCKED_BY_CLIENT", shown);
-    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
+    for (const requestId of this.documentRequests.keys()) remember(this.ownStops, requestId, true);
+    for (const waiter of this.loadWaiters.splice(0)) {
+      remember(this.failedLoads, waiter.loaderId, error);
+      waiter.reject(error);
+    }
     this.emitSafely("did-fail-load", new PreventableEvent(), error.errorCode, error.errorDescription, shown, true);
     this.expectedNavigation = normalizeUrl("about:blank");
     this.protocol("Page.navigate", { url: "about:blank" }).catch(() => {});
@@ -716,9 +801,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     if (result.errorText) {
       this.expectedNavigation = null;
-      const code = NET_ERRORS[result.errorText] ?? -2;
-      this.emitSafely("did-fail-load", new PreventableEvent(), code, result.errorText, url, true);
-      throw new NavigationError(code, result.errorText, url);
+      const loaderId = result.loaderId ?? "";
+      if (loaderId) this.documentRequests.delete(loaderId);
+      throw loaderId && this.ownStops.has(loaderId)
+        ? new NavigationError(NET_ERRORS[result.errorText] ?? -2, result.errorText, url)
+        : this.reportLoadFailure(loaderId || `navigate-${this.world.nextId()}`, NET_ERRORS[result.errorText] ?? -2, result.errorText, url);
     }
     const loaderId = result.loaderId;
     if (!loaderId) return; // a same-document navigation: nothing more loads

@@ -177,6 +177,7 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
     this.push();
+    this.emitSafely("restore");
   }
 
   isFullScreen(): boolean { return false; }

@@ -89,6 +89,30 @@ describe("fake platform: windows and the app", () => {
     await expect(window.loadURL("https://fine.invalid/")).resolves.toBeUndefined();
   });
 
+  it("reports each document's scripted HTTP status on the navigate events, none for data: pages, and the failed address after a failure", async () => {
+    const p = ready();
+    const window = p.windows.create({ show: false });
+    const seen: string[] = [];
+    window.webContents.on("did-navigate", (_e, url, status, text) => seen.push(`nav ${status} ${text} ${url}`));
+    window.webContents.on("did-frame-navigate", (_e, url, status, text, main) => seen.push(`frame ${status} ${text} ${main} ${url}`));
+    window.webContents.on("did-finish-load", () => seen.push("finish"));
+    const undo = p.control.answerLoads(/challenge/, 403);
+    p.control.failLoads("https://gone.invalid/");
+    await window.loadURL("https://x.invalid/challenge");
+    await window.loadURL("data:text/html,x");
+    p.control.navigateFrame(window.webContents, "https://x.invalid/frame", false, 404);
+    undo();
+    await window.loadURL("https://x.invalid/challenge");
+    await expect(window.loadURL("https://gone.invalid/")).rejects.toThrow();
+    expect(seen).toEqual([
+      "nav 403 Forbidden https://x.invalid/challenge", "frame 403 Forbidden true https://x.invalid/challenge", "finish",
+      "nav 0  data:text/html,x", "frame 0  true data:text/html,x", "finish",
+      "frame 404 Not Found false https://x.invalid/frame",
+      "nav 200 OK https://x.invalid/challenge", "frame 200 OK true https://x.invalid/challenge", "finish",
+    ]);
+    expect(window.webContents.getURL()).toBe("https://gone.invalid/");
+  });
+
   it("reports a renderer crash on the page and the app, and a reload brings the process back", () => {
     const p = ready();
     const window = p.windows.create();

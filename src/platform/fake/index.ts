@@ -100,7 +100,10 @@ export class FakeControls implements PlatformTestControls {
     return contentsOf(webContents).navigateFromPage(url);
   }
   navigateInPage(webContents: WebContents, url: string): void { contentsOf(webContents).navigateInPage(url); }
-  navigateFrame(webContents: WebContents, url: string, isMainFrame = false): void { contentsOf(webContents).navigateFrame(url, isMainFrame); }
+  /** A frame of the page navigates; its document came with that status (default 200, or 0 for data: and about:). */
+  navigateFrame(webContents: WebContents, url: string, isMainFrame = false, status?: number, statusText?: string): void {
+    contentsOf(webContents).navigateFrame(url, isMainFrame, status, statusText);
+  }
   openWindowFromPage(webContents: WebContents, url: string, details?: Partial<Omit<WindowOpenDetails, "url">>): BrowserWindow | null {
     return contentsOf(webContents).openWindowFromPage(url, details);
   }
@@ -112,6 +115,16 @@ export class FakeControls implements PlatformTestControls {
     return () => {
       const index = this.world.loadFailures.indexOf(rule);
       if (index >= 0) this.world.loadFailures.splice(index, 1);
+    };
+  }
+  /** Documents of matching URLs come with that HTTP status (text: the standard one). Returns the undo. */
+  answerLoads(match: string | RegExp | ((url: string) => boolean), status: number, statusText?: string): () => void {
+    const matches = typeof match === "function" ? match : typeof match === "string" ? (url: string) => url === match : (url: string) => match.test(url);
+    const rule = { matches, status, ...(statusText !== undefined ? { statusText } : {}) };
+    this.world.loadStatuses.unshift(rule);
+    return () => {
+      const index = this.world.loadStatuses.indexOf(rule);
+      if (index >= 0) this.world.loadStatuses.splice(index, 1);
     };
   }
   setScriptHandler(handler: ((contents: WebContents, code: string, userGesture: boolean) => unknown) | null): void { this.world.scriptHandler = handler; }

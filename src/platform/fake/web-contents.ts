@@ -1,5 +1,6 @@
 // Windows, pages, views, downloads and the debugger channel of the fake. Nothing renders: loads succeed
 // at once unless a test scripts a failure, and the page side is whatever the test makes it.
+import { STATUS_CODES } from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
@@ -94,6 +95,13 @@ export class FakeDownloadItem extends TypedEmitter<DownloadItemEvents> implement
 }
 
 let nextPid = 4100;
+
+/** A document's HTTP status as the browser reports it: data: and about: documents have none. */
+function documentStatus(url: string, status?: number, statusText?: string): { status: number; text: string } {
+  if (status === undefined && /^(data|about|blob):/i.test(url)) return { status: 0, text: "" };
+  const code = status ?? 200;
+  return { status: code, text: statusText ?? STATUS_CODES[code] ?? "" };
+}
 
 export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
@@ -266,10 +274,11 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.emit("did-navigate-in-page", new PreventableEvent(), url, true);
   }
 
-  /** A sub-frame of the page navigates. */
-  navigateFrame(url: string, isMainFrame = false): void {
+  /** A sub-frame of the page navigates; its document came with that status. */
+  navigateFrame(url: string, isMainFrame = false, status?: number, statusText?: string): void {
     if (this.destroyed) return;
-    this.emit("did-frame-navigate", new PreventableEvent(), url, 200, "OK", isMainFrame);
+    const answer = documentStatus(url, status, statusText);
+    this.emit("did-frame-navigate", new PreventableEvent(), url, answer.status, answer.text, isMainFrame);
   }
 
   /** The page asks to open a window; the window-open handler decides. Returns the new window or null. */
@@ -317,6 +326,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
     this.loading = true;
     this.emit("did-start-loading");
     if (failure) {
+      // As in the browser: the page shows the failed address, and no document of it loads.
+      this.url = url;
       this.loading = false;
       this.emit("did-fail-load", new PreventableEvent(), failure.errorCode, failure.errorDescription, url, true);
       this.emit("did-stop-loading");
@@ -328,7 +339,11 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
       throw error;
     }
     this.url = url;
-    this.emit("did-navigate", new PreventableEvent(), url, 200, "OK");
+    const scripted = this.world.loadStatuses.find((rule) => rule.matches(url));
+    const { status, text } = documentStatus(url, scripted?.status, scripted?.statusText);
+    this.emit("did-navigate", new PreventableEvent(), url, status, text);
+    if (this.destroyed) return;
+    this.emit("did-frame-navigate", new PreventableEvent(), url, status, text, true);
     if (this.destroyed) return;
     this.emit("dom-ready");
     if (this.destroyed) return;
@@ -444,7 +459,11 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
   isFocused(): boolean { return this.world.focusedWindow === this; }
   isMinimized(): boolean { return this.minimized; }
   minimize(): void { this.minimized = true; this.blur(); }
-  restore(): void { this.minimized = false; }
+  restore(): void {
+    if (!this.minimized || this.destroyed) return;
+    this.minimized = false;
+    this.emit("restore");
+  }
   isFullScreen(): boolean { return false; }
   setFullScreenable(value: boolean): void { this.fullScreenable = value; }
   setPosition(x: number, y: number): void { this.bounds = { ...this.bounds, x, y }; }

@@ -51,6 +51,12 @@ export interface LoadFailureRule {
   errorDescription: string;
 }
 
+export interface LoadStatusRule {
+  matches(url: string): boolean;
+  status: number;
+  statusText?: string;
+}
+
 const ONE_PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
@@ -483,6 +489,7 @@ export class FakeWorld {
   readonly editCommands: Array<{ role: MenuItemRole; windowId: number | null }> = [];
   readonly downloads: Array<{ item: FakeDownloadItem; webContentsId: number }> = [];
   readonly loadFailures: LoadFailureRule[] = [];
+  readonly loadStatuses: LoadStatusRule[] = [];
   childProcessesGone: ChildProcessGoneDetails[] = [];
   scriptedMetrics: ProcessMetric[] | (() => ProcessMetric[]) | null;
   imageAtPoint: Buffer;

@@ -1,0 +1,681 @@
+// The user's own replies and the reply graph of public conversations. Own replies often exist only
+// as `posts` rows ("user_created"), while the conversation itself is stored as `messages` rows; the
+// inbox joins the two to tell whether a conversation was answered and which replies of a busy thread
+// sit on branches that have nothing to do with the user. Synchronous reads, no state between calls.
+import { sql } from "drizzle-orm";
+import { mentionsAccount, splitThreadBranches, type ThreadItemRef } from "../connectors/relevance.js";
+import { stripPlatformPrefix } from "../db/ids.js";
+import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
+import { posts, type MessageId, type PlatformId, type QueueStatus } from "../db/schema.js";
+import type { VaxelDatabase } from "../db/types.js";
+
+/** Ids per `IN (…)` list. */
+const BATCH = 200;
+
+export interface OwnReplyEntry {
+  /** Row id of the own post. */
+  id: string;
+  platformId: string;
+  /** `created_at` in ms. */
+  at: number;
+  deleted: boolean;
+}
+
+/** Parent reference → the user's own posts that reply to it. */
+export type OwnReplyIndex = Map<string, OwnReplyEntry[]>;
+
+export type ConversationVisibility = "public" | "private" | "closed";
+
+/** A `posts` row carried in the shape of a `messages` row, so thread views can treat both alike. */
+export interface ConversationMessage {
+  id: string;
+  platformId: string;
+  platform: PlatformId | null;
+  accountId: string;
+  linkCardJson: string | null;
+  authorHandle: string;
+  authorDisplayName: string | null;
+  authorAvatarUrl: string | null;
+  content: string;
+  mediaJson: string | null;
+  facetsJson: string | null;
+  quotedPostJson: string | null;
+  createdAt: Date;
+  fetchedAt: Date;
+  queueStatus: QueueStatus | null;
+  queueError: string | null;
+  likeUri: string | null;
+  repostUri: string | null;
+  userLiked: boolean;
+  userSaved: boolean;
+  userReplied: boolean;
+  userQuoted: boolean;
+  userReposted: boolean;
+  likes: number;
+  reposts: number;
+  replies: number;
+  isRead: boolean;
+  threadId: string | null;
+  conversationId: string | null;
+  visibility: ConversationVisibility | null;
+  isFromMe: boolean;
+  replyToPlatformId: string | null;
+  dismissedAt: Date | null;
+  reminderAt: Date | null;
+  threadLastReadAt: Date | null;
+  summaryDismissedAt: Date | null;
+  dmParticipantsJson: string | null;
+  isDismissed: boolean;
+  isPinned: boolean;
+}
+
+/** The columns of a `posts` row that reply links need. */
+export interface ReplyLinkPost {
+  id: string;
+  platformId: string;
+  accountId: string;
+  replyToId: string | null;
+  replyToPostJson: string | null;
+}
+
+export interface ReplyLinks {
+  /** "<accountId>\0<stripped platform id>" → the post storing the same item for that account. */
+  postByAccountKey: Map<string, ReplyLinkPost>;
+  /** Parent row id (a `reply_to_id`) → that row's `platform_id`. */
+  platformIdByPostId: Map<string, string>;
+}
+
+/** The columns of a `messages` row the parent resolution reads. */
+export interface ReplyGraphMessage {
+  id: string;
+  accountId: string;
+  platformId: string;
+  threadId: string | null;
+  replyToPlatformId: string | null;
+}
+
+function batches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+const placeholders = (n: number): string => new Array<string>(n).fill("?").join(", ");
+
+const accountKey = (accountId: string, platformId: string): string => `${accountId}\0${stripPlatformPrefix(platformId)}`;
+
+const conversationKeyOf = (row: { id: string; conversationId: string | null }): string =>
+  row.conversationId ? row.conversationId : row.id;
+
+/** The `platformId` member of a stored reply snapshot; none for malformed JSON or another shape. */
+export function replyParentPlatformId(json: string | null | undefined): string | null {
+  if (!json) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const id = (value as Record<string, unknown>).platformId;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/** `platform_id` of each given row id that exists. */
+function platformIdsOfPostIds(db: VaxelDatabase, ids: Iterable<string>): Map<string, string> {
+  const out = new Map<string, string>();
+  const distinct = [...new Set(ids)].filter((id) => id !== "");
+  for (const part of batches(distinct)) {
+    const rows = db.$client
+      .prepare(`SELECT id, platform_id FROM posts WHERE id IN (${placeholders(part.length)})`)
+      .all(...part) as Array<{ id: string; platform_id: string }>;
+    for (const row of rows) out.set(row.id, row.platform_id);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Own-reply index and the newest own reply
+
+export function buildOwnReplyIndex(db: VaxelDatabase): OwnReplyIndex {
+  const own = db.$client
+    .prepare(
+      `SELECT id, platform_id, reply_to_id, reply_to_post_json, created_at, deleted_at
+         FROM posts WHERE post_source = 'user_created'`,
+    )
+    .all() as Array<{
+    id: string;
+    platform_id: string;
+    reply_to_id: string | null;
+    reply_to_post_json: string | null;
+    created_at: number;
+    deleted_at: number | null;
+  }>;
+  const parentPlatformIds = platformIdsOfPostIds(
+    db,
+    own.flatMap((p) => (p.reply_to_id ? [p.reply_to_id] : [])),
+  );
+
+  const index: OwnReplyIndex = new Map();
+  for (const post of own) {
+    const entry: OwnReplyEntry = {
+      id: post.id,
+      platformId: post.platform_id,
+      at: Number(post.created_at),
+      deleted: post.deleted_at !== null,
+    };
+    const references = new Set<string>();
+    if (post.reply_to_id) {
+      references.add(post.reply_to_id);
+      const parent = parentPlatformIds.get(post.reply_to_id);
+      if (parent) references.add(parent);
+    }
+    const snapshot = replyParentPlatformId(post.reply_to_post_json);
+    if (snapshot) references.add(snapshot);
+    for (const reference of references) {
+      const list = index.get(reference);
+      if (list) list.push(entry);
+      else index.set(reference, [entry]);
+    }
+  }
+  return index;
+}
+
+/**
+ * Time of the newest live own reply anywhere below the references (replies to own replies count,
+ * also below a deleted one); own replies that are rows of the conversation do not. Minus infinity
+ * when there is none.
+ */
+export function newestOwnReplyTime(
+  references: Iterable<string | null | undefined>,
+  rowIds: ReadonlySet<string>,
+  index: OwnReplyIndex,
+): number {
+  const stack: string[] = [];
+  for (const reference of references) if (reference) stack.push(reference);
+  const expanded = new Set<string>();
+  let newest = Number.NEGATIVE_INFINITY;
+  while (stack.length > 0) {
+    const reference = stack.pop()!;
+    if (expanded.has(reference)) continue;
+    expanded.add(reference);
+    for (const entry of index.get(reference) ?? []) {
+      if (rowIds.has(entry.id) || rowIds.has(entry.platformId)) continue;
+      if (!entry.deleted && entry.at > newest) newest = entry.at;
+      stack.push(entry.id);
+      if (entry.platformId) stack.push(entry.platformId);
+    }
+  }
+  return newest;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Own replies inside a thread
+
+/** The parent's `platform_id` through `reply_to_id`, else the reply snapshot's, else null. */
+export function parentPlatformIdOfPost(
+  db: VaxelDatabase,
+  post: { replyToId: string | null; replyToPostJson: string | null },
+): string | null {
+  if (post.replyToId) {
+    const row = db.$client.prepare("SELECT platform_id FROM posts WHERE id = ?").get(post.replyToId) as
+      | { platform_id: string }
+      | undefined;
+    if (row) return row.platform_id;
+  }
+  return replyParentPlatformId(post.replyToPostJson);
+}
+
+export function postToConversationMessage(
+  post: PostRow,
+  conversationId: string | null,
+  visibility: ConversationVisibility | null,
+  threadId: string | null = null,
+): ConversationMessage {
+  return {
+    id: post.id,
+    platformId: post.platformId,
+    platform: post.platform ?? null,
+    accountId: post.accountId,
+    linkCardJson: post.linkCardJson ?? null,
+    authorHandle: post.authorHandle,
+    authorDisplayName: post.authorDisplayName,
+    authorAvatarUrl: post.authorAvatarUrl,
+    content: post.content,
+    mediaJson: post.mediaJson,
+    facetsJson: post.facetsJson,
+    quotedPostJson: post.quotedPostJson ? post.quotedPostJson : null,
+    createdAt: post.createdAt,
+    fetchedAt: post.fetchedAt,
+    queueStatus: post.queueStatus,
+    queueError: post.queueError,
+    likeUri: post.likeUri,
+    repostUri: post.repostUri,
+    userLiked: post.userLiked ?? false,
+    userSaved: post.userSaved ?? false,
+    userReplied: post.userReplied ?? false,
+    userQuoted: post.userQuoted ?? false,
+    userReposted: post.userBoosted ?? false,
+    likes: post.likes ?? 0,
+    reposts: post.reposts ?? 0,
+    replies: post.replies ?? 0,
+    isRead: post.isRead ?? true,
+    threadId,
+    conversationId,
+    visibility,
+    isFromMe: post.postSource === "user_created",
+    replyToPlatformId: null,
+    dismissedAt: null,
+    reminderAt: null,
+    threadLastReadAt: null,
+    summaryDismissedAt: null,
+    dmParticipantsJson: null,
+    isDismissed: false,
+    isPinned: false,
+  };
+}
+
+/**
+ * The user's own replies below the references, each as a message, newest version only; the walk
+ * goes on below deleted and superseded posts. The id of every post returned joins `skip`. In visiting
+ * order: callers sort.
+ */
+export function collectOwnThreadReplies(
+  db: VaxelDatabase,
+  references: readonly string[],
+  conversationId: string | null,
+  visibility: ConversationVisibility | null,
+  skip: Set<string>,
+): ConversationMessage[] {
+  const refs = references.filter((r) => !!r);
+  if (refs.length === 0 || visibility !== "public") return [];
+
+  const postIdStack: string[] = [...refs];
+  const rowIdByPlatformId = db.$client.prepare("SELECT id FROM posts WHERE platform_id = ?").pluck();
+  for (const reference of refs) postIdStack.push(...(rowIdByPlatformId.all(reference) as string[]));
+  const platformIdStack: string[] = [...refs];
+
+  const expandedPostIds = new Set<string>();
+  const expandedPlatformIds = new Set<string>();
+  const visited = new Set<string>();
+  const result: ConversationMessage[] = [];
+
+  const visit = (post: PostRow): void => {
+    if (skip.has(post.id) || (post.platformId && skip.has(post.platformId)) || visited.has(post.id)) return;
+    visited.add(post.id);
+    if (post.deletedAt === null) {
+      const newer = resolveLatestVersions(db, [{ accountId: post.accountId, platformId: post.platformId }]).get(
+        `${post.accountId}::${post.platformId}`,
+      );
+      if (!newer || newer.postSource !== "user_created") {
+        result.push(postToConversationMessage(post, conversationId, visibility, parentPlatformIdOfPost(db, post)));
+        skip.add(post.id);
+      }
+    }
+    postIdStack.push(post.id);
+    if (post.platformId) platformIdStack.push(post.platformId);
+  };
+
+  while (postIdStack.length > 0 || platformIdStack.length > 0) {
+    const postId = postIdStack.pop();
+    if (postId !== undefined) {
+      if (expandedPostIds.has(postId)) continue;
+      expandedPostIds.add(postId);
+      const replies = db
+        .select()
+        .from(posts)
+        .where(sql`${posts.replyToId} = ${postId} AND ${posts.postSource} = 'user_created'`)
+        .all();
+      for (const reply of replies) visit(reply);
+      continue;
+    }
+    const platformId = platformIdStack.pop()!;
+    if (expandedPlatformIds.has(platformId)) continue;
+    expandedPlatformIds.add(platformId);
+    // Matched as a value, so an id holding LIKE wildcards ("%", "_") matches only itself.
+    const replies = db
+      .select()
+      .from(posts)
+      .where(
+        sql`${posts.postSource} = 'user_created'
+          AND (CASE WHEN json_valid(${posts.replyToPostJson}) THEN json_extract(${posts.replyToPostJson}, '$.platformId') END) = ${platformId}`,
+      )
+      .all();
+    for (const reply of replies) visit(reply);
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parents of messages inside a conversation
+
+export function loadReplyLinks(
+  db: VaxelDatabase,
+  rows: ReadonlyArray<{ accountId: string; platformId: string }>,
+): ReplyLinks {
+  const postByAccountKey = new Map<string, ReplyLinkPost>();
+  const accountIds = [...new Set(rows.map((r) => r.accountId))];
+  const ids = [...new Set(rows.flatMap((r) => [r.platformId, stripPlatformPrefix(r.platformId)]))];
+  if (accountIds.length > 0) {
+    for (const part of batches(ids)) {
+      const found = db.$client
+        .prepare(
+          `SELECT id, platform_id, account_id, reply_to_id, reply_to_post_json FROM posts
+            WHERE platform_id IN (${placeholders(part.length)}) AND account_id IN (${placeholders(accountIds.length)})`,
+        )
+        .all(...part, ...accountIds) as Array<{
+        id: string;
+        platform_id: string;
+        account_id: string;
+        reply_to_id: string | null;
+        reply_to_post_json: string | null;
+      }>;
+      for (const row of found) {
+        const key = accountKey(row.account_id, row.platform_id);
+        const held = postByAccountKey.get(key);
+        // A row that knows its parent is kept over one that does not.
+        if (held && (held.replyToId || held.replyToPostJson)) continue;
+        postByAccountKey.set(key, {
+          id: row.id,
+          platformId: row.platform_id,
+          accountId: row.account_id,
+          replyToId: row.reply_to_id,
+          replyToPostJson: row.reply_to_post_json,
+        });
+      }
+    }
+  }
+  const platformIdByPostId = platformIdsOfPostIds(
+    db,
+    [...postByAccountKey.values()].flatMap((p) => (p.replyToId ? [p.replyToId] : [])),
+  );
+  return { postByAccountKey, platformIdByPostId };
+}
+
+export function resolveParentMessageIds(rows: readonly ReplyGraphMessage[], links: ReplyLinks): Map<string, string> {
+  const parents = new Map<string, string>();
+  if (rows.length < 2) return parents;
+  const byPlatformId = new Map<string, ReplyGraphMessage>();
+  for (const row of rows) {
+    const key = stripPlatformPrefix(row.platformId);
+    if (!byPlatformId.has(key)) byPlatformId.set(key, row);
+  }
+  for (const row of rows) {
+    const post = links.postByAccountKey.get(accountKey(row.accountId, row.platformId));
+    const candidates = [
+      row.replyToPlatformId,
+      post?.replyToId ? links.platformIdByPostId.get(post.replyToId) : undefined,
+      post ? replyParentPlatformId(post.replyToPostJson) : undefined,
+      row.threadId,
+    ];
+    for (const candidate of candidates) {
+      if (!candidate) continue;
+      const parent = byPlatformId.get(stripPlatformPrefix(candidate));
+      if (parent && parent.id !== row.id) {
+        parents.set(row.id, parent.id);
+        break;
+      }
+    }
+  }
+  return parents;
+}
+
+export function parentMessageIdsForThread(db: VaxelDatabase, rows: readonly ReplyGraphMessage[]): Map<string, string> {
+  if (rows.length < 2) return new Map();
+  return resolveParentMessageIds(rows, loadReplyLinks(db, rows));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Other branches of public threads
+
+interface BranchRow extends ReplyGraphMessage {
+  conversationId: string | null;
+  isFromMe: boolean;
+  isRead: boolean;
+  content: string;
+  facetsJson: string | null;
+}
+
+interface RawBranchRow {
+  id: string;
+  conversation_id: string | null;
+  platform_id: string;
+  account_id: string;
+  thread_id: string | null;
+  reply_to_platform_id: string | null;
+  is_from_me: number;
+  is_read: number | null;
+  content: string;
+  facets_json: string | null;
+}
+
+const NOT_DISMISSED = "coalesce(is_dismissed, 0) = 0";
+const CONVERSATION_KEY = "coalesce(nullif(conversation_id, ''), id)";
+
+function toBranchRow(raw: RawBranchRow): BranchRow {
+  return {
+    id: raw.id,
+    conversationId: raw.conversation_id,
+    platformId: raw.platform_id,
+    accountId: raw.account_id,
+    threadId: raw.thread_id,
+    replyToPlatformId: raw.reply_to_platform_id,
+    isFromMe: raw.is_from_me === 1,
+    isRead: raw.is_read === 1,
+    content: raw.content,
+    facetsJson: raw.facets_json,
+  };
+}
+
+/** The reference a row names as its parent, stripped; null when it names none. */
+function parentReferenceOf(row: BranchRow): string | null {
+  const reference = row.replyToPlatformId || row.threadId;
+  return reference ? stripPlatformPrefix(reference) : null;
+}
+
+function readBranchRows(db: VaxelDatabase, keys: readonly string[] | undefined): BranchRow[] {
+  const columns = `id, conversation_id, platform_id, account_id, thread_id, reply_to_platform_id, is_from_me, is_read,
+    content, facets_json`;
+  const base = `SELECT ${columns} FROM messages WHERE ${NOT_DISMISSED} AND (visibility IS NULL OR visibility = 'public')`;
+  if (keys === undefined) {
+    return (db.$client.prepare(`${base} ORDER BY created_at, id`).all() as RawBranchRow[]).map(toBranchRow);
+  }
+  const seen = new Set<string>();
+  const out: BranchRow[] = [];
+  for (const part of batches(keys)) {
+    const list = placeholders(part.length);
+    const rows = db.$client
+      .prepare(`${base} AND (conversation_id IN (${list}) OR id IN (${list})) ORDER BY created_at, id`)
+      .all(...part, ...part) as RawBranchRow[];
+    for (const raw of rows) {
+      if (seen.has(raw.id)) continue;
+      seen.add(raw.id);
+      out.push(toBranchRow(raw));
+    }
+  }
+  return out;
+}
+
+/** Keys among the given ones of conversations that hold a row that is neither dismissed nor public. */
+function keysWithNonPublicRows(db: VaxelDatabase, keys: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const part of batches(keys)) {
+    const list = placeholders(part.length);
+    const found = db.$client
+      .prepare(
+        `SELECT DISTINCT ${CONVERSATION_KEY} AS k FROM messages
+          WHERE ${NOT_DISMISSED} AND visibility IS NOT NULL AND visibility <> 'public'
+            AND (conversation_id IN (${list}) OR id IN (${list}))`,
+      )
+      .pluck()
+      .all(...part, ...part) as string[];
+    for (const key of found) out.add(key);
+  }
+  return out;
+}
+
+interface BranchAccount {
+  id: string;
+  handle: string;
+  displayName: string | null;
+  platformUserId: string | null;
+}
+
+function loadAccounts(db: VaxelDatabase, ids: readonly string[]): Map<string, BranchAccount> {
+  const out = new Map<string, BranchAccount>();
+  for (const part of batches([...new Set(ids)])) {
+    const rows = db.$client
+      .prepare(
+        `SELECT id, handle, display_name AS displayName, platform_user_id AS platformUserId FROM accounts
+          WHERE id IN (${placeholders(part.length)})`,
+      )
+      .all(...part) as BranchAccount[];
+    for (const row of rows) out.set(row.id, row);
+  }
+  return out;
+}
+
+interface RootPost {
+  id: string;
+  isMine: boolean;
+}
+
+/** "<accountId>\0<stripped id>" → the stored root post; an own post wins over any other. */
+function loadRootPosts(db: VaxelDatabase, keys: readonly string[]): Map<string, RootPost> {
+  const out = new Map<string, RootPost>();
+  const ids = [...new Set(keys.flatMap((k) => [k, stripPlatformPrefix(k)]))];
+  for (const part of batches(ids)) {
+    const rows = db.$client
+      .prepare(`SELECT id, platform_id, account_id, post_source FROM posts WHERE platform_id IN (${placeholders(part.length)})`)
+      .all(...part) as Array<{ id: string; platform_id: string; account_id: string; post_source: string | null }>;
+    for (const row of rows) {
+      const key = accountKey(row.account_id, row.platform_id);
+      const held = out.get(key);
+      const isMine = row.post_source === "user_created";
+      if (!held || (isMine && !held.isMine)) out.set(key, { id: row.id, isMine });
+    }
+  }
+  return out;
+}
+
+/**
+ * Ids of the replies of public threads that sit on branches where the user neither posted nor was
+ * mentioned. Unread rows that name no parent stay visible. Limited to the given conversation keys
+ * when there are any; the caller passes the own-reply index when it already built one.
+ */
+export function findOtherBranchMessageIds(
+  db: VaxelDatabase,
+  conversationKeys?: readonly string[],
+  ownReplyIndex?: OwnReplyIndex,
+): Set<MessageId> {
+  const marked = new Set<MessageId>();
+  if (conversationKeys !== undefined && conversationKeys.length === 0) return marked;
+  const rows = readBranchRows(db, conversationKeys);
+  if (rows.length < 2) return marked;
+
+  const wanted = conversationKeys ? new Set(conversationKeys) : null;
+  const groups = new Map<string, BranchRow[]>();
+  for (const row of rows) {
+    const key = conversationKeyOf(row);
+    if (wanted && !wanted.has(key)) continue;
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  for (const [key, group] of groups) if (group.length < 2) groups.delete(key);
+  if (groups.size === 0) return marked;
+
+  const accounts = loadAccounts(
+    db,
+    [...groups.values()].map((g) => g[0]!.accountId),
+  );
+  const mixed = keysWithNonPublicRows(db, [...groups.keys()]);
+  for (const [key, group] of groups) {
+    if (!accounts.has(group[0]!.accountId) || mixed.has(key)) groups.delete(key);
+  }
+  if (groups.size === 0) return marked;
+
+  const links = loadReplyLinks(db, [...groups.values()].flat());
+  const index = ownReplyIndex ?? buildOwnReplyIndex(db);
+
+  const hasRootRow = (key: string, group: readonly BranchRow[]): boolean => {
+    const stripped = stripPlatformPrefix(key);
+    return group.some((row) => stripPlatformPrefix(row.platformId) === stripped);
+  };
+  const rootPosts = loadRootPosts(
+    db,
+    [...groups].filter(([key, group]) => !hasRootRow(key, group)).map(([key]) => key),
+  );
+
+  for (const [key, group] of groups) {
+    const account = accounts.get(group[0]!.accountId)!;
+    const strippedKey = stripPlatformPrefix(key);
+    const rootRow = group.find((row) => stripPlatformPrefix(row.platformId) === strippedKey);
+    const rootPost = rootRow ? undefined : rootPosts.get(accountKey(account.id, key));
+    const rootKey = rootRow?.id ?? rootPost?.id ?? null;
+
+    // Stripped platform id → node key; rows first, then the own replies that join.
+    const nodeByPlatformId = new Map<string, string>();
+    for (const row of group) {
+      const stripped = stripPlatformPrefix(row.platformId);
+      if (!nodeByPlatformId.has(stripped)) nodeByPlatformId.set(stripped, row.id);
+    }
+
+    const ownNodes: ThreadItemRef[] = [];
+    const ownNodeByPlatformId = new Map<string, string>();
+    const stack: Array<readonly [string, string]> = [];
+    for (const row of group) {
+      stack.push([row.platformId, row.id], [stripPlatformPrefix(row.platformId), row.id]);
+    }
+    if (rootKey !== null) stack.push([key, rootKey], [strippedKey, rootKey]);
+    const expanded = new Set<string>();
+    const taken = new Set<string>();
+    while (stack.length > 0) {
+      const [reference, target] = stack.pop()!;
+      if (!reference || expanded.has(reference)) continue;
+      expanded.add(reference);
+      for (const entry of index.get(reference) ?? []) {
+        const stripped = stripPlatformPrefix(entry.platformId);
+        if (nodeByPlatformId.has(stripped) || taken.has(entry.id)) continue;
+        taken.add(entry.id);
+        if (entry.deleted) {
+          // Transparent: what replies to a deleted own reply attaches where it would have.
+          stack.push([entry.id, target], [entry.platformId, target]);
+          continue;
+        }
+        ownNodes.push({ key: entry.id, parentKey: target, isMine: true, mentionsMe: false });
+        nodeByPlatformId.set(stripped, entry.id);
+        ownNodeByPlatformId.set(stripped, entry.id);
+        stack.push([entry.id, entry.id], [entry.platformId, entry.id]);
+      }
+    }
+
+    const parents = resolveParentMessageIds(group, links);
+    const rowNodes: ThreadItemRef[] = group.map((row) => {
+      const reference = parentReferenceOf(row);
+      let parentKey = parents.get(row.id) ?? (reference !== null ? ownNodeByPlatformId.get(reference) : undefined) ?? null;
+      if (parentKey === null && rootKey !== null && row.id !== rootKey && (reference === null || reference === strippedKey)) {
+        parentKey = rootKey;
+      }
+      return {
+        key: row.id,
+        parentKey,
+        isMine: row.isFromMe,
+        mentionsMe: mentionsAccount(row, account),
+      };
+    });
+
+    const nodes: ThreadItemRef[] = [
+      ...(rootPost ? [{ key: rootPost.id, parentKey: null, isMine: rootPost.isMine, mentionsMe: false }] : []),
+      ...rowNodes,
+      ...ownNodes,
+    ];
+    const split = splitThreadBranches(nodes, rootKey);
+    if (!split) continue;
+    for (const row of group) {
+      if (!split.otherBranches.has(row.id)) continue;
+      if (parentReferenceOf(row) !== null || row.isRead) marked.add(row.id as MessageId);
+    }
+  }
+  return marked;
+}
