@@ -279,3 +279,39 @@ describe("new posts and the list requests", () => {
     expect(await platform.control.invokeFromPage(page.webContents, "lists:list")).toHaveLength(4);
   });
 });
+
+describe("lists:refresh", () => {
+  let platform: FakePlatform;
+  const refresh = () => {
+    const page = platform.windows.create({ webPreferences: { bridge: true } });
+    return platform.control.invokeFromPage(page.webContents, "lists:refresh");
+  };
+  const events = () => platform.control.sentEvents().filter((e) => e.channel === "lists:updated");
+
+  beforeEach(() => {
+    platform = createFakePlatform({ ready: true });
+    setPlatform(platform);
+    registerListHandlers();
+    account("b", "bluesky", "me.test");
+    account("m", "mastodon", "me@social.example");
+    account("old", "bluesky", "old.test");
+    db().prepare("UPDATE accounts SET state = 'archived' WHERE id = 'old'").run();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  it("counts every failing account and broadcasts nothing", async () => {
+    // Neither account has credentials, so both connectors fail to fetch.
+    expect(await refresh()).toEqual({ lists: 0, members: 0, failed: 2 });
+    expect(events()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith("[Lists] Refresh failed for bluesky account b:", expect.any(Error));
+  });
+
+  it("adds up the accounts that answered, skips archived ones, and broadcasts once", async () => {
+    const { BlueskyConnector } = await import("../connectors/bluesky/connector.js");
+    const getLists = vi.spyOn(BlueskyConnector.prototype, "getLists").mockResolvedValue([{ sourceId: "L", name: "L", members: [member("u1", "ann.test")] }]);
+    vi.spyOn(BlueskyConnector.prototype, "getFeedViewPref").mockResolvedValue(null);
+    expect(await refresh()).toEqual({ lists: 1, members: 1, failed: 1 });
+    expect(getLists).toHaveBeenCalledTimes(1); // the archived account is not asked
+    expect(events()).toHaveLength(1);
+  });
+});
