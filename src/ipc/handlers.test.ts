@@ -27,9 +27,11 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
     expect(first("settings:")).toBe(0);
-    expect(first("settings:")).toBeLessThan(first("app:"));
+    expect(first("settings:")).toBeLessThan(first("contacts:"));
+    expect(order.indexOf("contacts:confirm")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
-    expect(first("featureFlags:")).toBeLessThan(first("muting:"));
+    expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
+    expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));
     expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
     expect(first("bubble:")).toBeLessThan(order.indexOf("dataset:export"));
     expect(order.indexOf("dataset:export")).toBeLessThan(first("onboarding:"));

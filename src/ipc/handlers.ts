@@ -2,9 +2,11 @@
 // throws leaves the ones before it in place and stops the rest.
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
+import { registerContactHandlers } from "./contacts.js";
 import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
+import { registerMentionHandlers } from "./mentions.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
@@ -13,8 +15,10 @@ import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } f
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
+  ["mentions", registerMentionHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
   ["dataset", registerDatasetHandlers],

@@ -23,6 +23,9 @@ export interface BlueskySettings {
   jetstreamEndpoint: string;
 }
 
+/** The domain under which the default service hands out handles ("name.bsky.social"). */
+export const BLUESKY_DEFAULT_HANDLE_DOMAIN = "bsky.social";
+
 /** The public Jetstream instance push subscriptions use. */
 export const JETSTREAM_HOST = "jetstream2.us-east.bsky.network";
 export const JETSTREAM_ENDPOINT = `wss://${JETSTREAM_HOST}/subscribe`;
