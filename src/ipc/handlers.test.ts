@@ -43,7 +43,8 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
     expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
     expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("systemConversations:"));
-    expect(order.at(-1)).toBe("systemConversations:clearReminder");
+    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("lists:"));
+    expect(order.at(-1)).toMatch(/^lists:/);
     expect(new Set(order).size).toBe(order.length);
   });
 
