@@ -10,11 +10,13 @@ import { registerMentionHandlers } from "./mentions.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
+import { registerSyncHandlers } from "../sync/sync-status.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["sync", registerSyncHandlers],
   ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { circuitBreakerRegistry, CircuitOpenError } from "../connectors/circuit-breaker.js";
+import { ConnectorAuthError, ConnectorUnavailableError } from "../connectors/errors.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
@@ -446,6 +447,28 @@ describe("authentication failures", () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(fetch).not.toHaveBeenCalled();
     expect(engine.getPollingAccountIds()).toEqual([]);
+  });
+
+  it("a typed outage is never a sign-in failure, whatever its text", async () => {
+    addAccount("a1");
+    vi.spyOn(engine, "syncBluesky").mockRejectedValue(
+      new ConnectorUnavailableError("bluesky", "Failed to get authenticated Bluesky agent: token refresh answered 503", { status: 503 }),
+    );
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dbRow("a1")?.needs_reauth).toBe(0);
+    expect(engine.getPollingAccountIds()).toEqual(["a1"]);
+    expect(engine.getAccountStatus("a1")?.status).toBe("error");
+    expect(sent("account:auth-required")).toEqual([]);
+  });
+
+  it("a typed refusal of the credentials is one", async () => {
+    addAccount("a1", { platform: "mastodon" });
+    vi.spyOn(engine, "syncMastodon").mockRejectedValue(new ConnectorAuthError("mastodon", "The instance refused the access token"));
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dbRow("a1")?.needs_reauth).toBe(1);
+    expect(engine.getAccountStatus("a1")?.status).toBe("auth_required");
   });
 
   it("a rate-limit text is never a sign-in failure", async () => {
