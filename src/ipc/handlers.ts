@@ -7,6 +7,7 @@ import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
+import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
@@ -31,6 +32,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
+  ["lists", registerListHandlers],
 ];
 
 let registered = false;
