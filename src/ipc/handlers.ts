@@ -1,5 +1,6 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
+import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
 import { registerContactHandlers } from "./contacts.js";
@@ -32,6 +33,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
+  ["system conversations", registerSystemConversationHandlers],
   ["lists", registerListHandlers],
 ];
 
