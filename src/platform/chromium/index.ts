@@ -110,6 +110,15 @@ export class ChromiumControls implements PlatformTestControls {
     return contentsOf(webContents).pageShell.popupRows();
   }
 
+  /**
+   * Answers a protocol command in place of the browser until cleared with null, as a desktop the test machine
+   * lacks would have the browser answer (a window manager's minimised window, say).
+   */
+  answerProtocol(method: string, answer: ((params: Record<string, unknown>, sessionId: string) => unknown) | null): void {
+    if (answer) this.world.scriptedAnswers.set(method, answer);
+    else this.world.scriptedAnswers.delete(method);
+  }
+
   async navigateFromPage(webContents: WebContents, url: string): Promise<boolean> {
     const contents = contentsOf(webContents);
     const decision = contents.probeNextNavigation();

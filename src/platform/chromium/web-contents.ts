@@ -17,6 +17,7 @@ import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 import { PageShell } from "./input.js";
 import { toPageError } from "../ipc-registry.js";
+import { MUTE_WORLD, muteScriptSource } from "./media-mute.js";
 import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
@@ -118,6 +119,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   private userAgent: string | null = null;
   private audioMuted = false;
+  /** The new-document script that keeps the page muted, while it is. */
+  private muteScriptId: string | null = null;
+  private muteWork: Promise<void> = Promise.resolve();
   private readonly cssKeys = new Set<string>();
   private nextCssKey = 1;
   private readonly preloadSource: string | null;
@@ -209,6 +213,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     const userAgent = this.userAgent ?? this.session.userAgentOverride();
     if (userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent }));
+    // Muted before it was opened: muted from its first document on.
+    if (this.audioMuted) setup.push(this.installMute(send));
     await Promise.all(setup);
     if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
     this.startHeartbeat();
@@ -898,12 +904,35 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  /** Mutes the page's audio and video elements, also later ones and those of later documents, until unmuted. */
   setAudioMuted(muted: boolean): void {
+    if (this.destroyed || muted === this.audioMuted) return;
     this.audioMuted = muted;
-    const expression = `document.querySelectorAll("audio,video").forEach((m) => { m.muted = ${muted}; })`;
-    this.protocol("Runtime.evaluate", { expression }).catch(() => {});
+    this.muteWork = this.muteWork.then(() => this.applyMute()).catch(() => {});
   }
   isAudioMuted(): boolean { return this.audioMuted; }
+
+  private async applyMute(): Promise<void> {
+    await this.attached;
+    const send = (method: string, params: Record<string, unknown> = {}) => this.protocol(method, params);
+    if (this.audioMuted) {
+      await this.installMute(send);
+      return;
+    }
+    const id = this.muteScriptId;
+    if (id === null) return;
+    this.muteScriptId = null;
+    await send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id });
+    // Lifted in the documents showing now: the same world runs the script's stop once.
+    const { identifier } = await send("Page.addScriptToEvaluateOnNewDocument", { source: muteScriptSource(false), worldName: MUTE_WORLD, runImmediately: true });
+    await send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+  }
+
+  private async installMute(send: (method: string, params?: Record<string, unknown>) => Promise<any>): Promise<void> {
+    if (this.muteScriptId !== null) return;
+    const { identifier } = await send("Page.addScriptToEvaluateOnNewDocument", { source: muteScriptSource(true), worldName: MUTE_WORLD, runImmediately: true });
+    this.muteScriptId = identifier;
+  }
 
   async insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
     const key = `vaxel-css-${this.id}-${this.nextCssKey++}`;
@@ -927,7 +956,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   setFrameRate(_fps: number): void {}
-  isOffscreen(): boolean { return false; }
+  isOffscreen(): boolean { return this.webPreferences.offscreen === true; }
 
   copyImageAt(x: number, y: number): void {
     if (this.destroyed) return;
