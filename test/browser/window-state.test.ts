@@ -127,7 +127,7 @@ describe.skipIf(!canOpenTestDisplay())(
       await window.loadURL("data:text/html,<title>tall</title>");
       window.show();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const seen = await window.webContents.executeJavaScript(`({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })`);
+      const seen = (await window.webContents.executeJavaScript(`({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })`)) as { x: number; y: number };
       expect(seen).toMatchObject({ width: 1280, height: 3200 });
       expect(seen.x).toBeLessThan(-10_000);
       expect(seen.y).toBeLessThan(-10_000);
