@@ -2,6 +2,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const mainProcessDirs = [
   "app", "bridge", "db", "ipc", "connectors", "sync", "queue", "storage", "web", "ai", "mcp", "platform",
@@ -29,22 +30,29 @@ export default tseslint.config(
   },
   {
     // The platform layer, the entry point that picks its implementation, tests and benchmarks.
-    files: ["src/platform/**", "src/app/main.ts", "**/*.test.ts", "**/test-support.ts", "test/**", "bench/**"],
-    rules: { "no-restricted-imports": "off" },
+    files: ["src/platform/**", "src/app/main.ts", "**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "test/**", "bench/**"],
+    rules: { "no-restricted-imports": "off", "@typescript-eslint/no-restricted-imports": "off" },
   },
   {
     // The page runs in the renderer: it reaches the main process only through the bridge object.
+    // The bridge's manifest types are the one exception: the page may import types, and only types, from src/bridge.
     files: ["src/page/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      "no-restricted-imports": ["error", {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": ["error", {
         patterns: [
           driverRule,
-          { group: mainProcessDirs.flatMap(fromSrc), message: "The page never imports main-process code; use window.vaxel." },
+          { group: mainProcessDirs.filter((d) => d !== "bridge").flatMap(fromSrc), message: "The page never imports main-process code; use window.vaxel." },
+          { group: fromSrc("bridge"), allowTypeImports: true, message: "The page imports only types from the bridge; it reaches it through window.vaxel." },
           { group: ["node:*", "better-sqlite3", "drizzle-orm", "drizzle-orm/*"], message: "The page has no Node or database access." },
         ],
       }],
     },
+  },
+  {
+    files: ["src/page/**/*.ts", "src/page/**/*.tsx"],
+    ...reactHooks.configs.flat["recommended-latest"],
   },
   {
     // The database layer sits at the bottom: it imports nothing above it.

@@ -1,15 +1,35 @@
 import os from "node:os";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-    environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
     // Databases opened without an explicit path land in a throwaway folder, never in the repo.
     env: { VAXEL_TEST_DB_DIR: path.join(os.tmpdir(), `vaxel-test-${process.pid}`) },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["src/page/**", "**/node_modules/**"],
+          environment: "node",
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: "page",
+          include: ["src/page/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["test/support/page-setup.ts"],
+        },
+      },
+    ],
   },
 });

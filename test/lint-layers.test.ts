@@ -9,13 +9,18 @@ const eslint = new ESLint({ cwd: root });
 
 async function refused(file: string, code: string): Promise<boolean> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return (result?.messages ?? []).some((m) => m.ruleId === "no-restricted-imports");
+  return (result?.messages ?? []).some((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "@typescript-eslint/no-restricted-imports");
 }
 
 describe("layer rules", () => {
   it.each([
     ["the page importing the database", "src/page/x.ts", 'import "../db/index.js";', true],
     ["the page importing node", "src/page/x.ts", 'import "node:fs";', true],
+    ["the page importing the bridge's code", "src/page/x.ts", 'import { createVaxel } from "../bridge/vaxel.js";', true],
+    ["the page importing the manifest's values", "src/page/news/x.tsx", 'import { REQUESTS } from "../../bridge/manifest.js";', true],
+    ["the page importing the bridge's types", "src/page/x.ts", 'import type { Vaxel } from "../bridge/vaxel.js";', false],
+    ["the page importing record types", "src/page/news/x.tsx", 'import type { BoardCard } from "../../bridge/types.js";', false],
+    ["the page importing the platform", "src/page/x.ts", 'import type { PageChannel } from "../platform/page-channel.js";', true],
     ["the database importing the shell", "src/db/x.ts", 'import "../app/main-window.js";', true],
     ["the database importing the platform", "src/db/x.ts", 'import "../platform/index.js";', true],
     ["a connector importing request handlers", "src/connectors/x.ts", 'import "../ipc/index.js";', true],

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { EVENTS, HIDDEN_CHANNELS, LLM_DOWNLOAD_PROGRESS_EVENT, requestEntries } from "./manifest.js";
 import { createFakeTransport, type FakeTransport } from "./test-support.js";
-import { createVaxel, type Vaxel } from "./vaxel.js";
+import { createVaxel, type RequestMethod, type Vaxel } from "./vaxel.js";
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -85,7 +85,7 @@ describe("plain requests", () => {
     const { transport, vaxel } = setup();
     await vaxel.getConversationMessages("c1", "a1", "cursor-2");
     await vaxel.getConversationMessages("c1", "a1");
-    await vaxel.getAccounts("ignored");
+    await (vaxel.getAccounts as RequestMethod)("ignored");
     await vaxel.muteAccount("a1", "@bob", "bluesky", "extra");
     await vaxel.mcp.setEnabled(true);
     expect(transport.calls).toEqual([
@@ -123,7 +123,7 @@ describe("methods that reshape", () => {
     ["paging options given", ["new", { limit: 20, offset: 40 }], ["new", { limit: 20, offset: 40 }]],
   ])("getHotPosts with %s", async (_label, given, sent) => {
     const { transport, vaxel } = setup();
-    await vaxel.getHotPosts(...given);
+    await (vaxel.getHotPosts as RequestMethod)(...given);
     expect(transport.calls).toEqual([{ channel: "hot:getPosts", args: sent }]);
   });
 
@@ -133,7 +133,7 @@ describe("methods that reshape", () => {
     [["q1", true], ["q1", true]],
   ])("retryQueuedAction(%j) sends %j", async (given, sent) => {
     const { transport, vaxel } = setup();
-    await vaxel.retryQueuedAction(...given);
+    await (vaxel.retryQueuedAction as RequestMethod)(...given);
     expect(transport.calls[0]).toEqual({ channel: "queue:retry", args: sent });
   });
 

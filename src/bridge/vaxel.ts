@@ -1,26 +1,34 @@
 // Builds the page's `vaxel` object from the channel manifest over the page channel. Requests pass their
 // arguments and answers through untouched, apart from the few methods below that reshape them; nothing
 // here validates, retries, times out or caches. Bundled into the page's bridge script.
-import type { PageChannel } from "../platform/index.js";
+import type { PageChannel } from "../platform/page-channel.js";
 import {
   EVENTS,
   LLM_DOWNLOAD_PROGRESS_EVENT,
   NESTED_AREA,
   requestEntries,
   type EventSpec,
+  type ListenerOf,
   type NestedRequestMethod,
+  type NestedSignature,
   type RequestSpec,
   type SubscriptionMethod,
   type TopLevelRequestMethod,
+  type TopLevelSignature,
 } from "./manifest.js";
 
 export type RequestMethod = (...args: any[]) => Promise<any>;
 export type Unsubscribe = () => void;
 export type SubscriptionMethodFn = (callback: (payload?: any) => void) => Unsubscribe;
 
+/**
+ * The page's `vaxel` object, typed from the manifest: each request method with its signature, each
+ * subscription with its payload. On the page it is `window.vaxel`, absent outside the app's own window.
+ */
 export type Vaxel = Readonly<
-  Record<TopLevelRequestMethod, RequestMethod> &
-    Record<SubscriptionMethod, SubscriptionMethodFn> & { mcp: Readonly<Record<NestedRequestMethod, RequestMethod>> }
+  { [M in TopLevelRequestMethod]: TopLevelSignature<M> } & { [M in SubscriptionMethod]: (callback: ListenerOf<M>) => Unsubscribe } & {
+    mcp: Readonly<{ [M in NestedRequestMethod]: NestedSignature<M> }>;
+  }
 >;
 
 type ChannelListener = Parameters<PageChannel["on"]>[1];

@@ -5,6 +5,7 @@
 // implements those it has and leaves the others absent. Callers test for a method (or
 // a capability) before calling it.
 
+import { randomUUID } from "node:crypto";
 import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import { clearBlueskyAgentCache } from "./bluesky/agent-cache.js";
 import type { ConnectorCapabilities } from "./capabilities.js";
@@ -30,6 +31,8 @@ import type {
   NormalizedMessage,
   NormalizedPost,
   OwnRepliesSource,
+  PublishIdentity,
+  PublishOptions,
   PlatformList,
   PostPage,
   ThreadRootInfo,
@@ -78,12 +81,13 @@ export interface ConnectorOperations {
   getNotifications(cursor?: string): Promise<MessagePage>;
   /** The URIs the network no longer returns. */
   findDeletedPostUris(uris: string[]): Promise<string[]>;
-  post(text: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost>;
-  reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost>;
-  /** The result's `platformId` is the repost reference. */
-  boost(postId: string): Promise<NormalizedPost>;
+  /** With an identity, a repeat of a post the network already took returns that post instead of a second one. */
+  post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
+  reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
+  /** The result's `platformId` is the repost reference. A repost that already exists counts as done. */
+  boost(postId: string, options?: PublishOptions): Promise<NormalizedPost>;
   unboost(postId: string, repostRef: string): Promise<void>;
-  like(postId: string): Promise<LikeResult>;
+  like(postId: string, options?: PublishOptions): Promise<LikeResult>;
   unlike(postId: string, likeRef: string): Promise<void>;
   getViewerEngagement(postUri: string): Promise<ViewerEngagement | null>;
   save(postId: string): Promise<void>;
@@ -175,6 +179,11 @@ export abstract class BaseConnector {
 
   getNextRetryTime(): number | undefined {
     return this.circuitBreaker.getNextRetryTime();
+  }
+
+  /** A new identity for one outgoing post, reply, repost or like; see `PublishIdentity`. */
+  createPublishIdentity(now: number = Date.now()): PublishIdentity {
+    return { key: randomUUID(), issuedAt: now };
   }
 
   /** Facets the network would find in an outgoing text; null when unknown. */

@@ -222,6 +222,23 @@ export interface LikeResult {
   likeUri: string;
 }
 
+/**
+ * What makes a retried publish recognisable as the same one: fixed before the first attempt and kept
+ * with the queued action across retries and restarts. Bluesky uses `key` as the record key, Mastodon
+ * as the `Idempotency-Key`; X, which has neither, looks for its own post made since `issuedAt`.
+ */
+export interface PublishIdentity {
+  key: string;
+  /** When the identity was made (ms). */
+  issuedAt: number;
+}
+
+export interface PublishOptions {
+  identity?: PublishIdentity;
+  /** An earlier attempt with this identity may have reached the network. */
+  repeat?: boolean;
+}
+
 export interface ViewerEngagement {
   likeUri: string | null;
   repostUri: string | null;

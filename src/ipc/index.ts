@@ -64,3 +64,5 @@ export {
   type ModerationCandidate,
 } from "./moderation.js";
 export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
+export * from "./feed-card-filter.js";
+export * from "./feed-ranking.js";

@@ -600,16 +600,8 @@ export interface PageRequestError {
   name?: string;
 }
 
-/** The page side of the channel, handed to a window's preload script under PAGE_CHANNEL_GLOBAL. */
-export interface PageChannel {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** The listener gets a sender stand-in first, then the event's arguments. */
-  on(channel: string, listener: (event: { sender: null }, ...args: unknown[]) => void): void;
-  removeListener(channel: string, listener: (event: { sender: null }, ...args: unknown[]) => void): void;
-}
-
-/** Global name under which a preload script finds its PageChannel (it should delete it after taking it). */
-export const PAGE_CHANNEL_GLOBAL = "__vaxelPageChannel";
+export type { PageChannel } from "./page-channel.js";
+export { PAGE_CHANNEL_GLOBAL } from "./page-channel.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Dialogs

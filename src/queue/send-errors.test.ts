@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CircuitOpenError } from "../connectors/circuit-breaker.js";
-import { PostMediaRefusedError } from "../connectors/errors.js";
+import { ConnectorAuthError, ConnectorUnavailableError, PostMediaRefusedError } from "../connectors/errors.js";
 import {
   BOOST_MAX_ATTEMPTS, MAX_REASON_LENGTH, NETWORK_ERROR_CODES, NoActiveAccountError, OFFLINE_DRAFT_TEXT, PARENT_UNSENT_TEXT,
   PostDeletedLocallyError, ReadOnlyAccountError, classifySendError, compactReason, describeSendFailure,
@@ -59,6 +59,8 @@ describe("classifySendError and describeSendFailure", () => {
     ["nothing", null, "transient", false, RETRYING],
     ["a bare object", Object.create(null), "transient", false, RETRYING],
     ["a looping cause", looping(), "transient", false, RETRYING],
+    ["a typed outage reading like a refusal", new ConnectorUnavailableError("bluesky", "Invalid record: server unavailable (400)"), "transient", false, RETRYING],
+    ["a typed outage of a refused connection", new ConnectorUnavailableError("mastodon", "Could not reach the instance", { cause: { code: "ECONNREFUSED" } }), "transient", true, "Could not reach the instance"],
   ])("%s", (_name, error, kind, network, text, isOffline = false) => {
     const classification = classifySendError(error);
     expect({ kind: classification.kind, network: classification.network }).toEqual({ kind, network });
@@ -99,6 +101,11 @@ describe("isPlatformAuthError", () => {
     ["", "x", false],
     [null, undefined, false],
     [Object.create(null), "x", false],
+    [new ConnectorUnavailableError("bluesky", "Failed to get authenticated Bluesky agent: session expired"), "bluesky", false],
+    [new ConnectorUnavailableError("x", "Unauthorized (401)"), "x", false],
+    [{ message: "invalid session", cause: new ConnectorUnavailableError("bluesky", "refresh timed out") }, "bluesky", false],
+    [new ConnectorAuthError("mastodon", "The instance refused the access token"), "mastodon", true],
+    [new ConnectorAuthError("x", "Rate limit reached while refreshing"), "x", true],
   ])("%j on %s → %s", (error, platform, expected) => {
     expect(isPlatformAuthError(error, platform)).toBe(expected);
   });

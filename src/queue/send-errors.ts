@@ -1,6 +1,7 @@
 // Why an outgoing action failed, whether trying again can help, and what the user is told. Pure functions
 // over error values and texts: nothing here touches the database or the network, and nothing throws
 // (except withTransientRetry, which passes the operation's own failure on).
+import { isConnectorAuthError, isConnectorUnavailableError } from "../connectors/errors.js";
 import { isNetworkError } from "../web/partitions.js";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -279,6 +280,8 @@ function decide(error: unknown): { kind: SendErrorKind; network: boolean } {
   }
   if (chain.some((member) => isNetworkError(errorMessageText(member)))) return transient(true);
   if (containsAny(t, OFFLINE_TEXTS)) return transient(true);
+  // A connector's typed outage: the server was down or slow, whatever its text says.
+  if (chain.some(isConnectorUnavailableError)) return transient();
   if (containsAny(t, TRANSIENT_TEXTS) || chain.some((member) => readProp(member, "error") === "NotFound")) return transient();
   const status = responseStatusOf(error, text);
   if (status !== undefined) {
@@ -301,6 +304,9 @@ export function classifySendError(error: unknown): SendErrorClassification {
 
 /** Whether the failure means the account's sign-in is no longer accepted. */
 export function isPlatformAuthError(error: unknown, platform?: string | null): boolean {
+  // The connectors' typed answers decide before any text: an outage never is one, a refused sign-in always is.
+  if (errorCauseChain(error).some(isConnectorUnavailableError)) return false;
+  if (isConnectorAuthError(error)) return true;
   const t = lowerText(error);
   if (t === "") return false;
   if (containsAny(t, NOT_AUTH_ERROR_PHRASES)) return false;

@@ -126,21 +126,35 @@ describe("a data server without chat", () => {
     ["a 404 with an error code", xrpcError(404, "MethodNotImplemented", "Method Not Implemented")],
     ["the code XRPCNotSupported", xrpcError(404, "XRPCNotSupported", "XRPC Not Supported")],
     ["a NotSupported message", xrpcError(400, "InvalidRequest", "Chat NotSupported here")],
+    ["a proxy DID that cannot be resolved", xrpcError(400, "InvalidRequest", "could not resolve proxy did")],
+    ["a chat service the DID document does not name", xrpcError(400, "InvalidRequest", "could not resolve proxy did service url")],
   ];
 
-  it.each(unsupported)("gives empty listings on %s", async (_name, answer) => {
+  it.each(unsupported)("gives empty listings on %s, and the account's breaker stays closed", async (_name, answer) => {
     env.fake.route("chat.bsky.convo.listConvos", () => answer);
+    env.fake.route("chat.bsky.convo.getMessages", () => answer);
+    env.fake.route("app.bsky.feed.getTimeline", () => ({ feed: [] }));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await expect(connector.getConversations()).resolves.toEqual({ conversations: [] });
-    await expect(connector.getDirectMessagesForSync()).resolves.toEqual([]);
+    for (let i = 0; i < 6; i++) {
+      await expect(connector.getConversations()).resolves.toEqual({ conversations: [] });
+      await expect(connector.getDirectMessagesForSync()).resolves.toEqual([]);
+      await expect(connector.getConversationMessages("c-ann")).resolves.toEqual({ messages: [] });
+    }
     expect(log).toHaveBeenCalledWith("Bluesky: Chat/DM API not supported on this PDS, skipping conversations");
     expect(log).toHaveBeenCalledWith("Bluesky: Chat/DM API not supported on this PDS, skipping DM sync");
+    expect(connector.getCircuitStats().state).toBe("closed");
+    await expect(connector.getTimeline()).resolves.toEqual({ posts: [] });
   });
 
-  it("lets other failures through", async () => {
+  it("lets other failures through, on a breaker of their own that leaves feed reads alone", async () => {
     env.fake.route("chat.bsky.convo.listConvos", () => xrpcError(500, "InternalServerError", "down"));
+    env.fake.route("app.bsky.feed.getTimeline", () => ({ feed: [] }));
     await expect(connector.getConversations()).rejects.toMatchObject({ status: 500 });
     await expect(connector.getDirectMessagesForSync()).rejects.toMatchObject({ status: 500 });
+    for (let i = 0; i < 5; i++) await connector.getConversations().catch(() => {});
+    expect(connector.chatBreaker.getStats().state).toBe("open");
+    expect(connector.getCircuitStats().state).toBe("closed");
+    await expect(connector.getTimeline()).resolves.toEqual({ posts: [] });
   });
 });
 

@@ -7,6 +7,7 @@
 // (see atproto-fixtures.ts).
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { cid as recordCid } from "./atproto-fixtures.js";
 import { startServer, type LocalServer } from "./local-http.js";
 
 export interface FakeAccount {
@@ -122,6 +123,11 @@ export class FakeAtproto {
   /** Delay of every token and refreshSession answer, in ms (widens races in concurrency tests). */
   tokenDelayMs = 0;
 
+  /** Records of the built-in repo store (used when no route is installed for the repo methods), by uri. */
+  readonly records = new Map<string, { cid: string; value: unknown }>();
+  private recordCount = 0;
+  private readonly drops = new Map<string, number>();
+
   private readonly passwordAccess = new Map<string, string>();
   private readonly passwordRefresh = new Map<string, string>();
   private readonly oauthAccess = new Map<string, string>();
@@ -159,6 +165,19 @@ export class FakeAtproto {
   route(nsid: string, handler: XrpcHandler): this {
     this.routes.set(nsid, handler);
     return this;
+  }
+
+  /**
+   * The next `count` calls of the method are handled as usual (what they store is kept), but the
+   * connection is dropped instead of answering: an answer lost on the way back.
+   */
+  dropAnswerAfterStore(nsid: string, count = 1): void {
+    this.drops.set(nsid, (this.drops.get(nsid) ?? 0) + count);
+  }
+
+  /** The stored records of one collection. */
+  recordsOf(collection: string): Array<{ uri: string; value: unknown }> {
+    return [...this.records].filter(([uri]) => uri.split("/")[3] === collection).map(([uri, { value }]) => ({ uri, value }));
   }
 
   /** The calls of one method, in order. */
@@ -409,6 +428,12 @@ export class FakeAtproto {
     const handler = this.routes.get(nsid) ?? this.builtIn(nsid);
     if (!handler) return sendJson(res, 501, { error: "MethodNotImplemented", message: `${nsid} not set up in this test` });
     const answer = await handler({ params: url.searchParams, body, bytes, did: auth.did, req, res });
+    const drops = this.drops.get(nsid) ?? 0;
+    if (drops > 0) {
+      this.drops.set(nsid, drops - 1);
+      res.destroy();
+      return;
+    }
     if (res.headersSent || res.writableEnded) return;
     if (answer instanceof XrpcReply) return sendJson(res, answer.status, answer.body, answer.headers);
     sendJson(res, 200, answer ?? {});
@@ -457,6 +482,29 @@ export class FakeAtproto {
           const account = this.accounts.get(params.get("repo") ?? "");
           if (!account) return xrpcError(400, "RepoNotFound");
           return { handle: account.handle, did: account.did, didDoc: this.didDocument(account), collections: [], handleIsCorrect: true };
+        };
+      case "com.atproto.repo.createRecord":
+        return ({ body, did }) => {
+          const { repo, collection, rkey, record } = (body ?? {}) as { repo?: string; collection?: string; rkey?: string; record?: unknown };
+          if (!repo || repo !== did) return xrpcError(400, "InvalidRequest", "Repo does not match the session");
+          const key = rkey ?? `3fake${String(++this.recordCount).padStart(8, "2")}`;
+          const uri = `at://${repo}/${collection}/${key}`;
+          if (this.records.has(uri)) return xrpcError(400, "InvalidRequest", `Record already exists: ${uri}`);
+          const cid = recordCid(uri);
+          this.records.set(uri, { cid, value: record });
+          return { uri, cid };
+        };
+      case "com.atproto.repo.getRecord":
+        return ({ params }) => {
+          const uri = `at://${params.get("repo")}/${params.get("collection")}/${params.get("rkey")}`;
+          const found = this.records.get(uri);
+          return found ? { uri, cid: found.cid, value: found.value } : xrpcError(400, "RecordNotFound", `Could not locate record: ${uri}`);
+        };
+      case "com.atproto.repo.deleteRecord":
+        return ({ body }) => {
+          const { repo, collection, rkey } = (body ?? {}) as { repo?: string; collection?: string; rkey?: string };
+          this.records.delete(`at://${repo}/${collection}/${rkey}`);
+          return {};
         };
       default:
         return undefined;

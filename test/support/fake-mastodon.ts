@@ -109,6 +109,9 @@ export class FakeMastodon {
   mediaProcessingPolls = 0;
   /** Bytes served at https://files.mastodon.test:<port>/<name>. */
   readonly files = new Map<string, { type: string; data: Buffer }>();
+  /** Statuses made under an `Idempotency-Key`, by account id and key; a repeat gets the same status. */
+  readonly idempotent = new Map<string, string>();
+  private readonly drops: Array<{ method: string; path: RegExp; left: number }> = [];
 
   private constructor(
     private readonly server: LocalServer,
@@ -160,6 +163,26 @@ export class FakeMastodon {
   /** Answers matching requests with the override's reply; undefined falls through to the normal answer. */
   on(method: string, path: RegExp, fn: Override): void {
     this.overrides.unshift({ method: method.toUpperCase(), path, fn });
+  }
+
+  /**
+   * The next `count` matching requests are handled as usual (what they store is kept), but the
+   * connection is dropped instead of answering: an answer lost on the way back.
+   */
+  dropAnswerAfterStore(method: string, path: RegExp, count = 1): void {
+    this.drops.push({ method: method.toUpperCase(), path, left: count });
+  }
+
+  private takeDrop(call: RecordedCall): boolean {
+    const drop = this.drops.find((d) => d.left > 0 && d.method === call.method && d.path.test(call.path));
+    if (!drop) return false;
+    drop.left--;
+    return true;
+  }
+
+  /** The HTTP server itself: its outage switch and suspend/resume. */
+  get http(): LocalServer {
+    return this.server;
   }
 
   callsTo(method: string, path: string | RegExp): RecordedCall[] {
@@ -292,6 +315,10 @@ export class FakeMastodon {
       reply = isMediaHost ? this.serveFile(call) : this.answer(call);
     } catch (error) {
       reply = { status: 500, body: { error: String(error) } };
+    }
+    if (!isMediaHost && this.takeDrop(call)) {
+      res.destroy();
+      return;
     }
     const headers: Record<string, string> = { ...reply.headers };
     let payload: Buffer | string = "";
@@ -510,6 +537,15 @@ export class FakeMastodon {
   }
 
   private createStatus(call: RecordedCall, me: FakeAccount): Reply {
+    const key = call.headers["idempotency-key"];
+    const known = typeof key === "string" ? this.idempotent.get(`${me.id} ${key}`) : undefined;
+    if (known && this.statuses.has(known)) return { status: 200, body: this.render(this.statuses.get(known)!) };
+    const reply = this.storeStatus(call, me);
+    if (typeof key === "string" && reply.status === 200) this.idempotent.set(`${me.id} ${key}`, (reply.body as FakeStatus).id);
+    return reply;
+  }
+
+  private storeStatus(call: RecordedCall, me: FakeAccount): Reply {
     const form = call.form ?? new URLSearchParams();
     const text = form.get("status") ?? "";
     const mediaIds = form.getAll("media_ids[]");
@@ -554,6 +590,9 @@ export class FakeMastodon {
     if (!status) return { status: 404, body: { error: "Record not found" } };
     switch (action) {
       case "reblog": {
+        // Like the real instance, a second boost of the same status answers with the first one.
+        const existing = [...this.statuses.values()].find((s) => s.reblog?.id === id && s.account.id === me.id);
+        if (existing) return { status: 200, body: this.render(existing) };
         status.reblogged = true;
         status.reblogs_count = (status.reblogs_count ?? 0) + 1;
         const wrapper = this.addBoost(me, status);

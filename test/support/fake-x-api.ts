@@ -27,6 +27,8 @@ export interface FakeXReply {
   headers?: Record<string, string>;
   /** Never answer (for time-limit tests). */
   hang?: boolean;
+  /** Run the route (what it stores is kept) but drop the connection instead of answering. */
+  drop?: boolean;
 }
 
 export type FakeXRoute = FakeXReply | ((req: FakeXRequest) => FakeXReply | Promise<FakeXReply>);
@@ -39,6 +41,8 @@ export interface FakeXApi {
   route(method: string, path: string | RegExp, reply: FakeXRoute): void;
   /** Requests to one path (and method). */
   calls(method: string, path: string | RegExp): FakeXRequest[];
+  /** The HTTP server itself: its outage switch and suspend/resume. */
+  server: LocalServer;
   close(): Promise<void>;
 }
 
@@ -77,6 +81,10 @@ export async function startFakeXApi(): Promise<FakeXApi> {
             : route.reply
           : { status: 404, json: { title: "Not Found Error", detail: `no route for ${record.method} ${path}` } };
         if (reply.hang) return;
+        if (reply.drop) {
+          res.destroy();
+          return;
+        }
         const text = reply.body ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
         res.writeHead(reply.status ?? 200, {
           ...(reply.body === undefined && reply.json !== undefined ? { "content-type": "application/json" } : {}),
@@ -99,6 +107,7 @@ export async function startFakeXApi(): Promise<FakeXApi> {
     calls(method, path) {
       return requests.filter((r) => r.method === method && matches(path, r.path));
     },
+    server,
     close: () => server.close(),
   };
 }

@@ -12,11 +12,19 @@ import type { LookupAddress } from "node:dns";
 import { isPrivateAddress } from "../../src/connectors/guarded-fetch.js";
 import type { AddressPolicy, HostResolver } from "../../src/connectors/guarded-fetch.js";
 
+/** How a server that is "down" behaves: it holds every request unanswered, or answers every one with a status. */
+export type Outage = { hold: true } | { status: number };
+
 export interface LocalServer {
   port: number;
   /** "http(s)://<host>:<port>" */
   origin(host?: string): string;
   requests: IncomingMessage[];
+  /** While set, requests get the outage instead of the handler. */
+  outage: Outage | null;
+  /** Stops listening (connections are refused) until `resume`; the port stays this server's. */
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
   /** The listening server itself (for upgrades). */
   server: Server;
   close(): Promise<void>;
@@ -27,24 +35,52 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, server: LocalS
 export async function startServer(handler: Handler, tls?: { key: string; cert: string }): Promise<LocalServer> {
   const requests: IncomingMessage[] = [];
   const ref: { self?: LocalServer } = {};
+  const held: ServerResponse[] = [];
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     requests.push(req);
+    const outage = ref.self!.outage;
+    if (outage && "hold" in outage) {
+      held.push(res);
+      return;
+    }
+    if (outage) {
+      req.resume();
+      res.writeHead(outage.status, { "Content-Type": "application/json" }).end(JSON.stringify({ error: "ServiceUnavailable", message: "Service unavailable" }));
+      return;
+    }
     handler(req, res, ref.self!);
   };
   const server: Server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const scheme = tls ? "https" : "http";
+  let listening = true;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const res of held.splice(0)) res.destroy();
+      server.closeAllConnections();
+      if (!listening) return resolve();
+      listening = false;
+      server.close(() => resolve());
+    });
   const self: LocalServer = {
     port,
     origin: (host = "127.0.0.1") => `${scheme}://${host}:${port}`,
     requests,
     server,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+    outage: null,
+    suspend: stop,
+    resume: () =>
+      new Promise<void>((resolve, reject) => {
+        if (listening) return resolve();
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          listening = true;
+          resolve();
+        });
       }),
+    close: stop,
   };
   ref.self = self;
   return self;

@@ -5,6 +5,7 @@ import { eq } from "drizzle-orm";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform, hasPlatform } from "../../platform/index.js";
 import { decideAuthRequiredReason, decryptToken, isEncryptionAvailable, type AuthRequiredReason } from "../credentials.js";
+import { asOutage, isConnectorUnavailableError } from "../errors.js";
 import {
   type AccountRow,
   accountDid,
@@ -47,8 +48,10 @@ function isReusable(agent: Agent): boolean {
 const agentsInFlight = new Map<string, Promise<Agent | null>>();
 
 /**
- * An authenticated agent for the account, or null (every failure is logged). Concurrent callers
- * of one account share one load, so a rotating refresh token is spent once.
+ * An authenticated agent for the account, or null when its sign-in cannot be used (every failure is
+ * logged). A server that cannot be reached rejects with `ConnectorUnavailableError` instead: the
+ * account and its tokens stay as they are. Concurrent callers of one account share one load, so a
+ * rotating refresh token is spent once.
  */
 export function getBlueskyAgent(accountId: string): Promise<Agent | null> {
   const cached = blueskyAgentCache.get(accountId);
@@ -58,6 +61,7 @@ export function getBlueskyAgent(accountId: string): Promise<Agent | null> {
   const load = loadAgent(accountId, 0)
     .catch((error: unknown) => {
       console.error(`Bluesky Auth: Failed to get agent for ${accountId}:`, errorText(error));
+      if (isConnectorUnavailableError(error)) throw error;
       return null;
     })
     .finally(() => {
@@ -117,6 +121,8 @@ async function loadAgent(accountId: string, round: number): Promise<Agent | null
     return agent;
   } catch (error) {
     console.warn(`Bluesky Auth: Failed to resume session for ${accountId}:`, errorText(error));
+    const outage = asOutage("bluesky", "Bluesky could not be reached to resume the session", error);
+    if (outage) throw outage;
     if (refreshJwt && round < MAX_REFRESH_ROUNDS) {
       console.log(`Bluesky Auth: Attempting token refresh for ${accountId}`);
       if (await refreshBlueskySession(accountId)) {
@@ -151,11 +157,16 @@ export async function restoreBlueskyOAuthAgent(row: AccountRow): Promise<Agent |
     return agent;
   } catch (error) {
     console.warn(`Bluesky Auth: OAuth session restore failed for ${row.id}:`, errorText(error));
+    const outage = asOutage("bluesky", "Bluesky could not be reached to restore the session", error);
+    if (outage) throw outage;
     return null;
   }
 }
 
-/** Renews an app-password session from its refresh JWT alone and saves the new tokens. */
+/**
+ * Renews an app-password session from its refresh JWT alone and saves the new tokens; false when the
+ * service refuses the refresh token. An outage rejects with `ConnectorUnavailableError`.
+ */
 export async function refreshBlueskySession(accountId: string): Promise<boolean> {
   const row = getAccountRow(accountId);
   if (!row?.refreshToken) {
@@ -181,6 +192,8 @@ export async function refreshBlueskySession(accountId: string): Promise<boolean>
     await agent.resumeSession({ did, handle: row.handle, accessJwt: "", refreshJwt, active: true });
   } catch (error) {
     console.warn(`Bluesky Refresh: Failed for ${accountId}:`, errorText(error));
+    const outage = asOutage("bluesky", "Bluesky could not be reached to refresh the session", error);
+    if (outage) throw outage;
     return false;
   }
   const session = agent.session;

@@ -59,6 +59,8 @@ describe("isChatUnsupportedError", () => {
     [{ status: 400, error: "XRPCNotSupported" }, true],
     [{ status: 400, error: "InvalidRequest", message: "MethodNotSupported" }, true],
     [{ status: 404, error: "MethodNotImplemented" }, true],
+    [{ status: 400, error: "InvalidRequest", message: "could not resolve proxy did" }, true],
+    [{ status: 400, error: "InvalidRequest", message: "could not resolve proxy did service url" }, true],
     [{ status: 404, error: "" }, false],
     [{ status: 501, error: "MethodNotImplemented" }, false],
     [{ status: 500, error: "InternalServerError" }, false],

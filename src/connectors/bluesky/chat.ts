@@ -23,12 +23,21 @@ export function chatAgentOf(agent: Agent): Agent {
   return agent.withProxy(BLUESKY_CHAT_PROXY_SERVICE, getBlueskyChatServiceDid() as `did:${string}:${string}`);
 }
 
-/** A data server without chat: "XRPCNotSupported", a "NotSupported" message, or a 404 carrying an error code. */
+/** Texts of a data server that has no chat service to proxy to, or cannot find it. */
+const CHAT_UNAVAILABLE_TEXTS = ["notsupported", "could not resolve proxy did"];
+
+/**
+ * A data server without chat: "XRPCNotSupported", a 404 carrying an error code, or a text saying that
+ * the method is not supported or that the chat service (its DID or its address) cannot be resolved.
+ */
 export function isChatUnsupportedError(error: unknown): boolean {
   if (!error || typeof error !== "object") return false;
   const { error: code, message, status } = error as { error?: unknown; message?: unknown; status?: unknown };
   if (code === "XRPCNotSupported") return true;
-  if (typeof message === "string" && message.includes("NotSupported")) return true;
+  if (typeof message === "string") {
+    const text = message.toLowerCase();
+    if (CHAT_UNAVAILABLE_TEXTS.some((phrase) => text.includes(phrase))) return true;
+  }
   return status === 404 && typeof code === "string" && code !== "";
 }
 

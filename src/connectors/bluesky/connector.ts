@@ -3,8 +3,10 @@
 import type { $Typed, Agent, AppBskyEmbedExternal, AppBskyEmbedImages, BlobRef } from "@atproto/api";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS, ENGAGEMENT_WINDOW_MS } from "../base-connector.js";
 import { BLUESKY_CAPABILITIES } from "../capabilities.js";
+import { CONNECTOR_BREAKER_DEFAULTS, CircuitBreaker } from "../circuit-breaker.js";
 import { ATPROTO_MENTION } from "../facets.js";
 import { fetchMediaData } from "../media-fetch.js";
+import { ConnectorAuthError } from "../errors.js";
 import { assertPostMediaAllowed } from "../media-limits.js";
 import { listFeedCursorGuard, pageCursorGuard, type CursorStep } from "../paging-guard.js";
 import { splitThreadBranches, type ThreadItemRef } from "../relevance.js";
@@ -31,6 +33,8 @@ import {
   type PostPage,
   type PostSnapshot,
   type PostSource,
+  type PublishIdentity,
+  type PublishOptions,
   type LinkCardData,
   type Facet,
 } from "../types.js";
@@ -42,6 +46,7 @@ import { startJetstreamSubscription, type JetstreamClient, type SubscribeOptions
 import { getBlueskyAgent, sessionDid } from "./agent.js";
 import { chatAgentOf, isChatUnsupportedError, membersByDid, MESSAGE_VIEW, normalizeConversation, normalizeDMMessage, parseChatTimestamp } from "./chat.js";
 import { compressImageForBluesky, sniffImageMime } from "./image-compression.js";
+import { isRecordAlreadyExistsError, newRecordKey } from "./record-key.js";
 import { errorText } from "./log.js";
 import {
   detectOutgoingFacets,
@@ -94,6 +99,10 @@ export class BlueskyPostNotFoundError extends Error {
 
 type StrongRef = { uri: string; cid: string };
 
+const POST_COLLECTION = "app.bsky.feed.post";
+const REPOST_COLLECTION = "app.bsky.feed.repost";
+const LIKE_COLLECTION = "app.bsky.feed.like";
+
 function strongRefOf(value: unknown): StrongRef | undefined {
   const ref = value as { uri?: unknown; cid?: unknown } | undefined;
   return typeof ref?.uri === "string" && typeof ref.cid === "string" ? { uri: ref.uri, cid: ref.cid } : undefined;
@@ -122,7 +131,7 @@ export class BlueskyConnector extends BaseConnector {
   async getAgent(): Promise<Agent> {
     if (!this.agent) {
       const agent = await getBlueskyAgent(this.accountId);
-      if (!agent) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoAgent);
+      if (!agent) throw new ConnectorAuthError("bluesky", CONNECTOR_AUTH_ERRORS.blueskyNoAgent);
       this.agent = agent;
     }
     return this.agent;
@@ -611,14 +620,38 @@ export class BlueskyConnector extends BaseConnector {
     if (media && media.length > 0) assertPostMediaAllowed("Bluesky", this.capabilities.postMedia, media);
   }
 
-  async post(text: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost> {
+  /** Record keys of the timestamp form, so an identity is the key of the record it creates. */
+  override createPublishIdentity(now: number = Date.now()): PublishIdentity {
+    return { key: newRecordKey(now), issuedAt: now };
+  }
+
+  /**
+   * Creates a record of the user's repo, under the identity's key when one is given; a key the server
+   * already holds means an earlier attempt stored it, and its uri is the answer. Returns the uri.
+   */
+  private async createRecord(agent: Agent, collection: string, identity: PublishIdentity | undefined, record: Record<string, unknown>): Promise<string> {
+    const repo = sessionDid(agent);
+    if (!repo) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoSession);
+    const rkey = identity?.key;
+    try {
+      const { data } = await agent.com.atproto.repo.createRecord({ repo, collection, record, ...(rkey ? { rkey } : {}) });
+      return data.uri;
+    } catch (error) {
+      if (!rkey || !isRecordAlreadyExistsError(error)) throw error;
+      const uri = `at://${repo}/${collection}/${rkey}`;
+      console.log(`BlueskyConnector: ${uri} was already created by an earlier attempt; taking it`);
+      return uri;
+    }
+  }
+
+  async post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options: PublishOptions = {}): Promise<NormalizedPost> {
     this.assertMediaAllowed(media);
     return this.executeWithBreaker(async () => {
       const agent = await this.getAgent();
       const embed = await this.buildEmbed(agent, media, linkCard);
       const richText = await detectOutgoingFacets(agent, text, "throw");
-      const { uri } = await agent.post({
-        $type: "app.bsky.feed.post",
+      const uri = await this.createRecord(agent, POST_COLLECTION, options.identity, {
+        $type: POST_COLLECTION,
         text: richText.text,
         ...(richText.facets ? { facets: richText.facets } : {}),
         createdAt: new Date().toISOString(),
@@ -628,7 +661,13 @@ export class BlueskyConnector extends BaseConnector {
     });
   }
 
-  async reply(text: string, parentUri: string, media?: MediaItem[], linkCard?: LinkCardData): Promise<NormalizedPost> {
+  async reply(
+    text: string,
+    parentUri: string,
+    media?: MediaItem[],
+    linkCard?: LinkCardData,
+    options: PublishOptions = {},
+  ): Promise<NormalizedPost> {
     this.assertMediaAllowed(media);
     return this.executeWithBreaker(async () => {
       const agent = await this.getAgent();
@@ -644,8 +683,8 @@ export class BlueskyConnector extends BaseConnector {
 
       const embed = await this.buildEmbed(agent, media, linkCard);
       const richText = await detectOutgoingFacets(agent, text, "throw");
-      const { uri } = await agent.post({
-        $type: "app.bsky.feed.post",
+      const uri = await this.createRecord(agent, POST_COLLECTION, options.identity, {
+        $type: POST_COLLECTION,
         text: richText.text,
         ...(richText.facets ? { facets: richText.facets } : {}),
         createdAt: new Date().toISOString(),
@@ -723,12 +762,16 @@ export class BlueskyConnector extends BaseConnector {
     return thread.$type === THREAD_VIEW_POST && thread.post ? (thread.post as View) : undefined;
   }
 
-  async boost(postUri: string): Promise<NormalizedPost> {
+  async boost(postUri: string, options: PublishOptions = {}): Promise<NormalizedPost> {
     return this.executeWithBreaker(async () => {
       const agent = await this.getAgent();
       const post = await this.threadPost(agent, postUri);
       if (!post) throw new Error("Cannot boost this post - not found or not accessible");
-      const { uri } = await agent.repost(post.uri, post.cid);
+      const uri = await this.createRecord(agent, REPOST_COLLECTION, options.identity, {
+        $type: REPOST_COLLECTION,
+        subject: { uri: post.uri, cid: post.cid },
+        createdAt: new Date().toISOString(),
+      });
       const now = new Date();
       const original = typeof post.record?.text === "string" ? post.record.text : "";
       return {
@@ -744,12 +787,16 @@ export class BlueskyConnector extends BaseConnector {
     });
   }
 
-  async like(postUri: string): Promise<LikeResult> {
+  async like(postUri: string, options: PublishOptions = {}): Promise<LikeResult> {
     return this.executeWithBreaker(async () => {
       const agent = await this.getAgent();
       const post = await this.threadPost(agent, postUri);
       if (!post) throw new Error("Cannot like this post - not found or not accessible");
-      const { uri } = await agent.like(post.uri, post.cid);
+      const uri = await this.createRecord(agent, LIKE_COLLECTION, options.identity, {
+        $type: LIKE_COLLECTION,
+        subject: { uri: post.uri, cid: post.cid },
+        createdAt: new Date().toISOString(),
+      });
       return { likeUri: uri };
     });
   }
@@ -840,12 +887,22 @@ export class BlueskyConnector extends BaseConnector {
   // ---------------------------------------------------------------------------------------------------
   // Direct messages
 
+  /**
+   * Chat calls go through a breaker of their own: a chat service that keeps failing must not stop the
+   * account's feed reads.
+   */
+  readonly chatBreaker = new CircuitBreaker({ ...CONNECTOR_BREAKER_DEFAULTS, name: "bluesky-chat" });
+
+  private executeChat<T>(operation: () => Promise<T>): Promise<T> {
+    return this.chatBreaker.execute(operation);
+  }
+
   async getChatAgent(): Promise<Agent> {
     return chatAgentOf(await this.getAgent());
   }
 
   async getConversations(cursor?: string): Promise<ConversationPage> {
-    return this.executeWithBreaker(async () => {
+    return this.executeChat(async () => {
       const chat = await this.getChatAgent();
       let data;
       try {
@@ -863,10 +920,17 @@ export class BlueskyConnector extends BaseConnector {
   }
 
   async getConversationMessages(conversationId: string, cursor?: string): Promise<MessagePage> {
-    return this.executeWithBreaker(async () => {
+    return this.executeChat(async () => {
       const agent = await this.getAgent();
       const chat = chatAgentOf(agent);
-      const { data } = await chat.chat.bsky.convo.getMessages({ convoId: conversationId, limit: 50, cursor });
+      let data;
+      try {
+        ({ data } = await chat.chat.bsky.convo.getMessages({ convoId: conversationId, limit: 50, cursor }));
+      } catch (error) {
+        if (!isChatUnsupportedError(error)) throw error;
+        console.log("Bluesky: Chat/DM API not supported on this PDS, skipping conversation messages");
+        return { messages: [] };
+      }
       let members: Map<string, View> | undefined;
       try {
         const { data: convo } = await chat.chat.bsky.convo.getConvo({ convoId: conversationId });
@@ -887,7 +951,7 @@ export class BlueskyConnector extends BaseConnector {
   }
 
   async getDirectMessagesForSync(limitPerConversation = 50, options: { isInitialBackfill?: boolean } = {}): Promise<NormalizedMessage[]> {
-    return this.executeWithBreaker(async () => {
+    return this.executeChat(async () => {
       const agent = await this.getAgent();
       const chat = chatAgentOf(agent);
       let convos: View[];
@@ -919,7 +983,7 @@ export class BlueskyConnector extends BaseConnector {
 
   /** Bluesky direct messages take no attachments (`supportsDMAttachments` is false). */
   async sendDirectMessage(recipientDid: string, text: string): Promise<NormalizedMessage> {
-    return this.executeWithBreaker(async () => {
+    return this.executeChat(async () => {
       const agent = await this.getAgent();
       const { data } = await chatAgentOf(agent).chat.bsky.convo.getConvoForMembers({ members: [recipientDid] });
       return this.sendChatMessage(agent, data.convo.id, text);
@@ -927,7 +991,7 @@ export class BlueskyConnector extends BaseConnector {
   }
 
   async sendMessageToConversation(conversationId: string, text: string): Promise<NormalizedMessage> {
-    return this.executeWithBreaker(async () => this.sendChatMessage(await this.getAgent(), conversationId, text));
+    return this.executeChat(async () => this.sendChatMessage(await this.getAgent(), conversationId, text));
   }
 
   private async sendChatMessage(agent: Agent, conversationId: string, text: string): Promise<NormalizedMessage> {
@@ -956,7 +1020,7 @@ export class BlueskyConnector extends BaseConnector {
   }
 
   async markConversationRead(conversationId: string, messageId?: string): Promise<void> {
-    await this.executeWithBreaker(async () => {
+    await this.executeChat(async () => {
       const chat = await this.getChatAgent();
       await chat.chat.bsky.convo.updateRead(messageId ? { convoId: conversationId, messageId } : { convoId: conversationId });
     });
@@ -964,7 +1028,7 @@ export class BlueskyConnector extends BaseConnector {
 
   /** Removes the message for the user only. */
   async deleteDirectMessage(messageId: string, conversationId: string): Promise<void> {
-    await this.executeWithBreaker(async () => {
+    await this.executeChat(async () => {
       const chat = await this.getChatAgent();
       await chat.chat.bsky.convo.deleteMessageForSelf({ convoId: conversationId, messageId });
     });

@@ -3,6 +3,7 @@
 // and the direct-message half below turns them into private messages.
 import { FormData } from "undici";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
+import { ConnectorAuthError, ConnectorUnavailableError, asOutage, isServerFailureStatus } from "../errors.js";
 import { MASTODON_CAPABILITIES } from "../capabilities.js";
 import { fetchMediaData } from "../media-fetch.js";
 import { POST_MEDIA_LIMITS, assertPostMediaAllowed } from "../media-limits.js";
@@ -21,6 +22,7 @@ import type {
   PlatformList,
   PlatformListMember,
   PostPage,
+  PublishOptions,
   ThreadRootInfo,
 } from "../types.js";
 import { makeTombstonePost } from "../types.js";
@@ -36,6 +38,8 @@ import {
   FORM_HEADERS,
   formBody,
   getMastodonOutboundGuard,
+  MASTODON_REQUEST_TIMEOUT_MS,
+  getMastodonRequestTimeoutMs,
   guardedInstanceRequest,
   nonEmptyText,
   type MastodonRequestInit,
@@ -58,8 +62,8 @@ import {
   type MastodonVisibility,
 } from "./normalize.js";
 
+export { MASTODON_REQUEST_TIMEOUT_MS };
 export const MASTODON_SESSION_CACHE_MS = 60000;
-export const MASTODON_REQUEST_TIMEOUT_MS = 20000;
 export const THREAD_ROOT_TIMEOUT_MS = 8000;
 export const THREAD_ROOT_MIN_REMAINING = 10;
 export const MASTODON_MEDIA_POLL_ATTEMPTS = 20;
@@ -80,6 +84,8 @@ export type MastodonStatusAction = "reblog" | "unreblog" | "favourite" | "unfavo
 
 export interface CreateStatusOptions {
   inReplyToId?: string;
+  /** Sent as the `Idempotency-Key`: the instance answers a repeat with the status it already made. */
+  idempotencyKey?: string;
   media?: MediaItem[];
   visibility?: string;
 }
@@ -139,6 +145,20 @@ export function nextCursorFromLink(response: Pick<MastodonResponse, "headers">):
   return match && match[1] ? match[1] : undefined;
 }
 
+/**
+ * A failed answer: a server failure (5xx, 408, 429) is an outage of the instance, a 401 the instance's
+ * refusal of the access token, anything else a plain error.
+ */
+function statusError(message: string, status: number): Error {
+  if (isServerFailureStatus(status)) return new ConnectorUnavailableError("mastodon", message, { status });
+  if (status === 401) return new ConnectorAuthError("mastodon", `${message} (the instance refused the access token; authentication required)`);
+  return new Error(message);
+}
+
+function idempotencyOf(options: PublishOptions): { idempotencyKey?: string } {
+  return options.identity ? { idempotencyKey: options.identity.key } : {};
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -163,7 +183,7 @@ export class MastodonConnector extends BaseConnector {
     const accessToken = getMastodonAccessToken(this.accountId);
     if (!instanceUrl || !accessToken) {
       this.sessionCache = null;
-      throw new Error(CONNECTOR_AUTH_ERRORS.mastodonNoSession);
+      throw new ConnectorAuthError("mastodon", CONNECTOR_AUTH_ERRORS.mastodonNoSession);
     }
     const value = { instanceUrl, accessToken };
     this.sessionCache = { value, at: now };
@@ -171,11 +191,16 @@ export class MastodonConnector extends BaseConnector {
   }
 
   /** One request; the caller's signal, else the 20000 ms limit. Redirects fail it. */
-  request(url: string, init: MastodonRequestInit = {}, signal?: AbortSignal): Promise<MastodonResponse> {
-    return guardedInstanceRequest(url, init, {
-      timeoutMs: MASTODON_REQUEST_TIMEOUT_MS,
-      ...(signal ? { signal } : {}),
-    });
+  /** An instance that cannot be reached or does not answer in time rejects with `ConnectorUnavailableError`. */
+  async request(url: string, init: MastodonRequestInit = {}, signal?: AbortSignal): Promise<MastodonResponse> {
+    try {
+      return await guardedInstanceRequest(url, init, {
+        timeoutMs: getMastodonRequestTimeoutMs(),
+        ...(signal ? { signal } : {}),
+      });
+    } catch (error) {
+      throw asOutage("mastodon", "Mastodon instance could not be reached", error) ?? error;
+    }
   }
 
   /** A request to the instance with the bearer header. */
@@ -203,7 +228,7 @@ export class MastodonConnector extends BaseConnector {
   getMe(): Promise<AccountProfile> {
     return this.executeWithBreaker(async () => {
       const res = await this.apiGet("/api/v1/accounts/verify_credentials");
-      if (!res.ok) throw new Error(`Failed to fetch Mastodon account: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to fetch Mastodon account: ${res.status}`, res.status);
       const me = res.json() as MastodonAccount & { username?: string };
       const profile: AccountProfile = {
         id: me.id,
@@ -224,7 +249,7 @@ export class MastodonConnector extends BaseConnector {
     extra: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<PostPage> {
     const res = await this.apiGet(withQuery(path, [["limit", "40"], ...extra, ["max_id", cursor]]));
-    if (!res.ok) throw new Error(`${failure}: ${res.status}`);
+    if (!res.ok) throw statusError(`${failure}: ${res.status}`, res.status);
     const now = new Date();
     const posts = statusList(res.json())
       .filter(keep)
@@ -248,9 +273,9 @@ export class MastodonConnector extends BaseConnector {
   getOwnPosts(cursor?: string): Promise<PostPage> {
     return this.executeWithBreaker(async () => {
       const me = await this.apiGet("/api/v1/accounts/verify_credentials");
-      if (!me.ok) throw new Error(`Failed to identify Mastodon account: ${me.status}`);
+      if (!me.ok) throw statusError(`Failed to identify Mastodon account: ${me.status}`, me.status);
       const id = (me.json() as Partial<MastodonAccount> | undefined)?.id;
-      if (!nonEmptyText(id)) throw new Error(`Failed to identify Mastodon account: ${me.status}`);
+      if (!nonEmptyText(id)) throw statusError(`Failed to identify Mastodon account: ${me.status}`, me.status);
       return this.pageOfPosts(
         `/api/v1/accounts/${enc(id)}/statuses`,
         cursor,
@@ -267,7 +292,7 @@ export class MastodonConnector extends BaseConnector {
       const res = await this.apiGet(
         withQuery("/api/v1/notifications", [["limit", "40"], ["types[]", "mention"], ["max_id", cursor]]),
       );
-      if (!res.ok) throw new Error(`Failed to fetch Mastodon notifications: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to fetch Mastodon notifications: ${res.status}`, res.status);
       const body = res.json();
       const now = new Date();
       const messages = (Array.isArray(body) ? (body as MastodonNotification[]) : [])
@@ -284,9 +309,9 @@ export class MastodonConnector extends BaseConnector {
     return this.executeWithBreaker(async () => {
       const res = await this.apiGet(`/api/v1/statuses/${enc(statusId)}`);
       if (res.status === 404 || res.status === 410) return makeTombstonePost(statusId, this.accountId);
-      if (!res.ok) throw new Error(`Failed to fetch Mastodon status ${statusId}: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to fetch Mastodon status ${statusId}: ${res.status}`, res.status);
       const status = res.json();
-      if (!isStatus(status)) throw new Error(`Failed to fetch Mastodon status ${statusId}: ${res.status}`);
+      if (!isStatus(status)) throw statusError(`Failed to fetch Mastodon status ${statusId}: ${res.status}`, res.status);
       if (isDirectStatus(status)) return null;
       return normalizePost(status, "thread_context", this.accountId);
     });
@@ -357,7 +382,7 @@ export class MastodonConnector extends BaseConnector {
       headers: { Authorization: `Bearer ${token}` },
       body: form,
     });
-    if (!res.ok) throw new Error(`Mastodon media upload failed: ${res.status}`);
+    if (!res.ok) throw statusError(`Mastodon media upload failed: ${res.status}`, res.status);
     const body = res.json();
     const id = isRecord(body) && nonEmptyText(body.id) ? body.id : null;
     if (res.status === 202 && id) await this.waitForMediaProcessed(instanceUrl, token, id);
@@ -376,7 +401,7 @@ export class MastodonConnector extends BaseConnector {
         continue;
       }
       if (res.status === 206) continue;
-      throw new Error(`Mastodon media status failed: ${res.status}`);
+      throw statusError(`Mastodon media status failed: ${res.status}`, res.status);
     }
     throw new Error("Mastodon media processing timed out");
   }
@@ -400,22 +425,31 @@ export class MastodonConnector extends BaseConnector {
       if (options.inReplyToId) fields.push(["in_reply_to_id", options.inReplyToId]);
       if (options.visibility) fields.push(["visibility", options.visibility]);
       for (const id of mediaIds) fields.push(["media_ids[]", id]);
-      const res = await this.authed("/api/v1/statuses", { method: "POST", headers: FORM_HEADERS, body: formBody(fields) });
-      if (!res.ok) throw new Error(`Failed to post to Mastodon: ${res.status}`);
+      const headers: Record<string, string> = options.idempotencyKey
+        ? { ...FORM_HEADERS, "Idempotency-Key": options.idempotencyKey }
+        : FORM_HEADERS;
+      const res = await this.authed("/api/v1/statuses", { method: "POST", headers, body: formBody(fields) });
+      if (!res.ok) throw statusError(`Failed to post to Mastodon: ${res.status}`, res.status);
       const status = res.json();
-      if (!isStatus(status)) throw new Error(`Failed to post to Mastodon: ${res.status}`);
+      if (!isStatus(status)) throw statusError(`Failed to post to Mastodon: ${res.status}`, res.status);
       return normalizePost(status, "user_created", this.accountId);
     });
   }
 
-  async post(text: string, media?: MediaItem[], _linkCard?: LinkCardData): Promise<NormalizedPost> {
-    return this.createStatus(text, media ? { media } : {});
+  async post(text: string, media?: MediaItem[], _linkCard?: LinkCardData, options: PublishOptions = {}): Promise<NormalizedPost> {
+    return this.createStatus(text, { ...(media ? { media } : {}), ...idempotencyOf(options) });
   }
 
-  async reply(text: string, parentId: string, media?: MediaItem[], _linkCard?: LinkCardData): Promise<NormalizedPost> {
+  async reply(
+    text: string,
+    parentId: string,
+    media?: MediaItem[],
+    _linkCard?: LinkCardData,
+    options: PublishOptions = {},
+  ): Promise<NormalizedPost> {
     assertPostMediaAllowed("Mastodon", POST_MEDIA_LIMITS.mastodon, media);
     const visibility = await this.replyVisibility(parentId);
-    return this.createStatus(text, { inReplyToId: parentId, visibility, ...(media ? { media } : {}) });
+    return this.createStatus(text, { inReplyToId: parentId, visibility, ...(media ? { media } : {}), ...idempotencyOf(options) });
   }
 
   /** No wider than the parent, and no wider than the user's default. */
@@ -424,8 +458,8 @@ export class MastodonConnector extends BaseConnector {
       this.apiGet(`/api/v1/statuses/${enc(parentId)}`),
       this.apiGet("/api/v1/accounts/verify_credentials"),
     ]);
-    if (!parent.ok) throw new Error(`Cannot determine reply visibility: parent fetch ${parent.status}`);
-    if (!me.ok) throw new Error(`Cannot determine reply visibility: account fetch ${me.status}`);
+    if (!parent.ok) throw statusError(`Cannot determine reply visibility: parent fetch ${parent.status}`, parent.status);
+    if (!me.ok) throw statusError(`Cannot determine reply visibility: account fetch ${me.status}`, me.status);
     const parentBody = parent.json();
     const meBody = me.json();
     const parentVisibility = isRecord(parentBody) ? parentBody.visibility : undefined;
@@ -438,7 +472,7 @@ export class MastodonConnector extends BaseConnector {
   statusAction(statusId: string, action: MastodonStatusAction): Promise<MastodonStatus | undefined> {
     return this.executeWithBreaker(async () => {
       const res = await this.authed(`/api/v1/statuses/${enc(statusId)}/${action}`, { method: "POST" });
-      if (!res.ok) throw new Error(`Mastodon ${action} failed: ${res.status}`);
+      if (!res.ok) throw statusError(`Mastodon ${action} failed: ${res.status}`, res.status);
       const body = res.json();
       return isStatus(body) ? body : undefined;
     });
@@ -487,7 +521,7 @@ export class MastodonConnector extends BaseConnector {
     return this.executeWithBreaker(async () => {
       const res = await this.authed(`/api/v1/statuses/${enc(statusId)}`, { method: "DELETE" });
       if (res.status === 404) return;
-      if (!res.ok) throw new Error(`Failed to delete Mastodon status: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to delete Mastodon status: ${res.status}`, res.status);
     });
   }
 
@@ -502,7 +536,7 @@ export class MastodonConnector extends BaseConnector {
         let cursor: string | undefined;
         do {
           const res = await this.apiGet(withQuery(path, [["limit", "80"], ["max_id", cursor]]));
-          if (!res.ok) throw new Error(`Failed to fetch Mastodon ${kind} list: ${res.status}`);
+          if (!res.ok) throw statusError(`Failed to fetch Mastodon ${kind} list: ${res.status}`, res.status);
           const page = res.json();
           if (!Array.isArray(page)) throw new Error(`Malformed Mastodon ${kind} list page`);
           for (const entry of page as unknown[]) {
@@ -521,7 +555,7 @@ export class MastodonConnector extends BaseConnector {
   getLists(): Promise<PlatformList[]> {
     return this.executeWithBreaker(async () => {
       const res = await this.apiGet("/api/v1/lists");
-      if (!res.ok) throw new Error(`Failed to fetch Mastodon lists: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to fetch Mastodon lists: ${res.status}`, res.status);
       const body = res.json();
       if (!Array.isArray(body)) throw new Error("Malformed Mastodon lists response");
       const lists: MastodonList[] = (body as unknown[]).map((entry) => {
@@ -549,7 +583,7 @@ export class MastodonConnector extends BaseConnector {
     let cursor: string | undefined;
     do {
       const res = await this.apiGet(withQuery(`/api/v1/lists/${enc(list.id)}/accounts`, [["limit", "80"], ["max_id", cursor]]));
-      if (!res.ok) throw new Error(`Failed to fetch Mastodon list members: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to fetch Mastodon list members: ${res.status}`, res.status);
       const page = res.json();
       if (!Array.isArray(page)) throw new Error("Malformed Mastodon list members page");
       for (const entry of page as unknown[]) {
@@ -573,7 +607,7 @@ export class MastodonConnector extends BaseConnector {
       let cursor: string | undefined;
       for (;;) {
         const res = await this.apiGet(withQuery(`/api/v1/timelines/list/${enc(listId)}`, [["limit", "40"], ["max_id", cursor]]));
-        if (!res.ok) throw new Error(`Failed to fetch Mastodon list timeline: ${res.status}`);
+        if (!res.ok) throw statusError(`Failed to fetch Mastodon list timeline: ${res.status}`, res.status);
         const page = res.json();
         if (!Array.isArray(page)) throw new Error("Malformed Mastodon list timeline page");
         let reachedStart = false;
@@ -599,15 +633,15 @@ export class MastodonConnector extends BaseConnector {
 
   async fetchMyAccountId(): Promise<string> {
     const res = await this.apiGet("/api/v1/accounts/verify_credentials");
-    if (!res.ok) throw new Error(`Failed to identify Mastodon account: ${res.status}`);
+    if (!res.ok) throw statusError(`Failed to identify Mastodon account: ${res.status}`, res.status);
     const body = res.json();
-    if (!isRecord(body) || !nonEmptyText(body.id)) throw new Error(`Failed to identify Mastodon account: ${res.status}`);
+    if (!isRecord(body) || !nonEmptyText(body.id)) throw statusError(`Failed to identify Mastodon account: ${res.status}`, res.status);
     return body.id;
   }
 
   async fetchConversationsPage(cursor?: string): Promise<{ convos: MastodonConversation[]; next?: string }> {
     const res = await this.apiGet(withQuery("/api/v1/conversations", [["limit", "40"], ["max_id", cursor]]));
-    if (!res.ok) throw new Error(`Failed to fetch Mastodon conversations: ${res.status}`);
+    if (!res.ok) throw statusError(`Failed to fetch Mastodon conversations: ${res.status}`, res.status);
     const body = res.json();
     const convos = (Array.isArray(body) ? (body as unknown[]) : [])
       .filter((c): c is MastodonConversation => isRecord(c) && nonEmptyText(c.id))
@@ -713,10 +747,10 @@ export class MastodonConnector extends BaseConnector {
   async resolveAccount(recipient: string): Promise<MastodonAccount> {
     if (/^\d+$/.test(recipient)) {
       const res = await this.apiGet(`/api/v1/accounts/${enc(recipient)}`);
-      if (!res.ok) throw new Error(`Failed to resolve Mastodon recipient ${recipient}: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to resolve Mastodon recipient ${recipient}: ${res.status}`, res.status);
       const body = res.json();
       if (!isRecord(body) || !nonEmptyText(body.id) || !nonEmptyText(body.acct)) {
-        throw new Error(`Failed to resolve Mastodon recipient ${recipient}: ${res.status}`);
+        throw statusError(`Failed to resolve Mastodon recipient ${recipient}: ${res.status}`, res.status);
       }
       return body as unknown as MastodonAccount;
     }
@@ -751,9 +785,9 @@ export class MastodonConnector extends BaseConnector {
     if (options.inReplyToId) fields.push(["in_reply_to_id", options.inReplyToId]);
     for (const id of mediaIds) fields.push(["media_ids[]", id]);
     const res = await this.authed("/api/v1/statuses", { method: "POST", headers: FORM_HEADERS, body: formBody(fields) });
-    if (!res.ok) throw new Error(`Failed to send Mastodon direct message: ${res.status}`);
+    if (!res.ok) throw statusError(`Failed to send Mastodon direct message: ${res.status}`, res.status);
     const status = res.json();
-    if (!isStatus(status)) throw new Error(`Failed to send Mastodon direct message: ${res.status}`);
+    if (!isStatus(status)) throw statusError(`Failed to send Mastodon direct message: ${res.status}`, res.status);
     return status;
   }
 
@@ -793,7 +827,7 @@ export class MastodonConnector extends BaseConnector {
   markConversationRead(conversationId: string, _messageId?: string): Promise<void> {
     return this.executeWithBreaker(async () => {
       const res = await this.authed(`/api/v1/conversations/${enc(conversationId)}/read`, { method: "POST" });
-      if (!res.ok) throw new Error(`Failed to mark Mastodon conversation read: ${res.status}`);
+      if (!res.ok) throw statusError(`Failed to mark Mastodon conversation read: ${res.status}`, res.status);
     });
   }
 

@@ -21,6 +21,19 @@ export function getMastodonOutboundGuard(): OutboundGuard {
   return guardOverride ?? getDefaultOutboundGuard();
 }
 
+/** Time limit of one request to an instance, body included. */
+export const MASTODON_REQUEST_TIMEOUT_MS = 20000;
+let timeoutOverride: number | undefined;
+
+/** Tests shorten the time limit; undefined restores it. */
+export function setMastodonRequestTimeoutMs(ms: number | undefined): void {
+  timeoutOverride = ms;
+}
+
+export function getMastodonRequestTimeoutMs(): number {
+  return timeoutOverride ?? MASTODON_REQUEST_TIMEOUT_MS;
+}
+
 export interface MastodonRequestInit {
   method?: string;
   headers?: Record<string, string>;

@@ -170,12 +170,17 @@ describe("refreshXToken", () => {
     expect(row()).toEqual(before);
   });
 
-  it("returns false when the token endpoint does not answer in time", async () => {
+  it.each([
+    ["does not answer in time", { hang: true }],
+    ["answers 503", { status: 503, body: "down" }],
+  ])("rejects as an outage, leaving the row alone, when the token endpoint %s", async (_label, reply) => {
     setXApiConfig({ requestTimeoutMs: 150 });
-    seedXAccount();
-    api.route("POST", "/oauth2/token", { hang: true });
+    seedXAccount({ expiresAt: Date.now() + MIN });
+    const before = row();
+    api.route("POST", "/oauth2/token", reply);
 
-    expect(await refreshXToken("x-account-1")).toBe(false);
+    await expect(refreshXToken("x-account-1")).rejects.toMatchObject({ name: "ConnectorUnavailableError", platform: "x" });
+    expect(row()).toEqual(before);
   });
 
   it("returns false without a request when the account has no refresh token", async () => {

@@ -2,6 +2,7 @@
 // refresh-token grant shortly before it expires, and written back encrypted.
 import { getSqliteDatabase } from "../../db/index.js";
 import { decryptToken, encryptToken } from "../credentials.js";
+import { ConnectorUnavailableError, asOutage, isServerFailureStatus } from "../errors.js";
 import { getXApiConfig, getXClientId, getXTokenEndpoint, timedFetch } from "./config.js";
 
 /** A token that expires within this margin is refreshed before use. */
@@ -25,7 +26,9 @@ function hasBytes(value: Buffer | null | undefined): value is Buffer {
 
 /**
  * The decrypted access token, refreshed first when it is about to expire; null when the account,
- * its token or a needed refresh is missing. A token without a known expiry is never refreshed here.
+ * its token or a needed refresh is missing, or X refused the refresh. A token without a known expiry
+ * is never refreshed here. When X cannot be reached for a needed refresh, rejects with
+ * `ConnectorUnavailableError` and the stored tokens stay as they are.
  */
 export async function getXAccessToken(accountId: string): Promise<string | null> {
   const row = readTokenRow(accountId);
@@ -44,8 +47,10 @@ export async function getXAccessToken(accountId: string): Promise<string | null>
 const refreshesInFlight = new Map<string, Promise<boolean>>();
 
 /**
- * Refreshes the account's tokens; true once the new ones are stored. Without a client id (the
- * argument, else `X_CLIENT_ID`) nothing is sent. A refresh token that cannot be decrypted rejects.
+ * Refreshes the account's tokens; true once the new ones are stored, false when X refuses the refresh
+ * token. Without a client id (the argument, else `X_CLIENT_ID`) nothing is sent. A refresh token that
+ * cannot be decrypted rejects; so does an outage (no connection, a time-out, a server failure), with
+ * `ConnectorUnavailableError`.
  */
 export function refreshXToken(accountId: string, clientId?: string): Promise<boolean> {
   const id = clientId || getXClientId();
@@ -90,9 +95,16 @@ async function runRefresh(accountId: string, clientId: string): Promise<boolean>
       "/oauth2/token",
       getXApiConfig().requestTimeoutMs,
     );
+    if (isServerFailureStatus(response.status)) {
+      throw new ConnectorUnavailableError("x", `X token refresh failed: the server answered ${response.status}`, {
+        status: response.status,
+      });
+    }
     if (!response.ok) return false;
     answer = readTokenAnswer(await response.json());
-  } catch {
+  } catch (error) {
+    const outage = asOutage("x", "X could not be reached to refresh the token", error);
+    if (outage) throw outage;
     return false;
   }
   if (!answer) return false;

@@ -52,12 +52,13 @@ describe("request layer", () => {
     expect(api.requests).toHaveLength(0);
   });
 
-  it("gives up on a request that does not answer in time", async () => {
+  it("gives up on a request that does not answer in time, as an outage", async () => {
     setXApiConfig({ requestTimeoutMs: 150 });
     api.route("GET", "/tweets/1", { hang: true });
     await expect(x.xFetch("/tweets/1")).rejects.toMatchObject({
-      name: "XApiTimeoutError",
-      message: "X API request timed out after 150 ms: /tweets/1",
+      name: "ConnectorUnavailableError",
+      code: "CONNECTOR_UNAVAILABLE",
+      cause: { name: "XApiTimeoutError", message: "X API request timed out after 150 ms: /tweets/1" },
     });
   });
 

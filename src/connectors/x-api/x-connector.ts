@@ -26,8 +26,10 @@ import {
   type NormalizedPost,
   type PostPage,
   type PostSource,
+  type PublishOptions,
   type XUserEngagement,
 } from "../types.js";
+import { ConnectorAuthError, ConnectorUnavailableError, asOutage } from "../errors.js";
 import { getXApiBaseUrl, getXApiConfig, timedFetch } from "./config.js";
 import {
   X_MEDIA_CHUNK_BYTES,
@@ -111,6 +113,32 @@ const USAGE_LIMIT = "X API usage limit exceeded - add credits to your X Develope
 const REPLY_RESTRICTED =
   'Cannot reply: This post restricts who can reply. The author has limited replies to people they mention. Try using "Reply on X" which opens in your browser.';
 
+/** X's answer to a repost or like the user has already made. */
+const ALREADY_DONE_TEXT = /already (retweeted|reposted|liked|favorited)/i;
+
+/** The repost or like exists already: the request counts as done. */
+export class XAlreadyDoneError extends Error {
+  override readonly name = "XAlreadyDoneError";
+}
+
+/** How far before an identity's time an own post still counts as made by its first attempt (clock skew). */
+export const X_REPEAT_LOOKBACK_MS = 60_000;
+/** How many of the newest own posts a repeat looks through. */
+export const X_REPEAT_SCAN = 20;
+
+/** Turns X's "already done" refusal into the answer of a success. */
+function alreadyDone<T>(answer: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof XAlreadyDoneError) return answer;
+    throw error;
+  };
+}
+
+function sameText(a: string, b: string): boolean {
+  const norm = (t: string) => t.replace(/\s+/g, " ").trim();
+  return norm(a) === norm(b);
+}
+
 interface UploadInitAnswer {
   media_id_string?: string;
   [key: string]: unknown;
@@ -143,7 +171,7 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
 
   async getToken(): Promise<string> {
     if (!this.accessToken) this.accessToken = await getXAccessToken(this.accountId);
-    if (!this.accessToken) throw new Error(CONNECTOR_AUTH_ERRORS.xNoToken);
+    if (!this.accessToken) throw new ConnectorAuthError("x", CONNECTOR_AUTH_ERRORS.xNoToken);
     return this.accessToken;
   }
 
@@ -164,7 +192,12 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     const headers = new Headers(init.headers);
     headers.set("Authorization", `Bearer ${token}`);
     headers.set("Content-Type", "application/json");
-    const response = await timedFetch(url, { ...init, headers }, path, getXApiConfig().requestTimeoutMs);
+    let response: Response;
+    try {
+      response = await timedFetch(url, { ...init, headers }, path, getXApiConfig().requestTimeoutMs);
+    } catch (error) {
+      throw asOutage("x", "X API could not be reached", error) ?? error;
+    }
     if (!response.ok) return this.handleXApiError(response, path);
     const body = await response.text();
     // Some writes answer with no body at all.
@@ -182,6 +215,8 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     }
     const body = await response.text().catch(() => "");
     console.error(`X API error on ${context}:`, status, body);
+    if (status >= 500) throw new ConnectorUnavailableError("x", `X API error (${status}): ${body}`, { status });
+    if (ALREADY_DONE_TEXT.test(body)) throw new XAlreadyDoneError(body);
     if (status !== 401 && status !== 403) throw new Error(`X API error (${status}): ${body}`);
 
     let parsed: Record<string, unknown> | null = null;
@@ -214,7 +249,7 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
       }
     }
     this.accessToken = null;
-    throw new Error(CONNECTOR_AUTH_ERRORS.xAuthFailed);
+    throw new ConnectorAuthError("x", CONNECTOR_AUTH_ERRORS.xAuthFailed);
   }
 
   // -------------------------------------------------------------------------
@@ -474,9 +509,11 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
   // -------------------------------------------------------------------------
   // Writing
 
-  post(text: string, media?: MediaItem[], _linkCard?: LinkCardData): Promise<NormalizedPost> {
+  post(text: string, media?: MediaItem[], _linkCard?: LinkCardData, options: PublishOptions = {}): Promise<NormalizedPost> {
     assertPostMediaAllowed("X", POST_MEDIA_LIMITS.x, media);
     return this.executeWithBreaker(async () => {
+      const earlier = await this.findEarlierAttempt(text, undefined, options);
+      if (earlier) return earlier;
       const mediaIds = await this.uploadPostMedia(media);
       const body: Record<string, unknown> = { text };
       if (mediaIds.length > 0) body.media = { media_ids: mediaIds };
@@ -484,14 +521,44 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     });
   }
 
-  reply(text: string, parentId: string, media?: MediaItem[], _linkCard?: LinkCardData): Promise<NormalizedPost> {
+  reply(
+    text: string,
+    parentId: string,
+    media?: MediaItem[],
+    _linkCard?: LinkCardData,
+    options: PublishOptions = {},
+  ): Promise<NormalizedPost> {
     assertPostMediaAllowed("X", POST_MEDIA_LIMITS.x, media);
     return this.executeWithBreaker(async () => {
+      const earlier = await this.findEarlierAttempt(text, parentId, options);
+      if (earlier) return earlier;
       const mediaIds = await this.uploadPostMedia(media);
       const body: Record<string, unknown> = { text, reply: { in_reply_to_tweet_id: parentId } };
       if (mediaIds.length > 0) body.media = { media_ids: mediaIds };
       return this.createTweet(body, text, media, "reply created");
     });
+  }
+
+  /**
+   * X keeps no idempotency keys, so before a repeat of a post whose first answer was lost the newest
+   * own posts are searched for one with the same text (and the same parent, for a reply) made since
+   * the identity was issued; that post is the answer instead of a second copy.
+   */
+  private async findEarlierAttempt(text: string, parentId: string | undefined, options: PublishOptions): Promise<NormalizedPost | null> {
+    if (!options.repeat || !options.identity) return null;
+    const userId = await this.requireUserId();
+    const since = new Date(options.identity.issuedAt - X_REPEAT_LOOKBACK_MS).toISOString();
+    const answer = await this.xFetch<XAnswer<XTweet[]>>(
+      `/users/${seg(userId)}/tweets${query({ max_results: X_REPEAT_SCAN, start_time: since }, X_FIELD_SETS.readBack)}`,
+    );
+    const found = (Array.isArray(answer.data) ? answer.data : []).find(
+      (tweet) =>
+        sameText(tweet.note_tweet?.text ?? tweet.text ?? "", text) &&
+        (parentId === undefined ? !referencedId(tweet, "replied_to") : referencedId(tweet, "replied_to") === parentId),
+    );
+    if (!found) return null;
+    console.log(`XConnector: tweet ${found.id} was already created by an earlier attempt; taking it`);
+    return this.normalizeTweet(found, indexIncludes(answer).users, new Map());
   }
 
   private async uploadPostMedia(media: MediaItem[] | undefined): Promise<string[]> {
@@ -536,13 +603,13 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
   }
 
   /** A repost. Once X has accepted it, it is reported as done even when reading the tweet back fails. */
-  boost(postId: string): Promise<NormalizedPost> {
+  boost(postId: string, _options?: PublishOptions): Promise<NormalizedPost> {
     return this.executeWithBreaker(async () => {
       const userId = await this.requireUserId();
       const answer = await this.xFetch<{ data?: { retweeted?: boolean } }>(`/users/${seg(userId)}/retweets`, {
         method: "POST",
         body: JSON.stringify({ tweet_id: postId }),
-      });
+      }).catch(alreadyDone({ data: { retweeted: true } }));
       if (answer.data?.retweeted !== true) throw new Error("Failed to retweet");
       try {
         const readBack = await this.xFetch<XAnswer<XTweet>>(`/tweets/${seg(postId)}${query({}, X_FIELD_SETS.readBack)}`);
@@ -582,13 +649,13 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     });
   }
 
-  like(postId: string): Promise<LikeResult> {
+  like(postId: string, _options?: PublishOptions): Promise<LikeResult> {
     return this.executeWithBreaker(async () => {
       const userId = await this.requireUserId();
       const answer = await this.xFetch<{ data?: { liked?: boolean } }>(`/users/${seg(userId)}/likes`, {
         method: "POST",
         body: JSON.stringify({ tweet_id: postId }),
-      });
+      }).catch(alreadyDone({ data: { liked: true } }));
       if (answer.data?.liked !== true) throw new Error("Failed to like tweet");
       return { likeUri: `x-like-${userId}-${postId}` };
     });

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, posts } from "../db/index.js";
+import {
+  createFeedCardFilter,
+  isFeedPostSource,
+  isFollowedOrSelf,
+  ownThreadContextFilter,
+  replyInOwnThread,
+  resolveThreadRootAuthor,
+  shouldEnsureFollowGraph,
+  threadRootIsFollowed,
+  type FeedCardRow,
+  type IncomingReply,
+  type StoredThreadRow,
+  type ThreadRootRef,
+} from "./feed-card-filter.js";
+
+interface Fixture {
+  account?: string;
+  platformId: string;
+  author?: string;
+  source?: string;
+  reshared?: boolean;
+  parent?: string | { platformId: string; replyToId?: string };
+  root?: string;
+  deleted?: boolean;
+}
+
+function insert(f: Fixture): void {
+  const account = f.account ?? "a1";
+  const parent = typeof f.parent === "string" ? { platformId: f.parent, authorHandle: "x" } : f.parent;
+  getSqliteDatabase()
+    .prepare(
+      `INSERT INTO posts (id, platform_id, account_id, platform, author_handle, content, created_at, post_source,
+         reshared_by_json, reply_to_post_json, root_post_json, deleted_at)
+       VALUES (?, ?, ?, 'bluesky', ?, '', 1, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      `${account}-${f.platformId}`,
+      f.platformId,
+      account,
+      f.author ?? "alice.test",
+      f.source ?? "timeline",
+      f.reshared ? JSON.stringify({ handle: "carol.test" }) : null,
+      parent ? JSON.stringify(parent) : null,
+      f.root ? JSON.stringify({ platformId: f.root, authorHandle: "alice.test" }) : null,
+      f.deleted ? 5 : null,
+    );
+}
+
+function account(id: string, handle: string): void {
+  getSqliteDatabase().prepare("INSERT INTO accounts (id, platform, handle) VALUES (?, 'bluesky', ?)").run(id, handle);
+}
+
+const CHAIN_LENGTH = 66; // C0 … C65
+
+function seed(): void {
+  account("a1", "@Me.test");
+  account("a2", "other.test");
+  getSqliteDatabase().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('f1', 'a1', '@Friend.Test', 'bluesky')").run();
+  const fixtures: Fixture[] = [
+    { platformId: "TOP" },
+    { platformId: "ROOT" },
+    { platformId: "R1", author: "bob.test", parent: "ROOT", root: "ROOT" },
+    { platformId: "R2", author: "stranger.test", parent: "P-X" },
+    { platformId: "R2OWN", author: "me.test", parent: "P-Y" },
+    { platformId: "R2GP", author: "stranger.test", parent: { platformId: "P-Z", replyToId: "P-ZZ" } },
+    { platformId: "RS", reshared: true },
+    { platformId: "R3", author: "bob.test", parent: "RS", root: "RS" },
+    { platformId: "DR", deleted: true },
+    { platformId: "R4", author: "stranger.test", parent: "DR", root: "DR" },
+    { platformId: "R4F", author: "friend.test", parent: "DR", root: "DR" },
+    { platformId: "R5", author: "ME.test", parent: "DR", root: "DR" },
+    { account: "a2", platformId: "DR", deleted: true },
+    { account: "a2", platformId: "R4B", author: "stranger.test", parent: "DR", root: "DR" },
+    { platformId: "OWNROOT", author: "me.test" },
+    { platformId: "TC1", source: "thread_context", parent: "OWNROOT", root: "OWNROOT" },
+    { platformId: "TC2", source: "thread_context", parent: "ROOT", root: "ROOT" },
+    { platformId: "LA", parent: "LB" },
+    { platformId: "LB", parent: "LA" },
+    { platformId: "R6", author: "stranger.test", parent: "LA" },
+    { platformId: "PM" },
+    { platformId: "PM2", root: "ROOT", parent: "ROOT" },
+    { platformId: "CR" },
+    { platformId: "R8", parent: { platformId: "GAP", replyToId: "ROOT" }, root: "ROOT" },
+    { platformId: "R9", parent: "R1", root: "ROOT" },
+  ];
+  for (let i = 0; i < CHAIN_LENGTH; i++) fixtures.push(i === 0 ? { platformId: "C0" } : { platformId: `C${i}`, parent: `C${i - 1}` });
+  for (const f of fixtures) insert(f);
+  const message = getSqliteDatabase().prepare(
+    "INSERT INTO messages (id, platform_id, account_id, author_handle, content, conversation_id, created_at) VALUES (?, ?, 'a1', 'alice.test', '', ?, 1)",
+  );
+  message.run("m1", "PM", "bluesky-CR");
+  message.run("m2", "PM2", "bluesky-CR");
+  message.run("m3", "TOP", "bluesky-TOP"); // a conversation rooted at the post itself is no thread
+}
+
+function allRows(): FeedCardRow[] {
+  return getDatabase().select().from(posts).all();
+}
+
+const row = (platformId: string, accountId = "a1"): FeedCardRow => {
+  const found = allRows().find((r) => r.platformId === platformId && r.accountId === accountId);
+  if (!found) throw new Error(`no fixture ${accountId}/${platformId}`);
+  return found;
+};
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  initializeDatabase(":memory:");
+  seed();
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+});
+
+const stored = (platformId: string): ThreadRootRef => ({ kind: "stored", platformId });
+const unavailable = (platformId: string | null): ThreadRootRef => ({ kind: "unavailable", platformId });
+
+describe("createFeedCardFilter", () => {
+  // row, [timeline keep, board keep], thread root, timeline ancestor fetch, revived root
+  const table: Array<[string, string, [boolean, boolean], ThreadRootRef | null, boolean, string | null, string?]> = [
+    ["top-level post", "TOP", [true, true], null, false, null],
+    ["reply under a stored visible root", "R1", [true, false], stored("ROOT"), false, "ROOT"],
+    ["unstored parent without replyToId: parent is the missing root", "R2", [false, false], unavailable("P-X"), true, null],
+    ["the same, own", "R2OWN", [true, false], unavailable("P-Y"), true, null],
+    ["unstored parent that answers another post", "R2GP", [false, false], unavailable(null), true, null],
+    ["reply under a hidden reshare", "R3", [false, false], unavailable("RS"), false, null],
+    ["stranger under a deleted root, account follows others", "R4", [false, false], stored("DR"), false, null],
+    ["followed author under a deleted root", "R4F", [true, false], stored("DR"), false, "DR"],
+    ["own reply under a deleted root", "R5", [true, false], stored("DR"), false, "DR"],
+    ["stranger under a deleted root, account follows nobody", "R4B", [true, false], stored("DR"), false, "DR", "a2"],
+    ["thread-context row under an own root", "TC1", [true, false], stored("OWNROOT"), false, "OWNROOT"],
+    ["thread-context row under a foreign root", "TC2", [false, false], stored("ROOT"), false, null],
+    ["loop A↔B", "R6", [false, false], unavailable(null), true, null],
+    ["chain of 64 steps still finds its root", "C64", [true, false], stored("C0"), false, "C0"],
+    ["chain of 65 has no root", "C65", [false, false], unavailable(null), true, null],
+    ["post also stored as a message", "PM", [true, false], stored("CR"), false, "CR"],
+    ["root snapshot wins over the conversation", "PM2", [true, false], stored("ROOT"), false, "ROOT"],
+    ["one missing link under a present root", "R8", [true, false], stored("ROOT"), true, "ROOT"],
+    ["whole chain stored under a present root", "R9", [true, false], stored("ROOT"), false, "ROOT"],
+  ];
+
+  it.each(table)("%s", async (_name, platformId, [keepTimeline, keepBoard], root, fetch, revived, accountId = "a1") => {
+    const timeline = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    const board = createFeedCardFilter(getDatabase(), { hideReshares: true, surface: "board" });
+    const rows = allRows();
+    await timeline.load(rows);
+    await board.load(rows);
+    const r = row(platformId, accountId);
+    expect({
+      keep: [timeline.keep(r), board.keep(r)],
+      root: timeline.threadRootOf(r),
+      rootId: timeline.rootIdOf(r),
+      fetch: [timeline.needsAncestorFetch(r), board.needsAncestorFetch(r)],
+      revived: [timeline.revivedRootOf(r), board.revivedRootOf(r)],
+    }).toEqual({
+      keep: [keepTimeline, keepBoard],
+      root,
+      rootId: root?.platformId ?? null,
+      fetch: [fetch, false],
+      revived: [revived, revived],
+    });
+  });
+
+  it("keeps replies under a reshare when reshares are shown", async () => {
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: false });
+    await filter.load([row("R3")]);
+    expect([filter.keep(row("R3")), filter.threadRootOf(row("R3"))]).toEqual([true, stored("RS")]);
+  });
+
+  it("loads ancestors of rows added by a later load, reading no id twice", async () => {
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    const r1 = row("R1");
+    await filter.load([r1]);
+    const prepare = vi.spyOn(getSqliteDatabase(), "prepare");
+    await filter.load([r1]);
+    // Nothing new to look up: no message, follow or post read at all.
+    expect(prepare.mock.calls.map(([text]) => text).filter((text) => /from "(posts|messages)"/.test(String(text)))).toEqual([]);
+    prepare.mockRestore();
+    const r9 = row("R9");
+    await filter.load([r9]);
+    expect(filter.keep(r9)).toBe(true);
+    expect(filter.needsAncestorFetch(r9)).toBe(false);
+  });
+
+  it("tells own posts by the account's handle in any written form", () => {
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: false });
+    expect(filter.isOwnPost({ accountId: "a1", authorHandle: " @@ME.TEST" })).toBe(true);
+    expect(filter.isOwnPost({ accountId: "a2", authorHandle: "me.test" })).toBe(false);
+    expect(filter.isOwnPost({ accountId: "ghost", authorHandle: "" })).toBe(false);
+  });
+});
+
+describe("ownThreadContextFilter", () => {
+  it("admits feed rows and thread-context rows of own threads only, with a quote in the handle", () => {
+    getSqliteDatabase().prepare("UPDATE accounts SET handle = ? WHERE id = 'a2'").run("  @O'Brien.test ");
+    insert({ account: "a2", platformId: "OB-ROOT", author: "o'brien.TEST" }); // another spelling, matched ignoring case
+    insert({ account: "a2", platformId: "OB-TC", source: "thread_context", root: "OB-ROOT", parent: "OB-ROOT" });
+    insert({ account: "a2", platformId: "OB-TC2", source: "thread_context", parent: "OB-ROOT" }); // no root snapshot
+    insert({ account: "a2", platformId: "PEND-ROOT", author: "someone", source: "user_created" });
+    insert({ account: "a2", platformId: "PEND-TC", source: "thread_context", root: "PEND-ROOT" });
+    insert({ account: "a2", platformId: "LIST", source: "list" });
+    getSqliteDatabase()
+      .prepare("INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, post_source, root_post_json) VALUES ('bad', 'BAD', 'a2', 'x', '', 1, 'thread_context', '{not json')")
+      .run();
+    const admitted = getDatabase()
+      .select({ id: posts.id })
+      .from(posts)
+      .where(ownThreadContextFilter(getDatabase()))
+      .all()
+      .map((r) => r.id);
+    expect(admitted).toEqual(expect.arrayContaining(["a1-TC1", "a2-OB-TC", "a2-OB-TC2", "a2-PEND-TC", "a1-TOP", "a1-R1"]));
+    expect(admitted).not.toContain("a1-TC2");
+    expect(admitted).not.toContain("a2-LIST");
+    expect(admitted).not.toContain("bad");
+  });
+});
+
+describe("reply admission", () => {
+  const rows: Record<string, StoredThreadRow> = {
+    root: { authorHandle: "Alice.test", parentPlatformId: null, boostedIntoFeed: false, userCreated: false },
+    mid: { authorHandle: "bob.test", parentPlatformId: "root", boostedIntoFeed: false, userCreated: false },
+    boosted: { authorHandle: "stranger.test", parentPlatformId: null, boostedIntoFeed: true, userCreated: false },
+    mine: { authorHandle: "unknown", parentPlatformId: null, boostedIntoFeed: false, userCreated: true },
+    loopA: { authorHandle: "x", parentPlatformId: "loopB", boostedIntoFeed: false, userCreated: false },
+    loopB: { authorHandle: "x", parentPlatformId: "loopA", boostedIntoFeed: false, userCreated: false },
+  };
+  const lookup = (id: string) => rows[id];
+  const snap = (platformId: string, authorHandle = "unknown", replyToId?: string) =>
+    replyToId === undefined ? { platformId, authorHandle } : { platformId, authorHandle, replyToId };
+  const followed = new Set(["alice.test"]);
+
+  it.each<[string, IncomingReply, string | null, boolean, boolean]>([
+    ["a top-level post", {}, null, true, false],
+    ["a root snapshot names the root", { replyToPost: snap("mid"), rootPost: snap("root", "@Alice.test") }, "@Alice.test", true, false],
+    ["an unknown root author comes from the stored row", { replyToPost: snap("mid"), rootPost: snap("root") }, "Alice.test", true, false],
+    ["a parent without grandparent is the root", { replyToPost: snap("elsewhere", "carol.test") }, "carol.test", false, false],
+    ["the walk up stored rows", { replyToPost: snap("new", "x", "mid") }, "Alice.test", true, false],
+    ["a gap in the walk", { replyToPost: snap("new", "x", "gone") }, null, false, false],
+    ["a loop in the walk", { replyToPost: snap("new", "x", "loopA") }, null, false, false],
+    ["a root the user boosted", { replyToPost: snap("boosted") }, "stranger.test", true, false],
+    ["the user's own root", { replyToPost: snap("c"), rootPost: snap("mine") }, "unknown", false, true],
+    ["a root by the user's handle", { replyToPost: snap("c"), rootPost: snap("zz", " ME.test") }, " ME.test", true, true],
+  ])("%s", (_name, post, author, followedRoot, ownThread) => {
+    const root = resolveThreadRootAuthor(post, lookup);
+    expect(root === null ? null : root.authorHandle).toBe(post.replyToPost ? author : null);
+    expect(threadRootIsFollowed(post, lookup, followed, "@me.test")).toBe(followedRoot);
+    expect(replyInOwnThread(post, lookup, "@me.test")).toBe(ownThread);
+  });
+
+  it("isFollowedOrSelf, isFeedPostSource and shouldEnsureFollowGraph", () => {
+    expect(isFollowedOrSelf("unknown", new Set(["unknown"]), "unknown")).toBe(false);
+    expect(isFollowedOrSelf("@ALICE.test", followed, "me")).toBe(true);
+    expect(isFollowedOrSelf(" Me ", followed, "@me")).toBe(true);
+    expect([null, undefined, "timeline", "user_created", "list", "thread_context"].map(isFeedPostSource)).toEqual([true, true, true, true, false, false]);
+    expect(shouldEnsureFollowGraph({ platform: "x", connectorType: "api" })).toBe(true);
+    expect(shouldEnsureFollowGraph({ platform: "bluesky", connectorType: null })).toBe(true);
+    expect(shouldEnsureFollowGraph({ platform: "x", connectorType: "web" })).toBe(false);
+    expect(shouldEnsureFollowGraph({ platform: "mastodon", connectorType: "api" })).toBe(false);
+  });
+});

@@ -1,0 +1,341 @@
+// The four orders of the feed and the board: newest first as the query gave it, by activity either way,
+// and by recent interaction with the people behind each post. Runs on rows the caller already selected;
+// reads the database only for the interaction index and missing parent authors, and writes nothing.
+import { inArray, sql } from "drizzle-orm";
+import { accounts, posts, socialAccounts, type VaxelDatabase } from "../db/index.js";
+import { normalizeHandle } from "../sync/helpers.js";
+import { isUnknownHandle } from "./feed-card-filter.js";
+
+export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
+export type FeedSortMode = (typeof FEED_SORT_MODES)[number];
+
+export const FEED_SORT_MODE_LABELS: Readonly<Record<FeedSortMode, string>> = {
+  recency: "Newest",
+  "activity-high": "Most active",
+  "activity-low": "Least active",
+  interaction: "Recent interaction",
+};
+
+export const REPLY_WEIGHT = 3;
+export const REPOST_WEIGHT = 2;
+export const LIKE_WEIGHT = 1;
+export const MIN_ACTIVITY_AGE_HOURS = 0.1;
+export const BOTH_WAYS_INTERACTION_OFFSET = 1e14;
+export const OWN_POST_PIN_WINDOW_MS = 300_000;
+export const PARENT_LOOKUP_CHUNK_SIZE = 500;
+
+/** A feed row as far as ranking reads it. */
+export interface RankableRow {
+  id: string;
+  accountId: string;
+  platform?: string | null;
+  authorHandle: string | null;
+  replies?: number | null;
+  reposts?: number | null;
+  likes?: number | null;
+  createdAt: Date | number | string;
+  replyToId?: string | null;
+  replyToPostJson?: string | null;
+  rootPostJson?: string | null;
+  postSource?: string | null;
+}
+
+export interface InteractionStats {
+  lastInAt: number;
+  lastOutAt: number;
+}
+
+export interface InteractionIndex {
+  byIdentity: Map<string, InteractionStats>;
+  identityOf(platform: string, handle: string | null | undefined): string;
+}
+
+export interface RankContext {
+  now: number;
+  /** Account id → the account's normalized handle. */
+  ownHandleByAccount: ReadonlyMap<string, string>;
+  /** Account id → the account's platform. */
+  platformByAccount: ReadonlyMap<string, string>;
+}
+
+export interface PinContext extends RankContext {
+  isOwnPost(row: RankableRow): boolean;
+}
+
+export function isFeedSortMode(value: unknown): value is FeedSortMode {
+  return typeof value === "string" && (FEED_SORT_MODES as readonly string[]).includes(value);
+}
+
+/** Epoch ms of a time given as a date, a number or a date string; NaN-free (an unreadable time is 0). */
+export function toEpochMs(value: Date | number | string | null | undefined): number {
+  let ms: number;
+  if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === "number") ms = value;
+  else if (typeof value === "string") ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  else ms = 0;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+export function activityScore(replies: number, reposts: number, likes: number, createdMs: number, nowMs: number): number {
+  const ageHours = Math.max((nowMs - createdMs) / 3_600_000, MIN_ACTIVITY_AGE_HOURS);
+  return (REPLY_WEIGHT * replies + REPOST_WEIGHT * reposts + LIKE_WEIGHT * likes) / Math.sqrt(ageHours);
+}
+
+const count = (value: number | null | undefined): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+export function sortFeedRows<R extends RankableRow>(
+  rows: readonly R[],
+  mode: FeedSortMode,
+  options: { now: number; interactionKey?: (row: R) => number | undefined },
+): R[] {
+  if (mode === "recency") return [...rows];
+  const keyed = rows.map((row) => {
+    const created = toEpochMs(row.createdAt);
+    const key =
+      mode === "interaction"
+        ? (options.interactionKey?.(row) ?? 0)
+        : activityScore(count(row.replies), count(row.reposts), count(row.likes), created, options.now);
+    return { row, key, created };
+  });
+  const direction = mode === "activity-low" ? 1 : -1;
+  keyed.sort((a, b) => {
+    if (a.key !== b.key) return direction * (a.key - b.key);
+    if (a.created !== b.created) return b.created - a.created;
+    return a.row.id < b.row.id ? 1 : a.row.id > b.row.id ? -1 : 0;
+  });
+  return keyed.map((entry) => entry.row);
+}
+
+/** The forms of an own handle: the normalized handle, and on Mastodon also its local name without the instance. */
+export function ownHandleVariants(platform: string, handle: string | null | undefined): string[] {
+  const normalized = normalizeHandle(handle);
+  if (normalized === "") return [];
+  const variants = [normalized];
+  const at = normalized.indexOf("@", 1);
+  if (platform === "mastodon" && at > 0) variants.push(normalized.slice(0, at));
+  return variants;
+}
+
+export function isOwnHandle(platform: string, ownHandle: string | null | undefined, handle: string | null | undefined): boolean {
+  const normalized = normalizeHandle(handle);
+  return normalized !== "" && ownHandleVariants(platform, ownHandle).includes(normalized);
+}
+
+/** Bluesky-style and X-style snapshot author fields, read from a JSON text. */
+function snapshotAuthor(json: string | null | undefined): string | null {
+  if (typeof json !== "string" || json === "") return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value === null || typeof value !== "object") return null;
+    const author = (value as { authorHandle?: unknown }).authorHandle;
+    return typeof author === "string" ? author : null;
+  } catch {
+    return null;
+  }
+}
+
+// The SQL normalized form of a handle, the same rule as normalizeHandle.
+const NORM = (expr: string) => `lower(ltrim(trim(${expr}), '@'))`;
+const SNAPSHOT_AUTHOR = (column: string) => `CASE WHEN json_valid(${column}) THEN ${NORM(`json_extract(${column}, '$.authorHandle')`)} END`;
+const IS_PLACEHOLDER = (expr: string) => `(${expr} IS NULL OR ${expr} = '' OR ${expr} = 'unknown')`;
+// A handle as a GLOB pattern that matches only itself.
+const GLOB_LITERAL = (expr: string) => `replace(replace(replace(${expr}, '[', '[[]'), '*', '[*]'), '?', '[?]')`;
+
+/**
+ * Whether `content` (of a message of account `a`) mentions handle `h` (already lower-cased): "@" and the
+ * handle, not preceded by a handle character, and not followed by one; on networks other than X a
+ * trailing full stop or hyphen ends the mention only when no handle character follows it.
+ */
+function mentionSql(h: string): string {
+  const padded = `(' ' || lower(m.content) || ' ')`;
+  const lead = `'*[^a-z0-9_]@' || ${GLOB_LITERAL(h)}`;
+  return `(${h} <> '' AND instr(lower(m.content), '@' || ${h}) > 0 AND (
+    (a.platform = 'x' AND ${padded} GLOB ${lead} || '[^a-z0-9_]*')
+    OR (a.platform <> 'x' AND (${padded} GLOB ${lead} || '[^a-z0-9_.@-]*' OR ${padded} GLOB ${lead} || '[.-][^a-z0-9_]*'))
+  ))`;
+}
+
+/** The eight kinds of interaction event, newest time per platform, counterpart and direction. */
+const INTERACTION_SQL = `
+WITH acc AS (
+  SELECT id AS account_id, platform, ${NORM("handle")} AS full_h FROM accounts
+),
+a_own AS (
+  SELECT account_id, platform, full_h,
+    CASE WHEN platform = 'mastodon' AND instr(substr(full_h, 2), '@') > 0
+      THEN substr(full_h, 1, instr(substr(full_h, 2), '@')) ELSE full_h END AS short_h
+  FROM acc
+),
+own_authored AS (
+  SELECT p.*, a.platform AS acc_platform FROM posts p JOIN a_own a ON a.account_id = p.account_id
+  WHERE a.full_h <> '' AND ${NORM("p.author_handle")} IN (a.full_h, a.short_h)
+),
+own_posts AS (
+  SELECT *, ${SNAPSHOT_AUTHOR("reply_to_post_json")} AS parent_author FROM own_authored WHERE deleted_at IS NULL
+),
+their_posts AS (
+  SELECT p.account_id, p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h,
+    ${NORM("p.author_handle")} AS author, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM posts p JOIN a_own a ON a.account_id = p.account_id
+  WHERE p.deleted_at IS NULL AND NOT (a.full_h <> '' AND ${NORM("p.author_handle")} IN (a.full_h, a.short_h))
+),
+events AS (
+  SELECT acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
+    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
+  UNION ALL
+  SELECT o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
+    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id
+    WHERE ${IS_PLACEHOLDER("o.parent_author")}
+  UNION ALL
+  SELECT o.acc_platform,
+    ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
+    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
+    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
+  UNION ALL
+  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t
+    WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
+    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
+      AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT a.platform, ${NORM("m.author_handle")}, 'in', m.created_at
+    FROM messages m JOIN a_own a ON a.account_id = m.account_id
+    WHERE m.is_from_me = 0 AND (
+      m.visibility = 'private'
+      OR EXISTS (SELECT 1 FROM messages mine WHERE mine.account_id = m.account_id AND mine.is_from_me = 1
+                 AND mine.platform_id = m.reply_to_platform_id)
+      OR EXISTS (SELECT 1 FROM own_authored op WHERE op.account_id = m.account_id AND op.platform_id = m.reply_to_platform_id)
+      OR ${mentionSql("a.short_h")}
+      OR (a.full_h <> a.short_h AND ${mentionSql("a.full_h")})
+    )
+  UNION ALL
+  SELECT a.platform, ${NORM("theirs.author_handle")}, 'out', m.created_at
+    FROM messages m JOIN a_own a ON a.account_id = m.account_id
+    JOIN messages theirs ON theirs.account_id = m.account_id AND theirs.is_from_me = 0
+      AND theirs.platform_id = m.reply_to_platform_id
+    WHERE m.is_from_me = 1
+  UNION ALL
+  SELECT DISTINCT a.platform, ${NORM("theirs.author_handle")}, 'out', m.created_at
+    FROM messages m JOIN a_own a ON a.account_id = m.account_id
+    JOIN messages theirs ON theirs.account_id = m.account_id AND theirs.is_from_me = 0
+      AND theirs.visibility = 'private' AND theirs.conversation_id = m.conversation_id
+    WHERE m.is_from_me = 1 AND m.conversation_id IS NOT NULL
+)
+SELECT platform, counterpart,
+  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
+  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
+FROM events
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}
+GROUP BY platform, counterpart`;
+
+interface InteractionPair {
+  platform: string | null;
+  counterpart: string;
+  last_in: number | null;
+  last_out: number | null;
+}
+
+/** The interaction index of the whole database at this moment. */
+export function buildInteractionIndex(database: VaxelDatabase): InteractionIndex {
+  const pairs = database.all<InteractionPair>(sql.raw(INTERACTION_SQL));
+
+  const ownByPlatform = new Map<string, Set<string>>();
+  for (const account of database.select({ platform: accounts.platform, handle: accounts.handle }).from(accounts).all()) {
+    let set = ownByPlatform.get(account.platform);
+    if (!set) ownByPlatform.set(account.platform, (set = new Set()));
+    for (const variant of ownHandleVariants(account.platform, account.handle)) set.add(variant);
+  }
+
+  const contactByHandle = new Map<string, string>();
+  const linked = database
+    .select({ platform: socialAccounts.platform, handle: socialAccounts.handle, contactId: socialAccounts.contactId })
+    .from(socialAccounts)
+    .where(sql`${socialAccounts.contactId} IS NOT NULL`)
+    .all();
+  for (const row of linked) {
+    const key = `${row.platform}\u0000${normalizeHandle(row.handle)}`;
+    if (row.contactId && !contactByHandle.has(key)) contactByHandle.set(key, row.contactId);
+  }
+
+  const identityOf = (platform: string, handle: string | null | undefined): string => {
+    const normalized = normalizeHandle(handle);
+    const contact = contactByHandle.get(`${platform}\u0000${normalized}`);
+    return contact !== undefined ? `contact:${contact}` : `handle:${platform}:${normalized}`;
+  };
+
+  const byIdentity = new Map<string, InteractionStats>();
+  for (const pair of pairs) {
+    const platform = pair.platform ?? "";
+    // The user's other accounts on the same network are not counterparts.
+    if (ownByPlatform.get(platform)?.has(pair.counterpart)) continue;
+    const identity = identityOf(platform, pair.counterpart);
+    const stats = byIdentity.get(identity) ?? { lastInAt: 0, lastOutAt: 0 };
+    stats.lastInAt = Math.max(stats.lastInAt, pair.last_in ?? 0);
+    stats.lastOutAt = Math.max(stats.lastOutAt, pair.last_out ?? 0);
+    byIdentity.set(identity, stats);
+  }
+  return { byIdentity, identityOf };
+}
+
+/** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */
+export function interactionKeyFor(index: InteractionIndex, platform: string, handle: string | null | undefined): number {
+  if (isUnknownHandle(handle)) return 0;
+  const stats = index.byIdentity.get(index.identityOf(platform, handle));
+  if (!stats) return 0;
+  const key = Math.max(stats.lastInAt, stats.lastOutAt);
+  return stats.lastInAt > 0 && stats.lastOutAt > 0 ? key + BOTH_WAYS_INTERACTION_OFFSET : key;
+}
+
+const needsStoredParent = (row: RankableRow): boolean =>
+  typeof row.replyToId === "string" && row.replyToId !== "" && isUnknownHandle(snapshotAuthor(row.replyToPostJson));
+
+/** `posts.id` → author of the stored parents that the rows' parent snapshots fail to name. */
+export function loadParentAuthors(database: VaxelDatabase, rows: readonly RankableRow[]): Map<string, string> {
+  const ids = [...new Set(rows.filter(needsStoredParent).map((row) => row.replyToId as string))];
+  const out = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += PARENT_LOOKUP_CHUNK_SIZE) {
+    const chunk = ids.slice(i, i + PARENT_LOOKUP_CHUNK_SIZE);
+    const found = database
+      .select({ id: posts.id, authorHandle: posts.authorHandle })
+      .from(posts)
+      .where(inArray(posts.id, chunk as (typeof posts.$inferSelect)["id"][]))
+      .all();
+    for (const row of found) out.set(row.id, row.authorHandle);
+  }
+  return out;
+}
+
+export function rankFeedRows<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], mode: FeedSortMode, context: RankContext): R[] {
+  if (mode !== "interaction") return sortFeedRows(rows, mode, { now: context.now });
+  const index = buildInteractionIndex(database);
+  const parents = loadParentAuthors(database, rows);
+  const interactionKey = (row: R): number => {
+    const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
+    const own = context.ownHandleByAccount.get(row.accountId);
+    const candidates = [row.authorHandle, snapshotAuthor(row.replyToPostJson), snapshotAuthor(row.rootPostJson)];
+    if (needsStoredParent(row)) candidates.push(parents.get(row.replyToId as string) ?? null);
+    let best = 0;
+    for (const candidate of candidates) {
+      if (candidate === null || candidate === undefined || isOwnHandle(platform, own, candidate)) continue;
+      best = Math.max(best, interactionKeyFor(index, platform, candidate));
+    }
+    return best;
+  };
+  return sortFeedRows(rows, mode, { now: context.now, interactionKey });
+}
+
+/** The user's posts of the last five minutes first, as given; the rest ranked. */
+export function pinOwnRecentPosts<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], mode: FeedSortMode, context: PinContext): R[] {
+  const since = context.now - OWN_POST_PIN_WINDOW_MS;
+  const pinned: R[] = [];
+  const rest: R[] = [];
+  for (const row of rows) {
+    const own = row.postSource === "user_created" || context.isOwnPost(row);
+    (own && toEpochMs(row.createdAt) >= since ? pinned : rest).push(row);
+  }
+  if (pinned.length === 0) return rankFeedRows(database, rows, mode, context);
+  return [...pinned, ...rankFeedRows(database, rest, mode, context)];
+}

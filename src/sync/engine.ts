@@ -1,0 +1,439 @@
+// The background poller of API-connected accounts: one repeating timer per account, one pass per account
+// at a time, gated by presence and the online flag, guarded by the per-platform circuit breaker.
+// Web-session accounts are tracked but never fetched here: their connectors capture on their own.
+import { eq } from "drizzle-orm";
+import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
+import { accounts, getDatabase, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { broadcastToWindows } from "../ipc/framework.js";
+import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
+import { createTtlMemo, type TtlMemo } from "./helpers.js";
+
+export type AccountRow = typeof accounts.$inferSelect;
+
+export type SyncState = "idle" | "syncing" | "error" | "rate_limited" | "auth_required";
+
+export interface SyncEngineStatusEntry {
+  platform: string;
+  accountId: string;
+  status: SyncState;
+  /** End of the last successful pass (ms since the epoch). */
+  lastSyncAt?: number;
+  /** Shown for "error", "rate_limited" and "auth_required". */
+  error?: string;
+  /** When the next pass is due, or when the open breaker lets a pass through again (ms). */
+  nextSyncAt?: number;
+  /** Only while "rate_limited". */
+  pausedBy?: "rate_limit" | "errors";
+}
+
+export type StatusPatch = { [K in keyof Omit<SyncEngineStatusEntry, "platform" | "accountId">]?: SyncEngineStatusEntry[K] | undefined };
+
+export type StatusCallback = (entry: SyncEngineStatusEntry) => void;
+
+export type HomeRefreshResult = "skipped" | "in-flight" | "started";
+
+/** Poll interval per platform; 0 means no timer. */
+export const SYNC_INTERVALS_MS: Readonly<Record<PlatformId, number>> = Object.freeze({
+  bluesky: 120_000,
+  x: 180_000,
+  mastodon: 120_000,
+  linkedin: 600_000,
+  substack: 600_000,
+  telegram: 0,
+  signal: 0,
+});
+
+/** What a pass asks of its platform's breaker; the window and the half-open trial are the registry's defaults. */
+export const SYNC_BREAKER_OPTIONS: Readonly<Partial<CircuitBreakerOptions>> = Object.freeze({ failureThreshold: 5, resetTimeout: 60_000 });
+
+export const ROOT_BACKFILL_MISS_TTL_MS = 600_000;
+export const ROOT_BACKFILL_MISS_MAX_KEYS = 2000;
+export const POSTS_BROADCAST_DELAY_MS = 250;
+
+export const REAUTH_TEXT = "Re-authentication required";
+export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
+export const PAUSED_AFTER_ERRORS_TEXT = "Paused after repeated errors";
+export const UNKNOWN_ERROR_TEXT = "Unknown error";
+
+const intervalFor = (platform: string): number => SYNC_INTERVALS_MS[platform as PlatformId] ?? 0;
+const timeMs = (value: Date | null | undefined): number | undefined => (value instanceof Date && !Number.isNaN(value.getTime()) ? value.getTime() : undefined);
+
+/** A time-out (the error or one of its next three causes) or a dropped connection; never an open breaker. */
+export function isTransientSyncError(error: unknown): boolean {
+  if (error === null || error === undefined || readProp(error, "name") === "CircuitOpenError") return false;
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== null && current !== undefined; depth++) {
+    if (readProp(current, "name") === "TimeoutError") return true;
+    current = readProp(current, "cause");
+  }
+  return isDroppedConnectionError(error);
+}
+
+export class SyncEngine {
+  readonly intervals = new Map<string, ReturnType<typeof setInterval>>();
+  readonly accountStatuses = new Map<string, SyncEngineStatusEntry>();
+  readonly statusCallbacks = new Set<StatusCallback>();
+  readonly syncInProgress = new Set<string>();
+  readonly mentionHistoryInFlight = new Set<string>();
+  readonly lastFollowsSyncAt = new Map<string, number>();
+  readonly lastListsSyncAt = new Map<string, number>();
+  readonly lastListFeedSyncAt = new Map<string, number>();
+  readonly followGraphBeforeCaptureAttemptAt = new Map<string, number>();
+  readonly followGraphBeforeCaptureInFlight = new Map<string, Promise<unknown>>();
+  readonly rootBackfillMisses: TtlMemo = createTtlMemo(ROOT_BACKFILL_MISS_TTL_MS, ROOT_BACKFILL_MISS_MAX_KEYS);
+  readonly subscriptions = new Map<string, () => void>();
+  readonly pushConnectors = new Map<string, unknown>();
+  pushNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  unreadNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  presenceActive = true;
+  networkOnline = true;
+  transientRetryDelayMs = 3000;
+
+  // -------------------------------------------------------------------------------------------------------
+  // Tracking
+
+  startSync(accountId: string): void {
+    if (this.intervals.has(accountId)) return;
+    const row = this.readAccount(accountId);
+    if (!row) {
+      console.warn(`SyncEngine: Account ${accountId} not found`);
+      return;
+    }
+    const { platform } = row;
+    const lastSyncAt = timeMs(row.lastSyncAt);
+    if (row.needsReauth) {
+      const entry = this.entry(platform, accountId, { status: "auth_required", lastSyncAt, error: REAUTH_TEXT });
+      this.accountStatuses.set(accountId, entry);
+      this.notifyStatusChange(entry);
+      return;
+    }
+    // Not announced: the page hears of the account with its first real change.
+    this.accountStatuses.set(accountId, this.entry(platform, accountId, { status: "idle", lastSyncAt }));
+    const interval = intervalFor(platform);
+    if (interval <= 0) return;
+    // The first pass is not gated: the user just started the app or connected the account.
+    this.runDetachedSync(row);
+    const timer = setInterval(() => {
+      if (this.presenceActive && this.networkOnline) this.runDetachedSync(row);
+    }, interval);
+    timer.unref?.();
+    this.intervals.set(accountId, timer);
+    this.startPushSubscription(row);
+  }
+
+  stopSync(accountId: string): void {
+    const timer = this.intervals.get(accountId);
+    if (timer !== undefined) clearInterval(timer);
+    this.intervals.delete(accountId);
+    const unsubscribe = this.subscriptions.get(accountId);
+    this.subscriptions.delete(accountId);
+    if (unsubscribe) {
+      try {
+        unsubscribe();
+      } catch (error) {
+        console.warn(`SyncEngine: failed to stop push subscription for ${accountId}:`, error);
+      }
+    }
+    this.pushConnectors.delete(accountId);
+    this.accountStatuses.delete(accountId);
+    this.syncInProgress.delete(accountId);
+    this.lastFollowsSyncAt.delete(accountId);
+    this.lastListsSyncAt.delete(accountId);
+    this.lastListFeedSyncAt.delete(accountId);
+    this.followGraphBeforeCaptureAttemptAt.delete(accountId);
+    this.followGraphBeforeCaptureInFlight.delete(accountId);
+    this.forgetFollowedHandles(accountId);
+  }
+
+  getPollingAccountIds(): string[] {
+    return [...this.intervals.keys()];
+  }
+
+  isTracked(accountId: string): boolean {
+    return this.intervals.has(accountId) || this.accountStatuses.has(accountId);
+  }
+
+  shutdown(): void {
+    for (const accountId of [...this.intervals.keys()]) this.stopSync(accountId);
+    if (this.pushNotifyTimer) clearTimeout(this.pushNotifyTimer);
+    if (this.unreadNotifyTimer) clearTimeout(this.unreadNotifyTimer);
+    this.pushNotifyTimer = null;
+    this.unreadNotifyTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Gates and triggered passes
+
+  setPresenceActive(active: boolean): void {
+    if (active === this.presenceActive) return;
+    this.presenceActive = active;
+    if (active) {
+      console.log("[Sync] User returned — running catch-up sync");
+      this.triggerSync().catch((error) => console.error("[Sync] Catch-up sync after return failed:", error));
+    } else {
+      console.log("[Sync] User away — pausing background sync until you return");
+    }
+  }
+
+  setNetworkOnline(online: boolean): void {
+    if (online === this.networkOnline) return;
+    this.networkOnline = online;
+    if (online) {
+      console.log("[Sync] Network back online — running catch-up sync");
+      this.triggerSync().catch((error) => console.error("[Sync] Catch-up sync after reconnect failed:", error));
+    } else {
+      console.log("[Sync] Network offline — pausing background sync until reconnect");
+    }
+  }
+
+  /** One pass for every account row, ungated; settles when every pass has. */
+  async triggerSync(): Promise<void> {
+    const rows = getDatabase().select().from(accounts).all();
+    await Promise.allSettled(rows.map((row) => this.syncAccount(row)));
+  }
+
+  runDetachedSync(account: AccountRow): void {
+    this.syncAccount(account).catch((error) => console.error(`SyncEngine: syncAccount(${account.id}) rejected:`, error));
+  }
+
+  /** A pass now, for the home-refresh throttle. */
+  refreshHomeNow(accountId: string): HomeRefreshResult {
+    if (!this.intervals.has(accountId) || !this.networkOnline) return "skipped";
+    if (this.syncInProgress.has(accountId)) return "in-flight";
+    let row: AccountRow | undefined;
+    try {
+      row = this.readAccount(accountId);
+    } catch (error) {
+      console.warn(`SyncEngine: could not read account ${accountId} for a home refresh:`, error);
+      return "skipped";
+    }
+    if (!row || row.state === "archived" || row.needsReauth || row.connectorType === "web") return "skipped";
+    this.runDetachedSync(row);
+    return "started";
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // One pass
+
+  /** One pass of one account; resolves when it is over, whatever the outcome. Never throws. */
+  async syncAccount(account: AccountRow): Promise<void> {
+    const { id: accountId, platform } = account;
+    if (account.state === "archived") return;
+    if (account.connectorType === "web") {
+      console.log(`[Sync] Skipping sync for ${platform} Web connector (passive CDP capture only)`);
+      return;
+    }
+    if (account.needsReauth) {
+      this.updateStatus(accountId, platform, { status: "auth_required", error: REAUTH_TEXT, lastSyncAt: timeMs(account.lastSyncAt) });
+      return;
+    }
+    if (this.syncInProgress.has(accountId)) return;
+    this.syncInProgress.add(accountId);
+    try {
+      this.updateStatus(accountId, platform, { status: "syncing" });
+      const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
+      if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
+      await breaker.execute(() => this.fetchWithOneRetry(account));
+      if (this.resolvePlatform(getDatabase(), accountId) === null) {
+        console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
+        return;
+      }
+      if (breaker.isAvailable) await this.syncSavedPostsBestEffort(account);
+      await this.syncFollowsThrottled(account);
+      await this.syncListsThrottled(account);
+      await this.syncListFeedsThrottled(account);
+      const now = Date.now();
+      this.updateStatus(accountId, platform, {
+        status: "idle",
+        lastSyncAt: now,
+        error: undefined,
+        pausedBy: undefined,
+        nextSyncAt: now + intervalFor(platform),
+      });
+      getDatabase().update(accounts).set({ lastSyncAt: new Date(now) }).where(eq(accounts.id, accountId)).run();
+      this.reviveThreadsInBackground(account);
+      this.schedulePostsUpdatedBroadcast();
+    } catch (error) {
+      this.recordPassFailure(account, error);
+    } finally {
+      this.syncInProgress.delete(accountId);
+    }
+  }
+
+  private async fetchWithOneRetry(account: AccountRow): Promise<void> {
+    const { id: accountId, platform } = account;
+    try {
+      await this.fetchPlatform(account);
+    } catch (error) {
+      if (!isTransientSyncError(error) || !this.isTracked(accountId)) throw error;
+      const delay = this.transientRetryDelayMs;
+      console.warn(`[Sync] ${platform} sync for ${accountId} hit a transient error; retrying once in ${delay}ms:`, error);
+      await new Promise<void>((resolve) => setTimeout(resolve, delay).unref?.());
+      if (!this.isTracked(accountId) || !this.networkOnline) throw error;
+      await this.fetchPlatform(account);
+    }
+  }
+
+  private async fetchPlatform(account: AccountRow): Promise<void> {
+    switch (account.platform) {
+      case "bluesky":
+        return this.syncBluesky(account);
+      case "x":
+        return this.syncX(account);
+      case "mastodon":
+        return this.syncMastodon(account);
+      default:
+        console.log(`SyncEngine: Platform ${account.platform} not yet supported`);
+    }
+  }
+
+  private recordPassFailure(account: AccountRow, error: unknown): void {
+    const { id: accountId, platform } = account;
+    try {
+      if (isCircuitOpenError(error)) {
+        const rateLimited = error.rateLimited === true;
+        this.updateStatus(accountId, platform, {
+          status: "rate_limited",
+          pausedBy: rateLimited ? "rate_limit" : "errors",
+          error: rateLimited ? RATE_LIMITED_TEXT : PAUSED_AFTER_ERRORS_TEXT,
+          nextSyncAt: error.nextRetryAt,
+        });
+        return;
+      }
+      if (isPlatformAuthError(error, platform)) {
+        this.markNeedsReauth(account);
+        return;
+      }
+      const message = error instanceof Error && error.message ? error.message : UNKNOWN_ERROR_TEXT;
+      this.updateStatus(accountId, platform, { status: "error", error: message });
+    } catch (failure) {
+      console.error(`SyncEngine: could not record the failed pass of ${accountId}:`, failure);
+    }
+  }
+
+  /** The network refused the credentials: stop polling until the user signs in again. */
+  private markNeedsReauth(account: AccountRow): void {
+    const { id: accountId, platform, handle } = account;
+    const lastSyncAt = this.accountStatuses.get(accountId)?.lastSyncAt ?? timeMs(account.lastSyncAt);
+    getDatabase().update(accounts).set({ needsReauth: true }).where(eq(accounts.id, accountId)).run();
+    this.stopSync(accountId);
+    // Stored even when the account was stopped during the pass: the refusal must stay visible.
+    const entry = this.entry(platform, accountId, { status: "auth_required", error: REAUTH_TEXT, lastSyncAt });
+    this.accountStatuses.set(accountId, entry);
+    this.notifyStatusChange(entry);
+    broadcastToWindows("account:auth-required", { accountId, platform, handle });
+  }
+
+  private reviveThreadsInBackground(account: AccountRow): void {
+    let sweep: Promise<number>;
+    try {
+      sweep = Promise.resolve(this.reviveThreads(account));
+    } catch (error) {
+      sweep = Promise.reject(error);
+    }
+    sweep.then(
+      (regathered) => {
+        if (regathered > 0) this.schedulePostsUpdatedBroadcast();
+      },
+      (error) => console.warn(`SyncEngine: thread revival for ${account.id} failed:`, error),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The network fetches, upkeep steps, push stream and reviver sweep a pass calls. Each upkeep step
+  // catches and logs its own errors; the fetches throw.
+
+  async syncBluesky(_account: AccountRow): Promise<void> {}
+  async syncX(_account: AccountRow): Promise<void> {}
+  async syncMastodon(_account: AccountRow): Promise<void> {}
+  async syncModerationListsBestEffort(_account: AccountRow): Promise<void> {}
+  async syncSavedPostsBestEffort(_account: AccountRow): Promise<void> {}
+  async syncFollowsThrottled(_account: AccountRow): Promise<void> {}
+  async syncListsThrottled(_account: AccountRow): Promise<void> {}
+  async syncListFeedsThrottled(_account: AccountRow): Promise<void> {}
+  startPushSubscription(_account: AccountRow): void {}
+  /** Regathers the account's quiet threads; answers how many were regathered. */
+  async reviveThreads(_account: AccountRow): Promise<number> {
+    return 0;
+  }
+  /** Drops the account's cached followed handles. */
+  forgetFollowedHandles(_accountId: string): void {}
+
+  // -------------------------------------------------------------------------------------------------------
+  // Status
+
+  /** Lays the patch over the stored entry (a key given as absent clears it); untracked accounts are left alone. */
+  updateStatus(accountId: string, platform: string, patch: StatusPatch): void {
+    if (!this.isTracked(accountId)) return;
+    const next: SyncEngineStatusEntry = { ...(this.accountStatuses.get(accountId) ?? { platform, accountId, status: "idle" }) };
+    const target = next as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) delete target[key];
+      else target[key] = value;
+    }
+    this.accountStatuses.set(accountId, next);
+    this.notifyStatusChange(next);
+  }
+
+  onStatusChange(callback: StatusCallback): () => void {
+    this.statusCallbacks.add(callback);
+    return () => {
+      this.statusCallbacks.delete(callback);
+    };
+  }
+
+  getStatus(): SyncEngineStatusEntry[] {
+    return [...this.accountStatuses.values()].map((entry) => ({ ...entry }));
+  }
+
+  getAccountStatus(accountId: string): SyncEngineStatusEntry | undefined {
+    const entry = this.accountStatuses.get(accountId);
+    return entry ? { ...entry } : undefined;
+  }
+
+  notifyStatusChange(entry: SyncEngineStatusEntry): void {
+    for (const callback of [...this.statusCallbacks]) {
+      try {
+        callback({ ...entry });
+      } catch (error) {
+        console.error("SyncEngine: Error in status callback", error);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Coalesced broadcasts
+
+  /** One "posts:updated" 250 ms after the first store of a burst. */
+  schedulePostsUpdatedBroadcast(): void {
+    if (this.pushNotifyTimer) return;
+    const timer = setTimeout(() => {
+      this.pushNotifyTimer = null;
+      broadcastToWindows("posts:updated");
+    }, POSTS_BROADCAST_DELAY_MS);
+    timer.unref?.();
+    this.pushNotifyTimer = timer;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Rows
+
+  resolvePlatform(db: VaxelDatabase, accountId: string): string | null {
+    const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
+    return row ? row.platform : null;
+  }
+
+  private readAccount(accountId: string): AccountRow | undefined {
+    return getDatabase().select().from(accounts).where(eq(accounts.id, accountId)).get();
+  }
+
+  private entry(platform: string, accountId: string, fields: StatusPatch): SyncEngineStatusEntry {
+    const entry: SyncEngineStatusEntry = { platform, accountId, status: "idle" };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+    }
+    return entry;
+  }
+}
+
+export const syncEngine = new SyncEngine();

@@ -1,0 +1,435 @@
+// The page's bridge without a main process: the real `createVaxel` over an in-memory page channel, so its
+// argument lists, reshaping and listeners are the real ones, answered by handlers that keep accounts,
+// posts, lists, the send queue, unsent drafts, settings and onboarding state in memory. Tests add or
+// replace handlers, fail the next call of a method, emit events and read every call. Failures reach the
+// page the way the real channel makes them. Runs in jsdom and, bundled, in a real page.
+import type {
+  AccountView, BoardCard, ConnectorCapabilities, FailedPostDraft, FeedPostView, FeedSortMode, ListView, OnboardingState,
+  QueueActionDto, RestoredDraft, SavedDraft, SyncStatusSnapshot,
+} from "../../src/bridge/types.js";
+import { EVENTS, requestEntries, type BridgeEvent } from "../../src/bridge/manifest.js";
+import { createVaxel, type Vaxel } from "../../src/bridge/vaxel.js";
+import { assertSettingsKeyAllowed } from "../../src/db/settings-keys.js";
+import { toPageError, type PageChannel } from "../../src/platform/page-channel.js";
+import { SAMPLE_BOARD_POSTS } from "../../src/page/news/sample-board-posts.js";
+
+export interface FakeBridgeSeed {
+  accounts?: AccountView[];
+  /** Feed posts and board cards; the sample board posts when left out. */
+  posts?: Array<FeedPostView | BoardCard>;
+  lists?: ListView[];
+  queue?: QueueActionDto[];
+  failedDrafts?: FailedPostDraft[];
+  /** Stored settings, key to value text. */
+  settings?: Record<string, string>;
+  onboarding?: OnboardingState;
+}
+
+export interface FakeBridgeOptions {
+  seed?: FakeBridgeSeed;
+  /** Methods left off `vaxel`: top-level names, "mcp.<name>" for one of the group, or "mcp" for all of it. */
+  omit?: string[];
+}
+
+export interface FakeCall {
+  /** The method's name ("mcp.<name>" in the group), or the channel when no method sends on it. */
+  method: string;
+  channel: string;
+  args: unknown[];
+}
+
+/** A handler gets the arguments as the channel carries them and answers a value or a promise of one. */
+export type FakeHandler = (...args: any[]) => unknown;
+
+export interface FakeBridgeState {
+  accounts: AccountView[];
+  posts: Array<FeedPostView | BoardCard>;
+  lists: ListView[];
+  queue: QueueActionDto[];
+  failedDrafts: FailedPostDraft[];
+  settings: Map<string, string>;
+  onboarding: OnboardingState | null;
+  online: boolean;
+}
+
+export interface FakeBridge {
+  vaxel: Vaxel;
+  /** Every request, in order. */
+  calls: FakeCall[];
+  state: FakeBridgeState;
+  /** Sends a main-process event to the page's listeners. */
+  emit(event: BridgeEvent | (string & {}), payload?: unknown): void;
+  /** The next call of the method rejects with that message (and code). */
+  failNext(method: string, message: string, code?: string): void;
+  /** Answers the method (or channel) with `fn` from now on, in place of the built-in handler. */
+  handle(method: string, fn: FakeHandler): void;
+  /** Removes the method's handler: its calls then go unanswered, as with no handler registered. */
+  unhandle(method: string): void;
+  /** Calls of one method. */
+  callsOf(method: string): unknown[][];
+  /** Number of listeners the page holds for an event. */
+  listenerCount(event: string): number;
+  /** Puts `vaxel` on the window (replacing an earlier fake); returns the undo. */
+  install(target?: object): () => void;
+}
+
+export const DEFAULT_ONBOARDING_STATE: OnboardingState = Object.freeze({ completed: false, currentStep: 1, skippedSteps: [] }) as OnboardingState;
+
+type Listener = Parameters<PageChannel["on"]>[1];
+
+// Method names ("mcp.<name>" in the group; a group method may also go by its bare name) and channels.
+const methodToChannel = new Map<string, string>();
+const channelToMethod = new Map<string, string>();
+for (const { area, method, spec } of requestEntries()) {
+  const name = area === "mcp" ? `mcp.${method}` : method;
+  methodToChannel.set(name, spec.channel);
+  channelToMethod.set(spec.channel, name);
+}
+for (const { area, method, spec } of requestEntries()) {
+  if (area === "mcp" && !methodToChannel.has(method)) methodToChannel.set(method, spec.channel);
+}
+
+function channelOf(method: string): string {
+  return methodToChannel.get(method) ?? method;
+}
+
+/** What crosses the wire is a copy, never the caller's object. */
+function copy<V>(value: V): V {
+  return value === undefined ? value : structuredClone(value);
+}
+
+/** The page-side error the real channel builds from a handler's failure. */
+function toRejection(error: unknown): Error {
+  const shape = toPageError(error);
+  const rejection = new Error(shape.message) as Error & { code?: string };
+  if (shape.name) rejection.name = shape.name;
+  if (shape.code !== undefined) rejection.code = shape.code;
+  return rejection;
+}
+
+function coded(message: string, code?: string): Error {
+  return code === undefined ? new Error(message) : Object.assign(new Error(message), { code });
+}
+
+const SORT_MODES: readonly FeedSortMode[] = ["recency", "activity-high", "activity-low", "interaction"];
+
+function isBoardCard(post: FeedPostView | BoardCard): post is BoardCard {
+  return typeof (post as BoardCard).hotnessScore === "number";
+}
+
+function capabilitiesFor(account: AccountView): ConnectorCapabilities | null {
+  const all = { canReply: true, canBoost: true, canLike: true, canSave: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+  if (account.platform === "bluesky" || account.platform === "mastodon") return all;
+  if (account.platform === "x" && account.connectorType !== "web") {
+    return { canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+  }
+  if (account.connectorType === "web" && (account.platform === "x" || account.platform === "linkedin" || account.platform === "substack")) {
+    return { canReply: false, canBoost: false, canLike: account.platform === "substack", canDelete: false, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+  }
+  return null;
+}
+
+export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
+  const seed = options.seed ?? {};
+  const state: FakeBridgeState = {
+    accounts: copy(seed.accounts ?? []),
+    posts: copy(seed.posts ?? [...SAMPLE_BOARD_POSTS]),
+    lists: copy(seed.lists ?? []),
+    queue: copy(seed.queue ?? []),
+    failedDrafts: copy(seed.failedDrafts ?? []),
+    settings: new Map(Object.entries(seed.settings ?? {})),
+    onboarding: seed.onboarding ? copy(seed.onboarding) : null,
+    online: true,
+  };
+  const calls: FakeCall[] = [];
+  const listeners = new Map<string, Listener[]>();
+  const failures = new Map<string, Error[]>();
+  const sender = Object.freeze({ sender: null });
+
+  const emit = (event: string, ...args: unknown[]) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(sender, ...copy(args));
+  };
+
+  const post = (id: unknown) => {
+    const found = state.posts.find((p) => p.id === id);
+    if (!found) throw new Error("Post not found");
+    return found;
+  };
+  const draft = (id: unknown) => {
+    const found = state.failedDrafts.find((d) => d.id === id);
+    if (!found) throw new Error("Draft not found");
+    return found;
+  };
+  const account = (id: unknown) => {
+    if (typeof id !== "string" || id.length === 0) throw new Error("Invalid account ID");
+    return state.accounts.find((a) => a.id === id) ?? null;
+  };
+  const syncStatus = (): SyncStatusSnapshot => ({ isOnline: state.online, isSyncing: false, platforms: [], backfillingAccounts: [], failedBackfills: [] });
+  const visible = (p: FeedPostView | BoardCard) => !p.isDeleted && p.queueStatus !== "failed";
+
+  const handlers = new Map<string, FakeHandler>(Object.entries({
+    // accounts
+    "accounts:list": () => state.accounts,
+    "accounts:get-by-id": (id: unknown) => account(id),
+    "accounts:get-capabilities": (id: unknown) => {
+      const found = account(id);
+      return found ? capabilitiesFor(found) : null;
+    },
+    "accounts:disconnect": (id: unknown) => {
+      const found = account(id);
+      if (found) found.state = "archived";
+      emit("accounts:changed");
+    },
+    "accounts:forget": (id: unknown) => {
+      account(id);
+      state.accounts = state.accounts.filter((a) => a.id !== id);
+      state.posts = state.posts.filter((p) => p.accountId !== id);
+      emit("accounts:changed");
+      emit("posts:updated");
+    },
+    // posts and the board
+    "posts:list": (filter: Record<string, any> = {}) => {
+      let rows = state.posts.filter(visible);
+      if (filter.accountId) rows = rows.filter((p) => p.accountId === filter.accountId);
+      if (filter.platform) rows = rows.filter((p) => p.platform === filter.platform);
+      if (Array.isArray(filter.platforms)) rows = rows.filter((p) => filter.platforms.includes(p.platform));
+      if (filter.savedOnly) rows = rows.filter((p) => p.userSaved);
+      rows = [...rows].sort((a, b) => +b.createdAt - +a.createdAt);
+      const offset = filter.offset ?? 0;
+      return rows.slice(offset, offset + (filter.limit ?? 100));
+    },
+    "hot:getPosts": (sortMode: unknown, paging: Record<string, any> = {}) => {
+      if (!SORT_MODES.includes(sortMode as FeedSortMode)) throw new Error("Invalid Hot sort mode");
+      const offset = paging.offset ?? 0;
+      const limit = paging.limit ?? 30;
+      if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 100) throw new Error("Invalid Hot pagination options");
+      let cards = state.posts.filter(isBoardCard).filter(visible);
+      if (Array.isArray(paging.platforms)) cards = cards.filter((c) => paging.platforms.includes(c.platform));
+      if (paging.savedOnly) cards = cards.filter((c) => c.userSaved);
+      const order: Record<FeedSortMode, (a: BoardCard, b: BoardCard) => number> = {
+        recency: (a, b) => +b.createdAt - +a.createdAt,
+        "activity-high": (a, b) => b.hotnessScore - a.hotnessScore,
+        "activity-low": (a, b) => a.hotnessScore - b.hotnessScore,
+        interaction: (a, b) => b.hotnessScore - a.hotnessScore,
+      };
+      return [...cards].sort(order[sortMode as FeedSortMode]).slice(offset, offset + limit);
+    },
+    "posts:like": (id: unknown) => {
+      const p = post(id);
+      if (!p.userLiked) p.likes += 1;
+      p.userLiked = true;
+      return { success: true, likeUri: `like:${p.id}` };
+    },
+    "posts:unlike": (id: unknown) => {
+      const p = post(id);
+      if (p.userLiked) p.likes = Math.max(0, p.likes - 1);
+      p.userLiked = false;
+      return { success: true };
+    },
+    "posts:save": (id: unknown) => {
+      post(id).userSaved = true;
+      emit("posts:updated");
+      return { success: true };
+    },
+    "posts:unsave": (id: unknown) => {
+      post(id).userSaved = false;
+      emit("posts:updated");
+      return { success: true };
+    },
+    "posts:repost": (id: unknown) => {
+      const p = post(id);
+      if (!p.userBoosted) p.reposts += 1;
+      p.userBoosted = true;
+      return { success: true, queueId: `queue-${p.id}` };
+    },
+    "posts:unrepost": (id: unknown) => {
+      const p = post(id);
+      if (!p.userBoosted) throw new Error("Post has not been reposted");
+      p.userBoosted = false;
+      p.reposts = Math.max(0, p.reposts - 1);
+      return { success: true };
+    },
+    "posts:delete": (id: unknown) => {
+      post(id).isDeleted = true;
+      emit("posts:updated");
+      return { success: true };
+    },
+    "posts:deletedIds": (ids: unknown) =>
+      Array.isArray(ids) ? ids.filter((id) => typeof id === "string" && state.posts.some((p) => p.id === id && p.isDeleted)) : [],
+    // unsent drafts
+    "posts:getFailedPosts": () => [...state.failedDrafts].sort((a, b) => +a.createdAt - +b.createdAt),
+    "posts:discardDraft": (id: unknown) => {
+      draft(id);
+      state.failedDrafts = state.failedDrafts.filter((d) => d.id !== id);
+    },
+    "posts:restoreDraft": (id: unknown): RestoredDraft => {
+      const d = draft(id);
+      return {
+        id: d.id, content: d.content, platform: d.platform, platforms: d.platforms, media: d.media, linkCard: d.linkCard,
+        replyToId: d.replyToId, replyToPlatformId: d.replyToPlatformId, replyToContent: d.replyToContent,
+        replyToAuthorHandle: d.replyToAuthorHandle, createdAt: d.createdAt, error: d.error, crosspostGroupId: null,
+      };
+    },
+    "posts:saveDraft": (input: Record<string, any>): SavedDraft => {
+      const media = Array.isArray(input?.media) ? input.media : [];
+      if (!input || (!String(input.content ?? "").trim() && media.length === 0)) throw new Error("Draft needs content or media");
+      const owner = state.accounts.find((a) => a.id === input.accountId) ?? state.accounts.find((a) => a.platform === input.platform);
+      if (!owner) throw new Error(`No connected account for platform: ${String(input.platform)}`);
+      const saved: FailedPostDraft = {
+        id: `draft-${state.failedDrafts.length + 1}-${Date.now()}`, content: String(input.content ?? ""), platform: owner.platform,
+        platforms: [owner.platform], accountIds: [owner.id], media, linkCard: null, replyToId: null,
+        replyToPlatformId: input.replyToPlatformId ?? null, replyToContent: null, replyToAuthorHandle: null,
+        createdAt: new Date(), error: typeof input.error === "string" ? input.error : null,
+      };
+      state.failedDrafts.push(saved);
+      emit("queue:update", { queueId: saved.id, status: "failed", error: saved.error ?? undefined });
+      return { id: saved.id, content: saved.content, platform: saved.platform, platforms: saved.platforms, media, createdAt: saved.createdAt, error: saved.error };
+    },
+    // lists
+    "lists:list": () => state.lists,
+    "lists:refresh": () => ({ lists: state.lists.length, members: 0, failed: 0 }),
+    "lists:markOpened": (id: unknown) => {
+      if (typeof id !== "string" || id.length === 0) throw new Error("Validation failed: listId: must be a non-empty string");
+      const list = state.lists.find((l) => l.id === id);
+      if (!list) return;
+      list.lastOpenedAt = Date.now();
+      list.hasNew = false;
+      emit("lists:updated");
+    },
+    // the send queue
+    "queue:list": () => state.queue,
+    "queue:get": (id: unknown) => state.queue.find((a) => a.id === id) ?? null,
+    "queue:pending-count": () => state.queue.filter((a) => a.status === "pending").length,
+    "queue:cancel": (id: unknown) => {
+      if (typeof id !== "string" || id.length === 0) throw new Error("Invalid action ID");
+      state.queue = state.queue.filter((a) => a.id !== id);
+    },
+    "queue:retry": (id: unknown) => {
+      if (typeof id !== "string" || id.length === 0) throw new Error("Invalid action ID");
+      const action = state.queue.find((a) => a.id === id);
+      if (!action) throw new Error(`Action not found: ${id}`);
+      const failed = action.platformResults.filter((r) => r.status === "failed" && !r.authFailed);
+      if (failed.length === 0) throw new Error("No failed platforms eligible for retry");
+      for (const result of failed) result.status = "pending";
+      action.status = "pending";
+    },
+    // sync
+    "sync:getStatus": syncStatus,
+    "sync:trigger": () => {},
+    "sync:newsOpened": () => {},
+    "sync:setOnline": (online: unknown) => {
+      state.online = online === true;
+      emit("sync:status", syncStatus());
+    },
+    // settings and onboarding
+    "settings:get": (key: unknown) => {
+      assertSettingsKeyAllowed(key);
+      return state.settings.get(key) ?? null;
+    },
+    "settings:set": (key: unknown, value: unknown) => {
+      assertSettingsKeyAllowed(key);
+      if (typeof value !== "string") throw new Error("Settings value must be a string");
+      state.settings.set(key, value);
+    },
+    "onboarding:get-state": () => state.onboarding ?? DEFAULT_ONBOARDING_STATE,
+    "onboarding:set-state": (changes: unknown) => {
+      const given = (changes ?? {}) as Partial<OnboardingState>;
+      const step = given.currentStep ?? 1;
+      if (typeof given.completed !== "boolean" || !Number.isInteger(step) || step < 1 || step > 5 || !Array.isArray(given.skippedSteps ?? [])) {
+        throw new Error("Validation failed: invalid onboarding state");
+      }
+      const next: OnboardingState = { completed: given.completed, currentStep: step, skippedSteps: [...(given.skippedSteps ?? [])] };
+      if (typeof given.completedAt === "string") next.completedAt = given.completedAt;
+      if (typeof given.forceShow === "boolean") next.forceShow = given.forceShow;
+      state.onboarding = next;
+      return { success: true };
+    },
+    // the application
+    "app:version": () => "0.0.0-test",
+    "app:isTestMode": () => false,
+    "app:openExternal": (url: unknown) => {
+      const protocol = new URL(String(url)).protocol;
+      if (protocol !== "http:" && protocol !== "https:") throw new Error(`Invalid URL protocol: ${protocol}`);
+    },
+  }));
+
+  const channel: PageChannel = {
+    invoke(name, ...args) {
+      const sent = copy(args);
+      calls.push({ method: channelToMethod.get(name) ?? name, channel: name, args: sent });
+      return (async () => {
+        await Promise.resolve();
+        const queued = failures.get(name);
+        const failure = queued?.shift();
+        if (queued && queued.length === 0) failures.delete(name);
+        if (failure) throw toRejection(failure);
+        const handler = handlers.get(name);
+        if (!handler) throw new Error(`No handler registered for '${name}'`);
+        try {
+          return copy(await handler(...sent));
+        } catch (error) {
+          throw toRejection(error);
+        }
+      })();
+    },
+    on(name, listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+    },
+    removeListener(name, listener) {
+      const list = listeners.get(name) ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    },
+  };
+
+  const vaxel = omitMethods(createVaxel(channel), options.omit ?? []);
+
+  return {
+    vaxel,
+    calls,
+    state,
+    emit: (event: string, ...payload: unknown[]) => emit(event, ...payload),
+    failNext(method, message, code) {
+      const name = channelOf(method);
+      failures.set(name, [...(failures.get(name) ?? []), coded(message, code)]);
+    },
+    handle(method, fn) {
+      handlers.set(channelOf(method), fn);
+    },
+    unhandle(method) {
+      handlers.delete(channelOf(method));
+    },
+    callsOf: (method) => calls.filter((c) => c.channel === channelOf(method)).map((c) => c.args),
+    listenerCount: (event) => listeners.get(event)?.length ?? 0,
+    install(target: object = globalThis) {
+      const previous = Object.getOwnPropertyDescriptor(target, "vaxel");
+      Object.defineProperty(target, "vaxel", { value: vaxel, configurable: true, enumerable: true, writable: false });
+      return () => {
+        if (previous) Object.defineProperty(target, "vaxel", previous);
+        else delete (target as Record<string, unknown>).vaxel;
+      };
+    },
+  };
+}
+
+/** A copy of `vaxel` without the named methods, frozen like the real one. */
+function omitMethods(vaxel: Vaxel, omit: readonly string[]): Vaxel {
+  if (omit.length === 0) return vaxel;
+  const dropped = new Set(omit);
+  const known = new Set([...Object.keys(vaxel), ...Object.keys(vaxel.mcp).map((m) => `mcp.${m}`)]);
+  for (const name of dropped) if (!known.has(name)) throw new Error(`The bridge has no method ${name}`);
+  const top: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(vaxel)) {
+    if (dropped.has(name)) continue;
+    if (name === "mcp") {
+      const nested = Object.fromEntries(Object.entries(vaxel.mcp).filter(([m]) => !dropped.has(`mcp.${m}`)));
+      top.mcp = Object.freeze(nested);
+    } else top[name] = value;
+  }
+  return Object.freeze(top) as unknown as Vaxel;
+}
+
+/** The event each subscription method listens to, for tests that want to emit by method name. */
+export const SUBSCRIPTION_EVENTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(EVENTS).map(([method, spec]) => [method, spec.event])),
+);

@@ -1,0 +1,205 @@
+// The page in a real Chromium on the fake bridge: builds an entry (the app page, or a gallery of the kit)
+// with the fake installed before it runs, serves the build as the app page through the Chromium platform,
+// and drives it through the window's debugger channel: scripts, keys, the mouse, the viewport, emulated
+// media features and screenshots (written to .vaxel-test/screenshots/).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { BrowserWindow, Debugger } from "../../src/platform/types.js";
+import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
+import type { FakeBridgeOptions } from "./fake-bridge.js";
+
+const REPO = fileURLToPath(new URL("../../", import.meta.url));
+const BUILDS = path.join(REPO, ".vaxel-test", "page-builds");
+export const SCREENSHOT_DIR = path.join(REPO, ".vaxel-test", "screenshots");
+const FAKE_BRIDGE = fileURLToPath(new URL("./fake-bridge.ts", import.meta.url));
+
+/** Where the fake is reachable from scripts run in the page, to emit events or change handlers. */
+export const FAKE_GLOBAL = "__vaxelFake";
+
+export const CHROMIUM_PATH = process.env.VAXEL_CHROMIUM_PATH ?? "/usr/bin/chromium";
+export const haveChromium = fs.existsSync(CHROMIUM_PATH);
+
+export interface PageBuildOptions {
+  /** The module that renders the page; the app's own entry when left out. */
+  entry?: string;
+  /** The fake bridge's seed and omitted methods; plain JSON (dates as texts). */
+  fake?: FakeBridgeOptions;
+  /** No bridge at all, as outside the app's window. */
+  noBridge?: boolean;
+}
+
+export interface OpenPageOptions extends PageBuildOptions {
+  width?: number;
+  height?: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface KeyPress {
+  key: string;
+  code?: string;
+  /** Bit mask: 1 Alt, 2 Control, 4 Meta, 8 Shift. */
+  modifiers?: number;
+}
+
+export interface PageBrowser {
+  platform: ChromiumPlatform;
+  window: BrowserWindow;
+  debugger: Debugger;
+  /** Runs an expression in the page (awaiting a promise) and answers its value. */
+  run<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the expression is truthy in the page. */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  /** The centre of the first element the selector matches. */
+  centre(selector: string): Promise<Point>;
+  click(target: string | Point): Promise<void>;
+  press(key: KeyPress): Promise<void>;
+  type(text: string): Promise<void>;
+  setViewport(width: number, height: number): Promise<void>;
+  /** Media features to emulate, e.g. {"prefers-reduced-motion": "reduce"}; an empty record clears them. */
+  emulateMedia(features: Record<string, string>): Promise<void>;
+  /** Writes a PNG of the viewport to .vaxel-test/screenshots/<name>.png and answers its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const CONTENT_SECURITY_POLICY = (() => {
+  const html = fs.readFileSync(path.join(PAGE_ROOT, "index.html"), "utf8");
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/.exec(html);
+  if (!meta) throw new Error("The app page has no Content-Security-Policy");
+  return meta[0];
+})();
+
+/** Builds the entry on the fake bridge into a folder of its own; answers the folder. */
+export async function buildTestPage(options: PageBuildOptions = {}): Promise<string> {
+  fs.mkdirSync(BUILDS, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(BUILDS, "build-"));
+  const root = path.join(dir, "src");
+  const out = path.join(dir, "page");
+  fs.mkdirSync(root);
+  const entry = path.resolve(options.entry ?? path.join(PAGE_ROOT, "main.tsx"));
+  // Module order is evaluation order: the fake is on the window before the entry's first line runs.
+  const install = options.noBridge
+    ? ""
+    : `import { createFakeBridge } from ${JSON.stringify(FAKE_BRIDGE)};
+const fake = createFakeBridge(${JSON.stringify(options.fake ?? {})});
+fake.install(window);
+Object.defineProperty(window, ${JSON.stringify(FAKE_GLOBAL)}, { value: fake });
+`;
+  fs.writeFileSync(path.join(root, "install-fake.ts"), `${install}export {};\n`);
+  fs.writeFileSync(path.join(root, "entry.ts"), `import "./install-fake.ts";\nimport ${JSON.stringify(entry)};\n`);
+  fs.writeFileSync(
+    path.join(root, "index.html"),
+    `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    ${CONTENT_SECURITY_POLICY}
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Vaxel test page</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./entry.ts"></script>
+  </body>
+</html>
+`,
+  );
+  await build({ ...pageViteConfig(root, out), configFile: false });
+  return out;
+}
+
+/** Builds the entry and opens it as the app page in a Chromium window of its own. */
+export async function openTestPage(options: OpenPageOptions = {}): Promise<PageBrowser> {
+  const pageFolder = await buildTestPage(options);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-page-browser-"));
+  const platform = createChromiumPlatform({
+    autoReady: false, pageFolder, userDataDir: profile, headless: !process.env.DISPLAY, onExit: () => {},
+  });
+  await platform.control.makeReady();
+  const width = options.width ?? 1024;
+  const height = options.height ?? 768;
+  const window = platform.windows.create({ width, height });
+  const channel = window.webContents.debugger;
+  channel.attach("1.3");
+  const send = (method: string, params: Record<string, unknown> = {}) => channel.sendCommand(method, params) as Promise<any>;
+
+  const run = async <T>(expression: string): Promise<T> => (await window.webContents.executeJavaScript(expression)) as T;
+  const centre = async (selector: string): Promise<Point> => {
+    const point = await run<Point | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const b = el.getBoundingClientRect();
+      return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+    })()`);
+    if (!point) throw new Error(`Nothing on the page matches ${selector}`);
+    return point;
+  };
+  const mouse = async ({ x, y }: Point) => {
+    await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+    await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+  };
+
+  const browser: PageBrowser = {
+    platform,
+    window,
+    debugger: channel,
+    run,
+    async waitFor(expression, timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      while (!(await run<boolean>(`Boolean(${expression})`))) {
+        if (Date.now() > until) throw new Error(`The page never satisfied ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    centre,
+    async click(target) {
+      await mouse(typeof target === "string" ? await centre(target) : target);
+    },
+    async press({ key, code, modifiers = 0 }) {
+      const text = key.length === 1 && (modifiers & ~8) === 0 ? key : undefined;
+      await send("Input.dispatchKeyEvent", { type: text ? "keyDown" : "rawKeyDown", key, code: code ?? key, modifiers, ...(text ? { text } : {}) });
+      await send("Input.dispatchKeyEvent", { type: "keyUp", key, code: code ?? key, modifiers });
+    },
+    async type(text) {
+      await send("Input.insertText", { text });
+    },
+    async setViewport(w, h) {
+      await send("Emulation.setDeviceMetricsOverride", { width: w, height: h, deviceScaleFactor: 1, mobile: false });
+    },
+    async emulateMedia(features) {
+      await send("Emulation.setEmulatedMedia", { features: Object.entries(features).map(([name, value]) => ({ name, value })) });
+    },
+    async screenshot(name) {
+      const { data } = (await send("Page.captureScreenshot", { format: "png" })) as { data: string };
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+      fs.writeFileSync(file, Buffer.from(data, "base64"));
+      return file;
+    },
+    async close() {
+      try {
+        channel.detach();
+      } catch {}
+      await platform.dispose();
+      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(path.dirname(pageFolder), { recursive: true, force: true });
+    },
+  };
+
+  try {
+    await window.loadFile(path.join(pageFolder, "index.html"));
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return browser;
+}
