@@ -182,9 +182,9 @@ describe("fake platform: windows and the app", () => {
     const window = p.windows.create({ show: false });
     await window.loadURL("https://x.invalid/a");
     await window.webContents.insertCSS("video { display: none }");
-    expect([...window.webContents.insertedCss.values()]).toEqual(["video { display: none }"]);
+    expect(await p.control.insertedStyles(window.webContents)).toEqual(["video { display: none }"]);
     window.webContents.reload();
-    expect(window.webContents.insertedCss.size).toBe(0);
+    expect(await p.control.insertedStyles(window.webContents)).toEqual([]);
   });
 
   it("asks the window-open handler and opens allowed pop-ups on the opener's partition", () => {
