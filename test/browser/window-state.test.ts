@@ -1,6 +1,6 @@
 // Window focus, minimise and restore, off-screen pages and the lasting mute on Debian's Chromium under a real
-// display (the run's own, else a private Xvfb). Xvfb has no window manager, so a desktop's minimise is played
-// through scripted protocol answers.
+// display (a private Xvfb where one starts, else the run's own). Xvfb has no window manager, so a desktop's
+// minimise is played through scripted protocol answers.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,4 +1,5 @@
-// A display for browser tests that need real windows: the one the run has (DISPLAY), else a private Xvfb.
+// A display for browser tests that need real windows: a private Xvfb where one can start (so windows of test
+// files running alongside cannot take the focus), else the run's own display.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -17,8 +18,8 @@ export function canOpenTestDisplay(): boolean {
 
 /** Null when there is neither a display nor Xvfb (callers skip, except on CI where that is a failure). */
 export async function openTestDisplay(): Promise<TestDisplay | null> {
-  if (process.env.DISPLAY) return { env: { ...process.env }, close: async () => {} };
   if (!existsSync(XVFB)) {
+    if (process.env.DISPLAY) return { env: { ...process.env }, close: async () => {} };
     if (process.env.CI === "true") throw new Error("This test needs a display or Xvfb");
     return null;
   }

@@ -15,6 +15,7 @@ import { chainFromDer, checkedOrigin, verifyChain } from "./certificates.js";
 import { ChromiumDebugger } from "./debugger.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
+import { LAUNCH_PAGE_URL } from "./launch.js";
 import { PageShell } from "./input.js";
 import { toPageError } from "../ipc-registry.js";
 import { MUTE_WORLD, muteScriptSource } from "./media-mute.js";
@@ -149,6 +150,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly ownStops = new Map<string, true>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
+  /** The address of the app's latest loadURL. */
+  private lastRequestedLoad: string | null = null;
 
   constructor(
     readonly world: ChromiumWorld,
@@ -319,7 +322,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         this.emitSafely("did-navigate-in-page", new PreventableEvent(), params.url, params.frameId === this.target?.targetId);
         break;
       case "Page.domContentEventFired":
-        if (!this.errorDocument) this.emitSafely("dom-ready");
+        if (!this.errorDocument && this.url !== "") this.emitSafely("dom-ready");
         break;
       case "Page.lifecycleEvent":
         if (params.name === "load" && params.frameId === this.target?.targetId) this.onMainFrameLoaded(params.loaderId);
@@ -359,6 +362,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       return;
     }
     this.errorDocument = false;
+    // The empty document a browser's first window starts on, still arriving after the page was attached.
+    if (this.isStartDocument(url)) return;
     this.url = url;
     const { status, text } = documentStatusOf(url, seen);
     this.emitSafely("did-navigate", new PreventableEvent(), url, status, text);
@@ -371,9 +376,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const url = this.documentRequests.get(requestId);
     if (url === undefined) return;
     this.documentRequests.delete(requestId);
-    if (this.ownStops.has(requestId) || this.failedLoads.has(requestId)) return;
+    if (this.ownStops.has(requestId) || this.failedLoads.has(requestId) || this.isStartDocument(url)) return;
     const errorText = params.errorText || "net::ERR_FAILED";
     this.reportLoadFailure(requestId, NET_ERRORS[errorText] ?? -2, errorText, url);
+  }
+
+  /** The browser's own start document of a page that has shown nothing yet (no load anyone asked for). */
+  private isStartDocument(url: string): boolean {
+    return this.url === "" && url === LAUNCH_PAGE_URL && this.lastRequestedLoad !== LAUNCH_PAGE_URL;
   }
 
   /** Emits did-fail-load once per load. */
@@ -382,6 +392,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (known) return known;
     const failure = new NavigationError(code, errorText, url);
     remember(this.failedLoads, loaderId, failure);
+    // The browser's error document for it is on its way; an aborted load leaves the page where it was.
+    if (code !== -3) this.url = url;
     this.emitSafely("did-fail-load", new PreventableEvent(), code, errorText, url, true);
     return failure;
   }
@@ -796,6 +808,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.attached;
     if (options.userAgent) this.setUserAgent(options.userAgent);
     this.expectedNavigation = normalizeUrl(url);
+    this.lastRequestedLoad = normalizeUrl(url);
     const params: Record<string, unknown> = { url };
     if (options.httpReferrer) params.referrer = options.httpReferrer;
     let result: { loaderId?: string; errorText?: string };
