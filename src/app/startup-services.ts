@@ -44,8 +44,9 @@ export const OPTIONAL_MODULES = {
 } as const;
 
 type OptionalModuleName = keyof typeof OPTIONAL_MODULES;
-
-const importChecked = (name: OptionalModuleName) => importWithExports(OPTIONAL_MODULES[name]);
+export type OptionalModuleEntry = (typeof OPTIONAL_MODULES)[OptionalModuleName];
+/** Loads one optional module; rejects as Node does when it is not there. */
+export type OptionalModuleImporter = (entry: OptionalModuleEntry) => Promise<Record<string, any>>;
 
 /** Node's answer for exactly this module being absent (not for a module it imports). */
 export function isModuleMissing(error: unknown, specifier: string, base: string = import.meta.url): boolean {
@@ -57,9 +58,9 @@ export function isModuleMissing(error: unknown, specifier: string, base: string 
  * The module, or nothing when it is not there (logged, like a missing core module: the steps that need it
  * are skipped). A module that is there but fails to load rejects, and its step logs the failure.
  */
-async function optionalModule(name: OptionalModuleName): Promise<Record<string, any> | undefined> {
+async function optionalModule(name: OptionalModuleName, load: OptionalModuleImporter): Promise<Record<string, any> | undefined> {
   try {
-    return await importChecked(name);
+    return await load(OPTIONAL_MODULES[name]);
   } catch (error) {
     if (!isModuleMissing(error, OPTIONAL_MODULES[name].specifier)) throw error;
     console.error(`[Main] Failed to load module "${OPTIONAL_MODULES[name].label}":`, describeLoadFailure(error));
@@ -67,10 +68,16 @@ async function optionalModule(name: OptionalModuleName): Promise<Record<string, 
   }
 }
 
-export function createAppStartupServices(): StartupServices {
+export interface AppStartupServiceOptions {
+  /** How optional modules are loaded (default: a dynamic import beside start-up, checked for the exports used). */
+  importOptional?: OptionalModuleImporter;
+}
+
+export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
+  const load = options.importOptional ?? importWithExports;
   return {
     async runMcpBridgeMode() {
-      const bridge = await importChecked("mcpBridge");
+      const bridge = await load(OPTIONAL_MODULES.mcpBridge);
       await bridge.runMcpBridgeMode();
     },
     initMainProcessLogging(getMainWindow) {
@@ -109,25 +116,28 @@ export function createAppStartupServices(): StartupServices {
     loadTelemetry: async () => (await import("./telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),
     async installConnectionReporters() {
-      const [telemetry, activation, bluesky, mastodon] = await Promise.all([
-        import("./telemetry.js"),
+      const [activation, bluesky, mastodon] = await Promise.all([
         import("./activation-analytics.js"),
         import("../connectors/bluesky/oauth.js"),
         import("../connectors/mastodon/auth.js"),
       ]);
+      // Telemetry is reached per report: when it failed to load, activation analytics still hears of the account.
+      const trackNetworkConnected = (network: string) => {
+        import("./telemetry.js").then((telemetry) => telemetry.trackNetworkConnected(network)).catch(() => {});
+      };
       bluesky.setBlueskyConnectionReporters({
-        trackNetworkConnected: (network) => telemetry.trackNetworkConnected(network),
+        trackNetworkConnected,
         recordAccountConnected: async (network) => activation.recordAccountConnected(network),
       });
       mastodon.setMastodonConnectionReporters({
-        trackNetworkConnected: (network) => telemetry.trackNetworkConnected(network),
+        trackNetworkConnected,
         recordAccountConnected: async (network) => activation.recordAccountConnected(network),
       });
     },
     initStrategyChain,
     seedTestModeData: (db) => seedTestModeData(db.getSqliteDatabase()),
     async loadAssistedCompose() {
-      return (await optionalModule("assistedCompose")) as AssistedComposeAtQuit | undefined;
+      return (await optionalModule("assistedCompose", load)) as AssistedComposeAtQuit | undefined;
     },
     listActiveAccountIds(db) {
       return db
@@ -139,16 +149,16 @@ export function createAppStartupServices(): StartupServices {
         .map((row) => row.id);
     },
     async createPresenceMonitor(onActiveChange) {
-      const presence = await optionalModule("presence");
+      const presence = await optionalModule("presence", load);
       return presence ? (new presence.SyncPresenceMonitor({ onActiveChange }) as PresenceMonitor) : undefined;
     },
     startLastAliveHeartbeat,
-    loadWebCapture: async () => (await optionalModule("webCapture")) as WebCaptureModule | undefined,
+    loadWebCapture: async () => (await optionalModule("webCapture", load)) as WebCaptureModule | undefined,
     runPartitionSweep: () => runPartitionSweep(),
     scheduleWebCachePrune: async () => scheduleWebCachePrune(runWebCacheBackupPass),
     loadCpuWatchdog: async () => (await import("./cpu-watchdog.js")) as CpuWatchdogModule,
     async installHomeRefreshFocusTrigger() {
-      const trigger = await optionalModule("homeRefresh");
+      const trigger = await optionalModule("homeRefresh", load);
       await trigger?.installHomeRefreshFocusTrigger();
     },
     buildApplicationMenu: (createWindow) => buildApplicationMenu(createWindow),
@@ -156,8 +166,8 @@ export function createAppStartupServices(): StartupServices {
     createMainWindow,
     startAutoUpdater,
     async startAnnouncementsScheduler(testMode) {
-      const announcements = await optionalModule("announcements");
-      return announcements ? (announcements.startAnnouncementsScheduler(testMode) as (() => void) | undefined) : undefined;
+      const announcements = await optionalModule("announcements", load);
+      return announcements ? (announcements.startAnnouncementsScheduler({ isTestMode: testMode }) as (() => void) | undefined) : undefined;
     },
   };
 }

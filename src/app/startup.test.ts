@@ -295,6 +295,7 @@ describe("module failures", () => {
   const guarded: Array<[string, Parameters<typeof createHarness>[0], string]> = [
     ["activation", { services: { initActivation: () => { throw new Error("boom"); } } }, "[Main] Activation initialization failed: Error: boom"],
     ["telemetry", { services: { loadTelemetry: async () => { throw new Error("boom"); } } }, "[Main] Telemetry initialization failed: Error: boom"],
+    ["reporters", { services: { installConnectionReporters: async () => { throw new Error("boom"); } } }, "[Main] Failed to install the account-connected reporters: Error: boom"],
     ["strategy chain", { services: { initStrategyChain: async () => { throw new Error("boom"); } } }, "[Main] Parser strategy chain initialization failed: Error: boom"],
     ["handlers", { modules: { ipc: { registerAllHandlers: () => { throw new Error("boom"); } } } }, "[Main] IPC handler registration failed: Error: boom"],
     ["queue", { modules: { queueProcessor: { queueProcessor: { start: async () => { throw new Error("boom"); }, stop() {}, shutdown: async () => {} } } } }, "[Main] Failed to start queue processor: Error: boom"],
@@ -314,6 +315,17 @@ describe("module failures", () => {
     expect(h.logs.error).toContain(line);
     expect(h.calls).toContain("createMainWindow");
     expect(h.calls).toContain("startAnnouncementsScheduler:false");
+  });
+
+  it.each([
+    ["fails to load", { loadTelemetry: async () => { throw new Error("boom"); } }],
+    ["fails to start", { loadTelemetry: async () => ({ initTelemetry: () => { throw new Error("boom"); }, shutdownTelemetry: async () => {} }) }],
+  ] as const)("telemetry that %s leaves the account-connected reporters wired", async (_what, services) => {
+    const h = setup({ services });
+    await h.start();
+    expect(h.logs.error).toContain("[Main] Telemetry initialization failed: Error: boom");
+    expect(h.calls).toContain("installConnectionReporters");
+    expect(h.calls.indexOf("installConnectionReporters")).toBeLessThan(h.calls.indexOf("initStrategyChain"));
   });
 
   it("a failing activation start still initialises telemetry", async () => {

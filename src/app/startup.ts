@@ -399,9 +399,14 @@ export class MainProcess implements QuitState {
         console.error("[Main] Activation initialization failed:", error);
       }
       this.telemetryModule.initTelemetry();
-      await services.installConnectionReporters();
     } catch (error) {
       console.error("[Main] Telemetry initialization failed:", error);
+    }
+    // New sign-ins reach activation analytics whether or not telemetry started.
+    try {
+      await services.installConnectionReporters();
+    } catch (error) {
+      console.error("[Main] Failed to install the account-connected reporters:", error);
     }
 
     try {

@@ -274,12 +274,13 @@ describe("recovery", () => {
 });
 
 describe("files that cannot be opened stay byte-identical", () => {
-  function corruptTablePages(file: string): void {
+  function corruptTablePages(file: string, version?: number): void {
     const { sqlite } = buildDatabase(file);
     const insert = sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
     sqlite.transaction(() => {
       for (let i = 0; i < 2000; i++) insert.run(`key-${i}`, "v".repeat(100));
     })();
+    if (version !== undefined) sqlite.pragma(`user_version = ${version}`);
     sqlite.close();
     const size = fs.statSync(file).size;
     const fd = fs.openSync(file, "r+");
@@ -295,6 +296,8 @@ describe("files that cannot be opened stay byte-identical", () => {
       fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
     }, { name: "SqliteError", code: "SQLITE_CORRUPT" }],
     ["a file with damaged pages at the current version", corruptTablePages, { name: "DatabaseVerificationError", check: "integrity" }],
+    // Refused before the backup and the migration, which would copy or spread the damage.
+    ["a file with damaged pages due for an upgrade", (f: string) => corruptTablePages(f, 11), { name: "DatabaseVerificationError", check: "integrity" }],
     ["a schema newer than the code", (f: string) => makeCurrentFixture(f, 13), { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
     ["a newer schema in rollback-journal mode", (f: string) => {
       makeCurrentFixture(f, 13);

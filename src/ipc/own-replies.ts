@@ -6,7 +6,7 @@ import { sql } from "drizzle-orm";
 import { mentionsAccount, splitThreadBranches, type ThreadItemRef } from "../connectors/relevance.js";
 import { stripPlatformPrefix } from "../db/ids.js";
 import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
-import { posts, type MessageId, type PlatformId, type QueueStatus } from "../db/schema.js";
+import { posts, type PlatformId, type QueueStatus } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 
 /** Ids per `IN (…)` list. */
@@ -567,8 +567,8 @@ export function findOtherBranchMessageIds(
   db: VaxelDatabase,
   conversationKeys?: readonly string[],
   ownReplyIndex?: OwnReplyIndex,
-): Set<MessageId> {
-  const marked = new Set<MessageId>();
+): Set<string> {
+  const marked = new Set<string>();
   if (conversationKeys !== undefined && conversationKeys.length === 0) return marked;
   const rows = readBranchRows(db, conversationKeys);
   if (rows.length < 2) return marked;
@@ -674,7 +674,7 @@ export function findOtherBranchMessageIds(
     if (!split) continue;
     for (const row of group) {
       if (!split.otherBranches.has(row.id)) continue;
-      if (parentReferenceOf(row) !== null || row.isRead) marked.add(row.id as MessageId);
+      if (parentReferenceOf(row) !== null || row.isRead) marked.add(row.id);
     }
   }
   return marked;

@@ -1,16 +1,16 @@
 // PDF export of a document in a real Chromium: the file written starts "%PDF", a cancelled dialog writes
 // nothing, the document's scripts never run, and the hidden window goes away.
-// Skips itself while the Chromium platform module is not part of the build.
+// Skipped, with its reason, on a machine without the browser (never on CI).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform, type Dialog, type Platform, type SaveDialogOptions, type SaveDialogResult } from "../../src/platform/index.js";
 import { DOCUMENT_URL_PREFIX, exportPdf } from "../../src/ipc/app-handlers.js";
+import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { browserMissing, skipWithout } from "../support/machine.js";
 
-const chromiumModule = fileURLToPath(new URL("../../src/platform/chromium/index.ts", import.meta.url));
-const haveChromium = fs.existsSync(chromiumModule) && fs.existsSync("/usr/bin/chromium");
+const noBrowser = skipWithout("browser", browserMissing());
 
 // One short page; its script, if it ran, would stretch it over some twenty pages.
 const DOCUMENT = `<!doctype html><html><head><meta charset="utf-8"><title>Terms</title></head>
@@ -22,7 +22,7 @@ function pageCount(pdf: Buffer): number {
   return (pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g) ?? []).length;
 }
 
-describe.skipIf(!haveChromium)("PDF export in Chromium", () => {
+describe.skipIf(noBrowser)("PDF export in Chromium", () => {
   let platform: Platform & { dispose?: () => Promise<void> };
   let dir: string;
   const saveAnswers: SaveDialogResult[] = [];
@@ -41,9 +41,7 @@ describe.skipIf(!haveChromium)("PDF export in Chromium", () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-export-pdf-"));
-    const loaded = (await import(chromiumModule)) as { createChromiumPlatform?: (opts: object) => Platform };
-    if (typeof loaded.createChromiumPlatform !== "function") throw new Error("The Chromium platform module has no createChromiumPlatform");
-    platform = loaded.createChromiumPlatform({ userDataDir: path.join(dir, "userData"), services: { dialog } });
+    platform = createChromiumPlatform({ userDataDir: path.join(dir, "userData"), services: { dialog } });
     setPlatform(platform);
     await platform.app.whenReady();
     // No window of the app is open here; closing the document window must not end the test's browser.

@@ -1,5 +1,5 @@
-// Each media scheme rendered by the main window's page on the Chromium platform. Skips itself while the
-// Chromium platform module is not part of the build.
+// Each media scheme rendered by the main window's page on the Chromium platform. Skipped, with its reason, on
+// a machine without the browser (never on CI).
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:http";
@@ -10,30 +10,16 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cacheDmMedia, dmMediaCacheDir, xDmMediaProxyUrl } from "../../src/web/dm-media-cache.js";
 import { buildDatabase } from "../../src/db/test-support.js";
-import { setPlatform, type BrowserWindow, type Platform } from "../../src/platform/index.js";
+import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
+import { APP_PAGE_URL, createChromiumPlatform, schemeUrlToAppUrl } from "../../src/platform/chromium/index.js";
+import { browserMissing, skipWithout } from "../support/machine.js";
 import { mediaCacheRootsFor } from "../../src/web/media-cache.js";
 import { linkedinMediaCacheDir, linkedinMediaProxyUrl, storePostMedia } from "../../src/app/media/linkedin-media-cache.js";
 import {
   createMediaSchemeHandlers, MEDIA_SCHEMES, registerMediaSchemesAsPrivileged, type MediaSchemeHandlers,
 } from "../../src/app/media/schemes.js";
 
-interface ChromiumModule {
-  createChromiumPlatform(options: Record<string, unknown>): Platform & { control: { makeReady(): Promise<void> }; dispose(): Promise<void> };
-  schemeUrlToAppUrl(url: string): string | null;
-  APP_PAGE_URL: string;
-}
-
-async function loadChromium(): Promise<ChromiumModule | null> {
-  const modulePath = "../../src/platform/chromium/index.js";
-  try {
-    const mod = (await import(/* @vite-ignore */ modulePath)) as Partial<ChromiumModule>;
-    return typeof mod.createChromiumPlatform === "function" && typeof mod.schemeUrlToAppUrl === "function" ? (mod as ChromiumModule) : null;
-  } catch {
-    return null;
-  }
-}
-
-const chromium = await loadChromium();
+const noBrowser = skipWithout("browser", browserMissing());
 const pageFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "media-page");
 
 const X_ACCOUNT = "x-web-1700000000000-abc1234";
@@ -43,15 +29,13 @@ const UPLOAD = "0a1b2c3d-4e5f-6789-abcd-ef0123456789";
 const DM_URL = "https://ton.x.com/i/ton/data/dm/1/2/pic.png";
 const LI_URL = "https://media.licdn.com/dms/image/v2/abc/0";
 
-describe.skipIf(chromium === null)("media schemes in the main window (Chromium)", () => {
+describe.skipIf(noBrowser)("media schemes in the main window (Chromium)", () => {
   let base: string;
-  let platform: ReturnType<ChromiumModule["createChromiumPlatform"]>;
+  let platform: ReturnType<typeof createChromiumPlatform>;
   let window: BrowserWindow;
   let opened: ReturnType<typeof buildDatabase>;
   let substack: ReturnType<typeof createServer>;
   const served: Record<string, number[]> = {};
-  // Partition sessions may not fetch network addresses yet on this platform build; the playlist then answers 502.
-  let partitionFetch = false;
 
   beforeAll(async () => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-browser-media-")));
@@ -77,14 +61,12 @@ describe.skipIf(chromium === null)("media schemes in the main window (Chromium)"
     });
     await new Promise<void>((resolve) => substack.listen(0, "127.0.0.1", resolve));
 
-    platform = chromium!.createChromiumPlatform({ autoReady: false, pageFolder, userDataDir: userData, headless: !process.env.DISPLAY, onExit: () => {} });
+    platform = createChromiumPlatform({ autoReady: false, pageFolder, userDataDir: userData, headless: !process.env.DISPLAY, onExit: () => {} });
     setPlatform(platform);
     registerMediaSchemesAsPrivileged();
     await platform.control.makeReady();
     platform.app.on("window-all-closed", () => {});
     const substackOrigin = `http://127.0.0.1:${(substack.address() as AddressInfo).port}`;
-    partitionFetch = await platform.session.fromPartition(`persist:substack-web-${SUBSTACK_ACCOUNT}`).fetch(`${substackOrigin}/probe`)
-      .then(() => true, () => false);
     const handlers: MediaSchemeHandlers = createMediaSchemeHandlers({
       userDataDir: userData,
       database: () => db,
@@ -99,7 +81,7 @@ describe.skipIf(chromium === null)("media schemes in the main window (Chromium)"
       });
     }
     window = platform.windows.create({ show: false, width: 640, height: 480 });
-    await window.loadURL(chromium!.APP_PAGE_URL);
+    await window.loadURL(APP_PAGE_URL);
   }, 120_000);
 
   afterAll(async () => {
@@ -128,16 +110,12 @@ describe.skipIf(chromium === null)("media schemes in the main window (Chromium)"
     for (const scheme of ["vaxel-media", "x-dm-media", "linkedin-media"]) expect(served[scheme]).toEqual([200]);
 
     // The video player fetches the playlist, which page code can do only through the app-origin form.
-    const video = chromium!.schemeUrlToAppUrl(`substack-media://video/${SUBSTACK_ACCOUNT}/${UPLOAD}.m3u8`)!;
+    const video = schemeUrlToAppUrl(`substack-media://video/${SUBSTACK_ACCOUNT}/${UPLOAD}.m3u8`)!;
     const playlist = (await window.webContents.executeJavaScript(
       `fetch(${JSON.stringify(video)}).then(async (r) => ({ status: r.status, type: r.headers.get("content-type"), text: await r.text() }))`,
       true,
     )) as { status: number; type: string | null; text: string };
-    if (partitionFetch) {
-      expect(playlist).toEqual({ status: 200, type: "application/vnd.apple.mpegurl", text: expect.stringMatching(/^#EXTM3U\n/) });
-    } else {
-      expect(playlist).toEqual({ status: 502, type: "text/plain; charset=utf-8", text: "Bad gateway" });
-    }
+    expect(playlist).toEqual({ status: 200, type: "application/vnd.apple.mpegurl", text: expect.stringMatching(/^#EXTM3U\n/) });
     expect(served["substack-media"]).toEqual([playlist.status]);
   }, 60_000);
 });

@@ -1,17 +1,17 @@
 // The menu's accelerators pressed in a real Chromium window reach the page as the menu's events, and the
 // browser's own meaning of those keys (Ctrl+R reloading, Ctrl+F finding) does not take over.
-// Skips itself while the Chromium platform module is not part of the build.
+// Skipped, with its reason, on a machine without the browser (never on CI).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_CHANNEL_GLOBAL, setPlatform, type BrowserWindow, type Platform } from "../../src/platform/index.js";
 import { buildApplicationMenu } from "../../src/app/app-menu.js";
 import { configureMainWindow, createMainWindow, resetMainWindowSettings, setMainWindow } from "../../src/app/main-window.js";
+import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { browserMissing, skipWithout } from "../support/machine.js";
 
-const chromiumModule = fileURLToPath(new URL("../../src/platform/chromium/index.ts", import.meta.url));
-const haveChromium = fs.existsSync(chromiumModule) && fs.existsSync("/usr/bin/chromium");
+const noBrowser = skipWithout("browser", browserMissing());
 
 const MENU_EVENTS = ["menu:find", "menu:refresh-feed", "menu:open-settings"];
 
@@ -32,7 +32,7 @@ const KEYS = [
   { key: ",", code: "Comma", windowsVirtualKeyCode: 188 },
 ];
 
-describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
+describe.skipIf(noBrowser)("menu accelerators reaching the page", () => {
   let platform: Platform & { dispose(): Promise<void> };
   let window: BrowserWindow;
   let dir: string;
@@ -41,10 +41,8 @@ describe.skipIf(!haveChromium)("menu accelerators reaching the page", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-menu-accelerators-"));
     fs.writeFileSync(path.join(dir, "preload.js"), PRELOAD);
     fs.writeFileSync(path.join(dir, "index.html"), PAGE);
-    const loaded = (await import(chromiumModule)) as { createChromiumPlatform?: (opts: object) => (Platform & { dispose(): Promise<void> }) | Promise<Platform & { dispose(): Promise<void> }> };
-    if (typeof loaded.createChromiumPlatform !== "function") throw new Error("The Chromium platform module has no createChromiumPlatform");
     // The page folder makes the page the app page, which alone gets the bridge and so the preload.
-    platform = await loaded.createChromiumPlatform({ userDataDir: path.join(dir, "userData"), pageFolder: dir, onExit: () => {} });
+    platform = createChromiumPlatform({ userDataDir: path.join(dir, "userData"), pageFolder: dir, onExit: () => {} });
     setPlatform(platform);
     await platform.app.whenReady();
     configureMainWindow({

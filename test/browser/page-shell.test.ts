@@ -6,11 +6,12 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { browserMissing, skipWithout } from "../support/machine.js";
 import type {
   BrowserWindow, Clipboard, ContextMenuParams, Debugger, InputEvent, MenuItemOptions, PowerMonitor,
 } from "../../src/platform/types.js";
 
-const haveChromium = fs.existsSync("/usr/bin/chromium");
+const noBrowser = skipWithout("browser", browserMissing());
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>shell</title>
 <style>
@@ -44,7 +45,7 @@ function once<T>(subscribe: (resolve: (value: T) => void) => () => void): Promis
   });
 }
 
-describe.skipIf(!haveChromium)("the shell's script in a Chromium page", () => {
+describe.skipIf(noBrowser)("the shell's script in a Chromium page", () => {
   let dir: string;
   let platform: ChromiumPlatform;
   let window: BrowserWindow;

@@ -9,24 +9,32 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { makeCurrentFixture, tempDir } from "../../src/db/test-support.js";
 
 const child = fileURLToPath(new URL("./fixtures/migrate-child.ts", import.meta.url));
-const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+
+// Root passes every permission check through its capabilities. Without the two that override file modes it
+// is bound by them like any owner, and still reads the checkout wherever it sits (another user could not
+// enter a clone inside a private folder).
+const SETPRIV = "/usr/bin/setpriv";
+const DROP_FILE_OVERRIDES = ["--bounding-set", "-dac_override,-dac_read_search", "--"];
+
+function childCommand(args: string[]): [string, string[]] {
+  if (!asRoot) return [process.execPath, args];
+  if (!fs.existsSync(SETPRIV)) throw new Error(`${SETPRIV} (util-linux) is needed to test folder permissions as root`);
+  return [SETPRIV, [...DROP_FILE_OVERRIDES, process.execPath, ...args]];
+}
 
 function openInChild(dbPath: string): Promise<{ ok: boolean; name?: string; code?: string; message?: string }> {
   return new Promise((resolve, reject) => {
-    // Root ignores folder permissions, so the child drops to an unprivileged user.
-    const proc = spawn(process.execPath, ["--import", "tsx", child, dbPath], {
-      stdio: ["ignore", "pipe", "pipe"],
-      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-      env: { ...process.env, HOME: "/tmp" },
-    });
+    const [command, args] = childCommand(["--import", "tsx", child, dbPath]);
+    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     proc.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
     proc.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
     proc.on("error", reject);
     proc.on("close", () => {
-      const line = stdout.trim().split("\n").at(-1) ?? "";
+      // Only the child's own result line counts, whatever else reaches its output.
+      const line = stdout.split("\n").findLast((l) => l.startsWith('{"ok":')) ?? "";
       try {
         resolve(JSON.parse(line));
       } catch {

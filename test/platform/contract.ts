@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { BrowserWindow, Platform, PlatformEvent, Session } from "../../src/platform/types.js";
 import type { PlatformTestControls } from "../../src/platform/testing.js";
+import { onCi } from "../support/machine.js";
 
 /** Addresses of a web session's network: real pages on Chromium (the fake-web kit), scripted answers in the fake. */
 export interface ContractWeb {
@@ -421,7 +422,8 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
       it("round-trips text when available and never stores it in the clear", async (ctx) => {
         const { platform, controls } = await subject();
         controls.setEncryptionAvailable?.(true);
-        if (!platform.safeStorage.isEncryptionAvailable()) return ctx.skip();
+        // Without a keyring a real platform has no encryption; on CI there is always one.
+        if (!platform.safeStorage.isEncryptionAvailable() && !onCi) return ctx.skip();
         const secret = "refresh-token-ä€😀";
         const sealed = platform.safeStorage.encryptString(secret);
         expect(Buffer.isBuffer(sealed)).toBe(true);

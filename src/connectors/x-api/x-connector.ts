@@ -561,12 +561,10 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     return this.normalizeTweet(found, indexIncludes(answer).users, new Map());
   }
 
+  /** The media passed the post's media check: one video alone, or up to four images. */
   private async uploadPostMedia(media: MediaItem[] | undefined): Promise<string[]> {
     if (!media || media.length === 0) return [];
-    const video = media.find((m) => m.type === "video");
-    if (video) return [await this.uploadMedia(video)];
-    const images = media.filter((m) => m.type === "image").slice(0, 4);
-    return Promise.all(images.map((image) => this.uploadMedia(image)));
+    return Promise.all(media.map((item) => this.uploadMedia(item)));
   }
 
   private async createTweet(

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { displayMissing, skipWithout } from "../../../test/support/machine.js";
 import { LinuxClipboard } from "./clipboard.js";
 
 // 1x1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
-const hasDisplay = Boolean(process.env.DISPLAY);
+const noDisplay = skipWithout("display", displayMissing());
 
 describe("LinuxClipboard", () => {
   // CI runs the tests under a virtual display, so there the real clipboard is always exercised.
-  it.skipIf(!hasDisplay && process.env.CI !== "true")("round-trips text and a PNG image through the X clipboard", () => {
+  it.skipIf(noDisplay)("round-trips text and a PNG image through the X clipboard", () => {
     const clip = new LinuxClipboard();
     const text = `Process events this session: none ✓ ${Date.now()}`;
     clip.writeText(text);

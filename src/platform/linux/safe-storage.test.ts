@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Entry } from "@napi-rs/keyring";
 import { describe, expect, it, vi } from "vitest";
+import { secretServiceMissing, skipWithout } from "../../../test/support/machine.js";
 import { LinuxSafeStorage, secretServiceKeyStore, type KeyStore } from "./safe-storage.js";
 
 const run = promisify(execFile);
@@ -104,22 +105,11 @@ describe("LinuxSafeStorage with an injected key store", () => {
   });
 });
 
-async function secretServiceAnswers(): Promise<boolean> {
-  try {
-    const probe = new Entry(`vaxel-probe-${randomUUID()}`, "probe", { linux: { store: "secret-service" } });
-    probe.setPassword("probe");
-    probe.deletePassword();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const realKeyring = await secretServiceAnswers();
+const noKeyring = skipWithout("Secret Service", secretServiceMissing());
 
 describe("LinuxSafeStorage against the real Secret Service", () => {
   // CI always runs inside dbus-run-session with an unlocked gnome-keyring, so there it must not be skipped.
-  it.skipIf(!realKeyring && process.env.CI !== "true")("keeps one key in the keyring and round-trips through it", () => {
+  it.skipIf(noKeyring)("keeps one key in the keyring and round-trips through it", () => {
     const service = `Vaxel Safe Storage test ${randomUUID()}`;
     try {
       const first = new LinuxSafeStorage({ keyStore: secretServiceKeyStore(service) });
@@ -142,7 +132,8 @@ describe("LinuxSafeStorage against the real Secret Service", () => {
       cwd: repoRoot,
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vaxel-test-bus" },
     });
-    const out = JSON.parse(stdout.trim().split("\n").pop()!);
+    // The child's own result line, whatever else reaches its output.
+    const out = JSON.parse(stdout.split("\n").findLast((line) => line.startsWith('{"available":')) ?? "null");
     expect(out).toEqual({
       available: false,
       encryptError: "Encryption is not available on this system",
