@@ -58,8 +58,7 @@ export interface ConversationListBroadcasts {
 }
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
-const CONVERSATION_LIST_MODULE = "../ipc/conversation-list.js";
-const importConversationList = (): Promise<ConversationListBroadcasts> => import(CONVERSATION_LIST_MODULE);
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
 
 export const REAUTH_TEXT = "Re-authentication required";
 export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
