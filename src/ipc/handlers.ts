@@ -10,6 +10,7 @@ import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./fee
 import { registerMentionHandlers } from "./mentions.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
+import { registerQueueHandlers } from "./queue-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
@@ -22,6 +23,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
+  ["queue", registerQueueHandlers],
   ["mentions", registerMentionHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
