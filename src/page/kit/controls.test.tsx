@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createFakeBridge } from "../../../test/support/fake-bridge.js";
 import { setReducedMotion } from "../../../test/support/page-setup.js";
 import { openExternalUrl } from "../shell/open-external.js";
@@ -308,9 +308,9 @@ describe("Card and Label", () => {
 });
 
 describe("openExternalUrl", () => {
-  let opened: ReturnType<typeof vi.fn>;
+  let opened: Mock<(...args: unknown[]) => void>;
   beforeEach(() => {
-    opened = vi.fn();
+    opened = vi.fn<(...args: unknown[]) => void>();
     vi.spyOn(window, "open").mockImplementation(((...args: unknown[]) => {
       opened(...args);
       return null;
