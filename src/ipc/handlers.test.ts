@@ -42,7 +42,8 @@ describe("registerAllHandlers", () => {
     expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));
     expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
     expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
-    expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("lists:"));
+    expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("systemConversations:"));
+    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("lists:"));
     expect(order.at(-1)).toMatch(/^lists:/);
     expect(new Set(order).size).toBe(order.length);
   });

@@ -1,5 +1,6 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
+import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
 import { registerContactHandlers } from "./contacts.js";
@@ -10,6 +11,7 @@ import { registerMentionHandlers } from "./mentions.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerPostHandlers } from "./post-handlers.js";
+import { registerQueueHandlers } from "./queue-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
@@ -26,6 +28,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
+  ["queue", registerQueueHandlers],
   ["mentions", registerMentionHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
@@ -37,6 +40,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
+  ["system conversations", registerSystemConversationHandlers],
   ["lists", registerListHandlers],
 ];
 

@@ -6,7 +6,9 @@ import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions 
 import { accounts, getDatabase, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
+import type { NormalizedPost } from "../connectors/types.js";
 import { createTtlMemo, type TtlMemo } from "./helpers.js";
+import { forgetFollowedHandles, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
 
@@ -58,8 +60,7 @@ export interface ConversationListBroadcasts {
 }
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
-const CONVERSATION_LIST_MODULE = "../ipc/conversation-list.js";
-const importConversationList = (): Promise<ConversationListBroadcasts> => import(CONVERSATION_LIST_MODULE);
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
 
 export const REAUTH_TEXT = "Re-authentication required";
 export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
@@ -370,7 +371,17 @@ export class SyncEngine {
     return 0;
   }
   /** Drops the account's cached followed handles. */
-  forgetFollowedHandles(_accountId: string): void {}
+  forgetFollowedHandles(accountId: string): void {
+    forgetFollowedHandles(accountId);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Storage
+
+  /** Stores one fetched post (see post-storage). */
+  upsertPost(db: VaxelDatabase, post: NormalizedPost, accountId: string, flags?: UpsertPostFlags): Promise<void> {
+    return upsertPost(db, post, accountId, flags);
+  }
 
   // -------------------------------------------------------------------------------------------------------
   // Status
@@ -453,8 +464,7 @@ export class SyncEngine {
   // Rows
 
   resolvePlatform(db: VaxelDatabase, accountId: string): string | null {
-    const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
-    return row ? row.platform : null;
+    return resolveAccountPlatform(db, accountId);
   }
 
   private readAccount(accountId: string): AccountRow | undefined {

@@ -95,6 +95,14 @@ describe("coalesced broadcasts", () => {
       syncEngine.loadConversationList = SyncEngineDefaults.loadConversationList;
     }
   });
+
+  it("by default loads the conversation list and sends its two events", async () => {
+    syncEngine.scheduleUnreadCountBroadcast();
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(events("conversations:unreadCountUpdated")).toHaveLength(1));
+    expect(events("conversations:listUpdated")).toHaveLength(1);
+    expect(events("conversations:unreadCountUpdated")[0]!.args).toEqual([0]);
+  });
 });
 
 describe("the snapshot", () => {
