@@ -12,6 +12,9 @@ export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
  */
 export const UPDATE_FEED_URL = `${PRODUCT_SITE_URL}/updates/darwin/latest.json`;
 
+/** The makers' announcements feed (a version-1 JSON document), shown as the built-in "Vaxel" conversation. */
+export const ANNOUNCEMENTS_FEED_URL = `${PRODUCT_SITE_URL}/announcements.json`;
+
 /** The analytics project key and ingestion endpoint come from the build's environment; no key is written here. */
 export const TELEMETRY_KEY_VARIABLE = "VAXEL_POSTHOG_KEY";
 export const TELEMETRY_HOST_VARIABLE = "VAXEL_POSTHOG_HOST";

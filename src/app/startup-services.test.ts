@@ -59,3 +59,13 @@ describe("createPresenceMonitor", () => {
     expect((monitor as InstanceType<typeof SyncPresenceMonitor>).opts.onActiveChange).toBe(onActiveChange);
   });
 });
+
+describe("the announcements scheduler step", () => {
+  it("hands the scheduler its options object and keeps the stop function", async () => {
+    const stop = () => {};
+    const start = vi.fn(() => stop);
+    const services = createAppStartupServices({ importOptional: async () => ({ startAnnouncementsScheduler: start }) });
+    await expect(services.startAnnouncementsScheduler(true)).resolves.toBe(stop);
+    expect(start).toHaveBeenCalledWith({ isTestMode: true });
+  });
+});

@@ -167,7 +167,7 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
     startAutoUpdater,
     async startAnnouncementsScheduler(testMode) {
       const announcements = await optionalModule("announcements", load);
-      return announcements ? (announcements.startAnnouncementsScheduler(testMode) as (() => void) | undefined) : undefined;
+      return announcements ? (announcements.startAnnouncementsScheduler({ isTestMode: testMode }) as (() => void) | undefined) : undefined;
     },
   };
 }

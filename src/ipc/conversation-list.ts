@@ -7,6 +7,7 @@ import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
 import { accounts, messages, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
+import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "./framework.js";
 import { mutedOrBlockedSql } from "./moderation.js";
@@ -251,16 +252,11 @@ export function unreadConversationKeys(db: VaxelDatabase = getDatabase()): Set<s
   return unreadKeys(db);
 }
 
-/** Unread system conversations (announcements); none while that conversation is not built. */
-function countUnreadSystemConversations(_db: VaxelDatabase): number {
-  return 0;
-}
-
 /** The header badge: unread social conversations plus unread system conversations. */
 export function countUnreadConversations(db: VaxelDatabase = getDatabase()): number {
   const social = unreadKeys(db).size;
   try {
-    return social + countUnreadSystemConversations(db);
+    return social + countUnreadSystemConversations(db, currentAnnouncementEnvironment());
   } catch (error) {
     console.error("[conversations] System conversation unread count failed:", error);
     return social;

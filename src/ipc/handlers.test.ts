@@ -27,7 +27,8 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
     expect(first("settings:")).toBe(0);
-    expect(first("settings:")).toBeLessThan(first("contacts:"));
+    expect(order.indexOf("settings:set")).toBeLessThan(first("sync:"));
+    expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("contacts:"));
     expect(order.indexOf("contacts:confirm")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
     expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
@@ -41,7 +42,9 @@ describe("registerAllHandlers", () => {
     expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));
     expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
     expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
-    expect(order.at(-1)).toBe("parser:pending-report-requests");
+    expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("systemConversations:"));
+    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("lists:"));
+    expect(order.at(-1)).toMatch(/^lists:/);
     expect(new Set(order).size).toBe(order.length);
   });
 

@@ -1,5 +1,6 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
+import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
 import { registerContactHandlers } from "./contacts.js";
@@ -7,14 +8,17 @@ import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
+import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
+import { registerSyncHandlers } from "../sync/sync-status.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["sync", registerSyncHandlers],
   ["contacts", registerContactHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
@@ -29,6 +33,8 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
+  ["system conversations", registerSystemConversationHandlers],
+  ["lists", registerListHandlers],
 ];
 
 let registered = false;

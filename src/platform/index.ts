@@ -4,6 +4,7 @@ import type { Platform } from "./types.js";
 
 export type * from "./types.js";
 export { PAGE_CHANNEL_GLOBAL } from "./types.js";
+export { mediaTypeOfFile } from "./scheme-answers.js";
 
 let current: Platform | null = null;
 

@@ -11,6 +11,7 @@ import { LinkedInWebConnector } from "../web/linkedin/connector.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { XWebConnector } from "../web/x/connector.js";
+import { outboundQueue } from "./outbound-queue.js";
 import { ReadOnlyAccountError } from "./send-errors.js";
 
 /** A link card as a queued action stores it. */
@@ -203,4 +204,9 @@ export async function resolveMediaFromCache(mediaIds: readonly string[] | undefi
     touch.run(Date.now(), id);
   }
   return items;
+}
+
+/** Installs the publishing factory into the outbound queue; once, at start-up. */
+export function initializeConnectorFactory(): void {
+  outboundQueue.setConnectorFactory(createConnectorForAccount);
 }

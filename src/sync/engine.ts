@@ -49,6 +49,16 @@ export const SYNC_BREAKER_OPTIONS: Readonly<Partial<CircuitBreakerOptions>> = Ob
 export const ROOT_BACKFILL_MISS_TTL_MS = 600_000;
 export const ROOT_BACKFILL_MISS_MAX_KEYS = 2000;
 export const POSTS_BROADCAST_DELAY_MS = 250;
+export const UNREAD_BROADCAST_DELAY_MS = 250;
+
+/** What the unread broadcast needs of the conversation list. */
+export interface ConversationListBroadcasts {
+  broadcastConversationsListUpdated(): unknown;
+  broadcastUnreadConversationsCount(): unknown;
+}
+
+// Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
 
 export const REAUTH_TEXT = "Re-authentication required";
 export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
@@ -88,6 +98,8 @@ export class SyncEngine {
   presenceActive = true;
   networkOnline = true;
   transientRetryDelayMs = 3000;
+  /** Loads the conversation list's broadcasts (replaceable for tests). */
+  loadConversationList: () => Promise<ConversationListBroadcasts> = importConversationList;
 
   // -------------------------------------------------------------------------------------------------------
   // Tracking
@@ -413,6 +425,27 @@ export class SyncEngine {
     }, POSTS_BROADCAST_DELAY_MS);
     timer.unref?.();
     this.pushNotifyTimer = timer;
+  }
+
+  /** One conversation list refresh and unread count 250 ms after the first message store of a burst. */
+  scheduleUnreadCountBroadcast(): void {
+    if (this.unreadNotifyTimer) return;
+    const timer = setTimeout(() => {
+      this.unreadNotifyTimer = null;
+      void this.broadcastUnreadCount();
+    }, UNREAD_BROADCAST_DELAY_MS);
+    timer.unref?.();
+    this.unreadNotifyTimer = timer;
+  }
+
+  private async broadcastUnreadCount(): Promise<void> {
+    try {
+      const conversations = await this.loadConversationList();
+      await conversations.broadcastConversationsListUpdated();
+      await conversations.broadcastUnreadConversationsCount();
+    } catch (error) {
+      console.error("SyncEngine: unread count broadcast failed:", error);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------

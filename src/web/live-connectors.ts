@@ -6,6 +6,8 @@ export interface LiveWebConnector {
   readonly accountId: string;
   /** The request headers to replay when fetching the account's media; nothing when none were seen. */
   getProxyAuthHeaders?(): Record<string, string> | undefined;
+  /** Looks for new home-feed items now; "started" when it did. */
+  refreshHomeNow?(): "skipped" | "in-flight" | "started" | Promise<"skipped" | "in-flight" | "started">;
 }
 
 const live = new Map<string, LiveWebConnector>();
@@ -24,4 +26,9 @@ export function unregisterLiveWebConnector(accountId: string): LiveWebConnector 
   const connector = live.get(accountId);
   live.delete(accountId);
   return connector;
+}
+
+/** Every live connector with its account id, in the order they were registered. */
+export function liveWebConnectorEntries(): Array<[string, LiveWebConnector]> {
+  return [...live];
 }

@@ -1,7 +1,7 @@
 // Windows, the page bridge, custom schemes and page guards on Debian's Chromium (one browser per partition,
 // launched once for this file).
 import path from "node:path";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -18,6 +18,11 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CARBigMkgCAJ6RC/W5ICEaAAAAAElFTkSuQmCC",
   "base64",
 );
+
+const DISGUISED = `<!doctype html><script>
+  parent.postMessage("ran", "*");
+  parent.vaxelTest.invoke("test:disguised").then(() => parent.postMessage("called", "*"));
+</script>`;
 
 let platform: ChromiumPlatform;
 let userDataDir: string;
@@ -70,7 +75,11 @@ beforeAll(async () => {
   platform.windows.create({ show: false, width: 200, height: 150 });
   platform.protocol.handle("vaxel-media", (request) => {
     served.push(request.url);
-    if (new URL(request.url).pathname !== "/pics/dot.png") return new Response("Not Found", { status: 404 });
+    const { pathname } = new URL(request.url);
+    // A page saved under a picture's name, answered once with a page's type and once with the name's.
+    if (pathname === "/pics/disguised.png") return new Response(DISGUISED, { headers: { "content-type": "text/html" } });
+    if (pathname === "/pics/named.png") return new Response(DISGUISED, { headers: { "content-type": "image/png" } });
+    if (pathname !== "/pics/dot.png") return new Response("Not Found", { status: 404 });
     return new Response(PNG, { headers: { "content-type": "image/png" } });
   });
 });
@@ -164,6 +173,40 @@ describe("the page bridge", () => {
     window.destroy();
   });
 
+  it("no property of the page's global, its prototypes or its document reveals the bridge's names", async () => {
+    const window = await openApp();
+    const secret = platform.control.bridgeBindingName().replace(/^__vaxelBinding_/, "");
+    expect(secret.length).toBeGreaterThan(8);
+    const names = (await js(window.webContents, `(() => {
+      const names = [];
+      for (const start of [globalThis, document]) {
+        for (let o = start; o; o = Object.getPrototypeOf(o)) names.push(...Reflect.ownKeys(o).map(String));
+      }
+      return names;
+    })()`)) as string[];
+    expect(names.length).toBeGreaterThan(100);
+    expect(names.filter((n) => n.includes(secret) || n.startsWith("__vaxel"))).toEqual([]);
+    // The bridge still answers and delivers.
+    platform.ipcMain.handle("test:still", () => "yes");
+    expect(await js(window.webContents, `vaxelTest.invoke("test:still")`)).toBe("yes");
+    platform.ipcMain.removeHandler("test:still");
+    window.destroy();
+  });
+
+  it("a request the main process cannot read is answered with the error instead of staying pending", async () => {
+    const window = await openApp();
+    platform.ipcMain.handle("test:deep", () => "read");
+    const answer = await js(window.webContents, `(() => {
+      let deep = [];
+      for (let i = 0; i < 1100; i++) deep = [deep];
+      return vaxelTest.invoke("test:deep", deep).then((v) => "answered " + v, (e) => e.name + ": " + e.message);
+    })()`);
+    expect(answer).toBe("WireFormatError: The request could not be read: The value is nested deeper than 1000 levels");
+    expect(await js(window.webContents, `vaxelTest.invoke("test:deep", [[["fine"]]])`)).toBe("read");
+    platform.ipcMain.removeHandler("test:deep");
+    window.destroy();
+  });
+
   it("a page on the app origin that is not the app page gets no channel", async () => {
     const window = mainLikeWindow();
     await window.loadURL("https://vaxel.invalid/other.html");
@@ -192,6 +235,55 @@ describe("custom schemes", () => {
     const missing = await js(window.webContents, `fetch("/_scheme/vaxel-media//pics/none.png").then((r) => r.status)`);
     expect(missing).toBe(404);
     expect(served).toEqual(expect.arrayContaining([url, "vaxel-media:///pics/none.png"]));
+    window.destroy();
+  });
+
+  it("a page saved in the media folder cannot run: no frame or window shows it, and its answer is typed as bytes", async () => {
+    let reached = 0;
+    platform.ipcMain.handle("test:disguised", () => (reached += 1));
+    const window = await openApp();
+    const frames = ["/pics/disguised.png", "/pics/named.png"].map((p) => schemeUrlToAppUrl(`vaxel-media://${p}`)!);
+    const heard = await js(window.webContents, `new Promise((resolve) => {
+      const heard = [];
+      addEventListener("message", (e) => heard.push(String(e.data)));
+      let loaded = 0;
+      for (const src of ${JSON.stringify(frames)}) {
+        const f = document.createElement("iframe");
+        f.onload = () => { if (++loaded === 2) setTimeout(() => resolve(heard), 1000); };
+        f.src = src;
+        document.body.append(f);
+      }
+    })`);
+    expect(heard).toEqual([]);
+    const answers = await js(window.webContents, `Promise.all(${JSON.stringify(frames)}.map((src) => fetch(src).then((r) =>
+      [r.headers.get("content-type"), r.headers.get("x-content-type-options"), r.headers.get("content-security-policy")])))`);
+    expect(answers).toEqual([["application/octet-stream", "nosniff", "sandbox"], ["image/png", "nosniff", "sandbox"]]);
+
+    // As a window's page: refused by the layer (the browser itself never navigates a window to a custom scheme).
+    for (const [url, code] of [[frames[0]!, "ERR_BLOCKED_BY_CLIENT"], ["vaxel-media:///pics/named.png", expect.any(String)]]) {
+      const other = platform.windows.create({ show: false, width: 300, height: 200 });
+      await expect(other.loadURL(url)).rejects.toMatchObject({ name: "NavigationError", code, url });
+      other.destroy();
+    }
+    expect(reached).toBe(0);
+    platform.ipcMain.removeHandler("test:disguised");
+    window.destroy();
+  });
+
+  it("a picture of a scheme asked for by downloadURL is saved as a download, and the app page stays", async () => {
+    const window = await openApp();
+    const url = schemeUrlToAppUrl("vaxel-media:///pics/dot.png")!;
+    const target = path.join(userDataDir, "saved-dot.png");
+    const done = new Promise<[string, string]>((resolve) => {
+      window.webContents.session.once("will-download", (_event, item) => {
+        item.setSavePath(target);
+        item.once("done", (_e, state) => resolve([state, item.getMimeType()]));
+      });
+    });
+    window.webContents.downloadURL(url);
+    expect(await done).toEqual(["completed", "image/png"]);
+    expect(readFileSync(target)).toEqual(PNG);
+    expect(window.webContents.getURL()).toBe(APP_PAGE_URL);
     window.destroy();
   });
 

@@ -92,6 +92,20 @@ describe("the vaxel-media handler", () => {
     expect(error).toHaveBeenCalledWith(`[vaxel-media] ${reason}`);
   });
 
+  it("types a file by its name's media extension, whatever its bytes, and a page saved there as bytes", async () => {
+    fs.writeFileSync(path.join(mediaDir, "photo.png"), "<script>parent.vaxel.getAccountById('a')</script>");
+    fs.writeFileSync(path.join(mediaDir, "page.html"), "<script>1</script>");
+    const platform = createFakePlatform({ ready: true });
+    setPlatform(platform);
+    platform.protocol.handle("vaxel-media", createLocalMediaHandler(() => mediaDir));
+    const typed = async (url: string) => {
+      const answer = await platform.control.requestScheme(url);
+      return [answer.status, answer.headers.get("content-type"), answer.headers.get("x-content-type-options")];
+    };
+    expect(await typed("vaxel-media:///photo.png")).toEqual([200, "image/png", "nosniff"]);
+    expect(await typed("vaxel-media:///page.html")).toEqual([200, "application/octet-stream", "nosniff"]);
+  });
+
   it("answers 404 for a folder inside the media folder", async () => {
     const response = await serve("vaxel-media:///attachments");
     expect(response.status).toBe(404);

@@ -2,7 +2,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { getPlatform } from "../../platform/index.js";
+import { getPlatform, mediaTypeOfFile } from "../../platform/index.js";
 import { isPathInsideDir } from "../../web/media-cache.js";
 import { textResponse } from "./responses.js";
 
@@ -54,7 +54,11 @@ export function createLocalMediaHandler(mediaDir: () => string): (request: Reque
         console.error(`[vaxel-media] ${resolved.reason}`);
         return resolved.status === 403 ? textResponse(403, "Forbidden") : textResponse(404, "Not Found");
       }
-      return await getPlatform().session.defaultSession.fetch(pathToFileURL(resolved.path).href);
+      const file = await getPlatform().session.defaultSession.fetch(pathToFileURL(resolved.path).href);
+      // The type follows the file's name, never its bytes; the platform lets media types only through.
+      const headers = new Headers(file.headers);
+      headers.set("content-type", mediaTypeOfFile(resolved.path));
+      return new Response(file.body, { status: file.status, headers });
     } catch (error) {
       console.error("[vaxel-media] Error serving file:", error);
       return textResponse(404, "Not Found");

@@ -9,7 +9,11 @@ import { PAGE_CHANNEL_GLOBAL } from "../types.js";
 export interface BridgeNames {
   /** The raw binding the browser adds to every frame. */
   binding: string;
-  /** Where main-process answers and events are delivered in the page (not enumerable, not writable). */
+  /**
+   * The private field of the page's document that holds the function main-process answers and events go
+   * to. Private fields cannot be listed or read by page code; the main process reads it over the protocol
+   * and calls the function by its remote handle, so no global or reachable object carries it.
+   */
   deliver: string;
 }
 
@@ -64,7 +68,11 @@ export function bridgeScriptSource(names: BridgeNames, preload: string | null, e
       }
     }
   };
-  Object.defineProperty(globalThis, ${q(names.deliver)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  {
+    const Base = function (target) { return target; };
+    class Stamp extends Base { #${names.deliver} = deliver; }
+    new Stamp(document);
+  }
   const channel = Object.freeze({
     invoke(name, ...args) {
       return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 // Custom schemes. Handlers run in the main process; pages reach them through the browser's request
 // interception (see instance.ts), the default session's fetch() calls them directly.
+import { asSchemeAnswer } from "../scheme-answers.js";
 import type { CustomScheme, Protocol, ProtocolHandler, SchemePrivileges } from "../types.js";
 
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
@@ -46,14 +47,14 @@ export class ChromiumProtocol implements Protocol {
     return () => this.changeListeners.delete(listener);
   }
 
-  /** Answers a request with the scheme's handler; rejects when there is none or it fails. */
+  /** Answers a request with the scheme's handler, as pages may get it; rejects when there is none or it fails. */
   async serve(request: Request): Promise<Response> {
     const scheme = new URL(request.url).protocol.slice(0, -1);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${request.url})`);
     const response = await handler(request);
     if (!(response instanceof Response)) throw new TypeError(`The handler of "${scheme}" did not answer with a Response`);
-    return response;
+    return asSchemeAnswer(response);
   }
 
   private changed(): void {

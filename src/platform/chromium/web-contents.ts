@@ -10,8 +10,9 @@ import type {
   WebContentsEvents, WebContentsType, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
 import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile } from "./app-page.js";
-import { bridgeScriptSource, type WireInvoke, type WireToPage } from "./bridge-script.js";
+import { bridgeScriptSource, type WireToPage } from "./bridge-script.js";
 import { chainFromDer, checkedOrigin, verifyChain } from "./certificates.js";
+import { asSchemeAnswer } from "../scheme-answers.js";
 import { ChromiumDebugger } from "./debugger.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
@@ -20,7 +21,7 @@ import { toPageError } from "../ipc-registry.js";
 import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
-import { decodeValue, encodeValue } from "./wire.js";
+import { encodeValue, readWireRequest } from "./wire.js";
 import type { ChromiumWorld } from "./world.js";
 
 const NET_ERRORS: Record<string, number> = {
@@ -113,6 +114,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private title = "";
   private mainContextId: number | null = null;
   private mainContextOrigin = "";
+  /** The bridge's delivery function in the current top-frame context, by remote handle. */
+  private delivery: { contextId: number; objectId: Promise<string | null> } | null = null;
   private loadWaiters: LoadWaiter[] = [];
   private expectedNavigation: string | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -430,7 +433,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
       if (this.session.servesAppPage && isAppOriginUrl(url)) {
         const schemeUrl = appUrlToSchemeUrl(url);
-        if (schemeUrl) await this.fulfillFromScheme(send, schemeUrl, params.request);
+        if (schemeUrl) await this.serveScheme(send, params, schemeUrl);
         else {
           const file = await servePageFile(this.world.options.pageFolder ?? null, url);
           await send("Fetch.fulfillRequest", {
@@ -443,7 +446,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       }
       const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
       if (this.session.servesAppPage && this.world.protocol.isProtocolHandled(scheme)) {
-        await this.fulfillFromScheme(send, url, params.request);
+        await this.serveScheme(send, params, url);
         return;
       }
       const answer = await this.askBeforeSendHeaders(params);
@@ -459,14 +462,41 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  /**
+   * A scheme's answer goes to images, media and fetches only: a page or frame load of it is refused, so
+   * no file of the media folder can ever run as a page of the app origin. A download asked for by
+   * address is the one document load served, as an attachment.
+   */
+  private async serveScheme(send: (method: string, extra: Record<string, unknown>) => Promise<unknown>, params: any, schemeUrl: string): Promise<void> {
+    if (params.resourceType !== "Document") {
+      await this.fulfillFromScheme(send, schemeUrl, params.request);
+      return;
+    }
+    const url: string = params.request.url;
+    const key = normalizeUrl(url);
+    if (params.frameId === this.target?.targetId && this.pendingDownloads.has(key)) {
+      this.pendingDownloads.delete(key);
+      void this.updateInterception();
+      if (typeof params.networkId === "string") remember(this.ownStops, params.networkId, true);
+      await this.fulfillFromScheme(send, schemeUrl, params.request, url);
+      return;
+    }
+    console.warn(`[platform] Refused to load a media answer as a page or frame (page ${this.id}): ${schemeUrl.slice(0, 200)}`);
+    await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+  }
+
   private async fulfillFromScheme(
     send: (method: string, extra: Record<string, unknown>) => Promise<unknown>,
     schemeUrl: string,
     request: { method: string; headers: Record<string, string>; postData?: string },
+    downloadOf?: string,
   ): Promise<void> {
     const scheme = schemeUrl.slice(0, schemeUrl.indexOf(":"));
     if (!this.world.protocol.isProtocolHandled(scheme)) {
-      await send("Fetch.fulfillRequest", { responseCode: 404, responseHeaders: [{ name: "content-type", value: "text/plain" }], body: Buffer.from("Not Found").toString("base64") });
+      const notFound = asSchemeAnswer(new Response("Not Found", { status: 404, headers: { "content-type": "text/plain" } }));
+      const responseHeaders: Array<{ name: string; value: string }> = [];
+      notFound.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+      await send("Fetch.fulfillRequest", { responseCode: 404, responseHeaders, body: Buffer.from("Not Found").toString("base64") });
       return;
     }
     const method = request.method || "GET";
@@ -482,7 +512,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     const body = Buffer.from(await response.arrayBuffer());
     const responseHeaders: Array<{ name: string; value: string }> = [];
-    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    response.headers.forEach((value, name) => {
+      if (downloadOf === undefined || name !== "content-disposition") responseHeaders.push({ name, value });
+    });
+    if (downloadOf !== undefined) {
+      responseHeaders.push({ name: "content-disposition", value: "attachment" });
+      this.downloadMimeTypes.set(downloadOf, response.headers.get("content-type") ?? "");
+    }
     await send("Fetch.fulfillRequest", { responseCode: response.status, responseHeaders, body: body.toString("base64") });
   }
 
@@ -692,31 +728,59 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       console.warn(`[platform] Refused a request from a frame that is not the app page (page ${this.id})`);
       return;
     }
-    let message: WireInvoke;
-    let args: unknown[];
-    try {
-      message = JSON.parse(params.payload) as WireInvoke;
-      if (message.t !== "invoke" || typeof message.id !== "number" || typeof message.channel !== "string") return;
-      const decoded = decodeValue(message.args);
-      args = Array.isArray(decoded) ? decoded : [];
-    } catch {
+    const contextId = params.executionContextId;
+    const request = readWireRequest(params.payload);
+    if (request === null) {
+      console.warn(`[platform] Dropped a request without an id from the app page (page ${this.id})`);
       return;
     }
-    const contextId = params.executionContextId;
+    if (!request.ok) {
+      console.warn(`[platform] ${request.error.message} (page ${this.id})`);
+      await this.deliver(contextId, { t: "result", id: request.id, ok: false, error: toPageError(request.error) });
+      return;
+    }
     let answer: WireToPage;
     try {
-      const value = await this.world.ipcMain.dispatch(this, this.url, message.channel, args);
-      answer = { t: "result", id: message.id, ok: true, value: encodeValue(value) };
+      const value = await this.world.ipcMain.dispatch(this, this.url, request.channel, request.args);
+      answer = { t: "result", id: request.id, ok: true, value: encodeValue(value) };
     } catch (error) {
-      answer = { t: "result", id: message.id, ok: false, error: toPageError(error) };
+      answer = { t: "result", id: request.id, ok: false, error: toPageError(error) };
     }
     await this.deliver(contextId, answer);
   }
 
   private async deliver(contextId: number, message: WireToPage): Promise<void> {
     if (this.destroyed || contextId !== this.mainContextId) return;
-    const expression = `globalThis[${JSON.stringify(this.world.bridgeNames.deliver)}](${JSON.stringify(JSON.stringify(message))})`;
-    await this.protocol("Runtime.evaluate", { expression, contextId }).catch(() => {});
+    const objectId = await this.deliveryHandle(contextId);
+    if (!objectId || this.destroyed || contextId !== this.mainContextId) return;
+    await this.protocol("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function (text) { this(text); }",
+      arguments: [{ value: JSON.stringify(message) }],
+    }).catch(() => {});
+  }
+
+  /** The remote handle of the bridge's delivery function in a context, read once from the document's private field. */
+  private deliveryHandle(contextId: number): Promise<string | null> {
+    if (this.delivery?.contextId === contextId) return this.delivery.objectId;
+    const objectId = (async () => {
+      const { result } = await this.protocol("Runtime.evaluate", { expression: "document", contextId, objectGroup: "vaxel-bridge" });
+      if (typeof result?.objectId !== "string") return null;
+      try {
+        const { privateProperties } = await this.protocol("Runtime.getProperties", { objectId: result.objectId, ownProperties: true });
+        const field = (privateProperties ?? []).find((p: { name?: string }) => p.name === `#${this.world.bridgeNames.deliver}`);
+        return typeof field?.value?.objectId === "string" && field.value.type === "function" ? (field.value.objectId as string) : null;
+      } finally {
+        this.protocol("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+      }
+    })().catch(() => null);
+    const entry = { contextId, objectId };
+    this.delivery = entry;
+    // Not found yet (the bridge script has not run in it): the next delivery asks again.
+    void objectId.then((id) => {
+      if (id === null && this.delivery === entry) this.delivery = null;
+    });
+    return objectId;
   }
 
   // --- health -------------------------------------------------------------------------------------------

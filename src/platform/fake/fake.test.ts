@@ -313,6 +313,30 @@ describe("fake platform: sessions", () => {
     await expect(p.session.fromPartition("persist:x-web-1").fetch("vaxel-media://local/a.png")).rejects.toThrow(/UNKNOWN_URL_SCHEME/);
   });
 
+  it("serves scheme answers as media only, as the browser platform does, and never loads one as a page or frame", async () => {
+    const p = ready();
+    p.protocol.handle("vaxel-media", (request) =>
+      new Response("<script>1</script>", { headers: { "content-type": new URL(request.url).pathname.endsWith(".html") ? "text/html" : "image/png" } }));
+    const typed = async (url: string) => {
+      const answer = await p.control.requestScheme(url);
+      return [answer.headers.get("content-type"), answer.headers.get("x-content-type-options"), answer.headers.get("content-security-policy"), await answer.text()];
+    };
+    expect(await typed("vaxel-media:///a.html")).toEqual(["application/octet-stream", "nosniff", "sandbox", "<script>1</script>"]);
+    expect(await typed("vaxel-media:///a.png")).toEqual(["image/png", "nosniff", "sandbox", "<script>1</script>"]);
+
+    const window = p.windows.create({ show: false });
+    const failed: string[] = [];
+    window.webContents.on("did-fail-load", (_e, code, text, url, main) => failed.push(`${code} ${text} ${main} ${url}`));
+    await expect(window.loadURL("vaxel-media:///a.png")).rejects.toMatchObject({ code: "net::ERR_BLOCKED_BY_CLIENT" });
+    await expect(window.loadURL("https://vaxel.invalid/_scheme/vaxel-media//a.png")).rejects.toMatchObject({ code: "net::ERR_BLOCKED_BY_CLIENT" });
+    p.control.navigateFrame(window.webContents, "https://vaxel.invalid/_scheme/vaxel-media//a.png");
+    expect(failed).toEqual([
+      "-20 net::ERR_BLOCKED_BY_CLIENT true vaxel-media:///a.png",
+      "-20 net::ERR_BLOCKED_BY_CLIENT true https://vaxel.invalid/_scheme/vaxel-media//a.png",
+      "-20 net::ERR_BLOCKED_BY_CLIENT false https://vaxel.invalid/_scheme/vaxel-media//a.png",
+    ]);
+  });
+
   it("runs the permission, certificate and request hooks the app installs", async () => {
     const p = ready();
     const window = p.windows.create();

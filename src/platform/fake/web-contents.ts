@@ -12,6 +12,9 @@ import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { FakeSession } from "./session.js";
 import type { FakeWorld } from "./world.js";
 
+/** What a page or frame load of a custom-scheme answer fails with. */
+const SCHEME_DOCUMENT_REFUSAL = { errorCode: -20, errorDescription: "net::ERR_BLOCKED_BY_CLIENT" };
+
 export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugger {
   private attached = false;
   /** Every command sent, in order. */
@@ -277,6 +280,10 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   /** A sub-frame of the page navigates; its document came with that status. */
   navigateFrame(url: string, isMainFrame = false, status?: number, statusText?: string): void {
     if (this.destroyed) return;
+    if (this.world.protocol.refusesDocument(url)) {
+      this.emit("did-fail-load", new PreventableEvent(), SCHEME_DOCUMENT_REFUSAL.errorCode, SCHEME_DOCUMENT_REFUSAL.errorDescription, url, isMainFrame);
+      return;
+    }
     const answer = documentStatus(url, status, statusText);
     this.emit("did-frame-navigate", new PreventableEvent(), url, answer.status, answer.text, isMainFrame);
   }
@@ -322,7 +329,9 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
   }
 
   private async runLoad(url: string): Promise<void> {
-    const failure = this.world.loadFailures.find((rule) => rule.matches(url));
+    const failure = this.world.protocol.refusesDocument(url)
+      ? SCHEME_DOCUMENT_REFUSAL
+      : this.world.loadFailures.find((rule) => rule.matches(url));
     this.loading = true;
     this.emit("did-start-loading");
     if (failure) {

@@ -14,6 +14,8 @@ import type { MessageBoxAnswer, SaveDialogAnswer, ShownDialog } from "../testing
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import { IpcRegistry, toPageError } from "../ipc-registry.js";
 import { TemplateMenu } from "../menu-model.js";
+import { appUrlToSchemeUrl } from "../chromium/app-page.js";
+import { asSchemeAnswer } from "../scheme-answers.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeView, FakeWebContents } from "./web-contents.js";
 
@@ -200,6 +202,13 @@ export class FakeProtocol implements Protocol {
   unhandle(scheme: string): void { this.handlers.delete(scheme); }
   isProtocolHandled(scheme: string): boolean { return this.handlers.has(scheme); }
 
+  /** As in the browser: a scheme's answer (either address form) is never loaded as a page or a frame. */
+  refusesDocument(url: string): boolean {
+    if (appUrlToSchemeUrl(url) !== null) return true;
+    const colon = url.indexOf(":");
+    return colon > 0 && this.handlers.has(url.slice(0, colon).toLowerCase());
+  }
+
   /** Answers a request of a page (or the default session's fetch) with the scheme's handler. */
   async serve(request: Request): Promise<Response> {
     const scheme = new URL(request.url).protocol.slice(0, -1);
@@ -208,7 +217,7 @@ export class FakeProtocol implements Protocol {
     this.served.push(request.url);
     const response = await handler(request);
     if (!(response instanceof Response)) throw new TypeError(`The handler of "${scheme}" did not answer with a Response`);
-    return response;
+    return asSchemeAnswer(response);
   }
 }
 
