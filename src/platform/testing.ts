@@ -41,4 +41,8 @@ export interface PlatformTestControls {
   /** Idle seconds and lock state seen by the power monitor; `state` forces the idle state outright. */
   setIdle?(idle: { idleSeconds?: number; locked?: boolean; state?: "active" | "idle" | "locked" | "unknown" | null }): void;
   emitPowerEvent?(event: keyof PowerMonitorEvents): void;
+  /** The stylesheets insertCSS put into the page's current document, as text. */
+  insertedStyles?(webContents: WebContents): Promise<string[]>;
+  /** The page loads an image; resolves to whether it loaded (a request listener may cancel it). */
+  loadImageInPage?(webContents: WebContents, url: string): Promise<boolean>;
 }

@@ -159,6 +159,8 @@ export interface BrowserWindowEvents {
   "hide": () => void;
   "focus": () => void;
   "blur": () => void;
+  /** The window was minimized (by the app or by the desktop). */
+  "minimize": () => void;
   /** A minimized window came back. */
   "restore": () => void;
   "resize": () => void;

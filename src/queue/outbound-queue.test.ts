@@ -27,10 +27,10 @@ let rig: QueueRig;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   rig = startQueueRig();
   addAccount("bsky", "bluesky");
   addAccount("masto", "mastodon");
-  for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -102,6 +102,11 @@ export interface CurrentAction {
 export const QUEUE_UPDATE_EVENT = "queue:update";
 export const DUPLICATE_GUARD_WINDOW_MS = 600_000;
 export const RETRY_WAKE_SLACK_MS = 250;
+export const CANCEL_WAIT_MS = 20_000;
+export const STILL_SENDING_TEXT = "This post is still sending. Try again in a moment.";
+export const CANCELLED_TEXT = "Cancelled";
+export const DISCONNECTED_TEXT = "Account was disconnected";
+export const DISCARDED_TEXT = "Discarded";
 export const QUEUE_BREAKER_OPTIONS = Object.freeze({ failureThreshold: 3, resetTimeout: 60_000, halfOpenRequests: 1 });
 
 const ACTION_TYPES: ReadonlySet<string> = new Set(["post", "reply", "boost"]);
@@ -918,6 +923,143 @@ export class OutboundQueue {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Retry, cancel, disconnect, clean-up
+
+  /** Reopens the failed legs (never an `authFailed` one) and starts a run; `force` also restarts their count. */
+  async retryAction(id: string, force = false): Promise<void> {
+    const db = this.db();
+    const reopened: string[] = [];
+    const action = db.transaction((): QueuedAction | null => {
+      const found = this.getAction(id);
+      if (!found) return null;
+      const limit = maxAttemptsForActionType(found.type);
+      for (const platform of found.platforms) {
+        const leg = found.platformResults[platform];
+        if (!leg || leg.status !== "failed" || leg.authFailed) continue;
+        if (!force && (leg.attempts ?? 0) >= limit) continue;
+        leg.status = "pending";
+        if (force) leg.attempts = 0;
+        reopened.push(platform);
+      }
+      if (reopened.length === 0) return found;
+      db.prepare("UPDATE queued_actions SET status = 'pending', platform_results_json = ? WHERE id = ?").run(JSON.stringify(found.platformResults), id);
+      return found;
+    })();
+    if (!action) throw new Error(`Action not found: ${id}`);
+    if (reopened.length === 0) throw new Error("No failed platforms eligible for retry");
+    const rows = db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE queue_id = ? AND platform = ?");
+    for (const platform of reopened) rows.run(id, platform);
+    this.setLocalMessageSendState(action.localMessageId, { queueStatus: "pending", queueError: null }, false);
+    this.processQueue().catch((error: unknown) => console.error("OutboundQueue: processing after retry failed:", error));
+  }
+
+  /** Cancels and deletes the action; refuses, changing nothing, while it is still being sent after 20 s. */
+  async cancelAction(id: string): Promise<void> {
+    this.cancelling.add(id);
+    try {
+      await this.cancelActionMarked(id);
+    } finally {
+      this.cancelling.delete(id);
+    }
+  }
+
+  /** The body of `cancelAction`, run while the id is in `cancelling`. */
+  async cancelActionMarked(id: string): Promise<void> {
+    const current = this.currentAction;
+    if (current && current.id === id) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<"timeout">((resolve) => {
+        timer = setTimeout(() => resolve("timeout"), CANCEL_WAIT_MS);
+        timer.unref?.();
+      });
+      const outcome = await Promise.race([current.done.then(() => "done" as const), timedOut]);
+      clearTimeout(timer);
+      if (outcome === "timeout") throw new Error(STILL_SENDING_TEXT);
+    }
+    const db = this.db();
+    const row = db.prepare("SELECT type, reply_to_id, status, local_message_id FROM queued_actions WHERE id = ?").get(id) as
+      | { type: string; reply_to_id: string | null; status: string; local_message_id: string | null }
+      | undefined;
+    db.prepare("UPDATE posts SET queue_status = 'failed', queue_error = ? WHERE queue_id = ? AND queue_status = 'pending'").run(CANCELLED_TEXT, id);
+    this.setLocalMessageSendState(row?.local_message_id ?? undefined, { queueStatus: "failed", queueError: CANCELLED_TEXT }, true);
+    db.prepare("DELETE FROM queued_actions WHERE id = ?").run(id);
+    if (row?.type === "reply" && row.reply_to_id && row.status === "pending") this.resetParentPostReplyState(row.reply_to_id);
+    if (row?.local_message_id) notifyConversationsListUpdated();
+  }
+
+  /**
+   * Ends the pending legs of a disconnected account: they fail with "Account was disconnected", and so
+   * do its rows. An action is deleted only when none of its legs is still open; otherwise the other
+   * networks' legs are still sent. Answers the number of actions whose leg was ended.
+   */
+  async cancelActionsForAccount(accountId: string): Promise<number> {
+    const db = this.db();
+    const account = db.prepare("SELECT platform FROM accounts WHERE id = ?").get(accountId) as { platform: string } | undefined;
+    const candidates = db
+      .prepare(
+        `SELECT DISTINCT q.id FROM queued_actions q
+         WHERE q.status IN ('pending', 'sending') AND (
+           EXISTS (SELECT 1 FROM posts p WHERE p.queue_id = q.id AND p.account_id = ?)
+           OR EXISTS (SELECT 1 FROM messages m WHERE m.id = q.local_message_id AND m.account_id = ?))`,
+      )
+      .all(accountId, accountId) as Array<{ id: string }>;
+    let count = 0;
+    let hadMessage = false;
+    for (const { id } of candidates) {
+      const ended = db.transaction((): boolean => {
+        const raw = db.prepare("SELECT platform_results_json FROM queued_actions WHERE id = ?").get(id) as { platform_results_json: string } | undefined;
+        if (!raw) return false;
+        const action = this.getAction(id)!;
+        const parsed = parseObject(raw.platform_results_json) !== undefined;
+        // The account's legs: its network's, and those of the networks its rows of this action are on.
+        const legs = new Set<string>();
+        if (account) legs.add(account.platform);
+        for (const r of db.prepare("SELECT DISTINCT platform FROM posts WHERE queue_id = ? AND account_id = ?").all(id, accountId) as Array<{ platform: string | null }>) {
+          if (r.platform) legs.add(r.platform);
+        }
+        const pendingLegs = [...legs].filter((p) => action.platforms.includes(p) && (action.platformResults[p]?.status ?? "pending") === "pending");
+        if (account && parsed && pendingLegs.length === 0) return false;
+        for (const platform of pendingLegs) {
+          const leg = action.platformResults[platform] ?? { status: "pending", attempts: 0 };
+          action.platformResults[platform] = { ...leg, status: "failed", error: DISCONNECTED_TEXT };
+        }
+        db.prepare("UPDATE posts SET queue_status = 'failed', queue_error = ? WHERE queue_id = ? AND account_id = ?").run(DISCONNECTED_TEXT, id, accountId);
+        if (action.localMessageId) {
+          const message = db.prepare("SELECT account_id FROM messages WHERE id = ?").get(action.localMessageId) as { account_id: string } | undefined;
+          if (message?.account_id === accountId) {
+            this.setLocalMessageSendState(action.localMessageId, { queueStatus: "failed", queueError: DISCONNECTED_TEXT }, true);
+            hadMessage = true;
+          }
+        }
+        const open = parsed && action.platforms.some((p) => (action.platformResults[p]?.status ?? "pending") === "pending");
+        if (open) {
+          db.prepare("UPDATE queued_actions SET status = ?, platform_results_json = ? WHERE id = ?").run(
+            determineOverallStatus(action.platformResults, action.platforms),
+            JSON.stringify(action.platformResults),
+            id,
+          );
+        } else {
+          db.prepare("DELETE FROM queued_actions WHERE id = ?").run(id);
+        }
+        return true;
+      })();
+      if (ended) count++;
+    }
+    if (count === 0) return 0;
+    if (hadMessage) notifyConversationsListUpdated();
+    console.log(`OutboundQueue: Cancelled ${count} pending action(s) for account ${accountId}`);
+    return count;
+  }
+
+  /** Deletes finished actions ("completed", "failed", "partial") older than the given days. */
+  async cleanupOldActions(days = 7): Promise<number> {
+    const before = Date.now() - days * 86_400_000;
+    return this.db()
+      .prepare("DELETE FROM queued_actions WHERE status IN ('completed', 'failed', 'partial') AND created_at < ?")
+      .run(before).changes;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
   // Quit
 
   getNextRetryTime(attempts: number, type: string = "post"): number {
@@ -939,3 +1081,149 @@ export class OutboundQueue {
 }
 
 export const outboundQueue = new OutboundQueue();
+
+// -----------------------------------------------------------------------------------------------------------
+// Unsent rows: own posts and messages the network has not accepted yet
+
+/** A `posts` row as read by the handlers, raw or mapped. */
+export type UnsentPostRow = {
+  id: string;
+  queue_id?: string | null;
+  queueId?: string | null;
+  queue_status?: string | null;
+  queueStatus?: string | null;
+  platform?: string | null;
+};
+
+const queueIdOf = (row: UnsentPostRow): string | null => row.queueId ?? row.queue_id ?? null;
+const queueStatusOf = (row: UnsentPostRow | null | undefined): string | null | undefined => row?.queueStatus ?? row?.queue_status;
+
+/** Whether the row is a local copy the network has not accepted yet ("pending" or "failed"). */
+export function isUnsentQueueStatus(row: { queue_status?: string | null; queueStatus?: string | null } | null | undefined): boolean {
+  const status = queueStatusOf(row as UnsentPostRow | undefined);
+  return status === "pending" || status === "failed";
+}
+
+/** The other unsent rows of the same action. */
+export function unsentCrosspostSiblingIds(row: UnsentPostRow): string[] {
+  const queueId = queueIdOf(row);
+  if (!queueId) return [];
+  const rows = getSqliteDatabase()
+    .prepare("SELECT id FROM posts WHERE queue_id = ? AND id != ? AND queue_status IN ('pending', 'failed')")
+    .all(queueId, row.id) as Array<{ id: string }>;
+  return rows.map((r) => r.id);
+}
+
+/** Removes one unsent post row; its leg ends as "Discarded", or the whole action goes with the last row. */
+export async function discardUnsentPost(row: UnsentPostRow, queue: OutboundQueue = outboundQueue): Promise<void> {
+  if (!isUnsentQueueStatus(row)) throw new Error("Only an unsent post can be discarded locally");
+  const db = getSqliteDatabase();
+  const queueId = queueIdOf(row);
+  if (queueId) {
+    if (unsentCrosspostSiblingIds(row).length === 0) {
+      await queue.cancelAction(queueId);
+    } else if (row.platform) {
+      const platform = row.platform;
+      db.transaction(() => {
+        const action = queue.getAction(queueId);
+        const leg = action?.platformResults[platform];
+        if (!action || !leg || leg.status === "success") return;
+        action.platformResults[platform] = { ...leg, status: "failed", error: DISCARDED_TEXT };
+        db.prepare("UPDATE queued_actions SET status = ?, platform_results_json = ? WHERE id = ?").run(
+          determineOverallStatus(action.platformResults, action.platforms),
+          JSON.stringify(action.platformResults),
+          queueId,
+        );
+      })();
+    }
+  }
+  db.prepare("DELETE FROM posts WHERE id = ?").run(row.id);
+}
+
+/** An own message's row of a queued reply, as the drafts handlers describe it. */
+export interface UnsentMessageRow {
+  id: string;
+  queueId: string | null;
+  queueStatus: string | null;
+  platform: string | null;
+}
+
+/** Sends one unsent row again, at once, from its first attempt. */
+export async function retryUnsentPost(row: UnsentPostRow | UnsentMessageRow, queue: OutboundQueue = outboundQueue): Promise<void> {
+  if (!isUnsentQueueStatus(row as UnsentPostRow)) throw new Error("Only an unsent post can be retried");
+  const queueId = queueIdOf(row as UnsentPostRow);
+  const platform = row.platform ?? null;
+  const db = getSqliteDatabase();
+  const outcome = db.transaction((): "gone" | "auth" | QueuedAction => {
+    const action = queueId ? queue.getAction(queueId) : null;
+    const leg = action && platform ? action.platformResults[platform] : undefined;
+    if (!action || !leg || !platform) return "gone";
+    if (leg.authFailed) return "auth";
+    if (leg.status !== "success") {
+      const reopened: PlatformResult = { ...leg, status: "pending", attempts: 0 };
+      delete reopened.error;
+      action.platformResults[platform] = reopened;
+    }
+    db.prepare("UPDATE queued_actions SET status = 'pending', last_attempt_at = NULL, platform_results_json = ? WHERE id = ?").run(
+      JSON.stringify(action.platformResults),
+      action.id,
+    );
+    return action;
+  })();
+  if (outcome === "gone") throw new Error("This post can no longer be retried. Use Edit to send it again.");
+  if (outcome === "auth") throw new Error("Reconnect this account, then try again.");
+  db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE id = ?").run(row.id);
+  queue.setLocalMessageSendState(outcome.localMessageId, { queueStatus: "pending", queueError: null }, false);
+  queue.processQueue().catch((error: unknown) => console.error("retryUnsentPost: queue processing failed:", error));
+}
+
+export interface LocalMessageQueueState {
+  queueStatus: string;
+  queueError: string | null;
+  queueId: string | null;
+}
+
+/** For an own message with a queue status: that status, its error and the action that sends it. */
+export function localMessageQueueState(row: {
+  id: string;
+  is_from_me?: number | boolean | null;
+  isFromMe?: boolean | null;
+  queue_status?: string | null;
+  queueStatus?: string | null;
+  queue_error?: string | null;
+  queueError?: string | null;
+}): LocalMessageQueueState | undefined {
+  const fromMe = row.isFromMe ?? row.is_from_me;
+  const status = row.queueStatus ?? row.queue_status;
+  if (!fromMe || !status) return undefined;
+  const error = row.queueError ?? row.queue_error;
+  const action = getSqliteDatabase().prepare("SELECT id FROM queued_actions WHERE local_message_id = ? ORDER BY rowid LIMIT 1").get(row.id) as
+    | { id: string }
+    | undefined;
+  return { queueStatus: status, queueError: error ? error : null, queueId: action?.id ?? null };
+}
+
+/** Removes one unsent own message and its action (with the action's unsent post rows). */
+export async function discardUnsentMessage(
+  messageId: string,
+  state: LocalMessageQueueState | undefined,
+  queue: OutboundQueue = outboundQueue,
+): Promise<void> {
+  if (!state || !isUnsentQueueStatus({ queueStatus: state.queueStatus })) throw new Error("Only an unsent message can be discarded locally");
+  const db = getSqliteDatabase();
+  if (state.queueId) {
+    await queue.cancelAction(state.queueId);
+    db.prepare("DELETE FROM posts WHERE queue_id = ? AND queue_status IN ('pending', 'failed')").run(state.queueId);
+  }
+  db.prepare("DELETE FROM messages WHERE id = ?").run(messageId);
+}
+
+/** Runs the cancel, then removes the action's unsent local message row. */
+export async function cancelActionWithLocalMessage(actionId: string, cancel: (id: string) => Promise<void>): Promise<void> {
+  const db = getSqliteDatabase();
+  const row = db.prepare("SELECT local_message_id FROM queued_actions WHERE id = ?").get(actionId) as { local_message_id: string | null } | undefined;
+  await cancel(actionId);
+  if (row?.local_message_id) {
+    db.prepare("DELETE FROM messages WHERE id = ? AND queue_status IN ('pending', 'failed')").run(row.local_message_id);
+  }
+}

@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js
 import { setPlatform } from "../platform/index.js";
 import { NetworkStatus } from "../web/network-status.js";
 import type { PublishingAdapter } from "./connector-factory.js";
-import { OutboundQueue } from "./outbound-queue.js";
+import { OutboundQueue, outboundQueue } from "./outbound-queue.js";
 
 export interface PublishCall {
   accountId: string;
@@ -35,14 +35,15 @@ export interface QueueRig {
 
 let identityCount = 0;
 
-export function startQueueRig(): QueueRig {
+/** With `shared`, the rig drives the module's one `outboundQueue` (the request handlers use it). */
+export function startQueueRig(options: { shared?: boolean } = {}): QueueRig {
   initializeDatabase(":memory:");
   const platform = createFakePlatform({ ready: true });
   platform.windows.create();
   setPlatform(platform);
   circuitBreakerRegistry.clear();
   NetworkStatus.setOnline(true);
-  const queue = new OutboundQueue();
+  const queue = options.shared ? outboundQueue : new OutboundQueue();
   const calls: PublishCall[] = [];
   const scripts = new Map<string, Script>();
   const perAccount = new Map<string, number>();
@@ -78,6 +79,8 @@ export function startQueueRig(): QueueRig {
     events,
     close() {
       queue.setRetryWakeEnabled(false);
+      queue.connectorFactory = undefined;
+      queue.cancelling.clear();
       NetworkStatus.setOnline(true);
       circuitBreakerRegistry.clear();
       setPlatform(null);

@@ -514,6 +514,18 @@ describe("status", () => {
     expect(engine.getStatus()).toEqual([{ platform: "telegram", accountId: "t1", status: "syncing", nextSyncAt: 5 }]);
   });
 
+  it("stopSync drops the account's followed-handles cache", async () => {
+    const { getDatabase } = await import("../db/index.js");
+    const { followedHandlesOf } = await import("./post-storage.js");
+    addAccount("a1");
+    getSqliteDatabase().prepare("INSERT INTO follows (id, account_id, followed_handle, platform, synced_at) VALUES ('f', 'a1', 'alice.test', 'bluesky', 0)").run();
+    expect(followedHandlesOf(getDatabase(), "a1").size).toBe(1);
+    getSqliteDatabase().prepare("DELETE FROM follows").run();
+    expect(followedHandlesOf(getDatabase(), "a1").size).toBe(1);
+    engine.stopSync("a1");
+    expect(followedHandlesOf(getDatabase(), "a1").size).toBe(0);
+  });
+
   it("resolvePlatform answers the row's platform or null", async () => {
     addAccount("m1", { platform: "mastodon" });
     const { getDatabase } = await import("../db/index.js");

@@ -6,7 +6,9 @@ import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions 
 import { accounts, getDatabase, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
+import type { NormalizedPost } from "../connectors/types.js";
 import { createTtlMemo, type TtlMemo } from "./helpers.js";
+import { forgetFollowedHandles, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
 
@@ -369,7 +371,17 @@ export class SyncEngine {
     return 0;
   }
   /** Drops the account's cached followed handles. */
-  forgetFollowedHandles(_accountId: string): void {}
+  forgetFollowedHandles(accountId: string): void {
+    forgetFollowedHandles(accountId);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Storage
+
+  /** Stores one fetched post (see post-storage). */
+  upsertPost(db: VaxelDatabase, post: NormalizedPost, accountId: string, flags?: UpsertPostFlags): Promise<void> {
+    return upsertPost(db, post, accountId, flags);
+  }
 
   // -------------------------------------------------------------------------------------------------------
   // Status
@@ -452,8 +464,7 @@ export class SyncEngine {
   // Rows
 
   resolvePlatform(db: VaxelDatabase, accountId: string): string | null {
-    const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
-    return row ? row.platform : null;
+    return resolveAccountPlatform(db, accountId);
   }
 
   private readAccount(accountId: string): AccountRow | undefined {

@@ -6,10 +6,24 @@ import type { BrowserWindow, Platform, PlatformEvent, Session } from "../../src/
 import type { PlatformTestControls } from "../../src/platform/testing.js";
 import { onCi } from "../support/machine.js";
 
+/** Addresses of a web session's network: real pages on Chromium (the fake-web kit), scripted answers in the fake. */
+export interface ContractWeb {
+  /** A page that answers 200; its origin takes cookies. */
+  page: string;
+  /** A page that answers 403. */
+  challenge: string;
+  /** An address no load can reach. */
+  unreachable: string;
+  /** An image on the page's origin. */
+  image: string;
+}
+
 export interface PlatformContractSubject {
   /** A platform that is not ready yet. */
   platform: Platform;
   controls: PlatformTestControls;
+  /** Without it the web-session cases are skipped. */
+  web?: ContractWeb;
   dispose?(): Promise<void> | void;
 }
 
@@ -272,6 +286,108 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         await expect(controls.navigateFromPage(window.webContents, "https://elsewhere.invalid/")).resolves.toBe(false);
         expect(asked).toEqual(["https://elsewhere.invalid/"]);
         expect(window.webContents.getURL()).toBe(controls.appPageUrl ?? "about:blank");
+      });
+    });
+
+    describe("windows", () => {
+      it("minimize() and restore() each give their event, and isMinimized() agrees", async () => {
+        const { platform, controls } = await subject();
+        const window = await openPage(platform, controls);
+        const seen: string[] = [];
+        window.on("minimize", () => seen.push("minimize"));
+        window.on("restore", () => seen.push("restore"));
+        window.minimize();
+        expect(window.isMinimized()).toBe(true);
+        window.minimize();
+        window.restore();
+        expect(window.isMinimized()).toBe(false);
+        window.restore();
+        expect(seen).toEqual(["minimize", "restore"]);
+      });
+
+      it("a window with off-screen rendering says so; an ordinary one does not", async () => {
+        const { platform } = await subject();
+        const offscreen = platform.windows.create({ show: false, width: 300, height: 200, webPreferences: { offscreen: true } });
+        const ordinary = platform.windows.create({ show: false, width: 300, height: 200 });
+        expect(offscreen.webContents.isOffscreen()).toBe(true);
+        expect(ordinary.webContents.isOffscreen()).toBe(false);
+      });
+    });
+
+    describe("web sessions", () => {
+      const PARTITION = "persist:x-web-contract-web";
+
+      async function webSubject(ctx: { skip(): void }): Promise<PlatformContractSubject & { web: ContractWeb }> {
+        const made = await subject();
+        if (!made.web) ctx.skip();
+        return made as PlatformContractSubject & { web: ContractWeb };
+      }
+
+      function loads(window: BrowserWindow): string[] {
+        const events: string[] = [];
+        window.webContents.on("did-navigate", (_e, url, status) => events.push(`did-navigate ${status} ${url}`));
+        window.webContents.on("did-fail-load", (_e, code, _text, url, main) => events.push(`did-fail-load ${code} ${url} ${main}`));
+        window.webContents.on("did-finish-load", () => events.push("did-finish-load"));
+        return events;
+      }
+
+      it("a cookie set and then removed is announced as changed, first added and then removed", async (ctx) => {
+        const { platform, controls, web } = await webSubject(ctx);
+        const cookies = platform.session.fromPartition(PARTITION).cookies;
+        const changes: string[] = [];
+        cookies.on("changed", (_event, cookie, _cause, removed) => changes.push(`${cookie.name} ${removed ? "removed" : "added"}`));
+        await cookies.set({ url: web.page, name: "auth_token", value: "contract", secure: true, httpOnly: true });
+        await eventually(controls, () => changes.length >= 1);
+        await cookies.remove(web.page, "auth_token");
+        await eventually(controls, () => changes.length >= 2);
+        expect(changes).toEqual(["auth_token added", "auth_token removed"]);
+        expect(await cookies.get({ name: "auth_token" })).toEqual([]);
+      });
+
+      it("a load reports its document's status", async (ctx) => {
+        const { platform, web } = await webSubject(ctx);
+        const window = platform.windows.create({ show: false, webPreferences: { partition: PARTITION } });
+        const events = loads(window);
+        await window.loadURL(web.challenge);
+        expect(events).toEqual([`did-navigate 403 ${web.challenge}`, "did-finish-load"]);
+      });
+
+      it("a failing load gives did-fail-load for the top frame and no did-finish-load", async (ctx) => {
+        const { platform, web } = await webSubject(ctx);
+        const window = platform.windows.create({ show: false, webPreferences: { partition: PARTITION } });
+        const events = loads(window);
+        await expect(window.loadURL(web.unreachable)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+        await sleep(200);
+        expect(events).toEqual([`did-fail-load -105 ${web.unreachable} true`]);
+        expect(window.webContents.getURL()).toBe(web.unreachable);
+      });
+
+      it("inserted CSS is gone after a new document", async (ctx) => {
+        const { platform, controls, web } = await webSubject(ctx);
+        if (!controls.insertedStyles) return ctx.skip();
+        const window = platform.windows.create({ show: false, webPreferences: { partition: PARTITION } });
+        await window.loadURL(web.page);
+        await window.webContents.insertCSS("video { display: none !important; }");
+        expect(await controls.insertedStyles(window.webContents)).toEqual([expect.stringContaining("display: none")]);
+        await window.loadURL(web.page);
+        expect(await controls.insertedStyles(window.webContents)).toEqual([]);
+      });
+
+      it("the session's request listener can cancel a page's image request", async (ctx) => {
+        const { platform, controls, web } = await webSubject(ctx);
+        if (!controls.loadImageInPage) return ctx.skip();
+        const session = platform.session.fromPartition(PARTITION);
+        const window = platform.windows.create({ show: false, webPreferences: { partition: PARTITION } });
+        await window.loadURL(web.page);
+        const asked: Array<{ url: string; resourceType: string }> = [];
+        session.webRequest.onBeforeSendHeaders((details, callback) => {
+          if (details.resourceType === "image") asked.push({ url: details.url, resourceType: details.resourceType });
+          callback({ cancel: details.resourceType === "image" });
+        });
+        expect(await controls.loadImageInPage(window.webContents, `${web.image}?first`)).toBe(false);
+        expect(asked).toEqual([{ url: `${web.image}?first`, resourceType: "image" }]);
+        session.webRequest.onBeforeSendHeaders(null);
+        expect(await controls.loadImageInPage(window.webContents, `${web.image}?second`)).toBe(true);
       });
     });
 

@@ -110,6 +110,29 @@ export class ChromiumControls implements PlatformTestControls {
     return contentsOf(webContents).pageShell.popupRows();
   }
 
+  async insertedStyles(webContents: WebContents): Promise<string[]> {
+    return (await contentsOf(webContents).executeJavaScript(`document.adoptedStyleSheets.filter((s) => "vaxelKey" in s)
+      .map((s) => [...s.cssRules].map((r) => r.cssText).join("\\n"))`)) as string[];
+  }
+
+  async loadImageInPage(webContents: WebContents, url: string): Promise<boolean> {
+    return (await contentsOf(webContents).executeJavaScript(`new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
+      image.src = ${JSON.stringify(url)};
+    })`)) as boolean;
+  }
+
+  /**
+   * Answers a protocol command in place of the browser until cleared with null, as a desktop the test machine
+   * lacks would have the browser answer (a window manager's minimised window, say).
+   */
+  answerProtocol(method: string, answer: ((params: Record<string, unknown>, sessionId: string) => unknown) | null): void {
+    if (answer) this.world.scriptedAnswers.set(method, answer);
+    else this.world.scriptedAnswers.delete(method);
+  }
+
   async navigateFromPage(webContents: WebContents, url: string): Promise<boolean> {
     const contents = contentsOf(webContents);
     const decision = contents.probeNextNavigation();

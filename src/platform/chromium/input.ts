@@ -163,6 +163,12 @@ export class PageShell {
       case "menu-closed":
         if (typeof message.id === "number") this.popups.finish(message.id, typeof message.chosen === "number" ? message.chosen : null);
         break;
+      case "focus":
+        if (typeof message.focused === "boolean") this.contents.window?.pageFocusChanged(message.focused);
+        break;
+      case "visibility":
+        void this.contents.window?.pageVisibilityChanged();
+        break;
     }
   }
 

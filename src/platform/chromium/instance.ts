@@ -170,6 +170,8 @@ export class BrowserInstance {
 
   send(method: string, params: Record<string, unknown> = {}, sessionId = ""): Promise<any> {
     if (!this.browser) return Promise.reject(new Error(`${method}: the browser of this page is not running`));
+    const scripted = this.world.scriptedAnswers.get(method);
+    if (scripted) return Promise.resolve().then(() => scripted(params, sessionId));
     return this.browser.cdp.send(method, params, sessionId);
   }
 

@@ -18,6 +18,9 @@ export const BASE_SWITCHES: ReadonlyArray<[string, string?]> = [
   ["disable-auto-reload"],
 ];
 
+/** The empty document the first window of a browser starts on. */
+export const LAUNCH_PAGE_URL = "data:text/html,";
+
 /** Switches the layer owns itself; the app cannot override them through the command line. */
 const RESERVED = new Set([
   "remote-debugging-pipe", "remote-debugging-port", "user-data-dir", "profile-directory", "app", "headless", "window-size", "window-position",
@@ -60,7 +63,7 @@ export function buildArgs(opts: LaunchOptions): string[] {
   args.push(`--window-size=${width},${height}`);
   if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
   // An --app window has no tab strip or address bar; the first window of the instance is this page.
-  args.push("--app=data:text/html,");
+  args.push(`--app=${LAUNCH_PAGE_URL}`);
   return args;
 }
 

@@ -1,6 +1,7 @@
 // The shell's own half in every page: a script in an isolated world of the top frame, out of reach of the
 // page's scripts (they cannot see its globals, its binding or the closed shadow root of its menu). It
-// reports key presses, input activity and context-menu requests, keeps the browser's own meaning of
+// reports key presses, input activity, context-menu requests, the desktop's focus and the page turning
+// hidden or visible, keeps the browser's own meaning of
 // accelerator keys from running, draws the overlay menu, and finds the image under a point.
 //
 // Its listeners are the first on the window, since it runs before any page script of each document; it
@@ -26,7 +27,9 @@ export type ShellMessage =
   | { t: "key"; type: "keyDown" | "keyUp"; key: string; code: string; shift: boolean; control: boolean; alt: boolean; meta: boolean }
   | { t: "activity" }
   | { t: "context-menu"; params: Record<string, unknown> }
-  | { t: "menu-closed"; id: number; chosen: number | null };
+  | { t: "menu-closed"; id: number; chosen: number | null }
+  | { t: "focus"; focused: boolean }
+  | { t: "visibility"; hidden: boolean };
 
 const MENU_STYLE = `
 :host { all: initial; }
@@ -277,6 +280,22 @@ export function shellScriptSource(names: ShellNames): string {
     e.preventDefault();
     report(e);
   });
+
+  // --- focus and visibility ------------------------------------------------------------------------------
+  // The window's focus as the desktop gives it; a frame of the page taking the focus keeps it in the window.
+  let focusSent = null;
+  const sendFocus = () => setTimeout(() => {
+    const focused = document.hasFocus();
+    if (focused === focusSent) return;
+    focusSent = focused;
+    send({ t: "focus", focused });
+  }, 0);
+  addEventListener("focus", (e) => { if (e.isTrusted && e.target === window) sendFocus(); }, true);
+  addEventListener("blur", (e) => { if (e.isTrusted && e.target === window) sendFocus(); }, true);
+  // A new document in a focused window gets no focus event of its own.
+  if (document.hasFocus()) sendFocus();
+  // Only a hint: the main process asks the browser for the window's state.
+  document.addEventListener("visibilitychange", () => send({ t: "visibility", hidden: document.hidden }));
 
   // --- images ------------------------------------------------------------------------------------------
   const imageAt = (x, y) => {

@@ -16,8 +16,10 @@ import { asSchemeAnswer } from "../scheme-answers.js";
 import { ChromiumDebugger } from "./debugger.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
+import { LAUNCH_PAGE_URL } from "./launch.js";
 import { PageShell } from "./input.js";
 import { toPageError } from "../ipc-registry.js";
+import { MUTE_WORLD, muteScriptSource } from "./media-mute.js";
 import { applyPermissions, decidePermissions, decisionKey } from "./permissions.js";
 import type { ChromiumSession } from "./session.js";
 import type { ChromiumBrowserWindow } from "./window.js";
@@ -121,6 +123,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   private userAgent: string | null = null;
   private audioMuted = false;
+  /** The new-document script that keeps the page muted, while it is. */
+  private muteScriptId: string | null = null;
+  private muteWork: Promise<void> = Promise.resolve();
   private readonly cssKeys = new Set<string>();
   private nextCssKey = 1;
   private readonly preloadSource: string | null;
@@ -148,6 +153,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly ownStops = new Map<string, true>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
+  /** The address of the app's latest loadURL. */
+  private lastRequestedLoad: string | null = null;
 
   constructor(
     readonly world: ChromiumWorld,
@@ -212,6 +219,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     const userAgent = this.userAgent ?? this.session.userAgentOverride();
     if (userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent }));
+    // Muted before it was opened: muted from its first document on.
+    if (this.audioMuted) setup.push(this.installMute(send));
     await Promise.all(setup);
     if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
     this.startHeartbeat();
@@ -316,7 +325,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         this.emitSafely("did-navigate-in-page", new PreventableEvent(), params.url, params.frameId === this.target?.targetId);
         break;
       case "Page.domContentEventFired":
-        if (!this.errorDocument) this.emitSafely("dom-ready");
+        if (!this.errorDocument && this.url !== "") this.emitSafely("dom-ready");
         break;
       case "Page.lifecycleEvent":
         if (params.name === "load" && params.frameId === this.target?.targetId) this.onMainFrameLoaded(params.loaderId);
@@ -356,6 +365,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       return;
     }
     this.errorDocument = false;
+    // The empty document a browser's first window starts on, still arriving after the page was attached.
+    if (this.isStartDocument(url)) return;
     this.url = url;
     const { status, text } = documentStatusOf(url, seen);
     this.emitSafely("did-navigate", new PreventableEvent(), url, status, text);
@@ -368,9 +379,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const url = this.documentRequests.get(requestId);
     if (url === undefined) return;
     this.documentRequests.delete(requestId);
-    if (this.ownStops.has(requestId) || this.failedLoads.has(requestId)) return;
+    if (this.ownStops.has(requestId) || this.failedLoads.has(requestId) || this.isStartDocument(url)) return;
     const errorText = params.errorText || "net::ERR_FAILED";
     this.reportLoadFailure(requestId, NET_ERRORS[errorText] ?? -2, errorText, url);
+  }
+
+  /** The browser's own start document of a page that has shown nothing yet (no load anyone asked for). */
+  private isStartDocument(url: string): boolean {
+    return this.url === "" && url === LAUNCH_PAGE_URL && this.lastRequestedLoad !== LAUNCH_PAGE_URL;
   }
 
   /** Emits did-fail-load once per load. */
@@ -379,6 +395,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (known) return known;
     const failure = new NavigationError(code, errorText, url);
     remember(this.failedLoads, loaderId, failure);
+    // The browser's error document for it is on its way; an aborted load leaves the page where it was.
+    if (code !== -3) this.url = url;
     this.emitSafely("did-fail-load", new PreventableEvent(), code, errorText, url, true);
     return failure;
   }
@@ -854,6 +872,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     await this.attached;
     if (options.userAgent) this.setUserAgent(options.userAgent);
     this.expectedNavigation = normalizeUrl(url);
+    this.lastRequestedLoad = normalizeUrl(url);
     const params: Record<string, unknown> = { url };
     if (options.httpReferrer) params.referrer = options.httpReferrer;
     let result: { loaderId?: string; errorText?: string };
@@ -962,12 +981,35 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  /** Mutes the page's audio and video elements, also later ones and those of later documents, until unmuted. */
   setAudioMuted(muted: boolean): void {
+    if (this.destroyed || muted === this.audioMuted) return;
     this.audioMuted = muted;
-    const expression = `document.querySelectorAll("audio,video").forEach((m) => { m.muted = ${muted}; })`;
-    this.protocol("Runtime.evaluate", { expression }).catch(() => {});
+    this.muteWork = this.muteWork.then(() => this.applyMute()).catch(() => {});
   }
   isAudioMuted(): boolean { return this.audioMuted; }
+
+  private async applyMute(): Promise<void> {
+    await this.attached;
+    const send = (method: string, params: Record<string, unknown> = {}) => this.protocol(method, params);
+    if (this.audioMuted) {
+      await this.installMute(send);
+      return;
+    }
+    const id = this.muteScriptId;
+    if (id === null) return;
+    this.muteScriptId = null;
+    await send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id });
+    // Lifted in the documents showing now: the same world runs the script's stop once.
+    const { identifier } = await send("Page.addScriptToEvaluateOnNewDocument", { source: muteScriptSource(false), worldName: MUTE_WORLD, runImmediately: true });
+    await send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+  }
+
+  private async installMute(send: (method: string, params?: Record<string, unknown>) => Promise<any>): Promise<void> {
+    if (this.muteScriptId !== null) return;
+    const { identifier } = await send("Page.addScriptToEvaluateOnNewDocument", { source: muteScriptSource(true), worldName: MUTE_WORLD, runImmediately: true });
+    this.muteScriptId = identifier;
+  }
 
   async insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
     const key = `vaxel-css-${this.id}-${this.nextCssKey++}`;
@@ -991,7 +1033,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   setFrameRate(_fps: number): void {}
-  isOffscreen(): boolean { return false; }
+  isOffscreen(): boolean { return this.webPreferences.offscreen === true; }
 
   copyImageAt(x: number, y: number): void {
     if (this.destroyed) return;

@@ -1,5 +1,8 @@
 // A window of a partition's browser instance. Geometry is kept here (getters are synchronous) and pushed
 // to the browser; a hidden window is moved off-screen rather than minimised, so that it keeps rendering.
+// The shell's script in the page reports the desktop's focus and the page turning hidden or visible, so
+// focus, minimise and restore follow the desktop too, not only the app's own calls. An off-screen window
+// (webPreferences.offscreen) never comes on screen and lays its page out at its own size.
 import type { BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, LoadURLOptions, Rectangle, WebContentsView } from "../types.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { ChromiumWebContents } from "./web-contents.js";
@@ -31,6 +34,9 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
   private shownOnce = false;
   private browserWindowId: number | null = null;
   private readyToShowSent = false;
+  /** Counts the app's own minimise and restore calls, so a desktop state read before one of them is dropped. */
+  private stateCalls = 0;
+  readonly offscreen: boolean;
 
   constructor(private readonly world: ChromiumWorld, readonly webContents: ChromiumWebContents, options: BrowserWindowOptions) {
     super();
@@ -40,13 +46,14 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? "";
     this.focusable = options.focusable ?? true;
+    this.offscreen = options.webPreferences?.offscreen === true;
     if (options.parent) this.setParentWindow(options.parent);
   }
 
   /** Where the browser should first put the window. */
   placement(): WindowPlacement {
-    const placement: WindowPlacement = { width: this.bounds.width, height: this.bounds.height, visible: this.visible };
-    if (!this.visible) {
+    const placement: WindowPlacement = { width: this.bounds.width, height: this.bounds.height, visible: this.visible && !this.offscreen };
+    if (!placement.visible) {
       placement.x = OFF_SCREEN;
       placement.y = OFF_SCREEN;
     } else if (this.positioned) {
@@ -86,11 +93,50 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
       return;
     }
     await instance.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    const left = this.visible ? this.bounds.x : OFF_SCREEN;
-    const top = this.visible ? this.bounds.y : OFF_SCREEN;
+    const onScreen = this.visible && !this.offscreen;
+    const left = onScreen ? this.bounds.x : OFF_SCREEN;
+    const top = onScreen ? this.bounds.y : OFF_SCREEN;
     await instance.send("Browser.setWindowBounds", {
       windowId, bounds: { left, top, width: this.bounds.width, height: this.bounds.height },
     }).catch(() => {});
+    // The desktop may refuse a window taller than the screen: the page is laid out at the window's own size anyway.
+    if (this.offscreen) {
+      await this.webContents.protocol("Emulation.setDeviceMetricsOverride", {
+        width: this.bounds.width, height: this.bounds.height, deviceScaleFactor: 0, mobile: false,
+      }).catch(() => {});
+    }
+  }
+
+  /** The page reported the desktop's focus moving to or from it. Without a display the app's own calls rule. */
+  pageFocusChanged(focused: boolean): void {
+    if (this.destroyed || this.world.headless || this.offscreen || !this.focusable || this.webContents.getType() !== "window") return;
+    if (focused) {
+      if (!this.isFocused()) this.world.setFocused(this);
+    } else if (this.isFocused()) {
+      this.world.setFocused(null);
+    }
+  }
+
+  /** The page turned hidden or visible: the desktop may have minimised or restored the window; the browser knows. */
+  async pageVisibilityChanged(): Promise<void> {
+    const instance = this.webContents.instanceIfAny();
+    if (this.browserWindowId === null || !instance || this.destroyed || this.offscreen) return;
+    const calls = this.stateCalls;
+    let state: unknown;
+    try {
+      ({ bounds: { windowState: state } } = await instance.send("Browser.getWindowBounds", { windowId: this.browserWindowId }));
+    } catch {
+      return;
+    }
+    if (this.destroyed || calls !== this.stateCalls || typeof state !== "string") return;
+    if (state === "minimized" && !this.minimized) {
+      this.minimized = true;
+      this.blur();
+      this.emitSafely("minimize");
+    } else if (state !== "minimized" && this.minimized) {
+      this.minimized = false;
+      this.emitSafely("restore");
+    }
   }
 
   private push(): void {
@@ -130,14 +176,17 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
   private reveal(activate: boolean): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
+    if (wasMinimized) this.stateCalls += 1;
     this.push();
     if (activate) this.focus();
     if (!wasVisible || !this.shownOnce) {
       this.shownOnce = true;
       this.emitSafely("show");
     }
+    if (wasMinimized) this.emitSafely("restore");
   }
 
   hide(): void {
@@ -149,7 +198,7 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
   }
 
   focus(): void {
-    if (this.destroyed || !this.focusable) return;
+    if (this.destroyed || !this.focusable || this.offscreen) return;
     this.webContents.protocol("Page.bringToFront").catch(() => {});
     this.world.setFocused(this);
   }
@@ -159,6 +208,7 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
   }
 
   moveTop(): void {
+    if (this.offscreen) return;
     this.webContents.protocol("Page.bringToFront").catch(() => {});
   }
 
@@ -167,15 +217,18 @@ export class ChromiumBrowserWindow extends TypedEmitter<BrowserWindowEvents> imp
   isMinimized(): boolean { return this.minimized; }
 
   minimize(): void {
-    if (this.destroyed || this.minimized) return;
+    if (this.destroyed || this.minimized || this.offscreen) return;
     this.minimized = true;
+    this.stateCalls += 1;
     this.push();
     this.blur();
+    this.emitSafely("minimize");
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
+    this.stateCalls += 1;
     this.push();
     this.emitSafely("restore");
   }

@@ -215,6 +215,8 @@ export class ChromiumWorld {
   applicationMenu: Menu | null = null;
   /** The desktop's services (clipboard, power monitor) as far as pages need them. */
   osServices: OsServices | null = null;
+  /** Tests only: protocol commands answered here instead of by the browser (what a desktop would report). */
+  readonly scriptedAnswers = new Map<string, (params: Record<string, unknown>, sessionId: string) => unknown>();
   /** Run once when the app ends or the platform is disposed. */
   readonly endHooks: Array<() => void> = [];
   private readonly windows = new Set<ChromiumBrowserWindow>();

@@ -146,6 +146,47 @@ describe("fake platform: windows and the app", () => {
     expect(p.control.lateSwitches()).toEqual(["too-late"]);
   });
 
+  it("the desktop's focus, minimise and restore reach the windows and the app; off-screen and unfocusable windows take no focus", () => {
+    const p = ready();
+    const main = p.windows.create({ show: false });
+    const capture = p.windows.create({ show: false, webPreferences: { partition: "persist:x-web-1" } });
+    const parked = p.windows.create({ show: false, focusable: false });
+    const offscreen = p.windows.create({ webPreferences: { offscreen: true } });
+    const seen: string[] = [];
+    const name = (w: unknown) => (w === main ? "main" : w === capture ? "capture" : "other");
+    for (const w of [main, capture]) for (const e of ["focus", "blur", "minimize", "restore"] as const) w.on(e, () => seen.push(`${name(w)} ${e}`));
+    p.app.on("browser-window-focus", (_e, w) => seen.push(`app focus ${name(w)}`));
+    p.app.on("browser-window-blur", (_e, w) => seen.push(`app blur ${name(w)}`));
+    expect(p.windows.getFocusedWindow()).toBeNull(); // the off-screen window took no focus when shown
+    p.control.desktopFocus(main);
+    p.control.desktopFocus(capture);
+    p.control.desktopFocus(parked);
+    p.control.desktopFocus(offscreen);
+    expect(p.windows.getFocusedWindow()).toBe(capture);
+    p.control.desktopBlur(capture);
+    p.control.desktopMinimize(main);
+    p.control.desktopRestore(main);
+    main.show();
+    expect(seen).toEqual([
+      "main focus", "app focus main", "main blur", "app blur main", "capture focus", "app focus capture",
+      "capture blur", "app blur capture", "main minimize", "main restore", "main focus", "app focus main",
+    ]);
+    seen.length = 0;
+    main.minimize();
+    main.show();
+    expect(seen).toEqual(["main blur", "app blur main", "main minimize", "main restore", "main focus", "app focus main"]);
+  });
+
+  it("inserted stylesheets belong to the document: a new load leaves none", async () => {
+    const p = ready();
+    const window = p.windows.create({ show: false });
+    await window.loadURL("https://x.invalid/a");
+    await window.webContents.insertCSS("video { display: none }");
+    expect(await p.control.insertedStyles(window.webContents)).toEqual(["video { display: none }"]);
+    window.webContents.reload();
+    expect(await p.control.insertedStyles(window.webContents)).toEqual([]);
+  });
+
   it("asks the window-open handler and opens allowed pop-ups on the opener's partition", () => {
     const p = ready();
     const window = p.windows.create({ webPreferences: { partition: "persist:x-web-1" } });

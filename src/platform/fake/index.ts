@@ -144,6 +144,23 @@ export class FakeControls implements PlatformTestControls {
     });
     return event.defaultPrevented;
   }
+  /** The desktop moves its focus to the window (a click, another app giving way); a window that takes no focus stays out. */
+  desktopFocus(window: BrowserWindow): void {
+    const target = windowOf(window);
+    if (target.isDestroyed() || !target.focusable || target.webContents.isOffscreen()) return;
+    this.world.setFocused(target);
+  }
+  /** The desktop takes the focus away from the window (to another app). */
+  desktopBlur(window: BrowserWindow): void { windowOf(window).blur(); }
+  desktopMinimize(window: BrowserWindow): void { windowOf(window).minimize(); }
+  desktopRestore(window: BrowserWindow): void { windowOf(window).restore(); }
+  async insertedStyles(webContents: WebContents): Promise<string[]> { return [...contentsOf(webContents).insertedCss.values()]; }
+  /** A page's image request through the session's request listener; answers whether it went ahead. */
+  async loadImageInPage(webContents: WebContents, url: string): Promise<boolean> {
+    const contents = contentsOf(webContents);
+    const answer = await this.sendRequest(contents.session, { url, resourceType: "image", webContentsId: contents.id });
+    return answer.cancel !== true;
+  }
   /** The user closes the window (its "close" may keep it open). */
   userCloseWindow(window: BrowserWindow): void { windowOf(window).close(); }
   setOSProcessId(webContents: WebContents, pid: number): void { contentsOf(webContents).pid = pid; }

@@ -348,6 +348,8 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
       throw error;
     }
     this.url = url;
+    // A new document: what was inserted into the old one is gone with it.
+    this.insertedCss.clear();
     const scripted = this.world.loadStatuses.find((rule) => rule.matches(url));
     const { status, text } = documentStatus(url, scripted?.status, scripted?.statusText);
     this.emit("did-navigate", new PreventableEvent(), url, status, text);
@@ -440,11 +442,13 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
 
   showInactive(): void {
     if (this.destroyed) return;
+    const wasMinimized = this.minimized;
     this.minimized = false;
     if (!this.visible) {
       this.visible = true;
       this.emit("show");
     }
+    if (wasMinimized) this.emit("restore");
   }
 
   hide(): void {
@@ -455,7 +459,7 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
   }
 
   focus(): void {
-    if (this.destroyed || !this.focusable) return;
+    if (this.destroyed || !this.focusable || this.webContents.isOffscreen()) return;
     this.world.setFocused(this);
   }
 
@@ -467,7 +471,12 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
   isVisible(): boolean { return this.visible && !this.destroyed; }
   isFocused(): boolean { return this.world.focusedWindow === this; }
   isMinimized(): boolean { return this.minimized; }
-  minimize(): void { this.minimized = true; this.blur(); }
+  minimize(): void {
+    if (this.minimized || this.destroyed || this.webContents.isOffscreen()) return;
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize");
+  }
   restore(): void {
     if (!this.minimized || this.destroyed) return;
     this.minimized = false;

@@ -1,0 +1,11 @@
+// The public web apps that post, profile, hashtag and mention links lead to. Every address builder reads
+// its host from here, so changing one network's host changes all of its links together.
+export const BLUESKY_WEB_HOST = "bsky.app";
+export const X_WEB_HOST = "x.com";
+export const LINKEDIN_WEB_HOST = "www.linkedin.com";
+export const SUBSTACK_WEB_HOST = "substack.com";
+
+export const BLUESKY_APP = `https://${BLUESKY_WEB_HOST}`;
+export const X_APP = `https://${X_WEB_HOST}`;
+export const LINKEDIN_APP = `https://${LINKEDIN_WEB_HOST}`;
+export const SUBSTACK_APP = `https://${SUBSTACK_WEB_HOST}`;
