@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { maskUrls, parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn } from "./row-decoders.js";
+
+describe("row decoders", () => {
+  it.each<[string | null, unknown[], unknown]>([
+    [null, [], undefined],
+    ["", [], undefined],
+    ["{broken", [], undefined],
+    ["[1,2]", [1, 2], undefined],
+    ['{"a":1}', [], { a: 1 }],
+    ["3", [], undefined],
+  ])("%j → list %j, object %j", (text, list, object) => {
+    expect(parseJsonArrayColumn(text)).toEqual(list);
+    expect(parseJsonObjectColumn(text)).toEqual(object);
+  });
+
+  it("reduces posted-in to a trimmed name and an http(s) address", () => {
+    expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "  Group ", url: "HTTPS://x.example/g" }) })).toEqual({ name: "Group", url: "HTTPS://x.example/g" });
+    expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "Group", url: "javascript:alert(1)" }) })).toEqual({ name: "Group" });
+    expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "  ", url: "https://x.example" }) })).toBeUndefined();
+  });
+});
+
+describe("maskUrls", () => {
+  it.each<[string, string, number]>([
+    ["see https://example.com/a?b=1.", "see \uFFFC.", 1],
+    ["two  links:\nexample.org and http://localhost:3000/x!", "two links: \uFFFC and \uFFFC!", 2],
+    ["(https://ex.com/path) done", "(\uFFFC) done", 1],
+    ["no address here, v1.2", "no address here, v1.2", 0],
+    ["  spaced   text  ", "spaced text", 0],
+  ])("%j", (text, masked, urlCount) => {
+    expect(maskUrls(text)).toEqual({ masked, urlCount });
+  });
+});

@@ -1,0 +1,86 @@
+// Decoders of the JSON columns of `posts` and `messages` rows, which the connectors, the web capture and
+// older versions of the app have all written. Nothing here throws: a column that is empty, unreadable or
+// of the wrong shape reads as nothing (objects) or as an empty list (lists).
+
+/** The JSON list in the text; an empty list when the text is empty, not JSON or not a list. */
+export function parseJsonArrayColumn(text: string | null | undefined): unknown[] {
+  if (typeof text !== "string" || text.trim() === "") return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The JSON object in the text; nothing when the text is empty, invalid, a list or not an object. */
+export function parseJsonObjectColumn<T extends object = Record<string, unknown>>(text: string | null | undefined): T | undefined {
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface PostJsonColumns {
+  mediaJson?: string | null;
+  facetsJson?: string | null;
+  tagsJson?: string | null;
+  linkCardJson?: string | null;
+  quotedPostJson?: string | null;
+  resharedByJson?: string | null;
+  replyToPostJson?: string | null;
+  rootPostJson?: string | null;
+  postedInJson?: string | null;
+}
+
+interface MessageJsonColumns {
+  mediaJson?: string | null;
+  facetsJson?: string | null;
+}
+
+export const postRowMedia = (row: PostJsonColumns) => parseJsonArrayColumn(row.mediaJson);
+export const postRowFacets = (row: PostJsonColumns) => parseJsonArrayColumn(row.facetsJson);
+export const postRowTags = (row: PostJsonColumns) => parseJsonArrayColumn(row.tagsJson);
+export const messageRowMedia = (row: MessageJsonColumns) => parseJsonArrayColumn(row.mediaJson);
+export const messageRowFacets = (row: MessageJsonColumns) => parseJsonArrayColumn(row.facetsJson);
+export const postRowLinkCard = (row: PostJsonColumns) => parseJsonObjectColumn(row.linkCardJson);
+export const postRowQuotedPost = (row: PostJsonColumns) => parseJsonObjectColumn(row.quotedPostJson);
+export const postRowResharedBy = (row: PostJsonColumns) => parseJsonObjectColumn(row.resharedByJson);
+export const postRowReplyToPost = (row: PostJsonColumns) => parseJsonObjectColumn(row.replyToPostJson);
+export const postRowRootPost = (row: PostJsonColumns) => parseJsonObjectColumn(row.rootPostJson);
+
+export interface PostedInView {
+  name: string;
+  url?: string;
+}
+
+/** "Posted in" reduced to a trimmed name and an http(s) address; nothing without a name. */
+export function postRowPostedIn(row: PostJsonColumns): PostedInView | undefined {
+  const value = parseJsonObjectColumn(row.postedInJson);
+  const name = typeof value?.name === "string" ? value.name.trim() : "";
+  if (name === "") return undefined;
+  const view: PostedInView = { name };
+  if (typeof value?.url === "string" && /^https?:/i.test(value.url)) view.url = value.url;
+  return view;
+}
+
+// An http(s) localhost address, or an optional scheme and a dotted host with a top-level name of two or
+// more letters; both with an optional port and path. Paths end at white space, angle brackets, double
+// quotes and closing parentheses or brackets.
+const URL_PATTERN =
+  /(?:https?:\/\/localhost(?::\d+)?(?:\/[^\s<>")\]]*)?|(?:[a-z][a-z0-9+.-]*:\/\/)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}(?::\d+)?(?:\/[^\s<>")\]]*)?)/gi;
+const TRAILING_PUNCTUATION = /[.!?,;:]+$/;
+
+/** Every address replaced by U+FFFC (keeping its trailing sentence punctuation), white space collapsed. */
+export function maskUrls(text: string): { masked: string; urlCount: number } {
+  let urlCount = 0;
+  const masked = text.replace(URL_PATTERN, (match) => {
+    urlCount += 1;
+    const trailing = TRAILING_PUNCTUATION.exec(match)?.[0] ?? "";
+    return `\uFFFC${trailing}`;
+  });
+  return { masked: masked.replace(/\s+/g, " ").trim(), urlCount };
+}
