@@ -166,3 +166,11 @@ export function useAccountState(accountId: string | null | undefined): AccountSt
   const previous = lastKnown.get(id) ?? valuesOf(null);
   return { state: previous.state, needsReauth: previous.needsReauth, instanceUrl: undefined, isLoading: true };
 }
+
+/** The account's Mastodon instance from the cache, read once when it is not cached yet. */
+export async function accountInstanceUrl(accountId: string | null | undefined): Promise<string | null | undefined> {
+  if (isBlank(accountId)) return undefined;
+  const id = accountId!;
+  if (!cached(id)) await readAccount(id);
+  return (cached(id) ?? lastKnown.get(id))?.instanceUrl;
+}
