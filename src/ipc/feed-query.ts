@@ -3,7 +3,7 @@
 // applied; only rows the feed-card filter admits; one card per thread and per cross-post group; paged by
 // recency or by a ranked mode, whose order is kept per filter set so later pages follow the first.
 // Every handle, id and date reaches SQL as a bound value.
-import { and, desc, eq, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
+import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
 import { trackTiming } from "../app/telemetry.js";
 import {
   accounts,
@@ -335,11 +335,41 @@ function orderOf(savedOnly: boolean) {
   return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt)];
 }
 
+/**
+ * What ranking needs of every matching row: the big JSON columns are left out and the text is read only
+ * for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
+ */
+const { mediaJson: _media, linkCardJson: _card, facetsJson: _facets, embeddingJson: _embedding, tagsJson: _tags, quotedPostJson: _quoted, postedInJson: _postedIn, content: _content, ...rankingColumns } = getTableColumns(posts);
+const RANKING_SELECTION = {
+  ...rankingColumns,
+  content: sql<string>`CASE WHEN ${posts.crosspostGroupId} IS NOT NULL OR ${posts.queueId} IS NOT NULL THEN ${posts.content} ELSE '' END`,
+};
+
+function selectRankingRows(ctx: QueryContext): PostRow[] {
+  const rows = ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
+  return rows.map((row) => ({ ...row, mediaJson: null, linkCardJson: null, facetsJson: null, embeddingJson: null, tagsJson: null, quotedPostJson: null, postedInJson: null }));
+}
+
+/** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
+function hydrate(ctx: QueryContext, page: PostRow[], siblings: Map<string, PostRow[]>): PostRow[] {
+  const wanted = [...page.map((r) => r.id), ...page.flatMap((r) => siblings.get(r.id)?.map((s) => s.id) ?? [])];
+  const full = new Map<string, PostRow>();
+  for (const chunk of chunked(wanted)) {
+    const rows = ctx.db.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
+    for (const row of refreshParentSnapshots(rows, ctx.db)) full.set(row.id, row);
+  }
+  for (const row of page) {
+    const list = siblings.get(row.id);
+    if (list) siblings.set(row.id, list.map((s) => full.get(s.id) ?? s));
+  }
+  return page.map((row) => full.get(row.id) ?? row);
+}
+
 async function gather(ctx: QueryContext, ranked: boolean, target: number, batchSize: number, limit: number): Promise<GatherState> {
   const state = newGatherState();
   const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
   if (ranked) {
-    const all = ctx.db.select().from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
+    const all = selectRankingRows(ctx);
     for (let i = 0; i < all.length; i += batchSize) await processBatch(ctx, state, all.slice(i, i + batchSize), rememberLimit);
     return state;
   }
@@ -381,6 +411,14 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
     const held = preferred.get(key);
     if (!held || compareEditedFirst(row, held) < 0) preferred.set(key, row);
   }
+  let byRep: Map<string, string[]> | null = null;
+  const threadsByRep = () => {
+    if (byRep === null) {
+      byRep = new Map();
+      for (const [thread, rep] of state.repByThread) byRep.set(rep, [...(byRep.get(rep) ?? []), thread]);
+    }
+    return byRep;
+  };
   state.cards = state.cards.map((card) => {
     const key = crosspostKey(card, firstContents);
     const better = key === null ? undefined : preferred.get(key);
@@ -393,7 +431,7 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
     const members = state.memberIdsByRepId.get(card.id) ?? [];
     state.memberIdsByRepId.delete(card.id);
     state.memberIdsByRepId.set(better.id, [card.id, ...members]);
-    for (const [thread, rep] of state.repByThread) if (rep === card.id) state.repByThread.set(thread, better.id);
+    for (const thread of threadsByRep().get(card.id) ?? []) state.repByThread.set(thread, better.id);
     return better;
   });
 }
@@ -647,6 +685,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
       } else {
         page = cards.slice(offset, offset + limit);
       }
+      page = hydrate(ctx, page, siblings);
     } else {
       page = cards.slice(offset, offset + limit);
       collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));
