@@ -43,10 +43,10 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     console.log(formatTiming("raw: list members' 100 rows", rawL));
     console.log(formatTiming("list view", await measure(() => listFeedPosts({ listId: list.id }, db)), rawL));
 
-    const rawAll = await measure(() => rawPage.all(1e9), 10, 1);
+    const rawAll = await measure(() => rawPage.all(1e9), 5, 1);
     console.log(formatTiming("raw: every row, newest first", rawAll));
     for (const sort of ["activity-high", "activity-low", "interaction"]) {
-      const first = await measure(() => listFeedPosts({ sort }, db), 10, 1);
+      const first = await measure(() => listFeedPosts({ sort }, db), 5, 1);
       console.log(formatTiming(`ranked first page (${sort})`, first, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
     }
     const firstPage = await listFeedPosts({ sort: "activity-high" }, db);
@@ -55,7 +55,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     console.log(
       formatTiming("ranked second page with held ids", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100, heldIds: held }, db)), raw0),
     );
-    console.log(formatTiming("interaction index alone", await measure(() => buildInteractionIndex(db), 10, 1)));
+    console.log(formatTiming("interaction index alone", await measure(() => buildInteractionIndex(db), 5, 1)));
     rankedPageSnapshots.clear();
   } finally {
     closeSeededDatabase(dir);
