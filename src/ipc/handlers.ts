@@ -4,10 +4,12 @@ import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
 import { registerContactHandlers } from "./contacts.js";
+import { registerConversationHandlers } from "./conversation-handlers.js";
 import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
+import { registerMessageHandlers } from "./message-handlers.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerPostHandlers } from "./post-handlers.js";
@@ -21,6 +23,7 @@ import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } f
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["messages", registerMessageHandlers],
   ["posts", registerPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],
@@ -32,6 +35,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["mentions", registerMentionHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
+  ["conversations", registerConversationHandlers],
   ["dataset", registerDatasetHandlers],
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
