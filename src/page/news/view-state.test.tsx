@@ -86,13 +86,13 @@ describe("ViewStateProvider", () => {
     return fake;
   }
   const wrapper = ({ children }: { children?: ReactNode }) => <ViewStateProvider>{children}</ViewStateProvider>;
-  const both = () => ({ news: useNewsWallViewState(), conversations: useConversationFilters() });
+  const useBoth = () => ({ news: useNewsWallViewState(), conversations: useConversationFilters() });
 
   it("cuts filters to the accounts' platforms once they load, and stores the cut", async () => {
     install(createFakeBridge({ seed: { accounts: [account("b", "bluesky")] } }));
     localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ viewMode: "board", selectedPlatforms: ["x", "bluesky"] }));
     localStorage.setItem("vaxel-conversation-filters", JSON.stringify({ platforms: ["x"], readStatus: "unread" }));
-    const { result } = renderHook(both, { wrapper });
+    const { result } = renderHook(useBoth, { wrapper });
     await waitFor(() => expect(result.current.news[0].selectedPlatforms).toEqual(["bluesky"]));
     expect(result.current.news[0].viewMode).toBe("board");
     expect(result.current.conversations[0]).toEqual({ readStatus: "unread" });
@@ -104,7 +104,7 @@ describe("ViewStateProvider", () => {
     const fake = install(createFakeBridge({ seed: { accounts: [] } }));
     fake.failNext("getAccounts", "database locked");
     localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ selectedPlatforms: ["x"] }));
-    const { result } = renderHook(both, { wrapper });
+    const { result } = renderHook(useBoth, { wrapper });
     await waitFor(() => expect(fake.callsOf("getAccounts")).toHaveLength(1));
     await act(async () => {});
     expect(result.current.news[0].selectedPlatforms).toEqual(["x"]);
@@ -113,7 +113,7 @@ describe("ViewStateProvider", () => {
 
   it("writes on change; the sort mode alone writes nothing here", async () => {
     install(createFakeBridge({ seed: { accounts: [account("b", "bluesky")] } }));
-    const { result } = renderHook(both, { wrapper });
+    const { result } = renderHook(useBoth, { wrapper });
     await waitFor(() => expect(stored("vaxel-news-wall-view")).not.toBeNull());
     localStorage.removeItem("vaxel-news-wall-view");
     act(() => result.current.news[1]((s) => ({ ...s, sortMode: "interaction" })));
@@ -128,7 +128,7 @@ describe("ViewStateProvider", () => {
   it("without a provider each caller has its own default state", () => {
     localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ viewMode: "board" }));
     localStorage.setItem("vaxel-feed-sort-mode", "activity-low");
-    const { result } = renderHook(both);
+    const { result } = renderHook(useBoth);
     expect(result.current.news[0]).toEqual({
       viewMode: "timeline", selectedPlatforms: [], savedOnly: false, sortMode: "activity-low", activeListId: null,
     });
