@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js
 import { outboundQueue } from "../queue/outbound-queue.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import { registerConversationHandlers } from "./conversation-handlers.js";
-import { loadConversationThread, syncReadStatusToPlatform, type ConversationMessageView } from "./conversation-thread.js";
+import { createThreadRefresher } from "./conversation-handlers.js";
+import { loadConversationThread, syncReadStatusToPlatform, threadRootBackfillAttempted, type ConversationMessageView } from "./conversation-thread.js";
 
 const connectors = vi.hoisted(() => ({ byAccount: new Map<string, unknown>() }));
 vi.mock("../queue/connector-factory.js", () => ({
@@ -81,6 +82,7 @@ beforeEach(() => {
   page.webContents.send = (...args: unknown[]) => void sent.push(args);
   sqlite().prepare("INSERT INTO accounts (id, platform, handle) VALUES ('acc', 'bluesky', 'me.bsky.social')").run();
   connectors.byAccount.clear();
+  threadRootBackfillAttempted.clear();
   registerConversationHandlers();
 });
 
@@ -270,5 +272,87 @@ describe("conversation requests", () => {
     await expect(invoke("conversations:get", "conv")).resolves.toMatchObject({ id: "conv", unreadCount: 1 });
     await expect(invoke("conversations:get", "none")).resolves.toBeNull();
     await expect(invoke("conversations:list", {}, { cursor: "!" })).rejects.toThrow("conversations:list: invalid cursor");
+  });
+});
+
+describe("thread roots and refreshes", () => {
+  const rootPost = (platformId: string) => ({
+    platformId,
+    accountId: "acc",
+    authorHandle: "rooter",
+    content: "the root",
+    media: [],
+    engagement: { likes: 0, reposts: 0, replies: 0 },
+    createdAt: new Date(100),
+    fetchedAt: new Date(100),
+  });
+
+  it("an unstored Bluesky root is fetched once and shown; a second open does not fetch again", async () => {
+    const fetchPostByUri = vi.fn(async (id: string) => rootPost(id));
+    connectors.byAccount.set("acc", { fetchPostByUri });
+    msg("mention", { conversation_id: "bluesky-at://them/root", thread_id: "bluesky-at://them/root", created_at: 700 });
+    const first = await views("bluesky-at://them/root");
+    expect(fetchPostByUri).toHaveBeenCalledWith("at://them/root");
+    expect(first.map((m) => m.content)).toEqual(["the root", "text mention"]);
+    await views("bluesky-at://them/root");
+    expect(fetchPostByUri).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed root fetch is not tried again in this run; X web and Mastodon accounts never fetch", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fetchPostByUri = vi.fn(async () => Promise.reject(new Error("down")));
+    connectors.byAccount.set("acc", { fetchPostByUri });
+    msg("m", { conversation_id: "at://them/r", thread_id: "at://them/r" });
+    expect((await views("at://them/r")).map((m) => m.id)).toEqual(["m"]);
+    await views("at://them/r");
+    expect(fetchPostByUri).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalled();
+    sqlite().prepare("INSERT INTO accounts (id, platform, handle, connector_type) VALUES ('xweb', 'x', 'me_x', 'web')").run();
+    const xFetch = vi.fn(async (id: string) => rootPost(id));
+    connectors.byAccount.set("xweb", { fetchPostByUri: xFetch });
+    msg("xm", { account_id: "xweb", platform: "x", conversation_id: "x://1", thread_id: "x://1" });
+    await views("x://1");
+    expect(xFetch).not.toHaveBeenCalled();
+  });
+
+  it("refresh: private, empty or unsupported gives false without starting the wait; once a minute; a failure may retry at once", async () => {
+    let clock = 1_000_000;
+    const refresh = createThreadRefresher(() => clock);
+    const db = getDatabase();
+    msg("dm", { conversation_id: "dm", visibility: "private" });
+    await expect(refresh(db, "dm")).resolves.toEqual({ refreshed: false });
+    await expect(refresh(db, "empty")).resolves.toEqual({ refreshed: false });
+    msg("pub", { conversation_id: "bluesky-at://t/1", created_at: 10 });
+    await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: false }); // no connector
+    const refreshThread = vi.fn(async () => [
+      {
+        platformId: "at://t/2",
+        threadId: "at://t/1",
+        conversationId: "bluesky-at://t/1",
+        replyToPlatformId: "at://t/1",
+        authorHandle: "replier",
+        content: "new reply",
+        media: [],
+        isFromMe: false,
+        isRead: true,
+        createdAt: new Date(20),
+        visibility: "public",
+      },
+    ]);
+    connectors.byAccount.set("acc", { refreshThread });
+    await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: true });
+    expect(refreshThread).toHaveBeenCalledWith("at://t/1");
+    expect(sqlite().prepare("SELECT is_read FROM messages WHERE platform_id = 'at://t/2'").pluck().get()).toBe(1);
+    expect(sent).toContainEqual(["conversations:listUpdated"]);
+    clock += 30_000;
+    await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: false });
+    clock += 30_000;
+    await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: true });
+    refreshThread.mockRejectedValueOnce(new Error("offline"));
+    clock += 60_000;
+    await expect(refresh(db, "bluesky-at://t/1")).rejects.toThrow("offline");
+    await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: true });
+    await expect(refresh(db, "")).rejects.toThrow("conversations:refreshThread: invalid conversation id");
+    await expect(refresh(db, "x".repeat(1001))).rejects.toThrow("invalid conversation id");
   });
 });

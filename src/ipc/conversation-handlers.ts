@@ -1,6 +1,6 @@
 // The "conversations:" requests of the Conversations page: the list and its counts, one conversation,
 // its thread, marking it read, deleting an own public message, and the per-conversation pin and reminder.
-import { and, eq, inArray, isNull } from "drizzle-orm";
+import { and, desc, eq, inArray, isNull } from "drizzle-orm";
 import { invalidateConversationSummaries } from "../ai/summary-cache.js";
 import { hasOperation } from "../connectors/base-connector.js";
 import { getDatabase } from "../db/database.js";
@@ -11,6 +11,7 @@ import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { discardUnsentMessage, discardUnsentPost, isUnsentQueueStatus, localMessageQueueState } from "../queue/outbound-queue.js";
 import { withTransientRetry } from "../queue/send-errors.js";
+import { persistThreadMessages } from "../sync/message-storage.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
@@ -22,6 +23,7 @@ import {
   type ConversationPageOptions,
 } from "./conversation-list.js";
 import {
+  backfillThreadRoot,
   loadConversationThread,
   markConversationReadLocally,
   syncReadStatusToPlatform,
@@ -73,8 +75,49 @@ export function clearConversationReminder(db: VaxelDatabase, key: string): void 
 }
 
 export async function getConversationMessages(db: VaxelDatabase, key: string): Promise<{ messages: ConversationMessageView[] }> {
-  const rows = loadConversationThread(db, key);
+  let rows = loadConversationThread(db, key);
+  try {
+    if (await backfillThreadRoot(db, rows, key)) rows = loadConversationThread(db, key);
+  } catch (error) {
+    console.error("conversations:getMessages: thread-root backfill failed:", error);
+  }
   return { messages: await toConversationMessageDtos(db, key, rows) };
+}
+
+export const THREAD_REFRESH_INTERVAL_MS = 60_000;
+
+/** Fetches a public thread's replies, at most once a minute per conversation; the time is recorded before the call. */
+export function createThreadRefresher(now: () => number = Date.now) {
+  const lastAttempt = new Map<string, number>();
+  return async (db: VaxelDatabase, id: unknown): Promise<{ refreshed: boolean }> => {
+    if (typeof id !== "string" || id.length < 1 || id.length > 1000) {
+      throw new Error("conversations:refreshThread: invalid conversation id");
+    }
+    const last = lastAttempt.get(id);
+    if (last !== undefined && now() - last < THREAD_REFRESH_INTERVAL_MS) return { refreshed: false };
+    const newest = db
+      .select({ accountId: messages.accountId, visibility: messages.visibility })
+      .from(messages)
+      .where(eq(messages.conversationId, id))
+      .orderBy(desc(messages.createdAt))
+      .get();
+    if (!newest || !isPublic(newest.visibility)) return { refreshed: false };
+    const connector = await getConnectorForAccount(newest.accountId);
+    if (!connector || !hasOperation(connector, "refreshThread")) return { refreshed: false };
+    lastAttempt.set(id, now());
+    let fetched: Awaited<ReturnType<typeof connector.refreshThread>>;
+    try {
+      fetched = await connector.refreshThread(stripPlatformPrefix(id));
+    } catch (error) {
+      lastAttempt.delete(id);
+      throw error;
+    }
+    if (Array.isArray(fetched) && fetched.length > 0) {
+      await persistThreadMessages(newest.accountId, fetched, { markReadOnInsert: true });
+      broadcastConversationsListUpdated();
+    }
+    return { refreshed: true };
+  };
 }
 
 /** Marks the conversation read here, updates the badge and list, then tells the network without waiting. */
@@ -137,6 +180,7 @@ export async function deleteConversationMessage(db: VaxelDatabase, messageId: un
 }
 
 export function registerConversationHandlers(): void {
+  const refreshThread = createThreadRefresher();
   handleIpc("conversations:getUnreadCount", () => countUnreadConversations(getDatabase()));
   handleIpc("conversations:getUnreadCountSince", (_event, since: unknown) => countUnreadConversationsSince(getDatabase(), Number(since)));
   handleIpc("conversations:getLastVisited", () => readLastVisited(getDatabase()));
@@ -144,6 +188,7 @@ export function registerConversationHandlers(): void {
   handleIpc("conversations:list", (_event, filters?: unknown, options?: unknown) =>
     listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions),
   );
+  handleIpc("conversations:refreshThread", (_event, id: unknown) => refreshThread(getDatabase(), id));
   handleIpc("conversations:get", (_event, key: unknown) => (typeof key === "string" ? loadConversationItem(getDatabase(), key) : null));
   handleIpc("conversations:getMessages", (_event, key: unknown) =>
     typeof key === "string" ? getConversationMessages(getDatabase(), key) : { messages: [] },

@@ -5,9 +5,10 @@
 import { and, asc, eq, inArray, isNotNull, or, sql } from "drizzle-orm";
 import { dedupePendingByPlatformId, stripPlatformPrefix } from "../db/ids.js";
 import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
-import { messages, posts } from "../db/schema.js";
+import { accounts, messages, posts } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
+import { upsertNotificationThreadContext, type ThreadContextSource } from "../sync/thread-context.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { messageRowMedia, parseJsonObjectColumn } from "../web/row-decoders.js";
 import { isModeratedHandle, loadModeratedHandles } from "./moderation.js";
@@ -193,6 +194,42 @@ export function canonicalizeLinkedInRootId<T extends { platformId: string; accou
   const copy = [...rows];
   copy[index] = { ...root, platformId: chosen };
   return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Thread roots never stored
+
+/** Conversations whose root was fetched (or tried) in this run; never retried before the next launch. */
+export const threadRootBackfillAttempted = new Set<string>();
+
+/** A connector that can fetch one post for thread context: Bluesky, or X through its API; none otherwise. */
+export async function createThreadContextConnector(db: VaxelDatabase, accountId: string): Promise<ThreadContextSource | null> {
+  const account = db.select().from(accounts).where(eq(accounts.id, accountId)).get();
+  if (!account) return null;
+  const eligible = account.platform === "bluesky" || (account.platform === "x" && account.connectorType !== "web");
+  return eligible ? ((await getConnectorForAccount(accountId)) as ThreadContextSource | null) : null;
+}
+
+/** Fetches and stores the root of a thread the app never stored, once per conversation and run; true when it did. */
+export async function backfillThreadRoot(db: VaxelDatabase, rows: readonly ThreadRow[], conversationId: string): Promise<boolean> {
+  if (threadRootBackfillAttempted.has(conversationId) || rows.length === 0) return false;
+  const rowIds = new Set(rows.map((r) => r.id));
+  const rowPlatformIds = new Set(rows.map((r) => r.platformId));
+  const holder = rows.find((r) => r.threadId && !rowIds.has(r.threadId) && !rowPlatformIds.has(r.threadId));
+  let target = holder?.threadId ?? null;
+  if (!target && conversationId.includes("://") && !rowIds.has(conversationId) && !rowPlatformIds.has(conversationId)) {
+    target = conversationId;
+  }
+  if (!target) return false;
+  const stripped = stripPlatformPrefix(target);
+  const accountId = (holder ?? rows[0]!).accountId;
+  if (db.select({ id: posts.id }).from(posts).where(eq(posts.platformId, stripped)).get()) return false;
+  // Recorded before the first wait, so two requests at once make one fetch at most.
+  threadRootBackfillAttempted.add(conversationId);
+  const connector = await createThreadContextConnector(db, accountId);
+  if (!connector || typeof connector.fetchPostByUri !== "function") return false;
+  await upsertNotificationThreadContext(db, connector, { threadId: stripped }, accountId);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
