@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, SyncStatusSnapshot } from "../../bridge/types.js";
@@ -37,9 +37,12 @@ function install(bridge = createFakeBridge()) {
   return bridge;
 }
 
-let toastApi: ReturnType<typeof useToast> | null = null;
+const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
 function Spy() {
-  toastApi = useToast();
+  const api = useToast();
+  useEffect(() => {
+    seen.api = api;
+  });
   return null;
 }
 
@@ -55,7 +58,7 @@ function mount(children: ReactNode) {
   );
 }
 
-const toasts = () => toastApi?.toasts ?? [];
+const toasts = () => seen.api?.toasts ?? [];
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 5))));
 
 const snapshot = (platforms: SyncStatusSnapshot["platforms"], isOnline = true): SyncStatusSnapshot => ({
