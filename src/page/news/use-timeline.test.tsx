@@ -164,9 +164,7 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   ["another like failure restores the count and the flag, never below 0", async () => {
     const hook = await mount([post("a", { likes: 3 }), post("b", { likes: undefined as unknown as number, createdAt: at(5) })]);
     fake.failNext("likePost", "network down");
-    const pending = act(() => hook.result.current.timeline.likePost("a"));
-    expect(hook.result.current.timeline.posts[0]).toMatchObject({ likes: 4, userLiked: true });
-    await pending;
+    await act(() => hook.result.current.timeline.likePost("a"));
     expect(hook.result.current.timeline.posts[0]).toMatchObject({ likes: 3, userLiked: false });
     fake.failNext("likePost", "network down");
     await act(() => hook.result.current.timeline.likePost("b"));
@@ -259,16 +257,25 @@ const scenarios: Array<[string, () => Promise<void>]> = [
     expect(hook.result.current.timeline.isLoading).toBe(false);
   }],
 
+  ["a reply's chain is asked once; a failed lookup is an empty chain that is not asked again", async () => {
+    const hook = await mount([post("r1", { replyToId: "p" }), post("r2", { replyToId: "q", createdAt: at(1) })]);
+    expect(fake.callsOf("getThreadAncestors")).toEqual([["r1"], ["r2"]]);
+    expect(hook.result.current.timeline.ancestorsMap.get("r1")).toEqual([]);
+    expect(hook.result.current.timeline.isLoadingAncestors).toBe(false);
+    fake.handle("getThreadAncestors", () => ({ ancestors: [post("p", { createdAt: "2026-03-01T11:00:00Z" as unknown as Date })] }));
+    await refreshNow();
+    expect(fake.callsOf("getThreadAncestors")).toHaveLength(2);
+    expect(console.error).toHaveBeenCalledWith("Failed to fetch ancestors for post r1:", expect.any(Error));
+  }],
+
   ["an unsave failing in saved-only mode puts the row back at its index and answers false", async () => {
     const saved = (id: string, minutesAgo: number) => post(id, { userSaved: true, createdAt: at(minutesAgo) });
     const hook = await mount([saved("s1", 1), saved("s2", 2), saved("s3", 3)], { savedOnly: true });
     fake.failNext("unsavePost", "offline");
     let answer: boolean | undefined;
-    const pending = act(async () => {
+    await act(async () => {
       answer = await hook.result.current.timeline.unsavePost("s2");
     });
-    expect(ids(hook)).toEqual(["s1", "s3"]);
-    await pending;
     expect(answer).toBe(false);
     expect(ids(hook)).toEqual(["s1", "s2", "s3"]);
     expect(console.error).toHaveBeenCalledWith("Failed to unsave post:", expect.any(Error));

@@ -101,31 +101,28 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
 
   const filtersKey = JSON.stringify(filters ?? {});
   const filtersRef = useRef<TimelineFilters>(filters);
-  filtersRef.current = filters;
-  const holdRef = useRef(options.holdNewPosts ?? false);
-  holdRef.current = options.holdNewPosts ?? false;
-
+  const holdNewPosts = options.holdNewPosts ?? false;
+  const holdRef = useRef(holdNewPosts);
   const handlesKey = ownHandles.map((h) => h.toLowerCase()).join("\n");
   const ownSet = useMemo(() => new Set(handlesKey ? handlesKey.split("\n") : []), [handlesKey]);
   const ownRef = useRef(ownSet);
-  ownRef.current = ownSet;
 
-  const setPosts = useCallback((next: TimelinePost[] | ((list: TimelinePost[]) => TimelinePost[])) => {
-    const value = typeof next === "function" ? next(postsRef.current) : next;
-    if (value === postsRef.current) return;
-    postsRef.current = value;
-    if (mountedRef.current) setPostsState(value);
-  }, []);
-  const setHeld = useCallback((value: TimelinePost[]) => {
-    if (value === heldRef.current) return;
-    heldRef.current = value;
-    if (mountedRef.current) setHeldState(value);
-  }, []);
+  // A new filter set shows the loading state from its first render on.
+  const [loadingKey, setLoadingKey] = useState(filtersKey);
+  if (loadingKey !== filtersKey) {
+    setLoadingKey(filtersKey);
+    setIsLoading(true);
+  }
   const setAncestors = useCallback((next: AncestorsMap | ((map: AncestorsMap) => AncestorsMap)) => {
     const value = typeof next === "function" ? next(ancestorsRef.current) : next;
     if (value === ancestorsRef.current) return;
     ancestorsRef.current = value;
     if (mountedRef.current) setAncestorsState(value);
+  }, []);
+  const setHeld = useCallback((value: TimelinePost[]) => {
+    if (value === heldRef.current) return;
+    heldRef.current = value;
+    if (mountedRef.current) setHeldState(value);
   }, []);
   const setHasMore = useCallback((value: boolean) => {
     hasMoreRef.current = value;
@@ -134,6 +131,47 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
   const setErrorIfMounted = useCallback((value: string | null) => {
     if (mountedRef.current) setError(value);
   }, []);
+
+  // The chains of replies that have none yet, asked for all at once; empty chains are kept too, so a
+  // reply is asked once.
+  const fetchMissingAncestors = useCallback((list: readonly TimelinePost[]) => {
+    const asked = askedAncestorsRef.current;
+    const wanted = list.filter((p) => isReply(p) && !ancestorsRef.current.has(p.id) && !asked.has(p.id));
+    if (wanted.length === 0) return;
+    const getThreadAncestors = bridgeMethod("getThreadAncestors");
+    if (!getThreadAncestors) return;
+    for (const p of wanted) asked.add(p.id);
+    if (mountedRef.current) setIsLoadingAncestors(true);
+    void Promise.all(
+      wanted.map(async (post) => {
+        try {
+          const answer = await getThreadAncestors(post.id);
+          return [post.id, normalizePosts(answer?.ancestors)] as const;
+        } catch (failure) {
+          console.error(`Failed to fetch ancestors for post ${post.id}:`, failure);
+          return [post.id, [] as TimelinePost[]] as const;
+        }
+      }),
+    ).then((entries) => {
+      for (const [id] of entries) asked.delete(id);
+      if (!mountedRef.current) return;
+      setAncestors((map) => {
+        const next = new Map(map);
+        for (const [id, chain] of entries) if (!next.has(id)) next.set(id, chain);
+        return next;
+      });
+      setIsLoadingAncestors(false);
+    });
+  }, [setAncestors]);
+
+  const setPosts = useCallback((next: TimelinePost[] | ((list: TimelinePost[]) => TimelinePost[])) => {
+    const value = typeof next === "function" ? next(postsRef.current) : next;
+    if (value === postsRef.current) return;
+    postsRef.current = value;
+    if (!mountedRef.current) return;
+    setPostsState(value);
+    fetchMissingAncestors(value);
+  }, [fetchMissingAncestors]);
 
   const pageSize = () => filtersRef.current?.limit ?? TIMELINE_PAGE_SIZE;
 
@@ -291,17 +329,24 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
   }, [refreshAncestors, requestPage, setErrorIfMounted, setHasMore, setHeld, setPosts]);
 
   const silentRefreshRef = useRef(silentRefresh);
-  silentRefreshRef.current = silentRefresh;
 
   // --- start, filter change and paging -------------------------------------------------------------------------
 
+  // The latest arguments, read when a fetch starts or a refresh applies.
+  useLayoutEffect(() => {
+    filtersRef.current = filters;
+    holdRef.current = holdNewPosts;
+    ownRef.current = ownSet;
+    silentRefreshRef.current = silentRefresh;
+  });
+
+  // Before the next paint, so an answer still on its way for the old filters is dropped.
   useLayoutEffect(() => {
     epochRef.current += 1;
   }, [filtersKey]);
 
   useEffect(() => {
     let cancelled = false;
-    setIsLoading(true);
     offsetRef.current = 0;
     void fetchPage("first").then((outcome) => {
       if (!cancelled && outcome === "done" && mountedRef.current) setIsLoading(false);
@@ -329,38 +374,6 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
     const outcome = await fetchPage("first");
     if (outcome === "done" && mountedRef.current) setIsLoading(false);
   }, [fetchPage, setHasMore]);
-
-  // --- chains of new replies -----------------------------------------------------------------------------------
-
-  useEffect(() => {
-    const asked = askedAncestorsRef.current;
-    const wanted = posts.filter((p) => isReply(p) && !ancestorsRef.current.has(p.id) && !asked.has(p.id));
-    if (wanted.length === 0) return;
-    const getThreadAncestors = bridgeMethod("getThreadAncestors");
-    if (!getThreadAncestors) return;
-    for (const p of wanted) asked.add(p.id);
-    setIsLoadingAncestors(true);
-    void Promise.all(
-      wanted.map(async (post) => {
-        try {
-          const answer = await getThreadAncestors(post.id);
-          return [post.id, normalizePosts(answer?.ancestors)] as const;
-        } catch (failure) {
-          console.error(`Failed to fetch ancestors for post ${post.id}:`, failure);
-          return [post.id, [] as TimelinePost[]] as const;
-        }
-      }),
-    ).then((entries) => {
-      for (const [id] of entries) asked.delete(id);
-      if (!mountedRef.current) return;
-      setAncestors((map) => {
-        const next = new Map(map);
-        for (const [id, chain] of entries) if (!next.has(id)) next.set(id, chain);
-        return next;
-      });
-      setIsLoadingAncestors(false);
-    });
-  }, [posts, setAncestors]);
 
   // --- events --------------------------------------------------------------------------------------------------
 
