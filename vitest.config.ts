@@ -3,6 +3,9 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// `npm run test:unit` leaves out the tests that drive a browser or the built app.
+const unitOnly = process.env.VAXEL_TESTS === "unit";
+
 export default defineConfig({
   test: {
     testTimeout: 20_000,
@@ -16,7 +19,7 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-          exclude: ["src/page/**", "**/node_modules/**"],
+          exclude: ["src/page/**", "**/node_modules/**", ...(unitOnly ? ["test/browser/**", "test/e2e/**"] : [])],
           environment: "node",
         },
       },

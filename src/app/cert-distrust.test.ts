@@ -1,4 +1,5 @@
 import { X509Certificate } from "node:crypto";
+import fs from "node:fs";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index.js";
@@ -7,6 +8,7 @@ import { createTestCertFactory, type TestCert, type TestCertFactory } from "../.
 import {
   CERT_VERIFY_REJECT,
   CERT_VERIFY_USE_ENGINE,
+  DISTRUSTED_ROOTS,
   checkPresentedChain,
   distrustedRootName,
   findDistrustedRootInChain,
@@ -40,21 +42,36 @@ const link = (...certs: TestCert[]): CertificateLink => {
   return { data: first.certPem, issuerCert: rest.length ? link(...rest) : null };
 };
 
+// Node releases differ in which of the distrusted roots they bundle (Node 20 has emSign ECC Root CA - G3, Node 24
+// neither): what is bundled is removed, what is not is simply absent, and a list that holds one loses it.
+const EMSIGN_ECC = fs.readFileSync(new URL("../../test/fixtures/certs/emsign-ecc-root-ca-g3.pem", import.meta.url), "utf8");
+
 describe("the bundled roots", () => {
-  it("finds emSign ECC Root CA - G3 among Node's roots by its key hash, and only that one", () => {
-    const found = tls.rootCertificates.map((pem) => distrustedRootName(pem)).filter(Boolean);
-    expect(found).toEqual(["emSign ECC Root CA - G3"]);
+  const bundled = tls.rootCertificates.map((pem) => distrustedRootName(pem)).filter((name) => name !== undefined);
+
+  it("recognises the distrusted root by its key hash, and nothing else among the running Node's roots", () => {
+    expect(distrustedRootName(EMSIGN_ECC)).toBe("emSign ECC Root CA - G3");
+    for (const name of bundled) expect([...DISTRUSTED_ROOTS.values()]).toContain(name);
+    expect(tls.rootCertificates.length - bundled.length).toBeGreaterThan(100);
   });
 
-  it("removes it from a store holding Node's default list, and leaves an unaffected store untouched", () => {
+  it("removes what the running Node bundles from a store of its default list, and leaves a clean store untouched", () => {
     const store = memoryStore(tls.rootCertificates);
-    expect(removeDistrustedRoots(store)).toEqual(["emSign ECC Root CA - G3"]);
-    expect(store.getDefaultCACertificates()).toHaveLength(tls.rootCertificates.length - 1);
+    expect(removeDistrustedRoots(store)).toEqual(bundled);
+    expect(store.getDefaultCACertificates()).toHaveLength(tls.rootCertificates.length - bundled.length);
     expect(store.getDefaultCACertificates().some((pem) => distrustedRootName(pem))).toBe(false);
+    expect(store.sets).toBe(bundled.length > 0 ? 1 : 0);
 
     const clean = memoryStore(store.getDefaultCACertificates());
     expect(removeDistrustedRoots(clean)).toEqual([]);
     expect(clean.sets).toBe(0);
+  });
+
+  it("takes the root out of a store that holds it, keeping every other certificate in order", () => {
+    const others = tls.rootCertificates.filter((pem) => distrustedRootName(pem) === undefined);
+    const store = memoryStore([others[0]!, EMSIGN_ECC, ...others.slice(1)]);
+    expect(removeDistrustedRoots(store)).toEqual(["emSign ECC Root CA - G3"]);
+    expect(store.getDefaultCACertificates()).toEqual(others);
   });
 });
 

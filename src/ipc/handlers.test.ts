@@ -27,7 +27,9 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
     expect(first("settings:")).toBe(0);
-    expect(order.indexOf("settings:set")).toBeLessThan(first("sync:"));
+    expect(order.indexOf("settings:set")).toBeLessThan(first("messages:"));
+    expect(order.indexOf("messages:unrepost")).toBeLessThan(first("posts:"));
+    expect(first("posts:")).toBeLessThan(first("sync:"));
     expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("contacts:"));
     expect(order.indexOf("contacts:confirm")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));

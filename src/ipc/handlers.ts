@@ -8,6 +8,7 @@ import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
+import { registerMessageHandlers } from "./message-handlers.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerPostHandlers } from "./post-handlers.js";
@@ -21,6 +22,7 @@ import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } f
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
   ["settings", registerSettingsHandlers],
+  ["messages", registerMessageHandlers],
   ["posts", registerPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],

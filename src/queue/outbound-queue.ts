@@ -93,6 +93,15 @@ export interface EnqueueInput {
   localMessageId?: string;
 }
 
+export type QueueCheckpoint =
+  | "sending-written"
+  | "identity-stored"
+  | "before-success-write"
+  | "after-success-write"
+  | "inside-write-back"
+  | "between-legs"
+  | "before-failure-write";
+
 export interface CurrentAction {
   id: string;
   /** Settles, never with an error, when the action's processing ends. */
@@ -222,6 +231,12 @@ export class OutboundQueue {
   retryWakeEnabled = false;
   retryWakeTimer: ReturnType<typeof setTimeout> | undefined;
   shuttingDown = false;
+  /** Called at the points where a crash matters most; the crash tests end the process there. */
+  onCheckpoint: ((point: QueueCheckpoint) => void) | undefined;
+
+  private checkpoint(point: QueueCheckpoint): void {
+    this.onCheckpoint?.(point);
+  }
 
   private db(): SqliteDatabase {
     return getSqliteDatabase();
@@ -428,8 +443,11 @@ export class OutboundQueue {
     const startedAt = Date.now();
     this.db().prepare("UPDATE queued_actions SET status = 'sending', last_attempt_at = ? WHERE id = ?").run(startedAt, action.id);
     broadcastQueueUpdate({ queueId: action.id, status: "processing" });
+    this.checkpoint("sending-written");
 
+    let legs = 0;
     for (const platform of action.platforms) {
+      if (legs++ > 0) this.checkpoint("between-legs");
       if (!this.actionStillQueued(action.id)) return;
       // Another operation may have changed the leg while an earlier one was being sent.
       const current = this.getAction(action.id);
@@ -529,6 +547,7 @@ export class OutboundQueue {
       if (theirs) return { identity: theirs, repeat: true };
       throw new Error("Queued action is gone");
     }
+    this.checkpoint("identity-stored");
     return { identity, repeat: false };
   }
 
@@ -615,6 +634,7 @@ export class OutboundQueue {
   private handleLegSuccess(action: QueuedAction, platform: string, platformPostId: string, alreadyPublished: boolean, accountId?: string): void {
     console.log(`OutboundQueue: Successfully sent ${action.type} to ${platform}, platformPostId: ${platformPostId}`);
     NetworkStatus.setOnline(true);
+    this.checkpoint("before-success-write");
     try {
       this.persistPlatformSuccess(action, platform, platformPostId);
     } catch (error) {
@@ -623,6 +643,7 @@ export class OutboundQueue {
         error,
       );
     }
+    this.checkpoint("after-success-write");
     broadcastQueueUpdate({ queueId: action.id, status: "sent", platformPostId, platform });
     if (action.type === "reply" && !alreadyPublished) {
       try {
@@ -683,6 +704,7 @@ export class OutboundQueue {
         } else {
           db.prepare("UPDATE posts SET platform_id = ?, queue_status = 'sent', queue_error = NULL WHERE id = ?").run(platformPostId, row.id);
         }
+        this.checkpoint("inside-write-back");
       })();
       if (row.platform_id.startsWith("pending-")) {
         // Replies waiting for this parent can now be sent.
@@ -718,6 +740,7 @@ export class OutboundQueue {
     else kind = "transient";
 
     let exhausted = false;
+    this.checkpoint("before-failure-write");
     const written = this.updateLeg(action.id, platform, (leg) => {
       // Another operation made the leg final meanwhile (a cancel, a success): its result stands.
       if (leg.status !== "pending") return false;

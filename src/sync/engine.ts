@@ -1,13 +1,16 @@
 // The background poller of API-connected accounts: one repeating timer per account, one pass per account
 // at a time, gated by presence and the online flag, guarded by the per-platform circuit breaker.
 // Web-session accounts are tracked but never fetched here: their connectors capture on their own.
-import { eq } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
-import { accounts, getDatabase, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { accounts, getDatabase, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
-import type { NormalizedPost } from "../connectors/types.js";
-import { createTtlMemo, type TtlMemo } from "./helpers.js";
+import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
+import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
+import { upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
+import { setOwnMessageReadBroadcast } from "./own-message-read.js";
+import type { ThreadContextSource } from "./thread-context.js";
 import { forgetFollowedHandles, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
@@ -383,6 +386,49 @@ export class SyncEngine {
     return upsertPost(db, post, accountId, flags);
   }
 
+  /** Stores one inbox item (see message-storage). */
+  upsertMessage(db: VaxelDatabase, message: NormalizedMessage, accountId: string, flags?: UpsertMessageFlags, options?: UpsertMessageOptions): Promise<void> {
+    return upsertMessage(db, message, accountId, flags, options);
+  }
+
+  /** Stores the parent of a reply as thread context; with `recursive`, the whole chain above it. */
+  async upsertParentPost(
+    db: VaxelDatabase,
+    connector: ThreadContextSource,
+    post: NormalizedPost,
+    accountId: string,
+    recursive = false,
+    visited: Set<string> = new Set(),
+  ): Promise<void> {
+    let current: NormalizedPost = post;
+    for (;;) {
+      const parentId = current.replyToPost?.platformId;
+      if (!parentId || visited.has(parentId)) return;
+      visited.add(parentId);
+      const parent = connector.extractParentPost ? await connector.extractParentPost(current) : null;
+      if (!parent) return;
+      await this.upsertPost(db, { ...parent, postSource: parent.postSource ?? "thread_context" }, accountId);
+      if (!recursive || !parent.replyToPost) return;
+      current = parent;
+    }
+  }
+
+  /** Stores a reply's missing thread root, asking the network at most once per 10 minutes per root. */
+  async backfillRootIfAbsent(db: VaxelDatabase, connector: ThreadContextSource, post: NormalizedPost, accountId: string): Promise<void> {
+    try {
+      const rootId = post.rootPost?.platformId;
+      if (!rootId || rootId === post.replyToPost?.platformId) return;
+      const stored = db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, rootId))).get();
+      if (stored) return;
+      const key = threadKey(accountId, rootId);
+      if (this.rootBackfillMisses.isFresh(key, Date.now())) return;
+      await this.upsertParentPost(db, connector, { ...post, replyToPost: post.rootPost }, accountId, false);
+      this.rootBackfillMisses.remember(key, Date.now());
+    } catch (error) {
+      console.warn(`SyncEngine: failed to backfill thread root for ${accountId}:`, error);
+    }
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Status
 
@@ -481,3 +527,6 @@ export class SyncEngine {
 }
 
 export const syncEngine = new SyncEngine();
+
+// Own messages that mark a conversation read refresh the inbox through the engine's coalesced broadcast.
+setOwnMessageReadBroadcast(() => syncEngine.scheduleUnreadCountBroadcast());

@@ -10,6 +10,7 @@ import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, ty
 import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../ipc/feed-card-filter.js";
 import { isHiddenByModeration } from "../ipc/moderation.js";
 import { normalizeHandle } from "./helpers.js";
+import { applyOwnMessageReadRule } from "./own-message-read.js";
 
 type PostRow = typeof posts.$inferSelect;
 type PostInsert = typeof posts.$inferInsert;
@@ -541,4 +542,6 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
   }
 
   setVersionRoot(db, accountId, post.versionRootId, post.versionChainIds);
+  // An own reply marks the conversation it answers read up to this post.
+  if (finalSource === "user_created") applyOwnMessageReadRule(db, accountId, post.platformId, "post");
 }

@@ -96,6 +96,17 @@ describe("coalesced broadcasts", () => {
     }
   });
 
+  it("an own message that marks its conversation read schedules the unread broadcast", async () => {
+    const { upsertMessage } = await import("./message-storage.js");
+    const { getDatabase } = await import("../db/index.js");
+    addAccount("a1", "bluesky", "api");
+    const base = { accountId: "a1", conversationId: "c1", visibility: "public" as const, authorHandle: "bob.test", content: "hi", media: [], isRead: false, fetchedAt: new Date(T0) };
+    await upsertMessage(getDatabase(), { ...base, platformId: "in", isFromMe: false, createdAt: new Date(T0 - 60_000) }, "a1");
+    await upsertMessage(getDatabase(), { ...base, platformId: "own", isFromMe: true, createdAt: new Date(T0) }, "a1");
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(events("conversations:unreadCountUpdated")).toHaveLength(1));
+  });
+
   it("by default loads the conversation list and sends its two events", async () => {
     syncEngine.scheduleUnreadCountBroadcast();
     await vi.advanceTimersByTimeAsync(250);

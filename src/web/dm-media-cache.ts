@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { and, eq } from "drizzle-orm";
+import { and, eq, inArray } from "drizzle-orm";
 import { mediaCache, messages, type VaxelDatabase } from "../db/index.js";
 import {
   MEDIA_CACHE_DIR_NAME, bareMimeType, defaultMediaCacheRoots, isPathInsideDir, resolveCachedMediaPath, toStoredMediaPath,
@@ -90,6 +90,22 @@ export function lookupCachedMedia(db: VaxelDatabase, url: string, roots: MediaCa
   if (localPath === null) return null;
   db.update(mediaCache).set({ lastAccessedAt: new Date() }).where(eq(mediaCache.id, row.id)).run();
   return { localPath, mimeType: row.mimeType ?? null };
+}
+
+/** Deletes the cached files of those messages (in parallel); the rows go with the messages. */
+export async function deleteCachedMediaForMessages(
+  db: VaxelDatabase,
+  messageIds: readonly string[],
+  roots: MediaCacheRoots = defaultMediaCacheRoots(),
+): Promise<void> {
+  if (messageIds.length === 0) return;
+  const rows = db
+    .select({ localPath: mediaCache.localPath, thumbnailPath: mediaCache.thumbnailPath })
+    .from(mediaCache)
+    .where(inArray(mediaCache.messageId, messageIds as never[]))
+    .all();
+  const paths = rows.flatMap((row) => [row.localPath, row.thumbnailPath]).filter((p): p is string => typeof p === "string" && p !== "");
+  await Promise.all(paths.map((stored) => unlinkCachedMedia(stored, roots)));
 }
 
 /** Removes an account's DM media folder; a folder that would lie outside the cache is left alone. */

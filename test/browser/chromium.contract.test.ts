@@ -50,4 +50,7 @@ runPlatformContract("Chromium", async () => {
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}, {
+  // A real shell shows real dialogs and reads the real keyring, processes and power state.
+  lacks: ["answerMessageBox", "answerSaveDialog", "shownDialogs", "setEncryptionAvailable", "setAppMetrics", "setIdle", "emitPowerEvent"],
 });

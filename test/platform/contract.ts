@@ -1,5 +1,5 @@
 // The behaviour every platform implementation owes the rest of the app, written once. Each implementation
-// runs it with its own factory; a case that needs a test control the implementation lacks is skipped.
+// runs it with its own factory and names the test controls it cannot offer; the cases needing those are left out.
 import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { BrowserWindow, Platform, PlatformEvent, Session } from "../../src/platform/types.js";
@@ -48,7 +48,26 @@ async function openPage(platform: Platform, controls: PlatformTestControls): Pro
   return window;
 }
 
-export function runPlatformContract(name: string, makeSubject: PlatformContractFactory): void {
+/** The test controls some cases need that not every implementation can offer. */
+const OPTIONAL_CONTROLS = [
+  "navigateFromPage", "insertedStyles", "loadImageInPage", "answerMessageBox", "answerSaveDialog", "shownDialogs",
+  "setEncryptionAvailable", "setAppMetrics", "setIdle", "emitPowerEvent",
+] as const satisfies ReadonlyArray<keyof PlatformTestControls>;
+
+export type OptionalControl = (typeof OPTIONAL_CONTROLS)[number];
+
+export interface PlatformContractOptions {
+  /** Controls the implementation cannot offer (a real shell cannot inject metrics): the cases needing them are left out. */
+  lacks?: readonly OptionalControl[];
+}
+
+const leftOut = Object.assign(() => {}, { for: () => () => {}, each: () => () => {} }) as unknown as typeof it;
+
+export function runPlatformContract(name: string, makeSubject: PlatformContractFactory, options: PlatformContractOptions = {}): void {
+  const lacks = new Set<OptionalControl>(options.lacks ?? []);
+  /** `it` for a case that needs these controls, or nothing when the implementation declared one of them lacking. */
+  const withControls = (...needed: OptionalControl[]): typeof it => (needed.some((control) => lacks.has(control)) ? leftOut : it);
+
   describe(`platform contract: ${name}`, () => {
     const live: PlatformContractSubject[] = [];
     afterEach(async () => {
@@ -61,6 +80,12 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
       if (opts.ready !== false) await made.controls.makeReady();
       return made;
     }
+
+    it("offers every optional test control it does not declare lacking", async () => {
+      const { controls } = await subject({ ready: false });
+      const offered = OPTIONAL_CONTROLS.filter((control) => typeof controls[control] === "function");
+      expect(offered).toEqual(OPTIONAL_CONTROLS.filter((control) => !lacks.has(control)));
+    });
 
     describe("app life cycle", () => {
       it("a cancelled before-quit keeps the app and its windows; a later quit ends it", async () => {
@@ -274,7 +299,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
     });
 
     describe("page guards", () => {
-      it("a cancelled will-navigate keeps the page where it is", async (ctx) => {
+      withControls("navigateFromPage")("a cancelled will-navigate keeps the page where it is", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.navigateFromPage) return ctx.skip();
         const window = await openPage(platform, controls);
@@ -362,7 +387,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(window.webContents.getURL()).toBe(web.unreachable);
       });
 
-      it("inserted CSS is gone after a new document", async (ctx) => {
+      withControls("insertedStyles")("inserted CSS is gone after a new document", async (ctx) => {
         const { platform, controls, web } = await webSubject(ctx);
         if (!controls.insertedStyles) return ctx.skip();
         const window = platform.windows.create({ show: false, webPreferences: { partition: PARTITION } });
@@ -373,7 +398,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(await controls.insertedStyles(window.webContents)).toEqual([]);
       });
 
-      it("the session's request listener can cancel a page's image request", async (ctx) => {
+      withControls("loadImageInPage")("the session's request listener can cancel a page's image request", async (ctx) => {
         const { platform, controls, web } = await webSubject(ctx);
         if (!controls.loadImageInPage) return ctx.skip();
         const session = platform.session.fromPartition(PARTITION);
@@ -392,7 +417,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
     });
 
     describe("dialogs", () => {
-      it("shows message boxes, save dialogs and error boxes with the scripted answers", async (ctx) => {
+      withControls("answerMessageBox", "answerSaveDialog", "shownDialogs")("shows message boxes, save dialogs and error boxes with the scripted answers", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.answerMessageBox || !controls.answerSaveDialog || !controls.shownDialogs) return ctx.skip();
         const window = await openPage(platform, controls);
@@ -434,7 +459,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(() => platform.safeStorage.decryptString(tampered)).toThrow();
       });
 
-      it("refuses to encrypt or decrypt while unavailable and reads old ciphertext again once it is back", async (ctx) => {
+      withControls("setEncryptionAvailable")("refuses to encrypt or decrypt while unavailable and reads old ciphertext again once it is back", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.setEncryptionAvailable) return ctx.skip();
         controls.setEncryptionAvailable(true);
@@ -461,7 +486,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         }
       });
 
-      it("gives back injected metrics as they were injected", async (ctx) => {
+      withControls("setAppMetrics")("gives back injected metrics as they were injected", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.setAppMetrics) return ctx.skip();
         const injected = [
@@ -473,7 +498,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(platform.app.getAppMetrics()).toEqual(injected);
       });
 
-      it.for([
+      withControls("setIdle").for([
         [{ idleSeconds: 30 }, 600, "active"],
         [{ idleSeconds: 700 }, 600, "idle"],
         [{ idleSeconds: 5, locked: true }, 600, "locked"],
@@ -486,7 +511,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(platform.powerMonitor.getSystemIdleTime()).toBe(idle.idleSeconds);
       });
 
-      it("delivers lock, unlock, suspend and resume to current subscribers only", async (ctx) => {
+      withControls("emitPowerEvent", "setIdle")("delivers lock, unlock, suspend and resume to current subscribers only", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.emitPowerEvent || !controls.setIdle) return ctx.skip();
         controls.setIdle({ idleSeconds: 0, locked: false, state: null });

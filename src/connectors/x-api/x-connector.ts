@@ -134,9 +134,20 @@ function alreadyDone<T>(answer: T): (error: unknown) => T {
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const norm = (t: string) => t.replace(/\s+/g, " ").trim();
-  return norm(a) === norm(b);
+/**
+ * Whether X's text of a post is the text that was sent: X writes links as its own short links and
+ * escapes "&", "<" and ">", so links count as equal and entities are read back.
+ */
+export function sameTweetText(stored: string, sent: string): boolean {
+  const norm = (t: string) =>
+    t
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&amp;/g, "&")
+      .replace(/https?:\/\/\S+/g, "<link>")
+      .replace(/\s+/g, " ")
+      .trim();
+  return norm(stored) === norm(sent);
 }
 
 interface UploadInitAnswer {
@@ -553,7 +564,7 @@ export class XConnector extends BaseConnector implements Partial<ConnectorOperat
     );
     const found = (Array.isArray(answer.data) ? answer.data : []).find(
       (tweet) =>
-        sameText(tweet.note_tweet?.text ?? tweet.text ?? "", text) &&
+        sameTweetText(tweet.note_tweet?.text ?? tweet.text ?? "", text) &&
         (parentId === undefined ? !referencedId(tweet, "replied_to") : referencedId(tweet, "replied_to") === parentId),
     );
     if (!found) return null;

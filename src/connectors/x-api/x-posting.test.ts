@@ -11,7 +11,7 @@ import { setMediaDirectory } from "../media-fetch.js";
 import type { MediaItem } from "../types.js";
 import { setXApiConfig } from "./config.js";
 import { X_MEDIA_CHUNK_BYTES, getMediaCategory, inferMimeType } from "./media.js";
-import { X_FIELD_SETS, XConnector } from "./x-connector.js";
+import { X_FIELD_SETS, XConnector, sameTweetText } from "./x-connector.js";
 
 let api: FakeXApi;
 let mediaDir: string;
@@ -405,5 +405,16 @@ describe("repost, like, delete and mute", () => {
     await x.unmuteAccount("99");
     expect(api.calls("POST", "/users/42/muting")[0]!.json()).toEqual({ target_user_id: "99" });
     expect(api.calls("DELETE", "/users/42/muting/99")).toHaveLength(1);
+  });
+});
+
+describe("sameTweetText", () => {
+  it.each([
+    ["see https://t.co/abc123 now", "see https://example.com/a/long/path now", true],
+    ["fish &amp; chips &lt;3", "fish & chips <3", true],
+    ["  two\n lines ", "two lines", true],
+    ["hello there", "hello world", false],
+  ])("%j vs %j → %s", (stored, sent, same) => {
+    expect(sameTweetText(stored, sent)).toBe(same);
   });
 });

@@ -6,6 +6,6 @@ import "../../styles.css";
 export function mountGallery(content: ReactNode): void {
   const root = document.getElementById("root");
   if (!root) return;
-  document.body.className = "m-0 bg-white text-neutral-900 dark:bg-neutral-950 dark:text-neutral-100";
+  document.body.className = "m-0 font-sans";
   createRoot(root).render(<StrictMode>{content}</StrictMode>);
 }
