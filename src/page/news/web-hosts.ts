@@ -9,3 +9,14 @@ export const BLUESKY_APP = `https://${BLUESKY_WEB_HOST}`;
 export const X_APP = `https://${X_WEB_HOST}`;
 export const LINKEDIN_APP = `https://${LINKEDIN_WEB_HOST}`;
 export const SUBSTACK_APP = `https://${SUBSTACK_WEB_HOST}`;
+
+// The public service that draws a site's small icon for link previews. Tests point it at a local server.
+let faviconOrigin = "https://www.google.com";
+
+export function faviconServiceOrigin(): string {
+  return faviconOrigin;
+}
+
+export function setFaviconServiceOrigin(origin: string): void {
+  faviconOrigin = origin.replace(/\/+$/, "");
+}
