@@ -110,15 +110,16 @@ describe("the shared clock", () => {
 });
 
 describe("runThemeTransition", () => {
-  type Doc = Document & { startViewTransition?: unknown };
+  type Doc = { startViewTransition?: unknown };
+  const doc = document as unknown as Doc;
   afterEach(() => {
-    delete (document as Doc).startViewTransition;
+    delete doc.startViewTransition;
     document.documentElement.classList.remove("theme-fading");
   });
 
   function fakeTransitions() {
     const finishers: Array<() => void> = [];
-    (document as Doc).startViewTransition = (update: () => void) => {
+    doc.startViewTransition = (update: () => void) => {
       update();
       let finish: () => void = () => {};
       const finished = new Promise<void>((resolve) => {
@@ -152,7 +153,7 @@ describe("runThemeTransition", () => {
     runThemeTransition(change);
     expect(change).toHaveBeenCalledTimes(1);
     const started = vi.fn();
-    (document as Doc).startViewTransition = started;
+    doc.startViewTransition = started;
     setReducedMotion(true);
     runThemeTransition(change);
     expect(change).toHaveBeenCalledTimes(2);
