@@ -36,7 +36,8 @@ describe("registerAllHandlers", () => {
     expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
     expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));
     expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
-    expect(first("bubble:")).toBeLessThan(order.indexOf("dataset:export"));
+    expect(first("bubble:")).toBeLessThan(first("conversations:"));
+    expect(order.indexOf("conversations:clearReminder")).toBeLessThan(order.indexOf("dataset:export"));
     expect(order.indexOf("dataset:export")).toBeLessThan(first("onboarding:"));
     expect(first("onboarding:")).toBeLessThan(order.indexOf("telemetry:getConsent"));
     expect(order.indexOf("telemetry:recordConsentGiven")).toBeLessThan(order.indexOf("telemetry:captureException"));

@@ -4,6 +4,7 @@ import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
 import { registerContactHandlers } from "./contacts.js";
+import { registerConversationHandlers } from "./conversation-handlers.js";
 import { registerDatasetHandlers } from "./dataset-export.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
@@ -34,6 +35,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["mentions", registerMentionHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
+  ["conversations", registerConversationHandlers],
   ["dataset", registerDatasetHandlers],
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],

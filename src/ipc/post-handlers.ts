@@ -1,8 +1,9 @@
-// The post requests of the page: single posts and their threads.
+// The post requests of the page: the feed, single posts and their threads.
 import { eq } from "drizzle-orm";
 import { getDatabase, posts, type PostRow } from "../db/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { groupCrossposts } from "./crossposts.js";
+import { deletedPostIds, handlePostsList } from "./feed-query.js";
 import { handleIpc } from "./framework.js";
 import { toPostDto, type PostSnapshotView, type PostView } from "./post-views.js";
 import { PostIdSchema } from "./schemas.js";
@@ -77,6 +78,8 @@ export async function getThreadChain(first: unknown, second?: unknown): Promise<
 }
 
 export function registerPostHandlers(): void {
+  handleIpc("posts:list", (_event, filters: unknown) => handlePostsList(filters));
+  handleIpc("posts:deletedIds", (_event, ids: unknown) => deletedPostIds(ids));
   handleIpc("posts:get", (_event, id: unknown) => getPost(id));
   handleIpc("posts:getThreadAncestors", (_event, id: unknown) => getThreadAncestors(id));
   handleIpc("posts:getThreadReplies", (_event, id: unknown) => getThreadReplies(id));

@@ -80,6 +80,11 @@ beforeEach(() => {
   initializeDatabase(":memory:");
   circuitBreakerRegistry.clear();
   engine = new SyncEngine();
+  // The upkeep steps reach the networks; these tests are about the pass around them.
+  vi.spyOn(engine, "moderationListSourceFor").mockReturnValue(null);
+  vi.spyOn(engine, "savedListSourceFor").mockReturnValue(null);
+  vi.spyOn(engine, "listSourceFor").mockResolvedValue(null);
+  engine.followsSync = async () => {};
   statuses = [];
   engine.onStatusChange((entry) => statuses.push(entry));
 });

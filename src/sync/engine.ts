@@ -1,13 +1,20 @@
 // The background poller of API-connected accounts: one repeating timer per account, one pass per account
 // at a time, gated by presence and the online flag, guarded by the per-platform circuit breaker.
 // Web-session accounts are tracked but never fetched here: their connectors capture on their own.
-import { and, eq } from "drizzle-orm";
+import { and, eq, isNull } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
-import { accounts, getDatabase, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { accounts, follows, getDatabase, lists, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
+import { BlueskyConnector } from "../connectors/bluesky/connector.js";
+import { MastodonConnector } from "../connectors/mastodon/connector.js";
+import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../ipc/feed-card-filter.js";
+import { withTimeout } from "../ipc/timeout.js";
+import { getConnectorForAccount } from "../queue/connector-factory.js";
+import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
 import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
+import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
 import { upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import { setOwnMessageReadBroadcast } from "./own-message-read.js";
 import type { ThreadContextSource } from "./thread-context.js";
@@ -64,6 +71,20 @@ export interface ConversationListBroadcasts {
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
 const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
+
+export { FOLLOW_GRAPH_PLATFORMS };
+export const FOLLOWS_SYNC_INTERVAL_MS = 21_600_000;
+export const FOLLOW_GRAPH_RETRY_MS = 60_000;
+export const FOLLOW_GRAPH_WAIT_MS = 60_000;
+export const LISTS_SYNC_INTERVAL_MS = 900_000;
+export const LIST_FEED_SYNC_INTERVAL_MS = 900_000;
+export const LIST_FEED_OVERLAP_MS = 3_600_000;
+export const LIST_FEED_FIRST_WINDOW_MS = 2_592_000_000;
+
+/** What the list-feed step needs of a connector. */
+export interface ListFeedSource {
+  getListFeed?(listId: string, since: Date): Promise<NormalizedPost[]>;
+}
 
 export const REAUTH_TEXT = "Re-authentication required";
 export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
@@ -363,11 +384,175 @@ export class SyncEngine {
   async syncBluesky(_account: AccountRow): Promise<void> {}
   async syncX(_account: AccountRow): Promise<void> {}
   async syncMastodon(_account: AccountRow): Promise<void> {}
-  async syncModerationListsBestEffort(_account: AccountRow): Promise<void> {}
-  async syncSavedPostsBestEffort(_account: AccountRow): Promise<void> {}
-  async syncFollowsThrottled(_account: AccountRow): Promise<void> {}
-  async syncListsThrottled(_account: AccountRow): Promise<void> {}
-  async syncListFeedsThrottled(_account: AccountRow): Promise<void> {}
+  // -------------------------------------------------------------------------------------------------------
+  // Upkeep steps of a pass (none fails it)
+
+  /** A. The mute and block lists, on every pass whose breaker lets requests through. */
+  async syncModerationListsBestEffort(account: AccountRow): Promise<void> {
+    const source = this.moderationListSourceFor(account);
+    if (!source) return;
+    try {
+      await syncModerationLists(account.id, account.platform, source);
+    } catch (error) {
+      console.warn(`[Sync] Mute/block list refresh failed for ${account.platform} account ${account.id}:`, error);
+    }
+  }
+
+  /** B. The network's saved list, stored through the post rules. */
+  async syncSavedPostsBestEffort(account: AccountRow): Promise<void> {
+    const source = this.savedListSourceFor(account);
+    if (!source) return;
+    try {
+      const stored = await refreshSavedPosts(source, (post) => this.upsertPost(getDatabase(), post, account.id));
+      if (stored > 0) console.log(`[Sync] Saved list: ${stored} post(s) for ${account.platform} account ${account.id}`);
+    } catch (error) {
+      console.warn(`[Sync] Saved-list refresh failed for ${account.platform} account ${account.id}:`, error);
+    }
+  }
+
+  /** C. The follow graph, at most every 6 hours; a failure is retried on the next pass. */
+  async syncFollowsThrottled(account: AccountRow): Promise<void> {
+    if (!(FOLLOW_GRAPH_PLATFORMS as readonly string[]).includes(account.platform)) return;
+    if (Date.now() - (this.lastFollowsSyncAt.get(account.id) ?? 0) < FOLLOWS_SYNC_INTERVAL_MS) return;
+    try {
+      await this.followsSync(account.id);
+      this.lastFollowsSyncAt.set(account.id, Date.now());
+    } catch (error) {
+      console.warn(`[Sync] Follows refresh failed for ${account.platform} account ${account.id}:`, error);
+    }
+  }
+
+  /** D. The account's lists, at most every 15 minutes. */
+  async syncListsThrottled(account: AccountRow): Promise<void> {
+    if (Date.now() - (this.lastListsSyncAt.get(account.id) ?? 0) < LISTS_SYNC_INTERVAL_MS) return;
+    try {
+      const source = await this.listSourceFor(account);
+      if (!source) return;
+      const trackedBefore = this.isTracked(account.id);
+      const result = await refreshAccountLists(account.id, account.platform, source);
+      // An account stopped during the import records nothing and tells no window.
+      if (result === null || (trackedBefore && !this.isTracked(account.id))) return;
+      this.lastListsSyncAt.set(account.id, Date.now());
+      broadcastToWindows("lists:updated");
+    } catch (error) {
+      console.warn(`[Sync] Lists import failed for ${account.platform} account ${account.id}:`, error);
+    }
+  }
+
+  /** E. The posts of the account's lists, at most every 15 minutes, each list from an hour before its last read. */
+  async syncListFeedsThrottled(account: AccountRow): Promise<void> {
+    if (Date.now() - (this.lastListFeedSyncAt.get(account.id) ?? 0) < LIST_FEED_SYNC_INTERVAL_MS) return;
+    let source: ListFeedSource | null;
+    let rows: Array<{ id: string; sourceId: string; feedSyncedAt: Date | null }>;
+    try {
+      source = await this.listSourceFor(account);
+      rows = getDatabase()
+        .select({ id: lists.id, sourceId: lists.sourceId, feedSyncedAt: lists.feedSyncedAt })
+        .from(lists)
+        .where(eq(lists.accountId, account.id))
+        .all();
+    } catch (error) {
+      console.warn(`[Sync] List feed setup failed for ${account.platform} account ${account.id}:`, error);
+      return;
+    }
+    if (!source || typeof source.getListFeed !== "function" || rows.length === 0) return;
+    const startedAt = Date.now();
+    this.lastListFeedSyncAt.set(account.id, startedAt);
+    let stored = 0;
+    for (const list of rows) {
+      try {
+        const readStart = new Date();
+        const since = list.feedSyncedAt
+          ? new Date(list.feedSyncedAt.getTime() - LIST_FEED_OVERLAP_MS)
+          : new Date(readStart.getTime() - LIST_FEED_FIRST_WINDOW_MS);
+        const generation = getListMembershipGeneration();
+        const feed = await source.getListFeed(list.sourceId, since);
+        const db = getDatabase();
+        for (const post of feed) {
+          if (this.resolvePlatform(db, account.id) === null) return; // the account went away: stop at once
+          await this.upsertPost(db, { ...post, postSource: "list" }, account.id);
+          stored++;
+        }
+        // A lists import that changed the membership meanwhile keeps the old bound, so nothing is skipped.
+        if (getListMembershipGeneration() === generation) {
+          db.update(lists)
+            .set({ feedSyncedAt: readStart })
+            .where(and(eq(lists.id, list.id), list.feedSyncedAt ? eq(lists.feedSyncedAt, list.feedSyncedAt) : isNull(lists.feedSyncedAt)))
+            .run();
+        }
+      } catch (error) {
+        console.warn(`[Sync] List feed read failed for ${account.platform} list ${list.id}:`, error);
+      }
+    }
+    if (stored > 0) this.schedulePostsUpdatedBroadcast();
+  }
+
+  /** Forgets every list-feed throttle time (the storage clear-and-resync runs a full read next). */
+  resetListFeedThrottle(): void {
+    this.lastListFeedSyncAt.clear();
+  }
+
+  /** Refreshes the follows of an account (replaceable for tests). */
+  followsSync: (accountId: string) => Promise<void> = (accountId) => syncFollows(accountId);
+
+  moderationListSourceFor(account: AccountRow): ModerationSource | null {
+    if (account.platform === "bluesky") return new BlueskyConnector(account.id);
+    if (account.platform === "mastodon") return new MastodonConnector(account.id);
+    return null;
+  }
+
+  savedListSourceFor(account: AccountRow): SavedSource | null {
+    if (account.platform === "bluesky") return new BlueskyConnector(account.id);
+    if (account.platform === "mastodon") return new MastodonConnector(account.id);
+    return null;
+  }
+
+  /** The account's connector when it offers lists. */
+  async listSourceFor(account: AccountRow): Promise<(ListSource & ListFeedSource) | null> {
+    const connector = (await getConnectorForAccount(account.id)) as (ListSource & ListFeedSource & { capabilities?: { supportsLists?: boolean } }) | null;
+    if (!connector || connector.capabilities?.supportsLists !== true || typeof connector.getLists !== "function") return null;
+    return connector;
+  }
+
+  /**
+   * Before the first timeline capture of a Bluesky or X API account without follows: load the follow
+   * graph (once at a time, at most every 60 s) and wait up to 60 s for it.
+   */
+  async ensureFollowGraphBeforeCapture(account: AccountRow): Promise<void> {
+    if (!shouldEnsureFollowGraph(account)) return;
+    const accountId = account.id;
+    const hasFollows = getDatabase().select({ id: follows.id }).from(follows).where(eq(follows.accountId, accountId)).limit(1).get();
+    if (hasFollows) return;
+    if (Date.now() - (this.lastFollowsSyncAt.get(accountId) ?? 0) < FOLLOWS_SYNC_INTERVAL_MS) return;
+    const running = this.followGraphBeforeCaptureInFlight.get(accountId);
+    if (running) {
+      await this.awaitFollowGraph(accountId, running);
+      return;
+    }
+    if (Date.now() - (this.followGraphBeforeCaptureAttemptAt.get(accountId) ?? 0) < FOLLOW_GRAPH_RETRY_MS) return;
+    this.followGraphBeforeCaptureAttemptAt.set(accountId, Date.now());
+    const load: Promise<void> = this.followsSync(accountId).then(
+      () => {
+        this.lastFollowsSyncAt.set(accountId, Date.now());
+      },
+      (error) => console.warn(`[Sync] Follow graph before first capture failed for ${accountId}:`, error),
+    );
+    this.followGraphBeforeCaptureInFlight.set(accountId, load);
+    void load.finally(() => {
+      if (this.followGraphBeforeCaptureInFlight.get(accountId) === load) this.followGraphBeforeCaptureInFlight.delete(accountId);
+    });
+    await this.awaitFollowGraph(accountId, load);
+  }
+
+  /** Waits for a follow-graph load at most 60 s; past that the load goes on in the background. */
+  async awaitFollowGraph(accountId: string, load: Promise<unknown>): Promise<void> {
+    try {
+      await withTimeout(() => load, FOLLOW_GRAPH_WAIT_MS, "follow graph before capture");
+    } catch (error) {
+      console.warn(`[Sync] ${error instanceof Error ? error.message : String(error)} for ${accountId}`);
+    }
+  }
+
   startPushSubscription(_account: AccountRow): void {}
   /** Regathers the account's quiet threads; answers how many were regathered. */
   async reviveThreads(_account: AccountRow): Promise<number> {

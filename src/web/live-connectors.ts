@@ -8,6 +8,8 @@ export interface LiveWebConnector {
   getProxyAuthHeaders?(): Record<string, string> | undefined;
   /** Looks for new home-feed items now; "started" when it did. */
   refreshHomeNow?(): "skipped" | "in-flight" | "started" | Promise<"skipped" | "in-flight" | "started">;
+  /** Tells the network that a direct-message conversation was read. */
+  markConversationRead?(conversationId: string, messageId?: string): Promise<void>;
 }
 
 const live = new Map<string, LiveWebConnector>();

@@ -9,7 +9,11 @@ import { MastodonConnector } from "../../src/connectors/mastodon/connector.js";
 import type { PublishIdentity } from "../../src/connectors/types.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { XConnector } from "../../src/connectors/x-api/x-connector.js";
-import { closeDatabase, initializeDatabase } from "../../src/db/index.js";
+import { circuitBreakerRegistry } from "../../src/connectors/circuit-breaker.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { createConnectorForAccount } from "../../src/queue/connector-factory.js";
+import { OutboundQueue } from "../../src/queue/outbound-queue.js";
+import { addPost, postRow } from "../../src/queue/test-support.js";
 import { setPlatform } from "../../src/platform/index.js";
 import * as fx from "../support/atproto-fixtures.js";
 import { insertPasswordAccount, startBlueskyEnv } from "../support/bluesky-env.js";
@@ -20,6 +24,8 @@ import { insertMastodonAccount, startMastodonEnv } from "../support/mastodon-env
 type Publisher = Connector & Required<Pick<Connector, "post" | "reply" | "boost">>;
 
 interface Rig {
+  accountId: string;
+  platform: string;
   connector: Publisher;
   /** The id of a post of someone else to reply to and to repost. */
   parentId: string;
@@ -45,6 +51,8 @@ async function blueskyRig(): Promise<Rig> {
     params.get("uri") === parentUri ? { thread: fx.threadViewPost(parent) } : fx.notFoundPost(params.get("uri") ?? ""),
   );
   return {
+    accountId: id,
+    platform: "bluesky",
     connector: new BlueskyConnector(id) as Publisher,
     parentId: parentUri,
     dropNextCreate: () => env.fake.dropAnswerAfterStore("com.atproto.repo.createRecord"),
@@ -66,6 +74,8 @@ async function mastodonRig(): Promise<Rig> {
   const parent = env.fake.addStatus({ account: ann, content: "<p>parent</p>" });
   const { id } = insertMastodonAccount(env.fake, me);
   return {
+    accountId: id,
+    platform: "mastodon",
     connector: new MastodonConnector(id) as Publisher,
     parentId: parent.id,
     dropNextCreate: () => env.fake.dropAnswerAfterStore("POST", /^\/api\/v1\/statuses$/),
@@ -120,6 +130,8 @@ async function xRig(): Promise<Rig> {
     return { json: { data: { retweeted: true } }, drop };
   });
   return {
+    accountId,
+    platform: "x",
     connector: new XConnector(accountId) as Publisher,
     parentId: "777",
     dropNextCreate: () => void drops.create++,
@@ -198,6 +210,34 @@ describe.each(RIGS)("%s", (_network, makeRig) => {
     await expect(rig.connector.boost(rig.parentId, { identity })).rejects.toThrow();
     await expect(rig.connector.boost(rig.parentId, { identity, repeat: true })).resolves.toBeDefined();
     expect(rig.reposts()).toBe(1);
+  });
+});
+
+describe.each(RIGS)("%s through the send queue", (_network, makeRig) => {
+  it.each(["post", "reply"] as const)("a %s whose first answer was dropped after the server stored it is sent once", async (type) => {
+    rig = await makeRig();
+    quiet();
+    circuitBreakerRegistry.clear();
+    const queue = new OutboundQueue();
+    queue.setConnectorFactory(createConnectorForAccount);
+    const text = `Through the queue: a ${type}`;
+    const id = queue.enqueue({ type, platforms: [rig.platform], content: text, ...(type === "reply" ? { replyToId: rig.parentId } : {}) });
+    const row = addPost({ accountId: rig.accountId, platform: rig.platform, queueId: id, content: text });
+    rig.dropNextCreate();
+
+    await queue.processQueue();
+    expect(queue.getAction(id)!.platformResults[rig.platform]).toMatchObject({ status: "pending", attempts: 1 });
+    expect(rig.ownPosts()).toHaveLength(1);
+
+    // The retry is due 10 s after the first run.
+    getSqliteDatabase().prepare("UPDATE queued_actions SET last_attempt_at = last_attempt_at - 10000 WHERE id = ?").run(id);
+    await queue.processQueue();
+
+    const posts = rig.ownPosts();
+    expect(posts).toHaveLength(1);
+    expect(queue.getAction(id)).toMatchObject({ status: "completed", platformResults: { [rig.platform]: { status: "success", platformPostId: posts[0]!.id } } });
+    expect(postRow(row)).toMatchObject({ queue_status: "sent", platform_id: posts[0]!.id });
+    circuitBreakerRegistry.clear();
   });
 });
 

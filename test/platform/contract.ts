@@ -67,6 +67,9 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
   const lacks = new Set<OptionalControl>(options.lacks ?? []);
   /** `it` for a case that needs these controls, or nothing when the implementation declared one of them lacking. */
   const withControls = (...needed: OptionalControl[]): typeof it => (needed.some((control) => lacks.has(control)) ? leftOut : it);
+  /** `describe` for a group whose every case needs these controls: an empty group would fail the run. */
+  const groupWithControls = (...needed: OptionalControl[]): typeof describe =>
+    (needed.some((control) => lacks.has(control)) ? ((() => {}) as unknown as typeof describe) : describe);
 
   describe(`platform contract: ${name}`, () => {
     const live: PlatformContractSubject[] = [];
@@ -416,7 +419,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
       });
     });
 
-    describe("dialogs", () => {
+    groupWithControls("answerMessageBox", "answerSaveDialog", "shownDialogs")("dialogs", () => {
       withControls("answerMessageBox", "answerSaveDialog", "shownDialogs")("shows message boxes, save dialogs and error boxes with the scripted answers", async (ctx) => {
         const { platform, controls } = await subject();
         if (!controls.answerMessageBox || !controls.answerSaveDialog || !controls.shownDialogs) return ctx.skip();

@@ -127,6 +127,8 @@ export class FakeAtproto {
   readonly records = new Map<string, { cid: string; value: unknown }>();
   private recordCount = 0;
   private readonly drops = new Map<string, number>();
+  private readonly holds = new Map<string, Array<() => void>>();
+  private readonly held: ServerResponse[] = [];
 
   private readonly passwordAccess = new Map<string, string>();
   private readonly passwordRefresh = new Map<string, string>();
@@ -154,6 +156,7 @@ export class FakeAtproto {
   }
 
   close(): Promise<void> {
+    for (const res of this.held.splice(0)) res.destroy();
     return this.server.close();
   }
 
@@ -173,6 +176,18 @@ export class FakeAtproto {
    */
   dropAnswerAfterStore(nsid: string, count = 1): void {
     this.drops.set(nsid, (this.drops.get(nsid) ?? 0) + count);
+  }
+
+  /**
+   * The next call of the method is handled (what it stores is kept) but never answered; the promise
+   * settles once it is held. The connection stays open until the server closes.
+   */
+  holdAnswerAfterStore(nsid: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.holds.get(nsid) ?? [];
+      list.push(resolve);
+      this.holds.set(nsid, list);
+    });
   }
 
   /** The stored records of one collection. */
@@ -428,6 +443,12 @@ export class FakeAtproto {
     const handler = this.routes.get(nsid) ?? this.builtIn(nsid);
     if (!handler) return sendJson(res, 501, { error: "MethodNotImplemented", message: `${nsid} not set up in this test` });
     const answer = await handler({ params: url.searchParams, body, bytes, did: auth.did, req, res });
+    const hold = this.holds.get(nsid)?.shift();
+    if (hold) {
+      this.held.push(res);
+      hold();
+      return;
+    }
     const drops = this.drops.get(nsid) ?? 0;
     if (drops > 0) {
       this.drops.set(nsid, drops - 1);

@@ -112,6 +112,8 @@ export class FakeMastodon {
   /** Statuses made under an `Idempotency-Key`, by account id and key; a repeat gets the same status. */
   readonly idempotent = new Map<string, string>();
   private readonly drops: Array<{ method: string; path: RegExp; left: number }> = [];
+  private readonly holds: Array<{ method: string; path: RegExp; resolve: () => void }> = [];
+  private readonly held: ServerResponse[] = [];
 
   private constructor(
     private readonly server: LocalServer,
@@ -156,6 +158,7 @@ export class FakeMastodon {
   }
 
   async close(): Promise<void> {
+    for (const res of this.held.splice(0)) res.destroy();
     await this.guard.close().catch(() => {});
     await this.server.close();
   }
@@ -171,6 +174,14 @@ export class FakeMastodon {
    */
   dropAnswerAfterStore(method: string, path: RegExp, count = 1): void {
     this.drops.push({ method: method.toUpperCase(), path, left: count });
+  }
+
+  /**
+   * The next matching request is handled (what it stores is kept) but never answered; the promise
+   * settles once it is held. The connection stays open until the server closes.
+   */
+  holdAnswerAfterStore(method: string, path: RegExp): Promise<void> {
+    return new Promise((resolve) => this.holds.push({ method: method.toUpperCase(), path, resolve }));
   }
 
   private takeDrop(call: RecordedCall): boolean {
@@ -315,6 +326,13 @@ export class FakeMastodon {
       reply = isMediaHost ? this.serveFile(call) : this.answer(call);
     } catch (error) {
       reply = { status: 500, body: { error: String(error) } };
+    }
+    const hold = isMediaHost ? -1 : this.holds.findIndex((h) => h.method === call.method && h.path.test(call.path));
+    if (hold >= 0) {
+      const { resolve } = this.holds.splice(hold, 1)[0]!;
+      this.held.push(res);
+      resolve();
+      return;
     }
     if (!isMediaHost && this.takeDrop(call)) {
       res.destroy();

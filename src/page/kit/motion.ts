@@ -20,3 +20,8 @@ function subscribe(onChange: () => void): () => void {
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribe, () => mediaQuery()?.matches ?? false, () => false);
 }
+
+/** The one-time form of the reduced-motion test: false where media queries cannot be evaluated. */
+export function prefersReducedMotion(): boolean {
+  return mediaQuery()?.matches ?? false;
+}
