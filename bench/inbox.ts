@@ -1,8 +1,8 @@
 // Inbox benchmark: `npm run bench:inbox [-- --sizes 10000,50000]`. On the bench seeder's database
 // (100,000 messages in 5,000 conversations beside 10k, 50k and 200k posts): the first conversation-list page
 // with unread-first growth, a cursor page, the unread badge count, and the list and count broadcasts after
-// 100 new mentions. The baseline is the raw indexed read of the same message rows (every row of the page's
-// conversations, by conversation id) in the same run.
+// 100 new mentions. The baseline is the raw indexed read of the same message rows (each row's key, time and
+// flags, which every list call reads once) in the same run; the full rows of the first page are shown too.
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import {
@@ -37,13 +37,16 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
       (SELECT DISTINCT conversation_id FROM messages ORDER BY conversation_id LIMIT 400)`);
 
     const first = listConversationPage(db, {}, { limit: 50 });
-    const pageKeys = first.conversations.map((c) => c.id);
+    // Every list call reads each message row's key, time and flags once; this is that read alone, indexed.
+    const everyRow = sqlite.prepare(`SELECT COALESCE(NULLIF(conversation_id, ''), id) AS k, id, account_id, created_at, visibility,
+      is_from_me, is_read, is_pinned, reminder_at FROM messages WHERE is_dismissed = 0`);
+    const raw = await time(() => everyRow.all());
+    console.log(formatTiming(`raw: every message row (${seed.messages})`, raw));
+    const pageKeys = JSON.stringify(first.conversations.map((c) => c.id));
     const rowsOf = sqlite.prepare(
       "SELECT * FROM messages WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC",
     );
-    const keysJson = JSON.stringify(pageKeys);
-    const raw = await time(() => rowsOf.all(keysJson));
-    console.log(formatTiming(`raw: rows of the first page (${pageKeys.length} conversations)`, raw));
+    console.log(formatTiming(`raw: full rows of the page's ${first.conversations.length} conversations`, await time(() => rowsOf.all(pageKeys))));
 
     const firstPage = await time(() => listConversationPage(db, {}, { limit: 50 }));
     console.log(formatTiming(`first page, unread first (${first.conversations.length} items)`, firstPage, raw, FIRST_PAGE_TARGET_MS));

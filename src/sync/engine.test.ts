@@ -84,6 +84,7 @@ beforeEach(() => {
   vi.spyOn(engine, "moderationListSourceFor").mockReturnValue(null);
   vi.spyOn(engine, "savedListSourceFor").mockReturnValue(null);
   vi.spyOn(engine, "listSourceFor").mockResolvedValue(null);
+  vi.spyOn(engine, "pushConnectorFor").mockReturnValue({});
   engine.followsSync = async () => {};
   statuses = [];
   engine.onStatusChange((entry) => statuses.push(entry));

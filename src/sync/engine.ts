@@ -1,14 +1,15 @@
 // The background poller of API-connected accounts: one repeating timer per account, one pass per account
 // at a time, gated by presence and the online flag, guarded by the per-platform circuit breaker.
 // Web-session accounts are tracked but never fetched here: their connectors capture on their own.
-import { and, eq, isNull } from "drizzle-orm";
+import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
-import { accounts, follows, getDatabase, lists, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { accounts, follows, getDatabase, lists, messages, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
-import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
+import type { ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost } from "../connectors/types.js";
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
+import { XConnector } from "../connectors/x-api/x-connector.js";
 import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../ipc/feed-card-filter.js";
 import { withTimeout } from "../ipc/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
@@ -17,7 +18,11 @@ import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
 import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
 import { upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import { setOwnMessageReadBroadcast } from "./own-message-read.js";
-import type { ThreadContextSource } from "./thread-context.js";
+import {
+  getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
+  olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
+} from "./older-mentions.js";
+import { upsertNotificationThreadContext, type ThreadContextSource } from "./thread-context.js";
 import { forgetFollowedHandles, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
@@ -73,6 +78,7 @@ export interface ConversationListBroadcasts {
 const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
 
 export { FOLLOW_GRAPH_PLATFORMS };
+export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "./older-mentions.js";
 export const FOLLOWS_SYNC_INTERVAL_MS = 21_600_000;
 export const FOLLOW_GRAPH_RETRY_MS = 60_000;
 export const FOLLOW_GRAPH_WAIT_MS = 60_000;
@@ -84,6 +90,17 @@ export const LIST_FEED_FIRST_WINDOW_MS = 2_592_000_000;
 /** What the list-feed step needs of a connector. */
 export interface ListFeedSource {
   getListFeed?(listId: string, since: Date): Promise<NormalizedPost[]>;
+}
+
+/** What the push stream needs of its connector. */
+export interface PushConnector extends ThreadContextSource {
+  subscribe?(target: { accountId: string }, onEvent: (event: ConnectorEvent) => void): () => void;
+  updateFollows?(dids: string[]): void;
+}
+
+/** What the older-mention paging needs of a connector. */
+export interface MentionHistorySource extends ThreadContextSource {
+  getNotifications(cursor?: string): Promise<MessagePage>;
 }
 
 export const REAUTH_TEXT = "Re-authentication required";
@@ -553,7 +570,179 @@ export class SyncEngine {
     }
   }
 
-  startPushSubscription(_account: AccountRow): void {}
+  // -------------------------------------------------------------------------------------------------------
+  // Push stream (Bluesky)
+
+  /** The connector that owns an account's push stream (replaceable for tests). */
+  pushConnectorFor(account: AccountRow): PushConnector {
+    return new BlueskyConnector(account.id);
+  }
+
+  /** Opens the live stream of a Bluesky API account, once; the timed passes cover any account without one. */
+  startPushSubscription(account: AccountRow): void {
+    const accountId = account.id;
+    if (account.platform !== "bluesky" || this.subscriptions.has(accountId)) return;
+    if (account.needsReauth || account.state === "archived") return;
+    try {
+      const connector = this.pushConnectorFor(account);
+      if (typeof connector.subscribe !== "function") return;
+      const unsubscribe = connector.subscribe({ accountId }, (event) => {
+        void this.persistPushEvent(event, accountId);
+      });
+      this.subscriptions.set(accountId, unsubscribe);
+      this.pushConnectors.set(accountId, connector);
+    } catch (error) {
+      console.warn(`SyncEngine: failed to start push subscription for ${accountId}:`, error);
+    }
+  }
+
+  /** Stores one pushed post between passes; ungated, and without the pass's in-progress mark. */
+  async persistPushEvent(event: ConnectorEvent, accountId: string): Promise<void> {
+    if (event.kind !== "post") return;
+    try {
+      const db = getDatabase();
+      const record = event.record;
+      const account = this.readAccount(accountId);
+      if (account) await this.ensureFollowGraphBeforeCapture(account);
+      const connector = this.pushConnectors.get(accountId) as PushConnector | undefined;
+      const canFetchParents = typeof connector?.extractParentPost === "function";
+      const parentId = record.replyToPost?.platformId;
+      if (parentId && connector && canFetchParents) {
+        if (!this.hasPostRow(db, accountId, parentId)) {
+          try {
+            await this.upsertParentPost(db, connector, record, accountId, true);
+          } catch (error) {
+            console.warn(`SyncEngine: failed to backfill pushed reply parent for ${accountId}:`, error);
+          }
+        }
+        await this.backfillRootIfAbsent(db, connector, record, accountId);
+      }
+      await this.upsertPost(db, record, accountId);
+      this.schedulePostsUpdatedBroadcast();
+    } catch (error) {
+      console.warn(`SyncEngine: failed to persist pushed post for ${accountId}:`, error);
+    }
+  }
+
+  /** Hands the account's stored followed DIDs to its live stream. */
+  refreshPushFollows(accountId: string): void {
+    const connector = this.pushConnectors.get(accountId) as PushConnector | undefined;
+    if (!connector || typeof connector.updateFollows !== "function") return;
+    try {
+      const dids = getDatabase()
+        .select({ did: follows.followedDid })
+        .from(follows)
+        .where(eq(follows.accountId, accountId))
+        .all()
+        .map((row) => row.did)
+        .filter((did): did is string => typeof did === "string" && did !== "");
+      if (dids.length > 0) connector.updateFollows(dids);
+    } catch (error) {
+      console.warn(`SyncEngine: failed to refresh push follows for ${accountId}:`, error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Older mentions, on the user's request
+
+  /** The connector that pages an account's notifications (replaceable for tests). */
+  mentionHistoryConnectorFor(account: AccountRow): MentionHistorySource {
+    if (account.platform === "bluesky") return new BlueskyConnector(account.id);
+    if (account.platform === "mastodon") return new MastodonConnector(account.id);
+    return new XConnector(account.id);
+  }
+
+  /** A few older notification pages of one account; stops after the first page that added rows. */
+  async loadOlderMentions(accountId: string): Promise<{ added: number; exhausted: boolean }> {
+    const db = getDatabase();
+    const account = this.readAccount(accountId);
+    const tag = `[OlderMentions] ${account?.platform ?? "unknown"}:`;
+    const reason = account ? olderMentionsUnavailableReason(account) : "account not found";
+    if (!account || reason) {
+      console.log(`${tag} skipped (${reason})`);
+      return { added: 0, exhausted: true };
+    }
+    let cursor: string | undefined = getMentionHistoryCursor(db, accountId) ?? undefined;
+    if (cursor === MENTION_HISTORY_DONE) {
+      console.log(`${tag} skipped (history exhausted)`);
+      return { added: 0, exhausted: true };
+    }
+    if (this.mentionHistoryInFlight.has(accountId)) {
+      console.log(`${tag} skipped (already in flight)`);
+      return { added: 0, exhausted: false };
+    }
+    const connector = this.mentionHistoryConnectorFor(account);
+    const countRows = (): number =>
+      db.select({ n: sql<number>`count(*)` }).from(messages).where(eq(messages.accountId, accountId)).get()?.n ?? 0;
+    const before = countRows();
+    let pages = 0;
+    this.mentionHistoryInFlight.add(accountId);
+    try {
+      if (cursor === undefined) {
+        // The first page belongs to the regular pass; it is read here only for where it ends.
+        const first = await connector.getNotifications();
+        pages++;
+        cursor = first.cursor || undefined;
+        if (!cursor) {
+          setMentionHistoryCursor(db, accountId, null);
+          console.log(`${tag} pages=${pages} imported=0 cursor=exhausted`);
+          return { added: 0, exhausted: true };
+        }
+        setMentionHistoryCursor(db, accountId, cursor);
+      }
+      for (let i = 0; i < OLDER_MENTION_PAGES && cursor; i++) {
+        const page = await connector.getNotifications(cursor);
+        pages++;
+        for (const item of page.messages) {
+          await this.upsertMessage(db, item, accountId, undefined, { isInitialBackfill: true });
+          if (item.threadId) {
+            try {
+              await upsertNotificationThreadContext(db, connector, item, accountId);
+            } catch (error) {
+              console.warn("Failed to fetch older mention thread context:", error);
+            }
+          }
+        }
+        cursor = page.cursor && page.cursor !== cursor ? page.cursor : undefined;
+        setMentionHistoryCursor(db, accountId, cursor ?? null);
+        if (countRows() > before) break;
+      }
+      const added = countRows() - before;
+      console.log(`${tag} pages=${pages} imported=${added} cursor=${cursor ? "present" : "exhausted"}`);
+      return { added, exhausted: !cursor };
+    } catch (error) {
+      console.warn(`${tag} failed after pages=${pages} imported=${countRows() - before}`, error);
+      throw error;
+    } finally {
+      this.mentionHistoryInFlight.delete(accountId);
+    }
+  }
+
+  olderMentionAccounts(db: VaxelDatabase, filters?: OlderMentionFilters): AccountRow[] {
+    return olderMentionAccounts(db, filters);
+  }
+
+  hasOlderMentionHistory(db: VaxelDatabase, filters?: OlderMentionFilters): boolean {
+    return hasOlderMentionHistory(db, filters);
+  }
+
+  olderMentionsUnavailableReason(account: AccountRow): OlderMentionsUnavailableReason | null {
+    return olderMentionsUnavailableReason(account);
+  }
+
+  getMentionHistoryCursor(db: VaxelDatabase, accountId: string): string | null {
+    return getMentionHistoryCursor(db, accountId);
+  }
+
+  setMentionHistoryCursor(db: VaxelDatabase, accountId: string, cursor?: string | null): void {
+    setMentionHistoryCursor(db, accountId, cursor);
+  }
+
+  /** Whether the account has a post row with this platform id. */
+  hasPostRow(db: VaxelDatabase, accountId: string, platformId: string): boolean {
+    return db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId))).get() !== undefined;
+  }
+
   /** Regathers the account's quiet threads; answers how many were regathered. */
   async reviveThreads(_account: AccountRow): Promise<number> {
     return 0;

@@ -39,6 +39,7 @@ beforeEach(() => {
   initializeDatabase(":memory:");
   circuitBreakerRegistry.clear();
   engine = new SyncEngine();
+  vi.spyOn(engine, "pushConnectorFor").mockReturnValue({});
   addAccount("b1");
 });
 
