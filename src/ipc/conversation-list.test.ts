@@ -286,6 +286,7 @@ describe("the conversation list", () => {
       ["sum", "They asked twice", "s2"],
       ["fb", null, null],
     ]);
+    expect(loadConversationItem(db, "sum")).toMatchObject({ cachedListSummary: "They asked twice", summaryValidUntilMessageId: "s2" });
     msg({ id: "s3", conv: "sum", at: NOW - 30 * 60_000 });
     expect(page().conversations[0]!.cachedListSummary).toBeNull();
   });

@@ -424,7 +424,11 @@ export function loadConversationItem(db: VaxelDatabase, key: string): Conversati
   if (byId.size === 0) return null;
   const index = buildOwnReplyIndex(db);
   const other = findOtherBranchMessageIds(db, [key], index);
-  return buildConversations(db, [key], byId, index, new Map(), other)[0] ?? null;
+  const validity = new Map<string, string>();
+  const item = buildConversations(db, [key], byId, index, validity, other)[0] ?? null;
+  // One conversation carries its still-valid list summary too, as a page row does.
+  if (item) attachCachedListSummaries(db, [item], validity);
+  return item;
 }
 
 const newestFirst = (a: MessageRow, b: MessageRow): number => {
