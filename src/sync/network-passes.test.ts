@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { circuitBreakerRegistry } from "../connectors/circuit-breaker.js";
-import type { BlueskyUserEngagement, NormalizedMessage, NormalizedPost, PostSnapshot, XUserEngagement } from "../connectors/types.js";
+import type { BlueskyUserEngagement, NormalizedMessage, NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
