@@ -10,6 +10,7 @@ import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
 import { registerMessageHandlers } from "./message-handlers.js";
+import { registerHotHandlers } from "./hot-board.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerPostHandlers } from "./post-handlers.js";
@@ -33,6 +34,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
   ["mentions", registerMentionHandlers],
+  ["hot", registerHotHandlers],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
   ["conversations", registerConversationHandlers],

@@ -1,0 +1,38 @@
+// Board benchmark: `npm run bench:board [-- --sizes 50000]`. `hot:getPosts` on the bench seeder at 10k,
+// 50k and 200k posts (each size in its own process): an offset-0 page in each mode and the offset-30 and
+// offset-60 pages of that snapshot (revalidation only), beside the raw indexed read of the same candidate
+// rows in the same run.
+import { fileURLToPath } from "node:url";
+import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
+import { hotRankingCache, loadHotBoard } from "../src/ipc/hot-board.js";
+import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
+import { BENCH_SIZES } from "./seed.js";
+
+const PAGE_TARGET_MS = 50;
+
+await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
+  const { seed, dir } = openSeededDatabase({ posts: size });
+  try {
+    console.log(`hot:getPosts — ${seed.posts} posts`);
+    const db = getDatabase();
+    const snapshotAt = Date.now();
+    const target = size === 50_000 ? PAGE_TARGET_MS : undefined;
+    const raw = getSqliteDatabase().prepare(`SELECT id, account_id, platform_id, author_handle, post_source, reshared_by_json,
+        reply_to_post_json, root_post_json, created_at, likes, reposts, replies FROM posts INDEXED BY idx_posts_created_at
+      WHERE deleted_at IS NULL AND created_at <= ? AND (post_source IN ('timeline', 'user_created') OR post_source IS NULL)
+      ORDER BY created_at DESC`);
+    const rawTiming = await measure(() => raw.all(snapshotAt), 5, 1);
+    console.log(formatTiming("raw: every candidate row", rawTiming));
+    for (const mode of ["recency", "activity-high", "activity-low", "interaction"]) {
+      const first = await measure(() => loadHotBoard(mode, { snapshotAt }, db), 5, 1);
+      console.log(formatTiming(`${mode}, offset 0`, first, rawTiming, target));
+      for (const offset of [30, 60]) {
+        const later = await measure(() => loadHotBoard(mode, { snapshotAt, offset }, db), 10, 1);
+        console.log(formatTiming(`${mode}, offset ${offset} (revalidation)`, later, rawTiming, target));
+      }
+    }
+    hotRankingCache.clear();
+  } finally {
+    closeSeededDatabase(dir);
+  }
+});

@@ -1,0 +1,15 @@
+// Turns the window event that asks for the AI settings into opening Settings at its "ai" section.
+import { useEffect } from "react";
+import { useSettingsContext } from "../shell/settings-context.js";
+
+export const OPEN_AI_SETTINGS_EVENT = "vaxel:open-ai-settings";
+
+export function OpenAiSettingsListener() {
+  const { openSettings } = useSettingsContext();
+  useEffect(() => {
+    const open = () => openSettings("ai");
+    window.addEventListener(OPEN_AI_SETTINGS_EVENT, open);
+    return () => window.removeEventListener(OPEN_AI_SETTINGS_EVENT, open);
+  }, [openSettings]);
+  return null;
+}

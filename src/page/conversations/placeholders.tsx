@@ -1,0 +1,36 @@
+// Stand-ins for the Conversations page and the footer composer, which are built separately; each takes the
+// props the main layout hands the real one and keeps a named slot in the frame.
+import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
+import type { DrawerDraft, ReplyContext, ShareContext } from "../shell/composer-targets.js";
+
+export function ConversationsView(_props: { onSharePost: (post: FeedPostView) => void }) {
+  return <div data-placeholder="ConversationsView" className="p-4" />;
+}
+
+export interface ComposerProps {
+  replyContext: ReplyContext | null;
+  onClearReplyContext: () => void;
+  shareContext: ShareContext | null;
+  onClearShareContext: () => void;
+  onPostSuccess: (posts: FeedPostView[]) => void;
+  onReplySuccess: (parentKey: string, reply: FeedPostView) => void;
+  onReplyReconcile: (optimisticId: string, post: FeedPostView | null) => void;
+  onRestoreDraftRef: (restore: ((draft: RestoredDraft & { createdAt: Date }) => boolean | Promise<boolean>) | null) => void;
+  onBusyChange: (busy: boolean) => void;
+}
+
+export function Composer(_props: ComposerProps) {
+  return <div data-placeholder="Composer" />;
+}
+
+export function DraftsDrawer(_props: {
+  drafts: DrawerDraft[];
+  onRestore: (entry: DrawerDraft) => void | Promise<void>;
+  onDiscard: (draftId: string) => void | Promise<void>;
+}) {
+  return <div data-placeholder="DraftsDrawer" />;
+}
+
+export function ModelDownloadPrompt() {
+  return null;
+}
