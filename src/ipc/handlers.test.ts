@@ -26,7 +26,8 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
-    expect(first("settings:")).toBe(0);
+    expect(first("accounts:")).toBe(0);
+    expect(order.indexOf("accounts:get-capabilities")).toBeLessThan(first("settings:"));
     expect(order.indexOf("settings:set")).toBeLessThan(first("messages:"));
     expect(order.indexOf("messages:unrepost")).toBeLessThan(first("posts:"));
     expect(first("posts:")).toBeLessThan(first("sync:"));

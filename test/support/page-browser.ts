@@ -30,11 +30,17 @@ export interface PageBuildOptions {
   fake?: FakeBridgeOptions;
   /** No bridge at all, as outside the app's window. */
   noBridge?: boolean;
+  /** Values put on the page's window before the entry runs (plain JSON), for test pages to read. */
+  globals?: Record<string, unknown>;
 }
+
+
 
 export interface OpenPageOptions extends PageBuildOptions {
   width?: number;
   height?: number;
+  /** Runs once the browser is ready and before the page loads, e.g. to serve a media scheme. */
+  beforeLoad?: (platform: ChromiumPlatform) => void | Promise<void>;
 }
 
 export interface Point {
@@ -93,7 +99,10 @@ const fake = createFakeBridge(${JSON.stringify(options.fake ?? {})});
 fake.install(window);
 Object.defineProperty(window, ${JSON.stringify(FAKE_GLOBAL)}, { value: fake });
 `;
-  fs.writeFileSync(path.join(root, "install-fake.ts"), `${install}export {};\n`);
+  const globals = Object.entries(options.globals ?? {})
+    .map(([name, value]) => `Object.defineProperty(window, ${JSON.stringify(name)}, { value: ${JSON.stringify(value)} });\n`)
+    .join("");
+  fs.writeFileSync(path.join(root, "install-fake.ts"), `${globals}${install}export {};\n`);
   fs.writeFileSync(path.join(root, "entry.ts"), `import "./install-fake.ts";\nimport ${JSON.stringify(entry)};\n`);
   fs.writeFileSync(
     path.join(root, "index.html"),
@@ -124,6 +133,7 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     autoReady: false, pageFolder, userDataDir: profile, headless: !process.env.DISPLAY, onExit: () => {},
   });
   await platform.control.makeReady();
+  await options.beforeLoad?.(platform);
   const width = options.width ?? 1024;
   const height = options.height ?? 768;
   const window = platform.windows.create({ width, height });
@@ -202,4 +212,16 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     throw error;
   }
   return browser;
+}
+
+/**
+ * A media-scheme handler that answers with what a local server gives for the same path: the page may not
+ * reach the loopback address itself, but images and media of the app's schemes load through the main process.
+ */
+export function relayToServer(origin: string): (request: Request) => Promise<Response> {
+  return async (request) => {
+    const { pathname, search } = new URL(request.url);
+    const answer = await fetch(`${origin}${pathname}${search}`);
+    return new Response(await answer.arrayBuffer(), { status: answer.status, headers: { "content-type": answer.headers.get("content-type") ?? "" } });
+  };
 }

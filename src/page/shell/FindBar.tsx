@@ -12,6 +12,8 @@ export interface FindBarProps {
   onClose: () => void;
   initialQuery?: string;
   onQueryChange?: (query: string) => void;
+  /** A change focuses the input again and selects its text. */
+  focusRequest?: number;
 }
 
 interface Found {
@@ -22,7 +24,7 @@ interface Found {
 
 const NOTHING: Found = { matches: [], active: 0, scrollRequest: 0 };
 
-export function FindBar({ getSearchRoot, onClose, initialQuery = "", onQueryChange }: FindBarProps) {
+export function FindBar({ getSearchRoot, onClose, initialQuery = "", onQueryChange, focusRequest = 0 }: FindBarProps) {
   const [query, setQuery] = useState(initialQuery);
   const [found, setFound] = useState<Found>(NOTHING);
   const barRef = useRef<HTMLDivElement>(null);
@@ -52,7 +54,7 @@ export function FindBar({ getSearchRoot, onClose, initialQuery = "", onQueryChan
   useEffect(() => {
     inputRef.current?.focus();
     inputRef.current?.select();
-  }, []);
+  }, [focusRequest]);
 
   // Typing searches after a short quiet; the query is reported as it changes.
   useEffect(() => {

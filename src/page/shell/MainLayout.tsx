@@ -16,7 +16,7 @@ import { ComposeLockProvider } from "./compose-lock.js";
 import { useComposerTargets } from "./composer-targets.js";
 import { useUnreadConversationsCount } from "./data-hooks.js";
 import { AiErrorNotifier, AuthRequiredNotifier } from "./event-notifiers.js";
-import { FindBar } from "./FindBar.js";
+import { useFindBarHosting } from "./find-bar-hosting.js";
 import { HeightAnimator } from "./HeightAnimator.js";
 import { usePendingAssistedPosts } from "./pending-assisted-posts.js";
 import { PrivacyNoticeUpdate } from "./PrivacyNoticeUpdate.js";
@@ -44,8 +44,6 @@ export function MainLayout({ version }: { version: string | null }) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsSection, setSettingsSection] = useState<SettingsSection>("preferences");
   const [feedSettingsVersion, setFeedSettingsVersion] = useState(0);
-  const [findOpen, setFindOpen] = useState(false);
-  const [findQuery, setFindQuery] = useState("");
   const activeNow = useRef(activePage);
   const mainRef = useRef<HTMLElement>(null);
   const news = useRef<NewsRegistrations>({});
@@ -55,6 +53,8 @@ export function MainLayout({ version }: { version: string | null }) {
   const { hasAccounts, refresh: refreshAccounts } = useAccounts();
   const unreadCount = useUnreadConversationsCount();
   const pending = usePendingAssistedPosts();
+  const find = useFindBarHosting(mainRef);
+  const { openFind, dismissFind } = find;
 
   // The key is written at start and after every change; focus moves only on a change.
   useEffect(() => {
@@ -68,19 +68,16 @@ export function MainLayout({ version }: { version: string | null }) {
     const current = activeNow.current;
     if (target === current) return;
     const direction = PAGE_ORDER.indexOf(target) > PAGE_ORDER.indexOf(current) ? "forward" : "back";
-    setFindOpen(false);
-    setFindQuery("");
+    dismissFind();
     changePage(() => {
       flushSync(() => setActivePage(target));
     }, direction);
-  }, []);
+  }, [dismissFind]);
 
   const openSettings = useCallback((section: SettingsSection) => {
     setSettingsSection(section);
     setSettingsOpen(true);
   }, []);
-
-  const openFind = useCallback(() => setFindOpen(true), []);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -118,8 +115,6 @@ export function MainLayout({ version }: { version: string | null }) {
     [],
   );
 
-  const getSearchRoot = useCallback(() => mainRef.current, []);
-  const closeFind = useCallback(() => setFindOpen(false), []);
 
   return (
     <SettingsProvider openSettings={openSettings}>
@@ -149,9 +144,7 @@ export function MainLayout({ version }: { version: string | null }) {
             version={version}
           />
           <div className="relative flex min-h-0 flex-1 flex-col">
-            {findOpen && (
-              <FindBar getSearchRoot={getSearchRoot} onClose={closeFind} initialQuery={findQuery} onQueryChange={setFindQuery} />
-            )}
+            {find.bar}
             <main id="main-content" ref={mainRef} tabIndex={-1} className="min-h-0 flex-1 overflow-y-auto outline-none">
               {activePage === "conversations" ? (
                 <ConversationsView onSharePost={targets.onShareToPost} />
@@ -196,6 +189,7 @@ export function MainLayout({ version }: { version: string | null }) {
           <PrivacyNoticeUpdate />
           <OpenAiSettingsListener />
           <ModelDownloadPrompt />
+          {find.portal}
         </div>
       </ComposeLockProvider>
     </SettingsProvider>

@@ -1,0 +1,71 @@
+// The main layout in Chromium: focus after a page switch, the back-to-top button's threshold and its exit
+// under reduced motion, and the height animator continuing from the height it reached.
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haveChromium, openTestPage, type PageBrowser } from "../support/page-browser.js";
+
+const GALLERY = fileURLToPath(new URL("../../src/page/shell/gallery/layout.tsx", import.meta.url));
+
+describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in Chromium", () => {
+  let page: PageBrowser;
+
+  beforeAll(async () => {
+    page = await openTestPage({ entry: GALLERY, width: 900, height: 600 });
+    await page.waitFor(`document.querySelector("[data-gallery=layout] #main-content")`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  const navButton = (name: string) => `[aria-label="Main navigation"] button:nth-of-type(${name === "News" ? 1 : 2})`;
+
+  it("puts focus on the main region after switching pages and back", async () => {
+    await page.click(navButton("Conversations"));
+    await page.waitFor(`document.querySelector('[data-placeholder="ConversationsView"]') || !document.querySelector("#main-content [data-placeholder=NewsWall]")`);
+    await page.click(navButton("News"));
+    await page.waitFor(`document.activeElement && document.activeElement.id === "main-content"`);
+    expect(await page.run(`JSON.parse(localStorage.getItem("vaxel-active-page"))`)).toEqual({ page: "main" });
+  });
+
+  it("shows back-to-top only past 1.5 screens, and drops it at once under reduced motion", async () => {
+    await page.run(`(() => {
+      const main = document.getElementById("main-content");
+      const tall = document.createElement("div"); tall.style.height = "5000px"; tall.id = "tall";
+      main.appendChild(tall); main.scrollTop = 0; return 0; })()`);
+    const setScroll = (screens: number) =>
+      page.run(`(() => { const m = document.getElementById("main-content"); m.scrollTop = Math.round(m.clientHeight * ${screens}); return 0; })()`);
+    await setScroll(1.4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page.run(`!!document.querySelector("[data-back-to-top]")`)).toBe(false);
+    await setScroll(1.6);
+    await page.waitFor(`document.querySelector("[data-back-to-top]")?.dataset.state === "open"`);
+    await page.screenshot("shell-layout-back-to-top");
+    await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
+    await setScroll(0);
+    await page.waitFor(`!document.querySelector("[data-back-to-top]")`, 100);
+    await page.emulateMedia({});
+  });
+
+  it("animates two quick footer changes from the height reached", async () => {
+    const setHeight = async (value: number) => {
+      await page.run(`(() => {
+        const input = document.querySelector("[data-testid=animated-height]");
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+        set.call(input, "${value}"); input.dispatchEvent(new Event("input", { bubbles: true })); return 0; })()`);
+    };
+    const outer = `document.querySelector("[data-testid=animated-content]").parentElement.parentElement`;
+    await setHeight(200);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const reached = await page.run<number>(`${outer}.getBoundingClientRect().height`);
+    expect(reached).toBeGreaterThan(42);
+    expect(reached).toBeLessThan(200);
+    await setHeight(20);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = await page.run<number>(`${outer}.getBoundingClientRect().height`);
+    // The shrink starts where the growth was, not from the first start (40) or the target (200).
+    expect(next).toBeGreaterThan(20);
+    expect(next).toBeLessThan(Math.max(reached + 40, 150));
+    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`, 2000);
+  });
+});
