@@ -30,8 +30,8 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["posts", registerPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],
-  ["sync", registerSyncHandlers],
   ["contacts", registerContactHandlers],
+  ["sync", registerSyncHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
