@@ -37,7 +37,7 @@ describe("clearDeadSessionCookies", () => {
 
   it("removes only the dead-session names on the network's domains; a stuck session cookie fails", async () => {
     const jar = p.session.fromPartition("persist:linkedin-web-L1").cookies;
-    for (const [name, domain] of [["li_at", ".linkedin.com"], ["JSESSIONID", "www.linkedin.com"], ["bcookie", ".linkedin.com"], ["liap", ".example.com"]]) {
+    for (const [name, domain] of <Array<[string, string]>>[["li_at", ".linkedin.com"], ["JSESSIONID", "www.linkedin.com"], ["bcookie", ".linkedin.com"], ["liap", ".example.com"]]) {
       await jar.set({ url: `https://${domain.replace(/^\./, "")}/`, name, value: "v", domain });
     }
     expect(await clearDeadSessionCookies("linkedin", "L1")).toEqual(["li_at", "JSESSIONID"]);
