@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, ConnectorCapabilities } from "../../bridge/types.js";
+import { invalidateAccountState } from "../shell/account-state.js";
 import { ComposeLockProvider } from "../shell/compose-lock.js";
 import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
 import { PostActionsProvider, PostCard, type CardPost, type PostCardProps } from "./PostCard.js";
@@ -32,6 +33,7 @@ let capabilities: Record<string, ConnectorCapabilities | null>;
 
 beforeEach(() => {
   resetAccountCapabilitiesForTests();
+  invalidateAccountState("acc");
   capabilities = { acc: ALL };
   fake = createFakeBridge({ seed: { accounts: [account("acc", "bluesky")] } });
   fake.handle("getAccountCapabilities", (id: string) => capabilities[id] ?? null);
