@@ -1,7 +1,7 @@
 // One post of the feed: author header, text, embeds and the action row. The card never talks to the
 // network itself: every action is a handler from its props or from PostActionsContext; it asks only for
 // its account's capabilities and, for an unsent post, the retry.
-import { createContext, memo, use, useCallback, useMemo, useState, type ReactNode } from "react";
+import { createContext, memo, use, useMemo, useState, type ReactNode } from "react";
 import type { FeedPostView, MediaItem } from "../../bridge/types.js";
 import { cn } from "../kit/cn.js";
 import { ConfirmDialog } from "../kit/ConfirmDialog.js";
@@ -273,7 +273,7 @@ function PostCardView({
     onDelete: handler("onDelete"), onImageClick: handler("onImageClick"), onClick: handler("onClick"),
   };
   const onDelete = handlers.onDelete;
-  const openConfirm = useCallback(() => setConfirming(true), []);
+  const openConfirm = () => setConfirming(true);
   const name = post.authorDisplayName || post.authorHandle;
   const unsent = post.queueStatus === "failed";
 
