@@ -60,10 +60,10 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     expect(await page.run(`document.querySelectorAll("[aria-label='Previous image'], [aria-label='Next image']").length`)).toBe(0);
     const image = await page.centre(`[data-lightbox] img`);
     await mouse("mousePressed", image.x, image.y);
-    await mouse("mouseMoved", 20, 780);
-    await mouse("mouseReleased", 20, 780);
+    await mouse("mouseMoved", 20, 700);
+    await mouse("mouseReleased", 20, 700);
     expect(await isOpen()).toBe(true);
-    await page.click({ x: 20, y: 780 });
+    await page.click({ x: 20, y: 700 });
     await page.waitFor(`!document.querySelector("[data-lightbox]")`);
     expect(await page.run(`document.activeElement?.dataset.open`)).toBe("one");
   });
@@ -74,8 +74,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     expect(await page.run(`document.querySelector("[data-lightbox] [role=status]")`)).toBeNull();
     expect(await page.run(`document.querySelector("[data-lightbox-counter]").textContent`)).toBe("1 of 3");
     await close();
-    await open("three-1");
-    await page.waitFor(`document.querySelector("[data-lightbox] [role=status]")?.textContent === "Loading image 2 of 3"`, 450);
+    await open("slow");
+    await page.waitFor(`document.querySelector("[data-lightbox] [role=status]")?.textContent === "Loading image"`, 450);
     await page.waitFor(`!document.querySelector("[data-lightbox] [role=status]")`, 3000);
     await close();
   });

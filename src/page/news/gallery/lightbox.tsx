@@ -14,6 +14,7 @@ declare global {
 
 const origin = window.__mediaOrigin ?? "";
 const ONE: MediaItem[] = [{ type: "image", url: `${origin}/img/fast.png?one`, altText: "A purple square" }];
+const SLOW: MediaItem[] = [{ type: "image", url: `${origin}/img/slow.png?alone` }];
 const THREE: MediaItem[] = [
   { type: "image", url: `${origin}/img/fast.png` },
   { type: "image", url: `${origin}/img/slow.png` },
@@ -25,6 +26,7 @@ function Lightbox() {
   return (
     <div className="flex flex-col gap-3 p-4" data-gallery="lightbox">
       <button type="button" data-open="one" onClick={() => setOpen({ images: ONE, index: 0 })}>One image</button>
+      <button type="button" data-open="slow" onClick={() => setOpen({ images: SLOW, index: 0 })}>A slow image</button>
       {[0, 1, 2].map((i) => (
         <button key={i} type="button" data-open={`three-${i}`} onClick={() => setOpen({ images: THREE, index: i })}>Image {i + 1} of three</button>
       ))}
