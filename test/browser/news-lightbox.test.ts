@@ -37,7 +37,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
 
   const isOpen = () => page.run<boolean>(`document.querySelector("[data-lightbox]") !== null`);
   const open = async (which: string) => {
-    await page.run(`document.querySelector("[data-open='${which}']").click(); 0`);
+    await page.run(`(() => { const b = document.querySelector("[data-open='${which}']"); b.focus(); b.click(); return 0; })()`);
     await page.waitFor(`document.querySelector("[data-lightbox]")`);
   };
   const close = async () => {
