@@ -200,7 +200,7 @@ function LightboxContent({ images, initialIndex, onClose, onCloseAutoFocus }: {
       ref={layer}
       aria-label={name}
       aria-describedby={undefined}
-      className="top-0 left-0 flex h-screen w-screen max-w-none translate-x-0 translate-y-0 items-center justify-center rounded-none border-0 bg-black/60 p-0 shadow-none [-webkit-app-region:no-drag]"
+      className="top-0 left-0 flex h-screen w-screen max-w-none translate-x-0 translate-y-0 items-center justify-center rounded-none border-0 bg-black/75 p-0 shadow-none [-webkit-app-region:no-drag]"
       onPointerDownOutside={(event) => event.preventDefault()}
       onInteractOutside={(event) => event.preventDefault()}
       onCloseAutoFocus={onCloseAutoFocus}
