@@ -1,6 +1,6 @@
 // The full-window viewer of a post's images: previous and next, arrow keys, zoom by pinch or ctrl-wheel
 // up to five times with panning, a blurred thumbnail while the full image loads and a delayed spinner.
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent } from "react";
 import type { MediaItem } from "../../bridge/types.js";
 import { Button } from "../kit/Button.js";
 import { Dialog } from "../kit/Dialog.js";
@@ -78,11 +78,10 @@ interface Size {
 
 export function ImageLightbox({ images, initialIndex, isOpen, onClose }: ImageLightboxProps) {
   const returnFocus = useRef<Element | null>(null);
-  const [wasOpen, setWasOpen] = useState(false);
-  if (isOpen !== wasOpen) {
-    setWasOpen(isOpen);
-    if (isOpen && typeof document !== "undefined") returnFocus.current = document.activeElement;
-  }
+  // Layout effects run before the dialog moves the focus in its own effect.
+  useLayoutEffect(() => {
+    if (isOpen) returnFocus.current = document.activeElement;
+  }, [isOpen]);
   const list = images.filter((m) => m.type === "image");
   return (
     <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
