@@ -342,3 +342,79 @@ export async function runPartitionSweep(overrides: PartitionSweepOverrides = {})
     return [];
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Pending clears and wipes of a removed account's partition
+
+export const PARTITION_CACHE_CLEAR_TIMEOUT_MS = 10_000;
+
+const WIPE_PLATFORMS = new Set(["x", "linkedin", "substack"]);
+const PLAIN_PLATFORM_ID = /^[a-z]+$/;
+
+/** The entries of a pending list; an unreadable list counts as empty (logged) so a new entry still lands. */
+function readPendingList(key: string): PendingPartitionEntry[] {
+  const row = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  if (!row) return [];
+  try {
+    return parsePendingPartitionList(row.value);
+  } catch (error) {
+    console.warn(`[PartitionWipe] Setting ${key} is unreadable; starting it again:`, error);
+    return [];
+  }
+}
+
+function writePendingList(key: string, entries: readonly PendingPartitionEntry[]): void {
+  getSqliteDatabase()
+    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+    .run(key, JSON.stringify(entries));
+}
+
+const sameEntry = (a: PendingPartitionEntry, b: PendingPartitionEntry) => a.accountId === b.accountId && a.platform === b.platform;
+
+function addPendingEntry(key: string, entry: PendingPartitionEntry): void {
+  const entries = readPendingList(key);
+  if (!entries.some((other) => sameEntry(other, entry))) writePendingList(key, [...entries, entry]);
+}
+
+function removePendingEntry(key: string, entry: PendingPartitionEntry): void {
+  const entries = readPendingList(key);
+  const kept = entries.filter((other) => !sameEntry(other, entry));
+  if (kept.length !== entries.length) writePendingList(key, kept);
+}
+
+/** Queues a wipe of a web account's whole partition for the next launch (its teardown could not do it). */
+export function queuePartitionWipe(accountId: string, platform: string): void {
+  if (!WIPE_PLATFORMS.has(platform)) return;
+  addPendingEntry(PENDING_PARTITION_WIPES_KEY, { accountId, platform });
+  console.log(`[PartitionWipe] Queued a leftover ${platform} session wipe for ${accountId} on next launch`);
+}
+
+/**
+ * Clears the caches of a web account's partition now, with the entry queued first so that a clear that
+ * fails or takes longer than 10 s is done again at the next launch. Never rejects.
+ */
+export async function queuePartitionCacheClear(row: { id: string; platform: string; connectorType?: string | null }): Promise<void> {
+  if (row.connectorType !== "web" || !PLAIN_PLATFORM_ID.test(row.platform)) return;
+  const entry = { accountId: row.id, platform: row.platform };
+  try {
+    addPendingEntry(PENDING_PARTITION_CACHE_CLEARS_KEY, entry);
+  } catch (error) {
+    console.warn(`[Web cache] Could not queue the cache clear of ${row.id}:`, error);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const session = getPlatform().session.fromPartition(webPartitionFor(row.platform as WebPlatform, row.id));
+    await Promise.race([
+      clearPartitionCaches(session),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`cache clear timed out after ${PARTITION_CACHE_CLEAR_TIMEOUT_MS}ms`)), PARTITION_CACHE_CLEAR_TIMEOUT_MS);
+        timer.unref?.();
+      }),
+    ]);
+    removePendingEntry(PENDING_PARTITION_CACHE_CLEARS_KEY, entry);
+  } catch (error) {
+    console.warn(`[Web cache] Cache clear of ${row.id} failed; it stays queued for the next launch:`, error);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}

@@ -3,6 +3,7 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } fro
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
+import { syncEngine } from "../sync/engine.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import { registerConversationHandlers } from "./conversation-handlers.js";
 import { createThreadRefresher } from "./conversation-handlers.js";
@@ -354,5 +355,30 @@ describe("thread roots and refreshes", () => {
     await expect(refresh(db, "bluesky-at://t/1")).resolves.toEqual({ refreshed: true });
     await expect(refresh(db, "")).rejects.toThrow("conversations:refreshThread: invalid conversation id");
     await expect(refresh(db, "x".repeat(1001))).rejects.toThrow("invalid conversation id");
+  });
+});
+
+describe("older mention history", () => {
+  it("pages every account that still has history and sums what they added; a failing one is logged", async () => {
+    sqlite().prepare("INSERT INTO accounts (id, platform, handle) VALUES ('masto', 'mastodon', 'me@m.example')").run();
+    sqlite().prepare("INSERT INTO accounts (id, platform, handle, connector_type) VALUES ('web', 'x', 'me_x', 'web')").run();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const load = vi.spyOn(syncEngine, "loadOlderMentions").mockImplementation(async (id: string) => {
+      if (id === "masto") throw new Error("500");
+      return { added: 7, exhausted: false };
+    });
+    await expect(invoke("conversations:loadOlder")).resolves.toEqual({ added: 7 });
+    expect(load.mock.calls.map(([id]) => id)).toEqual(["acc", "masto"]);
+    expect(error).toHaveBeenCalledWith("conversations:loadOlder: mastodon history fetch failed:", expect.any(Error));
+  });
+
+  it.each([[{ readStatus: "unread" }], [{ visibility: ["private"] }]])("%j asks no network and adds nothing", async (filters) => {
+    const load = vi.spyOn(syncEngine, "loadOlderMentions");
+    await expect(invoke("conversations:loadOlder", filters)).resolves.toEqual({ added: 0 });
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each([[[1]], ["all"], [5]])("refuses the filters %j", async (filters) => {
+    await expect(invoke("conversations:loadOlder", filters)).rejects.toThrow("conversations:loadOlder: invalid filters");
   });
 });

@@ -11,7 +11,9 @@ import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { discardUnsentMessage, discardUnsentPost, isUnsentQueueStatus, localMessageQueueState } from "../queue/outbound-queue.js";
 import { withTransientRetry } from "../queue/send-errors.js";
+import { syncEngine } from "../sync/engine.js";
 import { persistThreadMessages } from "../sync/message-storage.js";
+import { olderMentionAccounts, type OlderMentionFilters } from "../sync/older-mentions.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
@@ -31,6 +33,7 @@ import {
   type ConversationMessageView,
 } from "./conversation-thread.js";
 import { handleIpc } from "./framework.js";
+import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
 
 export const LAST_VISITED_KEY = "conversations:lastVisited";
 
@@ -179,6 +182,22 @@ export async function deleteConversationMessage(db: VaxelDatabase, messageId: un
   return { success: true };
 }
 
+/** Pages back through older mentions of every account that still has some for these filters; the added count. */
+export async function loadOlderConversations(db: VaxelDatabase, filters: unknown): Promise<{ added: number }> {
+  if (filters !== undefined && filters !== null && (typeof filters !== "object" || Array.isArray(filters))) {
+    throw new Error("conversations:loadOlder: invalid filters");
+  }
+  let added = 0;
+  for (const account of olderMentionAccounts(db, (filters ?? {}) as OlderMentionFilters)) {
+    try {
+      added += (await syncEngine.loadOlderMentions(account.id)).added;
+    } catch (error) {
+      console.error(`conversations:loadOlder: ${account.platform} history fetch failed:`, error);
+    }
+  }
+  return { added };
+}
+
 export function registerConversationHandlers(): void {
   const refreshThread = createThreadRefresher();
   handleIpc("conversations:getUnreadCount", () => countUnreadConversations(getDatabase()));
@@ -188,6 +207,7 @@ export function registerConversationHandlers(): void {
   handleIpc("conversations:list", (_event, filters?: unknown, options?: unknown) =>
     listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions),
   );
+  handleIpc("conversations:loadOlder", (_event, filters?: unknown) => loadOlderConversations(getDatabase(), filters), IPC_TIMEOUT_5_MIN_MS);
   handleIpc("conversations:refreshThread", (_event, id: unknown) => refreshThread(getDatabase(), id));
   handleIpc("conversations:get", (_event, key: unknown) => (typeof key === "string" ? loadConversationItem(getDatabase(), key) : null));
   handleIpc("conversations:getMessages", (_event, key: unknown) =>

@@ -225,10 +225,16 @@ describe("the conversation list", () => {
       () => {
         msg({ id: "one", at: NOW - HOUR });
         msg({ id: "two", at: NOW - 2 * HOUR });
-        expect(page({ conversationKeys: [] })).toEqual({ conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false });
+        // The Bluesky account can still page back through older mentions, unless the filters rule them out.
+        expect(page({ conversationKeys: [] })).toEqual({ conversations: [], nextCursor: null, totalCount: 0, historyAvailable: true });
+        expect(page({ conversationKeys: [], readStatus: "unread" }).historyAvailable).toBe(false);
         expect(keys(page({ conversationKeys: ["two"] }))).toEqual(["two"]);
         const past = encodeConversationCursor({ t: 3, a: 0, k: "" });
-        expect(page({}, { cursor: past })).toEqual({ conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false });
+        expect(page({}, { cursor: past })).toEqual({ conversations: [], nextCursor: null, totalCount: 0, historyAvailable: true });
+        expect(page({}, { limit: 1, unreadFirst: false })).toMatchObject({ historyAvailable: false });
+        expect(page({}, { limit: 2 })).toMatchObject({ nextCursor: null, historyAvailable: true });
+        db.$client.prepare("INSERT INTO settings (key, value) VALUES ('mention_history_cursor_acc', '__done__')").run();
+        expect(page({}, { limit: 2 }).historyAvailable).toBe(false);
         for (const bad of ["%%%", encodeConversationCursor({ t: 1.5, a: 0, k: "x" }), Buffer.from("[1]").toString("base64url")]) {
           expect(() => page({}, { cursor: bad })).toThrow("conversations:list: invalid cursor");
         }

@@ -7,6 +7,7 @@ import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
 import { accounts, messages, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
+import { hasOlderMentionHistory, type OlderMentionFilters } from "../sync/older-mentions.js";
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "./framework.js";
@@ -361,9 +362,9 @@ export function listConversationUnreadRows(
 // ---------------------------------------------------------------------------------------------
 // Pages and items
 
-/** Whether some account can still fetch older mention history; no older-mention pager exists yet. */
-function historyAvailableFor(_db: VaxelDatabase, _filters: ConversationListFilters): boolean {
-  return false;
+/** Whether some account can still page back through older mentions for these filters. */
+function historyAvailableFor(db: VaxelDatabase, filters: ConversationListFilters): boolean {
+  return hasOlderMentionHistory(db, filters as OlderMentionFilters);
 }
 
 function accountsById(db: VaxelDatabase): Map<string, AccountRow> {

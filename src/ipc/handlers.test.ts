@@ -26,12 +26,13 @@ describe("registerAllHandlers", () => {
     registerAllHandlers();
     registerAllHandlers();
     const first = (prefix: string) => order.findIndex((c) => c.startsWith(prefix));
-    expect(first("settings:")).toBe(0);
+    expect(first("accounts:")).toBe(0);
+    expect(order.indexOf("accounts:get-capabilities")).toBeLessThan(first("settings:"));
     expect(order.indexOf("settings:set")).toBeLessThan(first("messages:"));
     expect(order.indexOf("messages:unrepost")).toBeLessThan(first("posts:"));
-    expect(first("posts:")).toBeLessThan(first("sync:"));
-    expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("contacts:"));
-    expect(order.indexOf("contacts:confirm")).toBeLessThan(first("app:"));
+    expect(first("posts:")).toBeLessThan(first("contacts:"));
+    expect(order.indexOf("contacts:confirm")).toBeLessThan(first("sync:"));
+    expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
     expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
     expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));

@@ -1,5 +1,6 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
+import { registerAccountHandlers } from "./account-handlers.js";
 import { registerSystemConversationHandlers } from "./announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
@@ -23,13 +24,14 @@ import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } f
 
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [
+  ["accounts", registerAccountHandlers],
   ["settings", registerSettingsHandlers],
   ["messages", registerMessageHandlers],
   ["posts", registerPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],
-  ["sync", registerSyncHandlers],
   ["contacts", registerContactHandlers],
+  ["sync", registerSyncHandlers],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],

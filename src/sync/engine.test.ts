@@ -85,6 +85,8 @@ beforeEach(() => {
   vi.spyOn(engine, "savedListSourceFor").mockReturnValue(null);
   vi.spyOn(engine, "listSourceFor").mockResolvedValue(null);
   vi.spyOn(engine, "pushConnectorFor").mockReturnValue({});
+  // The network fetches have their own tests; here a pass fetches nothing unless a test scripts it.
+  for (const fetch of ["syncBluesky", "syncX", "syncMastodon"] as const) vi.spyOn(engine, fetch).mockResolvedValue();
   engine.followsSync = async () => {};
   statuses = [];
   engine.onStatusChange((entry) => statuses.push(entry));
@@ -400,6 +402,7 @@ describe("the platform breaker", () => {
     const fetch = vi.spyOn(engine, "syncBluesky").mockImplementation(async () => {
       throw failure();
     });
+    fetch.mockClear(); // the first passes of startSync
     for (let i = 1; i <= 5; i++) {
       vi.setSystemTime(T0 + i * 60_000);
       await engine.syncAccount(row("a1"));

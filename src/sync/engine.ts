@@ -3,10 +3,13 @@
 // Web-session accounts are tracked but never fetched here: their connectors capture on their own.
 import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
-import { accounts, follows, getDatabase, lists, messages, posts, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { randomUUID } from "node:crypto";
+import { accounts, follows, getDatabase, lists, messages, posts, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
-import type { ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost } from "../connectors/types.js";
+import type {
+  BlueskyUserEngagement, ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost, OwnRepliesSource, PostPage, UserEngagement, XUserEngagement,
+} from "../connectors/types.js";
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
@@ -17,13 +20,18 @@ import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSou
 import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
 import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
 import { upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
-import { setOwnMessageReadBroadcast } from "./own-message-read.js";
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
   olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
 } from "./older-mentions.js";
 import { upsertNotificationThreadContext, type ThreadContextSource } from "./thread-context.js";
-import { forgetFollowedHandles, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
+import {
+  anyAccountHasPost, assignMastodonConversationRoots, blueskyEngagementSets, detectDeletedBlueskyPosts, DM_SYNC_LIMIT, EMPTY_ENGAGEMENT,
+  engagementSince, isEngagementBackfillComplete, markEngagementBackfillComplete, messageFlags, postFlags, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
+  resolveMastodonThreadRoot, rootRecordFromSnapshot, xEngagementSets, type DeletionSource, type ThreadRootSource,
+} from "./network-passes.js";
+import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "./own-message-read.js";
+import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
 
@@ -97,6 +105,21 @@ export interface PushConnector extends ThreadContextSource {
   subscribe?(target: { accountId: string }, onEvent: (event: ConnectorEvent) => void): () => void;
   updateFollows?(dids: string[]): void;
 }
+
+/** What a network pass needs of its connector; each network offers a part of it. */
+export interface PassConnector extends ThreadContextSource, ThreadRootSource, DeletionSource {
+  getTimeline(cursor?: string): Promise<PostPage>;
+  getNotifications(cursor?: string): Promise<MessagePage>;
+  getUserEngagement?(since?: Date): Promise<UserEngagement>;
+  ownRepliesSource?(): OwnRepliesSource;
+  getOwnPosts?(cursor?: string): Promise<PostPage>;
+  getUserRepliesInConversation?(conversationId: string): Promise<NormalizedPost[]>;
+  getDirectMessagesForSync?(limit: number, options: { isInitialBackfill?: boolean }): Promise<NormalizedMessage[]>;
+}
+
+export {
+  DELETED_POST_CHECK_LIMIT, ENGAGEMENT_BACKFILL_DAYS, MASTODON_ROOT_LOOKUP_MISSES, MASTODON_ROOT_WALK_LIMIT, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
+} from "./network-passes.js";
 
 /** What the older-mention paging needs of a connector. */
 export interface MentionHistorySource extends ThreadContextSource {
@@ -398,9 +421,341 @@ export class SyncEngine {
   // The network fetches, upkeep steps, push stream and reviver sweep a pass calls. Each upkeep step
   // catches and logs its own errors; the fetches throw.
 
-  async syncBluesky(_account: AccountRow): Promise<void> {}
-  async syncX(_account: AccountRow): Promise<void> {}
-  async syncMastodon(_account: AccountRow): Promise<void> {}
+  /** A new connector of the account's network for one pass (replaceable for tests). */
+  passConnectorFor(account: AccountRow): PassConnector {
+    if (account.platform === "bluesky") return new BlueskyConnector(account.id);
+    if (account.platform === "mastodon") return new MastodonConnector(account.id);
+    return new XConnector(account.id);
+  }
+
+  async syncBluesky(account: AccountRow): Promise<void> {
+    const { id: accountId, handle } = account;
+    await this.ensureFollowGraphBeforeCapture(account);
+    const db = getDatabase();
+    const connector = this.passConnectorFor(account);
+    const since = engagementSince(db, accountId);
+    const initial = since !== undefined;
+
+    let sets = EMPTY_ENGAGEMENT;
+    try {
+      if (connector.getUserEngagement) sets = blueskyEngagementSets((await connector.getUserEngagement(since)) as BlueskyUserEngagement);
+    } catch (error) {
+      console.warn("Failed to fetch Bluesky engagement:", error);
+    }
+
+    const timeline = await connector.getTimeline();
+    await this.refreshFollowsBeforeDemote(account, timeline.posts);
+    for (const post of timeline.posts) {
+      if (post.replyToPost?.platformId) {
+        if (!this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+          try {
+            await this.upsertParentPost(db, connector, post, accountId, true);
+          } catch (error) {
+            console.warn("Failed to upsert parent post:", error);
+          }
+        }
+        await this.backfillRootIfAbsent(db, connector, post, accountId);
+      }
+      await this.upsertPost(db, post, accountId, postFlags(sets, post.platformId, true));
+    }
+
+    try {
+      await this.syncOwnPosts(db, connector, accountId, (post) => postFlags(sets, post.platformId, true));
+    } catch (error) {
+      console.warn("Failed to refresh own Bluesky posts:", error);
+    }
+    this.refreshPushFollows(accountId);
+
+    const notifications = (await connector.getNotifications()).messages;
+    this.logFetchedNotifications(`SyncEngine: Fetched ${notifications.length} notifications for ${handle}`, notifications);
+    for (const item of notifications) {
+      await this.upsertMessage(db, item, accountId, messageFlags(sets, item.platformId), { isInitialBackfill: initial });
+      if (item.threadId) {
+        try {
+          await upsertNotificationThreadContext(db, connector, item, accountId);
+        } catch (error) {
+          console.warn("Failed to fetch notification thread context:", error);
+        }
+      }
+    }
+    try {
+      await this.syncBlueskyUserReplies(db, connector, accountId, notifications);
+    } catch (error) {
+      console.warn("Failed to sync Bluesky user replies:", error);
+    }
+    await this.syncDirectMessages(db, connector, account, "Bluesky", initial);
+    try {
+      await this.detectDeletedBlueskyPosts(db, accountId, connector);
+    } catch (error) {
+      console.warn("Failed to detect deleted Bluesky posts:", error);
+    }
+    if (initial) markEngagementBackfillComplete(db, accountId);
+  }
+
+  async syncMastodon(account: AccountRow): Promise<void> {
+    const { id: accountId, handle } = account;
+    const db = getDatabase();
+    const connector = this.passConnectorFor(account);
+    const initial = engagementSince(db, accountId) !== undefined;
+
+    const timeline = await connector.getTimeline();
+    for (const post of timeline.posts) {
+      if (post.replyToPost?.platformId && !this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+        try {
+          await this.upsertParentPost(db, connector, post, accountId, true);
+        } catch (error) {
+          console.warn("Failed to upsert Mastodon parent post:", error);
+        }
+      }
+      await this.upsertPost(db, post, accountId);
+    }
+
+    const fetched = (await connector.getNotifications()).messages;
+    console.log(`SyncEngine: Fetched ${fetched.length} Mastodon notifications for ${handle}`);
+    const mentions = await this.assignMastodonConversationRoots(db, accountId, fetched, connector);
+    for (const item of mentions) {
+      await this.upsertMessage(db, item, accountId, undefined, { isInitialBackfill: initial });
+      if (item.threadId) {
+        try {
+          await upsertNotificationThreadContext(db, connector, item, accountId);
+        } catch (error) {
+          console.warn("Failed to fetch Mastodon notification thread context:", error);
+        }
+      }
+    }
+    try {
+      await this.syncOwnPosts(db, connector, accountId);
+    } catch (error) {
+      console.warn("Failed to sync own Mastodon posts:", error);
+    }
+    await this.syncDirectMessages(db, connector, account, "Mastodon", initial);
+    if (initial) markEngagementBackfillComplete(db, accountId);
+  }
+
+  async syncX(account: AccountRow): Promise<void> {
+    const { id: accountId } = account;
+    await this.ensureFollowGraphBeforeCapture(account);
+    const db = getDatabase();
+    const connector = this.passConnectorFor(account);
+    const since = engagementSince(db, accountId);
+    const initial = since !== undefined;
+
+    let sets = EMPTY_ENGAGEMENT;
+    try {
+      if (connector.getUserEngagement) sets = xEngagementSets((await connector.getUserEngagement(since)) as XUserEngagement);
+    } catch (error) {
+      console.warn("Failed to fetch X engagement:", error);
+    }
+
+    const timeline = await connector.getTimeline();
+    await this.refreshFollowsBeforeDemote(account, timeline.posts);
+    // Referenced posts that came with the page, and parents fetched during it (null: not to be had).
+    const parents = new Map<string, NormalizedPost | null>(timeline.includedParents ?? []);
+    for (const post of timeline.posts) {
+      const parentId = post.replyToPost?.platformId;
+      if (parentId) {
+        if (parents.has(parentId)) {
+          const record = parents.get(parentId);
+          if (record) await this.upsertPost(db, record, accountId);
+        } else if (!anyAccountHasPost(db, parentId)) {
+          let record: NormalizedPost | null = null;
+          try {
+            record = connector.extractParentPost ? await connector.extractParentPost(post) : null;
+          } catch (error) {
+            console.warn("Failed to fetch parent post:", error);
+            record = null;
+          }
+          parents.set(parentId, record);
+          if (record) await this.upsertPost(db, record, accountId);
+        }
+        const root = post.rootPost;
+        if (root?.platformId && root.platformId !== parentId) {
+          if (parents.has(root.platformId)) {
+            const record = parents.get(root.platformId);
+            if (record) await this.upsertPost(db, record, accountId);
+          } else if (!anyAccountHasPost(db, root.platformId)) {
+            const record = rootRecordFromSnapshot(root, accountId);
+            await this.upsertPost(db, record, accountId);
+            parents.set(root.platformId, record);
+          }
+        }
+      }
+      await this.upsertPost(db, post, accountId, postFlags(sets, post.platformId, false));
+    }
+
+    const mentions = (await connector.getNotifications()).messages;
+    for (const item of mentions) {
+      await this.upsertMessage(db, item, accountId, messageFlags(sets, item.platformId), { isInitialBackfill: initial });
+      if (item.threadId) {
+        try {
+          await upsertNotificationThreadContext(db, connector, item, accountId);
+        } catch (error) {
+          console.warn("Failed to fetch X mention thread context:", error);
+        }
+      }
+    }
+    await this.syncUserRepliesForConversations(db, connector, accountId, mentions);
+    if (initial) markEngagementBackfillComplete(db, accountId);
+  }
+
+  private logFetchedNotifications(line: string, items: readonly NormalizedMessage[]): void {
+    console.log(line);
+    const newest = [...items].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())[0];
+    if (newest) console.log(`SyncEngine: Newest notification from ${newest.authorHandle}: "${(newest.content ?? "").slice(0, 50)}"`);
+  }
+
+  /** The direct messages of a pass; a failure only logs. */
+  private async syncDirectMessages(db: VaxelDatabase, connector: PassConnector, account: AccountRow, label: string, initial: boolean): Promise<void> {
+    if (typeof connector.getDirectMessagesForSync !== "function") return;
+    try {
+      const dms = await connector.getDirectMessagesForSync(DM_SYNC_LIMIT, { isInitialBackfill: initial });
+      for (const dm of dms) await this.upsertMessage(db, dm, account.id);
+      if (dms.length > 0) console.log(`SyncEngine: Stored ${dms.length} ${label} DM message(s) for ${account.handle}`);
+    } catch (error) {
+      console.warn(`Failed to sync ${label} DMs:`, error);
+    }
+  }
+
+  /** The user's own recent posts and replies, with their missing parents. */
+  async syncOwnPosts(
+    db: VaxelDatabase,
+    connector: PassConnector,
+    accountId: string,
+    flagsFor?: (post: NormalizedPost) => UpsertPostFlags,
+  ): Promise<void> {
+    const source = typeof connector.ownRepliesSource === "function" ? connector.ownRepliesSource() : undefined;
+    if ((source && source.kind !== "api") || typeof connector.getOwnPosts !== "function") return;
+    const page = await connector.getOwnPosts();
+    for (const post of page.posts) {
+      if (post.replyToPost?.platformId && !this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+        try {
+          await this.upsertParentPost(db, connector, post, accountId, true);
+        } catch (error) {
+          console.warn("Failed to upsert own reply parent post:", error);
+        }
+      }
+      await this.upsertPost(db, post, accountId, flagsFor ? flagsFor(post) : undefined);
+    }
+  }
+
+  /** The user's own replies in every thread that notified the user; one failing thread does not stop the rest. */
+  async syncBlueskyUserReplies(db: VaxelDatabase, connector: PassConnector, accountId: string, notifications: readonly NormalizedMessage[]): Promise<void> {
+    if (typeof connector.getUserRepliesInConversation !== "function") return;
+    const roots = [...new Set(notifications.map((n) => n.conversationId).filter((id): id is string => typeof id === "string" && id !== ""))];
+    for (const conversationId of roots) {
+      try {
+        const replies = await connector.getUserRepliesInConversation(conversationId);
+        for (const reply of replies) await this.upsertPost(db, reply, accountId, { userReplied: true });
+      } catch (error) {
+        console.warn(`Failed to fetch user replies for thread ${conversationId}:`, error);
+      }
+    }
+  }
+
+  /** X: the user's replies in the mentioned conversations, as posts and as the user's own public messages. */
+  async syncUserRepliesForConversations(db: VaxelDatabase, connector: PassConnector, accountId: string, mentions: readonly NormalizedMessage[]): Promise<void> {
+    try {
+      const ids = [
+        ...new Set(
+          mentions
+            .map((m) => (m.conversationId ?? "").replace(/^x-/, ""))
+            .filter((id) => id !== ""),
+        ),
+      ];
+      if (ids.length === 0 || typeof connector.getUserRepliesInConversation !== "function") return;
+      for (const conversationId of ids) {
+        const replies = await connector.getUserRepliesInConversation(conversationId);
+        for (const reply of replies) {
+          await this.upsertPost(db, reply, accountId, { userReplied: true });
+          const stored = db
+            .select({ id: messages.id })
+            .from(messages)
+            .where(and(eq(messages.accountId, accountId), eq(messages.platformId, reply.platformId)))
+            .get();
+          if (!stored) {
+            const platform = this.resolvePlatform(db, accountId);
+            if (platform === null) {
+              console.warn(`[SyncEngine] Skipping user-reply insert for ${reply.platformId}: account ${accountId} platform unresolved`);
+              continue;
+            }
+            const conversation = conversationId.startsWith("x-") ? conversationId : `x-${conversationId}`;
+            db.insert(messages)
+              .values({
+                id: randomUUID() as MessageId,
+                platformId: reply.platformId,
+                platform: platform as PlatformId,
+                accountId,
+                threadId: conversation,
+                conversationId: conversation,
+                visibility: "public",
+                authorHandle: reply.authorHandle,
+                authorDisplayName: reply.authorDisplayName ? reply.authorDisplayName : null,
+                authorAvatarUrl: reply.authorAvatarUrl ? reply.authorAvatarUrl : null,
+                content: reply.content,
+                mediaJson: JSON.stringify(reply.media ?? []),
+                facetsJson: reply.facets ? JSON.stringify(reply.facets) : null,
+                quotedPostJson: reply.quotedPost ? JSON.stringify(reply.quotedPost) : null,
+                isFromMe: true,
+                isRead: true,
+                isDismissed: false,
+                userLiked: false,
+                userReplied: true,
+                userQuoted: false,
+                createdAt: reply.createdAt,
+                fetchedAt: reply.fetchedAt,
+              })
+              .onConflictDoNothing()
+              .run();
+          }
+          applyOwnMessageReadRule(db, accountId, reply.platformId);
+        }
+      }
+    } catch (error) {
+      console.warn("Failed to fetch user replies for conversations:", error);
+    }
+  }
+
+  detectDeletedBlueskyPosts(db: VaxelDatabase, accountId: string, connector: DeletionSource): Promise<number> {
+    return detectDeletedBlueskyPosts(db, accountId, connector);
+  }
+
+  /**
+   * Before a page would demote authors to thread context, refresh the follows (at most every 10 minutes),
+   * so that someone followed in the last hours is still judged as followed.
+   */
+  async refreshFollowsBeforeDemote(account: AccountRow, page: readonly NormalizedPost[]): Promise<void> {
+    if (!(FOLLOW_GRAPH_PLATFORMS as readonly string[]).includes(account.platform)) return;
+    if (Date.now() - (this.lastFollowsSyncAt.get(account.id) ?? 0) < PRE_DEMOTE_FOLLOWS_REFRESH_MS) return;
+    const db = getDatabase();
+    if (!page.some((post) => isNonQualifyingTimelineClaim(db, account.id, post))) return;
+    try {
+      await this.followsSync(account.id);
+      this.lastFollowsSyncAt.set(account.id, Date.now());
+    } catch (error) {
+      console.warn(`[Sync] Pre-demote follows refresh failed for ${account.platform} account ${account.id}:`, error);
+    }
+  }
+
+  assignMastodonConversationRoots(db: VaxelDatabase, accountId: string, mentions: NormalizedMessage[], connector: ThreadRootSource): Promise<NormalizedMessage[]> {
+    return assignMastodonConversationRoots(db, accountId, mentions, connector);
+  }
+
+  resolveMastodonThreadRoot(db: VaxelDatabase, accountId: string, platformId: string): string | null {
+    return resolveMastodonThreadRoot(db, accountId, platformId);
+  }
+
+  isEngagementBackfillComplete(db: VaxelDatabase, accountId: string): boolean {
+    return isEngagementBackfillComplete(db, accountId);
+  }
+
+  markEngagementBackfillComplete(db: VaxelDatabase, accountId: string): void {
+    markEngagementBackfillComplete(db, accountId);
+  }
+
+  engagementSince(db: VaxelDatabase, accountId: string): Date | undefined {
+    return engagementSince(db, accountId);
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Upkeep steps of a pass (none fails it)
 

@@ -180,6 +180,8 @@ export function cleanupMatchingOptimisticPosts(db: VaxelDatabase, accountId: str
       and(
         eq(posts.accountId, accountId),
         eq(posts.content, text),
+        // The range lets the (account, platform id) index find the few pending rows; substr keeps the test exact.
+        sql`${posts.platformId} >= 'pending-' AND ${posts.platformId} < 'pending.'`,
         sql`substr(${posts.platformId}, 1, 8) = 'pending-'`,
         sql`lower(${posts.authorHandle}) = lower(${authorHandle ?? ""})`,
         eq(posts.queueStatus, "pending"),

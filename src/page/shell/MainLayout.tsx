@@ -5,6 +5,7 @@ import { flushSync } from "react-dom";
 import type { FeedPostView } from "../../bridge/types.js";
 import { Composer, ConversationsView, DraftsDrawer, ModelDownloadPrompt } from "../conversations/placeholders.js";
 import { OpenAiSettingsListener } from "../conversations/OpenAiSettingsListener.js";
+import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
 import { loadActivePage, saveActivePage, type ActivePage } from "../news/view-state.js";
 import { FeedbackWidget } from "../settings/FeedbackWidget.js";
@@ -24,11 +25,6 @@ import { SettingsProvider, type SettingsSection } from "./settings-context.js";
 import { useAccounts } from "./use-accounts.js";
 
 const PAGE_ORDER: readonly ActivePage[] = ["main", "conversations"];
-
-// Applies a page change; the kit's view transition wraps it once it is available.
-function changePage(update: () => void, _direction: "forward" | "back"): void {
-  update();
-}
 
 export function unreadConversationsText(count: number): string {
   if (count <= 0) return "No unread conversations";
@@ -69,7 +65,7 @@ export function MainLayout({ version }: { version: string | null }) {
     if (target === current) return;
     const direction = PAGE_ORDER.indexOf(target) > PAGE_ORDER.indexOf(current) ? "forward" : "back";
     dismissFind();
-    changePage(() => {
+    navigateWithViewTransition(() => {
       flushSync(() => setActivePage(target));
     }, direction);
   }, [dismissFind]);

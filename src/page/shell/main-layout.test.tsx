@@ -62,6 +62,27 @@ describe("MainLayout", () => {
     expect(document.activeElement).toBe(main);
   });
 
+  it("runs a view transition only for a real switch, marked forward or back", async () => {
+    const directions: Array<string | null> = [];
+    const start = vi.fn((update: () => void) => {
+      directions.push(document.documentElement.getAttribute("data-nav-direction"));
+      update();
+      return { finished: Promise.resolve(), ready: Promise.resolve(), updateCallbackDone: Promise.resolve() };
+    });
+    Object.defineProperty(document, "startViewTransition", { value: start, configurable: true });
+    try {
+      await mount();
+      fireEvent.click(screen.getByRole("button", { name: "News" }));
+      expect(start).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole("button", { name: "Conversations" }));
+      fireEvent.click(screen.getByRole("button", { name: "News" }));
+      expect(directions).toEqual(["forward", "back"]);
+      expect(shownPage()).toBe("main");
+    } finally {
+      delete (document as unknown as Record<string, unknown>).startViewTransition;
+    }
+  });
+
   it.each([
     ["Command", { metaKey: true }],
     ["Control", { ctrlKey: true }],
