@@ -5,12 +5,12 @@
 import fs from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { eq, sql, type SQL } from "drizzle-orm";
+import { eq } from "drizzle-orm";
 import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
 import { handleIpc } from "../ipc/framework.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../sync/helpers.js";
-import { bumpListMembershipGeneration, listMembershipFilter } from "../sync/lists.js";
+import { bumpListMembershipGeneration } from "../sync/lists.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
 
 export { threadKey };
@@ -137,34 +137,72 @@ export function shouldVacuum(options: { freelistBytes: number; lastVacuumAt: num
 
 const jsonField = (column: string, field: string) => `CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${field}') END`;
 
+/** The lower-cased handles of every list member, per account. */
+export function loadListMemberHandles(): Map<string, Set<string>> {
+  const byAccount = new Map<string, Set<string>>();
+  const rows = getSqliteDatabase()
+    .prepare("SELECT l.account_id AS accountId, lower(lm.handle) AS handle FROM list_members lm JOIN lists l ON l.id = lm.list_id")
+    .all() as Array<{ accountId: string; handle: string }>;
+  for (const row of rows) {
+    let set = byAccount.get(row.accountId);
+    if (!set) byAccount.set(row.accountId, (set = new Set()));
+    set.add(row.handle);
+  }
+  return byAccount;
+}
+
+interface MembershipFields {
+  accountId: string;
+  postSource: string | null;
+  authorHandle: string | null;
+  resharerHandle: string | null;
+}
+
+/** A list post, or one whose author or resharer is a member of a list of the post's account. */
+function isListKept(row: MembershipFields, members: Map<string, Set<string>>): boolean {
+  if (row.postSource === "list") return true;
+  const set = members.get(row.accountId);
+  if (!set) return false;
+  if (row.authorHandle && set.has(row.authorHandle.toLowerCase())) return true;
+  return Boolean(row.resharerHandle && set.has(row.resharerHandle.toLowerCase()));
+}
+
+const RESHARER = jsonField("reshared_by_json", "handle");
+
 /** Every post as a thread node, and every public message with a conversation. */
-export function loadThreadRetentionNodes(db: VaxelDatabase): { posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] } {
-  const rows = db.all<Record<string, unknown>>(sql`
-    SELECT id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
-      ${sql.raw(jsonField("reply_to_post_json", "platformId"))} AS parentPlatformId,
-      ${sql.raw(jsonField("root_post_json", "platformId"))} AS rootPlatformId,
-      fetched_at AS fetchedAt,
-      post_source = 'thread_context' AS isContext,
-      (post_source = 'list' OR ${listMembershipFilter()}) AS isListKept
-    FROM posts`);
+export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] } {
+  const sqlite = getSqliteDatabase();
+  const members = loadListMemberHandles();
+  const rows = sqlite
+    .prepare(
+      `SELECT id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+        ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
+        ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
+        fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
+      FROM posts`,
+    )
+    .all() as Array<Record<string, unknown> & MembershipFields>;
   const posts = rows.map((r) => ({
     id: String(r.id),
-    accountId: String(r.accountId),
+    accountId: r.accountId,
     platformId: String(r.platformId),
     replyToId: (r.replyToId as string | null) ?? null,
     parentPlatformId: typeof r.parentPlatformId === "string" && r.parentPlatformId !== "" ? r.parentPlatformId : null,
     rootPlatformId: typeof r.rootPlatformId === "string" && r.rootPlatformId !== "" ? r.rootPlatformId : null,
     fetchedAt: Number(r.fetchedAt ?? 0),
-    isContext: Number(r.isContext) === 1,
-    isListKept: Number(r.isListKept) === 1,
+    isContext: r.postSource === "thread_context",
+    isListKept: isListKept(r, members),
   }));
-  const messages = getSqliteDatabase()
+  const messages = sqlite
     .prepare(
       "SELECT account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt FROM messages WHERE visibility = 'public' AND conversation_id IS NOT NULL",
     )
     .all() as ThreadRetentionMessageNode[];
   return { posts, messages };
 }
+
+/** Lets other work (sync passes, requests) run between the chunks of a long step. */
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
 const UNSENT = "('pending', 'failed')";
@@ -335,11 +373,14 @@ export class GarbageCollector {
   }
 
   cleanPosts(days: number, retention: ThreadRetention): Promise<number> {
-    return this.deleteDoomedPosts(sql`${sql.raw(this.postAgeCondition(days))} AND post_source != 'list' AND NOT ${listMembershipFilter()}`, retention);
+    // Ordinary posts: not list posts, and no list of the account holds the author or resharer.
+    const members = loadListMemberHandles();
+    return this.deleteDoomedPosts(`${this.postAgeCondition(days)} AND post_source != 'list'`, retention, (row) => !isListKept(row, members));
   }
 
   cleanListPosts(days: number, retention: ThreadRetention): Promise<number> {
-    return this.deleteDoomedPosts(sql`${sql.raw(this.postAgeCondition(days))} AND (post_source = 'list' OR ${listMembershipFilter()})`, retention);
+    const members = loadListMemberHandles();
+    return this.deleteDoomedPosts(this.postAgeCondition(days), retention, (row) => isListKept(row, members));
   }
 
   private postAgeCondition(days: number): string {
@@ -347,18 +388,26 @@ export class GarbageCollector {
     return `fetched_at < ${cutoff} AND ${POST_AGE_BASE}`;
   }
 
-  /** Deletes the posts matching the condition that no active thread holds, 500 ids per statement, condition repeated. */
-  async deleteDoomedPosts(condition: SQL, retention: ThreadRetention): Promise<number> {
-    const db = getDatabase();
-    const ids = db
-      .all<{ id: string }>(sql`SELECT id FROM posts WHERE ${condition}`)
-      .map((r) => r.id)
-      .filter((id) => !retention.isActivePost(id));
+  /**
+   * Deletes the posts matching the condition (and the optional row test, list membership) that no active
+   * thread holds: their files first, then the rows 500 ids per statement, each repeating the condition so
+   * that a row engaged or re-queued meanwhile survives.
+   */
+  async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
+    const sqlite = getSqliteDatabase();
+    const rows = sqlite
+      .prepare(
+        `SELECT id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
+         FROM posts WHERE ${condition}`,
+      )
+      .all() as Array<MembershipFields & { id: string }>;
+    const ids = rows.filter((row) => (!test || test(row)) && !retention.isActivePost(row.id)).map((row) => row.id);
     if (ids.length === 0) return 0;
     await this.unlinkMediaForPostIds(ids);
     let deleted = 0;
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
-      deleted += db.run(sql`DELETE FROM posts WHERE id IN (${sql.join(chunk.map((id) => sql`${id}`), sql`, `)}) AND ${condition}`).changes;
+      deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+      await yieldToLoop();
     }
     return deleted;
   }
@@ -416,7 +465,7 @@ export class GarbageCollector {
     const dismissed = (sqlite.prepare(`SELECT id FROM messages WHERE ${dismissedCondition}`).all() as Array<{ id: string }>).map((r) => r.id);
     if (dismissed.length > 0) {
       await this.unlinkMediaForMessageIds(dismissed);
-      deleted += this.deleteIdsWhere("messages", dismissed, dismissedCondition);
+      deleted += await this.deleteIdsWhere("messages", dismissed, dismissedCondition);
     }
     const oldCondition = `fetched_at < ${Math.floor(now - messagesDays * DAY_MS)} AND is_read = 1 AND is_dismissed = 0 AND is_pinned = 0
       AND (reminder_at IS NULL OR reminder_at <= ${now})
@@ -433,16 +482,17 @@ export class GarbageCollector {
       .map((m) => m.id);
     if (old.length > 0) {
       await this.unlinkMediaForMessageIds(old);
-      deleted += this.deleteIdsWhere("messages", old, oldCondition);
+      deleted += await this.deleteIdsWhere("messages", old, oldCondition);
     }
     return deleted;
   }
 
-  private deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): number {
+  private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
     const sqlite = getSqliteDatabase();
     let deleted = 0;
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
       deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+      await yieldToLoop();
     }
     return deleted;
   }
