@@ -29,6 +29,14 @@ import { RATE_LIMIT_5_PER_MIN } from "./rate-limiter.js";
 import { ConnectBlueskySchema, ConnectMastodonSchema, ConnectPlatformSchema } from "./schemas.js";
 import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
 import { validateIpcInput } from "./validation.js";
+import {
+  connectLinkedInWeb,
+  connectSubstackWeb,
+  connectXWeb,
+  getWebAccountRebindCandidate,
+  reauthWebAccount,
+  rebindWebAccountIdentity,
+} from "./web-accounts.js";
 
 export const ACCOUNT_CONNECT_RATE_LIMIT = RATE_LIMIT_5_PER_MIN;
 /** An imported X token is taken to live two hours. */
@@ -320,6 +328,54 @@ export function registerAccountHandlers(): void {
       });
     },
     TEN_MINUTES_MS,
+  );
+
+  const webConnects = [
+    ["accounts:connect-x-web", connectXWeb],
+    ["accounts:connect-linkedin-web", connectLinkedInWeb],
+    ["accounts:connect-substack-web", connectSubstackWeb],
+  ] as const;
+  for (const [channel, connect] of webConnects) {
+    handleIpcRateLimited(
+      channel,
+      () =>
+        wrapped(channel, {}, async () => {
+          const view = await connect();
+          broadcastAccountsChanged();
+          return view;
+        }),
+      { rateLimit: ACCOUNT_CONNECT_RATE_LIMIT, timeoutMs: TEN_MINUTES_MS },
+    );
+  }
+
+  handleIpc(
+    "accounts:reauth-web",
+    (_event, accountId: unknown) => {
+      const id = requireAccountId(accountId);
+      return wrapped("accounts:reauth-web", { accountId: id }, async () => {
+        await reauthWebAccount(id);
+        broadcastAccountsChanged();
+      });
+    },
+    TEN_MINUTES_MS,
+  );
+
+  handleIpc("accounts:get-rebind-candidate", (_event, accountId: unknown) => {
+    const id = requireAccountId(accountId);
+    return wrapped("accounts:get-rebind-candidate", { accountId: id }, () => getWebAccountRebindCandidate(id));
+  });
+
+  handleIpc(
+    "accounts:rebind-identity",
+    (_event, accountId: unknown, platformUserId: unknown) => {
+      const id = requireAccountId(accountId);
+      if (typeof platformUserId !== "string" || platformUserId.trim() === "") throw new Error("Invalid platform user id");
+      return wrapped("accounts:rebind-identity", { accountId: id }, async () => {
+        await rebindWebAccountIdentity(id, platformUserId);
+        broadcastAccountsChanged();
+      });
+    },
+    IPC_TIMEOUT_5_MIN_MS,
   );
 
   handleIpc("accounts:get-capabilities", (_event, accountId: unknown) => {

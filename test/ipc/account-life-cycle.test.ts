@@ -49,7 +49,8 @@ vi.mock("../../src/queue/connector-factory.js", async (importOriginal) => {
       recorded.connectors.has(accountId) ? recorded.connectors.get(accountId) : real.getConnectorForAccount(accountId),
   };
 });
-vi.mock("../../src/ipc/web-accounts.js", () => ({
+vi.mock("../../src/ipc/web-accounts.js", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   reauthWebAccount: async (...args: unknown[]) => void recorded.reauth.push(args),
 }));
 

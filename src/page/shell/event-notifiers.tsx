@@ -4,6 +4,7 @@
 import { useEffect, useRef } from "react";
 import type { AccountSyncStatus, AccountView } from "../../bridge/types.js";
 import { useToast } from "../kit/toast.js";
+import { REPLY_TARGET_POST_DELETED_TEXT } from "./assisted-reply.js";
 import { bridgeMethod, subscribe } from "./bridge-access.js";
 import { useSyncStatus } from "./data-hooks.js";
 import { getPlatformName } from "./platforms.js";
@@ -370,8 +371,6 @@ export function AiErrorNotifier() {
   return null;
 }
 
-const REPLY_TARGET_DELETED_TEXT = "The post you're replying to has been deleted.";
-
 export function XReplyTargetNotifier() {
   const toast = useToast();
   const latest = useRef(toast);
@@ -380,7 +379,7 @@ export function XReplyTargetNotifier() {
   }, [toast]);
   useEffect(() => {
     const offDeleted = subscribe("onXReplyTargetDeleted", (event) => {
-      if (event?.announce !== false) latest.current.info(REPLY_TARGET_DELETED_TEXT);
+      if (event?.announce !== false) latest.current.info(REPLY_TARGET_POST_DELETED_TEXT);
     });
     const offMissing = subscribe("onXReplyTargetMissing", () => {
       latest.current.warning(
@@ -414,7 +413,7 @@ export function LinkedInReplyTargetNotifier() {
   useEffect(
     () =>
       subscribe("onLinkedInReplyTargetDeleted", (event) => {
-        if (event?.announce !== false) latest.current.info(REPLY_TARGET_DELETED_TEXT);
+        if (event?.announce !== false) latest.current.info(REPLY_TARGET_POST_DELETED_TEXT);
       }),
     [],
   );

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { ToastProvider } from "../kit/toast.js";
+import { ThemeProvider } from "../settings/theme.js";
 import { DraftsProvider } from "./drafts-context.js";
 import { MainLayout, unreadConversationsText } from "./MainLayout.js";
 import { SettingsContext } from "./settings-context.js";
@@ -23,11 +24,13 @@ const settle = () => act(async () => void (await new Promise((resolve) => setTim
 
 async function mount() {
   const view = render(
-    <ToastProvider>
-      <DraftsProvider>
-        <MainLayout version="1.2.3" />
-      </DraftsProvider>
-    </ToastProvider>,
+    <ThemeProvider>
+      <ToastProvider>
+        <DraftsProvider>
+          <MainLayout version="1.2.3" />
+        </DraftsProvider>
+      </ToastProvider>
+    </ThemeProvider>,
   );
   await settle();
   return view;
@@ -60,6 +63,27 @@ describe("MainLayout", () => {
     fireEvent.click(screen.getByRole("button", { name: "News" }));
     expect(shownPage()).toBe("main");
     expect(document.activeElement).toBe(main);
+  });
+
+  it("runs a view transition only for a real switch, marked forward or back", async () => {
+    const directions: Array<string | null> = [];
+    const start = vi.fn((update: () => void) => {
+      directions.push(document.documentElement.getAttribute("data-nav-direction"));
+      update();
+      return { finished: Promise.resolve(), ready: Promise.resolve(), updateCallbackDone: Promise.resolve() };
+    });
+    Object.defineProperty(document, "startViewTransition", { value: start, configurable: true });
+    try {
+      await mount();
+      fireEvent.click(screen.getByRole("button", { name: "News" }));
+      expect(start).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole("button", { name: "Conversations" }));
+      fireEvent.click(screen.getByRole("button", { name: "News" }));
+      expect(directions).toEqual(["forward", "back"]);
+      expect(shownPage()).toBe("main");
+    } finally {
+      delete (document as unknown as Record<string, unknown>).startViewTransition;
+    }
   });
 
   it.each([

@@ -1,0 +1,66 @@
+import { act, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../test/support/fake-bridge.js";
+
+// A gate that never lets the user through, as the terms screen does on a first run.
+vi.mock("./shell/TermsGate.js", () => ({
+  TermsGate: (_props: { children?: ReactNode }) => <div data-testid="terms-screen">terms</div>,
+}));
+
+const { App } = await import("./App.js");
+
+let fake: FakeBridge;
+let uninstall: () => void;
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  fake = createFakeBridge();
+  uninstall = fake.install(window);
+});
+afterEach(() => {
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 5))));
+
+describe("App", () => {
+  it.each([
+    ["answers", false],
+    ["fails", true],
+  ])("shows the loading screen until the version request settles, when it %s", async (_name, fails) => {
+    let settleVersion: (v: string) => void = () => {};
+    let failVersion: (e: Error) => void = () => {};
+    fake.handle("getAppVersion", () => new Promise<string>((resolve, reject) => ((settleVersion = resolve), (failVersion = reject))));
+    render(<App />);
+    expect(screen.getByText("Loading...")).toBeTruthy();
+    await settle();
+    expect(screen.getByText("Loading...")).toBeTruthy();
+    await act(async () => (fails ? failVersion(new Error("no")) : settleVersion("1.0.0")));
+    await settle();
+    expect(screen.queryByText("Loading...")).toBeNull();
+    expect(screen.getByTestId("terms-screen")).toBeTruthy();
+  });
+
+  it("shows a notifier's toast while a gate holds the page", async () => {
+    render(<App />);
+    await settle();
+    expect(screen.getByTestId("terms-screen")).toBeTruthy();
+    act(() => fake.emit("menu:performance-diagnostics-copied", { ok: true }));
+    expect(screen.getByText("Performance diagnostics copied.")).toBeTruthy();
+  });
+
+  it("guards against file drops while mounted", async () => {
+    const { unmount } = render(<App />);
+    await settle();
+    const drop = () => {
+      const event = new Event("drop", { cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { types: ["Files"] } });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(drop()).toBe(true);
+    unmount();
+    expect(drop()).toBe(false);
+  });
+});
