@@ -19,6 +19,7 @@ import { registerQueueHandlers } from "./queue-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
+import { registerStorageHandlers } from "../storage/garbage-collector.js";
 import { installThreadAncestorLoader } from "./thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
@@ -35,6 +36,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
+  ["storage", registerStorageHandlers],
   ["mentions", registerMentionHandlers],
   ["hot", registerHotHandlers],
   ["muting", registerMutingHandlers],
