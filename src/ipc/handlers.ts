@@ -21,6 +21,7 @@ import { registerQueueHandlers } from "./queue-handlers.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
+import { registerStorageHandlers } from "../storage/garbage-collector.js";
 import { installThreadAncestorLoader } from "./thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
@@ -38,6 +39,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
+  ["storage", registerStorageHandlers],
   ["mentions", registerMentionHandlers],
   ["hot", registerHotHandlers],
   ["link previews", () => registerLinkPreviewHandlers()],
