@@ -318,6 +318,10 @@ CREATE TABLE IF NOT EXISTS list_members (
 CREATE INDEX IF NOT EXISTS idx_lists_account ON lists (account_id, position);
 CREATE INDEX IF NOT EXISTS idx_list_members_handle ON list_members (list_id, handle);`;
 
+/** Handles compared without case (the user's own handle in its written forms) are found through this index. */
+export const POST_AUTHOR_NOCASE_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_posts_author_handle_nocase ON posts (author_handle COLLATE NOCASE);";
+
 /** The nineteen tables of a new file (all but the lists tables), their default rows and the moderation lists. */
 export const BASELINE_SCHEMA_SQL = [
   ACCOUNTS_SQL,
@@ -456,13 +460,16 @@ export interface IndexDefinition {
   table: string;
   columns: readonly string[];
   unique: boolean;
+  /** Collations other than BINARY, by column. */
+  collations?: Readonly<Record<string, string>>;
 }
 
-const ix = (name: string, table: string, columns: string[], unique = false): IndexDefinition => ({
+const ix = (name: string, table: string, columns: string[], unique = false, collations?: Record<string, string>): IndexDefinition => ({
   name,
   table,
   columns,
   unique,
+  ...(collations ? { collations } : {}),
 });
 
 /** The index script's 40 indexes, in the order it creates them. */
@@ -509,15 +516,16 @@ export const SCRIPT_INDEXES: readonly IndexDefinition[] = [
   ix("idx_raw_payloads_captured_at", "raw_payloads", ["captured_at"]),
 ];
 
-/** The four indexes created by the moderation and lists scripts rather than the index script. */
+/** The five indexes created by the moderation, lists and later migration steps rather than the index script. */
 export const STEP_INDEXES: readonly IndexDefinition[] = [
   ix("idx_moderation_relations_account_handle", "moderation_relations", ["account_id", "target_handle"]),
   ix("idx_moderation_relations_account_user", "moderation_relations", ["account_id", "target_platform_user_id"]),
   ix("idx_lists_account", "lists", ["account_id", "position"]),
   ix("idx_list_members_handle", "list_members", ["list_id", "handle"]),
+  ix("idx_posts_author_handle_nocase", "posts", ["author_handle"], false, { author_handle: "NOCASE" }),
 ];
 
-/** All 44 named indexes of a current database. */
+/** All 45 named indexes of a current database. */
 export const ALL_INDEXES: readonly IndexDefinition[] = [...SCRIPT_INDEXES, ...STEP_INDEXES];
 
 export function createIndexSql(def: IndexDefinition): string {

@@ -53,7 +53,7 @@ describe("opening", () => {
     initializeDatabase(nested);
     const sqlite = getSqliteDatabase();
     expect(sqlite.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(12);
+    expect(SCHEMA_VERSION).toBe(13);
     expect(sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(sqlite.pragma("synchronous", { simple: true })).toBe(1); // NORMAL
@@ -216,7 +216,7 @@ describe("recovery", () => {
       seen[point] = listDir(dir);
     });
 
-    initializeDatabase(dbPath, { migrations: [...MIGRATIONS.slice(0, 10), flaky] });
+    initializeDatabase(dbPath, { migrations: [...MIGRATIONS.slice(0, 10), flaky, ...MIGRATIONS.slice(11)] });
 
     expect(attempts).toBe(2);
     const atSetAside = seen["restore:set-aside"]!;
@@ -298,13 +298,13 @@ describe("files that cannot be opened stay byte-identical", () => {
     ["a file with damaged pages at the current version", corruptTablePages, { name: "DatabaseVerificationError", check: "integrity" }],
     // Refused before the backup and the migration, which would copy or spread the damage.
     ["a file with damaged pages due for an upgrade", (f: string) => corruptTablePages(f, 11), { name: "DatabaseVerificationError", check: "integrity" }],
-    ["a schema newer than the code", (f: string) => makeCurrentFixture(f, 13), { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
+    ["a schema newer than the code", (f: string) => makeCurrentFixture(f, SCHEMA_VERSION + 1), { name: "SchemaTooNewError", dbVersion: SCHEMA_VERSION + 1, codeVersion: SCHEMA_VERSION }],
     ["a newer schema in rollback-journal mode", (f: string) => {
-      makeCurrentFixture(f, 13);
+      makeCurrentFixture(f, SCHEMA_VERSION + 1);
       const sqlite = new Database(f);
       sqlite.pragma("journal_mode = DELETE");
       sqlite.close();
-    }, { name: "SchemaTooNewError", dbVersion: 13, codeVersion: 12 }],
+    }, { name: "SchemaTooNewError", dbVersion: SCHEMA_VERSION + 1, codeVersion: SCHEMA_VERSION }],
   ])("%s", (_what, make, expected) => {
     make(dbPath);
     const before = sha256(dbPath);

@@ -110,6 +110,17 @@ describe("steps", () => {
     sqlite.close();
   });
 
+  it("version 13 indexes authors without case, and case-blind handle lookups search it", () => {
+    const { sqlite, db } = buildDatabase();
+    sqlite.exec("DROP INDEX idx_posts_author_handle_nocase");
+    MIGRATIONS[11]!(sqlite, db);
+    const plan = sqlite
+      .prepare("EXPLAIN QUERY PLAN SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (?, ?)")
+      .all("me.example", "@me.example") as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join("; ")).toContain("USING COVERING INDEX idx_posts_author_handle_nocase");
+    sqlite.close();
+  });
+
   it("verification names the missing tables and a wrong version", () => {
     const { sqlite } = buildDatabase();
     sqlite.exec("DROP TABLE conversation_summaries; DROP TABLE list_members");
@@ -119,7 +130,7 @@ describe("steps", () => {
         detail: "expected table(s) missing after migration: list_members, conversation_summaries",
       }),
     );
-    expect(() => verifyDatabase(sqlite, 13)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 12, expected 13", "13", "12"));
+    expect(() => verifyDatabase(sqlite, 14)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 13, expected 14", "14", "13"));
     sqlite.close();
   });
 });

@@ -6,6 +6,7 @@ import {
   LEGACY_TABLES_SQL,
   LISTS_SCHEMA_SQL,
   MODERATION_RELATIONS_SQL,
+  POST_AUTHOR_NOCASE_INDEX_SQL,
 } from "./baseline.js";
 import { SchemaTooNewError } from "./errors.js";
 import { backupBeforeMigration, isMemoryPath } from "./files.js";
@@ -54,7 +55,7 @@ export const baselineMigration: MigrationStep = (sqlite, db) => {
   repairs.migrateToOpaqueIds(sqlite);
 };
 
-/** Steps 1 → 2 … 11 → 12. Each runs in a transaction with its version bump. */
+/** Steps 1 → 2 … 12 → 13. Each runs in a transaction with its version bump. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 2
   (sqlite) => {
@@ -101,6 +102,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     sqlite.exec(LISTS_SCHEMA_SQL);
     addColumnIfMissing(sqlite, "lists", "replies_policy", "TEXT");
   },
+  // 13
+  (sqlite) => sqlite.exec(POST_AUTHOR_NOCASE_INDEX_SQL),
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -94,15 +94,26 @@ describe("query layer and SQL agree", () => {
       (sqlite.prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno").all(index) as Array<{ name: string }>).map(
         (c) => c.name,
       );
+    // Key columns with their collation when it is not the default.
+    const indexKeys = (index: string) =>
+      (
+        sqlite.prepare("SELECT name, coll FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno").all(index) as Array<{
+          name: string;
+          coll: string;
+        }>
+      ).map((c) => (c.coll === "BINARY" ? c.name : `${c.name} COLLATE ${c.coll}`));
     const indexList = sqlite.prepare("SELECT * FROM pragma_index_list(?)").all(name) as IndexListInfo[];
 
+    // A column given as SQL (a collation) renders as `"table"."column" COLLATE X`.
+    const drizzleColumn = (c: unknown) =>
+      is(c, SQL) ? dialect.sqlToQuery(c).sql.replace(/"[^"]+"\."([^"]+)"/g, "$1").replace(/"([^"]+)"/g, "$1") : (c as { name: string }).name;
     const drizzleIndexes = config.indexes.map((ix) => {
-      const columns = ix.config.columns.map((c) => (c as { name: string }).name);
+      const columns = ix.config.columns.map(drizzleColumn);
       return `${ix.config.name}(${columns.join(",")})${ix.config.unique ? " unique" : ""}`;
     });
     const sqlIndexes = indexList
       .filter((ix) => ix.origin === "c")
-      .map((ix) => `${ix.name}(${indexColumns(ix.name).join(",")})${ix.unique ? " unique" : ""}`);
+      .map((ix) => `${ix.name}(${indexKeys(ix.name).join(",")})${ix.unique ? " unique" : ""}`);
     expect(drizzleIndexes.sort()).toEqual(sqlIndexes.sort());
 
     const drizzleUnique = [
@@ -118,7 +129,7 @@ describe("query layer and SQL agree", () => {
 });
 
 describe("a new database", () => {
-  it("has the 21 tables and exactly the 44 named indexes, each as listed", () => {
+  it("has the 21 tables and exactly the 45 named indexes, each as listed", () => {
     const sqlite = fresh();
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>)
       .map((t) => t.name)
@@ -136,7 +147,18 @@ describe("a new database", () => {
       const columns = (sqlite.prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno").all(def.name) as Array<{ name: string }>).map(
         (c) => c.name,
       );
-      expect({ name: def.name, unique: unique === 1, columns }).toEqual({ name: def.name, unique: def.unique, columns: def.columns });
+      const collations = Object.fromEntries(
+        (sqlite.prepare("SELECT name, coll FROM pragma_index_xinfo(?) WHERE key = 1 AND coll <> 'BINARY'").all(def.name) as Array<{
+          name: string;
+          coll: string;
+        }>).map((c) => [c.name, c.coll]),
+      );
+      expect({ name: def.name, unique: unique === 1, columns, collations }).toEqual({
+        name: def.name,
+        unique: def.unique,
+        columns: def.columns,
+        collations: def.collations ?? {},
+      });
     }
     // No partial or expression index hides among them.
     const odd = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%WHERE%'").all();

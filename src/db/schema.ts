@@ -117,6 +117,7 @@ export const posts = sqliteTable(
     index("idx_posts_created_at").on(t.createdAt),
     index("idx_posts_reply_to_id").on(t.replyToId),
     index("idx_posts_author_handle").on(t.authorHandle),
+    index("idx_posts_author_handle_nocase").on(sql`${t.authorHandle} COLLATE NOCASE`),
     index("idx_posts_post_source").on(t.postSource),
     index("idx_posts_platform_id").on(t.platformId),
     index("idx_posts_queue_id").on(t.queueId),

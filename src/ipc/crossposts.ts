@@ -1,6 +1,6 @@
 // Cross-posts: the copies of one outgoing post on several networks share `crosspost_group_id` (or, without
 // one, the `queue_id` of their send). The feed shows one card per group, with a link to every copy.
-import { and, inArray, isNull, ne, or } from "drizzle-orm";
+import { and, inArray, isNull, ne, or, sql } from "drizzle-orm";
 import { currentPostVersionSql, originalContentByVersionRoot, posts, type PostRow, type VaxelDatabase } from "../db/index.js";
 import { maskUrls } from "../web/row-decoders.js";
 import { toLinkCardView, toPostDto, type LinkCardView, type PostView } from "./post-views.js";
@@ -72,24 +72,32 @@ function chunked<T>(items: readonly T[], size = CROSSPOST_CHUNK_SIZE): T[][] {
   return out;
 }
 
+/**
+ * Ids of the rows whose `crosspost_group_id` or `queue_id` is one of the group ids. Each column is read
+ * through its own index by name: most rows have neither, and with table statistics the planner would
+ * otherwise judge those indexes useless and scan the whole table.
+ */
+export function groupMemberIds(database: VaxelDatabase, groupIds: readonly string[]): string[] {
+  if (groupIds.length === 0) return [];
+  const list = sql.join(groupIds.map((id) => sql`${id}`), sql`, `);
+  const rows = database.all<{ id: string }>(sql`SELECT id FROM posts INDEXED BY idx_posts_crosspost_group_id WHERE crosspost_group_id IN (${list})
+    UNION SELECT id FROM posts INDEXED BY idx_posts_queue_id WHERE queue_id IN (${list})`);
+  return rows.map((row) => row.id);
+}
+
 /** The live copies of the groups: current versions of feed posts, neither tombstoned nor drafts. */
 export function loadCrosspostCopies(database: VaxelDatabase, groupIds: readonly string[]): PostRow[] {
   const rows: PostRow[] = [];
   const seen = new Set<string>();
+  const live = and(
+    isNull(posts.deletedAt),
+    currentPostVersionSql,
+    or(isNull(posts.postSource), inArray(posts.postSource, ["timeline", "user_created"])),
+    or(isNull(posts.queueStatus), ne(posts.queueStatus, "failed")),
+  );
   for (const chunk of chunked([...new Set(groupIds)])) {
-    const found = database
-      .select()
-      .from(posts)
-      .where(
-        and(
-          or(inArray(posts.crosspostGroupId, chunk), inArray(posts.queueId, chunk)),
-          isNull(posts.deletedAt),
-          currentPostVersionSql,
-          or(isNull(posts.postSource), inArray(posts.postSource, ["timeline", "user_created"])),
-          or(isNull(posts.queueStatus), ne(posts.queueStatus, "failed")),
-        ),
-      )
-      .all();
+    const ids = groupMemberIds(database, chunk);
+    const found = ids.length === 0 ? [] : database.select().from(posts).where(and(inArray(posts.id, ids as PostRow["id"][]), live)).all();
     for (const row of found) {
       if (seen.has(row.id)) continue;
       seen.add(row.id);

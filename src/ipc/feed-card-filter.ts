@@ -4,7 +4,7 @@
 // long chains cost a fixed amount of work.
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
-import { inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { and, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../sync/helpers.js";
 
@@ -164,11 +164,15 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       lookedUpMessageIds.add(row.platformId);
       ids.push(row.platformId);
     }
+    // Every message belongs to an account, so naming all of them changes nothing but lets the lookup use
+    // the (account_id, platform_id) index instead of scanning the messages.
+    const accountIds = [...ownHandles.keys()];
+    if (accountIds.length === 0) return;
     for (const chunk of chunked(ids)) {
       const found = database
         .select({ accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
         .from(messages)
-        .where(inArray(messages.platformId, chunk))
+        .where(and(inArray(messages.accountId, accountIds), inArray(messages.platformId, chunk)))
         .all();
       for (const message of found) {
         if (!message.platformId || !message.conversationId) continue;

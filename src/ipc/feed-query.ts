@@ -19,7 +19,7 @@ import {
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "../sync/lists.js";
 import { normalizeHandle } from "../sync/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
-import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, type CrosspostView } from "./crossposts.js";
+import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import { createFeedCardFilter, isUnknownHandle, ownThreadContextFilter, type FeedCardFilter } from "./feed-card-filter.js";
 import { isFeedSortMode, pinOwnRecentPosts, type FeedSortMode } from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
@@ -387,13 +387,8 @@ async function gather(ctx: QueryContext, ranked: boolean, target: number, batchS
 function rowsOfGroups(ctx: QueryContext, groupIds: readonly string[]): PostRow[] {
   const rows: PostRow[] = [];
   for (const chunk of chunked([...new Set(groupIds)])) {
-    rows.push(
-      ...ctx.db
-        .select()
-        .from(posts)
-        .where(and(ctx.base, or(inArray(posts.crosspostGroupId, chunk), inArray(posts.queueId, chunk))))
-        .all(),
-    );
+    const ids = groupMemberIds(ctx.db, chunk);
+    for (const part of chunked(ids)) rows.push(...ctx.db.select().from(posts).where(and(inArray(posts.id, part as PostRow["id"][]), ctx.base)).all());
   }
   return rows;
 }

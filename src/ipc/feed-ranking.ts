@@ -218,11 +218,19 @@ events AS (
       AND theirs.platform_id = m.reply_to_platform_id
     WHERE m.is_from_me = 1
   UNION ALL
-  SELECT DISTINCT a.platform, ${NORM("theirs.author_handle")}, 'out', m.created_at
-    FROM messages m JOIN a_own a ON a.account_id = m.account_id
-    JOIN messages theirs ON theirs.account_id = m.account_id AND theirs.is_from_me = 0
-      AND theirs.visibility = 'private' AND theirs.conversation_id = m.conversation_id
-    WHERE m.is_from_me = 1 AND m.conversation_id IS NOT NULL
+  SELECT a.platform, ${NORM("theirs.author_handle")}, 'out', mine.last_at
+    FROM own_in_conversation mine JOIN a_own a ON a.account_id = mine.account_id
+    JOIN private_authors theirs ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id
+),
+-- Only the newest own message of a conversation can give a counterpart's newest time, so the join of own
+-- messages with the other members is made once per conversation rather than once per message.
+own_in_conversation AS (
+  SELECT account_id, conversation_id, MAX(created_at) AS last_at FROM messages
+  WHERE is_from_me = 1 AND conversation_id IS NOT NULL GROUP BY account_id, conversation_id
+),
+private_authors AS (
+  SELECT DISTINCT account_id, conversation_id, author_handle FROM messages
+  WHERE is_from_me = 0 AND visibility = 'private' AND conversation_id IS NOT NULL
 )
 SELECT platform, counterpart,
   MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,

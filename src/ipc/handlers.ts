@@ -21,6 +21,7 @@ import { registerPublicThreadHandlers } from "./public-threads.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
+import { registerStorageHandlers } from "../storage/garbage-collector.js";
 import { installThreadAncestorLoader } from "./thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
 
@@ -37,6 +38,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
+  ["storage", registerStorageHandlers],
   ["dms", registerDMHandlers],
   ["mentions", registerMentionHandlers],
   ["public threads", registerPublicThreadHandlers],

@@ -4,9 +4,12 @@ import { getDatabase, posts, type PostRow } from "../db/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { groupCrossposts } from "./crossposts.js";
 import { deletedPostIds, handlePostsList } from "./feed-query.js";
-import { handleIpc } from "./framework.js";
+import { discardDraft, fetchComposerLinkCard, getFailedPosts, getMediaData, restoreDraft, retryUnsent, saveDraftRecord } from "./drafts.js";
+import { handleIpc, handleIpcRateLimited } from "./framework.js";
+import { createPost, replyToPost } from "./post-compose.js";
+import { RATE_LIMIT_20_PER_MIN } from "./rate-limiter.js";
 import { toPostDto, type PostSnapshotView, type PostView } from "./post-views.js";
-import { PostIdSchema } from "./schemas.js";
+import { PostIdSchema, SaveDraftSchema } from "./schemas.js";
 import { buildAncestorChain, collectThreadReplies } from "./thread-ancestors.js";
 import { validateIpcInput } from "./validation.js";
 
@@ -84,4 +87,13 @@ export function registerPostHandlers(): void {
   handleIpc("posts:getThreadAncestors", (_event, id: unknown) => getThreadAncestors(id));
   handleIpc("posts:getThreadReplies", (_event, id: unknown) => getThreadReplies(id));
   handleIpc("posts:getThreadChain", (_event, first: unknown, second: unknown) => getThreadChain(first, second));
+  handleIpcRateLimited("posts:create", (_event, input: unknown) => createPost(input), { rateLimit: RATE_LIMIT_20_PER_MIN });
+  handleIpcRateLimited("posts:reply", (_event, input: unknown) => replyToPost(input), { rateLimit: RATE_LIMIT_20_PER_MIN });
+  handleIpc("posts:saveDraft", (_event, input: unknown) => saveDraftRecord(validateIpcInput(SaveDraftSchema, input)));
+  handleIpc("posts:getFailedPosts", () => getFailedPosts());
+  handleIpc("posts:restoreDraft", (_event, id: unknown) => restoreDraft(validateIpcInput(PostIdSchema, id)));
+  handleIpc("posts:discardDraft", (_event, id: unknown) => discardDraft(validateIpcInput(PostIdSchema, id)));
+  handleIpc("posts:retryUnsent", (_event, id: unknown) => retryUnsent(validateIpcInput(PostIdSchema, id)));
+  handleIpc("posts:getMediaData", (_event, urls: unknown) => getMediaData(urls));
+  handleIpc("posts:fetchLinkCard", (_event, url: unknown) => fetchComposerLinkCard(url));
 }

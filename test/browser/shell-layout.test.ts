@@ -18,11 +18,14 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
     await page?.close();
   });
 
-  const navButton = (name: string) => `[aria-label="Main navigation"] button:nth-of-type(${name === "News" ? 1 : 2})`;
+  const navButton = (name: string) => `[aria-label="Main navigation"] button[aria-label^="${name}"]`;
 
   it("puts focus on the main region after switching pages and back", async () => {
     await page.click(navButton("Conversations"));
-    await page.waitFor(`document.querySelector('[data-placeholder="ConversationsView"]') || !document.querySelector("#main-content [data-placeholder=NewsWall]")`);
+    await page.waitFor(`JSON.parse(localStorage.getItem("vaxel-active-page")).page === "conversations"`);
+    // A running view transition takes the pointer; the next click waits for its end.
+    await page.waitFor(`!document.documentElement.hasAttribute("data-nav-direction")`);
+    expect(await page.run(`document.activeElement?.id`)).toBe("main-content");
     await page.click(navButton("News"));
     await page.waitFor(`document.activeElement && document.activeElement.id === "main-content"`);
     expect(await page.run(`JSON.parse(localStorage.getItem("vaxel-active-page"))`)).toEqual({ page: "main" });
@@ -45,6 +48,27 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
     await setScroll(0);
     await page.waitFor(`!document.querySelector("[data-back-to-top]")`, 100);
     await page.emulateMedia({});
+  });
+
+  it("collapses the header when too narrow and expands only once the full width is back", async () => {
+    const required = await page.run<number>(`(() => {
+      const header = document.querySelector("header");
+      const nav = header.querySelector('nav[aria-label="Main navigation"]');
+      const right = nav.nextElementSibling;
+      return Math.ceil(nav.getBoundingClientRect().right - header.getBoundingClientRect().left + 16 + right.scrollWidth
+        + parseFloat(getComputedStyle(header).paddingRight));
+    })()`);
+    const collapsed = () => page.run<boolean>(`document.querySelector("header").hasAttribute("data-collapsed")`);
+    await page.screenshot("shell-header-full");
+    await page.setViewport(required - 5, 600);
+    await page.waitFor(`document.querySelector("header").hasAttribute("data-collapsed")`);
+    await page.screenshot("shell-header-collapsed");
+    await page.setViewport(required - 4, 600);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await collapsed()).toBe(true);
+    await page.setViewport(required + 1, 600);
+    await page.waitFor(`!document.querySelector("header").hasAttribute("data-collapsed")`);
+    await page.setViewport(900, 600);
   });
 
   it("animates two quick footer changes from the height reached", async () => {

@@ -1,7 +1,19 @@
-// Stand-in for the Settings dialog, built with the settings screens: it keeps the dialog's props and
-// records each opening, so the layout's wiring can be used meanwhile.
-import { useEffect } from "react";
+// The Settings dialog's frame: its seven tabs, opened at the section asked for, recording each opening. The
+// panels themselves are built with the settings screens; until then each tab holds a named stand-in.
+import { useEffect, useState } from "react";
+import { Dialog } from "../kit/Dialog.js";
+import { Tabs } from "../kit/Tabs.js";
 import type { SettingsSection } from "../shell/settings-context.js";
+
+export const SETTINGS_TABS: ReadonlyArray<{ key: SettingsSection; label: string }> = [
+  { key: "preferences", label: "General" },
+  { key: "accounts", label: "Accounts" },
+  { key: "ai", label: "AI" },
+  { key: "privacy", label: "Your Data" },
+  { key: "filters", label: "Filters" },
+  { key: "mcp", label: "Connectors" },
+  { key: "dangerous", label: "Advanced" },
+];
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -11,19 +23,53 @@ export interface SettingsModalProps {
   version?: string | null;
 }
 
-export function SettingsModal({ isOpen, onClose, initialTab = "preferences", version }: SettingsModalProps) {
+export function SettingsModal({ isOpen, onClose, initialTab = "preferences", version = null }: SettingsModalProps) {
+  const [selected, setSelected] = useState<SettingsSection>(initialTab);
+  const [openedAt, setOpenedAt] = useState<{ open: boolean; tab: SettingsSection }>({ open: false, tab: initialTab });
+
+  // Each opening (and a new section asked for while open) starts at the section asked for.
+  if (isOpen && (!openedAt.open || openedAt.tab !== initialTab)) {
+    setOpenedAt({ open: true, tab: initialTab });
+    setSelected(initialTab);
+  } else if (!isOpen && openedAt.open) {
+    setOpenedAt({ open: false, tab: initialTab });
+  }
+
   useEffect(() => {
     if (!isOpen) return;
     const vaxel = window.vaxel;
-    if (typeof vaxel?.trackFeatureUsage === "function") vaxel.trackFeatureUsage("settings_opened").catch(() => {});
-  }, [isOpen]);
-  if (!isOpen) return null;
+    if (typeof vaxel?.trackFeatureUsage !== "function") return;
+    try {
+      vaxel.trackFeatureUsage("settings_opened").catch(() => {});
+    } catch {
+      // Usage figures never get in the way.
+    }
+  }, [isOpen, initialTab]);
+
   return (
-    <div role="dialog" aria-label="Settings" data-placeholder="SettingsModal" data-section={initialTab}>
-      <span>{version}</span>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
-    </div>
+    <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Content className="flex h-[80vh] max-w-[42rem] flex-col" data-section={selected} aria-describedby={undefined}>
+        <div className="flex items-center justify-between">
+          <Dialog.Title>Settings</Dialog.Title>
+          <Dialog.CloseButton />
+        </div>
+        <Tabs.Root value={selected} onValueChange={(value) => setSelected(value as SettingsSection)} className="flex min-h-0 flex-1 flex-col">
+          <Tabs.List variant="underline" aria-label="Settings sections" className="overflow-x-auto">
+            {SETTINGS_TABS.map((tab) => (
+              <Tabs.Trigger key={tab.key} value={tab.key} className="min-h-11 whitespace-nowrap">
+                {tab.label}
+              </Tabs.Trigger>
+            ))}
+          </Tabs.List>
+          {SETTINGS_TABS.map((tab) => (
+            <Tabs.Content key={tab.key} value={tab.key} className="min-h-0 flex-1 overflow-y-auto py-4">
+              <div data-placeholder={`settings-${tab.key}`} className="text-sm text-muted-foreground">
+                {tab.key === "preferences" && version ? `Version ${version}` : null}
+              </div>
+            </Tabs.Content>
+          ))}
+        </Tabs.Root>
+      </Dialog.Content>
+    </Dialog.Root>
   );
 }

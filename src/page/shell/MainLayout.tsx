@@ -7,9 +7,11 @@ import { Composer, ConversationsView, DraftsDrawer, ModelDownloadPrompt } from "
 import { OpenAiSettingsListener } from "../conversations/OpenAiSettingsListener.js";
 import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
-import { loadActivePage, saveActivePage, type ActivePage } from "../news/view-state.js";
+import { loadActivePage, saveActivePage, useNewsWallViewState, type ActivePage } from "../news/view-state.js";
 import { FeedbackWidget } from "../settings/FeedbackWidget.js";
 import { SettingsModal } from "../settings/SettingsModal.js";
+import { useActivationTracking, useNewsOpenedNotifier } from "./activation-tracking.js";
+import { useAgentConnection } from "./agent-connection.js";
 import { AppHeader } from "./AppHeader.js";
 import { BackToTopButton } from "./BackToTopButton.js";
 import { subscribe } from "./bridge-access.js";
@@ -50,6 +52,11 @@ export function MainLayout({ version }: { version: string | null }) {
   const unreadCount = useUnreadConversationsCount();
   const pending = usePendingAssistedPosts();
   const find = useFindBarHosting(mainRef);
+  const [newsView] = useNewsWallViewState();
+  // Fetched again whenever Settings opens or closes.
+  const agentConnection = useAgentConnection(settingsOpen);
+  useActivationTracking(activePage === "conversations" ? "conversations" : newsView.viewMode);
+  useNewsOpenedNotifier(activePage === "main");
   const { openFind, dismissFind } = find;
 
   // The key is written at start and after every change; focus moves only on a change.
@@ -128,10 +135,12 @@ export function MainLayout({ version }: { version: string | null }) {
             unreadConversationsCount={unreadCount}
             onOpenSettings={() => openSettings("preferences")}
             onConnectAgent={() => openSettings("mcp")}
-          />
-          <div role="status" aria-live="polite" aria-atomic="true" className="sr-only" data-testid="unread-status">
-            {unreadConversationsText(unreadCount)}
-          </div>
+            agentConnection={agentConnection}
+          >
+            <div role="status" aria-live="polite" aria-atomic="true" className="sr-only" data-testid="unread-status">
+              {unreadConversationsText(unreadCount)}
+            </div>
+          </AppHeader>
           <SettingsModal
             isOpen={settingsOpen}
             onClose={() => setSettingsOpen(false)}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { ToastProvider } from "../kit/toast.js";
+import { ThemeProvider } from "../settings/theme.js";
 import { DraftsProvider } from "./drafts-context.js";
 import { MainLayout, unreadConversationsText } from "./MainLayout.js";
 import { SettingsContext } from "./settings-context.js";
@@ -23,11 +24,13 @@ const settle = () => act(async () => void (await new Promise((resolve) => setTim
 
 async function mount() {
   const view = render(
-    <ToastProvider>
-      <DraftsProvider>
-        <MainLayout version="1.2.3" />
-      </DraftsProvider>
-    </ToastProvider>,
+    <ThemeProvider>
+      <ToastProvider>
+        <DraftsProvider>
+          <MainLayout version="1.2.3" />
+        </DraftsProvider>
+      </ToastProvider>
+    </ThemeProvider>,
   );
   await settle();
   return view;

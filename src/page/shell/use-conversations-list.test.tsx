@@ -10,7 +10,7 @@ let uninstall: () => void;
 const rows = (from: number, to: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: to - from }, (_, i) => ({ id: `c${from + i}`, preview: `p${from + i}`, ...extra }));
 
-const page = (conversations: ReturnType<typeof rows>, over: Partial<ConversationListPage> = {}): ConversationListPage => ({
+const page = (conversations: Array<{ id: string; [field: string]: unknown }>, over: Partial<ConversationListPage> = {}): ConversationListPage => ({
   conversations, nextCursor: null, totalCount: conversations.length, historyAvailable: false, ...over,
 });
 

@@ -1,0 +1,325 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
+import { setPlatform } from "../platform/index.js";
+import { syncEngine } from "../sync/engine.js";
+import {
+  DAY_MS, DEFAULT_RETENTION_SETTINGS, GarbageCollector, isPrunableMedia, registerStorageHandlers, shouldVacuum,
+} from "./garbage-collector.js";
+
+const NOW = Date.parse("2026-03-01T10:00:00.000Z");
+const MiB = 1024 * 1024;
+let gc: GarbageCollector;
+let dir: string;
+let cacheDir: string;
+let platform: FakePlatform;
+let logs: string[];
+const db = () => getSqliteDatabase();
+const ago = (days: number) => NOW - days * DAY_MS;
+
+function account(id: string, platformName = "bluesky"): void {
+  db().prepare("INSERT INTO accounts (id, platform, handle) VALUES (?, ?, ?)").run(id, platformName, `${id}.test`);
+}
+
+interface PostFields {
+  id: string;
+  account?: string;
+  author?: string;
+  source?: string | null;
+  fetchedDaysAgo?: number;
+  replyToId?: string | null;
+  parent?: string;
+  root?: string;
+  queueStatus?: string | null;
+  liked?: boolean;
+  media?: string;
+}
+
+function addPost(f: PostFields): void {
+  db()
+    .prepare(
+      `INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source, reply_to_id,
+         reply_to_post_json, root_post_json, queue_status, user_liked, media_json)
+       VALUES (?, ?, 'bluesky', ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      f.id, `pid-${f.id}`, f.account ?? "a1", f.author ?? "someone.test", ago(f.fetchedDaysAgo ?? 0), ago(f.fetchedDaysAgo ?? 0),
+      f.source === undefined ? "timeline" : f.source, f.replyToId ?? null,
+      f.parent ? JSON.stringify({ platformId: f.parent }) : null, f.root ? JSON.stringify({ platformId: f.root }) : null,
+      f.queueStatus ?? null, f.liked ? 1 : 0, f.media ?? null,
+    );
+}
+
+interface MessageFields {
+  id: string;
+  fetchedDaysAgo?: number;
+  read?: boolean;
+  dismissedDaysAgo?: number;
+  pinned?: boolean;
+  reminderAt?: number;
+  visibility?: string;
+  conversation?: string;
+  queueStatus?: string;
+  fromMe?: boolean;
+}
+
+function addMessage(f: MessageFields): void {
+  db()
+    .prepare(
+      `INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_read, is_dismissed, dismissed_at,
+         is_pinned, reminder_at, visibility, queue_status, is_from_me, created_at, fetched_at)
+       VALUES (?, ?, 'bluesky', 'a1', ?, 'x', '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      f.id, `mid-${f.id}`, f.conversation ?? `conv-${f.id}`, f.read === false ? 0 : 1, f.dismissedDaysAgo === undefined ? 0 : 1,
+      f.dismissedDaysAgo === undefined ? null : ago(f.dismissedDaysAgo), f.pinned ? 1 : 0, f.reminderAt ?? null, f.visibility ?? "public",
+      f.queueStatus ?? null, f.fromMe ? 1 : 0, ago(f.fetchedDaysAgo ?? 0), ago(f.fetchedDaysAgo ?? 0),
+    );
+}
+
+/** A cached file of `sizeBytes` (on the row; the file itself is small) under the cache folder. */
+function addMedia(id: string, fields: { accessedDaysAgo?: number; sizeBytes?: number; url?: string; postId?: string; file?: "file" | "missing" | "undeletable"; thumb?: boolean; local?: string } = {}): string {
+  const local = fields.local ?? `${id}.jpg`;
+  const full = path.isAbsolute(local) ? local : path.join(cacheDir, local);
+  if ((fields.file ?? "file") === "file") fs.writeFileSync(full, "x");
+  if (fields.file === "undeletable") fs.mkdirSync(full, { recursive: true }); // unlinking a folder fails
+  const thumb = fields.thumb ? `${id}.thumb.jpg` : null;
+  if (thumb) fs.writeFileSync(path.join(cacheDir, thumb), "t");
+  db()
+    .prepare("INSERT INTO media_cache (id, url, local_path, thumbnail_path, size_bytes, post_id, fetched_at, last_accessed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
+    .run(id, fields.url ?? `https://cdn.example/${id}.jpg`, local, thumb, fields.sizeBytes ?? 10, fields.postId ?? null, NOW, ago(fields.accessedDaysAgo ?? 0));
+  return full;
+}
+
+const hasPost = (id: string) => db().prepare("SELECT 1 FROM posts WHERE id = ?").get(id) !== undefined;
+const hasMessage = (id: string) => db().prepare("SELECT 1 FROM messages WHERE id = ?").get(id) !== undefined;
+const hasMedia = (id: string) => db().prepare("SELECT 1 FROM media_cache WHERE id = ?").get(id) !== undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-gc-"));
+  cacheDir = path.join(dir, "media-cache");
+  fs.mkdirSync(cacheDir, { recursive: true });
+  platform = createFakePlatform({ ready: true });
+  setPlatform(platform);
+  initializeDatabase(":memory:");
+  gc = new GarbageCollector();
+  gc.setMediaCacheDir(cacheDir);
+  account("a1");
+  logs = [];
+  for (const level of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
+    });
+  }
+});
+
+afterEach(() => {
+  closeDatabase();
+  setPlatform(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  it("a fresh database answers the defaults and wants a clean-up; updates write only the given fields", () => {
+    expect(gc.getSettings()).toEqual(DEFAULT_RETENTION_SETTINGS);
+    expect(gc.shouldRunCleanup()).toBe(true);
+    gc.updateSettings({ postsMaxAgeDays: 10 });
+    gc.updateSettings({ maxStorageMB: 200 });
+    expect(gc.getSettings()).toMatchObject({ postsMaxAgeDays: 10, maxStorageMB: 200, messagesMaxAgeDays: 30 });
+    gc.updateSettings({ maxStorageMB: null });
+    expect(gc.getSettings().maxStorageMB).toBeNull();
+  });
+});
+
+describe("one clean-up run", () => {
+  it("keeps and deletes by the retention rules", async () => {
+    db().prepare("INSERT INTO lists (id, account_id, platform, source_id, name, synced_at, created_at, updated_at) VALUES ('L1', 'a1', 'bluesky', 'src', 'friends', 1, 1, 1)").run();
+    db().prepare("INSERT INTO list_members (list_id, platform_user_id, handle, synced_at) VALUES ('L1', 'u1', 'member.test', 1)").run();
+    // Posts
+    addPost({ id: "old-plain", fetchedDaysAgo: 10 });
+    addPost({ id: "old-liked", fetchedDaysAgo: 10, liked: true });
+    addPost({ id: "old-pending", fetchedDaysAgo: 10, queueStatus: "pending", source: "user_created" });
+    addPost({ id: "old-draft", fetchedDaysAgo: 10, queueStatus: "failed", source: "user_created" });
+    addPost({ id: "member-20d", fetchedDaysAgo: 20, author: "member.test" });
+    addPost({ id: "member-31d", fetchedDaysAgo: 31, author: "member.test" });
+    addPost({ id: "reply-active", fetchedDaysAgo: 8, parent: "x", root: "root-active" });
+    addMessage({ id: "public-reply-recent", fetchedDaysAgo: 10, conversation: "bluesky-root-active" });
+    addPost({ id: "reply-quiet", fetchedDaysAgo: 8, parent: "y", root: "root-quiet" });
+    addMessage({ id: "public-reply-old", fetchedDaysAgo: 31, conversation: "bluesky-root-quiet" });
+    addPost({ id: "ctx-orphan", source: "thread_context" });
+    addPost({ id: "ctx-engaged", source: "thread_context", liked: true });
+    addPost({ id: "ctx-active", source: "thread_context", root: "root-live" });
+    addPost({ id: "live-reply", parent: "pid-ctx-active", root: "root-live", fetchedDaysAgo: 8 });
+    addMessage({ id: "live-thread", fetchedDaysAgo: 1, conversation: "bluesky-root-live" });
+    addPost({ id: "ctx-needed", source: "thread_context" });
+    addPost({ id: "child", replyToId: "ctx-needed", fetchedDaysAgo: 1 });
+    // Messages
+    addMessage({ id: "dismissed-pinned-4d", dismissedDaysAgo: 4, pinned: true });
+    addMessage({ id: "dismissed-2d", dismissedDaysAgo: 2 });
+    addMessage({ id: "unread-60d", fetchedDaysAgo: 60, read: false });
+    addMessage({ id: "read-60d", fetchedDaysAgo: 60 });
+    addMessage({ id: "reminder-future", fetchedDaysAgo: 60, reminderAt: NOW + DAY_MS });
+    addMessage({ id: "unsent-own-reply", fetchedDaysAgo: 60, queueStatus: "failed", fromMe: true });
+
+    const result = await gc.runCleanup();
+
+    const table: Array<[string, boolean]> = [
+      ["old-plain", false], ["old-liked", true], ["old-pending", true], ["old-draft", true], ["member-20d", true], ["member-31d", false],
+      ["reply-active", true], ["reply-quiet", false], ["ctx-orphan", false], ["ctx-engaged", true], ["ctx-active", true],
+      ["ctx-needed", true], ["child", true],
+    ];
+    expect(table.map(([id]) => [id, hasPost(id)])).toEqual(table);
+    const messages: Array<[string, boolean]> = [
+      ["dismissed-pinned-4d", false], ["dismissed-2d", true], ["unread-60d", true], ["read-60d", false], ["reminder-future", true],
+      ["unsent-own-reply", true], ["public-reply-recent", true], ["public-reply-old", false],
+    ];
+    expect(messages.map(([id]) => [id, hasMessage(id)])).toEqual(messages);
+    expect(result).toMatchObject({ postsDeleted: 4, messagesDeleted: 3 });
+    expect(gc.getSettings().lastCleanupAt).toBe(NOW);
+    expect(gc.shouldRunCleanup()).toBe(false);
+  });
+
+  it("an 8-day reply goes at the first run after its thread's last public reply passed 30 days", async () => {
+    addPost({ id: "reply", fetchedDaysAgo: 8, parent: "p", root: "r" });
+    addMessage({ id: "last-reply", fetchedDaysAgo: 29, conversation: "bluesky-r" });
+    await gc.runCleanup();
+    expect(hasPost("reply")).toBe(true);
+    vi.setSystemTime(NOW + 2 * DAY_MS);
+    await gc.runCleanup();
+    expect(hasPost("reply")).toBe(false);
+  });
+
+  it("keeps only the 5000 newest raw payloads of an account", async () => {
+    const insert = db().prepare("INSERT INTO raw_payloads (id, account_id, network, source, captured_at, payload) VALUES (?, 'a1', 'x', 'xhr', ?, '{}')");
+    db().transaction(() => {
+      for (let i = 0; i <= 5000; i++) insert.run(`r${i}`, NOW - 5001 + i);
+    })();
+    const result = await gc.runCleanup();
+    expect(result.rawPayloadsDeleted).toBe(1);
+    expect(db().prepare("SELECT 1 FROM raw_payloads WHERE id = 'r0'").get()).toBeUndefined();
+  });
+});
+
+describe("cached media", () => {
+  it("a 100 MiB budget over 150 MiB frees at least 50 MiB, least recently used first, and leaves LinkedIn media alone", async () => {
+    addPost({ id: "li-post" });
+    for (let i = 0; i < 15; i++) addMedia(`m${i}`, { sizeBytes: 10 * MiB, accessedDaysAgo: 2 - i * 0.1 });
+    addMedia("li", { sizeBytes: 40 * MiB, url: "https://media.licdn.com/image.jpg", postId: "li-post", accessedDaysAgo: 2.5 });
+    gc.updateSettings({ maxStorageMB: 100 });
+    const result = await gc.runCleanup();
+    expect(result.mediaBytesFreed).toBeGreaterThanOrEqual(50 * MiB);
+    expect(["m0", "m1", "m2", "m3", "m4"].map(hasMedia)).toEqual([false, false, false, false, false]);
+    expect(hasMedia("m5")).toBe(true);
+    expect(hasMedia("li")).toBe(true);
+    expect(gc.getStorageStats()).toMatchObject({ mediaCount: 10, mediaBytes: 100 * MiB, keptMediaCount: 1, keptMediaBytes: 40 * MiB });
+  });
+
+  it("by age: a file that cannot be deleted keeps its row; a missing file lets its row go and frees nothing", async () => {
+    addMedia("gone-file", { accessedDaysAgo: 4, file: "missing", sizeBytes: 999 });
+    addMedia("stuck", { accessedDaysAgo: 4, file: "undeletable" });
+    const ok = addMedia("ok", { accessedDaysAgo: 4, sizeBytes: 7, thumb: true });
+    addMedia("fresh", { accessedDaysAgo: 1 });
+    const result = await gc.cleanMediaCache(3, 30);
+    expect(result).toEqual({ filesDeleted: 2, bytesFreed: 7 });
+    expect(["gone-file", "stuck", "ok", "fresh"].map(hasMedia)).toEqual([false, true, false, true]);
+    expect(fs.existsSync(ok)).toBe(false);
+    expect(logs.some((l) => l.startsWith("[gc] Failed to unlink media file:"))).toBe(true);
+  });
+
+  it("a draft's attachment and a pending post's media survive the age step, the budget and Clear & Resync", async () => {
+    const outbound = path.join(dir, "media", "outbound");
+    fs.mkdirSync(outbound, { recursive: true });
+    const draftFile = addMedia("draft-att", { accessedDaysAgo: 30, sizeBytes: 80 * MiB, local: path.join(outbound, "draft-att.jpg"), url: "file:///x/draft-att.jpg" });
+    const pendingFile = addMedia("pending-att", { accessedDaysAgo: 30, sizeBytes: 80 * MiB, local: path.join(outbound, "pending-att.jpg"), url: "file:///x/pending-att.jpg" });
+    addMedia("plain", { accessedDaysAgo: 1, sizeBytes: 80 * MiB });
+    db()
+      .prepare("INSERT INTO queued_actions (id, type, platforms_json, content, media_ids_json, status, platform_results_json, created_at) VALUES ('q1', 'post', '[]', 'hi', ?, 'failed', '{}', ?)")
+      .run(JSON.stringify(["draft-att"]), ago(30));
+    // The draft's action is old and finished, so the age step removes it; the draft still names its file.
+    addPost({ id: "draft", queueStatus: "failed", source: "user_created", fetchedDaysAgo: 30, media: JSON.stringify([{ type: "image", url: "vaxel-media:///outbound/draft-att.jpg" }]) });
+    addPost({ id: "pending", queueStatus: "pending", source: "user_created", fetchedDaysAgo: 30, media: JSON.stringify([{ type: "image", url: "vaxel-media:///outbound/pending-att.jpg" }]) });
+    gc.updateSettings({ maxStorageMB: 100 });
+
+    await gc.runCleanup();
+    expect([hasMedia("draft-att"), hasMedia("pending-att"), hasMedia("plain")]).toEqual([true, true, false]);
+    const result = await gc.clearAllCache();
+    expect(result.postsDeleted).toBe(2);
+    expect([hasPost("draft"), hasPost("pending"), hasMedia("draft-att"), hasMedia("pending-att")]).toEqual([true, true, true, true]);
+    expect([fs.existsSync(draftFile), fs.existsSync(pendingFile)]).toEqual([true, true]);
+  });
+
+  it("tells prunable from kept media", () => {
+    expect(isPrunableMedia({ url: "https://media.licdn.com/a.jpg", postId: "p" })).toBe(false);
+    expect(isPrunableMedia({ url: "https://MEDIA.LICDN.COM/a.jpg", messageId: "m" })).toBe(false);
+    expect(isPrunableMedia({ url: "vaxel-share://own/1.jpg", postId: "p" })).toBe(false);
+    expect(isPrunableMedia({ url: "https://media.licdn.com/a.jpg" })).toBe(true);
+    expect(isPrunableMedia({ url: "not a url", postId: "p" })).toBe(true);
+    expect(isPrunableMedia({ url: "https://cdn.example/a.jpg", postId: "p" })).toBe(true);
+  });
+});
+
+describe("VACUUM", () => {
+  it.each([
+    ["99 MiB free", 99 * MiB, 0, false],
+    ["100 MiB free a day after the last", 100 * MiB, NOW - DAY_MS, true],
+    ["a VACUUM 23 hours ago", 200 * MiB, NOW - 23 * 3_600_000, false],
+    ["never vacuumed", 100 * MiB, 0, true],
+  ])("%s", (_name, freelistBytes, lastVacuumAt, expected) => {
+    expect(shouldVacuum({ freelistBytes, lastVacuumAt, now: NOW })).toBe(expected);
+  });
+
+  it("vacuums a file with enough free pages and stores the time", () => {
+    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: true });
+    expect(db().prepare("SELECT value FROM settings WHERE key = 'last_vacuum_at'").get()).toEqual({ value: String(NOW) });
+    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: false });
+  });
+});
+
+describe("storage requests", () => {
+  let page: ReturnType<FakePlatform["windows"]["create"]>;
+  beforeEach(() => {
+    page = platform.windows.create({ webPreferences: { bridge: true } });
+    registerStorageHandlers();
+  });
+  const invoke = (channel: string, ...args: unknown[]) => platform.control.invokeFromPage(page.webContents, channel, ...args);
+
+  it.each([
+    [{ maxStorageMB: 50 }, "maxStorageMB must be at least 100 MB or null"],
+    [{ postsMaxAgeDays: 0 }, "postsMaxAgeDays must be a positive number"],
+    [{ messagesMaxAgeDays: "7" }, "messagesMaxAgeDays must be a positive number"],
+    [{ digestMaxAgeDays: 0, postsMaxAgeDays: 0 }, "postsMaxAgeDays must be a positive number"],
+    [null, "Retention settings must be an object"],
+    [[1], "Retention settings must be an object"],
+  ])("refuses %j with its text and stores nothing", async (input, message) => {
+    await expect(invoke("storage:update-retention-settings", input)).rejects.toThrow(message);
+    expect(gc.getSettings()).toEqual(DEFAULT_RETENTION_SETTINGS);
+  });
+
+  it("accepts null for the budget and writes only the settable fields", async () => {
+    await invoke("storage:update-retention-settings", { maxStorageMB: 300, postsMaxAgeDays: 3, lastCleanupAt: 5, id: "other" });
+    await invoke("storage:update-retention-settings", { maxStorageMB: null });
+    expect(await invoke("storage:get-retention-settings")).toMatchObject({ id: "default", maxStorageMB: null, postsMaxAgeDays: 3, lastCleanupAt: null });
+  });
+
+  it("Clear & Resync answers the old post count, keeps direct messages and starts a resync", async () => {
+    addPost({ id: "p1" });
+    addPost({ id: "p2", source: "thread_context" });
+    addMessage({ id: "dm", visibility: "private" });
+    addMessage({ id: "mention" });
+    addMedia("dm-image", { file: "file" });
+    const reset = vi.spyOn(syncEngine, "resetListFeedThrottle");
+    const trigger = vi.spyOn(syncEngine, "triggerSync").mockRejectedValue(new Error("offline"));
+    await expect(invoke("storage:clear-and-resync")).resolves.toEqual({ success: true, postsCleared: 2 });
+    expect([hasPost("p1"), hasPost("p2"), hasMessage("dm"), hasMessage("mention"), hasMedia("dm-image")]).toEqual([false, false, true, false, false]);
+    expect(reset).toHaveBeenCalled();
+    expect(trigger).toHaveBeenCalled();
+    await vi.waitFor(() => expect(logs).toContain("[storage] resync after clear failed: offline"));
+    expect(fs.existsSync(cacheDir)).toBe(true);
+  });
+});

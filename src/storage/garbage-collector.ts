@@ -1,0 +1,854 @@
+// Retention: what the app collected stays only for a while. A run deletes old posts (keeping whole threads
+// that are still active, everything the user engaged with and everything not yet sent), old read and
+// dismissed messages, cached media, digests, finished queue actions, raw payloads and orphaned link
+// metadata; it holds cached media under an optional budget and compacts the file once enough pages are free.
+import fs from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { eq } from "drizzle-orm";
+import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
+import { handleIpc } from "../ipc/framework.js";
+import { getPlatform } from "../platform/index.js";
+import { threadKey } from "../sync/helpers.js";
+import { bumpListMembershipGeneration } from "../sync/lists.js";
+import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
+
+export { threadKey };
+
+export const DAY_MS = 86_400_000;
+export const LIST_POSTS_MAX_AGE_DAYS = 30;
+export const QUEUE_ACTIONS_MAX_AGE_DAYS = 7;
+export const RAW_PAYLOADS_MAX_AGE_DAYS = 7;
+export const RAW_PAYLOADS_PER_ACCOUNT = 5000;
+export const URL_METADATA_MAX_AGE_DAYS = 7;
+export const DELETE_CHUNK_SIZE = 500;
+export const VACUUM_THRESHOLD_BYTES = 104_857_600;
+/** LinkedIn's media content host: the images its web connector caches are kept with their post. */
+export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze(["media.licdn.com"]);
+const KEPT_MEDIA_SCHEME = "vaxel-share:";
+const LAST_VACUUM_KEY = "last_vacuum_at";
+
+export interface RetentionSettings {
+  id: string;
+  postsMaxAgeDays: number;
+  messagesMaxAgeDays: number;
+  dismissedMaxAgeDays: number;
+  mediaMaxAgeDays: number;
+  thumbnailMaxAgeDays: number;
+  digestMaxAgeDays: number;
+  maxStorageMB: number | null;
+  lastCleanupAt: number | null;
+}
+
+export const DEFAULT_RETENTION_SETTINGS: Readonly<RetentionSettings> = Object.freeze({
+  id: "default",
+  postsMaxAgeDays: 7,
+  messagesMaxAgeDays: 30,
+  dismissedMaxAgeDays: 3,
+  mediaMaxAgeDays: 3,
+  thumbnailMaxAgeDays: 30,
+  digestMaxAgeDays: 14,
+  maxStorageMB: null,
+  lastCleanupAt: null,
+});
+
+export type RetentionSettingsUpdate = Partial<Omit<RetentionSettings, "id" | "lastCleanupAt">>;
+
+export interface CleanupResult {
+  postsDeleted: number;
+  messagesDeleted: number;
+  mediaFilesDeleted: number;
+  mediaBytesFreed: number;
+  digestsDeleted: number;
+  queueActionsDeleted: number;
+  rawPayloadsDeleted: number;
+  durationMs: number;
+  completedAt: number;
+  vacuumed: boolean;
+  vacuumBytesReclaimed: number;
+}
+
+export interface StorageStats {
+  totalBytes: number;
+  postCount: number;
+  messageCount: number;
+  mediaCount: number;
+  mediaBytes: number;
+  keptMediaCount: number;
+  keptMediaBytes: number;
+  digestCount: number;
+  queueCount: number;
+  lastCleanupAt: number | null;
+}
+
+export interface ThreadRetention {
+  isActivePost(postId: string): boolean;
+  isActiveThread(accountId: string, conversationId: string | null | undefined): boolean;
+}
+
+export interface ThreadRetentionNode {
+  id: string;
+  accountId: string;
+  platformId: string;
+  replyToId: string | null;
+  parentPlatformId: string | null;
+  rootPlatformId: string | null;
+  fetchedAt: number;
+  isContext: boolean;
+  isListKept: boolean;
+}
+
+export interface ThreadRetentionMessageNode {
+  accountId: string;
+  conversationId: string;
+  fetchedAt: number;
+}
+
+interface MediaRow {
+  id: string;
+  url: string;
+  local_path: string | null;
+  thumbnail_path: string | null;
+  size_bytes: number;
+  post_id: string | null;
+  message_id: string | null;
+}
+
+/** Whether a cached file may go by age or budget: everything except LinkedIn media linked to a post or message. */
+export function isPrunableMedia(row: { url: string | null | undefined; postId?: string | null; messageId?: string | null; post_id?: string | null; message_id?: string | null }): boolean {
+  const linked = Boolean(row.postId ?? row.post_id ?? row.messageId ?? row.message_id);
+  if (!linked) return true;
+  const url = row.url ?? "";
+  if (url.toLowerCase().startsWith(KEPT_MEDIA_SCHEME)) return false;
+  try {
+    return !KEPT_MEDIA_HOSTS.includes(new URL(url).hostname.toLowerCase());
+  } catch {
+    return true;
+  }
+}
+
+/** True when at least `thresholdBytes` are free pages and the last VACUUM is at least `minIntervalMs` old. */
+export function shouldVacuum(options: { freelistBytes: number; lastVacuumAt: number; now: number; thresholdBytes?: number; minIntervalMs?: number }): boolean {
+  const threshold = options.thresholdBytes ?? VACUUM_THRESHOLD_BYTES;
+  const interval = options.minIntervalMs ?? DAY_MS;
+  if (options.now - options.lastVacuumAt < interval) return false;
+  return options.freelistBytes >= threshold;
+}
+
+const jsonField = (column: string, field: string) => `CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${field}') END`;
+
+/** The lower-cased handles of every list member, per account. */
+export function loadListMemberHandles(): Map<string, Set<string>> {
+  const byAccount = new Map<string, Set<string>>();
+  const rows = getSqliteDatabase()
+    .prepare("SELECT l.account_id AS accountId, lower(lm.handle) AS handle FROM list_members lm JOIN lists l ON l.id = lm.list_id")
+    .all() as Array<{ accountId: string; handle: string }>;
+  for (const row of rows) {
+    let set = byAccount.get(row.accountId);
+    if (!set) byAccount.set(row.accountId, (set = new Set()));
+    set.add(row.handle);
+  }
+  return byAccount;
+}
+
+interface MembershipFields {
+  accountId: string;
+  postSource: string | null;
+  authorHandle: string | null;
+  resharerHandle: string | null;
+}
+
+/** A list post, or one whose author or resharer is a member of a list of the post's account. */
+function isListKept(row: MembershipFields, members: Map<string, Set<string>>): boolean {
+  if (row.postSource === "list") return true;
+  const set = members.get(row.accountId);
+  if (!set) return false;
+  if (row.authorHandle && set.has(row.authorHandle.toLowerCase())) return true;
+  return Boolean(row.resharerHandle && set.has(row.resharerHandle.toLowerCase()));
+}
+
+const RESHARER = jsonField("reshared_by_json", "handle");
+
+/** Every post as a thread node, and every public message with a conversation. */
+export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] } {
+  const sqlite = getSqliteDatabase();
+  const members = loadListMemberHandles();
+  const rows = sqlite
+    .prepare(
+      `SELECT id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+        ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
+        ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
+        fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
+      FROM posts`,
+    )
+    .all() as Array<Record<string, unknown> & MembershipFields>;
+  const posts = rows.map((r) => ({
+    id: String(r.id),
+    accountId: r.accountId,
+    platformId: String(r.platformId),
+    replyToId: (r.replyToId as string | null) ?? null,
+    parentPlatformId: typeof r.parentPlatformId === "string" && r.parentPlatformId !== "" ? r.parentPlatformId : null,
+    rootPlatformId: typeof r.rootPlatformId === "string" && r.rootPlatformId !== "" ? r.rootPlatformId : null,
+    fetchedAt: Number(r.fetchedAt ?? 0),
+    isContext: r.postSource === "thread_context",
+    isListKept: isListKept(r, members),
+  }));
+  const messages = sqlite
+    .prepare(
+      "SELECT account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt FROM messages WHERE visibility = 'public' AND conversation_id IS NOT NULL",
+    )
+    .all() as ThreadRetentionMessageNode[];
+  return { posts, messages };
+}
+
+/** Lets other work (sync passes, requests) run between the chunks of a long step. */
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
+const UNSENT = "('pending', 'failed')";
+const SENT_OR_NONE = `(queue_status IS NULL OR queue_status NOT IN ${UNSENT})`;
+const POST_AGE_BASE = `user_replied = 0 AND user_boosted = 0 AND user_saved = 0 AND user_liked = 0 AND user_quoted = 0
+  AND (platform_saved IS NULL OR platform_saved = 0) AND post_source != 'thread_context'
+  AND (queue_status IS NULL OR queue_status = 'sent')`;
+
+const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(", ");
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export class GarbageCollector {
+  private mediaCacheDir: string | null = null;
+
+  getMediaCacheDir(): string {
+    if (this.mediaCacheDir) return this.mediaCacheDir;
+    let base: string;
+    try {
+      base = getPlatform().app.getPath("userData");
+    } catch {
+      base = process.cwd();
+    }
+    return path.join(base, MEDIA_CACHE_DIR_NAME);
+  }
+
+  setMediaCacheDir(dir: string): void {
+    this.mediaCacheDir = dir;
+  }
+
+  mediaRoots(): MediaCacheRoots {
+    const cacheDir = this.getMediaCacheDir();
+    return { cacheDir, extraDirs: [path.join(path.dirname(cacheDir), MEDIA_DIR_NAME)] };
+  }
+
+  getSettings(): RetentionSettings {
+    const row = getDatabase().select().from(retentionSettings).limit(1).get();
+    if (!row) return { ...DEFAULT_RETENTION_SETTINGS };
+    const d = DEFAULT_RETENTION_SETTINGS;
+    return {
+      id: row.id,
+      postsMaxAgeDays: row.postsMaxAgeDays ?? d.postsMaxAgeDays,
+      messagesMaxAgeDays: row.messagesMaxAgeDays ?? d.messagesMaxAgeDays,
+      dismissedMaxAgeDays: row.dismissedMaxAgeDays ?? d.dismissedMaxAgeDays,
+      mediaMaxAgeDays: row.mediaMaxAgeDays ?? d.mediaMaxAgeDays,
+      thumbnailMaxAgeDays: row.thumbnailMaxAgeDays ?? d.thumbnailMaxAgeDays,
+      digestMaxAgeDays: row.digestMaxAgeDays ?? d.digestMaxAgeDays,
+      maxStorageMB: row.maxStorageMB ?? null,
+      lastCleanupAt: row.lastCleanupAt ? row.lastCleanupAt.getTime() : null,
+    };
+  }
+
+  updateSettings(partial: RetentionSettingsUpdate & { lastCleanupAt?: number | null }): void {
+    const values: Partial<typeof retentionSettings.$inferInsert> = {};
+    for (const key of SETTABLE_FIELDS) {
+      if (key in partial) (values as Record<string, unknown>)[key] = partial[key];
+    }
+    if ("lastCleanupAt" in partial) values.lastCleanupAt = partial.lastCleanupAt === null || partial.lastCleanupAt === undefined ? null : new Date(partial.lastCleanupAt);
+    const db = getDatabase();
+    if (db.select({ id: retentionSettings.id }).from(retentionSettings).where(eq(retentionSettings.id, "default")).get()) {
+      if (Object.keys(values).length > 0) db.update(retentionSettings).set(values).where(eq(retentionSettings.id, "default")).run();
+    } else {
+      db.insert(retentionSettings).values({ id: "default", ...values }).run();
+    }
+  }
+
+  shouldRunCleanup(): boolean {
+    const last = this.getSettings().lastCleanupAt;
+    return last === null || Date.now() - last > DAY_MS;
+  }
+
+  async runCleanup(): Promise<CleanupResult> {
+    const startedAt = Date.now();
+    const s = this.getSettings();
+    const retention = this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
+    const orphans = await this.cleanupOrphanedThreadContextPosts(retention);
+    const ordinary = await this.cleanPosts(s.postsMaxAgeDays, retention);
+    const listed = await this.cleanListPosts(LIST_POSTS_MAX_AGE_DAYS, retention);
+    const messagesDeleted = await this.cleanMessages(s.messagesMaxAgeDays, s.dismissedMaxAgeDays, retention);
+    const media = await this.cleanMediaCache(s.mediaMaxAgeDays, s.thumbnailMaxAgeDays);
+    const digestsDeleted = this.cleanDigests(s.digestMaxAgeDays);
+    const queueActionsDeleted = this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
+    const rawPayloadsDeleted = this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
+    this.cleanupOrphanedUrlMetadata();
+    let mediaFilesDeleted = media.filesDeleted;
+    let mediaBytesFreed = media.bytesFreed;
+    if (s.maxStorageMB !== null && s.maxStorageMB !== 0) {
+      const budget = await this.enforceStorageBudget(s.maxStorageMB);
+      mediaFilesDeleted += budget.filesDeleted;
+      mediaBytesFreed += budget.bytesFreed;
+    }
+    this.updateSettings({ lastCleanupAt: Date.now() });
+    const vacuum = this.maybeVacuum();
+    const completedAt = Date.now();
+    const result: CleanupResult = {
+      postsDeleted: orphans + ordinary + listed,
+      messagesDeleted,
+      mediaFilesDeleted,
+      mediaBytesFreed,
+      digestsDeleted,
+      queueActionsDeleted,
+      rawPayloadsDeleted,
+      durationMs: completedAt - startedAt,
+      completedAt,
+      vacuumed: vacuum.vacuumed,
+      vacuumBytesReclaimed: vacuum.vacuumed ? vacuum.freelistBytes : 0,
+    };
+    console.log(
+      `[gc] Cleanup done in ${result.durationMs} ms: ${result.postsDeleted} posts, ${messagesDeleted} messages, ${mediaFilesDeleted} media files (${mediaBytesFreed} bytes), ` +
+        `${digestsDeleted} digests, ${queueActionsDeleted} queue actions, ${rawPayloadsDeleted} raw payloads${result.vacuumed ? ", vacuumed" : ""}`,
+    );
+    return result;
+  }
+
+  maybeVacuum(options: { thresholdBytes?: number; minIntervalMs?: number } = {}): { vacuumed: boolean; freelistBytes: number } {
+    const sqlite = getSqliteDatabase();
+    const stored = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, LAST_VACUUM_KEY)).get()?.value;
+    const lastVacuumAt = stored !== undefined && Number.isFinite(Number(stored)) ? Number(stored) : 0;
+    const freelist = Number(sqlite.pragma("freelist_count", { simple: true }));
+    const pageSize = Number(sqlite.pragma("page_size", { simple: true }));
+    const freelistBytes = freelist * pageSize;
+    const now = Date.now();
+    if (!shouldVacuum({ freelistBytes, lastVacuumAt, now, ...options })) return { vacuumed: false, freelistBytes };
+    sqlite.exec("VACUUM");
+    const value = String(now);
+    getDatabase().insert(settings).values({ key: LAST_VACUUM_KEY, value }).onConflictDoUpdate({ target: settings.key, set: { value } }).run();
+    console.log(`[gc] VACUUM reclaimed about ${freelistBytes} bytes`);
+    return { vacuumed: true, freelistBytes };
+  }
+
+  /** Deletes a row's file and thumbnail; a failure is logged and the caller's row goes anyway. */
+  async unlinkMediaPaths(localPath: string | null, thumbnailPath: string | null): Promise<void> {
+    const roots = this.mediaRoots();
+    if (localPath) {
+      const result = await unlinkCachedMedia(localPath, roots);
+      if (result.status === "failed") console.warn("[gc] Failed to unlink media file:", localPath, result.error);
+    }
+    if (thumbnailPath) {
+      const result = await unlinkCachedMedia(thumbnailPath, roots);
+      if (result.status === "failed") console.warn("[gc] Failed to unlink thumbnail:", thumbnailPath, result.error);
+    }
+  }
+
+  async unlinkMediaForPostIds(ids: readonly string[]): Promise<void> {
+    await this.unlinkMediaFor("post_id", ids);
+  }
+
+  async unlinkMediaForMessageIds(ids: readonly string[]): Promise<void> {
+    await this.unlinkMediaFor("message_id", ids);
+  }
+
+  private async unlinkMediaFor(column: "post_id" | "message_id", ids: readonly string[]): Promise<void> {
+    const sqlite = getSqliteDatabase();
+    const inUse = this.mediaInUse();
+    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+      const rows = sqlite
+        .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
+        .all(...chunk) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
+      for (const row of rows) {
+        if (inUse.has(row.id)) continue;
+        await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
+      }
+    }
+  }
+
+  cleanPosts(days: number, retention: ThreadRetention): Promise<number> {
+    // Ordinary posts: not list posts, and no list of the account holds the author or resharer.
+    const members = loadListMemberHandles();
+    return this.deleteDoomedPosts(`${this.postAgeCondition(days)} AND post_source != 'list'`, retention, (row) => !isListKept(row, members));
+  }
+
+  cleanListPosts(days: number, retention: ThreadRetention): Promise<number> {
+    const members = loadListMemberHandles();
+    return this.deleteDoomedPosts(this.postAgeCondition(days), retention, (row) => isListKept(row, members));
+  }
+
+  private postAgeCondition(days: number): string {
+    const cutoff = Math.floor(Date.now() - days * DAY_MS);
+    return `fetched_at < ${cutoff} AND ${POST_AGE_BASE}`;
+  }
+
+  /**
+   * Deletes the posts matching the condition (and the optional row test, list membership) that no active
+   * thread holds: their files first, then the rows 500 ids per statement, each repeating the condition so
+   * that a row engaged or re-queued meanwhile survives.
+   */
+  async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
+    const sqlite = getSqliteDatabase();
+    const rows = sqlite
+      .prepare(
+        `SELECT id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
+         FROM posts WHERE ${condition}`,
+      )
+      .all() as Array<MembershipFields & { id: string }>;
+    const ids = rows.filter((row) => (!test || test(row)) && !retention.isActivePost(row.id)).map((row) => row.id);
+    if (ids.length === 0) return 0;
+    await this.unlinkMediaForPostIds(ids);
+    let deleted = 0;
+    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+      deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+      await yieldToLoop();
+    }
+    return deleted;
+  }
+
+  computeThreadRetention(postsDays: number, messagesDays: number): ThreadRetention {
+    const { posts, messages } = loadThreadRetentionNodes(getDatabase());
+    const now = Date.now();
+    const byId = new Map(posts.map((node) => [node.id, node]));
+    const keyOf = new Map<string, string>();
+    for (const node of posts) {
+      let current = node;
+      let candidate = node.rootPlatformId;
+      const visited = new Set<string>([node.id]);
+      let stoppedEarly = false;
+      while (current.replyToId) {
+        const parent = byId.get(current.replyToId);
+        if (!parent || parent.accountId !== node.accountId || visited.has(parent.id)) {
+          stoppedEarly = true;
+          break;
+        }
+        visited.add(parent.id);
+        current = parent;
+        if (!candidate) candidate = current.rootPlatformId;
+      }
+      let root: string | null;
+      if (!stoppedEarly && !current.parentPlatformId && !current.replyToId) root = candidate ?? current.platformId;
+      else root = candidate ?? current.parentPlatformId ?? null;
+      if (root) keyOf.set(node.id, threadKey(node.accountId, root));
+    }
+    const active = new Set<string>();
+    for (const node of posts) {
+      if (node.isContext) continue;
+      const window = (node.isListKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
+      const key = keyOf.get(node.id);
+      if (key && node.fetchedAt + window > now) active.add(key);
+    }
+    for (const message of messages) {
+      if (message.fetchedAt + messagesDays * DAY_MS > now) active.add(threadKey(message.accountId, message.conversationId));
+    }
+    return {
+      isActivePost: (postId) => {
+        const key = keyOf.get(postId);
+        return key !== undefined && active.has(key);
+      },
+      isActiveThread: (accountId, conversationId) => Boolean(conversationId) && active.has(threadKey(accountId, conversationId as string)),
+    };
+  }
+
+  async cleanMessages(messagesDays: number, dismissedDays: number, retention: ThreadRetention): Promise<number> {
+    const sqlite = getSqliteDatabase();
+    const now = Date.now();
+    let deleted = 0;
+    // Dismissed: pins, reminders and flags do not protect them; unsent own messages do stay.
+    const dismissedCondition = `is_dismissed = 1 AND dismissed_at < ${Math.floor(now - dismissedDays * DAY_MS)} AND ${SENT_OR_NONE}`;
+    const dismissed = (sqlite.prepare(`SELECT id FROM messages WHERE ${dismissedCondition}`).all() as Array<{ id: string }>).map((r) => r.id);
+    if (dismissed.length > 0) {
+      await this.unlinkMediaForMessageIds(dismissed);
+      deleted += await this.deleteIdsWhere("messages", dismissed, dismissedCondition);
+    }
+    const oldCondition = `fetched_at < ${Math.floor(now - messagesDays * DAY_MS)} AND is_read = 1 AND is_dismissed = 0 AND is_pinned = 0
+      AND (reminder_at IS NULL OR reminder_at <= ${now})
+      AND user_liked = 0 AND user_replied = 0 AND user_quoted = 0 AND user_reposted = 0 AND user_saved = 0 AND ${SENT_OR_NONE}`;
+    const old = (
+      sqlite.prepare(`SELECT id, account_id, conversation_id, visibility FROM messages WHERE ${oldCondition}`).all() as Array<{
+        id: string;
+        account_id: string;
+        conversation_id: string | null;
+        visibility: string | null;
+      }>
+    )
+      .filter((m) => !(m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id)))
+      .map((m) => m.id);
+    if (old.length > 0) {
+      await this.unlinkMediaForMessageIds(old);
+      deleted += await this.deleteIdsWhere("messages", old, oldCondition);
+    }
+    return deleted;
+  }
+
+  private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
+    const sqlite = getSqliteDatabase();
+    let deleted = 0;
+    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+      deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+      await yieldToLoop();
+    }
+    return deleted;
+  }
+
+  /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
+  private mediaInUse(): Set<string> {
+    const sqlite = getSqliteDatabase();
+    const inUse = new Set<string>();
+    const actions = sqlite.prepare("SELECT media_ids_json FROM queued_actions WHERE media_ids_json IS NOT NULL").all() as Array<{ media_ids_json: string }>;
+    for (const action of actions) {
+      try {
+        const ids: unknown = JSON.parse(action.media_ids_json);
+        if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") inUse.add(id);
+      } catch {
+        // unreadable: names nothing
+      }
+    }
+    const linked = sqlite
+      .prepare(
+        `SELECT id FROM media_cache WHERE post_id IN (SELECT id FROM posts WHERE queue_status IN ${UNSENT})
+          OR message_id IN (SELECT id FROM messages WHERE queue_status IN ${UNSENT})`,
+      )
+      .all() as Array<{ id: string }>;
+    for (const row of linked) inUse.add(row.id);
+    // Outbound attachments are named after their row id; an unsent row's media refers to the file.
+    const texts = (
+      sqlite
+        .prepare(
+          `SELECT media_json AS m FROM posts WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL
+           UNION ALL SELECT media_json FROM messages WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL`,
+        )
+        .all() as Array<{ m: string }>
+    )
+      .map((r) => r.m)
+      .join("\n");
+    if (texts !== "") {
+      for (const row of sqlite.prepare("SELECT id FROM media_cache").all() as Array<{ id: string }>) {
+        if (texts.includes(row.id)) inUse.add(row.id);
+      }
+    }
+    return inUse;
+  }
+
+  private prunableRows(where: string, params: unknown[] = [], order = ""): MediaRow[] {
+    const rows = getSqliteDatabase()
+      .prepare(`SELECT id, url, local_path, thumbnail_path, size_bytes, post_id, message_id FROM media_cache ${where} ${order}`)
+      .all(...params) as MediaRow[];
+    return rows.filter((row) => isPrunableMedia(row));
+  }
+
+  async cleanMediaCache(mediaDays: number, _thumbnailDays: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
+    const cutoff = Math.floor(Date.now() - mediaDays * DAY_MS);
+    const inUse = this.mediaInUse();
+    const roots = this.mediaRoots();
+    let filesDeleted = 0;
+    let bytesFreed = 0;
+    const gone: string[] = [];
+    for (const row of this.prunableRows("WHERE last_accessed_at < ?", [cutoff])) {
+      if (inUse.has(row.id)) continue;
+      let failed = false;
+      const main = await unlinkCachedMedia(row.local_path, roots);
+      if (main.status === "unlinked") {
+        filesDeleted++;
+        bytesFreed += row.size_bytes;
+      } else if (main.status === "failed") {
+        failed = true;
+        console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
+      }
+      if (row.thumbnail_path) {
+        const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
+        if (thumb.status === "unlinked") filesDeleted++;
+        else if (thumb.status === "failed") {
+          failed = true;
+          console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+        }
+      }
+      if (!failed) gone.push(row.id);
+    }
+    const sqlite = getSqliteDatabase();
+    for (const chunk of chunks(gone, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM media_cache WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+    return { filesDeleted, bytesFreed };
+  }
+
+  cleanDigests(days: number): number {
+    return getSqliteDatabase().prepare("DELETE FROM digest_topics WHERE created_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  }
+
+  cleanRawPayloads(days: number, perAccount: number): number {
+    const sqlite = getSqliteDatabase();
+    let deleted = sqlite.prepare("DELETE FROM raw_payloads WHERE captured_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
+    const trim = sqlite.prepare(
+      "DELETE FROM raw_payloads WHERE id IN ( SELECT id FROM raw_payloads WHERE account_id = ? ORDER BY captured_at DESC LIMIT -1 OFFSET ? )",
+    );
+    for (const { account_id } of sqlite.prepare("SELECT DISTINCT account_id FROM raw_payloads").all() as Array<{ account_id: string }>) {
+      deleted += trim.run(account_id, perAccount).changes;
+    }
+    return deleted;
+  }
+
+  cleanQueueActions(days: number): number {
+    return getSqliteDatabase()
+      .prepare("DELETE FROM queued_actions WHERE created_at < ? AND status IN ('completed', 'failed')")
+      .run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  }
+
+  /** Frees the least recently used prunable media until they fit the budget. */
+  async enforceStorageBudget(maxMB: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
+    const budget = maxMB * 1024 * 1024;
+    const excess = this.getStorageStats().mediaBytes - budget;
+    if (excess <= 0) return { filesDeleted: 0, bytesFreed: 0 };
+    const inUse = this.mediaInUse();
+    const roots = this.mediaRoots();
+    const remove = getSqliteDatabase().prepare("DELETE FROM media_cache WHERE id = ?");
+    let filesDeleted = 0;
+    let bytesFreed = 0;
+    for (const row of this.prunableRows("", [], "ORDER BY last_accessed_at ASC")) {
+      if (bytesFreed >= excess) break;
+      if (inUse.has(row.id)) continue;
+      let kept = false;
+      const main = await unlinkCachedMedia(row.local_path, roots);
+      if (main.status === "unlinked") {
+        filesDeleted++;
+        bytesFreed += row.size_bytes;
+      } else if (main.status === "failed") {
+        kept = true;
+        console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
+      }
+      if (!kept && row.thumbnail_path) {
+        const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
+        if (thumb.status === "unlinked") filesDeleted++;
+        else if (thumb.status === "failed") {
+          kept = true;
+          console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+        }
+      }
+      if (!kept) remove.run(row.id);
+    }
+    return { filesDeleted, bytesFreed };
+  }
+
+  getStorageStats(): StorageStats {
+    const sqlite = getSqliteDatabase();
+    const count = (table: string) => Number((sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+    let mediaCount = 0;
+    let mediaBytes = 0;
+    let keptMediaCount = 0;
+    let keptMediaBytes = 0;
+    for (const row of sqlite.prepare("SELECT url, size_bytes, post_id, message_id FROM media_cache").all() as MediaRow[]) {
+      if (isPrunableMedia(row)) {
+        mediaCount++;
+        mediaBytes += row.size_bytes;
+      } else {
+        keptMediaCount++;
+        keptMediaBytes += row.size_bytes;
+      }
+    }
+    let fileBytes = 0;
+    try {
+      fileBytes = fs.statSync(getDatabasePath()).size;
+    } catch {
+      fileBytes = 0;
+    }
+    return {
+      totalBytes: fileBytes + mediaBytes + keptMediaBytes,
+      postCount: count("posts"),
+      messageCount: count("messages"),
+      mediaCount,
+      mediaBytes,
+      keptMediaCount,
+      keptMediaBytes,
+      digestCount: count("digest_topics"),
+      queueCount: count("queued_actions"),
+      lastCleanupAt: this.getSettings().lastCleanupAt,
+    };
+  }
+
+  async cleanupOrphanedThreadContextPosts(retention: ThreadRetention): Promise<number> {
+    const sqlite = getSqliteDatabase();
+    const context = sqlite
+      .prepare(
+        `SELECT id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved
+         FROM posts WHERE post_source = 'thread_context'`,
+      )
+      .all() as Array<Record<string, unknown> & { id: string; reply_to_id: string | null }>;
+    if (context.length === 0) return 0;
+    const engaged = (r: Record<string, unknown>) =>
+      ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
+    const byId = new Map(context.map((r) => [r.id, r]));
+    const needed = new Set<string>();
+    for (const { reply_to_id } of sqlite
+      .prepare("SELECT reply_to_id FROM posts WHERE post_source != 'thread_context' AND reply_to_id IS NOT NULL")
+      .all() as Array<{ reply_to_id: string }>) {
+      needed.add(reply_to_id);
+    }
+    for (const r of context) if (engaged(r)) needed.add(r.id);
+    const queue = [...needed];
+    while (queue.length > 0) {
+      const parent = byId.get(queue.pop()!)?.reply_to_id;
+      if (parent && !needed.has(parent)) {
+        needed.add(parent);
+        queue.push(parent);
+      }
+    }
+    const orphans = context.filter((r) => !needed.has(r.id) && !retention.isActivePost(r.id)).map((r) => r.id);
+    if (orphans.length === 0) return 0;
+    const recheck = `post_source = 'thread_context' AND COALESCE(user_saved, 0) = 0 AND COALESCE(user_liked, 0) = 0 AND COALESCE(user_replied, 0) = 0
+      AND COALESCE(user_boosted, 0) = 0 AND COALESCE(user_quoted, 0) = 0 AND COALESCE(platform_saved, 0) = 0`;
+    const media: Array<{ local_path: string | null; thumbnail_path: string | null }> = [];
+    let deleted = 0;
+    sqlite.transaction(() => {
+      for (const chunk of chunks(orphans, DELETE_CHUNK_SIZE)) {
+        const list = placeholders(chunk.length);
+        const doomed = (sqlite.prepare(`SELECT id FROM posts WHERE id IN (${list}) AND ${recheck}`).all(...chunk) as Array<{ id: string }>).map((r) => r.id);
+        if (doomed.length === 0) continue;
+        const doomedList = placeholders(doomed.length);
+        media.push(...(sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${doomedList})`).all(...doomed) as typeof media));
+        deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${doomedList})`).run(...doomed).changes;
+      }
+    })();
+    for (const row of media) await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
+    return deleted;
+  }
+
+  cleanupOrphanedUrlMetadata(): void {
+    const sqlite = getSqliteDatabase();
+    const old = sqlite.prepare("SELECT id, url FROM url_metadata WHERE created_at < ?").all(Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)) as Array<{
+      id: string;
+      url: string;
+    }>;
+    if (old.length === 0) return;
+    const linked = new Set<string>();
+    const rows = sqlite.prepare("SELECT facets_json AS f FROM posts WHERE facets_json IS NOT NULL UNION ALL SELECT facets_json FROM messages WHERE facets_json IS NOT NULL").all() as Array<{ f: string }>;
+    for (const { f } of rows) {
+      try {
+        const facets: unknown = JSON.parse(f);
+        if (!Array.isArray(facets)) continue;
+        for (const facet of facets) {
+          if (facet && typeof facet === "object" && (facet as { type?: unknown }).type === "link") {
+            const value = (facet as { value?: unknown }).value;
+            if (typeof value === "string") linked.add(value);
+          }
+        }
+      } catch {
+        // unparsable facets name no link
+      }
+    }
+    const doomed = old.filter((row) => !linked.has(row.url)).map((row) => row.id);
+    for (const chunk of chunks(doomed, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM url_metadata WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+  }
+
+  /** "Clear & Resync": every post and public message and every cached file, except what is not sent yet. */
+  async clearAllCache(): Promise<CleanupResult> {
+    const startedAt = Date.now();
+    const before = this.getStorageStats();
+    const sqlite = getSqliteDatabase();
+    const inUse = this.mediaInUse();
+    const roots = this.mediaRoots();
+    let mediaFilesDeleted = 0;
+    let mediaBytesFreed = 0;
+    const media = sqlite.prepare("SELECT id, url, local_path, thumbnail_path, size_bytes, post_id, message_id FROM media_cache").all() as MediaRow[];
+    const cleared: string[] = [];
+    for (const row of media) {
+      if (inUse.has(row.id)) continue;
+      cleared.push(row.id);
+      const main = await unlinkCachedMedia(row.local_path, roots);
+      if (main.status !== "unlinked") continue;
+      mediaFilesDeleted++;
+      mediaBytesFreed += row.size_bytes;
+      if (row.thumbnail_path && (await unlinkCachedMedia(row.thumbnail_path, roots)).status === "unlinked") mediaFilesDeleted++;
+    }
+    let messagesDeleted = 0;
+    sqlite.transaction(() => {
+      for (const chunk of chunks(cleared, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM media_cache WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+      sqlite.prepare(`DELETE FROM posts WHERE ${SENT_OR_NONE}`).run();
+      sqlite.prepare("UPDATE lists SET feed_synced_at = NULL").run();
+      messagesDeleted = sqlite.prepare(`DELETE FROM messages WHERE visibility = 'public' AND ${SENT_OR_NONE}`).run().changes;
+      sqlite.prepare("DELETE FROM digest_topics").run();
+    })();
+    bumpListMembershipGeneration();
+    // Only the download cache folder is emptied; the user's own attachments live in "media".
+    const dir = this.getMediaCacheDir();
+    try {
+      await rm(dir, { recursive: true, force: true });
+    } catch {
+      // ignored: the rows are gone, stray files are harmless
+    }
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch {
+      // ignored
+    }
+    const completedAt = Date.now();
+    console.log(`[gc] Cache cleared: ${before.postCount} posts, ${messagesDeleted} public messages, ${mediaFilesDeleted} media files`);
+    return {
+      postsDeleted: before.postCount,
+      messagesDeleted,
+      mediaFilesDeleted,
+      mediaBytesFreed,
+      digestsDeleted: before.digestCount,
+      queueActionsDeleted: 0,
+      rawPayloadsDeleted: 0,
+      durationMs: completedAt - startedAt,
+      completedAt,
+      vacuumed: false,
+      vacuumBytesReclaimed: 0,
+    };
+  }
+}
+
+const SETTABLE_FIELDS = [
+  "postsMaxAgeDays",
+  "messagesMaxAgeDays",
+  "dismissedMaxAgeDays",
+  "mediaMaxAgeDays",
+  "thumbnailMaxAgeDays",
+  "digestMaxAgeDays",
+  "maxStorageMB",
+] as const;
+
+export const garbageCollector = new GarbageCollector();
+
+/** Checks an update in the fixed order; the first failing field refuses the whole update. */
+export function validateRetentionUpdate(input: unknown): RetentionSettingsUpdate {
+  if (input === null || typeof input !== "object" || Array.isArray(input)) throw new Error("Retention settings must be an object");
+  const record = input as Record<string, unknown>;
+  const positive = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 1;
+  const update: RetentionSettingsUpdate = {};
+  for (const field of SETTABLE_FIELDS) {
+    if (!(field in record) || record[field] === undefined) continue;
+    const value = record[field];
+    if (field === "maxStorageMB") {
+      if (value !== null && !(typeof value === "number" && Number.isFinite(value) && value >= 100)) throw new Error("maxStorageMB must be at least 100 MB or null");
+      update.maxStorageMB = value as number | null;
+    } else {
+      if (!positive(value)) throw new Error(`${field} must be a positive number`);
+      update[field] = value as number;
+    }
+  }
+  return update;
+}
+
+export function registerStorageHandlers(): void {
+  handleIpc("storage:get-stats", async () => garbageCollector.getStorageStats());
+  handleIpc("storage:get-retention-settings", async () => garbageCollector.getSettings());
+  handleIpc("storage:update-retention-settings", async (_event, partial: unknown) => {
+    garbageCollector.updateSettings(validateRetentionUpdate(partial));
+  });
+  handleIpc("storage:run-cleanup", async () => garbageCollector.runCleanup());
+  handleIpc("storage:clear-cache", async () => garbageCollector.clearAllCache());
+  handleIpc("storage:should-run-cleanup", async () => garbageCollector.shouldRunCleanup());
+  handleIpc("storage:clear-and-resync", async () => {
+    const result = await garbageCollector.clearAllCache();
+    // Loaded here: the sync engine reads the retention settings, so a static import would be a cycle.
+    const { syncEngine } = await import("../sync/engine.js");
+    syncEngine.resetListFeedThrottle();
+    syncEngine.triggerSync().catch((error: unknown) => console.error("[storage] resync after clear failed:", error));
+    return { success: true, postsCleared: result.postsDeleted };
+  });
+}
