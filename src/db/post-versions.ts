@@ -218,10 +218,14 @@ function groupByAccount<T>(items: Iterable<T>, accountOf: (item: T) => string, v
   return out;
 }
 
-function rowsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readonly string[]): PostRow[] {
+// What telling versions apart needs; full rows are read only for the versions that win.
+const VERSION_COLUMNS = { id: posts.id, platformId: posts.platformId, versionRootId: posts.versionRootId, createdAt: posts.createdAt };
+type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: Date };
+
+function versionsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readonly string[]): VersionRow[] {
   return chunks(groupIds).flatMap((part) =>
     db
-      .select()
+      .select(VERSION_COLUMNS)
       .from(posts)
       .where(and(eq(posts.accountId, accountId), inArray(posts.versionRootId, part)))
       .all(),
@@ -233,13 +237,13 @@ function rowsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readonly s
  * keyed "<accountId>::<platformId>". Source does not matter here.
  */
 export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[]): Map<string, PostRow> {
-  const result = new Map<string, PostRow>();
+  const winners = new Map<string, string>();
   const valid = references.filter((r): r is { accountId: string; platformId: string } => !!r.accountId && !!r.platformId);
   for (const [accountId, platformIds] of groupByAccount(valid, (r) => r.accountId, (r) => r.platformId)) {
     const ids = [...platformIds];
-    const byPlatformId = new Map<string, PostRow>();
+    const byPlatformId = new Map<string, VersionRow>();
     for (const part of chunks(ids)) {
-      for (const row of db.select().from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, part))).all()) {
+      for (const row of db.select(VERSION_COLUMNS).from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, part))).all()) {
         byPlatformId.set(row.platformId, row);
       }
     }
@@ -247,8 +251,8 @@ export function resolveLatestVersions(db: VaxelDatabase, references: readonly Po
       const row = byPlatformId.get(platformId);
       return row ? versionGroupIdOf(row) : platformId;
     };
-    const newest = new Map<string, PostRow>();
-    for (const row of rowsOfGroups(db, accountId, [...new Set(ids.map(groupOf))])) {
+    const newest = new Map<string, VersionRow>();
+    for (const row of versionsOfGroups(db, accountId, [...new Set(ids.map(groupOf))])) {
       const group = row.versionRootId!;
       const held = newest.get(group);
       if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
@@ -258,8 +262,18 @@ export function resolveLatestVersions(db: VaxelDatabase, references: readonly Po
       if (!latest || latest.platformId === platformId) continue;
       const own = byPlatformId.get(platformId);
       if (own && !isNewerPostVersion(latest, own)) continue;
-      result.set(referenceKey(accountId, platformId), latest);
+      winners.set(referenceKey(accountId, platformId), latest.id);
     }
+  }
+  const result = new Map<string, PostRow>();
+  if (winners.size === 0) return result;
+  const full = new Map<string, PostRow>();
+  for (const part of chunks([...new Set(winners.values())])) {
+    for (const row of db.select().from(posts).where(inArray(posts.id, part as PostRow["id"][])).all()) full.set(row.id, row);
+  }
+  for (const [key, id] of winners) {
+    const row = full.get(id);
+    if (row) result.set(key, row);
   }
   return result;
 }
@@ -275,8 +289,15 @@ export function originalContentByVersionRoot(
   const result = new Map<string, string>();
   const withRoot = rows.filter((r): r is { accountId: string; versionRootId: string } => !!r.versionRootId);
   for (const [accountId, roots] of groupByAccount(withRoot, (r) => r.accountId, (r) => r.versionRootId)) {
-    const oldest = new Map<string, PostRow>();
-    for (const row of rowsOfGroups(db, accountId, [...roots])) {
+    const oldest = new Map<string, VersionRow & { content: string }>();
+    const rows = chunks([...roots]).flatMap((part) =>
+      db
+        .select({ ...VERSION_COLUMNS, content: posts.content })
+        .from(posts)
+        .where(and(eq(posts.accountId, accountId), inArray(posts.versionRootId, part)))
+        .all(),
+    );
+    for (const row of rows) {
       const held = oldest.get(row.versionRootId!);
       if (!held || isNewerPostVersion(held, row)) oldest.set(row.versionRootId!, row);
     }

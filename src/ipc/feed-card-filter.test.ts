@@ -203,6 +203,10 @@ describe("ownThreadContextFilter", () => {
     insert({ account: "a2", platformId: "PEND-ROOT", author: "someone", source: "user_created" });
     insert({ account: "a2", platformId: "PEND-TC", source: "thread_context", root: "PEND-ROOT" });
     insert({ account: "a2", platformId: "LIST", source: "list" });
+    // An own reply is no thread root: context under it stays out, by root snapshot or by parent.
+    insert({ account: "a2", platformId: "OB-REPLY", author: "o'brien.test", parent: "ELSEWHERE" });
+    insert({ account: "a2", platformId: "UNDER-REPLY", source: "thread_context", root: "OB-REPLY" });
+    insert({ account: "a2", platformId: "UNDER-REPLY2", source: "thread_context", parent: "OB-REPLY" });
     getSqliteDatabase()
       .prepare("INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, post_source, root_post_json) VALUES ('bad', 'BAD', 'a2', 'x', '', 1, 'thread_context', '{not json')")
       .run();
@@ -215,6 +219,8 @@ describe("ownThreadContextFilter", () => {
     expect(admitted).toEqual(expect.arrayContaining(["a1-TC1", "a2-OB-TC", "a2-OB-TC2", "a2-PEND-TC", "a1-TOP", "a1-R1"]));
     expect(admitted).not.toContain("a1-TC2");
     expect(admitted).not.toContain("a2-LIST");
+    expect(admitted).not.toContain("a2-UNDER-REPLY");
+    expect(admitted).not.toContain("a2-UNDER-REPLY2");
     expect(admitted).not.toContain("bad");
   });
 });

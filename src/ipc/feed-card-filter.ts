@@ -395,13 +395,15 @@ export function ownThreadContextFilter(database: VaxelDatabase): SQL {
     written.size > 0
       ? sql` OR own.author_handle IN (${sql.join([...written].map((h) => sql`${h}`), sql`, `)})`
       : sql``;
-  const ownRoots = sql`SELECT own.platform_id FROM posts AS own
-    WHERE own.reply_to_post_json IS NULL AND own.root_post_json IS NULL
-      AND (own.post_source = 'user_created'${ownAuthor})`;
+  // Looked up per thread-context row through the platform id index: building the whole list of own
+  // top-level posts instead cost more than the rest of a page's read. NULL for a missing id, as IN gave.
+  const isOwnRoot = (id: SQL) => sql`CASE WHEN ${id} IS NULL THEN NULL ELSE EXISTS (SELECT 1 FROM posts AS own
+    WHERE own.platform_id = ${id} AND own.reply_to_post_json IS NULL AND own.root_post_json IS NULL
+      AND (own.post_source = 'user_created'${ownAuthor})) END`;
   const snapshotId = (column: AnyColumn) => sql`CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.platformId') END`;
   return sql`(${feedPostSourceCondition()} OR (${posts.postSource} = 'thread_context' AND (
-    ${snapshotId(posts.rootPostJson)} IN (${ownRoots})
-    OR (${posts.rootPostJson} IS NULL AND ${snapshotId(posts.replyToPostJson)} IN (${ownRoots}))
+    ${isOwnRoot(snapshotId(posts.rootPostJson))}
+    OR (${posts.rootPostJson} IS NULL AND ${isOwnRoot(snapshotId(posts.replyToPostJson))})
   )))`;
 }
 

@@ -19,12 +19,14 @@ import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
 import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
 import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
-import { upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
+import { persistThreadMessages, upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
   olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
 } from "./older-mentions.js";
-import { upsertNotificationThreadContext, type ThreadContextSource } from "./thread-context.js";
+import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "./thread-context.js";
+import { ThreadReviver, type RevivalConnector } from "./thread-reviver.js";
+import { DAY_MS, garbageCollector } from "../storage/garbage-collector.js";
 import {
   anyAccountHasPost, assignMastodonConversationRoots, blueskyEngagementSets, detectDeletedBlueskyPosts, DM_SYNC_LIMIT, EMPTY_ENGAGEMENT,
   engagementSince, isEngagementBackfillComplete, markEngagementBackfillComplete, messageFlags, postFlags, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
@@ -126,6 +128,8 @@ export interface MentionHistorySource extends ThreadContextSource {
   getNotifications(cursor?: string): Promise<MessagePage>;
 }
 
+const DEFAULT_POSTS_WINDOW_DAYS = 7;
+
 export const REAUTH_TEXT = "Re-authentication required";
 export const RATE_LIMITED_TEXT = "Rate limited by the platform, temporarily paused";
 export const PAUSED_AFTER_ERRORS_TEXT = "Paused after repeated errors";
@@ -164,6 +168,15 @@ export class SyncEngine {
   presenceActive = true;
   networkOnline = true;
   transientRetryDelayMs = 3000;
+  readonly threadReviver: ThreadReviver = new ThreadReviver({
+    getDb: () => getDatabase(),
+    getConnector: (accountId) => getConnectorForAccount(accountId) as Promise<RevivalConnector | null>,
+    upsertAncestors: (fetcher, startPlatformId, accountId) => upsertThreadAncestors(getDatabase(), fetcher, startPlatformId, accountId),
+    persistThreadMessages: (accountId, items) => persistThreadMessages(accountId, items),
+    canReachPlatform: (platform) => this.canReachPlatform(platform),
+    // Read each time: the user may change the posts window between sweeps.
+    postsWindowMs: () => (garbageCollector.getSettings().postsMaxAgeDays || DEFAULT_POSTS_WINDOW_DAYS) * DAY_MS,
+  });
   /** Loads the conversation list's broadcasts (replaceable for tests). */
   loadConversationList: () => Promise<ConversationListBroadcasts> = importConversationList;
 
@@ -1098,9 +1111,14 @@ export class SyncEngine {
     return db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId))).get() !== undefined;
   }
 
-  /** Regathers the account's quiet threads; answers how many were regathered. */
-  async reviveThreads(_account: AccountRow): Promise<number> {
-    return 0;
+  /** Sweeps the account's threads for missing roots and roots about to age out; answers how many were re-gathered. */
+  async reviveThreads(account: AccountRow): Promise<number> {
+    return (await this.threadReviver.sweep(account.id)).regathered;
+  }
+
+  /** Thread revival reaches a network only while the user is here, the network is up and its breaker lets requests through. */
+  canReachPlatform(platform: string): boolean {
+    return this.presenceActive && this.networkOnline && circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS).isAvailable;
   }
   /** Drops the account's cached followed handles. */
   forgetFollowedHandles(accountId: string): void {

@@ -1,9 +1,12 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { SummaryOverlay, SummaryParagraphs, renderSummaryReferences, type SummaryMessage } from "./SummaryOverlay.js";
+
+// Several bridge round trips stand between a render and the summary; a loaded machine needs more than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeBridge;
 let uninstall: () => void;

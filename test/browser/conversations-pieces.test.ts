@@ -1,0 +1,60 @@
+// The conversation pieces in Chromium: the summary's grow and reveal, reduced motion, the editing command
+// behind emoji insertion (jsdom has none), and screenshots of bubbles, summary block and avatar clusters.
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haveChromium, openTestPage, type PageBrowser } from "../support/page-browser.js";
+
+const GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversations.tsx", import.meta.url));
+
+describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces in Chromium", () => {
+  let page: PageBrowser;
+
+  const open = async (reduced: boolean) => {
+    await page?.close();
+    page = await openTestPage({ entry: GALLERY, width: 720, height: 900 });
+    if (reduced) await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=true]") && window.__releaseSummary`, 20_000);
+  };
+
+  beforeAll(() => open(false), 90_000);
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it("grows the summary from its placeholder and ends the grow by 600 ms, revealing the paragraphs", async () => {
+    await page.screenshot("conversations-summary-loading");
+    const before = await page.run<number>(`document.querySelector("[data-summary-overlay] [aria-live]").getBoundingClientRect().height`);
+    await page.run(`window.__releaseSummary(); 0`);
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`, 5000);
+    const growing = await page.run<{ expanding: boolean; height: string }>(
+      `(() => { const el = document.querySelector("[data-summary-overlay] [aria-live]"); return { expanding: el.classList.contains("ai-text-expand"), height: el.style.height }; })()`,
+    );
+    expect(growing.expanding).toBe(true);
+    expect(parseFloat(growing.height)).toBeGreaterThan(before);
+    expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .ai-text-reveal").length`)).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 650));
+    expect(await page.run(`document.querySelector("[data-summary-overlay] [aria-live]").classList.contains("ai-text-expand")`)).toBe(false);
+    expect(await page.run(`document.querySelector("[data-summary-overlay] [aria-live]").style.height`)).toBe("");
+    await page.screenshot("conversations-pieces");
+  });
+
+  it("inserts through the editing command, with the caret after the emoji and undo restoring the text", async () => {
+    await page.click("[data-insert-emoji]");
+    const outcome = await page.run<{ ok: boolean; value: string; caret: number }>(`(() => {
+      const box = document.querySelector("[data-case=emoji] textarea");
+      return { ok: window.__usedCommand === true, value: box.value, caret: box.selectionStart };
+    })()`);
+    expect(outcome).toEqual({ ok: true, value: "Hello🙂", caret: 7 });
+    // The text box's own undo (what Ctrl+Z runs) takes the insertion back.
+    expect(await page.run(`document.execCommand("undo"), document.querySelector("[data-case=emoji] textarea").value`)).toBe("Hello");
+  });
+
+  it("shows the summary without reveal or settle under reduced motion", async () => {
+    await open(true);
+    await page.run(`window.__releaseSummary(); 0`);
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`, 5000);
+    expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .ai-text-reveal").length`)).toBe(0);
+    expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .sparkle-settle").length`)).toBe(0);
+  });
+});
