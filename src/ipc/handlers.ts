@@ -13,8 +13,10 @@ import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./fee
 import { registerMentionHandlers } from "./mentions.js";
 import { registerMessageHandlers } from "./message-handlers.js";
 import { registerHotHandlers } from "./hot-board.js";
+import { registerLinkPreviewHandlers } from "./link-previews.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
+import { registerSavedPostHandlers } from "./post-actions.js";
 import { registerPostHandlers } from "./post-handlers.js";
 import { registerQueueHandlers } from "./queue-handlers.js";
 import { registerPublicThreadHandlers } from "./public-threads.js";
@@ -31,6 +33,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["settings", registerSettingsHandlers],
   ["messages", registerMessageHandlers],
   ["posts", registerPostHandlers],
+  ["saved posts", registerSavedPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],
   ["contacts", registerContactHandlers],
@@ -43,6 +46,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["mentions", registerMentionHandlers],
   ["public threads", registerPublicThreadHandlers],
   ["hot", registerHotHandlers],
+  ["link previews", () => registerLinkPreviewHandlers()],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
   ["conversations", registerConversationHandlers],
