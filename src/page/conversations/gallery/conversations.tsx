@@ -49,6 +49,9 @@ const rows: SocialConversation[] = [
   { id: "r2", participants: [me, someone("Bob"), someone("Cleo"), someone("Dan")], platform: "mastodon", visibility: "public", lastMessageAt: minutesAgo(20), lastMessagePreview: "Two unread here", lastMessageAuthorName: "Bob", unreadCount: 2, isPinned: false },
   { id: "r3", participants: [me, someone("Eve")], platform: "x", visibility: "private", lastMessageAt: minutesAgo(90), lastMessagePreview: "A reminder is set", lastMessageIsFromMe: true, unreadCount: 0, isPinned: false, reminderAt: new Date(Date.now() + 3_600_000) },
 ];
+const announcements = {
+  id: "vaxel", source: "vaxel", title: "Vaxel", lastMessageAt: Date.now() - 86_400_000, lastMessagePreview: "What's new in this release", unreadCount: 1, messages: [], isPinned: false,
+};
 const people = (n: number) => Array.from({ length: n }, (_, i) => ({ handle: `person${i}.test`, displayName: `Person ${i + 1}` }));
 
 function Gallery() {
@@ -79,7 +82,7 @@ function Gallery() {
             <ConversationRow key={row.id} conversation={row} onClick={() => {}} position={i + 1} setSize={4} />
           ))}
           <SystemConversationRow
-            conversation={{ id: "vaxel", source: "vaxel", title: "Vaxel", lastMessageAt: Date.now() - 86_400_000, lastMessagePreview: "What's new in this release", unreadCount: 1, messages: [], isPinned: false }}
+            conversation={announcements}
             onClick={() => {}}
             position={4}
             setSize={4}
