@@ -58,6 +58,8 @@ beforeEach(() => {
   vi.spyOn(engine, "savedListSourceFor").mockReturnValue(null);
   vi.spyOn(engine, "listSourceFor").mockResolvedValue(null);
   vi.spyOn(engine, "pushConnectorFor").mockReturnValue({});
+  // Thread revival after a pass has its own tests.
+  vi.spyOn(engine, "reviveThreads").mockResolvedValue(0);
   engine.followsSync = async () => {};
   logs = [];
   for (const level of ["log", "warn", "error"] as const) {

@@ -88,6 +88,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
     await page.click("[data-action=find]");
     await page.waitFor(`document.querySelector("[role=searchbox]")`);
     expect(await page.run(`(() => { const i = document.querySelector("[role=searchbox]"); return [i.value, i.selectionStart, i.selectionEnd, document.activeElement === i]; })()`)).toEqual(["aaa", 0, 3, true]);
+    await page.waitFor(`document.querySelector("[data-testid=find-position]").textContent !== "0 of 0"`);
     await page.screenshot("shell-find-bar");
   });
 });

@@ -66,6 +66,8 @@ export interface PageBrowser {
   /** The centre of the first element the selector matches. */
   centre(selector: string): Promise<Point>;
   click(target: string | Point): Promise<void>;
+  /** Moves the mouse over the target without pressing. */
+  hover(target: string | Point): Promise<void>;
   press(key: KeyPress): Promise<void>;
   type(text: string): Promise<void>;
   setViewport(width: number, height: number): Promise<void>;
@@ -152,7 +154,9 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     if (!point) throw new Error(`Nothing on the page matches ${selector}`);
     return point;
   };
+  let pointer: Point = { x: 0, y: 0 };
   const mouse = async ({ x, y }: Point) => {
+    pointer = { x, y };
     await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
     await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
     await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
@@ -166,13 +170,29 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     async waitFor(expression, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (!(await run<boolean>(`Boolean(${expression})`))) {
-        if (Date.now() > until) throw new Error(`The page never satisfied ${expression}`);
+        if (Date.now() > until) {
+          const failure = await run<string | null>(`document.querySelector("[data-gallery-error]")?.textContent ?? null`);
+          throw new Error(`The page never satisfied ${expression}${failure ? `; it failed to render: ${failure}` : ""}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
     centre,
     async click(target) {
       await mouse(typeof target === "string" ? await centre(target) : target);
+    },
+    async hover(target) {
+      const to = typeof target === "string" ? await centre(target) : target;
+      // Along a path, a few frames apart (moves within one frame are coalesced), as a hand would: pages
+      // that follow where the pointer goes after leaving an element see it travel and arrive.
+      const from = pointer;
+      for (let step = 1; step <= 6; step++) {
+        const x = Math.round(from.x + ((to.x - from.x) * step) / 6);
+        const y = Math.round(from.y + ((to.y - from.y) * step) / 6);
+        await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      pointer = to;
     },
     async press({ key, code, modifiers = 0 }) {
       const text = key.length === 1 && (modifiers & ~8) === 0 ? key : undefined;

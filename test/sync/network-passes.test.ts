@@ -32,6 +32,8 @@ function newEngine(): SyncEngine {
   vi.spyOn(created, "savedListSourceFor").mockReturnValue(null);
   vi.spyOn(created, "listSourceFor").mockResolvedValue(null);
   vi.spyOn(created, "pushConnectorFor").mockReturnValue({});
+  // Thread revival after a pass has its own tests.
+  vi.spyOn(created, "reviveThreads").mockResolvedValue(0);
   return created;
 }
 
