@@ -7,6 +7,7 @@ import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onb
 import { registerContactHandlers } from "./contacts.js";
 import { registerConversationHandlers } from "./conversation-handlers.js";
 import { registerDatasetHandlers } from "./dataset-export.js";
+import { registerDMHandlers } from "./dm-handlers.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
@@ -18,6 +19,7 @@ import { registerMutingHandlers } from "./muting-handlers.js";
 import { registerSavedPostHandlers } from "./post-actions.js";
 import { registerPostHandlers } from "./post-handlers.js";
 import { registerQueueHandlers } from "./queue-handlers.js";
+import { registerPublicThreadHandlers } from "./public-threads.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
@@ -40,7 +42,9 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
   ["storage", registerStorageHandlers],
+  ["dms", registerDMHandlers],
   ["mentions", registerMentionHandlers],
+  ["public threads", registerPublicThreadHandlers],
   ["hot", registerHotHandlers],
   ["link previews", () => registerLinkPreviewHandlers()],
   ["muting", registerMutingHandlers],
