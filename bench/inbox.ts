@@ -1,7 +1,7 @@
 // Inbox benchmark: `npm run bench:inbox [-- --sizes 10000,50000]`. On the bench seeder's database
 // (100,000 messages in 5,000 conversations beside 10k, 50k and 200k posts): the first conversation-list page
 // with unread-first growth, a cursor page, the unread badge count, and the list and count broadcasts after
-// 100 new mentions. The baseline is the raw indexed read of the same message rows (each row's key, time and
+// 100 new mentions, and the public-thread list's first page. The baseline is the raw indexed read of the same message rows (each row's key, time and
 // flags, which every list call reads once) in the same run; the full rows of the first page are shown too.
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
@@ -11,6 +11,7 @@ import {
   countUnreadConversations,
   listConversationPage,
 } from "../src/ipc/conversation-list.js";
+import { listPublicThreads } from "../src/ipc/public-threads.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createFakePlatform } from "../src/platform/fake/index.js";
 import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
@@ -57,6 +58,14 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
 
     const count = await time(() => countUnreadConversations(db));
     console.log(formatTiming(`unread count (${countUnreadConversations(db)})`, count, raw));
+
+    // Recorded only: the public-thread list reads every public message for its orphan roots.
+    const quiet = console.log;
+    console.log = () => {};
+    const threadsPage = await time(() => listPublicThreads({}));
+    const threadCount = listPublicThreads({}).threads.length;
+    console.log = quiet;
+    console.log(formatTiming(`publicThreads:list, first page (${threadCount} threads)`, threadsPage, raw));
 
     const insert = sqlite.prepare(`INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content,
       is_from_me, is_read, visibility, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, 'public', ?)`);

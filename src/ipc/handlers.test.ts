@@ -34,7 +34,11 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("contacts:confirm")).toBeLessThan(first("sync:"));
     expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
-    expect(first("featureFlags:")).toBeLessThan(first("mentions:"));
+    expect(first("featureFlags:")).toBeLessThan(first("queue:"));
+    expect(first("queue:")).toBeLessThan(first("dms:"));
+    expect(order.indexOf("dms:getSummary")).toBeLessThan(first("mentions:"));
+    expect(order.indexOf("mentions:check")).toBeLessThan(first("publicThreads:"));
+    expect(order.indexOf("publicThreads:getSummary")).toBeLessThan(first("muting:"));
     expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));
     expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
     expect(first("bubble:")).toBeLessThan(first("conversations:"));

@@ -7,15 +7,19 @@ import { registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onb
 import { registerContactHandlers } from "./contacts.js";
 import { registerConversationHandlers } from "./conversation-handlers.js";
 import { registerDatasetHandlers } from "./dataset-export.js";
+import { registerDMHandlers } from "./dm-handlers.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "./mentions.js";
 import { registerMessageHandlers } from "./message-handlers.js";
 import { registerHotHandlers } from "./hot-board.js";
+import { registerLinkPreviewHandlers } from "./link-previews.js";
 import { registerListHandlers } from "./list-handlers.js";
 import { registerMutingHandlers } from "./muting-handlers.js";
+import { registerSavedPostHandlers } from "./post-actions.js";
 import { registerPostHandlers } from "./post-handlers.js";
 import { registerQueueHandlers } from "./queue-handlers.js";
+import { registerPublicThreadHandlers } from "./public-threads.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
@@ -29,6 +33,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["settings", registerSettingsHandlers],
   ["messages", registerMessageHandlers],
   ["posts", registerPostHandlers],
+  ["saved posts", registerSavedPostHandlers],
   // The feed's ancestor backfill needs the post and save handlers in place first.
   ["thread ancestor loader", () => installThreadAncestorLoader()],
   ["contacts", registerContactHandlers],
@@ -37,8 +42,11 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],
   ["storage", registerStorageHandlers],
+  ["dms", registerDMHandlers],
   ["mentions", registerMentionHandlers],
+  ["public threads", registerPublicThreadHandlers],
   ["hot", registerHotHandlers],
+  ["link previews", () => registerLinkPreviewHandlers()],
   ["muting", registerMutingHandlers],
   ["bubble", registerBubbleHandlers],
   ["conversations", registerConversationHandlers],

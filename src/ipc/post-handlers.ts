@@ -6,6 +6,7 @@ import { groupCrossposts } from "./crossposts.js";
 import { deletedPostIds, handlePostsList } from "./feed-query.js";
 import { discardDraft, fetchComposerLinkCard, getFailedPosts, getMediaData, restoreDraft, retryUnsent, saveDraftRecord } from "./drafts.js";
 import { handleIpc, handleIpcRateLimited } from "./framework.js";
+import { registerPostActionHandlers } from "./post-actions.js";
 import { createPost, replyToPost } from "./post-compose.js";
 import { RATE_LIMIT_20_PER_MIN } from "./rate-limiter.js";
 import { toPostDto, type PostSnapshotView, type PostView } from "./post-views.js";
@@ -96,4 +97,5 @@ export function registerPostHandlers(): void {
   handleIpc("posts:retryUnsent", (_event, id: unknown) => retryUnsent(validateIpcInput(PostIdSchema, id)));
   handleIpc("posts:getMediaData", (_event, urls: unknown) => getMediaData(urls));
   handleIpc("posts:fetchLinkCard", (_event, url: unknown) => fetchComposerLinkCard(url));
+  registerPostActionHandlers();
 }

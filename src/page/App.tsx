@@ -1,10 +1,10 @@
 // The page root: waits for the application version, then stacks the theme, tooltip timing, error
 // boundary, toasts, drafts, link previews and view state around the two gates and the main layout. The
 // global notifiers stand outside the gates, so their toasts show during the first run too.
-import { Tooltip } from "radix-ui";
 import { useEffect, useState } from "react";
 import { ErrorBoundary } from "./kit/ErrorBoundary.js";
 import { Loader } from "./kit/Loader.js";
+import { Tooltip } from "./kit/overlays.js";
 import { ToastContainer, ToastProvider } from "./kit/toast.js";
 import { LinkPreviewProvider } from "./news/link-previews.js";
 import { ViewStateProvider } from "./news/view-state.js";

@@ -40,8 +40,12 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     await page.run(`(() => { const b = document.querySelector("[data-open='${which}']"); b.focus(); b.click(); return 0; })()`);
     await page.waitFor(`document.querySelector("[data-lightbox]")`);
   };
+  // A tooltip shown on the focused Close button takes the first Escape.
   const close = async () => {
-    await page.press({ key: "Escape" });
+    for (let tries = 0; tries < 3 && (await isOpen()); tries++) {
+      await page.press({ key: "Escape" });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
     await page.waitFor(`!document.querySelector("[data-lightbox]")`);
   };
   const mouse = (type: string, x: number, y: number) =>

@@ -6,6 +6,7 @@ import { Button } from "../kit/Button.js";
 import { Dialog } from "../kit/Dialog.js";
 import { Icon } from "../kit/Icon.js";
 import { Loader } from "../kit/Loader.js";
+import { SimpleTooltip } from "../kit/overlays.js";
 
 export const SPINNER_DELAY_MS = 180;
 export const ZOOM_WHEEL_FACTOR = 0.01;
@@ -214,9 +215,11 @@ function LightboxContent({ images, initialIndex, onClose, onCloseAutoFocus }: {
     >
       <Dialog.Title className="sr-only">{name}</Dialog.Title>
       <div className="pointer-events-auto absolute top-10 right-4 z-10">
-        <Button variant="ghost" size="icon" aria-label="Close" title="Close" className="text-white" onClick={onClose}>
-          <Icon name="Close remove" />
-        </Button>
+        <SimpleTooltip content="Close">
+          <Button variant="ghost" size="icon" aria-label="Close" className="text-white" onClick={onClose}>
+            <Icon name="Close remove" />
+          </Button>
+        </SimpleTooltip>
       </div>
       {several && (
         <div className="pointer-events-auto absolute top-10 left-1/2 -translate-x-1/2 rounded-full bg-black/50 px-3 py-1 type-caption text-white" data-lightbox-counter="">
@@ -224,14 +227,18 @@ function LightboxContent({ images, initialIndex, onClose, onCloseAutoFocus }: {
         </div>
       )}
       {several && index > 0 && (
-        <Button variant="ghost" size="icon" aria-label="Previous image" title="Previous" className="pointer-events-auto absolute left-4 text-white" onClick={() => setIndex((i) => Math.max(0, i - 1))}>
-          <Icon name="Chevron - Left" />
-        </Button>
+        <SimpleTooltip content="Previous">
+          <Button variant="ghost" size="icon" aria-label="Previous image" className="pointer-events-auto absolute left-4 text-white" onClick={() => setIndex((i) => Math.max(0, i - 1))}>
+            <Icon name="Chevron - Left" />
+          </Button>
+        </SimpleTooltip>
       )}
       {several && index < count - 1 && (
-        <Button variant="ghost" size="icon" aria-label="Next image" title="Next" className="pointer-events-auto absolute right-4 text-white" onClick={() => setIndex((i) => Math.min(count - 1, i + 1))}>
-          <Icon name="Chevron - Right" />
-        </Button>
+        <SimpleTooltip content="Next">
+          <Button variant="ghost" size="icon" aria-label="Next image" className="pointer-events-auto absolute right-4 text-white" onClick={() => setIndex((i) => Math.min(count - 1, i + 1))}>
+            <Icon name="Chevron - Right" />
+          </Button>
+        </SimpleTooltip>
       )}
       <div ref={frame} data-image-frame="" className="pointer-events-auto relative flex items-center justify-center overflow-hidden" style={frameStyle}>
         {showThumb && (

@@ -133,19 +133,19 @@ describe("Reply", () => {
     await show({ post: post(), onReply: vi.fn() }, (n) => <ComposeLockProvider lockedReason={lock}>{n}</ComposeLockProvider>);
     const reply = screen.getByRole("button", { name: `Reply. ${lock}` });
     expect(reply.getAttribute("aria-disabled")).toBe("true");
-    expect(reply.parentElement!.getAttribute("title")).toBe(lock);
+    expect(reply.parentElement!.getAttribute("data-hint")).toBe(lock);
   });
 });
 
 describe("Save, Share, copies and variants", () => {
   it("offers Save without canSave, with the local-bookmarks tooltip; syncing accounts say so", async () => {
     const { unmount } = await show({ post: post(), onSave: vi.fn() });
-    expect(screen.getByRole("button", { name: "Save" }).parentElement!.getAttribute("title")).toBe("Vaxel saves these bookmarks locally.");
+    expect(screen.getByRole("button", { name: "Save" }).parentElement!.getAttribute("data-hint")).toBe("Vaxel saves these bookmarks locally.");
     unmount();
     resetAccountCapabilitiesForTests();
     capabilities = { acc: { ...ALL, canSave: true } };
     await show({ post: post({ userSaved: true }), onUnsave: vi.fn() });
-    expect(screen.getByRole("button", { name: "Unsave" }).parentElement!.getAttribute("title")).toBe("These bookmarks sync with your Bluesky account.");
+    expect(screen.getByRole("button", { name: "Unsave" }).parentElement!.getAttribute("data-hint")).toBe("These bookmarks sync with your Bluesky account.");
   });
 
   it.each<[string, Partial<CardPost>, AccountView]>([

@@ -6,6 +6,7 @@ import type { FeedPostView, MediaItem } from "../../bridge/types.js";
 import { cn } from "../kit/cn.js";
 import { ConfirmDialog } from "../kit/ConfirmDialog.js";
 import { Icon } from "../kit/Icon.js";
+import { SimpleTooltip } from "../kit/overlays.js";
 import { useAccountState } from "../shell/account-state.js";
 import { bridgeMethod } from "../shell/bridge-access.js";
 import { useComposeLockReason, useReplyLockReason } from "../shell/compose-lock.js";
@@ -108,7 +109,12 @@ function ActionButton({
       {count !== undefined && <span aria-hidden="true">{formatCount(count)}</span>}
     </button>
   );
-  return hint ? <span title={hint} data-hint={hint}>{button}</span> : button;
+  if (!hint) return button;
+  return (
+    <SimpleTooltip content={hint}>
+      <span className="inline-flex" data-hint={hint}>{button}</span>
+    </SimpleTooltip>
+  );
 }
 
 function ActionRow({ post, handlers, hideReplyAction, onConfirmDelete }: {

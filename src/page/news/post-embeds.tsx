@@ -4,8 +4,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import type { CrosspostLink, Facet, FeedPostView, LinkCard as LinkCardData, MediaItem, QuotedPostView } from "../../bridge/types.js";
 import { cn } from "../kit/cn.js";
+import { PullQuote } from "../kit/fields.js";
 import { Icon } from "../kit/Icon.js";
 import { prefersReducedMotion } from "../kit/motion.js";
+import { SimpleTooltip } from "../kit/overlays.js";
 import { hasPlatformIcon, PlatformIcon } from "../kit/PlatformIcon.js";
 import { useAccountState } from "../shell/account-state.js";
 import { openExternalUrl } from "../shell/open-external.js";
@@ -168,10 +170,6 @@ export function PostMedia(props: PostMediaProps) {
 
 // --- link cards -----------------------------------------------------------------------------------------------
 
-function PullQuote({ children }: { children: ReactNode }) {
-  return <blockquote className="line-clamp-6 border-l-2 border-accent pl-3 italic type-ui">{children}</blockquote>;
-}
-
 export function LinkCard({ linkCard, hideImage = false }: { linkCard: LinkCardData; hideImage?: boolean }) {
   const host = hostOf(linkCard.uri);
   const thumb = useImageRetry(linkCard.thumbUrl || null);
@@ -203,7 +201,7 @@ export function LinkCard({ linkCard, hideImage = false }: { linkCard: LinkCardDa
     >
       {image && (narrow ? <span className="block w-28 shrink-0">{image}</span> : image)}
       <span className={cn("block min-w-0", !narrow && "px-3 py-2")}>
-        {quote && <PullQuote>{quote}</PullQuote>}
+        {quote && <PullQuote maxLines={6} className="mb-2">{quote}</PullQuote>}
         {host && <span className="block truncate type-caption text-muted-foreground">{host}</span>}
         <span className="line-clamp-2 type-ui-strong text-foreground">{linkCard.title}</span>
         {linkCard.description && <span className="line-clamp-2 type-ui text-muted-foreground">{linkCard.description}</span>}
@@ -389,28 +387,31 @@ export function PlatformBadge({ platform, href }: { platform: string; href?: str
   const glyph = hasPlatformIcon(id);
   if (href) {
     return (
-      <a
-        href={href}
-        target="_blank"
-        rel="noreferrer noopener"
-        aria-label={`View on ${name}`}
-        title={name}
-        data-platform-badge={id}
-        className="inline-flex items-center rounded-sm text-muted-foreground hover:text-foreground focus-ring-inset"
-        onClick={(event: MouseEvent) => {
-          event.preventDefault();
-          event.stopPropagation();
-          openExternalUrl(href).catch((error: unknown) => console.error("Failed to open external URL:", error));
-        }}
-      >
-        {glyph ? <PlatformIcon platform={id} baseline /> : <span aria-hidden="true">{emoji}</span>}
-      </a>
+      <SimpleTooltip content={name}>
+        <a
+          href={href}
+          target="_blank"
+          rel="noreferrer noopener"
+          aria-label={`View on ${name}`}
+          data-platform-badge={id}
+          className="inline-flex items-center rounded-sm text-muted-foreground hover:text-foreground focus-ring-inset"
+          onClick={(event: MouseEvent) => {
+            event.preventDefault();
+            event.stopPropagation();
+            openExternalUrl(href).catch((error: unknown) => console.error("Failed to open external URL:", error));
+          }}
+        >
+          {glyph ? <PlatformIcon platform={id} baseline /> : <span aria-hidden="true">{emoji}</span>}
+        </a>
+      </SimpleTooltip>
     );
   }
   return (
-    <span data-platform-badge={id} className="inline-flex items-center text-muted-foreground" title={name}>
-      {glyph ? <PlatformIcon platform={id} baseline title={name} /> : <span role="img" aria-label={name}>{emoji}</span>}
-    </span>
+    <SimpleTooltip content={name}>
+      <span data-platform-badge={id} className="inline-flex items-center text-muted-foreground">
+        {glyph ? <PlatformIcon platform={id} baseline title={name} /> : <span role="img" aria-label={name}>{emoji}</span>}
+      </span>
+    </SimpleTooltip>
   );
 }
 

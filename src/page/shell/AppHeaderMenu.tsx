@@ -1,8 +1,9 @@
 // The collapsed header: one menu with the two pages, the agent entry, the theme switch and Settings.
-import { DropdownMenu } from "radix-ui";
 import { cn } from "../kit/cn.js";
+import { CountBadge } from "../kit/fields.js";
 import { Icon } from "../kit/Icon.js";
 import { LogoWordmark } from "../kit/Logo.js";
+import { DropdownMenu } from "../kit/overlays.js";
 import { useTheme } from "../settings/theme.js";
 import type { ActivePage } from "../news/view-state.js";
 import { AGENT_STATE_DISPLAY, type AgentConnectionState } from "./agent-connection.js";
@@ -10,23 +11,12 @@ import { themeToggleLabel } from "./header-controls.js";
 
 /** The unread count beside the Conversations entries. */
 export function UnreadBadge({ count, hidden = false }: { count: number; hidden?: boolean }) {
-  return (
-    <span
-      aria-hidden={hidden || undefined}
-      data-unread-badge=""
-      className="inline-flex h-5 min-w-5 items-center justify-center rounded-full bg-count-badge px-1.5 text-xs text-count-badge-foreground tabular-nums"
-    >
-      {count > 99 ? "99+" : count}
-    </span>
-  );
+  return <CountBadge count={count} size="sm" data-unread-badge="" aria-hidden={hidden || undefined} />;
 }
 
 export function headerMenuLabel(count: number): string {
   return count > 0 ? `Menu (${count} unread conversations)` : "Menu";
 }
-
-const ITEM =
-  "flex cursor-pointer items-center gap-2 rounded-md px-3 py-2 text-sm outline-none select-none data-[highlighted]:bg-secondary";
 
 export interface AppHeaderMenuProps {
   currentView: ActivePage;
@@ -58,14 +48,9 @@ export function AppHeaderMenu({
         <Icon name="Chevron - Down" size="sm" />
         {count > 0 && <UnreadBadge count={count} hidden />}
       </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          align="start"
-          sideOffset={4}
-          className="z-50 min-w-56 rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-lg"
-        >
+      <DropdownMenu.Content align="start" className="min-w-56">
           <DropdownMenu.Item
-            className={ITEM}
+           
             aria-current={currentView === "main" ? "page" : undefined}
             onSelect={() => onNavigate("main")}
           >
@@ -74,7 +59,7 @@ export function AppHeaderMenu({
             {currentView === "main" && currentDot}
           </DropdownMenu.Item>
           <DropdownMenu.Item
-            className={ITEM}
+           
             aria-label={count > 0 ? `Conversations (${count} unread)` : undefined}
             aria-current={currentView === "conversations" ? "page" : undefined}
             onSelect={() => onNavigate("conversations")}
@@ -84,23 +69,22 @@ export function AppHeaderMenu({
             {count > 0 && <UnreadBadge count={count} />}
             {currentView === "conversations" && currentDot}
           </DropdownMenu.Item>
-          <DropdownMenu.Separator className="my-1 h-px bg-border" />
-          <DropdownMenu.Item className={ITEM} onSelect={onConnectAgent}>
+          <DropdownMenu.Separator />
+          <DropdownMenu.Item onSelect={onConnectAgent}>
             <span className={cn("inline-flex", agent.colour === "success" && "text-success", agent.colour === "destructive" && "text-destructive")}>
               <Icon name={agent.icon} size="sm" />
             </span>
             {agent.label}
           </DropdownMenu.Item>
-          <DropdownMenu.Item className={ITEM} onSelect={() => setTheme(isDark ? "light" : "dark")}>
+          <DropdownMenu.Item onSelect={() => setTheme(isDark ? "light" : "dark")}>
             <Icon name={isDark ? "Sun" : "Moon"} size="sm" />
             {themeToggleLabel(isDark)}
           </DropdownMenu.Item>
-          <DropdownMenu.Item className={ITEM} onSelect={onOpenSettings}>
+          <DropdownMenu.Item onSelect={onOpenSettings}>
             <Icon name="Settings" size="sm" />
             Settings
           </DropdownMenu.Item>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
+      </DropdownMenu.Content>
     </DropdownMenu.Root>
   );
 }

@@ -2,6 +2,7 @@
 // highlights the matches, steps through them and scrolls each into view.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Button } from "../kit/Button.js";
+import { Input } from "../kit/fields.js";
 import { Icon } from "../kit/Icon.js";
 import { FIND_BAR_ATTRIBUTE, FindHighlighter, findTextMatches, scrollMatchIntoView, type FindMatch } from "./find-in-page.js";
 
@@ -123,7 +124,7 @@ export function FindBar({ getSearchRoot, onClose, initialQuery = "", onQueryChan
       {...{ [FIND_BAR_ATTRIBUTE]: "" }}
       className="absolute top-2 right-4 z-30 flex items-center gap-1 rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-md"
     >
-      <input
+      <Input
         ref={inputRef}
         type="text"
         role="searchbox"
@@ -136,7 +137,7 @@ export function FindBar({ getSearchRoot, onClose, initialQuery = "", onQueryChan
           event.preventDefault();
           step(event.shiftKey ? -1 : 1);
         }}
-        className="h-8 w-48 rounded-md bg-transparent px-2 text-sm outline-none"
+        className="h-8 w-48 px-2 py-1"
       />
       <span aria-live="polite" className="min-w-12 px-1 text-center text-xs text-muted-foreground tabular-nums" data-testid="find-position">
         {position} of {count}

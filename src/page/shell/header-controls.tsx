@@ -2,6 +2,7 @@
 import { Button } from "../kit/Button.js";
 import { cn } from "../kit/cn.js";
 import { Icon } from "../kit/Icon.js";
+import { SimpleTooltip } from "../kit/overlays.js";
 import { useTheme } from "../settings/theme.js";
 import { AGENT_STATE_DISPLAY, type AgentConnectionState } from "./agent-connection.js";
 
@@ -31,8 +32,10 @@ export function ThemeToggleButton() {
   const { isDark, setTheme } = useTheme();
   const label = themeToggleLabel(isDark);
   return (
-    <Button variant="ghost" size="icon-sm" aria-label={label} title={label} onClick={() => setTheme(isDark ? "light" : "dark")}>
-      <Icon name={isDark ? "Sun" : "Moon"} />
-    </Button>
+    <SimpleTooltip content={label}>
+      <Button variant="ghost" size="icon-sm" aria-label={label} onClick={() => setTheme(isDark ? "light" : "dark")}>
+        <Icon name={isDark ? "Sun" : "Moon"} />
+      </Button>
+    </SimpleTooltip>
   );
 }
