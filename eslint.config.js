@@ -15,7 +15,7 @@ const driverRule = { group: browserDriver, message: "Only src/platform talks to 
 const implRule = { group: platformImpls, message: "Reach the platform through getPlatform(); only the entry point picks an implementation." };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", "src/page/dist/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", "src/page/dist/**", ".vaxel-test/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,6 +6,8 @@ import { haveChromium, openTestPage, type PageBrowser } from "../support/page-br
 const GALLERY = fileURLToPath(new URL("../../src/page/kit/gallery/overlays.tsx", import.meta.url));
 const key = (k: string, code = k) => ({ key: k, code });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The select has put the keyboard focus on the option of that text (keys before that are lost). */
+const FOCUSED_OPTION = (label: string) => `document.activeElement?.getAttribute("role") === "option" && document.activeElement.textContent === ${JSON.stringify(label)}`;
 
 describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromium", () => {
   let page: PageBrowser;
@@ -34,15 +36,17 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
     expect(box.wider).toBe(true);
     expect(box.min).toBeGreaterThanOrEqual(180);
     // From "Newest first", down highlights the next item and Enter picks it; next time down skips the disabled one.
+    await page.waitFor(FOCUSED_OPTION("Newest first"));
     await page.press(key("ArrowDown"));
+    await page.waitFor(FOCUSED_OPTION("Most active"));
     await page.press(key("Enter"));
     await page.waitFor(`!document.querySelector("[data-testid=select-content]")`);
     expect(await text("sort")).toBe("activity-high");
     await page.run(`document.querySelector("[data-testid=select-trigger]").focus(); 0`);
     await page.press(key("Enter"));
-    await page.waitFor(`document.querySelector("[data-testid=select-content]")`);
-    await sleep(300);
+    await page.waitFor(FOCUSED_OPTION("Most active"));
     await page.press(key("ArrowDown"));
+    await page.waitFor(FOCUSED_OPTION("People you talk to"));
     await page.press(key("Enter"));
     await page.waitFor(`!document.querySelector("[data-testid=select-content]")`);
     expect(await text("sort")).toBe("interaction");
@@ -51,9 +55,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
   it("drives the dropdown menu by keys", async () => {
     await page.run(`document.querySelector("[data-testid=menu-trigger]").focus(); 0`);
     await page.press(key("Enter"));
-    await page.waitFor(`document.querySelector("[role=menu]")`);
-    await sleep(300);
+    await page.waitFor(`document.activeElement?.getAttribute("role") === "menuitem" && document.activeElement.textContent.includes("News")`);
     await page.press(key("ArrowDown"));
+    await page.waitFor(`document.activeElement?.textContent.includes("Conversations")`);
     await page.press(key("Enter"));
     await page.waitFor(`!document.querySelector("[role=menu]")`);
     expect(await text("picked")).toBe("conversations");
