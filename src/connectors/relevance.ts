@@ -151,7 +151,14 @@ export function splitThreadBranches(
 
 /** Whether a stored message mentions the account, by handle, by user id in its facets, or by display name. */
 export function mentionsAccount(message: StoredMessageText, account: AccountIdentity): boolean {
-  const content = message.content ?? "";
+  return accountMentionTest(account)(message);
+}
+
+/**
+ * The test of `mentionsAccount` for one account, its patterns built once: for callers that check
+ * many messages of the same account in one pass.
+ */
+export function accountMentionTest(account: AccountIdentity): (message: StoredMessageText) => boolean {
   const raw = account.handle ?? "";
   const handle = (raw.startsWith("@") ? raw.slice(1) : raw).trim();
   const candidates: string[] = [];
@@ -161,19 +168,19 @@ export function mentionsAccount(message: StoredMessageText, account: AccountIden
     const at = handle.indexOf("@", 1);
     if (at > 0) candidates.push(handle.slice(0, at));
   }
-  for (const candidate of candidates) {
-    const pattern = new RegExp(
-      `(?<![A-Za-z0-9_@.-])@${escapeRegExp(candidate)}(?![A-Za-z0-9_-])(?!\\.[A-Za-z0-9_])`,
-      "i",
-    );
-    if (pattern.test(content)) return true;
-  }
-
+  const patterns = candidates.map(
+    (candidate) =>
+      new RegExp(`(?<![A-Za-z0-9_@.-])@${escapeRegExp(candidate)}(?![A-Za-z0-9_-])(?!\\.[A-Za-z0-9_])`, "i"),
+  );
   const userId = account.platformUserId?.trim() ?? "";
-  if (userId.length >= 3 && (message.facetsJson ?? "").includes(userId)) return true;
+  const displayName = account.displayName?.trim() ?? "";
+  const name = displayName.length >= 4 ? displayName.toLowerCase() : "";
 
-  const name = account.displayName?.trim() ?? "";
-  if (name.length >= 4 && content.toLowerCase().includes(name.toLowerCase())) return true;
-
-  return false;
+  return (message) => {
+    const content = message.content ?? "";
+    for (const pattern of patterns) if (pattern.test(content)) return true;
+    if (userId.length >= 3 && (message.facetsJson ?? "").includes(userId)) return true;
+    if (name && content.toLowerCase().includes(name)) return true;
+    return false;
+  };
 }

@@ -2,10 +2,13 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { PLATFORMS, type PlatformId } from "./schema.js";
 
+// Built once: the inbox strips every id it reads.
+const PLATFORM_PREFIXES: readonly string[] = PLATFORMS.map((platform) => `${platform}-`);
+
 /** Removes one leading "<platform>-" from a stored conversation, thread or message id; other text comes back as is. */
 export function stripPlatformPrefix(id: string): string {
-  for (const platform of PLATFORMS) {
-    if (id.startsWith(`${platform}-`)) return id.slice(platform.length + 1);
+  for (const prefix of PLATFORM_PREFIXES) {
+    if (id.startsWith(prefix)) return id.slice(prefix.length);
   }
   return id;
 }

@@ -3,7 +3,7 @@
 // inbox joins the two to tell whether a conversation was answered and which replies of a busy thread
 // sit on branches that have nothing to do with the user. Synchronous reads, no state between calls.
 import { sql } from "drizzle-orm";
-import { mentionsAccount, splitThreadBranches, type ThreadItemRef } from "../connectors/relevance.js";
+import { accountMentionTest, splitThreadBranches, type ThreadItemRef } from "../connectors/relevance.js";
 import { stripPlatformPrefix } from "../db/ids.js";
 import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
 import { posts, type PlatformId, type QueueStatus } from "../db/schema.js";
@@ -357,32 +357,31 @@ export function loadReplyLinks(
   const accountIds = [...new Set(rows.map((r) => r.accountId))];
   const ids = [...new Set(rows.flatMap((r) => [r.platformId, stripPlatformPrefix(r.platformId)]))];
   if (accountIds.length > 0) {
-    for (const part of batches(ids)) {
-      const found = db.$client
-        .prepare(
-          `SELECT id, platform_id, account_id, reply_to_id, reply_to_post_json FROM posts
-            WHERE platform_id IN (${placeholders(part.length)}) AND account_id IN (${placeholders(accountIds.length)})`,
-        )
-        .all(...part, ...accountIds) as Array<{
-        id: string;
-        platform_id: string;
-        account_id: string;
-        reply_to_id: string | null;
-        reply_to_post_json: string | null;
-      }>;
-      for (const row of found) {
-        const key = accountKey(row.account_id, row.platform_id);
-        const held = postByAccountKey.get(key);
-        // A row that knows its parent is kept over one that does not.
-        if (held && (held.replyToId || held.replyToPostJson)) continue;
-        postByAccountKey.set(key, {
-          id: row.id,
-          platformId: row.platform_id,
-          accountId: row.account_id,
-          replyToId: row.reply_to_id,
-          replyToPostJson: row.reply_to_post_json,
-        });
-      }
+    // One statement for every id: the ids are handed over as one JSON list rather than in batches.
+    const found = db.$client
+      .prepare(
+        `SELECT id, platform_id, account_id, reply_to_id, reply_to_post_json FROM posts
+          WHERE account_id IN (SELECT value FROM json_each(?)) AND platform_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(accountIds), JSON.stringify(ids)) as Array<{
+      id: string;
+      platform_id: string;
+      account_id: string;
+      reply_to_id: string | null;
+      reply_to_post_json: string | null;
+    }>;
+    for (const row of found) {
+      const key = accountKey(row.account_id, row.platform_id);
+      const held = postByAccountKey.get(key);
+      // A row that knows its parent is kept over one that does not.
+      if (held && (held.replyToId || held.replyToPostJson)) continue;
+      postByAccountKey.set(key, {
+        id: row.id,
+        platformId: row.platform_id,
+        accountId: row.account_id,
+        replyToId: row.reply_to_id,
+        replyToPostJson: row.reply_to_post_json,
+      });
     }
   }
   const platformIdByPostId = platformIdsOfPostIds(
@@ -607,8 +606,10 @@ export function findOtherBranchMessageIds(
     [...groups].filter(([key, group]) => !hasRootRow(key, group)).map(([key]) => key),
   );
 
+  const mentionTests = new Map([...accounts].map(([id, account]) => [id, accountMentionTest(account)]));
   for (const [key, group] of groups) {
     const account = accounts.get(group[0]!.accountId)!;
+    const mentionsMe = mentionTests.get(account.id)!;
     const strippedKey = stripPlatformPrefix(key);
     const rootRow = group.find((row) => stripPlatformPrefix(row.platformId) === strippedKey);
     const rootPost = rootRow ? undefined : rootPosts.get(accountKey(account.id, key));
@@ -661,7 +662,7 @@ export function findOtherBranchMessageIds(
         key: row.id,
         parentKey,
         isMine: row.isFromMe,
-        mentionsMe: mentionsAccount(row, account),
+        mentionsMe: mentionsMe(row),
       };
     });
 

@@ -11,7 +11,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces
 
   const open = async (reduced: boolean) => {
     await page?.close();
-    page = await openTestPage({ entry: GALLERY, width: 720, height: 900 });
+    page = await openTestPage({ entry: GALLERY, width: 720, height: 1400 });
     if (reduced) await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
     await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=true]") && window.__releaseSummary`, 20_000);
   };

@@ -5,6 +5,7 @@ import type { FakeBridge } from "../../../../test/support/fake-bridge.js";
 import { mountGallery } from "../../kit/gallery/mount.js";
 import { ToastProvider } from "../../kit/toast.js";
 import { AvatarCluster } from "../AvatarCluster.js";
+import { ConversationRow, SystemConversationRow, type SocialConversation } from "../ConversationRows.js";
 import { insertTextAt, insertWithUndo } from "../emoji.js";
 import { ChatMessage, DmSyncingPlaceholder, type ChatMessageView } from "../MessageBubbles.js";
 import { SummaryOverlay, type SummaryMessage } from "../SummaryOverlay.js";
@@ -15,8 +16,10 @@ fake?.handle("isAIEnabled", () => true);
 fake?.handle("getAIToggles", () => ({ conversationSummaries: true }));
 fake?.handle(
   "summarizeConversation",
-  () =>
-    new Promise((resolve) => {
+  (id: string) =>
+    id !== "c1"
+      ? { conversationId: id, context: "list", isFallback: false, generatedAt: 0, validUntilMessageId: null, references: [], summary: "Bob and Cleo picked Friday for the meetup" }
+      : new Promise((resolve) => {
       control.__releaseSummary = () =>
         resolve({
           conversationId: "c1", context: "modal", isFallback: false, generatedAt: 0, validUntilMessageId: null,
@@ -39,6 +42,16 @@ const messages: ChatMessageView[] = [
   },
 ];
 const unread: SummaryMessage[] = Array.from({ length: 6 }, (_, i) => ({ id: `u${i}`, content: "ok", isRead: false, isFromMe: false }));
+const me = { handle: "me.bsky.social", displayName: "Me", isCurrentUser: true };
+const someone = (name: string) => ({ handle: `${name.toLowerCase()}.bsky.social`, displayName: name, isCurrentUser: false });
+const rows: SocialConversation[] = [
+  { id: "r1", participants: [me, someone("Ann")], platform: "bluesky", visibility: "private", lastMessageAt: minutesAgo(5), lastMessagePreview: "Pinned and read", unreadCount: 0, isPinned: true },
+  { id: "r2", participants: [me, someone("Bob"), someone("Cleo"), someone("Dan")], platform: "mastodon", visibility: "public", lastMessageAt: minutesAgo(20), lastMessagePreview: "Two unread here", lastMessageAuthorName: "Bob", unreadCount: 2, isPinned: false },
+  { id: "r3", participants: [me, someone("Eve")], platform: "x", visibility: "private", lastMessageAt: minutesAgo(90), lastMessagePreview: "A reminder is set", lastMessageIsFromMe: true, unreadCount: 0, isPinned: false, reminderAt: new Date(Date.now() + 3_600_000) },
+];
+const announcements = {
+  id: "vaxel", source: "vaxel", title: "Vaxel", lastMessageAt: Date.now() - 86_400_000, lastMessagePreview: "What's new in this release", unreadCount: 1, messages: [], isPinned: false,
+};
 const people = (n: number) => Array.from({ length: n }, (_, i) => ({ handle: `person${i}.test`, displayName: `Person ${i + 1}` }));
 
 function Gallery() {
@@ -63,6 +76,17 @@ function Gallery() {
             <ChatMessage key={message.id} message={message} platform="bluesky" canDelete onRequestDelete={() => {}} />
           ))}
           <DmSyncingPlaceholder />
+        </section>
+        <section data-case="rows" role="listbox" aria-label="Conversations" className="rounded-lg border border-border">
+          {rows.map((row, i) => (
+            <ConversationRow key={row.id} conversation={row} onClick={() => {}} position={i + 1} setSize={4} />
+          ))}
+          <SystemConversationRow
+            conversation={announcements}
+            onClick={() => {}}
+            position={4}
+            setSize={4}
+          />
         </section>
         <section data-case="clusters" className="flex items-center gap-4">
           {[1, 2, 3, 4, 5].map((n) => (
