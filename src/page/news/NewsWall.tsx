@@ -1,5 +1,6 @@
 // Stand-in for the News page, built separately; it takes the props the main layout hands the real one.
 import type { FeedPostView } from "../../bridge/types.js";
+import type { PendingMatchState } from "./pending-match.js";
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -17,9 +18,9 @@ export interface NewsWallProps {
   onRegisterReconcileReply: (fn: NewsRegistrations["reconcileOptimisticReply"] | null) => void;
   onRegisterMarkReplySent: (fn: NewsRegistrations["markReplySent"] | null) => void;
   onRegisterOptimisticPost: (fn: NewsRegistrations["addOptimisticPosts"] | null) => void;
-  pendingPosts: unknown[];
-  onPendingPostConfirmed: (...args: unknown[]) => void;
-  pendingReconcileMaps: unknown;
+  pendingPosts: Array<FeedPostView & { postedUnconfirmed?: boolean; postedPermalink?: string }>;
+  onPendingPostConfirmed: (id: string) => void;
+  pendingReconcileMaps: PendingMatchState;
   feedSettingsVersion: number;
 }
 

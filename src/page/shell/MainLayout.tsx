@@ -48,9 +48,9 @@ export function MainLayout({ version }: { version: string | null }) {
   const previousPage = useRef<ActivePage | null>(null);
 
   const targets = useComposerTargets();
-  const { hasAccounts, refresh: refreshAccounts } = useAccounts();
+  const { accounts, hasAccounts, refresh: refreshAccounts } = useAccounts();
   const unreadCount = useUnreadConversationsCount();
-  const pending = usePendingAssistedPosts();
+  const pending = usePendingAssistedPosts(accounts, news);
   const find = useFindBarHosting(mainRef);
   const [newsView] = useNewsWallViewState();
   // Fetched again whenever Settings opens or closes.
