@@ -6,12 +6,14 @@ import type { ShareContext } from "../shell/composer-targets.js";
 import type { AssistedComposeLeg, AssistedLegRefusal } from "./assisted-legs.js";
 import type { ComposerAttachment } from "./composer-attachments.js";
 import {
+  makeOptimisticReply,
   releaseSentAttachments,
   saveOfflineDrafts,
   saveRefusedLegsAsDrafts,
   showLegRefusals,
   showNotPosted,
   waitForClosedLegs,
+  xReplyIntentUrl,
   type SendComposerState,
 } from "./send-outcomes.js";
 import { ComposeSettledWaiters } from "./settle-waiters.js";
@@ -179,5 +181,23 @@ describe("releaseSentAttachments", () => {
     releaseSentAttachments(other, [], share);
     expect(other.removeAttachments).not.toHaveBeenCalled();
     expect(other.clearShareTarget).not.toHaveBeenCalled();
+  });
+});
+
+describe("route helpers", () => {
+  it("builds X's reply intent page, leaving out an empty text", () => {
+    expect(xReplyIntentUrl("123", "hi & bye")).toBe("https://x.com/intent/tweet?in_reply_to=123&text=hi+%26+bye");
+    expect(xReplyIntentUrl("123", "")).toBe("https://x.com/intent/tweet?in_reply_to=123");
+  });
+
+  it("makes a pending placeholder reply under the target with the attachments' previews", () => {
+    const post = makeOptimisticReply(
+      "hello", { postId: "local-1", platform: "mastodon" }, { id: "m1", handle: "me", displayName: "Me", avatarUrl: null },
+      [{ id: "a", name: "v.mp4", type: "video/mp4", previewUrl: "blob:v" }, { id: "b", name: "p.pdf", type: "application/pdf", previewUrl: "blob:p" }] as ComposerAttachment[],
+    );
+    expect(post.id).toMatch(/^mastodon-optimistic-/);
+    expect(post.platformId).toMatch(/^pending-/);
+    expect(post).toMatchObject({ accountId: "m1", authorHandle: "me", replyToId: "local-1", postSource: "user_created", queueStatus: "pending", queueId: null });
+    expect(post.media).toEqual([{ type: "video", url: "blob:v", mimeType: "video/mp4" }, { type: "file", url: "blob:p", mimeType: "application/pdf" }]);
   });
 });

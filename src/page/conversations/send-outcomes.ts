@@ -1,10 +1,11 @@
 // What a composer send does with the legs that didn't go out: drafts while offline, drafts or notices for
 // refused windows, the windows closed unposted, and what a send overtaken by a newer composer state releases.
-import type { LinkCard, PlatformId } from "../../bridge/types.js";
+import type { AccountView, FeedPostView, LinkCard, MediaItem, PlatformId } from "../../bridge/types.js";
 import type { ToastApi } from "../kit/toast.js";
 import { OPEN_DRAFTS_ACTION, OFFLINE_REASON_TEXT, SAVED_AS_DRAFT_TEXT, savedAsDraftContent } from "../shell/assisted-reply.js";
 import { bridgeMethod } from "../shell/bridge-access.js";
-import type { ShareContext } from "../shell/composer-targets.js";
+import type { ReplyContext, ShareContext } from "../shell/composer-targets.js";
+import { X_APP } from "../news/web-hosts.js";
 import type { AssistedComposeLeg, AssistedLegRefusal } from "./assisted-legs.js";
 import type { ComposerAttachment } from "./composer-attachments.js";
 import { platformName } from "./platform-limits.js";
@@ -217,4 +218,50 @@ export function releaseSentAttachments(
 ): void {
   if (attachments.length > 0) composer.removeAttachments(attachments.map((attachment) => attachment.id));
   if (shareContext && composer.hostShareContext === shareContext) composer.clearShareTarget();
+}
+
+/** X's own reply page in the system browser, for an X post the API can't answer and no web session can. */
+export function xReplyIntentUrl(tweetId: string, text: string): string {
+  const url = new URL(`${X_APP}/intent/tweet`);
+  url.searchParams.set("in_reply_to", tweetId);
+  if (text) url.searchParams.set("text", text);
+  return url.toString();
+}
+
+const mediaKind = (mime: string): MediaItem["type"] =>
+  mime.startsWith("video/") ? "video" : mime.startsWith("image/") ? "image" : "file";
+
+/** The feed's placeholder for a queued reply until the queue's local post replaces it. */
+export function makeOptimisticReply(
+  text: string,
+  target: Pick<ReplyContext, "postId" | "platform">,
+  account: Pick<AccountView, "id" | "handle" | "displayName" | "avatarUrl">,
+  attachments: readonly ComposerAttachment[],
+): FeedPostView {
+  const now = new Date();
+  return {
+    id: `${target.platform}-optimistic-${crypto.randomUUID()}`,
+    platformId: `pending-${crypto.randomUUID()}`,
+    accountId: account.id,
+    platform: target.platform,
+    authorHandle: account.handle,
+    authorDisplayName: account.displayName,
+    authorAvatarUrl: account.avatarUrl,
+    content: text,
+    media: attachments.map((item) => ({ type: mediaKind(item.type), url: item.previewUrl, mimeType: item.type })),
+    likes: 0,
+    reposts: 0,
+    replies: 0,
+    tags: [],
+    userReplied: false,
+    userBoosted: false,
+    userSaved: false,
+    userLiked: false,
+    createdAt: now,
+    fetchedAt: now,
+    replyToId: target.postId,
+    postSource: "user_created",
+    queueStatus: "pending",
+    queueId: null,
+  };
 }
