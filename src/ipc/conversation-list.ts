@@ -320,23 +320,34 @@ export function queryConversationSummaries(
              ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn,
              SUM(CASE WHEN COALESCE(is_read, 0) = 0 AND COALESCE(is_from_me, 0) = 0 THEN 1 ELSE 0 END)
                OVER (PARTITION BY conv_key) AS unread_raw,
-             MAX(COALESCE(is_pinned, 0)) OVER (PARTITION BY conv_key) AS pinned,
-             FIRST_VALUE(reminder_at) OVER (PARTITION BY conv_key ORDER BY (reminder_at IS NULL), created_at DESC, id DESC
-               ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) AS reminder_at
+             MAX(COALESCE(is_pinned, 0)) OVER (PARTITION BY conv_key) AS pinned
         FROM visible
+    ),
+    -- The reminder of each conversation's newest row that has one; ranked apart so that only the
+    -- few rows with a reminder are sorted a second time.
+    reminders AS (
+      SELECT conv_key, reminder_at FROM (
+        SELECT conv_key, reminder_at,
+               ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn
+          FROM visible
+         WHERE reminder_at IS NOT NULL)
+       WHERE rn = 1
     ),
     summary AS (
       SELECT r.conv_key, r.account_id, r.pinned, a.platform,
              COALESCE(NULLIF(r.visibility, ''), 'public') AS visibility,
              MAX(r.created_at, COALESCE(t.at, 0)) AS last_at,
              CASE WHEN COALESCE(r.is_from_me, 0) = 1 OR t.at IS NOT NULL THEN 0 ELSE r.unread_raw END AS unread,
-             CASE WHEN r.pinned = 1 AND r.reminder_at IS NOT NULL AND r.reminder_at <= ${now} THEN 0
+             CASE WHEN r.pinned = 1 AND m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 0
                   WHEN r.pinned = 1 THEN 1
-                  WHEN r.reminder_at IS NOT NULL AND r.reminder_at <= ${now} THEN 2
+                  WHEN m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 2
                   ELSE 3 END AS tier
         FROM ranked r
-        JOIN accounts a ON a.id = r.account_id
+        -- CROSS JOIN keeps the ranked rows outermost: each looks its account up by key, rather
+        -- than an automatic index being built over every ranked row.
+        CROSS JOIN accounts a ON a.id = r.account_id
         LEFT JOIN times t ON t.conv_key = r.conv_key
+        LEFT JOIN reminders m ON m.conv_key = r.conv_key
        WHERE r.rn = 1
     ),
     filtered AS (SELECT *, COUNT(*) OVER () AS total FROM summary WHERE ${filterConditions(filters)})

@@ -36,6 +36,8 @@ export function getBasePlatformName(id: string): string {
   return getPlatformName(id);
 }
 
+// The style build only keeps utilities it finds written out: platform-bluesky-bg platform-x-bg
+// platform-mastodon-bg platform-linkedin-bg platform-telegram-bg platform-signal-bg platform-substack-bg
 export function getPlatformBgClass(id: string): string {
   return (PLATFORM_IDS as readonly string[]).includes(id) ? `platform-${id}-bg` : "surface-hover";
 }
