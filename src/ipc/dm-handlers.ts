@@ -2,7 +2,7 @@
 // Substack through its live web connector, read live with the stored rows as fallback, sent and stored at
 // once as the user's own read message, deleted, marked read and summarised.
 import { randomUUID } from "node:crypto";
-import { summarizeNewMessages, type ThreadSummaryMessage, type ThreadSummaryResult } from "../ai/thread-summary.js";
+import { summarizeNewMessages, type ThreadSummaryResult } from "../ai/thread-summary.js";
 import { recordMessageSent } from "../app/activation-analytics.js";
 import type { Connector } from "../connectors/base-connector.js";
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
@@ -21,6 +21,7 @@ import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } 
 import { handleIpc } from "./framework.js";
 import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { saveOutboundMedia } from "./outbound-media.js";
+import { summaryMessage } from "./public-threads.js";
 import { SendToConversationSchema, type MediaAttachment } from "./schemas.js";
 import { validateIpcInput } from "./validation.js";
 
@@ -540,20 +541,6 @@ function sinceTime(since: unknown): Date | undefined {
   if (since === undefined || since === null || since === "") return undefined;
   const date = since instanceof Date ? since : new Date(since as string | number);
   return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-export function summaryMessage(row: { id: string; author_handle: string; author_display_name: string | null; content: string; created_at: number; is_from_me: number | null; media_json: string | null }): ThreadSummaryMessage {
-  const media = parseJsonArrayColumn(row.media_json);
-  return {
-    id: row.id,
-    authorHandle: row.author_handle,
-    authorDisplayName: row.author_display_name ?? null,
-    content: row.content,
-    createdAt: new Date(row.created_at),
-    isFromMe: row.is_from_me === 1,
-    hasMedia: media.length > 0,
-    mediaCount: media.length,
-  };
 }
 
 async function conversationSummary(conversationId: unknown, accountId: unknown, since: unknown): Promise<ThreadSummaryResult> {

@@ -342,7 +342,8 @@ export function markPublicThreadAsRead(rootId: unknown): void {
   })();
 }
 
-function summaryOf(row: MessageRow, replyToId: string | null): ThreadSummaryMessage {
+/** A stored message row as the summariser reads it. */
+export function summaryMessage(row: { id: string; author_handle: string; author_display_name: string | null; content: string; created_at: number; is_from_me: number | null; media_json: string | null }): ThreadSummaryMessage {
   const media = parseJsonArrayColumn(row.media_json);
   return {
     id: row.id,
@@ -353,8 +354,11 @@ function summaryOf(row: MessageRow, replyToId: string | null): ThreadSummaryMess
     isFromMe: row.is_from_me === 1,
     hasMedia: media.length > 0,
     mediaCount: media.length,
-    replyToId,
   };
+}
+
+function summaryOf(row: MessageRow, replyToId: string | null): ThreadSummaryMessage {
+  return { ...summaryMessage(row), replyToId };
 }
 
 export async function publicThreadSummary(rootId: unknown, since: unknown): Promise<ThreadSummaryResult> {
