@@ -130,16 +130,15 @@ function pageOptions(options: unknown): { limit: number; offset: number } {
   return { limit: whole(given.limit, 1) ?? CONTACT_PAGE_DEFAULT, offset: whole(given.offset, 0) ?? 0 };
 }
 
+/** Contacts whose display name matches the LIKE pattern, most recently changed first. */
+export function contactsNamedLike(pattern: string, limit: number, db: VaxelDatabase): ContactRow[] {
+  return db.select().from(contacts).where(like(contacts.displayName, pattern)).orderBy(desc(contacts.updatedAt)).limit(limit).all();
+}
+
 export function searchContacts(query: unknown, db: VaxelDatabase = getDatabase()): ContactView[] {
   if (!isNonEmptyText(query)) return [];
   const pattern = containsPattern(query);
-  const byName = db
-    .select()
-    .from(contacts)
-    .where(like(contacts.displayName, pattern))
-    .orderBy(desc(contacts.updatedAt))
-    .limit(20)
-    .all();
+  const byName = contactsNamedLike(pattern, 20, db);
   const viaAccounts = db
     .select({ contactId: socialAccounts.contactId })
     .from(socialAccounts)

@@ -24,7 +24,7 @@ import { CONVERSATIONS_LIST_UPDATED_EVENT } from "../web/assisted/notifiers.js";
 import { broadcastToWindows } from "./framework.js";
 import { linkCardJson, requireContentOrMedia } from "./post-compose.js";
 import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "./outbound-media.js";
-import { toLinkCardView, type LinkCardView } from "./post-views.js";
+import { UNENGAGED_READ_POST, toLinkCardView, type LinkCardView } from "./post-views.js";
 import type { SaveDraftInput } from "./schemas.js";
 
 export const LOST_REPLY_TARGET_TEXT =
@@ -144,15 +144,7 @@ export async function saveDraftRecord(input: SaveDraftInput, db: VaxelDatabase =
       queueError: error,
       crosspostGroupId: input.crosspostGroupId ?? null,
       replyToId: replyToId as PostRow["id"] | null,
-      likes: 0,
-      reposts: 0,
-      replies: 0,
-      userReplied: false,
-      userBoosted: false,
-      userSaved: false,
-      userLiked: false,
-      userQuoted: false,
-      isRead: true,
+      ...UNENGAGED_READ_POST,
     })
     .run();
   broadcastQueueUpdate({ queueId: id, status: "failed", ...(error ? { error } : {}) });

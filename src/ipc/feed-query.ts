@@ -23,7 +23,7 @@ import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, gr
 import { createFeedCardFilter, isUnknownHandle, ownThreadContextFilter, type FeedCardFilter } from "./feed-card-filter.js";
 import { isFeedSortMode, pinOwnRecentPosts, type FeedSortMode } from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
-import { refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
+import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "./validation.js";
@@ -545,15 +545,7 @@ function unavailableRoot(row: PostRow, rootId: string | null, platform: string):
     content: "",
     media: [],
     tags: [],
-    likes: 0,
-    reposts: 0,
-    replies: 0,
-    userReplied: false,
-    userBoosted: false,
-    userSaved: false,
-    userLiked: false,
-    userQuoted: false,
-    isRead: true,
+    ...UNENGAGED_READ_POST,
     likeUri: null,
     replyToId: null,
     isUnavailable: true,

@@ -1,6 +1,6 @@
 // Cross-network mentions: "@name" in a post for several networks becomes, on each network, the handle
 // the contact book knows for that person there, or the person's name where they have no account.
-import { desc, eq, like, sql } from "drizzle-orm";
+import { eq, like, sql } from "drizzle-orm";
 import * as z from "zod";
 import { BLUESKY_DEFAULT_HANDLE_DOMAIN } from "../connectors/bluesky/config.js";
 import { getDatabase } from "../db/database.js";
@@ -9,6 +9,7 @@ import type { VaxelDatabase } from "../db/types.js";
 import { X_LEGACY_WEB_HOST, X_WEB_HOST } from "../web/x/domains.js";
 import {
   containsPattern,
+  contactsNamedLike,
   loadSocialAccountsByContact,
   type ContactRow,
   type SocialAccountRow,
@@ -91,13 +92,7 @@ export function normalizeMentionHandle(handle: string): string {
 /** Contacts matching by name (100 exact, 50 partial) or through a linked handle (100 normalised equal, 60 partial), best first. */
 export function searchContactsForMention(query: string, db: VaxelDatabase = getDatabase()): ContactMatch[] {
   const pattern = containsPattern(query);
-  const byName = db
-    .select()
-    .from(contacts)
-    .where(like(contacts.displayName, pattern))
-    .orderBy(desc(contacts.updatedAt))
-    .limit(10)
-    .all();
+  const byName = contactsNamedLike(pattern, 10, db);
   const byHandle = db
     .select()
     .from(socialAccounts)

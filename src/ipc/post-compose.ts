@@ -13,7 +13,7 @@ import { broadcastToWindows } from "./framework.js";
 import { parseMentions, resolveMentions } from "./mentions.js";
 import { previewSendTimeFacetsJson } from "./message-handlers.js";
 import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";
-import { toPostDto, type PostView } from "./post-views.js";
+import { UNENGAGED_READ_POST, toPostDto, type PostView } from "./post-views.js";
 import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "./schemas.js";
 import { validateIpcInput } from "./validation.js";
 
@@ -84,15 +84,7 @@ function ownPostRow(f: OwnRowFields): typeof posts.$inferInsert {
     queueStatus: "pending",
     queueId: f.queueId,
     crosspostGroupId: f.crosspostGroupId,
-    likes: 0,
-    reposts: 0,
-    replies: 0,
-    userReplied: false,
-    userBoosted: false,
-    userSaved: false,
-    userLiked: false,
-    userQuoted: false,
-    isRead: true,
+    ...UNENGAGED_READ_POST,
     createdAt: f.now,
     fetchedAt: f.now,
   };

@@ -57,6 +57,19 @@ export interface ResharedByView {
   resharedAt?: Date;
 }
 
+/** Counters and flags of a post with no engagement yet that needs no unread mark: one just written here, or a stand-in. */
+export const UNENGAGED_READ_POST = {
+  likes: 0,
+  reposts: 0,
+  replies: 0,
+  userReplied: false,
+  userBoosted: false,
+  userSaved: false,
+  userLiked: false,
+  userQuoted: false,
+  isRead: true,
+} as const;
+
 export interface PostView {
   id: string;
   platformId: string;
