@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
 import { OPEN_DRAFTS_ACTION } from "../shell/assisted-reply.js";
@@ -132,9 +132,9 @@ describe("the composer's step", () => {
     await checkRestoredDraftReauth(composer);
     expect(drafts()).toEqual([expect.objectContaining({ platform: "mastodon", error: "Mastodon needs you to sign in again." })]);
     expect(composer.clearComposer).toHaveBeenCalledTimes(1);
-    expect(composer.setStatus.mock.calls).toEqual([["posting"], ["idle"]]);
+    expect((composer.setStatus as Mock).mock.calls).toEqual([["posting"], ["idle"]]);
     expect(composer.focusInput).toHaveBeenCalled();
-    const [text, options] = composer.toast.warning.mock.calls[0]!;
+    const [text, options] = (composer.toast.warning as Mock).mock.calls[0]!;
     expect(text).toBe("Mastodon needs re-authentication. Your post was saved to Drafts.");
     expect(options.secondaryAction).toBe(OPEN_DRAFTS_ACTION);
     options.action.onClick();

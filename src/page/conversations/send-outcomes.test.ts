@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
 import { OPEN_DRAFTS_ACTION } from "../shell/assisted-reply.js";
@@ -133,7 +133,7 @@ describe("refused legs", () => {
     );
     expect(ok).toBe(false);
     expect(drafts()[1]).toMatchObject({ platform: "x", error: "Couldn't open X's composer: busy.", crosspostGroupId: "g" });
-    expect(c.toast.error.mock.calls.map((call) => call[0])).toEqual([
+    expect((c.toast.error as Mock).mock.calls.map((call) => call[0])).toEqual([
       "Couldn't open LinkedIn's share box: no. Vaxel couldn't save it to Drafts, so it's still in the box.",
       "Couldn't open X's composer: busy. Saved to Drafts.",
     ]);

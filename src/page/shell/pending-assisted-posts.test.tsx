@@ -9,6 +9,7 @@ import { usePendingAssistedPosts, type XAssistedUnconfirmedDetail } from "./pend
 const account = (id: string, platform: AccountView["platform"], handle: string): AccountView => ({
   id, platform, handle, displayName: handle.toUpperCase(), avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
   needsReauth: false, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
+  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
 });
 const X = account("acc-x", "x", "me");
 const LI = account("acc-l", "linkedin", "me-li");

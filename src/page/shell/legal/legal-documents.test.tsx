@@ -100,16 +100,20 @@ describe("markdown", () => {
   });
 });
 
+// The page has no Node types; the tests run in Node, whose time zone follows TZ.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
 describe("dates and printing", () => {
   it.each(["UTC", "Pacific/Honolulu", "Pacific/Kiritimati"])("shows 1 September 2026 in %s", (zone) => {
-    const original = process.env.TZ;
-    process.env.TZ = zone;
+    const original = env.TZ;
+    env.TZ = zone;
     try {
       expect(formatLegalDate("2026-09-01")).toBe(new Date(Date.UTC(2026, 8, 1)).toLocaleDateString(undefined, { year: "numeric", month: "long", day: "numeric", timeZone: "UTC" }));
       expect(formatLegalDate("2026-09-01")).toMatch(/September/);
       expect(formatLegalDate("2026-09-01")).toMatch(/\b1\b/);
     } finally {
-      process.env.TZ = original;
+      if (original === undefined) delete env.TZ;
+      else env.TZ = original;
     }
   });
 
