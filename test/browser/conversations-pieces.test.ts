@@ -5,6 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveChromium, openTestPage, type PageBrowser } from "../support/page-browser.js";
 
 const GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversations.tsx", import.meta.url));
+const PAGE_GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversations-page.tsx", import.meta.url));
+
+const account = (id: string, state: "active" | "archived") => ({
+  id, platform: "bluesky", handle: "ada.bsky.social", displayName: "Ada", avatarUrl: null, lastSyncAt: null, createdAt: "2026-01-01T00:00:00Z",
+  needsReauth: false, connectorType: "api", state, syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
+  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
+});
 
 describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces in Chromium", () => {
   let page: PageBrowser;
@@ -57,4 +64,21 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces
     expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .ai-text-reveal").length`)).toBe(0);
     expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .sparkle-settle").length`)).toBe(0);
   });
+});
+
+describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations page in Chromium", () => {
+  it("lays out the header filters and the pinned, unread, reminder, archived and announcement rows", async () => {
+    const page = await openTestPage({
+      entry: PAGE_GALLERY, width: 900, height: 900,
+      fake: { seed: { accounts: [account("acc-live", "active"), account("acc-archived", "archived")] as never[] } },
+    });
+    try {
+      await page.waitFor(`document.querySelectorAll("[role=option]").length === 5`, 20_000);
+      expect(await page.run(`[...document.querySelectorAll("[role=option]")].map((o) => o.getAttribute("aria-setsize"))`)).toEqual(["13", "13", "13", "13", "13"]);
+      expect(await page.run(`!!document.querySelector("[data-page-scroller] [data-page-header]")`)).toBe(true);
+      await page.screenshot("conversations-page");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });

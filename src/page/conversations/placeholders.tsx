@@ -1,11 +1,7 @@
-// Stand-ins for the Conversations page and the footer composer, which are built separately; each takes the
+// Stand-ins for the footer composer and its drawers, which are built separately; each takes the
 // props the main layout hands the real one and keeps a named slot in the frame.
 import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
 import type { DrawerDraft, ReplyContext, ShareContext } from "../shell/composer-targets.js";
-
-export function ConversationsView(_props: { onSharePost: (post: FeedPostView) => void }) {
-  return <div data-placeholder="ConversationsView" className="p-4" />;
-}
 
 export interface ComposerProps {
   replyContext: ReplyContext | null;

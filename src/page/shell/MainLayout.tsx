@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { FeedPostView } from "../../bridge/types.js";
-import { Composer, ConversationsView, DraftsDrawer, ModelDownloadPrompt } from "../conversations/placeholders.js";
+import { ConversationsView } from "../conversations/ConversationsView.js";
+import { Composer, DraftsDrawer, ModelDownloadPrompt } from "../conversations/placeholders.js";
 import { OpenAiSettingsListener } from "../conversations/OpenAiSettingsListener.js";
 import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
