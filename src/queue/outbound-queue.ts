@@ -55,16 +55,9 @@ export interface PlatformResult {
   publishIdentity?: PublishIdentity;
 }
 
-export interface QueuedAction {
+/** What was asked for, as it stands in the queue. */
+export interface QueuedAction extends EnqueueInput {
   id: string;
-  type: QueuedActionType;
-  platforms: string[];
-  content: string;
-  platformContent?: Record<string, string>;
-  mediaIds?: string[];
-  linkCard?: QueuedLinkCard;
-  replyToId?: string;
-  localMessageId?: string;
   status: QueuedActionStatus;
   platformResults: Record<string, PlatformResult>;
   createdAt: Date;
