@@ -31,7 +31,9 @@ describe("procfs readings", () => {
       const first = sampler.sample(roots);
       expect(first[0]).toMatchObject({ pid: process.pid, type: "Browser", name: "tree", cpu: { percentCPUUsage: 0 } });
       expect(first.map((m) => m.pid)).toContain(child.pid);
-      expect(first.every((m) => m.memory.workingSetSize > 0)).toBe(true);
+      // Only the two processes this test owns: other tests in this worker may leave exited children behind.
+      const owned = first.filter((m) => m.pid === process.pid || m.pid === child.pid);
+      expect(owned.map((m) => m.memory.workingSetSize > 0)).toEqual([true, true]);
       const started = Date.now();
       while (Date.now() - started < 150) Math.sqrt(Math.random()); // burn some CPU in this process
       const second = sampler.sample([{ ...roots[0]!, descend: false }]);
