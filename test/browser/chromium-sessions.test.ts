@@ -171,7 +171,7 @@ beforeAll(async () => {
     }
   });
   platform = await ready(makePlatform());
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();

@@ -24,7 +24,7 @@ beforeAll(async () => {
   platform.app.on("window-all-closed", () => {});
   platform.app.on("browser-window-focus", (_event, window) => log.push(`app focus ${names.get(window)}`));
   platform.app.on("browser-window-blur", (_event, window) => log.push(`app blur ${names.get(window)}`));
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();
