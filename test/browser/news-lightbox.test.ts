@@ -2,10 +2,11 @@
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SPINNER_DELAY_MS } from "../../src/page/news/ImageLightbox.js";
 import { startServer, type LocalServer } from "../support/local-http.js";
 import { haveChromium, openTestPage, relayToServer, type PageBrowser } from "../support/page-browser.js";
 
+/** How long the viewer waits before it shows a spinner (its SPINNER_DELAY_MS). */
+const SPINNER_DELAY_MS = 180;
 const GALLERY = fileURLToPath(new URL("../../src/page/news/gallery/lightbox.tsx", import.meta.url));
 
 describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in Chromium", () => {

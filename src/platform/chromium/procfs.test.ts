@@ -57,7 +57,7 @@ describe("procfs readings", () => {
         for (const name of readdirSync("/proc")) {
           if (!/^\d+$/.test(name)) continue;
           const stat = (() => { try { return parseStat(readFileSync(`/proc/${name}/stat`, "utf8")); } catch { return null; } })();
-          if (stat?.ppid === parent.pid && stat.state === "Z") return stat.pid;
+          if (stat && stat.ppid === parent.pid && stat.state === "Z") return stat.pid;
         }
         return undefined;
       };
