@@ -67,6 +67,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the board in Chromi
   it("clears a picked target with the first Escape, closes with the second, and gives focus back to the tile's button", async () => {
     await page.click(`[data-flip-key=b0] [data-thread-button]`);
     await page.waitFor(`document.querySelector("[role=dialog] article[data-post-id=b21] [data-action=Comments]")`);
+    // the dialog slides in: click once it stands still
+    await page.waitFor(`document.getAnimations().every((a) => a.playState !== "running")`);
     await page.click(`[role=dialog] article[data-post-id=b21] [data-action=Comments]`);
     await page.waitFor(`document.activeElement?.dataset.placeholder === "ReplyComposer" && document.activeElement.dataset.targetId === "b21"`);
     await page.screenshot("news-board-thread");
