@@ -45,8 +45,18 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
     await page.waitFor(`document.querySelector("[data-back-to-top]")?.dataset.state === "open"`);
     await page.screenshot("shell-layout-back-to-top");
     await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
+    // Reduced motion: the button goes at once, with no closing phase in between.
+    await page.run(`(() => {
+      const states = window.__backToTopStates = [];
+      const observer = new MutationObserver((records) => {
+        for (const r of records) if (r.attributeName === "data-state") states.push(r.oldValue, r.target.getAttribute("data-state"));
+        if (!document.querySelector("[data-back-to-top]")) observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state"], attributeOldValue: true, childList: true });
+      return 0; })()`);
     await setScroll(0);
-    await page.waitFor(`!document.querySelector("[data-back-to-top]")`, 100);
+    await page.waitFor(`!document.querySelector("[data-back-to-top]")`);
+    expect(await page.run(`window.__backToTopStates`)).not.toContain("closed");
     await page.emulateMedia({});
   });
 
@@ -79,17 +89,26 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
         set.call(input, "${value}"); input.dispatchEvent(new Event("input", { bubbles: true })); return 0; })()`);
     };
     const outer = `document.querySelector("[data-testid=animated-content]").parentElement.parentElement`;
-    await setHeight(200);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const reached = await page.run<number>(`${outer}.getBoundingClientRect().height`);
-    expect(reached).toBeGreaterThan(42);
-    expect(reached).toBeLessThan(200);
-    await setHeight(20);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const next = await page.run<number>(`${outer}.getBoundingClientRect().height`);
-    // The shrink starts where the growth was, not from the first start (40) or the target (200).
-    expect(next).toBeGreaterThan(20);
-    expect(next).toBeLessThan(Math.max(reached + 40, 150));
-    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`, 2000);
+    const height = () => page.run<number>(`${outer}.getBoundingClientRect().height`);
+    // Animations at a twentieth of their speed: however slowly a busy machine drives the page, the first
+    // change is still under way when the second comes.
+    await page.debugger.sendCommand("Animation.enable");
+    await page.debugger.sendCommand("Animation.setPlaybackRate", { playbackRate: 0.05 });
+    try {
+      await setHeight(200);
+      await page.waitFor(`${outer}.getBoundingClientRect().height > 42`);
+      const reached = await height();
+      expect(reached).toBeLessThan(200);
+      await setHeight(20);
+      await page.waitFor(`${outer}.getAnimations().length === 1 && ${outer}.getBoundingClientRect().height < ${reached + 40}`).catch(() => {});
+      const next = await height();
+      // The shrink starts where the growth was, not from the first start (40) or the target (200).
+      expect(next).toBeGreaterThan(20);
+      expect(next).toBeLessThan(Math.max(reached + 40, 150));
+    } finally {
+      await page.debugger.sendCommand("Animation.setPlaybackRate", { playbackRate: 1 });
+      await page.debugger.sendCommand("Animation.disable");
+    }
+    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`);
   });
 });
