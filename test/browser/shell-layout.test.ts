@@ -89,26 +89,17 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
         set.call(input, "${value}"); input.dispatchEvent(new Event("input", { bubbles: true })); return 0; })()`);
     };
     const outer = `document.querySelector("[data-testid=animated-content]").parentElement.parentElement`;
-    const height = () => page.run<number>(`${outer}.getBoundingClientRect().height`);
-    // Animations at a twentieth of their speed: however slowly a busy machine drives the page, the first
-    // change is still under way when the second comes.
-    await page.debugger.sendCommand("Animation.enable");
-    await page.debugger.sendCommand("Animation.setPlaybackRate", { playbackRate: 0.05 });
-    try {
-      await setHeight(200);
-      await page.waitFor(`${outer}.getBoundingClientRect().height > 42`);
-      const reached = await height();
-      expect(reached).toBeLessThan(200);
-      await setHeight(20);
-      await page.waitFor(`${outer}.getAnimations().length === 1 && ${outer}.getBoundingClientRect().height < ${reached + 40}`).catch(() => {});
-      const next = await height();
-      // The shrink starts where the growth was, not from the first start (40) or the target (200).
-      expect(next).toBeGreaterThan(20);
-      expect(next).toBeLessThan(Math.max(reached + 40, 150));
-    } finally {
-      await page.debugger.sendCommand("Animation.setPlaybackRate", { playbackRate: 1 });
-      await page.debugger.sendCommand("Animation.disable");
-    }
-    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`);
+    await setHeight(200);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const reached = await page.run<number>(`${outer}.getBoundingClientRect().height`);
+    expect(reached).toBeGreaterThan(42);
+    expect(reached).toBeLessThan(200);
+    await setHeight(20);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = await page.run<number>(`${outer}.getBoundingClientRect().height`);
+    // The shrink starts where the growth was, not from the first start (40) or the target (200).
+    expect(next).toBeGreaterThan(20);
+    expect(next).toBeLessThan(Math.max(reached + 40, 150));
+    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`, 2000);
   });
 });
