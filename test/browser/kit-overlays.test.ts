@@ -68,7 +68,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
       await page.hover(`[data-testid=${trigger}]`);
       await sleep(200);
       expect(await page.run(`[...document.querySelectorAll("[role=tooltip]")].some((t) => t.textContent === ${JSON.stringify(content)})`), trigger).toBe(false);
-      await page.waitFor(`document.querySelector("[role=tooltip]")?.textContent === ${JSON.stringify(content)}`, 2000);
+      await page.waitFor(`document.querySelector("[role=tooltip]")?.textContent === ${JSON.stringify(content)}`);
     }
     await page.hover({ x: 900, y: 650 });
     await page.waitFor(`!document.querySelector("[role=tooltip]")`);
@@ -78,7 +78,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
     for (const theme of ["light", "dark"]) {
       await page.run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
       await page.hover("[data-testid=tip-1]");
-      await page.waitFor(`document.querySelector("[role=tooltip]")`, 2000);
+      await page.waitFor(`document.querySelector("[role=tooltip]")`);
       await sleep(500);
       await page.screenshot(`kit-overlays-${theme}`);
       await page.hover({ x: 900, y: 650 });
