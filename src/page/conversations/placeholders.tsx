@@ -1,4 +1,4 @@
-// Stand-ins for the footer composer and its drawers, which are built separately; each takes the
+// Stand-ins for the footer composer and its drawer, which are built separately; each takes the
 // props the main layout hands the real one and keeps a named slot in the frame.
 import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
 import type { DrawerDraft, ReplyContext, ShareContext } from "../shell/composer-targets.js";
@@ -25,8 +25,4 @@ export function DraftsDrawer(_props: {
   onDiscard: (draftId: string) => void | Promise<void>;
 }) {
   return <div data-placeholder="DraftsDrawer" />;
-}
-
-export function ModelDownloadPrompt() {
-  return null;
 }
