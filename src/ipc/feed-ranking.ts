@@ -80,11 +80,13 @@ export function activityScore(replies: number, reposts: number, likes: number, c
   return weightedActivity(activityWeight(replies, reposts, likes), createdMs, nowMs);
 }
 
-function activityWeight(replies: number, reposts: number, likes: number): number {
+/** The weighted count of replies, reposts and likes that the activity score divides by age. */
+export function activityWeight(replies: number, reposts: number, likes: number): number {
   return REPLY_WEIGHT * replies + REPOST_WEIGHT * reposts + LIKE_WEIGHT * likes;
 }
 
-function weightedActivity(weight: number, createdMs: number, nowMs: number): number {
+/** The activity score of a weighted count at a time. */
+export function weightedActivity(weight: number, createdMs: number, nowMs: number): number {
   const ageHours = Math.max((nowMs - createdMs) / 3_600_000, MIN_ACTIVITY_AGE_HOURS);
   return weight / Math.sqrt(ageHours);
 }
@@ -379,6 +381,8 @@ export interface PreparedRanking<R extends RankableRow> {
   idRank: Uint32Array;
   /** Interaction keys, worked out on first use. */
   interaction?: Float64Array;
+  /** The last order given per mode: a sort is quick on a nearly sorted list, and times close together order nearly alike. */
+  lastOrder: Map<FeedSortMode, number[]>;
 }
 
 export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnPost: (row: R) => boolean): PreparedRanking<R> {
@@ -395,7 +399,7 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
   const byId = Array.from({ length: n }, (_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? 1 : rows[a]!.id > rows[b]!.id ? -1 : 0));
   const idRank = new Uint32Array(n);
   for (let k = 0; k < n; k++) idRank[byId[k]!] = k > 0 && rows[byId[k]!]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k;
-  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, idRank };
+  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, idRank, lastOrder: new Map() };
 }
 
 /** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
@@ -426,10 +430,28 @@ export function pinAndRankPrepared<R extends RankableRow>(
     for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
   }
   const direction = mode === "activity-low" ? 1 : -1;
-  rest.sort((a, b) => {
+  // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
+  const order = startingOrder(rest, prepared.lastOrder.get(mode), rows.length);
+  order.sort((a, b) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
     if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
     return idRank[a]! - idRank[b]!;
   });
-  return [...pinned, ...rest];
+  prepared.lastOrder.set(mode, order.slice());
+  return [...pinned, ...order];
+}
+
+/** The positions of `wanted`, those of an earlier order first and in that order. */
+export function startingOrder(wanted: readonly number[], earlier: readonly number[] | undefined, size: number): number[] {
+  if (earlier === undefined) return [...wanted];
+  const state = new Uint8Array(size);
+  for (const i of wanted) state[i] = 1;
+  const out: number[] = [];
+  for (const i of earlier) {
+    if (state[i] !== 1) continue;
+    state[i] = 2;
+    out.push(i);
+  }
+  for (const i of wanted) if (state[i] === 1) out.push(i);
+  return out;
 }
