@@ -213,6 +213,19 @@ describe("repeated requests", () => {
     write(rows);
     for (const sort of modes) check(rows, await feed({ sort }));
   });
+
+  it("gives each request its own cards", async () => {
+    insertPost({ platformId: "R", createdAt: at(30) });
+    insertPost(reply("R", "R", { authorHandle: "bob.test", createdAt: at(20) }));
+    for (const sort of ["recency", "activity-high"]) {
+      const first = await feed({ sort });
+      first[0]!.content = "changed";
+      (first[0]!.threadRoot as { content: string }).content = "changed";
+      const again = await feed({ sort });
+      expect(again[0]!.content).not.toBe("changed");
+      expect(again[0]!.threadRoot!.content).not.toBe("changed");
+    }
+  });
 });
 
 describe("posts:deletedIds and posts:list through the request channel", () => {

@@ -197,6 +197,8 @@ interface Gathered {
   state: GatherState;
   filter: FeedCardFilter;
   ranking?: PreparedRanking<PostRow>;
+  /** Cards assembled so far, by row id; each request gets its own copy. */
+  cards: Map<string, FeedPostView>;
 }
 
 // --- Per-row helpers ------------------------------------------------------------------------------------
@@ -699,7 +701,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
       ctx = contextWith(freshFilter());
       const state = await gather(ctx, ranked, target, batchSize, limit);
       await promoteCrosspostRepresentatives(ctx, state);
-      gathered = { state, filter: ctx.filter };
+      gathered = { state, filter: ctx.filter, cards: new Map() };
       storeCached(database, gatherKey, stamp, gathered);
     } else {
       ctx = contextWith(gathered.filter);
@@ -717,7 +719,8 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
       storeSnapshot(cacheKey, {
         ids: orderedIds,
         siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
-        threadMemberIdsByRepId: new Map(state.memberIdsByRepId),
+        // Read only, so the kept gathering's own map serves.
+        threadMemberIdsByRepId: state.memberIdsByRepId,
       });
       let positions: number[];
       if (held !== null) {
@@ -733,20 +736,31 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
         positions = order.slice(offset, offset + limit);
       }
       page = positions.map((i) => cards[i]!);
-      ({ page, siblings } = hydrate(ctx, page, state.ownRepliesByCardId));
     } else {
       page = cards.slice(offset, offset + limit);
       collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));
     }
+    scheduleBackfill(ctx, page, collectedOwn, remembered);
+    // A card depends only on its own row, siblings and stored relatives, so it is kept with the gathering.
+    const assembled = gathered.cards;
+    const fresh = page.filter((row) => !assembled.has(row.id));
+    if (fresh.length > 0) {
+      const full = ranked ? hydrate(ctx, fresh, state.ownRepliesByCardId) : { page: fresh, siblings: state.ownRepliesByCardId };
+      assembleCards(ctx, full.page, full.siblings).forEach((card, i) => assembled.set(fresh[i]!.id, card));
+    }
+    return page.map((row) => structuredClone(assembled.get(row.id)!));
   }
 
-  // Missing ancestors are fetched in the background; the page does not wait.
+  scheduleBackfill(ctx, page, collectedOwn, remembered);
+  return assembleCards(ctx, page, siblings);
+}
+
+/** Missing ancestors are fetched in the background; the page does not wait. */
+function scheduleBackfill(ctx: QueryContext, page: readonly PostRow[], collectedOwn: readonly PostRow[], remembered: ReadonlyMap<string, string | null>): void {
   const backfill = new Map<string, string | null>();
   for (const row of [...page, ...collectedOwn]) if (!backfill.has(row.id) && ctx.filter.needsAncestorFetch(row)) backfill.set(row.id, ctx.filter.rootIdOf(row));
   for (const [id, root] of remembered) if (!backfill.has(id)) backfill.set(id, root);
   if (backfill.size > 0) void scheduleAncestorBackfill([...backfill]).catch(() => {});
-
-  return assembleCards(ctx, page, siblings);
 }
 
 /** The given ids whose rows are tombstoned. */
