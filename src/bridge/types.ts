@@ -622,6 +622,8 @@ export interface XComposeRequest {
   tweetId?: string;
   sendId?: string;
   crosspostGroupId?: string;
+  /** New posts: names the window in its settled outcome. */
+  composeId?: string;
 }
 
 export interface LinkedInPostRequest {

@@ -1,8 +1,7 @@
 // Turns the window event that asks for the AI settings into opening Settings at its "ai" section.
 import { useEffect } from "react";
+import { OPEN_AI_SETTINGS_EVENT } from "../shell/page-signals.js";
 import { useSettingsContext } from "../shell/settings-context.js";
-
-export const OPEN_AI_SETTINGS_EVENT = "vaxel:open-ai-settings";
 
 export function OpenAiSettingsListener() {
   const { openSettings } = useSettingsContext();

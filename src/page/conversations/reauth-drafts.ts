@@ -93,7 +93,7 @@ export async function saveReauthDrafts(input: ReauthDraftsInput): Promise<Reauth
           ...(accountFor(platform, input.accounts) ? { accountId: accountFor(platform, input.accounts)!.id } : {}),
           media,
           ...(replyToId ? { replyToId } : {}),
-          linkCard: input.linkCard ?? null,
+          ...(input.linkCard ? { linkCard: input.linkCard } : {}),
           ...(group ? { crosspostGroupId: group } : {}),
           error: reauthDraftError(platform),
         });
