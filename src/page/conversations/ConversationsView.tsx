@@ -13,10 +13,12 @@ import { PageHeader, RefreshIndicator, useRefreshTracker } from "../news/page-he
 import { useConversationFilters, type ConversationFilters } from "../news/view-state.js";
 import { subscribe } from "../shell/bridge-access.js";
 import { markConversationOpened, useSyncStatus } from "../shell/data-hooks.js";
+import { useDialogValue } from "../shell/legal/legal-documents.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { useConversationsList, useDebouncedValue } from "../shell/use-conversations-list.js";
 import { ConversationRow, SystemConversationRow, type SocialConversation } from "./ConversationRows.js";
 import { mergeSystemConversations, useSystemConversations } from "./system-conversations.js";
+import { SystemConversationModal } from "./SystemConversationModal.js";
 
 export const SENTINEL_MARGIN_PX = 400;
 
@@ -125,6 +127,9 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
   const list = useConversationsList<SocialConversation & ConversationListItem>(listFilters);
   const { conversations, isLoading, error, refetch, hasMore, isLoadingMore, isLoadingHistory, loadMore, totalCount } = list;
   const { systemConversations, markRead } = useSystemConversations();
+  // Looked up in the current list, so a refresh while it is open updates it in place.
+  const announcementModal = useDialogValue<string>();
+  const openAnnouncement = announcementModal.value === null ? undefined : systemConversations.find((c) => c.id === announcementModal.value);
   const { backfillingAccounts, isLoaded: syncLoaded } = useSyncStatus();
   const { refreshing, announcement, track } = useRefreshTracker();
 
@@ -210,6 +215,7 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
 
   return (
     <div className="flex h-full min-h-0 flex-col">
+      {openAnnouncement && <SystemConversationModal conversation={openAnnouncement} open={announcementModal.open} onClose={announcementModal.hide} />}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto" data-page-scroller="">
         <PageHeader title="Conversations" adornment={<RefreshIndicator refreshing={refreshing} announcement={error ? "" : announcement} />}>
           <PlatformFilterToggles
@@ -259,6 +265,7 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
                     onClick={() => {
                       markConversationOpened(row.conversation);
                       void markRead(row.conversation.id);
+                      announcementModal.show(row.conversation.id);
                     }}
                   />
                 ) : (
