@@ -214,6 +214,22 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       };
       return [...cards].sort(order[sortMode as FeedSortMode]).slice(offset, offset + limit);
     },
+    // a thread: the stored replies that answer a post, and the chain of posts above it, root first
+    "posts:getThreadReplies": (id: unknown) => ({
+      parentPost: state.posts.find((p) => p.id === id) ?? null,
+      replies: state.posts.filter((p) => p.replyToId === id && visible(p)).sort((a, b) => +a.createdAt - +b.createdAt),
+    }),
+    "posts:getThreadAncestors": (id: unknown) => {
+      const ancestors: Array<FeedPostView | BoardCard> = [];
+      let parentId = state.posts.find((p) => p.id === id)?.replyToId;
+      while (parentId && !ancestors.some((a) => a.id === parentId)) {
+        const parent = state.posts.find((p) => p.id === parentId);
+        if (!parent) break;
+        ancestors.unshift(parent);
+        parentId = parent.replyToId;
+      }
+      return { ancestors };
+    },
     "posts:like": (id: unknown) => {
       const p = post(id);
       if (!p.userLiked) p.likes += 1;
