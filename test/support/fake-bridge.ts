@@ -187,6 +187,36 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       emit("accounts:changed");
       emit("posts:updated");
     },
+    "accounts:reconnect": (id: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      found.state = "active";
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:reauth-web": (id: unknown) => {
+      const found = account(id);
+      if (!found || found.connectorType !== "web") throw new Error("Account not found");
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:get-rebind-candidate": (id: unknown) => {
+      account(id);
+      return null;
+    },
+    "accounts:rebind-identity": (id: unknown, userId: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      if (typeof userId !== "string" || userId.trim() === "") throw new Error("Invalid platform user id");
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:retry-sync": (id: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      Object.assign(found, { syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null });
+      emit("accounts:changed");
+    },
     // posts and the board
     "posts:list": (filter: Record<string, any> = {}) => {
       let rows = state.posts.filter(visible);
