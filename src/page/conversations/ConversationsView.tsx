@@ -13,10 +13,13 @@ import { PageHeader, RefreshIndicator, useRefreshTracker } from "../news/page-he
 import { useConversationFilters, type ConversationFilters } from "../news/view-state.js";
 import { subscribe } from "../shell/bridge-access.js";
 import { markConversationOpened, useSyncStatus } from "../shell/data-hooks.js";
+import { useDialogValue } from "../shell/legal/legal-documents.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { useConversationsList, useDebouncedValue } from "../shell/use-conversations-list.js";
+import { ConversationModal } from "./ConversationModal.js";
 import { ConversationRow, SystemConversationRow, type SocialConversation } from "./ConversationRows.js";
 import { mergeSystemConversations, useSystemConversations } from "./system-conversations.js";
+import { SystemConversationModal } from "./SystemConversationModal.js";
 
 export const SENTINEL_MARGIN_PX = 400;
 
@@ -117,7 +120,8 @@ export function ConversationListSkeleton({ count = 5 }: { count?: number }) {
   );
 }
 
-export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) => void }) {
+export function ConversationsView({ onSharePost }: { onSharePost?: (post: FeedPostView) => void }) {
+  const view = useDialogValue<string>();
   const { accounts } = useAccounts();
   const [filters, setFilters] = useConversationFilters();
   const fetched = useDebouncedValue(filters);
@@ -125,6 +129,9 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
   const list = useConversationsList<SocialConversation & ConversationListItem>(listFilters);
   const { conversations, isLoading, error, refetch, hasMore, isLoadingMore, isLoadingHistory, loadMore, totalCount } = list;
   const { systemConversations, markRead } = useSystemConversations();
+  // Looked up in the current list, so a refresh while it is open updates it in place.
+  const announcementModal = useDialogValue<string>();
+  const openAnnouncement = announcementModal.value === null ? undefined : systemConversations.find((c) => c.id === announcementModal.value);
   const { backfillingAccounts, isLoaded: syncLoaded } = useSyncStatus();
   const { refreshing, announcement, track } = useRefreshTracker();
 
@@ -210,6 +217,7 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
 
   return (
     <div className="flex h-full min-h-0 flex-col">
+      {openAnnouncement && <SystemConversationModal conversation={openAnnouncement} open={announcementModal.open} onClose={announcementModal.hide} />}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto" data-page-scroller="">
         <PageHeader title="Conversations" adornment={<RefreshIndicator refreshing={refreshing} announcement={error ? "" : announcement} />}>
           <PlatformFilterToggles
@@ -259,6 +267,7 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
                     onClick={() => {
                       markConversationOpened(row.conversation);
                       void markRead(row.conversation.id);
+                      announcementModal.show(row.conversation.id);
                     }}
                   />
                 ) : (
@@ -270,7 +279,10 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
                     setSize={setSize}
                     isSelected={i === focused}
                     onFocus={() => setFocused(i)}
-                    onClick={() => markConversationOpened(row.conversation)}
+                    onClick={() => {
+                      markConversationOpened(row.conversation);
+                      view.show(row.conversation.id);
+                    }}
                   />
                 ),
               )}
@@ -289,6 +301,21 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
           )}
         </div>
       </div>
+      {view.value !== null && (
+        <ConversationModal
+          conversationId={view.value}
+          open={view.open}
+          onClose={view.hide}
+          {...(onSharePost
+            ? {
+                onShare: (post: FeedPostView) => {
+                  view.hide();
+                  onSharePost(post);
+                },
+              }
+            : {})}
+        />
+      )}
     </div>
   );
 }
