@@ -334,10 +334,8 @@ export function NewsWall({
   }, []);
   const handleSave = useCallback((id: string) => routeSave(id, true), [routeSave]);
   const handleUnsave = useCallback((id: string) => routeSave(id, false), [routeSave]);
-  const deleteFor = useCallback(
-    (post: FeedPostView) => (isOwnPost(post, latest.current.accounts) ? latest.current.timeline.deletePost : undefined),
-    [],
-  );
+  const deletePost = timeline.deletePost;
+  const deleteFor = useCallback((post: FeedPostView) => (isOwnPost(post, accounts) ? deletePost : undefined), [accounts, deletePost]);
   const openImages = useCallback((images: MediaItem[], index: number) => setLightbox({ images, index, open: true }), []);
 
   // Refreshing.
@@ -485,7 +483,7 @@ export function NewsWall({
               deleteFor={deleteFor}
             />
             <div className="hidden xl:block">
-              <ListsSidebar lists={lists.lists} activeListId={activeListId} onSelect={chooseList} className="sticky" />
+              <ListsSidebar lists={lists.lists} activeListId={activeListId} onSelect={chooseList} className="sticky top-[var(--page-header-offset,0px)]" />
             </div>
           </div>
         ) : (
