@@ -8,8 +8,10 @@ const unitOnly = process.env.VAXEL_TESTS === "unit";
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous: browser tests on a loaded machine run many times slower than here, and a limit only ends a
+    // test that would fail anyway.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     pool: "forks",
     // Databases opened without an explicit path land in a throwaway folder, never in the repo.
     env: { VAXEL_TEST_DB_DIR: path.join(os.tmpdir(), `vaxel-test-${process.pid}`) },

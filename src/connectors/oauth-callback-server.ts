@@ -6,6 +6,24 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 /** Fixed ports: the redirect URIs registered with the authorization servers name them. */
 export const OAUTH_CALLBACK_PORTS = { bluesky: 3848, mastodon: 3849 } as const;
 export const OAUTH_CALLBACK_PATH = "/callback";
+
+export type OAuthCallbackNetwork = keyof typeof OAUTH_CALLBACK_PORTS;
+
+const callbackPortOverrides = new Map<OAuthCallbackNetwork, number>();
+
+/**
+ * The port a network's sign-in listens on and names in its redirect URI: the registered one, unless a test
+ * (whose fake authorization server accepts any) moved it so that it cannot collide with the app's own.
+ */
+export function oauthCallbackPort(network: OAuthCallbackNetwork): number {
+  return callbackPortOverrides.get(network) ?? OAUTH_CALLBACK_PORTS[network];
+}
+
+/** Moves a network's callback to another port; undefined goes back to the registered one. */
+export function setOAuthCallbackPort(network: OAuthCallbackNetwork, port: number | undefined): void {
+  if (port === undefined) callbackPortOverrides.delete(network);
+  else callbackPortOverrides.set(network, port);
+}
 export const DEFAULT_OAUTH_CALLBACK_TIMEOUT_MS = 300000;
 
 /** "http://127.0.0.1:<port>/callback", character for character as registered. */

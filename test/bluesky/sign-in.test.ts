@@ -1,15 +1,16 @@
-// Sign-in against the fake authorization server on 127.0.0.1, with the loopback callback on its fixed port.
-// The tests of this file run one after another: they share that port.
+// Sign-in against the fake authorization server on 127.0.0.1, with the loopback callback on a port of the
+// environment's own (the registered one is left to the app's end-to-end run).
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decryptJson, decryptToken } from "../../src/connectors/credentials.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
+import { oauthCallbackPort, oauthRedirectUri, setOAuthCallbackPort } from "../../src/connectors/oauth-callback-server.js";
 import {
-  BLUESKY_CALLBACK_PORT,
   BLUESKY_OAUTH_CLIENT_METADATA,
   BLUESKY_REDIRECT_URI,
   blueskyConnectErrorText,
   cancelBlueskyOAuthConnect,
+  blueskyOAuthClientMetadata,
   connectBlueskyWithOAuth,
   pendingOAuthSessions,
 } from "../../src/connectors/bluesky/oauth.js";
@@ -26,6 +27,9 @@ interface Row {
   needs_reauth: number;
   state: string;
 }
+
+/** Where the browser comes back to in this environment. */
+const redirectUri = () => oauthRedirectUri(oauthCallbackPort("bluesky"));
 
 const rows = (): Row[] => getSqliteDatabase().prepare("SELECT * FROM accounts ORDER BY created_at, id").all() as Row[];
 
@@ -65,6 +69,8 @@ describe("client metadata", () => {
       dpop_bound_access_tokens: true,
     });
     expect(String(BLUESKY_OAUTH_CLIENT_METADATA.client_id)).toMatch(/^https:\/\/.+\/oauth\/bluesky\/client-metadata\.json$/);
+    // A test that moved the callback port gets a document naming that port.
+    expect(blueskyOAuthClientMetadata().redirect_uris).toEqual([redirectUri()]);
   });
 });
 
@@ -82,7 +88,7 @@ describe("connectBlueskyWithOAuth", () => {
     const form = env.fake.pushedForms[0]!;
     expect(form.get("login_hint")).toBe("alice.test");
     expect(form.get("scope")).toBe("atproto transition:generic transition:chat.bsky");
-    expect(form.get("redirect_uri")).toBe(BLUESKY_REDIRECT_URI);
+    expect(form.get("redirect_uri")).toBe(redirectUri());
     expect(form.get("code_challenge_method")).toBe("S256");
     expect(env.opened[0]).toContain("request_uri=");
 
@@ -177,7 +183,7 @@ describe("connectBlueskyWithOAuth", () => {
     env.fake.decision = { hold: true };
     const running = connectBlueskyWithOAuth("alice.test");
     await until(() => env.opened.length === 1);
-    const forged = await fetch(`${BLUESKY_REDIRECT_URI}?code=stolen&state=not-ours`);
+    const forged = await fetch(`${redirectUri()}?code=stolen&state=not-ours`);
     expect(forged.status).toBe(400);
     await forged.text();
     expect(env.fake.counts.codeExchanges).toBe(0);
@@ -203,10 +209,10 @@ describe("connectBlueskyWithOAuth", () => {
 
   it("reports a busy callback port", async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(BLUESKY_CALLBACK_PORT, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => blocker.listen(oauthCallbackPort("bluesky"), "127.0.0.1", resolve));
     try {
       const result = await connectBlueskyWithOAuth("alice.test");
-      expect(result).toEqual({ success: false, error: "Could not start the local OAuth callback server. Port 3848 may be in use." });
+      expect(result).toEqual({ success: false, error: `Could not start the local OAuth callback server. Port ${oauthCallbackPort("bluesky")} may be in use.` });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
@@ -230,6 +236,9 @@ describe("connectBlueskyWithOAuth", () => {
 });
 
 describe("blueskyConnectErrorText", () => {
+  // The texts name the registered port.
+  beforeEach(() => setOAuthCallbackPort("bluesky", undefined));
+
   it.each([
     [new Error("OAuth error: access_denied"), "Authorization was denied. Please try again and approve access."],
     [new Error("Authorization timed out. Please try again."), "Authorization took too long and timed out. Please try again and complete it within 4 minutes."],

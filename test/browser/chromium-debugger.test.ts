@@ -72,7 +72,7 @@ beforeAll(async () => {
   platform.app.commandLine.appendSwitch("ignore-certificate-errors-spki-list", `${spki(goodLeaf.certPem)},${spki(badLeaf.certPem)}`);
   await platform.control.makeReady();
   platform.app.on("window-all-closed", () => {});
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();

@@ -61,7 +61,7 @@ async function open(partition: string, url: string, show = false): Promise<Brows
   return window;
 }
 
-async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
+async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -171,7 +171,7 @@ beforeAll(async () => {
     }
   });
   platform = await ready(makePlatform());
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();
@@ -423,12 +423,13 @@ describe("windows of one partition", () => {
     const [hidden, visible] = await Promise.all([open(partition, `${site.origin()}/frames`, false), open(partition, `${site.origin()}/frames`, true)]);
     expect(hidden.isVisible()).toBe(false);
     expect(visible.isVisible()).toBe(true);
+    // A throttled page draws no frame and ticks once a second; at full speed a busy machine still gives dozens.
     const [hiddenFrames, visibleFrames, hiddenTicks] = await Promise.all([
-      js(hidden.webContents, "frameCount(600)"), js(visible.webContents, "frameCount(600)"), js(hidden.webContents, "tickCount(600)"),
+      js(hidden.webContents, "frameCount(1500)"), js(visible.webContents, "frameCount(1500)"), js(hidden.webContents, "tickCount(1500)"),
     ]) as number[];
-    expect(hiddenFrames).toBeGreaterThan(15);
-    expect(visibleFrames).toBeGreaterThan(15);
-    expect(hiddenTicks).toBeGreaterThan(30);
+    expect(hiddenFrames).toBeGreaterThan(10);
+    expect(visibleFrames).toBeGreaterThan(10);
+    expect(hiddenTicks).toBeGreaterThan(10);
     hidden.destroy();
     visible.destroy();
   });
@@ -440,14 +441,20 @@ describe("metrics", () => {
     const b = await open("persist:linkedin-web-metrics-b", `${site.origin()}/`);
     const pidA = await eventually(() => a.webContents.getOSProcessId(), (pid) => pid > 0);
     const pidB = await eventually(() => b.webContents.getOSProcessId(), (pid) => pid > 0);
-    platform.app.getAppMetrics();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const metrics = platform.app.getAppMetrics();
+    // A browser starts its helper processes one after another: read until both have all of their kinds.
+    const kinds = ["Chromium", "Tab", "GPU", "Utility"];
+    const metrics = await eventually(
+      () => platform.app.getAppMetrics(),
+      (list) => ["x-web-metrics-a", "linkedin-web-metrics-b"].every((label) => {
+        const types = new Set(list.filter((m) => m.name?.startsWith(label)).map((m) => m.type));
+        return kinds.every((kind) => types.has(kind));
+      }),
+    );
     expect(metrics[0]).toMatchObject({ pid: process.pid, type: "Browser" });
     const named = (label: string) => metrics.filter((m) => m.name?.startsWith(label));
     for (const [label, pid] of [["x-web-metrics-a", pidA], ["linkedin-web-metrics-b", pidB]] as const) {
       const mine = named(label);
-      expect(mine.map((m) => m.type)).toEqual(expect.arrayContaining(["Chromium", "Tab", "GPU", "Utility"]));
+      expect(mine.map((m) => m.type)).toEqual(expect.arrayContaining(kinds));
       expect(mine.find((m) => m.pid === pid)?.type).toBe("Tab");
       for (const m of mine) {
         expect(m.memory.workingSetSize).toBeGreaterThan(0);

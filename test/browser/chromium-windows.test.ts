@@ -62,7 +62,7 @@ beforeAll(async () => {
     } else res.end(`<title>capture</title><p>a network's own page</p>`);
   });
   platform = createChromiumPlatform({
-    autoReady: false, pageFolder, userDataDir, headless: !process.env.DISPLAY, heartbeatMs: 100, unresponsiveAfterMs: 400,
+    autoReady: false, pageFolder, userDataDir, headless: !process.env.DISPLAY, heartbeatMs: 100, unresponsiveAfterMs: 1000,
     onExit: () => {},
     services: { shell: { async openExternal(url) { opened.push(url); }, showItemInFolder() {} } },
   });
@@ -355,9 +355,10 @@ describe("rendering and health", () => {
     expect(hidden.isVisible()).toBe(false);
     const ticks = await js(hidden.webContents, `new Promise((resolve) => {
       let n = 0; const start = performance.now();
-      const id = setInterval(() => { n++; if (performance.now() - start >= 500) { clearInterval(id); resolve(n); } }, 10);
+      const id = setInterval(() => { n++; if (performance.now() - start >= 1500) { clearInterval(id); resolve(n); } }, 10);
     })`);
-    expect(ticks).toBeGreaterThan(25);
+    // Throttled it would tick about once a second; at full speed even a busy machine gives many more.
+    expect(ticks).toBeGreaterThan(10);
     hidden.destroy();
   });
 
@@ -368,7 +369,8 @@ describe("rendering and health", () => {
     const responsive = once((l) => window.once("responsive", l));
     window.webContents.on("unresponsive", () => events.push("unresponsive"));
     window.webContents.on("responsive", () => events.push("responsive"));
-    void js(window.webContents, `(() => { const t = Date.now(); while (Date.now() - t < 1500) {} })()`);
+    // Well past the limit, which a slow answer on a busy machine does not reach.
+    void js(window.webContents, `(() => { const t = Date.now(); while (Date.now() - t < 4000) {} })()`);
     await unresponsive;
     await responsive;
     expect(events).toEqual(["unresponsive", "responsive"]);

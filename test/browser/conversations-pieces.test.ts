@@ -6,6 +6,7 @@ import { haveChromium, openTestPage, type PageBrowser } from "../support/page-br
 
 const GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversations.tsx", import.meta.url));
 const PAGE_GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversations-page.tsx", import.meta.url));
+const DIALOGS_GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversation-dialogs.tsx", import.meta.url));
 
 const account = (id: string, state: "active" | "archived") => ({
   id, platform: "bluesky", handle: "ada.bsky.social", displayName: "Ada", avatarUrl: null, lastSyncAt: null, createdAt: "2026-01-01T00:00:00Z",
@@ -77,6 +78,28 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations page 
       expect(await page.run(`[...document.querySelectorAll("[role=option]")].map((o) => o.getAttribute("aria-setsize"))`)).toEqual(["13", "13", "13", "13", "13"]);
       expect(await page.run(`!!document.querySelector("[data-page-scroller] [data-page-header]")`)).toBe(true);
       await page.screenshot("conversations-page");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialogs in Chromium", () => {
+  it("lays out the model download at 50 % and after a network failure", async () => {
+    const page = await openTestPage({ entry: DIALOGS_GALLERY, width: 720, height: 720 });
+    try {
+      await page.waitFor(`document.querySelector("[data-download-percent]")?.textContent === "50%"`, 20_000);
+      expect(await page.run(`document.querySelector("[data-download-bytes]").textContent`)).toBe("953.7 MB / 1.9 GB");
+      // The bar's fill ends its width transition before the picture is taken.
+      await page.waitFor(`(() => { const bar = document.querySelector("[role=progressbar]"); const fill = bar.firstElementChild;
+        return Math.abs(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width - 0.5) < 0.01; })()`, 5000);
+      await page.screenshot("model-download-dialog");
+      await page.run(`window.__failDownload(); 0`);
+      await page.waitFor(`document.querySelector("[data-model-download] [role=alert]")`, 5000);
+      expect(await page.run(`document.querySelector("[data-model-download] [role=alert]").textContent`)).toBe(
+        "Unable to download. Please check your internet connection.",
+      );
+      await page.screenshot("model-download-dialog-failed");
     } finally {
       await page.close();
     }

@@ -26,12 +26,18 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
     await page.run(`document.querySelector("[data-testid=select-trigger]").focus(); 0`);
     await page.press(key("Enter"));
     await page.waitFor(`document.querySelector("[data-testid=select-content]")`);
-    await sleep(300);
-    const box = await page.run<{ gap: number; wider: boolean; min: number }>(`(() => {
+    // Measured once the opening animation has run and the placement is done.
+    await page.waitFor(`(() => {
+      const c = document.querySelector("[data-testid=select-content]");
+      return c && c.getAnimations({ subtree: true }).every((a) => a.playState === "finished");
+    })()`);
+    const measure = `(() => {
       const t = document.querySelector("[data-testid=select-trigger]").getBoundingClientRect();
       const c = document.querySelector("[data-testid=select-content]").getBoundingClientRect();
       return { gap: Math.round(c.top - t.bottom), wider: c.width >= t.width, min: c.width };
-    })()`);
+    })()`;
+    await page.waitFor(`(() => { const box = ${measure}; return box.gap === 4 && box.wider; })()`).catch(() => {});
+    const box = await page.run<{ gap: number; wider: boolean; min: number }>(measure);
     expect(box.gap).toBe(4);
     expect(box.wider).toBe(true);
     expect(box.min).toBeGreaterThanOrEqual(180);
@@ -65,10 +71,26 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
 
   it("opens a tooltip after 400 ms, and the next trigger waits the full delay again", async () => {
     for (const [trigger, content] of [["tip-1", "Refresh the feed"], ["tip-2", "Open settings"]] as const) {
+      // The page notes when the pointer reaches the trigger and when the tooltip appears: the delay is measured
+      // there, so a slow machine driving the mouse cannot make it look shorter or longer.
+      await page.run(`(() => {
+        const seen = window.__tip = { enteredAt: null, shownAt: null };
+        document.querySelector("[data-testid=${trigger}]").addEventListener("pointerover", () => { seen.enteredAt ??= performance.now(); }, { once: true });
+        const observer = new MutationObserver(() => {
+          if ([...document.querySelectorAll("[role=tooltip]")].some((t) => t.textContent === ${JSON.stringify(content)})) {
+            seen.shownAt ??= performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        return 0;
+      })()`);
       await page.hover(`[data-testid=${trigger}]`);
-      await sleep(200);
-      expect(await page.run(`[...document.querySelectorAll("[role=tooltip]")].some((t) => t.textContent === ${JSON.stringify(content)})`), trigger).toBe(false);
       await page.waitFor(`document.querySelector("[role=tooltip]")?.textContent === ${JSON.stringify(content)}`);
+      await page.waitFor(`window.__tip.shownAt !== null`);
+      const seen = await page.run<{ enteredAt: number; shownAt: number }>(`window.__tip`);
+      expect(seen.enteredAt, trigger).not.toBeNull();
+      expect(seen.shownAt - seen.enteredAt, trigger).toBeGreaterThanOrEqual(395);
     }
     await page.hover({ x: 900, y: 650 });
     await page.waitFor(`!document.querySelector("[role=tooltip]")`);

@@ -83,5 +83,5 @@ describe.skipIf(noBrowser)("menu accelerators reaching the page", () => {
     }
     // A reload would have emptied the list, so seeing all three also shows Ctrl+R did not reload the page.
     await expect.poll(() => window.webContents.executeJavaScript("window.__menuEvents"), { timeout: 10_000 }).toEqual(MENU_EVENTS);
-  }, 30_000);
+  });
 });

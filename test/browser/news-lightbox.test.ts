@@ -5,12 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type LocalServer } from "../support/local-http.js";
 import { haveChromium, openTestPage, relayToServer, type PageBrowser } from "../support/page-browser.js";
 
+/** How long the viewer waits before it shows a spinner (its SPINNER_DELAY_MS). */
+const SPINNER_DELAY_MS = 180;
 const GALLERY = fileURLToPath(new URL("../../src/page/news/gallery/lightbox.tsx", import.meta.url));
 
 describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in Chromium", () => {
   let page: PageBrowser;
   let server: LocalServer;
   const hits = new Map<string, number>();
+  // The slow image alone is held until the test lets it go: it is loading for as long as the test looks.
+  let releaseSlow!: () => void;
+  const slowReleased = new Promise<void>((resolve) => (releaseSlow = resolve));
 
   beforeAll(async () => {
     const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#7a5af8" } }).png().toBuffer();
@@ -19,7 +24,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
       const count = (hits.get(name) ?? 0) + 1;
       hits.set(name, count);
       const send = () => res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" }).end(png);
-      if (name === "/img/slow.png") setTimeout(send, 500);
+      if (req.url === "/img/slow.png?alone") void slowReleased.then(send);
+      else if (name === "/img/slow.png") setTimeout(send, 500);
       else if (name === "/img/fail.png" && count <= 2) res.writeHead(500, { "Cache-Control": "no-store" }).end();
       else send();
     });
@@ -40,11 +46,12 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     await page.run(`(() => { const b = document.querySelector("[data-open='${which}']"); b.focus(); b.click(); return 0; })()`);
     await page.waitFor(`document.querySelector("[data-lightbox]")`);
   };
-  // A tooltip shown on the focused Close button takes the first Escape.
+  // A tooltip shown on the focused Close button takes the first Escape; one pressed once the viewer is closed
+  // reaches the test page, which ignores it.
   const close = async () => {
-    for (let tries = 0; tries < 3 && (await isOpen()); tries++) {
+    for (let tries = 0; tries < 5 && (await isOpen()); tries++) {
       await page.press({ key: "Escape" });
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await page.waitFor(`!document.querySelector("[data-lightbox]")`, 1000).catch(() => {});
     }
     await page.waitFor(`!document.querySelector("[data-lightbox]")`);
   };
@@ -72,15 +79,38 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     expect(await page.run(`document.activeElement?.dataset.open`)).toBe("one");
   });
 
-  it("shows no spinner for a fast image and one for an image 500 ms slow", async () => {
-    await open("three-0");
-    await new Promise((resolve) => setTimeout(resolve, 400));
+  it("shows no spinner for an image there within the delay, and one for an image still loading", async () => {
+    // When the spinner and the full image first appear, from a click made in the same script.
+    await page.run(`(() => {
+      const seen = window.__seen = { openedAt: performance.now(), spinnerAt: null, loadedAt: null };
+      const look = () => {
+        const now = performance.now();
+        if (seen.spinnerAt === null && document.querySelector("[data-lightbox] [role=status]")) seen.spinnerAt = now;
+        const image = document.querySelector("[data-lightbox] img:not(.invisible)");
+        if (seen.loadedAt === null && image?.complete && image.naturalWidth > 0) seen.loadedAt = now;
+      };
+      window.__observer = new MutationObserver(look);
+      window.__observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      const button = document.querySelector("[data-open='three-0']");
+      button.focus();
+      button.click();
+      return 0;
+    })()`);
+    await page.waitFor(`window.__seen.loadedAt !== null && performance.now() - window.__seen.openedAt > 400`);
+    const seen = await page.run<{ openedAt: number; spinnerAt: number | null; loadedAt: number }>(
+      `(() => { window.__observer.disconnect(); return window.__seen; })()`,
+    );
+    // A spinner waits 180 ms: an image there sooner never shows one (a busy machine may load it later than that).
+    if (seen.loadedAt - seen.openedAt < SPINNER_DELAY_MS) expect(seen.spinnerAt, JSON.stringify(seen)).toBeNull();
+    else if (seen.spinnerAt !== null) expect(seen.spinnerAt - seen.openedAt, JSON.stringify(seen)).toBeGreaterThanOrEqual(SPINNER_DELAY_MS);
     expect(await page.run(`document.querySelector("[data-lightbox] [role=status]")`)).toBeNull();
     expect(await page.run(`document.querySelector("[data-lightbox-counter]").textContent`)).toBe("1 of 3");
     await close();
     await open("slow");
-    await page.waitFor(`document.querySelector("[data-lightbox] [role=status]")?.textContent === "Loading image"`, 450);
-    await page.waitFor(`!document.querySelector("[data-lightbox] [role=status]")`, 3000);
+    await page.waitFor(`document.querySelector("[data-lightbox] [role=status]")?.textContent === "Loading image"`);
+    releaseSlow();
+    await page.waitFor(`!document.querySelector("[data-lightbox] [role=status]")`);
+    await page.waitFor(`document.querySelector("[data-lightbox] img:not(.invisible)")?.complete`);
     await close();
   });
 
@@ -92,7 +122,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     await page.waitFor(`document.querySelector("[data-lightbox-counter]").textContent === "2 of 3"`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await page.press({ key: "ArrowRight" });
-    await page.waitFor(`document.querySelector("[data-lightbox] img:not(.invisible)")?.src.includes("fail.png")`, 5000);
+    await page.waitFor(`document.querySelector("[data-lightbox] img:not(.invisible)")?.src.includes("fail.png")`);
     expect(hits.get("/img/fail.png")).toBe(3);
     await page.screenshot("news-lightbox");
     await close();

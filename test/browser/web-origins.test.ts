@@ -49,7 +49,7 @@ beforeAll(async () => {
   platform.app.on("window-all-closed", () => {});
   // Keeps the partition's browser running between tests.
   platform.windows.create({ show: false, width: 200, height: 150, webPreferences: { partition: PARTITION } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();

@@ -24,7 +24,7 @@ beforeAll(async () => {
   platform.app.on("window-all-closed", () => {});
   platform.app.on("browser-window-focus", (_event, window) => log.push(`app focus ${names.get(window)}`));
   platform.app.on("browser-window-blur", (_event, window) => log.push(`app blur ${names.get(window)}`));
-}, 30_000);
+});
 
 afterAll(async () => {
   await platform?.dispose();
@@ -32,7 +32,7 @@ afterAll(async () => {
   if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error("condition not reached in time");
@@ -67,7 +67,13 @@ describe.skipIf(!canOpenTestDisplay())(
       const second = await named("second");
       const other = await named("other", "persist:x-web-focus");
       await bringToFront(first);
-      await until(() => platform.windows.getFocusedWindow() === first);
+      // Each new window took the focus as it opened; those reports may still be on their way. Once every page
+      // tells where the focus is, what they sent before has arrived.
+      const pagesAgree = async () => {
+        const focused = await Promise.all([first, second, other].map((w) => w.webContents.executeJavaScript("document.hasFocus()")));
+        return focused.join() === "true,false,false";
+      };
+      await until(async () => (await pagesAgree()) && platform.windows.getFocusedWindow() === first);
       log.length = 0;
 
       await bringToFront(second);
@@ -126,8 +132,12 @@ describe.skipIf(!canOpenTestDisplay())(
       expect([window.webContents.isOffscreen(), ordinary.webContents.isOffscreen()]).toEqual([true, false]);
       await window.loadURL("data:text/html,<title>tall</title>");
       window.show();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const seen = (await window.webContents.executeJavaScript(`({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })`)) as { x: number; y: number };
+      const place = () => window.webContents.executeJavaScript(`({ width: innerWidth, height: innerHeight, x: screenX, y: screenY })`) as Promise<{ width: number; height: number; x: number; y: number }>;
+      await until(async () => {
+        const { width, height, x, y } = await place();
+        return width === 1280 && height === 3200 && x < -10_000 && y < -10_000;
+      });
+      const seen = await place();
       expect(seen).toMatchObject({ width: 1280, height: 3200 });
       expect(seen.x).toBeLessThan(-10_000);
       expect(seen.y).toBeLessThan(-10_000);
@@ -146,15 +156,14 @@ describe.skipIf(!canOpenTestDisplay())(
       await until(() => js(`document.getElementById("early").muted`) as Promise<boolean>);
       await js(`const late = document.createElement("video"); late.id = "late"; document.body.append(late);
         const sound = new Audio(); sound.id = "sound"; document.body.append(sound); 0`);
-      await settle();
+      await until(async () => (await js(`late.muted && sound.muted`)) === true);
       expect(await js(`[late.muted, sound.muted]`)).toEqual([true, true]);
-      // The page cannot lift the mute itself.
+      // The page cannot lift the mute itself: it is put back.
       await js(`late.muted = false; 0`);
-      await settle();
-      expect(await js(`late.muted`)).toBe(true);
+      await until(async () => (await js(`late.muted`)) === true);
 
       await window.loadURL(`data:text/html,<body><video id="next"></video><script>window.atStart = document.getElementById("next").muted</script></body>`);
-      await settle();
+      await until(async () => (await js(`typeof window.atStart === "boolean"`)) === true);
       expect(await js(`[window.atStart, document.getElementById("next").muted]`)).toEqual([true, true]);
 
       window.webContents.setAudioMuted(false);

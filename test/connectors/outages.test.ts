@@ -26,11 +26,15 @@ interface Rig {
   connector(): Connector & { getTimeline(): Promise<unknown> };
   /** Makes the server refuse the account's credentials. */
   refuseCredentials(): void;
+  /** Sets the connector's time limit of one request. */
+  limitRequests(ms: number): void;
   close(): Promise<void>;
 }
 
 const ME = { did: plcDid("outage-me"), handle: "me.test" };
+/** Short, for the time-out case; every other request gets a limit no busy machine reaches. */
 const TIME_LIMIT_MS = 300;
+const AMPLE_LIMIT_MS = 30_000;
 
 async function blueskyRig(kind: "password" | "oauth"): Promise<Rig> {
   const env = await startBlueskyEnv();
@@ -39,8 +43,10 @@ async function blueskyRig(kind: "password" | "oauth"): Promise<Rig> {
   // The stored OAuth token is stale from here on, so restoring the session needs the server.
   if (kind === "oauth") await new Promise((r) => setTimeout(r, 1100));
   env.fake.route("app.bsky.feed.getTimeline", () => ({ feed: [] }));
-  setBlueskySettings({ ...getBlueskySettings(), requestTimeoutMs: TIME_LIMIT_MS });
+  const limitRequests = (ms: number) => setBlueskySettings({ ...getBlueskySettings(), requestTimeoutMs: ms });
+  limitRequests(AMPLE_LIMIT_MS);
   return {
+    limitRequests,
     accountId,
     server: env.fake.server,
     connector: () => new BlueskyConnector(accountId),
@@ -53,8 +59,9 @@ async function mastodonRig(): Promise<Rig> {
   const env = await startMastodonEnv();
   const me = env.fake.addAccount({ username: "me" });
   const { id } = insertMastodonAccount(env.fake, me);
-  setMastodonRequestTimeoutMs(TIME_LIMIT_MS);
+  setMastodonRequestTimeoutMs(AMPLE_LIMIT_MS);
   return {
+    limitRequests: (ms) => setMastodonRequestTimeoutMs(ms),
     accountId: id,
     server: env.fake.http,
     connector: () => new MastodonConnector(id),
@@ -71,7 +78,8 @@ async function xRig(): Promise<Rig> {
   installFakePlatform();
   vi.stubEnv("X_CLIENT_ID", "client-abc");
   const api = await startFakeXApi();
-  setXApiConfig({ baseUrl: api.baseUrl, requestTimeoutMs: TIME_LIMIT_MS });
+  const limitRequests = (ms: number) => setXApiConfig({ baseUrl: api.baseUrl, requestTimeoutMs: ms });
+  limitRequests(AMPLE_LIMIT_MS);
   // The token is about to expire, so every first use refreshes it.
   const accountId = seedXAccount({ expiresAt: Date.now() + 60_000 });
   let refuse = false;
@@ -81,6 +89,7 @@ async function xRig(): Promise<Rig> {
   api.route("GET", "/users/me", { json: { data: { id: "42", username: "me", name: "Me" } } });
   api.route("GET", /\/timelines\/reverse_chronological$/, { json: { meta: { result_count: 0 } } });
   return {
+    limitRequests,
     accountId,
     server: api.server,
     connector: () => new XConnector(accountId),
@@ -108,10 +117,16 @@ const RIGS: Array<[string, () => Promise<Rig>]> = [
   ["X API", xRig],
 ];
 
-const OUTAGES: Array<[string, (server: LocalServer) => Promise<void>]> = [
-  ["a refused connection", (server) => server.suspend()],
-  ["a time-out", async (server) => void (server.outage = { hold: true })],
-  ["a 503", async (server) => void (server.outage = { status: 503 })],
+const OUTAGES: Array<[string, (rig: Rig) => Promise<void>]> = [
+  ["a refused connection", (rig) => rig.server.suspend()],
+  [
+    "a time-out",
+    async (rig) => {
+      rig.limitRequests(TIME_LIMIT_MS);
+      rig.server.outage = { hold: true };
+    },
+  ],
+  ["a 503", async (rig) => void (rig.server.outage = { status: 503 })],
 ];
 
 let rig: Rig | undefined;
@@ -132,7 +147,7 @@ describe.each(RIGS)("%s", (_network, makeRig) => {
     rig = await makeRig();
     quiet();
     const before = accountState(rig.accountId);
-    await goDown(rig.server);
+    await goDown(rig);
 
     const error = await rig.connector().getTimeline().then(() => undefined, (e: unknown) => e);
     expect(isConnectorUnavailableError(error), String(error)).toBe(true);
@@ -141,6 +156,7 @@ describe.each(RIGS)("%s", (_network, makeRig) => {
     expect(accountState(rig.accountId)).toEqual(before);
 
     // Once the server is back, the same stored sign-in works.
+    rig.limitRequests(AMPLE_LIMIT_MS);
     rig.server.outage = null;
     await rig.server.resume();
     await expect(rig.connector().getTimeline()).resolves.toBeDefined();

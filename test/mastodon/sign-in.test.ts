@@ -1,16 +1,17 @@
-// Sign-in against the fake instance, with the loopback callback on its fixed port 3849.
-// The tests of this file run one after another: they share that port.
+// Sign-in against the fake instance, with the loopback callback on a port of the environment's own (the
+// registered one is left to the app's end-to-end run).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decryptJson, decryptToken } from "../../src/connectors/credentials.js";
 import {
   MASTODON_DIFFERENT_ACCOUNT_ERROR,
-  MASTODON_REDIRECT_URI,
+  mastodonRedirectUri,
   cancelMastodonConnect,
   connectMastodon,
   getMastodonAccessToken,
   getMastodonCredentials,
   setMastodonConnectionReporters,
 } from "../../src/connectors/mastodon/auth.js";
+import { oauthCallbackPort } from "../../src/connectors/oauth-callback-server.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
 import { FAKE_PRIVATE_HOST, type FakeAccount } from "../support/fake-mastodon.js";
 import { canListen } from "../support/local-http.js";
@@ -80,7 +81,7 @@ describe("connectMastodon", () => {
     const [register] = env.fake.callsTo("POST", "/api/v1/apps");
     expect([...register!.form!]).toEqual([
       ["client_name", "Vaxel"],
-      ["redirect_uris", MASTODON_REDIRECT_URI],
+      ["redirect_uris", mastodonRedirectUri()],
       ["scopes", "read write follow"],
       ["website", expect.stringMatching(/^https:\/\//)],
     ]);
@@ -122,7 +123,7 @@ describe("connectMastodon", () => {
 
     expect(reporters.recordAccountConnected).toHaveBeenCalledWith("mastodon");
     expect(reporters.trackNetworkConnected).toHaveBeenCalledWith("mastodon");
-    expect(await canListen(3849)).toBe(true);
+    expect(await canListen(oauthCallbackPort("mastodon"))).toBe(true);
   });
 
   it("cancels the waiting attempt when a second one starts, and the second gets the port", async () => {
@@ -147,7 +148,7 @@ describe("connectMastodon", () => {
     await until(() => env.opened.length === 1);
     cancelMastodonConnect();
     expect(await attempt).toEqual({ success: false, cancelled: true, error: "Connection cancelled." });
-    expect(await canListen(3849)).toBe(true);
+    expect(await canListen(oauthCallbackPort("mastodon"))).toBe(true);
     expect(env.fake.callsTo("POST", "/oauth/token")).toHaveLength(0);
     expect(rows()).toHaveLength(0);
   });
@@ -210,7 +211,7 @@ describe("connectMastodon", () => {
       throw new Error("No browser available");
     });
     expect(await connectMastodon(env.fake.host)).toEqual({ success: false, error: "No browser available" });
-    expect(await canListen(3849)).toBe(true);
+    expect(await canListen(oauthCallbackPort("mastodon"))).toBe(true);
   });
 
   describe("registration failures", () => {

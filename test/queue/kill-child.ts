@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
 import { createOutboundGuard } from "../../src/connectors/guarded-fetch.js";
-import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
+import { setMastodonOutboundGuard, setMastodonRequestTimeoutMs } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { closeDatabase, initializeDatabase } from "../../src/db/index.js";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
@@ -30,6 +30,10 @@ export interface KillChildConfig {
   killAt?: string;
 }
 
+// Held requests end with the child's kill, never by a time limit; one so short that a request slowed down by a
+// busy machine fails would turn a clean run into a draft.
+const REQUEST_TIME_LIMIT_MS = 60_000;
+
 const config = JSON.parse(process.env.VAXEL_KILL_CONFIG ?? "{}") as KillChildConfig;
 
 setPlatform(createFakePlatform({ ready: true, encryptionKey: Buffer.from(config.key, "hex") }));
@@ -40,12 +44,13 @@ setBlueskySettings({
   plcDirectoryUrl: config.atproto,
   handleResolverUrl: config.atproto,
   allowHttp: true,
-  requestTimeoutMs: 4000,
+  requestTimeoutMs: REQUEST_TIME_LIMIT_MS,
 });
 setMastodonOutboundGuard(
   createOutboundGuard({ resolver: fakeResolver({ [config.mastodonHost]: ["127.0.0.1"] }), addressPolicy: loopbackOnly, ca: readFileSync(config.caFile, "utf8") }),
 );
-setXApiConfig({ baseUrl: config.xBase, requestTimeoutMs: 4000 });
+setXApiConfig({ baseUrl: config.xBase, requestTimeoutMs: REQUEST_TIME_LIMIT_MS });
+setMastodonRequestTimeoutMs(REQUEST_TIME_LIMIT_MS);
 initializeConnectorFactory();
 
 const die = (): never => {
@@ -79,8 +84,10 @@ async function first(): Promise<void> {
 
 async function recover(): Promise<void> {
   await queueProcessor.start(30_000);
-  const until = Date.now() + 25_000;
-  while (outboundQueue.getPendingActions().length > 0 && Date.now() < until) {
+  // Until nothing is left to try, however long a busy machine makes that (the test's own time limit bounds
+  // it): a leg that failed its sign-in waits for the user, not for a retry.
+  const due = () => outboundQueue.getPendingActions().some((a) => a.status === "sending" || outboundQueue.nextAttemptDueAt(a) !== undefined);
+  while (due()) {
     await new Promise((resolve) => setTimeout(resolve, 250));
     await queueProcessor.processNow();
   }

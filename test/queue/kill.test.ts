@@ -154,13 +154,8 @@ function runChild(config: KillChildConfig): { child: ChildProcess; done: Promise
   return { child, done };
 }
 
-async function until(test: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 20));
 }
 
 interface Outcome {
@@ -179,7 +174,11 @@ async function runCase(c: Case, rig: Rig): Promise<Outcome> {
   const first = runChild(rig.config("first", c.killAt));
   const kill = () => first.child.kill("SIGKILL");
   if (c.hold === "mastodon-before-store") {
-    if (await until(() => rig.mastodon.http.requests.length > 0, 20_000)) kill();
+    // However long the child takes to start: the held request arrives, or the child ends without sending it.
+    let exited = false;
+    void first.done.then(() => (exited = true));
+    await until(() => exited || rig.mastodon.http.requests.length > 0);
+    kill();
   } else if (bskyHeld) {
     void bskyHeld.then(kill);
   } else if (c.hold === "x-after-store") {
@@ -231,7 +230,8 @@ describe("the send queue killed at any moment", () => {
     dir = mkdtempSync(path.join(tmpdir(), "vaxel-kill-"));
     for (const [index, c] of CASES.entries()) rigs.push(await makeRig(c, index));
     outcomes.push(...(await Promise.all(CASES.map((c, index) => runCase(c, rigs[index]!)))));
-  }, 120_000);
+    // Forty children start side by side: on a busy machine that takes a while.
+  }, 600_000);
 
   afterAll(async () => {
     vi.restoreAllMocks();

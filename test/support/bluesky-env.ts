@@ -15,7 +15,9 @@ import {
   storeBlueskyOAuthAccount,
 } from "../../src/connectors/bluesky/oauth.js";
 import { encryptJson, encryptToken } from "../../src/connectors/credentials.js";
+import { setOAuthCallbackPort } from "../../src/connectors/oauth-callback-server.js";
 import { FakeAtproto, type FakeAccount } from "./fake-atproto.js";
+import { freePort } from "./local-http.js";
 
 export interface SentEvent {
   channel: string;
@@ -56,6 +58,8 @@ export async function startBlueskyEnv(): Promise<BlueskyTestEnv> {
     allowHttp: true,
     requestTimeoutMs: 5000,
   });
+  // The registered callback port belongs to the app's own end-to-end run; the fake server takes any.
+  setOAuthCallbackPort("bluesky", await freePort());
   resetBlueskyOAuthClient();
   clearBlueskyAgentCache();
   let available = true;
@@ -84,6 +88,7 @@ export async function startBlueskyEnv(): Promise<BlueskyTestEnv> {
       clearBlueskyAgentCache();
       resetBlueskyOAuthClient();
       resetBlueskySettings();
+      setOAuthCallbackPort("bluesky", undefined);
       closeDatabase();
       setPlatform(null);
       await fake.close();

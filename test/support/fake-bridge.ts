@@ -187,6 +187,36 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       emit("accounts:changed");
       emit("posts:updated");
     },
+    "accounts:reconnect": (id: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      found.state = "active";
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:reauth-web": (id: unknown) => {
+      const found = account(id);
+      if (!found || found.connectorType !== "web") throw new Error("Account not found");
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:get-rebind-candidate": (id: unknown) => {
+      account(id);
+      return null;
+    },
+    "accounts:rebind-identity": (id: unknown, userId: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      if (typeof userId !== "string" || userId.trim() === "") throw new Error("Invalid platform user id");
+      found.needsReauth = false;
+      emit("accounts:changed");
+    },
+    "accounts:retry-sync": (id: unknown) => {
+      const found = account(id);
+      if (!found) throw new Error("Account not found");
+      Object.assign(found, { syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null });
+      emit("accounts:changed");
+    },
     // posts and the board
     "posts:list": (filter: Record<string, any> = {}) => {
       let rows = state.posts.filter(visible);
@@ -213,6 +243,22 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         interaction: (a, b) => b.hotnessScore - a.hotnessScore,
       };
       return [...cards].sort(order[sortMode as FeedSortMode]).slice(offset, offset + limit);
+    },
+    // a thread: the stored replies that answer a post, and the chain of posts above it, root first
+    "posts:getThreadReplies": (id: unknown) => ({
+      parentPost: state.posts.find((p) => p.id === id) ?? null,
+      replies: state.posts.filter((p) => p.replyToId === id && visible(p)).sort((a, b) => +a.createdAt - +b.createdAt),
+    }),
+    "posts:getThreadAncestors": (id: unknown) => {
+      const ancestors: Array<FeedPostView | BoardCard> = [];
+      let parentId = state.posts.find((p) => p.id === id)?.replyToId;
+      while (parentId && !ancestors.some((a) => a.id === parentId)) {
+        const parent = state.posts.find((p) => p.id === parentId);
+        if (!parent) break;
+        ancestors.unshift(parent);
+        parentId = parent.replyToId;
+      }
+      return { ancestors };
     },
     "posts:like": (id: unknown) => {
       const p = post(id);

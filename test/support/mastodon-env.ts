@@ -7,6 +7,8 @@ import { setPlatform } from "../../src/platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { encryptJson, encryptToken } from "../../src/connectors/credentials.js";
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
+import { setOAuthCallbackPort } from "../../src/connectors/oauth-callback-server.js";
+import { freePort } from "./local-http.js";
 import { FakeMastodon, type FakeAccount } from "./fake-mastodon.js";
 
 export interface MastodonTestEnv {
@@ -32,6 +34,8 @@ export async function startMastodonEnv(): Promise<MastodonTestEnv> {
   setPlatform(platform);
   initializeDatabase(":memory:");
   setMastodonOutboundGuard(fake.guard);
+  // The registered callback port belongs to the app's own end-to-end run; the fake instance takes any.
+  setOAuthCallbackPort("mastodon", await freePort());
   return {
     fake,
     platform,
@@ -41,6 +45,7 @@ export async function startMastodonEnv(): Promise<MastodonTestEnv> {
       openExternal = fn;
     },
     async close() {
+      setOAuthCallbackPort("mastodon", undefined);
       setMastodonOutboundGuard(undefined);
       closeDatabase();
       setPlatform(null);

@@ -170,7 +170,8 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     window,
     debugger: channel,
     run,
-    async waitFor(expression, timeoutMs = 10_000) {
+    // Ample by default: a busy machine can take many seconds over a first render; a passing wait ends at once.
+    async waitFor(expression, timeoutMs = 30_000) {
       const until = Date.now() + timeoutMs;
       while (!(await run<boolean>(`Boolean(${expression})`))) {
         if (Date.now() > until) {

@@ -28,7 +28,7 @@ export async function openTestDisplay(): Promise<TestDisplay | null> {
   });
   const number = await new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 30_000);
     child.stdio[3]!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes("\n")) {

@@ -19,6 +19,7 @@ import { encryptJson, encryptToken } from "../credentials.js";
 import {
   OAUTH_CALLBACK_PORTS,
   OAUTH_CANCELLED_MESSAGE,
+  oauthCallbackPort,
   OAUTH_CONNECTION_CANCELLED_ERROR,
   authorizeInSystemBrowser,
   oauthRedirectUri,
@@ -50,7 +51,7 @@ export function blueskyOAuthClientMetadata(): OAuthClientMetadataInput {
     client_name: "Vaxel",
     client_uri: siteUrl as OAuthClientMetadataInput["client_uri"],
     logo_uri: `${siteUrl}/favicon.svg` as OAuthClientMetadataInput["logo_uri"],
-    redirect_uris: [BLUESKY_REDIRECT_URI],
+    redirect_uris: [oauthRedirectUri(oauthCallbackPort("bluesky"))],
     scope: BLUESKY_OAUTH_SCOPE,
     grant_types: ["authorization_code", "refresh_token"],
     response_types: ["code"],
@@ -267,7 +268,7 @@ export function blueskyConnectErrorText(error: unknown): string {
     return "Authorization took too long and timed out. Please try again and complete it within 4 minutes.";
   }
   if (message.includes("callback server")) {
-    return `Could not start the local OAuth callback server. Port ${BLUESKY_CALLBACK_PORT} may be in use.`;
+    return `Could not start the local OAuth callback server. Port ${oauthCallbackPort("bluesky")} may be in use.`;
   }
   return message;
 }
@@ -287,7 +288,7 @@ export async function connectBlueskyWithOAuth(handle?: string | null): Promise<B
     const url = await client.authorize(input, { scope: BLUESKY_OAUTH_SCOPE, state: randomUUID(), signal });
     if (signal.aborted) return CANCELLED;
 
-    const params = await authorizeInSystemBrowser(BLUESKY_CALLBACK_PORT, url.href, {
+    const params = await authorizeInSystemBrowser(oauthCallbackPort("bluesky"), url.href, {
       timeoutMs: BLUESKY_OAUTH_TIMEOUT_MS,
       signal,
       isExpectedState: (state) => state !== null && blueskyOAuthStateStore.has(state),

@@ -12,6 +12,7 @@ import { isPrivateHost } from "../guarded-fetch.js";
 import {
   OAUTH_CALLBACK_PORTS,
   OAUTH_CANCELLED_MESSAGE,
+  oauthCallbackPort,
   OAUTH_CONNECTION_CANCELLED_ERROR,
   authorizeInSystemBrowser,
   oauthRedirectUri,
@@ -28,6 +29,11 @@ import {
 
 export const MASTODON_CALLBACK_PORT = OAUTH_CALLBACK_PORTS.mastodon;
 export const MASTODON_REDIRECT_URI = oauthRedirectUri(MASTODON_CALLBACK_PORT);
+
+/** The redirect URI of the port the callback listens on now (the registered one outside tests). */
+export function mastodonRedirectUri(): string {
+  return oauthRedirectUri(oauthCallbackPort("mastodon"));
+}
 export const MASTODON_CLIENT_NAME = "Vaxel";
 /** The product's web address, registered with the instance as the app's website. */
 export const MASTODON_CLIENT_WEBSITE = PRODUCT_SITE_URL;
@@ -146,7 +152,7 @@ export async function registerMastodonApp(instance: string, signal?: AbortSignal
           headers: FORM_HEADERS,
           body: formBody([
             ["client_name", MASTODON_CLIENT_NAME],
-            ["redirect_uris", MASTODON_REDIRECT_URI],
+            ["redirect_uris", mastodonRedirectUri()],
             ["scopes", MASTODON_SCOPES],
             ["website", MASTODON_CLIENT_WEBSITE],
           ]),
@@ -176,7 +182,7 @@ export function buildMastodonAuthorizeUrl(instance: string, clientId: string, st
   const url = new URL(`${instance}/oauth/authorize`);
   url.searchParams.append("response_type", "code");
   url.searchParams.append("client_id", clientId);
-  url.searchParams.append("redirect_uri", MASTODON_REDIRECT_URI);
+  url.searchParams.append("redirect_uri", mastodonRedirectUri());
   url.searchParams.append("scope", MASTODON_SCOPES);
   url.searchParams.append("state", state);
   return url.toString();
@@ -189,7 +195,7 @@ export async function authorizeMastodonInBrowser(
   signal?: AbortSignal,
 ): Promise<string> {
   try {
-    const params = await authorizeInSystemBrowser(MASTODON_CALLBACK_PORT, authorizeUrl, {
+    const params = await authorizeInSystemBrowser(oauthCallbackPort("mastodon"), authorizeUrl, {
       openExternal: (url) => getPlatform().shell.openExternal(url),
       timeoutMs: MASTODON_AUTH_TIMEOUT_MS,
       ...(signal ? { signal } : {}),
@@ -223,7 +229,7 @@ export async function exchangeMastodonCode(
           ["code", code],
           ["client_id", clientId],
           ["client_secret", clientSecret],
-          ["redirect_uri", MASTODON_REDIRECT_URI],
+          ["redirect_uri", mastodonRedirectUri()],
           ["scope", MASTODON_SCOPES],
         ]),
       },

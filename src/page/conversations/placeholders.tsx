@@ -1,4 +1,4 @@
-// Stand-ins for the drafts drawer and the model prompt, which are built separately; each takes the
+// Stand-in for the drafts drawer, which is built separately; it takes the
 // props the main layout hands the real one and keeps a named slot in the frame.
 import type { DrawerDraft } from "../shell/composer-targets.js";
 
@@ -8,8 +8,4 @@ export function DraftsDrawer(_props: {
   onDiscard: (draftId: string) => void | Promise<void>;
 }) {
   return <div data-placeholder="DraftsDrawer" />;
-}
-
-export function ModelDownloadPrompt() {
-  return null;
 }

@@ -48,8 +48,9 @@ interface Props {
   hold: boolean;
 }
 
-async function mount(seed: FeedPostView[], filters: PostFilter = {}, hold = false) {
+async function mount(seed: FeedPostView[], filters: PostFilter = {}, hold = false, prepare?: (bridge: FakeBridge) => void) {
   fake = createFakeBridge({ seed: { posts: seed } });
+  prepare?.(fake);
   uninstall = fake.install(window);
   const wrapper = ({ children }: { children: ReactNode }) => <ToastProvider>{children}</ToastProvider>;
   const hook = renderHook(
@@ -258,7 +259,10 @@ const scenarios: Array<[string, () => Promise<void>]> = [
   }],
 
   ["a reply's chain is asked once; a failed lookup is an empty chain that is not asked again", async () => {
-    const hook = await mount([post("r1", { replyToId: "p" }), post("r2", { replyToId: "q", createdAt: at(1) })]);
+    const hook = await mount([post("r1", { replyToId: "p" }), post("r2", { replyToId: "q", createdAt: at(1) })], {}, false, (bridge) =>
+      bridge.handle("getThreadAncestors", () => {
+        throw new Error("no thread here");
+      }));
     expect(fake.callsOf("getThreadAncestors")).toEqual([["r1"], ["r2"]]);
     expect(hook.result.current.timeline.ancestorsMap.get("r1")).toEqual([]);
     expect(hook.result.current.timeline.isLoadingAncestors).toBe(false);

@@ -1,9 +1,12 @@
 // The Settings dialog's frame: its seven tabs, opened at the section asked for, recording each opening. The
-// panels themselves are built with the settings screens; until then each tab holds a named stand-in.
-import { useEffect, useState } from "react";
+// Accounts tab holds the accounts panel; the other panels are built with the settings screens, and until
+// then each of those tabs holds a named stand-in.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Dialog } from "../kit/Dialog.js";
 import { Tabs } from "../kit/Tabs.js";
 import type { SettingsSection } from "../shell/settings-context.js";
+import { AccountsPanel } from "./AccountsPanel.js";
+import { FeedAffectingChangeContext } from "./feed-affecting.js";
 
 export const SETTINGS_TABS: ReadonlyArray<{ key: SettingsSection; label: string }> = [
   { key: "preferences", label: "General" },
@@ -23,7 +26,7 @@ export interface SettingsModalProps {
   version?: string | null;
 }
 
-export function SettingsModal({ isOpen, onClose, initialTab = "preferences", version = null }: SettingsModalProps) {
+export function SettingsModal({ isOpen, onClose, initialTab = "preferences", onFeedSettingsChanged, version = null }: SettingsModalProps) {
   const [selected, setSelected] = useState<SettingsSection>(initialTab);
   const [openedAt, setOpenedAt] = useState<{ open: boolean; tab: SettingsSection }>({ open: false, tab: initialTab });
 
@@ -34,6 +37,23 @@ export function SettingsModal({ isOpen, onClose, initialTab = "preferences", ver
   } else if (!isOpen && openedAt.open) {
     setOpenedAt({ open: false, tab: initialTab });
   }
+
+  // A change that affects the feed is reported once the modal has closed, so the feed reloads once however
+  // many such changes were made; marked while closed (a late answer), it is reported at once.
+  const latest = useRef({ isOpen, onFeedSettingsChanged });
+  const feedChangePending = useRef(false);
+  useLayoutEffect(() => {
+    latest.current = { isOpen, onFeedSettingsChanged };
+  });
+  const markFeedAffectingChange = useCallback(() => {
+    if (latest.current.isOpen) feedChangePending.current = true;
+    else latest.current.onFeedSettingsChanged?.();
+  }, []);
+  useEffect(() => {
+    if (isOpen || !feedChangePending.current) return;
+    feedChangePending.current = false;
+    latest.current.onFeedSettingsChanged?.();
+  }, [isOpen]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -47,29 +67,35 @@ export function SettingsModal({ isOpen, onClose, initialTab = "preferences", ver
   }, [isOpen, initialTab]);
 
   return (
-    <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      <Dialog.Content className="flex h-[80vh] max-w-[42rem] flex-col" data-section={selected} aria-describedby={undefined}>
-        <div className="flex items-center justify-between">
-          <Dialog.Title>Settings</Dialog.Title>
-          <Dialog.CloseButton />
-        </div>
-        <Tabs.Root value={selected} onValueChange={(value) => setSelected(value as SettingsSection)} className="flex min-h-0 flex-1 flex-col">
-          <Tabs.List variant="underline" aria-label="Settings sections" className="overflow-x-auto">
+    <FeedAffectingChangeContext value={markFeedAffectingChange}>
+      <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
+        <Dialog.Content className="flex h-[80vh] max-w-[42rem] flex-col" data-section={selected} aria-describedby={undefined}>
+          <div className="flex items-center justify-between">
+            <Dialog.Title>Settings</Dialog.Title>
+            <Dialog.CloseButton />
+          </div>
+          <Tabs.Root value={selected} onValueChange={(value) => setSelected(value as SettingsSection)} className="flex min-h-0 flex-1 flex-col">
+            <Tabs.List variant="underline" aria-label="Settings sections" className="overflow-x-auto">
+              {SETTINGS_TABS.map((tab) => (
+                <Tabs.Trigger key={tab.key} value={tab.key} className="min-h-11 whitespace-nowrap">
+                  {tab.label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
             {SETTINGS_TABS.map((tab) => (
-              <Tabs.Trigger key={tab.key} value={tab.key} className="min-h-11 whitespace-nowrap">
-                {tab.label}
-              </Tabs.Trigger>
+              <Tabs.Content key={tab.key} value={tab.key} className="min-h-0 flex-1 overflow-y-auto py-4">
+                {tab.key === "accounts" ? (
+                  <AccountsPanel />
+                ) : (
+                  <div data-placeholder={`settings-${tab.key}`} className="text-sm text-muted-foreground">
+                    {tab.key === "preferences" && version ? `Version ${version}` : null}
+                  </div>
+                )}
+              </Tabs.Content>
             ))}
-          </Tabs.List>
-          {SETTINGS_TABS.map((tab) => (
-            <Tabs.Content key={tab.key} value={tab.key} className="min-h-0 flex-1 overflow-y-auto py-4">
-              <div data-placeholder={`settings-${tab.key}`} className="text-sm text-muted-foreground">
-                {tab.key === "preferences" && version ? `Version ${version}` : null}
-              </div>
-            </Tabs.Content>
-          ))}
-        </Tabs.Root>
-      </Dialog.Content>
-    </Dialog.Root>
+          </Tabs.Root>
+        </Dialog.Content>
+      </Dialog.Root>
+    </FeedAffectingChangeContext>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
-import { ToastProvider } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { ThemeProvider } from "../settings/theme.js";
 import { DraftsProvider } from "./drafts-context.js";
 import { MainLayout, unreadConversationsText } from "./MainLayout.js";
@@ -135,6 +135,29 @@ describe("MainLayout", () => {
     render(<Reader />);
     open!("ai");
     expect(warn).toHaveBeenCalledWith("SettingsContext: openSettings called without provider");
+  });
+
+  it("a sign-in toast's action opens Settings at Accounts, on the accounts panel", async () => {
+    fake.state.accounts.push({
+      id: "x1", platform: "x", handle: "alice", displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
+      needsReauth: true, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
+      suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
+    });
+    render(
+      <ThemeProvider>
+        <ToastProvider>
+          <DraftsProvider>
+            <MainLayout version="1.2.3" />
+          </DraftsProvider>
+          <ToastContainer />
+        </ToastProvider>
+      </ThemeProvider>,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Re-authenticate" }));
+    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    expect(dialog.getAttribute("data-section")).toBe("accounts");
+    expect(await screen.findByRole("heading", { name: "Connected Accounts" })).toBeTruthy();
+    expect(dialog.querySelector('[data-account-card="x1"]')).not.toBeNull();
   });
 
   it("vaxel:open-ai-settings opens Settings at AI", async () => {

@@ -274,9 +274,11 @@ export class BrowserInstance {
         const ended = browser.exited;
         // A round trip through the cookie store first, so cookies a page has just been given are queued for the
         // shutdown's flush rather than still on their way to the store.
-        await Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+        await Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), new Promise((r) => setTimeout(r, 10_000))]);
         browser.cdp.send("Browser.close").catch(() => {});
-        const timer = setTimeout(() => browser?.child.kill("SIGKILL"), 5000);
+        // Killed only if it hangs: on a busy machine the shutdown's flush of cookies and local storage takes a
+        // few seconds, and a kill before it ends loses the sessions of the web accounts.
+        const timer = setTimeout(() => browser?.child.kill("SIGKILL"), 20_000);
         await ended;
         clearTimeout(timer);
       }

@@ -14,6 +14,8 @@ export interface ProcStat {
   /** utime + stime in clock ticks. */
   cpuTicks: number;
   rssKib: number;
+  /** One letter: "R" running, "S" sleeping, "Z" exited but not yet reaped by its parent, … */
+  state: string;
 }
 
 /** Parses /proc/<pid>/stat (the command name may hold spaces and parentheses). */
@@ -28,7 +30,7 @@ export function parseStat(text: string): ProcStat | null {
   const stime = Number(fields[12]);
   const rssPages = Number(fields[21]);
   if (![pid, ppid, utime, stime, rssPages].every(Number.isFinite)) return null;
-  return { pid, ppid, cpuTicks: utime + stime, rssKib: rssPages * PAGE_KIB };
+  return { pid, ppid, cpuTicks: utime + stime, rssKib: rssPages * PAGE_KIB, state: fields[0] ?? "" };
 }
 
 /** The process kind and service of a Chromium child, from its command line. */
@@ -84,7 +86,8 @@ function allStats(): Map<number, ProcStat> {
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const stat = readStat(Number(name));
-    if (stat) stats.set(stat.pid, stat);
+    // An exited process waiting for its parent to reap it (or being torn down) is gone: no memory, no children.
+    if (stat && stat.state !== "Z" && stat.state !== "X") stats.set(stat.pid, stat);
   }
   return stats;
 }
