@@ -84,6 +84,77 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations page 
   }, 90_000);
 });
 
+const VIEW_GALLERY = fileURLToPath(new URL("../../src/page/conversations/gallery/conversation-view.tsx", import.meta.url));
+
+describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation view in Chromium", () => {
+  const openCase = (name: string) =>
+    openTestPage({
+      entry: VIEW_GALLERY, width: 900, height: 900, globals: { __case: name },
+      fake: { seed: { accounts: [account("acc-live", "active")] as never[] } },
+    });
+
+  it("nests a public thread with its other-branch controls, collapsed and opened", async () => {
+    const page = await openCase("thread");
+    try {
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 4`, 20_000);
+      await page.waitFor(`document.querySelector("[data-action-row=buttons]")`, 10_000);
+      const labels = await page.run<string[]>(`[...document.querySelectorAll("[data-other-branches]")].map((b) => b.getAttribute("aria-label"))`);
+      expect(labels).toEqual(["Show 1 more reply", "Show 2 more replies"]);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await page.run(`document.querySelector("[data-conversation-messages]").scrollTop = 0`);
+      await page.screenshot("conversation-thread-collapsed");
+      await page.run(`document.querySelector('[data-other-branches][aria-label="Show 2 more replies"]').scrollIntoView({ block: "center" })`);
+      await page.click(`[data-other-branches][aria-label="Show 2 more replies"]`);
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 6`, 5000);
+      const depths = await page.run<string[]>(
+        `[...document.querySelectorAll("[data-conversation-modal] [id^=message-]")].map((e) => e.id.slice(8) + "@" + e.closest("[data-depth]").dataset.depth)`,
+      );
+      expect(depths).toEqual(["r@0", "a@1", "b@2", "e@1", "o1@1", "o2@2"]);
+      await page.screenshot("conversation-thread-branches");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
+  it("shows a direct-message thread as bubbles, own messages on the right", async () => {
+    const page = await openCase("bubbles");
+    try {
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 5`, 20_000);
+      const sides = await page.run<boolean[]>(`(() => {
+        const box = document.querySelector("[data-conversation-messages]").getBoundingClientRect();
+        return ["d1", "d2"].map((id) => {
+          const bubble = document.querySelector("#message-" + id + " [data-bubble] > div");
+          const r = bubble.getBoundingClientRect();
+          return r.left + r.width / 2 > box.left + box.width / 2;
+        });
+      })()`);
+      expect(sides).toEqual([false, true]);
+      await page.screenshot("conversation-bubbles");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
+  it("opens a long thread at its first unread message", async () => {
+    const page = await openCase("first-unread");
+    try {
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 13`, 20_000);
+      // The second scroll runs 250 ms after the first, for late layout.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const offset = await page.run<{ top: number; scrolled: number }>(`(() => {
+        const scroller = document.querySelector("[data-conversation-messages]");
+        const target = document.getElementById("message-l9");
+        return { top: target.getBoundingClientRect().top - scroller.getBoundingClientRect().top, scrolled: scroller.scrollTop };
+      })()`);
+      expect(offset.scrolled).toBeGreaterThan(0);
+      expect(Math.abs(offset.top)).toBeLessThan(2);
+      await page.screenshot("conversation-first-unread");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});
+
 describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialogs in Chromium", () => {
   it("lays out the model download at 50 % and after a network failure", async () => {
     const page = await openTestPage({ entry: DIALOGS_GALLERY, width: 720, height: 720 });

@@ -13,8 +13,10 @@ import { PageHeader, RefreshIndicator, useRefreshTracker } from "../news/page-he
 import { useConversationFilters, type ConversationFilters } from "../news/view-state.js";
 import { subscribe } from "../shell/bridge-access.js";
 import { markConversationOpened, useSyncStatus } from "../shell/data-hooks.js";
+import { useDialogValue } from "../shell/legal/legal-documents.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { useConversationsList, useDebouncedValue } from "../shell/use-conversations-list.js";
+import { ConversationModal } from "./ConversationModal.js";
 import { ConversationRow, SystemConversationRow, type SocialConversation } from "./ConversationRows.js";
 import { mergeSystemConversations, useSystemConversations } from "./system-conversations.js";
 
@@ -117,7 +119,8 @@ export function ConversationListSkeleton({ count = 5 }: { count?: number }) {
   );
 }
 
-export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) => void }) {
+export function ConversationsView({ onSharePost }: { onSharePost?: (post: FeedPostView) => void }) {
+  const view = useDialogValue<string>();
   const { accounts } = useAccounts();
   const [filters, setFilters] = useConversationFilters();
   const fetched = useDebouncedValue(filters);
@@ -270,7 +273,10 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
                     setSize={setSize}
                     isSelected={i === focused}
                     onFocus={() => setFocused(i)}
-                    onClick={() => markConversationOpened(row.conversation)}
+                    onClick={() => {
+                      markConversationOpened(row.conversation);
+                      view.show(row.conversation.id);
+                    }}
                   />
                 ),
               )}
@@ -289,6 +295,21 @@ export function ConversationsView(_props: { onSharePost?: (post: FeedPostView) =
           )}
         </div>
       </div>
+      {view.value !== null && (
+        <ConversationModal
+          conversationId={view.value}
+          open={view.open}
+          onClose={view.hide}
+          {...(onSharePost
+            ? {
+                onShare: (post: FeedPostView) => {
+                  view.hide();
+                  onSharePost(post);
+                },
+              }
+            : {})}
+        />
+      )}
     </div>
   );
 }
