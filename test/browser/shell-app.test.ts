@@ -12,9 +12,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the page root in Ch
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-drop-"));
-    // Terms already accepted, so the gate lets the layout through.
+    // Terms accepted and onboarding finished, so both gates let the layout through.
     const accepted = JSON.stringify({ termsRevision: 1, acceptedAt: "2026-01-01T00:00:00.000Z", over18: true });
-    page = await openTestPage({ width: 900, height: 600, fake: { seed: { settings: { legal_terms_acceptance: accepted } } } });
+    page = await openTestPage({ width: 900, height: 600, fake: { seed: { settings: { legal_terms_acceptance: accepted }, onboarding: { completed: true, currentStep: 4, skippedSteps: [] } } } });
     await page.waitFor(`document.getElementById("main-content")`);
   }, 90_000);
 

@@ -4,6 +4,7 @@
 // replace handlers, fail the next call of a method, emit events and read every call. Failures reach the
 // page the way the real channel makes them. Runs in jsdom and, bundled, in a real page.
 import type {
+  AIFeatureToggles, LLMMode, TelemetryConsent,
   AccountView, BoardCard, ConnectorCapabilities, FailedPostDraft, FeedPostView, FeedSortMode, ListView, OnboardingState,
   QueueActionDto, RestoredDraft, SavedDraft, SyncStatusSnapshot,
 } from "../../src/bridge/types.js";
@@ -23,6 +24,8 @@ export interface FakeBridgeSeed {
   /** Stored settings, key to value text. */
   settings?: Record<string, string>;
   onboarding?: OnboardingState;
+  /** The language-model mode; "none" when left out. */
+  llmMode?: LLMMode;
 }
 
 export interface FakeBridgeOptions {
@@ -49,6 +52,9 @@ export interface FakeBridgeState {
   failedDrafts: FailedPostDraft[];
   settings: Map<string, string>;
   onboarding: OnboardingState | null;
+  aiToggles: AIFeatureToggles;
+  llmMode: LLMMode;
+  consent: Omit<TelemetryConsent, "consentGivenAt" | "consentLastUpdatedAt"> & { consentGivenAt: string | null };
   online: boolean;
 }
 
@@ -139,6 +145,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     failedDrafts: copy(seed.failedDrafts ?? []),
     settings: new Map(Object.entries(seed.settings ?? {})),
     onboarding: seed.onboarding ? copy(seed.onboarding) : null,
+    aiToggles: { conversationSummaries: false },
+    llmMode: seed.llmMode ?? "none",
+    consent: { crashes: false, networkUsage: false, featureUsage: false, heartbeat: false, consentGivenAt: null },
     online: true,
   };
   const calls: FakeCall[] = [];
@@ -390,6 +399,32 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       state.onboarding = next;
       return { success: true };
     },
+    "settings:get-ai-toggles": () => state.aiToggles,
+    "settings:set-ai-toggles": (toggles: unknown) => {
+      if (typeof (toggles as AIFeatureToggles | null)?.conversationSummaries !== "boolean") throw new Error("Validation failed: invalid AI toggles");
+      state.aiToggles = { conversationSummaries: (toggles as AIFeatureToggles).conversationSummaries };
+      return { success: true };
+    },
+    // the language model: modes as the real service takes them, no key checked, downloads done at once
+    "llm:getMode": () => state.llmMode,
+    "llm:initialize": (mode: unknown, remote: Record<string, unknown> | undefined) => {
+      if (mode !== "local" && mode !== "remote" && mode !== "none") throw new Error(`Invalid LLM mode: ${String(mode)}`);
+      if (mode === "remote" && (typeof remote?.apiKey !== "string" || remote.apiKey === "")) throw new Error("API key is required for remote mode");
+      state.llmMode = mode;
+      return { success: true };
+    },
+    "llm:download": () => undefined,
+    // telemetry consent and events
+    "telemetry:setConsent": (changes: Record<string, unknown> = {}) => {
+      for (const key of ["crashes", "networkUsage", "featureUsage", "heartbeat"] as const) {
+        if (typeof changes[key] === "boolean") state.consent[key] = changes[key];
+      }
+      return { ...state.consent, consentLastUpdatedAt: new Date().toISOString() };
+    },
+    "telemetry:recordConsentGiven": () => {
+      state.consent.consentGivenAt ??= new Date().toISOString();
+    },
+    "telemetry:trackFeatureUsage": () => undefined,
     // the application
     "app:version": () => "0.0.0-test",
     "app:isTestMode": () => false,

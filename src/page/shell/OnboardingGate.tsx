@@ -1,6 +1,62 @@
-// Stand-in for the onboarding gate, built separately: lets the user through.
-import type { ReactNode } from "react";
+// Stands inside the terms gate and around the app: decides once, at mount, whether the first-run wizard
+// comes first. Any failed read shows the wizard.
+import { useEffect, useState, type ReactNode } from "react";
+import type { OnboardingState } from "../../bridge/types.js";
+import { bridgeMethod } from "./bridge-access.js";
+import { OnboardingWizard } from "./onboarding/OnboardingWizard.js";
+import { GateLoadingScreen } from "./TermsGate.js";
+
+export type OnboardingGateState = "loading" | "onboarding" | "complete";
+
+/** Stored for a user who had set up AI before ever finishing the wizard. */
+export function skippedOnboardingState(now: Date = new Date()): OnboardingState {
+  return { completed: true, completedAt: now.toISOString(), currentStep: 4, skippedSteps: [1, 2, 3] };
+}
+
+async function decide(): Promise<OnboardingGateState> {
+  const isTestMode = bridgeMethod("isTestMode");
+  const getState = bridgeMethod("getOnboardingState");
+  const getMode = bridgeMethod("getLLMMode");
+  if (!isTestMode || !getState || !getMode) throw new Error("onboarding state unavailable");
+  if (await isTestMode()) return "complete";
+  const stored = await getState();
+  if (stored?.completed === true) return "complete";
+  if (stored?.forceShow === true) return "onboarding";
+  const mode = await getMode();
+  if (mode === "local" || mode === "remote") {
+    try {
+      await bridgeMethod("setOnboardingState")?.(skippedOnboardingState());
+    } catch {
+      // Tried again at the next start; the user is let through all the same.
+    }
+    return "complete";
+  }
+  return "onboarding";
+}
 
 export function OnboardingGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+  const [state, setState] = useState<OnboardingGateState>("loading");
+
+  useEffect(() => {
+    let alive = true;
+    decide().then(
+      (next) => {
+        if (alive) setState(next);
+      },
+      () => {
+        if (alive) setState("onboarding");
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (state === "complete") return <>{children}</>;
+  if (state === "loading") return <GateLoadingScreen data-onboarding-gate="loading" />;
+  return (
+    <div data-onboarding-gate="onboarding" className="min-h-screen bg-background">
+      <OnboardingWizard isOpen onComplete={() => setState("complete")} />
+    </div>
+  );
 }

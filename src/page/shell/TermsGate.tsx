@@ -69,6 +69,16 @@ export function termsGateMode(terms: Pick<LegalDocument, "materialSince">, accep
   return isBehindMaterialChange(acceptance.termsRevision, terms) ? "re-accept" : "none";
 }
 
+/** What a gate shows while it decides. */
+export function GateLoadingScreen(props: Record<`data-${string}`, string>) {
+  return (
+    <div {...props} className="flex min-h-screen flex-col items-center justify-center gap-3">
+      <Loader shape="big" decorative />
+      <p className="m-0">Loading...</p>
+    </div>
+  );
+}
+
 /** Makes a dialog ignore Escape and every interaction outside it. */
 export const lockedDialogProps = {
   onEscapeKeyDown: (event: Event) => event.preventDefault(),
@@ -269,14 +279,7 @@ export function TermsGate({ children, terms = TERMS_DOCUMENT, privacy = PRIVACY_
 
   if (state === "none") return <>{children}</>;
 
-  if (state === "loading") {
-    return (
-      <div data-terms-gate="loading" className="flex min-h-screen flex-col items-center justify-center gap-3">
-        <Loader shape="big" decorative />
-        <p className="m-0">Loading...</p>
-      </div>
-    );
-  }
+  if (state === "loading") return <GateLoadingScreen data-terms-gate="loading" />;
 
   if (state === "first-run") {
     return (
