@@ -24,9 +24,10 @@ import { getPlatformName } from "../shell/platforms.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { assistedMediaPreviews } from "./assisted-media.js";
 import { AvatarCluster } from "./AvatarCluster.js";
+import { AssistedReplyComposer } from "./AssistedReplyComposer.js";
 import { ChatMessage, DmSyncingPlaceholder, type ChatMessageView } from "./MessageBubbles.js";
+import { InlineReplyComposer, type InlineReplyComposerHandle } from "./InlineReplyComposer.js";
 import { hasMatchingSentMessage, makeOptimisticPost } from "./optimistic-posts.js";
-import { AssistedReplyComposer, InlineReplyComposer, type InlineReplyComposerHandle } from "./placeholders.js";
 import { SummaryOverlay, type SummaryStatus } from "./SummaryOverlay.js";
 import {
   buildThreadRows,

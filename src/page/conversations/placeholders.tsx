@@ -1,8 +1,7 @@
-// Stand-ins for the footer composer and its drawer, which are built separately; each takes the
-// props the main layout hands the real one and keeps a named slot in the frame.
-import { useImperativeHandle, useRef, type Ref } from "react";
+// Stand-in for the footer composer, which is built separately; it takes the props the main layout hands
+// the real one and keeps a named slot in the frame.
 import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
-import type { DrawerDraft, ReplyContext, ShareContext } from "../shell/composer-targets.js";
+import type { ReplyContext, ShareContext } from "../shell/composer-targets.js";
 
 export interface ComposerProps {
   replyContext: ReplyContext | null;
@@ -18,64 +17,4 @@ export interface ComposerProps {
 
 export function Composer(_props: ComposerProps) {
   return <div data-placeholder="Composer" />;
-}
-
-export function DraftsDrawer(_props: {
-  drafts: DrawerDraft[];
-  onRestore: (entry: DrawerDraft) => void | Promise<void>;
-  onDiscard: (draftId: string) => void | Promise<void>;
-}) {
-  return <div data-placeholder="DraftsDrawer" />;
-}
-
-// Stand-ins for the two reply composers a conversation hosts, built separately. The inline one offers the
-// handle its host calls; both keep a named slot in the conversation view.
-export interface InlineReplyComposerHandle {
-  focus(): void;
-  setContent(text: string): void;
-}
-
-export interface InlineReplyComposerProps {
-  conversationId: string;
-  platform: string;
-  visibility: string;
-  replyToPostId?: string;
-  replyToPlatformId?: string;
-  replyingToHandle?: string;
-  onCancelReply?: () => void;
-  onMessageSent?: () => void;
-  canAttachMedia?: boolean;
-  ref?: Ref<InlineReplyComposerHandle>;
-}
-
-export function InlineReplyComposer({ ref, visibility }: InlineReplyComposerProps) {
-  const box = useRef<HTMLTextAreaElement>(null);
-  useImperativeHandle(ref, () => ({
-    focus: () => box.current?.focus(),
-    setContent: (text: string) => {
-      if (box.current) box.current.value = text;
-      box.current?.focus();
-    },
-  }));
-  return (
-    <div data-placeholder="InlineReplyComposer">
-      <textarea ref={box} aria-label={visibility === "public" ? "Reply" : "Message"} className="w-full rounded-md border border-border bg-background p-2 type-ui" rows={2} />
-    </div>
-  );
-}
-
-export interface AssistedReplyComposerProps {
-  accountId: string;
-  platform: "x" | "linkedin";
-  kind: "reply" | "dm";
-  conversationId?: string;
-  tweetId?: string;
-  replyingToHandle?: string;
-  onCancel?: () => void;
-  resetToken?: unknown;
-  onComposeOpened?: () => void;
-}
-
-export function AssistedReplyComposer({ kind, platform }: AssistedReplyComposerProps) {
-  return <div data-placeholder="AssistedReplyComposer" data-kind={kind} data-platform={platform} />;
 }
