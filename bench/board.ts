@@ -1,11 +1,13 @@
 // Board benchmark: `npm run bench:board [-- --sizes 50000]`. `hot:getPosts` on the bench seeder at 10k,
 // 50k and 200k posts (each size in its own process): an offset-0 page in each mode and the offset-30 and
 // offset-60 pages of that snapshot (revalidation only), beside the raw indexed read of the same candidate
-// rows in the same run.
+// rows in the same run. Work is kept between requests while the database is unchanged, so each offset-0
+// page is measured as a new first page (a fresh snapshot each time) with nothing written in between, and
+// after a write (everything done again).
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { hotRankingCache, loadHotBoard } from "../src/ipc/hot-board.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
+import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, touchDatabase } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
 const PAGE_TARGET_MS = 50;
@@ -15,6 +17,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
   try {
     console.log(`hot:getPosts — ${seed.posts} posts`);
     const db = getDatabase();
+    const touch = touchDatabase(getSqliteDatabase());
     const snapshotAt = Date.now();
     const target = size === 50_000 ? PAGE_TARGET_MS : undefined;
     const raw = getSqliteDatabase().prepare(`SELECT id, account_id, platform_id, author_handle, post_source, reshared_by_json,
@@ -24,8 +27,11 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const rawTiming = await measure(() => raw.all(snapshotAt), 5, 1);
     console.log(formatTiming("raw: every candidate row", rawTiming));
     for (const mode of ["recency", "activity-high", "activity-low", "interaction"]) {
-      const first = await measure(() => loadHotBoard(mode, { snapshotAt }, db), 5, 1);
-      console.log(formatTiming(`${mode}, offset 0`, first, rawTiming, target));
+      let at = snapshotAt;
+      const first = await measure(() => loadHotBoard(mode, { snapshotAt: ++at }, db), 20, 1);
+      console.log(formatTiming(`${mode}, offset 0, new snapshot`, first, rawTiming, target));
+      const cold = await measure(() => (touch(), loadHotBoard(mode, { snapshotAt: ++at }, db)), 5, 1);
+      console.log(formatTiming(`${mode}, offset 0, after a write`, cold, rawTiming, target));
       for (const offset of [30, 60]) {
         const later = await measure(() => loadHotBoard(mode, { snapshotAt, offset }, db), 10, 1);
         console.log(formatTiming(`${mode}, offset ${offset} (revalidation)`, later, rawTiming, target));

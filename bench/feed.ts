@@ -2,12 +2,15 @@
 // 10k, 50k and 200k posts (each size in its own process): recency pages at offsets 0 and 900, the saved
 // view, a list, each ranked first page, a ranked second page with and without held ids, and the
 // interaction index alone. Each beside the raw indexed read of the same rows in the same run.
+//
+// Work is kept between requests while the database is unchanged, so a repeated request is measured
+// twice: as repeated (nothing written in between) and after a write (everything done again).
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { listFeedPosts, rankedPageSnapshots } from "../src/ipc/feed-query.js";
 import { buildInteractionIndex } from "../src/ipc/feed-ranking.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
+import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, touchDatabase } from "./harness.js";
 
 const RECENCY_TARGET_MS = 10;
 const RANKED_TARGET_MS = 50;
@@ -19,6 +22,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const sqlite = getSqliteDatabase();
     const db = getDatabase();
     const atTarget = size === 50_000;
+    const touch = touchDatabase(sqlite);
     const rawPage = sqlite.prepare("SELECT * FROM posts INDEXED BY idx_posts_created_at WHERE deleted_at IS NULL ORDER BY created_at DESC LIMIT ?");
     const rawSaved = sqlite.prepare("SELECT * FROM posts WHERE user_saved = 1 AND deleted_at IS NULL ORDER BY COALESCE(saved_at, fetched_at) DESC LIMIT ?");
     const rawList = sqlite.prepare(`SELECT * FROM posts WHERE account_id = ? AND deleted_at IS NULL
@@ -27,9 +31,12 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
 
     const raw0 = await measure(() => rawPage.all(100));
     const recency0 = await measure(() => listFeedPosts({}, db));
+    const recency0Cold = await measure(() => (touch(), listFeedPosts({}, db)));
     console.log(formatTiming("raw: newest 100 rows", raw0));
-    console.log(formatTiming("recency, offset 0", recency0, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
-    if (atTarget) console.log(`  recency p95 ≤ 3× raw: ${recency0.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
+    console.log(formatTiming("recency, offset 0, repeated", recency0, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
+    if (atTarget) console.log(`  recency (repeated) p95 ≤ 3× raw: ${recency0.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
+    console.log(formatTiming("recency, offset 0, after a write", recency0Cold, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
+    if (atTarget) console.log(`  recency (after a write) p95 ≤ 3× raw: ${recency0Cold.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
 
     const raw900 = await measure(() => rawPage.all(1000));
     console.log(formatTiming("raw: newest 1000 rows", raw900));
@@ -46,8 +53,10 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const rawAll = await measure(() => rawPage.all(1e9), 5, 1);
     console.log(formatTiming("raw: every row, newest first", rawAll));
     for (const sort of ["activity-high", "activity-low", "interaction"]) {
-      const first = await measure(() => listFeedPosts({ sort }, db), 5, 1);
-      console.log(formatTiming(`ranked first page (${sort})`, first, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
+      const first = await measure(() => listFeedPosts({ sort }, db), 20, 1);
+      console.log(formatTiming(`ranked first page (${sort}), repeated`, first, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
+      const cold = await measure(() => (touch(), listFeedPosts({ sort }, db)), 5, 1);
+      console.log(formatTiming(`ranked first page (${sort}), after a write`, cold, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
     }
     const firstPage = await listFeedPosts({ sort: "activity-high" }, db);
     const held = firstPage.map((card) => card.id);
@@ -55,7 +64,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     console.log(
       formatTiming("ranked second page with held ids", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100, heldIds: held }, db)), raw0),
     );
-    console.log(formatTiming("interaction index alone", await measure(() => buildInteractionIndex(db), 5, 1)));
+    console.log(formatTiming("interaction index alone (built afresh)", await measure(() => buildInteractionIndex(db), 5, 1)));
     rankedPageSnapshots.clear();
   } finally {
     closeSeededDatabase(dir);

@@ -1,5 +1,5 @@
 // Shared pieces of the read-path benchmarks: a seeded database per size in its own child process, timing
-// with p50/p95, the longest event-loop block, peak memory, and the statements each call prepared.
+// with p50/p95, the longest event-loop block, peak memory, and the statements each call ran.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -18,13 +18,31 @@ export interface Timing {
 
 let statementCount = 0;
 
-/** Counts every statement the connection prepares (the query layer prepares one per query it runs). */
+/** Counts every statement the connection runs (prepared once and kept, or prepared for one query). */
 export function countStatements(sqlite: SqliteDatabase): void {
   const prepare = sqlite.prepare.bind(sqlite);
   (sqlite as { prepare: unknown }).prepare = (source: string) => {
-    statementCount += 1;
-    return prepare(source);
+    const statement = prepare(source);
+    const target = statement as unknown as Record<string, unknown>;
+    for (const operation of ["all", "get", "run", "iterate"]) {
+      const original = target[operation] as (...args: unknown[]) => unknown;
+      target[operation] = (...args: unknown[]) => {
+        statementCount += 1;
+        return original.apply(statement, args);
+      };
+    }
+    return statement;
   };
+}
+
+/**
+ * A write that changes no result (a bench-only setting), so that the next call finds nothing kept from
+ * the calls before it and does all its work again: the figure after any sync or user action.
+ */
+export function touchDatabase(sqlite: SqliteDatabase): () => void {
+  const write = sqlite.prepare("INSERT INTO settings (key, value) VALUES ('benchTouch', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+  let n = 0;
+  return () => void write.run(String(++n));
 }
 
 function percentile(sorted: number[], p: number): number {

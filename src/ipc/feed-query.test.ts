@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, initializeDatabase, setSetting } from "../db/index.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase, setSetting, type PostRow } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { deletedPostIds, listFeedPosts, pageSizeOf, rankedPageSnapshots, type FeedPostView } from "./feed-query.js";
@@ -177,6 +177,54 @@ describe("ranked pages", () => {
     const { getSqliteDatabase } = await import("../db/index.js");
     getSqliteDatabase().prepare("UPDATE posts SET deleted_at = 1 WHERE id = ?").run(rows[2]!.id);
     expect(ids(await feed({ ...filters, offset: 2 }))).toEqual([rows[3]!.id, rows[4]!.id]);
+  });
+});
+
+describe("repeated requests", () => {
+  // Work is kept between identical requests only while nothing is written; each write must show.
+  const run = (source: string, ...args: unknown[]) => void getSqliteDatabase().prepare(source).run(...args);
+  const ALL = ["recency", "activity-high", "interaction"];
+  it.each<[string, (rows: PostRow[]) => void, string[], (rows: PostRow[], cards: FeedPostView[]) => void]>([
+    ["a new post", () => void insertPost({ platformId: "NEW", createdAt: at(1) }), ALL, (_rows, cards) => expect(cards.map((c) => c.platformId)).toContain("NEW")],
+    ["a post deleted", (rows) => run("UPDATE posts SET deleted_at = 1 WHERE id = ?", rows[0]!.id), ALL, (rows, cards) => expect(ids(cards)).not.toContain(rows[0]!.id)],
+    [
+      "its author muted",
+      () => run("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('m', 'a1', 'bluesky', 'mute', 'busy.test', 1)"),
+      ALL,
+      (rows, cards) => expect(ids(cards)).not.toContain(rows[0]!.id),
+    ],
+    ["reshares hidden", () => run("INSERT INTO settings (key, value) VALUES ('hideReshares', 'true')"), ALL, (rows, cards) => expect(ids(cards)).not.toContain(rows[1]!.id)],
+    [
+      "likes changed",
+      (rows) => run("UPDATE posts SET likes = 5000 WHERE id = ?", rows[2]!.id),
+      ["activity-high"],
+      (rows, cards) => expect(ids(cards)).toEqual([rows[2]!.id, rows[0]!.id, rows[1]!.id]),
+    ],
+  ])("shows %s at once", async (_name, write, modes, check) => {
+    const rows = [
+      insertPost({ authorHandle: "busy.test", likes: 900, createdAt: at(30) }),
+      insertPost({ likes: 50, createdAt: at(20), json: { reshared: { handle: "carol.test" } } }),
+      insertPost({ likes: 1, createdAt: at(40) }),
+    ];
+    for (const sort of ALL) {
+      expect(await feed({ sort })).toHaveLength(3);
+      expect(await feed({ sort })).toHaveLength(3);
+    }
+    write(rows);
+    for (const sort of modes) check(rows, await feed({ sort }));
+  });
+
+  it("gives each request its own cards", async () => {
+    insertPost({ platformId: "R", createdAt: at(30) });
+    insertPost(reply("R", "R", { authorHandle: "bob.test", createdAt: at(20) }));
+    for (const sort of ["recency", "activity-high"]) {
+      const first = await feed({ sort });
+      first[0]!.content = "changed";
+      (first[0]!.threadRoot as { content: string }).content = "changed";
+      const again = await feed({ sort });
+      expect(again[0]!.content).not.toBe("changed");
+      expect(again[0]!.threadRoot!.content).not.toBe("changed");
+    }
   });
 });
 

@@ -8,12 +8,15 @@ import { trackTiming } from "../app/telemetry.js";
 import {
   accounts,
   currentPostVersionSql,
+  databaseStamp,
   getDatabase,
   getSetting,
   lists,
   originalContentByVersionRoot,
   posts,
   type PostRow,
+  readCached,
+  storeCached,
   type VaxelDatabase,
 } from "../db/index.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "../sync/lists.js";
@@ -21,7 +24,7 @@ import { normalizeHandle } from "../sync/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import { createFeedCardFilter, isUnknownHandle, ownThreadContextFilter, type FeedCardFilter } from "./feed-card-filter.js";
-import { isFeedSortMode, pinOwnRecentPosts, type FeedSortMode } from "./feed-ranking.js";
+import { isFeedSortMode, pinAndRankPrepared, prepareRanking, type FeedSortMode, type PreparedRanking } from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
@@ -165,6 +168,37 @@ async function baseCondition(db: VaxelDatabase, filters: PostsListFilter, hideRe
   conditions.push(or(ne(posts.queueStatus, "failed"), isNull(posts.queueStatus))!);
   if (hideReshares) conditions.push(isNull(posts.resharedByJson));
   return and(...conditions)!;
+}
+
+interface RequestContext {
+  base: SQL;
+  accountsById: Map<string, AccountInfo>;
+}
+
+/** What a request's filters resolve to in the database: the base condition (null: nothing can match) and the accounts. */
+async function requestContext(db: VaxelDatabase, filters: PostsListFilter, hideReshares: boolean): Promise<RequestContext | null> {
+  const base = await baseCondition(db, filters, hideReshares);
+  if (base === null) return null;
+  const accountRows = db.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
+  return { base, accountsById: new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }])) };
+}
+
+/** The filters that shape the matching rows, as a key: paging and the sort mode left out. */
+function cacheKeyOf(filters: PostsListFilter, derived: { savedOnly: boolean; hideReshares: boolean }): string {
+  const rest: Record<string, unknown> = { ...filters, ...derived };
+  for (const name of ["offset", "limit", "heldIds", "sort"]) delete rest[name];
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(rest).sort()) sorted[key] = rest[key];
+  return JSON.stringify(sorted);
+}
+
+/** A gathering kept while the database is unchanged, with the card filter that loaded its rows. */
+interface Gathered {
+  state: GatherState;
+  filter: FeedCardFilter;
+  ranking?: PreparedRanking<PostRow>;
+  /** Cards assembled so far, by row id; each request gets its own copy. */
+  cards: Map<string, FeedPostView>;
 }
 
 // --- Per-row helpers ------------------------------------------------------------------------------------
@@ -351,18 +385,19 @@ function selectRankingRows(ctx: QueryContext): PostRow[] {
 }
 
 /** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
-function hydrate(ctx: QueryContext, page: PostRow[], siblings: Map<string, PostRow[]>): PostRow[] {
+function hydrate(ctx: QueryContext, page: PostRow[], siblings: ReadonlyMap<string, PostRow[]>): { page: PostRow[]; siblings: Map<string, PostRow[]> } {
   const wanted = [...page.map((r) => r.id), ...page.flatMap((r) => siblings.get(r.id)?.map((s) => s.id) ?? [])];
   const full = new Map<string, PostRow>();
   for (const chunk of chunked(wanted)) {
     const rows = ctx.db.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
     for (const row of refreshParentSnapshots(rows, ctx.db)) full.set(row.id, row);
   }
+  const pageSiblings = new Map<string, PostRow[]>();
   for (const row of page) {
     const list = siblings.get(row.id);
-    if (list) siblings.set(row.id, list.map((s) => full.get(s.id) ?? s));
+    if (list) pageSiblings.set(row.id, list.map((s) => full.get(s.id) ?? s));
   }
-  return page.map((row) => full.get(row.id) ?? row);
+  return { page: page.map((row) => full.get(row.id) ?? row), siblings: pageSiblings };
 }
 
 async function gather(ctx: QueryContext, ranked: boolean, target: number, batchSize: number, limit: number): Promise<GatherState> {
@@ -621,71 +656,111 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
   const ranked = mode !== "recency";
   const savedOnly = filters.savedOnly === true;
   const hideReshares = !savedOnly && (await isHideResharesEnabled());
-  const base = await baseCondition(database, filters, hideReshares);
-  if (base === null) return [];
-
-  const accountRows = database.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
-  const ctx: QueryContext = {
+  const stamp = databaseStamp(database);
+  const requestKey = cacheKeyOf(filters, { savedOnly, hideReshares });
+  let context = readCached<RequestContext | null>(database, `feed:context:${requestKey}`);
+  if (context === undefined) {
+    context = await requestContext(database, filters, hideReshares);
+    storeCached(database, `feed:context:${requestKey}`, stamp, context);
+  }
+  if (context === null) return [];
+  const { base, accountsById } = context;
+  const contextWith = (filter: FeedCardFilter): QueryContext => ({
     db: database,
     base,
     savedOnly,
     hideReshares,
-    filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
+    filter,
     moderated: new Map(),
     moderatedLoaded: new Set(),
     ownParentGroups: new Map(),
-    accountsById: new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }])),
-  };
+    accountsById,
+  });
+  const freshFilter = () => createFeedCardFilter(database, { hideReshares, surface: "timeline" });
+  let ctx: QueryContext;
 
   const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
   let page: PostRow[];
-  let siblings: Map<string, PostRow[]>;
+  let siblings: ReadonlyMap<string, PostRow[]>;
   let collectedOwn: PostRow[] = [];
-  let remembered = new Map<string, string | null>();
+  let remembered: ReadonlyMap<string, string | null> = new Map();
   const cacheKey = ranked ? rankedPageCacheKey(filters, mode) : "";
   const snapshot = ranked && offset > 0 ? rankedPageSnapshots.get(cacheKey) : undefined;
 
   if (snapshot) {
+    ctx = contextWith(freshFilter());
     ({ page, siblings } = await walkSnapshot(ctx, snapshot, offset, limit, held));
   } else {
     const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
     const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
-    const state = await gather(ctx, ranked, target, batchSize, limit);
-    await promoteCrosspostRepresentatives(ctx, state);
+    // A ranked gathering does not depend on the mode or the page, so every ranked first page of one
+    // filter set shares it while the database is unchanged; only the ordering is redone each time.
+    const gatherKey = `feed:gather:${requestKey}:${ranked ? `ranked:${limit}` : `${target}:${batchSize}`}`;
+    let gathered = readCached<Gathered>(database, gatherKey);
+    if (gathered === undefined) {
+      ctx = contextWith(freshFilter());
+      const state = await gather(ctx, ranked, target, batchSize, limit);
+      await promoteCrosspostRepresentatives(ctx, state);
+      gathered = { state, filter: ctx.filter, cards: new Map() };
+      storeCached(database, gatherKey, stamp, gathered);
+    } else {
+      ctx = contextWith(gathered.filter);
+    }
+    const { state } = gathered;
     remembered = state.remembered;
     siblings = state.ownRepliesByCardId;
-    let cards = state.cards;
+    const cards = state.cards;
     if (ranked) {
       const ownHandleByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
       const platformByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, a.platform]));
-      cards = pinOwnRecentPosts(database, cards, mode, { now: Date.now(), ownHandleByAccount, platformByAccount, isOwnPost: ctx.filter.isOwnPost });
+      const ranking = (gathered.ranking ??= prepareRanking(cards, ctx.filter.isOwnPost));
+      const order = pinAndRankPrepared(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount });
+      const orderedIds = order.map((i) => ranking.ids[i]!);
       storeSnapshot(cacheKey, {
-        ids: cards.map((c) => c.id),
+        ids: orderedIds,
         siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
-        threadMemberIdsByRepId: new Map(state.memberIdsByRepId),
+        // Read only, so the kept gathering's own map serves.
+        threadMemberIdsByRepId: state.memberIdsByRepId,
       });
+      let positions: number[];
       if (held !== null) {
         const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
         const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
         const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
-        page = cards.filter((c) => !isHeld(c.id)).slice(0, limit);
+        positions = [];
+        for (const i of order) {
+          if (positions.length >= limit) break;
+          if (!isHeld(ranking.ids[i]!)) positions.push(i);
+        }
       } else {
-        page = cards.slice(offset, offset + limit);
+        positions = order.slice(offset, offset + limit);
       }
-      page = hydrate(ctx, page, siblings);
+      page = positions.map((i) => cards[i]!);
     } else {
       page = cards.slice(offset, offset + limit);
       collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));
     }
+    scheduleBackfill(ctx, page, collectedOwn, remembered);
+    // A card depends only on its own row, siblings and stored relatives, so it is kept with the gathering.
+    const assembled = gathered.cards;
+    const fresh = page.filter((row) => !assembled.has(row.id));
+    if (fresh.length > 0) {
+      const full = ranked ? hydrate(ctx, fresh, state.ownRepliesByCardId) : { page: fresh, siblings: state.ownRepliesByCardId };
+      assembleCards(ctx, full.page, full.siblings).forEach((card, i) => assembled.set(fresh[i]!.id, card));
+    }
+    return page.map((row) => structuredClone(assembled.get(row.id)!));
   }
 
-  // Missing ancestors are fetched in the background; the page does not wait.
+  scheduleBackfill(ctx, page, collectedOwn, remembered);
+  return assembleCards(ctx, page, siblings);
+}
+
+/** Missing ancestors are fetched in the background; the page does not wait. */
+function scheduleBackfill(ctx: QueryContext, page: readonly PostRow[], collectedOwn: readonly PostRow[], remembered: ReadonlyMap<string, string | null>): void {
   const backfill = new Map<string, string | null>();
   for (const row of [...page, ...collectedOwn]) if (!backfill.has(row.id) && ctx.filter.needsAncestorFetch(row)) backfill.set(row.id, ctx.filter.rootIdOf(row));
   for (const [id, root] of remembered) if (!backfill.has(id)) backfill.set(id, root);
   if (backfill.size > 0) void scheduleAncestorBackfill([...backfill]).catch(() => {});
-
-  return assembleCards(ctx, page, siblings);
 }
 
 /** The given ids whose rows are tombstoned. */

@@ -11,7 +11,9 @@ import {
   isOwnHandle,
   loadParentAuthors,
   ownHandleVariants,
+  pinAndRankPrepared,
   pinOwnRecentPosts,
+  prepareRanking,
   rankFeedRows,
   sortFeedRows,
   type RankableRow,
@@ -272,5 +274,27 @@ describe("interaction ranking", () => {
       "own-6min",
       "busy",
     ]);
+  });
+
+  it.each(["activity-high", "activity-low", "interaction", "recency"] as const)("ranks prepared rows as pinOwnRecentPosts does, in %s", (mode) => {
+    const rows = [
+      rowOf("b", { likes: 3, createdAt: NOW - HOUR }),
+      rowOf("a", { likes: 3, createdAt: NOW - HOUR }),
+      rowOf("c", { likes: 3, createdAt: new Date(NOW - HOUR) }),
+      rowOf("d", { replies: 1, createdAt: NOW - 2 * HOUR }),
+      rowOf("e", { likes: null, reposts: null, createdAt: String(NOW - 3 * HOUR) }),
+      rowOf("own-new", { authorHandle: "me.test", likes: 1, createdAt: NOW - 60_000 }),
+      rowOf("pending", { authorHandle: "x", postSource: "user_created", createdAt: NOW - 1000 }),
+      rowOf("own-old", { authorHandle: "me.test", likes: 9, createdAt: NOW - 9 * HOUR }),
+      rowOf("fresh", { authorHandle: "fresh.test", createdAt: NOW - 30_000 }),
+      rowOf("old", { authorHandle: "old.test", reposts: 2, createdAt: "not a time" }),
+      rowOf("q", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: JSON.stringify({ authorHandle: "unknown" }) }),
+    ];
+    const isOwnPost = (row: RankableRow) => row.authorHandle === "me.test";
+    const prepared = prepareRanking(rows, isOwnPost);
+    for (const now of [NOW, NOW + 10 * HOUR]) {
+      const expected = ids(pinOwnRecentPosts(getDatabase(), rows, mode, { ...context(), now, isOwnPost }));
+      expect(pinAndRankPrepared(getDatabase(), prepared, mode, { ...context(), now }).map((i) => rows[i]!.id)).toEqual(expected);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // and by recent interaction with the people behind each post. Runs on rows the caller already selected;
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
-import { accounts, posts, socialAccounts, type VaxelDatabase } from "../db/index.js";
+import { accounts, cachedWhileUnchanged, posts, socialAccounts, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../sync/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 
@@ -77,8 +77,18 @@ export function toEpochMs(value: Date | number | string | null | undefined): num
 }
 
 export function activityScore(replies: number, reposts: number, likes: number, createdMs: number, nowMs: number): number {
+  return weightedActivity(activityWeight(replies, reposts, likes), createdMs, nowMs);
+}
+
+/** The weighted count of replies, reposts and likes that the activity score divides by age. */
+export function activityWeight(replies: number, reposts: number, likes: number): number {
+  return REPLY_WEIGHT * replies + REPOST_WEIGHT * reposts + LIKE_WEIGHT * likes;
+}
+
+/** The activity score of a weighted count at a time. */
+export function weightedActivity(weight: number, createdMs: number, nowMs: number): number {
   const ageHours = Math.max((nowMs - createdMs) / 3_600_000, MIN_ACTIVITY_AGE_HOURS);
-  return (REPLY_WEIGHT * replies + REPOST_WEIGHT * reposts + LIKE_WEIGHT * likes) / Math.sqrt(ageHours);
+  return weight / Math.sqrt(ageHours);
 }
 
 const count = (value: number | null | undefined): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -288,6 +298,11 @@ export function buildInteractionIndex(database: VaxelDatabase): InteractionIndex
   return { byIdentity, identityOf };
 }
 
+/** The interaction index, kept while the database is unchanged. */
+export function currentInteractionIndex(database: VaxelDatabase): InteractionIndex {
+  return cachedWhileUnchanged(database, "ranking:interaction-index", () => buildInteractionIndex(database));
+}
+
 /** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */
 export function interactionKeyFor(index: InteractionIndex, platform: string, handle: string | null | undefined): number {
   if (isUnknownHandle(handle)) return 0;
@@ -316,11 +331,10 @@ export function loadParentAuthors(database: VaxelDatabase, rows: readonly Rankab
   return out;
 }
 
-export function rankFeedRows<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], mode: FeedSortMode, context: RankContext): R[] {
-  if (mode !== "interaction") return sortFeedRows(rows, mode, { now: context.now });
-  const index = buildInteractionIndex(database);
+/** Each row's interaction key: the best of its author's and the authors it answers, the user's own handles left out. */
+function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
   const parents = loadParentAuthors(database, rows);
-  const interactionKey = (row: R): number => {
+  return (row: R): number => {
     const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
     const own = context.ownHandleByAccount.get(row.accountId);
     const candidates = [row.authorHandle, snapshotAuthor(row.replyToPostJson), snapshotAuthor(row.rootPostJson)];
@@ -332,6 +346,11 @@ export function rankFeedRows<R extends RankableRow>(database: VaxelDatabase, row
     }
     return best;
   };
+}
+
+export function rankFeedRows<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], mode: FeedSortMode, context: RankContext): R[] {
+  if (mode !== "interaction") return sortFeedRows(rows, mode, { now: context.now });
+  const interactionKey = interactionKeys(database, rows, context, buildInteractionIndex(database));
   return sortFeedRows(rows, mode, { now: context.now, interactionKey });
 }
 
@@ -346,4 +365,93 @@ export function pinOwnRecentPosts<R extends RankableRow>(database: VaxelDatabase
   }
   if (pinned.length === 0) return rankFeedRows(database, rows, mode, context);
   return [...pinned, ...rankFeedRows(database, rest, mode, context)];
+}
+
+/**
+ * The parts of ranking a list of rows that do not depend on the time, worked out once so the list can be
+ * ranked again and again (a first page per sort mode while the rows stay the same) at the cost of a sort.
+ */
+export interface PreparedRanking<R extends RankableRow> {
+  rows: readonly R[];
+  ids: readonly string[];
+  createdMs: Float64Array;
+  weight: Float64Array;
+  own: Uint8Array;
+  /** Position in descending id order; equal ids share one. */
+  idRank: Uint32Array;
+  /** Interaction keys, worked out on first use. */
+  interaction?: Float64Array;
+  /** The last order given per mode: a sort is quick on a nearly sorted list, and times close together order nearly alike. */
+  lastOrder: Map<FeedSortMode, number[]>;
+}
+
+export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnPost: (row: R) => boolean): PreparedRanking<R> {
+  const n = rows.length;
+  const createdMs = new Float64Array(n);
+  const weight = new Float64Array(n);
+  const own = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const row = rows[i]!;
+    createdMs[i] = toEpochMs(row.createdAt);
+    weight[i] = activityWeight(count(row.replies), count(row.reposts), count(row.likes));
+    own[i] = row.postSource === "user_created" || isOwnPost(row) ? 1 : 0;
+  }
+  const byId = Array.from({ length: n }, (_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? 1 : rows[a]!.id > rows[b]!.id ? -1 : 0));
+  const idRank = new Uint32Array(n);
+  for (let k = 0; k < n; k++) idRank[byId[k]!] = k > 0 && rows[byId[k]!]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k;
+  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, idRank, lastOrder: new Map() };
+}
+
+/** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
+export function pinAndRankPrepared<R extends RankableRow>(
+  database: VaxelDatabase,
+  prepared: PreparedRanking<R>,
+  mode: FeedSortMode,
+  context: RankContext,
+): number[] {
+  const { rows, createdMs, weight, own, idRank } = prepared;
+  const since = context.now - OWN_POST_PIN_WINDOW_MS;
+  const pinned: number[] = [];
+  const rest: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
+    else rest.push(i);
+  }
+  if (mode === "recency") return [...pinned, ...rest];
+  let key: Float64Array;
+  if (mode === "interaction") {
+    if (!prepared.interaction) {
+      const keyOf = interactionKeys(database, rows, context, currentInteractionIndex(database));
+      prepared.interaction = Float64Array.from(rows, keyOf);
+    }
+    key = prepared.interaction;
+  } else {
+    key = new Float64Array(rows.length);
+    for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
+  }
+  const direction = mode === "activity-low" ? 1 : -1;
+  // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
+  const order = startingOrder(rest, prepared.lastOrder.get(mode), rows.length);
+  order.sort((a, b) => {
+    if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
+    if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
+    return idRank[a]! - idRank[b]!;
+  });
+  prepared.lastOrder.set(mode, order.slice());
+  return [...pinned, ...order];
+}
+
+/** The positions of `wanted`, those of an earlier order first and in that order. */
+export function startingOrder(wanted: readonly number[], earlier: readonly number[] | undefined, size: number): number[] {
+  if (earlier === undefined) return [...wanted];
+  const state = new Uint8Array(size);
+  for (const i of wanted) state[i] = 1;
+  const out: number[] = [];
+  for (const i of earlier) {
+    if (state[i] !== 1) continue;
+    state[i] = 2;
+    out.push(i);
+  }
+  for (const i of wanted) if (state[i] === 1) out.push(i);
+  return out;
 }

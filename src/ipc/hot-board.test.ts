@@ -94,6 +94,39 @@ describe("hot:getPosts", () => {
       expect(ids(await loadHotBoard("recency", { ...options, offset: 3 }))).toEqual(rows.slice(5, 8).map((r) => r.id));
     });
 
+    it("revives a root only for snapshots after the reply, whichever snapshot came first", async () => {
+      getSqliteDatabase().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('f', 'a1', 'friend.test', 'bluesky')").run();
+      const root = insertPost({ platformId: "ROOT", postSource: "thread_context", createdAt: ago(600) });
+      insertPost({ authorHandle: "friend.test", createdAt: ago(5), json: { replyTo: { platformId: "ROOT", authorHandle: "alice.test" }, root: { platformId: "ROOT", authorHandle: "alice.test" } } });
+      const other = insertPost({ createdAt: ago(30) });
+      const newer = insertPost({ createdAt: ago(2) });
+      for (const [snapshotAt, expected] of [
+        [NOW, [newer.id, root.id, other.id]],
+        [NOW - 10 * 60_000, [other.id]],
+        [NOW - 3 * 60_000, [root.id, other.id]],
+        [NOW, [newer.id, root.id, other.id]],
+      ] as const) {
+        expect(ids(await loadHotBoard("recency", { snapshotAt }))).toEqual(expected);
+      }
+    });
+
+    it.each<[string, "recency" | "activity-high", (rows: ReturnType<typeof insertPost>[]) => void, (rows: ReturnType<typeof insertPost>[]) => string[]]>([
+      ["a new post", "recency", () => void insertPost({ id: "post-new" as never, createdAt: ago(0.5) }), (rows) => ["post-new", ...rows.map((r) => r.id)]],
+      ["a deletion", "recency", (rows) => void getSqliteDatabase().prepare("UPDATE posts SET deleted_at = 1 WHERE id = ?").run(rows[0]!.id), (rows) => [rows[1]!.id, rows[2]!.id]],
+      [
+        "a mute",
+        "recency",
+        () => void getSqliteDatabase().prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('m', 'a1', 'bluesky', 'mute', 'author1.test', 1)").run(),
+        (rows) => [rows[0]!.id, rows[2]!.id],
+      ],
+      ["new likes", "activity-high", (rows) => void getSqliteDatabase().prepare("UPDATE posts SET likes = 99 WHERE id = ?").run(rows[2]!.id), (rows) => [rows[2]!.id, rows[0]!.id, rows[1]!.id]],
+    ])("shows %s on the next first page at once", async (_name, mode, write, expected) => {
+      const rows = [3, 2, 1].map((likes, i) => insertPost({ authorHandle: `author${i}.test`, likes, createdAt: ago(i + 1) }));
+      for (let i = 0; i < 2; i++) expect(ids(await loadHotBoard(mode))).toEqual(rows.map((r) => r.id));
+      write(rows);
+      expect(ids(await loadHotBoard(mode))).toEqual(expected(rows));
+    });
+
     it("lists own saved posts by the time they were saved", async () => {
       const first = insertPost({ authorHandle: "me.test", userSaved: true, savedAt: ago(5), createdAt: ago(100) });
       const second = insertPost({ userSaved: true, savedAt: ago(50), createdAt: ago(10) });

@@ -3,13 +3,13 @@
 // list is kept per snapshot and filter set, so later pages of one snapshot continue the same order and
 // only check that their rows are still there.
 import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, currentPostVersionSql, getDatabase, posts, type PostRow, type VaxelDatabase } from "../db/index.js";
+import { accounts, currentPostVersionSql, databaseStamp, getDatabase, posts, readCached, storeCached, type PostRow, type VaxelDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../sync/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { createFeedCardFilter, feedPostSourceCondition, type FeedCardRow } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
-import { activityScore, buildInteractionIndex, interactionKeyFor, isFeedSortMode, isOwnHandle, type FeedSortMode } from "./feed-ranking.js";
+import { activityWeight, currentInteractionIndex, startingOrder, interactionKeyFor, isFeedSortMode, isOwnHandle, weightedActivity, type FeedSortMode } from "./feed-ranking.js";
 import { mutedOrBlockedSql } from "./moderation.js";
 import { toTime } from "./post-views.js";
 
@@ -70,8 +70,21 @@ interface RankedRow {
   revivedRoot: boolean;
 }
 
+/** A ranked list: positions in `rows`, best first, with each row's score at the list's snapshot. */
+interface RankedList {
+  order: number[];
+  rows: readonly CandidateRow[];
+  score: Float64Array;
+  revived: Uint8Array;
+}
+
+const rankedRowOf = (list: RankedList, index: number): RankedRow => {
+  const row = list.rows[index]!;
+  return { id: row.id, accountId: row.accountId, hotnessScore: list.score[index]!, revivedRoot: list.revived[index] === 1 };
+};
+
 /** Ranked lists by request key; storing puts a key last, reading changes nothing. */
-export const hotRankingCache = new Map<string, RankedRow[]>();
+export const hotRankingCache = new Map<string, RankedList>();
 
 // --- Tiles ----------------------------------------------------------------------------------------------
 
@@ -158,8 +171,8 @@ interface AccountInfo {
   connectorType: string | null;
 }
 
-/** The conditions of every board row, or null when the platforms name no account. */
-function baseConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>): SQL | null {
+/** The conditions of every board row at any time (the snapshot is added apart), or null when the platforms name no account. */
+function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>): SQL | null {
   const conditions: SQL[] = [isNull(posts.deletedAt), currentPostVersionSql];
   if (request.hideReshares) conditions.push(isNull(posts.resharedByJson));
   if (!request.savedOnly && accountRows.length > 0) conditions.push(notInArray(posts.authorHandle, [...new Set(accountRows.map((a) => a.handle))]));
@@ -170,7 +183,6 @@ function baseConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: 
   }
   conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
   if (request.savedOnly) conditions.push(eq(posts.userSaved, true));
-  conditions.push(lte(posts.createdAt, new Date(request.snapshotAt)));
   return and(...conditions)!;
 }
 
@@ -216,74 +228,152 @@ const hasParentSnapshot = (row: Pick<FeedCardRow, "replyToPostJson">) => parseJs
 
 // --- Ranking --------------------------------------------------------------------------------------------
 
-async function rank(db: VaxelDatabase, request: BoardRequest, base: SQL, accountsById: Map<string, AccountInfo>): Promise<RankedRow[]> {
-  const boardWhere = request.savedOnly ? base : and(base, feedPostSourceCondition())!;
-  const candidates = selectRows(db, boardWhere);
-  const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
-  await filter.load(candidates);
-  const board = request.savedOnly ? [...candidates] : candidates.filter((row) => filter.keep(row));
-  const revived = new Set<string>();
-
-  const newestReply = new Map<string, number>();
-  const rootsWanted = new Map<string, Set<string>>();
-  for (const row of candidates) {
-    const root = filter.revivedRootOf(row);
-    if (root === null) continue;
-    const key = threadKey(row.accountId, root);
-    newestReply.set(key, Math.max(newestReply.get(key) ?? 0, row.createdAt.getTime()));
-    if (!rootsWanted.has(key)) rootsWanted.set(key, new Set());
-    rootsWanted.get(key)!.add(root);
-  }
-  const onBoard = new Set(board.map((row) => threadKey(row.accountId, row.platformId)));
-  const missingRoots = [...new Set([...rootsWanted].filter(([key]) => !onBoard.has(key)).flatMap(([, ids]) => [...ids]))];
-  const wantedKeys = new Set([...rootsWanted.keys()].filter((key) => !onBoard.has(key)));
-  for (const chunk of chunked(missingRoots)) {
-    for (const row of selectRows(db, and(base, inArray(posts.platformId, chunk))!)) {
-      const key = threadKey(row.accountId, row.platformId);
-      if (!wantedKeys.has(key) || onBoard.has(key) || hasParentSnapshot(row)) continue;
-      onBoard.add(key);
-      board.push(row);
-      revived.add(row.id);
-    }
-  }
-
-  const activityOf = (row: CandidateRow) => Math.max(row.createdAt.getTime(), newestReply.get(threadKey(row.accountId, row.platformId)) ?? 0);
-  const scored = board.map((row) => {
-    const activity = activityOf(row);
-    return { row, activity, score: activityScore(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0, activity, request.snapshotAt), key: 0, savedAt: 0 };
-  });
-  if (request.mode === "interaction") {
-    const index = buildInteractionIndex(db);
-    for (const entry of scored) {
-      const account = accountsById.get(entry.row.accountId);
-      const platform = account?.platform ?? "";
-      entry.key = isOwnHandle(platform, account?.handle, entry.row.authorHandle) ? 0 : interactionKeyFor(index, platform, entry.row.authorHandle);
-    }
-  }
-  if (request.savedOnly) for (const entry of scored) entry.savedAt = (entry.row.savedAt ?? entry.row.fetchedAt).getTime();
-  const tieBreak = (a: (typeof scored)[number], b: (typeof scored)[number]) =>
-    b.activity - a.activity || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
-  scored.sort((a, b) => {
-    switch (request.mode) {
-      case "recency":
-        return (request.savedOnly ? b.savedAt - a.savedAt : 0) || tieBreak(a, b);
-      case "activity-high":
-        return b.score - a.score || tieBreak(a, b);
-      case "activity-low":
-        return a.score - b.score || tieBreak(a, b);
-      case "interaction":
-        return b.key - a.key || tieBreak(a, b);
-    }
-  });
-  return scored.map(({ row, score }) => ({ id: row.id, accountId: row.accountId, hotnessScore: score, revivedRoot: revived.has(row.id) }));
+/**
+ * What ranking reads of every row that could be on the board at some snapshot, worked out once while the
+ * database is unchanged: the candidates (board rows and replies that may revive a root) and the stored
+ * roots they may revive, each with its time, its thread and the board filter's verdict. A snapshot then
+ * takes the rows up to its time; only that, the activity times and the order are worked out per request.
+ */
+interface BoardFacts {
+  /** The candidates, then the stored roots. */
+  rows: CandidateRow[];
+  candidateCount: number;
+  threadCount: number;
+  created: Float64Array;
+  /** Candidates: on the board by themselves. */
+  kept: Uint8Array;
+  /** The row's own thread (-1: a root of no thread a candidate revives). */
+  thread: Int32Array;
+  /** Candidates: the thread of the root they revive (-1: none). */
+  revivedThread: Int32Array;
+  revivedRootId: Array<string | null>;
+  /** Roots: has a parent snapshot (a reply itself, never revived). */
+  hasParent: Uint8Array;
+  weight: Float64Array;
+  savedAt: Float64Array;
+  /** Position in ascending id order. */
+  idRank: Uint32Array;
+  interaction?: Float64Array;
+  /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
+  lastOrder: Map<FeedSortMode, number[]>;
 }
 
+async function boardFacts(db: VaxelDatabase, request: BoardRequest, selection: SQL): Promise<BoardFacts> {
+  const candidates = selectRows(db, request.savedOnly ? selection : and(selection, feedPostSourceCondition())!);
+  const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
+  await filter.load(candidates);
+  const threads = new Map<string, number>();
+  const threadOf = (key: string) => {
+    let index = threads.get(key);
+    if (index === undefined) threads.set(key, (index = threads.size));
+    return index;
+  };
+  const n = candidates.length;
+  const kept = new Uint8Array(n);
+  const revivedThread = new Int32Array(n).fill(-1);
+  const revivedRootId: Array<string | null> = [];
+  const rootIds = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const row = candidates[i]!;
+    kept[i] = request.savedOnly || filter.keep(row) ? 1 : 0;
+    threadOf(threadKey(row.accountId, row.platformId));
+    const root = filter.revivedRootOf(row);
+    revivedRootId.push(root);
+    if (root === null) continue;
+    revivedThread[i] = threadOf(threadKey(row.accountId, root));
+    rootIds.add(root);
+  }
+  const roots = chunked([...rootIds]).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
+  const rows = [...candidates, ...roots];
+  const created = new Float64Array(rows.length);
+  const thread = new Int32Array(rows.length);
+  const hasParent = new Uint8Array(rows.length);
+  const weight = new Float64Array(rows.length);
+  const savedAt = new Float64Array(rows.length);
+  rows.forEach((row, i) => {
+    created[i] = row.createdAt.getTime();
+    thread[i] = i < n ? threads.get(threadKey(row.accountId, row.platformId))! : (threads.get(threadKey(row.accountId, row.platformId)) ?? -1);
+    hasParent[i] = i >= n && hasParentSnapshot(row) ? 1 : 0;
+    weight[i] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
+    savedAt[i] = (row.savedAt ?? row.fetchedAt).getTime();
+  });
+  const byId = rows.map((_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? -1 : rows[a]!.id > rows[b]!.id ? 1 : 0));
+  const idRank = new Uint32Array(rows.length);
+  byId.forEach((row, k) => (idRank[row] = k > 0 && rows[row]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k));
+  return { rows, candidateCount: n, threadCount: threads.size, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, savedAt, idRank, lastOrder: new Map() };
+}
+
+function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
+  const { rows, candidateCount: n, created, kept, thread, revivedThread, revivedRootId, hasParent, idRank } = facts;
+  const at = request.snapshotAt;
+  const newestReply = new Float64Array(facts.threadCount);
+  const wanted = new Uint8Array(facts.threadCount);
+  const onBoard = new Uint8Array(facts.threadCount);
+  const board: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (created[i]! > at) continue;
+    if (kept[i] === 1) {
+      board.push(i);
+      onBoard[thread[i]!] = 1;
+    }
+    const t = revivedThread[i]!;
+    if (t < 0) continue;
+    newestReply[t] = Math.max(newestReply[t]!, created[i]!);
+    wanted[t] = 1;
+  }
+  const missingRoots = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const t = revivedThread[i]!;
+    if (t >= 0 && created[i]! <= at && onBoard[t] === 0) missingRoots.add(revivedRootId[i]!);
+  }
+  const revived = new Uint8Array(rows.length);
+  for (let i = n; i < rows.length; i++) {
+    const t = thread[i]!;
+    if (t < 0 || created[i]! > at || !missingRoots.has(rows[i]!.platformId)) continue;
+    if (wanted[t] === 0 || onBoard[t] === 1 || hasParent[i] === 1) continue;
+    onBoard[t] = 1;
+    board.push(i);
+    revived[i] = 1;
+  }
+
+  const activity = new Float64Array(rows.length);
+  const score = new Float64Array(rows.length);
+  for (const i of board) {
+    activity[i] = Math.max(created[i]!, thread[i]! >= 0 ? newestReply[thread[i]!]! : 0);
+    score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
+  }
+  let key: Float64Array<ArrayBufferLike> = score;
+  if (request.mode === "interaction") {
+    if (!facts.interaction) {
+      const index = currentInteractionIndex(db);
+      facts.interaction = Float64Array.from(rows, (row) => {
+        const account = accountsById.get(row.accountId);
+        const platform = account?.platform ?? "";
+        return isOwnHandle(platform, account?.handle, row.authorHandle) ? 0 : interactionKeyFor(index, platform, row.authorHandle);
+      });
+    }
+    key = facts.interaction;
+  } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
+  const keyed = request.mode !== "recency" || request.savedOnly;
+  const direction = request.mode === "activity-low" ? -1 : 1;
+  // Every tie is broken down to the id, so the result does not depend on the order the sort starts from.
+  const order = startingOrder(board, facts.lastOrder.get(request.mode), rows.length);
+  order.sort((a, b) => {
+    if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
+    return activity[b]! - activity[a]! || idRank[a]! - idRank[b]!;
+  });
+  facts.lastOrder.set(request.mode, order.slice());
+  return { order, rows, score, revived };
+}
+
+
 /** Checks the cached rows of a later page, dropping the ones that no longer qualify; order and scores stay. */
-async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, list: RankedRow[]): Promise<void> {
+async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, ranked: RankedList): Promise<void> {
+  const order = ranked.order;
   let position = request.offset;
   let passed = 0;
-  while (passed < request.limit && position < list.length) {
-    const window = list.slice(position, position + (request.limit - passed));
+  while (passed < request.limit && position < order.length) {
+    const window = order.slice(position, position + (request.limit - passed)).map((index) => ({ index, ...rankedRowOf(ranked, index) }));
     const plainIds = window.filter((r) => !r.revivedRoot).map((r) => r.id);
     const rootIds = window.filter((r) => r.revivedRoot).map((r) => r.id);
     const alive = new Set<string>();
@@ -300,14 +390,14 @@ async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, l
     for (const chunk of chunked(rootIds)) {
       for (const row of selectRows(db, and(base, inArray(posts.id, chunk as PostRow["id"][]))!)) if (!hasParentSnapshot(row)) alive.add(row.id);
     }
-    const survivors = window.filter((r) => alive.has(r.id));
-    list.splice(position, window.length, ...survivors);
+    const survivors = window.filter((r) => alive.has(r.id)).map((r) => r.index);
+    order.splice(position, window.length, ...survivors);
     position += survivors.length;
     passed += survivors.length;
   }
 }
 
-function storeRanking(key: string, list: RankedRow[]): void {
+function storeRanking(key: string, list: RankedList): void {
   hotRankingCache.delete(key);
   hotRankingCache.set(key, list);
   while (hotRankingCache.size > HOT_CACHE_SIZE) {
@@ -381,16 +471,25 @@ export async function loadHotBoard(mode: unknown, options?: unknown, database: V
   const request = await readRequest(mode, options, Date.now());
   const accountRows = database.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
   const accountsById = new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }]));
-  const base = baseConditions(request, accountRows);
-  if (base === null) return [];
+  const selection = selectionConditions(request, accountRows);
+  if (selection === null) return [];
+  const base = and(selection, lte(posts.createdAt, new Date(request.snapshotAt)))!;
   const key = hotCacheKey(request);
   let list = request.offset > 0 ? hotRankingCache.get(key) : undefined;
   if (list) await revalidate(database, request, base, list);
   else {
-    list = await rank(database, request, base, accountsById);
+    const factsKey = `board:facts:${JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort() })}`;
+    const stamp = databaseStamp(database);
+    let facts = readCached<BoardFacts>(database, factsKey);
+    if (facts === undefined) {
+      facts = await boardFacts(database, request, selection);
+      storeCached(database, factsKey, stamp, facts);
+    }
+    list = rank(database, request, facts, accountsById);
     storeRanking(key, list);
   }
-  const page = list.slice(request.offset, request.offset + request.limit);
+  const ranked = list;
+  const page = ranked.order.slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
   const rows = new Map<string, PostRow>();
   for (const chunk of chunked(page.map((r) => r.id))) {
     for (const row of database.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all()) rows.set(row.id, row);

@@ -157,7 +157,7 @@ export function MainLayout({ version }: { version: string | null }) {
               {activePage === "conversations" ? (
                 <ConversationsView onSharePost={targets.onShareToPost} />
               ) : (
-                <div className="mx-auto w-full max-w-3xl px-4 py-4">
+                <div className="w-full px-4 py-4">
                   <NewsWall
                     hasAccounts={hasAccounts}
                     onAccountChange={refreshAccounts}
