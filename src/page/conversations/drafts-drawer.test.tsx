@@ -116,7 +116,7 @@ describe("DraftsDrawer", () => {
     renderDrawer([
       draft("d1", {
         platform: "x", platforms: ["x", "bluesky"], error: "Couldn't send. X refused it.",
-        media: [{ type: "image" }, { type: "image" }], linkCard: { url: "https://example.com", title: "t" } as DrawerDraft["linkCard"],
+        media: [{ type: "image" }, { type: "image" }], linkCard: { uri: "https://example.com", title: "t", description: "" },
       }),
       draft("d2", { platform: "mastodon", platforms: ["mastodon"] }),
     ]);
