@@ -175,4 +175,30 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialo
       await page.close();
     }
   }, 90_000);
+
+  it("lays out the announcement modal: header, received bubbles, the unread mark and the feedback footer", async () => {
+    const page = await openTestPage({ entry: DIALOGS_GALLERY, width: 900, height: 900, globals: { __dialog: "announcement" } });
+    try {
+      await page.waitFor(`document.querySelector("[data-system-conversation] [data-messages-end]")`, 20_000);
+      const layout = await page.run<{ bubbles: number; unread: string[]; dialogHeight: number; viewport: number }>(`(() => {
+        const dialog = document.querySelector("[data-system-conversation]");
+        return {
+          bubbles: dialog.querySelectorAll("[data-bubble=received]").length,
+          unread: [...dialog.querySelectorAll("[data-unread=true]")].map((el) => el.id),
+          dialogHeight: dialog.getBoundingClientRect().height,
+          viewport: window.innerHeight,
+        };
+      })()`);
+      expect(layout.bubbles).toBe(2);
+      expect(layout.unread).toEqual(["announcement-a2"]);
+      expect(layout.dialogHeight).toBeLessThanOrEqual(layout.viewport * 0.8 + 1);
+      // A DOM click: a pointer aimed during the opening animation could miss the moving button.
+      await page.run(`document.querySelector("[data-system-conversation] [aria-expanded]").click(); 0`);
+      await page.waitFor(`document.querySelector("[data-system-conversation] [aria-expanded=true]")`, 5000);
+      await page.waitFor(`document.getAnimations().every((animation) => animation.playState !== "running")`, 5000);
+      await page.screenshot("conversations-announcement-modal");
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });

@@ -201,6 +201,40 @@ function ignore(promise: Promise<unknown> | undefined) {
   promise?.catch(() => {});
 }
 
+/**
+ * After a direct message went out through the network's own window: true until one more own message arrives,
+ * or for at most 75 s.
+ */
+export function useDmSyncing(messages: readonly { isFromMe: boolean }[]) {
+  const [syncing, setSyncing] = useState(false);
+  const ownCount = messages.filter((m) => m.isFromMe).length;
+  const latestOwn = useRef(ownCount);
+  const from = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useLayoutEffect(() => {
+    latestOwn.current = ownCount;
+  }, [ownCount]);
+  useEffect(() => () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+  }, []);
+  const onComposeOpened = useCallback(() => {
+    from.current = latestOwn.current;
+    setSyncing(true);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setSyncing(false);
+    }, DM_SYNCING_TIMEOUT_MS);
+  }, []);
+  useEffect(() => {
+    if (!syncing || ownCount <= from.current) return;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setSyncing(false);
+  }, [syncing, ownCount]);
+  return { syncing, onComposeOpened };
+}
+
 interface PendingXReply {
   text: string;
   mediaCount: number;
@@ -251,7 +285,6 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [pendingReply, setPendingReply] = useState<PendingXReply | null>(null);
   const [resetToken, setResetToken] = useState(0);
-  const [syncing, setSyncing] = useState(false);
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
   const [lightbox, setLightbox] = useState<{ images: MediaItem[]; index: number; open: boolean }>({ images: [], index: 0, open: false });
 
@@ -542,29 +575,7 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
   }, [messages, pendingReply]);
 
   // 15. A direct message sent through the network's own window, until it syncs back.
-  const ownCount = messages.filter((m) => m.isFromMe).length;
-  const syncingFrom = useRef(0);
-  const syncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stopSyncing = useCallback(() => {
-    if (syncTimer.current !== null) clearTimeout(syncTimer.current);
-    syncTimer.current = null;
-    setSyncing(false);
-  }, []);
-  useEffect(() => () => {
-    if (syncTimer.current !== null) clearTimeout(syncTimer.current);
-  }, []);
-  const onComposeOpened = useCallback(() => {
-    syncingFrom.current = messagesRef.current.filter((m) => m.isFromMe).length;
-    setSyncing(true);
-    if (syncTimer.current !== null) clearTimeout(syncTimer.current);
-    syncTimer.current = setTimeout(() => {
-      syncTimer.current = null;
-      setSyncing(false);
-    }, DM_SYNCING_TIMEOUT_MS);
-  }, []);
-  useEffect(() => {
-    if (syncing && ownCount > syncingFrom.current) stopSyncing();
-  }, [syncing, ownCount, stopSyncing]);
+  const { syncing, onComposeOpened } = useDmSyncing(messages);
 
   const mainMessages = useMemo(() => messages.filter((m) => !m.otherBranch), [messages]);
   const replyTarget = useMemo(() => {

@@ -19,6 +19,7 @@ import { useConversationsList, useDebouncedValue } from "../shell/use-conversati
 import { ConversationModal } from "./ConversationModal.js";
 import { ConversationRow, SystemConversationRow, type SocialConversation } from "./ConversationRows.js";
 import { mergeSystemConversations, useSystemConversations } from "./system-conversations.js";
+import { SystemConversationModal } from "./SystemConversationModal.js";
 
 export const SENTINEL_MARGIN_PX = 400;
 
@@ -128,6 +129,9 @@ export function ConversationsView({ onSharePost }: { onSharePost?: (post: FeedPo
   const list = useConversationsList<SocialConversation & ConversationListItem>(listFilters);
   const { conversations, isLoading, error, refetch, hasMore, isLoadingMore, isLoadingHistory, loadMore, totalCount } = list;
   const { systemConversations, markRead } = useSystemConversations();
+  // Looked up in the current list, so a refresh while it is open updates it in place.
+  const announcementModal = useDialogValue<string>();
+  const openAnnouncement = announcementModal.value === null ? undefined : systemConversations.find((c) => c.id === announcementModal.value);
   const { backfillingAccounts, isLoaded: syncLoaded } = useSyncStatus();
   const { refreshing, announcement, track } = useRefreshTracker();
 
@@ -213,6 +217,7 @@ export function ConversationsView({ onSharePost }: { onSharePost?: (post: FeedPo
 
   return (
     <div className="flex h-full min-h-0 flex-col">
+      {openAnnouncement && <SystemConversationModal conversation={openAnnouncement} open={announcementModal.open} onClose={announcementModal.hide} />}
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto" data-page-scroller="">
         <PageHeader title="Conversations" adornment={<RefreshIndicator refreshing={refreshing} announcement={error ? "" : announcement} />}>
           <PlatformFilterToggles
@@ -262,6 +267,7 @@ export function ConversationsView({ onSharePost }: { onSharePost?: (post: FeedPo
                     onClick={() => {
                       markConversationOpened(row.conversation);
                       void markRead(row.conversation.id);
+                      announcementModal.show(row.conversation.id);
                     }}
                   />
                 ) : (

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
@@ -10,6 +10,7 @@ import {
   ConversationModal,
   messageToPost,
   participantTitle,
+  useDmSyncing,
   type ConversationMessage,
   type ConversationRecord,
 } from "./ConversationModal.js";
@@ -434,4 +435,45 @@ describe("jumps and syncing", () => {
     spy.mockRestore();
   });
 
+});
+
+describe("useDmSyncing", () => {
+  it.each([
+    ["clears when an own message arrives", [{ isFromMe: false }, { isFromMe: true }, { isFromMe: true }], 1000, false],
+    ["stays while only others write", [{ isFromMe: false }, { isFromMe: true }, { isFromMe: false }], 74_999, true],
+    ["ends after 75 s", [{ isFromMe: false }, { isFromMe: true }], 75_000, false],
+  ])("%s", (_name, later, wait, syncing) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { result, rerender } = renderHook(({ list }) => useDmSyncing(list), { initialProps: { list: [{ isFromMe: false }, { isFromMe: true }] } });
+    act(() => result.current.onComposeOpened());
+    expect(result.current.syncing).toBe(true);
+    rerender({ list: later });
+    act(() => vi.advanceTimersByTime(wait));
+    expect(result.current.syncing).toBe(syncing);
+  });
+});
+
+describe("choosing what to answer", () => {
+  it("a card's reply action picks the message, focuses the composer and offers a cancel", async () => {
+    serve(conv(), [msg("r"), msg("a", { parentMessageId: "r", authorHandle: "bo.bsky.social" })]);
+    open();
+    await dialog();
+    const slot = () => document.querySelector("[data-placeholder=InlineReplyComposer]")!;
+    await waitFor(() => expect(slot().getAttribute("data-reply-to")).toBe("r"));
+    expect(slot().hasAttribute("data-cancellable")).toBe(false);
+    fireEvent.click(await within(document.getElementById("message-a")!).findByRole("button", { name: /^Reply, / }));
+    expect(slot().getAttribute("data-reply-to")).toBe("a");
+    expect(slot().getAttribute("data-replying-to")).toBe("bo.bsky.social");
+    expect(slot().hasAttribute("data-cancellable")).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Reply" }));
+  });
+
+  it("shares a message as a post card", async () => {
+    const onShare = vi.fn();
+    serve(conv(), [msg("r", { likes: 4, platformId: "at://did:plc:ann/app.bsky.feed.post/r" })]);
+    open({ onShare });
+    await dialog();
+    fireEvent.click(await screen.findByRole("button", { name: "Share" }));
+    expect(onShare).toHaveBeenCalledWith(expect.objectContaining({ id: "r", platform: "bluesky", likes: 4, tags: [] }));
+  });
 });

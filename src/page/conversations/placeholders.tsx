@@ -48,7 +48,7 @@ export interface InlineReplyComposerProps {
   ref?: Ref<InlineReplyComposerHandle>;
 }
 
-export function InlineReplyComposer({ ref, visibility }: InlineReplyComposerProps) {
+export function InlineReplyComposer({ ref, visibility, replyToPostId, replyingToHandle, onCancelReply }: InlineReplyComposerProps) {
   const box = useRef<HTMLTextAreaElement>(null);
   useImperativeHandle(ref, () => ({
     focus: () => box.current?.focus(),
@@ -58,7 +58,12 @@ export function InlineReplyComposer({ ref, visibility }: InlineReplyComposerProp
     },
   }));
   return (
-    <div data-placeholder="InlineReplyComposer">
+    <div
+      data-placeholder="InlineReplyComposer"
+      data-reply-to={replyToPostId}
+      data-replying-to={replyingToHandle}
+      data-cancellable={onCancelReply ? "" : undefined}
+    >
       <textarea ref={box} aria-label={visibility === "public" ? "Reply" : "Message"} className="w-full rounded-md border border-border bg-background p-2 type-ui" rows={2} />
     </div>
   );
@@ -76,6 +81,6 @@ export interface AssistedReplyComposerProps {
   onComposeOpened?: () => void;
 }
 
-export function AssistedReplyComposer({ kind, platform }: AssistedReplyComposerProps) {
-  return <div data-placeholder="AssistedReplyComposer" data-kind={kind} data-platform={platform} />;
+export function AssistedReplyComposer({ kind, platform, tweetId }: AssistedReplyComposerProps) {
+  return <div data-placeholder="AssistedReplyComposer" data-kind={kind} data-platform={platform} data-tweet-id={tweetId} />;
 }
