@@ -124,13 +124,13 @@ function isBoardCard(post: FeedPostView | BoardCard): post is BoardCard {
 }
 
 function capabilitiesFor(account: AccountView): ConnectorCapabilities | null {
-  const all = { canReply: true, canBoost: true, canLike: true, canSave: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+  const all = { canPost: true, canReply: true, canBoost: true, canLike: true, canSave: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   if (account.platform === "bluesky" || account.platform === "mastodon") return all;
   if (account.platform === "x" && account.connectorType !== "web") {
-    return { canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+    return { canPost: true, canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   }
   if (account.connectorType === "web" && (account.platform === "x" || account.platform === "linkedin" || account.platform === "substack")) {
-    return { canReply: false, canBoost: false, canLike: account.platform === "substack", canDelete: false, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+    return { canPost: false, canReply: false, canBoost: false, canLike: account.platform === "substack", canDelete: false, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   }
   return null;
 }

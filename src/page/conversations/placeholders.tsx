@@ -1,24 +1,7 @@
-// Stand-ins for the footer composer and its drawer, which are built separately; each takes the
+// Stand-in for the drafts drawer, which is built separately; it takes the
 // props the main layout hands the real one and keeps a named slot in the frame.
 import { useImperativeHandle, useRef, type Ref } from "react";
-import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
-import type { DrawerDraft, ReplyContext, ShareContext } from "../shell/composer-targets.js";
-
-export interface ComposerProps {
-  replyContext: ReplyContext | null;
-  onClearReplyContext: () => void;
-  shareContext: ShareContext | null;
-  onClearShareContext: () => void;
-  onPostSuccess: (posts: FeedPostView[]) => void;
-  onReplySuccess: (parentKey: string, reply: FeedPostView) => void;
-  onReplyReconcile: (optimisticId: string, post: FeedPostView | null) => void;
-  onRestoreDraftRef: (restore: ((draft: RestoredDraft & { createdAt: Date }) => boolean | Promise<boolean>) | null) => void;
-  onBusyChange: (busy: boolean) => void;
-}
-
-export function Composer(_props: ComposerProps) {
-  return <div data-placeholder="Composer" />;
-}
+import type { DrawerDraft } from "../shell/composer-targets.js";
 
 export function DraftsDrawer(_props: {
   drafts: DrawerDraft[];

@@ -7,6 +7,7 @@ import type { BoardCard, FeedPostView, MediaItem } from "../../bridge/types.js";
 import { Icon } from "../kit/Icon.js";
 import { bridgeMethod, subscribe } from "../shell/bridge-access.js";
 import { FLIP_KEY_ATTRIBUTE } from "./flip.js";
+import { BoardEmptyState } from "./BoardEmptyState.js";
 import { BoardThreadDialog } from "./HotThreadModal.js";
 import { PostCard, usePostActions, type PostActionHandlers } from "./PostCard.js";
 import { boardRowSpan, toCardPost } from "./use-hot-posts.js";
@@ -154,7 +155,9 @@ async function threadAncestors(postId: string): Promise<FeedPostView[]> {
   return Array.isArray(answer?.ancestors) ? answer.ancestors : [];
 }
 
-export function BentoGrid({ posts, onReply, onLike, onUnlike, onRepost, onUnrepost, onDelete, onImageClick, isMuted, onSharePost }: BentoGridProps) {
+export function BentoGrid({
+  posts, onReply, onLike, onUnlike, onRepost, onUnrepost, onDelete, onImageClick, isMuted, onSharePost, savedOnly = false,
+}: BentoGridProps) {
   const actions = usePostActions();
   const [selected, setSelected] = useState<BoardCard | null>(null);
   const [thread, setThreadState] = useState<ThreadState>(EMPTY_THREAD);
@@ -323,6 +326,8 @@ export function BentoGrid({ posts, onReply, onLike, onUnlike, onRepost, onUnrepo
   const current = selected ? (posts.find((p) => p.id === selected.id) ?? selected) : null;
   const currentCard = current ? toCardPost(current) : null;
   const shown = currentCard && savedOverride?.id === currentCard.id ? { ...currentCard, userSaved: savedOverride.saved } : currentCard;
+
+  if (posts.length === 0) return <BoardEmptyState savedOnly={savedOnly} />;
 
   return (
     <>

@@ -1,6 +1,46 @@
-// Stand-in for the News page, built separately; it takes the props the main layout hands the real one.
-import type { FeedPostView } from "../../bridge/types.js";
-import type { PendingMatchState } from "./pending-match.js";
+// The News page: the unified feed as a timeline of cards and threads or as a board of tiles. It holds no
+// data of its own; it picks what to show from the timeline, board, lists, accounts and sync hooks, groups
+// timeline rows into threads and crosspost cards, lets pending assisted posts join the feed until they
+// are seen in it, keeps the card being read in place when rows arrive above, and routes every action.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { FeedPostView, MediaItem, PostFilter } from "../../bridge/types.js";
+import { Button } from "../kit/Button.js";
+import { Loader } from "../kit/Loader.js";
+import { navigateWithViewTransition } from "../kit/view-transition.js";
+import { bridgeMethod, subscribe } from "../shell/bridge-access.js";
+import { useSyncStatus } from "../shell/data-hooks.js";
+import { saveFeedSortMode } from "../shell/feed-sort-mode.js";
+import { stripPlatformPrefix } from "../shell/platforms.js";
+import { useAccounts } from "../shell/use-accounts.js";
+import { isOwnPost, isSingleLinkedInPost } from "./account-capabilities.js";
+import { BentoGrid } from "./BentoGrid.js";
+import { crosspostCardKey, mergeCrosspostGroups } from "./crosspost-merge.js";
+import { firstFailedBackfillInPlatforms, isBackfillingInPlatforms, useLingeringFlag, useLists } from "./feed-filters.js";
+import { FeedSortDropdown, ListsPicker, PlatformFilterToggles, type PlatformFilterTogglesProps } from "./feed-pickers.js";
+import {
+  BackfillErrorState, EmptyFeedState, EmptyListState, FeedErrorState, NewPostsPill, PostSkeleton, SavedFilterToggle, TimelineLoadingState,
+} from "./feed-states.js";
+import { useFlipAnimation } from "./flip.js";
+import { ImageLightbox } from "./ImageLightbox.js";
+import { ListsSidebar } from "./ListsSidebar.js";
+import { findScrollContainer, PageHeader, readPageHeaderOffset, RefreshIndicator, useRefreshTracker, ViewToggle } from "./page-header.js";
+import {
+  collectAccountPostIds, confirmPendingPosts, createPendingMatchState, recordSeenIds, updatePreexistingIds, type PendingMatchState,
+} from "./pending-match.js";
+import { PostActionsProvider, PostCard, type CardPost } from "./PostCard.js";
+import { prependThreadRoot } from "./thread-chain.js";
+import { ThreadGroup } from "./ThreadGroup.js";
+import { ThreadFeed } from "./thread-nest.js";
+import { toCardPost, useHotPosts } from "./use-hot-posts.js";
+import { useTimeline } from "./use-timeline.js";
+import { useNewsWallViewState } from "./view-state.js";
+import { WelcomeEmptyState } from "./WelcomeEmptyState.js";
+
+export const SCROLLED_DOWN_THRESHOLD_PX = 64;
+export const SCROLL_ANCHOR_ROWS = 4;
+const AT_TOP_PX = 2;
+const ANCHOR_TOLERANCE_PX = 0.5;
+const BOARD_SENTINEL_MARGIN = "400px 0px 400px 0px";
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -9,21 +49,584 @@ export interface NewsRegistrations {
   addOptimisticPosts?: (posts: FeedPostView[]) => void;
 }
 
+export type PendingFeedRow = FeedPostView & { postedUnconfirmed?: boolean; postedPermalink?: string };
+
 export interface NewsWallProps {
+  filters?: PostFilter;
   hasAccounts: boolean;
-  onAccountChange: () => void | Promise<void>;
-  onReplyToPost: (post: FeedPostView) => void;
-  onShareToPost: (post: FeedPostView) => void | Promise<void>;
-  onRegisterOptimisticReply: (fn: NewsRegistrations["addOptimisticReply"] | null) => void;
-  onRegisterReconcileReply: (fn: NewsRegistrations["reconcileOptimisticReply"] | null) => void;
-  onRegisterMarkReplySent: (fn: NewsRegistrations["markReplySent"] | null) => void;
-  onRegisterOptimisticPost: (fn: NewsRegistrations["addOptimisticPosts"] | null) => void;
-  pendingPosts: Array<FeedPostView & { postedUnconfirmed?: boolean; postedPermalink?: string }>;
-  onPendingPostConfirmed: (id: string) => void;
-  pendingReconcileMaps: PendingMatchState;
-  feedSettingsVersion: number;
+  onAccountChange?: () => void | Promise<void>;
+  onReplyToPost?: (post: FeedPostView) => void;
+  onShareToPost?: (post: FeedPostView) => void | Promise<void>;
+  onRegisterOptimisticReply?: (fn: NewsRegistrations["addOptimisticReply"] | null) => void;
+  onRegisterReconcileReply?: (fn: NewsRegistrations["reconcileOptimisticReply"] | null) => void;
+  onRegisterMarkReplySent?: (fn: NewsRegistrations["markReplySent"] | null) => void;
+  onRegisterOptimisticPost?: (fn: NewsRegistrations["addOptimisticPosts"] | null) => void;
+  pendingPosts?: PendingFeedRow[];
+  onPendingPostConfirmed?: (id: string) => void;
+  pendingReconcileMaps?: PendingMatchState;
+  feedSettingsVersion?: number;
 }
 
-export function NewsWall(_props: NewsWallProps) {
-  return <div data-placeholder="NewsWall" />;
+interface AnchorSnapshot {
+  anchors: Array<{ id: string; offset: number }>;
+  atTop: boolean;
+}
+
+const NO_PENDING: PendingFeedRow[] = [];
+
+export interface ThreadedRow {
+  row: FeedPostView;
+  /** The thread above the row, each post replaced by the shown row with its network id. */
+  ancestors: FeedPostView[] | null;
+  /** Posts other rows of the same thread gave this one, to show among its siblings. */
+  given: FeedPostView[];
+}
+
+/**
+ * Groups the rows into threads: a row inside another row's chain is shown only there, and rows that
+ * answer one root join the row with the longest chain.
+ */
+export function arrangeTimelineRows(rows: readonly FeedPostView[], ancestorsMap: ReadonlyMap<string, readonly FeedPostView[]>): ThreadedRow[] {
+  const strip = (id: string | null | undefined) => stripPlatformPrefix(id ?? "");
+  const byPlatformId = new Map<string, FeedPostView>();
+  for (const row of rows) {
+    const own = strip(row.platformId);
+    if (own) byPlatformId.set(own, row);
+    for (const link of row.crosspostLinks ?? []) {
+      const id = strip(link.platformId);
+      if (id && !byPlatformId.has(id)) byPlatformId.set(id, row);
+    }
+  }
+  const chains = new Map<FeedPostView, FeedPostView[]>();
+  for (const row of rows) {
+    const threaded = !!(row.replyToId || row.replyToPlatformId || row.threadRoot);
+    const chain = threaded ? prependThreadRoot([...(ancestorsMap.get(row.id) ?? [])], row.threadRoot as FeedPostView | null | undefined) : [];
+    chains.set(row, chain);
+  }
+  const inside = new Set<string>();
+  for (const chain of chains.values()) {
+    for (const post of chain) {
+      const shown = byPlatformId.get(strip(post.platformId));
+      if (shown) inside.add(strip(shown.platformId));
+    }
+  }
+  const remaining = rows.filter((row) => !(strip(row.platformId) && inside.has(strip(row.platformId))));
+
+  const keyOf = (row: FeedPostView) => {
+    const first = chains.get(row)![0];
+    return first && strip(first.platformId) ? `${row.accountId}\u0000${strip(first.platformId)}` : null;
+  };
+  const keyed = remaining.filter((row) => keyOf(row) !== null);
+  const order = new Map(remaining.map((row, i) => [row, i]));
+  keyed.sort((a, b) => chains.get(b)!.length - chains.get(a)!.length || order.get(a)! - order.get(b)!);
+  const leaders = new Map<string, { known: Set<string>; given: FeedPostView[] }>();
+  const leaderOf = new Map<FeedPostView, { known: Set<string>; given: FeedPostView[] }>();
+  const absorbed = new Set<FeedPostView>();
+  for (const row of keyed) {
+    const key = keyOf(row)!;
+    const chain = chains.get(row)!;
+    const leader = leaders.get(key);
+    if (!leader) {
+      const entry = { known: new Set(chain.map((p) => strip(p.platformId))), given: [] as FeedPostView[] };
+      leaders.set(key, entry);
+      leaderOf.set(row, entry);
+      continue;
+    }
+    for (const post of chain) {
+      const id = strip(post.platformId);
+      if (leader.known.has(id)) continue;
+      leader.known.add(id);
+      leader.given.push(post);
+    }
+    leader.given.push(row, ...(row.threadSiblings ?? []));
+    absorbed.add(row);
+  }
+
+  return remaining.filter((row) => !absorbed.has(row)).map((row) => {
+    const chain = chains.get(row)!;
+    const threaded = !!(row.replyToId || row.replyToPlatformId || row.threadRoot);
+    return {
+      row,
+      ancestors: threaded ? chain.map((post) => byPlatformId.get(strip(post.platformId)) ?? post) : null,
+      given: leaderOf.get(row)?.given ?? [],
+    };
+  });
+}
+
+function withSiblings(row: FeedPostView, given: readonly FeedPostView[]): FeedPostView {
+  if (given.length === 0) return row;
+  const seen = new Set<string>([row.id]);
+  const siblings = [...(row.threadSiblings ?? []), ...given].filter((p) => !seen.has(p.id) && !!seen.add(p.id));
+  return { ...row, threadSiblings: siblings };
+}
+
+function cssEscape(value: string): string {
+  return typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(value) : value.replace(/["\\]/g, "\\$&");
+}
+
+export function NewsWall({
+  filters, hasAccounts, onAccountChange, onReplyToPost, onShareToPost, onRegisterOptimisticReply, onRegisterReconcileReply,
+  onRegisterMarkReplySent, onRegisterOptimisticPost, pendingPosts = NO_PENDING, onPendingPostConfirmed, pendingReconcileMaps,
+  feedSettingsVersion = 0,
+}: NewsWallProps) {
+  const [view, setView] = useNewsWallViewState();
+  const { viewMode, selectedPlatforms, savedOnly, sortMode, activeListId } = view;
+  const { accounts } = useAccounts();
+  const lists = useLists();
+  const sync = useSyncStatus();
+  const tracker = useRefreshTracker();
+  const [scrolledDown, setScrolledDown] = useState(false);
+  const [lightbox, setLightbox] = useState<{ images: MediaItem[]; index: number; open: boolean }>({ images: [], index: 0, open: false });
+  const root = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement | null>(null);
+  const snapshot = useRef<AnchorSnapshot | null>(null);
+  const detachScroll = useRef<(() => void) | null>(null);
+
+  const ownHandles = useMemo(() => accounts.map((a) => a.handle), [accounts]);
+  const requestFilters = useMemo<PostFilter>(() => ({
+    ...filters,
+    ...(selectedPlatforms.length > 0 ? { platforms: selectedPlatforms } : {}),
+    ...(savedOnly ? { savedOnly: true } : {}),
+    ...(activeListId ? { listId: activeListId } : {}),
+    sort: sortMode,
+  }), [filters, selectedPlatforms, savedOnly, activeListId, sortMode]);
+  const timeline = useTimeline(requestFilters, ownHandles, { holdNewPosts: viewMode === "timeline" && scrolledDown });
+  const board = useHotPosts(sortMode, selectedPlatforms, savedOnly);
+  const capture = useFlipAnimation(root, viewMode === "board" ? board.posts : timeline.posts);
+
+  // Lists: the one left behind is reported opened, as is the active one when the page goes away.
+  const activeList = lists.lists.find((l) => l.id === activeListId) ?? null;
+  const lastList = useRef<string | null>(activeListId);
+  const markOpened = useCallback((id: string | null) => {
+    if (!id) return;
+    bridgeMethod("markListOpened")?.(id).catch((error: unknown) => console.error("Failed to mark list opened:", error));
+  }, []);
+  useEffect(() => {
+    const previous = lastList.current;
+    if (previous && previous !== activeListId) markOpened(previous);
+    lastList.current = activeListId;
+  }, [activeListId, markOpened]);
+  useEffect(() => {
+    const leave = () => markOpened(lastList.current);
+    window.addEventListener("pagehide", leave);
+    return () => {
+      window.removeEventListener("pagehide", leave);
+      leave();
+    };
+  }, [markOpened]);
+  const listsKnown = !lists.isLoading && !lists.error;
+  const listVanished = !!activeListId && listsKnown && !activeList;
+  useEffect(() => {
+    if (listVanished) setView((v) => ({ ...v, activeListId: null }));
+  }, [listVanished, setView]);
+
+  // Header controls.
+  const choosePlatforms = (platforms: PlatformFilterToggleValue) => {
+    capture();
+    setView((v) => ({ ...v, selectedPlatforms: platforms, activeListId: platforms.length > 0 ? null : v.activeListId }));
+  };
+  const chooseView = (next: "timeline" | "board") => {
+    if (next === viewMode) return;
+    navigateWithViewTransition(() => setView((v) => ({ ...v, viewMode: next, activeListId: next === "board" ? null : v.activeListId })), "none");
+  };
+  const chooseSort = (mode: typeof sortMode) => {
+    capture();
+    saveFeedSortMode(mode);
+    setView((v) => ({ ...v, sortMode: mode }));
+  };
+  const chooseSaved = (value: boolean) => {
+    capture();
+    setView((v) => ({ ...v, savedOnly: value }));
+  };
+  const chooseList = (id: string | null) => {
+    capture();
+    setView((v) => ({ ...v, activeListId: id, selectedPlatforms: id ? [] : v.selectedPlatforms }));
+  };
+
+  // Rows, pending posts and their matching.
+  const rows = useMemo(
+    () => (pendingPosts.length === 0 || activeListId ? mergeCrosspostGroups(timeline.posts) : mergeCrosspostGroups<FeedPostView>([...pendingPosts, ...timeline.posts])),
+    [pendingPosts, timeline.posts, activeListId],
+  );
+  const entries = useMemo(() => collectAccountPostIds(timeline.posts), [timeline.posts]);
+  const [ownMatchState] = useState(createPendingMatchState);
+  const matchState = pendingReconcileMaps ?? ownMatchState;
+  useEffect(() => {
+    const byAccount = new Map<string, typeof entries>();
+    for (const entry of entries) byAccount.set(entry.accountId, [...(byAccount.get(entry.accountId) ?? []), entry]);
+    for (const [accountId, list] of byAccount) {
+      const oldestFirst = [...list].sort((a, b) => +new Date(a.createdAt) - +new Date(b.createdAt));
+      recordSeenIds(matchState, accountId, oldestFirst.map((e) => e.platformId).filter(Boolean));
+    }
+  }, [entries, matchState]);
+  const pendingKey = pendingPosts.map((p) => `${p.id}\u0000${p.accountId}\u0000${p.authorHandle}\u0000${p.content}`).join("\u0001");
+  useEffect(() => {
+    updatePreexistingIds(matchState, pendingPosts, entries);
+    // Brought up to date when the pending posts themselves change, not on every feed change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingKey, matchState]);
+  useEffect(() => {
+    if (pendingPosts.length === 0) return;
+    for (const id of confirmPendingPosts(pendingPosts, entries, matchState)) onPendingPostConfirmed?.(id);
+  }, [pendingPosts, entries, onPendingPostConfirmed, matchState]);
+
+  // Registrations.
+  useEffect(() => {
+    onRegisterOptimisticReply?.(timeline.addOptimisticReply);
+  }, [onRegisterOptimisticReply, timeline.addOptimisticReply]);
+  useEffect(() => {
+    onRegisterReconcileReply?.(timeline.reconcileOptimisticReply as NewsRegistrations["reconcileOptimisticReply"]);
+  }, [onRegisterReconcileReply, timeline.reconcileOptimisticReply]);
+  useEffect(() => {
+    onRegisterMarkReplySent?.(timeline.markReplySent as NewsRegistrations["markReplySent"]);
+  }, [onRegisterMarkReplySent, timeline.markReplySent]);
+  useEffect(() => {
+    onRegisterOptimisticPost?.(timeline.addOptimisticPosts as NewsRegistrations["addOptimisticPosts"]);
+  }, [onRegisterOptimisticPost, timeline.addOptimisticPosts]);
+
+  // Finding posts and routing actions.
+  const latest = useRef({ timeline, board, viewMode, accounts });
+  useLayoutEffect(() => {
+    latest.current = { timeline, board, viewMode, accounts };
+  });
+  const findPost = useCallback((id: string): FeedPostView | undefined => {
+    const { timeline: t, board: b } = latest.current;
+    const inTimeline = t.posts.find((p) => p.id === id);
+    if (inTimeline) return inTimeline;
+    const onBoard = b.posts.find((p) => p.id === id);
+    if (onBoard) return toCardPost(onBoard);
+    for (const chain of t.ancestorsMap.values()) {
+      const found = chain.find((p) => p.id === id);
+      if (found) return found;
+    }
+    return undefined;
+  }, []);
+
+  const handleReply = useCallback((postId: string, canReplyViaApi: boolean) => {
+    const post = findPost(postId);
+    if (!post) return;
+    if (isSingleLinkedInPost(post)) {
+      const open = bridgeMethod("openLinkedInPost");
+      Promise.resolve(open?.({ accountId: post.accountId, platformId: post.platformId }))
+        .catch((error: unknown) => console.error("[NewsWall] Failed to open LinkedIn post:", error));
+      return;
+    }
+    onReplyToPost?.(post.canReplyViaApi === undefined ? { ...post, canReplyViaApi } : post);
+  }, [findPost, onReplyToPost]);
+
+  const handleShare = useCallback((postId: string) => {
+    const post = findPost(postId);
+    if (post) void onShareToPost?.(post);
+  }, [findPost, onShareToPost]);
+
+  const routeSave = useCallback(async (id: string, saved: boolean) => {
+    const { timeline: t, board: b, viewMode: mode } = latest.current;
+    if (mode === "board") {
+      const removal = t.applySavedLocally(id, saved);
+      const ok = await (saved ? b.savePost(id) : b.unsavePost(id));
+      if (!ok) t.undoSavedLocally(id, saved, removal);
+      return ok;
+    }
+    const removed = b.applySavedLocally(id, saved);
+    const ok = await (saved ? t.savePost(id) : t.unsavePost(id));
+    if (!ok) b.undoSavedLocally(id, saved, removed);
+    return ok;
+  }, []);
+  const handleSave = useCallback((id: string) => routeSave(id, true), [routeSave]);
+  const handleUnsave = useCallback((id: string) => routeSave(id, false), [routeSave]);
+  const deletePost = timeline.deletePost;
+  const deleteFor = useCallback((post: FeedPostView) => (isOwnPost(post, accounts) ? deletePost : undefined), [accounts, deletePost]);
+  const openImages = useCallback((images: MediaItem[], index: number) => setLightbox({ images, index, open: true }), []);
+
+  // Refreshing.
+  const refreshFeed = useCallback(() => {
+    const { timeline: t, board: b, viewMode: mode } = latest.current;
+    return tracker.track(() => (mode === "board" ? b.refresh() : t.refresh()));
+  }, [tracker]);
+  useEffect(() => subscribe("onMenuRefreshFeed", () => void refreshFeed()), [refreshFeed]);
+  const seenVersion = useRef(feedSettingsVersion);
+  useEffect(() => {
+    if (seenVersion.current === feedSettingsVersion) return;
+    seenVersion.current = feedSettingsVersion;
+    void latest.current.timeline.refresh();
+    void latest.current.board.refresh();
+  }, [feedSettingsVersion]);
+
+  // Scrolling: the container, the scrolled-down flag and the anchors of the rows being read.
+  const takeSnapshot = useCallback(() => {
+    const scroller = container.current;
+    if (!scroller) return;
+    const top = scroller.getBoundingClientRect().top;
+    const visibleTop = top + readPageHeaderOffset(scroller);
+    const anchors: AnchorSnapshot["anchors"] = [];
+    for (const element of scroller.querySelectorAll<HTMLElement>("[data-post-anchor]")) {
+      const rect = element.getBoundingClientRect();
+      if (rect.bottom <= visibleTop + 1) continue;
+      anchors.push({ id: element.getAttribute("data-post-anchor") ?? "", offset: rect.top - top });
+      if (anchors.length >= SCROLL_ANCHOR_ROWS) break;
+    }
+    snapshot.current = anchors.length > 0 ? { anchors, atTop: scroller.scrollTop <= AT_TOP_PX } : null;
+  }, []);
+
+  const fullPage = !(!hasAccounts && !timeline.isLoading)
+    && !(timeline.isLoading && viewMode === "timeline" && timeline.posts.length === 0)
+    && !(viewMode === "board" ? board.error : timeline.error);
+  useLayoutEffect(() => {
+    if (!fullPage || container.current) return;
+    const scroller = findScrollContainer(root.current);
+    if (!scroller) return;
+    container.current = scroller;
+    const onScroll = () => {
+      takeSnapshot();
+      setScrolledDown(scroller.scrollTop > SCROLLED_DOWN_THRESHOLD_PX);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    detachScroll.current = () => scroller.removeEventListener("scroll", onScroll);
+  }, [fullPage, takeSnapshot]);
+  useEffect(() => () => detachScroll.current?.(), []);
+
+  useLayoutEffect(() => {
+    const scroller = container.current;
+    const before = snapshot.current;
+    if (scroller && before && !before.atTop) {
+      const top = scroller.getBoundingClientRect().top;
+      for (const anchor of before.anchors) {
+        const element = scroller.querySelector<HTMLElement>(`[data-post-anchor="${cssEscape(anchor.id)}"]`);
+        if (!element) continue;
+        const shift = element.getBoundingClientRect().top - top - anchor.offset;
+        if (Math.abs(shift) > ANCHOR_TOLERANCE_PX) scroller.scrollTop += shift;
+        break;
+      }
+    }
+    takeSnapshot();
+  }, [timeline.posts, pendingPosts, timeline.ancestorsMap, takeSnapshot]);
+
+  const revealNewPosts = () => {
+    const scroller = container.current;
+    if (scroller) {
+      scroller.scrollTop = 0;
+      if (scroller.hasAttribute("tabindex")) scroller.focus({ preventScroll: true });
+    }
+    snapshot.current = null;
+    setScrolledDown(false);
+    timeline.revealNewPosts();
+  };
+
+  // Sync flags.
+  const backfilling = isBackfillingInPlatforms(sync.backfillingAccounts, selectedPlatforms);
+  const lingeringSync = useLingeringFlag(sync.isSyncing || !sync.isLoaded || backfilling, true);
+  const lingeringBackfill = useLingeringFlag(backfilling);
+  const backfillFailure = savedOnly ? undefined : firstFailedBackfillInPlatforms(sync.failedBackfills, selectedPlatforms);
+
+  // What is shown.
+  const error = viewMode === "board" ? board.error : timeline.error;
+  const reloading = viewMode === "board" ? board.isLoading && board.posts.length > 0 : timeline.isLoading && timeline.posts.length > 0;
+  const busy = tracker.refreshing || reloading;
+  const adornment = <RefreshIndicator refreshing={busy} announcement={error ? "" : tracker.announcement} />;
+  const shortPage = (content: ReactNode) => (
+    <div ref={root} className="flex flex-col" data-news-wall="short">
+      <PageHeader title="News Wall" as="h2" adornment={adornment} />
+      {content}
+    </div>
+  );
+
+  if (!hasAccounts && !timeline.isLoading) {
+    return shortPage(<WelcomeEmptyState onConnected={() => {
+      void onAccountChange?.();
+      void timeline.refresh();
+    }} />);
+  }
+  if (timeline.isLoading && viewMode === "timeline" && timeline.posts.length === 0) {
+    return shortPage(<div className="flex flex-col gap-3 px-4" data-news-state="loading"><PostSkeleton /><PostSkeleton /><PostSkeleton /></div>);
+  }
+  if (error) return shortPage(<FeedErrorState error={error} onRetry={() => void refreshFeed()} />);
+
+  const lightboxNode = (
+    <ImageLightbox images={lightbox.images} initialIndex={lightbox.index} isOpen={lightbox.open} onClose={() => setLightbox((l) => ({ ...l, open: false }))} />
+  );
+
+  return (
+    <PostActionsProvider onShare={handleShare} onSave={handleSave} onUnsave={handleUnsave}>
+      <div ref={root} className="flex flex-col" data-news-wall={viewMode}>
+        <PageHeader title="News Wall" as="h2" adornment={adornment}>
+          <PlatformFilterToggles accounts={accounts} selectedPlatforms={selectedPlatforms} onPlatformsChange={choosePlatforms} />
+          <ViewToggle view={viewMode} onViewChange={chooseView} />
+          <FeedSortDropdown value={sortMode} onChange={chooseSort} />
+          <SavedFilterToggle savedOnly={savedOnly} onChange={chooseSaved} />
+          {viewMode === "timeline" && <ListsPicker lists={lists.lists} activeListId={activeListId} onSelect={chooseList} className="xl:hidden" />}
+        </PageHeader>
+        {viewMode === "timeline" ? (
+          <div className="grid grid-cols-1 gap-4 xl:grid-cols-[1fr_minmax(0,48rem)_1fr]">
+            <div className="hidden xl:block" />
+            <TimelineContent
+              rows={rows}
+              ancestorsMap={timeline.ancestorsMap}
+              activeList={activeList}
+              activeListId={activeListId}
+              listsUnresolved={lists.isLoading ? "loading" : lists.error ? "error" : null}
+              lingeringSync={lingeringSync}
+              backfillFailure={backfillFailure}
+              savedOnly={savedOnly}
+              busy={busy}
+              newPostsCount={timeline.newPostsCount}
+              atTop={!scrolledDown}
+              onReveal={revealNewPosts}
+              hasMore={timeline.hasMore}
+              isLoadingMore={timeline.isLoadingMore}
+              loadMore={timeline.loadMore}
+              onReply={handleReply}
+              onLike={timeline.likePost}
+              onUnlike={timeline.unlikePost}
+              onRepost={timeline.repostPost}
+              onUnrepost={timeline.unrepostPost}
+              onImageClick={openImages}
+              deleteFor={deleteFor}
+            />
+            <div className="hidden xl:block">
+              <ListsSidebar lists={lists.lists} activeListId={activeListId} onSelect={chooseList} className="sticky top-[var(--page-header-offset,0px)]" />
+            </div>
+          </div>
+        ) : (
+          <div className={busy ? "opacity-60" : undefined} aria-busy={busy || undefined} data-board-content="">
+            {board.posts.length === 0 && lingeringBackfill && !board.isLoading ? (
+              <TimelineLoadingState />
+            ) : board.posts.length === 0 && (board.isLoading || !sync.isLoaded) ? (
+              <div className="flex flex-col gap-3 px-4"><PostSkeleton /><PostSkeleton /><PostSkeleton /></div>
+            ) : board.posts.length === 0 && backfillFailure ? (
+              <BackfillErrorState failure={backfillFailure} />
+            ) : (
+              <>
+                <BentoGrid
+                  posts={board.posts}
+                  onReply={handleReply}
+                  onLike={board.likePost}
+                  onUnlike={board.unlikePost}
+                  onRepost={board.repostPost}
+                  onUnrepost={board.unrepostPost}
+                  onImageClick={openImages}
+                  onSharePost={onShareToPost ? (post) => void onShareToPost(post) : undefined}
+                  savedOnly={savedOnly}
+                />
+                {board.hasMore && board.posts.length > 0 && (
+                  <BoardSentinel isLoadingMore={board.isLoadingMore} hasMore={board.hasMore} loadMore={board.loadMore} />
+                )}
+              </>
+            )}
+          </div>
+        )}
+        {lightboxNode}
+      </div>
+    </PostActionsProvider>
+  );
+}
+
+type PlatformFilterToggleValue = Parameters<PlatformFilterTogglesProps["onPlatformsChange"]>[0];
+
+interface TimelineContentProps {
+  rows: FeedPostView[];
+  ancestorsMap: ReadonlyMap<string, readonly FeedPostView[]>;
+  activeList: ReturnType<typeof useLists>["lists"][number] | null;
+  activeListId: string | null;
+  listsUnresolved: "loading" | "error" | null;
+  lingeringSync: boolean;
+  backfillFailure: { accountId: string; platform: string; error: string } | undefined;
+  savedOnly: boolean;
+  busy: boolean;
+  newPostsCount: number;
+  atTop: boolean;
+  onReveal: () => void;
+  hasMore: boolean;
+  isLoadingMore: boolean;
+  loadMore: () => Promise<void>;
+  onReply: (postId: string, canReplyViaApi: boolean) => void;
+  onLike: (id: string) => void;
+  onUnlike: (id: string) => void;
+  onRepost: (id: string) => void;
+  onUnrepost: (id: string) => void;
+  onImageClick: (images: MediaItem[], index: number) => void;
+  deleteFor: (post: FeedPostView) => ((id: string) => void) | undefined;
+}
+
+function TimelineContent(props: TimelineContentProps) {
+  const { rows, ancestorsMap, activeList, activeListId, listsUnresolved, lingeringSync, backfillFailure, savedOnly, busy } = props;
+  const arranged = useMemo(() => arrangeTimelineRows(rows, ancestorsMap), [rows, ancestorsMap]);
+  const keys = new Set<string>();
+  const handlers = { onReply: props.onReply, onLike: props.onLike, onUnlike: props.onUnlike, onRepost: props.onRepost, onUnrepost: props.onUnrepost, onImageClick: props.onImageClick };
+
+  let empty: ReactNode = null;
+  if (arranged.length === 0) {
+    if (activeListId) empty = <EmptyListState list={activeList} unresolved={listsUnresolved} />;
+    else if (lingeringSync) empty = <TimelineLoadingState />;
+    else if (backfillFailure) empty = <BackfillErrorState failure={backfillFailure} />;
+    else empty = <EmptyFeedState savedOnly={savedOnly} />;
+  }
+
+  return (
+    <div className="min-w-0" data-timeline-content="">
+      <NewPostsPill count={props.newPostsCount} onReveal={props.onReveal} atTop={props.atTop} />
+      <ThreadFeed className={busy ? "gap-3 opacity-60" : "gap-3"} aria-busy={busy || undefined}>
+        {empty}
+        {arranged.map(({ row, ancestors, given }) => (
+          <div key={crosspostCardKey(row, keys)} data-post-anchor={row.id} data-flip-key={row.id}>
+            {ancestors ? (
+              <ThreadGroup post={withSiblings(row, given)} ancestors={ancestors} getDeleteHandler={props.deleteFor} {...handlers} />
+            ) : (
+              <PostCard post={row as CardPost} onDelete={props.deleteFor(row)} {...handlers} />
+            )}
+          </div>
+        ))}
+      </ThreadFeed>
+      {props.hasMore && <TimelineSentinel isLoadingMore={props.isLoadingMore} loadMore={props.loadMore} />}
+      {!props.hasMore && rows.length > 0 && (
+        <p className="m-0 py-6 text-center type-ui text-muted-foreground" data-feed-end="">
+          {savedOnly ? "That's all your saved posts" : "You've reached the end of your feed"}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function useSentinel(active: boolean, onVisible: () => void, rootMargin?: string) {
+  const element = useRef<HTMLDivElement>(null);
+  const callback = useRef(onVisible);
+  useEffect(() => {
+    callback.current = onVisible;
+  });
+  useEffect(() => {
+    const target = element.current;
+    if (!active || !target || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((entry) => entry.isIntersecting)) callback.current();
+    }, rootMargin ? { rootMargin } : undefined);
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [active, rootMargin]);
+  return element;
+}
+
+function TimelineSentinel({ isLoadingMore, loadMore }: { isLoadingMore: boolean; loadMore: () => Promise<void> }) {
+  // The observer stays while a page loads; loadMore itself ignores calls during a load.
+  const sentinel = useSentinel(true, () => void loadMore());
+  return (
+    <div ref={sentinel} className="flex justify-center py-6" data-feed-sentinel="">
+      {isLoadingMore ? (
+        <span className="inline-flex items-center gap-2 type-ui text-muted-foreground"><Loader decorative />Loading more…</span>
+      ) : (
+        <Button variant="outline" onClick={() => void loadMore()}>Load more posts</Button>
+      )}
+    </div>
+  );
+}
+
+function BoardSentinel({ isLoadingMore, hasMore, loadMore }: { isLoadingMore: boolean; hasMore: boolean; loadMore: () => Promise<void> }) {
+  const sentinel = useSentinel(hasMore && !isLoadingMore, () => void loadMore(), BOARD_SENTINEL_MARGIN);
+  return (
+    <div ref={sentinel} className="flex justify-center py-6" data-board-sentinel="">
+      {isLoadingMore ? (
+        <span role="status" className="inline-flex items-center gap-2 type-ui text-muted-foreground"><Loader decorative />Loading more Board posts…</span>
+      ) : (
+        <Button variant="outline" onClick={() => void loadMore()}>Load more Board posts</Button>
+      )}
+    </div>
+  );
 }

@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { FeedPostView } from "../../bridge/types.js";
 import { ConversationsView } from "../conversations/ConversationsView.js";
+import { Composer } from "../conversations/Composer.js";
 import { ModelDownloadPrompt } from "../conversations/ModelDownloadDialog.js";
-import { Composer, DraftsDrawer } from "../conversations/placeholders.js";
+import { DraftsDrawer } from "../conversations/placeholders.js";
 import { OpenAiSettingsListener } from "../conversations/OpenAiSettingsListener.js";
 import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
@@ -156,7 +157,7 @@ export function MainLayout({ version }: { version: string | null }) {
               {activePage === "conversations" ? (
                 <ConversationsView onSharePost={targets.onShareToPost} />
               ) : (
-                <div className="mx-auto w-full max-w-3xl px-4 py-4">
+                <div className="w-full px-4 py-4">
                   <NewsWall
                     hasAccounts={hasAccounts}
                     onAccountChange={refreshAccounts}

@@ -37,7 +37,7 @@ async function mount() {
 }
 
 const shownPage = () =>
-  document.querySelector('[data-placeholder="NewsWall"]') ? "main" : document.querySelector("[data-page-header] h1")?.textContent === "Conversations" ? "conversations" : null;
+  document.querySelector("[data-news-wall]") ? "main" : document.querySelector("[data-page-header] h1")?.textContent === "Conversations" ? "conversations" : null;
 const storedPage = () => JSON.parse(localStorage.getItem("vaxel-active-page") ?? "null");
 
 describe("MainLayout", () => {

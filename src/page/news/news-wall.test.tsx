@@ -1,0 +1,237 @@
+// The News wall on the fake bridge: thread grouping of timeline rows, reply routing, save routing
+// between the two views, refreshing and list reports.
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
+import type { AccountView, BoardCard, FeedPostView, ListView } from "../../bridge/types.js";
+import { ToastProvider } from "../kit/toast.js";
+import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
+import { arrangeTimelineRows, NewsWall, type NewsWallProps } from "./NewsWall.js";
+import { ViewStateProvider } from "./view-state.js";
+
+let clock = Date.parse("2026-03-01T12:00:00Z");
+function row(id: string, over: Partial<FeedPostView> = {}): FeedPostView {
+  clock -= 60_000;
+  return {
+    id, accountId: "acc", platform: "bluesky", platformId: `bluesky-${id}`, authorHandle: `${id}.example`, authorDisplayName: `Name ${id}`,
+    authorAvatarUrl: null, content: `text ${id}`, media: [], tags: [], createdAt: new Date(clock), fetchedAt: new Date(clock),
+    likes: 0, reposts: 0, replies: 0, userLiked: false, userBoosted: false, userSaved: false, userReplied: false, ...over,
+  };
+}
+const board = (post: FeedPostView): BoardCard => ({ ...post, hotnessScore: 1, tileSize: "1x1", canReplyViaApi: true });
+
+describe("arrangeTimelineRows", () => {
+  const root = row("root");
+  const mid = row("mid", { replyToId: "root" });
+  const summary = (rows: FeedPostView[], chains: Record<string, FeedPostView[]>) =>
+    arrangeTimelineRows(rows, new Map(Object.entries(chains))).map((t) => ({
+      id: t.row.id, ancestors: t.ancestors?.map((a) => a.id) ?? null, given: t.given.map((g) => g.id),
+    }));
+
+  it("joins two rows answering one root under the one with the longer chain, with the other's siblings", () => {
+    const short = row("short", { replyToId: "root", threadSiblings: [row("sib")] });
+    const long = row("long", { replyToId: "mid" });
+    expect(summary([short, long], { short: [root], long: [root, mid] })).toEqual([
+      { id: "long", ancestors: ["root", "mid"], given: ["short", "sib"] },
+    ]);
+  });
+
+  it("gives the leader the chain posts it does not know, and keeps threads of other accounts apart", () => {
+    const a = row("a", { replyToId: "root" });
+    const b = row("b", { replyToId: "other" });
+    const other = row("other", { replyToId: "root" });
+    const elsewhere = row("elsewhere", { accountId: "acc2", replyToId: "root" });
+    expect(summary([a, b, elsewhere], { a: [root, mid], b: [root, other], elsewhere: [root] })).toEqual([
+      { id: "a", ancestors: ["root", "mid"], given: ["other", "b"] },
+      { id: "elsewhere", ancestors: ["root"], given: [] },
+    ]);
+  });
+
+  it("shows a parent of another shown reply only inside that reply's thread, as the shown row", () => {
+    const parent = row("parent", { likes: 7 });
+    const stale = { ...parent, likes: 0 };
+    const child = row("child", { replyToId: "parent" });
+    const result = arrangeTimelineRows([parent, child], new Map([["child", [stale]]]));
+    expect(result.map((t) => t.row.id)).toEqual(["child"]);
+    expect(result[0]!.ancestors![0]!.likes).toBe(7);
+  });
+
+  it("matches platform ids with and without their prefix, and through crosspost copies", () => {
+    const parent = row("parent", { platformId: "x-100", platform: "x", crosspostLinks: [{ id: "copy", accountId: "acc", platform: "bluesky", platformId: "bluesky-200", authorHandle: "p" }] });
+    const child = row("child", { replyToId: "z" });
+    expect(summary([parent, child], { child: [row("far", { platformId: "200" })] }).map((t) => t.id)).toEqual(["child"]);
+  });
+
+  it("leaves plain posts alone", () => {
+    expect(summary([row("one"), row("two")], {})).toEqual([
+      { id: "one", ancestors: null, given: [] },
+      { id: "two", ancestors: null, given: [] },
+    ]);
+  });
+});
+
+const account = (id: string, platform: AccountView["platform"], connectorType: AccountView["connectorType"] = "api"): AccountView => ({
+  id, platform, handle: `${id}-me`, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false, connectorType,
+  state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null,
+  lastInteractedAt: null, initialSyncInProgress: false,
+});
+
+let fake: FakeBridge;
+let uninstall: () => void = () => {};
+function install(posts: Array<FeedPostView | BoardCard>, accounts = [account("acc", "bluesky")], lists: ListView[] = []) {
+  fake = createFakeBridge({ seed: { accounts, posts, lists } });
+  uninstall = fake.install(window);
+}
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  resetAccountCapabilitiesForTests();
+});
+afterEach(() => {
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+});
+function mount(props: Partial<NewsWallProps> = {}) {
+  const view = render(
+    <ToastProvider>
+      <ViewStateProvider>
+        <NewsWall hasAccounts {...props} />
+      </ViewStateProvider>
+    </ToastProvider>,
+  );
+  return view;
+}
+const article = (id: string) => document.querySelector(`article[data-post-id="${id}"]`) as HTMLElement;
+
+describe("NewsWall", () => {
+  it("opens a LinkedIn post without copies in the LinkedIn window, and one with copies in the composer", async () => {
+    const single = row("single", { accountId: "li", platform: "linkedin", platformId: "urn:li:activity:1" });
+    const copied = row("copied", {
+      accountId: "li", platform: "linkedin", platformId: "urn:li:activity:2",
+      crosspostLinks: [
+        { id: "copied", accountId: "li", platform: "linkedin", platformId: "urn:li:activity:2", authorHandle: "me" },
+        { id: "twin", accountId: "acc", platform: "bluesky", platformId: "bluesky-twin", authorHandle: "me" },
+      ],
+    });
+    install([single, copied], [account("li", "linkedin", "web"), account("acc", "bluesky")]);
+    fake.handle("openLinkedInPost", () => undefined);
+    const onReplyToPost = vi.fn();
+    mount({ onReplyToPost });
+    await waitFor(() => expect(article("single")?.querySelector("[data-action=Comments]")).toBeTruthy());
+    fireEvent.click(article("single").querySelector("[data-action=Comments]")!);
+    await settle();
+    expect(fake.callsOf("openLinkedInPost")).toEqual([[{ accountId: "li", platformId: "urn:li:activity:1" }]]);
+    expect(onReplyToPost).not.toHaveBeenCalled();
+
+    fireEvent.click(article("copied").querySelector("[data-action=Comments]")!);
+    expect(onReplyToPost).toHaveBeenCalledWith(expect.objectContaining({ id: "copied" }));
+    expect(fake.callsOf("openLinkedInPost")).toHaveLength(1);
+  });
+
+  it("logs a LinkedIn window that fails to open", async () => {
+    install([row("single", { accountId: "li", platform: "linkedin", platformId: "urn:li:activity:1" })], [account("li", "linkedin", "web")]);
+    fake.failNext("openLinkedInPost", "no window");
+    mount();
+    await waitFor(() => expect(article("single")?.querySelector("[data-action=Comments]")).toBeTruthy());
+    fireEvent.click(article("single").querySelector("[data-action=Comments]")!);
+    await settle();
+    expect(console.error).toHaveBeenCalledWith("[NewsWall] Failed to open LinkedIn post:", expect.objectContaining({ message: "no window" }));
+  });
+
+  it("offers delete only on the user's own posts", async () => {
+    install([row("mine", { authorHandle: "acc-me" }), row("theirs")]);
+    mount();
+    await waitFor(() => expect(article("theirs")?.querySelector("[data-action-row=buttons]")).toBeTruthy());
+    expect(article("mine").querySelector("[data-action=Delete]")).not.toBeNull();
+    expect(article("theirs").querySelector("[data-action=Delete]")).toBeNull();
+  });
+
+  it("a save in the timeline also marks the board's card; a failed one puts both back", async () => {
+    const post = board(row("p1"));
+    install([post]);
+    mount();
+    await waitFor(() => expect(article("p1")?.querySelector("[data-action^=Bookmark]")).toBeTruthy());
+    fireEvent.click(article("p1").querySelector("[data-action^=Bookmark]")!);
+    await settle();
+    expect(fake.callsOf("savePost")).toEqual([["p1"]]);
+    fireEvent.click(screen.getByRole("radio", { name: /Board/ }));
+    await waitFor(() => expect(document.querySelector("[data-board-grid] article[data-post-id=p1] [data-action^=Bookmark]")).toBeTruthy());
+    const tileSave = () => document.querySelector("[data-board-grid] article[data-post-id=p1] [data-action^=Bookmark]")!;
+    expect(tileSave().getAttribute("aria-pressed")).toBe("true");
+
+    fake.failNext("unsavePost", "offline");
+    fireEvent.click(tileSave());
+    await settle();
+    expect(fake.callsOf("unsavePost")).toEqual([["p1"]]);
+    expect(tileSave().getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("radio", { name: /Timeline/ }));
+    await settle();
+    expect(article("p1").querySelector("[data-action^=Bookmark]")!.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("the menu's refresh in board view refreshes only the board", async () => {
+    install([board(row("p1"))]);
+    localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ viewMode: "board" }));
+    mount();
+    await waitFor(() => expect(document.querySelector("[data-board-grid] article[data-post-id=p1]")).toBeTruthy());
+    const before = { board: fake.callsOf("getHotPosts").length, timeline: fake.callsOf("getPosts").length };
+    await act(async () => fake.emit("menu:refresh-feed"));
+    await settle();
+    expect(fake.callsOf("getHotPosts").length).toBe(before.board + 1);
+    expect(fake.callsOf("getPosts").length).toBe(before.timeline);
+  });
+
+  it("reports the list left behind as opened, and the active one on unmount", async () => {
+    const list = (id: string): ListView => ({
+      id, accountId: "acc", platform: "bluesky", name: `List ${id}`, description: null, avatarUrl: null, memberCount: 3, position: 0,
+      lastOpenedAt: null, syncedAt: 0,
+    } as ListView);
+    install([row("p1")], [account("acc", "bluesky")], [list("l1"), list("l2")]);
+    localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ activeListId: "l1" }));
+    const view = mount();
+    await waitFor(() => expect(article("p1")).toBeTruthy());
+    expect(fake.callsOf("getPosts").at(-1)![0]).toMatchObject({ listId: "l1" });
+    expect(fake.callsOf("markListOpened")).toEqual([]);
+    view.unmount();
+    expect(fake.callsOf("markListOpened")).toEqual([["l1"]]);
+  });
+
+  it("falls back to all posts when the active list is gone from the loaded lists", async () => {
+    install([row("p1")]);
+    localStorage.setItem("vaxel-news-wall-view", JSON.stringify({ activeListId: "gone" }));
+    mount();
+    await waitFor(() => expect(article("p1")).toBeTruthy());
+    await settle();
+    expect(fake.callsOf("getPosts").at(-1)![0]).not.toHaveProperty("listId");
+  });
+
+  it("a pending post seen in the feed is reported confirmed; one already there when it appeared is not", async () => {
+    const sentAt = new Date(Date.now() - 5_000);
+    const old = row("old", { authorHandle: "acc-me", content: "Hello there", createdAt: new Date(Date.now() - 10_000) });
+    install([old]);
+    const pending = [{ ...row("pending-1", { authorHandle: "acc-me", content: "Hello there", platformId: "", queueStatus: "pending" }), createdAt: sentAt, fetchedAt: sentAt }];
+    const onPendingPostConfirmed = vi.fn();
+    const tree = (pendingPosts: NewsWallProps["pendingPosts"]) => (
+      <ToastProvider>
+        <ViewStateProvider>
+          <NewsWall hasAccounts pendingPosts={pendingPosts} onPendingPostConfirmed={onPendingPostConfirmed} />
+        </ViewStateProvider>
+      </ToastProvider>
+    );
+    const view = render(tree([]));
+    await waitFor(() => expect(article("old")).toBeTruthy());
+    view.rerender(tree(pending));
+    await settle();
+    expect(article("pending-1")).toBeTruthy();
+    expect(onPendingPostConfirmed).not.toHaveBeenCalled();
+
+    fake.state.posts.unshift(row("real", { authorHandle: "acc-me", content: "Hello there", platformId: "bluesky-real", createdAt: new Date() }));
+    await act(async () => fake.emit("posts:updated"));
+    await waitFor(() => expect(onPendingPostConfirmed).toHaveBeenCalledWith("pending-1"), { timeout: 4000 });
+  });
+});
