@@ -473,6 +473,20 @@ describe("choosing what to answer", () => {
     expect(fake.callsOf("replyToPost")).toEqual([[{ content: "answer", replyToId: "a", replyToPlatformId: "p-a", platform: "bluesky" }]]);
   });
 
+  it("a direct message names no message it answers", async () => {
+    fake.handle("sendDM", () => ({ success: true, messageId: "d9" }));
+    serve(conv({ visibility: "private" }), [msg("a"), msg("b", { isFromMe: true })]);
+    open();
+    await dialog();
+    const box = await screen.findByRole("textbox", { name: /message/i });
+    expect(document.querySelector("[data-conversation-footer] [data-reply-target-header]")?.textContent).toBe("Replying on Bluesky");
+    fireEvent.change(box, { target: { value: "hello" } });
+    fireEvent.keyDown(box, { key: "Enter", ctrlKey: true });
+    await flush();
+    const [[input]] = fake.callsOf("sendDM") as [[Record<string, unknown>]];
+    expect(input).toMatchObject({ conversationId: "c1", platform: "bluesky", content: "hello" });
+  });
+
   it("shares a message as a post card", async () => {
     const onShare = vi.fn();
     serve(conv(), [msg("r", { likes: 4, platformId: "at://did:plc:ann/app.bsky.feed.post/r" })]);
