@@ -374,14 +374,21 @@ function orderOf(savedOnly: boolean) {
  * for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
  */
 const { mediaJson: _media, linkCardJson: _card, facetsJson: _facets, embeddingJson: _embedding, tagsJson: _tags, quotedPostJson: _quoted, postedInJson: _postedIn, content: _content, ...rankingColumns } = getTableColumns(posts);
+const NONE = sql<null>`NULL`;
 const RANKING_SELECTION = {
   ...rankingColumns,
   content: sql<string>`CASE WHEN ${posts.crosspostGroupId} IS NOT NULL OR ${posts.queueId} IS NOT NULL THEN ${posts.content} ELSE '' END`,
+  mediaJson: NONE,
+  linkCardJson: NONE,
+  facetsJson: NONE,
+  embeddingJson: NONE,
+  tagsJson: NONE,
+  quotedPostJson: NONE,
+  postedInJson: NONE,
 };
 
 function selectRankingRows(ctx: QueryContext): PostRow[] {
-  const rows = ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
-  return rows.map((row) => ({ ...row, mediaJson: null, linkCardJson: null, facetsJson: null, embeddingJson: null, tagsJson: null, quotedPostJson: null, postedInJson: null }));
+  return ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
 }
 
 /** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */

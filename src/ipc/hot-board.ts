@@ -251,8 +251,7 @@ interface BoardFacts {
   hasParent: Uint8Array;
   weight: Float64Array;
   savedAt: Float64Array;
-  /** Position in ascending id order. */
-  idRank: Uint32Array;
+  ids: string[];
   interaction?: Float64Array;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
@@ -297,14 +296,11 @@ async function boardFacts(db: VaxelDatabase, request: BoardRequest, selection: S
     weight[i] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
     savedAt[i] = (row.savedAt ?? row.fetchedAt).getTime();
   });
-  const byId = rows.map((_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? -1 : rows[a]!.id > rows[b]!.id ? 1 : 0));
-  const idRank = new Uint32Array(rows.length);
-  byId.forEach((row, k) => (idRank[row] = k > 0 && rows[row]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k));
-  return { rows, candidateCount: n, threadCount: threads.size, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, savedAt, idRank, lastOrder: new Map() };
+  return { rows, candidateCount: n, threadCount: threads.size, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, savedAt, ids: rows.map((row) => row.id), lastOrder: new Map() };
 }
 
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
-  const { rows, candidateCount: n, created, kept, thread, revivedThread, revivedRootId, hasParent, idRank } = facts;
+  const { rows, candidateCount: n, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const newestReply = new Float64Array(facts.threadCount);
   const wanted = new Uint8Array(facts.threadCount);
@@ -360,7 +356,7 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   const order = startingOrder(board, facts.lastOrder.get(request.mode), rows.length);
   order.sort((a, b) => {
     if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
-    return activity[b]! - activity[a]! || idRank[a]! - idRank[b]!;
+    return activity[b]! - activity[a]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0);
   });
   facts.lastOrder.set(request.mode, order.slice());
   return { order, rows, score, revived };
