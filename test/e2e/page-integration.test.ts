@@ -18,9 +18,11 @@ import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/blu
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { getSqliteDatabase, setUserDataDir } from "../../src/db/index.js";
+import { syncEngine } from "../../src/sync/engine.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
+import * as fx from "../support/atproto-fixtures.js";
 import { FakeAtproto, plcDid } from "../support/fake-atproto.js";
 import { FakeMastodon } from "../support/fake-mastodon.js";
 import { startFakeXApi, type FakeXApi } from "../support/fake-x-api.js";
@@ -33,6 +35,7 @@ const unavailable = skipWithout("browser", browserMissing());
 // Sign-ins store their tokens encrypted with the key the Secret Service keeps.
 const noKeyring = unavailable || skipWithout("Secret Service", secretServiceMissing());
 const ME = { did: plcDid("e2e-me"), handle: "me.test", displayName: "Me Myself" };
+const BEN = { did: plcDid("e2e-ben"), handle: "ben.test", displayName: "Ben Mentioner" };
 const APP_ORIGIN = "https://vaxel.invalid/index.html";
 
 interface Point {
@@ -261,6 +264,35 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     expect(Number.isNaN(Date.parse(String(consent.consent_given_at)))).toBe(false);
     expect(ingestion.connections).toBe(0);
     await screenshot("onboarding-done");
+  });
+
+  it.skipIf(noKeyring)("conversations: a synced Bluesky mention is listed, and opening it marks it read", async () => {
+    await waitFor(`document.getElementById("main-content")`, "the main layout");
+    const mention = fx.postUri(BEN.did, "mention-1");
+    const at = new Date().toISOString();
+    const view = fx.postView(mention, BEN, { text: "hello @me.test, are you there?", createdAt: at });
+    atproto.addAccount(BEN);
+    atproto.route("app.bsky.notification.listNotifications", () => ({
+      notifications: [fx.notification(mention, BEN, "mention", { text: "hello @me.test, are you there?", indexedAt: at })],
+    }));
+    atproto.route("app.bsky.feed.getPosts", ({ params }) => ({ posts: params.getAll("uris").includes(mention) ? [view] : [] }));
+    atproto.route("app.bsky.feed.getPostThread", () => ({ thread: fx.threadViewPost(view) }));
+    // The next pass of the account's sync, as its timer would run it.
+    await syncEngine.triggerSync();
+    const stored = () => getSqliteDatabase().prepare("SELECT is_read, visibility FROM messages WHERE platform_id = ?").get(mention) as { is_read: number; visibility: string } | undefined;
+    expect(stored()).toEqual({ is_read: 0, visibility: "public" });
+
+    await click("button", { containing: "Conversations" });
+    await waitFor(`[...document.querySelectorAll("[role=option][data-conversation-id]")].some((e) => e.textContent.includes("are you there?"))`, "the mention in the list");
+    expect(await run(`[...document.querySelectorAll("[role=option][data-conversation-id]")].find((e) => e.textContent.includes("are you there?")).hasAttribute("data-unread")`)).toBe(true);
+    await screenshot("conversations-list");
+    await click("[role=option][data-conversation-id]", { containing: "are you there?" });
+    const until = Date.now() + 30_000;
+    while (stored()?.is_read !== 1) {
+      if (Date.now() > until) throw new Error(`opening the conversation never marked the mention read: ${JSON.stringify(stored())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("conversation-open");
   });
 
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
