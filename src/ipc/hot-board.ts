@@ -278,16 +278,22 @@ async function boardFacts(db: VaxelDatabase, request: BoardRequest, selection: S
   const kept = new Uint8Array(n);
   const revivedThread = new Int32Array(n).fill(-1);
   const revivedRootId: Array<string | null> = [];
-  const rootIds = new Set<string>();
+  const keptPairs = new Set<string>();
   for (let i = 0; i < n; i++) {
     const row = candidates[i]!;
     kept[i] = request.savedOnly || filter.keep(row) ? 1 : 0;
+    if (kept[i] === 1) keptPairs.add(`${row.accountId}\u0000${row.platformId}`);
     threadOf(threadKey(row.accountId, row.platformId));
     const root = filter.revivedRootOf(row);
     revivedRootId.push(root);
-    if (root === null) continue;
-    revivedThread[i] = threadOf(threadKey(row.accountId, root));
-    rootIds.add(root);
+    if (root !== null) revivedThread[i] = threadOf(threadKey(row.accountId, root));
+  }
+  // A root that is itself a board row is on the board whenever it exists at the snapshot, so it is never
+  // brought back and need not be read.
+  const rootIds = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const root = revivedRootId[i];
+    if (root !== null && root !== undefined && !keptPairs.has(`${candidates[i]!.accountId}\u0000${root}`)) rootIds.add(root);
   }
   const roots = chunked([...rootIds]).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
   const rows = [...candidates, ...roots];
