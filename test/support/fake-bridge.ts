@@ -77,6 +77,8 @@ export interface FakeBridge {
   listenerCount(event: string): number;
   /** Puts `vaxel` on the window (replacing an earlier fake); returns the undo. */
   install(target?: object): () => void;
+  /** The channels the fake answers, each with the number of arguments its handler declares. */
+  handledChannels(): Map<string, number>;
 }
 
 export const DEFAULT_ONBOARDING_STATE: OnboardingState = Object.freeze({ completed: false, currentStep: 1, skippedSteps: [] }) as OnboardingState;
@@ -482,6 +484,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     callsOf: (method) => calls.filter((c) => c.channel === channelOf(method)).map((c) => c.args),
     listenerCount: (event) => listeners.get(event)?.length ?? 0,
+    handledChannels: () => new Map([...handlers].map(([name, fn]) => [name, fn.length])),
     install(target: object = globalThis) {
       const previous = Object.getOwnPropertyDescriptor(target, "vaxel");
       Object.defineProperty(target, "vaxel", { value: vaxel, configurable: true, enumerable: true, writable: false });

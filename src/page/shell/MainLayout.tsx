@@ -6,7 +6,7 @@ import type { FeedPostView } from "../../bridge/types.js";
 import { ConversationsView } from "../conversations/ConversationsView.js";
 import { Composer } from "../conversations/Composer.js";
 import { ModelDownloadPrompt } from "../conversations/ModelDownloadDialog.js";
-import { DraftsDrawer } from "../conversations/placeholders.js";
+import { DraftsDrawer } from "../conversations/DraftsDrawer.js";
 import { OpenAiSettingsListener } from "../conversations/OpenAiSettingsListener.js";
 import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
