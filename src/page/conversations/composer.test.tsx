@@ -8,12 +8,10 @@ import { REPLY_SAVED_AS_NEW_POST_TEXT } from "../news/reply-rules.js";
 import type { ComposerRestore, ReplyContext, ShareContext } from "../shell/composer-targets.js";
 import { SettingsProvider } from "../shell/settings-context.js";
 import { Composer } from "./Composer.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, platform: AccountView["platform"], connectorType: "api" | "web" = "api"): AccountView => ({
-  id, platform, handle: `${id}-handle`, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType, state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
-  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-});
+const account = (id: string, platform: AccountView["platform"], connectorType: "api" | "web" = "api"): AccountView =>
+  accountView({ id, platform, handle: `${id}-handle`, connectorType });
 
 const BSKY = account("bsky-1", "bluesky");
 const MASTO = account("masto-1", "mastodon");

@@ -14,18 +14,15 @@ import {
   type ConversationMessage,
   type ConversationRecord,
 } from "./ConversationModal.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeBridge;
 let uninstall: () => void;
 
-const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform, handle: "me", displayName: "Me", avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType: platform === "x" || platform === "linkedin" ? "web" : "api", state: "active", syncStatus: "active",
-  lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null,
-  initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform, handle: "me", displayName: "Me", connectorType: platform === "x" || platform === "linkedin" ? "web" : "api", ...extra });
 
 const ACCOUNTS = [
   account("bsky", "bluesky"),

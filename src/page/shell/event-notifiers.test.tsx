@@ -16,6 +16,7 @@ import {
   XReplyTargetNotifier,
 } from "./event-notifiers.js";
 import { SettingsProvider } from "./settings-context.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -133,11 +134,8 @@ describe("online and offline", () => {
   });
 });
 
-const account = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform: "x", handle: `handle-${id}`, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: true, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform: "x", handle: `handle-${id}`, needsReauth: true, connectorType: "web", ...extra });
 
 describe("AuthRequiredNotifier", () => {
   it("keeps one toast per account and removes it when needsReauth clears", async () => {

@@ -5,6 +5,7 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeSeed } from "../../..
 import { Tooltip } from "../kit/overlays.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { OnboardingGate } from "./OnboardingGate.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
@@ -15,12 +16,7 @@ afterEach(() => {
 });
 
 function account(overrides: Partial<AccountView> = {}): AccountView {
-  return {
-    id: "bluesky-1", platform: "bluesky", handle: "me.bsky.social", displayName: null, avatarUrl: null, lastSyncAt: null,
-    createdAt: new Date(0), needsReauth: false, connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null,
-    lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-    ...overrides,
-  };
+  return accountView({ id: "bluesky-1", handle: "me.bsky.social", ...overrides });
 }
 
 function install(seed: FakeBridgeSeed = { accounts: [account()] }) {

@@ -5,6 +5,7 @@ import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-br
 import type { AccountView, QueueActionDto, QueuePlatformResult } from "../../bridge/types.js";
 import { ToastProvider, useToast } from "../kit/toast.js";
 import { QueueFailureNotifier, isReplyRestrictionError } from "./queue-failure-notifier.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 const leg = (platform: QueuePlatformResult["platform"], extra: Partial<QueuePlatformResult> = {}): QueuePlatformResult => ({
   platform, status: "failed", attempts: 3, lastAttemptAt: null, platformPostId: null, error: "network error", ...extra,
@@ -13,11 +14,7 @@ const action = (id: string, legs: QueuePlatformResult[], extra: Partial<QueueAct
   id, type: "post", platforms: legs.map((l) => l.platform), content: "hello world", mediaIds: [], replyToId: null,
   status: "failed", platformResults: legs, createdAt: 0, lastAttemptAt: null, ...extra,
 });
-const xWeb: AccountView = {
-  id: "x-web", platform: "x", handle: "me", displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: false, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-};
+const xWeb = accountView({ id: "x-web", platform: "x", handle: "me", connectorType: "web" });
 
 const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
 function Spy() {
