@@ -75,22 +75,37 @@ function matches(text: TextMatch | undefined): string {
   return `e.textContent.includes(${JSON.stringify(text.containing)}) && !e.disabled`;
 }
 
-/** The centre of the first enabled element that matches and holds the text (if given). */
+/**
+ * The centre of the first enabled element that matches and holds the text (if given), once it is at rest: the
+ * same place two frames apart, no finite animation running, and the element itself what a click there hits.
+ */
 async function centre(selector: string, text?: TextMatch): Promise<Point> {
-  await waitFor(`[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => ${matches(text)})`, `${selector} ${JSON.stringify(text ?? "")}`);
-  return run<Point>(`(() => {
-    const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${matches(text)});
-    e.scrollIntoView({ block: "center" });
-    const b = e.getBoundingClientRect();
-    return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
-  })()`);
+  const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${matches(text)})`;
+  const place = `(async () => {
+    const e = ${find};
+    if (!e) return null;
+    e.scrollIntoView({ block: "nearest" });
+    const at = () => { const b = e.getBoundingClientRect(); return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }; };
+    const first = at();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const second = at();
+    const hit = document.elementFromPoint(second.x, second.y);
+    const still = first.x === second.x && first.y === second.y && ${SETTLED};
+    return still && hit && (hit === e || e.contains(hit)) ? second : null;
+  })()`;
+  const until = Date.now() + 45_000;
+  for (;;) {
+    const point = await run<Point | null>(place).catch(() => null);
+    if (point) return point;
+    if (Date.now() > until) throw new Error(`The page never showed ${selector} ${JSON.stringify(text ?? "")} at rest; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** No finite animation is running: what moves in has arrived where a click would aim. */
 const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 
 async function click(selector: string, text?: TextMatch): Promise<void> {
-  await waitFor(SETTLED, "the page at rest");
   const { x, y } = await centre(selector, text);
   await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
   await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
@@ -293,6 +308,34 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await screenshot("conversation-open");
+  });
+
+  it.skipIf(noKeyring)("the composer posts to Bluesky through the real queue, and the fake server gets the text", async () => {
+    // The conversation opened before is closed with Escape.
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the conversation closed");
+    const text = "Hello from the end-to-end run";
+    await click("#composer-text");
+    await send("Input.insertText", { text });
+    await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+    await click("button", "Post");
+    const until = Date.now() + 45_000;
+    const posted = () => atproto.recordsOf("app.bsky.feed.post").filter((r) => (r.value as { text?: string }).text === text);
+    while (posted().length === 0) {
+      if (Date.now() > until) throw new Error("the fake Bluesky server never got the post");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(posted()).toHaveLength(1);
+    await waitFor(`document.getElementById("composer-text").value === ""`, "the composer emptied");
+    // The action went through the queue and is done.
+    const row = () => getSqliteDatabase().prepare("SELECT platforms_json, status FROM queued_actions WHERE content = ?").all(text);
+    const settled = Date.now() + 30_000;
+    while (JSON.stringify(row()) !== JSON.stringify([{ platforms_json: '["bluesky"]', status: "completed" }])) {
+      if (Date.now() > settled) throw new Error(`the queued post never completed: ${JSON.stringify(row())} (posts: ${JSON.stringify(getSqliteDatabase().prepare("SELECT platform, content, queue_status FROM posts").all())})`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("composer-posted");
   });
 
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
