@@ -1,9 +1,9 @@
 import { act, configure, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
-import { ToastContainer, ToastProvider, useToast } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { resetAccountCapabilitiesForTests } from "../news/account-capabilities.js";
 import { invalidateAccountState } from "../shell/account-state.js";
 import {
@@ -15,6 +15,7 @@ import {
   type ConversationRecord,
 } from "./ConversationModal.js";
 import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -67,15 +68,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
-const toastTexts = () => (seen.api?.toasts ?? []).map((t) => t.message);
+const toastTexts = () => shownToasts().map((t) => t.message);
 
 function open(props: Partial<Parameters<typeof ConversationModal>[0]> = {}, extra?: ReactNode) {
   const onClose = vi.fn();
@@ -83,7 +76,7 @@ function open(props: Partial<Parameters<typeof ConversationModal>[0]> = {}, extr
     <ToastProvider>
       <ConversationModal conversationId="c1" onClose={onClose} {...props} />
       {extra}
-      <Spy />
+      <ToastSpy />
       <ToastContainer />
     </ToastProvider>,
   );
@@ -367,7 +360,7 @@ describe("a pending X reply", () => {
     expect(document.querySelector("[data-pending-reply]")).not.toBeNull();
     act(() => fake.emit("x-web:reply-timed-out", { accountId: "xweb", inReplyToId: "p-r" }));
     expect(document.querySelector("[data-pending-reply]")).toBeNull();
-    expect(seen.api?.toasts.map((t) => [t.title, t.message, t.action?.label])).toEqual([
+    expect(shownToasts().map((t) => [t.title, t.message, t.action?.label])).toEqual([
       ["Couldn't confirm your reply to @r", "“hi” Check X to see if it went through before you reply again.", "View on X"],
     ]);
   });

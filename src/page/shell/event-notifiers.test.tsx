@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, SyncStatusSnapshot } from "../../bridge/types.js";
-import { ToastContainer, ToastProvider, useToast } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import {
   AI_ERROR_EVENT,
   AiErrorNotifier,
@@ -17,6 +17,7 @@ import {
 } from "./event-notifiers.js";
 import { SettingsProvider } from "./settings-context.js";
 import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -38,28 +39,20 @@ function install(bridge = createFakeBridge()) {
   return bridge;
 }
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
 
 function mount(children: ReactNode) {
   return render(
     <ToastProvider>
       <SettingsProvider openSettings={openSettings}>
         {children}
-        <Spy />
+        <ToastSpy />
         <ToastContainer />
       </SettingsProvider>
     </ToastProvider>,
   );
 }
 
-const toasts = () => seen.api?.toasts ?? [];
+const toasts = shownToasts;
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 5))));
 
 const snapshot = (platforms: SyncStatusSnapshot["platforms"], isOnline = true): SyncStatusSnapshot => ({
