@@ -338,6 +338,31 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await screenshot("composer-posted");
   });
 
+  it.skipIf(noKeyring)("offline, the composer's post becomes a draft that restores into the composer", async () => {
+    await send("Network.enable");
+    await send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    try {
+      // The page reports the lost connection after five seconds; the main process then tells every view.
+      await waitFor(`document.body.innerText.includes("You're offline. Vaxel will resume when your connection returns.")`, "the offline notice");
+      const text = "Written while offline";
+      await click("#composer-text");
+      await send("Input.insertText", { text });
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+      await click("button", "Post");
+      await waitFor(`document.querySelector("[data-drafts-drawer]") && document.getElementById("composer-text").value === ""`, "the drafts drawer");
+      await waitFor(`document.body.innerText.includes("Saved as draft. You're offline.")`, 'the notice "Saved as draft. You\'re offline."');
+      const drafts = getSqliteDatabase().prepare("SELECT platform, queue_status FROM posts WHERE content = ?").all(text);
+      expect(drafts).toEqual([{ platform: "bluesky", queue_status: "failed" }]);
+      expect(atproto.recordsOf("app.bsky.feed.post").some((r) => (r.value as { text?: string }).text === text)).toBe(false);
+      await click("[data-drafts-drawer] > button");
+      await click(`[aria-label=${JSON.stringify(`Restore draft: ${text}`)}]`);
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the draft back in the composer");
+      await screenshot("offline-draft-restored");
+    } finally {
+      await send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+  });
+
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
     window.webContents.reload();
     await pageLoaded();
