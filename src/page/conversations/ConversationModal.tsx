@@ -41,11 +41,11 @@ import {
   threadRowsOf,
   type ThreadMessage,
 } from "./thread-layout.js";
+import { ARCHIVED_REPLY_TEXT } from "./ThreadReplyFooter.js";
 
 export const FIRST_SCROLL_RETRY_MS = 250;
 export const MESSAGE_HIGHLIGHT_MS = 1500;
 export const DM_SYNCING_TIMEOUT_MS = 75_000;
-export const ARCHIVED_ACCOUNT_TEXT = "This account is archived. Reconnect to reply.";
 
 export interface ConversationParticipant {
   handle: string;
@@ -647,7 +647,7 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
   // 16. The reply footer. A direct message answers the conversation, not one message: it names no target.
   let footer: ReactNode = null;
   if (archived) {
-    footer = <p className="type-ui text-muted-foreground">{ARCHIVED_ACCOUNT_TEXT}</p>;
+    footer = <p className="type-ui text-muted-foreground">{ARCHIVED_REPLY_TEXT}</p>;
   } else if (canReplyInConversation(conversation.visibility, capabilities)) {
     footer = (
       <InlineReplyComposer

@@ -183,6 +183,18 @@ interface Send {
   optimisticReplyId: string | null;
 }
 
+/** One send as every route takes it: the composer, what was derived and read from it, and the generation checks. */
+interface Run {
+  c: SubmitComposerState;
+  d: ComposerDerived;
+  send: Send;
+  text: string;
+  media: UploadItem[] | undefined;
+  linkCard: LinkCard | null;
+  superseded: () => boolean;
+  release: () => void;
+}
+
 class SendEnded extends Error {}
 
 export async function submitPost(c: SubmitComposerState): Promise<void> {
@@ -243,17 +255,18 @@ export async function submitPost(c: SubmitComposerState): Promise<void> {
   }
   if (superseded()) return;
 
+  const run: Run = { c, d, send, text, media, linkCard, superseded, release };
   if (target && d.nonApiXReply) {
-    await nonApiXReply(c, d, send, target, text, media, superseded, release);
+    await nonApiXReply(run, target);
     return;
   }
 
   let result: QueueResult;
   try {
-    if (target && d.crossPostReply) result = await crossPostedReply(c, d, send, target, text, media, linkCard, superseded, release);
-    else if (target && d.assistedReply) result = await assistedReply(c, d, send, target, text, media, superseded, release);
-    else if (target) result = await apiReply(c, send, target, text, media, linkCard);
-    else result = await newPost(c, d, send, text, media, linkCard, superseded, release);
+    if (target && d.crossPostReply) result = await crossPostedReply(run, target);
+    else if (target && d.assistedReply) result = await assistedReply(run, target);
+    else if (target) result = await apiReply(run, target);
+    else result = await newPost(run);
   } catch (error) {
     if (send.optimisticReplyId) c.onReplyReconcile?.(send.optimisticReplyId, null);
     if (error instanceof SendEnded || superseded()) return;
@@ -264,16 +277,8 @@ export async function submitPost(c: SubmitComposerState): Promise<void> {
   complete(c, send, target, result, superseded, release);
 }
 
-async function nonApiXReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<void> {
+async function nonApiXReply(run: Run, target: ReplyContext): Promise<void> {
+  const { c, d, send, text, media, superseded, release } = run;
   try {
     const account = d.webXAccount;
     if (account) {
@@ -384,17 +389,8 @@ async function queueReply(
   return result;
 }
 
-async function crossPostedReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<QueueResult> {
+async function crossPostedReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, d, send, text, media, linkCard, superseded, release } = run;
   const targets = (target.crosspostTargets ?? []).filter((copy) => d.sendable.includes(copy.platform));
   const webX = d.webXAccount;
   const webLinkedIn = d.webLinkedInAccount;
@@ -463,16 +459,8 @@ async function crossPostedReply(
   return apiTargets.length === 0 ? { queued: true } : (last ?? {});
 }
 
-async function assistedReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<QueueResult> {
+async function assistedReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, d, send, text, media, superseded, release } = run;
   const group = c.crosspostGroupId;
   const inX = target.platform === "x" && d.webXAccount;
   const platform = inX ? "x" : "linkedin";
@@ -497,14 +485,8 @@ async function assistedReply(
   return { queued: true };
 }
 
-async function apiReply(
-  c: SubmitComposerState,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-): Promise<QueueResult> {
+async function apiReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, send, text, media, linkCard } = run;
   const account = firstAccountOf(target.platform, c.accounts);
   if (account) {
     const offline = await saveOfflineDrafts(c, send.generation, [{ platform: target.platform, accountId: account.id, text, replyToId: target.postId }], {
@@ -554,16 +536,8 @@ function newPostLeg(
   };
 }
 
-async function newPost(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  text: string,
-  media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<QueueResult> {
+async function newPost(run: Run): Promise<QueueResult> {
+  const { c, d, send, text, media, linkCard, superseded, release } = run;
   // A network with an account that can post goes through the queue alone: a window for it as well would
   // post the same text twice.
   const apiPlatforms = d.sendable.filter((platform) => !c.readOnlyPlatforms.includes(platform));
