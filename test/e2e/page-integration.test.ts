@@ -363,6 +363,68 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     }
   });
 
+  it.skipIf(noKeyring)("accounts panel: a bad Mastodon address shows the handler's text, the fake instance connects, disconnect archives, forget deletes", async () => {
+    const mastodonRows = () => getSqliteDatabase().prepare("SELECT id, handle, state FROM accounts WHERE platform = 'mastodon'").all() as Array<{ id: string; handle: string; state: string }>;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Accounts");
+    await waitFor(`[...document.querySelectorAll("[role=dialog] h4")].some((h) => h.textContent === "Connected Accounts")`, "the accounts panel");
+    await click("[role=dialog] button", { containing: "Connect with your instance" });
+    const address = `[role=dialog] input[placeholder^="@you@"]`;
+    await click(address);
+    await send("Input.insertText", { text: "@me@nowhere.test" });
+    await click("[role=dialog] button", "Connect Mastodon");
+    await waitFor(`document.querySelector("[role=dialog] [role=alert]")?.textContent.includes("Couldn't reach nowhere.test. Check the address and your connection.")`, "the handler's text for a bad address");
+    expect(mastodonRows()).toEqual([]);
+    await screenshot("accounts-bad-address");
+
+    const me = mastodon.addAccount({ username: "me", display_name: "Me on Mastodon" });
+    mastodon.decision = { approve: me.id };
+    await click(address);
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "a", code: "KeyA", modifiers: 2 });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "a", code: "KeyA", modifiers: 2 });
+    await send("Input.insertText", { text: `@me@${mastodon.host}` });
+    await click("[role=dialog] button", "Connect Mastodon");
+    const connected = Date.now() + 45_000;
+    while (mastodonRows().length === 0) {
+      if (Date.now() > connected) throw new Error(`the Mastodon account was never stored; the page shows: ${await run("document.body.innerText")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [row] = mastodonRows();
+    expect(row).toMatchObject({ handle: `me@${mastodon.host}`, state: "active" });
+    const card = `[data-account-card="${row!.id}"]`;
+    await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");
+    await screenshot("accounts-mastodon-connected");
+
+    await click(`${card} button`, "Disconnect");
+    await waitFor(`document.querySelector("[role=alertdialog]")?.textContent.includes("Disconnect Account?")`, "the disconnect dialog");
+    await click("[role=alertdialog] button", "Disconnect");
+    const archived = Date.now() + 30_000;
+    while (mastodonRows()[0]?.state !== "archived") {
+      if (Date.now() > archived) throw new Error(`disconnecting never archived the account: ${JSON.stringify(mastodonRows())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await waitFor(`document.querySelector(${JSON.stringify(`${card}[data-state=archived]`)})`, "the card among the archived accounts");
+
+    await click(`${card} button`, "Forget this account");
+    await waitFor(`document.querySelector("[role=alertdialog]")?.textContent.includes("Forget this account?")`, "the forget dialog");
+    await click("[role=alertdialog] input");
+    await send("Input.insertText", { text: row!.handle });
+    await click("[role=alertdialog] button", "Delete Everything");
+    const forgotten = Date.now() + 30_000;
+    while (mastodonRows().length > 0) {
+      if (Date.now() > forgotten) throw new Error(`forgetting never deleted the account: ${JSON.stringify(mastodonRows())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (const table of ["posts", "messages"]) {
+      expect(getSqliteDatabase().prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?`).get(row!.id), table).toEqual({ n: 0 });
+    }
+    await waitFor(`!document.querySelector(${JSON.stringify(card)})`, "the card gone");
+    await screenshot("accounts-forgotten");
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
     window.webContents.reload();
     await pageLoaded();
