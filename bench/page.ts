@@ -36,7 +36,7 @@ async function images(): Promise<Buffer[]> {
 
 async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> {
   const page: PageBrowser = await openTestPage({
-    entry: ENTRY, width: 1280, height: 900, globals: { __benchMode: mode },
+    entry: ENTRY, width: 1280, height: 900, globals: { __benchMode: mode }, ...(process.env.BENCH_PROFILE ? { minify: false } : {}),
     fake: { seed: { posts: [], accounts: [] } },
     beforeLoad: (platform) => platform.protocol.handle("vaxel-media", (request) => {
       const n = Number(/img-(\d)\.png/.exec(request.url)?.[1] ?? 0);
@@ -48,6 +48,12 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const centre = { x: 640, y: 450 };
     await page.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mouseMoved", ...centre });
+    const profiling = mode === "wall" && !!process.env.BENCH_PROFILE;
+    if (profiling) {
+      await page.debugger.sendCommand("Profiler.enable");
+      await page.debugger.sendCommand("Profiler.setSamplingInterval", { interval: 500 });
+      await page.debugger.sendCommand("Profiler.start");
+    }
     await page.run(`window.__benchScrolling = true; 0`);
     const started = performance.now();
     let wheels = 0;
@@ -64,6 +70,7 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
     }
     const seconds = (performance.now() - started) / 1000;
     await page.run(`window.__benchScrolling = false; 0`);
+    if (profiling) await printProfile(page, (await page.debugger.sendCommand("Profiler.stop")).profile);
     if (wheels >= MAX_WHEELS && !process.env.BENCH_MAX_WHEELS) throw new Error(`${mode}: the end of the feed never came into view`);
     const { frames, tasks } = await page.run<{ frames: number[]; tasks: Array<{ duration: number; scrolling: boolean }> }>(
       `({ frames: window.__benchFrames, tasks: window.__benchLongTasks })`,
@@ -83,7 +90,37 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
   }
 }
 
+/** BENCH_PROFILE=1: the functions where the page spent its time while the wall scrolled (not part of the figures). */
+type ProfileNode = { id: number; hitCount?: number; callFrame: { functionName: string; url: string; lineNumber: number; scriptId: string } };
+async function printProfile(page: PageBrowser, profile: { nodes: ProfileNode[] }) {
+  const totals = new Map<string, { hits: number; frame: ProfileNode["callFrame"] }>();
+  let all = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    all += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
+    const entry = totals.get(key) ?? { hits: 0, frame: node.callFrame };
+    entry.hits += hits;
+    totals.set(key, entry);
+  }
+  await page.debugger.sendCommand("Debugger.enable");
+  const sources = new Map<string, string[]>();
+  for (const [key, { hits, frame }] of [...totals].sort((a, b) => b[1].hits - a[1].hits).slice(0, 30)) {
+    let line = "";
+    if (frame.url && frame.scriptId) {
+      if (!sources.has(frame.scriptId)) sources.set(frame.scriptId, String((await page.debugger.sendCommand("Debugger.getScriptSource", { scriptId: frame.scriptId })).scriptSource).split("\n"));
+      line = (sources.get(frame.scriptId)![frame.lineNumber] ?? "").trim().slice(0, 110);
+    }
+    console.error(`${((100 * hits) / all).toFixed(1).padStart(5)}%  ${key}  ${line}`);
+  }
+}
+
 const pngs = await images();
+if (process.env.BENCH_PROFILE) {
+  await run("wall", pngs);
+  process.exit(0);
+}
 const baseline = await run("baseline", pngs);
 const wall = await run("wall", pngs);
 
