@@ -12,6 +12,8 @@ export default defineConfig({
     // test that would fail anyway.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // `expect.poll` ends once its value passes: a long limit costs a passing test nothing.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     // Databases opened without an explicit path land in a throwaway folder, never in the repo.
     env: { VAXEL_TEST_DB_DIR: path.join(os.tmpdir(), `vaxel-test-${process.pid}`) },
@@ -23,6 +25,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           exclude: ["src/page/**", "**/node_modules/**", ...(unitOnly ? ["test/browser/**", "test/e2e/**"] : [])],
           environment: "node",
+          setupFiles: ["test/support/wait-defaults.ts"],
         },
       },
       {
@@ -32,7 +35,7 @@ export default defineConfig({
           name: "page",
           include: ["src/page/**/*.test.{ts,tsx}"],
           environment: "jsdom",
-          setupFiles: ["test/support/page-setup.ts"],
+          setupFiles: ["test/support/wait-defaults.ts", "test/support/page-setup.ts"],
         },
       },
     ],

@@ -40,15 +40,15 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
 
     const raw900 = await measure(() => rawPage.all(1000));
     console.log(formatTiming("raw: newest 1000 rows", raw900));
-    console.log(formatTiming("recency, offset 900", await measure(() => listFeedPosts({ offset: 900 }, db)), raw900));
+    console.log(formatTiming("recency, offset 900, repeated", await measure(() => listFeedPosts({ offset: 900 }, db)), raw900));
 
     const rawS = await measure(() => rawSaved.all(100));
     console.log(formatTiming("raw: saved 100 rows", rawS));
-    console.log(formatTiming("saved view", await measure(() => listFeedPosts({ savedOnly: true }, db)), rawS));
+    console.log(formatTiming("saved view, repeated", await measure(() => listFeedPosts({ savedOnly: true }, db)), rawS));
 
     const rawL = await measure(() => rawList.all(list.account_id, list.id, 100));
     console.log(formatTiming("raw: list members' 100 rows", rawL));
-    console.log(formatTiming("list view", await measure(() => listFeedPosts({ listId: list.id }, db)), rawL));
+    console.log(formatTiming("list view, repeated", await measure(() => listFeedPosts({ listId: list.id }, db)), rawL));
 
     const rawAll = await measure(() => rawPage.all(1e9), 5, 1);
     console.log(formatTiming("raw: every row, newest first", rawAll));
@@ -60,9 +60,9 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     }
     const firstPage = await listFeedPosts({ sort: "activity-high" }, db);
     const held = firstPage.map((card) => card.id);
-    console.log(formatTiming("ranked second page", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100 }, db)), raw0));
+    console.log(formatTiming("ranked second page, repeated", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100 }, db)), raw0));
     console.log(
-      formatTiming("ranked second page with held ids", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100, heldIds: held }, db)), raw0),
+      formatTiming("ranked second page with held ids, repeated", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100, heldIds: held }, db)), raw0),
     );
     console.log(formatTiming("interaction index alone (built afresh)", await measure(() => buildInteractionIndex(db), 5, 1)));
     rankedPageSnapshots.clear();

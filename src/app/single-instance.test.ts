@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acquireSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from "./single-instance.js";
 
 const CHILD = path.join(import.meta.dirname, "..", "..", "test", "fixtures", "single-instance-child.ts");
@@ -61,8 +61,7 @@ describe("the single-instance lock", () => {
   it("is held across processes: a launch is refused while another process holds it, and the holder is asked for its window", async () => {
     const { child, output } = await holder();
     expect(await acquire()).toEqual({ primary: false, focused: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(output).toContain("focus-requested");
+    await vi.waitFor(() => expect(output).toContain("focus-requested"));
     child.kill("SIGTERM");
     await exited(child);
   });

@@ -620,6 +620,8 @@ export interface XComposeRequest {
   text: string;
   media?: UploadItem[];
   tweetId?: string;
+  /** Direct messages: the conversation to open. */
+  conversationId?: string;
   sendId?: string;
   crosspostGroupId?: string;
   /** New posts: names the window in its settled outcome. */

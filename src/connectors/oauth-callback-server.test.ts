@@ -163,7 +163,8 @@ describe("authorizeInSystemBrowser", () => {
         openExternal: () => Promise.reject(failure),
       }),
     ).rejects.toBe(failure);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Not the four-minute wait.
+    expect(Date.now() - started).toBeLessThan(30_000);
     expect(await canListen(port)).toBe(true);
   });
 

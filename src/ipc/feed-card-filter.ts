@@ -4,7 +4,7 @@
 // long chains cost a fixed amount of work.
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
-import { and, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { and, eq, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../sync/helpers.js";
 
@@ -184,20 +184,26 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     }
   }
 
+  // Follows matter only for a stranger's reply under a deleted root, so an account's are read the first
+  // time such a row asks, and only for accounts whose rows were loaded.
+  const followsWanted = new Set<string>();
+
   function loadFollows(rows: readonly FeedCardRow[]): void {
-    const fresh = [...new Set(rows.map((row) => row.accountId))].filter((id) => !followsByAccount.has(id));
-    for (const id of fresh) followsByAccount.set(id, new Set());
-    for (const chunk of chunked(fresh)) {
-      const found = database
-        .select({ accountId: follows.accountId, handle: follows.followedHandle })
-        .from(follows)
-        .where(inArray(follows.accountId, chunk))
-        .all();
-      for (const follow of found) {
-        const handle = normalizeHandle(follow.handle);
-        if (handle !== "") followsByAccount.get(follow.accountId)?.add(handle);
-      }
+    for (const row of rows) followsWanted.add(row.accountId);
+  }
+
+  function followsOf(accountId: string): Set<string> | undefined {
+    if (!followsWanted.has(accountId)) return undefined;
+    let followed = followsByAccount.get(accountId);
+    if (followed) return followed;
+    followed = new Set();
+    followsByAccount.set(accountId, followed);
+    const found = database.select({ handle: follows.followedHandle }).from(follows).where(eq(follows.accountId, accountId)).all();
+    for (const follow of found) {
+      const handle = normalizeHandle(follow.handle);
+      if (handle !== "") followed.add(handle);
     }
+    return followed;
   }
 
   function loadAncestors(rows: readonly FeedCardRow[]): void {
@@ -277,7 +283,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   function isStrangerReplyUnderDeletedRoot(row: FeedCardRow, rootId: string): boolean {
     const root = ancestorOf(row.accountId, rootId);
     if (!root || !root.deleted || root.own || isOwnPost(row)) return false;
-    const followed = followsByAccount.get(row.accountId);
+    const followed = followsOf(row.accountId);
     if (!followed || followed.size === 0) return false;
     return !followed.has(normalizeHandle(row.authorHandle));
   }

@@ -374,14 +374,21 @@ function orderOf(savedOnly: boolean) {
  * for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
  */
 const { mediaJson: _media, linkCardJson: _card, facetsJson: _facets, embeddingJson: _embedding, tagsJson: _tags, quotedPostJson: _quoted, postedInJson: _postedIn, content: _content, ...rankingColumns } = getTableColumns(posts);
+const NONE = sql<null>`NULL`;
 const RANKING_SELECTION = {
   ...rankingColumns,
   content: sql<string>`CASE WHEN ${posts.crosspostGroupId} IS NOT NULL OR ${posts.queueId} IS NOT NULL THEN ${posts.content} ELSE '' END`,
+  mediaJson: NONE,
+  linkCardJson: NONE,
+  facetsJson: NONE,
+  embeddingJson: NONE,
+  tagsJson: NONE,
+  quotedPostJson: NONE,
+  postedInJson: NONE,
 };
 
 function selectRankingRows(ctx: QueryContext): PostRow[] {
-  const rows = ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
-  return rows.map((row) => ({ ...row, mediaJson: null, linkCardJson: null, facetsJson: null, embeddingJson: null, tagsJson: null, quotedPostJson: null, postedInJson: null }));
+  return ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
 }
 
 /** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
@@ -497,13 +504,27 @@ async function walkSnapshot(
 ): Promise<{ page: PostRow[]; siblings: Map<string, PostRow[]> }> {
   const siblingsOf = (id: string) => snapshot.siblingIdsByRepId.get(id) ?? [];
   const membersOf = (id: string) => snapshot.threadMemberIdsByRepId.get(id) ?? [];
-  const isHeld = (id: string) => held !== null && (held.has(id) || siblingsOf(id).some((s) => held.has(s)) || membersOf(id).some((m) => held.has(m)));
-  const order = held !== null ? snapshot.ids.filter((id) => !isHeld(id)) : snapshot.ids;
-  let position = held !== null ? 0 : offset;
+  // Held cards are judged by the siblings the stored order had when this page began.
+  const siblingsBefore = new Map<string, string[] | undefined>();
+  const heldSiblingsOf = (id: string) => (siblingsBefore.has(id) ? (siblingsBefore.get(id) ?? []) : siblingsOf(id));
+  const isHeld = (id: string) => held !== null && (held.has(id) || heldSiblingsOf(id).some((s) => held.has(s)) || membersOf(id).some((m) => held.has(m)));
+  // With held ids the page is the first cards of the order without them, taken as far as needed.
+  let cursor = 0;
+  const nextUnheld = (count: number): string[] => {
+    const out: string[] = [];
+    while (out.length < count && cursor < snapshot.ids.length) {
+      const id = snapshot.ids[cursor++]!;
+      if (!isHeld(id)) out.push(id);
+    }
+    return out;
+  };
+  const order = snapshot.ids;
+  let position = offset;
   const page: PostRow[] = [];
   const siblings = new Map<string, PostRow[]>();
-  while (page.length < limit && position < order.length) {
-    const taken = order.slice(position, position + (limit - page.length));
+  while (page.length < limit && (held !== null ? cursor < order.length : position < order.length)) {
+    const taken = held !== null ? nextUnheld(limit - page.length) : order.slice(position, position + (limit - page.length));
+    if (taken.length === 0) break;
     const found = await loadAdmittedByIds(ctx, taken.flatMap((id) => [id, ...siblingsOf(id)]));
     const orphaned = taken.filter((id) => !found.has(id) && !siblingsOf(id).some((s) => found.has(s)));
     const members = orphaned.length > 0 ? await loadAdmittedByIds(ctx, orphaned.flatMap(membersOf)) : new Map<string, PostRow>();
@@ -514,6 +535,7 @@ async function walkSnapshot(
       if (card) {
         const rest = alive.slice(1);
         if (rest.length > 0) siblings.set(card.id, rest);
+        if (!siblingsBefore.has(card.id)) siblingsBefore.set(card.id, snapshot.siblingIdsByRepId.get(card.id));
         snapshot.siblingIdsByRepId.set(card.id, rest.map((r) => r.id));
       } else {
         card = membersOf(id).map((m) => members.get(m)).find((r): r is PostRow => r !== undefined);
@@ -522,8 +544,10 @@ async function walkSnapshot(
       page.push(card);
       shown.push(card.id);
     }
-    order.splice(position, taken.length, ...shown);
-    position += shown.length;
+    if (held === null) {
+      order.splice(position, taken.length, ...shown);
+      position += shown.length;
+    }
   }
   return { page, siblings };
 }

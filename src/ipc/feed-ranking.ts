@@ -377,8 +377,6 @@ export interface PreparedRanking<R extends RankableRow> {
   createdMs: Float64Array;
   weight: Float64Array;
   own: Uint8Array;
-  /** Position in descending id order; equal ids share one. */
-  idRank: Uint32Array;
   /** Interaction keys, worked out on first use. */
   interaction?: Float64Array;
   /** The last order given per mode: a sort is quick on a nearly sorted list, and times close together order nearly alike. */
@@ -396,10 +394,7 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
     weight[i] = activityWeight(count(row.replies), count(row.reposts), count(row.likes));
     own[i] = row.postSource === "user_created" || isOwnPost(row) ? 1 : 0;
   }
-  const byId = Array.from({ length: n }, (_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? 1 : rows[a]!.id > rows[b]!.id ? -1 : 0));
-  const idRank = new Uint32Array(n);
-  for (let k = 0; k < n; k++) idRank[byId[k]!] = k > 0 && rows[byId[k]!]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k;
-  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, idRank, lastOrder: new Map() };
+  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, lastOrder: new Map() };
 }
 
 /** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
@@ -409,7 +404,7 @@ export function pinAndRankPrepared<R extends RankableRow>(
   mode: FeedSortMode,
   context: RankContext,
 ): number[] {
-  const { rows, createdMs, weight, own, idRank } = prepared;
+  const { rows, ids, createdMs, weight, own } = prepared;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
   const rest: number[] = [];
@@ -435,7 +430,7 @@ export function pinAndRankPrepared<R extends RankableRow>(
   order.sort((a, b) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
     if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
-    return idRank[a]! - idRank[b]!;
+    return ids[a]! < ids[b]! ? 1 : ids[a]! > ids[b]! ? -1 : 0;
   });
   prepared.lastOrder.set(mode, order.slice());
   return [...pinned, ...order];

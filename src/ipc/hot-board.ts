@@ -70,18 +70,24 @@ interface RankedRow {
   revivedRoot: boolean;
 }
 
-/** A ranked list: positions in `rows`, best first, with each row's score at the list's snapshot. */
+/**
+ * A ranked list: row positions, best first, with each row's id, account and score at the list's snapshot.
+ * It holds no rows, so the rows it was ranked from can go once the database changes.
+ */
 interface RankedList {
   order: number[];
-  rows: readonly CandidateRow[];
+  ids: readonly string[];
+  accountIds: readonly string[];
   score: Float64Array;
   revived: Uint8Array;
 }
 
-const rankedRowOf = (list: RankedList, index: number): RankedRow => {
-  const row = list.rows[index]!;
-  return { id: row.id, accountId: row.accountId, hotnessScore: list.score[index]!, revivedRoot: list.revived[index] === 1 };
-};
+const rankedRowOf = (list: RankedList, index: number): RankedRow => ({
+  id: list.ids[index]!,
+  accountId: list.accountIds[index]!,
+  hotnessScore: list.score[index]!,
+  revivedRoot: list.revived[index] === 1,
+});
 
 /** Ranked lists by request key; storing puts a key last, reading changes nothing. */
 export const hotRankingCache = new Map<string, RankedList>();
@@ -251,8 +257,8 @@ interface BoardFacts {
   hasParent: Uint8Array;
   weight: Float64Array;
   savedAt: Float64Array;
-  /** Position in ascending id order. */
-  idRank: Uint32Array;
+  ids: string[];
+  accountIds: string[];
   interaction?: Float64Array;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
@@ -272,16 +278,22 @@ async function boardFacts(db: VaxelDatabase, request: BoardRequest, selection: S
   const kept = new Uint8Array(n);
   const revivedThread = new Int32Array(n).fill(-1);
   const revivedRootId: Array<string | null> = [];
-  const rootIds = new Set<string>();
+  const keptPairs = new Set<string>();
   for (let i = 0; i < n; i++) {
     const row = candidates[i]!;
     kept[i] = request.savedOnly || filter.keep(row) ? 1 : 0;
+    if (kept[i] === 1) keptPairs.add(`${row.accountId}\u0000${row.platformId}`);
     threadOf(threadKey(row.accountId, row.platformId));
     const root = filter.revivedRootOf(row);
     revivedRootId.push(root);
-    if (root === null) continue;
-    revivedThread[i] = threadOf(threadKey(row.accountId, root));
-    rootIds.add(root);
+    if (root !== null) revivedThread[i] = threadOf(threadKey(row.accountId, root));
+  }
+  // A root that is itself a board row is on the board whenever it exists at the snapshot, so it is never
+  // brought back and need not be read.
+  const rootIds = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const root = revivedRootId[i];
+    if (root !== null && root !== undefined && !keptPairs.has(`${candidates[i]!.accountId}\u0000${root}`)) rootIds.add(root);
   }
   const roots = chunked([...rootIds]).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
   const rows = [...candidates, ...roots];
@@ -297,14 +309,11 @@ async function boardFacts(db: VaxelDatabase, request: BoardRequest, selection: S
     weight[i] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
     savedAt[i] = (row.savedAt ?? row.fetchedAt).getTime();
   });
-  const byId = rows.map((_, i) => i).sort((a, b) => (rows[a]!.id < rows[b]!.id ? -1 : rows[a]!.id > rows[b]!.id ? 1 : 0));
-  const idRank = new Uint32Array(rows.length);
-  byId.forEach((row, k) => (idRank[row] = k > 0 && rows[row]!.id === rows[byId[k - 1]!]!.id ? idRank[byId[k - 1]!]! : k));
-  return { rows, candidateCount: n, threadCount: threads.size, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, savedAt, idRank, lastOrder: new Map() };
+  return { rows, candidateCount: n, threadCount: threads.size, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, savedAt, ids: rows.map((row) => row.id), accountIds: rows.map((row) => row.accountId), lastOrder: new Map() };
 }
 
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
-  const { rows, candidateCount: n, created, kept, thread, revivedThread, revivedRootId, hasParent, idRank } = facts;
+  const { rows, candidateCount: n, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const newestReply = new Float64Array(facts.threadCount);
   const wanted = new Uint8Array(facts.threadCount);
@@ -360,10 +369,10 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   const order = startingOrder(board, facts.lastOrder.get(request.mode), rows.length);
   order.sort((a, b) => {
     if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
-    return activity[b]! - activity[a]! || idRank[a]! - idRank[b]!;
+    return activity[b]! - activity[a]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0);
   });
   facts.lastOrder.set(request.mode, order.slice());
-  return { order, rows, score, revived };
+  return { order, ids, accountIds: facts.accountIds, score, revived };
 }
 
 

@@ -34,6 +34,9 @@ import { retryPendingSignup } from "./shell/newsletter-signup.js";
 import { OnboardingGate } from "./shell/OnboardingGate.js";
 import { TermsGate } from "./shell/TermsGate.js";
 
+// Once per page load, however often the root mounts.
+let signupRetryStarted = false;
+
 interface RootState {
   isReady: boolean;
   version: string | null;
@@ -49,7 +52,10 @@ export function App() {
     };
     const getAppVersion = bridgeMethod("getAppVersion");
     (getAppVersion ? getAppVersion() : Promise.resolve(null)).then(settle, () => settle(null));
-    void retryPendingSignup().catch(() => {});
+    if (!signupRetryStarted) {
+      signupRetryStarted = true;
+      void retryPendingSignup().catch(() => {});
+    }
     const removeGuard = installFileDropGuard(window);
     return () => {
       alive = false;

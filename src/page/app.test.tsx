@@ -8,6 +8,9 @@ vi.mock("./shell/TermsGate.js", () => ({
   TermsGate: (_props: { children?: ReactNode }) => <div data-testid="terms-screen">terms</div>,
 }));
 
+const retryPendingSignup = vi.fn(async () => {});
+vi.mock("./shell/newsletter-signup.js", () => ({ retryPendingSignup }));
+
 const { App } = await import("./App.js");
 
 let fake: FakeBridge;
@@ -62,5 +65,14 @@ describe("App", () => {
     expect(drop()).toBe(true);
     unmount();
     expect(drop()).toBe(false);
+  });
+
+  it("starts the queued newsletter retry once per page load, however often it mounts", async () => {
+    const first = render(<App />);
+    await settle();
+    first.unmount();
+    render(<App />);
+    await settle();
+    expect(retryPendingSignup).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,12 +6,9 @@ import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import { createFakeBridge, DEFAULT_ONBOARDING_STATE } from "../../test/support/fake-bridge.js";
 import type { AccountView } from "../bridge/types.js";
 import { getVaxel, type Vaxel } from "./bridge.js";
+import { accountView } from "../../test/support/account-view.js";
 
-const account = (id: string, handle: string): AccountView => ({
-  id, platform: "bluesky", handle, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
-  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-});
+const account = (id: string, handle: string): AccountView => accountView({ id, handle });
 
 let uninstall: (() => void) | null = null;
 afterEach(() => {

@@ -21,7 +21,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces
     await page?.close();
     page = await openTestPage({ entry: GALLERY, width: 720, height: 1400 });
     if (reduced) await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
-    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=true]") && window.__releaseSummary`, 20_000);
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=true]") && window.__releaseSummary`);
   };
 
   beforeAll(() => open(false), 90_000);
@@ -34,15 +34,14 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces
     await page.screenshot("conversations-summary-loading");
     const before = await page.run<number>(`document.querySelector("[data-summary-overlay] [aria-live]").getBoundingClientRect().height`);
     await page.run(`window.__releaseSummary(); 0`);
-    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`, 5000);
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`);
     const growing = await page.run<{ expanding: boolean; height: string }>(
       `(() => { const el = document.querySelector("[data-summary-overlay] [aria-live]"); return { expanding: el.classList.contains("ai-text-expand"), height: el.style.height }; })()`,
     );
     expect(growing.expanding).toBe(true);
     expect(parseFloat(growing.height)).toBeGreaterThan(before);
     expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .ai-text-reveal").length`)).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 650));
-    expect(await page.run(`document.querySelector("[data-summary-overlay] [aria-live]").classList.contains("ai-text-expand")`)).toBe(false);
+    await page.waitFor(`!document.querySelector("[data-summary-overlay] [aria-live]").classList.contains("ai-text-expand")`);
     expect(await page.run(`document.querySelector("[data-summary-overlay] [aria-live]").style.height`)).toBe("");
     await page.screenshot("conversations-pieces");
   });
@@ -61,7 +60,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation pieces
   it("shows the summary without reveal or settle under reduced motion", async () => {
     await open(true);
     await page.run(`window.__releaseSummary(); 0`);
-    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`, 5000);
+    await page.waitFor(`document.querySelector("[data-summary-overlay] [aria-busy=false]")`);
     expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .ai-text-reveal").length`)).toBe(0);
     expect(await page.run(`document.querySelectorAll("[data-summary-overlay] .sparkle-settle").length`)).toBe(0);
   });
@@ -74,7 +73,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations page 
       fake: { seed: { accounts: [account("acc-live", "active"), account("acc-archived", "archived")] as never[] } },
     });
     try {
-      await page.waitFor(`document.querySelectorAll("[role=option]").length === 5`, 20_000);
+      await page.waitFor(`document.querySelectorAll("[role=option]").length === 5`);
       expect(await page.run(`[...document.querySelectorAll("[role=option]")].map((o) => o.getAttribute("aria-setsize"))`)).toEqual(["13", "13", "13", "13", "13"]);
       expect(await page.run(`!!document.querySelector("[data-page-scroller] [data-page-header]")`)).toBe(true);
       await page.screenshot("conversations-page");
@@ -159,14 +158,14 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialo
   it("lays out the model download at 50 % and after a network failure", async () => {
     const page = await openTestPage({ entry: DIALOGS_GALLERY, width: 720, height: 720 });
     try {
-      await page.waitFor(`document.querySelector("[data-download-percent]")?.textContent === "50%"`, 20_000);
+      await page.waitFor(`document.querySelector("[data-download-percent]")?.textContent === "50%"`);
       expect(await page.run(`document.querySelector("[data-download-bytes]").textContent`)).toBe("953.7 MB / 1.9 GB");
       // The bar's fill ends its width transition before the picture is taken.
       await page.waitFor(`(() => { const bar = document.querySelector("[role=progressbar]"); const fill = bar.firstElementChild;
-        return Math.abs(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width - 0.5) < 0.01; })()`, 5000);
+        return Math.abs(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width - 0.5) < 0.01; })()`);
       await page.screenshot("model-download-dialog");
       await page.run(`window.__failDownload(); 0`);
-      await page.waitFor(`document.querySelector("[data-model-download] [role=alert]")`, 5000);
+      await page.waitFor(`document.querySelector("[data-model-download] [role=alert]")`);
       expect(await page.run(`document.querySelector("[data-model-download] [role=alert]").textContent`)).toBe(
         "Unable to download. Please check your internet connection.",
       );

@@ -35,8 +35,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the controls galler
     const surfaces: string[] = [];
     for (const theme of ["light", "dark"]) {
       await page.run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
-      // Colours change with a transition.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Colours change with a transition: read them once it has run.
+      await page.waitFor(`document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === "finished")`);
       surfaces.push(await page.run<string>(`getComputedStyle(document.body).backgroundColor`));
       await page.screenshot(`kit-controls-${theme}`);
     }

@@ -23,7 +23,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("loaders and toasts 
     expect(await page.run(RUNNING)).toBe(1);
     const offset = () => page.run<string>(`getComputedStyle(document.querySelector("[data-testid=loader-small] [data-loader-segment]")).strokeDashoffset`);
     const first = await offset();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.waitFor(`getComputedStyle(document.querySelector("[data-testid=loader-small] [data-loader-segment]")).strokeDashoffset !== ${JSON.stringify(first)}`);
     expect(await offset()).not.toBe(first);
     await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
     await page.waitFor(`${RUNNING} === 0`);

@@ -41,8 +41,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the icon gallery in
     const colours: string[] = [];
     for (const theme of ["light", "dark"]) {
       await page.run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
-      // Colours change with a transition.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Colours change with a transition: read them once it has run.
+      await page.waitFor(`document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === "finished")`);
       colours.push(await page.run<string>(`getComputedStyle(document.querySelector("[data-icon] svg")).color`));
       expect(await page.run(`getComputedStyle(document.querySelector("[data-icon] svg")).color === getComputedStyle(document.body).color`)).toBe(true);
       await page.screenshot(`kit-icons-${theme}`);

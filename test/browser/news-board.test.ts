@@ -70,15 +70,15 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the board in Chromi
     // the dialog slides in: click once it stands still
     await page.waitFor(`document.getAnimations().every((a) => a.playState !== "running")`);
     await page.click(`[role=dialog] article[data-post-id=b21] [data-action=Comments]`);
-    await page.waitFor(`document.activeElement?.dataset.placeholder === "ReplyComposer" && document.activeElement.dataset.targetId === "b21"`);
+    await page.waitFor(`document.activeElement?.tagName === "TEXTAREA" && document.activeElement.closest("[data-reply-slot]")?.dataset.targetId === "b21"`);
     await page.screenshot("news-board-thread");
 
     await page.press({ key: "Escape", code: "Escape" });
-    await page.waitFor(`document.querySelector("[data-placeholder=ReplyComposer]")?.dataset.targetId === "b0"`);
+    await page.waitFor(`document.querySelector("[data-reply-slot]")?.dataset.targetId === "b0"`);
     expect(await page.run(`document.querySelector("[role=dialog]") !== null`)).toBe(true);
-    expect(await page.run(`document.querySelector("[data-placeholder=ReplyComposer]").hasAttribute("data-target-picked")`)).toBe(false);
+    expect(await page.run(`document.querySelector("[data-reply-slot]").hasAttribute("data-target-picked")`)).toBe(false);
 
-    await page.run(`document.querySelector("[data-placeholder=ReplyComposer]").focus(); 0`);
+    await page.run(`document.querySelector("[data-reply-slot] textarea").focus(); 0`);
     await page.press({ key: "Escape", code: "Escape" });
     await page.waitFor(`document.querySelector("[role=dialog]") === null`);
     await page.waitFor(`document.activeElement?.hasAttribute("data-thread-button")`);

@@ -34,12 +34,12 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("expandable post tex
       `(() => { const a = document.querySelector('[data-case=seven] p').getAnimations()[0]; return a ? a.effect.getTiming() : null; })()`,
     );
     expect(timing).toMatchObject({ duration: 300, easing: "cubic-bezier(0.16, 1, 0.3, 1)" });
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await page.waitFor(`document.querySelector('[data-case=seven] p').getAnimations().length === 0`);
     expect(await height("seven")).toBeGreaterThan(collapsed);
     expect(await page.run(`${toggle("seven")}.textContent`)).toBe("Show less");
     expect(await page.run(`${toggle("seven")}.getAttribute("aria-expanded")`)).toBe("true");
     await page.run(`${toggle("seven")}.click(); 0`);
-    await page.waitFor(`${toggle("seven")}.textContent === "Read more"`, 2000);
+    await page.waitFor(`${toggle("seven")}.textContent === "Read more" && document.querySelector('[data-case=seven] p').getAnimations().length === 0`);
     expect(await height("seven")).toBeCloseTo(collapsed, 0);
   });
 

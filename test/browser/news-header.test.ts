@@ -36,7 +36,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the page header and
     expect(moved[0]!.duration).toBe(300);
     expect(moved[0]!.first).toContain("translate(");
     expect(await animations("b")).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await page.waitFor(`document.querySelector('[data-flip-key=a]').getAnimations().length === 0`);
     await page.run(`window.__flip.nudge(); 0`);
     expect(await animations("a")).toEqual([]);
     await page.run(`window.__flip.add(); 0`);
@@ -47,6 +47,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the page header and
 
   it("neither captures nor animates under reduced motion", async () => {
     await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
+    await page.waitFor(`matchMedia("(prefers-reduced-motion: reduce)").matches && document.getAnimations().length === 0`);
     await new Promise((resolve) => setTimeout(resolve, 400));
     await page.run(`window.__flip.swap(); 0`);
     expect(await animations("a")).toEqual([]);

@@ -76,6 +76,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the image viewer in
     expect(await isOpen()).toBe(true);
     await page.click({ x: 20, y: 700 });
     await page.waitFor(`!document.querySelector("[data-lightbox]")`);
+    // The focus goes back to the opening button once the viewer has gone.
+    await page.waitFor(`document.activeElement?.dataset.open === "one"`).catch(() => {});
     expect(await page.run(`document.activeElement?.dataset.open`)).toBe("one");
   });
 

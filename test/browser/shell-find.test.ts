@@ -18,13 +18,20 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
   });
 
   const position = () => page.run<string>(`document.querySelector("[data-testid=find-position]")?.textContent ?? null`);
-  const search = async (query: string) => {
+  /**
+   * Types the query and waits until the bar shows the count it should give (the search waits for typing to
+   * pause); without one, until it shows some match.
+   */
+  const search = async (query: string, expected?: string) => {
     await page.run(`(() => {
       const input = document.querySelector("[role=searchbox]");
       input.focus(); input.select(); return 0; })()`);
     await page.press({ key: "Backspace" });
     if (query) await page.type(query);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    const shown = `document.querySelector("[data-testid=find-position]")?.textContent`;
+    if (expected === undefined) await page.waitFor(`/^[1-9][0-9]* of [0-9]+$/.test(${shown} ?? "")`);
+    // The caller's own check then says what was shown instead.
+    else await page.waitFor(`${shown} === ${JSON.stringify(expected)}`).catch(() => {});
   };
 
   beforeEach(async () => {
@@ -35,19 +42,19 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
   });
 
   it("counts non-overlapping matches and highlights a dotted capital I exactly", async () => {
-    await search("aa");
+    await search("aa", "1 of 3");
     expect(await position()).toBe("1 of 3");
-    await search("i̇");
+    await search("i̇", "1 of 1");
     expect(await position()).toBe("1 of 1");
     expect(await page.run(`CSS.highlights.get("find-active") ? [...CSS.highlights.get("find-active")][0].toString() : null`)).toBe("İ");
     expect(await page.run(`CSS.highlights.has("find")`)).toBe(false);
   });
 
   it("shows 0 of 0 with both arrows disabled, and wraps at both ends", async () => {
-    await search("nothing-here");
+    await search("nothing-here", "0 of 0");
     expect(await position()).toBe("0 of 0");
     expect(await page.run(`[...document.querySelectorAll('[aria-label="Previous match"], [aria-label="Next match"]')].map((b) => b.disabled)`)).toEqual([true, true]);
-    await search("aa");
+    await search("aa", "1 of 3");
     await page.press({ key: "Enter", modifiers: 8 });
     expect(await position()).toBe("3 of 3");
     await page.press({ key: "Enter" });
@@ -55,7 +62,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
   });
 
   it("new posts change the count without scrolling", async () => {
-    await search("aa");
+    await search("aa", "1 of 3");
     await page.run(`document.querySelector("[data-testid=main]").scrollTop = 0; 0`);
     await page.run(`document.querySelector("[data-action=add]").click(); 0`);
     await page.waitFor(`document.querySelector("[data-testid=find-position]").textContent === "1 of 5"`);
@@ -63,9 +70,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
   });
 
   it("a hidden match scrolls its parent into view", async () => {
-    await search("hiddenword");
+    await search("hiddenword", "1 of 1");
     expect(await position()).toBe("1 of 1");
-    await page.waitFor(`document.querySelector("[data-testid=main]").scrollTop > 1000`, 5000);
+    await page.waitFor(`document.querySelector("[data-testid=main]").scrollTop > 1000`);
   });
 
   it("searches an open dialog alone; opening one dismisses the bar; Escape closes only the bar", async () => {
@@ -75,7 +82,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the find bar in Chr
     await page.click("[data-action=find]");
     await page.waitFor(`document.querySelector("[data-testid=dialog] [role=searchbox]")`);
     expect(await page.run(`document.querySelector("[role=searchbox]").value`)).toBe("");
-    await search("aa");
+    await search("aa", "1 of 2");
     expect(await position()).toBe("1 of 2");
     await page.press({ key: "Escape" });
     await page.waitFor(`!document.querySelector("[role=search]")`);

@@ -45,8 +45,18 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
     await page.waitFor(`document.querySelector("[data-back-to-top]")?.dataset.state === "open"`);
     await page.screenshot("shell-layout-back-to-top");
     await page.emulateMedia({ "prefers-reduced-motion": "reduce" });
+    // Reduced motion: the button goes at once, with no closing phase in between.
+    await page.run(`(() => {
+      const states = window.__backToTopStates = [];
+      const observer = new MutationObserver((records) => {
+        for (const r of records) if (r.attributeName === "data-state") states.push(r.oldValue, r.target.getAttribute("data-state"));
+        if (!document.querySelector("[data-back-to-top]")) observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state"], attributeOldValue: true, childList: true });
+      return 0; })()`);
     await setScroll(0);
-    await page.waitFor(`!document.querySelector("[data-back-to-top]")`, 100);
+    await page.waitFor(`!document.querySelector("[data-back-to-top]")`);
+    expect(await page.run(`window.__backToTopStates`)).not.toContain("closed");
     await page.emulateMedia({});
   });
 

@@ -86,12 +86,13 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
     await page!.click(await page!.centre("[data-model-option=local]"));
     await press("Continue", "Step 4 of 5");
     await page!.screenshot("shell-onboarding-4-usage-data");
-    await press("Continue", "Step 5 of 5");
+    await press("Confirm", "Step 5 of 5");
     expect(await page!.run(`document.querySelector("[data-onboarding-wizard] h2").textContent`)).toContain("Stay in touch with");
     await page!.screenshot("shell-onboarding-5-stay-in-touch");
-    await page!.click(await buttonCentre("Continue"));
+    await page!.click(await buttonCentre("Finish"));
     await page!.waitFor(`document.querySelector("[data-gallery=onboarding-app]")`);
     await page!.waitFor(`document.body.textContent.includes("AI model downloaded successfully")`);
     expect(await page!.run(`window.__vaxelFake.state.onboarding`)).toMatchObject({ completed: true, currentStep: 5, skippedSteps: [] });
+    expect(await page!.run(`window.__vaxelFake.callsOf("setConsent")`)).toEqual([[{ crashes: true, networkUsage: true, featureUsage: true, heartbeat: true }]]);
   }, 90_000);
 });

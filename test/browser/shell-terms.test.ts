@@ -23,7 +23,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the terms gate in C
     expect(left).toBe(right);
     await page.screenshot("shell-terms-welcome-wide");
     await page.setViewport(560, 1000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.waitFor(`innerWidth === 560`);
+    await page.waitFor(`(() => { const [a, b] = [...document.querySelectorAll("[data-terms-gate=first-run] > section")].map((s) => s.getBoundingClientRect().top); return b > a; })()`).catch(() => {});
     const [top, bottom] = await paneTops();
     expect(bottom!).toBeGreaterThan(top!);
     await page.screenshot("shell-terms-welcome-narrow");

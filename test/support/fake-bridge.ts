@@ -77,6 +77,8 @@ export interface FakeBridge {
   listenerCount(event: string): number;
   /** Puts `vaxel` on the window (replacing an earlier fake); returns the undo. */
   install(target?: object): () => void;
+  /** The channels the fake answers, each with the number of arguments its handler declares. */
+  handledChannels(): Map<string, number>;
 }
 
 export const DEFAULT_ONBOARDING_STATE: OnboardingState = Object.freeze({ completed: false, currentStep: 1, skippedSteps: [] }) as OnboardingState;
@@ -124,13 +126,13 @@ function isBoardCard(post: FeedPostView | BoardCard): post is BoardCard {
 }
 
 function capabilitiesFor(account: AccountView): ConnectorCapabilities | null {
-  const all = { canReply: true, canBoost: true, canLike: true, canSave: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+  const all = { canPost: true, canReply: true, canBoost: true, canLike: true, canSave: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   if (account.platform === "bluesky" || account.platform === "mastodon") return all;
   if (account.platform === "x" && account.connectorType !== "web") {
-    return { canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+    return { canPost: true, canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   }
   if (account.connectorType === "web" && (account.platform === "x" || account.platform === "linkedin" || account.platform === "substack")) {
-    return { canReply: false, canBoost: false, canLike: account.platform === "substack", canDelete: false, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
+    return { canPost: false, canReply: false, canBoost: false, canLike: account.platform === "substack", canDelete: false, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   }
   return null;
 }
@@ -485,6 +487,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     callsOf: (method) => calls.filter((c) => c.channel === channelOf(method)).map((c) => c.args),
     listenerCount: (event) => listeners.get(event)?.length ?? 0,
+    handledChannels: () => new Map([...handlers].map(([name, fn]) => [name, fn.length])),
     install(target: object = globalThis) {
       const previous = Object.getOwnPropertyDescriptor(target, "vaxel");
       Object.defineProperty(target, "vaxel", { value: vaxel, configurable: true, enumerable: true, writable: false });

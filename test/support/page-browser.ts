@@ -55,6 +55,9 @@ export interface KeyPress {
   code?: string;
   /** Bit mask: 1 Alt, 2 Control, 4 Meta, 8 Shift. */
   modifiers?: number;
+  /** What the key types, when it isn't the key itself ("\r" for Enter). */
+  text?: string;
+  windowsVirtualKeyCode?: number;
 }
 
 export interface PageBrowser {
@@ -198,10 +201,11 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       }
       pointer = to;
     },
-    async press({ key, code, modifiers = 0 }) {
-      const text = key.length === 1 && (modifiers & ~8) === 0 ? key : undefined;
-      await send("Input.dispatchKeyEvent", { type: text ? "keyDown" : "rawKeyDown", key, code: code ?? key, modifiers, ...(text ? { text } : {}) });
-      await send("Input.dispatchKeyEvent", { type: "keyUp", key, code: code ?? key, modifiers });
+    async press({ key, code, modifiers = 0, text: typed, windowsVirtualKeyCode }) {
+      const text = typed ?? (key.length === 1 && (modifiers & ~8) === 0 ? key : undefined);
+      const keyCode = windowsVirtualKeyCode !== undefined ? { windowsVirtualKeyCode } : {};
+      await send("Input.dispatchKeyEvent", { type: text ? "keyDown" : "rawKeyDown", key, code: code ?? key, modifiers, ...keyCode, ...(text ? { text } : {}) });
+      await send("Input.dispatchKeyEvent", { type: "keyUp", key, code: code ?? key, modifiers, ...keyCode });
     },
     async type(text) {
       await send("Input.insertText", { text });

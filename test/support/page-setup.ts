@@ -2,8 +2,11 @@
 // as small working stand-ins. Media queries can be switched from a test with `setMediaQuery`. Text
 // highlights (CSS.highlights) and view transitions (document.startViewTransition) stay absent, so the
 // page's fallbacks for web views without them are what the tests see.
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// `waitFor` and `findBy…` end as soon as their condition holds: an ample limit costs a passing test nothing.
+configure({ asyncUtilTimeout: 15_000 });
 
 // --- media queries ------------------------------------------------------------------------------------------
 

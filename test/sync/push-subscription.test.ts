@@ -83,7 +83,7 @@ describe("push stream", () => {
 
     const broadcasts = () => env.sent.filter((e) => e.channel === "posts:updated").length;
     expect(broadcasts()).toBe(0);
-    await vi.waitFor(() => expect(broadcasts()).toBe(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(broadcasts()).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(broadcasts()).toBe(1);
   });

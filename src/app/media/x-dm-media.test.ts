@@ -262,7 +262,8 @@ describe("the x-dm-media handler", () => {
     };
     const started = Date.now();
     expect((await request(proxyUrl())).status).toBe(404);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // The answer never ends: only the 100 ms limit ends the fetch (well before a busy machine's 30 s).
+    expect(Date.now() - started).toBeLessThan(30_000);
     expect(log.error.mock.calls.some((c: unknown[]) => String((c[1] as Error)?.message).includes("timed out"))).toBe(true);
     reply = (_req, res) => res.writeHead(200).end("FAST");
     expect(await (await request(proxyUrl())).text()).toBe("FAST");

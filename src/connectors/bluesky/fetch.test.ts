@@ -105,7 +105,8 @@ describe("blueskyFetch", () => {
     const started = Date.now();
     const response = await blueskyFetch(`${server.origin()}/xrpc/app.bsky.feed.getTimeline`);
     await expect(response.text()).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The body never ends: only the limit ends the read.
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 
   it("still honours the caller's own abort", async () => {

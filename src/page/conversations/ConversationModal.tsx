@@ -24,9 +24,10 @@ import { getPlatformName } from "../shell/platforms.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { assistedMediaPreviews } from "./assisted-media.js";
 import { AvatarCluster } from "./AvatarCluster.js";
+import { AssistedReplyComposer } from "./AssistedReplyComposer.js";
 import { ChatMessage, DmSyncingPlaceholder, type ChatMessageView } from "./MessageBubbles.js";
+import { InlineReplyComposer, type InlineReplyComposerHandle } from "./InlineReplyComposer.js";
 import { hasMatchingSentMessage, makeOptimisticPost } from "./optimistic-posts.js";
-import { AssistedReplyComposer, InlineReplyComposer, type InlineReplyComposerHandle } from "./placeholders.js";
 import { SummaryOverlay, type SummaryStatus } from "./SummaryOverlay.js";
 import {
   buildThreadRows,
@@ -40,11 +41,11 @@ import {
   threadRowsOf,
   type ThreadMessage,
 } from "./thread-layout.js";
+import { ARCHIVED_REPLY_TEXT } from "./ThreadReplyFooter.js";
 
 export const FIRST_SCROLL_RETRY_MS = 250;
 export const MESSAGE_HIGHLIGHT_MS = 1500;
 export const DM_SYNCING_TIMEOUT_MS = 75_000;
-export const ARCHIVED_ACCOUNT_TEXT = "This account is archived. Reconnect to reply.";
 
 export interface ConversationParticipant {
   handle: string;
@@ -643,10 +644,10 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
   const others = conversation.participants.filter((p) => !p.isCurrentUser);
   const title = participantTitle(conversation.participants, conversation.viewerIsAuthor);
 
-  // 16. The reply footer.
+  // 16. The reply footer. A direct message answers the conversation, not one message: it names no target.
   let footer: ReactNode = null;
   if (archived) {
-    footer = <p className="type-ui text-muted-foreground">{ARCHIVED_ACCOUNT_TEXT}</p>;
+    footer = <p className="type-ui text-muted-foreground">{ARCHIVED_REPLY_TEXT}</p>;
   } else if (canReplyInConversation(conversation.visibility, capabilities)) {
     footer = (
       <InlineReplyComposer
@@ -654,7 +655,7 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
         conversationId={conversationId}
         platform={platform}
         visibility={conversation.visibility}
-        {...(replyTarget ? { replyToPostId: replyTarget.id, replyToPlatformId: replyTarget.platformId, replyingToHandle: replyTarget.authorHandle } : {})}
+        {...(isPublic && replyTarget ? { replyToPostId: replyTarget.id, replyToPlatformId: replyTarget.platformId, replyingToHandle: replyTarget.authorHandle } : {})}
         {...(chosenTargetId ? { onCancelReply: cancelTarget } : {})}
         onMessageSent={() => void reload().catch(() => {})}
         canAttachMedia={canAttachInConversation(conversation.visibility, capabilities)}

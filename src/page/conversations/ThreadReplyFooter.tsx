@@ -4,6 +4,7 @@
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import type { FeedPostView } from "../../bridge/types.js";
 import { useAccountCapabilities } from "../news/account-capabilities.js";
+import { canAttachInConversation } from "../news/reply-rules.js";
 import { useAccountState } from "../shell/account-state.js";
 import { ReplyComposerSlot, type ReplyComposerHandle } from "./reply-composer-slot.js";
 
@@ -63,6 +64,7 @@ export function ThreadReplyFooter({ accountId, target, isTargetPicked, onCancelT
         onCancelTarget={isTargetPicked ? onCancelTarget : undefined}
         onReplySent={onReplySent}
         resetToken={resetToken}
+        canAttachMedia={canAttachInConversation("public", capabilities)}
       />
     </div>
   );

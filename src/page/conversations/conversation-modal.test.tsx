@@ -1,9 +1,9 @@
 import { act, configure, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
-import { ToastContainer, ToastProvider, useToast } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { resetAccountCapabilitiesForTests } from "../news/account-capabilities.js";
 import { invalidateAccountState } from "../shell/account-state.js";
 import {
@@ -14,18 +14,16 @@ import {
   type ConversationMessage,
   type ConversationRecord,
 } from "./ConversationModal.js";
+import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeBridge;
 let uninstall: () => void;
 
-const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform, handle: "me", displayName: "Me", avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType: platform === "x" || platform === "linkedin" ? "web" : "api", state: "active", syncStatus: "active",
-  lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null,
-  initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform, handle: "me", displayName: "Me", connectorType: platform === "x" || platform === "linkedin" ? "web" : "api", ...extra });
 
 const ACCOUNTS = [
   account("bsky", "bluesky"),
@@ -70,15 +68,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
-const toastTexts = () => (seen.api?.toasts ?? []).map((t) => t.message);
+const toastTexts = () => shownToasts().map((t) => t.message);
 
 function open(props: Partial<Parameters<typeof ConversationModal>[0]> = {}, extra?: ReactNode) {
   const onClose = vi.fn();
@@ -86,7 +76,7 @@ function open(props: Partial<Parameters<typeof ConversationModal>[0]> = {}, extr
     <ToastProvider>
       <ConversationModal conversationId="c1" onClose={onClose} {...props} />
       {extra}
-      <Spy />
+      <ToastSpy />
       <ToastContainer />
     </ToastProvider>,
   );
@@ -287,7 +277,7 @@ describe("editing an unsent reply", () => {
     expect(fake.callsOf("deleteConversationMessage")).toEqual([["mine"]]);
     expect(messageIds()).toEqual(ids);
     expect(toastTexts()).toEqual(toasts);
-    const box = screen.getByRole("textbox", { name: "Reply" }) as HTMLTextAreaElement;
+    const box = screen.getByRole("textbox", { name: "Reply message" }) as HTMLTextAreaElement;
     expect(box.value).toBe(fail ? "" : "my draft words");
   });
 });
@@ -321,7 +311,7 @@ describe("the public thread", () => {
     await dialog();
     const link = screen.getByRole("link", { name: "More replies on LinkedIn" });
     expect(link.getAttribute("href")).toBe("https://www.linkedin.com/feed/update/urn:li:activity:9/?commentUrn=urn%3Ali%3Acomment%3A(activity%3A9%2C1)");
-    expect(screen.queryByRole("button", { name: /^Reply/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Reply, / })).toBeNull();
   });
 });
 
@@ -370,7 +360,7 @@ describe("a pending X reply", () => {
     expect(document.querySelector("[data-pending-reply]")).not.toBeNull();
     act(() => fake.emit("x-web:reply-timed-out", { accountId: "xweb", inReplyToId: "p-r" }));
     expect(document.querySelector("[data-pending-reply]")).toBeNull();
-    expect(seen.api?.toasts.map((t) => [t.title, t.message, t.action?.label])).toEqual([
+    expect(shownToasts().map((t) => [t.title, t.message, t.action?.label])).toEqual([
       ["Couldn't confirm your reply to @r", "“hi” Check X to see if it went through before you reply again.", "View on X"],
     ]);
   });
@@ -380,9 +370,9 @@ describe("the footer", () => {
   it.each([
     { name: "archived X account", record: { accountId: "xold", platform: "x" }, messages: [msg("r")], text: "This account is archived. Reconnect to reply.", slot: null },
     { name: "empty public X thread without API", record: { accountId: "xweb", platform: "x" }, messages: [], text: null, slot: null },
-    { name: "empty X direct messages", record: { accountId: "xweb", platform: "x", visibility: "private" }, messages: [], text: null, slot: "AssistedReplyComposer:dm" },
-    { name: "public X thread without API", record: { accountId: "xweb", platform: "x" }, messages: [msg("r")], text: null, slot: "AssistedReplyComposer:reply" },
-    { name: "a Bluesky thread", record: {}, messages: [msg("r")], text: null, slot: "InlineReplyComposer" },
+    { name: "empty X direct messages", record: { accountId: "xweb", platform: "x", visibility: "private" }, messages: [], text: null, slot: "assisted:x-dm" },
+    { name: "public X thread without API", record: { accountId: "xweb", platform: "x" }, messages: [msg("r")], text: null, slot: "assisted:x-reply" },
+    { name: "a Bluesky thread", record: {}, messages: [msg("r")], text: null, slot: "inline" },
   ])("$name", async ({ record, messages, text, slot }) => {
     // Web-session X accounts send neither replies nor direct messages through an API.
     fake.handle("getAccountCapabilities", (id: string) =>
@@ -394,8 +384,8 @@ describe("the footer", () => {
     await flush();
     const footer = document.querySelector("[data-conversation-footer]");
     if (text) expect(footer?.textContent).toBe(text);
-    const placeholder = footer?.querySelector("[data-placeholder]");
-    const shown = placeholder ? [placeholder.getAttribute("data-placeholder"), placeholder.getAttribute("data-kind")].filter(Boolean).join(":") : null;
+    const assisted = footer?.querySelector("[data-assisted-reply-composer]");
+    const shown = footer?.querySelector("[data-inline-reply-composer]") ? "inline" : assisted ? `assisted:${assisted.getAttribute("data-assisted-reply-composer")}` : null;
     expect(shown).toBe(slot);
     if (!text && !slot) expect(footer).toBeNull();
   });
@@ -458,14 +448,33 @@ describe("choosing what to answer", () => {
     serve(conv(), [msg("r"), msg("a", { parentMessageId: "r", authorHandle: "bo.bsky.social" })]);
     open();
     await dialog();
-    const slot = () => document.querySelector("[data-placeholder=InlineReplyComposer]")!;
-    await waitFor(() => expect(slot().getAttribute("data-reply-to")).toBe("r"));
-    expect(slot().hasAttribute("data-cancellable")).toBe(false);
+    fake.handle("replyToPost", () => ({ success: true }));
+    const header = () => document.querySelector("[data-conversation-footer] [data-reply-target-header]")!;
+    await waitFor(() => expect(header().textContent).toBe("Replying on Blueskyto @r.bsky.social"));
+    expect(screen.queryByRole("button", { name: "Cancel reply to this post" })).toBeNull();
     fireEvent.click(await within(document.getElementById("message-a")!).findByRole("button", { name: /^Reply, / }));
-    expect(slot().getAttribute("data-reply-to")).toBe("a");
-    expect(slot().getAttribute("data-replying-to")).toBe("bo.bsky.social");
-    expect(slot().hasAttribute("data-cancellable")).toBe(true);
-    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Reply" }));
+    expect(header().textContent).toBe("Replying on Blueskyto @bo.bsky.social");
+    expect(screen.getByRole("button", { name: "Cancel reply to this post" })).toBeTruthy();
+    const box = screen.getByRole("textbox", { name: "Reply message" });
+    expect(document.activeElement).toBe(box);
+    fireEvent.change(box, { target: { value: "answer" } });
+    fireEvent.keyDown(box, { key: "Enter", ctrlKey: true });
+    await flush();
+    expect(fake.callsOf("replyToPost")).toEqual([[{ content: "answer", replyToId: "a", replyToPlatformId: "p-a", platform: "bluesky" }]]);
+  });
+
+  it("a direct message names no message it answers", async () => {
+    fake.handle("sendDM", () => ({ success: true, messageId: "d9" }));
+    serve(conv({ visibility: "private" }), [msg("a"), msg("b", { isFromMe: true })]);
+    open();
+    await dialog();
+    const box = await screen.findByRole("textbox", { name: /message/i });
+    expect(document.querySelector("[data-conversation-footer] [data-reply-target-header]")?.textContent).toBe("Replying on Bluesky");
+    fireEvent.change(box, { target: { value: "hello" } });
+    fireEvent.keyDown(box, { key: "Enter", ctrlKey: true });
+    await flush();
+    const [[input]] = fake.callsOf("sendDM") as [[Record<string, unknown>]];
+    expect(input).toMatchObject({ conversationId: "c1", platform: "bluesky", content: "hello" });
   });
 
   it("shares a message as a post card", async () => {

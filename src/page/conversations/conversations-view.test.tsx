@@ -55,7 +55,7 @@ describe("ConversationsView", () => {
     render(<ConversationsView />);
     await screen.findByRole("listbox", { name: "Conversations" });
     await userEvent.click(screen.getByRole("button", { name: "Read status: Unread" }));
-    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
     expect(skeleton()).not.toBeNull();
     expect(screen.getByText("Loading conversations...")).toBeTruthy();
     expect(screen.queryByText("No conversations")).toBeNull();
@@ -105,7 +105,7 @@ describe("ConversationsView", () => {
     render(<ConversationsView />);
     await screen.findByText("No conversations");
     await userEvent.click(screen.getByRole("button", { name: "Visibility: Private" }));
-    await waitFor(() => expect(fake.callsOf("getConversationsList").at(-1)![0]).toMatchObject({ visibility: ["private", "closed"] }), { timeout: 2000 });
+    await waitFor(() => expect(fake.callsOf("getConversationsList").at(-1)![0]).toMatchObject({ visibility: ["private", "closed"] }));
     expect(screen.getByRole("button", { name: "Visibility: Private" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Visibility: All" }).getAttribute("aria-pressed")).toBe("false");
   });

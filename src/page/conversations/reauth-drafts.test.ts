@@ -13,12 +13,10 @@ import {
   saveReauthDraftsFor,
   type ReauthComposerState,
 } from "./reauth-drafts.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform, handle: id, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
-  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, platform: AccountView["platform"], extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform, handle: id, ...extra });
 const bsky = account("bsky-1", "bluesky");
 const mastoStale = account("masto-1", "mastodon", { needsReauth: true });
 const xStale = account("x-1", "x", { needsReauth: true });

@@ -17,12 +17,9 @@ import {
   type SendComposerState,
 } from "./send-outcomes.js";
 import { ComposeSettledWaiters } from "./settle-waiters.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, platform: AccountView["platform"]): AccountView => ({
-  id, platform, handle: id, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
-  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-});
+const account = (id: string, platform: AccountView["platform"]): AccountView => accountView({ id, platform, handle: id });
 
 let fake: FakeBridge;
 let uninstall: () => void;

@@ -15,12 +15,10 @@ import {
   type NoticeAction,
   type SubmitComposerState,
 } from "./submit-post.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, platform: AccountView["platform"], connectorType: "api" | "web" = "api"): AccountView => ({
-  id, platform, handle: id, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0), needsReauth: false,
-  connectorType, state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null,
-  lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-});
+const account = (id: string, platform: AccountView["platform"], connectorType: "api" | "web" = "api"): AccountView =>
+  accountView({ id, platform, handle: id, connectorType });
 
 const BSKY = account("bsky-1", "bluesky");
 const MASTO = account("masto-1", "mastodon");

@@ -183,6 +183,18 @@ interface Send {
   optimisticReplyId: string | null;
 }
 
+/** One send as every route takes it: the composer, what was derived and read from it, and the generation checks. */
+interface Run {
+  c: SubmitComposerState;
+  d: ComposerDerived;
+  send: Send;
+  text: string;
+  media: UploadItem[] | undefined;
+  linkCard: LinkCard | null;
+  superseded: () => boolean;
+  release: () => void;
+}
+
 class SendEnded extends Error {}
 
 export async function submitPost(c: SubmitComposerState): Promise<void> {
@@ -243,17 +255,18 @@ export async function submitPost(c: SubmitComposerState): Promise<void> {
   }
   if (superseded()) return;
 
+  const run: Run = { c, d, send, text, media, linkCard, superseded, release };
   if (target && d.nonApiXReply) {
-    await nonApiXReply(c, d, send, target, text, media, superseded, release);
+    await nonApiXReply(run, target);
     return;
   }
 
   let result: QueueResult;
   try {
-    if (target && d.crossPostReply) result = await crossPostedReply(c, d, send, target, text, media, linkCard, superseded, release);
-    else if (target && d.assistedReply) result = await assistedReply(c, d, send, target, text, media, superseded, release);
-    else if (target) result = await apiReply(c, send, target, text, media, linkCard);
-    else result = await newPost(c, d, send, text, media, linkCard, superseded, release);
+    if (target && d.crossPostReply) result = await crossPostedReply(run, target);
+    else if (target && d.assistedReply) result = await assistedReply(run, target);
+    else if (target) result = await apiReply(run, target);
+    else result = await newPost(run);
   } catch (error) {
     if (send.optimisticReplyId) c.onReplyReconcile?.(send.optimisticReplyId, null);
     if (error instanceof SendEnded || superseded()) return;
@@ -264,16 +277,8 @@ export async function submitPost(c: SubmitComposerState): Promise<void> {
   complete(c, send, target, result, superseded, release);
 }
 
-async function nonApiXReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<void> {
+async function nonApiXReply(run: Run, target: ReplyContext): Promise<void> {
+  const { c, d, send, text, media, superseded, release } = run;
   try {
     const account = d.webXAccount;
     if (account) {
@@ -362,17 +367,30 @@ function mediaFields(media: UploadItem[] | undefined, linkCard: LinkCard | null,
   return { ...withValue("media", media), ...withValue("linkCard", linkCard), ...withValue("crosspostGroupId", crosspostGroupId) };
 }
 
-async function crossPostedReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
+function keepQueueId(send: Send, result: QueueResult): void {
+  if (typeof result?.queueId === "string") send.queueIds.push(result.queueId);
+}
+
+/** Queues a reply to one post through the API; its queue id joins the send's. */
+async function queueReply(
   send: Send,
-  target: ReplyContext,
   text: string,
-  media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-  superseded: () => boolean,
-  release: () => void,
+  to: { id: string; platformId: string; platform: PlatformId },
+  fields: ReturnType<typeof mediaFields>,
 ): Promise<QueueResult> {
+  const result = (await required("replyToPost")({
+    content: text,
+    replyToId: to.id,
+    replyToPlatformId: to.platformId,
+    platform: to.platform,
+    ...fields,
+  })) as QueueResult;
+  keepQueueId(send, result);
+  return result;
+}
+
+async function crossPostedReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, d, send, text, media, linkCard, superseded, release } = run;
   const targets = (target.crosspostTargets ?? []).filter((copy) => d.sendable.includes(copy.platform));
   const webX = d.webXAccount;
   const webLinkedIn = d.webLinkedInAccount;
@@ -397,16 +415,7 @@ async function crossPostedReply(
   if (offline) throw new SendEnded();
 
   let last: QueueResult | null = null;
-  for (const copy of apiTargets) {
-    last = (await required("replyToPost")({
-      content: text,
-      replyToId: copy.id,
-      replyToPlatformId: copy.platformId,
-      platform: copy.platform,
-      ...mediaFields(media, linkCard, group),
-    })) as QueueResult;
-    if (typeof last?.queueId === "string") send.queueIds.push(last.queueId);
-  }
+  for (const copy of apiTargets) last = await queueReply(send, text, copy, mediaFields(media, linkCard, group));
 
   const assistedOffline = await saveOfflineDrafts(c, send.generation, assistedDraftLegs, { crosspostGroupId: group });
   if (!assistedOffline) {
@@ -450,33 +459,19 @@ async function crossPostedReply(
   return apiTargets.length === 0 ? { queued: true } : (last ?? {});
 }
 
-async function assistedReply(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<QueueResult> {
+async function assistedReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, d, send, text, media, superseded, release } = run;
   const group = c.crosspostGroupId;
-  let leg: AssistedComposeLeg;
-  if (target.platform === "x" && d.webXAccount) {
-    const accountId = d.webXAccount.id;
-    const offline = await saveOfflineDrafts(c, send.generation, [{ platform: "x", accountId, text, replyToId: target.postId }], {
-      crosspostGroupId: group,
-    });
-    if (offline) throw new SendEnded();
-    leg = xReplyLeg(c, accountId, target, text, media, send.attachments, group);
-  } else {
-    const accountId = d.webLinkedInAccount!.id;
-    const offline = await saveOfflineDrafts(c, send.generation, [{ platform: "linkedin", accountId, text, replyToId: target.postId }], {
-      crosspostGroupId: group,
-    });
-    if (offline) throw new SendEnded();
-    leg = linkedInReplyLeg(c, accountId, target.platformId, target.postId, text);
-  }
+  const inX = target.platform === "x" && d.webXAccount;
+  const platform = inX ? "x" : "linkedin";
+  const accountId = inX ? d.webXAccount!.id : d.webLinkedInAccount!.id;
+  const offline = await saveOfflineDrafts(c, send.generation, [{ platform, accountId, text, replyToId: target.postId }], {
+    crosspostGroupId: group,
+  });
+  if (offline) throw new SendEnded();
+  const leg = inX
+    ? xReplyLeg(c, accountId, target, text, media, send.attachments, group)
+    : linkedInReplyLeg(c, accountId, target.platformId, target.postId, text);
   const refusals: AssistedLegRefusal[] = await openAssistedLegs([leg]);
   if (superseded()) {
     if (refusals.length === 0) release();
@@ -490,14 +485,8 @@ async function assistedReply(
   return { queued: true };
 }
 
-async function apiReply(
-  c: SubmitComposerState,
-  send: Send,
-  target: ReplyContext,
-  text: string,
-  media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-): Promise<QueueResult> {
+async function apiReply(run: Run, target: ReplyContext): Promise<QueueResult> {
+  const { c, send, text, media, linkCard } = run;
   const account = firstAccountOf(target.platform, c.accounts);
   if (account) {
     const offline = await saveOfflineDrafts(c, send.generation, [{ platform: target.platform, accountId: account.id, text, replyToId: target.postId }], {
@@ -512,27 +501,43 @@ async function apiReply(
       c.onReplySuccess?.(target.postId, optimistic);
     }
   }
-  const result = (await required("replyToPost")({
-    content: text,
-    replyToId: target.postId,
-    replyToPlatformId: target.platformId,
-    platform: target.platform,
-    ...mediaFields(media, linkCard, null),
-  })) as QueueResult;
-  if (typeof result?.queueId === "string") send.queueIds.push(result.queueId);
-  return result;
+  return queueReply(send, text, { id: target.postId, platformId: target.platformId, platform: target.platform }, mediaFields(media, linkCard, null));
 }
 
-async function newPost(
-  c: SubmitComposerState,
-  d: ComposerDerived,
-  send: Send,
+interface NewPostWindowFields {
+  accountId: string;
+  text: string;
+  composeId: string;
+  crosspostGroupId?: string;
+  media?: UploadItem[];
+  sendId?: string;
+  previewId?: string;
+}
+
+/** A new post opened in a network's own window; `mediaKey` is what keeps its media until the window answers. */
+function newPostLeg(
+  platform: AssistedComposeLeg["platform"],
+  accountId: string,
   text: string,
   media: UploadItem[] | undefined,
-  linkCard: LinkCard | null,
-  superseded: () => boolean,
-  release: () => void,
-): Promise<QueueResult> {
+  mediaKey: { sendId?: string } | { previewId?: string },
+  surface: AssistedComposeLeg["surface"],
+  group: string | null,
+  open: (fields: NewPostWindowFields) => Promise<unknown>,
+): AssistedComposeLeg {
+  const composeId = crypto.randomUUID();
+  const content = { accountId, text, ...withValue("media", media), ...mediaKey };
+  return {
+    platform,
+    ...content,
+    surface,
+    composeId,
+    open: () => open({ ...content, composeId, ...withValue("crosspostGroupId", group) }),
+  };
+}
+
+async function newPost(run: Run): Promise<QueueResult> {
+  const { c, d, send, text, media, linkCard, superseded, release } = run;
   // A network with an account that can post goes through the queue alone: a window for it as well would
   // post the same text twice.
   const apiPlatforms = d.sendable.filter((platform) => !c.readOnlyPlatforms.includes(platform));
@@ -545,51 +550,12 @@ async function newPost(
 
   const legs: AssistedComposeLeg[] = [];
   if (webX) {
-    const sendId = sendIdForMedia(media);
-    const composeId = crypto.randomUUID();
-    const accountId = webX.id;
-    legs.push({
-      platform: "x",
-      accountId,
-      text: sendText,
-      ...withValue("media", media),
-      ...withValue("sendId", sendId),
-      surface: "composer",
-      composeId,
-      open: () =>
-        required("openXComposer")({
-          accountId,
-          kind: "post",
-          text: sendText,
-          composeId,
-          ...withValue("crosspostGroupId", group),
-          ...withValue("media", media),
-          ...withValue("sendId", sendId),
-        }),
-    });
+    const mediaKey = withValue("sendId", sendIdForMedia(media));
+    legs.push(newPostLeg("x", webX.id, sendText, media, mediaKey, "composer", group, (fields) => required("openXComposer")({ ...fields, kind: "post" })));
   }
   if (webLinkedIn) {
-    const previewId = media && media.length > 0 ? crypto.randomUUID() : undefined;
-    const composeId = crypto.randomUUID();
-    const accountId = webLinkedIn.id;
-    legs.push({
-      platform: "linkedin",
-      accountId,
-      text: sendText,
-      ...withValue("media", media),
-      ...withValue("previewId", previewId),
-      surface: "share box",
-      composeId,
-      open: () =>
-        required("openLinkedInShare")({
-          accountId,
-          text: sendText,
-          composeId,
-          ...withValue("crosspostGroupId", group),
-          ...withValue("media", media),
-          ...withValue("previewId", previewId),
-        }),
-    });
+    const mediaKey = withValue("previewId", media && media.length > 0 ? crypto.randomUUID() : undefined);
+    legs.push(newPostLeg("linkedin", webLinkedIn.id, sendText, media, mediaKey, "share box", group, (fields) => required("openLinkedInShare")(fields)));
   }
   const forgetAll = () => legs.forEach((leg) => c.waiters.forget(leg.composeId!));
   if (apiPlatforms.length === 0 && legs.length === 0) {
@@ -644,7 +610,7 @@ async function newPost(
     platforms: apiPlatforms as PlatformId[],
     ...mediaFields(media, linkCard, group),
   })) as QueueResult;
-  if (typeof result?.queueId === "string") send.queueIds.push(result.queueId);
+  keepQueueId(send, result);
 
   if (legs.length > 0) {
     for (const leg of legs) c.waiters.expect(leg.composeId!);

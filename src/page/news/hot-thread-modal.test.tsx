@@ -1,6 +1,6 @@
 // The thread dialog's pieces: the missing-replies notice, the assisted X reply tracker, the reply footer,
 // and a pending X reply from its start to its arrival through the grid.
-import { act, configure, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { createRef, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
@@ -141,13 +141,13 @@ describe("useAssistedXReplyTracker", () => {
 describe("ThreadReplyFooter", () => {
   const api: ConnectorCapabilities = { canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: true, supportsDMAttachments: false };
   it.each([
-    ["an archived account", account("a", { platform: "bluesky", connectorType: "api", state: "archived" }), api, card("t", { platform: "bluesky" }), "archived", ARCHIVED_REPLY_TEXT],
-    ["an API account", account("a", { platform: "bluesky", connectorType: "api" }), api, card("t", { platform: "bluesky", canReplyViaApi: true }), "inline", null],
-    ["an X web account", account("a"), null, card("t"), "assisted", null],
-    ["LinkedIn, even with API replies", account("a", { platform: "linkedin" }), api, card("t", { platform: "linkedin", canReplyViaApi: true }), "assisted", null],
-    ["Bluesky with unknown capabilities", account("a", { platform: "bluesky", connectorType: "api" }), null, card("t", { platform: "bluesky" }), "status", REPLY_UNCONFIRMED_TEXT],
-    ["Mastodon without replies", account("a", { platform: "mastodon", connectorType: "api" }), { ...api, canReply: false }, card("t", { platform: "mastodon" }), "status", REPLY_UNAVAILABLE_TEXT],
-  ])("%s", async (name, given, capabilities, target, shown, text) => {
+    ["an archived account", account("a", { platform: "bluesky", connectorType: "api", state: "archived" }), api, card("t", { platform: "bluesky" }), "archived", ARCHIVED_REPLY_TEXT, null],
+    ["an API account", account("a", { platform: "bluesky", connectorType: "api" }), api, card("t", { platform: "bluesky", canReplyViaApi: true }), "inline", null, ["textbox", "Reply message"]],
+    ["an X web account", account("a"), null, card("t"), "assisted", null, ["textbox", "Write your reply"]],
+    ["LinkedIn, even with API replies", account("a", { platform: "linkedin" }), api, card("t", { platform: "linkedin", canReplyViaApi: true }), "assisted", null, ["button", "Reply on LinkedIn"]],
+    ["Bluesky with unknown capabilities", account("a", { platform: "bluesky", connectorType: "api" }), null, card("t", { platform: "bluesky" }), "status", REPLY_UNCONFIRMED_TEXT, null],
+    ["Mastodon without replies", account("a", { platform: "mastodon", connectorType: "api" }), { ...api, canReply: false }, card("t", { platform: "mastodon" }), "status", REPLY_UNAVAILABLE_TEXT, null],
+  ] as const)("%s", async (name, given, capabilities, target, shown, text, focused) => {
     // account facts are cached page-wide: each case its own account
     const id = `footer-${name}`;
     install([{ ...given, id }]);
@@ -161,10 +161,33 @@ describe("ThreadReplyFooter", () => {
     }
     expect(container.querySelector("[data-reply-footer]")?.getAttribute("data-reply-footer")).toBe(shown);
     if (text) expect(container.textContent).toBe(text);
-    if (shown === "inline" || shown === "assisted") {
+    if (focused) {
       await act(async () => ref.current!.focus());
-      expect(document.activeElement?.getAttribute("data-kind")).toBe(shown);
+      expect(document.activeElement).toBe(screen.getByRole(focused[0], { name: focused[1] }));
+      expect(container.querySelector("[data-inline-reply-composer]") !== null).toBe(shown === "inline");
     }
+  });
+});
+
+describe("ThreadReplyFooter with the inline composer", () => {
+  it("replies to the target, tells the thread, lets a picked target go on Escape and follows the account's media rule", async () => {
+    const id = "footer-inline-send";
+    install([account(id, { platform: "mastodon", connectorType: "api" })]);
+    fake.handle("getAccountCapabilities", () => ({ canReply: true, canBoost: true, canLike: true, canDelete: true, canSendDM: true, supportsMedia: false, supportsDMAttachments: false }));
+    fake.handle("replyToPost", () => ({ success: true }));
+    const sent = vi.fn();
+    const cancel = vi.fn();
+    const target = card("t", { accountId: id, platform: "mastodon", platformId: "109", authorHandle: "ada@m.social", canReplyViaApi: true });
+    render(<ThreadReplyFooter accountId={id} target={target} isTargetPicked onCancelTarget={cancel} onReplySent={sent} resetToken={0} />);
+    const box = await screen.findByRole("textbox", { name: "Reply message" });
+    expect(screen.queryByRole("button", { name: "Attach media" })).toBeNull();
+    fireEvent.keyDown(box, { key: "Escape" });
+    expect(cancel).toHaveBeenCalledTimes(1);
+    fireEvent.change(box, { target: { value: "Nice one" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await settle();
+    expect(fake.callsOf("replyToPost")).toEqual([[{ content: "Nice one", replyToId: "t", replyToPlatformId: "109", platform: "mastodon" }]]);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -181,10 +204,11 @@ describe("a pending X reply in the board's dialog", () => {
 
     fireEvent.click(dialog.querySelector('article[data-post-id="other"] [data-action=Comments]')!);
     await settle();
-    const slot = () => dialog.querySelector("[data-placeholder=ReplyComposer]")!;
+    const slot = () => dialog.querySelector("[data-reply-slot]")!;
     expect(slot().getAttribute("data-target-id")).toBe("other");
     expect(slot().hasAttribute("data-target-picked")).toBe(true);
-    expect(document.activeElement).toBe(slot());
+    expect(document.activeElement).toBe(within(slot() as HTMLElement).getByRole("textbox", { name: "Write your reply" }));
+    expect(slot().querySelector("[data-reply-target-header]")?.textContent).toBe("Replying on Xto @ada");
 
     await act(async () => fake.emit("x-web:reply-pending", { accountId: "ax", inReplyToId: "2002", text: "Agreed, Ada.", mediaCount: 0 }));
     await settle();

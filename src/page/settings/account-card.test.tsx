@@ -2,27 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { AccountView, IdentityMismatch } from "../../bridge/types.js";
 import { AccountCard, type AccountCardProps } from "./AccountCard.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (extra: Partial<AccountView> = {}): AccountView => ({
-  id: "acc-1",
-  platform: "x",
-  handle: "alice",
-  displayName: "Alice A",
-  avatarUrl: null,
-  lastSyncAt: null,
-  createdAt: new Date(0),
-  needsReauth: false,
-  connectorType: "web",
-  state: "active",
-  syncStatus: "active",
-  lastSyncError: null,
-  lastSyncErrorAt: null,
-  suspectedBreakAt: null,
-  lastBreakSignal: null,
-  lastInteractedAt: null,
-  initialSyncInProgress: false,
-  ...extra,
-});
+const account = (extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id: "acc-1", platform: "x", handle: "alice", displayName: "Alice A", connectorType: "web", ...extra });
 
 const candidate: IdentityMismatch = { userId: "u-99", handle: "other", displayName: "Other", avatarUrl: null };
 

@@ -8,27 +8,10 @@ import { useAccountState } from "../shell/account-state.js";
 import { AccountsPanel, BIND_FAILED_TEXT } from "./AccountsPanel.js";
 import { FeedAffectingChangeContext } from "./feed-affecting.js";
 import { SettingsModal } from "./SettingsModal.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id,
-  platform: "x",
-  handle: id,
-  displayName: null,
-  avatarUrl: null,
-  lastSyncAt: null,
-  createdAt: new Date(0),
-  needsReauth: false,
-  connectorType: "web",
-  state: "active",
-  syncStatus: "active",
-  lastSyncError: null,
-  lastSyncErrorAt: null,
-  suspectedBreakAt: null,
-  lastBreakSignal: null,
-  lastInteractedAt: null,
-  initialSyncInProgress: false,
-  ...extra,
-});
+const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform: "x", handle: id, connectorType: "web", ...extra });
 
 const candidate: IdentityMismatch = { userId: "u-42", handle: "other", displayName: "Other One", avatarUrl: null };
 

@@ -3,16 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
 import { invalidateAccountState, useAccountState } from "./account-state.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 // The cache lives for the whole page, so every test uses its own account ids.
 let n = 0;
 const freshId = () => `acct-${++n}`;
 
-const account = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform: "mastodon", handle: "@a", instanceUrl: "https://m.example", displayName: null, avatarUrl: null, lastSyncAt: null,
-  createdAt: new Date(0), needsReauth: false, connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null,
-  lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform: "mastodon", handle: "@a", instanceUrl: "https://m.example", ...extra });
 
 function Card({ id, label }: { id: string; label: string }) {
   const s = useAccountState(id);

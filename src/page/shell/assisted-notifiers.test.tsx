@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
-import type { AccountView, AssistedMediaResult, FailedPostDraft, XReplyFailedEvent } from "../../bridge/types.js";
+import type { AssistedMediaResult, FailedPostDraft, XReplyFailedEvent } from "../../bridge/types.js";
 import { stagedFilesFor, stageFiles, toStagedFiles } from "../conversations/assisted-media.js";
-import { ToastContainer, ToastProvider, useToast } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import {
   assistedLoginResolvedText,
   assistedLoginText,
@@ -18,15 +18,13 @@ import {
 } from "./assisted-notifiers.js";
 import { claimReplyFailure } from "./assisted-reply.js";
 import { X_ASSISTED_UNCONFIRMED_EVENT } from "./pending-assisted-posts.js";
+import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
 
-const xAccount: AccountView = {
-  id: "x1", platform: "x", handle: "me", displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: false, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-};
+const xAccount = accountView({ id: "x1", platform: "x", handle: "me", connectorType: "web" });
 
 beforeEach(() => {
   fake = createFakeBridge({ seed: { accounts: [xAccount] } });
@@ -39,26 +37,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
 
 function mount(children: ReactNode) {
   return render(
     <ToastProvider>
       {children}
-      <Spy />
+      <ToastSpy />
       <ToastContainer />
     </ToastProvider>,
   );
 }
 
-const toasts = () => seen.api?.toasts ?? [];
+const toasts = shownToasts;
 const shown = () => toasts().map((t) => [t.type, t.title ?? null, t.message, t.duration]);
 /** A few turns of the event loop: the fake bridge answers in microtasks, blobs are read in between. */
 const settle = () => act(async () => {

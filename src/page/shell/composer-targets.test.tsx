@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
-import type { AccountView, FailedPostDraft, FeedPostView } from "../../bridge/types.js";
+import type { FailedPostDraft, FeedPostView } from "../../bridge/types.js";
 import {
   buildReplyContext,
   isLocalOnlyPost,
@@ -10,6 +10,7 @@ import {
   useComposerTargets,
 } from "./composer-targets.js";
 import { DraftsProvider, useDrafts } from "./drafts-context.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 const post = (extra: Partial<FeedPostView> = {}): FeedPostView => ({
   id: "p1", accountId: "bsky-acct", platform: "bluesky", platformId: "at://did:plc:abc/app.bsky.feed.post/3kabc",
@@ -18,12 +19,7 @@ const post = (extra: Partial<FeedPostView> = {}): FeedPostView => ({
   userSaved: false, userReplied: false, ...extra,
 });
 
-const mastodonAccount: AccountView = {
-  id: "masto-acct", platform: "mastodon", handle: "@me", instanceUrl: "https://social.example", displayName: null, avatarUrl: null,
-  lastSyncAt: null, createdAt: new Date(0), needsReauth: false, connectorType: "api", state: "active", syncStatus: "active",
-  lastSyncError: null, lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null,
-  initialSyncInProgress: false,
-};
+const mastodonAccount = accountView({ id: "masto-acct", platform: "mastodon", handle: "@me", instanceUrl: "https://social.example" });
 
 const draft = (id: string): FailedPostDraft => ({
   id, content: "unsent", platform: "bluesky", platforms: ["bluesky"], accountIds: ["bsky-acct"],

@@ -29,6 +29,9 @@ export interface ReplyContext {
   replyRestriction?: unknown;
   canReplyViaApi: boolean;
   crosspostTargets?: CrosspostTarget[];
+  /** Set by the composer when the network says the post was edited since. */
+  editedAt?: Date | number | string;
+  editedLatestUnavailable?: boolean;
 }
 
 export interface ShareContext {

@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, SyncStatusSnapshot } from "../../bridge/types.js";
-import { ToastContainer, ToastProvider, useToast } from "../kit/toast.js";
+import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import {
   AI_ERROR_EVENT,
   AiErrorNotifier,
@@ -16,6 +16,8 @@ import {
   XReplyTargetNotifier,
 } from "./event-notifiers.js";
 import { SettingsProvider } from "./settings-context.js";
+import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -37,28 +39,20 @@ function install(bridge = createFakeBridge()) {
   return bridge;
 }
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
 
 function mount(children: ReactNode) {
   return render(
     <ToastProvider>
       <SettingsProvider openSettings={openSettings}>
         {children}
-        <Spy />
+        <ToastSpy />
         <ToastContainer />
       </SettingsProvider>
     </ToastProvider>,
   );
 }
 
-const toasts = () => seen.api?.toasts ?? [];
+const toasts = shownToasts;
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 5))));
 
 const snapshot = (platforms: SyncStatusSnapshot["platforms"], isOnline = true): SyncStatusSnapshot => ({
@@ -133,11 +127,8 @@ describe("online and offline", () => {
   });
 });
 
-const account = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform: "x", handle: `handle-${id}`, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: true, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
+  accountView({ id, platform: "x", handle: `handle-${id}`, needsReauth: true, connectorType: "web", ...extra });
 
 describe("AuthRequiredNotifier", () => {
   it("keeps one toast per account and removes it when needsReauth clears", async () => {

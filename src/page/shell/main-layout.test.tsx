@@ -6,6 +6,7 @@ import { ThemeProvider } from "../settings/theme.js";
 import { DraftsProvider } from "./drafts-context.js";
 import { MainLayout, unreadConversationsText } from "./MainLayout.js";
 import { SettingsContext } from "./settings-context.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -138,11 +139,7 @@ describe("MainLayout", () => {
   });
 
   it("a sign-in toast's action opens Settings at Accounts, on the accounts panel", async () => {
-    fake.state.accounts.push({
-      id: "x1", platform: "x", handle: "alice", displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-      needsReauth: true, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-      suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-    });
+    fake.state.accounts.push(accountView({ id: "x1", platform: "x", handle: "alice", needsReauth: true, connectorType: "web" }));
     render(
       <ThemeProvider>
         <ToastProvider>

@@ -5,6 +5,7 @@ import { createFakeBridge, type FakeBridge, type FakeBridgeSeed } from "../../..
 import { Tooltip } from "../kit/overlays.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { OnboardingGate } from "./OnboardingGate.js";
+import { accountView } from "../../../test/support/account-view.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
@@ -15,12 +16,7 @@ afterEach(() => {
 });
 
 function account(overrides: Partial<AccountView> = {}): AccountView {
-  return {
-    id: "bluesky-1", platform: "bluesky", handle: "me.bsky.social", displayName: null, avatarUrl: null, lastSyncAt: null,
-    createdAt: new Date(0), needsReauth: false, connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null,
-    lastSyncErrorAt: null, suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-    ...overrides,
-  };
+  return accountView({ id: "bluesky-1", handle: "me.bsky.social", ...overrides });
 }
 
 function install(seed: FakeBridgeSeed = { accounts: [account()] }) {
@@ -65,13 +61,18 @@ const sent = (method: string) =>
     while (copy.length > 0 && copy.at(-1) === undefined) copy.pop();
     return copy;
   });
+/** The step's primary action: Continue, Confirm on the usage-data step, Finish on the last. */
+const next = async () => {
+  fireEvent.click(button(/^(Continue|Confirm|Finish)$/));
+  await settle();
+};
 const events = () => fake.callsOf("trackFeatureUsage").map(([name]) => String(name));
 
 async function openWizard(seed?: FakeBridgeSeed) {
   install(seed);
   mount();
   await waitFor(() => expect(gate()).toBe("onboarding"));
-  await waitFor(() => expect(button("Continue").hasAttribute("disabled")).toBe(false));
+  await waitFor(() => expect(button(/^(Continue|Confirm|Finish)$/).hasAttribute("disabled")).toBe(false));
 }
 
 describe("the gate", () => {
@@ -130,20 +131,20 @@ describe("the wizard's paths", () => {
     expect(currentStep()).toBe("1 of 4");
     expect(screen.getByRole("heading").textContent).toContain("Welcome to");
     expect(screen.getByText(/The more accounts you connect, the better Vaxel gets/)).toBeTruthy();
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("2 of 4");
     expect(screen.getByText("Give Vaxel super powers!")).toBeTruthy();
     expect(screen.getByText("You can always enable or disable these features later in Settings.")).toBeTruthy();
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("3 of 4");
     expect(screen.getByText(/Help us make Vaxel better with usage data/)).toBeTruthy();
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("4 of 4");
     expect(screen.getByRole("heading").textContent).toContain("Stay in touch with");
     await press("Back");
     expect(currentStep()).toBe("3 of 4");
-    await press("Continue");
-    await press("Continue");
+    await next();
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(fake.callsOf("setOnboardingState")).toHaveLength(1);
     const [stored] = fake.callsOf("setOnboardingState")[0] as [OnboardingState];
@@ -161,23 +162,23 @@ describe("the wizard's paths", () => {
 
   it("with AI goes through the model step only once a local set-up succeeded, then 4 → 5 → done", async () => {
     await openWizard();
-    await press("Continue");
+    await next();
     fireEvent.click(screen.getByRole("switch", { name: "Thread Summaries" }));
     expect(screen.getAllByRole("button", { name: /^Step \d of 5$/ })).toHaveLength(5);
     expect(screen.getByText(/Enabling features requires choosing an AI model/)).toBeTruthy();
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("3 of 5");
     expect(screen.getByText("Choose how you want to run AI features.")).toBeTruthy();
     expect((screen.getByRole("radio", { name: "Download Local Model" }) as HTMLInputElement).checked).toBe(true);
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("4 of 5");
     expect(sent("initializeLLM")).toEqual([["local"]]);
     expect(fake.callsOf("downloadModel")).toEqual([["default"]]);
     expect(fake.callsOf("setAIToggles")).toEqual([[{ conversationSummaries: true }]]);
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("5 of 5");
     expect(screen.getByRole("heading").textContent).toContain("Stay in touch with");
-    await press("Continue");
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(fake.state.onboarding).toMatchObject({ completed: true, currentStep: 5, skippedSteps: [] });
     expect(events()).toEqual([
@@ -191,22 +192,22 @@ describe("the wizard's paths", () => {
 
   it("appends 3 on every pass without AI, keeps it once AI is on, and reports step 3 only as first reached", async () => {
     await openWizard();
-    await press("Continue");
-    await press("Continue");
+    await next();
+    await next();
     await press("Back");
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("3 of 4");
     await press("Back");
     fireEvent.click(screen.getByRole("switch", { name: "Thread Summaries" }));
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("3 of 5");
     fireEvent.click(screen.getByRole("radio", { name: "Use API Key" }));
     fireEvent.change(screen.getByLabelText("API Key"), { target: { value: " sk-test " } });
-    await press("Continue");
+    await next();
     expect(fake.callsOf("initializeLLM")).toEqual([["remote", { provider: "openai", apiKey: "sk-test" }]]);
     expect(currentStep()).toBe("4 of 5");
-    await press("Continue");
-    await press("Continue");
+    await next();
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(fake.state.onboarding?.skippedSteps).toEqual([3, 3]);
     // Step 3 keeps its first report; step 4, the usage-data step with AI, reports its own.
@@ -224,10 +225,10 @@ describe("the wizard's paths", () => {
     expect(button("Step 3 of 4").getAttribute("aria-current")).toBe("step");
     await press("Step 1 of 4");
     expect(currentStep()).toBe("1 of 4");
-    await press("Continue");
-    await press("Continue");
-    await press("Continue");
-    await press("Continue");
+    await next();
+    await next();
+    await next();
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(fake.state.onboarding?.skippedSteps).toEqual([3, 3]);
   });
@@ -250,7 +251,7 @@ describe("the wizard's paths", () => {
   it("puts focus on the dialog when it opens and on the title after a step change", async () => {
     await openWizard();
     expect(document.activeElement).toBe(screen.getByRole("dialog"));
-    await press("Continue");
+    await next();
     expect(document.activeElement).toBe(screen.getByRole("heading"));
   });
 });
@@ -294,9 +295,9 @@ describe("step 1", () => {
 describe("the model set-up", () => {
   async function toModelStep(seed?: FakeBridgeSeed) {
     await openWizard(seed);
-    await press("Continue");
+    await next();
     fireEvent.click(screen.getByRole("switch", { name: "Thread Summaries" }));
-    await press("Continue");
+    await next();
     expect(currentStep()).toBe("3 of 5");
   }
 
@@ -309,7 +310,7 @@ describe("the model set-up", () => {
     expect(field.type).toBe("text");
     await press("Hide");
     expect(field.type).toBe("password");
-    await press("Continue");
+    await next();
     expect(screen.getByRole("alert").textContent).toBe("API key is required");
     expect(fake.callsOf("initializeLLM")).toEqual([]);
     expect(currentStep()).toBe("3 of 5");
@@ -324,15 +325,15 @@ describe("the model set-up", () => {
     fireEvent.click(screen.getByRole("radio", { name: "Use API Key" }));
     fireEvent.change(screen.getByLabelText("API Key"), { target: { value: "sk-bad" } });
     fake.failNext("initializeLLM", message);
-    await press("Continue");
+    await next();
     expect(screen.getByRole("alert").textContent).toBe(shown);
     expect(currentStep()).toBe("3 of 5");
     expect(fake.callsOf("setAIToggles")).toEqual([]);
     fake.failNext("setAIToggles", "disk full");
-    await press("Continue");
+    await next();
     expect(screen.getByRole("alert").textContent).toBe("disk full");
     expect(currentStep()).toBe("3 of 5");
-    await press("Continue");
+    await next();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(currentStep()).toBe("4 of 5");
   });
@@ -341,7 +342,7 @@ describe("the model set-up", () => {
     await toModelStep();
     const answer = deferred<unknown>();
     fake.handle("initializeLLM", () => answer.promise);
-    await press("Continue");
+    await next();
     expect(button("Configuring...").hasAttribute("disabled")).toBe(true);
     expect(button("Back").hasAttribute("disabled")).toBe(true);
     expect(button("opt out of the AI features").hasAttribute("disabled")).toBe(true);
@@ -358,9 +359,9 @@ describe("the model set-up", () => {
     const download = deferred();
     await toModelStep();
     fake.handle("downloadModel", () => download.promise);
-    await press("Continue");
-    await press("Continue");
-    await press("Continue");
+    await next();
+    await next();
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(screen.queryByText(text)).toBeNull();
     await act(async () => settleDownload(download));
@@ -371,7 +372,7 @@ describe("the model set-up", () => {
 describe("completion", () => {
   async function toLastStep() {
     await openWizard();
-    for (let i = 0; i < 3; i += 1) await press("Continue");
+    for (let i = 0; i < 3; i += 1) await next();
     expect(currentStep()).toBe("4 of 4");
   }
 
@@ -379,8 +380,8 @@ describe("completion", () => {
     await toLastStep();
     const write = deferred<unknown>();
     fake.handle("setOnboardingState", () => write.promise);
-    fireEvent.click(button("Continue"));
-    fireEvent.click(button("Continue"));
+    fireEvent.click(button("Finish"));
+    fireEvent.click(button("Finish"));
     await settle();
     await act(async () => write.resolve({ success: true }));
     await waitFor(() => expect(gate()).toBe("complete"));
@@ -392,11 +393,11 @@ describe("completion", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await toLastStep();
     fake.failNext("setOnboardingState", "disk full");
-    await press("Continue");
+    await next();
     expect(gate()).toBe("onboarding");
     expect(currentStep()).toBe("4 of 4");
     expect(events()).not.toContain("onboarding_completed");
-    await press("Continue");
+    await next();
     await waitFor(() => expect(gate()).toBe("complete"));
     expect(fake.state.onboarding).toMatchObject({ completed: true, currentStep: 4 });
   });
@@ -406,5 +407,47 @@ describe("completion", () => {
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await settle();
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});
+
+describe("the usage-data and stay-in-touch steps in the wizard", () => {
+  it("keeps the consent choices across steps and moves on when saving them fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await openWizard();
+    await next();
+    await next();
+    fireEvent.click(screen.getByRole("switch", { name: "Which features you tap" }));
+    await press("Back");
+    await next();
+    expect(screen.getByRole("switch", { name: "Which features you tap" }).getAttribute("aria-checked")).toBe("false");
+    expect(screen.getByRole("button", { name: "Enable all" })).toBeTruthy();
+    fake.failNext("setConsent", "database is locked");
+    await press("Confirm");
+    expect(currentStep()).toBe("4 of 4");
+    expect(fake.callsOf("setConsent")).toEqual([[{ crashes: true, networkUsage: true, featureUsage: false, heartbeat: true }]]);
+    expect(fake.callsOf("recordConsentGiven")).toEqual([]);
+    await press("Back");
+    expect(screen.getByRole("switch", { name: "Which features you tap" }).getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("a first run with no AI, consent all off and an empty field completes with step 3 skipped and nothing sent", async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    try {
+      await openWizard();
+      await next();
+      await next();
+      await press("Disable all");
+      await press("Confirm");
+      expect(screen.getByLabelText("Sign up for important updates")).toBeTruthy();
+      await press("Finish");
+      await waitFor(() => expect(gate()).toBe("complete"));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fake.state.consent).toMatchObject({ crashes: false, networkUsage: false, featureUsage: false, heartbeat: false });
+    expect(fake.state.consent.consentGivenAt).not.toBeNull();
+    expect(fake.state.onboarding).toMatchObject({ completed: true, currentStep: 4, skippedSteps: [3] });
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });

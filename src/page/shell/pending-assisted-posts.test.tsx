@@ -5,12 +5,10 @@ import type { AccountView, FeedPostView } from "../../bridge/types.js";
 import { registerAssistedMediaPreview } from "../conversations/assisted-media.js";
 import type { NewsRegistrations } from "../news/NewsWall.js";
 import { usePendingAssistedPosts, type XAssistedUnconfirmedDetail } from "./pending-assisted-posts.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, platform: AccountView["platform"], handle: string): AccountView => ({
-  id, platform, handle, displayName: handle.toUpperCase(), avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: false, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-});
+const account = (id: string, platform: AccountView["platform"], handle: string): AccountView =>
+  accountView({ id, platform, handle, displayName: handle.toUpperCase(), connectorType: "web" });
 const X = account("acc-x", "x", "me");
 const LI = account("acc-l", "linkedin", "me-li");
 const URN = "urn:li:activity:7123456789012345678";

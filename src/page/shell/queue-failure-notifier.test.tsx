@@ -1,10 +1,11 @@
 import { act, render } from "@testing-library/react";
-import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, QueueActionDto, QueuePlatformResult } from "../../bridge/types.js";
-import { ToastProvider, useToast } from "../kit/toast.js";
+import { ToastProvider } from "../kit/toast.js";
 import { QueueFailureNotifier, isReplyRestrictionError } from "./queue-failure-notifier.js";
+import { accountView } from "../../../test/support/account-view.js";
+import { ToastSpy, shownToasts } from "../kit/test-support.js";
 
 const leg = (platform: QueuePlatformResult["platform"], extra: Partial<QueuePlatformResult> = {}): QueuePlatformResult => ({
   platform, status: "failed", attempts: 3, lastAttemptAt: null, platformPostId: null, error: "network error", ...extra,
@@ -13,21 +14,9 @@ const action = (id: string, legs: QueuePlatformResult[], extra: Partial<QueueAct
   id, type: "post", platforms: legs.map((l) => l.platform), content: "hello world", mediaIds: [], replyToId: null,
   status: "failed", platformResults: legs, createdAt: 0, lastAttemptAt: null, ...extra,
 });
-const xWeb: AccountView = {
-  id: "x-web", platform: "x", handle: "me", displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: false, connectorType: "web", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false,
-};
+const xWeb = accountView({ id: "x-web", platform: "x", handle: "me", connectorType: "web" });
 
-const seen: { api: ReturnType<typeof useToast> | null } = { api: null };
-function Spy() {
-  const api = useToast();
-  useEffect(() => {
-    seen.api = api;
-  });
-  return null;
-}
-const toasts = () => seen.api?.toasts ?? [];
+const toasts = shownToasts;
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 10))));
 
 let fake: FakeBridge;
@@ -44,7 +33,7 @@ async function mount(queue: QueueActionDto[], accounts: AccountView[] = []) {
   render(
     <ToastProvider>
       <QueueFailureNotifier />
-      <Spy />
+      <ToastSpy />
     </ToastProvider>,
   );
   await settle();

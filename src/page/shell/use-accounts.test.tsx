@@ -3,12 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView } from "../../bridge/types.js";
 import { useAccounts } from "./use-accounts.js";
+import { accountView } from "../../../test/support/account-view.js";
 
-const account = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id, platform: "bluesky", handle: `${id}.bsky.social`, displayName: null, avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),
-  needsReauth: false, connectorType: "api", state: "active", syncStatus: "active", lastSyncError: null, lastSyncErrorAt: null,
-  suspectedBreakAt: null, lastBreakSignal: null, lastInteractedAt: null, initialSyncInProgress: false, ...extra,
-});
+const account = (id: string, extra: Partial<AccountView> = {}): AccountView => accountView({ id, handle: `${id}.bsky.social`, ...extra });
 
 let fake: FakeBridge;
 let uninstall: () => void;

@@ -159,7 +159,7 @@ esac
       event: (e) => got.push(e),
       locked: (l) => got.push(l ? "locked" : "unlocked"),
     });
-    await vi.waitFor(() => expect(got).toEqual(["locked", "suspend", "resume", "unlocked"]), { timeout: 5000 });
+    await vi.waitFor(() => expect(got).toEqual(["locked", "suspend", "resume", "unlocked"]));
     stop();
   });
 

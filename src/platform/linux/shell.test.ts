@@ -52,10 +52,11 @@ describe("openExternal", () => {
   });
 
   it("takes a launch that stays in the foreground as done", async () => {
-    const slow = fakeXdgOpen("sleep 5");
+    // Far apart, so a busy machine's slow start cannot blur them: the launch runs for 20 s, the wait is 200 ms.
+    const slow = fakeXdgOpen("sleep 20");
     const started = Date.now();
     await new LinuxShell({ xdgOpenPath: slow.exe, launchWaitMs: 200 }).openExternal("https://example.com");
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 

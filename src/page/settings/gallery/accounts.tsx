@@ -5,29 +5,20 @@ import { mountGallery } from "../../kit/gallery/mount.js";
 import { ToastContainer, ToastProvider } from "../../kit/toast.js";
 import { AccountCard, type AccountCardProps } from "../AccountCard.js";
 import { AccountsPanel } from "../AccountsPanel.js";
+import { accountView } from "../../../../test/support/account-view.js";
 
 const MINUTE = 60_000;
 
-const base = (id: string, extra: Partial<AccountView> = {}): AccountView => ({
-  id,
-  platform: "x",
-  handle: `${id}.example`,
-  displayName: "Ada Lovelace",
-  avatarUrl: null,
-  lastSyncAt: new Date(Date.now() - 12 * MINUTE),
-  createdAt: new Date(0),
-  needsReauth: false,
-  connectorType: "web",
-  state: "active",
-  syncStatus: "active",
-  lastSyncError: null,
-  lastSyncErrorAt: null,
-  suspectedBreakAt: null,
-  lastBreakSignal: null,
-  lastInteractedAt: null,
-  initialSyncInProgress: false,
-  ...extra,
-});
+const base = (id: string, extra: Partial<AccountView> = {}): AccountView =>
+  accountView({
+    id,
+    platform: "x",
+    handle: `${id}.example`,
+    displayName: "Ada Lovelace",
+    lastSyncAt: new Date(Date.now() - 12 * MINUTE),
+    connectorType: "web",
+    ...extra,
+  });
 
 const candidate: IdentityMismatch = { userId: "1234567890123456789012345", handle: "someone_else", displayName: "Someone Else", avatarUrl: null };
 

@@ -1,0 +1,10 @@
+// Values fixed when the page is built. Kept free of browser-only types, so Node-side tests can read them.
+
+/** The newsletter service's form endpoint; a form's address is this, "/" and the form's identifier. */
+export const NEWSLETTER_FORM_ENDPOINT = "https://app.loops.so/api/newsletter-form";
+
+/** The sign-up form's identifier; empty: the sign-up is not configured and nothing is ever sent. */
+export const newsletterFormId: string = "";
+
+/** The mailing list a sign-up joins; empty: the form's own default. */
+export const newsletterMailingListId: string = "";

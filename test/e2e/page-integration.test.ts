@@ -1,0 +1,440 @@
+// The built page on the real main process, in this test process: start-up as the app's entry runs it (the
+// Chromium platform with the desktop's services, `MainProcess` with the app's start-up services, a fresh
+// user-data folder and database), the connectors pointed at the fake servers of test/support and the system
+// browser replaced by the fakes' visitors. The page is driven by input events through the debugger, never by
+// its own scripts, and every scenario is checked in the database and ends with a screenshot.
+//
+// The Bluesky sign-in listens on its registered callback port, 3848: the scenarios run in order, in this one
+// file, and no other test uses that port (the sign-in tests move theirs).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildBridgeScript } from "../../scripts/build-bridge.js";
+import { MainProcess } from "../../src/app/startup.js";
+import { createAppStartupServices } from "../../src/app/startup-services.js";
+import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
+import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
+import { setXApiConfig } from "../../src/connectors/x-api/config.js";
+import { getSqliteDatabase, setUserDataDir } from "../../src/db/index.js";
+import { syncEngine } from "../../src/sync/engine.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
+import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
+import * as fx from "../support/atproto-fixtures.js";
+import { FakeAtproto, plcDid } from "../support/fake-atproto.js";
+import { FakeMastodon } from "../support/fake-mastodon.js";
+import { startFakeXApi, type FakeXApi } from "../support/fake-x-api.js";
+import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
+import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
+import { SCREENSHOT_DIR } from "../support/page-browser.js";
+import { startServer, type LocalServer } from "../support/local-http.js";
+
+const unavailable = skipWithout("browser", browserMissing());
+// Sign-ins store their tokens encrypted with the key the Secret Service keeps.
+const noKeyring = unavailable || skipWithout("Secret Service", secretServiceMissing());
+const ME = { did: plcDid("e2e-me"), handle: "me.test", displayName: "Me Myself" };
+const BEN = { did: plcDid("e2e-ben"), handle: "ben.test", displayName: "Ben Mentioner" };
+const APP_ORIGIN = "https://vaxel.invalid/index.html";
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+let root: string;
+let platform: ChromiumPlatform;
+let mainProcess: MainProcess;
+let window: BrowserWindow;
+let atproto: FakeAtproto;
+let mastodon: FakeMastodon;
+let xApi: FakeXApi;
+let feed: LocalServer;
+let ingestion: IngestionServer;
+let ended: Promise<number>;
+const restore: Array<() => void> = [];
+
+const run = <T>(expression: string) => window.webContents.executeJavaScript(expression) as Promise<T>;
+const send = (method: string, params: Record<string, unknown> = {}) => window.webContents.debugger.sendCommand(method, params) as Promise<any>;
+
+async function waitFor(expression: string, what = expression): Promise<void> {
+  const until = Date.now() + 45_000;
+  while (!(await run<boolean>(`Boolean(${expression})`).catch(() => false))) {
+    if (Date.now() > until) throw new Error(`The page never showed ${what}; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Text to find: the element's whole text, or `{ containing }` a part of it. */
+type TextMatch = string | { containing: string };
+
+function matches(text: TextMatch | undefined): string {
+  if (text === undefined) return "true";
+  if (typeof text === "string") return `e.textContent.trim() === ${JSON.stringify(text)} && !e.disabled`;
+  return `e.textContent.includes(${JSON.stringify(text.containing)}) && !e.disabled`;
+}
+
+/**
+ * The centre of the first enabled element that matches and holds the text (if given), once it is at rest: the
+ * same place two frames apart, no finite animation running, and the element itself what a click there hits.
+ */
+async function centre(selector: string, text?: TextMatch): Promise<Point> {
+  const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${matches(text)})`;
+  const place = `(async () => {
+    const e = ${find};
+    if (!e) return null;
+    e.scrollIntoView({ block: "nearest" });
+    const at = () => { const b = e.getBoundingClientRect(); return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }; };
+    const first = at();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const second = at();
+    const hit = document.elementFromPoint(second.x, second.y);
+    const still = first.x === second.x && first.y === second.y && ${SETTLED};
+    return still && hit && (hit === e || e.contains(hit)) ? second : null;
+  })()`;
+  const until = Date.now() + 45_000;
+  for (;;) {
+    const point = await run<Point | null>(place).catch(() => null);
+    if (point) return point;
+    if (Date.now() > until) throw new Error(`The page never showed ${selector} ${JSON.stringify(text ?? "")} at rest; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** No finite animation is running: what moves in has arrived where a click would aim. */
+const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+
+async function click(selector: string, text?: TextMatch): Promise<void> {
+  const { x, y } = await centre(selector, text);
+  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+  await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+}
+
+async function screenshot(name: string): Promise<void> {
+  await waitFor(SETTLED, "the page at rest");
+  const { data } = (await send("Page.captureScreenshot", { format: "png" })) as { data: string };
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  fs.writeFileSync(path.join(SCREENSHOT_DIR, `e2e-${name}.png`), Buffer.from(data, "base64"));
+}
+
+function setting(key: string): unknown {
+  const row = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  return row ? JSON.parse(row.value) : undefined;
+}
+
+async function pageLoaded(): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (window.webContents.getURL() !== APP_ORIGIN || window.webContents.isLoading()) {
+    if (Date.now() > until) throw new Error(`The main window never showed the app page (at ${window.webContents.getURL()})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(unavailable)("the page on the real main process", () => {
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-page-e2e-"));
+    const pageFolder = path.join(root, "page");
+    // A build of its own: another test may be building dist/ at the same time.
+    await build({ ...pageViteConfig(PAGE_ROOT, pageFolder), configFile: false, logLevel: "warn" });
+    const preload = await buildBridgeScript(path.join(root, "bridge", "vaxel-bridge.js"));
+
+    // The fakes, and every connector pointed at them.
+    atproto = await FakeAtproto.start();
+    mastodon = await FakeMastodon.start();
+    xApi = await startFakeXApi();
+    feed = await startServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end("[]"));
+    ingestion = await startIngestionServer();
+    atproto.addAccount(ME);
+    // What the first sync of a new account reads; the conversations scenario adds mentions.
+    for (const nsid of ["app.bsky.feed.getTimeline", "app.bsky.feed.getAuthorFeed"]) atproto.route(nsid, () => ({ feed: [] }));
+    atproto.route("app.bsky.graph.getMutes", () => ({ mutes: [] }));
+    atproto.route("app.bsky.graph.getBlocks", () => ({ blocks: [] }));
+    atproto.route("app.bsky.graph.getFollows", () => ({ subject: { did: ME.did, handle: ME.handle }, follows: [] }));
+    atproto.route("app.bsky.graph.getLists", () => ({ lists: [] }));
+    atproto.route("com.atproto.repo.listRecords", () => ({ records: [] }));
+    atproto.route("app.bsky.notification.listNotifications", () => ({ notifications: [] }));
+    atproto.route("app.bsky.bookmark.getBookmarks", () => ({ bookmarks: [] }));
+    atproto.route("app.bsky.actor.getPreferences", () => ({ preferences: [] }));
+    atproto.route("chat.bsky.convo.listConvos", () => ({ convos: [] }));
+    const before = getBlueskySettings();
+    setBlueskySettings({
+      defaultService: atproto.origin, plcDirectoryUrl: atproto.origin, handleResolverUrl: atproto.origin, allowHttp: true,
+      jetstreamEndpoint: `ws://127.0.0.1:${feed.port}/subscribe`,
+    });
+    setMastodonOutboundGuard(mastodon.guard);
+    setXApiConfig({ baseUrl: xApi.baseUrl });
+    restore.push(() => setBlueskySettings(before), () => setMastodonOutboundGuard(undefined), () => setXApiConfig());
+    const env = { ...process.env };
+    delete env.VAXEL_TEST_MODE;
+    // Announcements come from a local feed. Telemetry has a project key and talks to the local ingestion
+    // server, which must hear nothing without consent.
+    const localEnv = {
+      VAXEL_ANNOUNCEMENTS_FEED_URL: `${feed.origin()}/announcements.json`,
+      VAXEL_POSTHOG_KEY: "phc_e2e_project",
+      VAXEL_POSTHOG_HOST: ingestion.host,
+    };
+    for (const [key, value] of Object.entries(localEnv)) {
+      const previous = process.env[key];
+      process.env[key] = value;
+      restore.push(() => (previous === undefined ? delete process.env[key] : (process.env[key] = previous)));
+    }
+    // The database goes to this run's folder, not to the worker's shared test file.
+    const previousDbDir = process.env.VAXEL_TEST_DB_DIR;
+    process.env.VAXEL_TEST_DB_DIR = root;
+    restore.push(() => (process.env.VAXEL_TEST_DB_DIR = previousDbDir));
+
+    let exited!: (code: number) => void;
+    ended = new Promise<number>((resolve) => (exited = resolve));
+    platform = createChromiumPlatform({
+      userDataDir: path.join(root, "user-data"), pageFolder, autoReady: false, name: "Vaxel", headless: !process.env.DISPLAY,
+      onExit: (code) => exited(code),
+    });
+    setPlatform(platform);
+    setUserDataDir(() => platform.app.getPath("userData"));
+    restore.push(() => setUserDataDir(undefined));
+    // The system browser is the fakes' visitor: it follows the authorization pages as a user who approves would.
+    const bluesky = atproto.browser();
+    const instance = mastodon.browser();
+    platform.shell.openExternal = async (url: string) => {
+      const { origin } = new URL(url);
+      if (origin === atproto.origin) await bluesky.openExternal(url);
+      else if (url.startsWith(mastodon.instanceUrl)) await instance.openExternal(url);
+    };
+
+    mainProcess = new MainProcess({
+      services: createAppStartupServices(),
+      env,
+      argv: [],
+      mainWindow: { preload, appPagePath: path.join(pageFolder, "index.html") },
+    });
+    mainProcess.load();
+    await platform.control.makeReady();
+    const until = Date.now() + 60_000;
+    while (platform.windows.getAllWindows().length === 0) {
+      if (Date.now() > until) throw new Error("start-up never opened the main window");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    window = platform.windows.getAllWindows()[0]!;
+    await pageLoaded();
+    window.webContents.debugger.attach("1.3");
+  }, 240_000);
+
+  afterAll(async () => {
+    try {
+      if (platform) {
+        platform.app.quit();
+        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      }
+    } finally {
+      setPlatform(null);
+      for (const undo of restore.reverse()) undo();
+      await atproto?.close();
+      await mastodon?.close();
+      await xApi?.close();
+      await feed?.close();
+      await ingestion?.close();
+      if (root) fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("first run: Get started with the 18+ box stores the terms acceptance and the privacy notice as seen", async () => {
+    await waitFor(`document.querySelector("[data-terms-gate=first-run]")`, "the welcome screen");
+    expect(setting("legal_terms_acceptance")).toBeUndefined();
+    await click("label", "I am 18 or over and I agree to the Terms of Use and Privacy Notice.");
+    await click("button", "Get started");
+    await waitFor(`!document.querySelector("[data-terms-gate]")`, "the page past the terms gate");
+    expect(setting("legal_terms_acceptance")).toMatchObject({ termsRevision: 1, over18: true, acceptedAt: expect.any(String) });
+    expect(setting("legal_privacy_seen")).toMatchObject({ revision: 7, seenAt: expect.any(String) });
+    await screenshot("first-run");
+  });
+
+  it.skipIf(noKeyring)("onboarding: Bluesky through the authorization server, no AI, consent all off, Finish with an empty field", async () => {
+    await waitFor(`document.querySelector("[data-onboarding-gate=onboarding]")`, "the onboarding wizard");
+    atproto.decision = { approve: ME.did };
+    await click("button", { containing: "Sign in with your browser" });
+    await click("button", "Connect Bluesky");
+    await waitFor(`[...document.querySelectorAll("[role=dialog] *")].some((e) => e.textContent.trim() === "Connected")`, 'the tile "Connected"').catch((error: Error) => {
+      throw new Error(`${error.message}\n(authorization requests the fake server got: ${atproto.pushedForms.length})`);
+    });
+    const account = getSqliteDatabase().prepare("SELECT platform, handle, state, needs_reauth FROM accounts").all();
+    expect(account).toEqual([{ platform: "bluesky", handle: ME.handle, state: "active", needs_reauth: 0 }]);
+    await screenshot("onboarding-connected");
+
+    await click("button", "Continue"); // the accounts
+    await waitFor(`[...document.querySelectorAll("[role=switch]")].some((e) => e.getAttribute("aria-label") === "Thread Summaries" || e.closest("label")?.textContent.includes("Thread Summaries"))`, "the AI features");
+    await click("button", "Continue"); // no AI features: the model step is skipped
+    await waitFor(`document.querySelector("[data-consent]")`, "the consent choices");
+    await click("button", "Disable all");
+    await waitFor(`[...document.querySelectorAll("[data-consent] [role=switch]")].every((e) => e.getAttribute("aria-checked") === "false")`, "every choice off");
+    expect(await run(`document.querySelectorAll("[data-consent] [role=switch]").length`)).toBe(4);
+    await click("button", "Confirm");
+    await click("button", "Finish");
+    await waitFor(`!document.querySelector("[data-onboarding-gate=onboarding]")`, "the page after the wizard");
+
+    expect(setting("onboarding_state")).toMatchObject({ completed: true, skippedSteps: [3] });
+    const consent = getSqliteDatabase().prepare("SELECT crashes, network_usage, feature_usage, heartbeat, consent_given_at FROM telemetry_consent").get() as Record<string, unknown>;
+    expect(consent).toMatchObject({ crashes: 0, network_usage: 0, feature_usage: 0, heartbeat: 0 });
+    expect(Number.isNaN(Date.parse(String(consent.consent_given_at)))).toBe(false);
+    expect(ingestion.connections).toBe(0);
+    await screenshot("onboarding-done");
+  });
+
+  it.skipIf(noKeyring)("conversations: a synced Bluesky mention is listed, and opening it marks it read", async () => {
+    await waitFor(`document.getElementById("main-content")`, "the main layout");
+    const mention = fx.postUri(BEN.did, "mention-1");
+    const at = new Date().toISOString();
+    const view = fx.postView(mention, BEN, { text: "hello @me.test, are you there?", createdAt: at });
+    atproto.addAccount(BEN);
+    atproto.route("app.bsky.notification.listNotifications", () => ({
+      notifications: [fx.notification(mention, BEN, "mention", { text: "hello @me.test, are you there?", indexedAt: at })],
+    }));
+    atproto.route("app.bsky.feed.getPosts", ({ params }) => ({ posts: params.getAll("uris").includes(mention) ? [view] : [] }));
+    atproto.route("app.bsky.feed.getPostThread", () => ({ thread: fx.threadViewPost(view) }));
+    // The next pass of the account's sync, as its timer would run it.
+    await syncEngine.triggerSync();
+    const stored = () => getSqliteDatabase().prepare("SELECT is_read, visibility FROM messages WHERE platform_id = ?").get(mention) as { is_read: number; visibility: string } | undefined;
+    expect(stored()).toEqual({ is_read: 0, visibility: "public" });
+
+    await click("button", { containing: "Conversations" });
+    await waitFor(`[...document.querySelectorAll("[role=option][data-conversation-id]")].some((e) => e.textContent.includes("are you there?"))`, "the mention in the list");
+    expect(await run(`[...document.querySelectorAll("[role=option][data-conversation-id]")].find((e) => e.textContent.includes("are you there?")).hasAttribute("data-unread")`)).toBe(true);
+    await screenshot("conversations-list");
+    await click("[role=option][data-conversation-id]", { containing: "are you there?" });
+    const until = Date.now() + 30_000;
+    while (stored()?.is_read !== 1) {
+      if (Date.now() > until) throw new Error(`opening the conversation never marked the mention read: ${JSON.stringify(stored())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("conversation-open");
+  });
+
+  it.skipIf(noKeyring)("the composer posts to Bluesky through the real queue, and the fake server gets the text", async () => {
+    // The conversation opened before is closed with Escape.
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the conversation closed");
+    const text = "Hello from the end-to-end run";
+    await click("#composer-text");
+    await send("Input.insertText", { text });
+    await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+    await click("button", "Post");
+    const until = Date.now() + 45_000;
+    const posted = () => atproto.recordsOf("app.bsky.feed.post").filter((r) => (r.value as { text?: string }).text === text);
+    while (posted().length === 0) {
+      if (Date.now() > until) throw new Error("the fake Bluesky server never got the post");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(posted()).toHaveLength(1);
+    await waitFor(`document.getElementById("composer-text").value === ""`, "the composer emptied");
+    // The action went through the queue and is done.
+    const row = () => getSqliteDatabase().prepare("SELECT platforms_json, status FROM queued_actions WHERE content = ?").all(text);
+    const settled = Date.now() + 30_000;
+    while (JSON.stringify(row()) !== JSON.stringify([{ platforms_json: '["bluesky"]', status: "completed" }])) {
+      if (Date.now() > settled) throw new Error(`the queued post never completed: ${JSON.stringify(row())} (posts: ${JSON.stringify(getSqliteDatabase().prepare("SELECT platform, content, queue_status FROM posts").all())})`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("composer-posted");
+  });
+
+  it.skipIf(noKeyring)("offline, the composer's post becomes a draft that restores into the composer", async () => {
+    await send("Network.enable");
+    await send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    try {
+      // The page reports the lost connection after five seconds; the main process then tells every view.
+      await waitFor(`document.body.innerText.includes("You're offline. Vaxel will resume when your connection returns.")`, "the offline notice");
+      const text = "Written while offline";
+      await click("#composer-text");
+      await send("Input.insertText", { text });
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+      await click("button", "Post");
+      await waitFor(`document.querySelector("[data-drafts-drawer]") && document.getElementById("composer-text").value === ""`, "the drafts drawer");
+      await waitFor(`document.body.innerText.includes("Saved as draft. You're offline.")`, 'the notice "Saved as draft. You\'re offline."');
+      const drafts = getSqliteDatabase().prepare("SELECT platform, queue_status FROM posts WHERE content = ?").all(text);
+      expect(drafts).toEqual([{ platform: "bluesky", queue_status: "failed" }]);
+      expect(atproto.recordsOf("app.bsky.feed.post").some((r) => (r.value as { text?: string }).text === text)).toBe(false);
+      await click("[data-drafts-drawer] > button");
+      await click(`[aria-label=${JSON.stringify(`Restore draft: ${text}`)}]`);
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the draft back in the composer");
+      await screenshot("offline-draft-restored");
+    } finally {
+      await send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+  });
+
+  it.skipIf(noKeyring)("accounts panel: a bad Mastodon address shows the handler's text, the fake instance connects, disconnect archives, forget deletes", async () => {
+    const mastodonRows = () => getSqliteDatabase().prepare("SELECT id, handle, state FROM accounts WHERE platform = 'mastodon'").all() as Array<{ id: string; handle: string; state: string }>;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Accounts");
+    await waitFor(`[...document.querySelectorAll("[role=dialog] h4")].some((h) => h.textContent === "Connected Accounts")`, "the accounts panel");
+    await click("[role=dialog] button", { containing: "Connect with your instance" });
+    const address = `[role=dialog] input[placeholder^="@you@"]`;
+    await click(address);
+    await send("Input.insertText", { text: "@me@nowhere.test" });
+    await click("[role=dialog] button", "Connect Mastodon");
+    await waitFor(`document.querySelector("[role=dialog] [role=alert]")?.textContent.includes("Couldn't reach nowhere.test. Check the address and your connection.")`, "the handler's text for a bad address");
+    expect(mastodonRows()).toEqual([]);
+    await screenshot("accounts-bad-address");
+
+    const me = mastodon.addAccount({ username: "me", display_name: "Me on Mastodon" });
+    mastodon.decision = { approve: me.id };
+    await click(address);
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "a", code: "KeyA", modifiers: 2 });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "a", code: "KeyA", modifiers: 2 });
+    await send("Input.insertText", { text: `@me@${mastodon.host}` });
+    await click("[role=dialog] button", "Connect Mastodon");
+    const connected = Date.now() + 45_000;
+    while (mastodonRows().length === 0) {
+      if (Date.now() > connected) throw new Error(`the Mastodon account was never stored; the page shows: ${await run("document.body.innerText")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const [row] = mastodonRows();
+    expect(row).toMatchObject({ handle: `me@${mastodon.host}`, state: "active" });
+    const card = `[data-account-card="${row!.id}"]`;
+    await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");
+    await screenshot("accounts-mastodon-connected");
+
+    await click(`${card} button`, "Disconnect");
+    await waitFor(`document.querySelector("[role=alertdialog]")?.textContent.includes("Disconnect Account?")`, "the disconnect dialog");
+    await click("[role=alertdialog] button", "Disconnect");
+    const archived = Date.now() + 30_000;
+    while (mastodonRows()[0]?.state !== "archived") {
+      if (Date.now() > archived) throw new Error(`disconnecting never archived the account: ${JSON.stringify(mastodonRows())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await waitFor(`document.querySelector(${JSON.stringify(`${card}[data-state=archived]`)})`, "the card among the archived accounts");
+
+    await click(`${card} button`, "Forget this account");
+    await waitFor(`document.querySelector("[role=alertdialog]")?.textContent.includes("Forget this account?")`, "the forget dialog");
+    await click("[role=alertdialog] input");
+    await send("Input.insertText", { text: row!.handle });
+    await click("[role=alertdialog] button", "Delete Everything");
+    const forgotten = Date.now() + 30_000;
+    while (mastodonRows().length > 0) {
+      if (Date.now() > forgotten) throw new Error(`forgetting never deleted the account: ${JSON.stringify(mastodonRows())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (const table of ["posts", "messages"]) {
+      expect(getSqliteDatabase().prepare(`SELECT count(*) AS n FROM ${table} WHERE account_id = ?`).get(row!.id), table).toEqual({ n: 0 });
+    }
+    await waitFor(`!document.querySelector(${JSON.stringify(card)})`, "the card gone");
+    await screenshot("accounts-forgotten");
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
+  it("reload: neither the terms gate nor the privacy notice comes back", async () => {
+    window.webContents.reload();
+    await pageLoaded();
+    await waitFor(`document.querySelector("[data-onboarding-gate], #main-content")`, "the page after the reload");
+    await waitFor(`document.querySelector("[data-onboarding-gate=onboarding], #main-content")`, "the onboarding or the layout");
+    // The notice decides after two settings reads: give it time to show up if it would.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await run(`!!document.querySelector("[data-terms-gate]")`)).toBe(false);
+    expect(await run(`[...document.querySelectorAll("[role=dialog] h2")].map((h) => h.textContent)`)).not.toContain("Privacy notice updated");
+    expect(setting("legal_terms_acceptance")).toMatchObject({ termsRevision: 1 });
+    await screenshot("reload");
+  });
+});
