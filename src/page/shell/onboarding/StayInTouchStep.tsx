@@ -2,11 +2,11 @@
 // with an address it signs up first and stays to show the result, and a second Finish finishes.
 import { useId, useState, type FormEvent } from "react";
 import { Button } from "../../kit/Button.js";
+import { StepNav } from "./StepNav.js";
 import { cn } from "../../kit/cn.js";
 import { Input } from "../../kit/fields.js";
 import { Icon } from "../../kit/Icon.js";
 import { Label } from "../../kit/Label.js";
-import { StepFooter } from "../../kit/ScrollArea.js";
 import { isValidEmail, signUpForNewsletter, type SignupResult } from "../newsletter-signup.js";
 
 export type SignupFormState = "idle" | "submitting" | "success" | "rate_limited" | "error";
@@ -116,18 +116,9 @@ export function StayInTouchStep({ onFinish, onBack }: StayInTouchStepProps) {
         )}
       </div>
       <p className="m-0 type-caption text-muted-foreground">You can update your preferences anytime in Settings.</p>
-      <StepFooter>
-        <div className="flex gap-2">
-          {onBack ? (
-            <Button variant="outline" disabled={submitting} onClick={onBack}>
-              Back
-            </Button>
-          ) : null}
-          <Button className="flex-1" disabled={submitting} onClick={finish}>
-            {submitting ? "Joining\u2026" : "Finish"}
-          </Button>
-        </div>
-      </StepFooter>
+      <StepNav onBack={onBack} backDisabled={submitting} onNext={finish} nextDisabled={submitting}>
+        {submitting ? "Joining\u2026" : "Finish"}
+      </StepNav>
     </div>
   );
 }

@@ -2,7 +2,8 @@
 // and records that the user has decided; the wizard moves on whatever the main process answers.
 import { useLayoutEffect, useRef, useState } from "react";
 import { Button } from "../../kit/Button.js";
-import { ScrollArea, StepFooter } from "../../kit/ScrollArea.js";
+import { StepNav } from "./StepNav.js";
+import { ScrollArea } from "../../kit/ScrollArea.js";
 import { Switch } from "../../kit/Switch.js";
 import { bridgeMethod } from "../bridge-access.js";
 
@@ -96,18 +97,9 @@ export function TelemetryConsentStep({ onComplete, onBack, consent, onConsentCha
         ))}
       </ScrollArea>
       <p className="m-0 type-caption text-muted-foreground">You can change any of this in Settings → Your data, anytime.</p>
-      <StepFooter>
-        <div className="flex gap-2">
-          {onBack ? (
-            <Button variant="outline" onClick={onBack}>
-              Back
-            </Button>
-          ) : null}
-          <Button className="flex-1" disabled={saving} onClick={() => void confirm()}>
-            Confirm
-          </Button>
-        </div>
-      </StepFooter>
+      <StepNav onBack={onBack} onNext={() => void confirm()} nextDisabled={saving}>
+        Confirm
+      </StepNav>
     </div>
   );
 }

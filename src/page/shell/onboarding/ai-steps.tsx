@@ -2,13 +2,12 @@
 // own API key). The wizard owns every value and runs the set-up; these only show and edit.
 import { useId } from "react";
 import type { AIFeatureToggles, RemoteProvider } from "../../../bridge/types.js";
-import { Button } from "../../kit/Button.js";
+import { StepNav } from "./StepNav.js";
 import { cn } from "../../kit/cn.js";
 import { InputGroup, InputGroupAction, InputGroupInput } from "../../kit/fields.js";
 import { Label } from "../../kit/Label.js";
 import { Select } from "../../kit/overlays.js";
 import { Radio, RadioGroup } from "../../kit/Radio.js";
-import { StepFooter } from "../../kit/ScrollArea.js";
 import { Switch } from "../../kit/Switch.js";
 
 export type SelectedModel = "local" | "api";
@@ -36,16 +35,9 @@ export function AiFeaturesStep({ toggles, onToggle, onContinue, onBack }: AiFeat
           ? "Enabling features requires choosing an AI model on the next step. You can enable or disable them later in Settings."
           : "You can always enable or disable these features later in Settings."}
       </p>
-      <StepFooter>
-        <div className="flex gap-2">
-          <Button variant="outline" onClick={onBack}>
-            Back
-          </Button>
-          <Button className="flex-1" onClick={onContinue}>
-            Continue
-          </Button>
-        </div>
-      </StepFooter>
+      <StepNav onBack={onBack} onNext={onContinue}>
+        Continue
+      </StepNav>
     </div>
   );
 }
@@ -174,16 +166,9 @@ export function AiModelStep(props: AiModelStepProps) {
           {error}
         </p>
       ) : null}
-      <StepFooter>
-        <div className="flex gap-2">
-          <Button variant="outline" disabled={settingUp} onClick={onBack}>
-            Back
-          </Button>
-          <Button className="flex-1" disabled={settingUp} onClick={onContinue}>
-            {settingUp ? "Configuring..." : "Continue"}
-          </Button>
-        </div>
-      </StepFooter>
+      <StepNav onBack={onBack} backDisabled={settingUp} onNext={onContinue} nextDisabled={settingUp}>
+        {settingUp ? "Configuring..." : "Continue"}
+      </StepNav>
     </div>
   );
 }
