@@ -9,21 +9,13 @@ import { AccountsPanel, BIND_FAILED_TEXT } from "./AccountsPanel.js";
 import { FeedAffectingChangeContext } from "./feed-affecting.js";
 import { SettingsModal } from "./SettingsModal.js";
 import { accountView } from "../../../test/support/account-view.js";
+import { deferred } from "../kit/test-support.js";
 
 const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
   accountView({ id, platform: "x", handle: id, connectorType: "web", ...extra });
 
 const candidate: IdentityMismatch = { userId: "u-42", handle: "other", displayName: "Other One", avatarUrl: null };
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;

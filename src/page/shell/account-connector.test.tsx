@@ -6,6 +6,7 @@ import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { AccountConnector, CONNECT_CANCEL_PATTERN, OFFLINE_TEXT, SUBSTACK_CONNECT_ENABLED, type AccountConnectorProps } from "./AccountConnector.js";
 import { connectorTileState } from "./platforms.js";
 import { RequestPlatformPopover } from "./RequestPlatformPopover.js";
+import { deferred } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
@@ -22,15 +23,6 @@ function install() {
   return fake;
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function mount(props: Partial<AccountConnectorProps> = {}, extra?: ReactNode) {
   const onConnected = vi.fn();

@@ -6,6 +6,7 @@ import { Tooltip } from "../kit/overlays.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { OnboardingGate } from "./OnboardingGate.js";
 import { accountView } from "../../../test/support/account-view.js";
+import { deferred } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
@@ -25,12 +26,6 @@ function install(seed: FakeBridgeSeed = { accounts: [account()] }) {
   return fake;
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function mount() {
   return render(

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { ConversationListOptions, ConversationListPage } from "../../bridge/types.js";
 import { reuseUnchangedConversations, useConversationsList, useDebouncedValue } from "./use-conversations-list.js";
+import { deferred } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -20,11 +21,6 @@ async function flush() {
   });
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
