@@ -43,6 +43,17 @@ function sameCandidates(a: ReadonlyMap<string, IdentityMismatch>, b: ReadonlyMap
   return true;
 }
 
+/** One call that takes an account id; a bridge without it fails with the call's own failure text. */
+async function callForAccount(
+  name: "retrySyncForAccount" | "disconnectAccount" | "forgetAccount" | "reauthWebAccount" | "reconnectAccount",
+  id: string,
+  failText: string,
+): Promise<void> {
+  const method = bridgeMethod(name);
+  if (!method) throw new Error(failText);
+  await method(id);
+}
+
 function Heading() {
   return <h3 className="m-0 type-title">Accounts</h3>;
 }
@@ -160,16 +171,18 @@ export function AccountsPanel() {
     setReauthForm({ accountId: account.id, platform: account.platform as FormPlatform, handle: account.handle });
   };
 
+  /** After a call changed an account: while the panel is shown, its cached state goes and the list is read again. */
+  const reloadAccount = async (id: string) => {
+    if (!shown.current) return;
+    invalidateAccountState(id);
+    await refresh();
+  };
+
   const retrySync = async (id: string) => {
     setRetryingSyncId(id);
     try {
-      const method = bridgeMethod("retrySyncForAccount");
-      if (!method) throw new Error("Failed to retry sync");
-      await method(id);
-      if (shown.current) {
-        invalidateAccountState(id);
-        await refresh();
-      }
+      await callForAccount("retrySyncForAccount", id, "Failed to retry sync");
+      await reloadAccount(id);
       toast?.success("Retrying sync...");
     } catch (failure) {
       toast?.error(errorMessage(failure) || "Failed to retry sync");
@@ -185,12 +198,8 @@ export function AccountsPanel() {
     setDisconnectError(null);
     setDisconnectAccountId(null);
     try {
-      const method = bridgeMethod("disconnectAccount");
-      if (!method) throw new Error("Failed to disconnect");
-      await method(id);
-      if (!shown.current) return;
-      invalidateAccountState(id);
-      await refresh();
+      await callForAccount("disconnectAccount", id, "Failed to disconnect");
+      await reloadAccount(id);
     } catch (failure) {
       if (shown.current) setDisconnectError(errorMessage(failure) || "Failed to disconnect");
     } finally {
@@ -203,14 +212,10 @@ export function AccountsPanel() {
     if (id === null) return;
     setForgetAccountId(null);
     try {
-      const method = bridgeMethod("forgetAccount");
-      if (!method) throw new Error("Failed to forget account");
-      await method(id);
+      await callForAccount("forgetAccount", id, "Failed to forget account");
       // The account's posts left the feed whether or not the panel is still there.
       markFeedAffectingChange();
-      if (!shown.current) return;
-      invalidateAccountState(id);
-      await refresh();
+      await reloadAccount(id);
     } catch (failure) {
       if (shown.current) setPanelError(errorMessage(failure) || "Failed to forget account");
     }
@@ -229,12 +234,8 @@ export function AccountsPanel() {
     setWebReauthPhase((phases) => ({ ...phases, [id]: "authenticating" }));
     setReauthError(null);
     try {
-      const method = bridgeMethod("reauthWebAccount");
-      if (!method) throw new Error("Failed to re-authenticate");
-      await method(id);
-      if (!shown.current) return;
-      invalidateAccountState(id);
-      await refresh();
+      await callForAccount("reauthWebAccount", id, "Failed to re-authenticate");
+      await reloadAccount(id);
     } catch (failure) {
       if (shown.current) setReauthError({ id, message: reauthErrorText(failure, "reauth") });
     } finally {
@@ -263,12 +264,8 @@ export function AccountsPanel() {
     setReconnectingId(id);
     setPanelError(null);
     try {
-      const method = bridgeMethod("reconnectAccount");
-      if (!method) throw new Error("Failed to reconnect");
-      await method(id);
-      if (!shown.current) return;
-      invalidateAccountState(id);
-      await refresh();
+      await callForAccount("reconnectAccount", id, "Failed to reconnect");
+      await reloadAccount(id);
     } catch (failure) {
       if (shown.current) setPanelError(reauthErrorText(failure, "reconnect"));
     } finally {

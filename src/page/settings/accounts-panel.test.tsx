@@ -16,7 +16,6 @@ const account = (id: string, extra: Partial<AccountView> = {}): AccountView =>
 
 const candidate: IdentityMismatch = { userId: "u-42", handle: "other", displayName: "Other One", avatarUrl: null };
 
-
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
 

@@ -23,7 +23,6 @@ function install() {
   return fake;
 }
 
-
 function mount(props: Partial<AccountConnectorProps> = {}, extra?: ReactNode) {
   const onConnected = vi.fn();
   const utils = render(

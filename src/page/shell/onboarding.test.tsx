@@ -26,7 +26,6 @@ function install(seed: FakeBridgeSeed = { accounts: [account()] }) {
   return fake;
 }
 
-
 function mount() {
   return render(
     <Tooltip.Provider>

@@ -21,7 +21,6 @@ async function flush() {
   });
 }
 
-
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakeBridge();
