@@ -311,8 +311,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       emit("posts:updated");
       return { success: true };
     },
-    "posts:deletedIds": (ids: unknown) =>
-      Array.isArray(ids) ? ids.filter((id) => typeof id === "string" && state.posts.some((p) => p.id === id && p.isDeleted)) : [],
+    "posts:deletedIds": (ids: unknown) => {
+      if (!Array.isArray(ids)) return [];
+      const deleted = new Set(state.posts.filter((p) => p.isDeleted).map((p) => p.id));
+      return ids.filter((id) => typeof id === "string" && deleted.has(id));
+    },
     // unsent drafts
     "posts:getFailedPosts": () => [...state.failedDrafts].sort((a, b) => +a.createdAt - +b.createdAt),
     "posts:discardDraft": (id: unknown) => {

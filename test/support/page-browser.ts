@@ -32,6 +32,8 @@ export interface PageBuildOptions {
   noBridge?: boolean;
   /** Values put on the page's window before the entry runs (plain JSON), for test pages to read. */
   globals?: Record<string, unknown>;
+  /** False keeps names readable, as a CPU profile wants them. */
+  minify?: boolean;
 }
 
 
@@ -126,7 +128,8 @@ Object.defineProperty(window, ${JSON.stringify(FAKE_GLOBAL)}, { value: fake });
 </html>
 `,
   );
-  await build({ ...pageViteConfig(root, out), configFile: false });
+  const config = pageViteConfig(root, out);
+  await build({ ...config, ...(options.minify === false ? { build: { ...config.build, minify: false } } : {}), configFile: false });
   return out;
 }
 

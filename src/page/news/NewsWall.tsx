@@ -41,6 +41,9 @@ export const SCROLL_ANCHOR_ROWS = 4;
 const AT_TOP_PX = 2;
 const ANCHOR_TOLERANCE_PX = 0.5;
 const BOARD_SENTINEL_MARGIN = "400px 0px 400px 0px";
+// Rows far from the viewport skip their layout and painting but stay in the document (the find bar
+// searches it); once drawn, a row keeps its measured height as its placeholder.
+const ROW_STYLE = { contentVisibility: "auto", containIntrinsicSize: "auto 240px" } as const;
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -353,17 +356,32 @@ export function NewsWall({
   }, [feedSettingsVersion]);
 
   // Scrolling: the container, the scrolled-down flag and the anchors of the rows being read.
+  // The anchors in document order, which is top to bottom; read again after each render.
+  const anchorList = useRef<HTMLElement[] | null>(null);
+  useLayoutEffect(() => {
+    anchorList.current = null;
+  });
   const takeSnapshot = useCallback(() => {
     const scroller = container.current;
     if (!scroller) return;
     const top = scroller.getBoundingClientRect().top;
     const visibleTop = top + readPageHeaderOffset(scroller);
+    anchorList.current ??= [...scroller.querySelectorAll<HTMLElement>("[data-post-anchor]")];
+    const list = anchorList.current;
+    // the first anchor whose bottom lies below the visible top, found by halving
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (list[mid]!.getBoundingClientRect().bottom > visibleTop + 1) high = mid;
+      else low = mid + 1;
+    }
     const anchors: AnchorSnapshot["anchors"] = [];
-    for (const element of scroller.querySelectorAll<HTMLElement>("[data-post-anchor]")) {
+    for (let i = low; i < list.length && anchors.length < SCROLL_ANCHOR_ROWS; i++) {
+      const element = list[i]!;
       const rect = element.getBoundingClientRect();
       if (rect.bottom <= visibleTop + 1) continue;
       anchors.push({ id: element.getAttribute("data-post-anchor") ?? "", offset: rect.top - top });
-      if (anchors.length >= SCROLL_ANCHOR_ROWS) break;
     }
     snapshot.current = anchors.length > 0 ? { anchors, atTop: scroller.scrollTop <= AT_TOP_PX } : null;
   }, []);
@@ -567,7 +585,7 @@ function TimelineContent(props: TimelineContentProps) {
       <ThreadFeed className={busy ? "gap-3 opacity-60" : "gap-3"} aria-busy={busy || undefined}>
         {empty}
         {arranged.map(({ row, ancestors, given }) => (
-          <div key={crosspostCardKey(row, keys)} data-post-anchor={row.id} data-flip-key={row.id}>
+          <div key={crosspostCardKey(row, keys)} data-post-anchor={row.id} data-flip-key={row.id} style={ROW_STYLE}>
             {ancestors ? (
               <ThreadGroup post={withSiblings(row, given)} ancestors={ancestors} getDeleteHandler={props.deleteFor} {...handlers} />
             ) : (

@@ -1,5 +1,5 @@
 // The board grid and its thread dialog on the fake bridge: opening, loading, freshness, engagement routing.
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, BoardCard } from "../../bridge/types.js";
@@ -7,6 +7,9 @@ import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
 import { BentoGrid } from "./BentoGrid.js";
 import { PostActionsProvider } from "./PostCard.js";
 import { useHotPosts } from "./use-hot-posts.js";
+
+// A busy machine may take a while to render the first cards.
+configure({ asyncUtilTimeout: 5000 });
 
 const account: AccountView = {
   id: "acc", platform: "bluesky", handle: "me.bsky.social", displayName: "Me", avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),

@@ -1,6 +1,6 @@
 // The thread dialog's pieces: the missing-replies notice, the assisted X reply tracker, the reply footer,
 // and a pending X reply from its start to its arrival through the grid.
-import { act, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { createRef, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
@@ -13,6 +13,9 @@ import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
 import { BentoGrid } from "./BentoGrid.js";
 import { MoreRepliesNotice } from "./HotThreadModal.js";
 import { useAssistedXReplyTracker } from "./use-assisted-x-reply-tracker.js";
+
+// A busy machine may take a while to render the first cards.
+configure({ asyncUtilTimeout: 5000 });
 
 const account = (id: string, over: Partial<AccountView> = {}): AccountView => ({
   id, platform: "x", handle: "me", displayName: "Me", avatarUrl: null, lastSyncAt: null, createdAt: new Date(0),

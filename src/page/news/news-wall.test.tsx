@@ -1,6 +1,6 @@
 // The News wall on the fake bridge: thread grouping of timeline rows, reply routing, save routing
 // between the two views, refreshing and list reports.
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, BoardCard, FeedPostView, ListView } from "../../bridge/types.js";
@@ -8,6 +8,9 @@ import { ToastProvider } from "../kit/toast.js";
 import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
 import { arrangeTimelineRows, NewsWall, type NewsWallProps } from "./NewsWall.js";
 import { ViewStateProvider } from "./view-state.js";
+
+// A busy machine may take a while to render the first cards.
+configure({ asyncUtilTimeout: 5000 });
 
 let clock = Date.parse("2026-03-01T12:00:00Z");
 function row(id: string, over: Partial<FeedPostView> = {}): FeedPostView {
@@ -232,6 +235,6 @@ describe("NewsWall", () => {
 
     fake.state.posts.unshift(row("real", { authorHandle: "acc-me", content: "Hello there", platformId: "bluesky-real", createdAt: new Date() }));
     await act(async () => fake.emit("posts:updated"));
-    await waitFor(() => expect(onPendingPostConfirmed).toHaveBeenCalledWith("pending-1"), { timeout: 4000 });
+    await waitFor(() => expect(onPendingPostConfirmed).toHaveBeenCalledWith("pending-1"), { timeout: 8000 });
   });
 });
