@@ -281,89 +281,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await screenshot("onboarding-done");
   });
 
-  it.skipIf(noKeyring)("conversations: a synced Bluesky mention is listed, and opening it marks it read", async () => {
-    await waitFor(`document.getElementById("main-content")`, "the main layout");
-    const mention = fx.postUri(BEN.did, "mention-1");
-    const at = new Date().toISOString();
-    const view = fx.postView(mention, BEN, { text: "hello @me.test, are you there?", createdAt: at });
-    atproto.addAccount(BEN);
-    atproto.route("app.bsky.notification.listNotifications", () => ({
-      notifications: [fx.notification(mention, BEN, "mention", { text: "hello @me.test, are you there?", indexedAt: at })],
-    }));
-    atproto.route("app.bsky.feed.getPosts", ({ params }) => ({ posts: params.getAll("uris").includes(mention) ? [view] : [] }));
-    atproto.route("app.bsky.feed.getPostThread", () => ({ thread: fx.threadViewPost(view) }));
-    // The next pass of the account's sync, as its timer would run it.
-    await syncEngine.triggerSync();
-    const stored = () => getSqliteDatabase().prepare("SELECT is_read, visibility FROM messages WHERE platform_id = ?").get(mention) as { is_read: number; visibility: string } | undefined;
-    expect(stored()).toEqual({ is_read: 0, visibility: "public" });
-
-    await click("button", { containing: "Conversations" });
-    await waitFor(`[...document.querySelectorAll("[role=option][data-conversation-id]")].some((e) => e.textContent.includes("are you there?"))`, "the mention in the list");
-    expect(await run(`[...document.querySelectorAll("[role=option][data-conversation-id]")].find((e) => e.textContent.includes("are you there?")).hasAttribute("data-unread")`)).toBe(true);
-    await screenshot("conversations-list");
-    await click("[role=option][data-conversation-id]", { containing: "are you there?" });
-    const until = Date.now() + 30_000;
-    while (stored()?.is_read !== 1) {
-      if (Date.now() > until) throw new Error(`opening the conversation never marked the mention read: ${JSON.stringify(stored())}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await screenshot("conversation-open");
-  });
-
-  it.skipIf(noKeyring)("the composer posts to Bluesky through the real queue, and the fake server gets the text", async () => {
-    // The conversation opened before is closed with Escape.
-    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
-    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
-    await waitFor(`!document.querySelector("[role=dialog]")`, "the conversation closed");
-    const text = "Hello from the end-to-end run";
-    await click("#composer-text");
-    await send("Input.insertText", { text });
-    await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
-    await click("button", "Post");
-    const until = Date.now() + 45_000;
-    const posted = () => atproto.recordsOf("app.bsky.feed.post").filter((r) => (r.value as { text?: string }).text === text);
-    while (posted().length === 0) {
-      if (Date.now() > until) throw new Error("the fake Bluesky server never got the post");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(posted()).toHaveLength(1);
-    await waitFor(`document.getElementById("composer-text").value === ""`, "the composer emptied");
-    // The action went through the queue and is done.
-    const row = () => getSqliteDatabase().prepare("SELECT platforms_json, status FROM queued_actions WHERE content = ?").all(text);
-    const settled = Date.now() + 30_000;
-    while (JSON.stringify(row()) !== JSON.stringify([{ platforms_json: '["bluesky"]', status: "completed" }])) {
-      if (Date.now() > settled) throw new Error(`the queued post never completed: ${JSON.stringify(row())} (posts: ${JSON.stringify(getSqliteDatabase().prepare("SELECT platform, content, queue_status FROM posts").all())})`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await screenshot("composer-posted");
-  });
-
-  it.skipIf(noKeyring)("offline, the composer's post becomes a draft that restores into the composer", async () => {
-    await send("Network.enable");
-    await send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    try {
-      // The page reports the lost connection after five seconds; the main process then tells every view.
-      await waitFor(`document.body.innerText.includes("You're offline. Vaxel will resume when your connection returns.")`, "the offline notice");
-      const text = "Written while offline";
-      await click("#composer-text");
-      await send("Input.insertText", { text });
-      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
-      await click("button", "Post");
-      await waitFor(`document.querySelector("[data-drafts-drawer]") && document.getElementById("composer-text").value === ""`, "the drafts drawer");
-      await waitFor(`document.body.innerText.includes("Saved as draft. You're offline.")`, 'the notice "Saved as draft. You\'re offline."');
-      const drafts = getSqliteDatabase().prepare("SELECT platform, queue_status FROM posts WHERE content = ?").all(text);
-      expect(drafts).toEqual([{ platform: "bluesky", queue_status: "failed" }]);
-      expect(atproto.recordsOf("app.bsky.feed.post").some((r) => (r.value as { text?: string }).text === text)).toBe(false);
-      await click("[data-drafts-drawer] > button");
-      await click(`[aria-label=${JSON.stringify(`Restore draft: ${text}`)}]`);
-      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the draft back in the composer");
-      await screenshot("offline-draft-restored");
-    } finally {
-      await send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    }
-  });
-
-  it.skipIf(noKeyring)("accounts panel: a bad Mastodon address shows the handler's text, the fake instance connects, disconnect archives, forget deletes", async () => {
+  it.skipIf(noKeyring)("accounts panel: a bad Mastodon address shows the handler's text and stores nothing; the fake instance connects", async () => {
     const mastodonRows = () => getSqliteDatabase().prepare("SELECT id, handle, state FROM accounts WHERE platform = 'mastodon'").all() as Array<{ id: string; handle: string; state: string }>;
     await click("button", "Settings");
     await click("[role=dialog] [role=tab]", "Accounts");
@@ -394,7 +312,113 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     const card = `[data-account-card="${row!.id}"]`;
     await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");
     await screenshot("accounts-mastodon-connected");
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
 
+  it.skipIf(noKeyring)("conversations: a synced Bluesky mention is listed, and opening it marks it read", async () => {
+    await waitFor(`document.getElementById("main-content")`, "the main layout");
+    const mention = fx.postUri(BEN.did, "mention-1");
+    const at = new Date().toISOString();
+    const view = fx.postView(mention, BEN, { text: "hello @me.test, are you there?", createdAt: at });
+    atproto.addAccount(BEN);
+    atproto.route("app.bsky.notification.listNotifications", () => ({
+      notifications: [fx.notification(mention, BEN, "mention", { text: "hello @me.test, are you there?", indexedAt: at })],
+    }));
+    atproto.route("app.bsky.feed.getPosts", ({ params }) => ({ posts: params.getAll("uris").includes(mention) ? [view] : [] }));
+    atproto.route("app.bsky.feed.getPostThread", () => ({ thread: fx.threadViewPost(view) }));
+    // The next pass of the account's sync, as its timer would run it.
+    await syncEngine.triggerSync();
+    const stored = () => getSqliteDatabase().prepare("SELECT is_read, visibility FROM messages WHERE platform_id = ?").get(mention) as { is_read: number; visibility: string } | undefined;
+    expect(stored()).toEqual({ is_read: 0, visibility: "public" });
+
+    await click("button", { containing: "Conversations" });
+    await waitFor(`[...document.querySelectorAll("[role=option][data-conversation-id]")].some((e) => e.textContent.includes("are you there?"))`, "the mention in the list");
+    expect(await run(`[...document.querySelectorAll("[role=option][data-conversation-id]")].find((e) => e.textContent.includes("are you there?")).hasAttribute("data-unread")`)).toBe(true);
+    await screenshot("conversations-list");
+    await click("[role=option][data-conversation-id]", { containing: "are you there?" });
+    const until = Date.now() + 30_000;
+    while (stored()?.is_read !== 1) {
+      if (Date.now() > until) throw new Error(`opening the conversation never marked the mention read: ${JSON.stringify(stored())}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("conversation-open");
+  });
+
+  it.skipIf(noKeyring)("the composer posts to Bluesky and Mastodon through the real queue, and both fake servers get the text", async () => {
+    // The conversation opened before is closed with Escape.
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the conversation closed");
+    const text = "Hello from the end-to-end run";
+    await click("#composer-text");
+    await send("Input.insertText", { text });
+    await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+    for (const platform of ["bluesky", "mastodon"]) {
+      if (!(await run(`document.querySelector("[data-platform-chip=${platform}]")?.hasAttribute("data-selected")`))) await click(`[data-platform-chip=${platform}]`);
+      await waitFor(`document.querySelector("[data-platform-chip=${platform}]")?.hasAttribute("data-selected")`, `${platform} chosen`);
+    }
+    await click("button", "Post");
+    const until = Date.now() + 45_000;
+    const posted = () => atproto.recordsOf("app.bsky.feed.post").filter((r) => (r.value as { text?: string }).text === text);
+    while (posted().length === 0) {
+      if (Date.now() > until) throw new Error("the fake Bluesky server never got the post");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(posted()).toHaveLength(1);
+    const onMastodon = () => [...mastodon.statuses.values()].filter((status) => String(status.content).includes(text));
+    while (onMastodon().length === 0) {
+      if (Date.now() > until) throw new Error("the fake Mastodon instance never got the post");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(onMastodon()).toHaveLength(1);
+    await waitFor(`document.getElementById("composer-text").value === ""`, "the composer emptied");
+    // The action went through the queue and is done.
+    const row = () => getSqliteDatabase().prepare("SELECT platforms_json, status FROM queued_actions WHERE content = ?").all(text);
+    const settled = Date.now() + 30_000;
+    while (row().length !== 1 || (row()[0] as { status: string }).status !== "completed") {
+      if (Date.now() > settled) throw new Error(`the queued post never completed: ${JSON.stringify(row())} (posts: ${JSON.stringify(getSqliteDatabase().prepare("SELECT platform, content, queue_status FROM posts").all())})`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(JSON.parse((row()[0] as { platforms_json: string }).platforms_json).sort()).toEqual(["bluesky", "mastodon"]);
+    await screenshot("composer-posted");
+  });
+
+  it.skipIf(noKeyring)("offline, the composer's post becomes a draft that restores into the composer", async () => {
+    await send("Network.enable");
+    await send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    try {
+      // The page reports the lost connection after five seconds; the main process then tells every view.
+      await waitFor(`document.body.innerText.includes("You're offline. Vaxel will resume when your connection returns.")`, "the offline notice");
+      const text = "Written while offline";
+      await click("#composer-text");
+      await send("Input.insertText", { text });
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the typed text");
+      await click("button", "Post");
+      await waitFor(`document.querySelector("[data-drafts-drawer]") && document.getElementById("composer-text").value === ""`, "the drafts drawer");
+      await waitFor(`document.body.innerText.includes("Saved as draft. You're offline.")`, 'the notice "Saved as draft. You\'re offline."');
+      const drafts = getSqliteDatabase().prepare("SELECT platform, queue_status FROM posts WHERE content = ? ORDER BY platform").all(text);
+      expect(drafts).toEqual([{ platform: "bluesky", queue_status: "failed" }, { platform: "mastodon", queue_status: "failed" }]);
+      expect(atproto.recordsOf("app.bsky.feed.post").some((r) => (r.value as { text?: string }).text === text)).toBe(false);
+      expect([...mastodon.statuses.values()].some((status) => String(status.content).includes(text))).toBe(false);
+      await click("[data-drafts-drawer] > button");
+      await click(`[aria-label=${JSON.stringify(`Restore draft: ${text}`)}]`);
+      await waitFor(`document.getElementById("composer-text").value === ${JSON.stringify(text)}`, "the draft back in the composer");
+      await screenshot("offline-draft-restored");
+    } finally {
+      await send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+  });
+
+  it.skipIf(noKeyring)("accounts panel: disconnecting Mastodon archives it, forgetting it deletes the account and its data", async () => {
+    const mastodonRows = () => getSqliteDatabase().prepare("SELECT id, handle, state FROM accounts WHERE platform = 'mastodon'").all() as Array<{ id: string; handle: string; state: string }>;
+    const [row] = mastodonRows();
+    expect(row).toMatchObject({ state: "active" });
+    const card = `[data-account-card="${row!.id}"]`;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Accounts");
+    await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");
     await click(`${card} button`, "Disconnect");
     await waitFor(`document.querySelector("[role=alertdialog]")?.textContent.includes("Disconnect Account?")`, "the disconnect dialog");
     await click("[role=alertdialog] button", "Disconnect");
