@@ -2,7 +2,7 @@
 // to a cross-posted post) or a share; the send itself is `submitPost`. Its state lives in a
 // `ComposerStore` so sends and events that resume later read the latest of it.
 import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
-import type { FeedPostView, RestoredDraft } from "../../bridge/types.js";
+import type { AccountView, FeedPostView, RestoredDraft } from "../../bridge/types.js";
 import { buttonClasses } from "../kit/Button.js";
 import { cn } from "../kit/cn.js";
 import { Icon } from "../kit/Icon.js";
@@ -276,6 +276,21 @@ export function Composer(props: ComposerProps) {
   const crossPostAccounts = target?.crosspostTargets?.length
     ? accounts.filter((account) => target.crosspostTargets!.some((copy) => copy.platform === account.platform))
     : [];
+  // A new post picks from every account; a reply to a cross-posted post only from the networks it was posted to.
+  const platformSelector = (connectedAccounts: readonly AccountView[], showAddAccount: boolean) => (
+    <PlatformSelector
+      selected={store.selected}
+      onChange={(next) => store.setSelected(next)}
+      connectedAccounts={connectedAccounts}
+      disabled={posting}
+      readOnlyPlatforms={store.readOnlyPlatforms}
+      assistedPlatforms={derived.assisted}
+      charCount={deferredCount}
+      charLimits={derived.limitsInForce}
+      showAddAccount={showAddAccount}
+      onSignedOutClick={(platform) => warnReauth(store, [platform], false)}
+    />
+  );
 
   return (
     <form
@@ -415,32 +430,11 @@ export function Composer(props: ComposerProps) {
       <div className="flex flex-wrap items-center justify-between gap-2">
         {!replying ? (
           <div className="flex flex-wrap items-center gap-2">
-            <PlatformSelector
-              selected={store.selected}
-              onChange={(next) => store.setSelected(next)}
-              connectedAccounts={accounts}
-              disabled={posting}
-              readOnlyPlatforms={store.readOnlyPlatforms}
-              assistedPlatforms={derived.assisted}
-              charCount={deferredCount}
-              charLimits={derived.limitsInForce}
-              onSignedOutClick={(platform) => warnReauth(store, [platform], false)}
-            />
+            {platformSelector(accounts, true)}
             {derived.readOnlyOnly && <span className="text-xs text-muted-foreground">{READ_ONLY_NOTE}</span>}
           </div>
         ) : crossPostAccounts.length > 0 ? (
-          <PlatformSelector
-            selected={store.selected}
-            onChange={(next) => store.setSelected(next)}
-            connectedAccounts={crossPostAccounts}
-            disabled={posting}
-            readOnlyPlatforms={store.readOnlyPlatforms}
-            assistedPlatforms={derived.assisted}
-            charCount={deferredCount}
-            charLimits={derived.limitsInForce}
-            showAddAccount={false}
-            onSignedOutClick={(platform) => warnReauth(store, [platform], false)}
-          />
+          platformSelector(crossPostAccounts, false)
         ) : (
           <div className="flex items-center gap-1.5" data-reply-limits="">
             {limitEntries.map(({ platform, status }) => (
