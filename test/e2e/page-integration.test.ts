@@ -25,7 +25,7 @@ import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
 import * as fx from "../support/atproto-fixtures.js";
 import { FakeAtproto, plcDid } from "../support/fake-atproto.js";
 import { FakeMastodon } from "../support/fake-mastodon.js";
-import { startFakeXApi, type FakeXApi } from "../support/fake-x-api.js";
+import { seedXAccount, startFakeXApi, type FakeXApi } from "../support/fake-x-api.js";
 import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
 import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
 import { SCREENSHOT_DIR } from "../support/page-browser.js";
@@ -409,6 +409,36 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     } finally {
       await send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     }
+  });
+
+  it.skipIf(noKeyring)("accounts panel: an X API account needing re-authentication is re-authenticated with tokens through the fake X API", async () => {
+    // What the account's first sync reads, all empty.
+    for (const read of ["timelines/reverse_chronological", "mentions", "tweets", "liked_tweets", "following"]) {
+      xApi.route("GET", `/users/42/${read}`, { json: { meta: { result_count: 0 } } });
+    }
+    const id = seedXAccount({ id: "x-e2e", needsReauth: true });
+    xApi.route("GET", "/users/me", (req) =>
+      req.headers.authorization === "Bearer fresh-access" ? { json: { data: { id: "42", username: "me", name: "Me on X" } } } : { status: 401, json: {} },
+    );
+    const xRow = () => getSqliteDatabase().prepare("SELECT id, needs_reauth, state FROM accounts WHERE platform = 'x'").all();
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Accounts");
+    const card = `[data-account-card="${id}"]`;
+    await click(`${card} button`, "Re-authenticate");
+    await click(`[role=dialog] input[placeholder="Paste your Access Token here"]`);
+    await send("Input.insertText", { text: "fresh-access" });
+    await click(`[role=dialog] input[placeholder="Paste your Refresh Token here"]`);
+    await send("Input.insertText", { text: "fresh-refresh" });
+    await click("[role=dialog] button", "Import Tokens");
+    const until = Date.now() + 30_000;
+    while (JSON.stringify(xRow()) !== JSON.stringify([{ id, needs_reauth: 0, state: "active" }])) {
+      if (Date.now() > until) throw new Error(`the X account was never re-authenticated: ${JSON.stringify(xRow())}; the page shows: ${await run("document.body.innerText")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await screenshot("accounts-x-reauthenticated");
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
   it.skipIf(noKeyring)("accounts panel: disconnecting Mastodon archives it, forgetting it deletes the account and its data", async () => {
