@@ -27,6 +27,14 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("expandable post tex
     expect(await page.run(`document.querySelector('[data-case=always] p').textContent.split("\\n").length`)).toBe(12);
   });
 
+  it("measures again when the text changes: Read more comes with a seventh line and goes without it", async () => {
+    expect(await page.run(`${toggle("growing")} === null`)).toBe(true);
+    await page.run(`window.__setGrowingLines(7); 0`);
+    await page.waitFor(`${toggle("growing")}?.textContent === "Read more"`);
+    await page.run(`window.__setGrowingLines(6); 0`);
+    await page.waitFor(`${toggle("growing")} === null`);
+  });
+
   it("expands over about 300 ms, then reads Show less and collapses again", async () => {
     const collapsed = await height("seven");
     await page.run(`${toggle("seven")}.click(); 0`);

@@ -168,6 +168,40 @@ const EXPAND_MS = 300;
 const COLLAPSE_MS = 200;
 const OVERFLOW_SLACK_PX = 2;
 
+// Measuring a clamped box right after it mounts forces a layout of the whole page, once per card. One shared
+// observer instead reads every new box after the browser's own layout in the same frame, and applies the
+// results before that frame is painted; each box is let go once measured.
+const waitingMeasures = new Map<Element, () => void>();
+let afterLayout: ResizeObserver | null = null;
+
+function measureAfterLayout(el: Element, measure: () => void): () => void {
+  if (typeof ResizeObserver !== "function") {
+    measure();
+    return () => {};
+  }
+  afterLayout ??= new ResizeObserver((entries) => {
+    const due: Array<() => void> = [];
+    for (const entry of entries) {
+      const waiting = waitingMeasures.get(entry.target);
+      if (!waiting) continue;
+      waitingMeasures.delete(entry.target);
+      afterLayout?.unobserve(entry.target);
+      due.push(waiting);
+    }
+    if (due.length > 0) flushSync(() => due.forEach((run) => run()));
+  });
+  const observer = afterLayout;
+  waitingMeasures.set(el, measure);
+  // observing again reports the box afresh after the next layout
+  observer.unobserve(el);
+  observer.observe(el);
+  return () => {
+    if (waitingMeasures.get(el) !== measure) return;
+    waitingMeasures.delete(el);
+    observer.unobserve(el);
+  };
+}
+
 export function ExpandableText({
   content, facets, platform, insideLink, inferMentions, collapsedLines = 6, alwaysExpanded = false, className, textStyle,
 }: ExpandableTextProps) {
@@ -182,7 +216,7 @@ export function ExpandableText({
   useLayoutEffect(() => {
     const el = paragraph.current;
     if (!el || !collapsed) return;
-    setOverflowing(el.scrollHeight - el.clientHeight > OVERFLOW_SLACK_PX);
+    return measureAfterLayout(el, () => setOverflowing(el.scrollHeight - el.clientHeight > OVERFLOW_SLACK_PX));
   }, [content, collapsedLines, collapsed]);
 
   const play = (el: HTMLElement, from: number, to: number, duration: number, easing: string, done?: () => void) => {
