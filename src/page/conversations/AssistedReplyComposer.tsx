@@ -5,7 +5,7 @@
 import { useContext, useEffect, useId, useImperativeHandle, useRef, useState, type KeyboardEvent, type Ref } from "react";
 import type { XReplyFailedEvent, XReplyTargetMissing, XReplyTimedOut } from "../../bridge/types.js";
 import { ToastContext } from "../kit/toast.js";
-import { assistedOpenFailureText, isSubmitShortcut, submitShortcutKeys } from "../news/reply-rules.js";
+import { assistedOpenFailureText, submitShortcutKeys } from "../news/reply-rules.js";
 import {
   claimReplyFailure, isInvalidTweetIdError, isReplyTargetDeletedResult, REPLY_TARGET_EDITED_TEXT, REPLY_TARGET_EDITED_UNAVAILABLE_TEXT,
   REPLY_TARGET_NOT_POSTED_TEXT, replyRefusedText, replyTargetDeletedText, saveAssistedReplyDraft, X_REPLY_TARGET_LOST_TEXT,
@@ -16,6 +16,7 @@ import { openExternalUrl } from "../shell/open-external.js";
 import { getPlatformName } from "../shell/platforms.js";
 import { mapAssistedReplyError, AssistedOpenRow, ReplyTargetHeader } from "./reply-target.js";
 import { ReplyTargetGoneNotice } from "./ReplyTargetGoneNotice.js";
+import { handleReplyBoxKey } from "./reply-box-keys.js";
 
 export const REPLY_SAVED_TO_DRAFTS_TEXT = "Your X reply was saved to Drafts.";
 export const replyNotPostedText = (text: string) => `Your X reply was not posted. Its text: ${text}`;
@@ -228,16 +229,7 @@ export function AssistedReplyComposer({
     current.current = text;
   }, [text]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (isSubmitShortcut(event)) {
-      event.preventDefault();
-      void open();
-    } else if (event.key === "Escape" && onCancel) {
-      event.preventDefault();
-      event.stopPropagation();
-      onCancel();
-    }
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => handleReplyBoxKey(event, () => void open(), onCancel);
 
   if (!isXReply) {
     return (

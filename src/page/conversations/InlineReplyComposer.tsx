@@ -9,11 +9,12 @@ import {
   DM_MEDIA_LIMITS, imagesAttachedText, mediaLimitText, nonImageNotice, noticeText, POST_MEDIA_MAX_ITEMS, textListsPastedFiles,
   type MediaNotice,
 } from "../news/attachment-rules.js";
-import { DM_ATTACHMENTS_REFUSED_TEXT, isSubmitShortcut, platformLabel, submitShortcutKeys } from "../news/reply-rules.js";
+import { DM_ATTACHMENTS_REFUSED_TEXT, platformLabel, submitShortcutKeys } from "../news/reply-rules.js";
 import { bridgeMethod, errorMessage } from "../shell/bridge-access.js";
 import { addAttachments, filesFromDataTransfer, MediaRefusalNotice, type AttachmentComposer, type ComposerAttachment } from "./composer-attachments.js";
 import { attachmentsAsBytes } from "./reauth-drafts.js";
 import { ReplyTargetHeader } from "./reply-target.js";
+import { handleReplyBoxKey } from "./reply-box-keys.js";
 
 export const SENT_UNCONFIRMED_TEXT = "Sent. It will appear here shortly.";
 export const MISSING_CONVERSATION_TEXT = "Missing conversation for a direct message";
@@ -155,16 +156,7 @@ export function InlineReplyComposer({
     void send();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (isSubmitShortcut(event)) {
-      event.preventDefault();
-      void send();
-    } else if (event.key === "Escape" && onCancelReply) {
-      event.preventDefault();
-      event.stopPropagation();
-      onCancelReply();
-    }
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => handleReplyBoxKey(event, () => void send(), onCancelReply);
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = filesFromDataTransfer(event.clipboardData);
