@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import type { ProcessEventInput } from "./process-events.js";
 import { createRendererRecovery, watchMainWindowHealth, type RendererRecoveryOptions } from "./renderer-recovery.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../test/support/deferred.js";
 
 function setup(overrides: Partial<RendererRecoveryOptions> = {}) {
   let clock = 1_000_000;

@@ -9,21 +9,7 @@ import {
   MainProcess, type CoreModuleKey, type CoreModuleLoaders, type CoreModules, type MainProcessOptions, type StartupServices,
 } from "./startup.js";
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from "../../test/support/deferred.js";
 
 /** A promise that never settles: a background step that is still running. */
 export const forever = <T = void>(): Promise<T> => new Promise<T>(() => {});

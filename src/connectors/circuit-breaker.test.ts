@@ -11,6 +11,7 @@ import {
   type CircuitBreakerOptions,
   type CircuitState,
 } from "./circuit-breaker.js";
+import { deferred } from "../../test/support/deferred.js";
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
 
@@ -21,16 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * A small script per case:

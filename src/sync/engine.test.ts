@@ -7,6 +7,7 @@ import { setPlatform } from "../platform/index.js";
 import {
   isTransientSyncError, SYNC_INTERVALS_MS, SyncEngine, type AccountRow, type SyncEngineStatusEntry,
 } from "./engine.js";
+import { deferred } from "../../test/support/deferred.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
@@ -53,16 +54,6 @@ const dbRow = (id: string) =>
 
 const syncingCount = (accountId: string) => statuses.filter((s) => s.accountId === accountId && s.status === "syncing").length;
 const sent = (channel: string) => platform.control.sentEvents().filter((event) => event.channel === channel);
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const timeoutError = () => Object.assign(new Error("The operation timed out"), { name: "TimeoutError" });
 

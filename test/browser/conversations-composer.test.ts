@@ -30,7 +30,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("footer composer in 
         },
       },
     });
-    await page.waitFor(`document.querySelector("[data-platform-chip=bluesky] input")?.checked === true`, 20_000);
+    await page.waitFor(`document.querySelector("[data-platform-chip=bluesky] input")?.checked === true`);
   }, 90_000);
 
   afterAll(async () => {
@@ -55,25 +55,25 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("footer composer in 
     expect(await page.run(`window.__vaxelFake.callsOf("createPost").length`)).toBe(0);
     await page.screenshot("composer-new-post");
     await page.press({ key: "Enter", code: "Enter", modifiers: 2, windowsVirtualKeyCode: 13 });
-    await page.waitFor(`window.__vaxelFake.callsOf("createPost").length === 1`, 5000);
+    await page.waitFor(`window.__vaxelFake.callsOf("createPost").length === 1`);
     expect(await page.run(`window.__vaxelFake.callsOf("createPost")[0][0]`)).toMatchObject({
       content: "line one\nline two",
       platforms: ["bluesky", "mastodon"],
     });
-    await page.waitFor(`document.querySelector("${BOX}").value === ""`, 5000);
+    await page.waitFor(`document.querySelector("${BOX}").value === ""`);
   });
 
   it("marks a text over the limit and keeps the button off", async () => {
-    await page.waitFor(`document.querySelector("form[data-composer] button[type=submit]").textContent === "Post"`, 5000);
+    await page.waitFor(`document.querySelector("form[data-composer] button[type=submit]").textContent === "Post"`);
     await setText("A long thought that keeps going. ".repeat(10));
-    await page.waitFor(`document.querySelector("${BOX}").getAttribute("aria-invalid") === "true"`, 5000);
+    await page.waitFor(`document.querySelector("${BOX}").getAttribute("aria-invalid") === "true"`);
     expect(await page.run(`document.querySelector("form[data-composer] button[type=submit]").disabled`)).toBe(true);
     await page.screenshot("composer-over-limit");
   });
 
   it("shows the link card of a typed address", async () => {
     await setText("Worth a read: https://example.com/local-first");
-    await page.waitFor(`document.querySelector("[data-link-card]")?.textContent.includes("Local-first software")`, 5000);
+    await page.waitFor(`document.querySelector("[data-link-card]")?.textContent.includes("Local-first software")`);
     await page.screenshot("composer-link-card");
   });
 
@@ -81,13 +81,13 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("footer composer in 
     await setText("");
     await page.run(`window.__composer.setReply({ postId: "bsky-p", platformId: "at://p", platform: "bluesky", authorHandle: "grace.bsky.social",
       content: "Shipping the offline mode today. Everything you write stays on your machine until the network is back.", canReplyViaApi: true }), 0`);
-    await page.waitFor(`document.querySelector("[data-reply-target]")`, 5000);
+    await page.waitFor(`document.querySelector("[data-reply-target]")`);
     await setText("Congratulations, this is great!");
     await page.screenshot("composer-reply");
     await page.run(`document.querySelector("[aria-label='Cancel reply']").click(), 0`);
     await page.run(`window.__composer.setShare({ postId: "bsky-q", platformId: "at://q", platform: "bluesky", authorHandle: "grace.bsky.social",
       content: "Shipping the offline mode today.", url: "https://bsky.app/profile/grace.bsky.social/post/q", prefill: "\\n\\nhttps://bsky.app/profile/grace.bsky.social/post/q" }), 0`);
-    await page.waitFor(`document.querySelector("[data-share-target]")`, 5000);
+    await page.waitFor(`document.querySelector("[data-share-target]")`);
     expect(await value()).toBe("Congratulations, this is great!\n\nhttps://bsky.app/profile/grace.bsky.social/post/q");
     await page.screenshot("composer-share");
   });

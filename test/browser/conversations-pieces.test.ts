@@ -95,16 +95,17 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation view i
   it("nests a public thread with its other-branch controls, collapsed and opened", async () => {
     const page = await openCase("thread");
     try {
-      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 4`, 20_000);
-      await page.waitFor(`document.querySelector("[data-action-row=buttons]")`, 10_000);
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 4`);
+      await page.waitFor(`document.querySelector("[data-action-row=buttons]")`);
       const labels = await page.run<string[]>(`[...document.querySelectorAll("[data-other-branches]")].map((b) => b.getAttribute("aria-label"))`);
       expect(labels).toEqual(["Show 1 more reply", "Show 2 more replies"]);
       await new Promise((resolve) => setTimeout(resolve, 400));
       await page.run(`document.querySelector("[data-conversation-messages]").scrollTop = 0`);
       await page.screenshot("conversation-thread-collapsed");
       await page.run(`document.querySelector('[data-other-branches][aria-label="Show 2 more replies"]').scrollIntoView({ block: "center" })`);
+      await page.waitForRest(`[data-other-branches][aria-label="Show 2 more replies"]`);
       await page.click(`[data-other-branches][aria-label="Show 2 more replies"]`);
-      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 6`, 5000);
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 6`);
       const depths = await page.run<string[]>(
         `[...document.querySelectorAll("[data-conversation-modal] [id^=message-]")].map((e) => e.id.slice(8) + "@" + e.closest("[data-depth]").dataset.depth)`,
       );
@@ -118,7 +119,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation view i
   it("shows a direct-message thread as bubbles, own messages on the right", async () => {
     const page = await openCase("bubbles");
     try {
-      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 5`, 20_000);
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 5`);
       const sides = await page.run<boolean[]>(`(() => {
         const box = document.querySelector("[data-conversation-messages]").getBoundingClientRect();
         return ["d1", "d2"].map((id) => {
@@ -137,7 +138,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation view i
   it("opens a long thread at its first unread message", async () => {
     const page = await openCase("first-unread");
     try {
-      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 13`, 20_000);
+      await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 13`);
       // The second scroll runs 250 ms after the first, for late layout.
       await new Promise((resolve) => setTimeout(resolve, 600));
       const offset = await page.run<{ top: number; scrolled: number }>(`(() => {
@@ -178,7 +179,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialo
   it("lays out the announcement modal: header, received bubbles, the unread mark and the feedback footer", async () => {
     const page = await openTestPage({ entry: DIALOGS_GALLERY, width: 900, height: 900, globals: { __dialog: "announcement" } });
     try {
-      await page.waitFor(`document.querySelector("[data-system-conversation] [data-messages-end]")`, 20_000);
+      await page.waitFor(`document.querySelector("[data-system-conversation] [data-messages-end]")`);
       const layout = await page.run<{ bubbles: number; unread: string[]; dialogHeight: number; viewport: number }>(`(() => {
         const dialog = document.querySelector("[data-system-conversation]");
         return {
@@ -193,8 +194,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("Conversations dialo
       expect(layout.dialogHeight).toBeLessThanOrEqual(layout.viewport * 0.8 + 1);
       // A DOM click: a pointer aimed during the opening animation could miss the moving button.
       await page.run(`document.querySelector("[data-system-conversation] [aria-expanded]").click(); 0`);
-      await page.waitFor(`document.querySelector("[data-system-conversation] [aria-expanded=true]")`, 5000);
-      await page.waitFor(`document.getAnimations().every((animation) => animation.playState !== "running")`, 5000);
+      await page.waitFor(`document.querySelector("[data-system-conversation] [aria-expanded=true]")`);
+      await page.waitFor(`document.getAnimations().every((animation) => animation.playState !== "running")`);
       await page.screenshot("conversations-announcement-modal");
     } finally {
       await page.close();

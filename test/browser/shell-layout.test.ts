@@ -100,6 +100,6 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
     // The shrink starts where the growth was, not from the first start (40) or the target (200).
     expect(next).toBeGreaterThan(20);
     expect(next).toBeLessThan(Math.max(reached + 40, 150));
-    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`, 2000);
+    await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`);
   });
 });

@@ -34,6 +34,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     })()`);
   const press = async (text: string, then: string) => {
+    // Steps change height with an animation: aim once the footer's button has stopped moving.
+    await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await buttonCentre(text));
     await page!.waitFor(`document.querySelector("[data-onboarding-wizard] [role=region]")?.getAttribute("aria-label") === ${JSON.stringify(then)}`);
     await new Promise((resolve) => setTimeout(resolve, 400));

@@ -446,6 +446,9 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     const [row] = mastodonRows();
     expect(row).toMatchObject({ state: "active" });
     const card = `[data-account-card="${row!.id}"]`;
+    // The posts sent and drafted through it above are its data.
+    const postsOf = () => getSqliteDatabase().prepare("SELECT count(*) AS n FROM posts WHERE account_id = ?").get(row!.id) as { n: number };
+    expect(postsOf().n).toBeGreaterThan(0);
     await click("button", "Settings");
     await click("[role=dialog] [role=tab]", "Accounts");
     await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");

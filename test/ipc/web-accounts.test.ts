@@ -14,6 +14,7 @@ import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector,
 import type { WebPlatform } from "../../src/web/partitions.js";
 import { isReauthInProgress } from "../../src/web/session-upkeep.js";
 import { createScriptedWebConnector, type ScriptedWebConnector, type WebScript } from "../support/fake-web-connector.js";
+import { deferred } from "../support/deferred.js";
 
 vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -29,12 +30,6 @@ let nextScript: WebScript;
 const invoke = (channel: string, ...args: unknown[]) => p.control.invokeFromPage(page.webContents, channel, ...args);
 const db = () => getSqliteDatabase();
 const events = () => sent.map(([channel]) => channel).filter((c) => c !== "sync:status");
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function setup(options: { isPackaged?: boolean } = {}): void {
   p = createFakePlatform({ ready: true, ...options });

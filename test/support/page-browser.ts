@@ -70,6 +70,11 @@ export interface PageBrowser {
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** The centre of the first element the selector matches. */
   centre(selector: string): Promise<Point>;
+  /**
+   * Waits until no finite animation runs and the element (if given) stays put over two frames: a click
+   * aimed at a button that is still sliding into place misses it.
+   */
+  waitForRest(selector?: string): Promise<void>;
   click(target: string | Point): Promise<void>;
   /** Moves the mouse over the target without pressing. */
   hover(target: string | Point): Promise<void>;
@@ -185,6 +190,21 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       }
     },
     centre,
+    async waitForRest(selector) {
+      const atRest = `(async () => {
+        const still = () => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity);
+        const element = ${selector === undefined ? "null" : `document.querySelector(${JSON.stringify(selector)})`};
+        const box = () => { const b = element?.getBoundingClientRect(); return b ? [b.x, b.y, b.width, b.height].join() : ""; };
+        const before = box();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return still() && box() === before;
+      })()`;
+      const until = Date.now() + 30_000;
+      while (!(await run<boolean>(atRest))) {
+        if (Date.now() > until) throw new Error(`The page never came to rest${selector ? ` around ${selector}` : ""}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
     async click(target) {
       await mouse(typeof target === "string" ? await centre(target) : target);
     },

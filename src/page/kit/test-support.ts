@@ -1,5 +1,5 @@
 // What page tests share: the toast stack read through a spy (render <ToastSpy /> inside the provider, then
-// `shownToasts()` is what the provider held at the last render), and a promise the test settles by hand.
+// `shownToasts()` is what the provider held at the last render), and the hand-settled promise every test uses.
 import { useEffect } from "react";
 import { useToast, type ToastApi } from "./toast.js";
 
@@ -15,18 +15,4 @@ export function ToastSpy(): null {
 
 export const shownToasts = () => seen?.toasts ?? [];
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from "../../../test/support/deferred.js";
