@@ -1133,9 +1133,10 @@ export class SyncEngine {
     return upsertPost(db, post, accountId, flags);
   }
 
-  /** Stores one inbox item (see message-storage). */
-  upsertMessage(db: VaxelDatabase, message: NormalizedMessage, accountId: string, flags?: UpsertMessageFlags, options?: UpsertMessageOptions): Promise<void> {
-    return upsertMessage(db, message, accountId, flags, options);
+  /** Stores one inbox item (see message-storage); the inbox and its header badge hear of it once per burst. */
+  async upsertMessage(db: VaxelDatabase, message: NormalizedMessage, accountId: string, flags?: UpsertMessageFlags, options?: UpsertMessageOptions): Promise<void> {
+    await upsertMessage(db, message, accountId, flags, options);
+    this.scheduleUnreadCountBroadcast();
   }
 
   /** Stores the parent of a reply as thread context; with `recursive`, the whole chain above it. */

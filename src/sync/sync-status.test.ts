@@ -107,6 +107,18 @@ describe("coalesced broadcasts", () => {
     await vi.waitFor(() => expect(events("conversations:unreadCountUpdated")).toHaveLength(1));
   });
 
+  it("a synced incoming message sends the new unread count once the burst is over", async () => {
+    const { getDatabase } = await import("../db/index.js");
+    addAccount("a1", "bluesky", "api");
+    const base = { accountId: "a1", visibility: "public" as const, authorHandle: "bob.test", content: "hi", media: [], isRead: false, isFromMe: false, fetchedAt: new Date(T0) };
+    await syncEngine.upsertMessage(getDatabase(), { ...base, conversationId: "c1", platformId: "m1", createdAt: new Date(T0 - 60_000) }, "a1");
+    await syncEngine.upsertMessage(getDatabase(), { ...base, conversationId: "c2", platformId: "m2", createdAt: new Date(T0 - 30_000) }, "a1");
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(events("conversations:unreadCountUpdated")).toHaveLength(1));
+    expect(events("conversations:unreadCountUpdated")[0]!.args).toEqual([2]);
+    expect(events("conversations:listUpdated")).toHaveLength(1);
+  });
+
   it("by default loads the conversation list and sends its two events", async () => {
     syncEngine.scheduleUnreadCountBroadcast();
     await vi.advanceTimersByTimeAsync(250);
