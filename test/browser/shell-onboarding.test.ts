@@ -50,7 +50,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
     expect(await step()).toBe("Step 1 of 4");
 
     const layout = () =>
-      page!.run<{ overflows: boolean; scrollTop: number; footerInView: boolean; footerOutsideScroller: boolean }>(`(() => {
+      page!.run<{ overflows: boolean; scrollTop: number; footerInView: boolean; footerOutsideScroller: boolean; sideways: string }>(`(() => {
         const scroller = document.querySelector("[data-onboarding-wizard] [role=region]");
         const dialog = document.querySelector("[data-onboarding-wizard]").getBoundingClientRect();
         const button = [...document.querySelectorAll("[data-step-footer] button")].find((b) => b.textContent === "Continue");
@@ -60,10 +60,12 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
           scrollTop: scroller.scrollTop,
           footerInView: r.top >= dialog.top && r.bottom <= dialog.bottom && r.bottom <= innerHeight,
           footerOutsideScroller: !scroller.contains(button),
+          // The step slides in from the side: that must never show a sideways scrollbar.
+          sideways: getComputedStyle(scroller).overflowX,
         };
       })()`);
     const before = await layout();
-    expect(before).toMatchObject({ overflows: true, footerInView: true, footerOutsideScroller: true });
+    expect(before).toMatchObject({ overflows: true, footerInView: true, footerOutsideScroller: true, sideways: "hidden" });
     await page!.run(`document.querySelector("[data-onboarding-wizard] [role=region]").scrollTop = 10000; 0`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const after = await layout();

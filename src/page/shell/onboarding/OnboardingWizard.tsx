@@ -103,7 +103,8 @@ export interface OnboardingStepContentProps {
 
 export function OnboardingStepContent({ step, total, direction, children }: OnboardingStepContentProps) {
   return (
-    <ScrollArea focusableWhenScrollable aria-label={`Step ${step} of ${total}`} className="min-h-0 flex-1 bg-transparent">
+    // Scrolls only up and down: the step slides in from the side, which must not bring a sideways scrollbar.
+    <ScrollArea focusableWhenScrollable aria-label={`Step ${step} of ${total}`} className="min-h-0 flex-1 overflow-x-hidden overflow-y-auto bg-transparent">
       <div
         key={step}
         data-step={step}
