@@ -67,6 +67,19 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("layout utilities in
     await page.screenshot("kit-layout");
   });
 
+  it("an underline tab row that scrolls sideways has nothing to scroll up and down", async () => {
+    const fit = await page.run<{ overflowY: number; underlineOverBaseline: boolean }>(`(() => {
+      const list = document.querySelector("[data-testid=underline-list]");
+      list.style.overflowX = "auto";
+      const active = list.querySelector("[role=tab][data-state=active]");
+      const overflowY = list.scrollHeight - list.clientHeight;
+      const underlineOverBaseline = Math.round(active.getBoundingClientRect().bottom) === Math.round(list.getBoundingClientRect().bottom);
+      list.style.overflowX = "";
+      return { overflowY, underlineOverBaseline };
+    })()`);
+    expect(fit).toEqual({ overflowY: 0, underlineOverBaseline: true });
+  });
+
   it("sets the direction for a real view transition and clears it at the end", async () => {
     expect(await page.run(`typeof document.startViewTransition`)).toBe("function");
     await page.run(`window.directions = [];

@@ -64,7 +64,7 @@ function TabsList({ variant = "pill", className, children, ref, ...rest }: TabsL
       <TabsPrimitive.List
         ref={mergeRefs(own, ref)}
         data-variant={variant}
-        className={cn(variant === "pill" ? "relative inline-flex items-center rounded-full bg-muted p-1" : "flex items-end gap-4 border-b border-border", className)}
+        className={cn(variant === "pill" ? "relative inline-flex items-center rounded-full bg-muted p-1" : "flex items-end gap-4 shadow-[inset_0_-1px_0_var(--border)]", className)}
         {...rest}
       >
         {variant === "pill" && position ? (
@@ -99,7 +99,7 @@ function TabsTrigger({ variant, className, ...rest }: TabsTriggerProps) {
         "cursor-pointer type-ui-strong text-muted-foreground transition-colors duration-[var(--duration-fast)] hover:text-foreground data-[state=active]:text-foreground disabled:pointer-events-none disabled:opacity-50 focus-ring-inset",
         look === "pill"
           ? "relative z-[1] rounded-full px-4 py-1.5"
-          : "-mb-px border-b-2 border-transparent px-1 pb-2 data-[state=active]:border-accent",
+          : "border-b-2 border-transparent px-1 pb-2 data-[state=active]:border-accent",
         className,
       )}
       {...rest}
