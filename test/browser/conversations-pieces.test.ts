@@ -102,9 +102,11 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("conversation view i
       await new Promise((resolve) => setTimeout(resolve, 400));
       await page.run(`document.querySelector("[data-conversation-messages]").scrollTop = 0`);
       await page.screenshot("conversation-thread-collapsed");
-      await page.run(`document.querySelector('[data-other-branches][aria-label="Show 2 more replies"]').scrollIntoView({ block: "center" })`);
-      await page.waitForRest(`[data-other-branches][aria-label="Show 2 more replies"]`);
-      await page.click(`[data-other-branches][aria-label="Show 2 more replies"]`);
+      // Pressed from the keyboard: the thread may still move its scroll position on a busy machine, and a click
+      // aimed at a moving button can miss it.
+      await page.run(`document.querySelector('[data-other-branches][aria-label="Show 2 more replies"]').focus(); 0`);
+      await page.waitFor(`document.activeElement?.getAttribute("aria-label") === "Show 2 more replies"`);
+      await page.press({ key: "Enter", code: "Enter", text: "\r", windowsVirtualKeyCode: 13 });
       await page.waitFor(`document.querySelectorAll("[data-conversation-modal] [id^=message-]").length === 6`);
       const depths = await page.run<string[]>(
         `[...document.querySelectorAll("[data-conversation-modal] [id^=message-]")].map((e) => e.id.slice(8) + "@" + e.closest("[data-depth]").dataset.depth)`,
