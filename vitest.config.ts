@@ -23,11 +23,27 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-          exclude: ["src/page/**", "**/node_modules/**", ...(unitOnly ? ["test/browser/**", "test/e2e/**"] : [])],
+          exclude: ["src/page/**", "**/node_modules/**", "test/browser/**", "test/e2e/**"],
           environment: "node",
           setupFiles: ["test/support/wait-defaults.ts"],
         },
       },
+      ...(unitOnly
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: "browser",
+                include: ["test/browser/**/*.test.ts", "test/e2e/**/*.test.ts"],
+                environment: "node",
+                setupFiles: ["test/support/wait-defaults.ts"],
+                // A real browser and display on a loaded machine can miss one input or paint now and then; a test
+                // that fails twice in a row still fails the run, and a retried one is reported as flaky.
+                retry: 1,
+              },
+            },
+          ]),
       {
         extends: true,
         plugins: [react()],

@@ -73,7 +73,17 @@ describe.skipIf(!canOpenTestDisplay())(
         const focused = await Promise.all([first, second, other].map((w) => w.webContents.executeJavaScript("document.hasFocus()")));
         return focused.join() === "true,false,false";
       };
-      await until(async () => (await pagesAgree()) && platform.windows.getFocusedWindow() === first);
+      // A focus request of a window still opening can land after ours on a busy machine: bring the first window
+      // forward again until the pages and the layer agree, then check each move from that settled start.
+      let broughtAt = Date.now();
+      await until(async () => {
+        if ((await pagesAgree()) && platform.windows.getFocusedWindow() === first) return true;
+        if (Date.now() - broughtAt > 1000) {
+          await bringToFront(first);
+          broughtAt = Date.now();
+        }
+        return false;
+      });
       log.length = 0;
 
       await bringToFront(second);
