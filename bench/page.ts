@@ -44,7 +44,8 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
     }),
   });
   try {
-    await page.waitFor(`document.querySelectorAll("article[data-post-id]").length > 20`, 60_000);
+    // the wall draws rows far from view as stand-ins: count rows, not cards
+    await page.waitFor(`document.querySelectorAll("article[data-post-id], [data-post-anchor]").length > 20`, 60_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const centre = { x: 640, y: 450 };
     await page.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mouseMoved", ...centre });

@@ -2,7 +2,7 @@
 // data of its own; it picks what to show from the timeline, board, lists, accounts and sync hooks, groups
 // timeline rows into threads and crosspost cards, lets pending assisted posts join the feed until they
 // are seen in it, keeps the card being read in place when rows arrive above, and routes every action.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { FeedPostView, MediaItem, PostFilter } from "../../bridge/types.js";
 import { Button } from "../kit/Button.js";
 import { Loader } from "../kit/Loader.js";
@@ -14,7 +14,7 @@ import { stripPlatformPrefix } from "../shell/platforms.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { isOwnPost, isSingleLinkedInPost } from "./account-capabilities.js";
 import { BentoGrid } from "./BentoGrid.js";
-import { crosspostCardKey, mergeCrosspostGroups } from "./crosspost-merge.js";
+import { crosspostCardKey, mergeCrosspostGroups, type CrosspostMergeCache } from "./crosspost-merge.js";
 import { firstFailedBackfillInPlatforms, isBackfillingInPlatforms, useLingeringFlag, useLists } from "./feed-filters.js";
 import { FeedSortDropdown, ListsPicker, PlatformFilterToggles, type PlatformFilterTogglesProps } from "./feed-pickers.js";
 import {
@@ -27,7 +27,9 @@ import { findScrollContainer, PageHeader, readPageHeaderOffset, RefreshIndicator
 import {
   collectAccountPostIds, confirmPendingPosts, createPendingMatchState, recordSeenIds, updatePreexistingIds, type PendingMatchState,
 } from "./pending-match.js";
-import { PostActionsProvider, PostCard, type CardPost } from "./PostCard.js";
+import { PostActionsProvider, PostCard, type CardPost, type PostActionHandlers } from "./PostCard.js";
+import { createRowWindow, useRowFull, type RowWindow } from "./row-window.js";
+import { RowStandIn } from "./row-stand-in.js";
 import { prependThreadRoot } from "./thread-chain.js";
 import { ThreadGroup } from "./ThreadGroup.js";
 import { ThreadFeed } from "./thread-nest.js";
@@ -41,9 +43,6 @@ export const SCROLL_ANCHOR_ROWS = 4;
 const AT_TOP_PX = 2;
 const ANCHOR_TOLERANCE_PX = 0.5;
 const BOARD_SENTINEL_MARGIN = "400px 0px 400px 0px";
-// Rows far from the viewport skip their layout and painting but stay in the document (the find bar
-// searches it); once drawn, a row keeps its measured height as its placeholder.
-const ROW_STYLE = { contentVisibility: "auto", containIntrinsicSize: "auto 240px" } as const;
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -184,6 +183,7 @@ export function NewsWall({
   const container = useRef<HTMLElement | null>(null);
   const snapshot = useRef<AnchorSnapshot | null>(null);
   const detachScroll = useRef<(() => void) | null>(null);
+  const [rowWindow] = useState(createRowWindow);
 
   const ownHandles = useMemo(() => accounts.map((a) => a.handle), [accounts]);
   const requestFilters = useMemo<PostFilter>(() => ({
@@ -247,19 +247,27 @@ export function NewsWall({
   };
 
   // Rows, pending posts and their matching.
+  // merged cards stay the same objects while their copies do, so their memoised cards are not drawn again
+  const [mergeCache] = useState<CrosspostMergeCache<FeedPostView>>(() => new Map());
   const rows = useMemo(
-    () => (pendingPosts.length === 0 || activeListId ? mergeCrosspostGroups(timeline.posts) : mergeCrosspostGroups<FeedPostView>([...pendingPosts, ...timeline.posts])),
-    [pendingPosts, timeline.posts, activeListId],
+    () => (pendingPosts.length === 0 || activeListId
+      ? mergeCrosspostGroups<FeedPostView>(timeline.posts, mergeCache)
+      : mergeCrosspostGroups<FeedPostView>([...pendingPosts, ...timeline.posts], mergeCache)),
+    [pendingPosts, timeline.posts, activeListId, mergeCache],
   );
   const entries = useMemo(() => collectAccountPostIds(timeline.posts), [timeline.posts]);
   const [ownMatchState] = useState(createPendingMatchState);
   const matchState = pendingReconcileMaps ?? ownMatchState;
   useEffect(() => {
-    const byAccount = new Map<string, typeof entries>();
-    for (const entry of entries) byAccount.set(entry.accountId, [...(byAccount.get(entry.accountId) ?? []), entry]);
+    const byAccount = new Map<string, Array<{ at: number; platformId: string }>>();
+    for (const entry of entries) {
+      let list = byAccount.get(entry.accountId);
+      if (!list) byAccount.set(entry.accountId, (list = []));
+      list.push({ at: +new Date(entry.createdAt), platformId: entry.platformId });
+    }
     for (const [accountId, list] of byAccount) {
-      const oldestFirst = [...list].sort((a, b) => +new Date(a.createdAt) - +new Date(b.createdAt));
-      recordSeenIds(matchState, accountId, oldestFirst.map((e) => e.platformId).filter(Boolean));
+      list.sort((a, b) => a.at - b.at);
+      recordSeenIds(matchState, accountId, list.map((e) => e.platformId).filter(Boolean));
     }
   }, [entries, matchState]);
   const pendingKey = pendingPosts.map((p) => `${p.id}\u0000${p.accountId}\u0000${p.authorHandle}\u0000${p.content}`).join("\u0001");
@@ -394,13 +402,21 @@ export function NewsWall({
     const scroller = findScrollContainer(root.current);
     if (!scroller) return;
     container.current = scroller;
+    rowWindow.setScroller(scroller);
+    rowWindow.update();
     const onScroll = () => {
+      rowWindow.update(true);
       takeSnapshot();
       setScrolledDown(scroller.scrollTop > SCROLLED_DOWN_THRESHOLD_PX);
     };
+    const onResize = () => rowWindow.update();
     scroller.addEventListener("scroll", onScroll, { passive: true });
-    detachScroll.current = () => scroller.removeEventListener("scroll", onScroll);
-  }, [fullPage, takeSnapshot]);
+    window.addEventListener("resize", onResize);
+    detachScroll.current = () => {
+      scroller.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onResize);
+    };
+  }, [fullPage, takeSnapshot, rowWindow]);
   useEffect(() => () => detachScroll.current?.(), []);
 
   useLayoutEffect(() => {
@@ -499,6 +515,7 @@ export function NewsWall({
               onUnrepost={timeline.unrepostPost}
               onImageClick={openImages}
               deleteFor={deleteFor}
+              rowWindow={rowWindow}
             />
             <div className="hidden xl:block">
               <ListsSidebar lists={lists.lists} activeListId={activeListId} onSelect={chooseList} className="sticky top-[var(--page-header-offset,0px)]" />
@@ -563,16 +580,81 @@ interface TimelineContentProps {
   onUnrepost: (id: string) => void;
   onImageClick: (images: MediaItem[], index: number) => void;
   deleteFor: (post: FeedPostView) => ((id: string) => void) | undefined;
+  rowWindow: RowWindow;
 }
+
+type RowHandlers = Pick<PostActionHandlers, "onReply" | "onLike" | "onUnlike" | "onRepost" | "onUnrepost" | "onImageClick">;
+
+/** A shown row: the same object while its row, chain and given posts are, so its memoised card keeps still. */
+interface TimelineItem extends ThreadedRow {
+  /** What the card shows: for a thread, the row with what it leads among its siblings. */
+  post: FeedPostView;
+}
+
+const sameItems = (a: readonly unknown[] | null, b: readonly unknown[] | null) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((item, i) => item === b[i]));
+
+/** Turns each arrangement into items, reusing the previous call's item of a row that did not change. */
+function createItemStabiliser(): (arranged: readonly ThreadedRow[]) => TimelineItem[] {
+  let previous = new Map<FeedPostView, TimelineItem>();
+  return (arranged) => {
+    const next = new Map<FeedPostView, TimelineItem>();
+    for (const { row, ancestors, given } of arranged) {
+      const old = previous.get(row);
+      if (old && sameItems(old.ancestors, ancestors) && sameItems(old.given, given)) next.set(row, old);
+      else next.set(row, { row, ancestors, given, post: ancestors ? withSiblings(row, given) : row });
+    }
+    previous = next;
+    return [...next.values()];
+  };
+}
+
+const TimelineRow = memo(function TimelineRow({ item, handlers, deleteFor, rowWindow }: {
+  item: TimelineItem;
+  handlers: RowHandlers;
+  deleteFor: TimelineContentProps["deleteFor"];
+  rowWindow: RowWindow;
+}) {
+  const { row, ancestors, post } = item;
+  const full = useRowFull(rowWindow, row.id);
+  return (
+    // a click inside (opening the text, a thread, a dialog) keeps the card drawn and its state with it
+    <div data-post-anchor={row.id} data-flip-key={row.id} onClickCapture={() => rowWindow.pin(row.id)}>
+      {!full ? (
+        <RowStandIn post={post} ancestors={ancestors} height={rowWindow.heightOf(row.id)} />
+      ) : ancestors ? (
+        <ThreadGroup post={post} ancestors={ancestors} getDeleteHandler={deleteFor} {...handlers} />
+      ) : (
+        <PostCard post={row as CardPost} onDelete={deleteFor(row)} {...handlers} />
+      )}
+    </div>
+  );
+});
 
 function TimelineContent(props: TimelineContentProps) {
   const { rows, ancestorsMap, activeList, activeListId, listsUnresolved, lingeringSync, backfillFailure, savedOnly, busy } = props;
+  const { rowWindow, onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick } = props;
   const arranged = useMemo(() => arrangeTimelineRows(rows, ancestorsMap), [rows, ancestorsMap]);
+  const [stabilise] = useState(createItemStabiliser);
+  const items = useMemo(() => {
+    const list = stabilise(arranged);
+    rowWindow.admit(list.map((item) => item.row.id));
+    return list;
+  }, [arranged, stabilise, rowWindow]);
+  const feedRef = useCallback((element: HTMLDivElement | null) => rowWindow.setFeed(element), [rowWindow]);
   const keys = new Set<string>();
-  const handlers = { onReply: props.onReply, onLike: props.onLike, onUnlike: props.onUnlike, onRepost: props.onRepost, onUnrepost: props.onUnrepost, onImageClick: props.onImageClick };
+  const handlers = useMemo<RowHandlers>(
+    () => ({ onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick }),
+    [onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick],
+  );
+  // the rows changed: the window reads them anew and draws the near ones in full before paint
+  useLayoutEffect(() => {
+    rowWindow.rowsChanged();
+    rowWindow.update();
+  }, [items, rowWindow]);
 
   let empty: ReactNode = null;
-  if (arranged.length === 0) {
+  if (items.length === 0) {
     if (activeListId) empty = <EmptyListState list={activeList} unresolved={listsUnresolved} />;
     else if (lingeringSync) empty = <TimelineLoadingState />;
     else if (backfillFailure) empty = <BackfillErrorState failure={backfillFailure} />;
@@ -582,16 +664,10 @@ function TimelineContent(props: TimelineContentProps) {
   return (
     <div className="min-w-0" data-timeline-content="">
       <NewPostsPill count={props.newPostsCount} onReveal={props.onReveal} atTop={props.atTop} />
-      <ThreadFeed className={busy ? "gap-3 opacity-60" : "gap-3"} aria-busy={busy || undefined}>
+      <ThreadFeed ref={feedRef} className={busy ? "gap-3 opacity-60" : "gap-3"} aria-busy={busy || undefined}>
         {empty}
-        {arranged.map(({ row, ancestors, given }) => (
-          <div key={crosspostCardKey(row, keys)} data-post-anchor={row.id} data-flip-key={row.id} style={ROW_STYLE}>
-            {ancestors ? (
-              <ThreadGroup post={withSiblings(row, given)} ancestors={ancestors} getDeleteHandler={props.deleteFor} {...handlers} />
-            ) : (
-              <PostCard post={row as CardPost} onDelete={props.deleteFor(row)} {...handlers} />
-            )}
-          </div>
+        {items.map((item) => (
+          <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />
         ))}
       </ThreadFeed>
       {props.hasMore && <TimelineSentinel isLoadingMore={props.isLoadingMore} loadMore={props.loadMore} />}

@@ -129,6 +129,48 @@ export function previewUrlsOf(content: string, facets: readonly Facet[] | null |
   return linkify(content).flatMap((part) => (part.type === "link" ? [part.url] : []));
 }
 
+/**
+ * The texts that `RichText` draws, in its order and split where it splits them into text nodes, for a
+ * plain stand-in of the text that searches alike.
+ */
+export function richTextPieces(content: string, facets?: readonly Facet[] | null, platform?: string, inferMentions = false): string[] {
+  const text = typeof content === "string" ? content : "";
+  const out: string[] = [];
+  const paragraphs = (value: string) => {
+    value.split(PARAGRAPH_BREAK_ALL).forEach((piece, i) => {
+      if (i > 0) out.push("\n");
+      out.push(piece);
+    });
+  };
+  const part = (p: TextPart) => (p.type === "text" ? paragraphs(p.content) : out.push(shortenUrl(p.url || p.content)));
+  const segment = (value: string) => {
+    const parts = linkify(value);
+    if (parts.length === 1 && parts[0]!.type === "text") paragraphs(value);
+    else parts.forEach(part);
+  };
+  const drawn = inferMentions ? withInferredMentions(text, facets ? [...facets] : facets, platform) : (facets ?? []);
+  if (drawn.length === 0) {
+    linkify(text).forEach(part);
+    return out.filter((piece) => piece !== "");
+  }
+  const sorted = drawn
+    .map((facet, index) => ({ facet, index }))
+    .sort((a, b) => a.facet.start - b.facet.start || a.index - b.index)
+    .map(({ facet }) => facet);
+  let cursor = 0;
+  for (const facet of sorted) {
+    const { start, end } = facet;
+    if (!Number.isFinite(start) || !Number.isFinite(end) || start < cursor || end < start || start >= text.length) continue;
+    const stop = Math.min(end, text.length);
+    if (start > cursor) segment(text.slice(cursor, start));
+    const covered = text.slice(start, stop);
+    out.push(facet.type === "link" ? shortenUrl(facet.value) : facet.type === "mention" ? facet.displayText || covered : covered);
+    cursor = stop;
+  }
+  if (cursor < text.length) segment(text.slice(cursor));
+  return out.filter((piece) => piece !== "");
+}
+
 export interface RichTextProps {
   content: string;
   facets?: Facet[] | null;

@@ -81,17 +81,30 @@ export function mergeCrosspostGroup<T extends CrosspostRow>(rows: readonly T[]):
   return { ...body, crosspostLinks: links, linkCard, replies };
 }
 
-/** Each group of two or more rows becomes one card where its first row stood; the same list when nothing merges. */
-export function mergeCrosspostGroups<T extends CrosspostRow>(list: readonly T[]): T[] {
+/** Merged cards of the last call, by group key, with the rows each was made of. */
+export type CrosspostMergeCache<T> = Map<string, { rows: readonly T[]; card: T }>;
+
+/**
+ * Each group of two or more rows becomes one card where its first row stood; the same list when nothing
+ * merges. With a cache, a group made of the same rows as last time gives the same card object.
+ */
+export function mergeCrosspostGroups<T extends CrosspostRow>(list: readonly T[], cache?: CrosspostMergeCache<T>): T[] {
   const keys = list.map(crosspostGroupKey);
   const groups = new Map<string, T[]>();
   list.forEach((row, i) => {
     const key = keys[i];
-    if (key !== null && key !== undefined) groups.set(key, [...(groups.get(key) ?? []), row]);
+    if (key === null || key === undefined) return;
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
   });
-  if (![...groups.values()].some((g) => g.length > 1)) return list as T[];
+  if (![...groups.values()].some((g) => g.length > 1)) {
+    cache?.clear();
+    return list as T[];
+  }
   const out: T[] = [];
   const placed = new Set<string>();
+  const made = new Map<string, { rows: readonly T[]; card: T }>();
   list.forEach((row, i) => {
     const key = keys[i];
     const group = key ? groups.get(key) : undefined;
@@ -101,8 +114,15 @@ export function mergeCrosspostGroups<T extends CrosspostRow>(list: readonly T[])
     }
     if (placed.has(key)) return;
     placed.add(key);
-    out.push(mergeCrosspostGroup(group));
+    const before = cache?.get(key);
+    const card = before && before.rows.length === group.length && before.rows.every((r, k) => r === group[k]) ? before.card : mergeCrosspostGroup(group);
+    made.set(key, { rows: group, card });
+    out.push(card);
   });
+  if (cache) {
+    cache.clear();
+    for (const [key, entry] of made) cache.set(key, entry);
+  }
   return out;
 }
 

@@ -1,10 +1,11 @@
 // The News wall on the fake bridge: thread grouping of timeline rows, reply routing, save routing
-// between the two views, refreshing and list reports.
+// between the two views, refreshing and list reports, and rows far from view drawn as stand-ins.
 import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { AccountView, BoardCard, FeedPostView, ListView } from "../../bridge/types.js";
 import { ToastProvider } from "../kit/toast.js";
+import { findTextMatches } from "../shell/find-in-page.js";
 import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
 import { arrangeTimelineRows, NewsWall, type NewsWallProps } from "./NewsWall.js";
 import { ViewStateProvider } from "./view-state.js";
@@ -236,5 +237,86 @@ describe("NewsWall", () => {
     fake.state.posts.unshift(row("real", { authorHandle: "acc-me", content: "Hello there", platformId: "bluesky-real", createdAt: new Date() }));
     await act(async () => fake.emit("posts:updated"));
     await waitFor(() => expect(onPendingPostConfirmed).toHaveBeenCalledWith("pending-1"), { timeout: 8000 });
+  });
+});
+
+describe("rows far from the viewport", () => {
+  const ROW_PX = 300;
+  const VIEW_PX = 900;
+  // a scrolling main region of 900 px whose rows are 300 px high each, laid out by hand (jsdom lays nothing out)
+  function layOut() {
+    const isScroller = (element: Element) => element.id === "main-content";
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return isScroller(this) ? VIEW_PX : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const scrollTop = document.getElementById("main-content")?.scrollTop ?? 0;
+      const index = [...document.querySelectorAll("[data-post-anchor]")].indexOf(this);
+      const top = index < 0 ? 0 : index * (ROW_PX + 12) - scrollTop;
+      const height = index < 0 ? (isScroller(this) ? VIEW_PX : 0) : ROW_PX;
+      return { top, bottom: top + height, height, left: 0, right: 600, width: 600, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+  }
+  const wrapper = (id: string) => document.querySelector(`[data-post-anchor="${id}"]`) as HTMLElement;
+  const mountScrolling = () => render(
+    <ToastProvider>
+      <ViewStateProvider>
+        <main id="main-content" style={{ overflowY: "auto" }}>
+          <NewsWall hasAccounts />
+        </main>
+      </ViewStateProvider>
+    </ToastProvider>,
+  );
+
+  it("keep their anchors and their text for the find bar, and get their card when scrolled near", async () => {
+    const posts = Array.from({ length: 40 }, (_, i) => row(`r${i}`, { content: i === 30 ? "a zebra crossing https://example.com/a/long/path/to/somewhere" : `text r${i}` }));
+    install(posts);
+    layOut();
+    mountScrolling();
+    await waitFor(() => expect(document.querySelectorAll("[data-post-anchor]")).toHaveLength(40));
+    // the window started once the page was laid out: a scroll event makes it look again
+    await act(async () => {
+      document.getElementById("main-content")!.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(wrapper("r30").querySelector("article")).toBeNull());
+
+    expect(wrapper("r0").querySelector("article[data-post-id=r0]")).not.toBeNull();
+    const far = wrapper("r30");
+    expect(far.getAttribute("data-flip-key")).toBe("r30");
+    expect(far.querySelector("[data-row-stand-in]")).not.toBeNull();
+    expect(far.textContent).toContain("Name r30");
+    expect(findTextMatches(document.body, "zebra").map((m) => m.node.parentElement!.closest("[data-post-anchor]"))).toEqual([far]);
+    // the address is shown shortened, as on the card
+    expect(findTextMatches(document.body, "https://")).toHaveLength(0);
+
+    const scroller = document.getElementById("main-content")!;
+    await act(async () => {
+      scroller.scrollTop = 30 * (ROW_PX + 12);
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(wrapper("r30").querySelector("article[data-post-id=r30]")).not.toBeNull());
+    expect(findTextMatches(document.body, "zebra").map((m) => m.node.parentElement!.closest("[data-post-anchor]"))).toEqual([wrapper("r30")]);
+    // the first row is now far: a stand-in as high as its card was
+    await waitFor(() => expect(wrapper("r0").querySelector("[data-row-stand-in]")).not.toBeNull());
+    expect((wrapper("r0").querySelector("[data-row-stand-in]") as HTMLElement).style.height).toBe(`${ROW_PX}px`);
+  });
+
+  it("a row the reader clicked in keeps its card when scrolled far away", async () => {
+    install(Array.from({ length: 40 }, (_, i) => row(`r${i}`)));
+    layOut();
+    mountScrolling();
+    await waitFor(() => expect(document.querySelectorAll("[data-post-anchor]")).toHaveLength(40));
+    const scroller = document.getElementById("main-content")!;
+    await act(async () => {
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(wrapper("r1").querySelector("article")).not.toBeNull());
+    fireEvent.click(wrapper("r1").querySelector("[data-post-body]")!);
+    await act(async () => {
+      scroller.scrollTop = 30 * (ROW_PX + 12);
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(wrapper("r2").querySelector("[data-row-stand-in]")).not.toBeNull());
+    expect(wrapper("r1").querySelector("article[data-post-id=r1]")).not.toBeNull();
   });
 });

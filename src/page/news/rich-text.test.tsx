@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { Facet } from "../../bridge/types.js";
 import { LinkPreviewContext, type LinkPreviewContextValue } from "./link-previews.js";
-import { openRichTextLink, RichText } from "./RichText.js";
+import { openRichTextLink, RichText, richTextPieces } from "./RichText.js";
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -124,5 +124,29 @@ describe("openRichTextLink", () => {
     await act(async () => openRichTextLink(new Event("click"), "https://ok.example/"));
     expect(fake.callsOf("openExternal")).toEqual([["https://ok.example/"]]);
     expect(console.error).toHaveBeenCalledWith("Failed to open external URL:", expect.any(Error));
+  });
+});
+
+describe("richTextPieces", () => {
+  const textNodes = (root: Node) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node as Text).data) out.push((node as Text).data);
+    return out;
+  };
+  const mentionText = "hi @ada.example and #looms at https://example.com/a/very/long/path/that/is/shortened ok";
+  it.each<[string, string, Facet[] | undefined, boolean]>([
+    ["plain text", "just words", undefined, false],
+    ["paragraphs", "one\n\ntwo\n \n\nthree", undefined, false],
+    ["bare addresses", "see https://example.com/a/very/long/path/that/is/shortened and www.example.org.", undefined, false],
+    ["facets", mentionText, [
+      facet(mentionText, "@ada.example", { type: "mention", value: "did:plc:ada", displayText: "@Ada" }),
+      facet(mentionText, "#looms", { type: "hashtag", value: "looms" }),
+      facet(mentionText, "https://example.com/a/very/long/path/that/is/shortened", { type: "link", value: "https://example.com/a/very/long/path/that/is/shortened" }),
+    ], false],
+    ["inferred mentions", "thanks @bob@example.social for it", undefined, true],
+  ])("gives the text nodes RichText draws: %s", (_name, content, facets, inferMentions) => {
+    const { container } = withPreviews(<RichText content={content} facets={facets} platform="mastodon" inferMentions={inferMentions} />);
+    expect(richTextPieces(content, facets, "mastodon", inferMentions)).toEqual(textNodes(container));
   });
 });

@@ -96,6 +96,31 @@ export function mergeUniqueById<T extends { id: string }>(...lists: ReadonlyArra
   return out;
 }
 
+/** Structural equality of plain post data: dates by their time, lists and records member by member. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameData(item, b[i]));
+  }
+  const aRecord = a as Record<string, unknown>;
+  const bRecord = b as Record<string, unknown>;
+  const keys = Object.keys(aRecord);
+  if (keys.length !== Object.keys(bRecord).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(bRecord, key) && sameData(aRecord[key], bRecord[key]));
+}
+
+/** The shown row when the fresh copy says the same, so an unchanged card is not drawn again. */
+export function keepUnchanged(shown: TimelinePost, fresh: TimelinePost): TimelinePost {
+  return sameData(shown, fresh) ? shown : fresh;
+}
+
+/** The same items in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => item === b[i]));
+}
+
 // --- a fresh page against the shown list --------------------------------------------------------------------
 
 /** Shown id → the fresh post that now stands for it: crosspost siblings first, then newer versions. */

@@ -12,9 +12,9 @@ import { getBasePlatformName } from "../shell/platforms.js";
 import { hasThreadGap, isReply, prependThreadRoot } from "./thread-chain.js";
 import {
   applySentPlatformIds, applyXEditToAncestors, applyXEditToPosts, buildReplacementMap, collectSentPlatformIds, insertAtIndex,
-  isOwnPost, isOwnReply, mapAncestors, markDeletedInAncestors, matchesOptimisticReply, matchOptimisticReplies, mergeAncestors,
+  isOwnPost, isOwnReply, keepUnchanged, mapAncestors, markDeletedInAncestors, matchesOptimisticReply, matchOptimisticReplies, mergeAncestors,
   mergeUniqueById, normalizePosts, placeNewPosts, placeRepliesAfterParents, POSTS_REFRESH_THROTTLE_MS, prependNewPosts,
-  removeById, removeDeletedCrosspostTarget, setSavedInList, TIMELINE_PAGE_SIZE, updatePostQueueStatus, vanishedSavedIds,
+  removeById, removeDeletedCrosspostTarget, sameItems, setSavedInList, TIMELINE_PAGE_SIZE, updatePostQueueStatus, vanishedSavedIds,
   withoutChains, type AncestorsMap, type Removal, type TimelinePost,
 } from "./timeline-lists.js";
 
@@ -120,7 +120,7 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
     if (mountedRef.current) setAncestorsState(value);
   }, []);
   const setHeld = useCallback((value: TimelinePost[]) => {
-    if (value === heldRef.current) return;
+    if (sameItems(value, heldRef.current)) return;
     heldRef.current = value;
     if (mountedRef.current) setHeldState(value);
   }, []);
@@ -293,7 +293,7 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
     for (const row of shown) {
       const match = matched.get(row.id);
       if (match) rebuiltRows.push(match);
-      else if (freshById.has(row.id)) rebuiltRows.push(applySentPlatformIds(freshById.get(row.id)!, sent));
+      else if (freshById.has(row.id)) rebuiltRows.push(keepUnchanged(row, applySentPlatformIds(freshById.get(row.id)!, sent)));
       else if (replacements.has(row.id)) rebuiltRows.push(applySentPlatformIds(replacements.get(row.id)!, sent));
       else if (!vanished.has(row.id)) rebuiltRows.push(row);
     }
@@ -319,7 +319,9 @@ export function useTimeline(filters: TimelineFilters, ownHandles: readonly strin
       setHeld(mergeUniqueById(others, kept));
     }
     const placed = placeNewPosts(fresh, withReplies, showNow);
-    const next = mergeUniqueById(placed.filter((p) => !tombstoned.has(p.id)));
+    const merged = mergeUniqueById(placed.filter((p) => !tombstoned.has(p.id)));
+    // nothing changed: the same list, so nothing downstream is worked out or drawn again
+    const next = sameItems(merged, shown) ? shown : merged;
     setPosts(next);
     offsetRef.current = next.length + heldRef.current.length;
     setHasMore(fresh.length >= pageSize());
