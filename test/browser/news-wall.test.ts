@@ -1,6 +1,7 @@
 // The News wall in Chromium over the fake bridge with 120 posts: holding new posts past 64 px and the
 // pill, anchoring of the card being read, paging by the sentinel, lists against the other filters,
 // the menu's refresh in board view, and the empty board while an account backfills; screenshots of each.
+// Rows far from view hold stand-ins: still found by a text search, and swapped without moving anything.
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_GLOBAL, haveChromium, openTestPage, type PageBrowser } from "../support/page-browser.js";
@@ -56,7 +57,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the News wall in Ch
   beforeAll(async () => {
     page = await openTestPage({
       entry: GALLERY, width: 1280, height: 900,
-      fake: { seed: { accounts: [account] as never[], posts: Array.from({ length: 120 }, (_, n) => post(n)) as never[], lists: [list("l1", "Friends"), list("l2", "Work")] as never[] } },
+      fake: { seed: { accounts: [account] as never[], posts: Array.from({ length: 120 }, (_, n) => post(n, n === 45 ? { content: "45. A zebra crossing among the looms." } : {})) as never[], lists: [list("l1", "Friends"), list("l2", "Work")] as never[] } },
     });
     await page.waitFor(`document.querySelectorAll("[data-post-anchor]").length === 50`);
   }, 90_000);
@@ -111,6 +112,31 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the News wall in Ch
     }
     await page.waitFor(`document.querySelector("[data-feed-end]")?.textContent === "You've reached the end of your feed"`);
     expect(await page.run<number>(`document.querySelectorAll("[data-post-anchor]").length`)).toBe(124);
+    await page.run(scrollTo(0));
+  });
+
+  it("a far row is a stand-in the find bar's search still finds, and it swaps for its card without moving", async () => {
+    // the find bar's search: every text node of the document, drawn or not
+    const zebras = `(() => { const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT); let n = 0;
+      for (let t = w.nextNode(); t; t = w.nextNode()) n += t.data.toLowerCase().split("zebra").length - 1; return n; })()`;
+    const far = `[data-post-anchor="p45"]`;
+    await page.waitFor(`document.querySelector('${far} [data-row-stand-in]')`);
+    expect(await page.run(zebras)).toBe(1);
+    expect(await page.run(`!!document.querySelector('${far} article')`)).toBe(false);
+
+    await page.run(`(() => { const m = document.getElementById("main-content");
+      m.scrollTop += document.querySelector('${far}').getBoundingClientRect().top - 300; m.dispatchEvent(new Event("scroll")); return 0; })()`);
+    await page.waitFor(`document.querySelector('${far} article[data-post-id="p45"]')`);
+    expect(await page.run(zebras)).toBe(1);
+    const drawn = await page.run<number>(`document.querySelector('${far}').getBoundingClientRect().height`);
+
+    // scrolled far off, the row gives its card up and keeps its height, so the rows below it stay put
+    const below = `[data-post-anchor="p60"]`;
+    await page.run(`(() => { const m = document.getElementById("main-content");
+      m.scrollTop += document.querySelector('${below}').getBoundingClientRect().top; m.dispatchEvent(new Event("scroll")); return 0; })()`);
+    await page.waitFor(`document.querySelector('${far} [data-row-stand-in]')`);
+    expect(await page.run<number>(`document.querySelector('${far}').getBoundingClientRect().height`)).toBeCloseTo(drawn, 1);
+    expect(await page.run(zebras)).toBe(1);
     await page.run(scrollTo(0));
   });
 

@@ -5,6 +5,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { FeedPostView, MediaItem, PostFilter } from "../../bridge/types.js";
 import { Button } from "../kit/Button.js";
+import { cn } from "../kit/cn.js";
 import { Loader } from "../kit/Loader.js";
 import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { bridgeMethod, subscribe } from "../shell/bridge-access.js";
@@ -43,6 +44,7 @@ export const SCROLL_ANCHOR_ROWS = 4;
 const AT_TOP_PX = 2;
 const ANCHOR_TOLERANCE_PX = 0.5;
 const BOARD_SENTINEL_MARGIN = "400px 0px 400px 0px";
+const FULL_ROW_STYLE = { willChange: "transform" } as const;
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -619,7 +621,7 @@ const TimelineRow = memo(function TimelineRow({ item, handlers, deleteFor, rowWi
   const full = useRowFull(rowWindow, row.id);
   return (
     // a click inside (opening the text, a thread, a dialog) keeps the card drawn and its state with it
-    <div data-post-anchor={row.id} data-flip-key={row.id} onClickCapture={() => rowWindow.pin(row.id)}>
+    <div data-post-anchor={row.id} data-flip-key={row.id} style={full ? FULL_ROW_STYLE : undefined} onClickCapture={() => rowWindow.pin(row.id)}>
       {!full ? (
         <RowStandIn post={post} ancestors={ancestors} height={rowWindow.heightOf(row.id)} />
       ) : ancestors ? (
@@ -664,7 +666,7 @@ function TimelineContent(props: TimelineContentProps) {
   return (
     <div className="min-w-0" data-timeline-content="">
       <NewPostsPill count={props.newPostsCount} onReveal={props.onReveal} atTop={props.atTop} />
-      <ThreadFeed ref={feedRef} className={busy ? "gap-3 opacity-60" : "gap-3"} aria-busy={busy || undefined}>
+      <ThreadFeed ref={feedRef} className={cn("block space-y-3", busy && "opacity-60")} aria-busy={busy || undefined}>
         {empty}
         {items.map((item) => (
           <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />

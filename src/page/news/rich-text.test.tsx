@@ -141,7 +141,7 @@ describe("richTextPieces", () => {
     ["bare addresses", "see https://example.com/a/very/long/path/that/is/shortened and www.example.org.", undefined, false],
     ["facets", mentionText, [
       facet(mentionText, "@ada.example", { type: "mention", value: "did:plc:ada", displayText: "@Ada" }),
-      facet(mentionText, "#looms", { type: "hashtag", value: "looms" }),
+      facet(mentionText, "#looms", { type: "tag", value: "looms" }),
       facet(mentionText, "https://example.com/a/very/long/path/that/is/shortened", { type: "link", value: "https://example.com/a/very/long/path/that/is/shortened" }),
     ], false],
     ["inferred mentions", "thanks @bob@example.social for it", undefined, true],

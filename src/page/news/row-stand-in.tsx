@@ -61,13 +61,13 @@ function StandInPost({ post }: { post: FeedPostView }) {
 export function RowStandIn({ post, ancestors, height }: { post: FeedPostView; ancestors: readonly FeedPostView[] | null; height?: number }) {
   const posts = standInPosts(post, ancestors);
   const px = height ?? estimateRowHeight(posts);
+  // No clipping and no paint containment: either gives every stand-in a paint layer of its own, and thousands
+  // of those make each frame slow. The text is laid out but not drawn, so what runs past the box shows nowhere.
   return (
-    <div
-      className="flex flex-col gap-3 overflow-hidden rounded-2xl border border-border bg-card px-4 py-3 text-card-foreground"
-      style={{ height: px, contentVisibility: "auto", containIntrinsicSize: `auto ${px}px` }}
-      data-row-stand-in=""
-    >
-      {posts.map((shown, i) => <StandInPost key={`${shown.id}-${i}`} post={shown} />)}
+    <div className="rounded-2xl border border-border bg-card px-4 py-3" style={{ height: px, contain: "size layout style" }} data-row-stand-in="">
+      <div className="invisible flex flex-col gap-3">
+        {posts.map((shown, i) => <StandInPost key={`${shown.id}-${i}`} post={shown} />)}
+      </div>
     </div>
   );
 }

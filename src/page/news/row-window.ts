@@ -6,9 +6,9 @@ import { useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 
 /** Rows whose box comes within this many screens of the viewport are drawn in full... */
-export const NEAR_SCREENS = 2;
+export const NEAR_SCREENS = 1;
 /** ...and stay so until they are this many screens away, so a reader going back and forth redraws nothing. */
-export const KEEP_SCREENS = 4;
+export const KEEP_SCREENS = 2;
 export const ROW_ID_ATTRIBUTE = "data-post-anchor";
 /** A new row this close in the list to a row drawn in full starts in full itself. */
 export const NEW_ROW_REACH = 10;
