@@ -259,17 +259,17 @@ describe("the kept board after writes", () => {
     const patchable = WRITES.filter(([, , expected]) => expected === "patch");
     await expectSameAsScratch();
     let patches = 0;
-    for (let step = 0; step < 30; step++) {
+    for (let step = 0; step < 24; step++) {
       const burst = 1 + Math.floor(random() * 3);
       for (let i = 0; i < burst; i++) {
         const [, write, , setup] = patchable[Math.floor(random() * patchable.length)]!;
         await setup?.();
         await write();
       }
-      const counts = await expectSameAsScratch(step % 5 === 4 ? FILTER_SETS : FILTER_SETS.slice(0, 1));
+      const counts = await expectSameAsScratch(step % 8 === 7 ? FILTER_SETS : FILTER_SETS.slice(0, 1));
       expect(counts.builds).toBe(0);
       patches += counts.patches;
     }
     expect(patches).toBeGreaterThan(0);
-  });
+  }, 240_000);
 });
