@@ -687,8 +687,17 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   if (request.mode === "interaction") {
     const index = currentInteractionIndex(db);
     if (facts.interaction?.index !== index) {
+      // A key depends on the account and the author alone, and most authors have many rows.
       const keys = new Float64Array(facts.role.length);
-      for (let i = 0; i < size; i++) if (role[i] !== DEAD) keys[i] = interactionKeyOf(index, rows[i]!, accountsById);
+      const byAuthor = new Map<string, number>();
+      for (let i = 0; i < size; i++) {
+        if (role[i] === DEAD) continue;
+        const row = rows[i]!;
+        const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
+        let value = byAuthor.get(author);
+        if (value === undefined) byAuthor.set(author, (value = interactionKeyOf(index, row, accountsById)));
+        keys[i] = value;
+      }
       facts.interaction = { index, keys };
     }
     key = facts.interaction.keys;
