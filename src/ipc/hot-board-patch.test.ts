@@ -254,6 +254,19 @@ describe("the kept board after writes", () => {
     }
   });
 
+  it("first pages asked at once after a write each equal the board read from scratch", async () => {
+    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    const root = pick(TOP_LEVEL, 4);
+    insertRow({ replyTo: root.platform_id, root: root.platform_id });
+    const snapshotAt = Date.now();
+    const together = await Promise.all(MODES.map((mode) => loadHotBoard(mode, { snapshotAt, limit: 100 }, db)));
+    for (const [i, mode] of MODES.entries()) {
+      forgetBoardStates(fresh.db);
+      expect(together[i]).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    }
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+
   it("a seeded run of mixed writes stays equal to the board read from scratch", async () => {
     const random = seededRandom(55);
     const patchable = WRITES.filter(([, , expected]) => expected === "patch");

@@ -727,18 +727,20 @@ export function forgetBoardStates(database: VaxelDatabase): void {
 }
 
 /**
- * The board facts of a filter set as the database is now: kept ones patched with what was written since
- * they were read, else read from scratch. A state is taken out while it is patched, so a request that
- * runs meanwhile reads its own.
+ * The ranked list of a request, from the board facts of its filter set as the database is now: kept ones
+ * patched with what was written since they were read, else read from scratch. A state is taken out while
+ * it is patched, so a request that runs meanwhile reads its own; the list is ranked before anything else
+ * can run, so no other request patches the facts under it.
  */
-async function currentFacts(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>): Promise<BoardFacts> {
+async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>): Promise<RankedList> {
   const accountsKey = [...accountsById].map(([id, a]) => [id, a.platform, a.handle]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
   const key = JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort(), accounts: accountsKey });
   // The mark is taken before anything is read, so what is written while this request reads is patched next time.
   const mark = changeMark(db);
   if (mark === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
-    return (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
+    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
+    return rank(db, request, facts, accountsById);
   }
   let states = boardStates.get(db.$client);
   if (!states) boardStates.set(db.$client, (states = new Map()));
@@ -762,7 +764,7 @@ async function currentFacts(db: VaxelDatabase, request: BoardRequest, selection:
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return state.facts;
+  return rank(db, request, state.facts, accountsById);
 }
 
 
@@ -877,8 +879,7 @@ export async function loadHotBoard(mode: unknown, options?: unknown, database: V
   let list = request.offset > 0 ? hotRankingCache.get(key) : undefined;
   if (list) await revalidate(database, request, base, list);
   else {
-    const facts = await currentFacts(database, request, selection, accountsById);
-    list = rank(database, request, facts, accountsById);
+    list = await rankedBoard(database, request, selection, accountsById);
     storeRanking(key, list);
   }
   const ranked = list;
