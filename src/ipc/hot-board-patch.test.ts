@@ -182,6 +182,18 @@ const WRITES: Array<[string, Write, Expect, Write?]> = [
     pending.middle = `at://chain/middle-${++serial}`;
     insertRow({ replyTo: pending.middle, root: null });
   }],
+  ["an own reply to someone's stored post (an interaction)", () => {
+    const other = pick(TOP_LEVEL, 60);
+    insertRow({ authorHandle: "me.bsky.social", replyTo: other.platform_id, root: other.platform_id });
+    sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE id = ?").run(JSON.stringify({ platformId: other.platform_id, authorHandle: other.author_handle }), `patch-${serial}`);
+  }, "patch"],
+  ["someone's reply to an own post (an interaction)", () => {
+    const own = pick("deleted_at IS NULL AND reply_to_post_json IS NULL AND author_handle = 'me.bsky.social' AND account_id = 'bench-bsky-1'");
+    const n = ++serial;
+    sqlite()
+      .prepare("INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, reply_to_id, reply_to_post_json, root_post_json, post_source) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, 'hi', ?, ?, ?, ?, ?, 'timeline')")
+      .run(`patch-${n}`, `at://did:plc:patch/app.bsky.feed.post/r${n}`, pick(TOP_LEVEL, 70).author_handle, later(), later(), own.id, JSON.stringify({ platformId: own.platform_id, authorHandle: "me.bsky.social" }), JSON.stringify({ platformId: own.platform_id, authorHandle: "me.bsky.social" }));
+  }, "patch"],
   ["a cross-post copy on another network", () => syncPost("bench-masto", { authorHandle: "me@mastodon.example", content: "copied" }), "patch"],
   ["a newer version of a stored post", () => { const old = pick(TOP_LEVEL, 7); insertRow({ accountId: old.account_id, platformId: `${old.platform_id}-v${++serial}`, versionRootId: old.platform_id, authorHandle: old.author_handle }); }, "patch"],
   ["a version root set on two stored posts", () => {

@@ -272,7 +272,8 @@ interface BoardFacts {
   accountIds: string[];
   /** Thread keys by index; only ever grows (a thread no row names any more is never wanted). */
   threads: Map<string, number>;
-  interaction?: { index: InteractionIndex; keys: Float64Array };
+  /** Interaction keys, with the index and the change mark they were worked out at. */
+  interaction?: { index: InteractionIndex; keys: Float64Array; mark: ChangeMark | null };
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
 }
@@ -636,7 +637,7 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
   return true;
 }
 
-function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
+function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>, mark: ChangeMark | null): RankedList {
   const { size, rows, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const threadCount = facts.threads.size;
@@ -686,7 +687,11 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   let key: Float64Array<ArrayBufferLike> = score;
   if (request.mode === "interaction") {
     const index = currentInteractionIndex(db);
-    if (facts.interaction?.index !== index) {
+    // The index may be kept and brought up to date in place, so the keys are worked out again after any
+    // write, not only when the index is a new one.
+    const held = facts.interaction;
+    const changes = held?.mark ? changesSince(db, held.mark) : null;
+    if (!held || held.index !== index || changes === null || changes.writes > 0) {
       // A key depends on the account and the author alone, and most authors have many rows.
       const keys = new Float64Array(facts.role.length);
       const byAuthor = new Map<string, number>();
@@ -698,9 +703,9 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
         if (value === undefined) byAuthor.set(author, (value = interactionKeyOf(index, row, accountsById)));
         keys[i] = value;
       }
-      facts.interaction = { index, keys };
+      facts.interaction = { index, keys, mark };
     }
-    key = facts.interaction.keys;
+    key = facts.interaction!.keys;
   } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
   const keyed = request.mode !== "recency" || request.savedOnly;
   const direction = request.mode === "activity-low" ? -1 : 1;
@@ -740,7 +745,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   if (mark === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
-    return rank(db, request, facts, accountsById);
+    return rank(db, request, facts, accountsById, null);
   }
   let states = boardStates.get(db.$client);
   if (!states) boardStates.set(db.$client, (states = new Map()));
@@ -764,7 +769,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return rank(db, request, state.facts, accountsById);
+  return rank(db, request, state.facts, accountsById, mark);
 }
 
 
