@@ -5,7 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { closeDatabase, getSqliteDatabase, initializeDatabase, type SqliteDatabase } from "../src/db/index.js";
+import type { NormalizedPost, PostSnapshot } from "../src/connectors/types.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase, type SqliteDatabase, type VaxelDatabase } from "../src/db/index.js";
+import { detectDeletedBlueskyPosts } from "../src/sync/network-passes.js";
+import { upsertPost } from "../src/sync/post-storage.js";
 import { seedBenchDatabase, type BenchSeed, type BenchSeedOptions } from "./seed.js";
 
 export interface Timing {
@@ -45,6 +48,118 @@ export function touchDatabase(sqlite: SqliteDatabase): () => void {
   return () => void write.run(String(++n));
 }
 
+interface StoredSample {
+  id: string;
+  account_id: string;
+  platform_id: string;
+  platform: string;
+  author_handle: string;
+  content: string;
+  created_at: number;
+  likes: number;
+  reposts: number;
+  replies: number;
+  reply_to_post_json: string | null;
+  root_post_json: string | null;
+}
+
+const SYNC_REFRESHED_POSTS = 20;
+
+function snapshotOf(json: string | null): PostSnapshot | undefined {
+  if (!json) return undefined;
+  const value = JSON.parse(json) as { platformId: string; authorHandle: string };
+  return { platformId: value.platformId, authorHandle: value.authorHandle, content: "", media: [], engagement: { likes: 0, reposts: 0, replies: 0 }, createdAt: new Date(0) };
+}
+
+/**
+ * One small pass of the kind a sync makes, through the store the sync engine writes with: counts refreshed
+ * on 20 stored posts (the newest first, then further back on each call), three new posts from others, a
+ * reply under a stored root, a copy of an own post on another network, one post the network no longer has,
+ * and the account's sync time. Every call writes rows the calls before it didn't.
+ */
+export function syncPassWriter(database: VaxelDatabase): () => Promise<void> {
+  const sqlite = database.$client;
+  const sample = sqlite
+    .prepare(`SELECT id, account_id, platform_id, platform, author_handle, content, created_at, likes, reposts, replies, reply_to_post_json,
+        root_post_json FROM posts WHERE deleted_at IS NULL AND queue_status IS NULL AND post_source = 'timeline' ORDER BY created_at DESC LIMIT 4000`)
+    .all() as StoredSample[];
+  const roots = sample.filter((row) => row.reply_to_post_json === null);
+  const accounts = sqlite.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").all() as Array<{ id: string; platform: string; handle: string }>;
+  const ownPosts = sqlite
+    .prepare("SELECT account_id, content, created_at FROM posts p WHERE deleted_at IS NULL AND queue_status IS NULL AND author_handle = (SELECT handle FROM accounts a WHERE a.id = p.account_id) ORDER BY created_at DESC LIMIT 200")
+    .all() as Array<{ account_id: string; content: string; created_at: number }>;
+  const touchAccount = sqlite.prepare("UPDATE accounts SET last_sync_at = ? WHERE id = ?");
+  const newestBluesky = sqlite.prepare<[]>(
+    "SELECT account_id, platform_id FROM posts WHERE platform = 'bluesky' AND deleted_at IS NULL AND queue_status IS NULL ORDER BY created_at DESC LIMIT 1 OFFSET 5",
+  );
+  let pass = 0;
+  let at = 0;
+  const fresh = (account: { id: string }, n: number, extra: Partial<NormalizedPost> = {}): NormalizedPost => {
+    const now = new Date();
+    return {
+      platformId: `bench-sync-${pass}-${n}-${account.id}`,
+      accountId: account.id,
+      authorHandle: `synced-author-${(pass * 7 + n) % 50}`,
+      content: `A post that arrived in sync pass ${pass} (${n})`,
+      media: [],
+      engagement: { likes: n, reposts: 0, replies: 0 },
+      createdAt: now,
+      fetchedAt: now,
+      postSource: "timeline",
+      ...extra,
+    };
+  };
+  const runPass = async () => {
+    pass += 1;
+    const now = new Date();
+    for (let i = 0; i < SYNC_REFRESHED_POSTS && sample.length > 0; i++) {
+      const row = sample[at++ % sample.length]!;
+      await upsertPost(
+        database,
+        {
+          platformId: row.platform_id,
+          accountId: row.account_id,
+          authorHandle: row.author_handle,
+          content: row.content,
+          media: [],
+          engagement: { likes: row.likes + pass, reposts: row.reposts + (pass % 2), replies: row.replies },
+          replyToPost: snapshotOf(row.reply_to_post_json),
+          rootPost: snapshotOf(row.root_post_json),
+          createdAt: new Date(row.created_at),
+          fetchedAt: now,
+          postSource: "timeline",
+        },
+        row.account_id,
+      );
+    }
+    const account = accounts[pass % accounts.length]!;
+    for (let n = 0; n < 3; n++) await upsertPost(database, fresh(account, n), account.id);
+    const root = roots[pass % Math.max(1, roots.length)];
+    if (root) {
+      const parent: PostSnapshot = { platformId: root.platform_id, authorHandle: root.author_handle, content: root.content, media: [], engagement: { likes: 0, reposts: 0, replies: 0 }, createdAt: new Date(root.created_at) };
+      await upsertPost(database, fresh({ id: root.account_id }, 3, { replyToPost: parent, rootPost: parent }), root.account_id);
+    }
+    const own = ownPosts[pass % Math.max(1, ownPosts.length)];
+    const other = own && accounts.find((a) => a.id !== own.account_id);
+    if (own && other) {
+      await upsertPost(database, fresh(other, 4, { authorHandle: other.handle, content: own.content, createdAt: new Date(own.created_at + 1000) }), other.id);
+    }
+    const gone = newestBluesky.get() as { account_id: string; platform_id: string } | undefined;
+    if (gone) await detectDeletedBlueskyPosts(database, gone.account_id, { findDeletedPostUris: async () => [gone.platform_id] });
+    touchAccount.run(now.getTime(), account.id);
+  };
+  // The store's own log lines would fill the figures' output.
+  return async () => {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await runPass();
+    } finally {
+      console.log = log;
+    }
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -52,14 +167,31 @@ function percentile(sorted: number[], p: number): number {
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs `fn` `iterations` times after `warmup` runs; each run is one event-loop task or more. */
-export async function measure(fn: () => unknown, iterations = 30, warmup = 3): Promise<Timing> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
+/**
+ * Runs `fn` `iterations` times after `warmup` runs; each run is one event-loop task or more. `setup`, if
+ * given, runs ahead of each run and is not timed (a write whose cost is not the figure's).
+ */
+export async function measure(fn: () => unknown, iterations = 30, warmup = 3, setup?: () => unknown): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) {
+    await setup?.();
+    await fn();
+  }
+  let histogram = monitorEventLoopDelay({ resolution: 1 });
+  let maxDelay = 0;
   const times: number[] = [];
-  const before = statementCount;
+  let statements = statementCount;
   histogram.enable();
   for (let i = 0; i < iterations; i++) {
+    if (setup) {
+      // Neither the setup's time, its blocking nor its statements are the figure's.
+      histogram.disable();
+      maxDelay = Math.max(maxDelay, histogram.max);
+      const start = statementCount;
+      await setup();
+      statements += statementCount - start;
+      histogram = monitorEventLoopDelay({ resolution: 1 });
+      histogram.enable();
+    }
     await tick();
     const start = performance.now();
     await fn();
@@ -67,13 +199,14 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3): P
   }
   await tick();
   histogram.disable();
+  maxDelay = Math.max(maxDelay, histogram.max);
   times.sort((a, b) => a - b);
   return {
     p50: percentile(times, 50),
     p95: percentile(times, 95),
     // The delay the loop saw, or the longest run if that was longer (a run without awaits is one block).
-    maxBlockMs: Math.max(histogram.max / 1e6, times.at(-1) ?? 0),
-    statements: (statementCount - before) / iterations,
+    maxBlockMs: Math.max(maxDelay / 1e6, times.at(-1) ?? 0),
+    statements: (statementCount - statements) / iterations,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
 }

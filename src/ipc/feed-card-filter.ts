@@ -59,6 +59,18 @@ export interface FeedCardFilter {
   revivedRootOf(row: FeedCardRow): string | null;
   needsAncestorFetch(row: FeedCardRow): boolean;
   isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean;
+  /**
+   * Starts noting what the answers given from now on read besides the row itself: the platform ids of the
+   * stored posts looked up (found or not) and whether a stored message named the row's conversation. The
+   * returned function stops and gives them. State kept from the answers can be refreshed when one of these
+   * changes.
+   */
+  recordReads(): () => FilterReads;
+}
+
+export interface FilterReads {
+  platformIds: string[];
+  usedMessage: boolean;
 }
 
 interface ParentSnapshot {
@@ -244,13 +256,17 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     }
   }
 
+  let reading: { platformIds: Set<string>; usedMessage: boolean } | null = null;
+
   function ancestorOf(accountId: string, platformId: string): StoredAncestor | undefined {
+    reading?.platformIds.add(platformId);
     return ancestors.get(storedAncestorKey(accountId, platformId));
   }
 
   function resolveReplyRoot(row: FeedCardRow): ReplyRoot {
     const parent = parentSnapshotOf(row);
     const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    if (conversation !== undefined && reading) reading.usedMessage = true;
     if (!parent && conversation === undefined) return { isReply: false, rootId: null };
     const rootSnapshot = rootSnapshotIdOf(row);
     if (rootSnapshot !== undefined) return { isReply: true, rootId: rootSnapshot };
@@ -363,6 +379,14 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       return rowNeedsAncestorFetch(row);
     },
     isOwnPost,
+    recordReads() {
+      const record = { platformIds: new Set<string>(), usedMessage: false };
+      reading = record;
+      return () => {
+        if (reading === record) reading = null;
+        return { platformIds: [...record.platformIds], usedMessage: record.usedMessage };
+      };
+    },
   };
 }
 

@@ -82,21 +82,27 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
   });
 
   it("animates two quick footer changes from the height reached", async () => {
-    const setHeight = async (value: number) => {
-      await page.run(`(() => {
-        const input = document.querySelector("[data-testid=animated-height]");
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-        set.call(input, "${value}"); input.dispatchEvent(new Event("input", { bubbles: true })); return 0; })()`);
-    };
     const outer = `document.querySelector("[data-testid=animated-content]").parentElement.parentElement`;
-    await setHeight(200);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const reached = await page.run<number>(`${outer}.getBoundingClientRect().height`);
+    // Timed inside the page, frame by frame, so a slow machine can't make the second change come after
+    // the first animation has ended (or before it began).
+    const { reached, next } = await page.run<{ reached: number; next: number }>(`(async () => {
+      const input = document.querySelector("[data-testid=animated-height]");
+      const set = (value) => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, String(value));
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const height = () => ${outer}.getBoundingClientRect().height;
+      set(200);
+      let reached = height();
+      for (let i = 0; i < 600 && !(reached > 42); i++) { await frame(); reached = height(); }
+      set(20);
+      await frame();
+      await frame();
+      return { reached, next: height() };
+    })()`);
     expect(reached).toBeGreaterThan(42);
     expect(reached).toBeLessThan(200);
-    await setHeight(20);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const next = await page.run<number>(`${outer}.getBoundingClientRect().height`);
     // The shrink starts where the growth was, not from the first start (40) or the target (200).
     expect(next).toBeGreaterThan(20);
     expect(next).toBeLessThan(Math.max(reached + 40, 150));

@@ -1,0 +1,161 @@
+// A log of the rows this connection writes, so state read earlier (a ranked feed, the board) can be patched
+// with what changed instead of being rebuilt from every row. TEMP triggers on every table of the main schema
+// call a function of ours with the table and the row's id: nothing is written to the file and no migration
+// is involved. What can't be seen this way makes `changesSince` answer null, which means "rebuild": a commit
+// by another connection, a schema change (a new table has no trigger yet), a log trimmed past the mark.
+// Writes later rolled back stay in the log; they only make a reader look again at rows that didn't change.
+import type { SqliteDatabase, VaxelDatabase } from "./types.js";
+
+/** Entries kept per connection; a mark older than what was trimmed gets null. */
+export const ROW_CHANGE_LOG_LIMIT = 50_000;
+const FUNCTION_NAME = "vaxel_row_written";
+
+export interface ChangeMark {
+  readonly tracker: number;
+  readonly seq: number;
+  readonly dataVersion: number;
+}
+
+export interface RowChanges {
+  /** Tables written since the mark. */
+  readonly tables: ReadonlySet<string>;
+  /** The `id` values (before and after) of rows written in `table` since the mark. */
+  idsOf(table: string): ReadonlySet<string>;
+  /** Row writes recorded since the mark. */
+  readonly writes: number;
+}
+
+interface Tracker {
+  id: number;
+  schemaVersion: number;
+  /** Sequence number of the entry at index 0 of the arrays. */
+  firstSeq: number;
+  tables: string[];
+  ids: (string | null)[];
+  probe: { dataVersion: () => number; schemaVersion: () => number };
+}
+
+const trackers = new WeakMap<SqliteDatabase, Tracker | false>();
+let nextTrackerId = 1;
+const EMPTY: ReadonlySet<string> = new Set();
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
+  const tables = sqlite
+    // Ordinary tables only: virtual tables take no triggers and their shadow tables are written by SQLite itself.
+    .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .pluck()
+    .all() as string[];
+  const existing = sqlite.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'vaxel\\_rw\\_%' ESCAPE '\\'").pluck().all() as string[];
+  for (const name of existing) sqlite.exec(`DROP TRIGGER IF EXISTS temp.${quoteIdentifier(name)}`);
+  tables.forEach((table, index) => {
+    const columns = sqlite.prepare(`SELECT name FROM pragma_table_info(?, 'main')`).pluck().all(table) as string[];
+    const hasId = columns.includes("id");
+    const target = `main.${quoteIdentifier(table)}`;
+    // The table name reaches the trigger body as a literal: names come from the schema, quotes doubled.
+    const literal = `'${table.replaceAll("'", "''")}'`;
+    const row = (alias: "NEW" | "OLD") => (hasId ? `${alias}.id` : "NULL");
+    const triggers: Array<[string, string]> = [
+      ["i", `AFTER INSERT ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("NEW")}); END`],
+      ["d", `AFTER DELETE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}); END`],
+      [
+        "u",
+        `AFTER UPDATE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")});` +
+          (hasId ? ` SELECT ${FUNCTION_NAME}(${literal}, NEW.id) WHERE NEW.id IS NOT OLD.id;` : "") +
+          " END",
+      ],
+    ];
+    for (const [kind, body] of triggers) sqlite.exec(`CREATE TEMP TRIGGER ${quoteIdentifier(`vaxel_rw_${index}_${kind}`)} ${body}`);
+  });
+  tracker.schemaVersion = tracker.probe.schemaVersion();
+}
+
+function trackerOf(sqlite: SqliteDatabase): Tracker | null {
+  const known = trackers.get(sqlite);
+  if (known === false) return null;
+  if (known) {
+    if (known.probe.schemaVersion() === known.schemaVersion) return known;
+    if (sqlite.inTransaction) return null;
+    // New tables have no trigger yet: install again and start a new log, so older marks read as unknown.
+    try {
+      installTriggers(sqlite, known);
+    } catch {
+      trackers.set(sqlite, false);
+      return null;
+    }
+    known.id = nextTrackerId++;
+    known.firstSeq += known.tables.length;
+    known.tables = [];
+    known.ids = [];
+    return known;
+  }
+  if (!sqlite.open || sqlite.inTransaction) return null;
+  const dataVersion = sqlite.prepare<[]>("PRAGMA data_version").pluck();
+  const schemaVersion = sqlite.prepare<[]>("PRAGMA main.schema_version").pluck();
+  const tracker: Tracker = {
+    id: nextTrackerId++,
+    schemaVersion: 0,
+    firstSeq: 0,
+    tables: [],
+    ids: [],
+    probe: { dataVersion: () => Number(dataVersion.get()), schemaVersion: () => Number(schemaVersion.get()) },
+  };
+  try {
+    sqlite.function(FUNCTION_NAME, { deterministic: false, varargs: false }, (table: unknown, id: unknown) => {
+      tracker.tables.push(String(table));
+      tracker.ids.push(id === null || id === undefined ? null : String(id));
+      if (tracker.tables.length > ROW_CHANGE_LOG_LIMIT) {
+        const drop = tracker.tables.length - ROW_CHANGE_LOG_LIMIT / 2;
+        tracker.tables.splice(0, drop);
+        tracker.ids.splice(0, drop);
+        tracker.firstSeq += drop;
+      }
+      return null;
+    });
+    installTriggers(sqlite, tracker);
+  } catch {
+    // A read-only connection, for one, can't hold triggers: nothing is tracked and every answer is "rebuild".
+    trackers.set(sqlite, false);
+    return null;
+  }
+  trackers.set(sqlite, tracker);
+  return tracker;
+}
+
+/** Where this connection's change log stands now; null inside a transaction or when changes can't be tracked. */
+export function changeMark(database: VaxelDatabase): ChangeMark | null {
+  const sqlite = database.$client;
+  if (!sqlite.open || sqlite.inTransaction) return null;
+  const tracker = trackerOf(sqlite);
+  if (!tracker) return null;
+  return { tracker: tracker.id, seq: tracker.firstSeq + tracker.tables.length, dataVersion: tracker.probe.dataVersion() };
+}
+
+/**
+ * What this connection wrote since `mark`; null when that can't be told — another connection committed,
+ * the schema changed, the log was trimmed past the mark, or a transaction is open — and the reader must
+ * rebuild from scratch.
+ */
+export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChanges | null {
+  const sqlite = database.$client;
+  if (!sqlite.open || sqlite.inTransaction) return null;
+  const tracker = trackerOf(sqlite);
+  if (!tracker || tracker.id !== mark.tracker || tracker.probe.dataVersion() !== mark.dataVersion) return null;
+  const from = mark.seq - tracker.firstSeq;
+  if (from < 0 || from > tracker.tables.length) return null;
+  const tables = new Set<string>();
+  const ids = new Map<string, Set<string>>();
+  for (let i = from; i < tracker.tables.length; i++) {
+    const table = tracker.tables[i]!;
+    tables.add(table);
+    const id = tracker.ids[i];
+    if (id === null || id === undefined) continue;
+    let set = ids.get(table);
+    if (!set) ids.set(table, (set = new Set()));
+    set.add(id);
+  }
+  return { tables, idsOf: (table) => ids.get(table) ?? EMPTY, writes: tracker.tables.length - from };
+}
