@@ -611,6 +611,61 @@ function createItemStabiliser(): (arranged: readonly ThreadedRow[]) => TimelineI
   };
 }
 
+const ROWS_PER_GROUP = 40;
+
+/**
+ * Splits the rows into runs of about 40, each row staying in its run as rows come and go around it, so the
+ * browser lays out, paints and hit-tests a long feed run by run instead of row by row.
+ */
+function createRowGrouper(): (items: readonly TimelineItem[]) => Array<{ key: string; items: TimelineItem[] }> {
+  let groupOf = new Map<string, number>();
+  return (items) => {
+    const ids = items.map((item) => item.row.id);
+    // a row's run must not come before the run of a row above it; a new order starts afresh
+    let last = -Infinity;
+    for (const id of ids) {
+      const at = groupOf.get(id);
+      if (at === undefined) continue;
+      if (at < last) {
+        groupOf = new Map();
+        break;
+      }
+      last = at;
+    }
+    const sizes = new Map<number, number>();
+    for (const id of ids) {
+      const at = groupOf.get(id);
+      if (at !== undefined) sizes.set(at, (sizes.get(at) ?? 0) + 1);
+    }
+    const next = new Map<string, number>();
+    let previous: number | undefined;
+    ids.forEach((id, i) => {
+      let at = groupOf.get(id);
+      if (at === undefined) {
+        // the run above when it has room, else the run below, else a new run between them
+        let below: number | undefined;
+        for (let k = i + 1; k < ids.length && below === undefined; k++) below = groupOf.get(ids[k]!);
+        if (previous !== undefined && (sizes.get(previous) ?? 0) < ROWS_PER_GROUP) at = previous;
+        else if (below !== undefined && (sizes.get(below) ?? 0) < ROWS_PER_GROUP && previous === undefined) at = below;
+        else at = previous === undefined ? (below ?? 0) - 1 : below === undefined ? previous + 1 : (previous + below) / 2;
+        sizes.set(at, (sizes.get(at) ?? 0) + 1);
+        groupOf.set(id, at);
+      }
+      next.set(id, at);
+      previous = at;
+    });
+    groupOf = next;
+    const groups: Array<{ key: string; items: TimelineItem[] }> = [];
+    items.forEach((item, i) => {
+      const at = next.get(ids[i]!)!;
+      const key = String(at);
+      if (groups.at(-1)?.key !== key) groups.push({ key, items: [] });
+      groups.at(-1)!.items.push(item);
+    });
+    return groups;
+  };
+}
+
 const TimelineRow = memo(function TimelineRow({ item, handlers, deleteFor, rowWindow }: {
   item: TimelineItem;
   handlers: RowHandlers;
@@ -644,6 +699,8 @@ function TimelineContent(props: TimelineContentProps) {
     return list;
   }, [arranged, stabilise, rowWindow]);
   const feedRef = useCallback((element: HTMLDivElement | null) => rowWindow.setFeed(element), [rowWindow]);
+  const [groupRows] = useState(createRowGrouper);
+  const groups = useMemo(() => groupRows(items), [items, groupRows]);
   const keys = new Set<string>();
   const handlers = useMemo<RowHandlers>(
     () => ({ onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick }),
@@ -668,8 +725,12 @@ function TimelineContent(props: TimelineContentProps) {
       <NewPostsPill count={props.newPostsCount} onReveal={props.onReveal} atTop={props.atTop} />
       <ThreadFeed ref={feedRef} className={cn("block space-y-3", busy && "opacity-60")} aria-busy={busy || undefined}>
         {empty}
-        {items.map((item) => (
-          <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />
+        {groups.map((group) => (
+          <div key={group.key} className="space-y-3" data-row-group="">
+            {group.items.map((item) => (
+              <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />
+            ))}
+          </div>
         ))}
       </ThreadFeed>
       {props.hasMore && <TimelineSentinel isLoadingMore={props.isLoadingMore} loadMore={props.loadMore} />}

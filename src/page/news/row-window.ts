@@ -23,7 +23,7 @@ export interface RowWindow {
   pin(id: string): void;
   /** The scrolling container. */
   setScroller(scroller: HTMLElement | null): void;
-  /** The element whose children are the row wrappers. */
+  /** The element whose children hold the row wrappers, in runs. */
   setFeed(feed: HTMLElement | null): void;
   /** Works out the rows near the viewport again; `urgent` draws rows already in view before the next paint. */
   update(urgent?: boolean): void;
@@ -52,11 +52,9 @@ export function createRowWindow(): RowWindow {
     if (rows) return rows;
     const found: HTMLElement[] = [];
     rowById = new Map();
-    for (const child of Array.from(feed?.children ?? [])) {
-      const id = child.getAttribute(ROW_ID_ATTRIBUTE);
-      if (id === null || !(child instanceof HTMLElement)) continue;
-      found.push(child);
-      rowById.set(id, child);
+    for (const element of Array.from(feed?.querySelectorAll<HTMLElement>(`:scope > * > [${ROW_ID_ATTRIBUTE}]`) ?? [])) {
+      found.push(element);
+      rowById.set(element.getAttribute(ROW_ID_ATTRIBUTE) ?? "", element);
     }
     rows = found;
     return found;
