@@ -10,6 +10,8 @@ export const NEAR_SCREENS = 1;
 /** ...and stay so until they are this many screens away, so a reader going back and forth redraws nothing. */
 export const KEEP_SCREENS = 2;
 export const ROW_ID_ATTRIBUTE = "data-post-anchor";
+/** Idle time a card drawn ahead of need must leave, so the next frame is not late. */
+const IDLE_ROOM_MS = 8;
 /** A new row this close in the list to a row drawn in full starts in full itself. */
 export const NEW_ROW_REACH = 10;
 
@@ -60,6 +62,23 @@ export function createRowWindow(): RowWindow {
     return found;
   };
 
+  let ahead: string[] = [];
+  let idleRequest: number | null = null;
+  const drawAheadWhenIdle = () => {
+    if (idleRequest !== null || typeof requestIdleCallback !== "function") return;
+    idleRequest = requestIdleCallback((deadline) => {
+      idleRequest = null;
+      // one card at a time, and only with room left in this idle stretch, so no frame waits for them
+      while (ahead.length > 0 && deadline.timeRemaining() > IDLE_ROOM_MS) {
+        const id = ahead.shift()!;
+        if (near.has(id) || pinned.has(id) || !rowById.has(id)) continue;
+        near.add(id);
+        flushSync(() => notify([id]));
+      }
+      if (ahead.length > 0) drawAheadWhenIdle();
+    });
+  };
+
   const notify = (ids: Iterable<string>) => {
     for (const id of ids) for (const listener of listeners.get(id) ?? []) listener();
   };
@@ -86,15 +105,27 @@ export function createRowWindow(): RowWindow {
     const next = new Set<string>();
     let inView = false;
     const entering: string[] = [];
+    const later: Array<{ id: string; distance: number }> = [];
     for (let i = low; i < list.length; i++) {
       const box = list[i]!.getBoundingClientRect();
-      if (box.top >= bottom + reach) break;
       const id = list[i]!.getAttribute(ROW_ID_ATTRIBUTE) ?? "";
+      if (box.top >= bottom + reach) {
+        // rows within the keeping band are drawn ahead, one at a time, while the page is idle
+        if (box.top >= bottom + keep) break;
+        if (!near.has(id) && !pinned.has(id)) later.push({ id, distance: box.top - bottom });
+        continue;
+      }
       next.add(id);
       if (!near.has(id) && !pinned.has(id)) {
         entering.push(id);
         if (box.bottom > top && box.top < bottom) inView = true;
       }
+    }
+    for (let i = low - 1; i >= 0; i--) {
+      const box = list[i]!.getBoundingClientRect();
+      if (box.bottom <= top - keep) break;
+      const id = list[i]!.getAttribute(ROW_ID_ATTRIBUTE) ?? "";
+      if (!near.has(id) && !pinned.has(id)) later.push({ id, distance: top - box.bottom });
     }
     const byId = rowById;
     const leaving: string[] = [];
@@ -120,6 +151,8 @@ export function createRowWindow(): RowWindow {
     const changed = [...entering, ...leaving];
     near.clear();
     for (const id of next) near.add(id);
+    ahead = later.sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
+    if (ahead.length > 0) drawAheadWhenIdle();
     if (changed.length === 0) return;
     if (urgent && inView) flushSync(() => notify(changed));
     else notify(changed);
