@@ -61,8 +61,8 @@ function StandInPost({ post }: { post: FeedPostView }) {
 export function RowStandIn({ post, ancestors, height }: { post: FeedPostView; ancestors: readonly FeedPostView[] | null; height?: number }) {
   const posts = standInPosts(post, ancestors);
   const px = height ?? estimateRowHeight(posts);
-  // No clipping and no paint containment: either gives every stand-in a paint layer of its own, and thousands
-  // of those make each frame slow. The text is laid out but not drawn, so what runs past the box shows nowhere.
+  // The text is laid out but never drawn (it is there to be searched), so what runs past the box shows
+  // nowhere and the box needs no clipping.
   return (
     <div className="rounded-2xl border border-border bg-card px-4 py-3" style={{ height: px, contain: "size layout style" }} data-row-stand-in="">
       <div className="invisible flex flex-col gap-3">
