@@ -5,8 +5,12 @@
 // Every handle, id and date reaches SQL as a bound value.
 import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
 import { trackTiming } from "../app/telemetry.js";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import {
   accounts,
+  changeMark,
+  changesSince,
+  type ChangeMark,
   currentPostVersionSql,
   databaseStamp,
   getDatabase,
@@ -23,8 +27,26 @@ import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "../s
 import { normalizeHandle } from "../sync/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
-import { createFeedCardFilter, isUnknownHandle, ownThreadContextFilter, type FeedCardFilter } from "./feed-card-filter.js";
-import { isFeedSortMode, pinAndRankPrepared, prepareRanking, type FeedSortMode, type PreparedRanking } from "./feed-ranking.js";
+import {
+  createFeedCardFilter,
+  isUnknownHandle,
+  ownThreadContextFilter,
+  type FeedCardFilter,
+  type FeedCardRow,
+  type ThreadRootRef,
+  type TracedFeedCardFilter,
+} from "./feed-card-filter.js";
+import {
+  currentInteractionIndex,
+  interactionKeys,
+  isFeedSortMode,
+  pinAndRankPrepared,
+  prepareRanking,
+  type FeedSortMode,
+  type InteractionIndex,
+  type PreparedRanking,
+  type RankContext,
+} from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
@@ -365,8 +387,9 @@ async function processBatch(ctx: QueryContext, state: GatherState, batch: PostRo
   state.cards.push(...survivors);
 }
 
+/** Newest first; rows of one time by id, so that kept rows can be patched in the same order. */
 function orderOf(savedOnly: boolean) {
-  return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt)];
+  return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt), desc(posts.id)];
 }
 
 /**
@@ -441,9 +464,14 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
   if (groups.length === 0) return;
   const { kept } = await admit(ctx, rowsOfGroups(ctx, groups));
   const firstContents = originalContentByVersionRoot(ctx.db, [...kept, ...state.cards].filter((r) => groupKeyOf(r) !== null));
+  applyPromotion(state, kept, (row) => crosspostKey(row, firstContents));
+}
+
+/** Replaces each card by the preferred admitted copy of its cross-post group, moving its siblings and thread members along. */
+function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (row: PostRow) => string | null): void {
   const preferred = new Map<string, PostRow>();
   for (const row of kept) {
-    const key = crosspostKey(row, firstContents);
+    const key = keyOf(row);
     if (key === null) continue;
     const held = preferred.get(key);
     if (!held || compareEditedFirst(row, held) < 0) preferred.set(key, row);
@@ -457,7 +485,7 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
     return byRep;
   };
   state.cards = state.cards.map((card) => {
-    const key = crosspostKey(card, firstContents);
+    const key = keyOf(card);
     const better = key === null ? undefined : preferred.get(key);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) return card;
     const siblings = state.ownRepliesByCardId.get(card.id);
@@ -550,6 +578,718 @@ async function walkSnapshot(
     }
   }
   return { page, siblings };
+}
+
+// --- Kept rows, patched from the change log --------------------------------------------------------------
+//
+// Reading and judging every matching row costs far more than a page, and any write used to throw that work
+// away. So the rows of a filter set are kept with what was worked out for each of them (snapshots refreshed,
+// moderation, the card filter's answers, keys), and after writes only the rows the change log names, and
+// the rows whose answers read them, are read and judged again. The steps that depend on the order (one card
+// per thread, per cross-post group, per replied-to post) are cheap and are run again over the kept answers.
+// A kept store of the default filters is either a prefix of the rows (newest first, for recency pages) or
+// all of them (ranked pages); what cannot be told from the log means a rebuild.
+
+/** More changed posts than this are read again faster by a rebuild. */
+export const MAX_PATCHED_POSTS = 2000;
+export const KEPT_STORES = 4;
+/** Changed posts whose earlier facts are remembered before the post index is rebuilt. */
+const MAX_REMEMBERED_POST_CHANGES = 20_000;
+
+/** Tables whose writes the kept rows cannot follow: their rows feed every answer (follows, mutes and blocks, conversation roots). */
+const REBUILD_TABLES = new Set(["follows", "moderation_relations", "messages"]);
+
+/** What the patch needs to know of any stored post, kept for every row of the table. */
+interface PostFacts {
+  accountId: string;
+  platformId: string;
+  versionGroup: string;
+  crosspostGroup: string | null;
+  /** For thread-context rows: the network ids of the root and parent snapshots that can admit them. */
+  contextOf: string[];
+}
+
+interface PostIndex {
+  mark: ChangeMark;
+  generation: number;
+  byId: Map<string, PostFacts>;
+  byVersionGroup: Map<string, Set<string>>;
+  contextRowsByPlatformId: Map<string, Set<string>>;
+  /** Earlier facts of the posts changed since the index was built. */
+  earlier: Map<string, PostFacts[]>;
+  earlierCount: number;
+}
+
+interface RowFacts {
+  row: PostRow;
+  createdMs: number;
+  visible: boolean;
+  kept: boolean;
+  own: boolean;
+  parent: string | undefined;
+  ownParentKey: string;
+  ownKey: string;
+  threadKey: string;
+  rootId: string | null;
+  needsFetch: boolean;
+  threadRoot: ThreadRootRef | null;
+  revivedRoot: string | null;
+  crosspostKey: string | null;
+  groupKey: string | null;
+  deps: string[];
+}
+
+interface Pass {
+  state: GatherState;
+  collectedOwn: PostRow[];
+  /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
+  extraFilter: FeedCardFilter | null;
+  ranking?: PreparedRanking<PostRow>;
+}
+
+interface CardEntry {
+  row: PostRow;
+  siblings: readonly PostRow[];
+  card: FeedPostView;
+}
+
+interface KeptRows {
+  baseKey: string;
+  accountsKey: string;
+  postGeneration: number;
+  mark: ChangeMark;
+  complete: boolean;
+  /** Sort key of the last row read; rows past it are not in the store. */
+  boundary: { ms: number; id: string } | null;
+  order: string[];
+  facts: Map<string, RowFacts>;
+  byDep: Map<string, Set<string>>;
+  version: number;
+  passes: Map<string, { version: number; pass: Pass }>;
+  cards: Map<string, CardEntry>;
+  cardsByRootGroup: Map<string, Set<string>>;
+  lastOrderIds: Map<FeedSortMode, string[]>;
+  accountsById: Map<string, AccountInfo>;
+  interactionMemo?: { index: InteractionIndex; keys: WeakMap<PostRow, number> };
+}
+
+interface KeptConnection {
+  index: PostIndex | null;
+  stores: Map<string, KeptRows>;
+}
+
+const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
+let postIndexGeneration = 0;
+
+function keptOf(database: VaxelDatabase): KeptConnection {
+  let kept = keptByConnection.get(database.$client);
+  if (!kept) keptByConnection.set(database.$client, (kept = { index: null, stores: new Map() }));
+  return kept;
+}
+
+/** Forgets every kept store of the connection: the next request works from scratch. */
+export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): void {
+  keptByConnection.delete(database.$client);
+}
+
+const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id,
+  CASE WHEN post_source = 'thread_context' THEN CASE WHEN json_valid(root_post_json) THEN json_extract(root_post_json, '$.platformId') END END AS root_ctx,
+  CASE WHEN post_source = 'thread_context' AND root_post_json IS NULL THEN CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END END AS parent_ctx`;
+
+interface PostFactsRow {
+  id: string;
+  account_id: string;
+  platform_id: string;
+  version_root_id: string | null;
+  crosspost_group_id: string | null;
+  queue_id: string | null;
+  root_ctx: unknown;
+  parent_ctx: unknown;
+}
+
+function postFactsOf(row: PostFactsRow): PostFacts {
+  const contextOf: string[] = [];
+  for (const id of [row.root_ctx, row.parent_ctx]) if (typeof id === "string" && id !== "") contextOf.push(id);
+  return {
+    accountId: row.account_id,
+    platformId: row.platform_id,
+    versionGroup: row.version_root_id ?? row.platform_id,
+    crosspostGroup: crosspostGroupOf({ crosspostGroupId: row.crosspost_group_id, queueId: row.queue_id }),
+    contextOf,
+  };
+}
+
+const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) => `${facts.accountId}::${facts.versionGroup}`;
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
+  index.byId.set(id, facts);
+  addTo(index.byVersionGroup, versionGroupKey(facts), id);
+  for (const pid of facts.contextOf) addTo(index.contextRowsByPlatformId, pid, id);
+}
+
+function unindexPost(index: PostIndex, id: string): void {
+  const facts = index.byId.get(id);
+  if (!facts) return;
+  index.byId.delete(id);
+  removeFrom(index.byVersionGroup, versionGroupKey(facts), id);
+  for (const pid of facts.contextOf) removeFrom(index.contextRowsByPlatformId, pid, id);
+}
+
+function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFactsRow[] {
+  const sqlite = database.$client;
+  const out: PostFactsRow[] = [];
+  for (const chunk of chunked(ids)) {
+    out.push(...(sqlite.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(chunk)) as PostFactsRow[]));
+  }
+  return out;
+}
+
+/** The connection's post index brought up to date; null when the change log cannot be followed. */
+function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIndex | null {
+  const existing = kept.index;
+  if (existing) {
+    const changes = changesSince(database, existing.mark);
+    const ids = changes?.idsOf("posts");
+    if (changes && ids && ids.size <= MAX_PATCHED_POSTS && existing.earlierCount + ids.size <= MAX_REMEMBERED_POST_CHANGES) {
+      const mark = changeMark(database);
+      if (mark === null) return null;
+      if (ids.size > 0) {
+        for (const id of ids) {
+          const before = existing.byId.get(id);
+          if (before) {
+            const list = existing.earlier.get(id) ?? [];
+            list.push(before);
+            existing.earlier.set(id, list);
+            existing.earlierCount += 1;
+          }
+          unindexPost(existing, id);
+        }
+        for (const row of readPostFacts(database, [...ids])) indexPost(existing, row.id, postFactsOf(row));
+      }
+      existing.mark = mark;
+      return existing;
+    }
+  }
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const index: PostIndex = {
+    mark,
+    generation: ++postIndexGeneration,
+    byId: new Map(),
+    byVersionGroup: new Map(),
+    contextRowsByPlatformId: new Map(),
+    earlier: new Map(),
+    earlierCount: 0,
+  };
+  for (const row of database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).all() as PostFactsRow[]) indexPost(index, row.id, postFactsOf(row));
+  kept.index = index;
+  return index;
+}
+
+/** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a) && /^[\x00-\x7f]*$/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Newest first, ties by id from the greatest: the feed's order of rows. */
+function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs: number; id: string }): number {
+  if (a.createdMs !== b.createdMs) return b.createdMs - a.createdMs;
+  return compareText(b.id, a.id);
+}
+
+const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: number, id: string): boolean =>
+  boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
+
+/** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
+async function judgeRows(ctx: QueryContext, rows: readonly PostRow[]): Promise<RowFacts[]> {
+  const refreshed = refreshParentSnapshots(rows, ctx.db);
+  const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
+  if (fresh.length > 0) {
+    for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
+    for (const id of fresh) ctx.moderatedLoaded.add(id);
+  }
+  const visibleOf = (row: PostRow) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase());
+  const visible = refreshed.filter(visibleOf);
+  await ctx.filter.load(visible);
+  const filter = ctx.filter as TracedFeedCardFilter;
+  const keptRows = visible.filter((row) => ctx.savedOnly || filter.keep(row));
+  lookUpOwnParents(ctx, keptRows);
+  const firstContents = originalContentByVersionRoot(ctx.db, refreshed.filter((r) => groupKeyOf(r) !== null));
+  const keptIds = new Set(keptRows.map((r) => r.id));
+  return refreshed.map((row, i) => {
+    const original = rows[i]!;
+    const createdMs = row.createdAt instanceof Date ? row.createdAt.getTime() : Number(row.createdAt);
+    const isVisible = visibleOf(row);
+    const parent = replyParentId(row);
+    const own = filter.isOwnPost(row);
+    const groupKey = groupKeyOf(row);
+    const deps = new Set<string>([`i:${row.id}`]);
+    if (isVisible) {
+      for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
+        const pid = snapshot?.platformId;
+        if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
+      }
+      if (parent !== undefined) deps.add(`p:${parent}`);
+      for (const id of [original.replyToId, row.replyToId]) if (id) deps.add(`i:${id}`);
+      if (groupKey !== null) deps.add(`g:${groupKey}`);
+    }
+    const threadRoot = isVisible ? filter.threadRootOf(row) : null;
+    const rootId = isVisible ? filter.rootIdOf(row) : null;
+    return {
+      row,
+      createdMs,
+      visible: isVisible,
+      kept: keptIds.has(row.id),
+      own,
+      parent,
+      ownParentKey: parent !== undefined ? parentKeyOf(ctx, parent) : "",
+      ownKey: ownKeyOf(row),
+      threadKey: rootId ?? fallbackThreadKey(row),
+      rootId,
+      needsFetch: isVisible && filter.needsAncestorFetch(row),
+      threadRoot,
+      revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
+      crosspostKey: crosspostKey(row, firstContents),
+      groupKey,
+      deps: [...deps],
+    };
+  });
+}
+
+function addFacts(store: KeptRows, facts: RowFacts): void {
+  store.facts.set(facts.row.id, facts);
+  for (const dep of facts.deps) addTo(store.byDep, dep, facts.row.id);
+}
+
+function dropFacts(store: KeptRows, id: string): void {
+  const facts = store.facts.get(id);
+  if (!facts) return;
+  store.facts.delete(id);
+  for (const dep of facts.deps) removeFrom(store.byDep, dep, id);
+}
+
+function dropCard(store: KeptRows, id: string): void {
+  store.cards.delete(id);
+}
+
+const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
+  boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
+
+/** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
+async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
+  if (store.complete) return;
+  const query = ctx.db
+    .select(RANKING_SELECTION)
+    .from(posts)
+    .where(and(ctx.base, keysetAfter(store.boundary)))
+    .orderBy(...orderOf(false));
+  const rows = Number.isFinite(count) ? query.limit(count).all() : query.all();
+  if (!Number.isFinite(count) || rows.length < count) store.complete = true;
+  if (rows.length === 0) return;
+  const last = rows[rows.length - 1]!;
+  store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+  for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
+    for (const facts of await judgeRows(ctx, rows.slice(i, i + MAX_BATCH_SIZE))) {
+      addFacts(store, facts);
+      store.order.push(facts.row.id);
+    }
+  }
+  store.version += 1;
+}
+
+/**
+ * Brings the store up to date with the posts written since its mark: false when that cannot be told
+ * (then the caller rebuilds).
+ */
+async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
+  if (ids.size === 0) return true;
+  const keys = new Set<string>();
+  const candidates = new Set<string>();
+  const noteVersionGroup = (facts: PostFacts) => {
+    for (const member of index.byVersionGroup.get(versionGroupKey(facts)) ?? []) {
+      candidates.add(member);
+      keys.add(`i:${member}`);
+      const memberFacts = index.byId.get(member);
+      if (memberFacts) {
+        keys.add(`p:${memberFacts.platformId}`);
+        if (memberFacts.crosspostGroup !== null) keys.add(`g:${memberFacts.crosspostGroup}`);
+      }
+    }
+  };
+  for (const id of ids) {
+    candidates.add(id);
+    keys.add(`i:${id}`);
+    const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
+    const keptFacts = store.facts.get(id);
+    if (keptFacts) states.push(postFactsOf({ id, account_id: keptFacts.row.accountId, platform_id: keptFacts.row.platformId, version_root_id: keptFacts.row.versionRootId, crosspost_group_id: keptFacts.row.crosspostGroupId, queue_id: keptFacts.row.queueId, root_ctx: null, parent_ctx: null }));
+    // A row written and gone again with nothing known of it: what read it cannot be told.
+    if (states.length === 0) return false;
+    for (const facts of states) {
+      keys.add(`p:${facts.platformId}`);
+      if (facts.crosspostGroup !== null) keys.add(`g:${facts.crosspostGroup}`);
+      noteVersionGroup(facts);
+      for (const row of index.contextRowsByPlatformId.get(facts.platformId) ?? []) candidates.add(row);
+    }
+  }
+  for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  const rows: PostRow[] = [];
+  for (const chunk of chunked([...candidates])) {
+    rows.push(...ctx.db.select(RANKING_SELECTION).from(posts).where(and(ctx.base, inArray(posts.id, chunk as PostRow["id"][]))).all());
+  }
+  const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
+  for (const id of candidates) {
+    dropFacts(store, id);
+    dropCard(store, id);
+  }
+  const judged = (await judgeRows(ctx, within)).sort((a, b) => compareNewestFirst({ createdMs: a.createdMs, id: a.row.id }, { createdMs: b.createdMs, id: b.row.id }));
+  const remaining = store.order.filter((id) => !candidates.has(id));
+  const merged: string[] = [];
+  let j = 0;
+  for (const id of remaining) {
+    const facts = store.facts.get(id)!;
+    while (j < judged.length && compareNewestFirst({ createdMs: judged[j]!.createdMs, id: judged[j]!.row.id }, { createdMs: facts.createdMs, id }) < 0) merged.push(judged[j++]!.row.id);
+    merged.push(id);
+  }
+  while (j < judged.length) merged.push(judged[j++]!.row.id);
+  for (const facts of judged) addFacts(store, facts);
+  store.order = merged;
+  store.version += 1;
+  return true;
+}
+
+/**
+ * The order-dependent steps of the gathering, run over the kept answers exactly as a from-scratch
+ * gathering runs them batch by batch; how many more rows to read first when the store ends too soon.
+ */
+function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): GatherState | { need: number } {
+  const state = newGatherState();
+  const { order, facts } = store;
+  const visit = (f: RowFacts) => {
+    if (!f.visible) return;
+    const row = f.row;
+    if (!f.kept) {
+      if (state.remembered.size < rememberLimit && f.needsFetch && !state.remembered.has(row.id)) state.remembered.set(row.id, f.rootId);
+      return;
+    }
+    // One card per thread; the user's own posts always stand and hide the posts they answer.
+    if (state.suppressed.has(f.ownKey)) {
+      if (f.own && f.parent !== undefined) state.suppressed.add(f.ownParentKey);
+      return;
+    }
+    if (f.own) {
+      if (f.parent !== undefined) state.suppressed.add(f.ownParentKey);
+    } else {
+      const rep = state.repByThread.get(f.threadKey);
+      if (rep !== undefined) {
+        const members = state.memberIdsByRepId.get(rep);
+        if (members) members.push(row.id);
+        else state.memberIdsByRepId.set(rep, [row.id]);
+        return;
+      }
+      state.repByThread.set(f.threadKey, row.id);
+    }
+    if (f.crosspostKey !== null) {
+      if (state.crosspostKeysSeen.has(f.crosspostKey)) return;
+      state.crosspostKeysSeen.add(f.crosspostKey);
+    }
+    if (f.parent !== undefined && f.own) {
+      const card = state.ownReplyCardByKey.get(f.ownParentKey);
+      if (card !== undefined) {
+        const siblings = state.ownRepliesByCardId.get(card);
+        if (siblings) siblings.push(row);
+        else state.ownRepliesByCardId.set(card, [row]);
+        return;
+      }
+      state.ownReplyCardByKey.set(f.ownParentKey, row.id);
+    }
+    state.cards.push(row);
+  };
+  if (ranked) {
+    if (!store.complete) return { need: Number.POSITIVE_INFINITY };
+    for (const id of order) visit(facts.get(id)!);
+    return state;
+  }
+  let read = 0;
+  while (state.cards.length < target) {
+    const end = read + batchSize;
+    if (end > order.length && !store.complete) return { need: end - order.length };
+    const stop = Math.min(end, order.length);
+    if (stop === read) break;
+    for (let i = read; i < stop; i++) visit(facts.get(order[i]!)!);
+    const short = stop - read < batchSize;
+    read = stop;
+    if (short) break;
+  }
+  return state;
+}
+
+/** Cross-post promotion from the kept answers: every admitted copy of a card's group is in a complete store. */
+function promoteFromStore(store: KeptRows, state: GatherState): void {
+  const groups = new Set(state.cards.map(groupKeyOf).filter((g): g is string => g !== null));
+  if (groups.size === 0) return;
+  const copies: RowFacts[] = [];
+  for (const group of groups) {
+    for (const id of store.byDep.get(`g:${group}`) ?? []) {
+      const f = store.facts.get(id)!;
+      if (f.visible && f.kept && f.groupKey === group) copies.push(f);
+    }
+  }
+  const keyOf = new Map<PostRow, string | null>();
+  for (const f of copies) keyOf.set(f.row, f.crosspostKey);
+  for (const card of state.cards) if (!keyOf.has(card)) keyOf.set(card, store.facts.get(card.id)?.crosspostKey ?? null);
+  applyPromotion(state, copies.map((f) => f.row), (row) => keyOf.get(row) ?? null);
+}
+
+/** The card filter's answers as the store kept them; rows the store does not hold are asked of `extra`. */
+function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: ReadonlyMap<string, string>): FeedCardFilter {
+  const factsOf = (row: FeedCardRow) => store.facts.get(row.id);
+  const other = (): FeedCardFilter => {
+    if (!extra) throw new Error("feed: a row outside the kept rows reached the page");
+    return extra;
+  };
+  return {
+    async load() {},
+    keep: (row) => factsOf(row)?.kept ?? other().keep(row),
+    threadRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.threadRoot : other().threadRootOf(row);
+    },
+    rootIdOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.rootId : other().rootIdOf(row);
+    },
+    revivedRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.revivedRoot : other().revivedRootOf(row);
+    },
+    needsAncestorFetch: (row) => factsOf(row)?.needsFetch ?? other().needsAncestorFetch(row),
+    isOwnPost: (row) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    },
+  };
+}
+
+const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
+const sqlDialect = new SQLiteSyncDialect();
+
+function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>): KeptRows {
+  return {
+    baseKey,
+    accountsKey,
+    postGeneration: generation,
+    mark,
+    complete: false,
+    boundary: null,
+    order: [],
+    facts: new Map(),
+    byDep: new Map(),
+    version: 0,
+    passes: new Map(),
+    cards: new Map(),
+    cardsByRootGroup: new Map(),
+    lastOrderIds: new Map(),
+    accountsById,
+  };
+}
+
+/**
+ * The default feed (no list, not the saved view) from kept rows patched with the change log; null when
+ * changes cannot be tracked on this connection (the caller then works from scratch).
+ */
+async function listFromKeptRows(
+  database: VaxelDatabase,
+  filters: PostsListFilter,
+  mode: FeedSortMode,
+  limit: number,
+  offset: number,
+  hideReshares: boolean,
+): Promise<FeedPostView[] | null> {
+  const ranked = mode !== "recency";
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const kept = keptOf(database);
+  const index = currentPostIndex(database, kept);
+  if (index === null) return null;
+  const context = await requestContext(database, filters, hideReshares);
+  if (context === null) return [];
+  const { base, accountsById } = context;
+  const baseKey = JSON.stringify(sqlDialect.sqlToQuery(base));
+  const accountsKey = JSON.stringify([...accountsById]);
+  const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  const freshContext = (): QueryContext => ({
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  });
+
+  let store = kept.stores.get(requestKey);
+  if (store) {
+    const changes = changesSince(database, store.mark);
+    const ids = changes?.idsOf("posts");
+    const usable =
+      changes !== null &&
+      ids !== undefined &&
+      store.baseKey === baseKey &&
+      store.accountsKey === accountsKey &&
+      store.postGeneration === index.generation &&
+      ids.size <= MAX_PATCHED_POSTS &&
+      ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
+    if (!usable || !(await patchStore(freshContext(), store, index, ids))) store = undefined;
+    else store.mark = mark;
+  }
+  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
+  kept.stores.delete(requestKey);
+  kept.stores.set(requestKey, store);
+  while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
+
+  const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
+  const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
+  const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
+  const passKey = ranked ? `ranked:${limit}` : `${target}:${batchSize}`;
+  let pass = store.passes.get(passKey)?.version === store.version ? store.passes.get(passKey)!.pass : undefined;
+  if (!pass) {
+    let state = runPass(store, ranked, target, batchSize, rememberLimit);
+    while ("need" in state) {
+      await extendStore(freshContext(), store, state.need);
+      state = runPass(store, ranked, target, batchSize, rememberLimit);
+    }
+    let extraFilter: FeedCardFilter | null = null;
+    if (store.complete) promoteFromStore(store, state);
+    else {
+      const promotion = freshContext();
+      await promoteCrosspostRepresentatives(promotion, state);
+      extraFilter = promotion.filter;
+    }
+    const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+    const isOwn = (row: Pick<PostRow, "accountId" | "authorHandle">) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    };
+    pass = { state, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    store.passes.delete(passKey);
+    store.passes.set(passKey, { version: store.version, pass });
+    while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
+  }
+  const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+  const ctx: QueryContext = {
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: keptFilter(store, pass.extraFilter, ownHandles),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  };
+  const { state } = pass;
+  const cards = state.cards;
+  const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
+  let page: PostRow[];
+  if (ranked) {
+    const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
+    const ranking = (pass.ranking ??= preparedFromStore(store, cards, ctx.filter.isOwnPost));
+    const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
+    const order = pinAndRankPrepared(database, ranking, mode, rankContext);
+    const ranked = ranking.lastOrder.get(mode);
+    if (ranked) store.lastOrderIds.set(mode, ranked.map((i) => ranking.ids[i]!));
+    const orderedIds = order.map((i) => ranking.ids[i]!);
+    storeSnapshot(rankedPageCacheKey(filters, mode), {
+      ids: orderedIds,
+      siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+      threadMemberIdsByRepId: state.memberIdsByRepId,
+    });
+    let positions: number[];
+    if (held !== null) {
+      const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
+      const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
+      const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
+      positions = [];
+      for (const i of order) {
+        if (positions.length >= limit) break;
+        if (!isHeld(ranking.ids[i]!)) positions.push(i);
+      }
+    } else {
+      positions = order.slice(offset, offset + limit);
+    }
+    page = positions.map((i) => cards[i]!);
+  } else {
+    page = cards.slice(offset, offset + limit);
+  }
+  scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
+  const noSiblings: PostRow[] = [];
+  const fresh = page.filter((row) => {
+    const entry = store.cards.get(row.id);
+    return !entry || entry.row !== row || !sameRows(entry.siblings, state.ownRepliesByCardId.get(row.id) ?? noSiblings);
+  });
+  if (fresh.length > 0) {
+    const full = hydrate(ctx, fresh, state.ownRepliesByCardId);
+    assembleCards(ctx, full.page, full.siblings).forEach((card, i) => {
+      const row = fresh[i]!;
+      store.cards.set(row.id, { row, siblings: state.ownRepliesByCardId.get(row.id) ?? noSiblings, card });
+      const rootGroup = card.threadRoot && "crosspostGroupId" in card.threadRoot ? crosspostGroupOf(card.threadRoot) : null;
+      if (rootGroup !== null) addTo(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
+    });
+  }
+  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+}
+
+/** The ranking's per-row values, with the last order of each mode carried over from the store's earlier ranking. */
+function preparedFromStore(store: KeptRows, cards: PostRow[], isOwnPost: (row: PostRow) => boolean): PreparedRanking<PostRow> {
+  const prepared = prepareRanking(cards, isOwnPost);
+  if (store.lastOrderIds.size > 0) {
+    const position = new Map<string, number>();
+    prepared.ids.forEach((id, i) => position.set(id, i));
+    for (const [mode, ids] of store.lastOrderIds) {
+      const order: number[] = [];
+      for (const id of ids) {
+        const i = position.get(id);
+        if (i !== undefined) order.push(i);
+      }
+      prepared.lastOrder.set(mode, order);
+    }
+  }
+  return prepared;
+}
+
+/** Interaction keys of the ranked rows, kept per row while the interaction index stays the same. */
+function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
+  if (ranking.interaction) return;
+  const index = currentInteractionIndex(database);
+  if (store.interactionMemo?.index !== index) store.interactionMemo = { index, keys: new WeakMap() };
+  const memo = store.interactionMemo.keys;
+  const missing = ranking.rows.filter((row) => !memo.has(row));
+  if (missing.length > 0) {
+    const keyOf = interactionKeys(database, missing, context, index);
+    for (const row of missing) memo.set(row, keyOf(row));
+  }
+  ranking.interaction = Float64Array.from(ranking.rows, (row) => memo.get(row)!);
 }
 
 // --- Card assembly --------------------------------------------------------------------------------------
@@ -680,6 +1420,10 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
   const ranked = mode !== "recency";
   const savedOnly = filters.savedOnly === true;
   const hideReshares = !savedOnly && (await isHideResharesEnabled());
+  if (!savedOnly && filters.listId === undefined && !(ranked && offset > 0 && rankedPageSnapshots.has(rankedPageCacheKey(filters, mode)))) {
+    const cards = await listFromKeptRows(database, filters, mode, limit, offset, hideReshares);
+    if (cards !== null) return cards;
+  }
   const stamp = databaseStamp(database);
   const requestKey = cacheKeyOf(filters, { savedOnly, hideReshares });
   let context = readCached<RequestContext | null>(database, `feed:context:${requestKey}`);

@@ -332,7 +332,7 @@ export function loadParentAuthors(database: VaxelDatabase, rows: readonly Rankab
 }
 
 /** Each row's interaction key: the best of its author's and the authors it answers, the user's own handles left out. */
-function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
+export function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
   const parents = loadParentAuthors(database, rows);
   return (row: R): number => {
     const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
