@@ -38,7 +38,9 @@ import {
 } from "./feed-card-filter.js";
 import {
   currentInteractionIndex,
+  activityWeight,
   interactionKeys,
+  toEpochMs,
   isFeedSortMode,
   pinAndRankPrepared,
   prepareRanking,
@@ -484,6 +486,7 @@ function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (ro
     }
     return byRep;
   };
+  if (preferred.size === 0) return;
   state.cards = state.cards.map((card) => {
     const key = keyOf(card);
     const better = key === null ? undefined : preferred.get(key);
@@ -605,6 +608,7 @@ interface PostFacts {
   platformId: string;
   versionGroup: string;
   crosspostGroup: string | null;
+  createdMs: number;
   /** For thread-context rows: the network ids of the root and parent snapshots that can admit them. */
   contextOf: string[];
 }
@@ -614,6 +618,7 @@ interface PostIndex {
   generation: number;
   byId: Map<string, PostFacts>;
   byVersionGroup: Map<string, Set<string>>;
+  byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
   /** Earlier facts of the posts changed since the index was built. */
   earlier: Map<string, PostFacts[]>;
@@ -622,7 +627,21 @@ interface PostIndex {
 
 interface RowFacts {
   row: PostRow;
+  id: string;
+  /** Own for the ranking's pin: written here, or by one of the user's handles. */
+  rankedOwn: boolean;
   createdMs: number;
+  /** The activity weight of its counts, for ranking. */
+  weight: number;
+  /** The keys below as small numbers (see `KeptRows.keys`), so the order-dependent steps run on arrays. */
+  threadNo: number;
+  ownKeyNo: number;
+  ownParentNo: number;
+  crosspostNo: number;
+  /** Set once the row is dropped from its store. */
+  dropped: boolean;
+  /** Position among the cards of the last pass, for ranking. */
+  slot: number;
   visible: boolean;
   kept: boolean;
   own: boolean;
@@ -641,6 +660,8 @@ interface RowFacts {
 
 interface Pass {
   state: GatherState;
+  /** The facts of each card, in the order of `state.cards`. */
+  cardFacts: RowFacts[];
   collectedOwn: PostRow[];
   /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
   extraFilter: FeedCardFilter | null;
@@ -661,14 +682,17 @@ interface KeptRows {
   complete: boolean;
   /** Sort key of the last row read; rows past it are not in the store. */
   boundary: { ms: number; id: string } | null;
-  order: string[];
+  order: RowFacts[];
+  /** Thread, own-post and cross-post keys numbered in order of first use. */
+  keys: Map<string, number>;
   facts: Map<string, RowFacts>;
   byDep: Map<string, Set<string>>;
   version: number;
   passes: Map<string, { version: number; pass: Pass }>;
   cards: Map<string, CardEntry>;
   cardsByRootGroup: Map<string, Set<string>>;
-  lastOrderIds: Map<FeedSortMode, string[]>;
+  /** The last ranking and the facts of its cards: its orders are where the next ranking's sorts start. */
+  lastRanking: { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] } | null;
   accountsById: Map<string, AccountInfo>;
   interactionMemo?: { index: InteractionIndex; keys: WeakMap<PostRow, number> };
 }
@@ -692,7 +716,7 @@ export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): voi
   keptByConnection.delete(database.$client);
 }
 
-const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id,
+const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
   CASE WHEN post_source = 'thread_context' THEN CASE WHEN json_valid(root_post_json) THEN json_extract(root_post_json, '$.platformId') END END AS root_ctx,
   CASE WHEN post_source = 'thread_context' AND root_post_json IS NULL THEN CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END END AS parent_ctx`;
 
@@ -703,6 +727,7 @@ interface PostFactsRow {
   version_root_id: string | null;
   crosspost_group_id: string | null;
   queue_id: string | null;
+  created_at: number;
   root_ctx: unknown;
   parent_ctx: unknown;
 }
@@ -715,6 +740,7 @@ function postFactsOf(row: PostFactsRow): PostFacts {
     platformId: row.platform_id,
     versionGroup: row.version_root_id ?? row.platform_id,
     crosspostGroup: crosspostGroupOf({ crosspostGroupId: row.crosspost_group_id, queueId: row.queue_id }),
+    createdMs: row.created_at,
     contextOf,
   };
 }
@@ -737,6 +763,7 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
   addTo(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) addTo(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addTo(index.contextRowsByPlatformId, pid, id);
 }
 
@@ -745,6 +772,7 @@ function unindexPost(index: PostIndex, id: string): void {
   if (!facts) return;
   index.byId.delete(id);
   removeFrom(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) removeFrom(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFrom(index.contextRowsByPlatformId, pid, id);
 }
 
@@ -790,6 +818,7 @@ function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIn
     generation: ++postIndexGeneration,
     byId: new Map(),
     byVersionGroup: new Map(),
+    byCrosspostGroup: new Map(),
     contextRowsByPlatformId: new Map(),
     earlier: new Map(),
     earlierCount: 0,
@@ -807,6 +836,22 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
+const finite = (value: number | null | undefined): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The first position in the newest-first `order` that does not come before `facts`. */
+function lowerBound(order: readonly RowFacts[], facts: RowFacts): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareFacts(order[mid]!, facts) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const compareFacts = (a: RowFacts, b: RowFacts): number => (a.createdMs !== b.createdMs ? b.createdMs - a.createdMs : compareText(b.id, a.id));
+
 /** Newest first, ties by id from the greatest: the feed's order of rows. */
 function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs: number; id: string }): number {
   if (a.createdMs !== b.createdMs) return b.createdMs - a.createdMs;
@@ -817,7 +862,12 @@ const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: 
   boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
 
 /** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
-async function judgeRows(ctx: QueryContext, rows: readonly PostRow[]): Promise<RowFacts[]> {
+async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: readonly PostRow[]): Promise<RowFacts[]> {
+  const number = (key: string): number => {
+    let n = keys.get(key);
+    if (n === undefined) keys.set(key, (n = keys.size));
+    return n;
+  };
   const refreshed = refreshParentSnapshots(rows, ctx.db);
   const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
   if (fresh.length > 0) {
@@ -834,7 +884,7 @@ async function judgeRows(ctx: QueryContext, rows: readonly PostRow[]): Promise<R
   const keptIds = new Set(keptRows.map((r) => r.id));
   return refreshed.map((row, i) => {
     const original = rows[i]!;
-    const createdMs = row.createdAt instanceof Date ? row.createdAt.getTime() : Number(row.createdAt);
+    const createdMs = toEpochMs(row.createdAt);
     const isVisible = visibleOf(row);
     const parent = replyParentId(row);
     const own = filter.isOwnPost(row);
@@ -852,21 +902,33 @@ async function judgeRows(ctx: QueryContext, rows: readonly PostRow[]): Promise<R
     }
     const threadRoot = isVisible ? filter.threadRootOf(row) : null;
     const rootId = isVisible ? filter.rootIdOf(row) : null;
+    const threadKey = rootId ?? fallbackThreadKey(row);
+    const ownParentKey = parent !== undefined ? parentKeyOf(ctx, parent) : "";
+    const key = crosspostKey(row, firstContents);
     return {
       row,
+      id: row.id,
+      rankedOwn: row.postSource === "user_created" || own,
       createdMs,
+      weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
+      threadNo: number(`t:${threadKey}`),
+      ownKeyNo: number(`o:${ownKeyOf(row)}`),
+      ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
+      crosspostNo: key === null ? -1 : number(`x:${key}`),
+      dropped: false,
+      slot: -1,
       visible: isVisible,
       kept: keptIds.has(row.id),
       own,
       parent,
-      ownParentKey: parent !== undefined ? parentKeyOf(ctx, parent) : "",
+      ownParentKey,
       ownKey: ownKeyOf(row),
-      threadKey: rootId ?? fallbackThreadKey(row),
+      threadKey,
       rootId,
       needsFetch: isVisible && filter.needsAncestorFetch(row),
       threadRoot,
       revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
-      crosspostKey: crosspostKey(row, firstContents),
+      crosspostKey: key,
       groupKey,
       deps: [...deps],
     };
@@ -881,6 +943,7 @@ function addFacts(store: KeptRows, facts: RowFacts): void {
 function dropFacts(store: KeptRows, id: string): void {
   const facts = store.facts.get(id);
   if (!facts) return;
+  facts.dropped = true;
   store.facts.delete(id);
   for (const dep of facts.deps) removeFrom(store.byDep, dep, id);
 }
@@ -906,9 +969,9 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   const last = rows[rows.length - 1]!;
   store.boundary = { ms: last.createdAt.getTime(), id: last.id };
   for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
-    for (const facts of await judgeRows(ctx, rows.slice(i, i + MAX_BATCH_SIZE))) {
+    for (const facts of await judgeRows(ctx, store.keys, rows.slice(i, i + MAX_BATCH_SIZE))) {
       addFacts(store, facts);
-      store.order.push(facts.row.id);
+      store.order.push(facts);
     }
   }
   store.version += 1;
@@ -920,6 +983,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
  */
 async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
   if (ids.size === 0) return true;
+  const P: number[] = [performance.now()];
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
@@ -938,7 +1002,10 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     keys.add(`i:${id}`);
     const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
     const keptFacts = store.facts.get(id);
-    if (keptFacts) states.push(postFactsOf({ id, account_id: keptFacts.row.accountId, platform_id: keptFacts.row.platformId, version_root_id: keptFacts.row.versionRootId, crosspost_group_id: keptFacts.row.crosspostGroupId, queue_id: keptFacts.row.queueId, root_ctx: null, parent_ctx: null }));
+    if (keptFacts) {
+      const row = keptFacts.row;
+      states.push(postFactsOf({ id, account_id: row.accountId, platform_id: row.platformId, version_root_id: row.versionRootId, crosspost_group_id: row.crosspostGroupId, queue_id: row.queueId, created_at: keptFacts.createdMs, root_ctx: null, parent_ctx: null }));
+    }
     // A row written and gone again with nothing known of it: what read it cannot be told.
     if (states.length === 0) return false;
     for (const facts of states) {
@@ -950,27 +1017,53 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   }
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  P.push(performance.now());
   const rows: PostRow[] = [];
   for (const chunk of chunked([...candidates])) {
     rows.push(...ctx.db.select(RANKING_SELECTION).from(posts).where(and(ctx.base, inArray(posts.id, chunk as PostRow["id"][]))).all());
   }
   const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
+  P.push(performance.now());
+  const { order } = store;
+  // Where the rows read again stood and where they now go, found by halving (both lists are newest
+  // first), so the new order is made of slices of the old one without visiting every row.
+  const removed: number[] = [];
   for (const id of candidates) {
+    const old = store.facts.get(id);
+    if (old) {
+      const at = lowerBound(order, old);
+      if (order[at] !== old) throw new Error("feed: kept order out of step");
+      removed.push(at);
+    }
     dropFacts(store, id);
     dropCard(store, id);
   }
-  const judged = (await judgeRows(ctx, within)).sort((a, b) => compareNewestFirst({ createdMs: a.createdMs, id: a.row.id }, { createdMs: b.createdMs, id: b.row.id }));
-  const remaining = store.order.filter((id) => !candidates.has(id));
-  const merged: string[] = [];
+  P.push(performance.now());
+  const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
+  P.push(performance.now());
+  const inserts = judged.map((facts) => lowerBound(order, facts));
+  removed.sort((a, b) => a - b);
+  const merged: RowFacts[] = [];
+  let from = 0;
+  let r = 0;
   let j = 0;
-  for (const id of remaining) {
-    const facts = store.facts.get(id)!;
-    while (j < judged.length && compareNewestFirst({ createdMs: judged[j]!.createdMs, id: judged[j]!.row.id }, { createdMs: facts.createdMs, id }) < 0) merged.push(judged[j++]!.row.id);
-    merged.push(id);
+  while (r < removed.length || j < judged.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const at = Math.min(nextRemoval, nextInsert);
+    for (let i = from; i < at; i++) merged.push(order[i]!);
+    from = at;
+    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    else {
+      from = at + 1;
+      r += 1;
+    }
   }
-  while (j < judged.length) merged.push(judged[j++]!.row.id);
+  for (let i = from; i < order.length; i++) merged.push(order[i]!);
   for (const facts of judged) addFacts(store, facts);
   store.order = merged;
+  P.push(performance.now());
+  if (process.env.FEEDTIME) console.error(`  patch ids=${ids.size} candidates=${candidates.size} rows=${rows.length}: ` + P.slice(1).map((t, i) => (t - P[i]!).toFixed(1)).join(" "));
   store.version += 1;
   return true;
 }
@@ -978,54 +1071,76 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
 /**
  * The order-dependent steps of the gathering, run over the kept answers exactly as a from-scratch
  * gathering runs them batch by batch; how many more rows to read first when the store ends too soon.
+ * Thread, own-post and cross-post keys are numbers here, so the steps are array lookups; the thread map
+ * of the state is left empty (nothing after the promotion reads it).
  */
-function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): GatherState | { need: number } {
+interface PassResult {
+  state: GatherState;
+  cardFacts: RowFacts[];
+  /** Positions of the cards in a cross-post group. */
+  crosspostCards: number[];
+}
+
+function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
   const state = newGatherState();
-  const { order, facts } = store;
-  const visit = (f: RowFacts) => {
+  const cardFacts: RowFacts[] = [];
+  const crosspostCards: number[] = [];
+  const { order } = store;
+  const size = store.keys.size;
+  const suppressed = new Uint8Array(size);
+  const crosspostSeen = new Uint8Array(size);
+  // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
+  const repOfThread = new Int32Array(size);
+  const ownReplyCard = new Int32Array(size);
+  const visit = (f: RowFacts, position: number) => {
     if (!f.visible) return;
     const row = f.row;
     if (!f.kept) {
-      if (state.remembered.size < rememberLimit && f.needsFetch && !state.remembered.has(row.id)) state.remembered.set(row.id, f.rootId);
+      if (f.needsFetch && state.remembered.size < rememberLimit && !state.remembered.has(f.id)) state.remembered.set(f.id, f.rootId);
       return;
     }
+    const isOwnReply = f.own && f.parent !== undefined;
     // One card per thread; the user's own posts always stand and hide the posts they answer.
-    if (state.suppressed.has(f.ownKey)) {
-      if (f.own && f.parent !== undefined) state.suppressed.add(f.ownParentKey);
+    if (suppressed[f.ownKeyNo] === 1) {
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
       return;
     }
     if (f.own) {
-      if (f.parent !== undefined) state.suppressed.add(f.ownParentKey);
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
     } else {
-      const rep = state.repByThread.get(f.threadKey);
-      if (rep !== undefined) {
-        const members = state.memberIdsByRepId.get(rep);
-        if (members) members.push(row.id);
-        else state.memberIdsByRepId.set(rep, [row.id]);
+      const rep = repOfThread[f.threadNo]!;
+      if (rep !== 0) {
+        const repId = order[rep - 1]!.id;
+        const members = state.memberIdsByRepId.get(repId);
+        if (members) members.push(f.id);
+        else state.memberIdsByRepId.set(repId, [f.id]);
         return;
       }
-      state.repByThread.set(f.threadKey, row.id);
+      repOfThread[f.threadNo] = position + 1;
     }
-    if (f.crosspostKey !== null) {
-      if (state.crosspostKeysSeen.has(f.crosspostKey)) return;
-      state.crosspostKeysSeen.add(f.crosspostKey);
+    if (f.crosspostNo >= 0) {
+      if (crosspostSeen[f.crosspostNo] === 1) return;
+      crosspostSeen[f.crosspostNo] = 1;
     }
-    if (f.parent !== undefined && f.own) {
-      const card = state.ownReplyCardByKey.get(f.ownParentKey);
-      if (card !== undefined) {
-        const siblings = state.ownRepliesByCardId.get(card);
+    if (isOwnReply) {
+      const card = ownReplyCard[f.ownParentNo]!;
+      if (card !== 0) {
+        const cardId = order[card - 1]!.id;
+        const siblings = state.ownRepliesByCardId.get(cardId);
         if (siblings) siblings.push(row);
-        else state.ownRepliesByCardId.set(card, [row]);
+        else state.ownRepliesByCardId.set(cardId, [row]);
         return;
       }
-      state.ownReplyCardByKey.set(f.ownParentKey, row.id);
+      ownReplyCard[f.ownParentNo] = position + 1;
     }
+    if (f.crosspostNo >= 0) crosspostCards.push(state.cards.length);
     state.cards.push(row);
+    cardFacts.push(f);
   };
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
-    for (const id of order) visit(facts.get(id)!);
-    return state;
+    for (let i = 0; i < order.length; i++) visit(order[i]!, i);
+    return { state, cardFacts, crosspostCards };
   }
   let read = 0;
   while (state.cards.length < target) {
@@ -1033,29 +1148,54 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     if (end > order.length && !store.complete) return { need: end - order.length };
     const stop = Math.min(end, order.length);
     if (stop === read) break;
-    for (let i = read; i < stop; i++) visit(facts.get(order[i]!)!);
+    for (let i = read; i < stop; i++) visit(order[i]!, i);
     const short = stop - read < batchSize;
     read = stop;
     if (short) break;
   }
-  return state;
+  return { state, cardFacts, crosspostCards };
 }
 
-/** Cross-post promotion from the kept answers: every admitted copy of a card's group is in a complete store. */
-function promoteFromStore(store: KeptRows, state: GatherState): void {
-  const groups = new Set(state.cards.map(groupKeyOf).filter((g): g is string => g !== null));
-  if (groups.size === 0) return;
-  const copies: RowFacts[] = [];
+/**
+ * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
+ * within the store (always in a complete one); false when one lies past its end.
+ */
+function promoteFromStore(store: KeptRows, index: PostIndex, { state, cardFacts, crosspostCards }: PassResult): boolean {
+  const groups = new Set<string>();
+  for (const i of crosspostCards) groups.add(cardFacts[i]!.groupKey!);
+  if (groups.size === 0) return true;
+  const preferred = new Map<string, PostRow>();
   for (const group of groups) {
-    for (const id of store.byDep.get(`g:${group}`) ?? []) {
-      const f = store.facts.get(id)!;
-      if (f.visible && f.kept && f.groupKey === group) copies.push(f);
+    for (const id of index.byCrosspostGroup.get(group) ?? []) {
+      const f = store.facts.get(id);
+      if (!f) {
+        // Not among the kept rows: it does not match, unless it lies past the store's end.
+        const post = index.byId.get(id);
+        if (!store.complete && post && isPastBoundary(store.boundary, post.createdMs, id)) return false;
+        continue;
+      }
+      if (!f.visible || !f.kept || f.groupKey !== group || f.crosspostKey === null) continue;
+      const held = preferred.get(f.crosspostKey);
+      if (!held || compareEditedFirst(f.row, held) < 0) preferred.set(f.crosspostKey, f.row);
     }
   }
-  const keyOf = new Map<PostRow, string | null>();
-  for (const f of copies) keyOf.set(f.row, f.crosspostKey);
-  for (const card of state.cards) if (!keyOf.has(card)) keyOf.set(card, store.facts.get(card.id)?.crosspostKey ?? null);
-  applyPromotion(state, copies.map((f) => f.row), (row) => keyOf.get(row) ?? null);
+  // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
+  for (const i of crosspostCards) {
+    const card = state.cards[i]!;
+    const better = preferred.get(cardFacts[i]!.crosspostKey!);
+    if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
+    const siblings = state.ownRepliesByCardId.get(card.id);
+    if (siblings) {
+      state.ownRepliesByCardId.delete(card.id);
+      state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
+    }
+    const members = state.memberIdsByRepId.get(card.id) ?? [];
+    state.memberIdsByRepId.delete(card.id);
+    state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+    state.cards[i] = better;
+    cardFacts[i] = store.facts.get(better.id)!;
+  }
+  return true;
 }
 
 /** The card filter's answers as the store kept them; rows the store does not hold are asked of `extra`. */
@@ -1100,13 +1240,14 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     complete: false,
     boundary: null,
     order: [],
+    keys: new Map(),
     facts: new Map(),
     byDep: new Map(),
     version: 0,
     passes: new Map(),
     cards: new Map(),
     cardsByRootGroup: new Map(),
-    lastOrderIds: new Map(),
+    lastRanking: null,
     accountsById,
   };
 }
@@ -1126,10 +1267,13 @@ async function listFromKeptRows(
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;
+  const T: Array<[string, number]> = [["start", performance.now()]];
   const kept = keptOf(database);
   const index = currentPostIndex(database, kept);
   if (index === null) return null;
+  T.push(["index", performance.now()]);
   const context = await requestContext(database, filters, hideReshares);
+  T.push(["context", performance.now()]);
   if (context === null) return [];
   const { base, accountsById } = context;
   const baseKey = JSON.stringify(sqlDialect.sqlToQuery(base));
@@ -1162,6 +1306,7 @@ async function listFromKeptRows(
     if (!usable || !(await patchStore(freshContext(), store, index, ids))) store = undefined;
     else store.mark = mark;
   }
+  T.push(["patch", performance.now()]);
   if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
   kept.stores.delete(requestKey);
   kept.stores.set(requestKey, store);
@@ -1171,26 +1316,30 @@ async function listFromKeptRows(
   const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
   const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
   const passKey = ranked ? `ranked:${limit}` : `${target}:${batchSize}`;
-  let pass = store.passes.get(passKey)?.version === store.version ? store.passes.get(passKey)!.pass : undefined;
+  const keptPass = store.passes.get(passKey);
+  let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
   if (!pass) {
-    let state = runPass(store, ranked, target, batchSize, rememberLimit);
-    while ("need" in state) {
-      await extendStore(freshContext(), store, state.need);
-      state = runPass(store, ranked, target, batchSize, rememberLimit);
+    let result = runPass(store, ranked, target, batchSize, rememberLimit);
+    while ("need" in result) {
+      await extendStore(freshContext(), store, result.need);
+      result = runPass(store, ranked, target, batchSize, rememberLimit);
     }
+    const { state, cardFacts } = result;
+    T.push(["pass", performance.now()]);
     let extraFilter: FeedCardFilter | null = null;
-    if (store.complete) promoteFromStore(store, state);
-    else {
+    if (!promoteFromStore(store, index, result)) {
       const promotion = freshContext();
       await promoteCrosspostRepresentatives(promotion, state);
       extraFilter = promotion.filter;
+      cardFacts.length = 0;
     }
     const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
     const isOwn = (row: Pick<PostRow, "accountId" | "authorHandle">) => {
       const own = ownHandles.get(row.accountId) ?? "";
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
-    pass = { state, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    T.push(["promote", performance.now()]);
+    pass = { state, cardFacts, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
@@ -1213,15 +1362,19 @@ async function listFromKeptRows(
   let page: PostRow[];
   if (ranked) {
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
-    const ranking = (pass.ranking ??= preparedFromStore(store, cards, ctx.filter.isOwnPost));
+    const ranking = (pass.ranking ??= preparedFromStore(store, pass.cardFacts));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    T.push(["prepared", performance.now()]);
     if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
     const order = pinAndRankPrepared(database, ranking, mode, rankContext);
-    const ranked = ranking.lastOrder.get(mode);
-    if (ranked) store.lastOrderIds.set(mode, ranked.map((i) => ranking.ids[i]!));
-    const orderedIds = order.map((i) => ranking.ids[i]!);
+    T.push(["rank", performance.now()]);
+    store.lastRanking = { ranking, cardFacts: pass.cardFacts };
+    let ids: string[] | null = null;
     storeSnapshot(rankedPageCacheKey(filters, mode), {
-      ids: orderedIds,
+      // Only a later page reads the whole order as ids.
+      get ids() {
+        return (ids ??= order.map((i) => ranking.ids[i]!));
+      },
       siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
       threadMemberIdsByRepId: state.memberIdsByRepId,
     });
@@ -1242,6 +1395,7 @@ async function listFromKeptRows(
   } else {
     page = cards.slice(offset, offset + limit);
   }
+  T.push(["page", performance.now()]);
   scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
   const noSiblings: PostRow[] = [];
   const fresh = page.filter((row) => {
@@ -1257,20 +1411,38 @@ async function listFromKeptRows(
       if (rootGroup !== null) addTo(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
-  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+  T.push(["cards", performance.now()]);
+  const result = page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+  T.push(["clone", performance.now()]);
+  if (process.env.FEEDTIME) console.error(T.slice(1).map(([n, t], i) => `${n} ${(t - T[i]![1]).toFixed(1)}`).join(" | "));
+  return result;
 }
 
-/** The ranking's per-row values, with the last order of each mode carried over from the store's earlier ranking. */
-function preparedFromStore(store: KeptRows, cards: PostRow[], isOwnPost: (row: PostRow) => boolean): PreparedRanking<PostRow> {
-  const prepared = prepareRanking(cards, isOwnPost);
-  if (store.lastOrderIds.size > 0) {
-    const position = new Map<string, number>();
-    prepared.ids.forEach((id, i) => position.set(id, i));
-    for (const [mode, ids] of store.lastOrderIds) {
+/** The ranking's per-row values from the kept facts, with the last order of each mode carried over from the store's earlier ranking. */
+function preparedFromStore(store: KeptRows, cardFacts: readonly RowFacts[]): PreparedRanking<PostRow> {
+  const n = cardFacts.length;
+  const rows: PostRow[] = [];
+  const ids: string[] = [];
+  const createdMs = new Float64Array(n);
+  const weight = new Float64Array(n);
+  const own = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const f = cardFacts[i]!;
+    f.slot = i;
+    rows.push(f.row);
+    ids.push(f.id);
+    createdMs[i] = f.createdMs;
+    weight[i] = f.weight;
+    own[i] = f.rankedOwn ? 1 : 0;
+  }
+  const prepared: PreparedRanking<PostRow> = { rows, ids, createdMs, weight, own, lastOrder: new Map() };
+  const last = store.lastRanking;
+  if (last) {
+    for (const [mode, earlier] of last.ranking.lastOrder) {
       const order: number[] = [];
-      for (const id of ids) {
-        const i = position.get(id);
-        if (i !== undefined) order.push(i);
+      for (const i of earlier) {
+        const f = last.cardFacts[i]!;
+        if (f.slot >= 0 && f.slot < n && cardFacts[f.slot] === f) order.push(f.slot);
       }
       prepared.lastOrder.set(mode, order);
     }
