@@ -39,7 +39,9 @@ import {
 import {
   currentInteractionIndex,
   activityWeight,
-  interactionKeys,
+  interactionIndexChangesSince,
+  interactionIndexVersion,
+  interactionKeyParts,
   toEpochMs,
   isFeedSortMode,
   pinAndRankPrepared,
@@ -694,7 +696,7 @@ interface KeptRows {
   /** The last ranking and the facts of its cards: its orders are where the next ranking's sorts start. */
   lastRanking: { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] } | null;
   accountsById: Map<string, AccountInfo>;
-  interactionMemo?: { index: InteractionIndex; keys: WeakMap<PostRow, number> };
+  interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
 }
 
 interface KeptConnection {
@@ -1450,18 +1452,39 @@ function preparedFromStore(store: KeptRows, cardFacts: readonly RowFacts[]): Pre
   return prepared;
 }
 
-/** Interaction keys of the ranked rows, kept per row while the interaction index stays the same. */
+/**
+ * Interaction keys of the ranked rows, kept per row: a row's key is worked out again only when its row was
+ * read again or one of the identities it was read from moved in the interaction index.
+ */
 function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
   if (ranking.interaction) return;
   const index = currentInteractionIndex(database);
-  if (store.interactionMemo?.index !== index) store.interactionMemo = { index, keys: new WeakMap() };
-  const memo = store.interactionMemo.keys;
-  const missing = ranking.rows.filter((row) => !memo.has(row));
-  if (missing.length > 0) {
-    const keyOf = interactionKeys(database, missing, context, index);
-    for (const row of missing) memo.set(row, keyOf(row));
+  const version = interactionIndexVersion(database, index);
+  let memo = store.interactionMemo;
+  if (memo && memo.index === index && memo.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
+    if (moved === null) memo = undefined;
+    else {
+      for (const identity of moved) for (const row of memo.rowsByIdentity.get(identity) ?? []) memo.keys.delete(row);
+      memo.version = version;
+    }
   }
-  ranking.interaction = Float64Array.from(ranking.rows, (row) => memo.get(row)!);
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, keys: new WeakMap(), rowsByIdentity: new Map() };
+  const { keys, rowsByIdentity } = memo;
+  const missing = ranking.rows.filter((row) => !keys.has(row));
+  if (missing.length > 0) {
+    const partsOf = interactionKeyParts(database, missing, context, index);
+    for (const row of missing) {
+      const { key, identities } = partsOf(row);
+      keys.set(row, key);
+      for (const identity of identities) {
+        const list = rowsByIdentity.get(identity);
+        if (list) list.push(row);
+        else rowsByIdentity.set(identity, [row]);
+      }
+    }
+  }
+  ranking.interaction = Float64Array.from(ranking.rows, (row) => keys.get(row)!);
 }
 
 // --- Card assembly --------------------------------------------------------------------------------------
