@@ -661,6 +661,9 @@ interface RowFacts {
 }
 
 interface Pass {
+  columns?: PassResult["columns"];
+  /** Old card positions → new ones, per earlier ranking (to start this ranking's sorts from that one's orders). */
+  remaps?: Map<PreparedRanking<PostRow>, Int32Array>;
   state: GatherState;
   /** The facts of each card, in the order of `state.cards`. */
   cardFacts: RowFacts[];
@@ -694,8 +697,12 @@ interface KeptRows {
   cards: Map<string, CardEntry>;
   cardsByRootGroup: Map<string, Set<string>>;
   /** The last ranking and the facts of its cards: its orders are where the next ranking's sorts start. */
-  lastRanking: { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] } | null;
+  lastRankings: Map<FeedSortMode, { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] }>;
   accountsById: Map<string, AccountInfo>;
+  moderated: ModeratedHandles;
+  moderatedLoaded: Set<string>;
+  /** The matching rows of given ids, a statement prepared once for the store's base condition. */
+  readByIds?: { all(values: { ids: string }): PostRow[] };
   interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
 }
 
@@ -778,11 +785,15 @@ function unindexPost(index: PostIndex, id: string): void {
   for (const pid of facts.contextOf) removeFrom(index.contextRowsByPlatformId, pid, id);
 }
 
+const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
+
 function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFactsRow[] {
   const sqlite = database.$client;
   const out: PostFactsRow[] = [];
   for (const chunk of chunked(ids)) {
-    out.push(...(sqlite.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(chunk)) as PostFactsRow[]));
+    let statement = postFactsStatements.get(sqlite);
+    if (!statement) postFactsStatements.set(sqlite, (statement = sqlite.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`)));
+    out.push(...(statement.all(JSON.stringify(chunk)) as PostFactsRow[]));
   }
   return out;
 }
@@ -1022,7 +1033,12 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   P.push(performance.now());
   const rows: PostRow[] = [];
   for (const chunk of chunked([...candidates])) {
-    rows.push(...ctx.db.select(RANKING_SELECTION).from(posts).where(and(ctx.base, inArray(posts.id, chunk as PostRow["id"][]))).all());
+    store.readByIds ??= ctx.db
+      .select(RANKING_SELECTION)
+      .from(posts)
+      .where(and(ctx.base, sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`))
+      .prepare();
+    rows.push(...store.readByIds.all({ ids: JSON.stringify(chunk) }));
   }
   const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
   P.push(performance.now());
@@ -1081,12 +1097,15 @@ interface PassResult {
   cardFacts: RowFacts[];
   /** Positions of the cards in a cross-post group. */
   crosspostCards: number[];
+  /** A ranked pass fills the ranking's columns as it goes (the facts are at hand then). */
+  columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
 }
 
 function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
   const state = newGatherState();
   const cardFacts: RowFacts[] = [];
   const crosspostCards: number[] = [];
+  const columns = ranked ? { ids: [] as string[], createdMs: new Float64Array(store.order.length), weight: new Float64Array(store.order.length), own: new Uint8Array(store.order.length) } : undefined;
   const { order } = store;
   const size = store.keys.size;
   const suppressed = new Uint8Array(size);
@@ -1135,14 +1154,22 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
       }
       ownReplyCard[f.ownParentNo] = position + 1;
     }
-    if (f.crosspostNo >= 0) crosspostCards.push(state.cards.length);
+    const slot = state.cards.length;
+    if (f.crosspostNo >= 0) crosspostCards.push(slot);
+    if (columns) {
+      f.slot = slot;
+      columns.ids.push(f.id);
+      columns.createdMs[slot] = f.createdMs;
+      columns.weight[slot] = f.weight;
+      columns.own[slot] = f.rankedOwn ? 1 : 0;
+    }
     state.cards.push(row);
     cardFacts.push(f);
   };
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
     for (let i = 0; i < order.length; i++) visit(order[i]!, i);
-    return { state, cardFacts, crosspostCards };
+    return { state, cardFacts, crosspostCards, columns };
   }
   let read = 0;
   while (state.cards.length < target) {
@@ -1162,7 +1189,8 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
  * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
  * within the store (always in a complete one); false when one lies past its end.
  */
-function promoteFromStore(store: KeptRows, index: PostIndex, { state, cardFacts, crosspostCards }: PassResult): boolean {
+function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
+  const { state, cardFacts, crosspostCards } = result;
   const groups = new Set<string>();
   for (const i of crosspostCards) groups.add(cardFacts[i]!.groupKey!);
   if (groups.size === 0) return true;
@@ -1195,7 +1223,17 @@ function promoteFromStore(store: KeptRows, index: PostIndex, { state, cardFacts,
     state.memberIdsByRepId.delete(card.id);
     state.memberIdsByRepId.set(better.id, [card.id, ...members]);
     state.cards[i] = better;
-    cardFacts[i] = store.facts.get(better.id)!;
+    const promoted = store.facts.get(better.id)!;
+    cardFacts[i]!.slot = -1;
+    cardFacts[i] = promoted;
+    const { columns } = result;
+    if (columns) {
+      promoted.slot = i;
+      columns.ids[i] = promoted.id;
+      columns.createdMs[i] = promoted.createdMs;
+      columns.weight[i] = promoted.weight;
+      columns.own[i] = promoted.rankedOwn ? 1 : 0;
+    }
   }
   return true;
 }
@@ -1249,7 +1287,9 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     passes: new Map(),
     cards: new Map(),
     cardsByRootGroup: new Map(),
-    lastRanking: null,
+    lastRankings: new Map(),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
     accountsById,
   };
 }
@@ -1281,14 +1321,15 @@ async function listFromKeptRows(
   const baseKey = JSON.stringify(sqlDialect.sqlToQuery(base));
   const accountsKey = JSON.stringify([...accountsById]);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
-  const freshContext = (): QueryContext => ({
+  // Mutes and blocks are read once per store: a write to them rebuilds it.
+  const freshContext = (kept?: KeptRows): QueryContext => ({
     db: database,
     base,
     savedOnly: false,
     hideReshares,
     filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
-    moderated: new Map(),
-    moderatedLoaded: new Set(),
+    moderated: kept?.moderated ?? new Map(),
+    moderatedLoaded: kept?.moderatedLoaded ?? new Set(),
     ownParentGroups: new Map(),
     accountsById,
   });
@@ -1305,7 +1346,7 @@ async function listFromKeptRows(
       store.postGeneration === index.generation &&
       ids.size <= MAX_PATCHED_POSTS &&
       ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
-    if (!usable || !(await patchStore(freshContext(), store, index, ids))) store = undefined;
+    if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
     else store.mark = mark;
   }
   T.push(["patch", performance.now()]);
@@ -1323,7 +1364,7 @@ async function listFromKeptRows(
   if (!pass) {
     let result = runPass(store, ranked, target, batchSize, rememberLimit);
     while ("need" in result) {
-      await extendStore(freshContext(), store, result.need);
+      await extendStore(freshContext(store), store, result.need);
       result = runPass(store, ranked, target, batchSize, rememberLimit);
     }
     const { state, cardFacts } = result;
@@ -1341,7 +1382,7 @@ async function listFromKeptRows(
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
     T.push(["promote", performance.now()]);
-    pass = { state, cardFacts, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
@@ -1364,13 +1405,14 @@ async function listFromKeptRows(
   let page: PostRow[];
   if (ranked) {
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
-    const ranking = (pass.ranking ??= preparedFromStore(store, pass.cardFacts));
+    const ranking = (pass.ranking ??= preparedFromPass(pass));
+    startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     T.push(["prepared", performance.now()]);
     if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
     const order = pinAndRankPrepared(database, ranking, mode, rankContext);
     T.push(["rank", performance.now()]);
-    store.lastRanking = { ranking, cardFacts: pass.cardFacts };
+    store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
     let ids: string[] | null = null;
     storeSnapshot(rankedPageCacheKey(filters, mode), {
       // Only a later page reads the whole order as ids.
@@ -1420,36 +1462,39 @@ async function listFromKeptRows(
   return result;
 }
 
-/** The ranking's per-row values from the kept facts, with the last order of each mode carried over from the store's earlier ranking. */
-function preparedFromStore(store: KeptRows, cardFacts: readonly RowFacts[]): PreparedRanking<PostRow> {
-  const n = cardFacts.length;
-  const rows: PostRow[] = [];
-  const ids: string[] = [];
-  const createdMs = new Float64Array(n);
-  const weight = new Float64Array(n);
-  const own = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const f = cardFacts[i]!;
-    f.slot = i;
-    rows.push(f.row);
-    ids.push(f.id);
-    createdMs[i] = f.createdMs;
-    weight[i] = f.weight;
-    own[i] = f.rankedOwn ? 1 : 0;
+/** The ranking's per-row values, as the ranked pass filled them. */
+function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
+  const n = pass.state.cards.length;
+  const columns = pass.columns!;
+  return {
+    rows: pass.state.cards,
+    ids: columns.ids,
+    createdMs: columns.createdMs.subarray(0, n),
+    weight: columns.weight.subarray(0, n),
+    own: columns.own.subarray(0, n),
+    lastOrder: new Map(),
+  };
+}
+
+/** The mode's sort starts from its last order of an earlier ranking: a sort of a nearly sorted list is quick. */
+function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRanking<PostRow>, mode: FeedSortMode): void {
+  const last = store.lastRankings.get(mode);
+  if (ranking.lastOrder.has(mode) || !last || last.ranking === ranking) return;
+  const earlier = last.ranking.lastOrder.get(mode);
+  if (!earlier) return;
+  pass.remaps ??= new Map();
+  let remap = pass.remaps.get(last.ranking);
+  if (!remap) {
+    remap = new Int32Array(last.cardFacts.length);
+    last.cardFacts.forEach((f, i) => (remap![i] = f.slot >= 0 && pass.cardFacts[f.slot] === f ? f.slot : -1));
+    pass.remaps.set(last.ranking, remap);
   }
-  const prepared: PreparedRanking<PostRow> = { rows, ids, createdMs, weight, own, lastOrder: new Map() };
-  const last = store.lastRanking;
-  if (last) {
-    for (const [mode, earlier] of last.ranking.lastOrder) {
-      const order: number[] = [];
-      for (const i of earlier) {
-        const f = last.cardFacts[i]!;
-        if (f.slot >= 0 && f.slot < n && cardFacts[f.slot] === f) order.push(f.slot);
-      }
-      prepared.lastOrder.set(mode, order);
-    }
+  const order: number[] = [];
+  for (const i of earlier) {
+    const j = remap[i]!;
+    if (j >= 0) order.push(j);
   }
-  return prepared;
+  ranking.lastOrder.set(mode, order);
 }
 
 /**
