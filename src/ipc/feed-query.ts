@@ -709,6 +709,94 @@ interface KeptRows {
 interface KeptConnection {
   index: PostIndex | null;
   stores: Map<string, KeptRows>;
+  contexts: Map<string, KeptContext>;
+}
+
+/** A request's base condition and accounts, kept while nothing they read has changed. */
+interface KeptContext {
+  mark: ChangeMark;
+  context: RequestContext | null;
+  baseKey: string;
+  accountsKey: string;
+  /** The own-handle forms the base condition looks for among authors, and the spellings of them stored. */
+  forms: string;
+  spellings: Set<string>;
+  /** The account columns read (id, platform, handle, connector type), as read. */
+  accounts: string;
+}
+
+interface AnyStatement {
+  all(...params: unknown[]): unknown[];
+}
+const contextStatements = new WeakMap<VaxelDatabase["$client"], { spellings: AnyStatement; changedSpellings: AnyStatement; accounts: AnyStatement }>();
+
+function contextStatementsOf(database: VaxelDatabase) {
+  const sqlite = database.$client;
+  let statements = contextStatements.get(sqlite);
+  if (!statements) {
+    statements = {
+      accounts: sqlite.prepare("SELECT id, platform, handle, connector_type FROM accounts ORDER BY id").raw(),
+      spellings: sqlite.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+      changedSpellings: sqlite
+        .prepare("SELECT DISTINCT author_handle FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))")
+        .pluck(),
+    };
+    contextStatements.set(sqlite, statements);
+  }
+  return statements;
+}
+
+/**
+ * The request's context, worked out again only when the accounts or lists changed, or a written post's
+ * author spells an own handle in a way no stored post did (the base condition lists those spellings).
+ */
+async function keptContext(
+  database: VaxelDatabase,
+  kept: KeptConnection,
+  key: string,
+  mark: ChangeMark,
+  compute: () => Promise<RequestContext | null>,
+): Promise<KeptContext> {
+  const statements = contextStatementsOf(database);
+  const known = kept.contexts.get(key);
+  if (known) {
+    const changes = changesSince(database, known.mark);
+    // Sync passes write their account rows every time: only the columns read here count.
+    let usable =
+      changes !== null &&
+      !["lists", "list_members"].some((table) => changes.tables.has(table)) &&
+      (!changes.tables.has("accounts") || JSON.stringify(statements.accounts.all()) === known.accounts);
+    if (usable && changes!.idsOf("posts").size > 0) {
+      const written = statements.changedSpellings.all(JSON.stringify([...changes!.idsOf("posts")]), known.forms) as string[];
+      usable = written.every((handle) => known.spellings.has(handle));
+    }
+    if (usable) {
+      known.mark = mark;
+      return known;
+    }
+  }
+  const accountRows = statements.accounts.all() as Array<[string, string, string, string | null]>;
+  const forms = JSON.stringify(
+    accountRows.flatMap(([, , handle]) => {
+      const norm = normalizeHandle(handle);
+      return norm === "" ? [] : [norm, `@${norm}`];
+    }),
+  );
+  const spellings = new Set(statements.spellings.all(forms) as string[]);
+  const context = await compute();
+  const entry: KeptContext = {
+    mark,
+    context,
+    baseKey: context === null ? "" : JSON.stringify(sqlDialect.sqlToQuery(context.base)),
+    accountsKey: context === null ? "" : JSON.stringify([...context.accountsById]),
+    forms,
+    spellings,
+    accounts: JSON.stringify(accountRows),
+  };
+  kept.contexts.delete(key);
+  kept.contexts.set(key, entry);
+  while (kept.contexts.size > 16) kept.contexts.delete(kept.contexts.keys().next().value!);
+  return entry;
 }
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
@@ -716,7 +804,7 @@ let postIndexGeneration = 0;
 
 function keptOf(database: VaxelDatabase): KeptConnection {
   let kept = keptByConnection.get(database.$client);
-  if (!kept) keptByConnection.set(database.$client, (kept = { index: null, stores: new Map() }));
+  if (!kept) keptByConnection.set(database.$client, (kept = { index: null, stores: new Map(), contexts: new Map() }));
   return kept;
 }
 
@@ -1314,13 +1402,12 @@ async function listFromKeptRows(
   const index = currentPostIndex(database, kept);
   if (index === null) return null;
   T.push(["index", performance.now()]);
-  const context = await requestContext(database, filters, hideReshares);
-  T.push(["context", performance.now()]);
-  if (context === null) return [];
-  const { base, accountsById } = context;
-  const baseKey = JSON.stringify(sqlDialect.sqlToQuery(base));
-  const accountsKey = JSON.stringify([...accountsById]);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
+  T.push(["context", performance.now()]);
+  if (kc.context === null) return [];
+  const { base, accountsById } = kc.context;
+  const { baseKey, accountsKey } = kc;
   // Mutes and blocks are read once per store: a write to them rebuilds it.
   const freshContext = (kept?: KeptRows): QueryContext => ({
     db: database,
