@@ -196,6 +196,11 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
     const parent = JSON.stringify({ platformId: root, authorHandle: accountOf("bench-bsky-1").handle });
     insert({ post_source: "thread_context", reply_to_post_json: parent, root_post_json: parent, created_at: NOW - 90 });
   },
+  "an own post under a new spelling of the handle, a thread-context reply under it": () => {
+    const root = { platform_id: `spelled-${++seq}`, author_handle: accountOf("bench-bsky-1").handle.toUpperCase() };
+    insert({ platform_id: root.platform_id, author_handle: root.author_handle, post_source: "timeline", created_at: NOW - 800 });
+    insert({ post_source: "thread_context", reply_to_post_json: snapshot(root), root_post_json: snapshot(root), created_at: NOW - 600 });
+  },
   "a cross-post copy on another network": (random) => {
     const copy = pick(random, "crosspost_group_id IS NOT NULL AND deleted_at IS NULL", random() < 0.3);
     const account = copy.account_id === "bench-masto" ? "bench-x" : "bench-masto";

@@ -1084,7 +1084,6 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
  */
 async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
   if (ids.size === 0) return true;
-  const P: number[] = [performance.now()];
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
@@ -1118,7 +1117,6 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   }
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
-  P.push(performance.now());
   const rows: PostRow[] = [];
   for (const chunk of chunked([...candidates])) {
     store.readByIds ??= ctx.db
@@ -1129,7 +1127,6 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     rows.push(...store.readByIds.all({ ids: JSON.stringify(chunk) }));
   }
   const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
-  P.push(performance.now());
   const { order } = store;
   // Where the rows read again stood and where they now go, found by halving (both lists are newest
   // first), so the new order is made of slices of the old one without visiting every row.
@@ -1144,9 +1141,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     dropFacts(store, id);
     dropCard(store, id);
   }
-  P.push(performance.now());
   const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
-  P.push(performance.now());
   const inserts = judged.map((facts) => lowerBound(order, facts));
   removed.sort((a, b) => a - b);
   const merged: RowFacts[] = [];
@@ -1168,8 +1163,6 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   for (let i = from; i < order.length; i++) merged.push(order[i]!);
   for (const facts of judged) addFacts(store, facts);
   store.order = merged;
-  P.push(performance.now());
-  if (process.env.FEEDTIME) console.error(`  patch ids=${ids.size} candidates=${candidates.size} rows=${rows.length}: ` + P.slice(1).map((t, i) => (t - P[i]!).toFixed(1)).join(" "));
   store.version += 1;
   return true;
 }
@@ -1397,14 +1390,11 @@ async function listFromKeptRows(
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;
-  const T: Array<[string, number]> = [["start", performance.now()]];
   const kept = keptOf(database);
   const index = currentPostIndex(database, kept);
   if (index === null) return null;
-  T.push(["index", performance.now()]);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
-  T.push(["context", performance.now()]);
   if (kc.context === null) return [];
   const { base, accountsById } = kc.context;
   const { baseKey, accountsKey } = kc;
@@ -1436,7 +1426,6 @@ async function listFromKeptRows(
     if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
     else store.mark = mark;
   }
-  T.push(["patch", performance.now()]);
   if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
   kept.stores.delete(requestKey);
   kept.stores.set(requestKey, store);
@@ -1455,7 +1444,6 @@ async function listFromKeptRows(
       result = runPass(store, ranked, target, batchSize, rememberLimit);
     }
     const { state, cardFacts } = result;
-    T.push(["pass", performance.now()]);
     let extraFilter: FeedCardFilter | null = null;
     if (!promoteFromStore(store, index, result)) {
       const promotion = freshContext();
@@ -1468,7 +1456,6 @@ async function listFromKeptRows(
       const own = ownHandles.get(row.accountId) ?? "";
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
-    T.push(["promote", performance.now()]);
     pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
@@ -1495,10 +1482,8 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
-    T.push(["prepared", performance.now()]);
     if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
     const order = pinAndRankPrepared(database, ranking, mode, rankContext);
-    T.push(["rank", performance.now()]);
     store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
     let ids: string[] | null = null;
     storeSnapshot(rankedPageCacheKey(filters, mode), {
@@ -1526,7 +1511,6 @@ async function listFromKeptRows(
   } else {
     page = cards.slice(offset, offset + limit);
   }
-  T.push(["page", performance.now()]);
   scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
   const noSiblings: PostRow[] = [];
   const fresh = page.filter((row) => {
@@ -1542,11 +1526,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addTo(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
-  T.push(["cards", performance.now()]);
-  const result = page.map((row) => structuredClone(store.cards.get(row.id)!.card));
-  T.push(["clone", performance.now()]);
-  if (process.env.FEEDTIME) console.error(T.slice(1).map(([n, t], i) => `${n} ${(t - T[i]![1]).toFixed(1)}`).join(" | "));
-  return result;
+  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
 }
 
 /** The ranking's per-row values, as the ranked pass filled them. */
