@@ -59,6 +59,10 @@ export interface FeedCardFilter {
   revivedRootOf(row: FeedCardRow): string | null;
   needsAncestorFetch(row: FeedCardRow): boolean;
   isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean;
+}
+
+/** A filter that can also note what its answers read. */
+export interface RecordingFeedCardFilter extends FeedCardFilter {
   /**
    * Starts noting what the answers given from now on read besides the row itself: the platform ids of the
    * stored posts looked up (found or not) and whether a stored message named the row's conversation. The
@@ -138,7 +142,7 @@ function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
   return out;
 }
 
-export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): FeedCardFilter {
+export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): RecordingFeedCardFilter {
   const hideReshares = options.hideReshares;
   const surface: FeedSurface = options.surface ?? "timeline";
 
