@@ -167,14 +167,31 @@ function percentile(sorted: number[], p: number): number {
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs `fn` `iterations` times after `warmup` runs; each run is one event-loop task or more. */
-export async function measure(fn: () => unknown, iterations = 30, warmup = 3): Promise<Timing> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
+/**
+ * Runs `fn` `iterations` times after `warmup` runs; each run is one event-loop task or more. `setup`, if
+ * given, runs ahead of each run and is not timed (a write whose cost is not the figure's).
+ */
+export async function measure(fn: () => unknown, iterations = 30, warmup = 3, setup?: () => unknown): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) {
+    await setup?.();
+    await fn();
+  }
+  let histogram = monitorEventLoopDelay({ resolution: 1 });
+  let maxDelay = 0;
   const times: number[] = [];
-  const before = statementCount;
+  let statements = statementCount;
   histogram.enable();
   for (let i = 0; i < iterations; i++) {
+    if (setup) {
+      // Neither the setup's time, its blocking nor its statements are the figure's.
+      histogram.disable();
+      maxDelay = Math.max(maxDelay, histogram.max);
+      const start = statementCount;
+      await setup();
+      statements += statementCount - start;
+      histogram = monitorEventLoopDelay({ resolution: 1 });
+      histogram.enable();
+    }
     await tick();
     const start = performance.now();
     await fn();
@@ -182,13 +199,14 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3): P
   }
   await tick();
   histogram.disable();
+  maxDelay = Math.max(maxDelay, histogram.max);
   times.sort((a, b) => a - b);
   return {
     p50: percentile(times, 50),
     p95: percentile(times, 95),
     // The delay the loop saw, or the longest run if that was longer (a run without awaits is one block).
-    maxBlockMs: Math.max(histogram.max / 1e6, times.at(-1) ?? 0),
-    statements: (statementCount - before) / iterations,
+    maxBlockMs: Math.max(maxDelay / 1e6, times.at(-1) ?? 0),
+    statements: (statementCount - statements) / iterations,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
 }

@@ -67,6 +67,22 @@ export interface TracedFeedCardFilter extends FeedCardFilter {
   threadPlatformIdsOf(row: FeedCardRow): string[];
 }
 
+/** A filter that can also note what its answers read. */
+export interface RecordingFeedCardFilter extends FeedCardFilter {
+  /**
+   * Starts noting what the answers given from now on read besides the row itself: the platform ids of the
+   * stored posts looked up (found or not) and whether a stored message named the row's conversation. The
+   * returned function stops and gives them. State kept from the answers can be refreshed when one of these
+   * changes.
+   */
+  recordReads(): () => FilterReads;
+}
+
+export interface FilterReads {
+  platformIds: string[];
+  usedMessage: boolean;
+}
+
 interface ParentSnapshot {
   platformId?: string;
   replyToId?: string;
@@ -132,7 +148,7 @@ function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
   return out;
 }
 
-export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): TracedFeedCardFilter {
+export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): RecordingFeedCardFilter & TracedFeedCardFilter {
   const hideReshares = options.hideReshares;
   const surface: FeedSurface = options.surface ?? "timeline";
 
@@ -250,13 +266,17 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     }
   }
 
+  let reading: { platformIds: Set<string>; usedMessage: boolean } | null = null;
+
   function ancestorOf(accountId: string, platformId: string): StoredAncestor | undefined {
+    reading?.platformIds.add(platformId);
     return ancestors.get(storedAncestorKey(accountId, platformId));
   }
 
   function resolveReplyRoot(row: FeedCardRow): ReplyRoot {
     const parent = parentSnapshotOf(row);
     const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    if (conversation !== undefined && reading) reading.usedMessage = true;
     if (!parent && conversation === undefined) return { isReply: false, rootId: null };
     const rootSnapshot = rootSnapshotIdOf(row);
     if (rootSnapshot !== undefined) return { isReply: true, rootId: rootSnapshot };
@@ -387,6 +407,14 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       const { rootId } = resolveReplyRoot(row);
       if (rootId !== null) out.add(rootId);
       return [...out];
+    },
+    recordReads() {
+      const record = { platformIds: new Set<string>(), usedMessage: false };
+      reading = record;
+      return () => {
+        if (reading === record) reading = null;
+        return { platformIds: [...record.platformIds], usedMessage: record.usedMessage };
+      };
     },
   };
 }

@@ -1,0 +1,300 @@
+// The kept board is patched after writes instead of read again; every answer must stay what a board read
+// from scratch gives. A second connection to the same file, its kept state forgotten before each request,
+// gives the from-scratch answer.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BENCH_NOW, seedBenchDatabase, seededRandom } from "../../bench/seed.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
+import { createFakePlatform } from "../platform/fake/index.js";
+import { setPlatform } from "../platform/index.js";
+import { upsertPost } from "../sync/post-storage.js";
+import { HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
+import { boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
+
+const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
+const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
+const MINUTE = 60_000;
+
+let dir: string;
+let fresh: OpenedDatabase;
+let db: VaxelDatabase;
+let clock = 0;
+let serial = 0;
+
+/** A time after every seeded post, later on each call. */
+const later = () => BENCH_NOW + ++clock * MINUTE;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  setPlatform(createFakePlatform({ ready: true }));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-board-patch-"));
+  const file = path.join(dir, "vaxel.db");
+  db = initializeDatabase(file);
+  seedBenchDatabase(getSqliteDatabase(), { posts: 1_500, messages: 600, conversations: 60, lists: 2, membersPerList: 20, follows: 200, moderation: 40, ownPosts: 120 });
+  fresh = openDatabase(file);
+  hotRankingCache.clear();
+  clock = 0;
+});
+
+afterEach(() => {
+  fresh.sqlite.close();
+  closeDatabase();
+  setPlatform(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const snapshots = () => [Date.now(), BENCH_NOW + 2 * MINUTE];
+
+async function pagesOf(database: VaxelDatabase, mode: string, filters: Record<string, unknown>, snapshotAt: number): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const offset of [0, 30, 60]) out.push(await loadHotBoard(mode, { ...filters, snapshotAt, offset }, database));
+  return out;
+}
+
+/** Every mode, filter set and snapshot, first and later pages: the kept answer beside the one read from scratch. */
+async function expectSameAsScratch(filterSets = FILTER_SETS): Promise<{ builds: number; patches: number }> {
+  const counts = { builds: 0, patches: 0 };
+  for (const filters of filterSets) {
+    for (const snapshotAt of snapshots()) {
+      for (const mode of MODES) {
+        const before = { ...boardStateCounts };
+        const kept = await pagesOf(db, mode, filters, snapshotAt);
+        counts.builds += boardStateCounts.builds - before.builds;
+        counts.patches += boardStateCounts.patches - before.patches;
+        forgetBoardStates(fresh.db);
+        const scratch = await pagesOf(fresh.db, mode, filters, snapshotAt);
+        expect(kept, `${mode} ${JSON.stringify(filters)} at ${snapshotAt}`).toEqual(scratch);
+      }
+    }
+  }
+  return counts;
+}
+
+const sqlite = () => getSqliteDatabase();
+
+interface Sample {
+  id: string;
+  account_id: string;
+  platform_id: string;
+  platform: string;
+  author_handle: string;
+  created_at: number;
+}
+
+function pick(where: string, offset = 0): Sample {
+  const row = sqlite()
+    .prepare(`SELECT id, account_id, platform_id, platform, author_handle, created_at FROM posts WHERE ${where} ORDER BY created_at DESC, id LIMIT 1 OFFSET ?`)
+    .get(offset) as Sample | undefined;
+  if (!row) throw new Error(`no post where ${where}`);
+  return row;
+}
+
+const TOP_LEVEL = "deleted_at IS NULL AND queue_status IS NULL AND post_source = 'timeline' AND reply_to_post_json IS NULL AND reshared_by_json IS NULL AND account_id = 'bench-bsky-1' AND author_handle <> 'me.bsky.social'";
+
+interface RowFields {
+  accountId?: string;
+  platformId?: string;
+  authorHandle?: string;
+  createdAt?: number;
+  replyTo?: string | null;
+  root?: string | null;
+  postSource?: string;
+  reshared?: boolean;
+  queueStatus?: string | null;
+  versionRootId?: string | null;
+  likes?: number;
+}
+
+/** A row written the way stored rows look, for the cases the sync writer would refuse or never make. */
+function insertRow(fields: RowFields = {}): string {
+  const n = ++serial;
+  const accountId = fields.accountId ?? "bench-bsky-1";
+  const platformId = fields.platformId ?? `at://did:plc:patch/app.bsky.feed.post/p${n}`;
+  const id = `patch-${n}`;
+  const snapshot = (pid: string | null | undefined) => (pid ? JSON.stringify({ platformId: pid, authorHandle: "someone.bsky.social" }) : null);
+  sqlite()
+    .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, likes, reposts, replies, created_at, fetched_at,
+      reply_to_post_json, root_post_json, reshared_by_json, post_source, queue_status, version_root_id) VALUES (?, ?, 'bluesky', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(
+      id,
+      platformId,
+      accountId,
+      fields.authorHandle ?? `patcher${n % 7}.bsky.social`,
+      `patched row ${n}`,
+      fields.likes ?? n % 5,
+      fields.createdAt ?? later(),
+      later(),
+      snapshot(fields.replyTo),
+      snapshot(fields.root),
+      fields.reshared ? JSON.stringify({ handle: "resharer.bsky.social" }) : null,
+      fields.postSource ?? "timeline",
+      fields.queueStatus ?? null,
+      fields.versionRootId ?? null,
+    );
+  return id;
+}
+
+/** A post through the store the sync engine writes with. */
+async function syncPost(accountId: string, extra: Partial<Parameters<typeof upsertPost>[1]> = {}): Promise<void> {
+  const n = ++serial;
+  const at = new Date(later());
+  await upsertPost(
+    getDatabase(),
+    { platformId: `sync-${n}-${accountId}`, accountId, authorHandle: `synced${n % 9}.bsky.social`, content: `synced ${n}`, media: [], engagement: { likes: n % 4, reposts: 0, replies: 0 }, createdAt: at, fetchedAt: at, postSource: "timeline", ...extra },
+    accountId,
+  );
+}
+
+const snapshotOf = (row: Sample) => ({ platformId: row.platform_id, authorHandle: row.author_handle, content: "", media: [], engagement: { likes: 0, reposts: 0, replies: 0 }, createdAt: new Date(row.created_at) });
+
+type Expect = "patch" | "build";
+type Write = () => void | Promise<void>;
+
+const LIST_ROOT = "deleted_at IS NULL AND post_source = 'list' AND reply_to_post_json IS NULL AND root_post_json IS NULL AND account_id = 'bench-bsky-1'";
+
+/** A new reply under the stored post `pick(where, offset)`: that post is then brought back or its thread is active. */
+const replyUnder = (where: string, offset: number) => () => {
+  const root = pick(where, offset);
+  insertRow({ accountId: root.account_id, replyTo: root.platform_id, root: root.platform_id });
+};
+
+/** What a setup step left for its write. */
+const pending = { root: "", middle: "" };
+
+const WRITES: Array<[string, Write, Expect, Write?]> = [
+  ["a new post from someone else", () => syncPost("bench-bsky-1"), "patch"],
+  ["a post dated after the snapshot", () => void insertRow({ createdAt: Date.now() + 3_600_000 }), "patch"],
+  ["a reply under a stored root", () => { const root = pick(TOP_LEVEL, 40); insertRow({ replyTo: root.platform_id, root: root.platform_id }); }, "patch"],
+  ["a reply through the sync store under a stored root", () => { const root = pick(TOP_LEVEL, 3); return syncPost(root.account_id, { replyToPost: snapshotOf(root), rootPost: snapshotOf(root) }); }, "patch"],
+  ["a reply under an unknown root", () => void insertRow({ replyTo: "at://unknown/root-1", root: "at://unknown/root-1" }), "patch"],
+  ["an unknown root arriving as thread context under a stored reply", () => void insertRow({ platformId: pending.root, postSource: "thread_context", createdAt: BENCH_NOW - 86_400_000 }), "patch", () => {
+    pending.root = `at://unknown/root-${++serial}`;
+    insertRow({ replyTo: pending.root, root: pending.root, createdAt: BENCH_NOW + MINUTE });
+  }],
+  ["the missing middle post of a stored reply with no root snapshot", () => {
+    const root = pick(TOP_LEVEL, 12);
+    insertRow({ platformId: pending.middle, replyTo: root.platform_id, root: root.platform_id, postSource: "thread_context", createdAt: root.created_at + 1000 });
+  }, "patch", () => {
+    pending.middle = `at://chain/middle-${++serial}`;
+    insertRow({ replyTo: pending.middle, root: null });
+  }],
+  ["an own reply to someone's stored post (an interaction)", () => {
+    const other = pick(TOP_LEVEL, 60);
+    insertRow({ authorHandle: "me.bsky.social", replyTo: other.platform_id, root: other.platform_id });
+    sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE id = ?").run(JSON.stringify({ platformId: other.platform_id, authorHandle: other.author_handle }), `patch-${serial}`);
+  }, "patch"],
+  ["someone's reply to an own post (an interaction)", () => {
+    const own = pick("deleted_at IS NULL AND reply_to_post_json IS NULL AND author_handle = 'me.bsky.social' AND account_id = 'bench-bsky-1'");
+    const n = ++serial;
+    sqlite()
+      .prepare("INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, reply_to_id, reply_to_post_json, root_post_json, post_source) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, 'hi', ?, ?, ?, ?, ?, 'timeline')")
+      .run(`patch-${n}`, `at://did:plc:patch/app.bsky.feed.post/r${n}`, pick(TOP_LEVEL, 70).author_handle, later(), later(), own.id, JSON.stringify({ platformId: own.platform_id, authorHandle: "me.bsky.social" }), JSON.stringify({ platformId: own.platform_id, authorHandle: "me.bsky.social" }));
+  }, "patch"],
+  ["a cross-post copy on another network", () => syncPost("bench-masto", { authorHandle: "me@mastodon.example", content: "copied" }), "patch"],
+  ["a newer version of a stored post", () => { const old = pick(TOP_LEVEL, 7); insertRow({ accountId: old.account_id, platformId: `${old.platform_id}-v${++serial}`, versionRootId: old.platform_id, authorHandle: old.author_handle }); }, "patch"],
+  ["a version root set on two stored posts", () => {
+    const a = pick(TOP_LEVEL, 20);
+    const b = pick(TOP_LEVEL, 21);
+    sqlite().prepare("UPDATE posts SET version_root_id = ? WHERE id IN (?, ?)").run(a.platform_id, a.id, b.id);
+  }, "patch"],
+  ["counts changed on twenty stored posts", () => {
+    const update = sqlite().prepare("UPDATE posts SET likes = likes + 40, replies = replies + 3 WHERE id = ?");
+    for (let i = 0; i < 20; i++) update.run(pick("deleted_at IS NULL", i * 3).id);
+  }, "patch"],
+  ["a root with a new reply deleted (tombstone)", () => void sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(later(), pick(TOP_LEVEL, 5).id), "patch", replyUnder(TOP_LEVEL, 5)],
+  ["a revived list root removed from the file", () => void sqlite().prepare("DELETE FROM posts WHERE id = ?").run(pick(LIST_ROOT).id), "patch", replyUnder(LIST_ROOT, 0)],
+  ["a revived list root edited into a reply", () => void sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE id = ?").run(JSON.stringify({ platformId: "at://elsewhere/p" }), pick(LIST_ROOT).id), "patch", replyUnder(LIST_ROOT, 0)],
+  ["a reply removed from the file", () => void sqlite().prepare("DELETE FROM posts WHERE id = ?").run(pick("reply_to_post_json IS NOT NULL AND post_source = 'timeline'", 2).id), "patch"],
+  ["a post saved and one unsaved", () => {
+    const saved = pick("user_saved = 1");
+    sqlite().prepare("UPDATE posts SET user_saved = 0, saved_at = NULL WHERE id = ?").run(saved.id);
+    sqlite().prepare("UPDATE posts SET user_saved = 1, saved_at = ? WHERE id = ?").run(later(), pick(TOP_LEVEL, 9).id);
+  }, "patch"],
+  ["a reshare", () => void insertRow({ reshared: true }), "patch"],
+  ["a draft and a pending post", () => {
+    insertRow({ authorHandle: "me.bsky.social", postSource: "user_created", queueStatus: "draft" });
+    insertRow({ authorHandle: "someone-else.bsky.social", postSource: "user_created", queueStatus: "pending" });
+  }, "patch"],
+  ["a message naming a stored post's conversation", () => {
+    const post = pick(TOP_LEVEL, 15);
+    const root = pick(TOP_LEVEL, 30);
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, created_at) VALUES (?, ?, 'bluesky', ?, ?, 'x.bsky.social', 'hi', ?) ON CONFLICT (account_id, platform_id) DO UPDATE SET conversation_id = excluded.conversation_id")
+      .run(`patch-m${++serial}`, post.platform_id, post.account_id, root.platform_id, later());
+  }, "patch"],
+  ["the account's sync time", () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ? WHERE id = 'bench-bsky-1'").run(later()), "patch"],
+  ["a settings write", () => void sqlite().prepare("INSERT INTO settings (key, value) VALUES ('patchTouch', '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(), "patch"],
+  ["a post written in a transaction rolled back", () => {
+    const s = sqlite();
+    s.exec("BEGIN");
+    insertRow();
+    s.exec("ROLLBACK");
+  }, "patch"],
+  ["a mute", () => void sqlite().prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('patch-mute', 'bench-bsky-1', 'bluesky', 'mute', ?, 1)").run(pick(TOP_LEVEL).author_handle.toLowerCase()), "build"],
+  ["a follow", () => void sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('patch-follow', 'bench-bsky-1', 'patcher1.bsky.social', 'bluesky')").run(), "build"],
+  ["an account's handle", () => void sqlite().prepare("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-2'").run(), "build"],
+  ["a write by another connection", () => void fresh.sqlite.prepare("UPDATE posts SET likes = likes + 100 WHERE id = ?").run(pick(TOP_LEVEL, 1).id), "build"],
+];
+
+describe("the kept board after writes", () => {
+  it.each(WRITES)("%s", async (_name, write, expected, setup) => {
+    await setup?.();
+    await expectSameAsScratch();
+    await write();
+    const counts = await expectSameAsScratch();
+    if (expected === "patch") {
+      expect(counts.builds).toBe(0);
+      expect(counts.patches).toBeGreaterThan(0);
+    } else expect(counts.builds).toBeGreaterThan(0);
+  });
+
+  it("a message deleted again, and hidden reshares turned on and off", async () => {
+    const post = pick(TOP_LEVEL, 15);
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, created_at) VALUES ('patch-m2', ?, 'bluesky', ?, 'at://elsewhere/root', 'x.bsky.social', 'hi', ?)")
+      .run(post.platform_id, post.account_id, later());
+    await expectSameAsScratch();
+    sqlite().prepare("DELETE FROM messages WHERE id = 'patch-m2'").run();
+    expect((await expectSameAsScratch()).builds).toBe(0);
+    for (const value of ["true", "false"]) {
+      sqlite().prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(HIDE_RESHARES_SETTING_KEY, value);
+      await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    }
+  });
+
+  it("first pages asked at once after a write each equal the board read from scratch", async () => {
+    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    const root = pick(TOP_LEVEL, 4);
+    insertRow({ replyTo: root.platform_id, root: root.platform_id });
+    const snapshotAt = Date.now();
+    const together = await Promise.all(MODES.map((mode) => loadHotBoard(mode, { snapshotAt, limit: 100 }, db)));
+    for (const [i, mode] of MODES.entries()) {
+      forgetBoardStates(fresh.db);
+      expect(together[i]).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    }
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+
+  it("a seeded run of mixed writes stays equal to the board read from scratch", async () => {
+    const random = seededRandom(55);
+    const patchable = WRITES.filter(([, , expected]) => expected === "patch");
+    await expectSameAsScratch();
+    let patches = 0;
+    for (let step = 0; step < 24; step++) {
+      const burst = 1 + Math.floor(random() * 3);
+      for (let i = 0; i < burst; i++) {
+        const [, write, , setup] = patchable[Math.floor(random() * patchable.length)]!;
+        await setup?.();
+        await write();
+      }
+      const counts = await expectSameAsScratch(step % 8 === 7 ? FILTER_SETS : FILTER_SETS.slice(0, 1));
+      expect(counts.builds).toBe(0);
+      patches += counts.patches;
+    }
+    expect(patches).toBeGreaterThan(0);
+  }, 240_000);
+});
