@@ -1445,7 +1445,14 @@ async function listFromKeptRows(
     }
     const { state, cardFacts } = result;
     let extraFilter: FeedCardFilter | null = null;
-    if (!promoteFromStore(store, index, result)) {
+    // A copy past the store's end: read a little further (copies are written close together in time),
+    // which leaves this pass as it is, and ask again; only then read the groups from the table.
+    let promoted = promoteFromStore(store, index, result);
+    for (let tries = 0; !promoted && tries < 3; tries++) {
+      await extendStore(freshContext(store), store, 3 * batchSize);
+      promoted = promoteFromStore(store, index, result);
+    }
+    if (!promoted) {
       const promotion = freshContext();
       await promoteCrosspostRepresentatives(promotion, state);
       extraFilter = promotion.filter;
