@@ -332,6 +332,25 @@ describe("kept feed rows patched after writes", () => {
     }
   });
 
+  it("requests started together after a write each get the from-scratch answer", async () => {
+    await answers();
+    await syncPass();
+    const db = getDatabase();
+    const together = await Promise.all([listFeedPosts({}, db), listFeedPosts({ sort: "activity-high" }, db), listFeedPosts({ limit: 7 }, db), listFeedPosts({}, db)]);
+    const fresh = openDatabase(file);
+    try {
+      const scratch = fresh.db as VaxelDatabase;
+      expect(together).toEqual([
+        await listFeedPosts({}, scratch),
+        await listFeedPosts({ sort: "activity-high" }, scratch),
+        await listFeedPosts({ limit: 7 }, scratch),
+        await listFeedPosts({}, scratch),
+      ]);
+    } finally {
+      fresh.sqlite.close();
+    }
+  });
+
   it("a seeded random sequence of writes", async () => {
     const random = seededRandom(20_261_230);
     const names = Object.keys(WRITES);

@@ -707,6 +707,8 @@ interface KeptRows {
 }
 
 interface KeptConnection {
+  /** The kept-rows request running now (they take turns). */
+  turn: Promise<void>;
   index: PostIndex | null;
   stores: Map<string, KeptRows>;
   contexts: Map<string, KeptContext>;
@@ -804,7 +806,7 @@ let postIndexGeneration = 0;
 
 function keptOf(database: VaxelDatabase): KeptConnection {
   let kept = keptByConnection.get(database.$client);
-  if (!kept) keptByConnection.set(database.$client, (kept = { index: null, stores: new Map(), contexts: new Map() }));
+  if (!kept) keptByConnection.set(database.$client, (kept = { turn: Promise.resolve(), index: null, stores: new Map(), contexts: new Map() }));
   return kept;
 }
 
@@ -1735,7 +1737,14 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
   const savedOnly = filters.savedOnly === true;
   const hideReshares = !savedOnly && (await isHideResharesEnabled());
   if (!savedOnly && filters.listId === undefined && !(ranked && offset > 0 && rankedPageSnapshots.has(rankedPageCacheKey(filters, mode)))) {
-    const cards = await listFromKeptRows(database, filters, mode, limit, offset, hideReshares);
+    // One at a time per connection: a request patches the kept rows another one is reading from.
+    const kept = keptOf(database);
+    const turn = kept.turn.then(() => listFromKeptRows(database, filters, mode, limit, offset, hideReshares));
+    kept.turn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const cards = await turn;
     if (cards !== null) return cards;
   }
   const stamp = databaseStamp(database);
