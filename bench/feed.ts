@@ -3,14 +3,16 @@
 // view, a list, each ranked first page, a ranked second page with and without held ids, and the
 // interaction index alone. Each beside the raw indexed read of the same rows in the same run.
 //
-// Work is kept between requests while the database is unchanged, so a repeated request is measured
-// twice: as repeated (nothing written in between) and after a write (everything done again).
+// Work is kept between requests and patched with what was written since, so a request is measured
+// repeated (nothing written in between), after a settings write (nothing the feed reads), after a sync
+// write (a small sync pass through the sync engine's writers before each call: the figure the targets are
+// judged on) and after a follow write (which the kept rows cannot follow: a full rebuild).
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { listFeedPosts, rankedPageSnapshots } from "../src/ipc/feed-query.js";
 import { buildInteractionIndex } from "../src/ipc/feed-ranking.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, touchDatabase } from "./harness.js";
+import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, syncPassWriter, touchDatabase, type Timing } from "./harness.js";
 
 const RECENCY_TARGET_MS = 10;
 const RANKED_TARGET_MS = 50;
@@ -29,14 +31,22 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       AND lower(author_handle) IN (SELECT handle FROM list_members WHERE list_id = ?) ORDER BY created_at DESC LIMIT ?`);
     const list = sqlite.prepare("SELECT id, account_id FROM lists LIMIT 1").get() as { id: string; account_id: string };
 
+    const syncPass = syncPassWriter(db);
+    const follow = followWriter(sqlite);
+    // The write before each call is not timed; only the call is.
+    const after = (write: () => unknown, call: () => Promise<unknown>, iterations: number, warmup: number): Promise<Timing> => measure(call, iterations, warmup, write);
     const raw0 = await measure(() => rawPage.all(100));
-    const recency0 = await measure(() => listFeedPosts({}, db));
-    const recency0Cold = await measure(() => (touch(), listFeedPosts({}, db)));
     console.log(formatTiming("raw: newest 100 rows", raw0));
-    console.log(formatTiming("recency, offset 0, repeated", recency0, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
-    if (atTarget) console.log(`  recency (repeated) p95 ≤ 3× raw: ${recency0.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
-    console.log(formatTiming("recency, offset 0, after a write", recency0Cold, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
-    if (atTarget) console.log(`  recency (after a write) p95 ≤ 3× raw: ${recency0Cold.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
+    const recencyCases: Array<[string, Timing]> = [
+      ["repeated", await measure(() => listFeedPosts({}, db))],
+      ["after a settings write", await after(touch, () => listFeedPosts({}, db), 30, 3)],
+      ["after a sync write", await after(syncPass, () => listFeedPosts({}, db), 30, 3)],
+      ["after a follow write (full rebuild)", await after(follow, () => listFeedPosts({}, db), 15, 2)],
+    ];
+    for (const [label, timing] of recencyCases) {
+      console.log(formatTiming(`recency, offset 0, ${label}`, timing, raw0, atTarget ? RECENCY_TARGET_MS : undefined));
+      if (atTarget) console.log(`  recency (${label}) p95 ≤ 3× raw: ${timing.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
+    }
 
     const raw900 = await measure(() => rawPage.all(1000));
     console.log(formatTiming("raw: newest 1000 rows", raw900));
@@ -53,10 +63,14 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const rawAll = await measure(() => rawPage.all(1e9), 5, 1);
     console.log(formatTiming("raw: every row, newest first", rawAll));
     for (const sort of ["activity-high", "activity-low", "interaction"]) {
-      const first = await measure(() => listFeedPosts({ sort }, db), 20, 1);
-      console.log(formatTiming(`ranked first page (${sort}), repeated`, first, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
-      const cold = await measure(() => (touch(), listFeedPosts({ sort }, db)), 5, 1);
-      console.log(formatTiming(`ranked first page (${sort}), after a write`, cold, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
+      const call = () => listFeedPosts({ sort }, db);
+      const cases: Array<[string, Timing]> = [
+        ["repeated", await measure(call, 20, 1)],
+        ["after a settings write", await after(touch, call, 20, 1)],
+        ["after a sync write", await after(syncPass, call, 20, 2)],
+        ["after a follow write (full rebuild)", await after(follow, call, 5, 1)],
+      ];
+      for (const [label, timing] of cases) console.log(formatTiming(`ranked first page (${sort}), ${label}`, timing, rawAll, atTarget ? RANKED_TARGET_MS : undefined));
     }
     const firstPage = await listFeedPosts({ sort: "activity-high" }, db);
     const held = firstPage.map((card) => card.id);
@@ -70,3 +84,15 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     closeSeededDatabase(dir);
   }
 });
+
+/** Follows one more or one fewer handle on each call: the kept rows cannot follow that write, so the next request rebuilds. */
+function followWriter(sqlite: ReturnType<typeof getSqliteDatabase>): () => void {
+  const add = sqlite.prepare("INSERT INTO follows (id, account_id, followed_handle, followed_did, platform) VALUES ('bench-follow', 'bench-x', 'bench-followed', 'bench-did', 'x')");
+  const remove = sqlite.prepare("DELETE FROM follows WHERE id = 'bench-follow'");
+  let present = false;
+  return () => {
+    (present ? remove : add).run();
+    present = !present;
+  };
+}
+

@@ -59,6 +59,16 @@ export interface FeedCardFilter {
   revivedRootOf(row: FeedCardRow): string | null;
   needsAncestorFetch(row: FeedCardRow): boolean;
   isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean;
+}
+
+/** A filter that also tells which stored rows a row's answers were read from, so kept answers can be redone when they change. */
+export interface TracedFeedCardFilter extends FeedCardFilter {
+  /** Network ids of the stored rows the row's answers read (its thread up to the root, the root, its own id), missing links included. */
+  threadPlatformIdsOf(row: FeedCardRow): string[];
+}
+
+/** A filter that can also note what its answers read. */
+export interface RecordingFeedCardFilter extends FeedCardFilter {
   /**
    * Starts noting what the answers given from now on read besides the row itself: the platform ids of the
    * stored posts looked up (found or not) and whether a stored message named the row's conversation. The
@@ -138,7 +148,7 @@ function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
   return out;
 }
 
-export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): FeedCardFilter {
+export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): RecordingFeedCardFilter & TracedFeedCardFilter {
   const hideReshares = options.hideReshares;
   const surface: FeedSurface = options.surface ?? "timeline";
 
@@ -379,6 +389,25 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       return rowNeedsAncestorFetch(row);
     },
     isOwnPost,
+    threadPlatformIdsOf(row) {
+      const out = new Set<string>([row.platformId]);
+      const root = rootSnapshotIdOf(row);
+      const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+      if (root !== undefined) out.add(root);
+      if (conversation !== undefined) out.add(conversation);
+      // Every walk above starts at the parent and follows stored parents: the whole chain covers them all.
+      const walked = new Set<string>();
+      let current = parentSnapshotOf(row)?.platformId;
+      for (let step = 0; step < MAX_THREAD_WALK && current !== undefined && !walked.has(current); step++) {
+        walked.add(current);
+        out.add(current);
+        current = ancestorOf(row.accountId, current)?.parentPlatformId ?? undefined;
+      }
+      if (current !== undefined) out.add(current);
+      const { rootId } = resolveReplyRoot(row);
+      if (rootId !== null) out.add(rootId);
+      return [...out];
+    },
     recordReads() {
       const record = { platformIds: new Set<string>(), usedMessage: false };
       reading = record;

@@ -5,8 +5,12 @@
 // Every handle, id and date reaches SQL as a bound value.
 import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
 import { trackTiming } from "../app/telemetry.js";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import {
   accounts,
+  changeMark,
+  changesSince,
+  type ChangeMark,
   currentPostVersionSql,
   databaseStamp,
   getDatabase,
@@ -23,8 +27,30 @@ import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "../s
 import { normalizeHandle } from "../sync/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
-import { createFeedCardFilter, isUnknownHandle, ownThreadContextFilter, type FeedCardFilter } from "./feed-card-filter.js";
-import { isFeedSortMode, pinAndRankPrepared, prepareRanking, type FeedSortMode, type PreparedRanking } from "./feed-ranking.js";
+import {
+  createFeedCardFilter,
+  isUnknownHandle,
+  ownThreadContextFilter,
+  type FeedCardFilter,
+  type FeedCardRow,
+  type ThreadRootRef,
+  type TracedFeedCardFilter,
+} from "./feed-card-filter.js";
+import {
+  currentInteractionIndex,
+  activityWeight,
+  interactionIndexChangesSince,
+  interactionIndexVersion,
+  interactionKeyParts,
+  toEpochMs,
+  isFeedSortMode,
+  pinAndRankPrepared,
+  prepareRanking,
+  type FeedSortMode,
+  type InteractionIndex,
+  type PreparedRanking,
+  type RankContext,
+} from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
@@ -365,8 +391,9 @@ async function processBatch(ctx: QueryContext, state: GatherState, batch: PostRo
   state.cards.push(...survivors);
 }
 
+/** Newest first; rows of one time by id, so that kept rows can be patched in the same order. */
 function orderOf(savedOnly: boolean) {
-  return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt)];
+  return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt), desc(posts.id)];
 }
 
 /**
@@ -441,9 +468,14 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
   if (groups.length === 0) return;
   const { kept } = await admit(ctx, rowsOfGroups(ctx, groups));
   const firstContents = originalContentByVersionRoot(ctx.db, [...kept, ...state.cards].filter((r) => groupKeyOf(r) !== null));
+  applyPromotion(state, kept, (row) => crosspostKey(row, firstContents));
+}
+
+/** Replaces each card by the preferred admitted copy of its cross-post group, moving its siblings and thread members along. */
+function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (row: PostRow) => string | null): void {
   const preferred = new Map<string, PostRow>();
   for (const row of kept) {
-    const key = crosspostKey(row, firstContents);
+    const key = keyOf(row);
     if (key === null) continue;
     const held = preferred.get(key);
     if (!held || compareEditedFirst(row, held) < 0) preferred.set(key, row);
@@ -456,8 +488,9 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
     }
     return byRep;
   };
+  if (preferred.size === 0) return;
   state.cards = state.cards.map((card) => {
-    const key = crosspostKey(card, firstContents);
+    const key = keyOf(card);
     const better = key === null ? undefined : preferred.get(key);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) return card;
     const siblings = state.ownRepliesByCardId.get(card.id);
@@ -550,6 +583,1029 @@ async function walkSnapshot(
     }
   }
   return { page, siblings };
+}
+
+// --- Kept rows, patched from the change log --------------------------------------------------------------
+//
+// Reading and judging every matching row costs far more than a page, and any write used to throw that work
+// away. So the rows of a filter set are kept with what was worked out for each of them (snapshots refreshed,
+// moderation, the card filter's answers, keys), and after writes only the rows the change log names, and
+// the rows whose answers read them, are read and judged again. The steps that depend on the order (one card
+// per thread, per cross-post group, per replied-to post) are cheap and are run again over the kept answers.
+// A kept store of the default filters is either a prefix of the rows (newest first, for recency pages) or
+// all of them (ranked pages); what cannot be told from the log means a rebuild.
+
+/** More changed posts than this are read again faster by a rebuild. */
+export const MAX_PATCHED_POSTS = 2000;
+export const KEPT_STORES = 4;
+/** Changed posts whose earlier facts are remembered before the post index is rebuilt. */
+const MAX_REMEMBERED_POST_CHANGES = 20_000;
+
+/** Tables whose writes the kept rows cannot follow: their rows feed every answer (follows, mutes and blocks, conversation roots). */
+const REBUILD_TABLES = new Set(["follows", "moderation_relations", "messages"]);
+
+/** What the patch needs to know of any stored post, kept for every row of the table. */
+interface PostFacts {
+  accountId: string;
+  platformId: string;
+  versionGroup: string;
+  crosspostGroup: string | null;
+  createdMs: number;
+  /** For thread-context rows: the network ids of the root and parent snapshots that can admit them. */
+  contextOf: string[];
+}
+
+interface PostIndex {
+  mark: ChangeMark;
+  generation: number;
+  byId: Map<string, PostFacts>;
+  byVersionGroup: Map<string, Set<string>>;
+  byCrosspostGroup: Map<string, Set<string>>;
+  contextRowsByPlatformId: Map<string, Set<string>>;
+  /** Earlier facts of the posts changed since the index was built. */
+  earlier: Map<string, PostFacts[]>;
+  earlierCount: number;
+}
+
+interface RowFacts {
+  row: PostRow;
+  id: string;
+  /** Own for the ranking's pin: written here, or by one of the user's handles. */
+  rankedOwn: boolean;
+  createdMs: number;
+  /** The activity weight of its counts, for ranking. */
+  weight: number;
+  /** The keys below as small numbers (see `KeptRows.keys`), so the order-dependent steps run on arrays. */
+  threadNo: number;
+  ownKeyNo: number;
+  ownParentNo: number;
+  crosspostNo: number;
+  /** Set once the row is dropped from its store. */
+  dropped: boolean;
+  /** Position among the cards of the last pass, for ranking. */
+  slot: number;
+  visible: boolean;
+  kept: boolean;
+  own: boolean;
+  parent: string | undefined;
+  ownParentKey: string;
+  ownKey: string;
+  threadKey: string;
+  rootId: string | null;
+  needsFetch: boolean;
+  threadRoot: ThreadRootRef | null;
+  revivedRoot: string | null;
+  crosspostKey: string | null;
+  groupKey: string | null;
+  deps: string[];
+}
+
+interface Pass {
+  columns?: PassResult["columns"];
+  /** Old card positions → new ones, per earlier ranking (to start this ranking's sorts from that one's orders). */
+  remaps?: Map<PreparedRanking<PostRow>, Int32Array>;
+  state: GatherState;
+  /** The facts of each card, in the order of `state.cards`. */
+  cardFacts: RowFacts[];
+  collectedOwn: PostRow[];
+  /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
+  extraFilter: FeedCardFilter | null;
+  ranking?: PreparedRanking<PostRow>;
+}
+
+interface CardEntry {
+  row: PostRow;
+  siblings: readonly PostRow[];
+  card: FeedPostView;
+}
+
+interface KeptRows {
+  baseKey: string;
+  accountsKey: string;
+  postGeneration: number;
+  mark: ChangeMark;
+  complete: boolean;
+  /** Sort key of the last row read; rows past it are not in the store. */
+  boundary: { ms: number; id: string } | null;
+  order: RowFacts[];
+  /** Thread, own-post and cross-post keys numbered in order of first use. */
+  keys: Map<string, number>;
+  facts: Map<string, RowFacts>;
+  byDep: Map<string, Set<string>>;
+  version: number;
+  passes: Map<string, { version: number; pass: Pass }>;
+  cards: Map<string, CardEntry>;
+  cardsByRootGroup: Map<string, Set<string>>;
+  /** The last ranking and the facts of its cards: its orders are where the next ranking's sorts start. */
+  lastRankings: Map<FeedSortMode, { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] }>;
+  accountsById: Map<string, AccountInfo>;
+  moderated: ModeratedHandles;
+  moderatedLoaded: Set<string>;
+  /** The matching rows of given ids, a statement prepared once for the store's base condition. */
+  readByIds?: { all(values: { ids: string }): PostRow[] };
+  interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
+}
+
+interface KeptConnection {
+  /** The kept-rows request running now (they take turns). */
+  turn: Promise<void>;
+  index: PostIndex | null;
+  stores: Map<string, KeptRows>;
+  contexts: Map<string, KeptContext>;
+}
+
+/** A request's base condition and accounts, kept while nothing they read has changed. */
+interface KeptContext {
+  mark: ChangeMark;
+  context: RequestContext | null;
+  baseKey: string;
+  accountsKey: string;
+  /** The own-handle forms the base condition looks for among authors, and the spellings of them stored. */
+  forms: string;
+  spellings: Set<string>;
+  /** The account columns read (id, platform, handle, connector type), as read. */
+  accounts: string;
+}
+
+interface AnyStatement {
+  all(...params: unknown[]): unknown[];
+}
+const contextStatements = new WeakMap<VaxelDatabase["$client"], { spellings: AnyStatement; changedSpellings: AnyStatement; accounts: AnyStatement }>();
+
+function contextStatementsOf(database: VaxelDatabase) {
+  const sqlite = database.$client;
+  let statements = contextStatements.get(sqlite);
+  if (!statements) {
+    statements = {
+      accounts: sqlite.prepare("SELECT id, platform, handle, connector_type FROM accounts ORDER BY id").raw(),
+      spellings: sqlite.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+      changedSpellings: sqlite
+        .prepare("SELECT DISTINCT author_handle FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))")
+        .pluck(),
+    };
+    contextStatements.set(sqlite, statements);
+  }
+  return statements;
+}
+
+/**
+ * The request's context, worked out again only when the accounts or lists changed, or a written post's
+ * author spells an own handle in a way no stored post did (the base condition lists those spellings).
+ */
+async function keptContext(
+  database: VaxelDatabase,
+  kept: KeptConnection,
+  key: string,
+  mark: ChangeMark,
+  compute: () => Promise<RequestContext | null>,
+): Promise<KeptContext> {
+  const statements = contextStatementsOf(database);
+  const known = kept.contexts.get(key);
+  if (known) {
+    const changes = changesSince(database, known.mark);
+    // Sync passes write their account rows every time: only the columns read here count.
+    let usable =
+      changes !== null &&
+      !["lists", "list_members"].some((table) => changes.tables.has(table)) &&
+      (!changes.tables.has("accounts") || JSON.stringify(statements.accounts.all()) === known.accounts);
+    if (usable && changes!.idsOf("posts").size > 0) {
+      const written = statements.changedSpellings.all(JSON.stringify([...changes!.idsOf("posts")]), known.forms) as string[];
+      usable = written.every((handle) => known.spellings.has(handle));
+    }
+    if (usable) {
+      known.mark = mark;
+      return known;
+    }
+  }
+  const accountRows = statements.accounts.all() as Array<[string, string, string, string | null]>;
+  const forms = JSON.stringify(
+    accountRows.flatMap(([, , handle]) => {
+      const norm = normalizeHandle(handle);
+      return norm === "" ? [] : [norm, `@${norm}`];
+    }),
+  );
+  const spellings = new Set(statements.spellings.all(forms) as string[]);
+  const context = await compute();
+  const entry: KeptContext = {
+    mark,
+    context,
+    baseKey: context === null ? "" : JSON.stringify(sqlDialect.sqlToQuery(context.base)),
+    accountsKey: context === null ? "" : JSON.stringify([...context.accountsById]),
+    forms,
+    spellings,
+    accounts: JSON.stringify(accountRows),
+  };
+  kept.contexts.delete(key);
+  kept.contexts.set(key, entry);
+  while (kept.contexts.size > 16) kept.contexts.delete(kept.contexts.keys().next().value!);
+  return entry;
+}
+
+const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
+let postIndexGeneration = 0;
+
+function keptOf(database: VaxelDatabase): KeptConnection {
+  let kept = keptByConnection.get(database.$client);
+  if (!kept) keptByConnection.set(database.$client, (kept = { turn: Promise.resolve(), index: null, stores: new Map(), contexts: new Map() }));
+  return kept;
+}
+
+/** Forgets every kept store of the connection: the next request works from scratch. */
+export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): void {
+  keptByConnection.delete(database.$client);
+}
+
+const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
+  CASE WHEN post_source = 'thread_context' THEN CASE WHEN json_valid(root_post_json) THEN json_extract(root_post_json, '$.platformId') END END AS root_ctx,
+  CASE WHEN post_source = 'thread_context' AND root_post_json IS NULL THEN CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END END AS parent_ctx`;
+
+interface PostFactsRow {
+  id: string;
+  account_id: string;
+  platform_id: string;
+  version_root_id: string | null;
+  crosspost_group_id: string | null;
+  queue_id: string | null;
+  created_at: number;
+  root_ctx: unknown;
+  parent_ctx: unknown;
+}
+
+function postFactsOf(row: PostFactsRow): PostFacts {
+  const contextOf: string[] = [];
+  for (const id of [row.root_ctx, row.parent_ctx]) if (typeof id === "string" && id !== "") contextOf.push(id);
+  return {
+    accountId: row.account_id,
+    platformId: row.platform_id,
+    versionGroup: row.version_root_id ?? row.platform_id,
+    crosspostGroup: crosspostGroupOf({ crosspostGroupId: row.crosspost_group_id, queueId: row.queue_id }),
+    createdMs: row.created_at,
+    contextOf,
+  };
+}
+
+const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) => `${facts.accountId}::${facts.versionGroup}`;
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
+  index.byId.set(id, facts);
+  addTo(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) addTo(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) addTo(index.contextRowsByPlatformId, pid, id);
+}
+
+function unindexPost(index: PostIndex, id: string): void {
+  const facts = index.byId.get(id);
+  if (!facts) return;
+  index.byId.delete(id);
+  removeFrom(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) removeFrom(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) removeFrom(index.contextRowsByPlatformId, pid, id);
+}
+
+const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
+
+function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFactsRow[] {
+  const sqlite = database.$client;
+  const out: PostFactsRow[] = [];
+  for (const chunk of chunked(ids)) {
+    let statement = postFactsStatements.get(sqlite);
+    if (!statement) postFactsStatements.set(sqlite, (statement = sqlite.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`)));
+    out.push(...(statement.all(JSON.stringify(chunk)) as PostFactsRow[]));
+  }
+  return out;
+}
+
+/** The connection's post index brought up to date; null when the change log cannot be followed. */
+function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIndex | null {
+  const existing = kept.index;
+  if (existing) {
+    const changes = changesSince(database, existing.mark);
+    const ids = changes?.idsOf("posts");
+    if (changes && ids && ids.size <= MAX_PATCHED_POSTS && existing.earlierCount + ids.size <= MAX_REMEMBERED_POST_CHANGES) {
+      const mark = changeMark(database);
+      if (mark === null) return null;
+      if (ids.size > 0) {
+        for (const id of ids) {
+          const before = existing.byId.get(id);
+          if (before) {
+            const list = existing.earlier.get(id) ?? [];
+            list.push(before);
+            existing.earlier.set(id, list);
+            existing.earlierCount += 1;
+          }
+          unindexPost(existing, id);
+        }
+        for (const row of readPostFacts(database, [...ids])) indexPost(existing, row.id, postFactsOf(row));
+      }
+      existing.mark = mark;
+      return existing;
+    }
+  }
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const index: PostIndex = {
+    mark,
+    generation: ++postIndexGeneration,
+    byId: new Map(),
+    byVersionGroup: new Map(),
+    byCrosspostGroup: new Map(),
+    contextRowsByPlatformId: new Map(),
+    earlier: new Map(),
+    earlierCount: 0,
+  };
+  for (const row of database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).all() as PostFactsRow[]) indexPost(index, row.id, postFactsOf(row));
+  kept.index = index;
+  return index;
+}
+
+/** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a) && /^[\x00-\x7f]*$/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+const finite = (value: number | null | undefined): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The first position in the newest-first `order` that does not come before `facts`. */
+function lowerBound(order: readonly RowFacts[], facts: RowFacts): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareFacts(order[mid]!, facts) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const compareFacts = (a: RowFacts, b: RowFacts): number => (a.createdMs !== b.createdMs ? b.createdMs - a.createdMs : compareText(b.id, a.id));
+
+/** Newest first, ties by id from the greatest: the feed's order of rows. */
+function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs: number; id: string }): number {
+  if (a.createdMs !== b.createdMs) return b.createdMs - a.createdMs;
+  return compareText(b.id, a.id);
+}
+
+const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: number, id: string): boolean =>
+  boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
+
+/** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
+async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: readonly PostRow[]): Promise<RowFacts[]> {
+  const number = (key: string): number => {
+    let n = keys.get(key);
+    if (n === undefined) keys.set(key, (n = keys.size));
+    return n;
+  };
+  const refreshed = refreshParentSnapshots(rows, ctx.db);
+  const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
+  if (fresh.length > 0) {
+    for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
+    for (const id of fresh) ctx.moderatedLoaded.add(id);
+  }
+  const visibleOf = (row: PostRow) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase());
+  const visible = refreshed.filter(visibleOf);
+  await ctx.filter.load(visible);
+  const filter = ctx.filter as TracedFeedCardFilter;
+  const keptRows = visible.filter((row) => ctx.savedOnly || filter.keep(row));
+  lookUpOwnParents(ctx, keptRows);
+  const firstContents = originalContentByVersionRoot(ctx.db, refreshed.filter((r) => groupKeyOf(r) !== null));
+  const keptIds = new Set(keptRows.map((r) => r.id));
+  return refreshed.map((row, i) => {
+    const original = rows[i]!;
+    const createdMs = toEpochMs(row.createdAt);
+    const isVisible = visibleOf(row);
+    const parent = replyParentId(row);
+    const own = filter.isOwnPost(row);
+    const groupKey = groupKeyOf(row);
+    const deps = new Set<string>([`i:${row.id}`]);
+    if (isVisible) {
+      for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
+        const pid = snapshot?.platformId;
+        if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
+      }
+      if (parent !== undefined) deps.add(`p:${parent}`);
+      for (const id of [original.replyToId, row.replyToId]) if (id) deps.add(`i:${id}`);
+      if (groupKey !== null) deps.add(`g:${groupKey}`);
+    }
+    const threadRoot = isVisible ? filter.threadRootOf(row) : null;
+    const rootId = isVisible ? filter.rootIdOf(row) : null;
+    const threadKey = rootId ?? fallbackThreadKey(row);
+    const ownParentKey = parent !== undefined ? parentKeyOf(ctx, parent) : "";
+    const key = crosspostKey(row, firstContents);
+    return {
+      row,
+      id: row.id,
+      rankedOwn: row.postSource === "user_created" || own,
+      createdMs,
+      weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
+      threadNo: number(`t:${threadKey}`),
+      ownKeyNo: number(`o:${ownKeyOf(row)}`),
+      ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
+      crosspostNo: key === null ? -1 : number(`x:${key}`),
+      dropped: false,
+      slot: -1,
+      visible: isVisible,
+      kept: keptIds.has(row.id),
+      own,
+      parent,
+      ownParentKey,
+      ownKey: ownKeyOf(row),
+      threadKey,
+      rootId,
+      needsFetch: isVisible && filter.needsAncestorFetch(row),
+      threadRoot,
+      revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
+      crosspostKey: key,
+      groupKey,
+      deps: [...deps],
+    };
+  });
+}
+
+function addFacts(store: KeptRows, facts: RowFacts): void {
+  store.facts.set(facts.row.id, facts);
+  for (const dep of facts.deps) addTo(store.byDep, dep, facts.row.id);
+}
+
+function dropFacts(store: KeptRows, id: string): void {
+  const facts = store.facts.get(id);
+  if (!facts) return;
+  facts.dropped = true;
+  store.facts.delete(id);
+  for (const dep of facts.deps) removeFrom(store.byDep, dep, id);
+}
+
+function dropCard(store: KeptRows, id: string): void {
+  store.cards.delete(id);
+}
+
+const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
+  boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
+
+/** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
+async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
+  if (store.complete) return;
+  const query = ctx.db
+    .select(RANKING_SELECTION)
+    .from(posts)
+    .where(and(ctx.base, keysetAfter(store.boundary)))
+    .orderBy(...orderOf(false));
+  const rows = Number.isFinite(count) ? query.limit(count).all() : query.all();
+  if (!Number.isFinite(count) || rows.length < count) store.complete = true;
+  if (rows.length === 0) return;
+  const last = rows[rows.length - 1]!;
+  store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+  for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
+    for (const facts of await judgeRows(ctx, store.keys, rows.slice(i, i + MAX_BATCH_SIZE))) {
+      addFacts(store, facts);
+      store.order.push(facts);
+    }
+  }
+  store.version += 1;
+}
+
+/**
+ * Brings the store up to date with the posts written since its mark: false when that cannot be told
+ * (then the caller rebuilds).
+ */
+async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
+  if (ids.size === 0) return true;
+  const keys = new Set<string>();
+  const candidates = new Set<string>();
+  const noteVersionGroup = (facts: PostFacts) => {
+    for (const member of index.byVersionGroup.get(versionGroupKey(facts)) ?? []) {
+      candidates.add(member);
+      keys.add(`i:${member}`);
+      const memberFacts = index.byId.get(member);
+      if (memberFacts) {
+        keys.add(`p:${memberFacts.platformId}`);
+        if (memberFacts.crosspostGroup !== null) keys.add(`g:${memberFacts.crosspostGroup}`);
+      }
+    }
+  };
+  for (const id of ids) {
+    candidates.add(id);
+    keys.add(`i:${id}`);
+    const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
+    const keptFacts = store.facts.get(id);
+    if (keptFacts) {
+      const row = keptFacts.row;
+      states.push(postFactsOf({ id, account_id: row.accountId, platform_id: row.platformId, version_root_id: row.versionRootId, crosspost_group_id: row.crosspostGroupId, queue_id: row.queueId, created_at: keptFacts.createdMs, root_ctx: null, parent_ctx: null }));
+    }
+    // A row written and gone again with nothing known of it: what read it cannot be told.
+    if (states.length === 0) return false;
+    for (const facts of states) {
+      keys.add(`p:${facts.platformId}`);
+      if (facts.crosspostGroup !== null) keys.add(`g:${facts.crosspostGroup}`);
+      noteVersionGroup(facts);
+      for (const row of index.contextRowsByPlatformId.get(facts.platformId) ?? []) candidates.add(row);
+    }
+  }
+  for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  const rows: PostRow[] = [];
+  for (const chunk of chunked([...candidates])) {
+    store.readByIds ??= ctx.db
+      .select(RANKING_SELECTION)
+      .from(posts)
+      .where(and(ctx.base, sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`))
+      .prepare();
+    rows.push(...store.readByIds.all({ ids: JSON.stringify(chunk) }));
+  }
+  const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
+  const { order } = store;
+  // Where the rows read again stood and where they now go, found by halving (both lists are newest
+  // first), so the new order is made of slices of the old one without visiting every row.
+  const removed: number[] = [];
+  for (const id of candidates) {
+    const old = store.facts.get(id);
+    if (old) {
+      const at = lowerBound(order, old);
+      if (order[at] !== old) throw new Error("feed: kept order out of step");
+      removed.push(at);
+    }
+    dropFacts(store, id);
+    dropCard(store, id);
+  }
+  const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
+  const inserts = judged.map((facts) => lowerBound(order, facts));
+  removed.sort((a, b) => a - b);
+  const merged: RowFacts[] = [];
+  let from = 0;
+  let r = 0;
+  let j = 0;
+  while (r < removed.length || j < judged.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const at = Math.min(nextRemoval, nextInsert);
+    for (let i = from; i < at; i++) merged.push(order[i]!);
+    from = at;
+    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    else {
+      from = at + 1;
+      r += 1;
+    }
+  }
+  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  for (const facts of judged) addFacts(store, facts);
+  store.order = merged;
+  store.version += 1;
+  return true;
+}
+
+/**
+ * The order-dependent steps of the gathering, run over the kept answers exactly as a from-scratch
+ * gathering runs them batch by batch; how many more rows to read first when the store ends too soon.
+ * Thread, own-post and cross-post keys are numbers here, so the steps are array lookups; the thread map
+ * of the state is left empty (nothing after the promotion reads it).
+ */
+interface PassResult {
+  state: GatherState;
+  cardFacts: RowFacts[];
+  /** Positions of the cards in a cross-post group. */
+  crosspostCards: number[];
+  /** A ranked pass fills the ranking's columns as it goes (the facts are at hand then). */
+  columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
+}
+
+function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
+  const state = newGatherState();
+  const cardFacts: RowFacts[] = [];
+  const crosspostCards: number[] = [];
+  const columns = ranked ? { ids: [] as string[], createdMs: new Float64Array(store.order.length), weight: new Float64Array(store.order.length), own: new Uint8Array(store.order.length) } : undefined;
+  const { order } = store;
+  const size = store.keys.size;
+  const suppressed = new Uint8Array(size);
+  const crosspostSeen = new Uint8Array(size);
+  // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
+  const repOfThread = new Int32Array(size);
+  const ownReplyCard = new Int32Array(size);
+  const visit = (f: RowFacts, position: number) => {
+    if (!f.visible) return;
+    const row = f.row;
+    if (!f.kept) {
+      if (f.needsFetch && state.remembered.size < rememberLimit && !state.remembered.has(f.id)) state.remembered.set(f.id, f.rootId);
+      return;
+    }
+    const isOwnReply = f.own && f.parent !== undefined;
+    // One card per thread; the user's own posts always stand and hide the posts they answer.
+    if (suppressed[f.ownKeyNo] === 1) {
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+      return;
+    }
+    if (f.own) {
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+    } else {
+      const rep = repOfThread[f.threadNo]!;
+      if (rep !== 0) {
+        const repId = order[rep - 1]!.id;
+        const members = state.memberIdsByRepId.get(repId);
+        if (members) members.push(f.id);
+        else state.memberIdsByRepId.set(repId, [f.id]);
+        return;
+      }
+      repOfThread[f.threadNo] = position + 1;
+    }
+    if (f.crosspostNo >= 0) {
+      if (crosspostSeen[f.crosspostNo] === 1) return;
+      crosspostSeen[f.crosspostNo] = 1;
+    }
+    if (isOwnReply) {
+      const card = ownReplyCard[f.ownParentNo]!;
+      if (card !== 0) {
+        const cardId = order[card - 1]!.id;
+        const siblings = state.ownRepliesByCardId.get(cardId);
+        if (siblings) siblings.push(row);
+        else state.ownRepliesByCardId.set(cardId, [row]);
+        return;
+      }
+      ownReplyCard[f.ownParentNo] = position + 1;
+    }
+    const slot = state.cards.length;
+    if (f.crosspostNo >= 0) crosspostCards.push(slot);
+    if (columns) {
+      f.slot = slot;
+      columns.ids.push(f.id);
+      columns.createdMs[slot] = f.createdMs;
+      columns.weight[slot] = f.weight;
+      columns.own[slot] = f.rankedOwn ? 1 : 0;
+    }
+    state.cards.push(row);
+    cardFacts.push(f);
+  };
+  if (ranked) {
+    if (!store.complete) return { need: Number.POSITIVE_INFINITY };
+    for (let i = 0; i < order.length; i++) visit(order[i]!, i);
+    return { state, cardFacts, crosspostCards, columns };
+  }
+  let read = 0;
+  while (state.cards.length < target) {
+    const end = read + batchSize;
+    if (end > order.length && !store.complete) return { need: end - order.length };
+    const stop = Math.min(end, order.length);
+    if (stop === read) break;
+    for (let i = read; i < stop; i++) visit(order[i]!, i);
+    const short = stop - read < batchSize;
+    read = stop;
+    if (short) break;
+  }
+  return { state, cardFacts, crosspostCards };
+}
+
+/**
+ * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
+ * within the store (always in a complete one); false when one lies past its end.
+ */
+function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
+  const { state, cardFacts, crosspostCards } = result;
+  const groups = new Set<string>();
+  for (const i of crosspostCards) groups.add(cardFacts[i]!.groupKey!);
+  if (groups.size === 0) return true;
+  const preferred = new Map<string, PostRow>();
+  for (const group of groups) {
+    for (const id of index.byCrosspostGroup.get(group) ?? []) {
+      const f = store.facts.get(id);
+      if (!f) {
+        // Not among the kept rows: it does not match, unless it lies past the store's end.
+        const post = index.byId.get(id);
+        if (!store.complete && post && isPastBoundary(store.boundary, post.createdMs, id)) return false;
+        continue;
+      }
+      if (!f.visible || !f.kept || f.groupKey !== group || f.crosspostKey === null) continue;
+      const held = preferred.get(f.crosspostKey);
+      if (!held || compareEditedFirst(f.row, held) < 0) preferred.set(f.crosspostKey, f.row);
+    }
+  }
+  // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
+  for (const i of crosspostCards) {
+    const card = state.cards[i]!;
+    const better = preferred.get(cardFacts[i]!.crosspostKey!);
+    if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
+    const siblings = state.ownRepliesByCardId.get(card.id);
+    if (siblings) {
+      state.ownRepliesByCardId.delete(card.id);
+      state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
+    }
+    const members = state.memberIdsByRepId.get(card.id) ?? [];
+    state.memberIdsByRepId.delete(card.id);
+    state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+    state.cards[i] = better;
+    const promoted = store.facts.get(better.id)!;
+    cardFacts[i]!.slot = -1;
+    cardFacts[i] = promoted;
+    const { columns } = result;
+    if (columns) {
+      promoted.slot = i;
+      columns.ids[i] = promoted.id;
+      columns.createdMs[i] = promoted.createdMs;
+      columns.weight[i] = promoted.weight;
+      columns.own[i] = promoted.rankedOwn ? 1 : 0;
+    }
+  }
+  return true;
+}
+
+/** The card filter's answers as the store kept them; rows the store does not hold are asked of `extra`. */
+function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: ReadonlyMap<string, string>): FeedCardFilter {
+  const factsOf = (row: FeedCardRow) => store.facts.get(row.id);
+  const other = (): FeedCardFilter => {
+    if (!extra) throw new Error("feed: a row outside the kept rows reached the page");
+    return extra;
+  };
+  return {
+    async load() {},
+    keep: (row) => factsOf(row)?.kept ?? other().keep(row),
+    threadRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.threadRoot : other().threadRootOf(row);
+    },
+    rootIdOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.rootId : other().rootIdOf(row);
+    },
+    revivedRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.revivedRoot : other().revivedRootOf(row);
+    },
+    needsAncestorFetch: (row) => factsOf(row)?.needsFetch ?? other().needsAncestorFetch(row),
+    isOwnPost: (row) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    },
+  };
+}
+
+const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
+const sqlDialect = new SQLiteSyncDialect();
+
+function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>): KeptRows {
+  return {
+    baseKey,
+    accountsKey,
+    postGeneration: generation,
+    mark,
+    complete: false,
+    boundary: null,
+    order: [],
+    keys: new Map(),
+    facts: new Map(),
+    byDep: new Map(),
+    version: 0,
+    passes: new Map(),
+    cards: new Map(),
+    cardsByRootGroup: new Map(),
+    lastRankings: new Map(),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    accountsById,
+  };
+}
+
+/**
+ * The default feed (no list, not the saved view) from kept rows patched with the change log; null when
+ * changes cannot be tracked on this connection (the caller then works from scratch).
+ */
+async function listFromKeptRows(
+  database: VaxelDatabase,
+  filters: PostsListFilter,
+  mode: FeedSortMode,
+  limit: number,
+  offset: number,
+  hideReshares: boolean,
+): Promise<FeedPostView[] | null> {
+  const ranked = mode !== "recency";
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const kept = keptOf(database);
+  const index = currentPostIndex(database, kept);
+  if (index === null) return null;
+  const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
+  if (kc.context === null) return [];
+  const { base, accountsById } = kc.context;
+  const { baseKey, accountsKey } = kc;
+  // Mutes and blocks are read once per store: a write to them rebuilds it.
+  const freshContext = (kept?: KeptRows): QueryContext => ({
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
+    moderated: kept?.moderated ?? new Map(),
+    moderatedLoaded: kept?.moderatedLoaded ?? new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  });
+
+  let store = kept.stores.get(requestKey);
+  if (store) {
+    const changes = changesSince(database, store.mark);
+    const ids = changes?.idsOf("posts");
+    const usable =
+      changes !== null &&
+      ids !== undefined &&
+      store.baseKey === baseKey &&
+      store.accountsKey === accountsKey &&
+      store.postGeneration === index.generation &&
+      ids.size <= MAX_PATCHED_POSTS &&
+      ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
+    if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
+    else store.mark = mark;
+  }
+  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
+  kept.stores.delete(requestKey);
+  kept.stores.set(requestKey, store);
+  while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
+
+  const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
+  const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
+  const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
+  const passKey = ranked ? `ranked:${limit}` : `${target}:${batchSize}`;
+  const keptPass = store.passes.get(passKey);
+  let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
+  if (!pass) {
+    let result = runPass(store, ranked, target, batchSize, rememberLimit);
+    while ("need" in result) {
+      await extendStore(freshContext(store), store, result.need);
+      result = runPass(store, ranked, target, batchSize, rememberLimit);
+    }
+    const { state, cardFacts } = result;
+    let extraFilter: FeedCardFilter | null = null;
+    // A copy past the store's end: read a little further (copies are written close together in time),
+    // which leaves this pass as it is, and ask again; only then read the groups from the table.
+    let promoted = promoteFromStore(store, index, result);
+    for (let tries = 0; !promoted && tries < 3; tries++) {
+      await extendStore(freshContext(store), store, 3 * batchSize);
+      promoted = promoteFromStore(store, index, result);
+    }
+    if (!promoted) {
+      const promotion = freshContext();
+      await promoteCrosspostRepresentatives(promotion, state);
+      extraFilter = promotion.filter;
+      cardFacts.length = 0;
+    }
+    const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+    const isOwn = (row: Pick<PostRow, "accountId" | "authorHandle">) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    };
+    pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    store.passes.delete(passKey);
+    store.passes.set(passKey, { version: store.version, pass });
+    while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
+  }
+  const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+  const ctx: QueryContext = {
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: keptFilter(store, pass.extraFilter, ownHandles),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  };
+  const { state } = pass;
+  const cards = state.cards;
+  const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
+  let page: PostRow[];
+  if (ranked) {
+    const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
+    const ranking = (pass.ranking ??= preparedFromPass(pass));
+    startFromLastOrder(store, pass, ranking, mode);
+    const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
+    const order = pinAndRankPrepared(database, ranking, mode, rankContext);
+    store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+    let ids: string[] | null = null;
+    storeSnapshot(rankedPageCacheKey(filters, mode), {
+      // Only a later page reads the whole order as ids.
+      get ids() {
+        return (ids ??= order.map((i) => ranking.ids[i]!));
+      },
+      siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+      threadMemberIdsByRepId: state.memberIdsByRepId,
+    });
+    let positions: number[];
+    if (held !== null) {
+      const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
+      const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
+      const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
+      positions = [];
+      for (const i of order) {
+        if (positions.length >= limit) break;
+        if (!isHeld(ranking.ids[i]!)) positions.push(i);
+      }
+    } else {
+      positions = order.slice(offset, offset + limit);
+    }
+    page = positions.map((i) => cards[i]!);
+  } else {
+    page = cards.slice(offset, offset + limit);
+  }
+  scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
+  const noSiblings: PostRow[] = [];
+  const fresh = page.filter((row) => {
+    const entry = store.cards.get(row.id);
+    return !entry || entry.row !== row || !sameRows(entry.siblings, state.ownRepliesByCardId.get(row.id) ?? noSiblings);
+  });
+  if (fresh.length > 0) {
+    const full = hydrate(ctx, fresh, state.ownRepliesByCardId);
+    assembleCards(ctx, full.page, full.siblings).forEach((card, i) => {
+      const row = fresh[i]!;
+      store.cards.set(row.id, { row, siblings: state.ownRepliesByCardId.get(row.id) ?? noSiblings, card });
+      const rootGroup = card.threadRoot && "crosspostGroupId" in card.threadRoot ? crosspostGroupOf(card.threadRoot) : null;
+      if (rootGroup !== null) addTo(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
+    });
+  }
+  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+}
+
+/** The ranking's per-row values, as the ranked pass filled them. */
+function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
+  const n = pass.state.cards.length;
+  const columns = pass.columns!;
+  return {
+    rows: pass.state.cards,
+    ids: columns.ids,
+    createdMs: columns.createdMs.subarray(0, n),
+    weight: columns.weight.subarray(0, n),
+    own: columns.own.subarray(0, n),
+    lastOrder: new Map(),
+  };
+}
+
+/** The mode's sort starts from its last order of an earlier ranking: a sort of a nearly sorted list is quick. */
+function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRanking<PostRow>, mode: FeedSortMode): void {
+  const last = store.lastRankings.get(mode);
+  if (ranking.lastOrder.has(mode) || !last || last.ranking === ranking) return;
+  const earlier = last.ranking.lastOrder.get(mode);
+  if (!earlier) return;
+  pass.remaps ??= new Map();
+  let remap = pass.remaps.get(last.ranking);
+  if (!remap) {
+    remap = new Int32Array(last.cardFacts.length);
+    last.cardFacts.forEach((f, i) => (remap![i] = f.slot >= 0 && pass.cardFacts[f.slot] === f ? f.slot : -1));
+    pass.remaps.set(last.ranking, remap);
+  }
+  const order: number[] = [];
+  for (const i of earlier) {
+    const j = remap[i]!;
+    if (j >= 0) order.push(j);
+  }
+  ranking.lastOrder.set(mode, order);
+}
+
+/**
+ * Interaction keys of the ranked rows, kept per row: a row's key is worked out again only when its row was
+ * read again or one of the identities it was read from moved in the interaction index.
+ */
+function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
+  if (ranking.interaction) return;
+  const index = currentInteractionIndex(database);
+  const version = interactionIndexVersion(database, index);
+  let memo = store.interactionMemo;
+  if (memo && memo.index === index && memo.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
+    if (moved === null) memo = undefined;
+    else {
+      for (const identity of moved) for (const row of memo.rowsByIdentity.get(identity) ?? []) memo.keys.delete(row);
+      memo.version = version;
+    }
+  }
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, keys: new WeakMap(), rowsByIdentity: new Map() };
+  const { keys, rowsByIdentity } = memo;
+  const missing = ranking.rows.filter((row) => !keys.has(row));
+  if (missing.length > 0) {
+    const partsOf = interactionKeyParts(database, missing, context, index);
+    for (const row of missing) {
+      const { key, identities } = partsOf(row);
+      keys.set(row, key);
+      for (const identity of identities) {
+        const list = rowsByIdentity.get(identity);
+        if (list) list.push(row);
+        else rowsByIdentity.set(identity, [row]);
+      }
+    }
+  }
+  ranking.interaction = Float64Array.from(ranking.rows, (row) => keys.get(row)!);
 }
 
 // --- Card assembly --------------------------------------------------------------------------------------
@@ -680,6 +1736,17 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
   const ranked = mode !== "recency";
   const savedOnly = filters.savedOnly === true;
   const hideReshares = !savedOnly && (await isHideResharesEnabled());
+  if (!savedOnly && filters.listId === undefined && !(ranked && offset > 0 && rankedPageSnapshots.has(rankedPageCacheKey(filters, mode)))) {
+    // One at a time per connection: a request patches the kept rows another one is reading from.
+    const kept = keptOf(database);
+    const turn = kept.turn.then(() => listFromKeptRows(database, filters, mode, limit, offset, hideReshares));
+    kept.turn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const cards = await turn;
+    if (cards !== null) return cards;
+  }
   const stamp = databaseStamp(database);
   const requestKey = cacheKeyOf(filters, { savedOnly, hideReshares });
   let context = readCached<RequestContext | null>(database, `feed:context:${requestKey}`);

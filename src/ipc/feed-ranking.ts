@@ -2,7 +2,7 @@
 // and by recent interaction with the people behind each post. Runs on rows the caller already selected;
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
-import { accounts, cachedWhileUnchanged, posts, socialAccounts, type VaxelDatabase } from "../db/index.js";
+import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../sync/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 
@@ -165,9 +165,7 @@ function mentionSql(h: string): string {
   ))`;
 }
 
-/** The eight kinds of interaction event, newest time per platform, counterpart and direction. */
-const INTERACTION_SQL = `
-WITH acc AS (
+const OWN_ACCOUNTS_CTE = `acc AS (
   SELECT id AS account_id, platform, ${NORM("handle")} AS full_h FROM accounts
 ),
 a_own AS (
@@ -175,7 +173,12 @@ a_own AS (
     CASE WHEN platform = 'mastodon' AND instr(substr(full_h, 2), '@') > 0
       THEN substr(full_h, 1, instr(substr(full_h, 2), '@')) ELSE full_h END AS short_h
   FROM acc
-),
+)`;
+const IS_OWN = (alias: string) => `(a.full_h <> '' AND ${NORM(`${alias}.author_handle`)} IN (a.full_h, a.short_h))`;
+
+/** The eight kinds of interaction event, newest time per platform, counterpart and direction. */
+const INTERACTION_SQL = `
+WITH ${OWN_ACCOUNTS_CTE},
 own_authored AS (
   SELECT p.*, a.platform AS acc_platform FROM posts p JOIN a_own a ON a.account_id = p.account_id
   WHERE a.full_h <> '' AND ${NORM("p.author_handle")} IN (a.full_h, a.short_h)
@@ -258,8 +261,14 @@ interface InteractionPair {
 
 /** The interaction index of the whole database at this moment. */
 export function buildInteractionIndex(database: VaxelDatabase): InteractionIndex {
-  const pairs = database.all<InteractionPair>(sql.raw(INTERACTION_SQL));
+  const index = emptyInteractionIndex(database);
+  mergeInteractionPairs(index, database.all<InteractionPair>(sql.raw(INTERACTION_SQL)));
+  return index;
+}
 
+const ownHandlesOfIndex = new WeakMap<InteractionIndex, Map<string, Set<string>>>();
+
+function emptyInteractionIndex(database: VaxelDatabase): InteractionIndex {
   const ownByPlatform = new Map<string, Set<string>>();
   for (const account of database.select({ platform: accounts.platform, handle: accounts.handle }).from(accounts).all()) {
     let set = ownByPlatform.get(account.platform);
@@ -283,24 +292,244 @@ export function buildInteractionIndex(database: VaxelDatabase): InteractionIndex
     const contact = contactByHandle.get(`${platform}\u0000${normalized}`);
     return contact !== undefined ? `contact:${contact}` : `handle:${platform}:${normalized}`;
   };
+  const index: InteractionIndex = { byIdentity: new Map(), identityOf };
+  ownHandlesOfIndex.set(index, ownByPlatform);
+  return index;
+}
 
-  const byIdentity = new Map<string, InteractionStats>();
+/** Folds newest times per counterpart into the index; returns the identities whose times moved. */
+function mergeInteractionPairs(index: InteractionIndex, pairs: readonly InteractionPair[]): Set<string> {
+  const ownByPlatform = ownHandlesOfIndex.get(index)!;
+  const changed = new Set<string>();
   for (const pair of pairs) {
     const platform = pair.platform ?? "";
     // The user's other accounts on the same network are not counterparts.
     if (ownByPlatform.get(platform)?.has(pair.counterpart)) continue;
-    const identity = identityOf(platform, pair.counterpart);
-    const stats = byIdentity.get(identity) ?? { lastInAt: 0, lastOutAt: 0 };
-    stats.lastInAt = Math.max(stats.lastInAt, pair.last_in ?? 0);
-    stats.lastOutAt = Math.max(stats.lastOutAt, pair.last_out ?? 0);
-    byIdentity.set(identity, stats);
+    const identity = index.identityOf(platform, pair.counterpart);
+    const known = index.byIdentity.get(identity);
+    const stats = known ?? { lastInAt: 0, lastOutAt: 0 };
+    const lastInAt = Math.max(stats.lastInAt, pair.last_in ?? 0);
+    const lastOutAt = Math.max(stats.lastOutAt, pair.last_out ?? 0);
+    if (!known || lastInAt !== stats.lastInAt || lastOutAt !== stats.lastOutAt) changed.add(identity);
+    stats.lastInAt = lastInAt;
+    stats.lastOutAt = lastOutAt;
+    index.byIdentity.set(identity, stats);
   }
-  return { byIdentity, identityOf };
+  return changed;
 }
 
-/** The interaction index, kept while the database is unchanged. */
+// --- The index kept across writes ---------------------------------------------------------------------
+//
+// Building the index reads every post and message (about a second at 50,000 posts). Most writes (a sync
+// pass storing strangers' posts, counts, tombstones of posts nobody answered) change nothing in it, and a
+// new post can only add events, which only move newest times forward. So the index is kept with the
+// columns each event-giving post was read with; after writes, posts that gave no event and still give
+// none change nothing, new event-giving posts have their events folded in, and anything else (a post that
+// gave events changed or went, a message, a linked contact, an account's handle) rebuilds it.
+
+export const MAX_PATCHED_INTERACTION_POSTS = 2000;
+
+/** Columns of a post that the events read. */
+const EVENT_COLUMNS = (p: string) =>
+  `json_array(${p}.account_id, ${p}.author_handle, ${p}.created_at, ${p}.deleted_at IS NULL, ${p}.reply_to_id, ${SNAPSHOT_AUTHOR(`${p}.reply_to_post_json`)}, ${p}.facets_json, ${p}.platform_id)`;
+
+/**
+ * The posts that can give an event: own posts, replies whose snapshot names an own handle or names nobody
+ * (then the stored parent decides), and the stored parents of own replies whose snapshot names nobody.
+ */
+const EVENT_POSTS_SQL = (where: string) => `WITH ${OWN_ACCOUNTS_CTE}
+SELECT p.id AS id, ${EVENT_COLUMNS("p")} AS columns FROM posts p JOIN a_own a ON a.account_id = p.account_id
+WHERE (${where}) AND (${IS_OWN("p")}
+  OR (a.full_h <> '' AND ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} IN (a.full_h, a.short_h))
+  OR (p.reply_to_id IS NOT NULL AND ${IS_PLACEHOLDER(SNAPSHOT_AUTHOR("p.reply_to_post_json"))})
+  OR EXISTS (SELECT 1 FROM posts o JOIN a_own oa ON oa.account_id = o.account_id WHERE o.reply_to_id = p.id
+    AND oa.full_h <> '' AND ${NORM("o.author_handle")} IN (oa.full_h, oa.short_h) AND ${IS_PLACEHOLDER(SNAPSHOT_AUTHOR("o.reply_to_post_json"))}))`;
+
+/** The events the given posts add: as own posts, as others' replies, and as the stored parents of replies. */
+const DELTA_SQL = `WITH ${OWN_ACCOUNTS_CTE},
+delta AS (SELECT value AS id FROM json_each(?)),
+dp AS (SELECT * FROM posts WHERE id IN (SELECT id FROM delta)),
+own_posts AS (
+  SELECT p.*, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM dp p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND ${IS_OWN("p")}
+),
+their_posts AS (
+  SELECT p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h, ${NORM("p.author_handle")} AS author,
+    ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM dp p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND NOT ${IS_OWN("p")}
+),
+children AS (
+  SELECT c.created_at, c.author_handle, parent.author_handle AS parent_handle, a.platform AS acc_platform, a.full_h, a.short_h,
+    ${SNAPSHOT_AUTHOR("c.reply_to_post_json")} AS parent_author, ${IS_OWN("c")} AS is_own
+  FROM posts c JOIN posts parent ON parent.id = c.reply_to_id JOIN a_own a ON a.account_id = c.account_id
+  WHERE c.reply_to_id IN (SELECT id FROM delta) AND c.deleted_at IS NULL
+),
+events AS (
+  SELECT acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
+    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
+  UNION ALL
+  SELECT o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
+    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id
+    WHERE ${IS_PLACEHOLDER("o.parent_author")}
+  UNION ALL
+  SELECT acc_platform, ${NORM("parent_handle")}, 'out', created_at FROM children WHERE is_own AND ${IS_PLACEHOLDER("parent_author")}
+  UNION ALL
+  SELECT o.acc_platform,
+    ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
+    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
+    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
+  UNION ALL
+  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t
+    WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
+    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
+      AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT acc_platform, ${NORM("author_handle")}, 'in', created_at FROM children
+    WHERE NOT is_own AND ${IS_PLACEHOLDER("parent_author")} AND full_h <> '' AND ${NORM("parent_handle")} IN (full_h, short_h)
+)
+SELECT platform, counterpart,
+  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
+  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
+FROM events
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}
+GROUP BY platform, counterpart`;
+
+/** Others' messages answering a post, by account and network id of the post: an own post gives their authors an event. */
+const REPLY_MESSAGES_SQL = `WITH ${OWN_ACCOUNTS_CTE}
+SELECT m.account_id AS account_id, m.reply_to_platform_id AS platform_id, a.platform AS platform, ${NORM("m.author_handle")} AS counterpart,
+  m.created_at AS created_at
+FROM messages m JOIN a_own a ON a.account_id = m.account_id WHERE m.is_from_me = 0 AND m.reply_to_platform_id IS NOT NULL`;
+
+/** Own posts (deleted ones too) among the given ids, with their network ids. */
+const OWN_AUTHORED_SQL = `WITH ${OWN_ACCOUNTS_CTE}
+SELECT p.account_id AS account_id, p.platform_id AS platform_id FROM posts p JOIN a_own a ON a.account_id = p.account_id
+WHERE p.id IN (SELECT value FROM json_each(?)) AND ${IS_OWN("p")}`;
+
+interface KeptInteractionIndex {
+  index: InteractionIndex;
+  mark: ChangeMark;
+  accountsKey: string;
+  /** Event-giving posts: id → the columns their events were read with. */
+  eventPosts: Map<string, string>;
+  replyMessages: Map<string, Array<{ platform: string; counterpart: string; createdAt: number }>>;
+  version: number;
+  /** Identities whose times moved, per version. */
+  changes: Array<{ version: number; identities: Set<string> }>;
+}
+
+const keptIndexes = new WeakMap<VaxelDatabase["$client"], KeptInteractionIndex>();
+
+function accountsKeyOf(database: VaxelDatabase): string {
+  return JSON.stringify(database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw().all());
+}
+
+function eventColumnsOf(database: VaxelDatabase, where: string, ...params: unknown[]): Map<string, string> {
+  const rows = database.$client.prepare(EVENT_POSTS_SQL(where)).all(...params) as Array<{ id: string; columns: string }>;
+  return new Map(rows.map((row) => [row.id, row.columns]));
+}
+
+function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex {
+  const replyMessages: KeptInteractionIndex["replyMessages"] = new Map();
+  const rows = database.$client.prepare(REPLY_MESSAGES_SQL).all() as Array<{ account_id: string; platform_id: string; platform: string; counterpart: string; created_at: number }>;
+  for (const row of rows) {
+    const key = `${row.account_id}\u0000${row.platform_id}`;
+    const list = replyMessages.get(key) ?? [];
+    list.push({ platform: row.platform, counterpart: row.counterpart, createdAt: row.created_at });
+    replyMessages.set(key, list);
+  }
+  return {
+    index: buildInteractionIndex(database),
+    mark,
+    accountsKey: accountsKeyOf(database),
+    eventPosts: eventColumnsOf(database, "1"),
+    replyMessages,
+    version: 0,
+    changes: [],
+  };
+}
+
+/** Brings the kept index up to date with the posts written since its mark; false when it must be rebuilt. */
+function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes: RowChanges): boolean {
+  for (const table of ["messages", "social_accounts", "contacts"]) if (changes.tables.has(table)) return false;
+  if (changes.tables.has("accounts") && accountsKeyOf(database) !== kept.accountsKey) return false;
+  const ids = changes.idsOf("posts");
+  if (ids.size === 0) return true;
+  if (ids.size > MAX_PATCHED_INTERACTION_POSTS) return false;
+  const list = [...ids];
+  // A changed post's stored parent may give an event now that a reply naming nobody answers it.
+  const parents = database.$client
+    .prepare("SELECT DISTINCT reply_to_id FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND reply_to_id IS NOT NULL")
+    .pluck()
+    .all(JSON.stringify(list)) as string[];
+  const looked = [...new Set([...list, ...parents])];
+  const now = eventColumnsOf(database, "p.id IN (SELECT value FROM json_each(?))", JSON.stringify(looked));
+  const added: string[] = [];
+  for (const id of looked) {
+    const before = kept.eventPosts.get(id);
+    const after = now.get(id);
+    if (before === after) continue;
+    // A post that gave events changed or went: its events may have been the newest ones.
+    if (before !== undefined) return false;
+    added.push(id);
+  }
+  if (added.length === 0) return true;
+  const pairs = database.$client.prepare(DELTA_SQL).all(JSON.stringify(added)) as InteractionPair[];
+  for (const own of database.$client.prepare(OWN_AUTHORED_SQL).all(JSON.stringify(added)) as Array<{ account_id: string; platform_id: string }>) {
+    for (const message of kept.replyMessages.get(`${own.account_id}\u0000${own.platform_id}`) ?? []) {
+      if (isPlaceholderCounterpart(message.counterpart)) continue;
+      pairs.push({ platform: message.platform, counterpart: message.counterpart, last_in: message.createdAt, last_out: null });
+    }
+  }
+  const moved = mergeInteractionPairs(kept.index, pairs);
+  for (const id of added) kept.eventPosts.set(id, now.get(id)!);
+  if (moved.size > 0) {
+    kept.version += 1;
+    kept.changes.push({ version: kept.version, identities: moved });
+    if (kept.changes.length > 64) kept.changes.shift();
+  }
+  return true;
+}
+
+/** The SQL placeholder rule (none, empty or "unknown") for a counterpart read from SQL. */
+const isPlaceholderCounterpart = (value: string | null) => value === null || value === "" || value === "unknown";
+
+/** The identities whose times moved since `version` of the kept index; null when that is not known (start over). */
+export function interactionIndexChangesSince(database: VaxelDatabase, index: InteractionIndex, version: number): ReadonlySet<string> | null {
+  const kept = keptIndexes.get(database.$client);
+  if (!kept || kept.index !== index || version > kept.version) return null;
+  if (version === kept.version) return new Set();
+  const oldest = kept.changes[0];
+  if (!oldest || oldest.version > version + 1) return null;
+  const out = new Set<string>();
+  for (const change of kept.changes) if (change.version > version) for (const identity of change.identities) out.add(identity);
+  return out;
+}
+
+/** The version of the kept index: it moves with every patch that moved a time. */
+export function interactionIndexVersion(database: VaxelDatabase, index: InteractionIndex): number {
+  const kept = keptIndexes.get(database.$client);
+  return kept && kept.index === index ? kept.version : -1;
+}
+
+/** The interaction index, kept across writes and patched with what they changed (or rebuilt when that can't be told). */
 export function currentInteractionIndex(database: VaxelDatabase): InteractionIndex {
-  return cachedWhileUnchanged(database, "ranking:interaction-index", () => buildInteractionIndex(database));
+  const mark = changeMark(database);
+  if (mark === null) return cachedWhileUnchanged(database, "ranking:interaction-index", () => buildInteractionIndex(database));
+  let kept = keptIndexes.get(database.$client);
+  if (kept) {
+    const changes = changesSince(database, kept.mark);
+    if (changes === null || !patchKept(database, kept, changes)) kept = undefined;
+    else kept.mark = mark;
+  }
+  if (!kept) {
+    kept = buildKept(database, mark);
+    keptIndexes.set(database.$client, kept);
+  }
+  return kept.index;
 }
 
 /** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */
@@ -332,19 +561,32 @@ export function loadParentAuthors(database: VaxelDatabase, rows: readonly Rankab
 }
 
 /** Each row's interaction key: the best of its author's and the authors it answers, the user's own handles left out. */
-function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
+export function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
+  const parts = interactionKeyParts(database, rows, context, index);
+  return (row: R) => parts(row).key;
+}
+
+/** A row's interaction key with the identities it was read from (so a key can be worked out again when one of them moves). */
+export function interactionKeyParts<R extends RankableRow>(
+  database: VaxelDatabase,
+  rows: readonly R[],
+  context: RankContext,
+  index: InteractionIndex,
+): (row: R) => { key: number; identities: string[] } {
   const parents = loadParentAuthors(database, rows);
-  return (row: R): number => {
+  return (row: R) => {
     const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
     const own = context.ownHandleByAccount.get(row.accountId);
     const candidates = [row.authorHandle, snapshotAuthor(row.replyToPostJson), snapshotAuthor(row.rootPostJson)];
     if (needsStoredParent(row)) candidates.push(parents.get(row.replyToId as string) ?? null);
     let best = 0;
+    const identities: string[] = [];
     for (const candidate of candidates) {
       if (candidate === null || candidate === undefined || isOwnHandle(platform, own, candidate)) continue;
+      if (!isUnknownHandle(candidate)) identities.push(index.identityOf(platform, candidate));
       best = Math.max(best, interactionKeyFor(index, platform, candidate));
     }
-    return best;
+    return { key: best, identities };
   };
 }
 

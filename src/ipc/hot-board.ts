@@ -9,9 +9,21 @@ import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase,
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../sync/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
-import { createFeedCardFilter, feedPostSourceCondition, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
+import { createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
-import { activityWeight, currentInteractionIndex, startingOrder, interactionKeyFor, isFeedSortMode, isOwnHandle, weightedActivity, type FeedSortMode, type InteractionIndex } from "./feed-ranking.js";
+import {
+  activityWeight,
+  currentInteractionIndex,
+  interactionIndexChangesSince,
+  interactionIndexVersion,
+  interactionKeyFor,
+  isFeedSortMode,
+  isOwnHandle,
+  startingOrder,
+  weightedActivity,
+  type FeedSortMode,
+  type InteractionIndex,
+} from "./feed-ranking.js";
 import { mutedOrBlockedSql } from "./moderation.js";
 import { toTime } from "./post-views.js";
 
@@ -272,10 +284,17 @@ interface BoardFacts {
   accountIds: string[];
   /** Thread keys by index; only ever grows (a thread no row names any more is never wanted). */
   threads: Map<string, number>;
-  /** Interaction keys, with the index and the change mark they were worked out at. */
-  interaction?: { index: InteractionIndex; keys: Float64Array; mark: ChangeMark | null };
+  interaction?: InteractionKeys;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
+}
+
+/** The slots' interaction keys, with the index (and its version) they were worked out from and each slot's identity in it (null: never a counterpart). */
+interface InteractionKeys {
+  index: InteractionIndex;
+  version: number;
+  keys: Float64Array;
+  identities: Array<string | null>;
 }
 
 /** Where a stored post stands, for telling after a write which rows and groups it may have changed. */
@@ -360,10 +379,58 @@ function newSlot(facts: BoardFacts): number {
   return slot;
 }
 
-function interactionKeyOf(index: InteractionIndex, row: CandidateRow, accountsById: Map<string, AccountInfo>): number {
+/** A row's interaction key (by its author alone) and the identity it was read from. */
+function interactionOf(index: InteractionIndex, row: CandidateRow, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
   const account = accountsById.get(row.accountId);
   const platform = account?.platform ?? "";
-  return isOwnHandle(platform, account?.handle, row.authorHandle) ? 0 : interactionKeyFor(index, platform, row.authorHandle);
+  if (isOwnHandle(platform, account?.handle, row.authorHandle) || isUnknownHandle(row.authorHandle)) return { key: 0, identity: null };
+  return { key: interactionKeyFor(index, platform, row.authorHandle), identity: index.identityOf(platform, row.authorHandle) };
+}
+
+function setInteraction(held: InteractionKeys, slot: number, row: CandidateRow, accountsById: Map<string, AccountInfo>): void {
+  const { key, identity } = interactionOf(held.index, row, accountsById);
+  held.keys[slot] = key;
+  held.identities[slot] = identity;
+}
+
+/**
+ * The slots' interaction keys as the interaction index stands now. The index is kept across writes and
+ * brought up to date in place, so keys are kept by its version: only slots whose identity moved are
+ * worked out again, and all of them when the index is a new one or what moved can't be told.
+ */
+function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: Map<string, AccountInfo>): Float64Array {
+  const index = currentInteractionIndex(db);
+  const version = interactionIndexVersion(db, index);
+  let held = facts.interaction;
+  if (held && held.index === index && held.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(db, index, held.version);
+    if (moved === null) held = undefined;
+    else {
+      if (moved.size > 0) {
+        for (let i = 0; i < facts.size; i++) {
+          const identity = held.identities[i];
+          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts.rows[i]!, accountsById);
+        }
+      }
+      held.version = version;
+    }
+  }
+  if (!held || held.index !== index) {
+    held = { index, version, keys: new Float64Array(facts.role.length), identities: [] };
+    // A key depends on the account and the author alone, and most authors have many rows.
+    const byAuthor = new Map<string, { key: number; identity: string | null }>();
+    for (let i = 0; i < facts.size; i++) {
+      if (facts.role[i] === DEAD) continue;
+      const row = facts.rows[i]!;
+      const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
+      let value = byAuthor.get(author);
+      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, row, accountsById)));
+      held.keys[i] = value.key;
+      held.identities[i] = value.identity;
+    }
+    facts.interaction = held;
+  }
+  return held.keys;
 }
 
 /** Writes a row's own facts into its slot. */
@@ -383,7 +450,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
     facts.revivedThread[slot] = -1;
     facts.revivedRootId[slot] = null;
   }
-  if (facts.interaction) facts.interaction.keys[slot] = interactionKeyOf(facts.interaction.index, row, state.accountsById);
+  if (facts.interaction) setInteraction(facts.interaction, slot, row, state.accountsById);
 }
 
 function killSlot(state: BoardState, slot: number): void {
@@ -637,7 +704,7 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
   return true;
 }
 
-function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>, mark: ChangeMark | null): RankedList {
+function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
   const { size, rows, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const threadCount = facts.threads.size;
@@ -686,26 +753,7 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   }
   let key: Float64Array<ArrayBufferLike> = score;
   if (request.mode === "interaction") {
-    const index = currentInteractionIndex(db);
-    // The index may be kept and brought up to date in place, so the keys are worked out again after any
-    // write, not only when the index is a new one.
-    const held = facts.interaction;
-    const changes = held?.mark ? changesSince(db, held.mark) : null;
-    if (!held || held.index !== index || changes === null || changes.writes > 0) {
-      // A key depends on the account and the author alone, and most authors have many rows.
-      const keys = new Float64Array(facts.role.length);
-      const byAuthor = new Map<string, number>();
-      for (let i = 0; i < size; i++) {
-        if (role[i] === DEAD) continue;
-        const row = rows[i]!;
-        const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
-        let value = byAuthor.get(author);
-        if (value === undefined) byAuthor.set(author, (value = interactionKeyOf(index, row, accountsById)));
-        keys[i] = value;
-      }
-      facts.interaction = { index, keys, mark };
-    }
-    key = facts.interaction!.keys;
+    key = interactionKeysOf(db, facts, accountsById);
   } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
   const keyed = request.mode !== "recency" || request.savedOnly;
   const direction = request.mode === "activity-low" ? -1 : 1;
@@ -745,7 +793,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   if (mark === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
-    return rank(db, request, facts, accountsById, null);
+    return rank(db, request, facts, accountsById);
   }
   let states = boardStates.get(db.$client);
   if (!states) boardStates.set(db.$client, (states = new Map()));
@@ -769,7 +817,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return rank(db, request, state.facts, accountsById, mark);
+  return rank(db, request, state.facts, accountsById);
 }
 
 

@@ -1,0 +1,368 @@
+// The kept feed rows patched from the change log must answer exactly what a from-scratch computation
+// answers: after each kind of write a sync pass or the user makes, every page of every mode (first and
+// later pages, held ids, another filter set) and the background fetches it asks for are compared with
+// the answers of a connection that kept nothing.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
+import { syncPassWriter } from "../../bench/harness.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
+import { forgetKeptFeedRows, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
+import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
+
+const scheduled: Array<Array<readonly [string, string | null]>> = [];
+vi.mock("./thread-ancestors.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./thread-ancestors.js")>();
+  return {
+    ...actual,
+    scheduleAncestorBackfill: (entries: ReadonlyArray<readonly [string, string | null]>) => {
+      scheduled.push([...entries]);
+      return Promise.resolve();
+    },
+  };
+});
+
+const NOW = BENCH_NOW + 60_000;
+let dir: string;
+let file: string;
+let seq = 0;
+let orphans: Array<{ platform_id: string; author_handle: string }> = [];
+let contextRoots: string[] = [];
+
+type Sqlite = ReturnType<typeof getSqliteDatabase>;
+const sqlite = (): Sqlite => getSqliteDatabase();
+
+/** Every request the feed answers from kept rows, in a fixed order, with the background fetches each asked for. */
+async function answers(db: VaxelDatabase = getDatabase()): Promise<unknown[]> {
+  const out: unknown[] = [];
+  rankedPageSnapshots.clear();
+  const ask = async (filters: Record<string, unknown>) => {
+    scheduled.length = 0;
+    const cards = await listFeedPosts(filters, db);
+    out.push({ filters, cards, backfill: scheduled.map((batch) => [...batch]) });
+    return cards;
+  };
+  await ask({});
+  await ask({ offset: 100, limit: 50 });
+  await ask({ limit: 7, offset: 3 });
+  await ask({ accountId: "bench-bsky-1" });
+  await ask({ accountId: "bench-bsky-1", offset: 40, limit: 30 });
+  for (const sort of ["activity-high", "activity-low", "interaction"]) {
+    const first = await ask({ sort, limit: 40 });
+    await ask({ sort, offset: 40, limit: 40 });
+    await ask({ sort, offset: 40, limit: 40, heldIds: first.slice(0, 20).map((card) => card.id) });
+  }
+  await ask({ offset: 600 });
+  return out;
+}
+
+/**
+ * The answers of the patched connection beside those of a new connection to the same file, which has
+ * kept nothing; the patched connection keeps its state, so patches of patches are checked as well.
+ */
+async function expectSameAsFromScratch(): Promise<void> {
+  const patched = await answers();
+  const index = currentInteractionIndex(getDatabase()).byIdentity;
+  const fresh = openDatabase(file);
+  try {
+    const scratch = await answers(fresh.db as VaxelDatabase);
+    expect(patched).toEqual(scratch);
+    expect(index).toEqual(buildInteractionIndex(fresh.db as VaxelDatabase).byIdentity);
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
+interface StoredRow {
+  root_post_json: string | null;
+  id: string;
+  account_id: string;
+  platform_id: string;
+  platform: string;
+  author_handle: string;
+  content: string;
+  created_at: number;
+  reply_to_post_json: string | null;
+  crosspost_group_id: string | null;
+}
+
+/** A row of those matching, drawn among the newest (the ones the first pages show) unless `anywhere`. */
+const pick = (random: () => number, where: string, anywhere = false): StoredRow => {
+  const rows = sqlite().prepare(`SELECT * FROM posts WHERE ${where} ORDER BY created_at DESC, id LIMIT ${anywhere ? -1 : 150}`).all() as StoredRow[];
+  if (rows.length === 0) throw new Error(`no row where ${where}`);
+  return rows[Math.floor(random() * rows.length)]!;
+};
+
+function insert(fields: Record<string, unknown>): string {
+  const n = ++seq;
+  const row: Record<string, unknown> = {
+    id: `t-${n}`,
+    platform_id: `t-pid-${n}`,
+    platform: "bluesky",
+    account_id: "bench-bsky-1",
+    author_handle: `stranger${n}.bsky.social`,
+    content: `written in the test ${n}`,
+    created_at: NOW - n * 1000,
+    fetched_at: NOW,
+    post_source: "timeline",
+    ...fields,
+  };
+  const names = Object.keys(row);
+  sqlite()
+    .prepare(`INSERT INTO posts (${names.join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`)
+    .run(row);
+  return row.id as string;
+}
+
+const snapshot = (row: Pick<StoredRow, "platform_id" | "author_handle">) => JSON.stringify({ platformId: row.platform_id, authorHandle: row.author_handle });
+const accountOf = (id: string) => sqlite().prepare("SELECT id, platform, handle FROM accounts WHERE id = ?").get(id) as { id: string; platform: string; handle: string };
+
+/** The writes a sync pass or the user makes, each a function of a random source. */
+const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
+  "counts changed on twenty posts": (random) => {
+    for (let i = 0; i < 20; i++) sqlite().prepare("UPDATE posts SET likes = likes + 7, replies = replies + 1 WHERE id = ?").run(pick(random, "deleted_at IS NULL").id);
+  },
+  "a new post": () => void insert({ created_at: NOW - 500 }),
+  "a new post at the very time of a stored one": (random) => {
+    const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline'");
+    insert({ account_id: row.account_id, platform: row.platform, created_at: row.created_at, id: `${row.id}~tie` });
+  },
+  "a reply under a kept root": (random) => {
+    const root = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND queue_status IS NULL");
+    insert({ account_id: root.account_id, platform: root.platform, reply_to_id: root.id, reply_to_post_json: snapshot(root), root_post_json: snapshot(root), created_at: NOW - 200 });
+  },
+  "a reply under an unknown root": (random) => {
+    const account = pick(random, "1").account_id;
+    insert({ account_id: account, reply_to_post_json: JSON.stringify({ platformId: `gone-${seq}`, authorHandle: "who" }), root_post_json: JSON.stringify({ platformId: `gone-root-${seq}`, authorHandle: "who" }) });
+  },
+  "a reply whose parent is not stored, then the parent": (random) => {
+    const orphan = orphans.shift();
+    if (orphan) {
+      // The parent arrives (as a backfilled ancestor would) and answers a stored root.
+      const root = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1'");
+      insert({ platform_id: orphan.platform_id, author_handle: orphan.author_handle, post_source: "thread_context", reply_to_post_json: snapshot(root), root_post_json: snapshot(root), created_at: NOW - 300_000 });
+      return;
+    }
+    const parent = { platform_id: `late-parent-${seq}`, author_handle: "late.bsky.social" };
+    orphans.push(parent);
+    insert({ reply_to_post_json: JSON.stringify({ ...JSON.parse(snapshot(parent)), replyToId: "further-up" }), created_at: NOW - 100 });
+  },
+  "an edit of a post a recent reply answers": (random) => {
+    const reply = pick(random, "deleted_at IS NULL AND reply_to_id IS NOT NULL AND post_source = 'timeline' AND EXISTS (SELECT 1 FROM posts p WHERE p.id = posts.reply_to_id)");
+    const parent = sqlite().prepare("SELECT * FROM posts WHERE id = (SELECT reply_to_id FROM posts WHERE id = ?)").get(reply.id) as StoredRow & { version_root_id: string | null };
+    insert({
+      account_id: parent.account_id,
+      platform: parent.platform,
+      author_handle: parent.author_handle,
+      content: `${parent.content} (edited ${seq})`,
+      version_root_id: parent.version_root_id ?? parent.platform_id,
+      edited_at: NOW,
+      created_at: parent.created_at + 1,
+      post_source: "timeline",
+    });
+  },
+  "the root of a recent reply tombstoned, or deleted outright": (random) => {
+    const reply = pick(random, "deleted_at IS NULL AND root_post_json IS NOT NULL AND post_source = 'timeline'");
+    const rootId = (JSON.parse(reply.root_post_json!) as { platformId: string }).platformId;
+    if (random() < 0.5) sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE account_id = ? AND platform_id = ?").run(NOW, reply.account_id, rootId);
+    else sqlite().prepare("DELETE FROM posts WHERE account_id = ? AND platform_id = ?").run(reply.account_id, rootId);
+  },
+  "the root of a recent reply becomes a hidden reshare": (random) => {
+    const reply = pick(random, "deleted_at IS NULL AND root_post_json IS NOT NULL AND post_source = 'timeline'");
+    const rootId = (JSON.parse(reply.root_post_json!) as { platformId: string }).platformId;
+    sqlite().prepare("UPDATE posts SET reshared_by_json = ? WHERE account_id = ? AND platform_id = ?").run(JSON.stringify({ handle: "b.bsky.social" }), reply.account_id, rootId);
+    setSetting("hideReshares", "true");
+  },
+  "an own reply to a stranger's post": (random) => {
+    const parent = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND queue_status IS NULL AND account_id = 'bench-x'");
+    insert({ account_id: "bench-x", platform: "x", author_handle: accountOf("bench-x").handle, post_source: "user_created", reply_to_id: parent.id, reply_to_post_json: snapshot(parent), created_at: NOW - 50 });
+  },
+  "a thread-context reply under an own post": (random) => {
+    const own = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'user_created' AND account_id = 'bench-bsky-1'");
+    insert({ post_source: "thread_context", reply_to_post_json: snapshot(own), root_post_json: snapshot(own), created_at: NOW - 700 });
+  },
+  "a thread-context reply under a root not stored, then the own root": () => {
+    const waiting = contextRoots.shift();
+    if (waiting) {
+      const { handle } = accountOf("bench-bsky-1");
+      insert({ platform_id: waiting, author_handle: handle, post_source: "user_created", created_at: NOW - 400_000 });
+      return;
+    }
+    const root = `own-root-${++seq}`;
+    contextRoots.push(root);
+    const parent = JSON.stringify({ platformId: root, authorHandle: accountOf("bench-bsky-1").handle });
+    insert({ post_source: "thread_context", reply_to_post_json: parent, root_post_json: parent, created_at: NOW - 90 });
+  },
+  "an own post under a new spelling of the handle, a thread-context reply under it": () => {
+    const root = { platform_id: `spelled-${++seq}`, author_handle: accountOf("bench-bsky-1").handle.toUpperCase() };
+    insert({ platform_id: root.platform_id, author_handle: root.author_handle, post_source: "timeline", created_at: NOW - 800 });
+    insert({ post_source: "thread_context", reply_to_post_json: snapshot(root), root_post_json: snapshot(root), created_at: NOW - 600 });
+  },
+  "a cross-post copy on another network": (random) => {
+    const copy = pick(random, "crosspost_group_id IS NOT NULL AND deleted_at IS NULL", random() < 0.3);
+    const account = copy.account_id === "bench-masto" ? "bench-x" : "bench-masto";
+    const { platform, handle } = accountOf(account);
+    insert({ account_id: account, platform, author_handle: handle, content: copy.content, crosspost_group_id: copy.crosspost_group_id, post_source: "user_created", created_at: copy.created_at + 5 });
+  },
+  "a cross-post copy of a recent reply's root": (random) => {
+    const reply = pick(
+      random,
+      "deleted_at IS NULL AND root_post_json IS NOT NULL AND EXISTS (SELECT 1 FROM posts r WHERE r.platform_id = json_extract(posts.root_post_json, '$.platformId') AND r.crosspost_group_id IS NOT NULL)",
+    );
+    const root = sqlite()
+      .prepare("SELECT * FROM posts WHERE platform_id = json_extract(?, '$.platformId') AND crosspost_group_id IS NOT NULL")
+      .get(reply.root_post_json) as StoredRow;
+    const account = root.account_id === "bench-linkedin" ? "bench-x" : "bench-linkedin";
+    const { platform, handle } = accountOf(account);
+    insert({ account_id: account, platform, author_handle: handle, content: root.content, crosspost_group_id: root.crosspost_group_id, post_source: "user_created", created_at: root.created_at + 7, edited_at: NOW, replies: 11 });
+  },
+  "an edit: a newer version": (random) => {
+    const row = pick(random, "deleted_at IS NULL AND version_root_id IS NULL AND post_source IN ('timeline', 'user_created') AND queue_status IS NULL");
+    insert({
+      account_id: row.account_id,
+      platform: row.platform,
+      author_handle: row.author_handle,
+      content: `${row.content} (edited)`,
+      version_root_id: row.platform_id,
+      crosspost_group_id: row.crosspost_group_id,
+      edited_at: NOW,
+      created_at: row.created_at + 60_000,
+      post_source: "timeline",
+    });
+  },
+  "a tombstone": (random) => void sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, pick(random, "deleted_at IS NULL").id),
+  "a row deleted outright": (random) => void sqlite().prepare("DELETE FROM posts WHERE id = ?").run(pick(random, "1", random() < 0.5).id),
+  "a post saved and another unsaved": (random) => {
+    sqlite().prepare("UPDATE posts SET user_saved = 1, saved_at = ? WHERE id = ?").run(NOW, pick(random, "user_saved = 0").id);
+    sqlite().prepare("UPDATE posts SET user_saved = 0, saved_at = NULL WHERE id = ?").run(pick(random, "user_saved = 1").id);
+  },
+  "a reshare, and reshares hidden or shown": (random) => {
+    sqlite().prepare("UPDATE posts SET reshared_by_json = ? WHERE id = ?").run(JSON.stringify({ handle: "booster.bsky.social" }), pick(random, "reshared_by_json IS NULL").id);
+    setSetting("hideReshares", random() < 0.5 ? "true" : "false");
+  },
+  "a pending send and a failed one": (random) => {
+    const { handle } = accountOf("bench-bsky-2");
+    insert({ account_id: "bench-bsky-2", author_handle: handle, post_source: "user_created", queue_status: random() < 0.5 ? "pending" : "failed", created_at: NOW - 10 });
+  },
+  "a post moved in time": (random) => void sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 30, pick(random, "deleted_at IS NULL").id),
+  "accounts touched by a sync pass": () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ?").run(NOW + ++seq),
+  "a settings write": () => setSetting("benchTouch", String(++seq)),
+  "a mute (rebuild)": (random) => {
+    const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1'");
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES (?, ?, 'bluesky', 'mute', ?, ?, ?)")
+      .run(`t-mod-${++seq}`, row.account_id, `uid-t${seq}`, row.author_handle.toLowerCase(), NOW);
+  },
+  "a follow (rebuild)": (random) => {
+    const row = pick(random, "deleted_at IS NULL AND account_id = 'bench-x'");
+    sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, followed_did, platform) VALUES (?, 'bench-x', ?, ?, 'x')").run(`t-f-${++seq}`, row.author_handle, `did-t${seq}`);
+  },
+  "a message (rebuild)": (random) => {
+    const row = pick(random, "deleted_at IS NULL AND account_id = 'bench-masto'");
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'mastodon', 'bench-masto', ?, 'someone@m.example', 'hi', 0, 'public', ?)")
+      .run(`t-msg-${++seq}`, row.platform_id, `conv-${seq}`, NOW);
+  },
+  "an own handle renamed": () => void sqlite().prepare("UPDATE accounts SET handle = ? WHERE id = 'bench-bsky-2'").run(`renamed${++seq}.bsky.social`),
+  "a write by another connection (rebuild)": (random) => {
+    const other = new Database(file);
+    try {
+      other.prepare("UPDATE posts SET likes = likes + 100 WHERE id = ?").run(pick(random, "deleted_at IS NULL").id);
+    } finally {
+      other.close();
+    }
+  },
+  "a write rolled back": (random) => {
+    const row = pick(random, "deleted_at IS NULL");
+    const write = sqlite().transaction(() => {
+      sqlite().prepare("UPDATE posts SET content = 'never' WHERE id = ?").run(row.id);
+      throw new Error("rolled back");
+    });
+    expect(() => write()).toThrow("rolled back");
+  },
+};
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-feed-patch-"));
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let syncPass: () => Promise<void>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  file = path.join(dir, `feed-${++seq}.db`);
+  orphans = [];
+  contextRoots = [];
+  initializeDatabase(file);
+  seedBenchDatabase(sqlite(), { posts: 1200, messages: 300, conversations: 30, lists: 2, membersPerList: 30, follows: 200, moderation: 60, ownPosts: 120 });
+  syncPass = syncPassWriter(getDatabase());
+  rankedPageSnapshots.clear();
+});
+
+afterEach(() => {
+  forgetKeptFeedRows(getDatabase());
+  closeDatabase();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("kept feed rows patched after writes", () => {
+  it.each(Object.keys(WRITES))("%s: the same answers as from scratch", async (name) => {
+    await answers();
+    await WRITES[name]!(seededRandom(name.length * 7919));
+    await expectSameAsFromScratch();
+    await WRITES[name]!(seededRandom(name.length * 104_729));
+    await expectSameAsFromScratch();
+  });
+
+  it("a sync pass through the sync engine's own writers, three times", async () => {
+    await answers();
+    for (let i = 0; i < 3; i++) {
+      await syncPass();
+      await expectSameAsFromScratch();
+    }
+  });
+
+  it("requests started together after a write each get the from-scratch answer", async () => {
+    await answers();
+    await syncPass();
+    const db = getDatabase();
+    const together = await Promise.all([listFeedPosts({}, db), listFeedPosts({ sort: "activity-high" }, db), listFeedPosts({ limit: 7 }, db), listFeedPosts({}, db)]);
+    const fresh = openDatabase(file);
+    try {
+      const scratch = fresh.db as VaxelDatabase;
+      expect(together).toEqual([
+        await listFeedPosts({}, scratch),
+        await listFeedPosts({ sort: "activity-high" }, scratch),
+        await listFeedPosts({ limit: 7 }, scratch),
+        await listFeedPosts({}, scratch),
+      ]);
+    } finally {
+      fresh.sqlite.close();
+    }
+  });
+
+  it("a seeded random sequence of writes", async () => {
+    const random = seededRandom(20_261_230);
+    const names = Object.keys(WRITES);
+    await answers();
+    for (let step = 0; step < 24; step++) {
+      const count = 1 + Math.floor(random() * 3);
+      for (let i = 0; i < count; i++) {
+        const name = names[Math.floor(random() * names.length)]!;
+        await WRITES[name]!(random);
+      }
+      if (random() < 0.3) await syncPass();
+      await expectSameAsFromScratch();
+    }
+  });
+});
