@@ -83,29 +83,40 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the main layout in 
 
   it("animates two quick footer changes from the height reached", async () => {
     const outer = `document.querySelector("[data-testid=animated-content]").parentElement.parentElement`;
-    // Timed inside the page, frame by frame, so a slow machine can't make the second change come after
-    // the first animation has ended (or before it began).
+    // The animations are held at chosen times, so how fast the machine draws frames can't matter.
     const { reached, next } = await page.run<{ reached: number; next: number }>(`(async () => {
+      const box = ${outer};
       const input = document.querySelector("[data-testid=animated-height]");
       const set = (value) => {
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, String(value));
         input.dispatchEvent(new Event("input", { bubbles: true }));
       };
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-      const height = () => ${outer}.getBoundingClientRect().height;
+      const started = async (other) => {
+        for (let i = 0; i < 600; i++) {
+          const found = box.getAnimations().find((a) => a !== other);
+          if (found) return found;
+          await frame();
+        }
+        throw new Error("no animation started");
+      };
       set(200);
-      let reached = height();
-      for (let i = 0; i < 600 && !(reached > 42); i++) { await frame(); reached = height(); }
+      const growth = await started(null);
+      growth.pause();
+      growth.currentTime = 40;
+      const reached = box.getBoundingClientRect().height;
       set(20);
-      await frame();
-      await frame();
-      return { reached, next: height() };
+      const shrink = await started(growth);
+      shrink.pause();
+      shrink.currentTime = 0;
+      const next = box.getBoundingClientRect().height;
+      shrink.play();
+      return { reached, next };
     })()`);
     expect(reached).toBeGreaterThan(42);
-    expect(reached).toBeLessThan(200);
+    expect(reached).toBeLessThan(198);
     // The shrink starts where the growth was, not from the first start (40) or the target (200).
-    expect(next).toBeGreaterThan(20);
-    expect(next).toBeLessThan(Math.max(reached + 40, 150));
+    expect(Math.abs(next - reached)).toBeLessThan(1);
     await page.waitFor(`${outer}.getBoundingClientRect().height <= 23 && ${outer}.style.height === ""`);
   });
 });
