@@ -75,24 +75,29 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
   }, 90_000);
 
   it("walks the five-step flow with AI, one screenshot per step", async () => {
+    // Every click waits for the step's slide and height animations to end, so it lands where it aims.
     await open(820);
     await page!.screenshot("shell-onboarding-1-accounts");
     await press("Continue", "Step 2 of 4");
+    await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[role=switch]"));
     await page!.waitFor(`document.querySelectorAll("[data-onboarding-progress] button").length === 5`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await page!.screenshot("shell-onboarding-2-ai-features");
     await press("Continue", "Step 3 of 5");
+    await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[data-model-option=api]"));
     await page!.waitFor(`document.querySelector("[data-api-panel]")`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await page!.screenshot("shell-onboarding-3-ai-model");
+    await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[data-model-option=local]"));
     await press("Continue", "Step 4 of 5");
     await page!.screenshot("shell-onboarding-4-usage-data");
     await press("Confirm", "Step 5 of 5");
     expect(await page!.run(`document.querySelector("[data-onboarding-wizard] h2").textContent`)).toContain("Stay in touch with");
     await page!.screenshot("shell-onboarding-5-stay-in-touch");
+    await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await buttonCentre("Finish"));
     await page!.waitFor(`document.querySelector("[data-gallery=onboarding-app]")`);
     await page!.waitFor(`document.body.textContent.includes("AI model downloaded successfully")`);
