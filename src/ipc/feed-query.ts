@@ -56,6 +56,7 @@ import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithP
 import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "./validation.js";
+import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const HIDE_RESHARES_SETTING_KEY = "hideReshares";
 export const ID_CHUNK_SIZE = 500;
@@ -846,33 +847,20 @@ function postFactsOf(row: PostFactsRow): PostFacts {
 
 const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) => `${facts.accountId}::${facts.versionGroup}`;
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
-}
-
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  addTo(index.byVersionGroup, versionGroupKey(facts), id);
-  if (facts.crosspostGroup !== null) addTo(index.byCrosspostGroup, facts.crosspostGroup, id);
-  for (const pid of facts.contextOf) addTo(index.contextRowsByPlatformId, pid, id);
+  addToSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
 }
 
 function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  removeFrom(index.byVersionGroup, versionGroupKey(facts), id);
-  if (facts.crosspostGroup !== null) removeFrom(index.byCrosspostGroup, facts.crosspostGroup, id);
-  for (const pid of facts.contextOf) removeFrom(index.contextRowsByPlatformId, pid, id);
+  removeFromSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
 }
 
 const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
@@ -1040,7 +1028,7 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
 
 function addFacts(store: KeptRows, facts: RowFacts): void {
   store.facts.set(facts.row.id, facts);
-  for (const dep of facts.deps) addTo(store.byDep, dep, facts.row.id);
+  for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
 }
 
 function dropFacts(store: KeptRows, id: string): void {
@@ -1048,7 +1036,7 @@ function dropFacts(store: KeptRows, id: string): void {
   if (!facts) return;
   facts.dropped = true;
   store.facts.delete(id);
-  for (const dep of facts.deps) removeFrom(store.byDep, dep, id);
+  for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
 }
 
 function dropCard(store: KeptRows, id: string): void {
@@ -1532,7 +1520,7 @@ async function listFromKeptRows(
       const row = fresh[i]!;
       store.cards.set(row.id, { row, siblings: state.ownRepliesByCardId.get(row.id) ?? noSiblings, card });
       const rootGroup = card.threadRoot && "crosspostGroupId" in card.threadRoot ? crosspostGroupOf(card.threadRoot) : null;
-      if (rootGroup !== null) addTo(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
+      if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
   return page.map((row) => structuredClone(store.cards.get(row.id)!.card));

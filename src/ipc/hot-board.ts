@@ -26,6 +26,7 @@ import {
 } from "./feed-ranking.js";
 import { mutedOrBlockedSql } from "./moderation.js";
 import { toTime } from "./post-views.js";
+import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const HOT_DEFAULT_LIMIT = 30;
 export const HOT_MAX_LIMIT = 100;
@@ -462,19 +463,6 @@ function killSlot(state: BoardState, slot: number): void {
   state.dead += 1;
 }
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
-}
-
 function countPair(state: BoardState, key: string, by: number): void {
   const count = (state.keptPairs.get(key) ?? 0) + by;
   if (count > 0) state.keptPairs.set(key, count);
@@ -489,10 +477,10 @@ function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): v
   if (facts.kept[slot] === 1) countPair(state, pairKey(row.accountId, row.platformId), -1);
   const root = facts.revivedRootId[slot];
   if (root !== null && root !== undefined) {
-    removeFrom(state.revivers, root, slot);
+    removeFromSetMap(state.revivers, root, slot);
     touched.add(root);
   }
-  for (const id of state.reads.get(slot) ?? []) removeFrom(state.readers, id, slot);
+  for (const id of state.reads.get(slot) ?? []) removeFromSetMap(state.readers, id, slot);
   state.reads.delete(slot);
   state.viaMessage.delete(slot);
 }
@@ -512,12 +500,12 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
   touched.add(row.platformId);
   if (kept) countPair(state, pairKey(row.accountId, row.platformId), 1);
   if (root !== null) {
-    addTo(state.revivers, root, slot);
+    addToSetMap(state.revivers, root, slot);
     touched.add(root);
   }
   if (reads.platformIds.length > 0) {
     state.reads.set(slot, reads.platformIds);
-    for (const id of reads.platformIds) addTo(state.readers, id, slot);
+    for (const id of reads.platformIds) addToSetMap(state.readers, id, slot);
   }
   if (reads.usedMessage) state.viaMessage.add(slot);
 }
@@ -573,16 +561,16 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
     if (slot === undefined) {
       slot = newSlot(state.facts);
       state.rootSlot.set(row.id, slot);
-    } else removeFrom(state.rootSlotsByPlatformId, state.facts.rows[slot]!.platformId, slot);
+    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.rows[slot]!.platformId, slot);
     fillSlot(state, slot, row, ROOT);
-    addTo(state.rootSlotsByPlatformId, row.platformId, slot);
+    addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
   }
   for (const platformId of read) {
     state.rootPlatformIds.add(platformId);
     for (const slot of [...(state.rootSlotsByPlatformId.get(platformId) ?? [])]) {
       const id = state.facts.ids[slot]!;
       if (found.has(id)) continue;
-      removeFrom(state.rootSlotsByPlatformId, platformId, slot);
+      removeFromSetMap(state.rootSlotsByPlatformId, platformId, slot);
       state.rootSlot.delete(id);
       killSlot(state, slot);
     }
