@@ -509,6 +509,30 @@ function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (ro
 
 // --- Ranked snapshots -----------------------------------------------------------------------------------
 
+/**
+ * The page's positions in a ranked order: with held ids (a later page while the first is on screen), the
+ * first `limit` cards neither held nor holding a held sibling or thread member; otherwise the slice at `offset`.
+ */
+function rankedPagePositions(
+  order: readonly number[],
+  ids: readonly string[],
+  held: ReadonlySet<string> | null,
+  state: Pick<GatherState, "ownRepliesByCardId" | "memberIdsByRepId">,
+  offset: number,
+  limit: number,
+): number[] {
+  if (held === null) return order.slice(offset, offset + limit);
+  const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
+  const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
+  const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
+  const positions: number[] = [];
+  for (const i of order) {
+    if (positions.length >= limit) break;
+    if (!isHeld(ids[i]!)) positions.push(i);
+  }
+  return positions;
+}
+
 function storeSnapshot(key: string, snapshot: RankedPageSnapshot): void {
   rankedPageSnapshots.delete(key);
   rankedPageSnapshots.set(key, snapshot);
@@ -1491,20 +1515,7 @@ async function listFromKeptRows(
       siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
       threadMemberIdsByRepId: state.memberIdsByRepId,
     });
-    let positions: number[];
-    if (held !== null) {
-      const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
-      const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
-      const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
-      positions = [];
-      for (const i of order) {
-        if (positions.length >= limit) break;
-        if (!isHeld(ranking.ids[i]!)) positions.push(i);
-      }
-    } else {
-      positions = order.slice(offset, offset + limit);
-    }
-    page = positions.map((i) => cards[i]!);
+    page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
   } else {
     page = cards.slice(offset, offset + limit);
   }
@@ -1801,20 +1812,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
         // Read only, so the kept gathering's own map serves.
         threadMemberIdsByRepId: state.memberIdsByRepId,
       });
-      let positions: number[];
-      if (held !== null) {
-        const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
-        const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
-        const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
-        positions = [];
-        for (const i of order) {
-          if (positions.length >= limit) break;
-          if (!isHeld(ranking.ids[i]!)) positions.push(i);
-        }
-      } else {
-        positions = order.slice(offset, offset + limit);
-      }
-      page = positions.map((i) => cards[i]!);
+      page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
     } else {
       page = cards.slice(offset, offset + limit);
       collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));
