@@ -5,14 +5,19 @@
 import { useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 
-/** Rows whose box comes within this many screens of the viewport are drawn in full... */
-export const NEAR_SCREENS = 1;
+/** Rows whose box comes within this many screens of the viewport are drawn in full, a few each frame... */
+export const DRAW_SCREENS = 2;
 /** ...and stay so until they are this many screens away, so a reader going back and forth redraws nothing. */
-export const KEEP_SCREENS = 2;
+export const KEEP_SCREENS = 3;
 export const ROW_ID_ATTRIBUTE = "data-post-anchor";
-/** Idle time a card drawn ahead of need must leave, so the next frame is not late. */
-const IDLE_ROOM_MS = 8;
-/** A new row this close in the list to a row drawn in full starts in full itself. */
+/**
+ * Rows coming near are drawn ahead of the reader at most this many a frame, and only while this much of the
+ * frame is left unspent: a brisk scroll then spreads its new cards over the frames between turns of the wheel
+ * instead of drawing them all in the frame it arrives. A row that reaches the viewport undrawn is drawn at once.
+ */
+const ROWS_PER_FRAME = 2;
+const FRAME_SPENT_MS = 5;
+/** A new row this close in the list above a row drawn in full starts in full itself. */
 export const NEW_ROW_REACH = 10;
 
 export interface RowWindow {
@@ -32,8 +37,8 @@ export interface RowWindow {
   /** The wrappers changed: read them anew on the next update. */
   rowsChanged(): void;
   /**
-   * The rows about to be shown, in order. A row not seen before starts in full when it is close to a row
-   * drawn in full, so a row inserted next to what is being read has its real height from its first layout.
+   * The rows about to be shown, in order. A row not seen before starts in full when a row drawn in full
+   * follows it closely, so a row inserted above what is being read has its real height from its first layout.
    */
   admit(ids: readonly string[]): void;
 }
@@ -62,21 +67,55 @@ export function createRowWindow(): RowWindow {
     return found;
   };
 
-  let ahead: string[] = [];
-  let idleRequest: number | null = null;
-  const drawAheadWhenIdle = () => {
-    if (idleRequest !== null || typeof requestIdleCallback !== "function") return;
-    idleRequest = requestIdleCallback((deadline) => {
-      idleRequest = null;
-      // one card at a time, and only with room left in this idle stretch, so no frame waits for them
-      while (ahead.length > 0 && deadline.timeRemaining() > IDLE_ROOM_MS) {
-        const id = ahead.shift()!;
-        if (near.has(id) || pinned.has(id) || !rowById.has(id)) continue;
-        near.add(id);
-        flushSync(() => notify([id]));
-      }
-      if (ahead.length > 0) drawAheadWhenIdle();
+  // rows to draw, nearest first, and drawn rows now far away; both worked off a few a frame
+  let toDraw: string[] = [];
+  let toGiveUp: string[] = [];
+  let frameRequest: number | null = null;
+  const drawn = (id: string) => near.has(id) || pinned.has(id);
+
+  const pace = () => {
+    if (frameRequest !== null) return;
+    if (typeof requestAnimationFrame !== "function") {
+      // nothing paces frames here: do it all now
+      frameRequest = -1;
+      queueMicrotask(() => {
+        frameRequest = null;
+        work(Infinity);
+      });
+      return;
+    }
+    frameRequest = requestAnimationFrame((frameStart) => {
+      frameRequest = null;
+      // the frame's start, as the browser gives it; a clock that disagrees counts from now
+      const now = performance.now();
+      work(frameStart <= now && now - frameStart < 100 ? frameStart : now);
     });
+  };
+
+  const work = (frameStart: number) => {
+    wrappers();
+    const unlimited = frameStart === Infinity;
+    const roomLeft = () => unlimited || performance.now() - frameStart < FRAME_SPENT_MS;
+    // far rows first, while the layout is still clean: each is measured as it gives its card up
+    const leaving: string[] = [];
+    while (toGiveUp.length > 0 && (unlimited || leaving.length < ROWS_PER_FRAME) && roomLeft()) {
+      const id = toGiveUp.shift()!;
+      const element = rowById.get(id);
+      if (!near.has(id) || !element || element.contains(document.activeElement)) continue;
+      heights.set(id, element.getBoundingClientRect().height);
+      near.delete(id);
+      leaving.push(id);
+    }
+    if (leaving.length > 0) flushSync(() => notify(leaving));
+    let count = 0;
+    while (toDraw.length > 0 && (unlimited || count < ROWS_PER_FRAME) && roomLeft()) {
+      const id = toDraw.shift()!;
+      if (drawn(id) || !rowById.has(id)) continue;
+      near.add(id);
+      count += 1;
+      flushSync(() => notify([id]));
+    }
+    if (toDraw.length > 0 || toGiveUp.length > 0) pace();
   };
 
   const notify = (ids: Iterable<string>) => {
@@ -91,10 +130,10 @@ export function createRowWindow(): RowWindow {
     const list = wrappers();
     const top = view.top;
     const bottom = view.top + height;
-    const reach = NEAR_SCREENS * height;
+    const reach = DRAW_SCREENS * height;
     const keep = KEEP_SCREENS * height;
 
-    // the first row whose bottom comes below the near band's top
+    // the first row whose bottom comes below the drawing band's top
     let low = 0;
     let high = list.length;
     while (low < high) {
@@ -102,60 +141,56 @@ export function createRowWindow(): RowWindow {
       if (list[mid]!.getBoundingClientRect().bottom > top - reach) high = mid;
       else low = mid + 1;
     }
-    const next = new Set<string>();
-    let inView = false;
-    const entering: string[] = [];
-    const later: Array<{ id: string; distance: number }> = [];
+    const inView: string[] = [];
+    const coming: Array<{ id: string; distance: number }> = [];
+    const band = new Set<string>();
     for (let i = low; i < list.length; i++) {
       const box = list[i]!.getBoundingClientRect();
+      if (box.top >= bottom + reach) break;
       const id = list[i]!.getAttribute(ROW_ID_ATTRIBUTE) ?? "";
-      if (box.top >= bottom + reach) {
-        // rows within the keeping band are drawn ahead, one at a time, while the page is idle
-        if (box.top >= bottom + keep) break;
-        if (!near.has(id) && !pinned.has(id)) later.push({ id, distance: box.top - bottom });
+      band.add(id);
+      if (drawn(id)) continue;
+      if (box.bottom > top && box.top < bottom) inView.push(id);
+      else coming.push({ id, distance: box.top >= bottom ? box.top - bottom : top - box.bottom });
+    }
+    if (!active) {
+      // until now every row was drawn in full: the ones outside the drawing band give their cards up at once
+      const leaving: string[] = [];
+      for (const [id, element] of rowById) {
+        if (band.has(id) || pinned.has(id)) continue;
+        heights.set(id, element.getBoundingClientRect().height);
+        leaving.push(id);
+      }
+      for (const id of band) near.add(id);
+      active = true;
+      toDraw = [];
+      toGiveUp = [];
+      notify(leaving);
+      return;
+    }
+    // rows drawn before stay while they are within the keeping band, or hold the focus
+    const focused = document.activeElement;
+    const far: string[] = [];
+    for (const id of near) {
+      const element = rowById.get(id);
+      if (!element) {
+        near.delete(id);
         continue;
       }
-      next.add(id);
-      if (!near.has(id) && !pinned.has(id)) {
-        entering.push(id);
-        if (box.bottom > top && box.top < bottom) inView = true;
-      }
+      if (pinned.has(id)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.bottom > top - keep && box.top < bottom + keep) continue;
+      if (focused && element.contains(focused)) continue;
+      far.push(id);
     }
-    for (let i = low - 1; i >= 0; i--) {
-      const box = list[i]!.getBoundingClientRect();
-      if (box.bottom <= top - keep) break;
-      const id = list[i]!.getAttribute(ROW_ID_ATTRIBUTE) ?? "";
-      if (!near.has(id) && !pinned.has(id)) later.push({ id, distance: top - box.bottom });
-    }
-    const byId = rowById;
-    const leaving: string[] = [];
-    if (active) {
-      // rows drawn before stay while they are within the keeping band, or hold the focus
-      const focused = document.activeElement;
-      for (const id of near) {
-        if (next.has(id)) continue;
-        const element = byId.get(id);
-        if (!element) continue;
-        const box = element.getBoundingClientRect();
-        if ((box.bottom > top - keep && box.top < bottom + keep) || (focused && element.contains(focused))) next.add(id);
-        else leaving.push(id);
-      }
-    } else {
-      // until now every row was drawn in full; the ones outside the near band give their cards up
-      for (const [id] of byId) if (!next.has(id) && !pinned.has(id)) leaving.push(id);
-      entering.length = 0;
-      active = true;
-    }
-    // a stand-in is as high as its card was when it was last drawn
-    for (const id of leaving) heights.set(id, byId.get(id)!.getBoundingClientRect().height);
-    const changed = [...entering, ...leaving];
-    near.clear();
-    for (const id of next) near.add(id);
-    ahead = later.sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
-    if (ahead.length > 0) drawAheadWhenIdle();
-    if (changed.length === 0) return;
-    if (urgent && inView) flushSync(() => notify(changed));
-    else notify(changed);
+    toGiveUp = far;
+    for (const id of inView) near.add(id);
+    toDraw = coming.sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
+    if (toDraw.length > 0 || toGiveUp.length > 0) pace();
+    if (inView.length === 0) return;
+    // a row that reached the viewport undrawn cannot wait for its turn
+    if (urgent) flushSync(() => notify(inView));
+    else notify(inView);
   };
 
   return {
@@ -188,20 +223,13 @@ export function createRowWindow(): RowWindow {
     },
     admit(ids) {
       if (active && ids.some((id) => !seen.has(id))) {
-        const drawn = ids.map((id) => seen.has(id) && (near.has(id) || pinned.has(id)));
-        // distance to the closest row drawn in full, before or after
-        const distance = new Array<number>(ids.length).fill(Infinity);
-        for (let i = 0, last = -Infinity; i < ids.length; i++) {
-          if (drawn[i]) last = i;
-          distance[i] = i - last;
+        // a row inserted above drawn rows moves them when its height changes, so it starts in full with its
+        // real height; rows after every drawn one move nothing in view and wait for their turn
+        for (let i = ids.length - 1, next = Infinity; i >= 0; i--) {
+          const id = ids[i]!;
+          if (seen.has(id) && drawn(id)) next = i;
+          else if (!seen.has(id) && next - i <= NEW_ROW_REACH) near.add(id);
         }
-        for (let i = ids.length - 1, last = Infinity; i >= 0; i--) {
-          if (drawn[i]) last = i;
-          distance[i] = Math.min(distance[i]!, last - i);
-        }
-        ids.forEach((id, i) => {
-          if (!seen.has(id) && distance[i]! <= NEW_ROW_REACH) near.add(id);
-        });
       }
       for (const id of ids) seen.add(id);
     },

@@ -1,0 +1,141 @@
+// Which rows hold full cards as a long feed scrolls: rows reaching the viewport are drawn at once, rows
+// coming near a few a frame, far rows give their cards up; new rows above drawn ones start drawn.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRowWindow, type RowWindow } from "./row-window.js";
+
+const ROW_PX = 300;
+const VIEW_PX = 900;
+
+let frames: Array<(time: number) => void> = [];
+let scroller: HTMLElement;
+let feed: HTMLElement;
+let window_: RowWindow;
+
+/** One row wrapper per id in one run, laid out by hand: rows are ROW_PX high, one after another. */
+function lay(ids: string[]) {
+  feed.replaceChildren();
+  const group = document.createElement("div");
+  for (const id of ids) {
+    const element = document.createElement("div");
+    element.setAttribute("data-post-anchor", id);
+    group.append(element);
+  }
+  feed.append(group);
+}
+
+function runFrame() {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback(performance.now());
+}
+
+const drawnRows = () => [...feed.querySelectorAll("[data-post-anchor]")].map((e) => e.getAttribute("data-post-anchor")!).filter((id) => window_.isFull(id));
+
+beforeEach(() => {
+  frames = [];
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+    frames.push(callback);
+    return frames.length;
+  });
+  scroller = document.createElement("main");
+  feed = document.createElement("div");
+  scroller.append(feed);
+  document.body.append(scroller);
+  vi.spyOn(scroller, "clientHeight", "get").mockReturnValue(VIEW_PX);
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+    const index = [...feed.querySelectorAll("[data-post-anchor]")].indexOf(this);
+    const top = this === scroller ? 0 : index * ROW_PX - scroller.scrollTop;
+    const height = this === scroller ? VIEW_PX : ROW_PX;
+    return { top, bottom: top + height, height, left: 0, right: 600, width: 600, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+  });
+  window_ = createRowWindow();
+  window_.setScroller(scroller);
+  window_.setFeed(feed);
+});
+
+afterEach(() => {
+  scroller.remove();
+  vi.restoreAllMocks();
+});
+
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `r${from + i}`);
+
+describe("the row window", () => {
+  it("draws rows reaching the viewport at once and the rows coming near a few a frame, nearest first", () => {
+    const all = ids(0, 60);
+    window_.admit(all);
+    lay(all);
+    window_.update();
+    // the first look keeps the rows within two screens of the top, as every row was drawn until then
+    expect(drawnRows()).toEqual(ids(0, 9));
+
+    scroller.scrollTop = 30 * ROW_PX;
+    const listener = vi.fn();
+    window_.subscribe("r30", listener);
+    window_.update(true);
+    // rows 30–32 are in view: drawn before this frame is painted
+    expect(drawnRows()).toEqual([...ids(0, 9), ...ids(30, 33)]);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    runFrame();
+    // two a frame, the closest first (one screen up and one screen down are equally near)
+    const afterOne = drawnRows().filter((id) => !ids(0, 9).includes(id) && !ids(30, 33).includes(id));
+    expect(afterOne.sort()).toEqual(["r29", "r33"]);
+    // rows 0–8 are far now: they gave their cards up, two a frame as well
+    expect(drawnRows().filter((id) => ids(0, 9).includes(id))).toHaveLength(7);
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(drawnRows()).toEqual(ids(24, 39));
+    expect(frames).toHaveLength(0);
+  });
+
+  it("keeps a drawn row until it is three screens away, and remembers how high it was", () => {
+    const all = ids(0, 60);
+    window_.admit(all);
+    lay(all);
+    window_.update();
+    scroller.scrollTop = 9 * ROW_PX;
+    window_.update(true);
+    for (let i = 0; i < 10; i++) runFrame();
+    // row 0 ends 2400 px above the viewport: no longer near enough to be drawn, but kept
+    expect(window_.isFull("r0")).toBe(true);
+    scroller.scrollTop = 10 * ROW_PX;
+    window_.update(true);
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(window_.isFull("r0")).toBe(false);
+    expect(window_.heightOf("r0")).toBe(ROW_PX);
+    expect(window_.isFull("r4")).toBe(true);
+  });
+
+  it("starts new rows closely above drawn rows in full, and new rows after every drawn one as stand-ins", () => {
+    const all = ids(0, 60);
+    window_.admit(all);
+    lay(all);
+    window_.update();
+    // the reader is at the end: rows 57–59 in view, rows 51–56 drawn over the next frames
+    scroller.scrollTop = 60 * ROW_PX - VIEW_PX;
+    window_.update(true);
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(drawnRows()).toEqual(ids(51, 60));
+    // a post arriving far above the drawn rows and one just above them, and a page appended below
+    const next = [...ids(0, 20), "n0", ...ids(20, 48), "n1", ...ids(48, 60), "n2", "n3"];
+    window_.admit(next);
+    expect(next.filter((id) => id.startsWith("n")).map((id) => window_.isFull(id))).toEqual([false, true, false, false]);
+  });
+
+  it("never gives up a row holding the focus or one the reader acted in", () => {
+    const all = ids(0, 60);
+    window_.admit(all);
+    lay(all);
+    window_.update();
+    const input = document.createElement("input");
+    feed.querySelector('[data-post-anchor="r1"]')!.append(input);
+    input.focus();
+    window_.pin("r2");
+    scroller.scrollTop = 40 * ROW_PX;
+    window_.update(true);
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(window_.isFull("r0")).toBe(false);
+    expect(window_.isFull("r1")).toBe(true);
+    expect(window_.isFull("r2")).toBe(true);
+  });
+});
