@@ -142,8 +142,11 @@ Object.defineProperty(window, ${JSON.stringify(FAKE_GLOBAL)}, { value: fake });
 export async function openTestPage(options: OpenPageOptions = {}): Promise<PageBrowser> {
   const pageFolder = await buildTestPage(options);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-page-browser-"));
+  // Headless even where there is a display: every input then comes from this channel. A window on the run's
+  // shared display would lose the desktop's focus to the windows of test files running alongside, and on
+  // getting it back receive the display's own pointer, parked wherever it is, in the middle of a click.
   const platform = createChromiumPlatform({
-    autoReady: false, pageFolder, userDataDir: profile, headless: !process.env.DISPLAY, onExit: () => {},
+    autoReady: false, pageFolder, userDataDir: profile, headless: true, onExit: () => {},
   });
   await platform.control.makeReady();
   await options.beforeLoad?.(platform);
