@@ -75,6 +75,29 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the app page in Chr
     expect(outcome.violations).toContain("script-src-elem");
   });
 
+  it("is out of reach of other test pages: one opening and taking clicks moves neither its focus nor its pointer", async () => {
+    await page.run(`(() => {
+      window.__heard = [];
+      for (const type of ["blur", "mousemove"]) window.addEventListener(type, (e) => window.__heard.push(type === "blur" ? "blur" : [e.clientX, e.clientY]), true);
+      return 0;
+    })()`);
+    // As from a test file running alongside: a browser of its own that comes up and is clicked.
+    const other = await openTestPage({ width: 900, height: 600 });
+    try {
+      await other.waitFor(`document.querySelector("[data-testid=app-root]")`);
+      await other.click({ x: 450, y: 300 });
+    } finally {
+      await other.close();
+    }
+    // Moves of its own, along the diagonal (a shared display would now hand it back the focus, and its pointer).
+    await page.hover({ x: 60, y: 60 });
+    await page.run(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))))`);
+    const heard = await page.run<Array<"blur" | [number, number]>>(`window.__heard`);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.filter((event) => event === "blur" || event[0] !== event[1] || event[0] > 60)).toEqual([]);
+    expect(await page.run(`document.hasFocus()`)).toBe(true);
+  });
+
   it("takes a screenshot of the viewport", async () => {
     await page.setViewport(640, 400);
     const file = await page.screenshot("page-app");

@@ -142,8 +142,11 @@ Object.defineProperty(window, ${JSON.stringify(FAKE_GLOBAL)}, { value: fake });
 export async function openTestPage(options: OpenPageOptions = {}): Promise<PageBrowser> {
   const pageFolder = await buildTestPage(options);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-page-browser-"));
+  // Headless even where there is a display: every input then comes from this channel. A window on the run's
+  // shared display would lose the desktop's focus to the windows of test files running alongside, and on
+  // getting it back receive the display's own pointer, parked wherever it is, in the middle of a click.
   const platform = createChromiumPlatform({
-    autoReady: false, pageFolder, userDataDir: profile, headless: !process.env.DISPLAY, onExit: () => {},
+    autoReady: false, pageFolder, userDataDir: profile, headless: true, onExit: () => {},
   });
   await platform.control.makeReady();
   await options.beforeLoad?.(platform);
@@ -165,6 +168,17 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
     if (!point) throw new Error(`Nothing on the page matches ${selector}`);
     return point;
   };
+  // For a wait's error: what the page was showing and doing when the wait gave up.
+  const pageState = () =>
+    run<string>(`(() => {
+      const active = document.activeElement;
+      const running = document.getAnimations().filter((a) => a.playState === "running").map((a) => a.animationName ?? a.transitionProperty ?? "animation");
+      const text = document.body.innerText.replace(/\\s+/g, " ").trim();
+      return "the page was " + document.visibilityState + (document.hasFocus() ? ", focused" : ", not focused")
+        + "; focus on " + (active ? active.tagName.toLowerCase() + (active.getAttribute("aria-label") ? " " + JSON.stringify(active.getAttribute("aria-label")) : "") : "nothing")
+        + "; running animations: " + (running.length ? running.join(", ") : "none")
+        + "; it showed: " + JSON.stringify(text.length > 400 ? text.slice(0, 400) + "…" : text);
+    })()`).catch((error: unknown) => `its state could not be read: ${String(error)}`);
   let pointer: Point = { x: 0, y: 0 };
   const mouse = async ({ x, y }: Point) => {
     pointer = { x, y };
@@ -184,7 +198,7 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       while (!(await run<boolean>(`Boolean(${expression})`))) {
         if (Date.now() > until) {
           const failure = await run<string | null>(`document.querySelector("[data-gallery-error]")?.textContent ?? null`);
-          throw new Error(`The page never satisfied ${expression}${failure ? `; it failed to render: ${failure}` : ""}`);
+          throw new Error(`The page never satisfied ${expression}${failure ? `; it failed to render: ${failure}` : ""}; ${await pageState()}`);
         }
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
@@ -201,7 +215,7 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       })()`;
       const until = Date.now() + 30_000;
       while (!(await run<boolean>(atRest))) {
-        if (Date.now() > until) throw new Error(`The page never came to rest${selector ? ` around ${selector}` : ""}`);
+        if (Date.now() > until) throw new Error(`The page never came to rest${selector ? ` around ${selector}` : ""}; ${await pageState()}`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
