@@ -1,7 +1,8 @@
 // Scrolling the News wall through 5,000 posts in the project's Chromium (1280×900, headless without a
 // display), by wheel input through the debugger channel, down to "You've reached the end of your feed".
 // The page pages in 50 posts at a time from the fake bridge, which sends posts:updated every 3 s.
-// Baseline in the same run: a static list of the same 5,000 post cards, scrolled the same way.
+// Baseline in the same run: a static list of the same 5,000 post cards, scrolled the same way; and, as the
+// floor of what wheel input costs here at all, plain boxes of the same texts with no card, scrolled alike.
 // Printed: frame times (p50, p95, max), long tasks (count, longest) while scrolling, page loads
 // included, and the JS heap after a forced collection; the ratios; whether the targets are met.
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,7 @@ const TARGET_LONG_TASK_MS = 100;
 
 interface Figures {
   frames: number;
+  slowShare: number;
   p50: number;
   p95: number;
   max: number;
@@ -34,7 +36,7 @@ async function images(): Promise<Buffer[]> {
   return Promise.all(colours.map((background) => sharp({ create: { width: 800, height: 450, channels: 3, background } }).png().toBuffer()));
 }
 
-async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> {
+async function run(mode: "baseline" | "wall" | "plain", pngs: Buffer[]): Promise<Figures> {
   const page: PageBrowser = await openTestPage({
     entry: ENTRY, width: 1280, height: 900, globals: { __benchMode: mode }, ...(process.env.BENCH_PROFILE ? { minify: false } : {}),
     fake: { seed: { posts: [], accounts: [] } },
@@ -44,8 +46,8 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
     }),
   });
   try {
-    // the wall draws rows far from view as stand-ins: count rows, not cards
-    await page.waitFor(`document.querySelectorAll("article[data-post-id], [data-post-anchor]").length > 20`, 60_000);
+    // the wall draws rows far from view as stand-ins: count rows, not cards; the other pages come whole
+    await page.waitFor(`document.querySelectorAll("article[data-post-id], [data-post-anchor]").length > 20 || !!document.querySelector("[data-feed-end]")`, 60_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const centre = { x: 640, y: 450 };
     await page.debugger.sendCommand("Input.dispatchMouseEvent", { type: "mouseMoved", ...centre });
@@ -82,7 +84,7 @@ async function run(mode: "baseline" | "wall", pngs: Buffer[]): Promise<Figures> 
     const sorted = [...frames].sort((a, b) => a - b);
     const scrolling = tasks.filter((t) => t.scrolling);
     return {
-      frames: frames.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? 0,
+      frames: frames.length, slowShare: (100 * frames.filter((f) => f > TARGET_P95_MS).length) / Math.max(1, frames.length), p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? 0,
       longTasks: scrolling.length, longest: Math.max(0, ...scrolling.map((t) => t.duration)), heapMb: heap.usedSize / 1024 / 1024,
       wheels, seconds,
     };
@@ -124,24 +126,27 @@ if (process.env.BENCH_PROFILE) {
 }
 const baseline = await run("baseline", pngs);
 const wall = await run("wall", pngs);
+const plain = await run("plain", pngs);
 
 const row = (name: string, unit: string, pick: (f: Figures) => number, digits = 1) => {
   const b = pick(baseline);
   const v = pick(wall);
   const ratio = b > 0 ? `${(v / b).toFixed(2)}×` : "—";
-  console.log(`${name.padEnd(26)} ${`${v.toFixed(digits)} ${unit}`.padStart(14)} ${`${b.toFixed(digits)} ${unit}`.padStart(14)} ${ratio.padStart(8)}`);
+  const cell = (x: number) => `${x.toFixed(digits)} ${unit}`.padStart(14);
+  console.log(`${name.padEnd(26)} ${cell(v)} ${cell(b)} ${ratio.padStart(8)} ${cell(pick(plain))}`);
 };
-console.log(`News wall, 5,000 posts, scrolled by wheel to the end of the feed (${wall.wheels} wheel events, ${wall.seconds.toFixed(0)} s; baseline ${baseline.wheels}, ${baseline.seconds.toFixed(0)} s)`);
-console.log(`${"".padEnd(26)} ${"News wall".padStart(14)} ${"static list".padStart(14)} ${"ratio".padStart(8)}`);
+console.log(`News wall, 5,000 posts, scrolled by wheel to the end of the feed (${wall.wheels} wheel events, ${wall.seconds.toFixed(0)} s; baseline ${baseline.wheels}, ${baseline.seconds.toFixed(0)} s; plain boxes ${plain.wheels}, ${plain.seconds.toFixed(0)} s)`);
+console.log(`${"".padEnd(26)} ${"News wall".padStart(14)} ${"static list".padStart(14)} ${"ratio".padStart(8)} ${"plain boxes".padStart(14)}`);
 row("frame time p50", "ms", (f) => f.p50);
 row("frame time p95", "ms", (f) => f.p95);
 row("frame time max", "ms", (f) => f.max);
 row("frames", "", (f) => f.frames, 0);
+row(`frames over ${TARGET_P95_MS} ms`, "%", (f) => f.slowShare);
 row("long tasks while scrolling", "", (f) => f.longTasks, 0);
 row("longest long task", "ms", (f) => f.longest);
 row("JS heap after collection", "MB", (f) => f.heapMb);
 const p95Met = wall.p95 <= TARGET_P95_MS;
 const tasksMet = wall.longest <= TARGET_LONG_TASK_MS;
-console.log(`target p95 frame ≤ ${TARGET_P95_MS} ms: ${p95Met ? "met" : "NOT met"} (${wall.p95.toFixed(1)} ms)`);
+console.log(`target p95 frame ≤ ${TARGET_P95_MS} ms: ${p95Met ? "met" : "NOT met"} (${wall.p95.toFixed(1)} ms; plain boxes with no card, scrolled alike: ${plain.p95.toFixed(1)} ms)`);
 console.log(`target no long task over ${TARGET_LONG_TASK_MS} ms while scrolling: ${tasksMet ? "met" : "NOT met"} (longest ${wall.longest.toFixed(0)} ms)`);
 process.exit(0);

@@ -131,7 +131,7 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the News wall in Ch
     const drawn = await page.run<number>(`document.querySelector('${far}').getBoundingClientRect().height`);
 
     // scrolled far off, the row gives its card up and keeps its height, so the rows below it stay put
-    const below = `[data-post-anchor="p60"]`;
+    const below = `[data-post-anchor="p90"]`;
     await page.run(`(() => { const m = document.getElementById("main-content");
       m.scrollTop += document.querySelector('${below}').getBoundingClientRect().top; m.dispatchEvent(new Event("scroll")); return 0; })()`);
     await page.waitFor(`document.querySelector('${far} [data-row-stand-in]')`);

@@ -1,6 +1,7 @@
-// The light stand-in of a timeline row far from the viewport: the names, handles and texts of the posts
-// its card shows, split into text nodes as the card splits them (the find bar searches them alike), with no
-// images, embeds or controls, and as high as the card was when it was last drawn.
+// The light stand-in of a timeline row far from the viewport: an empty box as high as the card was when it
+// was last drawn, holding the names, handles and texts of the posts its card shows, split into text nodes as
+// the card splits them (the find bar searches them alike), with no images, embeds or controls. That text is
+// never laid out: thousands of rows of laid-out text made every frame of a scroll slower.
 import type { FeedPostView } from "../../bridge/types.js";
 import { isEmptyQuotedPost } from "./post-embeds.js";
 import { richTextPieces } from "./RichText.js";
@@ -39,19 +40,15 @@ function StandInPost({ post }: { post: FeedPostView }) {
   const quoted = post.quotedPost && !isEmptyQuotedPost(post.quotedPost) ? post.quotedPost : null;
   const quotedHandle = (quoted?.authorHandle ?? "").replace(/^@/, "");
   return (
-    <div className="flex min-w-0 flex-col gap-1">
-      <span className="truncate type-ui-strong">{name}</span>
-      {(post.crosspostLinks?.length ?? 0) <= 1 && <span className="type-caption text-muted-foreground">{handleText(post.authorHandle)}</span>}
-      {!post.isDeleted && (
-        <p className="m-0 whitespace-pre-wrap break-words type-user-content">
-          {richTextPieces(post.content ?? "", post.facets, post.platform, local && post.facets === undefined)}
-        </p>
-      )}
+    <div>
+      <span>{name}</span>
+      {(post.crosspostLinks?.length ?? 0) <= 1 && <span>{handleText(post.authorHandle)}</span>}
+      {!post.isDeleted && <p>{richTextPieces(post.content ?? "", post.facets, post.platform, local && post.facets === undefined)}</p>}
       {!post.isDeleted && quoted && (
-        <div className="flex flex-col gap-1 rounded-xl border border-border p-3">
-          <span className="truncate type-ui-strong">{quoted.authorDisplayName || quoted.authorHandle}</span>
-          {quotedHandle && <span className="type-caption text-muted-foreground">@{quotedHandle}</span>}
-          <p className="m-0 whitespace-pre-wrap break-words">{richTextPieces(quoted.content ?? "", quoted.facets)}</p>
+        <div>
+          <span>{quoted.authorDisplayName || quoted.authorHandle}</span>
+          {quotedHandle && <span>@{quotedHandle}</span>}
+          <p>{richTextPieces(quoted.content ?? "", quoted.facets)}</p>
         </div>
       )}
     </div>
@@ -61,11 +58,9 @@ function StandInPost({ post }: { post: FeedPostView }) {
 export function RowStandIn({ post, ancestors, height }: { post: FeedPostView; ancestors: readonly FeedPostView[] | null; height?: number }) {
   const posts = standInPosts(post, ancestors);
   const px = height ?? estimateRowHeight(posts);
-  // The text is laid out but never drawn (it is there to be searched), so what runs past the box shows
-  // nowhere and the box needs no clipping.
   return (
-    <div className="rounded-2xl border border-border bg-card px-4 py-3" style={{ height: px, contain: "size layout style" }} data-row-stand-in="">
-      <div className="invisible flex flex-col gap-3">
+    <div className="rounded-2xl border border-border bg-card" style={{ height: px }} data-row-stand-in="">
+      <div hidden>
         {posts.map((shown, i) => <StandInPost key={`${shown.id}-${i}`} post={shown} />)}
       </div>
     </div>

@@ -95,10 +95,11 @@ export function createRowWindow(): RowWindow {
   const work = (frameStart: number) => {
     wrappers();
     const unlimited = frameStart === Infinity;
-    const roomLeft = () => unlimited || performance.now() - frameStart < FRAME_SPENT_MS;
+    // one of each a frame whatever the frame has spent, so a busy page still catches up; more while there is room
+    const mayGoOn = (done: number) => unlimited || done === 0 || (done < ROWS_PER_FRAME && performance.now() - frameStart < FRAME_SPENT_MS);
     // far rows first, while the layout is still clean: each is measured as it gives its card up
     const leaving: string[] = [];
-    while (toGiveUp.length > 0 && (unlimited || leaving.length < ROWS_PER_FRAME) && roomLeft()) {
+    while (toGiveUp.length > 0 && mayGoOn(leaving.length)) {
       const id = toGiveUp.shift()!;
       const element = rowById.get(id);
       if (!near.has(id) || !element || element.contains(document.activeElement)) continue;
@@ -108,7 +109,7 @@ export function createRowWindow(): RowWindow {
     }
     if (leaving.length > 0) flushSync(() => notify(leaving));
     let count = 0;
-    while (toDraw.length > 0 && (unlimited || count < ROWS_PER_FRAME) && roomLeft()) {
+    while (toDraw.length > 0 && mayGoOn(count)) {
       const id = toDraw.shift()!;
       if (drawn(id) || !rowById.has(id)) continue;
       near.add(id);

@@ -46,6 +46,25 @@ describe("findTextMatches", () => {
     expect(findTextMatches(bar, "cat")).toEqual([]);
   });
 
+  it("brings a match in text that is not laid out into view at its nearest shown box", () => {
+    const tree = root('<div id="box"><div hidden><p>a zebra</p></div></div>');
+    // jsdom lays nothing out: everything but the hidden part has a box
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(function (this: Element) {
+      return (this.closest("[hidden]") ? [] : [new DOMRect(0, 0, 10, 10)]) as unknown as DOMRectList;
+    });
+    const scrolled: Element[] = [];
+    const before = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      find.scrollMatchIntoView(findTextMatches(tree, "zebra")[0]!);
+    } finally {
+      Element.prototype.scrollIntoView = before;
+    }
+    expect(scrolled.map((element) => element.id)).toEqual(["box"]);
+  });
+
   it("topmostOpenDialog takes the last open dialog outside popovers", () => {
     root(`<div role="dialog" data-state="open" id="a"></div><div role="alertdialog" data-state="open" id="b"></div>
       <div data-radix-popper-content-wrapper><div role="dialog" data-state="open" id="c"></div></div>

@@ -130,7 +130,10 @@ export function scrollMatchIntoView(match: FindMatch): void {
   }
   const container = scrollableAncestor(parent);
   if (!rect || !container || (rect.width === 0 && rect.height === 0)) {
-    parent.scrollIntoView({ block: "center", behavior: "smooth" });
+    // text that is not laid out (a row far from view keeps its text hidden) is found at its nearest shown box
+    let shown: Element | null = parent;
+    while (shown && shown.getClientRects().length === 0) shown = shown.parentElement;
+    (shown ?? parent).scrollIntoView({ block: "center", behavior: "smooth" });
     return;
   }
   const box = container.getBoundingClientRect();

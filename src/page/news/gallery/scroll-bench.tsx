@@ -1,5 +1,6 @@
 // Page of the scrolling benchmark (npm run bench:page): 5,000 generated posts from a fixed seed in the
-// fake bridge, shown either by the News wall ("wall") or as a plain list of the same cards ("baseline").
+// fake bridge, shown by the News wall ("wall"), as a plain list of the same cards ("baseline"), or as plain
+// boxes of their text with no card at all ("plain": what the wheel input and the frames cost by themselves).
 // It records frame times while `window.__benchScrolling` is set, and every long task.
 import type { BoardCard, FeedPostView, PlatformId } from "../../../bridge/types.js";
 import { mountGallery } from "../../kit/gallery/mount.js";
@@ -15,7 +16,7 @@ interface BenchFake {
 
 interface BenchWindow {
   __vaxelFake: BenchFake;
-  __benchMode?: "wall" | "baseline";
+  __benchMode?: "wall" | "baseline" | "plain";
   __benchScrolling?: boolean;
   __benchFrames: number[];
   __benchLongTasks: Array<{ start: number; duration: number; scrolling: boolean }>;
@@ -113,9 +114,22 @@ function Baseline({ posts }: { posts: FeedPostView[] }) {
   );
 }
 
+function PlainBoxes({ posts }: { posts: FeedPostView[] }) {
+  return (
+    <main id="main-content" tabIndex={-1} className="h-screen overflow-y-auto outline-none">
+      <div className="mx-auto flex max-w-[48rem] flex-col gap-3 px-4 py-4">
+        {posts.map((post) => <div key={post.id} className="h-[248px] overflow-hidden rounded-2xl border border-border bg-card px-4 py-3">{post.content}</div>)}
+        <p className="m-0 py-6 text-center type-ui text-muted-foreground" data-feed-end="">You've reached the end of your feed</p>
+      </div>
+    </main>
+  );
+}
+
 recordFrames();
 const posts = generatePosts();
-if (w.__benchMode === "baseline") {
+if (w.__benchMode === "plain") {
+  mountGallery(<PlainBoxes posts={posts} />);
+} else if (w.__benchMode === "baseline") {
   mountGallery(<ToastProvider><Baseline posts={posts} /></ToastProvider>);
 } else {
   w.__vaxelFake.state.posts.push(...posts);
