@@ -23,10 +23,11 @@ function lay(ids: string[]) {
   feed.append(group);
 }
 
-function runFrame() {
+/** `spentMs`: how much of the frame went on other work before the window's turn. */
+function runFrame(spentMs = 0) {
   const due = frames;
   frames = [];
-  for (const callback of due) callback(performance.now());
+  for (const callback of due) callback(performance.now() - spentMs);
 }
 
 const drawnRows = () => [...feed.querySelectorAll("[data-post-anchor]")].map((e) => e.getAttribute("data-post-anchor")!).filter((id) => window_.isFull(id));
@@ -86,6 +87,23 @@ describe("the row window", () => {
     for (let i = 0; i < 10; i++) runFrame();
     expect(drawnRows()).toEqual(ids(24, 39));
     expect(frames).toHaveLength(0);
+  });
+
+  it("still draws one row and gives one up each frame when every frame is already spent", () => {
+    const all = ids(0, 60);
+    window_.admit(all);
+    lay(all);
+    window_.update();
+    scroller.scrollTop = 30 * ROW_PX;
+    window_.update(true);
+    const before = drawnRows();
+    runFrame(40);
+    const after = drawnRows();
+    // one of the two rows right at the viewport's edges
+    expect(after.filter((id) => !before.includes(id))).toEqual(["r29"]);
+    expect(before.filter((id) => !after.includes(id))).toHaveLength(1);
+    for (let i = 0; i < 20; i++) runFrame(40);
+    expect(drawnRows()).toEqual(ids(24, 39));
   });
 
   it("keeps a drawn row until it is three screens away, and remembers how high it was", () => {
