@@ -11,8 +11,8 @@ export const DRAW_SCREENS = 2;
 export const KEEP_SCREENS = 3;
 export const ROW_ID_ATTRIBUTE = "data-post-anchor";
 /**
- * Rows coming near are drawn ahead of the reader at most this many a frame, and only while this much of the
- * frame is left unspent: a brisk scroll then spreads its new cards over the frames between turns of the wheel
+ * Rows coming near are drawn ahead of the reader one a frame, and up to this many while less than this much of
+ * the frame is spent: a brisk scroll then spreads its new cards over the frames between turns of the wheel
  * instead of drawing them all in the frame it arrives. A row that reaches the viewport undrawn is drawn at once.
  */
 const ROWS_PER_FRAME = 2;
