@@ -176,6 +176,28 @@ a_own AS (
 )`;
 const IS_OWN = (alias: string) => `(a.full_h <> '' AND ${NORM(`${alias}.author_handle`)} IN (a.full_h, a.short_h))`;
 
+// Event arms the full build and the fold-in of new posts share, over their own `own_posts` and `their_posts`:
+// own replies (to the parent the snapshot names, or else the stored parent), own mentions, and others' replies
+// to own posts. The first names the columns.
+const OWN_REPLY_EVENTS = `  SELECT acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
+    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
+  UNION ALL
+  SELECT o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
+    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id
+    WHERE ${IS_PLACEHOLDER("o.parent_author")}`;
+const MENTION_EVENTS = `  SELECT o.acc_platform,
+    ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
+    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
+    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'`;
+const REPLY_TO_OWN_EVENTS = `  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t
+    WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT t.platform, t.author, 'in', t.created_at
+    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
+    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
+      AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)`;
+
 /** The eight kinds of interaction event, newest time per platform, counterpart and direction. */
 const INTERACTION_SQL = `
 WITH ${OWN_ACCOUNTS_CTE},
@@ -193,26 +215,11 @@ their_posts AS (
   WHERE p.deleted_at IS NULL AND NOT (a.full_h <> '' AND ${NORM("p.author_handle")} IN (a.full_h, a.short_h))
 ),
 events AS (
-  SELECT acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
-    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
+${OWN_REPLY_EVENTS}
   UNION ALL
-  SELECT o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
-    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id
-    WHERE ${IS_PLACEHOLDER("o.parent_author")}
+${MENTION_EVENTS}
   UNION ALL
-  SELECT o.acc_platform,
-    ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
-    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
-    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
-  UNION ALL
-  SELECT t.platform, t.author, 'in', t.created_at
-    FROM their_posts t
-    WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
-  UNION ALL
-  SELECT t.platform, t.author, 'in', t.created_at
-    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
-    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
-      AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
+${REPLY_TO_OWN_EVENTS}
   UNION ALL
   SELECT a.platform, ${NORM("m.author_handle")}, 'in', m.created_at
     FROM messages m JOIN a_own a ON a.account_id = m.account_id
@@ -365,28 +372,13 @@ children AS (
   WHERE c.reply_to_id IN (SELECT id FROM delta) AND c.deleted_at IS NULL
 ),
 events AS (
-  SELECT acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
-    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
-  UNION ALL
-  SELECT o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
-    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id
-    WHERE ${IS_PLACEHOLDER("o.parent_author")}
+${OWN_REPLY_EVENTS}
   UNION ALL
   SELECT acc_platform, ${NORM("parent_handle")}, 'out', created_at FROM children WHERE is_own AND ${IS_PLACEHOLDER("parent_author")}
   UNION ALL
-  SELECT o.acc_platform,
-    ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
-    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
-    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
+${MENTION_EVENTS}
   UNION ALL
-  SELECT t.platform, t.author, 'in', t.created_at
-    FROM their_posts t
-    WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
-  UNION ALL
-  SELECT t.platform, t.author, 'in', t.created_at
-    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
-    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
-      AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
+${REPLY_TO_OWN_EVENTS}
   UNION ALL
   SELECT acc_platform, ${NORM("author_handle")}, 'in', created_at FROM children
     WHERE NOT is_own AND ${IS_PLACEHOLDER("parent_author")} AND full_h <> '' AND ${NORM("parent_handle")} IN (full_h, short_h)
