@@ -473,6 +473,18 @@ async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherS
 }
 
 /** Replaces each card by the preferred admitted copy of its cross-post group, moving its siblings and thread members along. */
+/** A promoted copy takes over its card: the own replies shown beside it, and the card's members with the card. */
+function handOverCard(state: GatherState, card: PostRow, better: PostRow): void {
+  const siblings = state.ownRepliesByCardId.get(card.id);
+  if (siblings) {
+    state.ownRepliesByCardId.delete(card.id);
+    state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
+  }
+  const members = state.memberIdsByRepId.get(card.id) ?? [];
+  state.memberIdsByRepId.delete(card.id);
+  state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+}
+
 function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (row: PostRow) => string | null): void {
   const preferred = new Map<string, PostRow>();
   for (const row of kept) {
@@ -494,14 +506,7 @@ function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (ro
     const key = keyOf(card);
     const better = key === null ? undefined : preferred.get(key);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) return card;
-    const siblings = state.ownRepliesByCardId.get(card.id);
-    if (siblings) {
-      state.ownRepliesByCardId.delete(card.id);
-      state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
-    }
-    const members = state.memberIdsByRepId.get(card.id) ?? [];
-    state.memberIdsByRepId.delete(card.id);
-    state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+    handOverCard(state, card, better);
     for (const thread of threadsByRep().get(card.id) ?? []) state.repByThread.set(thread, better.id);
     return better;
   });
@@ -1309,14 +1314,7 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
     const card = state.cards[i]!;
     const better = preferred.get(cardFacts[i]!.crosspostKey!);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
-    const siblings = state.ownRepliesByCardId.get(card.id);
-    if (siblings) {
-      state.ownRepliesByCardId.delete(card.id);
-      state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
-    }
-    const members = state.memberIdsByRepId.get(card.id) ?? [];
-    state.memberIdsByRepId.delete(card.id);
-    state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+    handOverCard(state, card, better);
     state.cards[i] = better;
     const promoted = store.facts.get(better.id)!;
     cardFacts[i]!.slot = -1;

@@ -198,6 +198,13 @@ const REPLY_TO_OWN_EVENTS = `  SELECT t.platform, t.author, 'in', t.created_at
     WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> ''
       AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)`;
 
+const NEWEST_EVENT_PER_COUNTERPART = `SELECT platform, counterpart,
+  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
+  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
+FROM events
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}
+GROUP BY platform, counterpart`;
+
 /** The eight kinds of interaction event, newest time per platform, counterpart and direction. */
 const INTERACTION_SQL = `
 WITH ${OWN_ACCOUNTS_CTE},
@@ -252,12 +259,7 @@ private_authors AS (
   SELECT DISTINCT account_id, conversation_id, author_handle FROM messages
   WHERE is_from_me = 0 AND visibility = 'private' AND conversation_id IS NOT NULL
 )
-SELECT platform, counterpart,
-  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
-  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
-FROM events
-WHERE NOT ${IS_PLACEHOLDER("counterpart")}
-GROUP BY platform, counterpart`;
+${NEWEST_EVENT_PER_COUNTERPART}`;
 
 interface InteractionPair {
   platform: string | null;
@@ -383,12 +385,7 @@ ${REPLY_TO_OWN_EVENTS}
   SELECT acc_platform, ${NORM("author_handle")}, 'in', created_at FROM children
     WHERE NOT is_own AND ${IS_PLACEHOLDER("parent_author")} AND full_h <> '' AND ${NORM("parent_handle")} IN (full_h, short_h)
 )
-SELECT platform, counterpart,
-  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
-  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
-FROM events
-WHERE NOT ${IS_PLACEHOLDER("counterpart")}
-GROUP BY platform, counterpart`;
+${NEWEST_EVENT_PER_COUNTERPART}`;
 
 /** Others' messages answering a post, by account and network id of the post: an own post gives their authors an event. */
 const REPLY_MESSAGES_SQL = `WITH ${OWN_ACCOUNTS_CTE}
