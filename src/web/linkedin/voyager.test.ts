@@ -124,6 +124,13 @@ describe("URN forms", () => {
     for (const [key, value] of Object.entries(expected)) expect([key, actual[key]]).toEqual([key, value]);
   });
 
+  it("reads the three kinds with the same digits as one post", () => {
+    const kinds = ["activity", "ugcPost", "share"];
+    expect(kinds.map((k) => linkedInPostId(`urn:li:${k}:900`))).toEqual(["900", "900", "900"]);
+    expect(kinds.map((k) => linkedInPostId(unqualifiedCommentUrn("900", "1", k)))).toEqual(["900", "900", "900"]);
+    expect(kinds.map((k) => normalizeVoyagerCommentUrn(unqualifiedCommentUrn("900", "1", k)))).toEqual(kinds.map((k) => commentUrn("900", "1", k)));
+  });
+
   it("formats a comment reference, and reads activity targets, mailboxes and escaped URNs", () => {
     expect(formatCommentUrn({ kind: "share", postId: "1", id: "2" })).toBe("urn:li:comment:(urn:li:share:1,2)");
     expect(activityUrnFromTarget("https://www.linkedin.com/feed/update/urn%3Ali%3Aactivity%3A55/")).toBe("urn:li:activity:55");
