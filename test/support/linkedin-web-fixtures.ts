@@ -54,7 +54,7 @@ export function memberEntity(init: MemberInit): Json {
     ...(init.publicIdentifier !== undefined ? { publicIdentifier: init.publicIdentifier } : {}),
     ...(init.firstName !== undefined ? { firstName: init.firstName } : {}),
     ...(init.lastName !== undefined ? { lastName: init.lastName } : {}),
-    ...(init.picture ? { profilePicture: { displayImageReference: { vectorImage: init.picture } } } : {}),
+    ...(init.picture ? { picture: init.picture } : {}),
   };
 }
 
@@ -76,4 +76,130 @@ export function htmlEscape(text: string): string {
 export function pageWithDocuments(documents: Json[], body = ""): string {
   const blocks = documents.map((doc, i) => `<code style="display: none" id="bpr-guid-${i}">${htmlEscape(JSON.stringify(doc))}</code>`);
   return `<!DOCTYPE html><html><head><title>LinkedIn</title></head><body>${body}${blocks.join("\n")}</body></html>`;
+}
+
+// --- feed updates ---
+
+export const UPDATE_TYPE = "com.linkedin.voyager.dash.feed.Update";
+
+export interface UpdateInit {
+  /** The post URN the update carries, e.g. "urn:li:activity:<id>". */
+  postUrn: string;
+  text?: string;
+  actor?: Json;
+  /** Vector images, one image component entry each. */
+  images?: Json[];
+  content?: Json;
+  reshared?: { ref?: string; inline?: Json };
+  /** The feed context in the update's URN: "MAIN_FEED" by default, "RESHARED" for a reshare wrapper. */
+  context?: string;
+}
+
+export function socialDetailUrn(postUrn: string): string {
+  return `urn:li:fsd_socialDetail:(${postUrn},${postUrn},urn:li:highlightedReply:-)`;
+}
+
+/** A feed update entity that refers to its social detail. */
+export function feedUpdate(init: UpdateInit): Json {
+  const content = init.content ?? (init.images ? { imageComponent: { images: init.images.map((image) => ({ attributes: [{ detailData: { vectorImage: image } }] })) } } : undefined);
+  return {
+    $type: UPDATE_TYPE,
+    entityUrn: `urn:li:fsd_update:(${init.postUrn},${init.context ?? "MAIN_FEED"},EMPTY,DEFAULT,false)`,
+    metadata: { backendUrn: init.postUrn },
+    "*socialDetail": socialDetailUrn(init.postUrn),
+    ...(init.actor ? { actor: init.actor } : {}),
+    ...(init.text !== undefined ? { commentary: { text: { text: init.text } } } : {}),
+    ...(content ? { content } : {}),
+    ...(init.reshared?.ref ? { "*resharedUpdate": init.reshared.ref } : {}),
+    ...(init.reshared?.inline ? { resharedUpdate: init.reshared.inline } : {}),
+  };
+}
+
+/** A social detail with its counts entity (two entities). */
+export function socialCounts(postUrn: string, counts: { likes?: number; comments?: number; shares?: number; reactions?: number[] }): Json[] {
+  const countsUrn = `urn:li:fsd_socialActivityCounts:${postUrn}`;
+  return [
+    { $type: "com.linkedin.voyager.dash.feed.SocialDetail", entityUrn: socialDetailUrn(postUrn), "*totalSocialActivityCounts": countsUrn },
+    {
+      $type: "com.linkedin.voyager.dash.feed.SocialActivityCounts",
+      entityUrn: countsUrn,
+      numLikes: counts.likes ?? 0,
+      numComments: counts.comments ?? 0,
+      numShares: counts.shares ?? 0,
+      reactionTypeCounts: (counts.reactions ?? []).map((count, i) => ({ count, reactionType: ["LIKE", "PRAISE", "EMPATHY"][i % 3] })),
+    },
+  ];
+}
+
+/** A video component whose play metadata has one progressive stream per entry (URL or none). */
+export function videoContent(streams: Array<string | undefined>): Json {
+  return {
+    linkedInVideoComponent: {
+      videoPlayMetadata: {
+        progressiveStreams: streams.map((url) => ({ streamingLocations: url === undefined ? [] : [{ url }] })),
+      },
+    },
+  };
+}
+
+/** A feed answer listing the update URNs. */
+export function feedAnswer(refs: unknown[], included: unknown[]): string {
+  return voyagerBody({ data: { "*elements": refs } }, included);
+}
+
+// --- notifications ---
+
+export interface NotificationInit {
+  /** Words in the card URN that classify it, e.g. "COMMENTED_ON_YOUR_UPDATE". */
+  kind: string;
+  id: string;
+  headline: string;
+  primary?: string;
+  secondary?: string;
+  target?: string;
+  actorLink?: string;
+  postUrn?: string;
+  publishedAt?: number;
+  images?: Json[];
+}
+
+export function notificationCard(init: NotificationInit): Json {
+  return {
+    $type: "com.linkedin.voyager.dash.notifications.Card",
+    entityUrn: `urn:li:fsd_notificationCard:(${init.kind},urn:li:fsd_profile:ME,${init.id})`,
+    headline: { text: init.headline },
+    ...(init.primary !== undefined ? { contentPrimaryText: [{ text: init.primary }] } : {}),
+    ...(init.secondary !== undefined ? { contentSecondaryText: [{ text: init.secondary }] } : {}),
+    ...(init.target !== undefined ? { cardAction: { actionTarget: init.target } } : {}),
+    ...(init.actorLink !== undefined ? { headerImage: { actionTarget: init.actorLink } } : {}),
+    ...(init.postUrn !== undefined ? { "*socialActivityCounts": `urn:li:fsd_socialActivityCounts:${init.postUrn}` } : {}),
+    ...(init.publishedAt !== undefined ? { publishedAt: init.publishedAt } : {}),
+    ...(init.images ? { contentImages: init.images.map((image) => ({ attributes: [{ detailDataUnion: { vectorImage: image } }] })) } : {}),
+  };
+}
+
+// --- saved posts ---
+
+export function savedResult(init: { trackingUrn: string; title?: string; link?: string; summary?: string }): Json {
+  return {
+    $type: "com.linkedin.voyager.dash.search.EntityResultViewModel",
+    entityUrn: `urn:li:fsd_entityResultViewModel:(${init.trackingUrn},SEARCH_MY_ITEMS_SAVED_POSTS,DEFAULT)`,
+    trackingUrn: init.trackingUrn,
+    ...(init.title !== undefined ? { title: { text: init.title } } : {}),
+    ...(init.link !== undefined ? { actorNavigationUrl: init.link } : {}),
+    ...(init.summary !== undefined ? { summary: { text: init.summary } } : {}),
+  };
+}
+
+export function saveState(activity: string, saved: boolean): Json {
+  return { $type: "com.linkedin.voyager.dash.feed.SaveState", entityUrn: `urn:li:fsd_saveState:(SAVE,${activity})`, saved };
+}
+
+/** A saved-posts search answer with its paging. */
+export function savedPostsAnswer(included: unknown[], paging: { start?: number; count?: number; token?: string } = {}): string {
+  const clusters = {
+    paging: { ...(paging.start !== undefined ? { start: paging.start } : {}), ...(paging.count !== undefined ? { count: paging.count } : {}) },
+    metadata: paging.token !== undefined ? { paginationToken: paging.token } : {},
+  };
+  return voyagerBody({ data: { searchDashClustersByAll: clusters } }, included);
 }
