@@ -203,3 +203,64 @@ export function savedPostsAnswer(included: unknown[], paging: { start?: number; 
   };
   return voyagerBody({ data: { searchDashClustersByAll: clusters } }, included);
 }
+
+// --- messaging ---
+
+export function memberParticipant(id: string, init: { first?: string; last?: string; profileUrl?: string; picture?: Json } = {}): Json {
+  return {
+    hostIdentityUrn: memberUrn(id),
+    participantType: {
+      member: {
+        ...(init.first !== undefined ? { firstName: { text: init.first } } : {}),
+        ...(init.last !== undefined ? { lastName: { text: init.last } } : {}),
+        ...(init.profileUrl !== undefined ? { profileUrl: init.profileUrl } : {}),
+        ...(init.picture ? { profilePicture: init.picture } : {}),
+      },
+    },
+  };
+}
+
+export const conversationUrnOf = (mailbox: string, thread: string) => `urn:li:msg_conversation:(${mailbox},${thread})`;
+
+export function dmMessage(init: { urn: string; body?: string; sender?: string; deliveredAt?: number; sharedPost?: string; conversation?: Json }): Json {
+  return {
+    entityUrn: init.urn,
+    ...(init.body !== undefined ? { body: { text: init.body } } : {}),
+    ...(init.sender !== undefined ? { sender: { hostIdentityUrn: init.sender } } : {}),
+    ...(init.deliveredAt !== undefined ? { deliveredAt: init.deliveredAt } : {}),
+    ...(init.sharedPost !== undefined ? { renderContent: [{ hostUrnData: { type: "FEED_UPDATE", hostUrn: init.sharedPost } }] } : {}),
+    ...(init.conversation ? { conversation: init.conversation } : {}),
+  };
+}
+
+export function dmConversation(urn: string, participants: Json[], messages: Json[], read?: boolean): Json {
+  return { entityUrn: urn, conversationParticipants: participants, messages: { elements: messages }, ...(read !== undefined ? { read } : {}) };
+}
+
+/** A realtime event as the messaging page's event stream carries it. */
+export function realtimeEvent(decoration: string, result: Json): string {
+  return JSON.stringify({ "com.linkedin.realtimefrontend.DecoratedEvent": { topic: "urn:li-realtime:messagesTopic:urn:li-realtime:myself", payload: { data: { [decoration]: { result } } } } });
+}
+
+// --- flight text ---
+
+/** Flight text from [row id, value] pairs; a string value is written as it stands (module and text rows). */
+export function flightText(rows: Array<[string, unknown]>): string {
+  return rows.map(([id, value]) => `${id}:${typeof value === "string" ? value : JSON.stringify(value)}`).join("\n");
+}
+
+/** A rendered element: ["$", type, key, props]. */
+export const element = (type: string, props: Json, key: string | null = null): unknown[] => ["$", type, key, props];
+
+/** A commentary view whose text properties hold the children. */
+export function commentaryView(children: unknown): Json {
+  return { viewTrackingSpecs: { viewName: "comment-commentary" }, textProps: { children } };
+}
+
+/** One comment block of the comments tab, keyed "replaceableComment_" + its (unqualified) URN. */
+export function commentBlock(init: { postId: string; id: string; kind?: string; vanityName?: string; name?: string; text?: unknown }): Json {
+  const children: unknown[] = [];
+  if (init.vanityName !== undefined) children.push(element("a", { href: `/in/${init.vanityName}/`, vanityName: init.vanityName, "aria-label": `View ${init.name ?? init.vanityName}’s profile` }));
+  if (init.text !== undefined) children.push(commentaryView(init.text));
+  return { componentKey: `replaceableComment_${unqualifiedCommentUrn(init.postId, init.id, init.kind)}`, children };
+}
