@@ -244,9 +244,10 @@ export function realtimeEvent(decoration: string, result: Json): string {
 
 // --- flight text ---
 
-/** Flight text from [row id, value] pairs; a string value is written as it stands (module and text rows). */
+/** Flight text from [row id, value] pairs; module ("I[…") and text-chunk ("T…") rows are written as they stand. */
 export function flightText(rows: Array<[string, unknown]>): string {
-  return rows.map(([id, value]) => `${id}:${typeof value === "string" ? value : JSON.stringify(value)}`).join("\n");
+  const raw = (value: unknown) => typeof value === "string" && (value.startsWith("I[") || value.startsWith("T"));
+  return rows.map(([id, value]) => `${id}:${raw(value) ? value : JSON.stringify(value)}`).join("\n");
 }
 
 /** A rendered element: ["$", type, key, props]. */

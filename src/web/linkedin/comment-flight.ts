@@ -30,7 +30,7 @@ const REPLACEABLE_NESTED = /replaceableComment_urn:li:comment:\(urn:li:comment:\
 
 export type FlightRows = Map<string, unknown>;
 
-const ROW = /^([0-9a-f]{1,8}):(.*)$/;
+const ROW = /^([0-9a-f]{1,8}):([\s\S]*)$/;
 const REFERENCE = /^\$L?([0-9a-f]{1,8})$/;
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
