@@ -233,7 +233,7 @@ export function dmMessage(init: { urn: string; body?: string; sender?: string; d
   };
 }
 
-export function dmConversation(urn: string, participants: Json[], messages: Json[], read?: boolean): Json {
+export function dmConversation(urn: string, participants: unknown[], messages: unknown[], read?: boolean): Json {
   return { entityUrn: urn, conversationParticipants: participants, messages: { elements: messages }, ...(read !== undefined ? { read } : {}) };
 }
 
