@@ -13,17 +13,25 @@ let platform: ChromiumPlatform;
 let userDataDir: string;
 let web: FakeWeb;
 let realtime: EventStreamAnswer;
+/** A post page written by the test in pieces. */
+let slowPost: EventStreamAnswer;
 
 const PARTITION = "persist:linkedin-web-interceptor";
+const POST_PATH = "/feed/update/urn:li:activity:7300000000000000001/";
+const SLOW_POST_PATH = "/feed/update/urn:li:ugcPost:7300000000000000002/";
+const POST_HTML = `<!DOCTYPE html><title>Post | LinkedIn</title><main>${"<p>A long post, streamed while it arrives.</p>".repeat(2000)}</main>`;
 const FEED_JSON = { data: { "*elements": ["urn:li:fsd_update:1"] }, included: [{ $type: "com.linkedin.voyager.dash.feed.Update", entityUrn: "urn:li:fsd_update:1" }] };
 
 beforeAll(async () => {
   realtime = eventStream();
+  slowPost = eventStream({ "content-type": "text/html; charset=utf-8" });
   web = await startFakeWeb({
     hosts: [...LINKEDIN_HOSTS],
     routes: {
       [LINKEDIN_WEB_HOST]: {
         "/messaging/": page("<title>Messaging | LinkedIn</title>"),
+        [POST_PATH]: page(POST_HTML),
+        [SLOW_POST_PATH]: slowPost,
         "/voyager/api/feed/dash/updates": json(FEED_JSON, { headers: { "content-type": "application/vnd.linkedin.normalized+json+2.1" } }),
         "/realtime/connect": realtime,
         "/realtime/socket": socket((ws) => {
@@ -103,6 +111,40 @@ describe("the interceptor in Chromium", () => {
 
     interceptor.detach(window.webContents);
     realtime.end();
+    window.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it("collects a post page while it arrives, and takes a page that finished first whole", async () => {
+    const window = platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+    const payloads: InterceptedPayload[] = [];
+    const interceptor = new CdpNetworkInterceptor();
+    await interceptor.attach({
+      webContents: window.webContents,
+      accountId: "L1",
+      network: "linkedin",
+      isInteresting: (_url, mime) => mime.includes("html"),
+      onPayload: (payload) => void payloads.push(payload),
+    });
+    const warnings: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(" ")));
+
+    const loaded = window.loadURL(`https://${LINKEDIN_WEB_HOST}${SLOW_POST_PATH}`);
+    await slowPost.connected;
+    slowPost.write(POST_HTML.slice(0, 5000));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    slowPost.write(POST_HTML.slice(5000));
+    slowPost.end();
+    await loaded;
+    await until(() => payloads.length === 1 && interceptor.pendingCaptureCount() === 0);
+    expect(payloads[0]).toMatchObject({ source: "xhr", url: `https://${LINKEDIN_WEB_HOST}${SLOW_POST_PATH}`, status: 200, data: POST_HTML });
+    expect(warnings).toEqual([]);
+
+    // A page that has already finished when streaming is asked for comes whole at its end.
+    await window.loadURL(`https://${LINKEDIN_WEB_HOST}${POST_PATH}`);
+    await until(() => payloads.length === 2 && interceptor.pendingCaptureCount() === 0);
+    expect(payloads[1]).toMatchObject({ url: `https://${LINKEDIN_WEB_HOST}${POST_PATH}`, data: POST_HTML });
+    interceptor.detach(window.webContents);
     window.destroy();
     vi.restoreAllMocks();
   });
