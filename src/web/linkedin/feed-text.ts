@@ -1,7 +1,7 @@
 // Small text functions the LinkedIn card readers share: entities of card HTML, display names, picture
 // identities, degree badges, link redirects, author avatars and Learning link cards. Pure; never throw.
 import type { LinkCardData } from "../../connectors/types.js";
-import { LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isOnLinkedInWebOrigin } from "./domains.js";
+import { LINKEDIN_DOMAIN, LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isOnLinkedInWebOrigin } from "./domains.js";
 
 const CARD_ENTITIES: Record<string, string> = {
   "&amp;": "&", "&#39;": "'", "&#039;": "'", "&#x27;": "'", "&apos;": "'", "&quot;": '"', "&lt;": "<", "&gt;": ">", "&nbsp;": " ",
@@ -67,9 +67,11 @@ export function isFirstDegreeBadge(text: string): boolean {
   return digits.length === 1 && digits[0] === 1;
 }
 
+const SAFETY_REDIRECT = new RegExp(`${LINKEDIN_DOMAIN.replace(/\./g, "\\.")}/safety/go/`, "i");
+
 /** LinkedIn's link-safety redirect replaced by its http(s) target; anything else unchanged. */
 export function unwrapSafetyRedirect(url: string): string {
-  if (typeof url !== "string" || !/linkedin\.com\/safety\/go\//i.test(url)) return url;
+  if (typeof url !== "string" || !SAFETY_REDIRECT.test(url)) return url;
   const raw = /[?&]url=([^&"']*)/.exec(url)?.[1];
   if (raw === undefined) return url;
   try {
