@@ -105,7 +105,8 @@ describe("parseLinkedInCommentsFlightPage", () => {
       ["1", [
         commentBlock({ postId: POST_ID, id: c1, vanityName: "ada-example", name: "Ada Example", text: "$2" }),
         commentBlock({ postId: POST_ID, id: c2, text: "no author here" }),
-        { semanticKey: { id: unqualifiedCommentUrn(POST_ID, c3) }, threadlineDecoration: { threadId: unqualifiedCommentUrn(POST_ID, c1) } },
+        // The link as nested JSON text, its quotes escaped, with other keys around the ids.
+        JSON.stringify({ semanticKey: { type: "comment", id: unqualifiedCommentUrn(POST_ID, c3), v: 2 }, threadlineDecoration: { depth: 1, threadId: unqualifiedCommentUrn(POST_ID, c1) } }),
         commentBlock({ postId: POST_ID, id: c3, vanityName: "Me-Handle", text: ["Thanks ", element("strong", { children: "Ada" })] }),
       ]],
       ["2", ["Great ", "$$5 idea"]],

@@ -225,8 +225,8 @@ export function decodeFlightPayload(text: string): unknown {
 
 const Q = `\\\\*"`; // a quote, perhaps escaped any number of times
 const THREAD_LINK = new RegExp(
-  `${Q}semanticKey${Q}\\s*:\\s*\\{\\s*${Q}id${Q}\\s*:\\s*${Q}(urn:li:comment:\\([^"\\\\]*?\\))${Q}\\s*\\}\\s*,\\s*` +
-  `${Q}threadlineDecoration${Q}\\s*:\\s*\\{\\s*${Q}threadId${Q}\\s*:\\s*${Q}(urn:li:comment:\\([^"\\\\]*?\\))${Q}`,
+  `${Q}semanticKey${Q}\\s*:\\s*\\{[^{}]*?${Q}id${Q}\\s*:\\s*${Q}(urn:li:comment:\\([^"\\\\]*?\\))${Q}[^{}]*\\}\\s*,\\s*` +
+  `${Q}threadlineDecoration${Q}\\s*:\\s*\\{[^{}]*?${Q}threadId${Q}\\s*:\\s*${Q}(urn:li:comment:\\([^"\\\\]*?\\))${Q}`,
   "g",
 );
 
