@@ -202,3 +202,18 @@ export function xTweetDetailBody(instructions: unknown[]): string {
 export function xOutageBody(error: Obj = { code: 1003, message: "Service temporarily unavailable" }): string {
   return body({ errors: [error] });
 }
+
+/** The notifications page, with its instructions at one of the places X has used. */
+export function xNotificationsBody(instructions: unknown, place: "viewer" | "viewer_v2" | "top" = "viewer"): string {
+  const timeline = { notification_timeline: { id: "n1", timeline: { instructions } } };
+  if (place === "viewer") return body({ data: { viewer: timeline } });
+  if (place === "viewer_v2") return body({ data: { viewer_v2: { user_results: { result: timeline } } } });
+  return body({ data: timeline });
+}
+
+/** A request address carrying GraphQL variables. */
+export function xRequestUrl(operation: string, variables?: unknown): string {
+  const url = new URL(`https://x.com/i/api/graphql/Qid/${operation}`);
+  if (variables !== undefined) url.searchParams.set("variables", typeof variables === "string" ? variables : JSON.stringify(variables));
+  return url.toString();
+}
