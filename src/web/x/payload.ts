@@ -75,21 +75,21 @@ const isTweetBody = (object: JsonObject): boolean => asObject(object.legacy) !==
  * level below uses one, and a value whose remaining limit is below zero is not visited. The visitor
  * returns true to stop the walk.
  */
-function walk(value: unknown, limit: number, visit: (object: JsonObject) => boolean | void): boolean {
+export function walkXObjects(value: unknown, limit: number, visit: (object: JsonObject) => boolean | void): boolean {
   if (limit < 0 || value === null || typeof value !== "object") return false;
   if (Array.isArray(value)) {
-    for (const item of value) if (walk(item, limit - 1, visit)) return true;
+    for (const item of value) if (walkXObjects(item, limit - 1, visit)) return true;
     return false;
   }
   const object = value as JsonObject;
   if (visit(object)) return true;
-  for (const key of Object.keys(object)) if (walk(object[key], limit - 1, visit)) return true;
+  for (const key of Object.keys(object)) if (walkXObjects(object[key], limit - 1, visit)) return true;
   return false;
 }
 
 function collect(value: unknown, limit: number): JsonObject[] {
   const tweets: JsonObject[] = [];
-  walk(value, limit, (object) => {
+  walkXObjects(value, limit, (object) => {
     if (object.__typename === "Tweet" && isTweetBody(object)) {
       tweets.push(object);
     } else if (object.__typename === "TweetWithVisibilityResults") {
@@ -112,7 +112,7 @@ export function collectXTweetsDeep(value: unknown): JsonObject[] {
 
 export function indexXTweetsByRestId(value: unknown): XTweetIndex {
   const index: XTweetIndex = new Map();
-  walk(value, X_WALK_DEPTH, (object) => {
+  walkXObjects(value, X_WALK_DEPTH, (object) => {
     const id = object.rest_id;
     if (typeof id === "string" && asObject(object.legacy) && !index.has(id)) index.set(id, object);
   });
@@ -132,7 +132,7 @@ export function mapXTweetsByRestId(tweets: readonly unknown[]): XTweetIndex {
 /** The first user object of a response with that id and a screen name. */
 export function findXUserByRestId(value: unknown, id: string): JsonObject | undefined {
   let found: JsonObject | undefined;
-  walk(value, X_WALK_DEPTH, (object) => {
+  walkXObjects(value, X_WALK_DEPTH, (object) => {
     if (object.rest_id !== id) return false;
     const named = typeof pathOf(object, "core", "screen_name") === "string" || typeof pathOf(object, "legacy", "screen_name") === "string";
     if (named) found = object;

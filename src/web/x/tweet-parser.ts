@@ -128,7 +128,7 @@ export function buildXMentionFacets(text: string, tweet: unknown, legacy: unknow
 }
 
 /** The mp4 variant with the highest bitrate (missing counts 0; the earlier wins a tie). */
-function bestMp4Variant(media: JsonObject): JsonObject | undefined {
+export function bestMp4Variant(media: JsonObject): JsonObject | undefined {
   let best: JsonObject | undefined;
   let bestRate = -1;
   for (const variant of arrayAt(media, "video_info", "variants")) {
