@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NormalizedPost } from "../../connectors/types.js";
+import { createFakePlatform } from "../../platform/fake/index.js";
+import { setPlatform } from "../../platform/index.js";
 import { indexXTweetsByRestId } from "./payload.js";
 import { parseXTweet, parseXTweetAsMessage } from "./tweet-parser.js";
 import {
@@ -215,6 +217,16 @@ describe("parseXTweet", () => {
     expect(parse(noId)).toBeUndefined();
     expect(parse(null)).toBeUndefined();
     expect(parse("text")).toBeUndefined();
+  });
+
+  it("keeps the missing-author lines out of packaged builds", () => {
+    const previous = setPlatform(createFakePlatform({ isPackaged: true }));
+    try {
+      expect(parse(xTweet({ id: "1" }))).toBeUndefined();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      setPlatform(previous);
+    }
   });
 
   it("names an author without a screen name unknown, with a warning", () => {
