@@ -18,7 +18,7 @@ const MESSAGING_GRAPHQL = /\/voyager\/api\/voyagerMessagingGraphQL\/graphql(?:[?
 export const LINKEDIN_JSON_CAPTURE_LIST: readonly RegExp[] = [/\/voyager\/api\//i];
 
 /** The capture rules of every LinkedIn window: true when the response is to be captured. */
-export function isInterestingLinkedInResponse(url: string, mimeType: string): boolean {
+export function isInterestingLinkedInResponse(url: string, mimeType: string | null | undefined): boolean {
   if (typeof url !== "string") return false;
   const mime = typeof mimeType === "string" ? mimeType.toLowerCase() : "";
   const html = mime.includes("html");
