@@ -12,8 +12,8 @@ import { syncEngine } from "../sync/engine.js";
 import { removePlatformFromStatus } from "../sync/sync-status.js";
 import { listBackfillingAccounts } from "../web/feed-backfill-tracker.js";
 import { unregisterLiveWebConnector } from "../web/live-connectors.js";
-import { broadcastToWindows } from "./framework.js";
-import { withTimeout } from "./timeout.js";
+import { broadcastToWindows } from "../ipc/framework.js";
+import { withTimeout } from "../ipc/timeout.js";
 import { reauthWebAccount } from "./web-accounts.js";
 
 export type AccountRow = typeof accounts.$inferSelect;

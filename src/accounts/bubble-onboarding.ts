@@ -6,9 +6,9 @@ import { bubbleSettings } from "../db/schema.js";
 import { getJsonSetting, setJsonSetting } from "../db/settings.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
-import { handleIpc } from "./framework.js";
-import { AIFeatureTogglesSchema, OnboardingStateSchema, type AIFeatureToggles } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { handleIpc } from "../ipc/framework.js";
+import { AIFeatureTogglesSchema, OnboardingStateSchema, type AIFeatureToggles } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 export const BUBBLE_SENSITIVITIES = ["low", "medium", "high"] as const;
 export type BubbleSensitivity = (typeof BUBBLE_SENSITIVITIES)[number];

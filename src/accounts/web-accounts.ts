@@ -26,9 +26,9 @@ import { SubstackWebConnector } from "../web/substack/connector.js";
 import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
 import { XWebConnector } from "../web/x/connector.js";
 import { broadcastAccountsChanged, getAccountById } from "./accounts.js";
-import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "./conversation-list.js";
-import { IPC_ERROR_CODES, type IpcErrorCode } from "./errors.js";
-import { broadcastToWindows } from "./framework.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
+import { IPC_ERROR_CODES, type IpcErrorCode } from "../ipc/errors.js";
+import { broadcastToWindows } from "../ipc/framework.js";
 
 export const HANDLE_WAIT_TIMEOUT_MS = 5000;
 export const HANDLE_WAIT_POLL_MS = 200;

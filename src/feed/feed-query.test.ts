@@ -3,7 +3,7 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase, setSetting, type 
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { deletedPostIds, listFeedPosts, pageSizeOf, rankedPageSnapshots, type FeedPostView } from "./feed-query.js";
-import { registerPostHandlers } from "./post-handlers.js";
+import { registerPostHandlers } from "../ipc/post-handlers.js";
 import { insertAccount, insertPost, type PostFields } from "./test-support.js";
 import { installThreadAncestorLoader, resetAncestorBackfill } from "./thread-ancestors.js";
 

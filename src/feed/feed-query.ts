@@ -53,9 +53,9 @@ import {
 } from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
-import { PostsListFilterSchema, type PostsListFilter } from "./schemas.js";
+import { PostsListFilterSchema, type PostsListFilter } from "../ipc/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
-import { validateIpcInput } from "./validation.js";
+import { validateIpcInput } from "../ipc/validation.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const HIDE_RESHARES_SETTING_KEY = "hideReshares";

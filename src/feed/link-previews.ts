@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { eq, inArray } from "drizzle-orm";
 import { fetchLinkCard as guardedFetchLinkCard, type LinkCardResult } from "../connectors/link-card.js";
 import { getDatabase, urlMetadata, type VaxelDatabase } from "../db/index.js";
-import { handleIpc } from "./framework.js";
+import { handleIpc } from "../ipc/framework.js";
 
 export const DOMAIN_SPACING_MS = 500;
 export const MAX_CONCURRENT_PREVIEW_FETCHES = 5;

@@ -9,7 +9,7 @@ import { settings } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
 import { broadcastUnreadConversationsCount } from "./conversation-list.js";
-import { broadcastToWindows, handleIpc } from "./framework.js";
+import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
 
 export const ANNOUNCEMENT_LIMITS = Object.freeze({
   maxItems: 100,

@@ -6,9 +6,9 @@ import { and, asc, count, desc, eq, inArray, isNull, like, or, sql } from "drizz
 import { getDatabase } from "../db/database.js";
 import { contacts, socialAccounts, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
-import { handleIpc } from "./framework.js";
-import { PlatformSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { handleIpc } from "../ipc/framework.js";
+import { PlatformSchema } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 export type ContactRow = typeof contacts.$inferSelect;
 export type SocialAccountRow = typeof socialAccounts.$inferSelect;

@@ -10,8 +10,8 @@ import type { VaxelDatabase } from "../db/types.js";
 import { hasOlderMentionHistory, type OlderMentionFilters } from "../sync/older-mentions.js";
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
-import { broadcastToWindows } from "./framework.js";
-import { mutedOrBlockedSql } from "./moderation.js";
+import { broadcastToWindows } from "../ipc/framework.js";
+import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
   buildOwnReplyIndex,
   collectOwnThreadReplies,
@@ -20,7 +20,7 @@ import {
   type ConversationMessage,
   type ConversationVisibility,
   type OwnReplyIndex,
-} from "./own-replies.js";
+} from "../feed/own-replies.js";
 
 /** A row's conversation: its conversation id, or its own id when it has none. */
 export const CONVERSATION_KEY_SQL = "COALESCE(NULLIF(conversation_id, ''), id)";

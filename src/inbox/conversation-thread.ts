@@ -11,7 +11,7 @@ import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { upsertNotificationThreadContext, type ThreadContextSource } from "../sync/thread-context.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { messageRowMedia, parseJsonObjectColumn } from "../web/row-decoders.js";
-import { isModeratedHandle, loadModeratedHandles } from "./moderation.js";
+import { isModeratedHandle, loadModeratedHandles } from "../feed/moderation.js";
 import {
   collectOwnThreadReplies,
   findOtherBranchMessageIds,
@@ -19,7 +19,7 @@ import {
   postToConversationMessage,
   type ConversationMessage,
   type ConversationVisibility,
-} from "./own-replies.js";
+} from "../feed/own-replies.js";
 
 export type MessageRow = typeof messages.$inferSelect;
 /** A stored message row, or a post carried as one. */

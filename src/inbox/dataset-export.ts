@@ -5,9 +5,9 @@ import path from "node:path";
 import { getDatabase } from "../db/database.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
-import { handleIpc } from "./framework.js";
-import { DatasetExportSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { handleIpc } from "../ipc/framework.js";
+import { DatasetExportSchema } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 export const DATASETS_FOLDER_NAME = "datasets";
 

@@ -5,7 +5,7 @@ import { summarizeNewMessages, type ThreadSummaryMessage, type ThreadSummaryResu
 import type { ConversationParticipant, MediaItem } from "../connectors/types.js";
 import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import { parseJsonArrayColumn } from "../web/row-decoders.js";
-import { handleIpc } from "./framework.js";
+import { handleIpc } from "../ipc/framework.js";
 
 export const PUBLIC_THREAD_VISIBILITIES = ["public", "closed"] as const;
 export const DM_VISIBILITIES = ["private", "closed"] as const;

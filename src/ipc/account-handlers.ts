@@ -21,8 +21,8 @@ import {
   getAccountById,
   reconnectArchivedAccount,
   toAccountInfo,
-} from "./accounts.js";
-import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "./conversation-list.js";
+} from "../accounts/accounts.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { ipcErrorHandler, type ErrorMetadata } from "./errors.js";
 import { broadcastToWindows, handleIpc, handleIpcRateLimited } from "./framework.js";
 import { RATE_LIMIT_5_PER_MIN } from "./rate-limiter.js";
@@ -36,7 +36,7 @@ import {
   getWebAccountRebindCandidate,
   reauthWebAccount,
   rebindWebAccountIdentity,
-} from "./web-accounts.js";
+} from "../accounts/web-accounts.js";
 
 export const ACCOUNT_CONNECT_RATE_LIMIT = RATE_LIMIT_5_PER_MIN;
 /** An imported X token is taken to live two hours. */

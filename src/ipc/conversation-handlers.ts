@@ -23,7 +23,7 @@ import {
   loadConversationItem,
   type ConversationListFilters,
   type ConversationPageOptions,
-} from "./conversation-list.js";
+} from "../inbox/conversation-list.js";
 import {
   backfillThreadRoot,
   loadConversationThread,
@@ -31,7 +31,7 @@ import {
   syncReadStatusToPlatform,
   toConversationMessageDtos,
   type ConversationMessageView,
-} from "./conversation-thread.js";
+} from "../inbox/conversation-thread.js";
 import { handleIpc } from "./framework.js";
 import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
 

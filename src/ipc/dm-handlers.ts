@@ -17,11 +17,11 @@ import { markReadBeforeOwnMessage } from "../sync/own-message-read.js";
 import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { parseJsonArrayColumn } from "../web/row-decoders.js";
-import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "./conversation-list.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { handleIpc } from "./framework.js";
-import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
-import { saveOutboundMedia } from "./outbound-media.js";
-import { summaryMessage } from "./public-threads.js";
+import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "../feed/moderation.js";
+import { saveOutboundMedia } from "../posting/outbound-media.js";
+import { summaryMessage } from "../inbox/public-threads.js";
 import { SendToConversationSchema, type MediaAttachment } from "./schemas.js";
 import { validateIpcInput } from "./validation.js";
 

@@ -62,7 +62,7 @@ export {
   isHiddenByModeration,
   type ModeratedHandles,
   type ModerationCandidate,
-} from "./moderation.js";
+} from "../feed/moderation.js";
 export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
-export * from "./feed-card-filter.js";
-export * from "./feed-ranking.js";
+export * from "../feed/feed-card-filter.js";
+export * from "../feed/feed-ranking.js";

@@ -2,16 +2,16 @@
 import { eq } from "drizzle-orm";
 import { getDatabase, posts, type PostRow } from "../db/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
-import { groupCrossposts } from "./crossposts.js";
-import { deletedPostIds, handlePostsList } from "./feed-query.js";
-import { discardDraft, fetchComposerLinkCard, getFailedPosts, getMediaData, restoreDraft, retryUnsent, saveDraftRecord } from "./drafts.js";
+import { groupCrossposts } from "../feed/crossposts.js";
+import { deletedPostIds, handlePostsList } from "../feed/feed-query.js";
+import { discardDraft, fetchComposerLinkCard, getFailedPosts, getMediaData, restoreDraft, retryUnsent, saveDraftRecord } from "../posting/drafts.js";
 import { handleIpc, handleIpcRateLimited } from "./framework.js";
-import { registerPostActionHandlers } from "./post-actions.js";
-import { createPost, replyToPost } from "./post-compose.js";
+import { registerPostActionHandlers } from "../posting/post-actions.js";
+import { createPost, replyToPost } from "../posting/post-compose.js";
 import { RATE_LIMIT_20_PER_MIN } from "./rate-limiter.js";
-import { toPostDto, type PostSnapshotView, type PostView } from "./post-views.js";
+import { toPostDto, type PostSnapshotView, type PostView } from "../feed/post-views.js";
 import { PostIdSchema, SaveDraftSchema } from "./schemas.js";
-import { buildAncestorChain, collectThreadReplies } from "./thread-ancestors.js";
+import { buildAncestorChain, collectThreadReplies } from "../feed/thread-ancestors.js";
 import { validateIpcInput } from "./validation.js";
 
 export interface ThreadReplies {

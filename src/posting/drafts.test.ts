@@ -10,9 +10,9 @@ import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { outboundQueue, type PlatformResult } from "../queue/outbound-queue.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { LOST_REPLY_TARGET_TEXT, discardLoginDraftRecord, type FailedPostDraft, type MediaDataResult, type RestoredDraft, type SavedDraftRecord } from "./drafts.js";
-import { registerPostHandlers } from "./post-handlers.js";
+import { registerPostHandlers } from "../ipc/post-handlers.js";
 import type { PostsCreateResult } from "./post-compose.js";
-import { ipcRateLimiters } from "./rate-limiter.js";
+import { ipcRateLimiters } from "../ipc/rate-limiter.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -21,11 +21,11 @@ import {
 import { defaultMediaCacheRoots, isPathInsideDir, resolveCachedMediaPath } from "../web/media-cache.js";
 import { postRowMedia } from "../web/row-decoders.js";
 import { CONVERSATIONS_LIST_UPDATED_EVENT } from "../web/assisted/notifiers.js";
-import { broadcastToWindows } from "./framework.js";
+import { broadcastToWindows } from "../ipc/framework.js";
 import { linkCardJson, requireContentOrMedia } from "./post-compose.js";
 import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "./outbound-media.js";
-import { UNENGAGED_READ_POST, toLinkCardView, type LinkCardView } from "./post-views.js";
-import type { SaveDraftInput } from "./schemas.js";
+import { UNENGAGED_READ_POST, toLinkCardView, type LinkCardView } from "../feed/post-views.js";
+import type { SaveDraftInput } from "../ipc/schemas.js";
 
 export const LOST_REPLY_TARGET_TEXT =
   "Saved as a new post. Vaxel doesn't have the post you were replying to, so this won't go out as a reply.";

@@ -13,10 +13,10 @@ import {
   loadSocialAccountsByContact,
   type ContactRow,
   type SocialAccountRow,
-} from "./contacts.js";
-import { handleIpc } from "./framework.js";
-import { PlatformSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+} from "../inbox/contacts.js";
+import { handleIpc } from "../ipc/framework.js";
+import { PlatformSchema } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 /** An at-sign and the longest run of ASCII letters, digits, "_", "." and "-" after it. */
 export const MENTION_PATTERN = /@[A-Za-z0-9_.-]+/g;

@@ -11,12 +11,12 @@ import { discardUnsentPost, isUnsentQueueStatus, outboundQueue } from "../queue/
 import { isNotFoundError, withTransientRetry } from "../queue/send-errors.js";
 import { markRecentSaveToggles } from "../sync/account-upkeep.js";
 import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
-import { broadcastUnreadConversationsCount } from "./conversation-list.js";
-import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "./errors.js";
-import { broadcastToWindows, handleIpc } from "./framework.js";
-import { resolveEngagementRecordUri } from "./message-handlers.js";
-import { PostIdSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
+import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "../ipc/errors.js";
+import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
+import { resolveEngagementRecordUri } from "../ipc/message-handlers.js";
+import { PostIdSchema } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 export const POST_DELETED_TEXT = "This post was deleted by the author";
 

@@ -9,10 +9,10 @@ import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import type { PublishingAdapter } from "../queue/connector-factory.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
 import { NetworkStatus } from "../web/network-status.js";
-import type { CrosspostView } from "./crossposts.js";
-import { registerPostHandlers } from "./post-handlers.js";
+import type { CrosspostView } from "../feed/crossposts.js";
+import { registerPostHandlers } from "../ipc/post-handlers.js";
 import type { PostsCreateResult, PostsReplyResult } from "./post-compose.js";
-import { ipcRateLimiters } from "./rate-limiter.js";
+import { ipcRateLimiters } from "../ipc/rate-limiter.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -8,14 +8,14 @@ import type { MediaItem } from "../connectors/types.js";
 import { outboundQueue, type EnqueueInput } from "../queue/outbound-queue.js";
 import { PARENT_UNSENT_TEXT, disconnectedPlatformsText, platformDisplayName } from "../queue/send-errors.js";
 import { postRowFacets } from "../web/row-decoders.js";
-import { compareCreatedThenId, crosspostKey, groupCrossposts, type CrosspostView } from "./crossposts.js";
-import { broadcastToWindows } from "./framework.js";
+import { compareCreatedThenId, crosspostKey, groupCrossposts, type CrosspostView } from "../feed/crossposts.js";
+import { broadcastToWindows } from "../ipc/framework.js";
 import { parseMentions, resolveMentions } from "./mentions.js";
-import { previewSendTimeFacetsJson } from "./message-handlers.js";
+import { previewSendTimeFacetsJson } from "../ipc/message-handlers.js";
 import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";
-import { UNENGAGED_READ_POST, toPostDto, type PostView } from "./post-views.js";
-import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { UNENGAGED_READ_POST, toPostDto, type PostView } from "../feed/post-views.js";
+import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "../ipc/schemas.js";
+import { validateIpcInput } from "../ipc/validation.js";
 
 export const POST_CONTENT_REQUIRED = "Post content is required";
 

@@ -13,7 +13,7 @@ import type {
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
-import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../ipc/feed-card-filter.js";
+import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../feed/feed-card-filter.js";
 import { withTimeout } from "../ipc/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
@@ -85,7 +85,7 @@ export interface ConversationListBroadcasts {
 }
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
-const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../inbox/conversation-list.js");
 
 export { FOLLOW_GRAPH_PLATFORMS };
 export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "./older-mentions.js";

@@ -7,8 +7,8 @@ import { and, asc, eq, isNotNull, sql, type SQL } from "drizzle-orm";
 import type { NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { POST_SOURCE_RANK } from "../connectors/types.js";
 import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, type PostSource, type VaxelDatabase } from "../db/index.js";
-import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../ipc/feed-card-filter.js";
-import { isHiddenByModeration } from "../ipc/moderation.js";
+import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../feed/feed-card-filter.js";
+import { isHiddenByModeration } from "../feed/moderation.js";
 import { normalizeHandle } from "./helpers.js";
 import { applyOwnMessageReadRule } from "./own-message-read.js";
 

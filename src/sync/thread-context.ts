@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { and, eq } from "drizzle-orm";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
 import { asPostId, posts, type PostId, type VaxelDatabase } from "../db/index.js";
-import { isHiddenByModeration } from "../ipc/moderation.js";
+import { isHiddenByModeration } from "../feed/moderation.js";
 import { resolveAccountPlatform } from "./post-storage.js";
 
 /** What the walks need of a connector. */

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { registerAccountHandlers } from "../../src/ipc/account-handlers.js";
-import { getAccountById } from "../../src/ipc/accounts.js";
+import { getAccountById } from "../../src/accounts/accounts.js";
 import { ipcRateLimiters } from "../../src/ipc/rate-limiter.js";
-import { setWebConnectorMaker, unverifiedReauthAccounts } from "../../src/ipc/web-accounts.js";
+import { setWebConnectorMaker, unverifiedReauthAccounts } from "../../src/accounts/web-accounts.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 import { syncEngine } from "../../src/sync/engine.js";
