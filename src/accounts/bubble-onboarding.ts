@@ -7,8 +7,8 @@ import { getJsonSetting, setJsonSetting } from "../db/settings.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
 import { handleIpc } from "../ipc/framework.js";
-import { AIFeatureTogglesSchema, OnboardingStateSchema, type AIFeatureToggles } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { AIFeatureTogglesSchema, OnboardingStateSchema, type AIFeatureToggles } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const BUBBLE_SENSITIVITIES = ["low", "medium", "high"] as const;
 export type BubbleSensitivity = (typeof BUBBLE_SENSITIVITIES)[number];

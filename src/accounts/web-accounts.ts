@@ -3,8 +3,8 @@
 // the user confirmed.
 import type { AccountView, IdentityMismatch } from "../bridge/types.js";
 import { getSqliteDatabase, newWebAccountId } from "../db/index.js";
-import { recordAccountConnected } from "../app/activation-analytics.js";
-import { trackNetworkConnected } from "../app/telemetry.js";
+import { recordAccountConnected } from "../telemetry/activation-analytics.js";
+import { trackNetworkConnected } from "../telemetry/telemetry.js";
 import { getPlatform } from "../platform/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfillingAccounts, wasBackfillResetSince } from "../web/feed-backfill-tracker.js";
@@ -27,7 +27,7 @@ import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type Ope
 import { XWebConnector } from "../web/x/connector.js";
 import { broadcastAccountsChanged, getAccountById } from "./accounts.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { IPC_ERROR_CODES, type IpcErrorCode } from "../ipc/errors.js";
+import { IPC_ERROR_CODES, type IpcErrorCode } from "../bridge/errors.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 
 export const HANDLE_WAIT_TIMEOUT_MS = 5000;

@@ -6,8 +6,8 @@ import * as z from "zod";
 import { getSqliteDatabase } from "../db/index.js";
 import { redactDiagnostics } from "./diagnostics-redaction.js";
 import { getPerformanceDiagnostics } from "./perf-diagnostics.js";
-import { getTelemetryConsent, hasConsentDecision } from "./telemetry-consent.js";
-import { captureFeedback, captureFeedbackContact, captureFeedbackDiagnostics, capturePlatformRequest } from "./telemetry.js";
+import { getTelemetryConsent, hasConsentDecision } from "../telemetry/telemetry-consent.js";
+import { captureFeedback, captureFeedbackContact, captureFeedbackDiagnostics, capturePlatformRequest } from "../telemetry/telemetry.js";
 
 export const FEEDBACK_DEFAULT_TITLE = "User feedback";
 export const FEEDBACK_TITLE_MAX_CHARS = 60;

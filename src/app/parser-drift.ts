@@ -22,8 +22,8 @@ import {
   captureApprovedParserShapeReport,
   captureParserShapeReport,
   parserReportRoute,
-} from "./telemetry.js";
-import { setReportsEnabledHook } from "./telemetry-consent.js";
+} from "../telemetry/telemetry.js";
+import { setReportsEnabledHook } from "../telemetry/telemetry-consent.js";
 import { PARSER_REPORT_REQUEST_EVENT } from "../bridge/manifest.js";
 
 export const PARSER_CHAIN_SETTINGS_KEY = "parserStrategyChain";

@@ -81,7 +81,7 @@ export const CORE_MODULES: ReadonlyArray<{ key: CoreModuleKey; label: string; sp
   { key: "connectorFactory", label: "queue/connector-factory", specifier: "../queue/connector-factory.js", exports: ["initializeConnectorFactory"] },
   { key: "queueProcessor", label: "queue/queue-processor", specifier: "../queue/queue-processor.js", exports: ["queueProcessor"] },
   { key: "syncEngine", label: "sync/engine", specifier: "../sync/engine.js", exports: ["syncEngine"] },
-  { key: "reminderManager", label: "sync/reminder-manager", specifier: "../sync/reminder-manager.js", exports: ["reminderManager"] },
+  { key: "reminderManager", label: "sync/reminder-manager", specifier: "../inbox/reminder-manager.js", exports: ["reminderManager"] },
 ];
 
 export type CoreModuleLoaders = Partial<Record<CoreModuleKey, () => Promise<unknown>>>;

@@ -3,7 +3,7 @@
 // then installs at quit or on request). Every other build never updates itself.
 import { getPlatform, type Unsubscribe } from "../platform/index.js";
 import { broadcastToWindows } from "../ipc/framework.js";
-import { UPDATE_FEED_URL } from "./build-settings.js";
+import { UPDATE_FEED_URL } from "../connectors/build-settings.js";
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;
 export const UPDATE_FEED_INTERVAL_MS = 3_600_000;

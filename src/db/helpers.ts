@@ -1,5 +1,5 @@
 // Small pure helpers shared by sync, storage and the post views.
-import { stripPlatformPrefix } from "../db/ids.js";
+import { stripPlatformPrefix } from "./ids.js";
 
 export interface TtlMemo {
   /** True when the key was remembered less than the time to live ago; a stale entry is dropped here. */

@@ -6,7 +6,7 @@
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
 import { and, eq, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
-import { normalizeHandle } from "../sync/helpers.js";
+import { normalizeHandle } from "../db/helpers.js";
 
 export const MAX_THREAD_WALK = 64;
 export const FEED_CARD_CHUNK_SIZE = 500;

@@ -4,7 +4,7 @@
 // recency or by a ranked mode, whose order is kept per filter set so later pages follow the first.
 // Every handle, id and date reaches SQL as a bound value.
 import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
-import { trackTiming } from "../app/telemetry.js";
+import { trackTiming } from "../telemetry/telemetry.js";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import {
   accounts,
@@ -23,8 +23,8 @@ import {
   storeCached,
   type VaxelDatabase,
 } from "../db/index.js";
-import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "../sync/lists.js";
-import { normalizeHandle } from "../sync/helpers.js";
+import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
+import { normalizeHandle } from "../db/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import {
@@ -53,9 +53,9 @@ import {
 } from "./feed-ranking.js";
 import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
-import { PostsListFilterSchema, type PostsListFilter } from "../ipc/schemas.js";
+import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { validateIpcInput } from "../bridge/validation.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const HIDE_RESHARES_SETTING_KEY = "hideReshares";

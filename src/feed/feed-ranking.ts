@@ -3,7 +3,7 @@
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
 import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
-import { normalizeHandle } from "../sync/helpers.js";
+import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;

@@ -7,7 +7,7 @@
 import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
 import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
-import { threadKey } from "../sync/helpers.js";
+import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";

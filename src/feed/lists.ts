@@ -14,8 +14,8 @@ import {
   setJsonSetting,
   type VaxelDatabase,
 } from "../db/index.js";
-import { isHideResharesEnabled } from "../feed/feed-query.js";
-import { mutedOrBlockedSql } from "../feed/moderation.js";
+import { isHideResharesEnabled } from "./feed-query.js";
+import { mutedOrBlockedSql } from "./moderation.js";
 
 export const LIST_WRITE_CHUNK = 100;
 const INVALID_HANDLE = "handle.invalid";

@@ -8,7 +8,7 @@ import type { Connector } from "../connectors/base-connector.js";
 import type { NormalizedPost } from "../connectors/types.js";
 import { accounts, follows, getDatabase, messages, posts, versionGroupIdOf, type PostRow, type VaxelDatabase } from "../db/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
-import { createTtlMemo, normalizeHandle, threadKey } from "../sync/helpers.js";
+import { createTtlMemo, normalizeHandle, threadKey } from "../db/helpers.js";
 import { messageRowFacets, messageRowMedia, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { isHiddenReshare } from "./feed-card-filter.js";
 import { isHideResharesEnabled } from "./feed-query.js";

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type LocalServer } from "../../test/support/local-http.js";
-import { ANNOUNCEMENTS_FEED_URL } from "../app/build-settings.js";
+import { ANNOUNCEMENTS_FEED_URL } from "../connectors/build-settings.js";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../db/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";

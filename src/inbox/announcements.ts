@@ -2,7 +2,7 @@
 // checks, the conditional fetch with its last good copy in the settings store, which items apply to this
 // installation, the welcome item, the system-conversation registry, its requests and the feed scheduler.
 import { eq } from "drizzle-orm";
-import { ANNOUNCEMENTS_FEED_URL } from "../app/build-settings.js";
+import { ANNOUNCEMENTS_FEED_URL } from "../connectors/build-settings.js";
 import { isNewerVersion } from "../app/updater.js";
 import { getDatabase } from "../db/database.js";
 import { settings } from "../db/schema.js";

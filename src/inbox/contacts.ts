@@ -7,8 +7,8 @@ import { getDatabase } from "../db/database.js";
 import { contacts, socialAccounts, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { handleIpc } from "../ipc/framework.js";
-import { PlatformSchema } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { PlatformSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export type ContactRow = typeof contacts.$inferSelect;
 export type SocialAccountRow = typeof socialAccounts.$inferSelect;

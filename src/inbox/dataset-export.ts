@@ -6,8 +6,8 @@ import { getDatabase } from "../db/database.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
 import { handleIpc } from "../ipc/framework.js";
-import { DatasetExportSchema } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { DatasetExportSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const DATASETS_FOLDER_NAME = "datasets";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../db/index.js";
-import { ANNOUNCEMENT_KEYS } from "../inbox/announcements.js";
+import { ANNOUNCEMENT_KEYS } from "./announcements.js";
 import { setPlatform } from "../platform/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { ReminderManager } from "./reminder-manager.js";

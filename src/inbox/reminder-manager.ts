@@ -3,8 +3,8 @@
 // came due while the app was closed fire on the first check.
 import { sql } from "drizzle-orm";
 import { getDatabase } from "../db/database.js";
-import { broadcastSystemConversationsUpdated, clearFiredSystemReminders } from "../inbox/announcements.js";
-import { broadcastConversationsListUpdated } from "../inbox/conversation-list.js";
+import { broadcastSystemConversationsUpdated, clearFiredSystemReminders } from "./announcements.js";
+import { broadcastConversationsListUpdated } from "./conversation-list.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 
 export const REMINDER_CHECK_INTERVAL_MS = 60_000;

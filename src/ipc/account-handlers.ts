@@ -8,8 +8,8 @@ import { cancelMastodonConnect, connectMastodon, normalizeMastodonInstance } fro
 import { getXApiBaseUrl, getXApiConfig, timedFetch } from "../connectors/x-api/config.js";
 import { refreshXToken } from "../connectors/x-api/tokens.js";
 import { accounts, getDatabase, getSqliteDatabase, type PlatformId } from "../db/index.js";
-import { recordAccountConnected } from "../app/activation-analytics.js";
-import { trackNetworkConnected } from "../app/telemetry.js";
+import { recordAccountConnected } from "../telemetry/activation-analytics.js";
+import { trackNetworkConnected } from "../telemetry/telemetry.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { syncEngine } from "../sync/engine.js";
 import { onFeedBackfillChange } from "../web/feed-backfill-tracker.js";
@@ -23,12 +23,12 @@ import {
   toAccountInfo,
 } from "../accounts/accounts.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { ipcErrorHandler, type ErrorMetadata } from "./errors.js";
+import { ipcErrorHandler, type ErrorMetadata } from "../bridge/errors.js";
 import { broadcastToWindows, handleIpc, handleIpcRateLimited } from "./framework.js";
 import { RATE_LIMIT_5_PER_MIN } from "./rate-limiter.js";
-import { ConnectBlueskySchema, ConnectMastodonSchema, ConnectPlatformSchema } from "./schemas.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
-import { validateIpcInput } from "./validation.js";
+import { ConnectBlueskySchema, ConnectMastodonSchema, ConnectPlatformSchema } from "../bridge/schemas.js";
+import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
+import { validateIpcInput } from "../bridge/validation.js";
 import {
   connectLinkedInWeb,
   connectSubstackWeb,

@@ -33,7 +33,7 @@ import {
   type ConversationMessageView,
 } from "../inbox/conversation-thread.js";
 import { handleIpc } from "./framework.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
+import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
 
 export const LAST_VISITED_KEY = "conversations:lastVisited";
 

@@ -3,7 +3,7 @@
 // once as the user's own read message, deleted, marked read and summarised.
 import { randomUUID } from "node:crypto";
 import { summarizeNewMessages, type ThreadSummaryResult } from "../ai/thread-summary.js";
-import { recordMessageSent } from "../app/activation-analytics.js";
+import { recordMessageSent } from "../telemetry/activation-analytics.js";
 import type { Connector } from "../connectors/base-connector.js";
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { DmAcceptedUnreadableError } from "../connectors/errors.js";
@@ -22,8 +22,8 @@ import { handleIpc } from "./framework.js";
 import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "../feed/moderation.js";
 import { saveOutboundMedia } from "../posting/outbound-media.js";
 import { summaryMessage } from "../inbox/public-threads.js";
-import { SendToConversationSchema, type MediaAttachment } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { SendToConversationSchema, type MediaAttachment } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const MAX_DM_ATTACHMENTS = 4;
 export const MAX_DM_ATTACHMENT_BYTES = 104_857_600;

@@ -8,7 +8,7 @@ import {
 } from "../app/feature-flags.js";
 import * as z from "zod";
 import { handleIpc } from "./framework.js";
-import { plainObject, validateIpcInput } from "./validation.js";
+import { plainObject, validateIpcInput } from "../bridge/validation.js";
 
 const flagUpdates = plainObject(
   z.record(z.string(), z.unknown()).refine((updates) => Object.keys(updates).length > 0, "No flag to set"),

@@ -8,7 +8,7 @@ import {
 } from "../app/feedback.js";
 import { handleIpcRateLimited } from "./framework.js";
 import { RATE_LIMIT_10_PER_MIN } from "./rate-limiter.js";
-import { validateIpcInput } from "./validation.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 /** The form asks each time it opens, hence the wider allowance. */
 export const FEEDBACK_DIAGNOSTICS_DEFAULT_RATE_LIMIT = Object.freeze({ maxRequests: 60, windowMs: 60_000 });

@@ -3,9 +3,9 @@
 import type { MainChannel } from "../bridge/manifest.js";
 import { getPlatform, type IpcInvokeEvent } from "../platform/index.js";
 import { ipcRateLimiters, type RateLimitOptions } from "./rate-limiter.js";
-import { IPC_TIMEOUT_DEFAULT_MS, withTimeout } from "./timeout.js";
+import { IPC_TIMEOUT_DEFAULT_MS, withTimeout } from "../bridge/timeout.js";
 
-export { getMainWindow, setMainWindow } from "../app/main-window-ref.js";
+export { getMainWindow, setMainWindow } from "../bridge/main-window-ref.js";
 
 /** A request handler: the sender first, then the page's arguments in order. */
 export type IpcRequestHandler<Args extends unknown[] = any[], Result = unknown> = (

@@ -11,14 +11,14 @@ export {
   type IpcErrorJson,
   type ValidationIssue,
   type ErrorMetadata,
-} from "./errors.js";
+} from "../bridge/errors.js";
 export {
   IPC_TIMEOUT_DEFAULT_MS,
   IPC_TIMEOUT_2_MIN_MS,
   IPC_TIMEOUT_5_MIN_MS,
   IPC_TIMEOUT_30_MIN_MS,
   withTimeout,
-} from "./timeout.js";
+} from "../bridge/timeout.js";
 export {
   RateLimiter,
   RateLimiterRegistry,
@@ -30,7 +30,7 @@ export {
   type RateLimitOptions,
   type RateLimiterStats,
 } from "./rate-limiter.js";
-export { validateIpcInput } from "./validation.js";
+export { validateIpcInput } from "../bridge/validation.js";
 export {
   handleIpc,
   handleIpcRateLimited,
@@ -52,7 +52,7 @@ export {
 } from "./app-handlers.js";
 export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
 export { registerAllHandlers, HANDLER_REGISTRATIONS } from "./handlers.js";
-export * from "./schemas.js";
+export * from "../bridge/schemas.js";
 export {
   normalizeModerationHandle,
   loadModeratedHandles,

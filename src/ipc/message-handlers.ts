@@ -11,10 +11,10 @@ import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
 import { messageRowFacets, messageRowMedia } from "../web/row-decoders.js";
-import { ipcErrorHandler } from "./errors.js";
+import { ipcErrorHandler } from "../bridge/errors.js";
 import { handleIpc } from "./framework.js";
-import { MessageIdSchema, MessageReplySchema, MessagesListFilterSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { MessageIdSchema, MessageReplySchema, MessagesListFilterSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const FACET_PREVIEW_TIMEOUT_MS = 2500;
 export const MESSAGES_LIST_DEFAULT = 50;

@@ -10,9 +10,9 @@ import { registerPostActionHandlers } from "../posting/post-actions.js";
 import { createPost, replyToPost } from "../posting/post-compose.js";
 import { RATE_LIMIT_20_PER_MIN } from "./rate-limiter.js";
 import { toPostDto, type PostSnapshotView, type PostView } from "../feed/post-views.js";
-import { PostIdSchema, SaveDraftSchema } from "./schemas.js";
+import { PostIdSchema, SaveDraftSchema } from "../bridge/schemas.js";
 import { buildAncestorChain, collectThreadReplies } from "../feed/thread-ancestors.js";
-import { validateIpcInput } from "./validation.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export interface ThreadReplies {
   parentPost: PostView | null;

@@ -25,7 +25,7 @@ import { broadcastToWindows } from "../ipc/framework.js";
 import { linkCardJson, requireContentOrMedia } from "./post-compose.js";
 import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "./outbound-media.js";
 import { UNENGAGED_READ_POST, toLinkCardView, type LinkCardView } from "../feed/post-views.js";
-import type { SaveDraftInput } from "../ipc/schemas.js";
+import type { SaveDraftInput } from "../bridge/schemas.js";
 
 export const LOST_REPLY_TARGET_TEXT =
   "Saved as a new post. Vaxel doesn't have the post you were replying to, so this won't go out as a reply.";

@@ -15,8 +15,8 @@ import {
   type SocialAccountRow,
 } from "../inbox/contacts.js";
 import { handleIpc } from "../ipc/framework.js";
-import { PlatformSchema } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { PlatformSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 /** An at-sign and the longest run of ASCII letters, digits, "_", "." and "-" after it. */
 export const MENTION_PATTERN = /@[A-Za-z0-9_.-]+/g;

@@ -12,7 +12,7 @@ import { getDatabase, mediaCache, type VaxelDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { mediaKindForMime } from "../queue/connector-factory.js";
 import { MEDIA_DIR_NAME, isPathInsideDir } from "../web/media-cache.js";
-import type { MediaAttachment } from "../ipc/schemas.js";
+import type { MediaAttachment } from "../bridge/schemas.js";
 
 export const OUTBOUND_MEDIA_DIR = "outbound";
 export const MAX_OUTBOUND_MEDIA_BYTES = 536_870_912;

@@ -12,11 +12,11 @@ import { isNotFoundError, withTransientRetry } from "../queue/send-errors.js";
 import { markRecentSaveToggles } from "../sync/account-upkeep.js";
 import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "../ipc/errors.js";
+import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "../bridge/errors.js";
 import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
 import { resolveEngagementRecordUri } from "../ipc/message-handlers.js";
-import { PostIdSchema } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { PostIdSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const POST_DELETED_TEXT = "This post was deleted by the author";
 

@@ -14,8 +14,8 @@ import { parseMentions, resolveMentions } from "./mentions.js";
 import { previewSendTimeFacetsJson } from "../ipc/message-handlers.js";
 import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";
 import { UNENGAGED_READ_POST, toPostDto, type PostView } from "../feed/post-views.js";
-import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "../ipc/schemas.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const POST_CONTENT_REQUIRED = "Post content is required";
 

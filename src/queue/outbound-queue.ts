@@ -4,7 +4,7 @@
 // into the optimistic rows. Every write of a run reads the row again and changes only its own leg, so a
 // retry, cancel or discard made while a run waits on the network is never overwritten.
 import { randomUUID } from "node:crypto";
-import { recordQueuedReplySent } from "../app/activation-analytics.js";
+import { recordQueuedReplySent } from "../telemetry/activation-analytics.js";
 import { circuitBreakerRegistry } from "../connectors/circuit-breaker.js";
 import { isConnectorAuthError, isConnectorUnavailableError } from "../connectors/errors.js";
 import type { PublishIdentity, PublishOptions } from "../connectors/types.js";

@@ -9,8 +9,8 @@ import { eq } from "drizzle-orm";
 import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
 import { handleIpc } from "../ipc/framework.js";
 import { getPlatform } from "../platform/index.js";
-import { threadKey } from "../sync/helpers.js";
-import { bumpListMembershipGeneration } from "../sync/lists.js";
+import { threadKey } from "../db/helpers.js";
+import { bumpListMembershipGeneration } from "../feed/lists.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
 
 export { threadKey };

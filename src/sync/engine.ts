@@ -14,11 +14,11 @@ import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
 import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../feed/feed-card-filter.js";
-import { withTimeout } from "../ipc/timeout.js";
+import { withTimeout } from "../bridge/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
-import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
-import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
+import { createTtlMemo, threadKey, type TtlMemo } from "../db/helpers.js";
+import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "../feed/lists.js";
 import { persistThreadMessages, upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMainWindow } from "../app/main-window-ref.js";
+import { setMainWindow } from "../bridge/main-window-ref.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
-import { syncEngine } from "../sync/engine.js";
+import { syncEngine } from "./engine.js";
 import { HomeRefresh, homeRefresh, homeRefreshTargets, installHomeRefreshFocusTrigger, type HomeRefreshResult } from "./home-refresh.js";
-import { registerLiveWebConnector, unregisterLiveWebConnector } from "./live-connectors.js";
+import { registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 
 let clock = 0;
 let logs: string[];

@@ -1,9 +1,9 @@
 // Looks for new home-feed items the moment the user comes back to the main window, at most once a minute
 // per account, across web-session connectors and API accounts alike.
-import { getMainWindow } from "../app/main-window-ref.js";
+import { getMainWindow } from "../bridge/main-window-ref.js";
 import { getPlatform, type BrowserWindow, type PlatformEvent } from "../platform/index.js";
-import { syncEngine, type HomeRefreshResult } from "../sync/engine.js";
-import { liveWebConnectorEntries } from "./live-connectors.js";
+import { syncEngine, type HomeRefreshResult } from "./engine.js";
+import { liveWebConnectorEntries } from "../web/live-connectors.js";
 
 export type { HomeRefreshResult };
 

@@ -9,7 +9,7 @@ import { POST_SOURCE_RANK } from "../connectors/types.js";
 import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, type PostSource, type VaxelDatabase } from "../db/index.js";
 import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../feed/feed-card-filter.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
-import { normalizeHandle } from "./helpers.js";
+import { normalizeHandle } from "../db/helpers.js";
 import { applyOwnMessageReadRule } from "./own-message-read.js";
 
 type PostRow = typeof posts.$inferSelect;

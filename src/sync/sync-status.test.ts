@@ -4,7 +4,7 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/inde
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { beginFeedBackfill, resetBackfillTracking } from "../web/feed-backfill-tracker.js";
-import { homeRefresh } from "../web/home-refresh.js";
+import { homeRefresh } from "./home-refresh.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { syncEngine, type SyncEngineStatusEntry } from "./engine.js";
 import {

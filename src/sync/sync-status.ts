@@ -3,10 +3,10 @@
 import * as z from "zod";
 import type { AccountSyncStatus, PlatformId, SyncStatusSnapshot } from "../bridge/types.js";
 import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "../ipc/timeout.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
+import { validateIpcInput } from "../bridge/validation.js";
 import { listBackfillingAccounts, listFailedBackfills, onFeedBackfillChange, resetBackfillTracking } from "../web/feed-backfill-tracker.js";
-import { homeRefresh } from "../web/home-refresh.js";
+import { homeRefresh } from "./home-refresh.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { syncEngine, UNKNOWN_ERROR_TEXT, type SyncEngineStatusEntry } from "./engine.js";
 

@@ -66,7 +66,7 @@ afterEach(async () => {
 
 describe("build settings", () => {
   it("reads the key and host from the build's environment, with the EU endpoint as the default host", async () => {
-    const { telemetryHost, telemetryProjectKey, DEFAULT_TELEMETRY_HOST } = await import("./build-settings.js");
+    const { telemetryHost, telemetryProjectKey, DEFAULT_TELEMETRY_HOST } = await import("../connectors/build-settings.js");
     expect(telemetryProjectKey({})).toBe("");
     expect(telemetryProjectKey({ VAXEL_POSTHOG_KEY: " phc_abc \n" })).toBe("phc_abc");
     expect(telemetryHost({ VAXEL_POSTHOG_HOST: "  " })).toBe(DEFAULT_TELEMETRY_HOST);
@@ -250,7 +250,7 @@ describe("exceptions", () => {
 
   it("is what the logging bootstrap loads for uncaught errors", async () => {
     await start({ packaged: true, decided: { crashes: true } });
-    const logging = await import("./logging.js");
+    const logging = await import("../app/logging.js");
     logging.reportUncaughtError(new Error("uncaught"));
     await vi.waitFor(() => expect(server.eventsNamed("$exception")).toHaveLength(1));
     expect(server.eventsNamed("$exception")[0]!.properties.$exception_message).toBe("uncaught");

@@ -8,7 +8,7 @@ import { PostHog } from "posthog-node";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { ParserShapeReport } from "../web/parser-chain.js";
-import { TELEMETRY_KEY_VARIABLE, telemetryHost, telemetryProjectKey } from "./build-settings.js";
+import { TELEMETRY_KEY_VARIABLE, telemetryHost, telemetryProjectKey } from "../connectors/build-settings.js";
 import { getInstallationId, getTelemetryConsent, hasConsentDecision } from "./telemetry-consent.js";
 import { redactStackTrace, redactTelemetryProperties, redactTelemetryText } from "./telemetry-redaction.js";
 

@@ -6,7 +6,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform, type App, type CommandLine, type Session } from "../platform/index.js";
-import { webPartitionFor, type WebPlatform } from "../web/partitions.js";
+import { webPartitionFor, type WebPlatform } from "./partitions.js";
 
 export const DISK_CACHE_SIZE_BYTES = 104_857_600;
 export const PARTITION_CACHE_CAP_BYTES = 157_286_400;

@@ -31,12 +31,12 @@ vi.mock("../../src/connectors/mastodon/auth.js", async (importOriginal) => ({
   },
 }));
 
-vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   recordAccountDisconnected: (platform: string) => recorded.events.push(`activation:disconnected:${platform}`),
   recordAccountConnected: (platform: string) => recorded.events.push(`activation:connected:${platform}`),
 }));
-vi.mock("../../src/app/telemetry.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/telemetry.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   trackNetworkDisconnected: (network: string) => recorded.events.push(`telemetry:disconnected:${network}`),
   trackNetworkConnected: (network: string) => recorded.events.push(`telemetry:connected:${network}`),

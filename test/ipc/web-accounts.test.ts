@@ -16,7 +16,7 @@ import { isReauthInProgress } from "../../src/web/session-upkeep.js";
 import { createScriptedWebConnector, type ScriptedWebConnector, type WebScript } from "../support/fake-web-connector.js";
 import { deferred } from "../support/deferred.js";
 
-vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   recordAccountConnected: () => {},
   recordAccountDisconnected: () => {},
