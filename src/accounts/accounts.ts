@@ -12,7 +12,8 @@ import { syncEngine } from "../sync/engine.js";
 import { removePlatformFromStatus } from "../sync/sync-status.js";
 import { listBackfillingAccounts } from "../web/feed-backfill-tracker.js";
 import { unregisterLiveWebConnector } from "../web/live-connectors.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastAccountsChanged } from "../bridge/broadcast.js";
+export { broadcastAccountsChanged } from "../bridge/broadcast.js";
 import { withTimeout } from "../bridge/timeout.js";
 import { reauthWebAccount } from "./web-accounts.js";
 
@@ -25,10 +26,6 @@ export const NO_CREDENTIALS_TEXT =
   'This account has no credentials. Please use "Forget this account" to remove it, then reconnect using the standard connection flow to provide fresh credentials.';
 
 /** Accounts change: the page reloads its list. */
-export function broadcastAccountsChanged(): void {
-  broadcastToWindows("accounts:changed");
-}
-
 export function getAccountById(accountId: string): AccountRow | null {
   return getDatabase().select().from(accounts).where(eq(accounts.id, accountId)).get() ?? null;
 }

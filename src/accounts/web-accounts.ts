@@ -28,7 +28,7 @@ import { XWebConnector } from "../web/x/connector.js";
 import { broadcastAccountsChanged, getAccountById } from "./accounts.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { IPC_ERROR_CODES, type IpcErrorCode } from "../bridge/errors.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 
 export const HANDLE_WAIT_TIMEOUT_MS = 5000;
 export const HANDLE_WAIT_POLL_MS = 200;

@@ -3,7 +3,7 @@
 // reports on, offered to the user when a decision exists but crash reports are off, dropped otherwise).
 // Also the drift reports held for the page's answer.
 import { createSettingsPersister, readJsonSettingStrict } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import {
   configureParserChain,
   markParserShapeReported,

@@ -2,7 +2,7 @@
 // version; only when it names a newer one than ours is the platform updater asked to fetch it (it downloads,
 // then installs at quit or on request). Every other build never updates itself.
 import { getPlatform, type Unsubscribe } from "../platform/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { UPDATE_FEED_URL } from "../connectors/build-settings.js";
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;

@@ -4,7 +4,17 @@
 import * as z from "zod";
 import { PLATFORMS } from "../db/schema.js";
 
-export { FeedbackOptionsSchema } from "../app/feedback.js";
+export interface FeedbackOptions {
+  includeDiagnostics: boolean;
+}
+
+/** Lenient: only an object whose `includeDiagnostics` is the boolean true asks for diagnostics. */
+export const FeedbackOptionsSchema = z.unknown().transform(
+  (value): FeedbackOptions => ({
+    includeDiagnostics:
+      value !== null && typeof value === "object" && (value as { includeDiagnostics?: unknown }).includeDiagnostics === true,
+  }),
+);
 
 export const MAX_ASSISTED_MEDIA_ITEMS = 20;
 export const MAX_ASSISTED_MEDIA_BYTES = 536_870_912;

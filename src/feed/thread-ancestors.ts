@@ -12,7 +12,7 @@ import { createTtlMemo, normalizeHandle, threadKey } from "../db/helpers.js";
 import { messageRowFacets, messageRowMedia, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { isHiddenReshare } from "./feed-card-filter.js";
 import { isHideResharesEnabled } from "./feed-query.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { toLatestVersions, toPostDto, toTime, type PostView } from "./post-views.js";
 
 export const ANCESTOR_RETRY_MS = 600_000;

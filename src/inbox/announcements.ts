@@ -9,7 +9,8 @@ import { settings } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
 import { broadcastUnreadConversationsCount } from "./conversation-list.js";
-import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
+import { handleIpc } from "../ipc/framework.js";
 
 export const ANNOUNCEMENT_LIMITS = Object.freeze({
   maxItems: 100,

@@ -10,7 +10,8 @@ import type { VaxelDatabase } from "../db/types.js";
 import { hasOlderMentionHistory, type OlderMentionFilters } from "../sync/older-mentions.js";
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastConversationsListUpdated, broadcastToWindows } from "../bridge/broadcast.js";
+export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
   buildOwnReplyIndex,
@@ -628,10 +629,6 @@ export function buildConversationParticipants(
 
 // ---------------------------------------------------------------------------------------------
 // Change events
-
-export function broadcastConversationsListUpdated(): void {
-  broadcastToWindows("conversations:listUpdated");
-}
 
 export function broadcastUnreadConversationsCount(): void {
   broadcastToWindows("conversations:unreadCountUpdated", countUnreadConversations(getDatabase()));

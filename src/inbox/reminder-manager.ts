@@ -5,7 +5,7 @@ import { sql } from "drizzle-orm";
 import { getDatabase } from "../db/database.js";
 import { broadcastSystemConversationsUpdated, clearFiredSystemReminders } from "./announcements.js";
 import { broadcastConversationsListUpdated } from "./conversation-list.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 
 export const REMINDER_CHECK_INTERVAL_MS = 60_000;
 

@@ -9,7 +9,7 @@ import { outboundQueue, type EnqueueInput } from "../queue/outbound-queue.js";
 import { PARENT_UNSENT_TEXT, disconnectedPlatformsText, platformDisplayName } from "../queue/send-errors.js";
 import { postRowFacets } from "../web/row-decoders.js";
 import { compareCreatedThenId, crosspostKey, groupCrossposts, type CrosspostView } from "../feed/crossposts.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { parseMentions, resolveMentions } from "./mentions.js";
 import { previewSendTimeFacetsJson } from "../ipc/message-handlers.js";
 import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";

@@ -10,7 +10,7 @@ import { isConnectorAuthError, isConnectorUnavailableError } from "../connectors
 import type { PublishIdentity, PublishOptions } from "../connectors/types.js";
 import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import type { PlatformId } from "../db/schema.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { hasPlatform } from "../platform/index.js";
 import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { NetworkStatus } from "../web/network-status.js";

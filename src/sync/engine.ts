@@ -5,7 +5,7 @@ import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
 import { randomUUID } from "node:crypto";
 import { accounts, follows, getDatabase, lists, messages, posts, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
 import type {
   BlueskyUserEngagement, ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost, OwnRepliesSource, PostPage, UserEngagement, XUserEngagement,

@@ -2,7 +2,8 @@
 // web backfill tracker, broadcast as "sync:status" on every change; and the four sync:* requests.
 import * as z from "zod";
 import type { AccountSyncStatus, PlatformId, SyncStatusSnapshot } from "../bridge/types.js";
-import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
+import { handleIpc } from "../ipc/framework.js";
 import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
 import { validateIpcInput } from "../bridge/validation.js";
 import { listBackfillingAccounts, listFailedBackfills, onFeedBackfillChange, resetBackfillTracking } from "../web/feed-backfill-tracker.js";
