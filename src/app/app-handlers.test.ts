@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, FakeWebContents, type FakePlatform } from "../platform/fake/index.js";
-import { Updater } from "../app/updater.js";
+import { Updater } from "./updater.js";
 import { exportPdf, registerAppHandlers } from "./app-handlers.js";
 
 let p: FakePlatform;

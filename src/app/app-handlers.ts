@@ -3,9 +3,9 @@
 import { writeFile } from "node:fs/promises";
 import * as z from "zod";
 import { getPlatform, type BrowserWindow } from "../platform/index.js";
-import { getUpdater, type Updater } from "../app/updater.js";
+import { getUpdater, type Updater } from "./updater.js";
 import { ipcErrorHandler, IpcValidationError } from "../bridge/errors.js";
-import { handleIpc } from "./framework.js";
+import { handleIpc } from "../ipc/framework.js";
 import { validateIpcInput } from "../bridge/validation.js";
 
 export const DEFAULT_PDF_FILE_NAME = "document.pdf";

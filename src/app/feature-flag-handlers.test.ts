@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEATURE_FLAG_CATALOGUE, FEATURE_FLAG_DEFAULTS, featureFlagStore } from "../app/feature-flags.js";
+import { FEATURE_FLAG_CATALOGUE, FEATURE_FLAG_DEFAULTS, featureFlagStore } from "./feature-flags.js";
 import { closeDatabase, getSetting, initializeDatabase, setSetting } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
-import { registerFeatureFlagHandlers } from "./index.js";
+import { registerFeatureFlagHandlers } from "../ipc/index.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -5,9 +5,9 @@ import {
   featureFlagStore,
   type FeatureFlagInfo,
   type FeatureFlags,
-} from "../app/feature-flags.js";
+} from "./feature-flags.js";
 import * as z from "zod";
-import { handleIpc } from "./framework.js";
+import { handleIpc } from "../ipc/framework.js";
 import { plainObject, validateIpcInput } from "../bridge/validation.js";
 
 const flagUpdates = plainObject(

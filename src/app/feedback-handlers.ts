@@ -5,9 +5,9 @@ import {
   FeedbackOptionsSchema,
   submitFeedback,
   submitPlatformRequest,
-} from "../app/feedback.js";
-import { handleIpcRateLimited } from "./framework.js";
-import { RATE_LIMIT_10_PER_MIN } from "./rate-limiter.js";
+} from "./feedback.js";
+import { handleIpcRateLimited } from "../ipc/framework.js";
+import { RATE_LIMIT_10_PER_MIN } from "../ipc/rate-limiter.js";
 import { validateIpcInput } from "../bridge/validation.js";
 
 /** The form asks each time it opens, hence the wider allowance. */

@@ -131,7 +131,7 @@ describe("the channels", () => {
     }
     telemetry = await import("../telemetry/telemetry.js");
     telemetry.initTelemetry();
-    const handlers = await import("../ipc/feedback-handlers.js");
+    const handlers = await import("./feedback-handlers.js");
     handlers.registerFeedbackHandlers();
     handlers.registerPlatformRequestHandlers();
   }

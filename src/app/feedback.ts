@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { FeedbackOptionsSchema, type FeedbackOptions } from "../bridge/schemas.js";
 import { getSqliteDatabase } from "../db/index.js";
-import { redactDiagnostics } from "./diagnostics-redaction.js";
+import { redactDiagnostics } from "../telemetry/diagnostics-redaction.js";
 import { getPerformanceDiagnostics } from "./perf-diagnostics.js";
 import { getTelemetryConsent, hasConsentDecision } from "../telemetry/telemetry-consent.js";
 import { captureFeedback, captureFeedbackContact, captureFeedbackDiagnostics, capturePlatformRequest } from "../telemetry/telemetry.js";

@@ -1,31 +1,31 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
 // throws leaves the ones before it in place and stops the rest.
-import { registerAccountHandlers } from "./account-handlers.js";
+import { registerAccountHandlers } from "../ipc/account-handlers.js";
 import { registerSystemConversationHandlers } from "../inbox/announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "../accounts/bubble-onboarding.js";
 import { registerContactHandlers } from "../inbox/contacts.js";
-import { registerConversationHandlers } from "./conversation-handlers.js";
+import { registerConversationHandlers } from "../ipc/conversation-handlers.js";
 import { registerDatasetHandlers } from "../inbox/dataset-export.js";
-import { registerDMHandlers } from "./dm-handlers.js";
+import { registerDMHandlers } from "../ipc/dm-handlers.js";
 import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 import { registerFeedbackHandlers, registerPlatformRequestHandlers } from "./feedback-handlers.js";
 import { registerMentionHandlers } from "../posting/mentions.js";
-import { registerMessageHandlers } from "./message-handlers.js";
+import { registerMessageHandlers } from "../ipc/message-handlers.js";
 import { registerHotHandlers } from "../feed/hot-board.js";
 import { registerLinkPreviewHandlers } from "../feed/link-previews.js";
-import { registerListHandlers } from "./list-handlers.js";
-import { registerMutingHandlers } from "./muting-handlers.js";
+import { registerListHandlers } from "../ipc/list-handlers.js";
+import { registerMutingHandlers } from "../ipc/muting-handlers.js";
 import { registerSavedPostHandlers } from "../posting/post-actions.js";
-import { registerPostHandlers } from "./post-handlers.js";
-import { registerQueueHandlers } from "./queue-handlers.js";
+import { registerPostHandlers } from "../ipc/post-handlers.js";
+import { registerQueueHandlers } from "../ipc/queue-handlers.js";
 import { registerPublicThreadHandlers } from "../inbox/public-threads.js";
 import { registerParserDriftHandlers, registerParserReportHandlers } from "./parser-drift-handlers.js";
-import { registerSettingsHandlers } from "./settings-handlers.js";
+import { registerSettingsHandlers } from "../ipc/settings-handlers.js";
 import { registerSyncHandlers } from "../sync/sync-status.js";
 import { registerStorageHandlers } from "../storage/garbage-collector.js";
 import { installThreadAncestorLoader } from "../feed/thread-ancestors.js";
-import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "./telemetry-handlers.js";
+import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "../ipc/telemetry-handlers.js";
 
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [

@@ -1,8 +1,8 @@
 // The page's answers to drift offers and to the unresolved-authors reporter's requests.
-import { dismissDriftReport, sendDriftReport } from "../app/parser-drift.js";
+import { dismissDriftReport, sendDriftReport } from "./parser-drift.js";
 import { getPlatform } from "../platform/index.js";
 import { answerUnresolvedAuthorsRequest, pendingUnresolvedAuthorsRequests } from "../web/linkedin/unresolved-authors.js";
-import { handleIpc } from "./framework.js";
+import { handleIpc } from "../ipc/framework.js";
 import { PARSER_PENDING_REPORT_REQUESTS_CHANNEL, PARSER_REPORT_ANSWER_CHANNEL } from "../bridge/manifest.js";
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -63,7 +63,7 @@ async function launch(setup: Setup = {}): Promise<void> {
   chain = await import("../web/parser-chain.js");
   authors = await import("../web/linkedin/unresolved-authors.js");
   await drift.initStrategyChain();
-  const handlers = await import("../ipc/parser-drift-handlers.js");
+  const handlers = await import("./parser-drift-handlers.js");
   handlers.registerParserDriftHandlers();
   handlers.registerParserReportHandlers();
 }

@@ -7,7 +7,7 @@ import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
 import { accounts, messages, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
-import { hasOlderMentionHistory, type OlderMentionFilters } from "../sync/older-mentions.js";
+import { hasOlderMentionHistory, type OlderMentionFilters } from "./older-mentions.js";
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastConversationsListUpdated, broadcastToWindows } from "../bridge/broadcast.js";

@@ -8,7 +8,7 @@ import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
 import { accounts, messages, posts } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
-import { upsertNotificationThreadContext, type ThreadContextSource } from "../sync/thread-context.js";
+import { upsertNotificationThreadContext, type ThreadContextSource } from "./thread-context.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { messageRowMedia, parseJsonObjectColumn } from "../web/row-decoders.js";
 import { isModeratedHandle, loadModeratedHandles } from "../feed/moderation.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessagePage, NormalizedMessage } from "../connectors/types.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
-import { SyncEngine, type MentionHistorySource } from "./engine.js";
+import { SyncEngine, type MentionHistorySource } from "../sync/engine.js";
 import { getMentionHistoryCursor, MENTION_HISTORY_DONE, setMentionHistoryCursor } from "./older-mentions.js";
 
 let engine: SyncEngine;

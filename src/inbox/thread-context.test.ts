@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
-import { SyncEngine } from "./engine.js";
+import { SyncEngine } from "../sync/engine.js";
 import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "./thread-context.js";
 
 const T0 = new Date("2026-03-01T10:00:00.000Z");

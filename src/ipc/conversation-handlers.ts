@@ -13,7 +13,7 @@ import { discardUnsentMessage, discardUnsentPost, isUnsentQueueStatus, localMess
 import { withTransientRetry } from "../queue/send-errors.js";
 import { syncEngine } from "../sync/engine.js";
 import { persistThreadMessages } from "../sync/message-storage.js";
-import { olderMentionAccounts, type OlderMentionFilters } from "../sync/older-mentions.js";
+import { olderMentionAccounts, type OlderMentionFilters } from "../inbox/older-mentions.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,

@@ -49,9 +49,9 @@ export {
   DEFAULT_PDF_FILE_NAME,
   DOCUMENT_URL_PREFIX,
   type AppHandlerOptions,
-} from "./app-handlers.js";
-export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
-export { registerAllHandlers, HANDLER_REGISTRATIONS } from "./handlers.js";
+} from "../app/app-handlers.js";
+export { registerFeatureFlagHandlers, type FeatureFlagState } from "../app/feature-flag-handlers.js";
+export { registerAllHandlers, HANDLER_REGISTRATIONS } from "../app/handlers.js";
 export * from "../bridge/schemas.js";
 export {
   normalizeModerationHandle,

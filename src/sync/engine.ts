@@ -23,8 +23,8 @@ import { persistThreadMessages, upsertMessage, type UpsertMessageFlags, type Ups
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
   olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
-} from "./older-mentions.js";
-import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "./thread-context.js";
+} from "../inbox/older-mentions.js";
+import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "../inbox/thread-context.js";
 import { ThreadReviver, type RevivalConnector } from "./thread-reviver.js";
 import { DAY_MS, garbageCollector } from "../storage/garbage-collector.js";
 import {
@@ -88,7 +88,7 @@ export interface ConversationListBroadcasts {
 const importConversationList = (): Promise<ConversationListBroadcasts> => import("../inbox/conversation-list.js");
 
 export { FOLLOW_GRAPH_PLATFORMS };
-export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "./older-mentions.js";
+export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "../inbox/older-mentions.js";
 export const FOLLOWS_SYNC_INTERVAL_MS = 21_600_000;
 export const FOLLOW_GRAPH_RETRY_MS = 60_000;
 export const FOLLOW_GRAPH_WAIT_MS = 60_000;

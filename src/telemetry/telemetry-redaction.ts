@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getUserDataDir } from "../db/index.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
-import { EMAIL_ADDRESS } from "../app/diagnostics-redaction.js";
+import { EMAIL_ADDRESS } from "./diagnostics-redaction.js";
 
 export const USER_DATA_MARK = "[USER_DATA]";
 export const REDACTED_MARK = "[REDACTED]";
