@@ -3,7 +3,7 @@ import { FEATURE_FLAG_CATALOGUE, FEATURE_FLAG_DEFAULTS, featureFlagStore } from 
 import { closeDatabase, getSetting, initializeDatabase, setSetting } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
-import { registerFeatureFlagHandlers } from "../ipc/index.js";
+import { registerFeatureFlagHandlers } from "./feature-flag-handlers.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

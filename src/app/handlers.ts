@@ -1,5 +1,6 @@
 // Every request handler of the page, registered once at start-up in a fixed order. A registration that
-// throws leaves the ones before it in place and stops the rest.
+// throws leaves the ones before it in place and stops the rest. Start-up loads the request channel through
+// this file, so it also passes on what the channel's entry offers.
 import { registerAccountHandlers } from "../ipc/account-handlers.js";
 import { registerSystemConversationHandlers } from "../inbox/announcements.js";
 import { registerAppHandlers } from "./app-handlers.js";
@@ -26,6 +27,8 @@ import { registerSyncHandlers } from "../sync/sync-status.js";
 import { registerStorageHandlers } from "../storage/garbage-collector.js";
 import { installThreadAncestorLoader } from "../feed/thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "../ipc/telemetry-handlers.js";
+
+export * from "../ipc/index.js";
 
 /** The registrations in the order they run; areas whose handlers are not built yet have no entry. */
 export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]> = [

@@ -1,5 +1,8 @@
-// Small pure helpers shared by sync, storage and the post views.
+// Small helpers shared by sync, storage, the inbox and the post views.
+import { eq } from "drizzle-orm";
 import { stripPlatformPrefix } from "./ids.js";
+import { accounts, type PlatformId } from "./schema.js";
+import type { VaxelDatabase } from "./types.js";
 
 export interface TtlMemo {
   /** True when the key was remembered less than the time to live ago; a stale entry is dropped here. */
@@ -52,4 +55,10 @@ export function threadKey(accountId: string, platformId: string): string {
 export function normalizeHandle(handle: string | null | undefined): string {
   if (typeof handle !== "string") return "";
   return handle.trim().replace(/^@+/, "").toLowerCase();
+}
+
+/** The account's platform, or null when its row is gone. */
+export function resolveAccountPlatform(db: VaxelDatabase, accountId: string): PlatformId | null {
+  const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
+  return row ? row.platform : null;
 }

@@ -3,7 +3,7 @@
 // installation, the welcome item, the system-conversation registry, its requests and the feed scheduler.
 import { eq } from "drizzle-orm";
 import { ANNOUNCEMENTS_FEED_URL } from "../connectors/build-settings.js";
-import { isNewerVersion } from "../app/updater.js";
+import { isNewerVersion } from "../connectors/versions.js";
 import { getDatabase } from "../db/database.js";
 import { settings } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";

@@ -5,7 +5,7 @@ import { and, eq } from "drizzle-orm";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
 import { asPostId, posts, type PostId, type VaxelDatabase } from "../db/index.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
-import { resolveAccountPlatform } from "../sync/post-storage.js";
+import { resolveAccountPlatform } from "../db/helpers.js";
 
 /** What the walks need of a connector. */
 export interface ThreadContextSource {

@@ -41,17 +41,6 @@ export {
   type RateLimitedOptions,
 } from "./framework.js";
 export { registerSettingsHandlers } from "./settings-handlers.js";
-export {
-  registerAppHandlers,
-  openExternalUrl,
-  exportPdf,
-  printDocument,
-  DEFAULT_PDF_FILE_NAME,
-  DOCUMENT_URL_PREFIX,
-  type AppHandlerOptions,
-} from "../app/app-handlers.js";
-export { registerFeatureFlagHandlers, type FeatureFlagState } from "../app/feature-flag-handlers.js";
-export { registerAllHandlers, HANDLER_REGISTRATIONS } from "../app/handlers.js";
 export * from "../bridge/schemas.js";
 export {
   normalizeModerationHandle,
