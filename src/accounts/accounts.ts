@@ -12,7 +12,6 @@ import { syncEngine } from "../sync/engine.js";
 import { removePlatformFromStatus } from "../sync/sync-status.js";
 import { listBackfillingAccounts } from "../web/feed-backfill-tracker.js";
 import { unregisterLiveWebConnector } from "../web/live-connectors.js";
-import { broadcastAccountsChanged } from "../bridge/broadcast.js";
 export { broadcastAccountsChanged } from "../bridge/broadcast.js";
 import { withTimeout } from "../bridge/timeout.js";
 import { reauthWebAccount } from "./web-accounts.js";

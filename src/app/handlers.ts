@@ -2,7 +2,7 @@
 // throws leaves the ones before it in place and stops the rest. Start-up loads the request channel through
 // this file, so it also passes on what the channel's entry offers.
 import { registerAccountHandlers } from "../ipc/account-handlers.js";
-import { registerSystemConversationHandlers } from "../inbox/announcements.js";
+import { registerSystemConversationHandlers } from "../ipc/system-conversation-handlers.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "../accounts/bubble-onboarding.js";
 import { registerContactHandlers } from "../inbox/contacts.js";

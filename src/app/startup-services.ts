@@ -40,7 +40,7 @@ export const OPTIONAL_MODULES = {
     specifier: "../web/assisted/index.js",
     exports: ["closeAllComposers", "closeAllAssistedWindows", "removeAllStagedMedia"],
   },
-  announcements: { label: "announcements", specifier: "../inbox/announcements.js", exports: ["startAnnouncementsScheduler"] },
+  announcements: { label: "announcements", specifier: "../inbox/system-conversations.js", exports: ["startAnnouncementsScheduler"] },
 } as const;
 
 type OptionalModuleName = keyof typeof OPTIONAL_MODULES;

@@ -11,15 +11,15 @@ import {
   countUnreadSystemConversations,
   fetchAnnouncementsFeed,
   readFeedCache,
-  registerSystemConversationHandlers,
   resolveAnnouncementsFeedUrl,
-  startAnnouncementsScheduler,
   validateAnnouncementItem,
   validateAnnouncementsFeed,
   visibleAnnouncements,
   type AnnouncementEnvironment,
   type SystemConversation,
 } from "./announcements.js";
+import { registerSystemConversationHandlers } from "../ipc/system-conversation-handlers.js";
+import { startAnnouncementsScheduler } from "./system-conversations.js";
 import { countUnreadConversations } from "./conversation-list.js";
 
 let db: VaxelDatabase;

@@ -1,16 +1,12 @@
 // Announcements from the makers, shown as the built-in conversation "Vaxel": the feed format and its
 // checks, the conditional fetch with its last good copy in the settings store, which items apply to this
-// installation, the welcome item, the system-conversation registry, its requests and the feed scheduler.
+// installation, the welcome item and the system-conversation registry.
 import { eq } from "drizzle-orm";
 import { ANNOUNCEMENTS_FEED_URL } from "../connectors/build-settings.js";
 import { isNewerVersion } from "../connectors/versions.js";
-import { getDatabase } from "../db/database.js";
 import { settings } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
-import { broadcastUnreadConversationsCount } from "./conversation-list.js";
-import { broadcastToWindows } from "../bridge/broadcast.js";
-import { handleIpc } from "../ipc/framework.js";
 
 export const ANNOUNCEMENT_LIMITS = Object.freeze({
   maxItems: 100,
@@ -91,15 +87,15 @@ export const WELCOME_BODY =
 // ---------------------------------------------------------------------------------------------
 // Settings of the conversation (synchronous, on the given database)
 
-function readSetting(db: VaxelDatabase, key: string): string | null {
+export function readSetting(db: VaxelDatabase, key: string): string | null {
   return db.select({ value: settings.value }).from(settings).where(eq(settings.key, key)).get()?.value ?? null;
 }
 
-function writeSetting(db: VaxelDatabase, key: string, value: string): void {
+export function writeSetting(db: VaxelDatabase, key: string, value: string): void {
   db.insert(settings).values({ key, value }).onConflictDoUpdate({ target: settings.key, set: { value } }).run();
 }
 
-function deleteSetting(db: VaxelDatabase, key: string): void {
+export function deleteSetting(db: VaxelDatabase, key: string): void {
   db.delete(settings).where(eq(settings.key, key)).run();
 }
 
@@ -436,7 +432,7 @@ const announcementsEntry: SystemConversationEntry = {
 
 export const systemConversationRegistry: readonly SystemConversationEntry[] = Object.freeze([announcementsEntry]);
 
-function entryFor(id: unknown): SystemConversationEntry | undefined {
+export function entryFor(id: unknown): SystemConversationEntry | undefined {
   if (typeof id !== "string" || id.length > 100) return undefined;
   return systemConversationRegistry.find((entry) => entry.id === id);
 }
@@ -453,77 +449,4 @@ export function clearFiredSystemReminders(db: VaxelDatabase, now: number): boole
   let fired = false;
   for (const entry of systemConversationRegistry) if (entry.clearFiredReminder(db, now)) fired = true;
   return fired;
-}
-
-export function broadcastSystemConversationsUpdated(): void {
-  broadcastToWindows("systemConversations:updated");
-  broadcastUnreadConversationsCount();
-}
-
-export function registerSystemConversationHandlers(): void {
-  handleIpc("systemConversations:list", () => listSystemConversations(getDatabase(), currentAnnouncementEnvironment()));
-  handleIpc("systemConversations:markRead", (_event, id: unknown) => {
-    const entry = entryFor(id);
-    if (!entry) return false;
-    entry.markRead(getDatabase(), currentAnnouncementEnvironment());
-    broadcastSystemConversationsUpdated();
-    return true;
-  });
-  handleIpc("systemConversations:setPinned", (_event, id: unknown, pinned: unknown) => {
-    const entry = entryFor(id);
-    if (!entry || typeof pinned !== "boolean") return false;
-    entry.setPinned(getDatabase(), pinned);
-    broadcastSystemConversationsUpdated();
-    return true;
-  });
-  handleIpc("systemConversations:setReminder", (_event, id: unknown, time: unknown) => {
-    const entry = entryFor(id);
-    if (!entry || typeof time !== "number" || !Number.isFinite(time) || time <= 0) return false;
-    entry.setReminder(getDatabase(), time);
-    broadcastSystemConversationsUpdated();
-    return true;
-  });
-  handleIpc("systemConversations:clearReminder", (_event, id: unknown) => {
-    const entry = entryFor(id);
-    if (!entry) return false;
-    deleteSetting(getDatabase(), ANNOUNCEMENT_KEYS.reminderAt);
-    broadcastSystemConversationsUpdated();
-    return true;
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Scheduler
-
-export function startAnnouncementsScheduler(options: { isTestMode: boolean }): () => void {
-  if (options.isTestMode) return () => {};
-  try {
-    const db = getDatabase();
-    if (readSetting(db, ANNOUNCEMENT_KEYS.welcomeAt) === null) writeSetting(db, ANNOUNCEMENT_KEYS.welcomeAt, String(Date.now()));
-  } catch (error) {
-    console.warn("[announcements] Could not record first launch:", error);
-  }
-  const url = resolveAnnouncementsFeedUrl({
-    isPackaged: getPlatform().app.isPackaged,
-    override: process.env[ANNOUNCEMENTS_FEED_URL_VARIABLE],
-  });
-  let running = false;
-  const check = async (): Promise<void> => {
-    if (running) return;
-    running = true;
-    try {
-      const result = await fetchAnnouncementsFeed(getDatabase(), { url, env: currentAnnouncementEnvironment() });
-      if (result === "updated") broadcastSystemConversationsUpdated();
-    } catch (error) {
-      console.warn("[announcements] Scheduled check failed:", error);
-    } finally {
-      running = false;
-    }
-  };
-  const first = setTimeout(() => void check(), ANNOUNCEMENTS_FIRST_CHECK_DELAY_MS);
-  const repeat = setInterval(() => void check(), ANNOUNCEMENTS_CHECK_INTERVAL_MS);
-  return () => {
-    clearTimeout(first);
-    clearInterval(repeat);
-  };
 }

@@ -10,7 +10,7 @@ import type { VaxelDatabase } from "../db/types.js";
 import { hasOlderMentionHistory, type OlderMentionFilters } from "./older-mentions.js";
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
-import { broadcastConversationsListUpdated, broadcastToWindows } from "../bridge/broadcast.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {

@@ -3,7 +3,8 @@
 // came due while the app was closed fire on the first check.
 import { sql } from "drizzle-orm";
 import { getDatabase } from "../db/database.js";
-import { broadcastSystemConversationsUpdated, clearFiredSystemReminders } from "./announcements.js";
+import { clearFiredSystemReminders } from "./announcements.js";
+import { broadcastSystemConversationsUpdated } from "./system-conversations.js";
 import { broadcastConversationsListUpdated } from "./conversation-list.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 
