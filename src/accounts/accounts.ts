@@ -1,8 +1,7 @@
 // The account module: the page's view of an account, and archiving, forgetting and reactivating one.
-import { eq } from "drizzle-orm";
 import type { AccountView } from "../bridge/types.js";
 import { decryptJson, decryptToken } from "../connectors/credentials.js";
-import { accounts, getDatabase, getSqliteDatabase, type PlatformId } from "../db/index.js";
+import { getSqliteDatabase, type PlatformId } from "../db/index.js";
 import { recordAccountDisconnected } from "../telemetry/activation-analytics.js";
 import { queuePartitionCacheClear, queuePartitionWipe } from "../web/partition-upkeep.js";
 import { trackNetworkDisconnected } from "../telemetry/telemetry.js";
@@ -16,7 +15,8 @@ export { broadcastAccountsChanged } from "../bridge/broadcast.js";
 import { withTimeout } from "../bridge/timeout.js";
 import { reauthWebAccount } from "./web-accounts.js";
 
-export type AccountRow = typeof accounts.$inferSelect;
+export { getAccountById, type AccountRow } from "./account-row.js";
+import { getAccountById, type AccountRow } from "./account-row.js";
 
 /** How long a connector may take to tear itself down on disconnect. */
 export const DISCONNECT_TEARDOWN_TIMEOUT_MS = 15_000;
@@ -24,10 +24,6 @@ export const DISCONNECT_TEARDOWN_TIMEOUT_MS = 15_000;
 export const NO_CREDENTIALS_TEXT =
   'This account has no credentials. Please use "Forget this account" to remove it, then reconnect using the standard connection flow to provide fresh credentials.';
 
-/** Accounts change: the page reloads its list. */
-export function getAccountById(accountId: string): AccountRow | null {
-  return getDatabase().select().from(accounts).where(eq(accounts.id, accountId)).get() ?? null;
-}
 
 function mastodonInstanceUrl(row: AccountRow): string | undefined {
   if (row.platform !== "mastodon" || !row.extraCredentials || row.extraCredentials.length === 0) return undefined;

@@ -25,7 +25,8 @@ import {
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
 import { XWebConnector } from "../web/x/connector.js";
-import { broadcastAccountsChanged, getAccountById } from "./accounts.js";
+import { broadcastAccountsChanged } from "../bridge/broadcast.js";
+import { getAccountById } from "./account-row.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { IPC_ERROR_CODES, type IpcErrorCode } from "../bridge/errors.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";

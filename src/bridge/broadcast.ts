@@ -16,6 +16,7 @@ export function broadcastToWindows(channel: string, payload?: unknown): void {
   }
 }
 
+/** Accounts change: the page reloads its list. */
 export function broadcastAccountsChanged(): void {
   broadcastToWindows("accounts:changed");
 }
