@@ -14,7 +14,7 @@ import { broadcastToWindows } from "../bridge/broadcast.js";
 import { hasPlatform } from "../platform/index.js";
 import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { NetworkStatus } from "../web/network-status.js";
-import type { ConnectorFactory, PublishingAdapter, QueuedLinkCard } from "./connector-factory.js";
+import type { ConnectorFactory, PublishingAdapter, QueuedLinkCard } from "./publishing.js";
 import {
   NoActiveAccountError,
   OFFLINE_DRAFT_TEXT,
