@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
-import { getAIFeatureToggles, getOnboardingState, registerBubbleHandlers, registerOnboardingHandlers } from "./bubble-onboarding.js";
+import { getAIFeatureToggles, getOnboardingState } from "./bubble-onboarding.js";
+import { registerBubbleHandlers, registerOnboardingHandlers } from "../ipc/bubble-onboarding-handlers.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -5,10 +5,7 @@ import { getDatabase } from "../db/database.js";
 import { bubbleSettings } from "../db/schema.js";
 import { getJsonSetting, setJsonSetting } from "../db/settings.js";
 import type { VaxelDatabase } from "../db/types.js";
-import { getPlatform } from "../platform/index.js";
-import { handleIpc } from "../ipc/framework.js";
-import { AIFeatureTogglesSchema, OnboardingStateSchema, type AIFeatureToggles } from "../bridge/schemas.js";
-import { validateIpcInput } from "../bridge/validation.js";
+import type { AIFeatureToggles } from "../bridge/schemas.js";
 
 export const BUBBLE_SENSITIVITIES = ["low", "medium", "high"] as const;
 export type BubbleSensitivity = (typeof BUBBLE_SENSITIVITIES)[number];
@@ -61,14 +58,6 @@ export function setBubbleSettings(input: unknown, db: VaxelDatabase = getDatabas
   return toBubbleSettings(getOrCreateBubbleSettings(db));
 }
 
-/** Registered on the request channel itself: these answer at once and need no time limit. */
-export function registerBubbleHandlers(): void {
-  const { ipcMain } = getPlatform();
-  ipcMain.handle("bubble:getSettings", () => toBubbleSettings(getOrCreateBubbleSettings()));
-  ipcMain.handle("bubble:setSettings", (_event, settings: unknown) => setBubbleSettings(settings));
-  ipcMain.handle("bubble:isEnabled", () => getOrCreateBubbleSettings().enabled ?? true);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Onboarding state and AI switches
 
@@ -100,15 +89,12 @@ export function getAIFeatureToggles(): Promise<AIFeatureToggles> {
   return getJsonSetting<AIFeatureToggles>(AI_FEATURE_TOGGLES_KEY, { ...DEFAULT_AI_FEATURE_TOGGLES });
 }
 
-export function registerOnboardingHandlers(): void {
-  handleIpc("onboarding:get-state", () => getOnboardingState());
-  handleIpc("onboarding:set-state", async (_event, state: unknown) => {
-    await setJsonSetting(ONBOARDING_STATE_KEY, validateIpcInput(OnboardingStateSchema, state));
-    return { success: true as const };
-  });
-  handleIpc("settings:get-ai-toggles", () => getAIFeatureToggles());
-  handleIpc("settings:set-ai-toggles", async (_event, toggles: unknown) => {
-    await setJsonSetting(AI_FEATURE_TOGGLES_KEY, validateIpcInput(AIFeatureTogglesSchema, toggles));
-    return { success: true as const };
-  });
+/** Stores the onboarding state as checked by the request's schema. */
+export async function setOnboardingState(state: OnboardingState): Promise<void> {
+  await setJsonSetting(ONBOARDING_STATE_KEY, state);
+}
+
+/** Stores the AI switches as checked by the request's schema. */
+export async function setAIFeatureToggles(toggles: AIFeatureToggles): Promise<void> {
+  await setJsonSetting(AI_FEATURE_TOGGLES_KEY, toggles);
 }

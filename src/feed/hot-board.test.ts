@@ -3,7 +3,8 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/inde
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { activityScore } from "./feed-ranking.js";
-import { boardCardSize, hotRankingCache, loadHotBoard, registerHotHandlers, type BoardCard } from "./hot-board.js";
+import { boardCardSize, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
+import { registerHotHandlers } from "../ipc/hot-handlers.js";
 import { insertAccount, insertPost } from "./test-support.js";
 
 const NOW = Date.now();

@@ -6,7 +6,6 @@
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
 import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
-import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
@@ -933,9 +932,4 @@ export async function loadHotBoard(mode: unknown, options?: unknown, database: V
     const row = rows.get(ranked.id);
     return row ? [toBoardCard(row, ranked, accountsById.get(row.accountId))] : [];
   });
-}
-
-/** `hot:getPosts`, registered without the request framework's time limit. */
-export function registerHotHandlers(): void {
-  getPlatform().ipcMain.handle("hot:getPosts", (_event, mode: unknown, options?: unknown) => loadHotBoard(mode, options));
 }

@@ -3,7 +3,8 @@ import type { LinkCardResult } from "../connectors/link-card.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
-import { LinkPreviewManager, registerLinkPreviewHandlers, resetLinkPreviewManager, type LinkPreview } from "./link-previews.js";
+import { LinkPreviewManager, resetLinkPreviewManager, type LinkPreview } from "./link-previews.js";
+import { registerLinkPreviewHandlers } from "../ipc/link-preview-handlers.js";
 
 const HOUR = 3_600_000;
 let p: FakePlatform;

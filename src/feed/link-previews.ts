@@ -6,7 +6,6 @@ import { randomBytes } from "node:crypto";
 import { eq, inArray } from "drizzle-orm";
 import { fetchLinkCard as guardedFetchLinkCard, type LinkCardResult } from "../connectors/link-card.js";
 import { getDatabase, urlMetadata, type VaxelDatabase } from "../db/index.js";
-import { handleIpc } from "../ipc/framework.js";
 
 export const DOMAIN_SPACING_MS = 500;
 export const MAX_CONCURRENT_PREVIEW_FETCHES = 5;
@@ -256,20 +255,12 @@ export function resetLinkPreviewManager(): void {
   current = undefined;
 }
 
-function urlList(urls: unknown): string[] {
+export function urlList(urls: unknown): string[] {
   if (!Array.isArray(urls)) throw new Error("urls must be an array");
   return urls.filter((url): url is string => typeof url === "string");
 }
 
-/** With a database (and, for tests, a link-card fetch) the manager is made over it and pinned. */
-export function registerLinkPreviewHandlers(database?: VaxelDatabase, fetchCard?: FetchLinkCard): void {
-  if (database) pinned = new LinkPreviewManager(database, fetchCard);
-  handleIpc("linkPreview:fetch", async (_event, urls: unknown) => {
-    const list = urlList(urls);
-    return list.length === 0 ? [] : getLinkPreviewManager().fetchPreviews(list);
-  });
-  handleIpc("linkPreview:get", (_event, urls: unknown) => {
-    const list = urlList(urls);
-    return Object.fromEntries(getLinkPreviewManager().getPreviews(list));
-  });
+/** Makes the manager over the given database (and, for tests, link-card fetch) and pins it. */
+export function pinLinkPreviewManager(database: VaxelDatabase, fetchCard?: FetchLinkCard): void {
+  pinned = new LinkPreviewManager(database, fetchCard);
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
-import { registerContactHandlers, type ContactView, type SocialAccountView } from "./contacts.js";
+import { type ContactView, type SocialAccountView } from "./contacts.js";
+import { registerContactHandlers } from "../ipc/contact-handlers.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -6,7 +6,6 @@ import { and, asc, count, desc, eq, inArray, isNull, like, or, sql } from "drizz
 import { getDatabase } from "../db/database.js";
 import { contacts, socialAccounts, type PlatformId } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
-import { handleIpc } from "../ipc/framework.js";
 import { PlatformSchema } from "../bridge/schemas.js";
 import { validateIpcInput } from "../bridge/validation.js";
 
@@ -260,19 +259,4 @@ export function confirmContactMapping(
     db.update(socialAccounts).set({ contactId, verified: true }).where(eq(socialAccounts.id, account.id)).run();
     touchContact(db, contactId);
   });
-}
-
-export function registerContactHandlers(): void {
-  handleIpc("contacts:search", (_event, query: unknown) => searchContacts(query));
-  handleIpc("contacts:get", (_event, contactId: unknown) => getContact(contactId));
-  handleIpc("contacts:create", (_event, input: unknown) => createContact(input));
-  handleIpc("contacts:update", (_event, contactId: unknown, changes: unknown) => updateContact(contactId, changes));
-  handleIpc("contacts:delete", (_event, contactId: unknown) => deleteContact(contactId));
-  handleIpc("contacts:list", (_event, options: unknown) => listContacts(options));
-  handleIpc("contacts:getUnlinked", (_event, options: unknown) => getUnlinkedSocialAccounts(options));
-  handleIpc("contacts:link", (_event, contactId: unknown, socialAccountId: unknown) => linkSocialAccount(contactId, socialAccountId));
-  handleIpc("contacts:unlink", (_event, socialAccountId: unknown) => unlinkSocialAccount(socialAccountId));
-  handleIpc("contacts:confirm", (_event, contactId: unknown, platform: unknown, handle: unknown) =>
-    confirmContactMapping(contactId, platform, handle),
-  );
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
-import { registerDatasetHandlers, writeGoldenDataset, type GoldenDatasetEntry } from "./dataset-export.js";
+import { writeGoldenDataset, type GoldenDatasetEntry } from "./dataset-export.js";
+import { registerDatasetHandlers } from "../ipc/dataset-handlers.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -5,9 +5,6 @@ import path from "node:path";
 import { getDatabase } from "../db/database.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getPlatform } from "../platform/index.js";
-import { handleIpc } from "../ipc/framework.js";
-import { DatasetExportSchema } from "../bridge/schemas.js";
-import { validateIpcInput } from "../bridge/validation.js";
 
 export const DATASETS_FOLDER_NAME = "datasets";
 
@@ -129,11 +126,4 @@ export async function writeGoldenDataset(visibility?: string, limit?: number, db
   const fileName = `golden-dataset-${new Date().toISOString().replace(/[:.]/g, "-")}.json`;
   await fs.writeFile(path.join(folder, fileName), JSON.stringify(entries, null, 2));
   return fileName;
-}
-
-export function registerDatasetHandlers(): void {
-  handleIpc("dataset:export", async (_event, visibility?: unknown, limit?: unknown) => {
-    const input = validateIpcInput(DatasetExportSchema, { visibility, limit });
-    return writeGoldenDataset(input.visibility, input.limit);
-  });
 }

@@ -1,11 +1,10 @@
-// The publicThreads:* requests: trees of public messages (a root and the replies below it through
+// Public threads: trees of public messages (a root and the replies below it through
 // thread_id), with orphan roots whose missing upper part comes from stored posts as read-only context.
 import { sql, type SQL } from "drizzle-orm";
 import { summarizeNewMessages, type ThreadSummaryMessage, type ThreadSummaryResult } from "../ai/thread-summary.js";
 import type { ConversationParticipant, MediaItem } from "../connectors/types.js";
 import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import { parseJsonArrayColumn } from "../web/row-decoders.js";
-import { handleIpc } from "../ipc/framework.js";
 
 export const PUBLIC_THREAD_VISIBILITIES = ["public", "closed"] as const;
 export const DM_VISIBILITIES = ["private", "closed"] as const;
@@ -372,12 +371,7 @@ export async function publicThreadSummary(rootId: unknown, since: unknown): Prom
   );
 }
 
-export function registerPublicThreadHandlers(): void {
-  handleIpc("publicThreads:list", (_event, options: unknown) => listPublicThreads(options));
-  handleIpc("publicThreads:messages", (_event, rootId: unknown, options: unknown) => publicThreadMessages(rootId, options));
-  handleIpc("publicThreads:markAsRead", (_event, rootId: unknown) => markPublicThreadAsRead(rootId));
-  handleIpc("publicThreads:dismissSummary", (_event, rootId: unknown) => {
-    if (typeof rootId === "string" && rootId !== "") db().prepare("UPDATE messages SET summary_dismissed_at = ? WHERE id = ?").run(Date.now(), rootId);
-  });
-  handleIpc("publicThreads:getSummary", (_event, rootId: unknown, since: unknown) => publicThreadSummary(rootId, since));
+/** Hides the catch-up summary of a thread; an empty or missing id changes nothing. */
+export function dismissPublicThreadSummary(rootId: unknown): void {
+  if (typeof rootId === "string" && rootId !== "") db().prepare("UPDATE messages SET summary_dismissed_at = ? WHERE id = ?").run(Date.now(), rootId);
 }

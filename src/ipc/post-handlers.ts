@@ -6,7 +6,7 @@ import { groupCrossposts } from "../feed/crossposts.js";
 import { deletedPostIds, handlePostsList } from "../feed/feed-query.js";
 import { discardDraft, fetchComposerLinkCard, getFailedPosts, getMediaData, restoreDraft, retryUnsent, saveDraftRecord } from "../posting/drafts.js";
 import { handleIpc, handleIpcRateLimited } from "./framework.js";
-import { registerPostActionHandlers } from "../posting/post-actions.js";
+import { registerPostActionHandlers } from "./post-action-handlers.js";
 import { createPost, replyToPost } from "../posting/post-compose.js";
 import { RATE_LIMIT_20_PER_MIN } from "./rate-limiter.js";
 import { toPostDto, type PostSnapshotView, type PostView } from "../feed/post-views.js";

@@ -5,12 +5,12 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js
 import {
   normalizeMentionHandle,
   parseMentions,
-  registerMentionHandlers,
   resolveMentions,
   searchContactsForMention,
   type MentionCheckResult,
   type MentionResolution,
 } from "./mentions.js";
+import { registerMentionHandlers } from "../ipc/mention-handlers.js";
 
 let p: FakePlatform;
 let page: BrowserWindow;

@@ -1,7 +1,6 @@
 // Cross-network mentions: "@name" in a post for several networks becomes, on each network, the handle
 // the contact book knows for that person there, or the person's name where they have no account.
 import { eq, like, sql } from "drizzle-orm";
-import * as z from "zod";
 import { BLUESKY_DEFAULT_HANDLE_DOMAIN } from "../connectors/bluesky/config.js";
 import { getDatabase } from "../db/database.js";
 import { contacts, PLATFORMS, socialAccounts, type PlatformId } from "../db/schema.js";
@@ -14,9 +13,6 @@ import {
   type ContactRow,
   type SocialAccountRow,
 } from "../inbox/contacts.js";
-import { handleIpc } from "../ipc/framework.js";
-import { PlatformSchema } from "../bridge/schemas.js";
-import { validateIpcInput } from "../bridge/validation.js";
 
 /** An at-sign and the longest run of ASCII letters, digits, "_", "." and "-" after it. */
 export const MENTION_PATTERN = /@[A-Za-z0-9_.-]+/g;
@@ -210,31 +206,4 @@ export function summarizeUnresolvedMentions(
     unresolvedCount += details[platform].length;
   }
   return { hasUnresolved: unresolvedCount > 0, unresolvedCount, details };
-}
-
-const PlatformListSchema = z.array(PlatformSchema);
-const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const isNonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
-
-export function registerMentionHandlers(): void {
-  handleIpc("mentions:parse", (_event, text: unknown) => (isNonEmptyText(text) ? parseMentions(text) : []));
-
-  handleIpc("mentions:resolve", (_event, content: unknown, platforms: unknown) => {
-    if (!isNonEmptyText(content)) throw new Error("Content is required");
-    if (!isNonEmptyList(platforms)) throw new Error("At least one platform is required");
-    return resolveMentions(content, validateIpcInput(PlatformListSchema, platforms));
-  });
-
-  handleIpc("mentions:search", (_event, query: unknown, limit?: unknown) => {
-    if (typeof query !== "string") return [];
-    const bare = query.startsWith("@") ? query.slice(1) : query;
-    if (bare === "") return [];
-    const max = typeof limit === "number" && Number.isInteger(limit) && limit >= 0 ? limit : MENTION_SEARCH_DEFAULT_LIMIT;
-    return searchMentionCandidates(bare, max);
-  });
-
-  handleIpc("mentions:check", (_event, content: unknown, platforms: unknown) => {
-    if (!isNonEmptyText(content) || !isNonEmptyList(platforms)) return { hasUnresolved: false, unresolvedCount: 0, details: {} };
-    return summarizeUnresolvedMentions(content, validateIpcInput(PlatformListSchema, platforms));
-  });
 }

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
 import { clearRecentSaveToggles, wasSaveToggledSince } from "../sync/account-upkeep.js";
-import { registerPostActionHandlers, registerSavedPostHandlers } from "./post-actions.js";
+import { registerPostActionHandlers, registerSavedPostHandlers } from "../ipc/post-action-handlers.js";
 
 const connectors = vi.hoisted(() => ({ byAccount: new Map<string, unknown>() }));
 vi.mock("../queue/connector-factory.js", () => ({

@@ -14,10 +14,7 @@ import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "../bridge/errors.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
-import { handleIpc } from "../ipc/framework.js";
 import { resolveEngagementRecordUri } from "../ipc/message-handlers.js";
-import { PostIdSchema } from "../bridge/schemas.js";
-import { validateIpcInput } from "../bridge/validation.js";
 
 export const POST_DELETED_TEXT = "This post was deleted by the author";
 
@@ -284,29 +281,4 @@ export async function deletePost(postId: string, db: VaxelDatabase = getDatabase
     console.warn("posts:delete: failed to broadcast unread count:", error);
   }
   return keptPlatforms.length > 0 ? { success: true, keptPlatforms } : { success: true };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Registration
-
-const postId = (value: unknown): string => validateIpcInput(PostIdSchema, value);
-
-/** The card actions of `registerPostHandlers`. */
-export function registerPostActionHandlers(): void {
-  handleIpc("posts:like", (_event, id: unknown) => likePost(postId(id)));
-  handleIpc("posts:unlike", (_event, id: unknown) => unlikePost(postId(id)));
-  handleIpc("posts:repost", (_event, id: unknown) => repostPost(postId(id)));
-  handleIpc("posts:unrepost", (_event, id: unknown) => unrepostPost(postId(id)));
-  handleIpc("posts:delete", (_event, id: unknown) => deletePost(postId(id)));
-}
-
-export function registerSavedPostHandlers(): void {
-  handleIpc("posts:save", async (_event, id: unknown) => {
-    await setPostSaved(postId(id), true);
-    return { success: true as const };
-  });
-  handleIpc("posts:unsave", async (_event, id: unknown) => {
-    await setPostSaved(postId(id), false);
-    return { success: true as const };
-  });
 }

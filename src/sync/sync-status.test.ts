@@ -8,8 +8,9 @@ import { homeRefresh } from "./home-refresh.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { syncEngine, type SyncEngineStatusEntry } from "./engine.js";
 import {
-  applySyncStatusUpdate, getSyncStatusSnapshot, registerSyncHandlers, removePlatformFromStatus, resetSyncStatusForTests,
+  applySyncStatusUpdate, getSyncStatusSnapshot, removePlatformFromStatus, resetSyncStatusForTests,
 } from "./sync-status.js";
+import { registerSyncHandlers } from "../ipc/sync-handlers.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
