@@ -1,18 +1,15 @@
-// The "messages:" requests: a flat listing of stored message rows, a reply through the send queue,
-// dismissing and marking read, and liking or reposting a message (or a post shown as one) on its network.
-// Also the bounded look-up of the facets an outgoing text will get, used by the posting requests too.
+// Stored messages: a flat listing of message rows, a reply through the send queue, dismissing and marking
+// read, and liking or reposting a message (or a post shown as one) on its network. Also the bounded
+// look-up of the facets an outgoing text will get, used by posting too.
 import { randomUUID } from "node:crypto";
 import { and, desc, eq, sql, type SQL } from "drizzle-orm";
 import { hasOperation, type Connector } from "../connectors/base-connector.js";
-import { getDatabase } from "../db/database.js";
 import { stripPlatformPrefix } from "../db/ids.js";
 import { accounts, messages, posts } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
 import { messageRowFacets, messageRowMedia } from "../web/row-decoders.js";
-import { ipcErrorHandler } from "../bridge/errors.js";
-import { handleIpc } from "./framework.js";
 import { MessageIdSchema, MessageReplySchema, MessagesListFilterSchema } from "../bridge/schemas.js";
 import { validateIpcInput } from "../bridge/validation.js";
 
@@ -363,29 +360,4 @@ export async function unrepostMessage(db: VaxelDatabase, messageId: string): Pro
   if (record.status === "record") await requireOperation(connector, "unboost").unboost(target.rawPlatformId, record.uri);
   writeEngagement(db, target, { reposted: false, repostUri: null, reposts: Math.max(0, target.reposts - 1) });
   return { success: true };
-}
-
-/** Validates first (unwrapped), then runs the network action; its failures reach the page as IpcError. */
-function wrapped<T>(channel: string, action: (db: VaxelDatabase, id: string) => Promise<T>) {
-  return async (_event: unknown, messageId: unknown): Promise<T> => {
-    const id = validateIpcInput(MessageIdSchema, messageId);
-    try {
-      return await action(getDatabase(), id);
-    } catch (error) {
-      return ipcErrorHandler.handleAndThrow(channel, error, { messageId: id });
-    }
-  };
-}
-
-export function registerMessageHandlers(): void {
-  handleIpc("messages:list", (_event, filter: unknown) => listMessages(getDatabase(), filter));
-  handleIpc("messages:reply", (_event, input: unknown) => replyToMessage(getDatabase(), input));
-  handleIpc("messages:dismiss", (_event, messageId: unknown) => dismissMessage(getDatabase(), messageId));
-  handleIpc("messages:markRead", (_event, messageId: unknown) => markMessageRead(getDatabase(), messageId));
-  handleIpc("messages:like", wrapped("messages:like", likeMessage));
-  handleIpc("messages:unlike", wrapped("messages:unlike", unlikeMessage));
-  handleIpc("messages:repost", (_event, messageId: unknown) =>
-    repostMessage(getDatabase(), validateIpcInput(MessageIdSchema, messageId)),
-  );
-  handleIpc("messages:unrepost", wrapped("messages:unrepost", unrepostMessage));
 }

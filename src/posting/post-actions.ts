@@ -14,7 +14,7 @@ import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { IPC_ERROR_CODES, IpcError, ipcErrorHandler, newErrorId } from "../bridge/errors.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
-import { resolveEngagementRecordUri } from "../ipc/message-handlers.js";
+import { resolveEngagementRecordUri } from "../inbox/messages.js";
 
 export const POST_DELETED_TEXT = "This post was deleted by the author";
 

@@ -11,7 +11,7 @@ import { postRowFacets } from "../web/row-decoders.js";
 import { compareCreatedThenId, crosspostKey, groupCrossposts, type CrosspostView } from "../feed/crossposts.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { parseMentions, resolveMentions } from "./mentions.js";
-import { previewSendTimeFacetsJson } from "../ipc/message-handlers.js";
+import { previewSendTimeFacetsJson } from "../inbox/messages.js";
 import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";
 import { UNENGAGED_READ_POST, toPostDto, type PostView } from "../feed/post-views.js";
 import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "../bridge/schemas.js";
