@@ -14,7 +14,6 @@ import {
   currentPostVersionSql,
   databaseStamp,
   getDatabase,
-  getSetting,
   lists,
   originalContentByVersionRoot,
   posts,
@@ -56,9 +55,10 @@ import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithP
 import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "../bridge/validation.js";
+import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
-export const HIDE_RESHARES_SETTING_KEY = "hideReshares";
+export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
 export const DELETED_IDS_CHUNK_SIZE = 900;
 export const DEFAULT_PAGE_SIZE = 100;
@@ -67,11 +67,6 @@ export const MAX_BATCH_SIZE = 2000;
 export const RANKED_PAGE_CACHE_SIZE = 4;
 export const EMPTY_ACCOUNT_SENTINEL = "__none__";
 export const UNAVAILABLE_ROOT_PREFIX = "root-unavailable:";
-
-/** Reshares are hidden only when the setting holds exactly "true". */
-export async function isHideResharesEnabled(): Promise<boolean> {
-  return (await getSetting(HIDE_RESHARES_SETTING_KEY)) === "true";
-}
 
 export interface UnavailableThreadRoot {
   id: string;

@@ -14,7 +14,7 @@ import {
   setJsonSetting,
   type VaxelDatabase,
 } from "../db/index.js";
-import { isHideResharesEnabled } from "./feed-query.js";
+import { isHideResharesEnabled } from "./feed-settings.js";
 import { mutedOrBlockedSql } from "./moderation.js";
 
 export const LIST_WRITE_CHUNK = 100;

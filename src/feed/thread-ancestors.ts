@@ -11,7 +11,7 @@ import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { createTtlMemo, normalizeHandle, threadKey } from "../db/helpers.js";
 import { messageRowFacets, messageRowMedia, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
 import { isHiddenReshare } from "./feed-card-filter.js";
-import { isHideResharesEnabled } from "./feed-query.js";
+import { isHideResharesEnabled } from "./feed-settings.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { toLatestVersions, toPostDto, toTime, type PostView } from "./post-views.js";
 
