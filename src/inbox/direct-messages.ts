@@ -13,14 +13,14 @@ import { getDatabase, getSqliteDatabase, stripPlatformPrefix, type PlatformId, t
 import { resolveMediaFromCache } from "../queue/connector-factory.js";
 import { findActiveAccountForPlatform } from "../queue/outbound-queue.js";
 import { withTransientRetry } from "../queue/send-errors.js";
-import { markReadBeforeOwnMessage } from "../sync/own-message-read.js";
+import { markReadBeforeOwnMessage } from "./own-message-read.js";
 import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { parseJsonArrayColumn } from "../web/row-decoders.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { handleIpc } from "./framework.js";
 import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "../feed/moderation.js";
-import { saveOutboundMedia } from "../posting/outbound-media.js";
+import { saveOutboundMedia } from "../queue/outbound-media.js";
 import { summaryMessage } from "../inbox/public-threads.js";
 import { SendToConversationSchema, type MediaAttachment } from "../bridge/schemas.js";
 import { validateIpcInput } from "../bridge/validation.js";

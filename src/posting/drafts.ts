@@ -23,7 +23,7 @@ import { postRowMedia } from "../web/row-decoders.js";
 import { CONVERSATIONS_LIST_UPDATED_EVENT } from "../web/assisted/notifiers.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { linkCardJson, requireContentOrMedia } from "./post-compose.js";
-import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "./outbound-media.js";
+import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "../queue/outbound-media.js";
 import { UNENGAGED_READ_POST, toLinkCardView, type LinkCardView } from "../feed/post-views.js";
 import type { SaveDraftInput } from "../bridge/schemas.js";
 

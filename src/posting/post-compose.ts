@@ -12,7 +12,7 @@ import { compareCreatedThenId, crosspostKey, groupCrossposts, type CrosspostView
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { parseMentions, resolveMentions } from "./mentions.js";
 import { previewSendTimeFacetsJson } from "../inbox/messages.js";
-import { loadMediaForPost, saveOutboundMedia } from "./outbound-media.js";
+import { loadMediaForPost, saveOutboundMedia } from "../queue/outbound-media.js";
 import { UNENGAGED_READ_POST, toPostDto, type PostView } from "../feed/post-views.js";
 import { CreatePostSchema, ReplyPostSchema, type LinkCardInput } from "../bridge/schemas.js";
 import { validateIpcInput } from "../bridge/validation.js";

@@ -10,7 +10,7 @@ import { inArray } from "drizzle-orm";
 import type { MediaItem } from "../connectors/types.js";
 import { getDatabase, mediaCache, type VaxelDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
-import { mediaKindForMime } from "../queue/connector-factory.js";
+import { mediaKindForMime } from "./connector-factory.js";
 import { MEDIA_DIR_NAME, isPathInsideDir } from "../web/media-cache.js";
 import type { MediaAttachment } from "../bridge/schemas.js";
 

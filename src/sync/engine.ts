@@ -32,7 +32,7 @@ import {
   engagementSince, isEngagementBackfillComplete, markEngagementBackfillComplete, messageFlags, postFlags, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
   resolveMastodonThreadRoot, rootRecordFromSnapshot, xEngagementSets, type DeletionSource, type ThreadRootSource,
 } from "./network-passes.js";
-import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "./own-message-read.js";
+import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "../inbox/own-message-read.js";
 import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;

@@ -8,7 +8,7 @@ import { dateOrFallback, isUnknownDate, type NormalizedMessage } from "../connec
 import { getDatabase, messages, type MessageId, type VaxelDatabase } from "../db/index.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
 import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
-import { applyOwnMessageReadRule } from "./own-message-read.js";
+import { applyOwnMessageReadRule } from "../inbox/own-message-read.js";
 import { calculateIsRead, clearSuspectedBreakOnFreshContent, resolveAccountPlatform } from "./post-storage.js";
 
 type MessageInsert = typeof messages.$inferInsert;

@@ -10,7 +10,7 @@ import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, ty
 import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../feed/feed-card-filter.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
 import { normalizeHandle, resolveAccountPlatform } from "../db/helpers.js";
-import { applyOwnMessageReadRule } from "./own-message-read.js";
+import { applyOwnMessageReadRule } from "../inbox/own-message-read.js";
 
 type PostRow = typeof posts.$inferSelect;
 type PostInsert = typeof posts.$inferInsert;
