@@ -5,7 +5,6 @@ import { and, eq, sql } from "drizzle-orm";
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
 import { accounts, follows, getDatabase, getSetting, moderationRelations, mutes, setSetting } from "../db/index.js";
-import { getPlatform } from "../platform/index.js";
 
 export const MUTING_SYNC_SETTING_KEY = "muting:syncToPlatform";
 
@@ -173,12 +172,3 @@ export async function setMuteSyncEnabled(value: unknown): Promise<void> {
 }
 
 /** The six muting channels, registered without the request framework's time limit. */
-export function registerMutingHandlers(): void {
-  const { ipcMain } = getPlatform();
-  ipcMain.handle("muting:mute", (_event, accountId, handle, platform) => muteAccount(accountId, handle, platform));
-  ipcMain.handle("muting:unmute", (_event, accountId, handle, platform) => unmuteAccount(accountId, handle, platform));
-  ipcMain.handle("muting:getMutes", (_event, accountId) => getMutes(accountId));
-  ipcMain.handle("muting:isMuted", (_event, accountId, handle, platform) => isMuted(accountId, handle, platform));
-  ipcMain.handle("muting:getSyncSetting", () => isMuteSyncEnabled());
-  ipcMain.handle("muting:setSyncSetting", (_event, value) => setMuteSyncEnabled(value));
-}

@@ -1,5 +1,5 @@
-// The dms:* requests: direct messages of Bluesky and Mastodon through their API connectors and of
-// Substack through its live web connector, read live with the stored rows as fallback, sent and stored at
+// Direct messages of Bluesky and Mastodon through their API connectors and of Substack through its live
+// web connector, read live with the stored rows as fallback, sent and stored at
 // once as the user's own read message, deleted, marked read and summarised.
 import { randomUUID } from "node:crypto";
 import { summarizeNewMessages, type ThreadSummaryResult } from "../ai/thread-summary.js";
@@ -18,7 +18,6 @@ import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
 import { parseJsonArrayColumn } from "../web/row-decoders.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { handleIpc } from "./framework.js";
 import { hasModerationFlag, isModeratedHandle, loadModeratedHandles, type ModeratedHandles } from "../feed/moderation.js";
 import { saveOutboundMedia } from "../queue/outbound-media.js";
 import { summaryMessage } from "../inbox/public-threads.js";
@@ -411,7 +410,7 @@ export async function sendToConversation(input: unknown): Promise<DirectMessageV
 
 const text = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-async function listConversations(options: unknown): Promise<{ conversations: DmConversationView[]; isCached?: true }> {
+export async function listConversations(options: unknown): Promise<{ conversations: DmConversationView[]; isCached?: true }> {
   const { accountId, cursor } = (options && typeof options === "object" ? options : {}) as { accountId?: unknown; cursor?: unknown };
   const rows: AccountRow[] = text(accountId)
     ? [readAccount(accountId)].filter((row): row is AccountRow => row !== undefined)
@@ -442,7 +441,7 @@ async function listConversations(options: unknown): Promise<{ conversations: DmC
   return !liveSucceeded && all.length > 0 ? { conversations: all, isCached: true } : { conversations: all };
 }
 
-async function conversationMessages(
+export async function conversationMessages(
   conversationId: unknown,
   accountId: unknown,
   cursor: unknown,
@@ -484,7 +483,7 @@ async function conversationMessages(
   }
 }
 
-async function sendDirect(input: unknown): Promise<DirectMessageView> {
+export async function sendDirect(input: unknown): Promise<DirectMessageView> {
   const { accountId, recipientId, content } = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
   if (!text(accountId) || !text(recipientId) || !text(content)) throw new Error("accountId, recipientId, and content are required");
   const dm = dmConnectorForAccount(accountId);
@@ -499,7 +498,7 @@ async function sendDirect(input: unknown): Promise<DirectMessageView> {
 
 const DM_ID_PREFIX = /^[a-z0-9]+-dm-/i;
 
-async function deleteDirect(input: unknown): Promise<{ success: true }> {
+export async function deleteDirect(input: unknown): Promise<{ success: true }> {
   const { messageId, conversationId, accountId } = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
   if (!text(messageId) || !text(conversationId) || !text(accountId)) throw new Error("messageId, conversationId, and accountId are required");
   const dm = dmConnectorForAccount(accountId);
@@ -524,7 +523,7 @@ async function deleteDirect(input: unknown): Promise<{ success: true }> {
   return { success: true };
 }
 
-async function markRead(conversationId: unknown, accountId: unknown): Promise<void> {
+export async function markRead(conversationId: unknown, accountId: unknown): Promise<void> {
   if (!text(conversationId) || !text(accountId)) throw new Error("conversationId and accountId are required");
   const dm = dmConnectorForAccount(accountId);
   if (dm && typeof dm.connector.markConversationRead === "function") {
@@ -543,19 +542,9 @@ function sinceTime(since: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-async function conversationSummary(conversationId: unknown, accountId: unknown, since: unknown): Promise<ThreadSummaryResult> {
+export async function conversationSummary(conversationId: unknown, accountId: unknown, since: unknown): Promise<ThreadSummaryResult> {
   if (!text(conversationId) || !text(accountId)) throw new Error("conversationId and accountId are required");
   const rows = db().prepare("SELECT * FROM messages WHERE account_id = ? AND thread_id = ? ORDER BY created_at ASC").all(accountId, conversationId) as DmRow[];
   if (rows.length === 0) return { summary: "No messages in conversation", participants: [], isFallback: true };
   return summarizeNewMessages(rows.map(summaryMessage), sinceTime(since));
-}
-
-export function registerDMHandlers(): void {
-  handleIpc("dms:conversations", (_event, options: unknown) => listConversations(options));
-  handleIpc("dms:messages", (_event, conversationId: unknown, accountId: unknown, cursor: unknown) => conversationMessages(conversationId, accountId, cursor));
-  handleIpc("dms:send", (_event, input: unknown) => sendDirect(input));
-  handleIpc("dms:sendToConversation", (_event, input: unknown) => sendToConversation(input), DM_SEND_TIMEOUT_MS);
-  handleIpc("dms:delete", (_event, input: unknown) => deleteDirect(input));
-  handleIpc("dms:markConversationRead", (_event, conversationId: unknown, accountId: unknown) => markRead(conversationId, accountId));
-  handleIpc("dms:getSummary", (_event, conversationId: unknown, accountId: unknown, since: unknown) => conversationSummary(conversationId, accountId, since));
 }

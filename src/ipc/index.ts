@@ -52,6 +52,7 @@ export {
   type ModeratedHandles,
   type ModerationCandidate,
 } from "../feed/moderation.js";
-export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
+export { registerMutingHandlers } from "./muting-handlers.js";
+export { MUTING_SYNC_SETTING_KEY, type MuteView } from "../feed/muting.js";
 export * from "../feed/feed-card-filter.js";
 export * from "../feed/feed-ranking.js";
