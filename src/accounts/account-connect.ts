@@ -1,10 +1,10 @@
-// The accounts:* requests: listing, connecting API accounts, the X token import, archive, forget,
-// reconnect, retry and re-authentication.
+// Connecting API accounts (Bluesky, Mastodon, the X token import), listing them, retrying a sync and
+// re-authenticating; and the account actions the page asks for, each telling the page what changed.
 import { randomUUID } from "node:crypto";
 import type { AccountView } from "../bridge/types.js";
-import { cancelBlueskyOAuthConnect, connectBlueskyWithOAuth } from "../connectors/bluesky/oauth.js";
+import { connectBlueskyWithOAuth } from "../connectors/bluesky/oauth.js";
 import { encryptToken } from "../connectors/credentials.js";
-import { cancelMastodonConnect, connectMastodon, normalizeMastodonInstance } from "../connectors/mastodon/auth.js";
+import { connectMastodon, normalizeMastodonInstance } from "../connectors/mastodon/auth.js";
 import { getXApiBaseUrl, getXApiConfig, timedFetch } from "../connectors/x-api/config.js";
 import { refreshXToken } from "../connectors/x-api/tokens.js";
 import { accounts, getDatabase, getSqliteDatabase, type PlatformId } from "../db/index.js";
@@ -21,28 +21,15 @@ import {
   getAccountById,
   reconnectArchivedAccount,
   toAccountInfo,
-} from "../accounts/accounts.js";
+} from "./accounts.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { ipcErrorHandler, type ErrorMetadata } from "../bridge/errors.js";
-import { broadcastToWindows, handleIpc, handleIpcRateLimited } from "./framework.js";
-import { RATE_LIMIT_5_PER_MIN } from "./rate-limiter.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { ConnectBlueskySchema, ConnectMastodonSchema, ConnectPlatformSchema } from "../bridge/schemas.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
 import { validateIpcInput } from "../bridge/validation.js";
-import {
-  connectLinkedInWeb,
-  connectSubstackWeb,
-  connectXWeb,
-  getWebAccountRebindCandidate,
-  reauthWebAccount,
-  rebindWebAccountIdentity,
-} from "../accounts/web-accounts.js";
+import { reauthWebAccount, rebindWebAccountIdentity } from "./web-accounts.js";
 
-export const ACCOUNT_CONNECT_RATE_LIMIT = RATE_LIMIT_5_PER_MIN;
 /** An imported X token is taken to live two hours. */
 export const X_IMPORTED_TOKEN_LIFETIME_MS = 7_200_000;
-const TEN_MINUTES_MS = 600_000;
-const CONNECT_LIMIT = { rateLimit: ACCOUNT_CONNECT_RATE_LIMIT, timeoutMs: IPC_TIMEOUT_5_MIN_MS };
 
 export class SignInCancelledError extends Error {
   constructor() {
@@ -50,19 +37,7 @@ export class SignInCancelledError extends Error {
   }
 }
 
-function requireAccountId(accountId: unknown): string {
-  if (typeof accountId !== "string" || accountId === "") throw new Error("Invalid account ID");
-  return accountId;
-}
 
-/** Runs the work; a failure is logged with the metadata and rethrown as an IpcError of the channel. */
-async function wrapped<T>(channel: string, metadata: ErrorMetadata, work: () => T | Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    return ipcErrorHandler.handleAndThrow(channel, error, metadata);
-  }
-}
 
 /** The connect form of the view, built from the sign-in result without reading the row back. */
 function connectedView(platform: PlatformId, account: { id: string; handle: string; displayName: string | null; avatarUrl: string | null }): AccountView {
@@ -84,7 +59,7 @@ function connectedView(platform: PlatformId, account: { id: string; handle: stri
   } as AccountView;
 }
 
-function listAccounts(): AccountView[] {
+export function listAccounts(): AccountView[] {
   return getDatabase().select().from(accounts).all().map(toAccountInfo);
 }
 
@@ -103,14 +78,14 @@ export function retrySyncForAccount(accountId: string): void {
   broadcastAccountsChanged();
 }
 
-function refuseConnect(platform: unknown): never {
+export function refuseConnect(platform: unknown): never {
   const id = validateIpcInput(ConnectPlatformSchema, platform);
   if (id === "bluesky") throw new Error("Use accounts:connect-bluesky for Bluesky authentication");
   if (id === "x") throw new Error("OAuth flow for X is no longer supported. Please use manual token import from the X connection screen.");
   throw new Error(`OAuth flow for ${id} not yet implemented`);
 }
 
-async function connectBlueskyAccount(handle: unknown): Promise<AccountView> {
+export async function connectBlueskyAccount(handle: unknown): Promise<AccountView> {
   const input = validateIpcInput(ConnectBlueskySchema, { handle });
   const result = await connectBlueskyWithOAuth(input.handle);
   if (!result.success && result.cancelled) throw new SignInCancelledError();
@@ -120,7 +95,7 @@ async function connectBlueskyAccount(handle: unknown): Promise<AccountView> {
   return connectedView("bluesky", result.account);
 }
 
-function instanceHost(address: unknown): string | undefined {
+export function instanceHost(address: unknown): string | undefined {
   if (typeof address !== "string") return undefined;
   try {
     return new URL(normalizeMastodonInstance(address)).host;
@@ -129,7 +104,7 @@ function instanceHost(address: unknown): string | undefined {
   }
 }
 
-async function connectMastodonAccount(address: unknown): Promise<AccountView> {
+export async function connectMastodonAccount(address: unknown): Promise<AccountView> {
   const input = validateIpcInput(ConnectMastodonSchema, { instanceUrl: address });
   const result = await connectMastodon(input.instanceUrl);
   if (!result.success && result.cancelled) throw new SignInCancelledError();
@@ -139,15 +114,6 @@ async function connectMastodonAccount(address: unknown): Promise<AccountView> {
   return connectedView("mastodon", result.account);
 }
 
-/** Sign-in failures are wrapped; a cancelled one reaches the page as the plain "cancelled". */
-async function connectWrapped(channel: string, metadata: () => ErrorMetadata, work: () => Promise<AccountView>): Promise<AccountView> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof SignInCancelledError) throw error;
-    return ipcErrorHandler.handleAndThrow(channel, error, metadata());
-  }
-}
 
 interface XMe {
   id?: unknown;
@@ -226,160 +192,75 @@ export async function importXTokens(accessToken: unknown, refreshToken: unknown)
 
 export type ReAuthenticateResult = { action: "oauth-required"; accountId: string; handle?: string } | { action: "refreshed" };
 
-export async function reAuthenticate(accountId: unknown, platform: unknown): Promise<ReAuthenticateResult> {
-  const id = requireAccountId(accountId);
-  if (typeof platform !== "string" || platform === "") throw new Error("Invalid platform");
-  return wrapped("accounts:re-authenticate", { accountId: id, platform }, async () => {
-    const row = getAccountById(id);
-    if (!row) throw new Error("Account not found");
-    if (platform === "bluesky") return { action: "oauth-required", accountId: id, handle: row.handle };
-    if (platform === "x") {
-      let refreshed = false;
-      try {
-        refreshed = await refreshXToken(id);
-      } catch (error) {
-        console.warn(`Accounts: X token refresh for ${id} failed:`, error);
-      }
-      if (!refreshed) return { action: "oauth-required", accountId: id };
-      syncEngine.startSync(id);
-      broadcastAccountsChanged();
-      return { action: "refreshed" };
+/** What re-authenticating the account takes: a new sign-in, or nothing more after a token refresh. */
+export async function reAuthenticateAccount(id: string, platform: string): Promise<ReAuthenticateResult> {
+  const row = getAccountById(id);
+  if (!row) throw new Error("Account not found");
+  if (platform === "bluesky") return { action: "oauth-required", accountId: id, handle: row.handle };
+  if (platform === "x") {
+    let refreshed = false;
+    try {
+      refreshed = await refreshXToken(id);
+    } catch (error) {
+      console.warn(`Accounts: X token refresh for ${id} failed:`, error);
     }
-    throw new Error(`Re-authentication for ${platform} not yet implemented`);
-  });
+    if (!refreshed) return { action: "oauth-required", accountId: id };
+    syncEngine.startSync(id);
+    broadcastAccountsChanged();
+    return { action: "refreshed" };
+  }
+  throw new Error(`Re-authentication for ${platform} not yet implemented`);
+}
+
+/** The page's view of one account, or null when it is gone. */
+export function getAccountView(accountId: string): AccountView | null {
+  const row = getAccountById(accountId);
+  return row ? toAccountInfo(row) : null;
+}
+
+export async function archiveAccount(accountId: string): Promise<void> {
+  await disconnectAccount(accountId, false);
+  broadcastAccountsChanged();
+}
+
+/** Forgetting removes the account's posts and messages too, so every list that showed them is told. */
+export async function forgetAccountEverywhere(accountId: string): Promise<void> {
+  await forgetAccount(accountId);
+  broadcastAccountsChanged();
+  broadcastToWindows("posts:updated");
+  broadcastConversationsListUpdated();
+  broadcastUnreadConversationsCount();
+}
+
+export async function reconnectAccount(accountId: string): Promise<void> {
+  await reconnectArchivedAccount(accountId);
+  broadcastAccountsChanged();
+}
+
+export async function connectWebAccount(connect: () => Promise<AccountView>): Promise<AccountView> {
+  const view = await connect();
+  broadcastAccountsChanged();
+  return view;
+}
+
+export async function reauthWebAccountAndTell(accountId: string): Promise<void> {
+  await reauthWebAccount(accountId);
+  broadcastAccountsChanged();
+}
+
+export async function rebindWebAccount(accountId: string, platformUserId: string): Promise<void> {
+  await rebindWebAccountIdentity(accountId, platformUserId);
+  broadcastAccountsChanged();
+}
+
+export async function accountCapabilities(accountId: string): Promise<unknown> {
+  return (await getConnectorForAccount(accountId))?.capabilities ?? null;
 }
 
 let removeBackfillListener: (() => void) | null = null;
 
-export function registerAccountHandlers(): void {
+/** A feed backfill starting or ending changes the account's view; a second call replaces the first. */
+export function followBackfillsForAccounts(): void {
   removeBackfillListener?.();
   removeBackfillListener = onFeedBackfillChange(broadcastAccountsChanged);
-
-  handleIpc("accounts:list", () => listAccounts());
-
-  handleIpc("accounts:get-by-id", (_event, accountId: unknown) => {
-    const id = requireAccountId(accountId);
-    return wrapped("accounts:get-by-id", { accountId: id }, () => {
-      const row = getAccountById(id);
-      return row ? toAccountInfo(row) : null;
-    });
-  });
-
-  handleIpc("accounts:retry-sync", (_event, accountId: unknown) => retrySyncForAccount(requireAccountId(accountId)));
-
-  handleIpcRateLimited("accounts:connect", (_event, platform: unknown) => refuseConnect(platform), CONNECT_LIMIT);
-
-  handleIpcRateLimited(
-    "accounts:connect-bluesky",
-    (_event, handle: unknown) => connectWrapped("accounts:connect-bluesky", () => ({ handle }), () => connectBlueskyAccount(handle)),
-    CONNECT_LIMIT,
-  );
-  handleIpc("accounts:cancel-bluesky-connect", () => cancelBlueskyOAuthConnect());
-
-  handleIpcRateLimited(
-    "accounts:connect-mastodon",
-    (_event, address: unknown) =>
-      connectWrapped("accounts:connect-mastodon", () => ({ instanceHost: instanceHost(address) }), () => connectMastodonAccount(address)),
-    CONNECT_LIMIT,
-  );
-  handleIpc("accounts:cancel-mastodon-connect", () => cancelMastodonConnect());
-
-  handleIpcRateLimited(
-    "accounts:import-x-tokens",
-    (_event, accessToken: unknown, refreshToken: unknown) => {
-      if (typeof accessToken !== "string" || accessToken.trim() === "") throw new Error("Invalid access token");
-      if (typeof refreshToken !== "string" || refreshToken.trim() === "") throw new Error("Invalid refresh token");
-      return wrapped("accounts:import-x-tokens", { hasAccessToken: true, hasRefreshToken: true }, () => importXTokens(accessToken, refreshToken));
-    },
-    { rateLimit: ACCOUNT_CONNECT_RATE_LIMIT },
-  );
-
-  handleIpcRateLimited("accounts:re-authenticate", (_event, accountId: unknown, platform: unknown) => reAuthenticate(accountId, platform), {
-    rateLimit: ACCOUNT_CONNECT_RATE_LIMIT,
-    timeoutMs: 60_000,
-  });
-
-  handleIpc("accounts:disconnect", (_event, accountId: unknown) => {
-    const id = requireAccountId(accountId);
-    return wrapped("accounts:disconnect", { accountId: id }, async () => {
-      await disconnectAccount(id, false);
-      broadcastAccountsChanged();
-    });
-  });
-
-  handleIpc("accounts:forget", (_event, accountId: unknown) => {
-    const id = requireAccountId(accountId);
-    return wrapped("accounts:forget", { accountId: id }, async () => {
-      await forgetAccount(id);
-      broadcastAccountsChanged();
-      broadcastToWindows("posts:updated");
-      broadcastConversationsListUpdated();
-      broadcastUnreadConversationsCount();
-    });
-  });
-
-  handleIpc(
-    "accounts:reconnect",
-    (_event, accountId: unknown) => {
-      const id = requireAccountId(accountId);
-      return wrapped("accounts:reconnect", { accountId: id }, async () => {
-        await reconnectArchivedAccount(id);
-        broadcastAccountsChanged();
-      });
-    },
-    TEN_MINUTES_MS,
-  );
-
-  const webConnects = [
-    ["accounts:connect-x-web", connectXWeb],
-    ["accounts:connect-linkedin-web", connectLinkedInWeb],
-    ["accounts:connect-substack-web", connectSubstackWeb],
-  ] as const;
-  for (const [channel, connect] of webConnects) {
-    handleIpcRateLimited(
-      channel,
-      () =>
-        wrapped(channel, {}, async () => {
-          const view = await connect();
-          broadcastAccountsChanged();
-          return view;
-        }),
-      { rateLimit: ACCOUNT_CONNECT_RATE_LIMIT, timeoutMs: TEN_MINUTES_MS },
-    );
-  }
-
-  handleIpc(
-    "accounts:reauth-web",
-    (_event, accountId: unknown) => {
-      const id = requireAccountId(accountId);
-      return wrapped("accounts:reauth-web", { accountId: id }, async () => {
-        await reauthWebAccount(id);
-        broadcastAccountsChanged();
-      });
-    },
-    TEN_MINUTES_MS,
-  );
-
-  handleIpc("accounts:get-rebind-candidate", (_event, accountId: unknown) => {
-    const id = requireAccountId(accountId);
-    return wrapped("accounts:get-rebind-candidate", { accountId: id }, () => getWebAccountRebindCandidate(id));
-  });
-
-  handleIpc(
-    "accounts:rebind-identity",
-    (_event, accountId: unknown, platformUserId: unknown) => {
-      const id = requireAccountId(accountId);
-      if (typeof platformUserId !== "string" || platformUserId.trim() === "") throw new Error("Invalid platform user id");
-      return wrapped("accounts:rebind-identity", { accountId: id }, async () => {
-        await rebindWebAccountIdentity(id, platformUserId);
-        broadcastAccountsChanged();
-      });
-    },
-    IPC_TIMEOUT_5_MIN_MS,
-  );
-
-  handleIpc("accounts:get-capabilities", (_event, accountId: unknown) => {
-    const id = requireAccountId(accountId);
-    return wrapped("accounts:get-capabilities", { accountId: id }, async () => (await getConnectorForAccount(id))?.capabilities ?? null);
-  });
 }
