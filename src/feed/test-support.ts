@@ -1,4 +1,4 @@
-// Row helpers shared by the request-handler tests.
+// Row helpers shared by the feed's tests.
 import { getDatabase, getSqliteDatabase, posts, type PostRow } from "../db/index.js";
 
 let seq = 0;

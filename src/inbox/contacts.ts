@@ -1,5 +1,5 @@
 // The contact book: a contact (a name, an avatar, notes) owns any number of social accounts, one
-// network handle each, so one person can be mentioned across networks. These requests create contacts
+// network handle each, so one person can be mentioned across networks. Its actions create contacts
 // and change links; they add no social accounts.
 import { randomUUID } from "node:crypto";
 import { and, asc, count, desc, eq, inArray, isNull, like, or, sql } from "drizzle-orm";
