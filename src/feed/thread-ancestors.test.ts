@@ -4,7 +4,7 @@ import type { NormalizedPost } from "../connectors/types.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
-import { getThreadChain, getThreadReplies } from "../ipc/post-handlers.js";
+import { getThreadChain, getThreadReplies } from "./post-threads.js";
 import { insertAccount, insertPost } from "./test-support.js";
 import {
   ANCESTOR_RETRY_MS,
