@@ -1,5 +1,6 @@
 // The small pieces every MCP query shares: the read-only statement guard, the errors an assistant reads,
 // limits and cursors, time windows, value coercions, search terms and snippets.
+import type BetterSqlite3 from "better-sqlite3";
 import type { SqliteDatabase } from "../db/index.js";
 import { stripPlatformPrefix } from "../db/ids.js";
 
@@ -19,9 +20,9 @@ export class VaxelDbError extends Error {
 const READING_STATEMENT = /^\s*(?:select|with)\b/i;
 
 /** Prepares a statement only when it reads: it must start as a query, and SQLite must call it read-only. */
-export function prepareReadOnly(db: SqliteDatabase, statement: string): ReturnType<SqliteDatabase["prepare"]> {
+export function prepareReadOnly(db: SqliteDatabase, statement: string): BetterSqlite3.Statement<unknown[], unknown> {
   if (!READING_STATEMENT.test(statement)) throw new ReadOnlyViolationError(statement);
-  const prepared = db.prepare(statement);
+  const prepared = db.prepare<unknown[], unknown>(statement);
   // A WITH may end in a DELETE; SQLite itself knows whether the statement writes.
   if (!prepared.readonly) throw new ReadOnlyViolationError(statement);
   return prepared;
