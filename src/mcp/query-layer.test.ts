@@ -346,6 +346,23 @@ describe("a database without the moderation table and the optional columns", () 
     expect(JSON.stringify(page)).not.toContain(SECRET);
   });
 
+  it("gives each fragment its fallback", () => {
+    expect({
+      platform: layer.platformExpr("messages", "m", "a"),
+      key: layer.convKey("m"),
+      visibility: layer.visibilityExpr("messages", "m"),
+      dismissed: layer.notDismissed("messages", "m"),
+      pending: layer.pendingExpr("messages", "m"),
+      fromMe: layer.fromMe("messages", "m"),
+      moderated: layer.notModerated("m", "0 = 1"),
+      tombstoned: layer.notTombstoned("m", "a.platform"),
+      column: layer.col("messages", "m", "media_json", "media"),
+    }).toEqual({
+      platform: "a.platform", key: "m.id", visibility: "'public'", dismissed: "1 = 1", pending: "0", fromMe: "0 = 1",
+      moderated: "1 = 1", tombstoned: "1 = 1", column: "NULL AS media",
+    });
+  });
+
   it("finds participants by authorship alone and the conversation's authors", () => {
     expect(layer.participantKeys("Troll.bsky.social")).toEqual(["d4", "m1"]);
     expect(layer.participantsOf("d5", false)).toEqual(["friend.bsky.social"]);
