@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../db/index.js";
-import { listConversationPage } from "../ipc/conversation-list.js";
+import { listConversationPage } from "../inbox/conversation-list.js";
 import { encodeIdCursor, encodeOffsetCursor, VaxelDbError } from "./query-base.js";
 import { McpQueryLayer, type McpConversationItem } from "./query-layer.js";
 import { HOUR, NOW, SECRET, seedInbox } from "./test-support.js";

@@ -11,10 +11,10 @@ import {
   listConversationUnreadRows,
   type ConversationListFilters,
   type ConversationListItem,
-} from "../ipc/conversation-list.js";
-import { loadConversationThread, toConversationMessageDtos, type ConversationMessageView, type MessageRow } from "../ipc/conversation-thread.js";
-import { isDmVisibility, isPublicVisibility } from "../ipc/public-threads.js";
-import { normalizeHandle } from "../sync/helpers.js";
+} from "../inbox/conversation-list.js";
+import { loadConversationThread, toConversationMessageDtos, type ConversationMessageView, type MessageRow } from "../inbox/conversation-thread.js";
+import { isDmVisibility, isPublicVisibility } from "../inbox/public-threads.js";
+import { normalizeHandle } from "../db/helpers.js";
 import {
   KIND_VISIBILITIES,
   SECONDS_BOUNDARY,
