@@ -102,9 +102,9 @@ describe("the endpoint", () => {
       const { tools } = await client.listTools();
       expect(tools.map((t) => t.name)).toEqual(["list_accounts", "get_unread_counts", "search_messages", "list_conversations",
         "get_conversation", "search_posts", "get_post", "get_thread", "get_author_posts"]);
-      const accounts = (await client.callTool({ name: "list_accounts", arguments: {} })) as { structuredContent: { accounts: { id: string }[] } };
+      const accounts = (await client.callTool({ name: "list_accounts", arguments: {} })) as unknown as { structuredContent: { accounts: { id: string }[] } };
       expect(accounts.structuredContent.accounts.map((a) => a.id)).toEqual(["acc-b", "acc-b2", "acc-m", "acc-x"]);
-      const posts = (await client.callTool({ name: "search_posts", arguments: { query: "sunrise" } })) as {
+      const posts = (await client.callTool({ name: "search_posts", arguments: { query: "sunrise" } })) as unknown as {
         structuredContent: { items: { id: string }[] };
       };
       expect(posts.structuredContent.items.map((p) => p.id)).toEqual(["post-shared-a"]);
