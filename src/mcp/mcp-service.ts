@@ -7,11 +7,13 @@ import { decryptText, encryptText, isEncryptionAvailable } from "../connectors/c
 import { getDatabase, getSqliteDatabase } from "../db/index.js";
 import { deleteSetting, getSetting, setSetting } from "../db/settings.js";
 import { getPlatform } from "../platform/index.js";
+import { MCP_CONNECTION_FILE, type McpConnectionFile } from "./connection-file.js";
 import { DEFAULT_MCP_PORT, mcpUrlFor, startMcpHttpServer, type RunningMcpEndpoint } from "./http-server.js";
 import { McpQueryLayer } from "./query-layer.js";
 import { createMcpServer } from "./server.js";
 
-export const MCP_CONNECTION_FILE = "mcp-connection.json";
+export { MCP_CONNECTION_FILE, type McpConnectionFile } from "./connection-file.js";
+
 export const CONNECTION_FILE_ERROR =
   "Vaxel couldn't save the connection details Claude Desktop needs. Check that Vaxel's profile folder is writable, then turn the server off and on again.";
 
@@ -26,12 +28,6 @@ export interface McpServerStatus {
   url: string;
   token: string | null;
   error: string | null;
-}
-
-export interface McpConnectionFile {
-  url: string;
-  token: string;
-  pid: number;
 }
 
 let runningServer: RunningMcpEndpoint | null = null;
