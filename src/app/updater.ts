@@ -2,11 +2,14 @@
 // version; only when it names a newer one than ours is the platform updater asked to fetch it (it downloads,
 // then installs at quit or on request). Every other build never updates itself.
 import { getPlatform, type Unsubscribe } from "../platform/index.js";
+import { withDeadline } from "../connectors/deadline.js";
 import { broadcastToWindows } from "../ipc/framework.js";
 import { UPDATE_FEED_URL } from "./build-settings.js";
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;
 export const UPDATE_FEED_INTERVAL_MS = 3_600_000;
+/** The release document is small: its whole answer must arrive within this. */
+export const UPDATE_FEED_TIMEOUT_MS = 30_000;
 
 /** Events to every window. */
 export const UPDATE_EVENTS = {
@@ -130,14 +133,17 @@ export class Updater {
   async fetchUpdateFeed(): Promise<ReleaseDocument | null> {
     try {
       // Node's fetch honours the cache mode; its type declarations lack the field.
-      const response = await fetch(this.feedUrl, { cache: "no-store" } as RequestInit);
-      if (!response.ok) {
-        // Drop the body so the connection is not held.
-        await response.body?.cancel().catch(() => undefined);
-        console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
-        return null;
-      }
-      const document = (await response.json()) as unknown;
+      const document = await withDeadline(UPDATE_FEED_TIMEOUT_MS, "Update feed request", undefined, async (signal) => {
+        const response = await fetch(this.feedUrl, { cache: "no-store", signal } as RequestInit);
+        if (!response.ok) {
+          // Drop the body so the connection is not held.
+          await response.body?.cancel().catch(() => undefined);
+          console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
+          return undefined;
+        }
+        return (await response.json()) as unknown;
+      });
+      if (document === undefined) return null;
       const fields = document !== null && typeof document === "object" ? (document as Record<string, unknown>) : {};
       const { name, url } = fields;
       if (typeof name !== "string" || !name || typeof url !== "string" || !url) {

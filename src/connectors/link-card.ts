@@ -1,4 +1,5 @@
 // Link cards read from a web page's head: its Open Graph tags, else its title and description.
+import { startDeadline } from "./deadline.js";
 import { getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
 import type { LinkCardData } from "./types.js";
@@ -120,12 +121,11 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     return { success: false, error: "Invalid URL protocol" };
   }
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LINK_CARD_TIMEOUT_MS);
+  const deadline = startDeadline(LINK_CARD_TIMEOUT_MS, "Link card request");
   try {
     let fetched;
     try {
-      fetched = await guard.guardedFetch(url, { headers: REQUEST_HEADERS, signal: controller.signal });
+      fetched = await guard.guardedFetch(url, { headers: REQUEST_HEADERS, signal: deadline.signal });
     } catch (error) {
       const hop = privateRefusalHop(error);
       if (hop !== undefined) {
@@ -170,7 +170,7 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
       if (enough) break;
     }
     void reader.cancel().catch(() => {});
-    clearTimeout(timer);
+    deadline.clear();
     const html = new TextDecoder("utf-8").decode(Buffer.concat(chunks));
 
     if (shim) {
@@ -198,10 +198,10 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     }
     return { success: true, linkCard };
   } catch (error) {
-    if (controller.signal.aborted) return { success: false, error: "Request timed out" };
+    if (deadline.expired) return { success: false, error: "Request timed out" };
     if (error instanceof Error) return { success: false, error: error.message };
     return { success: false, error: "Unknown error" };
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
