@@ -80,6 +80,8 @@ export interface UpdaterOptions {
   /** The operating system ("darwin", "win32", "linux"). Default: this process's. */
   platformName?: string;
   timers?: UpdaterTimers;
+  /** Time limit of the release document's request. Default: `UPDATE_FEED_TIMEOUT_MS`. */
+  feedTimeoutMs?: number;
 }
 
 export interface UpdaterState {
@@ -102,6 +104,7 @@ const defaultTimers: UpdaterTimers = {
 
 export class Updater {
   readonly feedUrl: string;
+  readonly feedTimeoutMs: number;
   readonly platformName: string;
   private readonly timers: UpdaterTimers;
   private readonly state: UpdaterState = {
@@ -116,6 +119,7 @@ export class Updater {
 
   constructor(options: UpdaterOptions = {}) {
     this.feedUrl = options.feedUrl ?? UPDATE_FEED_URL;
+    this.feedTimeoutMs = options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS;
     this.platformName = options.platformName ?? process.platform;
     this.timers = options.timers ?? defaultTimers;
   }
@@ -133,7 +137,7 @@ export class Updater {
   async fetchUpdateFeed(): Promise<ReleaseDocument | null> {
     try {
       // Node's fetch honours the cache mode; its type declarations lack the field.
-      const document = await withDeadline(UPDATE_FEED_TIMEOUT_MS, "Update feed request", undefined, async (signal) => {
+      const document = await withDeadline(this.feedTimeoutMs, "Update feed request", undefined, async (signal) => {
         const response = await fetch(this.feedUrl, { cache: "no-store", signal } as RequestInit);
         if (!response.ok) {
           // Drop the body so the connection is not held.

@@ -26,6 +26,8 @@ const REQUEST_HEADERS = {
 export interface LinkCardOptions {
   /** The guard to fetch through; tests pass one that may reach their local servers. */
   guard?: OutboundGuard;
+  /** Time limit of each page request; tests shorten it. */
+  timeoutMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -109,10 +111,10 @@ function isShimHost(host: string): boolean {
 
 /** Reads and checks a page's link card. Never throws: every failure is in the result. */
 export function fetchLinkCard(url: string, options: LinkCardOptions = {}): Promise<LinkCardResult> {
-  return fetchLinkCardAt(url, 0, options.guard ?? getDefaultOutboundGuard());
+  return fetchLinkCardAt(url, 0, options.guard ?? getDefaultOutboundGuard(), options.timeoutMs ?? LINK_CARD_TIMEOUT_MS);
 }
 
-async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard): Promise<LinkCardResult> {
+async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard, timeoutMs: number): Promise<LinkCardResult> {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);
@@ -121,7 +123,7 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     return { success: false, error: "Invalid URL protocol" };
   }
 
-  const deadline = startDeadline(LINK_CARD_TIMEOUT_MS, "Link card request");
+  const deadline = startDeadline(timeoutMs, "Link card request");
   try {
     let fetched;
     try {
@@ -176,7 +178,7 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     if (shim) {
       const destination = extractShimDestination(html);
       if (destination && destination !== url) {
-        const inner = await fetchLinkCardAt(destination, depth + 1, guard);
+        const inner = await fetchLinkCardAt(destination, depth + 1, guard, timeoutMs);
         if (inner.success) return { success: true, linkCard: { ...inner.linkCard, uri: url } };
       }
       return { success: false, error: "link-shim destination unresolved" };
