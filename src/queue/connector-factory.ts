@@ -24,13 +24,13 @@ export interface QueuedLinkCard {
 
 /**
  * What the queue publishes through; each operation answers the network's id of what it published.
- * `createPublishIdentity` (absent where publishing cannot be repeated by mistake) gives a post or reply
- * its identity before the first attempt; the queue hands it back with every attempt.
+ * `createPublishIdentity` (absent where publishing cannot be repeated by mistake) gives a post, reply or
+ * repost its identity before the first attempt; the queue hands it back with every attempt.
  */
 export interface PublishingAdapter {
   post(content: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
   reply(content: string, parentPlatformId: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
-  boost(targetPlatformId: string): Promise<string>;
+  boost(targetPlatformId: string, options?: PublishOptions): Promise<string>;
   createPublishIdentity?(): PublishIdentity;
 }
 
@@ -111,7 +111,7 @@ export async function createConnectorForAccount(accountId: string): Promise<Publ
 export type PublishingConnector = Pick<Connector, "createPublishIdentity"> & {
   post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
   reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
-  boost(postId: string): Promise<NormalizedPost>;
+  boost(postId: string, options?: PublishOptions): Promise<NormalizedPost>;
 };
 
 /** Publishing through an API connector; its errors reach the queue unchanged. */
@@ -129,8 +129,8 @@ export function createApiPostingAdapter(connector: PublishingConnector): Publish
       const media = await mediaOf(mediaIds);
       return (await connector.reply(content, parentPlatformId, media, toConnectorLinkCard(linkCard), ...optionsArg(options))).platformId;
     },
-    async boost(targetPlatformId) {
-      return (await connector.boost(targetPlatformId)).platformId;
+    async boost(targetPlatformId, options) {
+      return (await connector.boost(targetPlatformId, ...optionsArg(options))).platformId;
     },
     createPublishIdentity: () => connector.createPublishIdentity(),
   };
