@@ -80,8 +80,8 @@ export async function withDeadline<T>(
   }
 }
 
-/** Settles with the work, or rejects at the abort even when the work ignores its signal. */
-function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+/** Settles with the work, or rejects with the signal's reason at its abort even when the work ignores the signal. */
+export function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });
