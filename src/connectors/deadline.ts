@@ -34,24 +34,30 @@ export function startDeadline(timeoutMs: number, what: string, callerSignal?: Ab
   const controller = new AbortController();
   let expired = false;
   let cleared = false;
-  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  // Whichever ends the request first lets go of the other.
+  const release = () => {
+    if (cleared) return;
+    cleared = true;
+    clearTimeout(timer);
+    callerSignal?.removeEventListener("abort", onCallerAbort);
+  };
+  const onCallerAbort = () => {
+    release();
+    controller.abort(callerSignal?.reason);
+  };
   const timer = setTimeout(() => {
     expired = true;
+    release();
     controller.abort(new RequestTimeoutError(what, timeoutMs));
   }, timeoutMs);
-  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+  if (callerSignal?.aborted) onCallerAbort();
   else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
   return {
     signal: controller.signal,
     get expired() {
       return expired;
     },
-    clear() {
-      if (cleared) return;
-      cleared = true;
-      clearTimeout(timer);
-      callerSignal?.removeEventListener("abort", onCallerAbort);
-    },
+    clear: release,
     failure(error) {
       // An abort surfaces as its reason, so callers see the time limit or their own cancel, not "aborted".
       return controller.signal.aborted ? controller.signal.reason : error;

@@ -161,6 +161,23 @@ describe("the deadline's timer", () => {
     await expect(response.text()).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
+  it("lets go of the caller's signal when the limit passes, and of the timer when the caller aborts", async () => {
+    const caller = new AbortController();
+    const removed = vi.spyOn(caller.signal, "removeEventListener");
+    const limited = startDeadline(50, "Request to a.example", caller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(limited.expired).toBe(true);
+    expect(limited.signal.reason).toBeInstanceOf(RequestTimeoutError);
+    expect(removed).toHaveBeenCalledWith("abort", expect.any(Function));
+
+    const other = new AbortController();
+    const cancelled = startDeadline(50, "Request to b.example", other.signal);
+    other.abort(new Error("stop"));
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(cancelled.expired).toBe(false);
+    expect((cancelled.signal.reason as Error).message).toBe("stop");
+  });
+
   it("takes an already aborted caller's signal as aborted", () => {
     const caller = new AbortController();
     caller.abort(new Error("gone"));
