@@ -15,7 +15,7 @@ import { fetchMediaData } from "../../src/connectors/media-fetch.js";
 import { XApiTimeoutError, timedFetch } from "../../src/connectors/x-api/config.js";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../../src/db/index.js";
 import { fetchAnnouncementsFeed } from "../../src/ipc/announcements.js";
-import { isPlatformAuthError } from "../../src/queue/send-errors.js";
+import { classifySendError, isPlatformAuthError } from "../../src/queue/send-errors.js";
 import { loopbackOnly, startServer, type LocalServer } from "../support/local-http.js";
 
 const LIMIT_MS = 1000;
@@ -134,6 +134,8 @@ describe("the time-out error", () => {
     expect(isOutageError(error)).toBe(true);
     expect(asOutage("bluesky", "Bluesky could not be reached", error)).toBeDefined();
     for (const platform of ["bluesky", "mastodon", "x"]) expect(isPlatformAuthError(error, platform)).toBe(false);
+    // Retried later; not taken for a machine without a network (which saves the post to Drafts).
+    expect(classifySendError(error)).toMatchObject({ kind: "transient", network: false });
   });
 });
 
