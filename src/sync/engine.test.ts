@@ -355,6 +355,20 @@ describe("a pass that never ends", () => {
     expect(statuses).toHaveLength(count);
   });
 
+  it("a pass ended at its bound does not retry its fetch's late time-out", async () => {
+    addAccount("a1");
+    const fetch = vi.spyOn(engine, "syncBluesky").mockImplementationOnce(
+      () => new Promise((_, reject) => setTimeout(() => reject(timeoutError()), 6000)),
+    );
+    vi.spyOn(engine, "passBoundMs").mockReturnValue(5000);
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.syncInProgress.has("a1")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000 + engine.transientRetryDelayMs + 1000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(engine.getAccountStatus("a1")).toMatchObject({ status: "error", error: "Sync timed out after 5 s" });
+  });
+
   it("a pass ended at its bound whose fetch then fails records nothing more", async () => {
     addAccount("a1");
     const hung = deferred();

@@ -387,7 +387,7 @@ export class SyncEngine {
     const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
     if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
     if (pass.ended) return;
-    await breaker.execute(() => this.fetchWithOneRetry(account));
+    await breaker.execute(() => this.fetchWithOneRetry(account, pass));
     if (pass.ended) return;
     if (this.resolvePlatform(getDatabase(), accountId) === null) {
       console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
@@ -414,16 +414,16 @@ export class SyncEngine {
     this.schedulePostsUpdatedBroadcast();
   }
 
-  private async fetchWithOneRetry(account: AccountRow): Promise<void> {
+  private async fetchWithOneRetry(account: AccountRow, pass: { readonly ended: boolean }): Promise<void> {
     const { id: accountId, platform } = account;
     try {
       await this.fetchPlatform(account);
     } catch (error) {
-      if (!isTransientSyncError(error) || !this.isTracked(accountId)) throw error;
+      if (!isTransientSyncError(error) || !this.isTracked(accountId) || pass.ended) throw error;
       const delay = this.transientRetryDelayMs;
       console.warn(`[Sync] ${platform} sync for ${accountId} hit a transient error; retrying once in ${delay}ms:`, error);
       await new Promise<void>((resolve) => setTimeout(resolve, delay).unref?.());
-      if (!this.isTracked(accountId) || !this.networkOnline) throw error;
+      if (!this.isTracked(accountId) || !this.networkOnline || pass.ended) throw error;
       await this.fetchPlatform(account);
     }
   }
