@@ -14,7 +14,7 @@ import { guardedInstanceRequest, setMastodonOutboundGuard } from "../../src/conn
 import { fetchMediaData } from "../../src/connectors/media-fetch.js";
 import { XApiTimeoutError, timedFetch } from "../../src/connectors/x-api/config.js";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../../src/db/index.js";
-import { fetchAnnouncementsFeed } from "../../src/ipc/announcements.js";
+import { fetchAnnouncementsFeed } from "../../src/inbox/announcements.js";
 import { classifySendError, isPlatformAuthError } from "../../src/queue/send-errors.js";
 import { loopbackOnly, startServer, type LocalServer } from "../support/local-http.js";
 
