@@ -147,20 +147,21 @@ describe("the deadline's timer", () => {
     const limited = withRequestTimeout((input, init) => {
       passed = init?.signal ?? undefined;
       return fetch(input, init);
-    }, () => 300);
+    }, () => LIMIT_MS);
     const response = await limited(`${answering.origin()}/`, { signal: caller.signal });
     expect(passed?.aborted).toBe(false);
     await expect(response.json()).resolves.toEqual({ ok: true });
     expect(removed).toHaveBeenCalledWith("abort", expect.any(Function));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, LIMIT_MS + 200));
     expect(passed?.aborted).toBe(false);
   });
 
   it("still runs while the body is unread, and ends it at the limit", async () => {
-    const limited = withRequestTimeout((input, init) => fetch(input, init), () => 300);
+    const limited = withRequestTimeout((input, init) => fetch(input, init), () => LIMIT_MS);
+    const started = Date.now();
     const response = await limited(`${bodyHeld.origin()}/`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
     await expect(response.text()).rejects.toBeInstanceOf(RequestTimeoutError);
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + SLACK_MS);
   });
 
   it("lets go of the caller's signal when the limit passes, and of the timer when the caller aborts", async () => {
