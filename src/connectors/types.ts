@@ -44,6 +44,8 @@ export interface LinkCardData {
   /** May be empty. */
   description: string;
   thumbUrl?: string;
+  /** The passage of the linked page that the post highlights (Substack notes). */
+  quote?: string;
 }
 
 export type FacetType = "link" | "mention" | "tag";
@@ -64,7 +66,7 @@ export interface ResharedBy {
   handle: string;
   displayName?: string;
   avatarUrl?: string;
-  /** Mastodon only. */
+  /** Mastodon and Substack only. */
   profileUrl?: string;
   resharedAt: Date;
 }
