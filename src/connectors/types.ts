@@ -169,6 +169,8 @@ export interface NormalizedMessage {
   facets?: Facet[];
   media: MediaItem[];
   quotedPost?: PostSnapshot;
+  /** Substack only: the card of a linked page or post. */
+  linkCard?: LinkCardData;
   /** Present only when all three counts are known. */
   engagement?: Engagement;
   /** The other members of a direct conversation; absent when none is known. */
