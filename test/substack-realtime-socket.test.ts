@@ -1,9 +1,11 @@
 // The realtime client over a real TLS WebSocket: the fake Substack web origin on 127.0.0.1, reached under
 // Substack's own host name, its certificate trusted the way the main process trusts certificates.
 import type { LookupFunction } from "node:net";
+import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMainProcessTrustStore } from "../src/app/trusted-ca.js";
+import { makeSelfSignedCert, startServer } from "./support/local-http.js";
 import { SubstackRealtimeClient, openSubstackSocket, type RealtimeToken } from "../src/web/substack/realtime.js";
 import { fakeSubstackRealtime, type FakeSubstackRealtime } from "./support/fake-substack-realtime.js";
 import { SUBSTACK_HOSTS, startFakeWeb, type FakeWeb } from "./support/fake-web.js";
@@ -95,5 +97,24 @@ describe("the realtime client against a local wss server", () => {
     expect(realtime.connections.length).toBe(before);
     expect(client.isConnected).toBe(false);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("gives up an opening handshake that gets no answer", async () => {
+    const cert = makeSelfSignedCert(["substack.com"]);
+    const silent = await startServer(() => {}, cert);
+    const held: Duplex[] = [];
+    silent.server.on("upgrade", (_req, stream) => held.push(stream));
+    try {
+      createMainProcessTrustStore({ defaults: [...tls.rootCertificates, cert.cert] });
+      const socket = openSubstackSocket(`wss://substack.com:${silent.port}${PATH}`, { lookup: toLoopback }, 200);
+      const started = Date.now();
+      const error = await new Promise<Error>((resolve) => socket.on("error", resolve));
+      expect(error.message).toBe("Opening handshake has timed out");
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(held).toHaveLength(1);
+    } finally {
+      for (const stream of held) stream.destroy();
+      await silent.close();
+    }
   });
 });

@@ -79,12 +79,12 @@ export function isSubstackRealtimeEndpoint(endpoint: string): boolean {
  * trusting what the main process trusts. The opening handshake gets the subscribe's time limit, so a
  * server that never answers the upgrade also ends in a reconnect.
  */
-export function openSubstackSocket(endpoint: string, agentOptions: https.AgentOptions = {}): WebSocket {
-  return new WebSocket(endpoint, {
-    agent: createTrustedHttpsAgent(agentOptions),
-    origin: SUBSTACK_WEB_ORIGIN,
-    handshakeTimeout: REALTIME_LIMITS.SUBSCRIBE_ACK_TIMEOUT_MS,
-  });
+export function openSubstackSocket(
+  endpoint: string,
+  agentOptions: https.AgentOptions = {},
+  handshakeTimeoutMs: number = REALTIME_LIMITS.SUBSCRIBE_ACK_TIMEOUT_MS,
+): WebSocket {
+  return new WebSocket(endpoint, { agent: createTrustedHttpsAgent(agentOptions), origin: SUBSTACK_WEB_ORIGIN, handshakeTimeout: handshakeTimeoutMs });
 }
 
 function frameText(data: Frame): string {
