@@ -162,6 +162,7 @@ describe("parseSubstackActivityItems", () => {
       { type: "comment_reply", comment_id: 11, isNew: false },
       { type: "comment_reply", comment_id: 12, isNew: false },
       { type: "post_reply", comment_id: "13", isNew: true },
+      { type: "mention", comment_id: 14, isNew: "true" },
       { type: "follow" },
       { type: "brand_new_kind", comment_id: 10 },
       "junk",
@@ -175,6 +176,7 @@ describe("parseSubstackActivityItems", () => {
     feedItemComments: [
       comment(11, { post_id: 500, ancestor_path: "10", body: undefined }),
       comment(13, { post_id: 500, ancestor_path: "10", user_id: 7, reaction: "❤" }),
+      comment(14, { post_id: 500, ancestor_path: "10" }),
     ],
     posts: [post(500, { reaction: false })],
     pubs: [{ id: 9, subdomain: "pub" }],
@@ -182,8 +184,8 @@ describe("parseSubstackActivityItems", () => {
 
   it("gathers targets, their ancestors and the root post once each", () => {
     const result = parseSubstackActivityItems(answer, CONTEXT);
-    expect(ids(result.messages)).toEqual(["c-12", "c-10", "c-11", "p-500", "c-13"]);
-    expect(result.resolved).toBe(4);
+    expect(ids(result.messages)).toEqual(["c-12", "c-10", "c-11", "p-500", "c-13", "c-14"]);
+    expect(result.resolved).toBe(5);
     expect(result.unresolved).toBe(0);
     expect(result.missingRoots).toEqual([]);
     expect([...result.viewerLiked]).toEqual([["c-12", false], ["p-500", false], ["c-13", true]]);
@@ -200,6 +202,8 @@ describe("parseSubstackActivityItems", () => {
     expect([...contextOnly]).toEqual(["c-10"]);
     // Mine, though marked new.
     expect(byId(messages, "c-13")).toMatchObject({ isRead: true, isFromMe: true });
+    // Only isNew exactly true makes a comment new.
+    expect(byId(messages, "c-14").isRead).toBe(true);
   });
 
   it("lets a later comment entry replace an earlier one and marks a comment without a body", () => {
@@ -208,7 +212,7 @@ describe("parseSubstackActivityItems", () => {
     expect([...bodyless]).toEqual(["c-11"]);
   });
 
-  it("reports a missing root post, but not a root added later in the same answer", () => {
+  it("reports a missing root post once, and no root the answer carries", () => {
     const result = parseSubstackActivityItems({
       activityItems: [
         { type: "post_reply", comment_id: 1 },
@@ -278,6 +282,18 @@ describe("parseSubstackOwnReplies", () => {
     expect(result.missingRoots).toEqual(["p-501", "c-19"]);
     expect([...result.bodyless]).toEqual(["c-24"]);
     expect([result.resolved, result.unresolved]).toEqual([4, 0]);
+  });
+
+  it("does not report a root post that a later item carries", () => {
+    const result = parseSubstackOwnReplies({
+      items: [
+        { type: "comment", comment: mine(41, { post_id: 700 }) },
+        { type: "comment", comment: mine(42, { post_id: 701 }) },
+        { type: "comment", comment: mine(43, { post_id: 700 }), post: post(700) },
+      ],
+    }, CONTEXT);
+    expect(ids(result.messages)).toEqual(["c-41", "c-42", "c-43", "p-700"]);
+    expect(result.missingRoots).toEqual(["p-701"]);
   });
 
   it("counts another user's comment as unresolved and adds nothing of it, not even its parents", () => {
@@ -361,6 +377,7 @@ describe("DM media", () => {
     ["a publication", "https://pub.substack.com/img/a.png", true],
     ["plain http", "http://substackcdn.com/a.png", false],
     ["another bucket", "https://other.s3.amazonaws.com/a.png", false],
+    ["a bucket named under the post-media one", "https://x.substack-post-media.s3.amazonaws.com/a.png", false],
     ["a look-alike", "https://evilsubstack.com/a.png", false],
     ["a foreign host", "https://example.com/a.png", false],
     ["no address", "substackcdn.com/a.png", false],

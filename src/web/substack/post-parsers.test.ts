@@ -82,6 +82,7 @@ describe("rewriteSubstackImageUrl", () => {
   it.each<[string, string | undefined, "avatar" | "image", string | undefined]>([
     ["Substack's post-media bucket", "https://substack-post-media.s3.amazonaws.com/public/x.png", "avatar", "https://substack-post-media.s3.amazonaws.com/public/x.png"],
     ["a host outside the object store", "https://cdn.example.com/x.png", "avatar", "https://cdn.example.com/x.png"],
+    ["a bucket named under the post-media one", "https://x.substack-post-media.s3.amazonaws.com/a.png", "avatar", `https://substackcdn.com/image/fetch/w_96,h_96,c_fill,f_auto,q_auto:good/${encodeURIComponent("https://x.substack-post-media.s3.amazonaws.com/a.png")}`],
     ["a look-alike of the store", "https://evil-s3.amazonaws.com.example/x.png", "avatar", "https://evil-s3.amazonaws.com.example/x.png"],
     ["a relative address", "/img/x.png", "image", "/img/x.png"],
     ["no address", undefined, "avatar", undefined],

@@ -319,7 +319,7 @@ describe("SubstackRealtimeClient: back-off", () => {
     high.client.stop();
   });
 
-  it("keeps one reconnect pending at a time", async () => {
+  it("reconnects once for an error followed by a close", async () => {
     const h = harness();
     h.client.start();
     await tick();
