@@ -449,12 +449,13 @@ describe("parseSubstackFeedItems", () => {
         { type: "post", post: post({ id: 5, is_published: false }) },
         { type: "post", post: post({ id: 6, reaction: 3 }), publication: PUBLICATION },
         { type: "comment", comment: comment({ id: 7 }) },
+        { type: "post", post: post({ id: 8, is_published: undefined }) },
         { type: "promotion" },
         null,
         [],
       ],
     }, ACCOUNT, FETCHED);
-    expect(result.posts.map((p) => p.platformId)).toEqual(["c-1", "p-4", "p-6", "c-7"]);
+    expect(result.posts.map((p) => p.platformId)).toEqual(["c-1", "p-4", "p-6", "c-7", "p-8"]);
     expect(result.dropped).toEqual({ unsupported: 2, replies: 1, malformed: 3 });
     expect([...result.viewerLiked]).toEqual([["c-1", true], ["p-4", false]]);
     expect(result.posts.every((p) => p.fetchedAt === FETCHED)).toBe(true);
