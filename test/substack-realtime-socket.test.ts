@@ -4,7 +4,7 @@ import type { LookupFunction } from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMainProcessTrustStore } from "../src/app/trusted-ca.js";
+import { createMainProcessTrustStore } from "../src/connectors/trusted-ca.js";
 import { makeSelfSignedCert, startServer } from "./support/local-http.js";
 import { SubstackRealtimeClient, openSubstackSocket, type RealtimeToken } from "../src/web/substack/realtime.js";
 import { fakeSubstackRealtime, type FakeSubstackRealtime } from "./support/fake-substack-realtime.js";

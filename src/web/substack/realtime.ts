@@ -4,7 +4,7 @@
 // back-off. It carries no content, only the kind of DM activity.
 import type https from "node:https";
 import WebSocket from "ws";
-import { createTrustedHttpsAgent } from "../../app/trusted-ca.js";
+import { createTrustedHttpsAgent } from "../../connectors/trusted-ca.js";
 import { isHostOnDomain } from "../x/domains.js";
 import { SUBSTACK_WEB_HOST, SUBSTACK_WEB_ORIGIN } from "./domains.js";
 import { asList, asObject, asText } from "./fields.js";
