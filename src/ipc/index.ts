@@ -66,3 +66,4 @@ export {
 export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
 export * from "./feed-card-filter.js";
 export * from "./feed-ranking.js";
+export { restoreLLMConfig } from "../ai/llm-config.js";
