@@ -1,6 +1,13 @@
 // The one object through which the main process gets text completions: off, a local model in a host
 // process, or a remote provider with the user's own key.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { fetch } from "undici";
+import { getPlatform } from "../platform/index.js";
+import { createInProcessLlamaSession, createLlamaHostSession, LocalPromptTimeoutError } from "./llama-sessions.js";
 import {
+  LOCAL_AI_EXITED_MESSAGE,
   MODEL_CATALOG,
   ModelNotDownloadedError,
   type LocalLlmSession,
@@ -50,13 +57,33 @@ export interface LLMStatus {
   partialDownload?: PartialDownloadInfo;
 }
 
-export interface LLMServiceOptions {
-  catalog?: ModelCatalog;
+export interface DownloadState {
+  modelId: string;
+  expectedSize: number;
+  startedAt: string;
 }
 
-const noLocalRuntime: LocalSessionFactory = async () => {
-  throw new ModelNotDownloadedError();
-};
+export interface LLMServiceOptions {
+  catalog?: ModelCatalog;
+  /** Where the models folder lives instead of the user-data folder (tests). */
+  modelsDir?: string;
+}
+
+const DOWNLOAD_STATE_FILE = ".download-state.json";
+// Failures after which the runtime is gone or unusable and a fresh session may answer.
+const RECOVERABLE_FAILURES = ["Eval has failed", "backend is in error state", LOCAL_AI_EXITED_MESSAGE];
+
+function fileSize(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class LLMService {
   readonly createLocalSession: LocalSessionFactory;
@@ -68,10 +95,16 @@ export class LLMService {
   remoteConfig: RemoteLLMConfig | null = null;
   localEnabled = false;
   remoteEnabled = false;
+  downloadAbortController: AbortController | null = null;
+  activeDownload: { modelId: string; promise: Promise<void> } | null = null;
+  modelLoadingPromise: Promise<void> | null = null;
+  localCompletionTail: Promise<void> = Promise.resolve();
+  private readonly modelsDirOverride: string | undefined;
 
-  constructor(createLocalSession: LocalSessionFactory = noLocalRuntime, options: LLMServiceOptions = {}) {
+  constructor(createLocalSession: LocalSessionFactory = createInProcessLlamaSession, options: LLMServiceOptions = {}) {
     this.createLocalSession = createLocalSession;
     this.catalog = options.catalog ?? MODEL_CATALOG;
+    this.modelsDirOverride = options.modelsDir;
   }
 
   async initializeLocal(modelId = "default"): Promise<void> {
@@ -175,19 +208,273 @@ export class LLMService {
     return getProviderDisplayName(provider, model);
   }
 
-  // Local half: no runtime in this build yet.
+  // Local half: the model file, its download and the chat session.
 
-  hasLocalModel(_modelId = "default"): boolean {
-    return false;
+  getModelsDir(): string {
+    if (this.modelsDirOverride) return this.modelsDirOverride;
+    let base: string;
+    try {
+      base = getPlatform().app.getPath("userData");
+    } catch {
+      base = process.cwd();
+    }
+    return path.join(base, "models");
   }
 
-  getPartialDownloadInfo(_modelId = "default"): PartialDownloadInfo | null {
-    return null;
+  getModelPath(modelId = "default"): string {
+    return path.join(this.getModelsDir(), this.catalogEntry(modelId).filename);
   }
 
-  async completeLocal(_text: string): Promise<string> {
-    throw new ModelNotDownloadedError();
+  getDownloadStatePath(): string {
+    return path.join(this.getModelsDir(), DOWNLOAD_STATE_FILE);
+  }
+
+  /** Written beside and moved into place, so a reader never sees half a file. */
+  async saveDownloadState(modelId: string, expectedSize: number): Promise<void> {
+    const file = this.getDownloadStatePath();
+    const state: DownloadState = { modelId, expectedSize, startedAt: new Date().toISOString() };
+    await fsp.writeFile(`${file}.tmp`, JSON.stringify(state, null, 2));
+    await fsp.rename(`${file}.tmp`, file);
+  }
+
+  async clearDownloadState(): Promise<void> {
+    await fsp.rm(this.getDownloadStatePath(), { force: true });
+  }
+
+  getDownloadState(): DownloadState | null {
+    try {
+      const state = JSON.parse(fs.readFileSync(this.getDownloadStatePath(), "utf8")) as DownloadState;
+      return state && typeof state === "object" && typeof state.modelId === "string" ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private expectedSize(modelId: string): number {
+    const state = this.getDownloadState();
+    if (state && state.modelId === modelId && state.expectedSize) return state.expectedSize;
+    return this.catalogEntry(modelId).size;
+  }
+
+  hasLocalModel(modelId = "default"): boolean {
+    const size = fileSize(this.getModelPath(modelId));
+    return size !== null && size >= this.expectedSize(modelId);
+  }
+
+  getPartialDownloadInfo(modelId = "default"): PartialDownloadInfo | null {
+    const state = this.getDownloadState();
+    if (!state || state.modelId !== modelId) return null;
+    const downloadedBytes = fileSize(this.getModelPath(modelId));
+    if (downloadedBytes === null) return null;
+    const expectedSize = state.expectedSize || this.catalogEntry(modelId).size;
+    if (downloadedBytes >= expectedSize) return null;
+    return {
+      modelId,
+      modelName: this.catalogEntry(modelId).name,
+      downloadedBytes,
+      expectedSize,
+      percentComplete: Math.round((downloadedBytes / expectedSize) * 100),
+    };
+  }
+
+  /** One download at a time; a second caller for the same model joins the running one. */
+  downloadModel(modelId = "default", onProgress?: (done: number, total: number) => void): Promise<void> {
+    if (this.activeDownload) {
+      if (this.activeDownload.modelId === modelId) return this.activeDownload.promise;
+      return Promise.reject(new Error(`Another model download is already in progress (${this.activeDownload.modelId})`));
+    }
+    const promise = this.runDownload(modelId, onProgress ?? (() => {}));
+    const record = { modelId, promise };
+    this.activeDownload = record;
+    const clear = () => {
+      if (this.activeDownload === record) this.activeDownload = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  private async runDownload(modelId: string, onProgress: (done: number, total: number) => void): Promise<void> {
+    const entry = this.catalog[modelId];
+    if (!entry) throw new Error(`Unknown model: ${modelId}`);
+    await fsp.mkdir(this.getModelsDir(), { recursive: true });
+    const modelPath = this.getModelPath(modelId);
+    const state = this.getDownloadState();
+    const expected = state?.modelId === modelId && state.expectedSize ? state.expectedSize : entry.size;
+    const existing = fileSize(modelPath);
+    let offset = state?.modelId === modelId && existing !== null && existing < expected ? existing : 0;
+    await this.saveDownloadState(modelId, expected);
+    const controller = new AbortController();
+    this.downloadAbortController = controller;
+
+    let cancelled = false;
+    let discard = false;
+    let file: fsp.FileHandle | null = null;
+    try {
+      // Until the body is read, a failure keeps the partial file and its state for a later resume.
+      const response = await fetch(entry.url, { signal: controller.signal, headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
+      if (!response.ok) throw new Error(`Failed to download model: ${response.status} ${response.statusText}`);
+      const contentRange = response.headers.get("content-range");
+      let append = false;
+      if (offset > 0) {
+        if (response.status === 206) {
+          const start = contentRange ? /^bytes\s*(\d+)-/i.exec(contentRange)?.[1] : undefined;
+          if (start !== undefined && Number(start) === offset) append = true;
+          else if (start !== undefined && Number(start) === 0) offset = 0;
+          else {
+            await response.body?.cancel().catch(() => {});
+            throw new Error(
+              `Failed to resume download: server returned mismatched Content-Range (got ${JSON.stringify(contentRange ?? undefined)}, requested start ${offset})`,
+            );
+          }
+        } else {
+          offset = 0;
+        }
+      }
+      let total = expected;
+      if (response.status === 206) {
+        const after = Number(contentRange?.slice(contentRange.lastIndexOf("/") + 1));
+        if (after > 0) total = after;
+      } else {
+        const length = Number(response.headers.get("content-length"));
+        if (length > 0) total = length;
+      }
+      if (total !== expected) await this.saveDownloadState(modelId, total);
+      const reader = response.body?.getReader();
+      if (!reader) throw new Error("Failed to get response reader");
+      if (append) onProgress(offset, total);
+      file = await fsp.open(modelPath, append ? "a" : "w");
+
+      let done = append ? offset : 0;
+      try {
+        for (;;) {
+          if (controller.signal.aborted) {
+            cancelled = true;
+            await reader.cancel().catch(() => {});
+            throw new Error("Download cancelled");
+          }
+          const { value, done: ended } = await reader.read();
+          if (ended) break;
+          // A server must not fill the disk: nothing is written past the size it announced.
+          if (done + value.length > total) {
+            discard = true;
+            await reader.cancel().catch(() => {});
+            throw new Error(`Failed to download model: the server sent more than ${total} bytes`);
+          }
+          await file.write(value);
+          done += value.length;
+          onProgress(done, total);
+        }
+        await this.clearDownloadState();
+      } catch (error) {
+        if (controller.signal.aborted) {
+          cancelled = true;
+          throw new Error("Download cancelled");
+        }
+        throw error;
+      }
+    } finally {
+      await file?.close().catch(() => {});
+      if (this.downloadAbortController === controller) this.downloadAbortController = null;
+      if (cancelled || discard) {
+        await fsp.rm(modelPath, { force: true });
+        await this.clearDownloadState();
+      }
+    }
+  }
+
+  cancelDownload(): void {
+    this.downloadAbortController?.abort();
+  }
+
+  async deleteLocalModel(modelId = "default"): Promise<void> {
+    this.cancelDownload();
+    if (this.mode === "local") await this.disposeSession();
+    await fsp.rm(this.getModelPath(modelId), { force: true });
+  }
+
+  async completeLocal(text: string): Promise<string> {
+    if (!fs.existsSync(this.getModelPath(this.localModelId))) throw new ModelNotDownloadedError("Local model not downloaded");
+    await this.ensureSession();
+    return this.runLocalCompletionExclusive(() => this.promptLocalStateless(text));
+  }
+
+  /** Waits for the load in progress, or starts the one load every waiting caller shares. */
+  private async ensureSession(): Promise<void> {
+    if (this.session) return;
+    await this.sharedLoad(() => this.loadLocalModel());
+  }
+
+  private async sharedLoad(load: () => Promise<void>): Promise<void> {
+    if (this.modelLoadingPromise) return this.modelLoadingPromise;
+    const loading = load();
+    this.modelLoadingPromise = loading;
+    try {
+      await loading;
+    } finally {
+      if (this.modelLoadingPromise === loading) this.modelLoadingPromise = null;
+    }
+  }
+
+  async loadLocalModel(): Promise<void> {
+    if (!this.hasLocalModel(this.localModelId)) throw new ModelNotDownloadedError("Local model is not fully downloaded");
+    try {
+      this.session = await this.createLocalSession(this.getModelPath(this.localModelId));
+    } catch (error) {
+      throw new Error(`Failed to initialize local LLM: ${messageOf(error)}`);
+    }
+  }
+
+  /** Runs one local completion after the previous one; a failure never blocks the next. */
+  runLocalCompletionExclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.localCompletionTail.then(task);
+    this.localCompletionTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Each completion starts from an empty chat history. */
+  async promptLocalStateless(text: string): Promise<string> {
+    await this.ensureSession();
+    this.resetLocalChatHistory();
+    try {
+      return await this.session!.prompt(text);
+    } catch (error) {
+      if (error instanceof LocalPromptTimeoutError) {
+        await this.disposeSessionHandles();
+        throw error;
+      }
+      const message = messageOf(error);
+      if (!RECOVERABLE_FAILURES.some((text) => message.includes(text))) throw error;
+      console.warn("[LLM] LLM Metal backend error detected, recreating session:", message);
+      await this.sharedLoad(async () => {
+        await this.disposeSessionHandles();
+        await this.loadLocalModel();
+      });
+      if (!this.session) throw error;
+      return await this.session.prompt(text);
+    }
+  }
+
+  resetLocalChatHistory(): void {
+    this.session?.resetChatHistory();
+  }
+
+  async disposeSession(): Promise<void> {
+    await this.disposeSessionHandles();
+    this.modelLoadingPromise = null;
+  }
+
+  async disposeSessionHandles(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    try {
+      await session.dispose();
+    } catch {}
   }
 }
 
-export const llmService = new LLMService();
+/** The application's service: the model always runs in the host process. */
+export const llmService = new LLMService((modelPath) => createLlamaHostSession(modelPath));
