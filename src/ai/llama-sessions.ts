@@ -65,6 +65,7 @@ export class LocalPromptTimeoutError extends Error {
 export interface LlamaHostOptions {
   loadTimeoutMs?: number;
   promptTimeoutMs?: number;
+  disposeWaitMs?: number;
   /** The host program; by default "llama-host" beside this file. */
   hostPath?: string;
 }
@@ -118,7 +119,8 @@ export async function createLlamaHostSession(modelPath: string, options: LlamaHo
       const id = nextId++;
       pending.set(id, { resolve, reject });
       child.send({ ...message, id }, (error) => {
-        if (error && pending.delete(id)) reject(error);
+        // A host that died just now: the same failure as its exit, so the caller can recover alike.
+        if (error && pending.delete(id)) reject(new Error(`${LOCAL_AI_EXITED_MESSAGE} (${error.message})`));
       });
     });
 
@@ -150,12 +152,12 @@ export async function createLlamaHostSession(modelPath: string, options: LlamaHo
       }
     },
     resetChatHistory() {
-      if (!exited) child.send({ op: "reset" });
+      if (!exited) child.send({ op: "reset" }, () => {});
     },
     async dispose() {
       if (exited) return;
       try {
-        await bounded(request({ op: "dispose" }), LOCAL_HOST_DISPOSE_WAIT_MS, () => new Error("Local AI did not release the model in time"));
+        await bounded(request({ op: "dispose" }), options.disposeWaitMs ?? LOCAL_HOST_DISPOSE_WAIT_MS, () => new Error("Local AI did not release the model in time"));
       } catch {}
       child.kill("SIGKILL");
     },
