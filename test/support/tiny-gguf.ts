@@ -71,18 +71,19 @@ class Writer {
 
 function writeValue(w: Writer, v: Value) {
   w.u32(v.type);
-  if (v.type === ValueType.UINT32) w.u32(v.value);
-  else if (v.type === ValueType.INT32) w.i32(v.value);
-  else if (v.type === ValueType.FLOAT32) w.f32(v.value);
-  else if (v.type === ValueType.STRING) w.str(v.value);
-  else {
-    w.u32(v.items);
-    w.u64(v.value.length);
-    for (const item of v.value) {
-      if (v.items === ValueType.STRING) w.str(item as string);
-      else if (v.items === ValueType.FLOAT32) w.f32(item as number);
-      else w.i32(item as number);
-    }
+  if (v.type !== ValueType.ARRAY) {
+    if (v.type === ValueType.STRING) w.str(v.value);
+    else if (v.type === ValueType.UINT32) w.u32(v.value);
+    else if (v.type === ValueType.INT32) w.i32(v.value);
+    else w.f32(v.value);
+    return;
+  }
+  w.u32(v.items);
+  w.u64(v.value.length);
+  for (const item of v.value as Array<string | number>) {
+    if (typeof item === "string") w.str(item);
+    else if (v.items === ValueType.FLOAT32) w.f32(item);
+    else w.i32(item);
   }
 }
 
