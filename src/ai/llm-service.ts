@@ -4,6 +4,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fetch } from "undici";
+import type { LLMMode } from "../bridge/types.js";
 import { getPlatform } from "../platform/index.js";
 import { createInProcessLlamaSession, createLlamaHostSession, LocalPromptTimeoutError } from "./llama-sessions.js";
 import {
@@ -23,7 +24,7 @@ import {
   type RemoteConfig,
 } from "./remote-providers.js";
 
-export type LLMModeName = "none" | "local" | "remote";
+export type LLMModeName = LLMMode;
 
 export type RemoteLLMConfig = RemoteConfig;
 

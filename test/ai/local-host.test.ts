@@ -103,11 +103,25 @@ describe("local completions in the host process", () => {
     await service.disposeSession();
   });
 
-  it('"Eval has failed" twice: one recreation, then the failure is thrown', async () => {
-    script({ promptError: "Eval has failed" });
+  it("a host killed during a prompt: that completion recovers in a new process", async () => {
+    script({ promptDelayMs: 10_000 });
+    const service = makeService();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const pending = service.complete("slow");
+    await vi.waitFor(() => expect(events().some((e) => e.event === "prompt")).toBe(true));
+    script();
+    process.kill(events()[0]!.pid, "SIGKILL");
+    await expect(pending).resolves.toBe("answer 1 to slow");
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![1]).toBe("Local AI process exited (code null)");
+    await service.disposeSession();
+  });
+
+  it.each(["Eval has failed", "llama backend is in error state"])('"%s" twice: one recreation, then the failure is thrown', async (failure) => {
+    script({ promptError: failure });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const service = makeService();
-    await expect(service.complete("x")).rejects.toThrow("Eval has failed");
+    await expect(service.complete("x")).rejects.toThrow(failure);
     expect(warn).toHaveBeenCalledTimes(1);
     const log = events();
     expect(log.filter((e) => e.event === "start")).toHaveLength(2);
