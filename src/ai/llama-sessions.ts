@@ -19,7 +19,19 @@ let llamaRuntime: Promise<Llama> | null = null;
 /** The runtime's CPU build shipped in its npm package; never built or fetched at run time. */
 function getRuntime(): Promise<Llama> {
   if (!llamaRuntime) {
-    llamaRuntime = import("node-llama-cpp").then(({ getLlama }) => getLlama({ gpu: false, build: "never" }));
+    llamaRuntime = import("node-llama-cpp").then(({ getLlama, LlamaLogLevel }) =>
+      getLlama({
+        gpu: false,
+        build: "never",
+        logLevel: LlamaLogLevel.warn,
+        logger: (level, message) => {
+          const text = message.trimEnd();
+          if (!text) return;
+          if (level === LlamaLogLevel.warn) console.warn("[Local AI]", text);
+          else console.error("[Local AI]", text);
+        },
+      }),
+    );
     llamaRuntime.catch(() => (llamaRuntime = null));
   }
   return llamaRuntime;
