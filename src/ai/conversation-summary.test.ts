@@ -8,6 +8,7 @@ import {
 } from "./conversation-summary.js";
 import type { ConversationSummaryRecord as BridgeSummaryRecord } from "../bridge/types.js";
 import type { ConversationSummaryRecord } from "./conversation-summary.js";
+import { LLMService } from "./llm-service.js";
 import { ModelNotDownloadedError } from "./local-model-catalog.js";
 import {
   dropPlaceholderSentences,
@@ -256,6 +257,15 @@ describe("generateConversationSummary", () => {
     expect(complete).not.toHaveBeenCalled();
     expect(list).toEqual(fallbackConversationSummary(ctx("list", messages), NOW));
     expect(modal.summary).toBe(`${messages.length} new message${messages.length > 1 ? "s" : ""} from Alice.`);
+  });
+
+  it("a real service in mode none never completes", async () => {
+    const service = new LLMService();
+    service.initializeNone();
+    const complete = vi.spyOn(service, "complete");
+    const record = await generateConversationSummary(ctx("list", FIVE), { service, now });
+    expect(complete).not.toHaveBeenCalled();
+    expect(record).toEqual(fallbackConversationSummary(ctx("list", FIVE), NOW));
   });
 
   it("list: the model's summary", async () => {
