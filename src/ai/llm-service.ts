@@ -68,7 +68,12 @@ export interface LLMServiceOptions {
   catalog?: ModelCatalog;
   /** Where the models folder lives instead of the user-data folder (tests). */
   modelsDir?: string;
+  /** How long a download waits for the server's answer, and for each next piece of the body. */
+  downloadTimeouts?: { answerMs?: number; stallMs?: number };
 }
+
+export const MODEL_DOWNLOAD_ANSWER_TIMEOUT_MS = 30_000;
+export const MODEL_DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 
 const DOWNLOAD_STATE_FILE = ".download-state.json";
 // Failures after which the runtime is gone or unusable and a fresh session may answer.
@@ -101,11 +106,16 @@ export class LLMService {
   modelLoadingPromise: Promise<void> | null = null;
   localCompletionTail: Promise<void> = Promise.resolve();
   private readonly modelsDirOverride: string | undefined;
+  private readonly downloadTimeouts: { answerMs: number; stallMs: number };
 
   constructor(createLocalSession: LocalSessionFactory = createInProcessLlamaSession, options: LLMServiceOptions = {}) {
     this.createLocalSession = createLocalSession;
     this.catalog = options.catalog ?? MODEL_CATALOG;
     this.modelsDirOverride = options.modelsDir;
+    this.downloadTimeouts = {
+      answerMs: options.downloadTimeouts?.answerMs ?? MODEL_DOWNLOAD_ANSWER_TIMEOUT_MS,
+      stallMs: options.downloadTimeouts?.stallMs ?? MODEL_DOWNLOAD_STALL_TIMEOUT_MS,
+    };
   }
 
   async initializeLocal(modelId = "default"): Promise<void> {
@@ -306,13 +316,36 @@ export class LLMService {
     await this.saveDownloadState(modelId, expected);
     const controller = new AbortController();
     this.downloadAbortController = controller;
+    // The transfer has its own abort handle: a user's cancel and a stalled server end it alike, but only a
+    // cancel deletes the partial file. Linked by hand, since combined signals can stop firing on Node 20.
+    const transfer = new AbortController();
+    const onCancel = () => transfer.abort();
+    controller.signal.addEventListener("abort", onCancel);
+    let stalled: Error | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (ms: number, message: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = new Error(message);
+        transfer.abort();
+      }, ms);
+    };
+    const answerText = `Failed to download model: no answer within ${this.downloadTimeouts.answerMs / 1000}s`;
+    const stallText = `Failed to download model: the server sent nothing for ${this.downloadTimeouts.stallMs / 1000}s`;
 
     let cancelled = false;
     let discard = false;
     let file: fsp.FileHandle | null = null;
     try {
       // Until the body is read, a failure keeps the partial file and its state for a later resume.
-      const response = await fetch(entry.url, { signal: controller.signal, headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
+      arm(this.downloadTimeouts.answerMs, answerText);
+      let response;
+      try {
+        response = await fetch(entry.url, { signal: transfer.signal, headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
+      } catch (error) {
+        throw stalled && !controller.signal.aborted ? stalled : error;
+      }
+      arm(this.downloadTimeouts.stallMs, stallText);
       if (!response.ok) throw new Error(`Failed to download model: ${response.status} ${response.statusText}`);
       const contentRange = response.headers.get("content-range");
       let append = false;
@@ -355,6 +388,7 @@ export class LLMService {
           }
           const { value, done: ended } = await reader.read();
           if (ended) break;
+          arm(this.downloadTimeouts.stallMs, stallText);
           // A server must not fill the disk: nothing is written past the size it announced.
           if (done + value.length > total) {
             discard = true;
@@ -371,9 +405,11 @@ export class LLMService {
           cancelled = true;
           throw new Error("Download cancelled");
         }
-        throw error;
+        throw stalled ?? error;
       }
     } finally {
+      clearTimeout(timer);
+      controller.signal.removeEventListener("abort", onCancel);
       await file?.close().catch(() => {});
       if (this.downloadAbortController === controller) this.downloadAbortController = null;
       if (cancelled || discard) {

@@ -158,6 +158,28 @@ describe("model download", () => {
     expect(service.getPartialDownloadInfo()?.downloadedBytes).toBe(2000);
   });
 
+  it("a server that stops sending fails at the stall limit, keeping the partial file to resume", async () => {
+    const timed = new LLMService(undefined, { catalog, modelsDir: path.join(dir, "models"), downloadTimeouts: { stallMs: 300 } });
+    host.behaviour = { stallAfter: 500_000 };
+    await expect(timed.downloadModel()).rejects.toThrow(new Error("Failed to download model: the server sent nothing for 0.3s"));
+    expect(fs.statSync(modelFile()).size).toBe(500_000);
+    expect(timed.getPartialDownloadInfo()).toMatchObject({ downloadedBytes: 500_000 });
+    expect(timed.downloadAbortController).toBeNull();
+    host.behaviour = {};
+    await timed.downloadModel();
+    expect(host.ranges.at(-1)).toBe("bytes=500000-");
+    expect(fs.readFileSync(modelFile()).equals(host.file)).toBe(true);
+  });
+
+  it("a server that never answers fails at the answer limit, keeping the partial file", async () => {
+    const timed = new LLMService(undefined, { catalog, modelsDir: path.join(dir, "models"), downloadTimeouts: { answerMs: 300 } });
+    leavePartial(2000);
+    host.server.outage = { hold: true };
+    await expect(timed.downloadModel()).rejects.toThrow(new Error("Failed to download model: no answer within 0.3s"));
+    expect(fs.statSync(modelFile()).size).toBe(2000);
+    expect(fs.existsSync(stateFile())).toBe(true);
+  });
+
   it("a cut mid-body keeps the partial file; the next download resumes from it", async () => {
     host.behaviour = { cutAfter: 1_200_000 };
     await expect(service.downloadModel()).rejects.toThrow();
