@@ -1,5 +1,5 @@
 // Events the language-model service sends to every window.
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 
 export function broadcastLLMDownloadProgress(percent: number): void {
   broadcastToWindows("llm:download-progress", percent);
