@@ -2,50 +2,18 @@
 // messages it draws on for the conversation view, and texts built without the model when it cannot help.
 import { llmService, type LLMService } from "./llm-service.js";
 import { newestMessage, parseListSummary, parseModalSummary } from "./summary-answers.js";
-import { buildListSummaryPrompt, buildModalSummaryPrompt, type PromptMessage } from "./summary-prompts.js";
+import { buildListSummaryPrompt, buildModalSummaryPrompt } from "./summary-prompts.js";
 import { isOpaqueLinkedInId, speakerLabelerForConversation } from "./summary-speakers.js";
-import type { SummaryContextName } from "./summary-cache.js";
+import type { ConversationSummaryRecord, SummaryContext } from "./summary-types.js";
 
 
-export interface SummaryContextMessage extends PromptMessage {
-  authorDisplayName: string | null;
-}
-
-export interface SummaryParticipant {
-  /** The handle. */
-  id: string;
-  handle: string;
-  displayName?: string;
-  isCurrentUser: boolean;
-}
-
-export interface SummaryContext {
-  conversationId: string;
-  context: SummaryContextName;
-  /** Unread incoming messages, oldest first. */
-  messages: SummaryContextMessage[];
-  /** One per distinct author of the whole conversation. */
-  participants: SummaryParticipant[];
-  unreadCount: number;
-}
-
-export interface SummaryReference {
-  /** The text between "[ref:" and "]" in the summary. */
-  token: string;
-  messageId: string;
-}
-
-export interface ConversationSummaryRecord {
-  conversationId: string;
-  context: SummaryContextName;
-  summary: string;
-  /** Always empty in the list context. */
-  references: SummaryReference[];
-  generatedAt: Date;
-  /** The newest message the summary covers; empty when there was none. */
-  validUntilMessageId: string;
-  isFallback: boolean;
-}
+export type {
+  ConversationSummaryRecord,
+  SummaryContext,
+  SummaryContextMessage,
+  SummaryParticipant,
+  SummaryReference,
+} from "./summary-types.js";
 
 const LIST_FALLBACK_QUOTE_CHARS = 50;
 

@@ -2,7 +2,7 @@
 // example's placeholders or points at messages that do not exist is cleaned or thrown away.
 import { EXAMPLE_PLACEHOLDERS } from "./summary-prompts.js";
 import { containsLinkedInIdentifier } from "./summary-speakers.js";
-import type { SummaryContext, SummaryReference } from "./conversation-summary.js";
+import type { SummaryContext, SummaryReference } from "./summary-types.js";
 
 export interface AnswerMessage {
   id: string;

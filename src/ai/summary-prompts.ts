@@ -6,15 +6,10 @@ import {
   promptSpeakerLabel,
   speakerLabelerForConversation,
   type SpeakerLabeler,
-  type SpeakerMessage,
 } from "./summary-speakers.js";
-import type { SummaryContext } from "./conversation-summary.js";
+import type { PromptMessage, SummaryContext } from "./summary-types.js";
 
-export interface PromptMessage extends SpeakerMessage {
-  id: string;
-  content: string;
-  createdAt: Date;
-}
+export type { PromptMessage };
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
