@@ -235,6 +235,22 @@ describe("key checks", () => {
     expect(service.initialized).toBe(false);
   });
 
+  it.each(["openai", "anthropic", "gemini"] as const)("%s: a key that cannot go into a header is refused without quoting it", async (provider) => {
+    const service = new LLMService();
+    for (const apiKey of ["sk-abc\ndef-secret", "sk-abc\u2028def-secret", "sk-ключ-secret"]) {
+      const error = (await service.initializeRemote({ provider, apiKey }).then(() => service.complete("x")).catch((e) => e)) as Error;
+      expect(error.message).toBe("The API key contains characters that cannot be sent; check that it was pasted whole and alone");
+    }
+    expect(fakes[provider].requests).toEqual([]);
+  });
+
+  it("blanks around a pasted key are not sent", async () => {
+    const service = new LLMService();
+    await service.initializeRemote({ provider: "openai", apiKey: `${KEY}\n` });
+    expect(fakes.openai.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
+    await expect(service.complete("x")).resolves.toBe("Hello from the model");
+  });
+
   it("a closed port fails with the client's error and keeps the previous mode", async () => {
     const service = new LLMService();
     await service.initializeLocal();

@@ -108,6 +108,16 @@ async function requestText(
   }
 }
 
+/**
+ * A key that cannot go into a header is refused here: the HTTP client's own refusal quotes the header,
+ * key included. Blanks around it are dropped on the way anyway.
+ */
+function assertSendableKey(apiKey: string): void {
+  if (/[^\x20-\x7e]/.test(apiKey.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ""))) {
+    throw new Error("The API key contains characters that cannot be sent; check that it was pasted whole and alone");
+  }
+}
+
 function redact(text: string, apiKey: string): string {
   return apiKey ? text.split(apiKey).join("[redacted]") : text;
 }
@@ -115,6 +125,7 @@ function redact(text: string, apiKey: string): string {
 /** Throws when the provider refuses the key; a provider without a check (or outside the table) passes. */
 export async function checkRemoteKey(config: RemoteConfig): Promise<void> {
   if (!config.apiKey) throw new Error("API key is required for remote mode");
+  assertSendableKey(config.apiKey);
   if (config.provider === "openai") {
     const { response } = await requestText("openai", "/v1/models", {
       method: "GET",
@@ -144,6 +155,7 @@ function answerMissing(provider: RemoteProviderId): Error {
 export async function requestRemoteCompletion(config: RemoteConfig, promptText: string): Promise<string> {
   const { provider, apiKey } = config;
   if (!isKnownProvider(provider)) throw new Error(`Unknown provider: ${provider}`);
+  assertSendableKey(apiKey);
   const model = config.model ?? PROVIDERS[provider].defaultModel;
   let path: string;
   let headers: Record<string, string>;
