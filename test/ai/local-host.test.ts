@@ -32,6 +32,10 @@ function events(): HostEvent[] {
   return allEvents().filter((e) => e.event !== "message");
 }
 
+function startedPids(): number[] {
+  return events().filter((e) => e.event === "start").map((e) => e.pid);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -45,6 +49,7 @@ function makeService(options: LlamaHostOptions = {}, modelBytes = 64): LLMServic
   const catalog: ModelCatalog = { default: { id: "tiny", name: "Tiny", filename: "tiny.gguf", url: "http://127.0.0.1:1/tiny.gguf", size: 64 } };
   fs.mkdirSync(path.join(dir, "models"), { recursive: true });
   if (modelBytes > 0) fs.writeFileSync(path.join(dir, "models", "tiny.gguf"), Buffer.alloc(modelBytes));
+  // The options are read at each load, so a test may change them between completions.
   const service = new LLMService((modelPath) => createLlamaHostSession(modelPath, { hostPath: HOST, ...options }), { catalog, modelsDir: path.join(dir, "models") });
   void service.initializeLocal();
   return service;
@@ -141,26 +146,33 @@ describe("local completions in the host process", () => {
   });
 
   it("a load past its time limit kills the host and fails; the next completion loads again", async () => {
-    script({ slowLoads: 1, loadDelayMs: 10_000 });
-    const service = makeService({ loadTimeoutMs: 1000 });
-    await expect(service.complete("x")).rejects.toThrow(new Error("Failed to initialize local LLM: Local model load timed out after 1s"));
-    const first = events()[0]!.pid;
-    await vi.waitFor(() => expect(alive(first)).toBe(false));
+    script({ loadDelayMs: 60_000 });
+    const options: LlamaHostOptions = { loadTimeoutMs: 3000 };
+    const service = makeService(options);
+    await expect(service.complete("x")).rejects.toThrow(new Error("Failed to initialize local LLM: Local model load timed out after 3s"));
+    // On a busy machine the host may be killed before it even wrote its first line.
+    for (const pid of startedPids()) await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    const before = startedPids().length;
+    script();
+    options.loadTimeoutMs = 60_000;
     await expect(service.complete("y")).resolves.toBe("answer 1 to y");
-    expect(events().filter((e) => e.event === "load")).toHaveLength(2);
+    expect(startedPids()).toHaveLength(before + 1);
+    expect(events().filter((e) => e.event === "load").at(-1)!.pid).toBe(startedPids().at(-1));
     await service.disposeSession();
   });
 
   it("a prompt past its time limit kills the host and drops the session; the next completion loads anew", async () => {
-    script({ promptDelayMs: 10_000 });
-    const service = makeService({ promptTimeoutMs: 1000 });
+    script({ promptDelayMs: 60_000 });
+    const options: LlamaHostOptions = { promptTimeoutMs: 1000 };
+    const service = makeService(options);
     await expect(service.complete("x")).rejects.toThrow("Local AI did not answer within 1s");
     expect(service.session).toBeNull();
-    const first = events()[0]!.pid;
+    const first = startedPids()[0]!;
     await vi.waitFor(() => expect(alive(first)).toBe(false));
     script();
+    options.promptTimeoutMs = 60_000;
     await expect(service.complete("y")).resolves.toBe("answer 1 to y");
-    expect(events().filter((e) => e.event === "start")).toHaveLength(2);
+    expect(startedPids()).toHaveLength(2);
     await service.disposeSession();
   });
 

@@ -5,8 +5,6 @@ import { startLlamaHostProcess } from "../../src/ai/llama-host.js";
 
 export interface ScriptedLlamaConfig {
   log: string;
-  /** The first this many loads of the log take `loadDelayMs`. */
-  slowLoads?: number;
   loadDelayMs?: number;
   promptDelayMs?: number;
   /** Every prompt fails with this message. */
@@ -20,20 +18,11 @@ const log = (event: string, extra: Record<string, unknown> = {}) =>
   fs.appendFileSync(config.log, `${JSON.stringify({ event, pid: process.pid, ...extra })}\n`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function loadsSoFar(): number {
-  try {
-    return fs.readFileSync(config.log, "utf8").split("\n").filter((line) => line.includes('"event":"load"')).length;
-  } catch {
-    return 0;
-  }
-}
-
 log("start", { title: process.title });
 process.on("message", (message) => log("message", { message }));
 await startLlamaHostProcess(async (modelPath) => {
-  const slow = loadsSoFar() < (config.slowLoads ?? 0);
   log("load", { modelPath });
-  if (slow) await sleep(config.loadDelayMs ?? 0);
+  if (config.loadDelayMs) await sleep(config.loadDelayMs);
   let turns = 0;
   return {
     async prompt(text) {
