@@ -349,6 +349,15 @@ export function sameHandle(a: string | null | undefined, b: string | null | unde
   return x !== "" && x === bareHandle(b);
 }
 
+const PROFILE_URN_PREFIX = "urn:li:fsd_profile:";
+
+/** A LinkedIn member id ("urn:li:fsd_profile:<id>"), trimmed; nothing for any other text. */
+export function normalizeProfileUrn(text: unknown): string | undefined {
+  if (typeof text !== "string") return undefined;
+  const trimmed = text.trim();
+  return trimmed.startsWith(PROFILE_URN_PREFIX) && trimmed.slice(PROFILE_URN_PREFIX.length).trim() !== "" ? trimmed : undefined;
+}
+
 /** No non-blank text and no media. */
 export function isEmptyPost(post: { content?: unknown; media?: unknown }): boolean {
   const hasText = typeof post.content === "string" && post.content.trim() !== "";
