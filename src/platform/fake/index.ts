@@ -3,7 +3,7 @@
 import type {
   BeforeSendHeadersDetails, BeforeSendHeadersResponse, BrowserWindow, CertificateVerifyRequest, CertificateVerifyResult,
   ChildProcessGoneDetails, ContextMenuParams, InputEvent, PageChannel, Platform, PowerMonitorEvents, ProcessMetric,
-  Session, WebContents, WindowOpenDetails,
+  ResourceType, Session, WebContents, WindowOpenDetails,
 } from "../types.js";
 import type { MessageBoxAnswer, PlatformTestControls, SaveDialogAnswer, ShownDialog } from "../testing.js";
 import { PreventableEvent } from "../emitter.js";
@@ -160,6 +160,19 @@ export class FakeControls implements PlatformTestControls {
     const contents = contentsOf(webContents);
     const answer = await this.sendRequest(contents.session, { url, resourceType: "image", webContentsId: contents.id });
     return answer.cancel !== true;
+  }
+  /**
+   * A request the page makes (a fetch of its top frame, of a frame of another site, or of a worker it
+   * started: all count as the window's): through the session's hooks, then the scripted answer or the
+   * network, reported to the observers. Rejects as the page's fetch would.
+   */
+  async requestFromPage(webContents: WebContents, url: string, init: { method?: string; body?: string | Buffer; resourceType?: ResourceType } = {}): Promise<Response> {
+    const contents = contentsOf(webContents);
+    if (contents.isDestroyed()) throw new Error("The page is gone");
+    const method = (init.method ?? "GET").toUpperCase();
+    const body = init.body === undefined || method === "GET" || method === "HEAD" ? undefined : init.body;
+    const request = new Request(url, { method, ...(body !== undefined ? { body: typeof body === "string" ? body : new Uint8Array(body) } : {}) });
+    return sessionOf(contents).send(request, init.resourceType ?? "xhr", contents.id);
   }
   /** The user closes the window (its "close" may keep it open). */
   userCloseWindow(window: BrowserWindow): void { windowOf(window).close(); }

@@ -1,0 +1,95 @@
+// The layer's own protocol sessions of a page (its request hooks and observers, the frames of other
+// processes it follows, its input and typing) beside an app client on the page's debugger channel: the
+// client keeps every event it enabled, the page's and its frames' alike.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { BrowserWindow } from "../../src/platform/types.js";
+import { X_HOSTS, applySwitches, json, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+
+const PARTITION = "persist:x-web-coexistence";
+
+// A frame of another site (twimg.com, so another process) that posts when its parent asks.
+const FRAME = `<script>addEventListener("message", (e) => fetch("/api/frame", { method: "POST", body: "frame" })
+  .then((r) => parent.postMessage(r.status, "*")));</script>`;
+
+let platform: ChromiumPlatform;
+let userDataDir: string;
+let web: FakeWeb;
+
+beforeAll(async () => {
+  web = await startFakeWeb({
+    hosts: X_HOSTS,
+    routes: {
+      "x.com": { "/compose": page(`<title>compose</title><iframe src="https://twimg.com/frame"></iframe>`), "*": json({ ok: true }, { status: 201 }) },
+      "twimg.com": { "/frame": page(FRAME), "*": json({ ok: true }, { status: 201 }) },
+    },
+  });
+  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-coexistence-"));
+  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
+  applySwitches(platform.app.commandLine, web.chromiumSwitches());
+  await platform.control.makeReady();
+  platform.app.on("window-all-closed", () => {});
+});
+
+afterAll(async () => {
+  await platform?.dispose();
+  await web?.close();
+  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+});
+
+/** A composer-like window whose debugger channel an app client holds with Network on, as the publish readers do. */
+async function watchedWindow(): Promise<{ window: BrowserWindow; requests: Array<{ url: string; sessionId?: string }>; finished: string[] }> {
+  const window = platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+  const dbg = window.webContents.debugger;
+  dbg.attach("1.3");
+  const requests: Array<{ url: string; sessionId?: string }> = [];
+  const finished: string[] = [];
+  const ids = new Map<string, string>();
+  dbg.on("message", (_event, method, params, sessionId) => {
+    if (method === "Network.requestWillBeSent") {
+      ids.set(params.requestId, params.request.url);
+      requests.push({ url: params.request.url, ...(sessionId ? { sessionId } : {}) });
+    }
+    if (method === "Network.loadingFinished" && ids.has(params.requestId)) finished.push(ids.get(params.requestId)!);
+  });
+  await dbg.sendCommand("Network.enable");
+  await window.loadURL("https://x.com/compose");
+  return { window, requests, finished };
+}
+
+describe("an app client on the debugger channel beside the layer's own sessions", () => {
+  it("keeps the Network events of the page and of its frame in another process while the session's hooks and observers run", async () => {
+    const session = platform.session.fromPartition(PARTITION);
+    const hooked: string[] = [];
+    session.webRequest.onBeforeRequest({ urls: ["*://*/api/*"] }, (details, callback) => {
+      hooked.push(`before ${details.url}`);
+      callback({});
+    });
+    session.webRequest.onBeforeSendHeaders((details, callback) => callback({}));
+    session.webRequest.onCompleted({ urls: ["*://*/api/*"] }, (details) => hooked.push(`completed ${details.statusCode} ${details.url}`));
+    try {
+      const { window, requests, finished } = await watchedWindow();
+      expect(await window.webContents.executeJavaScript(`fetch("/api/page", { method: "POST", body: "page" }).then((r) => r.status)`)).toBe(201);
+      expect(await window.webContents.executeJavaScript(`new Promise((resolve) => {
+        addEventListener("message", (e) => resolve(e.data), { once: true });
+        document.querySelector("iframe").contentWindow.postMessage("go", "*");
+      })`)).toBe(201);
+      await expect.poll(() => finished).toEqual(expect.arrayContaining(["https://x.com/api/page", "https://twimg.com/api/frame"]));
+      expect(requests.find((r) => r.url === "https://x.com/api/page")?.sessionId).toBeUndefined();
+      // The frame's request reaches the client through the frame's own session on its channel.
+      expect(requests.find((r) => r.url === "https://twimg.com/api/frame")?.sessionId).toEqual(expect.any(String));
+      await expect.poll(() => hooked).toEqual(expect.arrayContaining([
+        "before https://x.com/api/page", "completed 201 https://x.com/api/page",
+        "before https://twimg.com/api/frame", "completed 201 https://twimg.com/api/frame",
+      ]));
+      window.destroy();
+    } finally {
+      session.webRequest.onBeforeRequest(null);
+      session.webRequest.onBeforeSendHeaders(null);
+      session.webRequest.onCompleted(null);
+    }
+  });
+});
