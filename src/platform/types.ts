@@ -265,6 +265,16 @@ export interface InputEvent {
   meta: boolean;
 }
 
+/** The kinds of real user input a page reports as input-event. */
+export type PageInputType =
+  | "rawKeyDown" | "keyDown" | "char" | "mouseDown" | "mouseMove" | "mouseEnter" | "mouseLeave" | "contextMenu"
+  | "pointerDown" | "pointerMove" | "pointerRawUpdate" | "touchStart" | "gestureTapDown" | "gestureTap";
+
+export const PAGE_INPUT_TYPES: readonly PageInputType[] = Object.freeze([
+  "rawKeyDown", "keyDown", "char", "mouseDown", "mouseMove", "mouseEnter", "mouseLeave", "contextMenu",
+  "pointerDown", "pointerMove", "pointerRawUpdate", "touchStart", "gestureTapDown", "gestureTap",
+]);
+
 export interface WebContentsEvents {
   "dom-ready": () => void;
   "did-start-loading": () => void;
@@ -284,6 +294,13 @@ export interface WebContentsEvents {
   "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** Keyboard input before the page sees it; preventDefault() keeps it from the page. */
   "before-input-event": (event: PlatformEvent, input: InputEvent) => void;
+  /**
+   * Real user input in the page's top frame, by kind; a page script's own synthetic events give none.
+   * Pointer moves may come coalesced, one per frame.
+   */
+  "input-event": (event: PlatformEvent, input: { type: PageInputType }) => void;
+  /** The page closed itself (window.close() in its top frame); comes before the window's "closed". */
+  "closed-by-page": () => void;
   "destroyed": () => void;
 }
 
@@ -317,6 +334,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   /** Sends an event to the page's channel listeners; ignored for a destroyed page. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Types the text at the page's focused element, as typed input (its editor's own input events fire); rejects for a closed page. */
+  insertText(text: string): Promise<void>;
   printToPDF(options?: PrintToPDFOptions): Promise<Buffer>;
   /** Opens the system print dialog; resolves with what it reported. */
   print(options?: { silent?: boolean; printBackground?: boolean }): Promise<{ printed: boolean; failureReason?: string }>;

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll } from "vitest";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { createServer } from "node:net";
-import { runPlatformContract, type ContractRequests, type ContractWeb, type RequestSource } from "../platform/contract.js";
+import { runPlatformContract, type ContractComposer, type ContractRequests, type ContractWeb, type RequestSource } from "../platform/contract.js";
 import type { WebContents } from "../../src/platform/types.js";
 import { X_HOSTS, applySwitches, json, page, startFakeWeb, type FakeRoute, type FakeWeb } from "../support/fake-web.js";
 
@@ -35,6 +35,11 @@ addEventListener("message", (event) => {
 });
 </script>`;
 
+// A composer: a text box the page counts input events of, at the top left.
+const COMPOSE = `<title>compose</title><style>body { margin: 0 }</style>
+<div id="editor" role="textbox" contenteditable="true" style="white-space: pre-wrap; width: 300px; height: 200px">Reply: </div>
+<script>window.inputs = 0; editor.addEventListener("input", () => window.inputs++);</script>`;
+
 /** A free port with nothing listening on it. */
 async function closedPort(): Promise<number> {
   const server = createServer();
@@ -56,6 +61,7 @@ const startKit = () => (kit ??= (async () => {
         "/challenge": page("<title>Just a moment...</title>", { status: 403 }),
         "/pic.png": { headers: { "content-type": "image/png", "cache-control": "no-store" }, body: PNG },
         "/framed": page(`<title>framed</title><iframe src="https://twimg.com/frame"></iframe>`),
+        "/compose": page(COMPOSE),
         "*": api,
       },
       "twimg.com": { "/frame": page(FRAME), "*": api },
@@ -110,10 +116,34 @@ runPlatformContract("Chromium", async () => {
     received: (url) => fakeWeb.requests.slice(since).filter((r) => r.url === url).map(({ method, body }) => ({ method, body })),
     send: sendFrom,
   };
+  const composer: ContractComposer = {
+    page: "https://x.com/compose",
+    async focusEditor(contents) {
+      await contents.executeJavaScript(`editor.focus(); getSelection().selectAllChildren(editor); getSelection().collapseToEnd();`);
+    },
+    async readEditor(contents) {
+      return (await contents.executeJavaScript(`({ text: editor.textContent, inputs: window.inputs })`)) as { text: string; inputs: number };
+    },
+    async syntheticInput(contents) {
+      await contents.executeJavaScript(`editor.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 20, clientY: 20 }));
+        editor.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+        editor.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "a" }));
+        editor.dispatchEvent(new KeyboardEvent("keypress", { bubbles: true, key: "a" }));
+        window.dispatchEvent(new MouseEvent("mousemove", { clientX: 30, clientY: 30 }));`);
+    },
+    async closeFromPage(contents) {
+      await contents.executeJavaScript(`setTimeout(() => window.close(), 0)`);
+    },
+    async holdOnLeave(contents) {
+      await contents.executeJavaScript(`addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })`);
+      // A leave prompt shows only once the user has acted in the page.
+      await platform.control.sendInput(contents, { type: "click", x: 20, y: 20 });
+    },
+  };
   return {
     platform,
     controls: platform.control,
-    web: { ...web, requests },
+    web: { ...web, requests, composer },
     async dispose() {
       await platform.dispose();
       rmSync(userDataDir, { recursive: true, force: true });

@@ -23,7 +23,13 @@ beforeAll(async () => {
   web = await startFakeWeb({
     hosts: X_HOSTS,
     routes: {
-      "x.com": { "/compose": page(`<title>compose</title><iframe src="https://twimg.com/frame"></iframe>`), "*": json({ ok: true }, { status: 201 }) },
+      "x.com": {
+        "/compose": page(`<title>compose</title><style>body { margin: 0 }</style>
+          <div id="editor" contenteditable="true" style="white-space: pre-wrap; width: 300px; height: 100px"></div>
+          <iframe src="https://twimg.com/frame"></iframe>
+          <script>editor.addEventListener("input", () => fetch("/api/typed", { method: "POST", body: editor.textContent }));</script>`),
+        "*": json({ ok: true }, { status: 201 }),
+      },
       "twimg.com": { "/frame": page(FRAME), "*": json({ ok: true }, { status: 201 }) },
     },
   });
@@ -91,5 +97,24 @@ describe("an app client on the debugger channel beside the layer's own sessions"
       session.webRequest.onBeforeSendHeaders(null);
       session.webRequest.onCompleted(null);
     }
+  });
+
+  it("keeps its Network events while the layer clicks, types, inserts text and the page closes itself", async () => {
+    const { window, requests, finished } = await watchedWindow();
+    const types: string[] = [];
+    window.webContents.on("input-event", (_event, input) => types.push(input.type));
+    await platform.control.sendInput(window.webContents, { type: "click", x: 50, y: 50 });
+    await platform.control.sendInput(window.webContents, { type: "keyPress", key: "h" });
+    await window.webContents.insertText("i there");
+    await expect.poll(() => finished.filter((url) => url === "https://x.com/api/typed").length).toBe(2);
+    expect(types).toEqual(expect.arrayContaining(["pointerDown", "mouseDown", "rawKeyDown", "keyDown", "char"]));
+    expect(await window.webContents.executeJavaScript("editor.textContent")).toBe("hi there");
+
+    const events: string[] = [];
+    window.webContents.on("closed-by-page", () => events.push("closed-by-page"));
+    window.on("closed", () => events.push("closed"));
+    await window.webContents.executeJavaScript(`fetch("/api/last", { method: "POST" }).then(() => setTimeout(() => window.close(), 0))`);
+    await expect.poll(() => events).toEqual(["closed-by-page", "closed"]);
+    expect(requests.map((r) => r.url)).toContain("https://x.com/api/last");
   });
 });

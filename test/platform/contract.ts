@@ -1,6 +1,6 @@
 // The behaviour every platform implementation owes the rest of the app, written once. Each implementation
 // runs it with its own factory and names the test controls it cannot offer; the cases needing those are left out.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import path from "node:path";
 import type { BrowserWindow, Platform, PlatformEvent, Session, WebContents } from "../../src/platform/types.js";
 import type { PlatformTestControls } from "../../src/platform/testing.js";
@@ -18,6 +18,24 @@ export interface ContractWeb {
   image: string;
   /** Without it the request-observer cases are skipped. */
   requests?: ContractRequests;
+  /** Without it the composer-window cases are skipped. */
+  composer?: ContractComposer;
+}
+
+/** A composer page of the session's network: a text box (contenteditable) the page listens to. */
+export interface ContractComposer {
+  /** The page; its box starts with the text "Reply: " and fills its top-left 300 × 200 pixels. */
+  page: string;
+  /** Focuses the box with the caret at the end of its text. */
+  focusEditor(contents: WebContents): Promise<void>;
+  /** The box's text and how many input events the page heard. */
+  readEditor(contents: WebContents): Promise<{ text: string; inputs: number }>;
+  /** A page script dispatches its own mousedown and keydown events. */
+  syntheticInput(contents: WebContents): Promise<void>;
+  /** The page calls window.close() in its top frame. */
+  closeFromPage(contents: WebContents): Promise<void>;
+  /** The page's beforeunload handler asks to stay (after the user has acted in the page, as a leave prompt needs). */
+  holdOnLeave(contents: WebContents): Promise<void>;
 }
 
 export type RequestSource = "page" | "frame" | "worker";
@@ -71,7 +89,7 @@ async function openPage(platform: Platform, controls: PlatformTestControls): Pro
 
 /** The test controls some cases need that not every implementation can offer. */
 const OPTIONAL_CONTROLS = [
-  "navigateFromPage", "insertedStyles", "loadImageInPage", "answerMessageBox", "answerSaveDialog", "shownDialogs",
+  "navigateFromPage", "insertedStyles", "loadImageInPage", "sendInput", "answerMessageBox", "answerSaveDialog", "shownDialogs",
   "setEncryptionAvailable", "setAppMetrics", "setIdle", "emitPowerEvent",
 ] as const satisfies ReadonlyArray<keyof PlatformTestControls>;
 
@@ -611,6 +629,109 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(requests.received(requests.created)).toHaveLength(1);
         expect(seen.map((s) => `${s.event} ${s.error ?? ""}`)).toEqual(["before ", "error net::ERR_BLOCKED_BY_CLIENT"]);
         expect(seen[1]?.id).toBe(seen[0]?.id);
+      });
+    });
+
+    describe("composer windows", () => {
+      const PARTITION = "persist:x-web-contract-composer";
+
+      async function composerWindow(ctx: { skip(): void }): Promise<{ platform: Platform; controls: PlatformTestControls; composer: ContractComposer; window: BrowserWindow }> {
+        const made = await subject();
+        const composer = made.web?.composer;
+        if (!composer) {
+          ctx.skip();
+          throw new Error("skipped");
+        }
+        const window = made.platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+        await window.loadURL(composer.page);
+        return { platform: made.platform, controls: made.controls, composer, window };
+      }
+
+      const MOVES = new Set(["mouseMove", "pointerMove", "pointerRawUpdate", "mouseEnter", "mouseLeave"]);
+
+      withControls("sendInput")("a click and a key press give their input kinds in order, a move gives mouseMove, a page's own events give none", async (ctx) => {
+        const { controls, composer, window } = await composerWindow(ctx);
+        if (!controls.sendInput) return ctx.skip();
+        const types: string[] = [];
+        window.webContents.on("input-event", (_event, input) => types.push(input.type));
+        const settled = async (count: number) => expect.poll(() => types.filter((t) => !MOVES.has(t)).length).toBe(count);
+
+        await controls.sendInput(window.webContents, { type: "click", x: 40, y: 40 });
+        await settled(2);
+        await controls.sendInput(window.webContents, { type: "keyPress", key: "a" });
+        await settled(5);
+        expect(types.filter((t) => !MOVES.has(t))).toEqual(["pointerDown", "mouseDown", "rawKeyDown", "keyDown", "char"]);
+
+        types.length = 0;
+        await controls.sendInput(window.webContents, { type: "mouseMove", x: 80, y: 60 });
+        await controls.sendInput(window.webContents, { type: "mouseMove", x: 90, y: 70 });
+        await expect.poll(() => types).toContain("mouseMove");
+        expect(types.every((t) => MOVES.has(t))).toBe(true);
+        // Gathered moves may still be on their way.
+        await sleep(200);
+        await controls.settle();
+
+        types.length = 0;
+        await composer.syntheticInput(window.webContents);
+        await sleep(300);
+        await controls.settle();
+        expect(types).toEqual([]);
+      });
+
+      it("insertText types at the caret and fires the page's input listener; on a closed page it rejects", async (ctx) => {
+        const { composer, window } = await composerWindow(ctx);
+        await composer.focusEditor(window.webContents);
+        await window.webContents.insertText("a  b");
+        expect(await composer.readEditor(window.webContents)).toEqual({ text: "Reply: a  b", inputs: 1 });
+        const contents = window.webContents;
+        window.destroy();
+        await expect(contents.insertText("late")).rejects.toThrow();
+      });
+
+      it("a page's own window.close() is reported before closed; the app's close() of the same kind of window is not", async (ctx) => {
+        const { platform, composer, window } = await composerWindow(ctx);
+        // Without a listener the last window's close would end the app.
+        platform.app.on("window-all-closed", () => {});
+        const events: string[] = [];
+        window.webContents.on("closed-by-page", () => events.push("closed-by-page"));
+        window.on("closed", () => events.push("closed"));
+        await composer.closeFromPage(window.webContents);
+        await expect.poll(() => events).toEqual(["closed-by-page", "closed"]);
+        expect(window.isDestroyed()).toBe(true);
+
+        const other = platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+        await other.loadURL(composer.page);
+        const otherEvents: string[] = [];
+        other.webContents.on("closed-by-page", () => otherEvents.push("closed-by-page"));
+        other.on("closed", () => otherEvents.push("closed"));
+        other.close();
+        await sleep(300);
+        expect(otherEvents).toEqual(["closed"]);
+      });
+
+      it("a page's leave prompt holds up neither the app's loadURL nor its close()", async (ctx) => {
+        const { platform, composer, window } = await composerWindow(ctx);
+        const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+        try {
+          await composer.holdOnLeave(window.webContents);
+          const elsewhere = `${composer.page}?sent=1`;
+          await window.loadURL(elsewhere);
+          expect(window.webContents.getURL()).toBe(elsewhere);
+          await composer.holdOnLeave(window.webContents);
+          await window.loadURL(composer.page);
+          expect(window.webContents.getURL()).toBe(composer.page);
+          // Logged once for the window, however often it asked.
+          expect(warn.mock.calls.filter((call) => String(call[0]).includes("asked to stay"))).toHaveLength(1);
+
+          await composer.holdOnLeave(window.webContents);
+          const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+          window.close();
+          await closed;
+          expect(window.isDestroyed()).toBe(true);
+          expect(platform.windows.getAllWindows()).not.toContain(window);
+        } finally {
+          warn.mockRestore();
+        }
       });
     });
 

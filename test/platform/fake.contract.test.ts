@@ -1,5 +1,5 @@
 import { createFakePlatform } from "../../src/platform/fake/index.js";
-import { runPlatformContract, type ContractRequests, type ContractWeb } from "./contract.js";
+import { runPlatformContract, type ContractComposer, type ContractRequests, type ContractWeb } from "./contract.js";
 
 const web: ContractWeb = {
   page: "https://x.com/home",
@@ -33,5 +33,17 @@ runPlatformContract("in-process fake", () => {
     if (path.startsWith("/api/")) return new Response("{}", { status: 201, headers: { "content-type": "application/json" } });
     return new Response("Not Found", { status: 404 });
   });
-  return { platform, controls: platform.control, web: { ...web, requests } };
+  // The composer page as the fake holds it: the box's text is what was typed into it.
+  const composer: ContractComposer = {
+    page: "https://x.com/compose",
+    focusEditor: async () => {},
+    readEditor: async (contents) => {
+      const typed = platform.control.typedText(contents);
+      return { text: `Reply: ${typed.join("")}`, inputs: typed.length };
+    },
+    syntheticInput: async () => {},
+    closeFromPage: async (contents) => platform.control.closeFromPage(contents),
+    holdOnLeave: async (contents) => platform.control.setLeavePrompt(contents, true),
+  };
+  return { platform, controls: platform.control, web: { ...web, requests, composer } };
 });

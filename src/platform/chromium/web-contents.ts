@@ -165,6 +165,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly ownStops = new Map<string, true>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
+  /** App loads under way: a leave prompt the page raises meanwhile is answered at once. */
+  private appLeaving = 0;
+  private leavePromptLogged = false;
   /** The address of the app's latest loadURL. */
   private lastRequestedLoad: string | null = null;
   /** Sessions of the page's frames in other processes, with the function that stops listening to each. */
@@ -497,11 +500,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         break;
       case "Page.javascriptDialogOpening":
         this.dialogOpen = true;
+        if (params?.type === "beforeunload" && this.appLeaving > 0) this.leaveAnyway();
         break;
       case "Page.javascriptDialogClosed":
         this.dialogOpen = false;
         break;
     }
+  }
+
+  /** A page's leave prompt never holds up a load (or close) the app makes: the page is left at once. */
+  private leaveAnyway(): void {
+    if (!this.leavePromptLogged) {
+      this.leavePromptLogged = true;
+      console.warn(`[platform] Page ${this.id} asked to stay when the app left it; left anyway`);
+    }
+    this.protocol("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
   }
 
   /** A frame committed a document: the browser's error document of a failed load is no navigation. */
@@ -1025,6 +1038,28 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (typeof info.title === "string") this.title = info.title;
   }
 
+  /** Whether the execution context is the page's own world of its top frame now. */
+  isMainContext(executionContextId: unknown): boolean {
+    return typeof executionContextId === "number" && executionContextId === this.mainContextId;
+  }
+
+  /**
+   * The page's window.close() in its top frame: the window's "close" may keep it; otherwise the close is
+   * reported as the page's before the window goes.
+   */
+  closeFromPage(): void {
+    if (this.destroyed) return;
+    const window = this.window && this.window.webContents === this ? this.window : null;
+    if (window) {
+      const event = new PreventableEvent();
+      window.emitSafely("close", event);
+      if (event.defaultPrevented || window.isDestroyed()) return;
+    }
+    this.emitSafely("closed-by-page");
+    if (window) window.destroy();
+    else this.destroy();
+  }
+
   /** The page target went away without us (closed by the user, or its browser ended). */
   onTargetGone(): void {
     if (this.destroyed) return;
@@ -1052,11 +1087,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const params: Record<string, unknown> = { url };
     if (options.httpReferrer) params.referrer = options.httpReferrer;
     let result: { loaderId?: string; errorText?: string };
+    this.appLeaving += 1;
     try {
       result = await this.protocol("Page.navigate", params);
     } catch (error) {
       this.expectedNavigation = null;
       throw error;
+    } finally {
+      this.appLeaving -= 1;
     }
     if (result.errorText) {
       this.expectedNavigation = null;
@@ -1122,6 +1160,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       throw new Error(details.exception?.description ?? details.text ?? "Script failed");
     }
     return result.result?.value;
+  }
+
+  /** Typed at the focus through the layer's own session of the page, never the app's debugger channel. */
+  async insertText(text: string): Promise<void> {
+    await this.protocol("Input.insertText", { text });
   }
 
   async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {

@@ -155,7 +155,45 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
 
   async loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
     this.assertAlive();
+    this.leaveAnyway();
     await this.runLoad(url);
+  }
+
+  /** Text typed at the page's focus by insertText, in order. */
+  readonly typedText: string[] = [];
+  /** The page holds a leave prompt (a beforeunload handler that asks to stay); the app's loads and closes pass it. */
+  leavePrompt = false;
+  /** Leave prompts the app's loads and closes answered, and whether one was logged. */
+  leavePromptsAnswered = 0;
+  private leavePromptLogged = false;
+
+  async insertText(text: string): Promise<void> {
+    this.assertAlive();
+    this.typedText.push(text);
+  }
+
+  /** A leave prompt never holds up what the app does: answered at once, logged once per page. */
+  leaveAnyway(): void {
+    if (!this.leavePrompt) return;
+    this.leavePromptsAnswered += 1;
+    if (!this.leavePromptLogged) {
+      this.leavePromptLogged = true;
+      console.warn(`[platform] Page ${this.id} asked to stay when the app left it; left anyway`);
+    }
+  }
+
+  /** The page's window.close() in its top frame: the window's "close" may keep it; else reported, then the window goes. */
+  closeFromPage(): void {
+    if (this.destroyed) return;
+    const window = this.owner instanceof FakeBrowserWindow ? this.owner : null;
+    if (window) {
+      const event = new PreventableEvent();
+      window.emit("close", event);
+      if (event.defaultPrevented || window.isDestroyed()) return;
+    }
+    this.emit("closed-by-page");
+    if (window) window.destroy();
+    else this.destroy();
   }
 
   async loadFile(filePath: string): Promise<void> {
@@ -431,6 +469,7 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
     const event = new PreventableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
+    this.webContents.leaveAnyway();
     this.destroy();
   }
 
