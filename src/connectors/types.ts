@@ -148,7 +148,8 @@ export interface ConversationParticipant {
   avatarUrl?: string;
 }
 
-export type MessageVisibility = "public" | "private";
+/** "closed": a group direct conversation. */
+export type MessageVisibility = "public" | "private" | "closed";
 
 export interface NormalizedMessage {
   /** Direct messages only; the store does not read it. */

@@ -118,7 +118,8 @@ export async function purgeDmMediaCache(userDataDir: string, accountId: string):
   await rm(dir, { recursive: true, force: true });
 }
 
-function isDmMediaUrl(url: string): boolean {
+/** The URL is on X's DM media hosts: the DM-media host of X's web hosts, or an "/i/ton/" path on them. */
+export function isXDmMediaUrl(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -132,7 +133,7 @@ function isDmMediaUrl(url: string): boolean {
 
 /** The `x-dm-media` address of a DM media URL; any other URL comes back unchanged. */
 export function xDmMediaProxyUrl(url: string, accountId: string, platformId?: string): string {
-  if (!isDmMediaUrl(url)) return url;
+  if (!isXDmMediaUrl(url)) return url;
   const payload: { accountId: string; url: string; platformId?: string } = { accountId, url };
   if (platformId) payload.platformId = platformId;
   return `x-dm-media://fetch/${Buffer.from(JSON.stringify(payload), "utf8").toString("base64url")}`;

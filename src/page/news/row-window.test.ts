@@ -7,6 +7,9 @@ const ROW_PX = 300;
 const VIEW_PX = 900;
 
 let frames: Array<(time: number) => void> = [];
+// The page's clock stands still inside a frame, so how much of it is spent is what a test says, not how busy
+// the machine running the tests happens to be.
+let clock = 1000;
 let scroller: HTMLElement;
 let feed: HTMLElement;
 let window_: RowWindow;
@@ -27,13 +30,16 @@ function lay(ids: string[]) {
 function runFrame(spentMs = 0) {
   const due = frames;
   frames = [];
-  for (const callback of due) callback(performance.now() - spentMs);
+  clock += 16;
+  for (const callback of due) callback(clock - spentMs);
 }
 
 const drawnRows = () => [...feed.querySelectorAll("[data-post-anchor]")].map((e) => e.getAttribute("data-post-anchor")!).filter((id) => window_.isFull(id));
 
 beforeEach(() => {
   frames = [];
+  clock = 1000;
+  vi.spyOn(performance, "now").mockImplementation(() => clock);
   vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
     frames.push(callback);
     return frames.length;
