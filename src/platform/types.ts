@@ -365,9 +365,23 @@ export interface DebuggerEvents {
   "detach": (event: PlatformEvent, reason: string) => void;
 }
 
+/** A frame in another process or a worker the channel attached on its own, in flat mode. */
+export interface AttachedDebuggerTarget {
+  sessionId: string;
+  /** The protocol's target type ("iframe", "worker", "service_worker", …). */
+  type: string;
+  /** Its address now; "" while it has none yet. */
+  url: string;
+}
+
 export interface Debugger extends Emitter<DebuggerEvents> {
   /** Attaches; throws when a client is attached already. */
   attach(protocolVersion?: string): void;
+  /**
+   * The child targets attached to the channel now (each was also reported as Target.attachedToTarget).
+   * Empty when the channel is not attached.
+   */
+  attachedTargets(): Promise<AttachedDebuggerTarget[]>;
   isAttached(): boolean;
   detach(): void;
   /** Sends a protocol command; rejects with the protocol's error message. */

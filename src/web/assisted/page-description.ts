@@ -1,0 +1,155 @@
+// Small helpers of the composer probes: addresses, log-safe texts, deferred event work, and the LinkedIn
+// share composer's address.
+import type { Debugger } from "../../platform/types.js";
+import { LINKEDIN_WEB_ORIGIN } from "../linkedin/domains.js";
+import { evaluateValue } from "./cdp-gate.js";
+import { buildComposerProbes } from "./composer-probes.js";
+import type { CrossOriginFrameReach } from "./frame-reach.js";
+import type { ComposerMediaProfile } from "./media-profiles.js";
+
+export function countOrUnknown(value: unknown): number | "?" {
+  return typeof value === "number" ? value : "?";
+}
+
+export function stripUrlFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export function originOf(url: string): string {
+  if (!url) return "";
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
+
+/** An error's message for a log line: no file paths, at most 80 characters. */
+export function redactErrorForLog(error: unknown): string {
+  if (!(error instanceof Error)) return "unknown";
+  return error.message.replace(/\/[^\s'"]+/g, "<path>").slice(0, 80);
+}
+
+/** Runs the work on the next turn; it never raises to the event's sender. */
+export function deferEventWork(work: () => unknown): void {
+  setImmediate(() => {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch(() => {});
+    } catch (error) {
+      console.warn("[CDP] deferred event work failed:", error);
+    }
+  });
+}
+
+/** The LinkedIn feed page with its share composer open, pre-filled with the trimmed text when there is one. */
+export function linkedInShareUrl(text: unknown): string {
+  const query = new URLSearchParams({ shareActive: "true" });
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  if (trimmed) query.set("text", trimmed);
+  return `${LINKEDIN_WEB_ORIGIN}/feed/?${query.toString()}`;
+}
+
+/** One walked document of a composer page, as the shape probe counts it. */
+export interface ShapeRecord {
+  kind?: string;
+  scoped?: number;
+  dialogs?: number;
+  fileInputs?: number;
+  dialogFileInputs?: number;
+  scopedFileInputs?: number;
+  textboxes?: number;
+  scopedTextboxes?: number;
+  iframes?: number;
+  fileSel?: number;
+  dropSel?: number;
+}
+
+export interface ShapeResult {
+  docs: ShapeRecord[];
+  xo?: number;
+  xoScoped?: number;
+}
+
+export interface PageShape {
+  top: ShapeResult;
+  docs: ShapeRecord[];
+}
+
+export interface DialogDescription {
+  doc?: string;
+  role?: string;
+  label?: string;
+  fileInputs?: number;
+  imgs?: number;
+  next?: string;
+  buttons?: string[];
+}
+
+function isShape(value: unknown): value is ShapeResult {
+  return typeof value === "object" && value !== null && Array.isArray((value as ShapeResult).docs);
+}
+
+/** The top page's documents, then each frame session's ("xo" first, "xo-same" after, "xo-unreadable" for one whose probe failed). */
+export async function probePageShape(dbg: Debugger, profile: ComposerMediaProfile, reach: CrossOriginFrameReach): Promise<PageShape | null> {
+  const top = await evaluateValue(dbg, buildComposerProbes(profile).shape);
+  if (!isShape(top) || top.docs.length === 0) return null;
+  const docs: ShapeRecord[] = [...top.docs];
+  for (const sessionId of [...reach.sessions.keys()]) {
+    const shape = await evaluateValue(dbg, reach.probesFor(sessionId).shape, sessionId).catch(() => null);
+    if (!isShape(shape) || shape.docs.length === 0) {
+      docs.push({ kind: "xo-unreadable" });
+      continue;
+    }
+    shape.docs.forEach((record, index) => docs.push({ ...record, kind: index === 0 ? "xo" : "xo-same" }));
+  }
+  return { top, docs };
+}
+
+export function hasDropTargetOnly(docs: readonly ShapeRecord[]): boolean {
+  const found = (n: unknown) => typeof n === "number" && n >= 0;
+  return docs.some((d) => found(d.dropSel)) && !docs.some((d) => found(d.fileSel));
+}
+
+/** The composer page in one diagnostic line; "page=unavailable" when it cannot be read. */
+export async function describeComposerPage(dbg: Debugger, profile: ComposerMediaProfile, reach: CrossOriginFrameReach): Promise<{ text: string; needsAddMedia: boolean }> {
+  const unavailable = { text: "page=unavailable", needsAddMedia: false };
+  try {
+    if (!dbg.isAttached()) return unavailable;
+    const shape = await probePageShape(dbg, profile, reach);
+    if (!shape) return unavailable;
+    const [first = {}, ...rest] = shape.docs;
+    const n = countOrUnknown;
+    const fields = [
+      `dialogs=${n(first.dialogs)}`, `fileInputs=${n(first.fileInputs)}`, `dialogFileInputs=${n(first.dialogFileInputs)}`,
+      `textboxes=${n(first.textboxes)}`, `scopedTextboxes=${n(first.scopedTextboxes)}`, `iframes=${n(first.iframes)}`,
+      `fileSel=${n(first.fileSel)}`, `dropSel=${n(first.dropSel)}`,
+      `frames=${shape.top.docs.filter((d) => d.kind === "same").length}`,
+      `xoFrames=${n(shape.top.xo)}`, `xoScoped=${n(shape.top.xoScoped)}`, `frameSessions=${reach.sessions.size}`,
+    ];
+    rest.forEach((d, i) => {
+      const kind = `${d.kind ?? "?"}${d.scoped === 1 ? ",scoped" : ""}`;
+      fields.push(`frame${i + 1}(${kind})=dialogs:${n(d.dialogs)},textboxes:${n(d.textboxes)},scopedTextboxes:${n(d.scopedTextboxes)},` +
+        `fileInputs:${n(d.fileInputs)},scopedFileInputs:${n(d.scopedFileInputs)},fileSel:${n(d.fileSel)},dropSel:${n(d.dropSel)}`);
+    });
+    const where = (key: "dropSel" | "fileSel") => {
+      const index = shape.docs.findIndex((d) => typeof d[key] === "number" && d[key]! >= 0);
+      return index < 0 ? "none" : index === 0 ? "top" : `frame${index}`;
+    };
+    fields.push(`editor=${where("dropSel")}`, `fileInput=${where("fileSel")}`);
+    const needsAddMedia = hasDropTargetOnly(shape.docs);
+    if (needsAddMedia) fields.push("hint=needs-add-media");
+    return { text: fields.join(" "), needsAddMedia };
+  } catch {
+    return unavailable;
+  }
+}
+
+export function describeDialogs(dialogs: readonly DialogDescription[]): string {
+  if (dialogs.length === 0) return "none";
+  return dialogs.map((d) => `${d.role ?? "?"}[label=${JSON.stringify(d.label ?? "")},fileInputs=${countOrUnknown(d.fileInputs)},` +
+    `imgs=${countOrUnknown(d.imgs)},next=${d.next ?? "?"},buttons=${JSON.stringify((d.buttons ?? []).join("|"))}` +
+    `${d.doc ? `,doc=${d.doc}` : ""}]`).join(";");
+}
