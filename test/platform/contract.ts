@@ -504,6 +504,21 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(requests.received(requests.created)).toEqual([{ method: "POST", body }]);
       });
 
+      it("a large binary body reaches the before-request hook whole", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const bodies: Buffer[] = [];
+        session.webRequest.onBeforeRequest({ urls: [requests.created] }, (details, callback) => {
+          bodies.push(Buffer.concat((details.uploadData ?? []).map((part) => part.bytes ?? Buffer.alloc(0))));
+          callback({});
+        });
+        // A megabyte: more than the paused request itself carries.
+        const text = Array.from({ length: 1 << 20 }, (_, i) => String.fromCharCode(32 + (i % 95))).join("");
+        expect(await requests.send(window.webContents, "page", requests.created, { method: "POST", body: text })).toBe(201);
+        expect(bodies).toHaveLength(1);
+        expect(bodies[0]!.length).toBe(text.length);
+        expect(bodies[0]!.toString("latin1") === text).toBe(true);
+      });
+
       it("a cancelled POST never reaches the server and reports the error; a 500 completes with 500; a refused connection reports its error", async (ctx) => {
         const { requests, window, session } = await observed(ctx);
         const events: string[] = [];

@@ -1127,7 +1127,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.destroyed) return;
     this.expectedNavigation = normalizeUrl(this.url);
     this.crashed = false;
-    this.protocol("Page.reload", {}).catch(() => {});
+    this.appLeaving += 1;
+    this.protocol("Page.reload", {}).catch(() => {}).finally(() => {
+      this.appLeaving -= 1;
+    });
   }
 
   stop(): void { this.protocol("Page.stopLoading").catch(() => {}); }
