@@ -5,7 +5,7 @@ import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
 import { randomUUID } from "node:crypto";
 import { accounts, follows, getDatabase, lists, messages, posts, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
 import type {
   BlueskyUserEngagement, ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost, OwnRepliesSource, PostPage, UserEngagement, XUserEngagement,
@@ -13,18 +13,18 @@ import type {
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
-import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../ipc/feed-card-filter.js";
-import { withTimeout } from "../ipc/timeout.js";
+import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../feed/feed-card-filter.js";
+import { withTimeout } from "../bridge/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
-import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
-import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
+import { createTtlMemo, threadKey, type TtlMemo } from "../db/helpers.js";
+import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "../feed/lists.js";
 import { persistThreadMessages, upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
   olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
-} from "./older-mentions.js";
-import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "./thread-context.js";
+} from "../inbox/older-mentions.js";
+import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "../inbox/thread-context.js";
 import { ThreadReviver, type RevivalConnector } from "./thread-reviver.js";
 import { DAY_MS, garbageCollector } from "../storage/garbage-collector.js";
 import {
@@ -32,7 +32,7 @@ import {
   engagementSince, isEngagementBackfillComplete, markEngagementBackfillComplete, messageFlags, postFlags, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
   resolveMastodonThreadRoot, rootRecordFromSnapshot, xEngagementSets, type DeletionSource, type ThreadRootSource,
 } from "./network-passes.js";
-import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "./own-message-read.js";
+import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "../inbox/own-message-read.js";
 import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
@@ -85,10 +85,10 @@ export interface ConversationListBroadcasts {
 }
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
-const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../inbox/conversation-list.js");
 
 export { FOLLOW_GRAPH_PLATFORMS };
-export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "./older-mentions.js";
+export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "../inbox/older-mentions.js";
 export const FOLLOWS_SYNC_INTERVAL_MS = 21_600_000;
 export const FOLLOW_GRAPH_RETRY_MS = 60_000;
 export const FOLLOW_GRAPH_WAIT_MS = 60_000;

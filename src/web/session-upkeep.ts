@@ -2,7 +2,7 @@
 // sync, removing a dead session's cookies before a new sign-in, deciding whether a new session belongs to
 // the stored network user, and the re-authentication marks the capture watchdog honours.
 import { getSqliteDatabase } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { getPlatform, type Cookie } from "../platform/index.js";
 import { webPartitionFor, type WebPlatform } from "./partitions.js";
 import { X_LEGACY_WEB_HOST, X_WEB_HOST, isHostOnDomain } from "./x/domains.js";
