@@ -28,9 +28,15 @@ beforeAll(async () => {
           <div id="editor" contenteditable="true" style="white-space: pre-wrap; width: 300px; height: 100px"></div>
           <iframe src="https://twimg.com/frame"></iframe>
           <script>editor.addEventListener("input", () => fetch("/api/typed", { method: "POST", body: editor.textContent }));</script>`),
+        "/eager-frame": page(`<iframe src="https://twimg.com/eager"></iframe>`),
         "*": json({ ok: true }, { status: 201 }),
       },
-      "twimg.com": { "/frame": page(FRAME), "*": json({ ok: true }, { status: 201 }) },
+      "twimg.com": {
+        "/frame": page(FRAME),
+        // Posts as its document starts: its process must not run before its requests are intercepted.
+        "/eager": page(`<script>fetch("/api/eager", { method: "POST", body: "at once" });</script>`),
+        "*": json({ ok: true }, { status: 201 }),
+      },
     },
   });
   userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-coexistence-"));
@@ -116,5 +122,23 @@ describe("an app client on the debugger channel beside the layer's own sessions"
     await window.webContents.executeJavaScript(`fetch("/api/last", { method: "POST" }).then(() => setTimeout(() => window.close(), 0))`);
     await expect.poll(() => events).toEqual(["closed-by-page", "closed"]);
     expect(requests.map((r) => r.url)).toContain("https://x.com/api/last");
+  });
+
+  it("sees the first request of a frame in another process, made as its document starts", async () => {
+    const session = platform.session.fromPartition(PARTITION);
+    const seen: string[] = [];
+    session.webRequest.onBeforeRequest({ urls: ["https://twimg.com/api/*"] }, (details, callback) => {
+      seen.push(`${details.method} ${details.url} ${details.webContentsId}`);
+      callback({ cancel: true });
+    });
+    try {
+      const { window } = await watchedWindow();
+      await window.loadURL("https://x.com/eager-frame");
+      await expect.poll(() => seen).toEqual([`POST https://twimg.com/api/eager ${window.webContents.id}`]);
+      expect(web.requestsTo("twimg.com", "/api/eager")).toEqual([]);
+      window.destroy();
+    } finally {
+      session.webRequest.onBeforeRequest(null);
+    }
   });
 });
