@@ -6,7 +6,7 @@ import type { Debugger, PlatformEvent } from "../../platform/types.js";
 import { buildComposerProbes, type ComposerProbes } from "./composer-probes.js";
 import { evaluateValue } from "./cdp-gate.js";
 import type { ComposerMediaProfile } from "./media-profiles.js";
-import { deferEventWork, originOf, stripUrlFragment } from "./page-description.js";
+import { deferEventWork, originOf, stripUrlFragment } from "./probe-helpers.js";
 
 /** Automatic attaching to frames only: the one target type the media attach itself would want. */
 export const IFRAME_ONLY_AUTO_ATTACH_FILTER: ReadonlyArray<{ type?: string; exclude: boolean }> = Object.freeze([

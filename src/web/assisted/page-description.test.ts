@@ -3,9 +3,8 @@ import { createFakePlatform } from "../../platform/fake/index.js";
 import { CrossOriginFrameReach } from "./frame-reach.js";
 import { LINKEDIN_MEDIA_PROFILE, X_COMPOSER_MEDIA_PROFILE } from "./media-profiles.js";
 import { buildComposerProbes } from "./composer-probes.js";
-import {
-  countOrUnknown, deferEventWork, describeComposerPage, describeDialogs, hasDropTargetOnly, linkedInShareUrl, originOf, redactErrorForLog, stripUrlFragment,
-} from "./page-description.js";
+import { describeComposerPage, describeDialogs, hasDropTargetOnly } from "./page-description.js";
+import { countOrUnknown, deferEventWork, linkedInShareUrl, originOf, redactErrorForLog, stripUrlFragment } from "./probe-helpers.js";
 
 describe("composer page helpers", () => {
   it.each([
