@@ -570,7 +570,7 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         }
       });
 
-      it.for(["frame", "worker"] as const)("a request of a %s carries the top window's id in both before-hooks", async (from, ctx) => {
+      it.for(["page", "frame", "worker"] as const)("a request of the %s carries the top window's id in both before-hooks, before-request first", async (from, ctx) => {
         const { requests, window, session } = await observed(ctx);
         const url = from === "frame" ? requests.frameCreated : requests.created;
         const seen: string[] = [];
@@ -732,6 +732,8 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
           const elsewhere = `${composer.page}?sent=1`;
           await window.loadURL(elsewhere);
           expect(window.webContents.getURL()).toBe(elsewhere);
+          // A dialog left open would hold every script of the page: this would never settle.
+          await window.webContents.executeJavaScript("1 + 1");
           await composer.holdOnLeave(window.webContents);
           await window.loadURL(composer.page);
           expect(window.webContents.getURL()).toBe(composer.page);
