@@ -4,11 +4,8 @@
 import { raceAbort, startDeadline } from "../../connectors/deadline.js";
 import { readCappedBody } from "../../connectors/media-fetch.js";
 import { isHostOnDomain } from "../x/domains.js";
+import { SUBSTACK_VIDEO_HOST, SUBSTACK_WEB_ORIGIN } from "./domains.js";
 
-/** Substack's web origin, where the video API lives. */
-export const SUBSTACK_WEB_ORIGIN = "https://substack.com";
-/** The video provider's domain; playlist addresses must be on it or a sub-domain. */
-export const SUBSTACK_VIDEO_HOST = "mux.com";
 export const PLAYLIST_MAX_BYTES = 1024 * 1024;
 export const PLAYLIST_TIMEOUT_MS = 10_000;
 
@@ -18,6 +15,11 @@ const UPLOAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 export interface SubstackVideoRef {
   accountId: string;
   uploadId: string;
+}
+
+/** The address under which the page plays an uploaded video of the account. */
+export function substackVideoUrl(accountId: string, uploadId: string): string {
+  return `substack-media://video/${accountId}/${uploadId}.m3u8`;
 }
 
 /** The account and upload named by a `substack-media` video address, or null when it is not one. */
