@@ -3,6 +3,7 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { RemoteTimeoutError, requestRemoteCompletion, setRemoteProviderBaseUrl, setRemoteTimeLimits } from "../../src/ai/remote-providers.js";
 import { Updater } from "../../src/app/updater.js";
 import { blueskyFetch } from "../../src/connectors/bluesky/fetch.js";
 import { resetBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
@@ -46,11 +47,14 @@ beforeAll(async () => {
   setMastodonOutboundGuard(guard);
   setBlueskySettings({ requestTimeoutMs: LIMIT_MS, allowHttp: true });
   db = initializeDatabase(":memory:");
+  setRemoteTimeLimits({ completionMs: LIMIT_MS });
   collector = setInterval(collect, 100);
 });
 
 afterAll(async () => {
   clearInterval(collector);
+  setRemoteTimeLimits(null);
+  setRemoteProviderBaseUrl("openai", null);
   closeDatabase();
   resetBlueskySettings();
   setMastodonOutboundGuard(undefined);
@@ -87,6 +91,10 @@ const kinds: Kind[] = [
   ["media", (url) => fetchMediaData(url, { guard, timeoutMs: LIMIT_MS }), (o) => /timed out/.test(String(o.error))],
   ["announcements", (url) => fetchAnnouncementsFeed(db, { url, env: { appVersion: "0.1.0", os: "linux", now: Date.now() }, timeoutMs: LIMIT_MS }), (o) => o.value === "failed"],
   ["updater", (url) => new Updater({ feedUrl: url, feedTimeoutMs: LIMIT_MS }).fetchUpdateFeed(), (o) => o.value === null],
+  ["remote language model", (url) => {
+    setRemoteProviderBaseUrl("openai", new URL(url).origin);
+    return requestRemoteCompletion({ provider: "openai", apiKey: "sk-test" }, "Summarise");
+  }, (o) => o.error instanceof RemoteTimeoutError],
 ];
 const withCallerSignal = kinds.slice(0, 5);
 
