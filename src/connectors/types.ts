@@ -44,6 +44,8 @@ export interface LinkCardData {
   /** May be empty. */
   description: string;
   thumbUrl?: string;
+  /** The passage of the linked page that the post highlights (Substack notes). */
+  quote?: string;
 }
 
 export type FacetType = "link" | "mention" | "tag";
@@ -64,7 +66,7 @@ export interface ResharedBy {
   handle: string;
   displayName?: string;
   avatarUrl?: string;
-  /** Mastodon only. */
+  /** Mastodon and Substack only. */
   profileUrl?: string;
   resharedAt: Date;
 }
@@ -168,6 +170,8 @@ export interface NormalizedMessage {
   facets?: Facet[];
   media: MediaItem[];
   quotedPost?: PostSnapshot;
+  /** Substack only: the card of a linked page or post. */
+  linkCard?: LinkCardData;
   /** Present only when all three counts are known. */
   engagement?: Engagement;
   /** The other members of a direct conversation; absent when none is known. */

@@ -9,6 +9,10 @@ export const LINKEDIN_WEB_ORIGIN = `https://${LINKEDIN_WEB_HOST}`;
 export const LINKEDIN_DOMAIN = "linkedin.com";
 /** The host of LinkedIn's images (post pictures, profile photos, logos). */
 export const LINKEDIN_MEDIA_HOST = "media.licdn.com";
+/** The static-content domain (pictures, scripts, styles). */
+export const LINKEDIN_STATIC_DOMAIN = "licdn.com";
+/** Both of LinkedIn's own domains, each with its subdomains. */
+export const LINKEDIN_OWN_DOMAINS: readonly string[] = Object.freeze([LINKEDIN_DOMAIN, LINKEDIN_STATIC_DOMAIN]);
 
 function parsed(url: unknown): URL | undefined {
   if (typeof url !== "string") return undefined;
