@@ -31,6 +31,22 @@ let configHome: string;
 let bridgeTmp: string;
 let status: Awaited<ReturnType<typeof setMcpEnabled>>;
 
+/** The processes whose parent is this one, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // The fourth field, after the name in parentheses, is the parent's id.
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) children.push(Number(name));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return children;
+}
+
 function bridgeEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
@@ -104,6 +120,8 @@ it("answers a request in flight after the input closed, then exits 0 with its fo
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const folder = path.join(bridgeTmp, `${BRIDGE_FOLDER_PREFIX}${child.pid}`);
   await vi.waitFor(() => expect(fs.existsSync(folder)).toBe(true), { timeout: 20_000 });
+  // No browser: the bridge has no child process of its own.
+  expect(childrenOf(child.pid!)).toEqual([]);
   const init = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } };
   child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: init })}\r\n\n`);
   child.stdin.end();
