@@ -16,6 +16,10 @@ const BARE_RATIO = 3;
 const LIST_RATIO = 1.2;
 const RUNS = 20;
 const WARMUP = 2;
+// A call that takes longer than this (the conversation list reads every message) is timed five times, so
+// one size stays within a few minutes.
+const SLOW_MS = 100;
+const SLOW_RUNS = 5;
 // Each figure is taken twice: the machine is shared, and one run can meet another's load.
 const ROUNDS = 2;
 
@@ -32,13 +36,18 @@ await runPerSize(fileURLToPath(import.meta.url), [50_000], async (posts) => {
     console.log(`MCP tools — ${seed.posts} posts, ${seed.messages} messages; rss before ${rssMb()} MiB`);
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}`);
-      const listPage = await measure(bench.listPage, RUNS, WARMUP);
+      const listPage = await measure(bench.listPage, SLOW_RUNS, 1);
       console.log(`  listConversationPage (the inbox's own page)`);
       console.log(line("list page", listPage));
       for (const benchCase of bench.cases) {
-        const tool = await measure(() => callTool(bench.client, benchCase), RUNS, WARMUP);
-        const operation = await measure(benchCase.operation, RUNS, WARMUP);
-        const bare = await measure(benchCase.bare, RUNS, WARMUP);
+        const started = performance.now();
+        await benchCase.operation();
+        const slow = performance.now() - started > SLOW_MS;
+        const runs = slow ? SLOW_RUNS : RUNS;
+        const warmup = slow ? 1 : WARMUP;
+        const tool = await measure(() => callTool(bench.client, benchCase), runs, warmup);
+        const operation = await measure(benchCase.operation, runs, warmup);
+        const bare = await measure(benchCase.bare, runs, warmup);
         const verdicts: string[] = [];
         if (benchCase.againstListPage) {
           const ratio = operation.p95 / Math.max(listPage.p95, 1e-6);
@@ -49,7 +58,7 @@ await runPerSize(fileURLToPath(import.meta.url), [50_000], async (posts) => {
           verdicts.push(`p95 ≤ ${target} ms: ${operation.p95 <= target ? "met" : "NOT met"}`);
           verdicts.push(`×${ratio.toFixed(1)} of bare p95 (aim ≤ ${BARE_RATIO}): ${ratio <= BARE_RATIO ? "met" : "NOT met"}`);
         }
-        console.log(`  ${benchCase.label}`);
+        console.log(`  ${benchCase.label} (${runs} runs)`);
         console.log(line("tool", tool));
         console.log(line("operation", operation));
         console.log(line("bare read", bare));

@@ -216,10 +216,13 @@ export class McpQueryLayer extends McpInboxQueries {
 
   notShadowedContext(alias: string): string {
     if (!this.has("posts", "post_source") || !this.has("posts", "version_root_id")) return "1 = 1";
-    return `NOT (COALESCE(${alias}.post_source, '') = 'thread_context' AND EXISTS (SELECT 1 FROM posts shadow
-      WHERE shadow.account_id = ${alias}.account_id
-        AND COALESCE(shadow.version_root_id, shadow.platform_id) = COALESCE(${alias}.version_root_id, ${alias}.platform_id)
-        AND shadow.id <> ${alias}.id AND COALESCE(shadow.post_source, '') <> 'thread_context'))`;
+    // Two lookups, one by each index, rather than one comparison of COALESCE(...) that no index serves.
+    const group = `COALESCE(${alias}.version_root_id, ${alias}.platform_id)`;
+    const other = `shadow.id <> ${alias}.id AND COALESCE(shadow.post_source, '') <> 'thread_context'`;
+    return `NOT (COALESCE(${alias}.post_source, '') = 'thread_context' AND (
+      EXISTS (SELECT 1 FROM posts shadow WHERE shadow.account_id = ${alias}.account_id AND shadow.version_root_id = ${group} AND ${other})
+      OR EXISTS (SELECT 1 FROM posts shadow WHERE shadow.account_id = ${alias}.account_id AND shadow.platform_id = ${group}
+        AND shadow.version_root_id IS NULL AND ${other})))`;
   }
 
   private isOwnRow(row: { post_source: string | null }): boolean {
