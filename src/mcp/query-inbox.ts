@@ -373,11 +373,8 @@ export class McpInboxQueries {
     const pageSize = clampLimit(args.limit);
     const offset = decodeOffsetCursor(args.cursor);
     const platform = this.platformExpr("messages", "m", "a");
-    const where = [
-      this.notDismissed("messages", "m"),
-      this.notModerated("m", this.fromMe("messages", "m")),
-      this.notTombstoned("m", platform),
-    ];
+    // The plain column filters first, the lookups of the view rules last (SQLite tests the terms in order).
+    const where = [this.notDismissed("messages", "m")];
     const params: unknown[] = [];
     const hasDisplayName = this.has("messages", "author_display_name");
     for (const term of terms) {
@@ -400,6 +397,7 @@ export class McpInboxQueries {
       where.push("m.account_id = ?");
       params.push(args.account_id);
     }
+    where.push(this.notModerated("m", this.fromMe("messages", "m")), this.notTombstoned("m", platform));
     const rows = this.all(
       `SELECT ${this.messageSelect()} FROM messages m JOIN accounts a ON a.id = m.account_id
         WHERE ${where.join(" AND ")} ORDER BY ${this.timeMs("m")} DESC, m.id DESC LIMIT ? OFFSET ?`,

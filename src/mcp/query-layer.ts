@@ -235,7 +235,9 @@ export class McpQueryLayer extends McpInboxQueries {
     const pageSize = clampLimit(args.limit);
     const offset = decodeOffsetCursor(args.cursor);
     const platform = this.platformExpr("posts", "p", "a");
-    const where = [this.livePost("p"), this.notModerated("p", this.ownPost("p")), this.currentVersion("p"), this.notShadowedContext("p")];
+    // The plain column filters first: SQLite tests the terms in this order, and a row they turn away then
+    // costs none of the view rules' lookups below.
+    const where = [this.livePost("p")];
     const params: unknown[] = [];
     for (const term of terms) {
       where.push("p.content LIKE ? ESCAPE '\\'");
@@ -265,11 +267,14 @@ export class McpQueryLayer extends McpInboxQueries {
       where.push(`${this.timeMs("p")} >= ?`);
       params.push(since);
     }
+    where.push(this.notModerated("p", this.ownPost("p")), this.currentVersion("p"), this.notShadowedContext("p"));
+    // CROSS JOIN keeps posts the outer loop: driven from the five accounts, SQLite would reach every post
+    // through the account index, a slower walk than one pass over the table.
     const rows = this.all<PostSelectRow & { copy: number }>(
       `WITH passing AS (
          SELECT ${this.postSelect()},
                 ROW_NUMBER() OVER (PARTITION BY ${platform}, p.platform_id ORDER BY p.id) AS copy
-           FROM posts p JOIN accounts a ON a.id = p.account_id
+           FROM posts p CROSS JOIN accounts a ON a.id = p.account_id
           WHERE ${where.join(" AND ")}
        )
        SELECT * FROM passing WHERE copy = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
