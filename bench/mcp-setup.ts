@@ -237,7 +237,7 @@ export async function setupMcpBench(db: VaxelDatabase): Promise<McpBench> {
       tool: "list_conversations",
       args: {},
       operation: () => layer.listConversations({}),
-      bare: () => firstList.conversations.map((c) => c.id),
+      bare: () => listConversationPage(db, {}, { limit: 10, unreadFirst: false }).conversations.map((c) => c.id),
       idsOf: conversationIds,
       againstListPage: true,
     },
