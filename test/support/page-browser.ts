@@ -1,8 +1,10 @@
 // The page in a real Chromium on the fake bridge: builds an entry (the app page, or a gallery of the kit)
 // with the fake installed before it runs, serves the build as the app page through the Chromium platform,
 // and drives it through the window's debugger channel: scripts, keys, the mouse, the viewport, emulated
-// media features and screenshots (written to .vaxel-test/screenshots/).
+// media features, screenshots (written to .vaxel-test/screenshots/) and an accessibility check (axe-core,
+// run inside the page).
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +18,29 @@ const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const BUILDS = path.join(REPO, ".vaxel-test", "page-builds");
 export const SCREENSHOT_DIR = path.join(REPO, ".vaxel-test", "screenshots");
 const FAKE_BRIDGE = fileURLToPath(new URL("./fake-bridge.ts", import.meta.url));
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * The accessibility rules every page is held to: what a user sees (contrast) and what a screen reader
+ * announces (names of controls, labels of fields, text of images), plus ARIA that is used wrongly.
+ */
+export const ACCESSIBILITY_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+
+/**
+ * Rules of those tags left out, each with its reason.
+ * - label-content-name-mismatch (visible text must be part of the name): an experimental rule of axe-core,
+ *   and the page's names are fixed on purpose where they say more than the compact visible text, such as
+ *   "Unlike, 1250 likes" on a button showing "1.3K" and "Copy full error message to clipboard" on "Copy Error".
+ */
+export const ACCESSIBILITY_RULES_LEFT_OUT = ["label-content-name-mismatch"];
+
+export interface AccessibilityViolation {
+  rule: string;
+  impact: string | null;
+  /** One line per element: its selector and what is wrong with it. */
+  nodes: string[];
+}
 
 /** Where the fake is reachable from scripts run in the page, to emit events or change handlers. */
 export const FAKE_GLOBAL = "__vaxelFake";
@@ -85,6 +110,13 @@ export interface PageBrowser {
   emulateMedia(features: Record<string, string>): Promise<void>;
   /** Writes a PNG of the viewport to .vaxel-test/screenshots/<name>.png and answers its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * Runs axe-core in the page over the element (the whole document when left out) with the rules of
+   * `ACCESSIBILITY_TAGS`, and answers what it found; an empty list when the page passes.
+   */
+  checkAccessibility(selector?: string): Promise<AccessibilityViolation[]>;
+  /** Sets the page's theme (the root class `dark`) and waits until its colours have settled. */
+  setTheme(theme: "light" | "dark"): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -256,6 +288,28 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
       fs.writeFileSync(file, Buffer.from(data, "base64"));
       return file;
+    },
+    async checkAccessibility(selector) {
+      if (!(await run<boolean>(`typeof window.axe === "object"`))) await run(`${AXE_SOURCE};0`);
+      const context = selector === undefined ? "document" : `document.querySelector(${JSON.stringify(selector)})`;
+      return run<AccessibilityViolation[]>(`(async () => {
+        const result = await window.axe.run(${context}, {
+          runOnly: { type: "tag", values: ${JSON.stringify(ACCESSIBILITY_TAGS)} },
+          rules: ${JSON.stringify(Object.fromEntries(ACCESSIBILITY_RULES_LEFT_OUT.map((rule) => [rule, { enabled: false }])))},
+          resultTypes: ["violations"],
+        });
+        return result.violations.map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? null,
+          nodes: v.nodes.map((n) => n.target.join(" ") + ": " + (n.failureSummary ?? "").replace(/\\s+/g, " ").trim()),
+        }));
+      })()`);
+    },
+    async setTheme(theme) {
+      await run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
+      // Past the colour transitions, which would otherwise be measured half way.
+      await browser.waitForRest();
+      await new Promise((resolve) => setTimeout(resolve, 400));
     },
     async close() {
       try {
