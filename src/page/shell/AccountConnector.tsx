@@ -13,7 +13,7 @@ import { ToastContext } from "../kit/toast.js";
 import { bridgeMethod, errorMessage } from "./bridge-access.js";
 import { useOnlineStatus } from "./data-hooks.js";
 import { openExternalUrl } from "./open-external.js";
-import { getPlatformBgClass, getPlatformName, reauthErrorText, type ReconnectTile } from "./platforms.js";
+import { getPlatformBgClass, getPlatformFgClass, getPlatformName, reauthErrorText, type ReconnectTile } from "./platforms.js";
 import { RequestPlatformLine } from "./RequestPlatformPopover.js";
 
 export const OFFLINE_TEXT = "You're offline. Connect to the internet and try again.";
@@ -98,7 +98,7 @@ function Tile({ platform, title, caption, onClick, disabled }: TileProps) {
       onClick={onClick}
       className="flex cursor-pointer items-center gap-3 rounded-xl border border-border p-3 text-left enabled:hover:bg-muted disabled:cursor-default"
     >
-      <span className={cn("flex size-9 shrink-0 items-center justify-center rounded-lg text-white", getPlatformBgClass(platform))}>
+      <span className={cn("flex size-9 shrink-0 items-center justify-center rounded-lg", getPlatformFgClass(platform), getPlatformBgClass(platform))}>
         <PlatformIcon platform={platform} size="1.25rem" />
       </span>
       <span className="flex min-w-0 flex-col">
