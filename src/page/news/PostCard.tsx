@@ -368,7 +368,11 @@ function PostCardView({
 
   return (
     <article
-      className={cn("flex gap-3 rounded-2xl border border-border bg-card px-4 py-3 text-card-foreground")}
+      className={cn("flex gap-3 rounded-2xl border border-border px-4 py-3 text-card-foreground",
+        // Dimmed by its surface, not by opacity: faded text would fall below a readable contrast.
+        archived || pending ? "bg-muted" : "bg-card",
+      )}
+      data-dimmed={archived || pending ? "" : undefined}
       data-post-variant="live"
       data-post-id={post.id}
     >
