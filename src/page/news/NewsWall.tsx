@@ -347,7 +347,11 @@ export function NewsWall({
   }, []);
   const handleSave = useCallback((id: string) => routeSave(id, true), [routeSave]);
   const handleUnsave = useCallback((id: string) => routeSave(id, false), [routeSave]);
-  const deletePost = timeline.deletePost;
+  const timelineDelete = timeline.deletePost;
+  // The timeline has already put the card back and said so in a toast: the failure ends here.
+  const deletePost = useCallback((id: string) => {
+    timelineDelete(id).catch((failure: unknown) => console.warn("[NewsWall] Delete failed:", failure));
+  }, [timelineDelete]);
   const deleteFor = useCallback((post: FeedPostView) => (isOwnPost(post, accounts) ? deletePost : undefined), [accounts, deletePost]);
   const openImages = useCallback((images: MediaItem[], index: number) => setLightbox({ images, index, open: true }), []);
 
