@@ -179,6 +179,21 @@ describe("Composer reply targets", () => {
     expect(fake.callsOf("replyToPost")).toHaveLength(0);
   });
 
+  it("after a reply through Bluesky is sent, the next post goes to the usual networks again", async () => {
+    setup([BSKY, X_API]);
+    await ready();
+    const chosen = () => [...document.querySelectorAll("[data-platform-chip][data-selected]")].map((chip) => chip.getAttribute("data-platform-chip"));
+    expect(chosen()).toEqual(["bluesky", "x"]);
+    act(() => host.setReply(bskyTarget));
+    await waitFor(() => expect(limitsText()).toBe("Bluesky: 300 characters left."));
+    type("a reply");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(fake.callsOf("replyToPost")).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText("Replying to")).toBeNull());
+    expect(box().value).toBe("");
+    await waitFor(() => expect(chosen()).toEqual(["bluesky", "x"]));
+  });
+
   it("the reply block cuts the target's text at 100 characters", async () => {
     setup([BSKY]);
     await ready();
