@@ -315,6 +315,25 @@ describe("Composer accounts and queue", () => {
     expect(submitButton().disabled).toBe(true);
   });
 
+  it.each([
+    ["the only account", [{ ...BSKY, needsReauth: true }], "Bluesky needs re-authentication."],
+    ["both networks", [{ ...BSKY, needsReauth: true }, { ...MASTO, needsReauth: true }], "Bluesky and Mastodon need re-authentication."],
+  ])("when %s waits for a sign-in, the composer says why it can't post", async (_label, accounts, text) => {
+    setup(accounts);
+    await ready();
+    type("hello");
+    expect(submitButton().disabled).toBe(true);
+    const note = document.querySelector("[data-reauth-note]")!;
+    expect(note.textContent).toBe(`${text}Re-authenticate`);
+    expect(screen.getByRole("button", { name: "Re-authenticate" })).toBeTruthy();
+  });
+
+  it("a network that can still post leaves no sign-in note", async () => {
+    setup([BSKY, { ...MASTO, needsReauth: true }]);
+    await ready();
+    expect(document.querySelector("[data-reauth-note]")).toBeNull();
+  });
+
   it("without any account it offers to connect one", async () => {
     setup([]);
     await waitFor(() => expect(screen.getByText("Connect an account to start posting")).toBeTruthy());
