@@ -245,7 +245,11 @@ export function AccountConnector({
     if (!reauth) setView("choose");
   };
 
-  const back = () => setView("choose");
+  // A web connector's failure is shown on its own view; it has nothing to say on the chooser.
+  const back = () => {
+    if (view === "x-web" || view === "linkedin" || view === "substack") setChooserError(null);
+    setView("choose");
+  };
 
   const openWarning = (platform: WebConnectorPlatform) => {
     if (!guard(setChooserError)) return;
