@@ -197,7 +197,8 @@ export function NewsWall({
   }), [filters, selectedPlatforms, savedOnly, activeListId, sortMode]);
   const timeline = useTimeline(requestFilters, ownHandles, { holdNewPosts: viewMode === "timeline" && scrolledDown });
   const board = useHotPosts(sortMode, selectedPlatforms, savedOnly);
-  const capture = useFlipAnimation(root, viewMode === "board" ? board.posts : timeline.posts);
+  // One marker, the list shown: its arrival ends a captured change (a list of varying length is no marker list).
+  const capture = useFlipAnimation(root, [viewMode === "board" ? board.posts : timeline.posts]);
 
   // Lists: the one left behind is reported opened, as is the active one when the page goes away.
   const activeList = lists.lists.find((l) => l.id === activeListId) ?? null;
