@@ -155,6 +155,29 @@ describe("NewsWall", () => {
     expect(article("theirs").querySelector("[data-action=Delete]")).toBeNull();
   });
 
+  it("a failed delete puts the card back and leaves no unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      install([row("mine", { authorHandle: "acc-me" })]);
+      fake.failNext("deletePost", "Failed to get authenticated Bluesky agent");
+      mount();
+      await waitFor(() => expect(article("mine")?.querySelector("[data-action=Delete]")).toBeTruthy());
+      fireEvent.click(article("mine").querySelector("[data-action=Delete]")!);
+      const dialog = await screen.findByRole("alertdialog");
+      fireEvent.click([...dialog.querySelectorAll("button")].find((b) => b.textContent === "Delete")!);
+      await waitFor(() => expect(fake.callsOf("deletePost")).toHaveLength(1));
+      await waitFor(() => expect(console.warn).toHaveBeenCalled());
+      expect(article("mine")).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+      expect(console.warn).toHaveBeenCalledWith("[NewsWall] Delete failed:", expect.objectContaining({ message: "Failed to get authenticated Bluesky agent" }));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("a save in the timeline also marks the board's card; a failed one puts both back", async () => {
     const post = board(row("p1"));
     install([post]);
