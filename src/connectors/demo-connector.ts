@@ -12,6 +12,11 @@ import {
 } from "./capabilities.js";
 import type { ConnectorPlatform, MessagePage, PostPage } from "./types.js";
 
+/** Demo mode (`VAXEL_TEST_MODE` "true"): every account acts at once and nothing reaches a network. */
+export function isDemoMode(): boolean {
+  return process.env.VAXEL_TEST_MODE === "true";
+}
+
 type DemoOperations = Pick<
   ConnectorOperations,
   | "like"

@@ -2,7 +2,7 @@
 // The cursor lives in the settings store; no row means the paging never started.
 import { eq, like } from "drizzle-orm";
 import { accounts, settings, type VaxelDatabase } from "../db/index.js";
-import { isDemoMode } from "../queue/connector-factory.js";
+import { isDemoMode } from "../connectors/demo-connector.js";
 
 export const MENTION_HISTORY_CURSOR_PREFIX = "mention_history_cursor_";
 export const MENTION_HISTORY_DONE = "__done__";

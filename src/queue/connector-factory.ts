@@ -3,7 +3,7 @@
 // compose, not the queue, so their adapter refuses as read-only.
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import type { Connector } from "../connectors/base-connector.js";
-import { DemoConnector } from "../connectors/demo-connector.js";
+import { DemoConnector, isDemoMode } from "../connectors/demo-connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import type { ConnectorPlatform, LinkCardData, MediaItem, MediaType, NormalizedPost, PublishOptions } from "../connectors/types.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
@@ -29,11 +29,6 @@ function readAccount(accountId: string): AccountRow | undefined {
 }
 
 const CONNECTOR_PLATFORMS: ReadonlySet<string> = new Set(["bluesky", "mastodon", "x", "linkedin", "substack"]);
-
-/** Demo mode: every account acts at once and nothing reaches a network. */
-export function isDemoMode(): boolean {
-  return process.env.VAXEL_TEST_MODE === "true";
-}
 
 /** The running web connector of the account, else a new one that has not been started. */
 function webConnector(accountId: string, make: (id: string) => Connector): Connector {
