@@ -10,9 +10,10 @@ import type { LastAliveHeartbeat } from "./last-alive.js";
 import type { MainWindowSettings } from "./main-window.js";
 import { createMainWindowClosePolicy, focusOrCreateMainWindow, getMainWindow, shouldQuitOnMainWindowClose } from "./main-window.js";
 import { createAppPageTest } from "./permission-policy.js";
+import { MCP_STDIO_ARGUMENT } from "../mcp/stdio-command.js";
 import { onBeforeQuit, onWillQuit, type AssistedComposeAtQuit, type LiveWebConnectorAtQuit, type QuitHold, type QuitState } from "./quit.js";
 
-export const MCP_STDIO_ARGUMENT = "--mcp-stdio";
+export { MCP_STDIO_ARGUMENT };
 export const FIRST_GARBAGE_COLLECTION_DELAY_MS = 60_000;
 export const MEDIA_FOLDER_NAME = "media";
 

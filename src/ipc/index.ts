@@ -56,3 +56,4 @@ export { registerMutingHandlers } from "./muting-handlers.js";
 export { MUTING_SYNC_SETTING_KEY, type MuteView } from "../feed/muting.js";
 export * from "../feed/feed-card-filter.js";
 export * from "../feed/feed-ranking.js";
+export { restoreLLMConfig } from "../ai/llm-config.js";

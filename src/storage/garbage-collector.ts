@@ -10,6 +10,7 @@ import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, set
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
+import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
 
 export { threadKey };
@@ -23,7 +24,7 @@ export const URL_METADATA_MAX_AGE_DAYS = 7;
 export const DELETE_CHUNK_SIZE = 500;
 export const VACUUM_THRESHOLD_BYTES = 104_857_600;
 /** LinkedIn's media content host: the images its web connector caches are kept with their post. */
-export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze(["media.licdn.com"]);
+export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze([LINKEDIN_MEDIA_HOST]);
 const KEPT_MEDIA_SCHEME = "vaxel-share:";
 const LAST_VACUUM_KEY = "last_vacuum_at";
 
