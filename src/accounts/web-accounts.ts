@@ -9,14 +9,13 @@ import { getPlatform } from "../platform/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfillingAccounts, wasBackfillResetSince } from "../web/feed-backfill-tracker.js";
 import { LinkedInWebConnector } from "../web/linkedin/connector.js";
-import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector, type LiveWebConnector } from "../web/live-connectors.js";
+import { checkReauthIdentity, describeIdentityMismatch } from "../web/identity.js";
+import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import type { WebPlatform } from "../web/partitions.js";
 import {
   WEB_CONNECTOR_LABELS,
   beginReauth,
-  checkReauthIdentity,
   clearDeadSessionCookies,
-  describeIdentityMismatch,
   endReauth,
   persistSessionExpired,
   scheduleFirstCaptureCheck,
@@ -76,7 +75,7 @@ export function setWebConnectorMaker(maker?: WebConnectorMaker): void {
 const logLabel = (platform: WebPlatform) => `${WEB_CONNECTOR_LABELS[platform]} Web:`;
 
 function forceClose(accountId: string, connector: OperableWebConnector): void {
-  if (getLiveWebConnector(accountId) === (connector as unknown as LiveWebConnector)) unregisterLiveWebConnector(accountId);
+  if (getLiveWebConnector(accountId) === connector) unregisterLiveWebConnector(accountId);
   try {
     connector.shutdownForQuit();
   } catch (error) {
@@ -118,7 +117,7 @@ async function connectWeb(platform: WebPlatform): Promise<AccountView> {
   return withWebConnectGuard(platform, async () => {
     const accountId = newWebAccountId(platform);
     const connector = requireWebOperations(makeWebConnector(platform, accountId));
-    registerLiveWebConnector(accountId, connector as unknown as LiveWebConnector);
+    registerLiveWebConnector(accountId, connector);
     try {
       await connector.authenticate();
     } catch (error) {
@@ -246,7 +245,7 @@ export async function runInitialWebBackfill(
   }
   finish(failed ? { error: failure ?? "The backfill failed" } : undefined);
 
-  if (wasBackfillResetSince(accountId, generation) || getLiveWebConnector(accountId) !== (connector as unknown as LiveWebConnector)) {
+  if (wasBackfillResetSince(accountId, generation) || getLiveWebConnector(accountId) !== connector) {
     console.log(`${prefix} ${accountId} was disconnected during its initial backfill; skipping completion`);
     return;
   }
@@ -328,7 +327,7 @@ async function runWebReauth(accountId: string, options: WebReauthOptions): Promi
   if (!web) throw new Error(`Unexpected connector type for account ${accountId}`);
   const connector = requireWebOperations(web);
   const platform = connector.platform;
-  registerLiveWebConnector(accountId, connector as unknown as LiveWebConnector);
+  registerLiveWebConnector(accountId, connector);
 
   const wasUnverified = unverifiedReauthAccounts.delete(accountId);
   beginReauth(accountId);

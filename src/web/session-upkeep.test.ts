@@ -1,26 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
-import { checkReauthIdentity, clearDeadSessionCookies, describeIdentityMismatch, normalizeIdentityHandle } from "./session-upkeep.js";
-
-describe("identity decisions", () => {
-  it.each([
-    [{ userId: null, handle: "a" }, { platformUserId: "42", handle: "a" }, { kind: "refuse-unverified", reason: "id-unproven" }],
-    [{ userId: " 99 ", handle: "a" }, { platformUserId: "42", handle: "a" }, { kind: "refuse", reason: "id-mismatch", storedUserId: "42", capturedUserId: "99" }],
-    [{ userId: "42", handle: "@New" }, { platformUserId: "42 ", handle: "old" }, { kind: "accept-rename", reason: "ids-match-handle-changed", from: "old", to: "@New" }],
-    [{ userId: "42", handle: "@@Alice " }, { platformUserId: "42", handle: "alice" }, { kind: "accept", reason: "ids-match" }],
-    [{ userId: "42", handle: "x" }, { platformUserId: "42", handle: "" }, { kind: "accept", reason: "ids-match" }],
-    [{ userId: "7", handle: "x" }, { platformUserId: null, handle: "alice" }, { kind: "accept", reason: "id-unknown" }],
-    [{ userId: null, handle: null }, { platformUserId: "", handle: "" }, { kind: "accept", reason: "no-stored-identity" }],
-  ])("session %j against %j", (session, stored, decision) => {
-    expect(checkReauthIdentity(session, stored)).toEqual(decision);
-  });
-
-  it("texts", () => {
-    expect(describeIdentityMismatch({ capturedUserId: "9", storedUserId: "4" })).toBe("captured session belongs to platform user 9, but this account is platform user 4");
-    expect(normalizeIdentityHandle("  @@Bob ")).toBe("bob");
-  });
-});
+import { clearDeadSessionCookies } from "./session-upkeep.js";
 
 describe("clearDeadSessionCookies", () => {
   let p: FakePlatform;

@@ -120,60 +120,6 @@ export async function clearDeadSessionCookies(platform: WebPlatform, accountId: 
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Identity decisions
-
-export interface IdentityDecision {
-  kind: "accept" | "accept-rename" | "refuse" | "refuse-unverified";
-  reason: "ids-match" | "ids-match-handle-changed" | "id-mismatch" | "id-unproven" | "id-unknown" | "no-stored-identity";
-  storedUserId?: string;
-  capturedUserId?: string;
-  from?: string;
-  to?: string;
-}
-
-export interface SessionIdentity {
-  userId?: string | null;
-  handle?: string | null;
-}
-
-export interface StoredIdentity {
-  platformUserId?: string | null;
-  handle?: string | null;
-}
-
-/** Leading at-signs removed, trimmed, lower-cased. */
-export function normalizeIdentityHandle(handle: string | null | undefined): string {
-  return (handle ?? "").trim().replace(/^@+/, "").trim().toLowerCase();
-}
-
-const trimmedId = (id: string | null | undefined) => (id ?? "").trim();
-
-/** The decision for a session whose identity capture learned, against the stored one. */
-export function checkCapturedIdentity(session: SessionIdentity, stored: StoredIdentity): IdentityDecision {
-  const storedUserId = trimmedId(stored.platformUserId);
-  const capturedUserId = trimmedId(session.userId);
-  const storedHandle = normalizeIdentityHandle(stored.handle);
-  if (storedUserId === "") return { kind: "accept", reason: storedHandle !== "" ? "id-unknown" : "no-stored-identity" };
-  if (capturedUserId === "") return { kind: "accept", reason: "id-unknown" };
-  if (capturedUserId !== storedUserId) return { kind: "refuse", reason: "id-mismatch", storedUserId, capturedUserId };
-  const sessionHandle = normalizeIdentityHandle(session.handle);
-  if (storedHandle !== "" && sessionHandle !== "" && sessionHandle !== storedHandle) {
-    return { kind: "accept-rename", reason: "ids-match-handle-changed", from: stored.handle ?? "", to: session.handle ?? "" };
-  }
-  return { kind: "accept", reason: "ids-match" };
-}
-
-/** A re-authentication must prove the stored user: a session that proves no id is refused as unverified. */
-export function checkReauthIdentity(session: SessionIdentity, stored: StoredIdentity): IdentityDecision {
-  if (trimmedId(stored.platformUserId) !== "" && trimmedId(session.userId) === "") return { kind: "refuse-unverified", reason: "id-unproven" };
-  return checkCapturedIdentity(session, stored);
-}
-
-export function describeIdentityMismatch(decision: Pick<IdentityDecision, "capturedUserId" | "storedUserId">): string {
-  return `captured session belongs to platform user ${decision.capturedUserId}, but this account is platform user ${decision.storedUserId}`;
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // Re-authentication marks and the first-capture check
 
 export const FIRST_CAPTURE_CHECK_DELAY_MS = 60_000;
