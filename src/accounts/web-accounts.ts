@@ -19,8 +19,8 @@ import {
   endReauth,
   persistSessionExpired,
   scheduleFirstCaptureCheck,
-  setWebSyncError,
 } from "../web/session-upkeep.js";
+import { setWebSyncError } from "../web/web-sync-error.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
 import { XWebConnector } from "../web/x/connector.js";

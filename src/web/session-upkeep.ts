@@ -37,9 +37,6 @@ export function isPlatformCookieDomain(platform: WebPlatform, domain: string | u
 // ---------------------------------------------------------------------------------------------------------
 // Dead sessions and sync errors
 
-// Accounts whose error was already cleared after a capture: later captures need not touch the row again.
-const clearedSyncErrors = new Set<string>();
-
 /** The session died: the account needs a new sign-in, and the page is told so. */
 export function persistSessionExpired(input: { accountId: string; platform: string; handle: string; logPrefix: string }): void {
   const { accountId, platform, handle, logPrefix } = input;
@@ -51,34 +48,6 @@ export function persistSessionExpired(input: { accountId: string; platform: stri
   console.warn(`${logPrefix} Session expired for ${accountId}; re-authentication required`);
   broadcastToWindows("account:auth-required", { accountId, platform, handle });
   broadcastToWindows("accounts:changed");
-}
-
-/** Records a failed web sync on the row; the next successful capture clears it (`clearWebSyncError`). */
-export function setWebSyncError(accountId: string, message: string): void {
-  getSqliteDatabase()
-    .prepare("UPDATE accounts SET sync_status = 'error', last_sync_error = ?, last_sync_error_at = ? WHERE id = ?")
-    .run(message, Date.now(), accountId);
-  clearedSyncErrors.delete(accountId);
-  broadcastToWindows("accounts:changed");
-}
-
-/** After a successful capture: clears the account's "error" sync status; true when there was one. */
-export function clearWebSyncError(accountId: string): boolean {
-  if (clearedSyncErrors.has(accountId)) return false;
-  clearedSyncErrors.add(accountId);
-  try {
-    const changed = getSqliteDatabase()
-      .prepare("UPDATE accounts SET sync_status = 'active', last_sync_error = NULL, last_sync_error_at = NULL WHERE id = ? AND sync_status = 'error'")
-      .run(accountId).changes;
-    if (changed === 0) return false;
-  } catch (error) {
-    clearedSyncErrors.delete(accountId);
-    console.warn(`[web-sync-error] Could not clear the sync error on ${accountId}:`, error);
-    return false;
-  }
-  broadcastToWindows("accounts:changed");
-  console.log(`[web-sync-error] Cleared the sync error on ${accountId} after a successful capture`);
-  return true;
 }
 
 /**
