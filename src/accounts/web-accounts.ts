@@ -11,15 +11,9 @@ import { backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfi
 import { LinkedInWebConnector } from "../web/linkedin/connector.js";
 import { checkReauthIdentity, describeIdentityMismatch } from "../web/identity.js";
 import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
-import type { WebPlatform } from "../web/partitions.js";
-import {
-  WEB_CONNECTOR_LABELS,
-  beginReauth,
-  clearDeadSessionCookies,
-  endReauth,
-  persistSessionExpired,
-  scheduleFirstCaptureCheck,
-} from "../web/session-upkeep.js";
+import { WEB_PLATFORM_LABELS, type WebPlatform } from "../web/partitions.js";
+import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/session-upkeep.js";
+import { clearDeadSessionCookies, persistSessionExpired } from "../web/session-checks.js";
 import { setWebSyncError } from "../web/web-sync-error.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
@@ -72,7 +66,7 @@ export function setWebConnectorMaker(maker?: WebConnectorMaker): void {
   makeWebConnector = maker ?? defaultMaker;
 }
 
-const logLabel = (platform: WebPlatform) => `${WEB_CONNECTOR_LABELS[platform]} Web:`;
+const logLabel = (platform: WebPlatform) => `${WEB_PLATFORM_LABELS[platform]} Web:`;
 
 function forceClose(accountId: string, connector: OperableWebConnector): void {
   if (getLiveWebConnector(accountId) === connector) unregisterLiveWebConnector(accountId);
@@ -91,7 +85,7 @@ export function isSubstackWebAvailable(): boolean {
 }
 
 function alreadyConnectedText(platform: WebPlatform): string {
-  return `An active ${WEB_CONNECTOR_LABELS[platform]} Web Connector is already connected. Disconnect it before adding another.`;
+  return `An active ${WEB_PLATFORM_LABELS[platform]} Web Connector is already connected. Disconnect it before adding another.`;
 }
 
 export function assertNoActiveWebAccount(platform: WebPlatform): void {
@@ -136,7 +130,7 @@ async function connectWeb(platform: WebPlatform): Promise<AccountView> {
 
     let needsReauth = false;
     if (platform !== "substack" && connector.isSessionExpired()) {
-      persistSessionExpired({ accountId, platform, handle: info.handle, logPrefix: `[${WEB_CONNECTOR_LABELS[platform]} Web]` });
+      persistSessionExpired({ accountId, platform, handle: info.handle, logPrefix: `[${WEB_PLATFORM_LABELS[platform]} Web]` });
       needsReauth = true;
     }
 
