@@ -4,6 +4,8 @@ import { setPlatform } from "../platform/index.js";
 import { cleanUserAgent, installCookieFlush, offscreenWindowOptions } from "./window-helpers.js";
 
 let p: FakePlatform;
+// The fake's windows are emitters; the test plays the desktop's blur and close.
+const emitOn = (window: unknown, event: string, ...args: unknown[]) => (window as { emit(event: string, ...args: unknown[]): void }).emit(event, ...args);
 beforeEach(() => {
   p = createFakePlatform({ ready: true, shellInfo: { name: "FakeShell", version: "3.1" } } as never);
   setPlatform(p);
@@ -54,12 +56,12 @@ describe("installCookieFlush", () => {
     expect(flushes()).toBe(2);
 
     await jar.set({ url: "https://x.com/", name: "d", value: "4" });
-    window.emit("blur");
+    emitOn(window, "blur");
     await vi.advanceTimersByTimeAsync(0);
     expect(flushes()).toBe(3);
     await vi.advanceTimersByTimeAsync(60_000); // the delayed flush was cancelled by the one on blur
     expect(flushes()).toBe(3);
-    other.emit("close", { preventDefault() {}, defaultPrevented: false });
+    emitOn(other, "close", { preventDefault() {}, defaultPrevented: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(flushes()).toBe(4);
   });
@@ -69,7 +71,7 @@ describe("installCookieFlush", () => {
     const window = p.windows.create({ show: false, webPreferences: { partition: "persist:x-web-F2" } });
     vi.spyOn(window.webContents.session.cookies, "flushStore").mockRejectedValue(new Error("disk full"));
     installCookieFlush(window);
-    window.emit("blur");
+    emitOn(window, "blur");
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[Web session] Failed to flush persistent cookie choices:", expect.any(Error)));
   });
 });
