@@ -104,7 +104,6 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   useLayoutEffect(() => {
     const dark = resolveIsDark(theme);
-    setIsDark(dark);
     withThemeSwitching(() => document.documentElement.classList.toggle("dark", dark));
     writeStorage(THEME_STORAGE_KEY, theme);
   }, [theme]);
@@ -135,8 +134,13 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   const setTheme = useCallback((mode: ThemeMode) => {
     if (!(THEME_MODES as readonly string[]).includes(mode)) return;
     requestedMode.current = mode;
-    if (resolveIsDark(mode) === rootIsDark()) setThemeState(mode);
-    else runThemeTransition(() => setThemeState(requestedMode.current));
+    const apply = () => {
+      const next = requestedMode.current;
+      setThemeState(next);
+      setIsDark(resolveIsDark(next));
+    };
+    if (resolveIsDark(mode) === rootIsDark()) apply();
+    else runThemeTransition(apply);
   }, []);
 
   const setAccentTheme = useCallback((accent: AccentTheme) => {
