@@ -129,7 +129,7 @@ export function DangerousPanel() {
         <h3 className="sr-only">Dangerous operations</h3>
         <p className="m-0 type-ui text-muted-foreground">These operations are destructive and should be used with caution.</p>
       </div>
-      <Card className="border-error">
+      <Card className="m-0 border-error">
         <Card.Header>
           <Card.Title>Clear Posts &amp; Resync</Card.Title>
         </Card.Header>

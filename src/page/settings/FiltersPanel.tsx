@@ -236,7 +236,7 @@ export function FiltersPanel({ onMuteChange }: { onMuteChange?: () => void }) {
         <h3 id="filters-feed-heading" className="m-0 type-title">
           Feed Preferences
         </h3>
-        <Card>
+        <Card className="m-0">
           <Card.Body className="flex items-start justify-between gap-4">
             <div className="flex min-w-0 flex-col gap-1">
               <label htmlFor="hide-reshares-toggle" className="cursor-pointer type-ui-strong">
@@ -267,7 +267,7 @@ export function FiltersPanel({ onMuteChange }: { onMuteChange?: () => void }) {
         <h3 id="filters-mutes-heading" className="m-0 type-title">
           Muted Accounts
         </h3>
-        <Card>
+        <Card className="m-0">
           <Card.Body className="flex items-start justify-between gap-4">
             <div className="flex min-w-0 flex-col gap-1">
               <span className="type-ui-strong">Sync mutes to platforms</span>

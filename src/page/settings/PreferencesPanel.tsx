@@ -160,7 +160,7 @@ export function VersionSection({ version }: { version: string | null }) {
   const checking = status === "checking";
   return (
     <section aria-labelledby="settings-version-heading" className="flex flex-col gap-3">
-      <h3 id="settings-version-heading" className={SECTION_HEADING}>
+      <h3 id="settings-version-heading" className="m-0 type-title">
         Version
       </h3>
       {version ? (

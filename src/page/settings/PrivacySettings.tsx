@@ -149,7 +149,7 @@ export function PrivacySettings() {
           {error}
         </div>
       ) : null}
-      <Card>
+      <Card className="m-0">
         <Card.Header>
           <Card.Title>Telemetry</Card.Title>
         </Card.Header>
