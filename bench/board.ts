@@ -7,7 +7,7 @@
 // write (everything read again).
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
-import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/ipc/hot-board.js";
+import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
 import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, syncPassWriter, touchDatabase } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 

@@ -10,8 +10,8 @@
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
-import { listFeedPosts, rankedPageSnapshots } from "../src/ipc/feed-query.js";
-import { buildInteractionIndex } from "../src/ipc/feed-ranking.js";
+import { listFeedPosts, rankedPageSnapshots } from "../src/feed/feed-query.js";
+import { buildInteractionIndex } from "../src/feed/feed-ranking.js";
 import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, syncPassWriter, touchDatabase, type Timing } from "./harness.js";
 
 const RECENCY_TARGET_MS = 10;

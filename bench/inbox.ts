@@ -10,8 +10,8 @@ import {
   broadcastUnreadConversationsCount,
   countUnreadConversations,
   listConversationPage,
-} from "../src/ipc/conversation-list.js";
-import { listPublicThreads } from "../src/ipc/public-threads.js";
+} from "../src/inbox/conversation-list.js";
+import { listPublicThreads } from "../src/inbox/public-threads.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createFakePlatform } from "../src/platform/fake/index.js";
 import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";

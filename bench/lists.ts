@@ -3,7 +3,7 @@
 // plain EXISTS per list on its account and member handles) in the same run.
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
-import { listListsForUi } from "../src/sync/lists.js";
+import { listListsForUi } from "../src/feed/lists.js";
 import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
 
 const POSTS = 50_000;

@@ -93,4 +93,16 @@ describe("a reserved settings key", () => {
       }
     },
   );
+
+  it.each([
+    ["a key over 256 characters", "k".repeat(257), "x"],
+    ["a value over 1 MiB", "hideReshares", "x".repeat(1024 * 1024 + 1)],
+  ])("%s is refused alike by the fake and by the real handlers", async (_what, key, value) => {
+    const window = platform.windows.create({ webPreferences: { bridge: true } });
+    const real = createVaxel(platform.control.pageChannel(window.webContents));
+    const fake = createFakeBridge().vaxel;
+    const fromReal = await failure(real.setSetting(key, value));
+    expect(fromReal).not.toBeNull();
+    expect(await failure(fake.setSetting(key, value))).toEqual(fromReal);
+  });
 });

@@ -10,7 +10,7 @@ import {
   createTrustedDispatcher,
   createTrustedHttpsAgent,
   getTrustedCaList,
-} from "../src/app/trusted-ca.js";
+} from "../src/connectors/trusted-ca.js";
 import { defaultJetstreamSocket } from "../src/connectors/bluesky/jetstream.js";
 import { createTestCertFactory, type TestCert, type TestCertFactory } from "./helpers/test-certs.js";
 

@@ -11,8 +11,8 @@ const INSTALL = Date.parse("2025-07-01T09:00:00.000Z");
 let server: IngestionServer;
 let platform: FakePlatform;
 let window: BrowserWindow;
-let telemetry: typeof import("../src/app/telemetry.js");
-let activation: typeof import("../src/app/activation-analytics.js");
+let telemetry: typeof import("../src/telemetry/telemetry.js");
+let activation: typeof import("../src/telemetry/activation-analytics.js");
 let db: typeof import("../src/db/index.js");
 
 async function start(options: { key?: string; packaged?: boolean } = {}): Promise<void> {
@@ -24,8 +24,8 @@ async function start(options: { key?: string; packaged?: boolean } = {}): Promis
   const { createFakePlatform } = await import("../src/platform/fake/index.js");
   platform = createFakePlatform({ ready: true, isPackaged: options.packaged ?? false, version: "2.0.0" });
   setPlatform(platform);
-  telemetry = await import("../src/app/telemetry.js");
-  activation = await import("../src/app/activation-analytics.js");
+  telemetry = await import("../src/telemetry/telemetry.js");
+  activation = await import("../src/telemetry/activation-analytics.js");
   const handlers = await import("../src/ipc/telemetry-handlers.js");
   // The start-up order: activation, telemetry, then the handlers.
   activation.initActivation(INSTALL);

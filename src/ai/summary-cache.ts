@@ -2,10 +2,10 @@
 import { eq } from "drizzle-orm";
 import { conversationSummaries, getDatabase, type VaxelDatabase } from "../db/index.js";
 
-export type SummaryContext = "list" | "modal";
+export type SummaryContextName = "list" | "modal";
 
 /** "<conversationId>:<context>", also the row id of `conversation_summaries`. */
-export function summaryCacheKey(conversationId: string, context: SummaryContext): string {
+export function summaryCacheKey(conversationId: string, context: SummaryContextName): string {
   return `${conversationId}:${context}`;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type Menu, type MenuItem } from "../platform/index.js";
 import { buildApplicationMenu, copyPerformanceDiagnostics } from "./app-menu.js";
-import { PRODUCT_SITE_URL } from "./build-settings.js";
+import { PRODUCT_SITE_URL } from "../connectors/build-settings.js";
 import { configureMainWindow, createMainWindow, getMainWindow, resetMainWindowSettings, setMainWindow } from "./main-window.js";
 
 let fake: FakePlatform;

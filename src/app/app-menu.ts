@@ -1,7 +1,7 @@
 // The application menu. Its own commands reach the page as events on the main window; the rest are the
 // shell's standard items. Accelerators are applied by the platform layer's menu.
 import { getPlatform, type MenuItemOptions } from "../platform/index.js";
-import { PRODUCT_SITE_URL } from "./build-settings.js";
+import { PRODUCT_SITE_URL } from "../connectors/build-settings.js";
 import { focusOrCreateMainWindow, openSettingsFromMenu, sendToMainWindow, type CreateWindowAction } from "./main-window.js";
 import { getPerformanceDiagnostics } from "./perf-diagnostics.js";
 

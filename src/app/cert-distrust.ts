@@ -7,11 +7,11 @@ import {
   type CertificateChain,
   type DistrustTable,
   type TrustStore,
-} from "./distrusted-roots.js";
-import { applyTrustToOutboundClients, createMainProcessTrustStore } from "./trusted-ca.js";
+} from "../connectors/distrusted-roots.js";
+import { applyTrustToOutboundClients, createMainProcessTrustStore } from "../connectors/trusted-ca.js";
 import { getPlatform, type CertificateVerifyResult, type Session } from "../platform/index.js";
 
-export * from "./distrusted-roots.js";
+export * from "../connectors/distrusted-roots.js";
 
 /** One certificate verification of a browser session. */
 export interface CertificateVerifyRequest {

@@ -106,7 +106,7 @@ describe("the channels", () => {
   let fake: import("../platform/fake/index.js").FakePlatform;
   let page: import("../platform/index.js").BrowserWindow;
   let db: typeof import("../db/index.js");
-  let telemetry: typeof import("./telemetry.js");
+  let telemetry: typeof import("../telemetry/telemetry.js");
 
   interface Setup {
     crashes?: boolean;
@@ -125,13 +125,13 @@ describe("the channels", () => {
     platform.setPlatform(fake);
     page = fake.windows.create({ webPreferences: { bridge: true } });
     if (setup.decided ?? true) {
-      const consent = await import("./telemetry-consent.js");
+      const consent = await import("../telemetry/telemetry-consent.js");
       consent.updateTelemetryConsent(db.getSqliteDatabase(), { crashes: setup.crashes ?? false });
       consent.recordConsentGivenAt(db.getSqliteDatabase());
     }
-    telemetry = await import("./telemetry.js");
+    telemetry = await import("../telemetry/telemetry.js");
     telemetry.initTelemetry();
-    const handlers = await import("../ipc/feedback-handlers.js");
+    const handlers = await import("./feedback-handlers.js");
     handlers.registerFeedbackHandlers();
     handlers.registerPlatformRequestHandlers();
   }

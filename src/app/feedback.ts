@@ -2,12 +2,12 @@
 // user asked, whatever the consent switches; only diagnostics go along unasked, and only when crash
 // reports are allowed.
 import { randomUUID } from "node:crypto";
-import * as z from "zod";
+import { FeedbackOptionsSchema, type FeedbackOptions } from "../bridge/schemas.js";
 import { getSqliteDatabase } from "../db/index.js";
-import { redactDiagnostics } from "./diagnostics-redaction.js";
+import { redactDiagnostics } from "../telemetry/diagnostics-redaction.js";
 import { getPerformanceDiagnostics } from "./perf-diagnostics.js";
-import { getTelemetryConsent, hasConsentDecision } from "./telemetry-consent.js";
-import { captureFeedback, captureFeedbackContact, captureFeedbackDiagnostics, capturePlatformRequest } from "./telemetry.js";
+import { getTelemetryConsent, hasConsentDecision } from "../telemetry/telemetry-consent.js";
+import { captureFeedback, captureFeedbackContact, captureFeedbackDiagnostics, capturePlatformRequest } from "../telemetry/telemetry.js";
 
 export const FEEDBACK_DEFAULT_TITLE = "User feedback";
 export const FEEDBACK_TITLE_MAX_CHARS = 60;
@@ -20,9 +20,8 @@ export const PLATFORM_NAME_MAX_CHARS = 40;
 
 export type PlatformRequestSource = (typeof PLATFORM_REQUEST_SOURCES)[number];
 
-export interface FeedbackOptions {
-  includeDiagnostics: boolean;
-}
+
+export { FeedbackOptionsSchema, type FeedbackOptions };
 
 export interface FeedbackSubmitted {
   ok: true;
@@ -30,13 +29,6 @@ export interface FeedbackSubmitted {
   feedbackId: string;
 }
 
-/** Lenient: only an object whose `includeDiagnostics` is the boolean true asks for diagnostics. */
-export const FeedbackOptionsSchema = z.unknown().transform(
-  (value): FeedbackOptions => ({
-    includeDiagnostics:
-      value !== null && typeof value === "object" && (value as { includeDiagnostics?: unknown }).includeDiagnostics === true,
-  }),
-);
 
 /** An insertion-ordered set that forgets its oldest ids beyond the limit. */
 export class FeedbackIdRegistry {

@@ -208,7 +208,7 @@ export interface TelemetryClient {
 export type TelemetryLoader = () => Promise<TelemetryClient>;
 
 // Loaded only when an error happens, so logging starts without the telemetry client.
-const TELEMETRY_MODULE = "./telemetry.js";
+const TELEMETRY_MODULE = "../telemetry/telemetry.js";
 let telemetryLoader: TelemetryLoader = () => import(TELEMETRY_MODULE) as Promise<TelemetryClient>;
 
 /** Hands an uncaught error to the telemetry client, which sends it only with the user's crash consent. */

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { getPlatform, type BrowserWindow } from "../platform/index.js";
 import type { TelemetryLoader } from "./logging.js";
-import { getMainWindow, setMainWindow } from "./main-window-ref.js";
+import { getMainWindow, setMainWindow } from "../bridge/main-window-ref.js";
 import { createAppPageTest } from "./permission-policy.js";
 import { getProcessEventLog } from "./process-events.js";
 import { createRendererRecovery, watchMainWindowHealth } from "./renderer-recovery.js";
@@ -67,7 +67,7 @@ export interface MainWindowSettings {
 }
 
 // Loaded only when a crash is reported, so the window does not wait for the telemetry client.
-const TELEMETRY_MODULE = "./telemetry.js";
+const TELEMETRY_MODULE = "../telemetry/telemetry.js";
 
 function defaultSettings(): MainWindowSettings {
   return {

@@ -22,8 +22,8 @@ let tmp: string;
 let fake: import("../platform/fake/index.js").FakePlatform;
 let page: import("../platform/index.js").BrowserWindow;
 let db: typeof import("../db/index.js");
-let consent: typeof import("./telemetry-consent.js");
-let telemetry: typeof import("./telemetry.js");
+let consent: typeof import("../telemetry/telemetry-consent.js");
+let telemetry: typeof import("../telemetry/telemetry.js");
 let drift: typeof import("./parser-drift.js");
 let chain: typeof import("../web/parser-chain.js");
 let authors: typeof import("../web/linkedin/unresolved-authors.js");
@@ -51,19 +51,19 @@ async function launch(setup: Setup = {}): Promise<void> {
   fake = createFakePlatform({ ready: true, version: "1.2.3" });
   platform.setPlatform(fake);
   page = fake.windows.create({ webPreferences: { bridge: true } });
-  consent = await import("./telemetry-consent.js");
+  consent = await import("../telemetry/telemetry-consent.js");
   const state = setup.consent ?? "crashes-off";
   if (state === "crashes-off" || state === "crashes-on") {
     consent.updateTelemetryConsent(sqlite, { crashes: state === "crashes-on" });
     consent.recordConsentGivenAt(sqlite);
   }
-  telemetry = await import("./telemetry.js");
+  telemetry = await import("../telemetry/telemetry.js");
   telemetry.initTelemetry();
   drift = await import("./parser-drift.js");
   chain = await import("../web/parser-chain.js");
   authors = await import("../web/linkedin/unresolved-authors.js");
   await drift.initStrategyChain();
-  const handlers = await import("../ipc/parser-drift-handlers.js");
+  const handlers = await import("./parser-drift-handlers.js");
   handlers.registerParserDriftHandlers();
   handlers.registerParserReportHandlers();
 }

@@ -3,7 +3,7 @@
 // reports on, offered to the user when a decision exists but crash reports are off, dropped otherwise).
 // Also the drift reports held for the page's answer.
 import { createSettingsPersister, readJsonSettingStrict } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import {
   configureParserChain,
   markParserShapeReported,
@@ -22,8 +22,8 @@ import {
   captureApprovedParserShapeReport,
   captureParserShapeReport,
   parserReportRoute,
-} from "./telemetry.js";
-import { setReportsEnabledHook } from "./telemetry-consent.js";
+} from "../telemetry/telemetry.js";
+import { setReportsEnabledHook } from "../telemetry/telemetry-consent.js";
 import { PARSER_REPORT_REQUEST_EVENT } from "../bridge/manifest.js";
 
 export const PARSER_CHAIN_SETTINGS_KEY = "parserStrategyChain";

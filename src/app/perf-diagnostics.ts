@@ -11,11 +11,11 @@ import {
   processOwners,
   readCpuWatchdogConfig,
 } from "./cpu-watchdog.js";
-import { redactDiagnostics } from "./diagnostics-redaction.js";
+import { redactDiagnostics } from "../telemetry/diagnostics-redaction.js";
 import { errorMessage, formatMinutes } from "./watchdog-common.js";
 import { watchdogSources } from "./watchdog-sources.js";
 
-export { describeUrlForDiagnostics, redactDiagnostics } from "./diagnostics-redaction.js";
+export { describeUrlForDiagnostics, redactDiagnostics } from "../telemetry/diagnostics-redaction.js";
 
 const processUptimeMs = (): number => process.uptime() * 1000;
 

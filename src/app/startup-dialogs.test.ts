@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { DatabaseVerificationError, MigrationRecoveryError, SchemaTooNewError } from "../db/errors.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
-import { DOWNLOAD_PAGE_URL } from "./build-settings.js";
+import { DOWNLOAD_PAGE_URL } from "../connectors/build-settings.js";
 import {
   SCHEMA_UPDATE_WAIT_MS,
   classifyDatabaseOpenFailure,

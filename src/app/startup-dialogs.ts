@@ -3,7 +3,7 @@
 import path from "node:path";
 import { getDatabasePath as dbPath } from "../db/index.js";
 import { getPlatform, type MessageBoxOptions, type Unsubscribe } from "../platform/index.js";
-import { DOWNLOAD_PAGE_URL } from "./build-settings.js";
+import { DOWNLOAD_PAGE_URL } from "../connectors/build-settings.js";
 
 export interface ErrorBox {
   title: string;

@@ -6,7 +6,7 @@ import { setMediaDirectory } from "../connectors/media-fetch.js";
 import { accounts } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { installCertificateDistrust, installCertificateVerifier } from "./cert-distrust.js";
-import { initActivation } from "./activation-analytics.js";
+import { initActivation } from "../telemetry/activation-analytics.js";
 import { installContextMenuOnNewWebContents } from "./context-menu.js";
 import { initMainProcessLogging } from "./logging.js";
 import { getProcessEventDiagnostics } from "./process-events.js";
@@ -16,11 +16,11 @@ import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
 import { initStrategyChain } from "./parser-drift.js";
-import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "./partition-upkeep.js";
+import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
 import { startLastAliveHeartbeat } from "./last-alive.js";
-import { getTrustedCaList } from "./trusted-ca.js";
+import { getTrustedCaList } from "../connectors/trusted-ca.js";
 import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./updater.js";
 import { describeLoadFailure, importWithExports, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
 import type { AssistedComposeAtQuit } from "./quit.js";
@@ -34,13 +34,13 @@ export const OPTIONAL_MODULES = {
     exports: ["runPendingPartitionWipes", "runPendingPartitionCacheClears", "startWebCaptureWatchdog", "resumeActiveWebConnectors", "getAllLiveWebConnectors"],
   },
   presence: { label: "sync/presence", specifier: "../sync/presence.js", exports: ["SyncPresenceMonitor"] },
-  homeRefresh: { label: "web/home-refresh", specifier: "../web/home-refresh.js", exports: ["installHomeRefreshFocusTrigger"] },
+  homeRefresh: { label: "web/home-refresh", specifier: "../sync/home-refresh.js", exports: ["installHomeRefreshFocusTrigger"] },
   assistedCompose: {
     label: "web/assisted",
     specifier: "../web/assisted/index.js",
     exports: ["closeAllComposers", "closeAllAssistedWindows", "removeAllStagedMedia"],
   },
-  announcements: { label: "announcements", specifier: "../ipc/announcements.js", exports: ["startAnnouncementsScheduler"] },
+  announcements: { label: "announcements", specifier: "../inbox/system-conversations.js", exports: ["startAnnouncementsScheduler"] },
 } as const;
 
 type OptionalModuleName = keyof typeof OPTIONAL_MODULES;
@@ -113,17 +113,17 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
     onDatabaseOpened(db) {
       setMediaSchemeDatabase(() => db.getDatabase());
     },
-    loadTelemetry: async () => (await import("./telemetry.js")) as TelemetryModule,
+    loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),
     async installConnectionReporters() {
       const [activation, bluesky, mastodon] = await Promise.all([
-        import("./activation-analytics.js"),
+        import("../telemetry/activation-analytics.js"),
         import("../connectors/bluesky/oauth.js"),
         import("../connectors/mastodon/auth.js"),
       ]);
       // Telemetry is reached per report: when it failed to load, activation analytics still hears of the account.
       const trackNetworkConnected = (network: string) => {
-        import("./telemetry.js").then((telemetry) => telemetry.trackNetworkConnected(network)).catch(() => {});
+        import("../telemetry/telemetry.js").then((telemetry) => telemetry.trackNetworkConnected(network)).catch(() => {});
       };
       bluesky.setBlueskyConnectionReporters({
         trackNetworkConnected,

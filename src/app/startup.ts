@@ -10,9 +10,10 @@ import type { LastAliveHeartbeat } from "./last-alive.js";
 import type { MainWindowSettings } from "./main-window.js";
 import { createMainWindowClosePolicy, focusOrCreateMainWindow, getMainWindow, shouldQuitOnMainWindowClose } from "./main-window.js";
 import { createAppPageTest } from "./permission-policy.js";
+import { MCP_STDIO_ARGUMENT } from "../mcp/stdio-command.js";
 import { onBeforeQuit, onWillQuit, type AssistedComposeAtQuit, type LiveWebConnectorAtQuit, type QuitHold, type QuitState } from "./quit.js";
 
-export const MCP_STDIO_ARGUMENT = "--mcp-stdio";
+export { MCP_STDIO_ARGUMENT };
 export const FIRST_GARBAGE_COLLECTION_DELAY_MS = 60_000;
 export const MEDIA_FOLDER_NAME = "media";
 
@@ -76,12 +77,12 @@ export type CoreModuleKey = keyof CoreModules;
 /** Load order, log label, where each lives and what start-up needs from it. */
 export const CORE_MODULES: ReadonlyArray<{ key: CoreModuleKey; label: string; specifier: string; exports: readonly string[] }> = [
   { key: "db", label: "db", specifier: "../db/index.js", exports: ["initializeDatabase", "getDatabase", "getSqliteDatabase", "getDatabasePath", "closeDatabase"] },
-  { key: "ipc", label: "ipc", specifier: "../ipc/index.js", exports: ["registerAllHandlers"] },
+  { key: "ipc", label: "ipc", specifier: "./handlers.js", exports: ["registerAllHandlers"] },
   { key: "garbageCollector", label: "storage/garbage-collector", specifier: "../storage/garbage-collector.js", exports: ["garbageCollector"] },
   { key: "connectorFactory", label: "queue/connector-factory", specifier: "../queue/connector-factory.js", exports: ["initializeConnectorFactory"] },
   { key: "queueProcessor", label: "queue/queue-processor", specifier: "../queue/queue-processor.js", exports: ["queueProcessor"] },
   { key: "syncEngine", label: "sync/engine", specifier: "../sync/engine.js", exports: ["syncEngine"] },
-  { key: "reminderManager", label: "sync/reminder-manager", specifier: "../sync/reminder-manager.js", exports: ["reminderManager"] },
+  { key: "reminderManager", label: "sync/reminder-manager", specifier: "../inbox/reminder-manager.js", exports: ["reminderManager"] },
 ];
 
 export type CoreModuleLoaders = Partial<Record<CoreModuleKey, () => Promise<unknown>>>;

@@ -2,11 +2,17 @@
 // version; only when it names a newer one than ours is the platform updater asked to fetch it (it downloads,
 // then installs at quit or on request). Every other build never updates itself.
 import { getPlatform, type Unsubscribe } from "../platform/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
-import { UPDATE_FEED_URL } from "./build-settings.js";
+import { withDeadline } from "../connectors/deadline.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
+import { UPDATE_FEED_URL } from "../connectors/build-settings.js";
+import { isNewerVersion } from "../connectors/versions.js";
+
+export { isNewerVersion, parseVersion, type ParsedVersion } from "../connectors/versions.js";
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;
 export const UPDATE_FEED_INTERVAL_MS = 3_600_000;
+/** The release document is small: its whole answer must arrive within this. */
+export const UPDATE_FEED_TIMEOUT_MS = 30_000;
 
 /** Events to every window. */
 export const UPDATE_EVENTS = {
@@ -24,46 +30,6 @@ export interface ReleaseDocument {
   url: string;
 }
 
-export interface ParsedVersion {
-  numbers: number[];
-  /** Everything after the first hyphen; "" when there is none. */
-  prerelease: string;
-}
-
-/** Reads "v1.2.3-beta.1": one leading "v" dropped, dotted numbers (a part without leading digits is 0), the tag. */
-export function parseVersion(version: string): ParsedVersion {
-  let text = version.trim();
-  if (text.startsWith("v")) text = text.slice(1).trim();
-  const hyphen = text.indexOf("-");
-  const core = hyphen >= 0 ? text.slice(0, hyphen) : text;
-  const prerelease = hyphen >= 0 ? text.slice(hyphen + 1) : "";
-  const numbers = core.split(".").map((part) => {
-    const digits = /^\d+/.exec(part);
-    return digits ? Number.parseInt(digits[0], 10) : 0;
-  });
-  return { numbers, prerelease };
-}
-
-/**
- * True when `a` is newer than `b`. Numbers are compared position by position (a missing one is 0); with
- * equal numbers a release beats its pre-release, and two tags compare in plain character-code order.
- */
-export function isNewerVersion(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!a || !b || !a.trim() || !b.trim()) return false;
-  const left = parseVersion(a);
-  const right = parseVersion(b);
-  const length = Math.max(left.numbers.length, right.numbers.length);
-  for (let i = 0; i < length; i++) {
-    const x = left.numbers[i] ?? 0;
-    const y = right.numbers[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  if (left.prerelease === right.prerelease) return false;
-  if (!left.prerelease) return true;
-  if (!right.prerelease) return false;
-  return left.prerelease > right.prerelease;
-}
-
 export interface UpdaterTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   setInterval(callback: () => void, ms: number): unknown;
@@ -77,6 +43,8 @@ export interface UpdaterOptions {
   /** The operating system ("darwin", "win32", "linux"). Default: this process's. */
   platformName?: string;
   timers?: UpdaterTimers;
+  /** Time limit of the release document's request. Default: `UPDATE_FEED_TIMEOUT_MS`. */
+  feedTimeoutMs?: number;
 }
 
 export interface UpdaterState {
@@ -99,6 +67,7 @@ const defaultTimers: UpdaterTimers = {
 
 export class Updater {
   readonly feedUrl: string;
+  readonly feedTimeoutMs: number;
   readonly platformName: string;
   private readonly timers: UpdaterTimers;
   private readonly state: UpdaterState = {
@@ -113,6 +82,7 @@ export class Updater {
 
   constructor(options: UpdaterOptions = {}) {
     this.feedUrl = options.feedUrl ?? UPDATE_FEED_URL;
+    this.feedTimeoutMs = options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS;
     this.platformName = options.platformName ?? process.platform;
     this.timers = options.timers ?? defaultTimers;
   }
@@ -130,14 +100,17 @@ export class Updater {
   async fetchUpdateFeed(): Promise<ReleaseDocument | null> {
     try {
       // Node's fetch honours the cache mode; its type declarations lack the field.
-      const response = await fetch(this.feedUrl, { cache: "no-store" } as RequestInit);
-      if (!response.ok) {
-        // Drop the body so the connection is not held.
-        await response.body?.cancel().catch(() => undefined);
-        console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
-        return null;
-      }
-      const document = (await response.json()) as unknown;
+      const document = await withDeadline(this.feedTimeoutMs, "Update feed request", undefined, async (signal) => {
+        const response = await fetch(this.feedUrl, { cache: "no-store", signal } as RequestInit);
+        if (!response.ok) {
+          // Drop the body so the connection is not held.
+          await response.body?.cancel().catch(() => undefined);
+          console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
+          return undefined;
+        }
+        return (await response.json()) as unknown;
+      });
+      if (document === undefined) return null;
       const fields = document !== null && typeof document === "object" ? (document as Record<string, unknown>) : {};
       const { name, url } = fields;
       if (typeof name !== "string" || !name || typeof url !== "string" || !url) {

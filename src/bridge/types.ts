@@ -641,6 +641,8 @@ export type RemoteProvider = "openai" | "anthropic" | "gemini";
 export interface RemoteLLMConfig {
   provider: RemoteProvider;
   apiKey: string;
+  /** The provider's default model when absent. */
+  model?: string;
 }
 
 export interface McpStatus {

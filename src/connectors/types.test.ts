@@ -8,6 +8,7 @@ import {
   isPlaceholderSnapshot,
   isUnknownDate,
   makeTombstonePost,
+  normalizeProfileUrn,
   replyTargetParticipants,
   sameHandle,
   type ConversationParticipant,
@@ -30,6 +31,20 @@ describe("dates", () => {
 
   it("UNKNOWN_DATE is epoch 0", () => {
     expect(UNKNOWN_DATE.getTime()).toBe(0);
+  });
+});
+
+describe("normalizeProfileUrn", () => {
+  it.each<[unknown, string | undefined]>([
+    ["urn:li:fsd_profile:ACoAAB12", "urn:li:fsd_profile:ACoAAB12"],
+    ["  urn:li:fsd_profile:ACoAAB12 \n", "urn:li:fsd_profile:ACoAAB12"],
+    ["urn:li:fsd_profile:", undefined],
+    ["urn:li:fsd_profile:   ", undefined],
+    ["urn:li:member:123", undefined],
+    ["xurn:li:fsd_profile:A", undefined],
+    [42, undefined],
+  ])("%j -> %j", (text, urn) => {
+    expect(normalizeProfileUrn(text)).toBe(urn);
   });
 });
 

@@ -44,6 +44,8 @@ export interface LinkCardData {
   /** May be empty. */
   description: string;
   thumbUrl?: string;
+  /** The passage of the linked page that the post highlights (Substack notes). */
+  quote?: string;
 }
 
 export type FacetType = "link" | "mention" | "tag";
@@ -64,7 +66,7 @@ export interface ResharedBy {
   handle: string;
   displayName?: string;
   avatarUrl?: string;
-  /** Mastodon only. */
+  /** Mastodon and Substack only. */
   profileUrl?: string;
   resharedAt: Date;
 }
@@ -168,6 +170,8 @@ export interface NormalizedMessage {
   facets?: Facet[];
   media: MediaItem[];
   quotedPost?: PostSnapshot;
+  /** Substack only: the card of a linked page or post. */
+  linkCard?: LinkCardData;
   /** Present only when all three counts are known. */
   engagement?: Engagement;
   /** The other members of a direct conversation; absent when none is known. */
@@ -347,6 +351,15 @@ function bareHandle(handle: string | null | undefined): string {
 export function sameHandle(a: string | null | undefined, b: string | null | undefined): boolean {
   const x = bareHandle(a);
   return x !== "" && x === bareHandle(b);
+}
+
+const PROFILE_URN_PREFIX = "urn:li:fsd_profile:";
+
+/** A LinkedIn member id ("urn:li:fsd_profile:<id>"), trimmed; nothing for any other text. */
+export function normalizeProfileUrn(text: unknown): string | undefined {
+  if (typeof text !== "string") return undefined;
+  const trimmed = text.trim();
+  return trimmed.startsWith(PROFILE_URN_PREFIX) && trimmed.slice(PROFILE_URN_PREFIX.length).trim() !== "" ? trimmed : undefined;
 }
 
 /** No non-blank text and no media. */

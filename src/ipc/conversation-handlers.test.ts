@@ -7,7 +7,7 @@ import { syncEngine } from "../sync/engine.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import { registerConversationHandlers } from "./conversation-handlers.js";
 import { createThreadRefresher } from "./conversation-handlers.js";
-import { loadConversationThread, syncReadStatusToPlatform, threadRootBackfillAttempted, type ConversationMessageView } from "./conversation-thread.js";
+import { loadConversationThread, syncReadStatusToPlatform, threadRootBackfillAttempted, type ConversationMessageView } from "../inbox/conversation-thread.js";
 
 const connectors = vi.hoisted(() => ({ byAccount: new Map<string, unknown>() }));
 vi.mock("../queue/connector-factory.js", () => ({

@@ -13,7 +13,7 @@ import { discardUnsentMessage, discardUnsentPost, isUnsentQueueStatus, localMess
 import { withTransientRetry } from "../queue/send-errors.js";
 import { syncEngine } from "../sync/engine.js";
 import { persistThreadMessages } from "../sync/message-storage.js";
-import { olderMentionAccounts, type OlderMentionFilters } from "../sync/older-mentions.js";
+import { olderMentionAccounts, type OlderMentionFilters } from "../inbox/older-mentions.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
@@ -23,7 +23,7 @@ import {
   loadConversationItem,
   type ConversationListFilters,
   type ConversationPageOptions,
-} from "./conversation-list.js";
+} from "../inbox/conversation-list.js";
 import {
   backfillThreadRoot,
   loadConversationThread,
@@ -31,9 +31,9 @@ import {
   syncReadStatusToPlatform,
   toConversationMessageDtos,
   type ConversationMessageView,
-} from "./conversation-thread.js";
+} from "../inbox/conversation-thread.js";
 import { handleIpc } from "./framework.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "./timeout.js";
+import { IPC_TIMEOUT_5_MIN_MS } from "../bridge/timeout.js";
 
 export const LAST_VISITED_KEY = "conversations:lastVisited";
 

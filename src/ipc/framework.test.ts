@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as z from "zod";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
-import { getMainWindow as appGetMainWindow } from "../app/main-window-ref.js";
+import { getMainWindow as appGetMainWindow } from "../bridge/main-window-ref.js";
 import {
   IPC_ERROR_CODES,
   IPC_TIMEOUT_5_MIN_MS,

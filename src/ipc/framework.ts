@@ -1,11 +1,12 @@
 // Registering request handlers under a time limit (and, for costly or outside actions, a per-channel rate
-// limit), and sending events to every open window.
+// limit). Events to the windows go out through the bridge's broadcasts, re-exported here for the handlers.
 import type { MainChannel } from "../bridge/manifest.js";
 import { getPlatform, type IpcInvokeEvent } from "../platform/index.js";
 import { ipcRateLimiters, type RateLimitOptions } from "./rate-limiter.js";
-import { IPC_TIMEOUT_DEFAULT_MS, withTimeout } from "./timeout.js";
+import { IPC_TIMEOUT_DEFAULT_MS, withTimeout } from "../bridge/timeout.js";
 
-export { getMainWindow, setMainWindow } from "../app/main-window-ref.js";
+export { getMainWindow, setMainWindow } from "../bridge/main-window-ref.js";
+export { broadcastToWindows } from "../bridge/broadcast.js";
 
 /** A request handler: the sender first, then the page's arguments in order. */
 export type IpcRequestHandler<Args extends unknown[] = any[], Result = unknown> = (
@@ -51,18 +52,4 @@ export function handleIpcRateLimited<Args extends unknown[], Result>(
     }
     return withTimeout(() => handler(event, ...(args as Args)), timeoutMs, channel);
   });
-}
-
-/** Sends an event to every window that is not destroyed; waits for nothing. */
-export function broadcastToWindows(channel: string, payload?: unknown): void {
-  const args = payload === undefined ? [] : [payload];
-  for (const window of getPlatform().windows.getAllWindows()) {
-    try {
-      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-      window.webContents.send(channel, ...args);
-    } catch (error) {
-      // A window closing under us is not the broadcaster's failure; the other windows still get the event.
-      console.warn(`[IPC] Could not send ${channel} to window ${window.id}:`, error);
-    }
-  }
 }

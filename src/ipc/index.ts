@@ -11,14 +11,14 @@ export {
   type IpcErrorJson,
   type ValidationIssue,
   type ErrorMetadata,
-} from "./errors.js";
+} from "../bridge/errors.js";
 export {
   IPC_TIMEOUT_DEFAULT_MS,
   IPC_TIMEOUT_2_MIN_MS,
   IPC_TIMEOUT_5_MIN_MS,
   IPC_TIMEOUT_30_MIN_MS,
   withTimeout,
-} from "./timeout.js";
+} from "../bridge/timeout.js";
 export {
   RateLimiter,
   RateLimiterRegistry,
@@ -30,7 +30,7 @@ export {
   type RateLimitOptions,
   type RateLimiterStats,
 } from "./rate-limiter.js";
-export { validateIpcInput } from "./validation.js";
+export { validateIpcInput } from "../bridge/validation.js";
 export {
   handleIpc,
   handleIpcRateLimited,
@@ -41,18 +41,7 @@ export {
   type RateLimitedOptions,
 } from "./framework.js";
 export { registerSettingsHandlers } from "./settings-handlers.js";
-export {
-  registerAppHandlers,
-  openExternalUrl,
-  exportPdf,
-  printDocument,
-  DEFAULT_PDF_FILE_NAME,
-  DOCUMENT_URL_PREFIX,
-  type AppHandlerOptions,
-} from "./app-handlers.js";
-export { registerFeatureFlagHandlers, type FeatureFlagState } from "./feature-flag-handlers.js";
-export { registerAllHandlers, HANDLER_REGISTRATIONS } from "./handlers.js";
-export * from "./schemas.js";
+export * from "../bridge/schemas.js";
 export {
   normalizeModerationHandle,
   loadModeratedHandles,
@@ -62,7 +51,9 @@ export {
   isHiddenByModeration,
   type ModeratedHandles,
   type ModerationCandidate,
-} from "./moderation.js";
-export { registerMutingHandlers, MUTING_SYNC_SETTING_KEY, type MuteView } from "./muting-handlers.js";
-export * from "./feed-card-filter.js";
-export * from "./feed-ranking.js";
+} from "../feed/moderation.js";
+export { registerMutingHandlers } from "./muting-handlers.js";
+export { MUTING_SYNC_SETTING_KEY, type MuteView } from "../feed/muting.js";
+export * from "../feed/feed-card-filter.js";
+export * from "../feed/feed-ranking.js";
+export { restoreLLMConfig } from "../ai/llm-config.js";

@@ -3,10 +3,10 @@
 import { eq, or, isNull, and, ne } from "drizzle-orm";
 import { accounts, getDatabase } from "../db/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
-import { listListsForUi, refreshAccountLists, stampListOpened, type ListSource, type ListView } from "../sync/lists.js";
+import { listListsForUi, refreshAccountLists, stampListOpened, type ListSource, type ListView } from "../feed/lists.js";
 import { broadcastToWindows, handleIpc } from "./framework.js";
-import { ListIdSchema } from "./schemas.js";
-import { validateIpcInput } from "./validation.js";
+import { ListIdSchema } from "../bridge/schemas.js";
+import { validateIpcInput } from "../bridge/validation.js";
 
 export const LISTS_UPDATED_EVENT = "lists:updated";
 

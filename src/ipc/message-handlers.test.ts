@@ -4,7 +4,8 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/inde
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
-import { previewSendTimeFacetsJson, registerMessageHandlers, type MessageView } from "./message-handlers.js";
+import { previewSendTimeFacetsJson, type MessageView } from "../inbox/messages.js";
+import { registerMessageHandlers } from "./message-handlers.js";
 
 const connectors = vi.hoisted(() => ({ byAccount: new Map<string, unknown>() }));
 vi.mock("../queue/connector-factory.js", () => ({

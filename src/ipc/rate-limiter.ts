@@ -1,6 +1,6 @@
 // Per-channel rate limits over a sliding window of admitted requests. Windows live in memory only, so a
 // restart starts every allowance afresh.
-import { RateLimitError } from "./errors.js";
+import { RateLimitError } from "../bridge/errors.js";
 
 export interface RateLimitOptions {
   /** Requests admitted per window. */

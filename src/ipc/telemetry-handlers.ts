@@ -4,7 +4,7 @@ import * as z from "zod";
 import type { MainChannel } from "../bridge/manifest.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
-import { discardActivationAfterDecline, handleActivationSignal } from "../app/activation-analytics.js";
+import { discardActivationAfterDecline, handleActivationSignal } from "../telemetry/activation-analytics.js";
 import {
   CONSENT_SWITCHES,
   getTelemetryConsent,
@@ -12,7 +12,7 @@ import {
   updateTelemetryConsent,
   type TelemetryConsentChanges,
   type TelemetryConsentState,
-} from "../app/telemetry-consent.js";
+} from "../telemetry/telemetry-consent.js";
 import {
   captureException,
   onConsentGiven,
@@ -20,8 +20,8 @@ import {
   trackNetworkConnected,
   trackNetworkDisconnected,
   trackTiming,
-} from "../app/telemetry.js";
-import { plainObject, validateIpcInput } from "./validation.js";
+} from "../telemetry/telemetry.js";
+import { plainObject, validateIpcInput } from "../bridge/validation.js";
 
 type Handler = (...args: unknown[]) => unknown;
 

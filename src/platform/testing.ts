@@ -17,6 +17,17 @@ export type ShownDialog =
   | { kind: "errorBox"; title: string; content: string }
   | { kind: "saveDialog"; windowId: number | null; options: SaveDialogOptions; result: SaveDialogResult };
 
+/**
+ * Trusted input for a page, as the user's: a click or press of the mouse at the point (page pixels), a
+ * move to it, or a key (a press is down, its character, up).
+ */
+export interface TestInput {
+  type: "click" | "mouseDown" | "mouseUp" | "mouseMove" | "keyDown" | "keyUp" | "keyPress";
+  x?: number;
+  y?: number;
+  key?: string;
+}
+
 export interface PlatformTestControls {
   /** A page address that keeps the request channel in a window with the bridge (default "about:blank"). */
   readonly appPageUrl?: string;
@@ -45,4 +56,6 @@ export interface PlatformTestControls {
   insertedStyles?(webContents: WebContents): Promise<string[]>;
   /** The page loads an image; resolves to whether it loaded (a request listener may cancel it). */
   loadImageInPage?(webContents: WebContents, url: string): Promise<boolean>;
+  /** Trusted input through the layer's own session of the page, so it works while a client holds the debugger channel. */
+  sendInput?(webContents: WebContents, input: TestInput): Promise<void>;
 }

@@ -265,6 +265,16 @@ export interface InputEvent {
   meta: boolean;
 }
 
+/** The kinds of real user input a page reports as input-event. */
+export type PageInputType =
+  | "rawKeyDown" | "keyDown" | "char" | "mouseDown" | "mouseMove" | "mouseEnter" | "mouseLeave" | "contextMenu"
+  | "pointerDown" | "pointerMove" | "pointerRawUpdate" | "touchStart" | "gestureTapDown" | "gestureTap";
+
+export const PAGE_INPUT_TYPES: readonly PageInputType[] = Object.freeze([
+  "rawKeyDown", "keyDown", "char", "mouseDown", "mouseMove", "mouseEnter", "mouseLeave", "contextMenu",
+  "pointerDown", "pointerMove", "pointerRawUpdate", "touchStart", "gestureTapDown", "gestureTap",
+]);
+
 export interface WebContentsEvents {
   "dom-ready": () => void;
   "did-start-loading": () => void;
@@ -284,6 +294,13 @@ export interface WebContentsEvents {
   "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** Keyboard input before the page sees it; preventDefault() keeps it from the page. */
   "before-input-event": (event: PlatformEvent, input: InputEvent) => void;
+  /**
+   * Real user input in the page's top frame, by kind; a page script's own synthetic events give none.
+   * Pointer moves may come coalesced, one per frame.
+   */
+  "input-event": (event: PlatformEvent, input: { type: PageInputType }) => void;
+  /** The page closed itself (window.close() in its top frame); comes before the window's "closed". */
+  "closed-by-page": () => void;
   "destroyed": () => void;
 }
 
@@ -317,6 +334,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   /** Sends an event to the page's channel listeners; ignored for a destroyed page. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Types the text at the page's focused element, as typed input (its editor's own input events fire); rejects for a closed page. */
+  insertText(text: string): Promise<void>;
   printToPDF(options?: PrintToPDFOptions): Promise<Buffer>;
   /** Opens the system print dialog; resolves with what it reported. */
   print(options?: { silent?: boolean; printBackground?: boolean }): Promise<{ printed: boolean; failureReason?: string }>;
@@ -346,9 +365,23 @@ export interface DebuggerEvents {
   "detach": (event: PlatformEvent, reason: string) => void;
 }
 
+/** A frame in another process or a worker the channel attached on its own, in flat mode. */
+export interface AttachedDebuggerTarget {
+  sessionId: string;
+  /** The protocol's target type ("iframe", "worker", "service_worker", …). */
+  type: string;
+  /** Its address now; "" while it has none yet. */
+  url: string;
+}
+
 export interface Debugger extends Emitter<DebuggerEvents> {
   /** Attaches; throws when a client is attached already. */
   attach(protocolVersion?: string): void;
+  /**
+   * The child targets attached to the channel now (each was also reported as Target.attachedToTarget).
+   * Empty when the channel is not attached.
+   */
+  attachedTargets(): Promise<AttachedDebuggerTarget[]>;
   isAttached(): boolean;
   detach(): void;
   /** Sends a protocol command; rejects with the protocol's error message. */
@@ -480,11 +513,75 @@ export interface BeforeSendHeadersResponse {
   requestHeaders?: Record<string, string>;
 }
 
+export type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
+
+/**
+ * URL patterns "<scheme or *>://<host>/<path>": host "*" for any, "*.example.com" for the domain and its
+ * subdomains; "*" in the path stands for any run of characters and the path is matched with its query.
+ * No patterns: every request.
+ */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+/** One piece of a request body. */
+export interface UploadData {
+  bytes?: Buffer;
+}
+
+/** A request as the observers see it; `id` is the same in every event of one request. */
+export interface WebRequestDetails {
+  /** Unique within the session. */
+  id: number;
+  url: string;
+  /** Upper case. */
+  method: string;
+  resourceType: ResourceType;
+  /** The window's page the request came from; absent for the main process's own requests (session.fetch). */
+  webContentsId?: number;
+}
+
+export interface BeforeRequestDetails extends WebRequestDetails {
+  /** Absent for a request without a body. */
+  uploadData?: UploadData[];
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+}
+
+export interface ResponseStartedDetails extends WebRequestDetails {
+  statusCode: number;
+}
+
+export interface CompletedDetails extends WebRequestDetails {
+  statusCode: number;
+}
+
+export interface ErrorOccurredDetails extends WebRequestDetails {
+  /** The network error's text ("net::ERR_CONNECTION_REFUSED", "net::ERR_BLOCKED_BY_CLIENT" for a cancelled one). */
+  error: string;
+}
+
+export type BeforeRequestListener = (details: BeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void;
+export type ObserverListener<D> = (details: D) => void;
+
+/**
+ * A session's request hooks and observers. Each event has one listener per session: setting one replaces
+ * the one before, null removes it (the app's observers live on different partitions, so one suffices).
+ * The two before-hooks hold the request until their callback; before-request runs first, and a request it
+ * cancels reaches neither before-send-headers nor the network. The other three only observe.
+ */
 export interface WebRequest {
-  /** One listener per session; null removes it. Requests wait for the callback. */
-  onBeforeSendHeaders(
-    listener: ((details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void) | null,
-  ): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+  onBeforeRequest(filter: WebRequestFilter | null, listener: BeforeRequestListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onResponseStarted(listener: ObserverListener<ResponseStartedDetails> | null): void;
+  onResponseStarted(filter: WebRequestFilter | null, listener: ObserverListener<ResponseStartedDetails> | null): void;
+  onCompleted(listener: ObserverListener<CompletedDetails> | null): void;
+  onCompleted(filter: WebRequestFilter | null, listener: ObserverListener<CompletedDetails> | null): void;
+  onErrorOccurred(listener: ObserverListener<ErrorOccurredDetails> | null): void;
+  onErrorOccurred(filter: WebRequestFilter | null, listener: ObserverListener<ErrorOccurredDetails> | null): void;
 }
 
 export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
@@ -521,7 +618,11 @@ export interface Session extends Emitter<SessionEvents> {
   readonly webRequest: WebRequest;
   /** Folder of the session's stored data; null for an in-memory session. */
   getStoragePath(): string | null;
-  /** A request through this session, with its cookies; file: URLs read the file. */
+  /**
+   * A request through this session, with its cookies; file: URLs read the file. It passes the before-request
+   * hook with no webContentsId (a cancel rejects it) and is reported to the observers. Under the browser's
+   * host-resolver rules and certificate key allow-list it connects as the session's pages do.
+   */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   /** Size of the HTTP cache in bytes. */
   getCacheSize(): Promise<number>;

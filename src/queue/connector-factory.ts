@@ -4,7 +4,7 @@
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import type { Connector } from "../connectors/base-connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
-import type { LinkCardData, MediaItem, MediaType, NormalizedPost, PublishIdentity, PublishOptions } from "../connectors/types.js";
+import type { LinkCardData, MediaItem, MediaType, NormalizedPost, PublishOptions } from "../connectors/types.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { LinkedInWebConnector } from "../web/linkedin/connector.js";
@@ -12,29 +12,10 @@ import { getLiveWebConnector } from "../web/live-connectors.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { XWebConnector } from "../web/x/connector.js";
 import { outboundQueue } from "./outbound-queue.js";
+import type { PublishingAdapter, QueuedLinkCard } from "./publishing.js";
 import { ReadOnlyAccountError } from "./send-errors.js";
 
-/** A link card as a queued action stores it. */
-export interface QueuedLinkCard {
-  uri: string;
-  title: string;
-  description: string;
-  thumbUrl?: string;
-}
-
-/**
- * What the queue publishes through; each operation answers the network's id of what it published.
- * `createPublishIdentity` (absent where publishing cannot be repeated by mistake) gives a post or reply
- * its identity before the first attempt; the queue hands it back with every attempt.
- */
-export interface PublishingAdapter {
-  post(content: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
-  reply(content: string, parentPlatformId: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
-  boost(targetPlatformId: string): Promise<string>;
-  createPublishIdentity?(): PublishIdentity;
-}
-
-export type ConnectorFactory = (accountId: string) => Promise<PublishingAdapter | null>;
+export type { ConnectorFactory, PublishingAdapter, QueuedLinkCard } from "./publishing.js";
 
 interface AccountRow {
   id: string;
@@ -111,7 +92,7 @@ export async function createConnectorForAccount(accountId: string): Promise<Publ
 export type PublishingConnector = Pick<Connector, "createPublishIdentity"> & {
   post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
   reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
-  boost(postId: string): Promise<NormalizedPost>;
+  boost(postId: string, options?: PublishOptions): Promise<NormalizedPost>;
 };
 
 /** Publishing through an API connector; its errors reach the queue unchanged. */
@@ -129,8 +110,8 @@ export function createApiPostingAdapter(connector: PublishingConnector): Publish
       const media = await mediaOf(mediaIds);
       return (await connector.reply(content, parentPlatformId, media, toConnectorLinkCard(linkCard), ...optionsArg(options))).platformId;
     },
-    async boost(targetPlatformId) {
-      return (await connector.boost(targetPlatformId)).platformId;
+    async boost(targetPlatformId, options) {
+      return (await connector.boost(targetPlatformId, ...optionsArg(options))).platformId;
     },
     createPublishIdentity: () => connector.createPublishIdentity(),
   };

@@ -1,9 +1,9 @@
 // The outbound queue on a real database with a scripted adapter and a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
+vi.mock("../telemetry/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
 
-import { recordQueuedReplySent } from "../app/activation-analytics.js";
+import { recordQueuedReplySent } from "../telemetry/activation-analytics.js";
 import { ConnectorAuthError, ConnectorUnavailableError, PostMediaRefusedError } from "../connectors/errors.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { NetworkStatus } from "../web/network-status.js";

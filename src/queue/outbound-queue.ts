@@ -4,17 +4,17 @@
 // into the optimistic rows. Every write of a run reads the row again and changes only its own leg, so a
 // retry, cancel or discard made while a run waits on the network is never overwritten.
 import { randomUUID } from "node:crypto";
-import { recordQueuedReplySent } from "../app/activation-analytics.js";
+import { recordQueuedReplySent } from "../telemetry/activation-analytics.js";
 import { circuitBreakerRegistry } from "../connectors/circuit-breaker.js";
 import { isConnectorAuthError, isConnectorUnavailableError } from "../connectors/errors.js";
 import type { PublishIdentity, PublishOptions } from "../connectors/types.js";
 import { getSqliteDatabase, type SqliteDatabase } from "../db/index.js";
 import type { PlatformId } from "../db/schema.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { hasPlatform } from "../platform/index.js";
 import { notifyConversationsListUpdated } from "../web/assisted/notifiers.js";
 import { NetworkStatus } from "../web/network-status.js";
-import type { ConnectorFactory, PublishingAdapter, QueuedLinkCard } from "./connector-factory.js";
+import type { ConnectorFactory, PublishingAdapter, QueuedLinkCard } from "./publishing.js";
 import {
   NoActiveAccountError,
   OFFLINE_DRAFT_TEXT,
@@ -511,7 +511,7 @@ export class OutboundQueue {
         case "boost": {
           const target = action.replyToId || action.content;
           if (!target) throw new Error("Boost requires replyToId (the post to boost)");
-          return adapter.boost(target);
+          return adapter.boost(target, this.publishOptions(action, platform, adapter));
         }
         default:
           throw new Error(`Unknown action type: ${String(action.type)}`);

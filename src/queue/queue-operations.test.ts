@@ -2,7 +2,7 @@
 // queue requests of the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
+vi.mock("../telemetry/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
 
 import { getSqliteDatabase } from "../db/index.js";
 import { registerQueueHandlers } from "../ipc/queue-handlers.js";

@@ -2,7 +2,7 @@
 // restarts, on a real database with a scripted adapter.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
+vi.mock("../telemetry/activation-analytics.js", () => ({ recordQueuedReplySent: vi.fn() }));
 
 import { circuitBreakerRegistry } from "../connectors/circuit-breaker.js";
 import { getSqliteDatabase } from "../db/index.js";

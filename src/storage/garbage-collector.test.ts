@@ -7,8 +7,9 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js
 import { setPlatform } from "../platform/index.js";
 import { syncEngine } from "../sync/engine.js";
 import {
-  DAY_MS, DEFAULT_RETENTION_SETTINGS, GarbageCollector, isPrunableMedia, registerStorageHandlers, shouldVacuum,
+  DAY_MS, DEFAULT_RETENTION_SETTINGS, GarbageCollector, isPrunableMedia, shouldVacuum,
 } from "./garbage-collector.js";
+import { registerStorageHandlers } from "../ipc/storage-handlers.js";
 
 const NOW = Date.parse("2026-03-01T10:00:00.000Z");
 const MiB = 1024 * 1024;

@@ -7,10 +7,10 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { eq } from "drizzle-orm";
 import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
-import { handleIpc } from "../ipc/framework.js";
 import { getPlatform } from "../platform/index.js";
-import { threadKey } from "../sync/helpers.js";
-import { bumpListMembershipGeneration } from "../sync/lists.js";
+import { threadKey } from "../db/helpers.js";
+import { bumpListMembershipGeneration } from "../feed/lists.js";
+import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
 
 export { threadKey };
@@ -24,7 +24,7 @@ export const URL_METADATA_MAX_AGE_DAYS = 7;
 export const DELETE_CHUNK_SIZE = 500;
 export const VACUUM_THRESHOLD_BYTES = 104_857_600;
 /** LinkedIn's media content host: the images its web connector caches are kept with their post. */
-export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze(["media.licdn.com"]);
+export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze([LINKEDIN_MEDIA_HOST]);
 const KEPT_MEDIA_SCHEME = "vaxel-share:";
 const LAST_VACUUM_KEY = "last_vacuum_at";
 
@@ -832,23 +832,4 @@ export function validateRetentionUpdate(input: unknown): RetentionSettingsUpdate
     }
   }
   return update;
-}
-
-export function registerStorageHandlers(): void {
-  handleIpc("storage:get-stats", async () => garbageCollector.getStorageStats());
-  handleIpc("storage:get-retention-settings", async () => garbageCollector.getSettings());
-  handleIpc("storage:update-retention-settings", async (_event, partial: unknown) => {
-    garbageCollector.updateSettings(validateRetentionUpdate(partial));
-  });
-  handleIpc("storage:run-cleanup", async () => garbageCollector.runCleanup());
-  handleIpc("storage:clear-cache", async () => garbageCollector.clearAllCache());
-  handleIpc("storage:should-run-cleanup", async () => garbageCollector.shouldRunCleanup());
-  handleIpc("storage:clear-and-resync", async () => {
-    const result = await garbageCollector.clearAllCache();
-    // Loaded here: the sync engine reads the retention settings, so a static import would be a cycle.
-    const { syncEngine } = await import("../sync/engine.js");
-    syncEngine.resetListFeedThrottle();
-    syncEngine.triggerSync().catch((error: unknown) => console.error("[storage] resync after clear failed:", error));
-    return { success: true, postsCleared: result.postsDeleted };
-  });
 }

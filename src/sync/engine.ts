@@ -5,7 +5,7 @@ import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
 import { randomUUID } from "node:crypto";
 import { accounts, follows, getDatabase, lists, messages, posts, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
 import type {
   BlueskyUserEngagement, ConnectorEvent, MessagePage, NormalizedMessage, NormalizedPost, OwnRepliesSource, PostPage, UserEngagement, XUserEngagement,
@@ -13,18 +13,21 @@ import type {
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
-import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../ipc/feed-card-filter.js";
-import { withTimeout } from "../ipc/timeout.js";
+import { getBlueskySettings } from "../connectors/bluesky/config.js";
+import { getMastodonRequestTimeoutMs } from "../connectors/mastodon/http.js";
+import { getXApiConfig } from "../connectors/x-api/config.js";
+import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../feed/feed-card-filter.js";
+import { withTimeout } from "../bridge/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { refreshSavedPosts, syncFollows, syncModerationLists, type ModerationSource, type SavedSource } from "./account-upkeep.js";
-import { createTtlMemo, threadKey, type TtlMemo } from "./helpers.js";
-import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "./lists.js";
+import { createTtlMemo, threadKey, type TtlMemo } from "../db/helpers.js";
+import { getListMembershipGeneration, refreshAccountLists, type ListSource } from "../feed/lists.js";
 import { persistThreadMessages, upsertMessage, type UpsertMessageFlags, type UpsertMessageOptions } from "./message-storage.js";
 import {
   getMentionHistoryCursor, hasOlderMentionHistory, MENTION_HISTORY_DONE, OLDER_MENTION_PAGES, olderMentionAccounts,
   olderMentionsUnavailableReason, setMentionHistoryCursor, type OlderMentionFilters, type OlderMentionsUnavailableReason,
-} from "./older-mentions.js";
-import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "./thread-context.js";
+} from "../inbox/older-mentions.js";
+import { upsertNotificationThreadContext, upsertThreadAncestors, type ThreadContextSource } from "../inbox/thread-context.js";
 import { ThreadReviver, type RevivalConnector } from "./thread-reviver.js";
 import { DAY_MS, garbageCollector } from "../storage/garbage-collector.js";
 import {
@@ -32,7 +35,7 @@ import {
   engagementSince, isEngagementBackfillComplete, markEngagementBackfillComplete, messageFlags, postFlags, PRE_DEMOTE_FOLLOWS_REFRESH_MS,
   resolveMastodonThreadRoot, rootRecordFromSnapshot, xEngagementSets, type DeletionSource, type ThreadRootSource,
 } from "./network-passes.js";
-import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "./own-message-read.js";
+import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "../inbox/own-message-read.js";
 import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
@@ -73,6 +76,28 @@ export const SYNC_INTERVALS_MS: Readonly<Record<PlatformId, number>> = Object.fr
 /** What a pass asks of its platform's breaker; the window and the half-open trial are the registry's defaults. */
 export const SYNC_BREAKER_OPTIONS: Readonly<Partial<CircuitBreakerOptions>> = Object.freeze({ failureThreshold: 5, resetTimeout: 60_000 });
 
+/**
+ * Requests one pass may make one after another (timeline and notification pages, engagement, own posts,
+ * follows, lists), each within its network's request limit; the pass's bound allows them twice, for its
+ * one retry after a transient failure.
+ */
+export const SYNC_PASS_REQUEST_STEPS = 10;
+
+/** The time limit of one request to the network. */
+export function requestLimitMs(platform: string): number {
+  if (platform === "bluesky") return getBlueskySettings().requestTimeoutMs;
+  if (platform === "mastodon") return getMastodonRequestTimeoutMs();
+  return getXApiConfig().requestTimeoutMs;
+}
+
+/** A pass that outlived its bound: ended so the account's next pass can run. */
+export class SyncPassTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor(boundMs: number) {
+    super(`Sync timed out after ${Math.ceil(boundMs / 1000)} s`);
+  }
+}
+
 export const ROOT_BACKFILL_MISS_TTL_MS = 600_000;
 export const ROOT_BACKFILL_MISS_MAX_KEYS = 2000;
 export const POSTS_BROADCAST_DELAY_MS = 250;
@@ -85,10 +110,10 @@ export interface ConversationListBroadcasts {
 }
 
 // Loaded on first use: the conversation list reads the whole inbox and is not needed before a store.
-const importConversationList = (): Promise<ConversationListBroadcasts> => import("../ipc/conversation-list.js");
+const importConversationList = (): Promise<ConversationListBroadcasts> => import("../inbox/conversation-list.js");
 
 export { FOLLOW_GRAPH_PLATFORMS };
-export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "./older-mentions.js";
+export { MENTION_HISTORY_CURSOR_PREFIX, MENTION_HISTORY_DONE, MENTION_HISTORY_PLATFORMS, OLDER_MENTION_PAGES } from "../inbox/older-mentions.js";
 export const FOLLOWS_SYNC_INTERVAL_MS = 21_600_000;
 export const FOLLOW_GRAPH_RETRY_MS = 60_000;
 export const FOLLOW_GRAPH_WAIT_MS = 60_000;
@@ -154,6 +179,8 @@ export class SyncEngine {
   readonly accountStatuses = new Map<string, SyncEngineStatusEntry>();
   readonly statusCallbacks = new Set<StatusCallback>();
   readonly syncInProgress = new Set<string>();
+  /** The pass that holds each account's in-progress mark; one ended by its bound gives it up. */
+  private readonly currentPasses = new Map<string, { ended: boolean }>();
   readonly mentionHistoryInFlight = new Set<string>();
   readonly lastFollowsSyncAt = new Map<string, number>();
   readonly lastListsSyncAt = new Map<string, number>();
@@ -228,6 +255,7 @@ export class SyncEngine {
     this.pushConnectors.delete(accountId);
     this.accountStatuses.delete(accountId);
     this.syncInProgress.delete(accountId);
+    this.currentPasses.delete(accountId);
     this.lastFollowsSyncAt.delete(accountId);
     this.lastListsSyncAt.delete(accountId);
     this.lastListFeedSyncAt.delete(accountId);
@@ -320,47 +348,82 @@ export class SyncEngine {
     }
     if (this.syncInProgress.has(accountId)) return;
     this.syncInProgress.add(accountId);
+    const pass = { ended: false };
+    this.currentPasses.set(accountId, pass);
+    const boundMs = this.passBoundMs(platform);
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    // A step that never settles must not hold the account: the pass ends at its bound, whatever is still open.
+    const overrun = new Promise<never>((_, reject) => {
+      bound = setTimeout(() => {
+        pass.ended = true;
+        reject(new SyncPassTimeoutError(boundMs));
+      }, boundMs);
+      bound.unref?.();
+    });
     try {
       this.updateStatus(accountId, platform, { status: "syncing" });
-      const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
-      if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
-      await breaker.execute(() => this.fetchWithOneRetry(account));
-      if (this.resolvePlatform(getDatabase(), accountId) === null) {
-        console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
-        return;
-      }
-      if (breaker.isAvailable) await this.syncSavedPostsBestEffort(account);
-      await this.syncFollowsThrottled(account);
-      await this.syncListsThrottled(account);
-      await this.syncListFeedsThrottled(account);
-      const now = Date.now();
-      this.updateStatus(accountId, platform, {
-        status: "idle",
-        lastSyncAt: now,
-        error: undefined,
-        pausedBy: undefined,
-        nextSyncAt: now + intervalFor(platform),
-      });
-      getDatabase().update(accounts).set({ lastSyncAt: new Date(now) }).where(eq(accounts.id, accountId)).run();
-      this.reviveThreadsInBackground(account);
-      this.schedulePostsUpdatedBroadcast();
+      await Promise.race([this.runPass(account, pass), overrun]);
     } catch (error) {
+      if (error instanceof SyncPassTimeoutError) console.warn(`[Sync] ${platform} sync for ${accountId} outlived its bound of ${boundMs} ms; ending it`);
       this.recordPassFailure(account, error);
     } finally {
-      this.syncInProgress.delete(accountId);
+      clearTimeout(bound);
+      pass.ended = true;
+      if (this.currentPasses.get(accountId) === pass) {
+        this.currentPasses.delete(accountId);
+        this.syncInProgress.delete(accountId);
+      }
     }
   }
 
-  private async fetchWithOneRetry(account: AccountRow): Promise<void> {
+  /** How long one pass of the network may take before it is ended (replaceable for tests). */
+  passBoundMs(platform: string): number {
+    return 2 * SYNC_PASS_REQUEST_STEPS * requestLimitMs(platform) + this.transientRetryDelayMs;
+  }
+
+  /** The steps of one pass; a pass ended by its bound stops at its next step and records nothing. */
+  private async runPass(account: AccountRow, pass: { readonly ended: boolean }): Promise<void> {
+    const { id: accountId, platform } = account;
+    const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
+    if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
+    if (pass.ended) return;
+    await breaker.execute(() => this.fetchWithOneRetry(account, pass));
+    if (pass.ended) return;
+    if (this.resolvePlatform(getDatabase(), accountId) === null) {
+      console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
+      return;
+    }
+    if (breaker.isAvailable) await this.syncSavedPostsBestEffort(account);
+    if (pass.ended) return;
+    await this.syncFollowsThrottled(account);
+    if (pass.ended) return;
+    await this.syncListsThrottled(account);
+    if (pass.ended) return;
+    await this.syncListFeedsThrottled(account);
+    if (pass.ended) return;
+    const now = Date.now();
+    this.updateStatus(accountId, platform, {
+      status: "idle",
+      lastSyncAt: now,
+      error: undefined,
+      pausedBy: undefined,
+      nextSyncAt: now + intervalFor(platform),
+    });
+    getDatabase().update(accounts).set({ lastSyncAt: new Date(now) }).where(eq(accounts.id, accountId)).run();
+    this.reviveThreadsInBackground(account);
+    this.schedulePostsUpdatedBroadcast();
+  }
+
+  private async fetchWithOneRetry(account: AccountRow, pass: { readonly ended: boolean }): Promise<void> {
     const { id: accountId, platform } = account;
     try {
       await this.fetchPlatform(account);
     } catch (error) {
-      if (!isTransientSyncError(error) || !this.isTracked(accountId)) throw error;
+      if (!isTransientSyncError(error) || !this.isTracked(accountId) || pass.ended) throw error;
       const delay = this.transientRetryDelayMs;
       console.warn(`[Sync] ${platform} sync for ${accountId} hit a transient error; retrying once in ${delay}ms:`, error);
       await new Promise<void>((resolve) => setTimeout(resolve, delay).unref?.());
-      if (!this.isTracked(accountId) || !this.networkOnline) throw error;
+      if (!this.isTracked(accountId) || !this.networkOnline || pass.ended) throw error;
       await this.fetchPlatform(account);
     }
   }

@@ -10,7 +10,7 @@ import { setPlatform } from "../platform/index.js";
 import { namespacedId, persistThreadMessages, pruneVanishedDmMessages, upsertMessage } from "./message-storage.js";
 import {
   applyOwnMessageReadRule, markConversationReadUpTo, markReadBeforeOwnMessage, markReadForOwnReply, setOwnMessageReadBroadcast,
-} from "./own-message-read.js";
+} from "../inbox/own-message-read.js";
 import { upsertPost } from "./post-storage.js";
 
 const T0 = new Date("2026-03-01T10:00:00.000Z");

@@ -6,9 +6,9 @@ import { and, eq, inArray } from "drizzle-orm";
 import { invalidateConversationSummaries } from "../ai/summary-cache.js";
 import { dateOrFallback, isUnknownDate, type NormalizedMessage } from "../connectors/types.js";
 import { getDatabase, messages, type MessageId, type VaxelDatabase } from "../db/index.js";
-import { isHiddenByModeration } from "../ipc/moderation.js";
+import { isHiddenByModeration } from "../feed/moderation.js";
 import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
-import { applyOwnMessageReadRule } from "./own-message-read.js";
+import { applyOwnMessageReadRule } from "../inbox/own-message-read.js";
 import { calculateIsRead, clearSuspectedBreakOnFreshContent, resolveAccountPlatform } from "./post-storage.js";
 
 type MessageInsert = typeof messages.$inferInsert;

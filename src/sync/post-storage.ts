@@ -7,10 +7,10 @@ import { and, asc, eq, isNotNull, sql, type SQL } from "drizzle-orm";
 import type { NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { POST_SOURCE_RANK } from "../connectors/types.js";
 import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, type PostSource, type VaxelDatabase } from "../db/index.js";
-import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../ipc/feed-card-filter.js";
-import { isHiddenByModeration } from "../ipc/moderation.js";
-import { normalizeHandle } from "./helpers.js";
-import { applyOwnMessageReadRule } from "./own-message-read.js";
+import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../feed/feed-card-filter.js";
+import { isHiddenByModeration } from "../feed/moderation.js";
+import { normalizeHandle, resolveAccountPlatform } from "../db/helpers.js";
+import { applyOwnMessageReadRule } from "../inbox/own-message-read.js";
 
 type PostRow = typeof posts.$inferSelect;
 type PostInsert = typeof posts.$inferInsert;
@@ -39,11 +39,7 @@ export const EDIT_SIGNALLING: Readonly<Record<PlatformId, EditSignalling>> = Obj
 // ---------------------------------------------------------------------------------------------------------
 // Rows of the account
 
-/** The account's platform, or null when its row is gone. */
-export function resolveAccountPlatform(db: VaxelDatabase, accountId: string): PlatformId | null {
-  const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
-  return row ? row.platform : null;
-}
+export { resolveAccountPlatform };
 
 function storedPost(db: VaxelDatabase, accountId: string, platformId: string): PostRow | undefined {
   return db.select().from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId))).get();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMainWindow } from "../app/main-window-ref.js";
+import { setMainWindow } from "../bridge/main-window-ref.js";
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type IdleState } from "../platform/index.js";
 import { SyncPresenceMonitor, type SyncPresenceMonitorOptions } from "./presence.js";

@@ -1,6 +1,6 @@
 // Whether the user is at the machine: background sync pauses while they are away and catches up when they
 // come back. Woken by a periodic check and by window and power events; nothing here throws.
-import { getMainWindow } from "../app/main-window-ref.js";
+import { getMainWindow } from "../bridge/main-window-ref.js";
 import { getPlatform, type BrowserWindow, type IdleState, type PowerMonitor } from "../platform/index.js";
 import { computePresence } from "../web/presence.js";
 

@@ -4,12 +4,13 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/inde
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../platform/index.js";
 import { beginFeedBackfill, resetBackfillTracking } from "../web/feed-backfill-tracker.js";
-import { homeRefresh } from "../web/home-refresh.js";
+import { homeRefresh } from "./home-refresh.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { syncEngine, type SyncEngineStatusEntry } from "./engine.js";
 import {
-  applySyncStatusUpdate, getSyncStatusSnapshot, registerSyncHandlers, removePlatformFromStatus, resetSyncStatusForTests,
+  applySyncStatusUpdate, getSyncStatusSnapshot, removePlatformFromStatus, resetSyncStatusForTests,
 } from "./sync-status.js";
+import { registerSyncHandlers } from "../ipc/sync-handlers.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 

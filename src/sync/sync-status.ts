@@ -1,12 +1,11 @@
 // The one sync status snapshot the page sees, made from the engine's entries, the online flag and the
-// web backfill tracker, broadcast as "sync:status" on every change; and the four sync:* requests.
+// web backfill tracker, broadcast as "sync:status" on every change, and what the sync:* requests do.
 import * as z from "zod";
 import type { AccountSyncStatus, PlatformId, SyncStatusSnapshot } from "../bridge/types.js";
-import { broadcastToWindows, handleIpc } from "../ipc/framework.js";
-import { IPC_TIMEOUT_5_MIN_MS } from "../ipc/timeout.js";
-import { validateIpcInput } from "../ipc/validation.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
+import { validateIpcInput } from "../bridge/validation.js";
 import { listBackfillingAccounts, listFailedBackfills, onFeedBackfillChange, resetBackfillTracking } from "../web/feed-backfill-tracker.js";
-import { homeRefresh } from "../web/home-refresh.js";
+import { homeRefresh } from "./home-refresh.js";
 import { NetworkStatus } from "../web/network-status.js";
 import { syncEngine, UNKNOWN_ERROR_TEXT, type SyncEngineStatusEntry } from "./engine.js";
 
@@ -96,7 +95,8 @@ export function removePlatformFromStatus(accountId: string): void {
   broadcastSyncStatus({ ...syncStatusSnapshot, ...readBackfills(), platforms, isSyncing: anySyncing(platforms) });
 }
 
-export function registerSyncHandlers(): void {
+/** Follows the engine, the online flag and the feed backfills, telling the page of each change; a second call replaces the first. */
+export function startSyncStatusUpdates(): void {
   removeStatusCallback?.();
   removeStatusCallback = syncEngine.onStatusChange(applySyncStatusUpdate);
 
@@ -110,36 +110,34 @@ export function registerSyncHandlers(): void {
   removeBackfillSubscription = onFeedBackfillChange(() => {
     broadcastSyncStatus({ ...syncStatusSnapshot, ...readBackfills() });
   });
+}
 
-  handleIpc(
-    "sync:trigger",
-    async () => {
-      broadcastSyncStatus({ ...syncStatusSnapshot, isSyncing: true });
-      try {
-        await syncEngine.triggerSync();
-      } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : UNKNOWN_ERROR_TEXT;
-        const platforms = syncStatusSnapshot.platforms.map((entry) => ({ ...entry, status: "error" as const, error: message }));
-        syncStatusSnapshot = { ...syncStatusSnapshot, platforms };
-      }
-      broadcastSyncStatus({ ...syncStatusSnapshot, isSyncing: anySyncing(syncStatusSnapshot.platforms) });
-    },
-    IPC_TIMEOUT_5_MIN_MS,
-  );
+/** A sync pass asked for by the page: every account shows an error when the pass fails as a whole. */
+export async function triggerSyncFromPage(): Promise<void> {
+  broadcastSyncStatus({ ...syncStatusSnapshot, isSyncing: true });
+  try {
+    await syncEngine.triggerSync();
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : UNKNOWN_ERROR_TEXT;
+    const platforms = syncStatusSnapshot.platforms.map((entry) => ({ ...entry, status: "error" as const, error: message }));
+    syncStatusSnapshot = { ...syncStatusSnapshot, platforms };
+  }
+  broadcastSyncStatus({ ...syncStatusSnapshot, isSyncing: anySyncing(syncStatusSnapshot.platforms) });
+}
 
-  handleIpc("sync:getStatus", () => {
-    const platforms = syncEngine.getStatus().map(toAccountSyncStatus);
-    syncStatusSnapshot = { ...syncStatusSnapshot, ...readBackfills(), platforms, isSyncing: anySyncing(platforms) };
-    return copySnapshot(syncStatusSnapshot);
-  });
+/** The status read afresh from the engine and the backfills. */
+export function readSyncStatus(): SyncStatusSnapshot {
+  const platforms = syncEngine.getStatus().map(toAccountSyncStatus);
+  syncStatusSnapshot = { ...syncStatusSnapshot, ...readBackfills(), platforms, isSyncing: anySyncing(platforms) };
+  return copySnapshot(syncStatusSnapshot);
+}
 
-  handleIpc("sync:setOnline", (_event, online: unknown) => {
-    NetworkStatus.setOnline(validateIpcInput(onlineInput, online));
-  });
+export function setOnlineFromPage(online: unknown): void {
+  NetworkStatus.setOnline(validateIpcInput(onlineInput, online));
+}
 
-  handleIpc("sync:newsOpened", async () => {
-    await homeRefresh.request("news-open");
-  });
+export async function newsOpened(): Promise<void> {
+  await homeRefresh.request("news-open");
 }
 
 /** Back to the start-up state, for tests. */

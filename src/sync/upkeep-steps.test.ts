@@ -7,7 +7,7 @@ import { setPlatform } from "../platform/index.js";
 import {
   FOLLOWS_SYNC_INTERVAL_MS, LIST_FEED_FIRST_WINDOW_MS, LIST_FEED_OVERLAP_MS, LISTS_SYNC_INTERVAL_MS, SyncEngine, type AccountRow,
 } from "./engine.js";
-import { bumpListMembershipGeneration } from "./lists.js";
+import { bumpListMembershipGeneration } from "../feed/lists.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 let platform: FakePlatform;

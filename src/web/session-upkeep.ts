@@ -2,9 +2,10 @@
 // sync, removing a dead session's cookies before a new sign-in, deciding whether a new session belongs to
 // the stored network user, and the re-authentication marks the capture watchdog honours.
 import { getSqliteDatabase } from "../db/index.js";
-import { broadcastToWindows } from "../ipc/framework.js";
+import { broadcastToWindows } from "../bridge/broadcast.js";
 import { getPlatform, type Cookie } from "../platform/index.js";
 import { webPartitionFor, type WebPlatform } from "./partitions.js";
+import { SUBSTACK_WEB_HOST } from "./substack/domains.js";
 import { X_LEGACY_WEB_HOST, X_WEB_HOST, isHostOnDomain } from "./x/domains.js";
 
 export const WEB_CONNECTOR_LABELS: Readonly<Record<WebPlatform, string>> = Object.freeze({ x: "X", linkedin: "LinkedIn", substack: "Substack" });
@@ -24,7 +25,6 @@ export const DEAD_SESSION_COOKIE_NAMES: Readonly<Record<WebPlatform, readonly st
 });
 
 const LINKEDIN_WEB_HOST = "linkedin.com";
-const SUBSTACK_WEB_HOST = "substack.com";
 
 /** Whether a cookie domain belongs to the network's own web hosts. */
 export function isPlatformCookieDomain(platform: WebPlatform, domain: string | undefined): boolean {

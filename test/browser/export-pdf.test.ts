@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform, type Dialog, type Platform, type SaveDialogOptions, type SaveDialogResult } from "../../src/platform/index.js";
-import { DOCUMENT_URL_PREFIX, exportPdf } from "../../src/ipc/app-handlers.js";
+import { DOCUMENT_URL_PREFIX, exportPdf } from "../../src/app/app-handlers.js";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 

@@ -52,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   if (app && app.exitCode === null) app.kill("SIGKILL");
-  fs.rmSync(configHome, { recursive: true, force: true });
+  if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
 });
 
 it("starts the built app on the demo data, shows its window, refuses a second copy and quits with the database closed", async () => {

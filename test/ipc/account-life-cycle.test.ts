@@ -6,7 +6,7 @@ import { encryptJson, encryptToken } from "../../src/connectors/credentials.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { registerAccountHandlers } from "../../src/ipc/account-handlers.js";
-import { getAccountAccessToken, getAccountRefreshToken, getAccountById, toAccountInfo } from "../../src/ipc/accounts.js";
+import { getAccountAccessToken, getAccountRefreshToken, getAccountById, toAccountInfo } from "../../src/accounts/accounts.js";
 import { ipcRateLimiters } from "../../src/ipc/rate-limiter.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
@@ -31,12 +31,12 @@ vi.mock("../../src/connectors/mastodon/auth.js", async (importOriginal) => ({
   },
 }));
 
-vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   recordAccountDisconnected: (platform: string) => recorded.events.push(`activation:disconnected:${platform}`),
   recordAccountConnected: (platform: string) => recorded.events.push(`activation:connected:${platform}`),
 }));
-vi.mock("../../src/app/telemetry.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/telemetry.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   trackNetworkDisconnected: (network: string) => recorded.events.push(`telemetry:disconnected:${network}`),
   trackNetworkConnected: (network: string) => recorded.events.push(`telemetry:connected:${network}`),
@@ -49,7 +49,7 @@ vi.mock("../../src/queue/connector-factory.js", async (importOriginal) => {
       recorded.connectors.has(accountId) ? recorded.connectors.get(accountId) : real.getConnectorForAccount(accountId),
   };
 });
-vi.mock("../../src/ipc/web-accounts.js", async (importOriginal) => ({
+vi.mock("../../src/accounts/web-accounts.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   reauthWebAccount: async (...args: unknown[]) => void recorded.reauth.push(args),
 }));

@@ -12,7 +12,7 @@ import { insertOAuthAccount, startBlueskyEnv, type BlueskyTestEnv } from "../sup
 import { plcDid, xrpcError } from "../support/fake-atproto.js";
 import * as fx from "../support/atproto-fixtures.js";
 
-vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   recordMessageSent: () => {},
 }));

@@ -2,7 +2,8 @@
 // context posts, paging and limits, visibility, read marks and summaries.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import { isDmVisibility, isPublicVisibility, registerPublicThreadHandlers } from "../../src/ipc/public-threads.js";
+import { isDmVisibility, isPublicVisibility } from "../../src/inbox/public-threads.js";
+import { registerPublicThreadHandlers } from "../../src/ipc/public-thread-handlers.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { registerAccountHandlers } from "../../src/ipc/account-handlers.js";
-import { getAccountById } from "../../src/ipc/accounts.js";
+import { getAccountById } from "../../src/accounts/accounts.js";
 import { ipcRateLimiters } from "../../src/ipc/rate-limiter.js";
-import { setWebConnectorMaker, unverifiedReauthAccounts } from "../../src/ipc/web-accounts.js";
+import { setWebConnectorMaker, unverifiedReauthAccounts } from "../../src/accounts/web-accounts.js";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 import { syncEngine } from "../../src/sync/engine.js";
@@ -16,7 +16,7 @@ import { isReauthInProgress } from "../../src/web/session-upkeep.js";
 import { createScriptedWebConnector, type ScriptedWebConnector, type WebScript } from "../support/fake-web-connector.js";
 import { deferred } from "../support/deferred.js";
 
-vi.mock("../../src/app/activation-analytics.js", async (importOriginal) => ({
+vi.mock("../../src/telemetry/activation-analytics.js", async (importOriginal) => ({
   ...(await importOriginal<object>()),
   recordAccountConnected: () => {},
   recordAccountDisconnected: () => {},

@@ -1,8 +1,8 @@
 // The behaviour every platform implementation owes the rest of the app, written once. Each implementation
 // runs it with its own factory and names the test controls it cannot offer; the cases needing those are left out.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import path from "node:path";
-import type { BrowserWindow, Platform, PlatformEvent, Session } from "../../src/platform/types.js";
+import type { BrowserWindow, Platform, PlatformEvent, Session, WebContents } from "../../src/platform/types.js";
 import type { PlatformTestControls } from "../../src/platform/testing.js";
 import { onCi } from "../support/machine.js";
 
@@ -16,6 +16,45 @@ export interface ContractWeb {
   unreachable: string;
   /** An image on the page's origin. */
   image: string;
+  /** Without it the request-observer cases are skipped. */
+  requests?: ContractRequests;
+  /** Without it the composer-window cases are skipped. */
+  composer?: ContractComposer;
+}
+
+/** A composer page of the session's network: a text box (contenteditable) the page listens to. */
+export interface ContractComposer {
+  /** The page; its box starts with the text "Reply: " and fills its top-left 300 × 200 pixels. */
+  page: string;
+  /** Focuses the box with the caret at the end of its text. */
+  focusEditor(contents: WebContents): Promise<void>;
+  /** The box's text and how many input events the page heard. */
+  readEditor(contents: WebContents): Promise<{ text: string; inputs: number }>;
+  /** A page script dispatches its own mousedown and keydown events. */
+  syntheticInput(contents: WebContents): Promise<void>;
+  /** The page calls window.close() in its top frame. */
+  closeFromPage(contents: WebContents): Promise<void>;
+  /** The page's beforeunload handler asks to stay (after the user has acted in the page, as a leave prompt needs). */
+  holdOnLeave(contents: WebContents): Promise<void>;
+}
+
+export type RequestSource = "page" | "frame" | "worker";
+
+/** The network of the request-observer cases: real kit hosts on Chromium, a scripted answer in the fake. */
+export interface ContractRequests {
+  /** A page on the session's network holding a frame of another site (so in another process). */
+  framedPage: string;
+  /** Addresses on the page's origin: any path under "/api/" answers 201, "/api/broken" 500. */
+  created: string;
+  broken: string;
+  /** The same 201 address on the frame's origin. */
+  frameCreated: string;
+  /** An address whose connection is refused. */
+  refused: string;
+  /** What the server got at that address (method and body), in order. */
+  received(url: string): Array<{ method: string; body: string }>;
+  /** The top frame, its frame of another site, or a worker of the top frame sends a request: the status, or "failed". */
+  send(contents: WebContents, from: RequestSource, url: string, init?: { method?: string; body?: string }): Promise<number | "failed">;
 }
 
 export interface PlatformContractSubject {
@@ -50,7 +89,7 @@ async function openPage(platform: Platform, controls: PlatformTestControls): Pro
 
 /** The test controls some cases need that not every implementation can offer. */
 const OPTIONAL_CONTROLS = [
-  "navigateFromPage", "insertedStyles", "loadImageInPage", "answerMessageBox", "answerSaveDialog", "shownDialogs",
+  "navigateFromPage", "insertedStyles", "loadImageInPage", "sendInput", "answerMessageBox", "answerSaveDialog", "shownDialogs",
   "setEncryptionAvailable", "setAppMetrics", "setIdle", "emitPowerEvent",
 ] as const satisfies ReadonlyArray<keyof PlatformTestControls>;
 
@@ -416,6 +455,300 @@ export function runPlatformContract(name: string, makeSubject: PlatformContractF
         expect(asked).toEqual([{ url: `${web.image}?first`, resourceType: "image" }]);
         session.webRequest.onBeforeSendHeaders(null);
         expect(await controls.loadImageInPage(window.webContents, `${web.image}?second`)).toBe(true);
+      });
+    });
+
+    describe("request observers", () => {
+      const PARTITION = "persist:x-web-contract-observers";
+
+      async function observed(ctx: { skip(): void }): Promise<{ platform: Platform; requests: ContractRequests; window: BrowserWindow; session: Session }> {
+        const made = await subject();
+        const requests = made.web?.requests;
+        if (!requests) {
+          ctx.skip();
+          throw new Error("skipped");
+        }
+        const window = made.platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+        await window.loadURL(requests.framedPage);
+        return { platform: made.platform, requests, window, session: made.platform.session.fromPartition(PARTITION) };
+      }
+
+      const api = (url: string) => url.includes("/api/");
+
+      it("a page POST is seen before it leaves with its body and window, then started and completed with 201 under one id", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const seen: Array<{ event: string; id: number; statusCode?: number; body?: string; webContentsId?: number; method: string; resourceType: string }> = [];
+        session.webRequest.onBeforeRequest((details, callback) => {
+          if (api(details.url)) {
+            const body = Buffer.concat((details.uploadData ?? []).map((part) => part.bytes ?? Buffer.alloc(0))).toString("utf8");
+            seen.push({ event: "before", id: details.id, body, webContentsId: details.webContentsId, method: details.method, resourceType: details.resourceType });
+          }
+          callback({});
+        });
+        session.webRequest.onResponseStarted((details) => {
+          if (api(details.url)) seen.push({ event: "started", id: details.id, statusCode: details.statusCode, method: details.method, resourceType: details.resourceType });
+        });
+        session.webRequest.onCompleted((details) => {
+          if (api(details.url)) seen.push({ event: "completed", id: details.id, statusCode: details.statusCode, webContentsId: details.webContentsId, method: details.method, resourceType: details.resourceType });
+        });
+        const body = JSON.stringify({ variables: { tweet_text: "hello ünïcode" } });
+        expect(await requests.send(window.webContents, "page", requests.created, { method: "post", body })).toBe(201);
+        await expect.poll(() => seen.length).toBe(3);
+        const id = seen[0]!.id;
+        const wc = window.webContents.id;
+        expect(seen).toEqual([
+          { event: "before", id, body, webContentsId: wc, method: "POST", resourceType: "xhr" },
+          { event: "started", id, statusCode: 201, method: "POST", resourceType: "xhr" },
+          { event: "completed", id, statusCode: 201, webContentsId: wc, method: "POST", resourceType: "xhr" },
+        ]);
+        expect(requests.received(requests.created)).toEqual([{ method: "POST", body }]);
+      });
+
+      it("a large binary body reaches the before-request hook whole", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const bodies: Buffer[] = [];
+        session.webRequest.onBeforeRequest({ urls: [requests.created] }, (details, callback) => {
+          bodies.push(Buffer.concat((details.uploadData ?? []).map((part) => part.bytes ?? Buffer.alloc(0))));
+          callback({});
+        });
+        // A megabyte: more than the paused request itself carries.
+        const text = Array.from({ length: 1 << 20 }, (_, i) => String.fromCharCode(32 + (i % 95))).join("");
+        expect(await requests.send(window.webContents, "page", requests.created, { method: "POST", body: text })).toBe(201);
+        expect(bodies).toHaveLength(1);
+        expect(bodies[0]!.length).toBe(text.length);
+        expect(bodies[0]!.toString("latin1") === text).toBe(true);
+      });
+
+      it("a cancelled POST never reaches the server and reports the error; a 500 completes with 500; a refused connection reports its error", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const events: string[] = [];
+        session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: details.url === requests.created }));
+        session.webRequest.onCompleted((details) => {
+          if (api(details.url) || details.url === requests.refused) events.push(`completed ${details.statusCode} ${details.url}`);
+        });
+        session.webRequest.onErrorOccurred((details) => {
+          if (api(details.url) || details.url === requests.refused) events.push(`error ${details.error} ${details.url}`);
+        });
+        // A response reaches the page before the browser reports its completion: one request at a time.
+        expect(await requests.send(window.webContents, "page", requests.created, { method: "POST", body: "never" })).toBe("failed");
+        await expect.poll(() => events.length).toBe(1);
+        expect(await requests.send(window.webContents, "page", requests.broken, { method: "POST", body: "x" })).toBe(500);
+        await expect.poll(() => events.length).toBe(2);
+        expect(await requests.send(window.webContents, "page", requests.refused, { method: "POST", body: "x" })).toBe("failed");
+        await expect.poll(() => events.length).toBe(3);
+        expect(events).toEqual([
+          `error net::ERR_BLOCKED_BY_CLIENT ${requests.created}`,
+          `completed 500 ${requests.broken}`,
+          `error net::ERR_CONNECTION_REFUSED ${requests.refused}`,
+        ]);
+        expect(requests.received(requests.created)).toEqual([]);
+      });
+
+      it("applies the URL patterns of a filter", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const origin = new URL(requests.created).origin;
+        const host = new URL(requests.created).host;
+        const path = new URL(requests.created).pathname;
+        const cases: Array<[string, string[], string, boolean]> = [
+          ["its host", [`${origin}/*`], requests.created, true],
+          ["a path prefix", [`${origin}/api/*`], requests.created, true],
+          ["another path", [`${origin}/other/*`], requests.created, false],
+          ["any scheme", [`*://${host}${path}`], requests.created, true],
+          ["a query after the path, under a trailing star", [`${origin}${path}*`], `${requests.created}?via=query`, true],
+          ["a query after the path, with no star", [`${origin}${path}`], `${requests.created}?via=query`, false],
+          ["another host", ["https://twitter.com/*"], requests.created, false],
+          ["one of two patterns", ["https://twitter.com/*", `${origin}/api/*`], requests.created, true],
+        ];
+        for (const [label, urls, url, expected] of cases) {
+          const seen: string[] = [];
+          session.webRequest.onBeforeRequest({ urls }, (details, callback) => {
+            seen.push(details.url);
+            callback({});
+          });
+          expect(await requests.send(window.webContents, "page", url, { method: "POST", body: label }), label).toBe(201);
+          expect(seen.filter(api), label).toEqual(expected ? [url] : []);
+        }
+      });
+
+      it.for(["page", "frame", "worker"] as const)("a request of the %s carries the top window's id in both before-hooks, before-request first", async (from, ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const url = from === "frame" ? requests.frameCreated : requests.created;
+        const seen: string[] = [];
+        session.webRequest.onBeforeRequest((details, callback) => {
+          if (details.url === url) seen.push(`before-request ${details.webContentsId} ${details.method}`);
+          callback({});
+        });
+        session.webRequest.onBeforeSendHeaders((details, callback) => {
+          if (details.url === url) seen.push(`before-send-headers ${details.webContentsId} ${details.method}`);
+          callback({});
+        });
+        expect(await requests.send(window.webContents, from, url, { method: "POST", body: from })).toBe(201);
+        const wc = window.webContents.id;
+        expect(seen).toEqual([`before-request ${wc} POST`, `before-send-headers ${wc} POST`]);
+        expect(requests.received(url)).toEqual([{ method: "POST", body: from }]);
+      });
+
+      it("a new listener replaces the old one, and null removes it", async (ctx) => {
+        const { requests, window, session } = await observed(ctx);
+        const first: string[] = [];
+        const second: string[] = [];
+        const completed: number[] = [];
+        session.webRequest.onBeforeRequest((details, callback) => {
+          if (api(details.url)) first.push(details.url);
+          callback({});
+        });
+        session.webRequest.onCompleted({ urls: [requests.created] }, () => completed.push(1));
+        await requests.send(window.webContents, "page", requests.created, { method: "POST", body: "1" });
+        await expect.poll(() => completed).toEqual([1]);
+        session.webRequest.onBeforeRequest((details, callback) => {
+          if (api(details.url)) second.push(details.url);
+          callback({});
+        });
+        session.webRequest.onCompleted({ urls: [requests.created] }, () => completed.push(2));
+        await requests.send(window.webContents, "page", requests.created, { method: "POST", body: "2" });
+        await expect.poll(() => completed).toEqual([1, 2]);
+        session.webRequest.onBeforeRequest(null);
+        session.webRequest.onCompleted(null);
+        expect(await requests.send(window.webContents, "page", requests.created, { method: "POST", body: "3" })).toBe(201);
+        await sleep(100);
+        expect(first).toEqual([requests.created]);
+        expect(second).toEqual([requests.created]);
+        expect(completed).toEqual([1, 2]);
+      });
+
+      it("session.fetch passes the before-request hook with no window and is observed; a cancel rejects it", async (ctx) => {
+        const { requests, session } = await observed(ctx);
+        const seen: Array<{ event: string; id: number; webContentsId?: number; body?: string; statusCode?: number; error?: string }> = [];
+        let cancel = false;
+        session.webRequest.onBeforeRequest((details, callback) => {
+          const body = details.uploadData?.map((part) => part.bytes?.toString("utf8") ?? "").join("");
+          if (api(details.url)) seen.push({ event: "before", id: details.id, webContentsId: details.webContentsId, body });
+          callback({ cancel: cancel && api(details.url) });
+        });
+        session.webRequest.onCompleted({ urls: [requests.created] }, (details) =>
+          seen.push({ event: "completed", id: details.id, webContentsId: details.webContentsId, statusCode: details.statusCode }));
+        session.webRequest.onErrorOccurred({ urls: [requests.created] }, (details) =>
+          seen.push({ event: "error", id: details.id, webContentsId: details.webContentsId, error: details.error }));
+        const response = await session.fetch(requests.created, { method: "POST", body: "from the main process" });
+        expect(response.status).toBe(201);
+        expect(requests.received(requests.created)).toEqual([{ method: "POST", body: "from the main process" }]);
+        const id = seen[0]!.id;
+        expect(seen).toEqual([
+          { event: "before", id, webContentsId: undefined, body: "from the main process" },
+          { event: "completed", id, webContentsId: undefined, statusCode: 201 },
+        ]);
+
+        cancel = true;
+        seen.length = 0;
+        await expect(session.fetch(requests.created, { method: "POST", body: "stopped" })).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+        expect(requests.received(requests.created)).toHaveLength(1);
+        expect(seen.map((s) => `${s.event} ${s.error ?? ""}`)).toEqual(["before ", "error net::ERR_BLOCKED_BY_CLIENT"]);
+        expect(seen[1]?.id).toBe(seen[0]?.id);
+      });
+    });
+
+    describe("composer windows", () => {
+      const PARTITION = "persist:x-web-contract-composer";
+
+      async function composerWindow(ctx: { skip(): void }): Promise<{ platform: Platform; controls: PlatformTestControls; composer: ContractComposer; window: BrowserWindow }> {
+        const made = await subject();
+        const composer = made.web?.composer;
+        if (!composer) {
+          ctx.skip();
+          throw new Error("skipped");
+        }
+        const window = made.platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+        await window.loadURL(composer.page);
+        return { platform: made.platform, controls: made.controls, composer, window };
+      }
+
+      const MOVES = new Set(["mouseMove", "pointerMove", "pointerRawUpdate", "mouseEnter", "mouseLeave"]);
+
+      withControls("sendInput")("a click and a key press give their input kinds in order, a move gives mouseMove, a page's own events give none", async (ctx) => {
+        const { controls, composer, window } = await composerWindow(ctx);
+        if (!controls.sendInput) return ctx.skip();
+        const types: string[] = [];
+        window.webContents.on("input-event", (_event, input) => types.push(input.type));
+        const settled = async (count: number) => expect.poll(() => types.filter((t) => !MOVES.has(t)).length).toBe(count);
+
+        await controls.sendInput(window.webContents, { type: "click", x: 40, y: 40 });
+        await settled(2);
+        await controls.sendInput(window.webContents, { type: "keyPress", key: "a" });
+        await settled(5);
+        expect(types.filter((t) => !MOVES.has(t))).toEqual(["pointerDown", "mouseDown", "rawKeyDown", "keyDown", "char"]);
+
+        types.length = 0;
+        await controls.sendInput(window.webContents, { type: "mouseMove", x: 80, y: 60 });
+        await controls.sendInput(window.webContents, { type: "mouseMove", x: 90, y: 70 });
+        await expect.poll(() => types).toContain("mouseMove");
+        expect(types.every((t) => MOVES.has(t))).toBe(true);
+        // Gathered moves may still be on their way.
+        await sleep(200);
+        await controls.settle();
+
+        types.length = 0;
+        await composer.syntheticInput(window.webContents);
+        await sleep(300);
+        await controls.settle();
+        expect(types).toEqual([]);
+      });
+
+      it("insertText types at the caret and fires the page's input listener; on a closed page it rejects", async (ctx) => {
+        const { composer, window } = await composerWindow(ctx);
+        await composer.focusEditor(window.webContents);
+        await window.webContents.insertText("a  b");
+        expect(await composer.readEditor(window.webContents)).toEqual({ text: "Reply: a  b", inputs: 1 });
+        const contents = window.webContents;
+        window.destroy();
+        await expect(contents.insertText("late")).rejects.toThrow();
+      });
+
+      it("a page's own window.close() is reported before closed; the app's close() of the same kind of window is not", async (ctx) => {
+        const { platform, composer, window } = await composerWindow(ctx);
+        // Without a listener the last window's close would end the app.
+        platform.app.on("window-all-closed", () => {});
+        const events: string[] = [];
+        window.webContents.on("closed-by-page", () => events.push("closed-by-page"));
+        window.on("closed", () => events.push("closed"));
+        await composer.closeFromPage(window.webContents);
+        await expect.poll(() => events).toEqual(["closed-by-page", "closed"]);
+        expect(window.isDestroyed()).toBe(true);
+
+        const other = platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
+        await other.loadURL(composer.page);
+        const otherEvents: string[] = [];
+        other.webContents.on("closed-by-page", () => otherEvents.push("closed-by-page"));
+        other.on("closed", () => otherEvents.push("closed"));
+        other.close();
+        await sleep(300);
+        expect(otherEvents).toEqual(["closed"]);
+      });
+
+      it("a page's leave prompt holds up neither the app's loadURL nor its close()", async (ctx) => {
+        const { platform, composer, window } = await composerWindow(ctx);
+        const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+        try {
+          await composer.holdOnLeave(window.webContents);
+          const elsewhere = `${composer.page}?sent=1`;
+          await window.loadURL(elsewhere);
+          expect(window.webContents.getURL()).toBe(elsewhere);
+          // A dialog left open would hold every script of the page: this would never settle.
+          await window.webContents.executeJavaScript("1 + 1");
+          await composer.holdOnLeave(window.webContents);
+          await window.loadURL(composer.page);
+          expect(window.webContents.getURL()).toBe(composer.page);
+          // Logged once for the window, however often it asked.
+          expect(warn.mock.calls.filter((call) => String(call[0]).includes("asked to stay"))).toHaveLength(1);
+
+          await composer.holdOnLeave(window.webContents);
+          const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+          window.close();
+          await closed;
+          expect(window.isDestroyed()).toBe(true);
+          expect(platform.windows.getAllWindows()).not.toContain(window);
+        } finally {
+          warn.mockRestore();
+        }
       });
     });
 

@@ -1,6 +1,6 @@
 // Build settings of the Bluesky connector, in one place. Tests (and a development build)
 // point them at other servers with setBlueskySettings; everything else reads them here.
-import { PRODUCT_SITE_URL } from "../../app/build-settings.js";
+import { PRODUCT_SITE_URL } from "../build-settings.js";
 
 export interface BlueskySettings {
   /** The maker's web site; the client-metadata document and logo live under it. */

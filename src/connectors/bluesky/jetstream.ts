@@ -2,7 +2,7 @@
 // firehose, filtered to the followed accounts), and the subscription that hydrates the announced
 // posts through the API, remembers how far it has read, and fills longer gaps from the home timeline.
 import WebSocket from "ws";
-import { createTrustedHttpsAgent } from "../../app/trusted-ca.js";
+import { createTrustedHttpsAgent } from "../trusted-ca.js";
 import { isCircuitOpenError } from "../circuit-breaker.js";
 import type { ConnectorEvent, FollowEntry, NormalizedPost, PostPage } from "../types.js";
 import { gapFloorMs, type Clock, type PendingGap, type PendingGapStore } from "./gap-store.js";

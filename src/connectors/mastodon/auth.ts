@@ -4,7 +4,7 @@
 import { createConnectionReporters, type ConnectionReporters } from "../connection-reporters.js";
 import { randomUUID } from "node:crypto";
 import { eq } from "drizzle-orm";
-import { PRODUCT_SITE_URL } from "../../app/build-settings.js";
+import { PRODUCT_SITE_URL } from "../build-settings.js";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform } from "../../platform/index.js";
 import { decryptJson, decryptToken, encryptJson, encryptToken } from "../credentials.js";

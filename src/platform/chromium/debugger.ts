@@ -2,7 +2,7 @@
 // processes and workers are attached in flat mode as they appear, paused until they have the domains the
 // client enabled on the page, so a client that reads the page's traffic also reads theirs. Commands about
 // one request (a response body, say) go to the session that reported the request.
-import type { Debugger, DebuggerEvents } from "../types.js";
+import type { AttachedDebuggerTarget, Debugger, DebuggerEvents } from "../types.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { AttachedTarget, BrowserInstance } from "./instance.js";
 
@@ -28,6 +28,8 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
   /** Enables and shared settings sent to the page, in order, to be repeated on every child. */
   private readonly replay = new Map<string, Record<string, unknown>>();
   private readonly requestSessions = new Map<string, string>();
+  /** What each child session is, as its attach reported it. */
+  private readonly childTargets = new Map<string, { targetId: string; type: string; url: string }>();
   private unlisten: Array<() => void> = [];
 
   constructor(private readonly host: DebuggerHost) {
@@ -78,6 +80,24 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
     return instance.send(method, params, routed && this.children.has(routed) ? routed : own);
   }
 
+  async attachedTargets(): Promise<AttachedDebuggerTarget[]> {
+    if (!this.session) return [];
+    await this.session.catch(() => {});
+    const instance = this.host.instanceIfAny();
+    const listed = [...this.childTargets].filter(([sessionId]) => this.children.has(sessionId));
+    // A frame attached before its first document has no address yet: ask for the current one.
+    return Promise.all(listed.map(async ([sessionId, target]) => {
+      let url = target.url;
+      if (instance && target.targetId) {
+        try {
+          const { targetInfo } = await instance.send("Target.getTargetInfo", { targetId: target.targetId });
+          if (typeof targetInfo?.url === "string") url = targetInfo.url;
+        } catch {}
+      }
+      return { sessionId, type: target.type, url };
+    }));
+  }
+
   /** The page went away: the channel ends. */
   end(reason: string): void {
     if (!this.session) return;
@@ -103,11 +123,14 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
   private onMessage(instance: BrowserInstance, method: string, params: any, sessionId: string | undefined): void {
     if (method === "Target.attachedToTarget" && typeof params?.sessionId === "string" && !this.children.has(params.sessionId)) {
       const child: string = params.sessionId;
+      const info = params.targetInfo ?? {};
+      this.childTargets.set(child, { targetId: String(info.targetId ?? ""), type: String(info.type ?? ""), url: String(info.url ?? "") });
       this.children.set(child, instance.listenSession(child, (m, p) => this.onMessage(instance, m, p, child)));
       void this.prepareChild(instance, child, params.waitingForDebugger === true);
     } else if (method === "Target.detachedFromTarget" && typeof params?.sessionId === "string") {
       this.children.get(params.sessionId)?.();
       this.children.delete(params.sessionId);
+      this.childTargets.delete(params.sessionId);
     } else if (sessionId && typeof params?.requestId === "string") {
       this.requestSessions.set(params.requestId, sessionId);
       if (this.requestSessions.size > MAX_ROUTED_REQUESTS) {
@@ -130,6 +153,7 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
     for (const off of this.unlisten.splice(0)) off();
     for (const off of this.children.values()) off();
     this.children.clear();
+    this.childTargets.clear();
     this.replay.clear();
     this.requestSessions.clear();
   }

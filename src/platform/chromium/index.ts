@@ -2,7 +2,7 @@
 // operating-system services of the desktop and installs it with setPlatform(); nothing else imports it.
 import { createLinuxServices } from "../linux/index.js";
 import type { Platform, WebContents } from "../types.js";
-import type { PlatformTestControls } from "../testing.js";
+import type { PlatformTestControls, TestInput } from "../testing.js";
 import { APP_PAGE_URL } from "./app-page.js";
 import { ChromiumMenuApi } from "./menu.js";
 import { missingOsServices, type OsServices } from "./os-services.js";
@@ -34,6 +34,11 @@ function contentsOf(target: WebContents): ChromiumWebContents {
   if (!(target instanceof ChromiumWebContents)) throw new Error("Not a page of the Chromium platform");
   return target;
 }
+
+/** Keys whose code and character the protocol needs spelled out. */
+const SPECIAL_KEYS: Record<string, { code: number; text?: string }> = {
+  Enter: { code: 13, text: "\r" }, Tab: { code: 9 }, Escape: { code: 27 }, Backspace: { code: 8 }, " ": { code: 32, text: " " },
+};
 
 /** Test controls: act as the app page through the channel the page script left for tests. */
 export class ChromiumControls implements PlatformTestControls {
@@ -113,6 +118,37 @@ export class ChromiumControls implements PlatformTestControls {
   async insertedStyles(webContents: WebContents): Promise<string[]> {
     return (await contentsOf(webContents).executeJavaScript(`document.adoptedStyleSheets.filter((s) => "vaxelKey" in s)
       .map((s) => [...s.cssRules].map((r) => r.cssText).join("\\n"))`)) as string[];
+  }
+
+  /** Trusted input through the page's own protocol session, beside whatever client holds its debugger channel. */
+  async sendInput(webContents: WebContents, input: TestInput): Promise<void> {
+    const contents = contentsOf(webContents);
+    const x = input.x ?? 0;
+    const y = input.y ?? 0;
+    const mouse = (type: string, extra: Record<string, unknown> = {}) => contents.protocol("Input.dispatchMouseEvent", { type, x, y, ...extra });
+    const key = input.key ?? "";
+    const special = SPECIAL_KEYS[key];
+    const keyCode = special?.code ?? (key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0);
+    const keyEvent = (type: string, text?: string) => contents.protocol("Input.dispatchKeyEvent", {
+      type, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, ...(text ? { text, unmodifiedText: text } : {}),
+    });
+    switch (input.type) {
+      case "mouseMove": await mouse("mouseMoved"); break;
+      case "mouseDown": await mouse("mousePressed", { button: "left", buttons: 1, clickCount: 1 }); break;
+      case "mouseUp": await mouse("mouseReleased", { button: "left", buttons: 0, clickCount: 1 }); break;
+      case "click":
+        await mouse("mousePressed", { button: "left", buttons: 1, clickCount: 1 });
+        await mouse("mouseReleased", { button: "left", buttons: 0, clickCount: 1 });
+        break;
+      case "keyDown": await keyEvent("rawKeyDown"); break;
+      case "keyUp": await keyEvent("keyUp"); break;
+      case "keyPress": {
+        const text = special ? special.text : [...key].length === 1 ? key : undefined;
+        await keyEvent(text ? "keyDown" : "rawKeyDown", text);
+        await keyEvent("keyUp");
+        break;
+      }
+    }
   }
 
   async loadImageInPage(webContents: WebContents, url: string): Promise<boolean> {

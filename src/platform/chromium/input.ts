@@ -5,11 +5,11 @@
 // On this platform a key reaches the page as it is reported here: cancelling before-input-event stops the
 // accelerator (or role) the key would run, but cannot take the key back from the page.
 import { randomBytes } from "node:crypto";
-import type { BrowserWindow, ContextMenuParams, InputEvent, Menu } from "../types.js";
+import { PAGE_INPUT_TYPES, type BrowserWindow, type ContextMenuParams, type InputEvent, type Menu, type PageInputType } from "../types.js";
 import { acceleratedItems, findAcceleratedItem } from "./accelerator.js";
 import { OverlayPopups } from "./context-menu-overlay.js";
 import { PreventableEvent } from "../emitter.js";
-import { shellScriptSource, type OverlayEntry, type ShellMessage, type ShellNames } from "./shell-script.js";
+import { closeWatchSource, shellScriptSource, type OverlayEntry, type ShellMessage, type ShellNames } from "./shell-script.js";
 import type { ChromiumWebContents } from "./web-contents.js";
 
 const MEDIA_TYPES = new Set<ContextMenuParams["mediaType"]>(["none", "image", "audio", "video", "canvas", "file", "plugin"]);
@@ -21,7 +21,9 @@ let shellNames: ShellNames | null = null;
 export function pageShellNames(): ShellNames {
   if (!shellNames) {
     const secret = randomBytes(9).toString("hex");
-    shellNames = { binding: `__vaxelShell_${secret}`, world: `vaxel-shell-${secret}`, api: `__vaxelShellApi_${secret}` };
+    shellNames = {
+      binding: `__vaxelShell_${secret}`, world: `vaxel-shell-${secret}`, api: `__vaxelShellApi_${secret}`, close: `__vaxelClose_${secret}`,
+    };
   }
   return shellNames;
 }
@@ -90,13 +92,20 @@ export class PageShell {
     return [
       send("Runtime.addBinding", { name: this.names.binding, executionContextName: this.names.world }),
       send("Page.addScriptToEvaluateOnNewDocument", { source: shellScriptSource(this.names), worldName: this.names.world, runImmediately: true }),
+      send("Runtime.addBinding", { name: this.names.close }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: closeWatchSource(this.names), runImmediately: true }),
     ];
   }
+
 
   /** Sees every protocol event of the page; answers true for the ones that were the shell's alone. */
   onProtocolEvent(method: string, params: any): boolean {
     switch (method) {
       case "Runtime.bindingCalled":
+        if (params?.name === this.names.close) {
+          if (this.contents.isMainContext(params.executionContextId)) this.contents.closeFromPage();
+          return true;
+        }
         if (params?.name !== this.names.binding) return false;
         if (params.executionContextId === this.contextId) this.onMessage(params.payload);
         return true;
@@ -154,6 +163,14 @@ export class PageShell {
         break;
       case "activity":
         this.noteActivity();
+        break;
+      case "input":
+        if (!Array.isArray(message.types)) break;
+        for (const type of message.types) {
+          if (PAGE_INPUT_TYPES.includes(type as PageInputType)) {
+            this.contents.emitSafely("input-event", new PreventableEvent(), { type: type as PageInputType });
+          }
+        }
         break;
       case "context-menu":
         if (message.params && typeof message.params === "object") {

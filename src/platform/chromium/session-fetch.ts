@@ -1,7 +1,7 @@
 // A network request through a session: the jar's cookies go with it, the cookies it answers with go into
 // the jar, and redirects are followed here, one hop at a time, so each hop gets the cookies of its own
 // address and none of another.
-import { getSetCookies } from "undici";
+import { fetch as undiciFetch, getSetCookies, type Dispatcher } from "undici";
 import type { CdpCookie, ChromiumCookies } from "./cookies.js";
 import { domainMatches } from "../cookie-match.js";
 import { cookieAppliesTo } from "./cookies.js";
@@ -45,7 +45,7 @@ export function cookiesFromResponse(headers: Headers, url: URL, nowMs = Date.now
   return out;
 }
 
-export async function fetchWithJar(jar: ChromiumCookies, userAgent: string, request: Request): Promise<Response> {
+export async function fetchWithJar(jar: ChromiumCookies, userAgent: string, request: Request, dispatcher?: Dispatcher): Promise<Response> {
   const mode = request.redirect;
   const headers = new Headers(request.headers);
   let ownCookie = headers.get("cookie");
@@ -60,7 +60,9 @@ export async function fetchWithJar(jar: ChromiumCookies, userAgent: string, requ
     else headers.delete("cookie");
     const init: RequestInit = { method, headers, redirect: "manual", signal: request.signal };
     if (body !== undefined) init.body = body;
-    const response = await fetch(url, init);
+    const response = dispatcher
+      ? (await undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher })) as unknown as Response
+      : await fetch(url, init);
     await jar.write(cookiesFromResponse(response.headers, url));
     const location = response.headers.get("location");
     if (response.status < 300 || response.status > 399 || !location || mode === "manual") return response;

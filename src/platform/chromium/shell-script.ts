@@ -15,6 +15,24 @@ export interface ShellNames {
   world: string;
   /** Where the script leaves its interface for the main process, in its own world. */
   api: string;
+  /** The binding of the page's own world that tells of the top frame's window.close(). */
+  close: string;
+}
+
+/**
+ * In the page's own world of the top frame: window.close() asks the main process, which closes the window
+ * as the page's own close (the browser alone would refuse it for a window the page did not open). The
+ * binding is taken out of the page's reach before any page script runs.
+ */
+export function closeWatchSource(names: ShellNames): string {
+  const q = JSON.stringify;
+  return `(() => {
+  const binding = globalThis[${q(names.close)}];
+  try { delete globalThis[${q(names.close)}]; } catch {}
+  if (typeof binding !== "function" || window !== window.top) return;
+  const wrapped = { close() { try { binding("close"); } catch {} } }.close;
+  try { Object.defineProperty(window, "close", { value: wrapped, writable: true, configurable: true, enumerable: true }); } catch {}
+})()`;
 }
 
 /** One entry of an overlay menu as the page draws it. */
@@ -26,6 +44,7 @@ export type OverlayEntry =
 export type ShellMessage =
   | { t: "key"; type: "keyDown" | "keyUp"; key: string; code: string; shift: boolean; control: boolean; alt: boolean; meta: boolean }
   | { t: "activity" }
+  | { t: "input"; types: string[] }
   | { t: "context-menu"; params: Record<string, unknown> }
   | { t: "menu-closed"; id: number; chosen: number | null }
   | { t: "focus"; focused: boolean }
@@ -226,6 +245,41 @@ export function shellScriptSource(names: ShellNames): string {
   for (const type of ["wheel", "touchstart"]) addEventListener(type, (e) => { if (e.isTrusted) activity(); }, { capture: true, passive: true });
   // Not on blur: the window losing the focus to another window of the desktop leaves the menu usable.
   for (const type of ["resize", "pagehide"]) addEventListener(type, (e) => { if (e.target === window) close(null); });
+
+  // --- input by kind, for the windows that watch what the user does -------------------------------------
+  // Moves are gathered and sent once a frame; anything else goes at once, after the moves before it.
+  const moves = new Set();
+  let moveTimer = 0;
+  const flushMoves = () => {
+    if (moveTimer) clearTimeout(moveTimer);
+    moveTimer = 0;
+    if (moves.size === 0) return;
+    const types = [...moves];
+    moves.clear();
+    send({ t: "input", types });
+  };
+  const inputOf = (...types) => { flushMoves(); send({ t: "input", types }); };
+  const moved = (type) => {
+    moves.add(type);
+    if (!moveTimer) moveTimer = setTimeout(flushMoves, 16);
+  };
+  const kinds = {
+    keydown: () => inputOf("rawKeyDown", "keyDown"),
+    keypress: () => inputOf("char"),
+    pointerdown: () => inputOf("pointerDown"),
+    mousedown: () => inputOf("mouseDown"),
+    contextmenu: () => inputOf("contextMenu"),
+    touchstart: () => inputOf("touchStart", "gestureTapDown"),
+    click: (e) => { if (e.pointerType === "touch") inputOf("gestureTap"); },
+    mouseover: (e) => { if (!e.relatedTarget) inputOf("mouseEnter"); },
+    mouseout: (e) => { if (!e.relatedTarget) inputOf("mouseLeave"); },
+    mousemove: () => moved("mouseMove"),
+    pointermove: () => moved("pointerMove"),
+    pointerrawupdate: () => moved("pointerRawUpdate"),
+  };
+  for (const [type, report] of Object.entries(kinds)) {
+    addEventListener(type, (e) => { if (e.isTrusted) report(e); }, { capture: true, passive: true });
+  }
 
   // --- context menus: reported when the page has not cancelled the request itself ---------------------
   const TEXT_TYPES = ["text", "search", "url", "tel", "email", "password", "number"];

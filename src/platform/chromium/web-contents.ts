@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
-  BeforeSendHeadersDetails, BeforeSendHeadersResponse, LoadURLOptions, ResourceType, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
+  BeforeRequestDetails, BeforeSendHeadersDetails, BeforeSendHeadersResponse, LoadURLOptions, UploadData, WebRequestDetails, ResourceType, PrintToPDFOptions, ProcessGoneReason, RenderProcessGoneDetails, WebContents,
   WebContentsEvents, WebContentsType, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
 import { APP_ORIGIN, appUrlToSchemeUrl, isAppOriginUrl, isAppPage, servePageFile } from "./app-page.js";
@@ -88,6 +88,18 @@ function normalizeUrl(url: string): string {
   }
 }
 
+/** A request of the page followed for the session's observers, by its network id. */
+interface TrackedRequest {
+  details: WebRequestDetails;
+  statusCode: number;
+}
+
+/**
+ * The layer follows frames of other processes itself. No target filter: one that leaves workers out still
+ * holds them paused, unreported; so every child is attached, and all but frames are let go at once.
+ */
+const FRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
 interface LoadWaiter {
   loaderId: string;
   url: string;
@@ -153,8 +165,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly ownStops = new Map<string, true>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
+  /** App loads under way: a leave prompt the page raises meanwhile is answered at once. */
+  private appLeaving = 0;
+  private leavePromptLogged = false;
   /** The address of the app's latest loadURL. */
   private lastRequestedLoad: string | null = null;
+  /** Sessions of the page's frames in other processes, with the function that stops listening to each. */
+  private readonly frameSessions = new Map<string, () => void>();
+  /** Requests followed for the observers, and those already reported as ended (late events are dropped). */
+  private readonly trackedRequests = new Map<string, TrackedRequest>();
+  private readonly endedRequests = new Map<string, true>();
 
   constructor(
     readonly world: ChromiumWorld,
@@ -207,6 +227,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       // Responses are watched for the certificate check only; no bodies are kept for this session.
       send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => send("Network.enable")),
       this.updateInterception(),
+      send("Target.setAutoAttach", FRAME_AUTO_ATTACH),
       ...this.pageShell.setup(send),
     ];
     if (this.webPreferences.javascript === false) setup.push(send("Emulation.setScriptExecutionDisabled", { value: true }));
@@ -242,26 +263,170 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Which requests this page's interception pauses; the default session also serves the app page and the schemes. */
   updateInterception(): Promise<unknown> {
     if (!this.instance || !this.target) return Promise.resolve();
+    const patterns = this.interceptionPatterns();
+    const instance = this.instance;
+    for (const sessionId of this.frameSessions.keys()) instance.send("Fetch.enable", { patterns }, sessionId).catch(() => {});
+    return instance.send("Fetch.enable", { patterns }, this.target.sessionId).catch(() => {});
+  }
+
+  private interceptionPatterns(): Array<Record<string, unknown>> {
+    if (!this.instance) return [];
     const patterns: Array<Record<string, unknown>> = [
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
     ];
     // A download asked for by address waits at its answer, to be turned into a download.
     for (const url of this.pendingDownloads) patterns.push({ urlPattern: url, resourceType: "Document", requestStage: "Response" });
     for (const origin of this.instance.blockedOrigins) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
-    // A before-send-headers listener sees every request of the page.
-    if (this.session.webRequest.listener) patterns.push({ urlPattern: "*", requestStage: "Request" });
+    // The session's before-request and before-send-headers hooks see every request of the page.
+    if (this.session.webRequest.pauses) patterns.push({ urlPattern: "*", requestStage: "Request" });
     if (this.session.servesAppPage) {
       patterns.push({ urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" });
       for (const scheme of this.world.protocol.handledSchemes()) patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
     }
-    return this.instance.send("Fetch.enable", { patterns }, this.target.sessionId).catch(() => {});
+    return patterns;
+  }
+
+  // --- frames in other processes ------------------------------------------------------------------------
+
+  /**
+   * A frame of the page in another process: its own flat session, kept paused until its requests are
+   * intercepted and reported like the page's own. Anything else attached here runs on and is let go.
+   */
+  private async onTargetAttached(params: any): Promise<void> {
+    const instance = this.instance;
+    const sessionId: string | undefined = params?.sessionId;
+    if (!instance || typeof sessionId !== "string" || this.frameSessions.has(sessionId)) return;
+    const send = (method: string, extra: Record<string, unknown> = {}) => instance.send(method, extra, sessionId).catch(() => {});
+    if (params.targetInfo?.type !== "iframe" || this.destroyed) {
+      if (params.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+      if (params.targetInfo?.type !== "iframe") await send("Target.detachFromTarget", { sessionId });
+      return;
+    }
+    this.frameSessions.set(sessionId, instance.listenSession(sessionId, (method, event) => this.onFrameSessionEvent(sessionId, method, event)));
+    await Promise.all([
+      send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      send("Fetch.enable", { patterns: this.interceptionPatterns() }),
+      send("Target.setAutoAttach", FRAME_AUTO_ATTACH),
+    ]);
+    if (params.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
+  }
+
+  private onTargetDetached(params: any): void {
+    const sessionId = params?.sessionId;
+    if (typeof sessionId !== "string") return;
+    this.frameSessions.get(sessionId)?.();
+    this.frameSessions.delete(sessionId);
+  }
+
+  private onFrameSessionEvent(sessionId: string, method: string, params: any): void {
+    switch (method) {
+      case "Fetch.requestPaused":
+        void this.onRequestPaused(params, sessionId);
+        break;
+      case "Target.attachedToTarget":
+        void this.onTargetAttached(params);
+        break;
+      case "Target.detachedFromTarget":
+        this.onTargetDetached(params);
+        break;
+      default:
+        this.observeNetwork(method, params);
+    }
+  }
+
+  // --- the session's request observers -------------------------------------------------------------------
+
+  private resourceTypeOf(type: string | undefined, frameId: string | undefined): ResourceType {
+    if (type === "Document") return frameId === this.target?.targetId ? "mainFrame" : "subFrame";
+    return RESOURCE_TYPES[type ?? ""] ?? "other";
+  }
+
+  /** The record of a request, made on whichever of its first events arrives first. */
+  private trackRequest(networkId: string, request: { url?: string; method?: string }, type: string | undefined, frameId: string | undefined): TrackedRequest {
+    let tracked = this.trackedRequests.get(networkId);
+    if (!tracked) {
+      tracked = {
+        details: {
+          id: this.session.webRequest.newRequestId(),
+          url: String(request.url ?? ""),
+          method: String(request.method ?? "GET").toUpperCase(),
+          resourceType: this.resourceTypeOf(type, frameId),
+          webContentsId: this.id,
+        },
+        statusCode: 0,
+      };
+      this.trackedRequests.set(networkId, tracked);
+      // A page lives for hours; requests that never end (streams, sockets) must not pile up.
+      if (this.trackedRequests.size > 2000) this.trackedRequests.delete(this.trackedRequests.keys().next().value!);
+    } else if (request.url) tracked.details.url = String(request.url);
+    return tracked;
+  }
+
+  private endRequest(networkId: string): TrackedRequest | undefined {
+    const tracked = this.trackedRequests.get(networkId);
+    this.trackedRequests.delete(networkId);
+    remember(this.endedRequests, networkId, true);
+    return tracked;
+  }
+
+  /** Response start, completion and failure, from the layer's own sessions of the page. */
+  private observeNetwork(method: string, params: any): void {
+    const hooks = this.session.webRequest;
+    const networkId: unknown = params?.requestId;
+    if (typeof networkId !== "string" || (!hooks.observes && !this.trackedRequests.has(networkId))) return;
+    switch (method) {
+      case "Network.requestWillBeSent":
+        if (this.endedRequests.has(networkId) || !params.request) return;
+        this.trackRequest(networkId, params.request, params.type, params.frameId);
+        break;
+      case "Network.responseReceived": {
+        const tracked = this.trackedRequests.get(networkId);
+        if (!tracked) return;
+        tracked.statusCode = Number(params.response?.status) || 0;
+        hooks.responseStarted({ ...tracked.details, statusCode: tracked.statusCode });
+        break;
+      }
+      case "Network.loadingFinished": {
+        const tracked = this.endRequest(networkId);
+        if (tracked) hooks.requestCompleted({ ...tracked.details, statusCode: tracked.statusCode });
+        break;
+      }
+      case "Network.loadingFailed": {
+        const tracked = this.endRequest(networkId);
+        if (tracked) hooks.requestFailed({ ...tracked.details, error: String(params.errorText || "net::ERR_FAILED") });
+        break;
+      }
+    }
+  }
+
+  /** The request body as the paused request holds it, read from the network layer when it is only flagged. */
+  private async uploadDataOf(request: any, networkId: unknown, sessionId: string): Promise<UploadData[] | undefined> {
+    const entries: unknown = request?.postDataEntries;
+    if (Array.isArray(entries) && entries.length > 0) {
+      return entries.map((entry: { bytes?: unknown }) => (typeof entry?.bytes === "string" ? { bytes: Buffer.from(entry.bytes, "base64") } : {}));
+    }
+    if (typeof request?.postData === "string") return [{ bytes: Buffer.from(request.postData, "utf8") }];
+    if (request?.hasPostData && typeof networkId === "string" && this.instance) {
+      try {
+        const { postData, base64Encoded } = await this.instance.send("Network.getRequestPostData", { requestId: networkId }, sessionId);
+        if (typeof postData === "string") return [{ bytes: Buffer.from(postData, base64Encoded ? "base64" : "utf8") }];
+      } catch {}
+    }
+    return undefined;
   }
 
   // --- protocol events ----------------------------------------------------------------------------------
 
   private onProtocolEvent(method: string, params: any): void {
     if (this.pageShell.onProtocolEvent(method, params)) return;
+    if (method.startsWith("Network.")) this.observeNetwork(method, params);
     switch (method) {
+      case "Target.attachedToTarget":
+        void this.onTargetAttached(params);
+        break;
+      case "Target.detachedFromTarget":
+        this.onTargetDetached(params);
+        break;
       case "Fetch.requestPaused":
         void this.onRequestPaused(params);
         break;
@@ -335,11 +500,21 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         break;
       case "Page.javascriptDialogOpening":
         this.dialogOpen = true;
+        if (params?.type === "beforeunload" && this.appLeaving > 0) this.leaveAnyway();
         break;
       case "Page.javascriptDialogClosed":
         this.dialogOpen = false;
         break;
     }
+  }
+
+  /** A page's leave prompt never holds up a load (or close) the app makes: the page is left at once. */
+  private leaveAnyway(): void {
+    if (!this.leavePromptLogged) {
+      this.leavePromptLogged = true;
+      console.warn(`[platform] Page ${this.id} asked to stay when the app left it; left anyway`);
+    }
+    this.protocol("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
   }
 
   /** A frame committed a document: the browser's error document of a failed load is no navigation. */
@@ -424,12 +599,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.window?.pageLoaded();
   }
 
-  private async onRequestPaused(params: any): Promise<void> {
+  private async onRequestPaused(params: any, frameSession?: string): Promise<void> {
     const instance = this.instance;
     const target = this.target;
     if (!instance || !target) return;
+    const sessionId = frameSession ?? target.sessionId;
     const send = (method: string, extra: Record<string, unknown>) =>
-      instance.send(method, { requestId: params.requestId, ...extra }, target.sessionId).catch(() => {});
+      instance.send(method, { requestId: params.requestId, ...extra }, sessionId).catch(() => {});
     const url: string = params.request.url;
     if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
       await this.onResponsePaused(params, send);
@@ -467,7 +643,24 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         await this.serveScheme(send, params, url);
         return;
       }
-      const answer = await this.askBeforeSendHeaders(params);
+      const hooks = this.session.webRequest;
+      let tracked: TrackedRequest | null = null;
+      if (hooks.pauses) {
+        const networkId = typeof params.networkId === "string" ? params.networkId : `paused-${params.requestId}`;
+        tracked = this.trackRequest(networkId, params.request, params.resourceType, params.frameId);
+        if (hooks.wantsBeforeRequest(url)) {
+          const details: BeforeRequestDetails = { ...tracked.details, url };
+          const uploadData = await this.uploadDataOf(params.request, params.networkId, sessionId);
+          if (uploadData) details.uploadData = uploadData;
+          if ((await hooks.askBeforeRequest(details)).cancel) {
+            this.endRequest(networkId);
+            hooks.requestFailed({ ...tracked.details, error: "net::ERR_BLOCKED_BY_CLIENT" });
+            await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
+            return;
+          }
+        }
+      }
+      const answer = await this.askBeforeSendHeaders(params, tracked?.details.id);
       if (answer?.cancel) {
         await send("Fetch.failRequest", { errorReason: "BlockedByClient" });
         return;
@@ -541,18 +734,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   /** The session's before-send-headers listener, when it has one; its answer (or none: unchanged). */
-  private askBeforeSendHeaders(params: any): Promise<BeforeSendHeadersResponse | null> {
-    const listener = this.session.webRequest.listener;
+  private askBeforeSendHeaders(params: any, id: number | undefined): Promise<BeforeSendHeadersResponse | null> {
+    const listener = this.session.webRequest.beforeSendHeaders;
     if (!listener) return Promise.resolve(null);
-    const type: string = params.resourceType ?? "Other";
-    const resourceType: ResourceType = type === "Document"
-      ? (params.frameId === this.target?.targetId ? "mainFrame" : "subFrame")
-      : (RESOURCE_TYPES[type] ?? "other");
     const details: BeforeSendHeadersDetails = {
-      id: this.world.nextId(),
+      id: id ?? this.session.webRequest.newRequestId(),
       url: params.request.url,
-      method: params.request.method ?? "GET",
-      resourceType,
+      method: String(params.request.method ?? "GET").toUpperCase(),
+      resourceType: this.resourceTypeOf(params.resourceType, params.frameId),
       webContentsId: this.id,
       requestHeaders: { ...(params.request.headers ?? {}) },
     };
@@ -849,6 +1038,28 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (typeof info.title === "string") this.title = info.title;
   }
 
+  /** Whether the execution context is the page's own world of its top frame now. */
+  isMainContext(executionContextId: unknown): boolean {
+    return typeof executionContextId === "number" && executionContextId === this.mainContextId;
+  }
+
+  /**
+   * The page's window.close() in its top frame: the window's "close" may keep it; otherwise the close is
+   * reported as the page's before the window goes.
+   */
+  closeFromPage(): void {
+    if (this.destroyed) return;
+    const window = this.window && this.window.webContents === this ? this.window : null;
+    if (window) {
+      const event = new PreventableEvent();
+      window.emitSafely("close", event);
+      if (event.defaultPrevented || window.isDestroyed()) return;
+    }
+    this.emitSafely("closed-by-page");
+    if (window) window.destroy();
+    else this.destroy();
+  }
+
   /** The page target went away without us (closed by the user, or its browser ended). */
   onTargetGone(): void {
     if (this.destroyed) return;
@@ -876,11 +1087,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const params: Record<string, unknown> = { url };
     if (options.httpReferrer) params.referrer = options.httpReferrer;
     let result: { loaderId?: string; errorText?: string };
+    this.appLeaving += 1;
     try {
       result = await this.protocol("Page.navigate", params);
     } catch (error) {
       this.expectedNavigation = null;
       throw error;
+    } finally {
+      this.appLeaving -= 1;
     }
     if (result.errorText) {
       this.expectedNavigation = null;
@@ -913,7 +1127,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.destroyed) return;
     this.expectedNavigation = normalizeUrl(this.url);
     this.crashed = false;
-    this.protocol("Page.reload", {}).catch(() => {});
+    this.appLeaving += 1;
+    this.protocol("Page.reload", {}).catch(() => {}).finally(() => {
+      this.appLeaving -= 1;
+    });
   }
 
   stop(): void { this.protocol("Page.stopLoading").catch(() => {}); }
@@ -946,6 +1163,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       throw new Error(details.exception?.description ?? details.text ?? "Script failed");
     }
     return result.result?.value;
+  }
+
+  /** Typed at the focus through the layer's own session of the page, never the app's debugger channel. */
+  async insertText(text: string): Promise<void> {
+    await this.protocol("Input.insertText", { text });
   }
 
   async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
@@ -1084,6 +1306,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.pidTimer) clearTimeout(this.pidTimer);
     for (const off of this.unlistenProtocol.splice(0)) off();
+    for (const off of this.frameSessions.values()) off();
+    this.frameSessions.clear();
+    this.trackedRequests.clear();
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The page was closed"));
     this.debugger.end("target closed");
     this.pageShell.popups.pageGone();

@@ -206,8 +206,8 @@ describe("fake platform: windows and the app", () => {
     window.webContents.on("before-input-event", (event, input) => {
       if (input.type === "keyDown" && input.key === "Escape") event.preventDefault();
     });
-    expect(p.control.sendInput(window.webContents, { key: "Escape" })).toBe(true);
-    expect(p.control.sendInput(window.webContents, { key: "a" })).toBe(false);
+    expect(p.control.pressKey(window.webContents, { key: "Escape" })).toBe(true);
+    expect(p.control.pressKey(window.webContents, { key: "a" })).toBe(false);
   });
 
   it("tracks inserted stylesheets by key", async () => {

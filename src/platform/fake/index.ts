@@ -3,9 +3,9 @@
 import type {
   BeforeSendHeadersDetails, BeforeSendHeadersResponse, BrowserWindow, CertificateVerifyRequest, CertificateVerifyResult,
   ChildProcessGoneDetails, ContextMenuParams, InputEvent, PageChannel, Platform, PowerMonitorEvents, ProcessMetric,
-  Session, WebContents, WindowOpenDetails,
+  PageInputType, ResourceType, Session, WebContents, WindowOpenDetails,
 } from "../types.js";
-import type { MessageBoxAnswer, PlatformTestControls, SaveDialogAnswer, ShownDialog } from "../testing.js";
+import type { MessageBoxAnswer, PlatformTestControls, SaveDialogAnswer, ShownDialog, TestInput } from "../testing.js";
 import { PreventableEvent } from "../emitter.js";
 import { FakeSession } from "./session.js";
 import { FakeBrowserWindow, FakeDownloadItem, FakeWebContents } from "./web-contents.js";
@@ -136,14 +136,46 @@ export class FakeControls implements PlatformTestControls {
     const contents = contentsOf(webContents);
     contents.emit("context-menu", new PreventableEvent(), { ...DEFAULT_CONTEXT_MENU, pageURL: contents.getURL(), ...params });
   }
-  /** A key reaches the page; answers whether a listener kept it from the page. */
-  sendInput(webContents: WebContents, input: Partial<InputEvent> & { key: string }): boolean {
+  /** A key reaches the page as before-input-event; answers whether a listener kept it from the page. */
+  pressKey(webContents: WebContents, input: Partial<InputEvent> & { key: string }): boolean {
     const event = new PreventableEvent();
     contentsOf(webContents).emit("before-input-event", event, {
       type: "keyDown", code: input.key, shift: false, control: false, alt: false, meta: false, ...input,
     });
     return event.defaultPrevented;
   }
+  /** The user's input, reported as a real page reports it: the input kinds in their order, and keys as before-input-event too. */
+  async sendInput(webContents: WebContents, input: TestInput): Promise<void> {
+    const contents = contentsOf(webContents);
+    if (contents.isDestroyed()) throw new Error("The page is gone");
+    const kinds = (...types: PageInputType[]) => {
+      for (const type of types) contents.emit("input-event", new PreventableEvent(), { type });
+    };
+    switch (input.type) {
+      case "mouseDown": kinds("pointerDown", "mouseDown"); break;
+      case "mouseUp": break;
+      case "click": kinds("pointerDown", "mouseDown"); break;
+      case "mouseMove": kinds("pointerMove", "mouseMove"); break;
+      case "keyUp": this.pressKey(contents, { key: input.key ?? "", type: "keyUp" }); break;
+      case "keyDown":
+      case "keyPress": {
+        const key = input.key ?? "";
+        this.pressKey(contents, { key });
+        kinds("rawKeyDown", "keyDown");
+        if (input.type === "keyPress" && [...key].length === 1) kinds("char");
+        if (input.type === "keyPress") this.pressKey(contents, { key, type: "keyUp" });
+        break;
+      }
+    }
+  }
+  /** The page calls window.close() in its top frame. */
+  closeFromPage(webContents: WebContents): void { contentsOf(webContents).closeFromPage(); }
+  /** The page holds (or drops) a leave prompt. */
+  setLeavePrompt(webContents: WebContents, holds: boolean): void { contentsOf(webContents).leavePrompt = holds; }
+  /** How many leave prompts the app's loads and closes of the page passed. */
+  leavePromptsAnswered(webContents: WebContents): number { return contentsOf(webContents).leavePromptsAnswered; }
+  /** What insertText typed into the page, in order. */
+  typedText(webContents: WebContents): string[] { return [...contentsOf(webContents).typedText]; }
   /** The desktop moves its focus to the window (a click, another app giving way); a window that takes no focus stays out. */
   desktopFocus(window: BrowserWindow): void {
     const target = windowOf(window);
@@ -160,6 +192,19 @@ export class FakeControls implements PlatformTestControls {
     const contents = contentsOf(webContents);
     const answer = await this.sendRequest(contents.session, { url, resourceType: "image", webContentsId: contents.id });
     return answer.cancel !== true;
+  }
+  /**
+   * A request the page makes (a fetch of its top frame, of a frame of another site, or of a worker it
+   * started: all count as the window's): through the session's hooks, then the scripted answer or the
+   * network, reported to the observers. Rejects as the page's fetch would.
+   */
+  async requestFromPage(webContents: WebContents, url: string, init: { method?: string; body?: string | Buffer; resourceType?: ResourceType } = {}): Promise<Response> {
+    const contents = contentsOf(webContents);
+    if (contents.isDestroyed()) throw new Error("The page is gone");
+    const method = (init.method ?? "GET").toUpperCase();
+    const body = init.body === undefined || method === "GET" || method === "HEAD" ? undefined : init.body;
+    const request = new Request(url, { method, ...(body !== undefined ? { body: typeof body === "string" ? body : new Uint8Array(body) } : {}) });
+    return sessionOf(contents).send(request, init.resourceType ?? "xhr", contents.id);
   }
   /** The user closes the window (its "close" may keep it open). */
   userCloseWindow(window: BrowserWindow): void { windowOf(window).close(); }

@@ -4,10 +4,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
-  BeforeSendHeadersDetails, BeforeSendHeadersResponse, Cookie, CookieChangeCause, Cookies, CookiesEvents,
-  CookiesFilter, CookiesSetDetails, CertificateVerifyProc, PermissionCheckHandler, PermissionRequestHandler,
-  Session, SessionEvents, StorageType, WebRequest,
+  Cookie, CookieChangeCause, Cookies, CookiesEvents, CookiesFilter, CookiesSetDetails, CertificateVerifyProc,
+  PermissionCheckHandler, PermissionRequestHandler, ResourceType, Session, SessionEvents, StorageType,
 } from "../types.js";
+import { SessionWebRequest } from "../web-request.js";
 import { cookieGoesTo, domainMatches } from "../cookie-match.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
 import type { FakeWorld } from "./world.js";
@@ -115,14 +115,6 @@ export class FakeCookies extends TypedEmitter<CookiesEvents> implements Cookies 
   }
 }
 
-class FakeWebRequest implements WebRequest {
-  listener: ((details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void) | null = null;
-
-  onBeforeSendHeaders(listener: FakeWebRequest["listener"]): void {
-    this.listener = listener;
-  }
-}
-
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html", ".js": "text/javascript", ".mjs": "text/javascript", ".css": "text/css",
   ".json": "application/json", ".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg",
@@ -150,7 +142,7 @@ function parseSetCookie(header: string, url: URL): CookiesSetDetails | null {
 
 export class FakeSession extends TypedEmitter<SessionEvents> implements Session {
   readonly cookies = new FakeCookies();
-  readonly webRequest = new FakeWebRequest();
+  readonly webRequest = new SessionWebRequest();
   readonly isPersistent: boolean;
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
@@ -172,12 +164,54 @@ export class FakeSession extends TypedEmitter<SessionEvents> implements Session 
     return path.join(this.world.paths.sessionData, "Partitions", this.partition.slice("persist:".length));
   }
 
+  /** The main process's own request: it passes the session's hooks with no page behind it. */
   async fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input instanceof URL ? input.href : input, init);
+    return this.send(request, "other", undefined);
+  }
+
+  /**
+   * A request of this session, from a page (with its id) or from the main process: the before-request
+   * hook, a page's before-send-headers hook, then the scripted answer or the network, and the observers.
+   */
+  async send(request: Request, resourceType: ResourceType, webContentsId: number | undefined): Promise<Response> {
+    const hooks = this.webRequest;
+    const base = { id: hooks.newRequestId(), url: request.url, method: request.method.toUpperCase(), resourceType,
+      ...(webContentsId !== undefined ? { webContentsId } : {}) };
+    if (hooks.wantsBeforeRequest(request.url)) {
+      const body = request.body ? Buffer.from(await request.clone().arrayBuffer()) : null;
+      const answer = await hooks.askBeforeRequest({ ...base, ...(body ? { uploadData: [{ bytes: body }] } : {}) });
+      if (answer.cancel) {
+        hooks.requestFailed({ ...base, error: "net::ERR_BLOCKED_BY_CLIENT" });
+        throw new Error(`net::ERR_BLOCKED_BY_CLIENT: a request listener cancelled ${request.method} ${request.url}`);
+      }
+    }
+    // As on Chromium, the header hook sits in the pages' interception: the main process's requests skip it.
+    const headersListener = webContentsId !== undefined ? hooks.beforeSendHeaders : null;
+    if (headersListener) {
+      const requestHeaders: Record<string, string> = {};
+      request.headers.forEach((value, name) => (requestHeaders[name] = value));
+      const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+        headersListener({ ...base, requestHeaders }, (response) => resolve(response ?? {})));
+      if (answer.cancel) {
+        hooks.requestFailed({ ...base, error: "net::ERR_BLOCKED_BY_CLIENT" });
+        throw new Error(`net::ERR_BLOCKED_BY_CLIENT: a request listener cancelled ${request.method} ${request.url}`);
+      }
+      if (answer.requestHeaders) request = new Request(request, { headers: answer.requestHeaders });
+    }
     this.world.fetches.push({ partition: this.partition, url: request.url, method: request.method });
-    const scripted = this.world.fetchHandler ? await this.world.fetchHandler(request, this) : undefined;
-    if (scripted) return scripted;
-    return this.defaultFetch(request);
+    let response: Response;
+    try {
+      const scripted = this.world.fetchHandler ? await this.world.fetchHandler(request, this) : undefined;
+      response = scripted ?? await this.defaultFetch(request);
+    } catch (error) {
+      const text = error instanceof Error && /^net::ERR_[A-Z_]+/.test(error.message) ? /^net::ERR_[A-Z_]+/.exec(error.message)![0] : "net::ERR_FAILED";
+      hooks.requestFailed({ ...base, error: text });
+      throw error;
+    }
+    hooks.responseStarted({ ...base, statusCode: response.status });
+    hooks.requestCompleted({ ...base, statusCode: response.status });
+    return response;
   }
 
   private async defaultFetch(request: Request): Promise<Response> {

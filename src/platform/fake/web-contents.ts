@@ -4,7 +4,7 @@ import { STATUS_CODES } from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
-  BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Debugger, DebuggerEvents, DownloadItem,
+  AttachedDebuggerTarget, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Debugger, DebuggerEvents, DownloadItem,
   DownloadItemEvents, DownloadState, LoadURLOptions, PrintToPDFOptions, Rectangle, SaveDialogOptions, WebContents,
   WebContentsEvents, WebContentsType, WebContentsView, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../types.js";
@@ -38,6 +38,7 @@ export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugg
 
   detach(): void {
     this.attached = false;
+    this.children.clear();
   }
 
   async sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any> {
@@ -48,9 +49,22 @@ export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugg
     return (await responder(this.contents, method, params ?? {}, sessionId)) ?? {};
   }
 
+  /** Child targets the page reported attached (Target.attachedToTarget) and not yet detached. */
+  private readonly children = new Map<string, AttachedDebuggerTarget>();
+
+  async attachedTargets(): Promise<AttachedDebuggerTarget[]> {
+    return this.attached ? [...this.children.values()].map((target) => ({ ...target })) : [];
+  }
+
   /** A protocol event from the page; only an attached client hears it. */
   deliver(method: string, params: unknown, sessionId?: string): boolean {
     if (!this.attached) return false;
+    const event = params as { sessionId?: unknown; targetInfo?: { type?: unknown; url?: unknown } } | null;
+    if (method === "Target.attachedToTarget" && typeof event?.sessionId === "string") {
+      this.children.set(event.sessionId, { sessionId: event.sessionId, type: String(event.targetInfo?.type ?? ""), url: String(event.targetInfo?.url ?? "") });
+    } else if (method === "Target.detachedFromTarget" && typeof event?.sessionId === "string") {
+      this.children.delete(event.sessionId);
+    }
     this.emit("message", new PreventableEvent(), method, params, sessionId);
     return true;
   }
@@ -59,6 +73,7 @@ export class FakeDebugger extends TypedEmitter<DebuggerEvents> implements Debugg
   end(reason: string): void {
     if (!this.attached) return;
     this.attached = false;
+    this.children.clear();
     this.emit("detach", new PreventableEvent(), reason);
   }
 }
@@ -155,7 +170,45 @@ export class FakeWebContents extends TypedEmitter<WebContentsEvents> implements 
 
   async loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
     this.assertAlive();
+    this.leaveAnyway();
     await this.runLoad(url);
+  }
+
+  /** Text typed at the page's focus by insertText, in order. */
+  readonly typedText: string[] = [];
+  /** The page holds a leave prompt (a beforeunload handler that asks to stay); the app's loads and closes pass it. */
+  leavePrompt = false;
+  /** Leave prompts the app's loads and closes answered, and whether one was logged. */
+  leavePromptsAnswered = 0;
+  private leavePromptLogged = false;
+
+  async insertText(text: string): Promise<void> {
+    this.assertAlive();
+    this.typedText.push(text);
+  }
+
+  /** A leave prompt never holds up what the app does: answered at once, logged once per page. */
+  leaveAnyway(): void {
+    if (!this.leavePrompt) return;
+    this.leavePromptsAnswered += 1;
+    if (!this.leavePromptLogged) {
+      this.leavePromptLogged = true;
+      console.warn(`[platform] Page ${this.id} asked to stay when the app left it; left anyway`);
+    }
+  }
+
+  /** The page's window.close() in its top frame: the window's "close" may keep it; else reported, then the window goes. */
+  closeFromPage(): void {
+    if (this.destroyed) return;
+    const window = this.owner instanceof FakeBrowserWindow ? this.owner : null;
+    if (window) {
+      const event = new PreventableEvent();
+      window.emit("close", event);
+      if (event.defaultPrevented || window.isDestroyed()) return;
+    }
+    this.emit("closed-by-page");
+    if (window) window.destroy();
+    else this.destroy();
   }
 
   async loadFile(filePath: string): Promise<void> {
@@ -431,6 +484,7 @@ export class FakeBrowserWindow extends TypedEmitter<BrowserWindowEvents> impleme
     const event = new PreventableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
+    this.webContents.leaveAnyway();
     this.destroy();
   }
 

@@ -1,0 +1,64 @@
+// Small helpers shared by sync, storage, the inbox and the post views.
+import { eq } from "drizzle-orm";
+import { stripPlatformPrefix } from "./ids.js";
+import { accounts, type PlatformId } from "./schema.js";
+import type { VaxelDatabase } from "./types.js";
+
+export interface TtlMemo {
+  /** True when the key was remembered less than the time to live ago; a stale entry is dropped here. */
+  isFresh(key: string, now: number): boolean;
+  /** Remembers the key at `now` as the newest entry; above the limit the oldest entry goes. */
+  remember(key: string, now: number): void;
+  clear(): void;
+  readonly size: number;
+}
+
+/** A bounded memo of keys and the time each was remembered. */
+export function createTtlMemo(ttlMs: number, maxKeys: number): TtlMemo {
+  // A Map iterates in insertion order, so deleting before setting keeps the newest key last.
+  const entries = new Map<string, number>();
+  return {
+    isFresh(key, now) {
+      const at = entries.get(key);
+      if (at === undefined) return false;
+      if (now - at < ttlMs) return true;
+      entries.delete(key);
+      return false;
+    },
+    remember(key, now) {
+      entries.delete(key);
+      entries.set(key, now);
+      while (entries.size > maxKeys) {
+        const oldest = entries.keys().next();
+        if (oldest.done) break;
+        entries.delete(oldest.value);
+      }
+    },
+    clear() {
+      entries.clear();
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}
+
+/** The identity of a public thread: the account id, a NUL character and the id without its "<platform>-" prefix. */
+export function threadKey(accountId: string, platformId: string): string {
+  return `${accountId}\u0000${stripPlatformPrefix(platformId)}`;
+}
+
+/**
+ * The form in which handles are compared: surrounding blanks and a leading run of "@" removed, lower-cased.
+ * Nothing gives "". An empty or "unknown" result names nobody.
+ */
+export function normalizeHandle(handle: string | null | undefined): string {
+  if (typeof handle !== "string") return "";
+  return handle.trim().replace(/^@+/, "").toLowerCase();
+}
+
+/** The account's platform, or null when its row is gone. */
+export function resolveAccountPlatform(db: VaxelDatabase, accountId: string): PlatformId | null {
+  const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
+  return row ? row.platform : null;
+}

@@ -1,0 +1,550 @@
+// Which stored posts get a card of their own in the feed or on the board, where each reply's thread is
+// rooted among the stored posts, and when the app should fetch missing ancestors. Everything is read
+// from rows already stored; nothing is written. Every walk and every load is bounded, so loops and very
+// long chains cost a fixed amount of work.
+//
+// The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
+import { and, eq, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { accounts, follows, messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
+import { normalizeHandle } from "../db/helpers.js";
+
+export const MAX_THREAD_WALK = 64;
+export const FEED_CARD_CHUNK_SIZE = 500;
+export const FOLLOW_GRAPH_PLATFORMS = ["bluesky", "x"] as const;
+
+export type FeedSurface = "timeline" | "board";
+
+/** A `posts` row as far as the filter reads it. */
+export interface FeedCardRow {
+  id: string;
+  accountId: string;
+  platformId: string;
+  authorHandle: string | null;
+  postSource?: string | null;
+  resharedByJson?: string | null;
+  replyToPostJson?: string | null;
+  rootPostJson?: string | null;
+  deletedAt?: Date | number | null;
+}
+
+export interface StoredAncestor {
+  parentPlatformId: string | null;
+  hidden: boolean;
+  deleted: boolean;
+  own: boolean;
+}
+
+export interface ReplyRoot {
+  isReply: boolean;
+  rootId: string | null;
+}
+
+export interface ThreadRootRef {
+  kind: "stored" | "unavailable";
+  platformId: string | null;
+}
+
+export type RootState = "present" | "missing" | "broken";
+
+export interface FeedCardFilterOptions {
+  hideReshares: boolean;
+  surface?: FeedSurface;
+}
+
+export interface FeedCardFilter {
+  load(rows: readonly FeedCardRow[]): Promise<void>;
+  keep(row: FeedCardRow): boolean;
+  threadRootOf(row: FeedCardRow): ThreadRootRef | null;
+  rootIdOf(row: FeedCardRow): string | null;
+  revivedRootOf(row: FeedCardRow): string | null;
+  needsAncestorFetch(row: FeedCardRow): boolean;
+  isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean;
+}
+
+/** A filter that also tells which stored rows a row's answers were read from, so kept answers can be redone when they change. */
+export interface TracedFeedCardFilter extends FeedCardFilter {
+  /** Network ids of the stored rows the row's answers read (its thread up to the root, the root, its own id), missing links included. */
+  threadPlatformIdsOf(row: FeedCardRow): string[];
+}
+
+/** A filter that can also note what its answers read. */
+export interface RecordingFeedCardFilter extends FeedCardFilter {
+  /**
+   * Starts noting what the answers given from now on read besides the row itself: the platform ids of the
+   * stored posts looked up (found or not) and whether a stored message named the row's conversation. The
+   * returned function stops and gives them. State kept from the answers can be refreshed when one of these
+   * changes.
+   */
+  recordReads(): () => FilterReads;
+}
+
+export interface FilterReads {
+  platformIds: string[];
+  usedMessage: boolean;
+}
+
+interface ParentSnapshot {
+  platformId?: string;
+  replyToId?: string;
+}
+
+export function isUnknownHandle(handle: string | null | undefined): boolean {
+  const normalized = normalizeHandle(handle);
+  return normalized === "" || normalized === "unknown";
+}
+
+export function storedAncestorKey(accountId: string, platformId: string): string {
+  return `${accountId}::${platformId}`;
+}
+
+export function isHiddenReshare(row: Pick<FeedCardRow, "resharedByJson">, hideReshares: boolean): boolean {
+  return hideReshares && row.resharedByJson !== null && row.resharedByJson !== undefined;
+}
+
+/** The post sources that make feed cards: "timeline", "user_created", or none. */
+export function feedPostSourceCondition(column: AnyColumn | SQL = posts.postSource): SQL {
+  return sql`(${column} IN ('timeline', 'user_created') OR ${column} IS NULL)`;
+}
+
+export function isFeedPostSource(value: string | null | undefined): boolean {
+  return value === null || value === undefined || value === "timeline" || value === "user_created";
+}
+
+export function shouldEnsureFollowGraph(account: { platform: string; connectorType?: string | null }): boolean {
+  return (FOLLOW_GRAPH_PLATFORMS as readonly string[]).includes(account.platform) && account.connectorType !== "web";
+}
+
+/** A JSON object column parsed; anything else (missing, invalid, not an object) is none. */
+function parseObject(text: string | null | undefined): Record<string, unknown> | null {
+  if (typeof text !== "string" || text === "") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const textField = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+
+function parentSnapshotOf(row: Pick<FeedCardRow, "replyToPostJson">): ParentSnapshot | null {
+  const parsed = parseObject(row.replyToPostJson);
+  if (!parsed) return null;
+  const snapshot: ParentSnapshot = {};
+  const platformId = textField(parsed.platformId);
+  const replyToId = textField(parsed.replyToId);
+  if (platformId !== undefined) snapshot.platformId = platformId;
+  if (replyToId !== undefined) snapshot.replyToId = replyToId;
+  return snapshot;
+}
+
+function rootSnapshotIdOf(row: Pick<FeedCardRow, "rootPostJson">): string | undefined {
+  return textField(parseObject(row.rootPostJson)?.platformId);
+}
+
+function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): RecordingFeedCardFilter & TracedFeedCardFilter {
+  const hideReshares = options.hideReshares;
+  const surface: FeedSurface = options.surface ?? "timeline";
+
+  const ownHandles = new Map<string, string>();
+  for (const account of database.select({ id: accounts.id, handle: accounts.handle }).from(accounts).all()) {
+    ownHandles.set(account.id, normalizeHandle(account.handle));
+  }
+
+  const ancestors = new Map<string, StoredAncestor>();
+  const conversationRoots = new Map<string, string>();
+  const fetchedAncestorIds = new Set<string>();
+  const lookedUpMessageIds = new Set<string>();
+  const followsByAccount = new Map<string, Set<string>>();
+
+  function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
+    const own = ownHandles.get(row.accountId) ?? "";
+    return own !== "" && own === normalizeHandle(row.authorHandle);
+  }
+
+  function candidatesOf(row: FeedCardRow): string[] {
+    const out: string[] = [];
+    const parent = parentSnapshotOf(row)?.platformId;
+    const root = rootSnapshotIdOf(row);
+    const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    if (parent !== undefined) out.push(parent);
+    if (root !== undefined) out.push(root);
+    if (conversation !== undefined) out.push(conversation);
+    return out;
+  }
+
+  function loadConversationRoots(rows: readonly FeedCardRow[]): void {
+    const ids: string[] = [];
+    for (const row of rows) {
+      if (!row.platformId || lookedUpMessageIds.has(row.platformId)) continue;
+      lookedUpMessageIds.add(row.platformId);
+      ids.push(row.platformId);
+    }
+    // Every message belongs to an account, so naming all of them changes nothing but lets the lookup use
+    // the (account_id, platform_id) index instead of scanning the messages.
+    const accountIds = [...ownHandles.keys()];
+    if (accountIds.length === 0) return;
+    for (const chunk of chunked(ids)) {
+      const found = database
+        .select({ accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
+        .from(messages)
+        .where(and(inArray(messages.accountId, accountIds), inArray(messages.platformId, chunk)))
+        .all();
+      for (const message of found) {
+        if (!message.platformId || !message.conversationId) continue;
+        const root = stripPlatformPrefix(message.conversationId);
+        if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
+          conversationRoots.set(storedAncestorKey(message.accountId, message.platformId), root);
+        }
+      }
+    }
+  }
+
+  // Follows matter only for a stranger's reply under a deleted root, so an account's are read the first
+  // time such a row asks, and only for accounts whose rows were loaded.
+  const followsWanted = new Set<string>();
+
+  function loadFollows(rows: readonly FeedCardRow[]): void {
+    for (const row of rows) followsWanted.add(row.accountId);
+  }
+
+  function followsOf(accountId: string): Set<string> | undefined {
+    if (!followsWanted.has(accountId)) return undefined;
+    let followed = followsByAccount.get(accountId);
+    if (followed) return followed;
+    followed = new Set();
+    followsByAccount.set(accountId, followed);
+    const found = database.select({ handle: follows.followedHandle }).from(follows).where(eq(follows.accountId, accountId)).all();
+    for (const follow of found) {
+      const handle = normalizeHandle(follow.handle);
+      if (handle !== "") followed.add(handle);
+    }
+    return followed;
+  }
+
+  function loadAncestors(rows: readonly FeedCardRow[]): void {
+    let candidates = new Set<string>();
+    for (const row of rows) for (const id of candidatesOf(row)) if (!fetchedAncestorIds.has(id)) candidates.add(id);
+    for (let pass = 0; pass < MAX_THREAD_WALK && candidates.size > 0; pass++) {
+      const ids = [...candidates];
+      for (const id of ids) fetchedAncestorIds.add(id);
+      const next = new Set<string>();
+      for (const chunk of chunked(ids)) {
+        // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are.
+        const found = database
+          .select({
+            id: posts.id,
+            accountId: posts.accountId,
+            platformId: posts.platformId,
+            authorHandle: posts.authorHandle,
+            postSource: posts.postSource,
+            resharedByJson: posts.resharedByJson,
+            replyToPostJson: posts.replyToPostJson,
+            rootPostJson: posts.rootPostJson,
+            deletedAt: posts.deletedAt,
+          })
+          .from(posts)
+          .where(inArray(posts.platformId, chunk))
+          .all();
+        for (const stored of found) {
+          ancestors.set(storedAncestorKey(stored.accountId, stored.platformId), {
+            parentPlatformId: parentSnapshotOf(stored)?.platformId ?? rootSnapshotIdOf(stored) ?? null,
+            hidden: isHiddenReshare(stored, hideReshares),
+            deleted: stored.deletedAt !== null,
+            own: stored.postSource === "user_created" || isOwnPost(stored),
+          });
+          for (const id of candidatesOf(stored)) if (!fetchedAncestorIds.has(id)) next.add(id);
+        }
+      }
+      candidates = next;
+    }
+  }
+
+  let reading: { platformIds: Set<string>; usedMessage: boolean } | null = null;
+
+  function ancestorOf(accountId: string, platformId: string): StoredAncestor | undefined {
+    reading?.platformIds.add(platformId);
+    return ancestors.get(storedAncestorKey(accountId, platformId));
+  }
+
+  function resolveReplyRoot(row: FeedCardRow): ReplyRoot {
+    const parent = parentSnapshotOf(row);
+    const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    if (conversation !== undefined && reading) reading.usedMessage = true;
+    if (!parent && conversation === undefined) return { isReply: false, rootId: null };
+    const rootSnapshot = rootSnapshotIdOf(row);
+    if (rootSnapshot !== undefined) return { isReply: true, rootId: rootSnapshot };
+    if (conversation !== undefined) return { isReply: true, rootId: conversation };
+    let current = parent?.platformId;
+    if (current === undefined) return { isReply: true, rootId: null };
+    const seen = new Set<string>();
+    for (let step = 0; step < MAX_THREAD_WALK; step++) {
+      if (seen.has(current)) return { isReply: true, rootId: null };
+      seen.add(current);
+      const ancestor = ancestorOf(row.accountId, current);
+      if (!ancestor) {
+        // An unstored parent that answers nobody is itself the root.
+        return step === 0 && parent?.replyToId === undefined ? { isReply: true, rootId: current } : { isReply: true, rootId: null };
+      }
+      if (ancestor.parentPlatformId === null) return { isReply: true, rootId: current };
+      current = ancestor.parentPlatformId;
+    }
+    return { isReply: true, rootId: null };
+  }
+
+  function storedRootState(row: FeedCardRow, rootId: string | null): RootState {
+    if (rootId === null) return "missing";
+    const root = ancestorOf(row.accountId, rootId);
+    if (!root) return "missing";
+    return root.hidden ? "broken" : "present";
+  }
+
+  /** A stranger's reply under a deleted root, when the account follows someone and not this author. */
+  function isStrangerReplyUnderDeletedRoot(row: FeedCardRow, rootId: string): boolean {
+    const root = ancestorOf(row.accountId, rootId);
+    if (!root || !root.deleted || root.own || isOwnPost(row)) return false;
+    const followed = followsOf(row.accountId);
+    if (!followed || followed.size === 0) return false;
+    return !followed.has(normalizeHandle(row.authorHandle));
+  }
+
+  /** Thread-context rows stand in the feed only as replies in the user's own visible threads. */
+  function keepThreadContextCard(row: FeedCardRow): boolean {
+    const { isReply, rootId } = resolveReplyRoot(row);
+    if (!isReply || rootId === null) return false;
+    const root = ancestorOf(row.accountId, rootId);
+    return root !== undefined && !root.hidden && root.own;
+  }
+
+  function keepTimelineCard(row: FeedCardRow): boolean {
+    if (row.postSource === "thread_context") return keepThreadContextCard(row);
+    const { isReply, rootId } = resolveReplyRoot(row);
+    if (!isReply) return true;
+    switch (storedRootState(row, rootId)) {
+      case "present":
+        return !isStrangerReplyUnderDeletedRoot(row, rootId!);
+      case "missing":
+        return isOwnPost(row);
+      case "broken":
+        return false;
+    }
+  }
+
+  /** Whether a stored link is missing between the parent and the root (the root itself not counted). */
+  function hasAncestorGap(row: FeedCardRow, rootId: string): boolean {
+    let current = parentSnapshotOf(row)?.platformId;
+    const seen = new Set<string>();
+    for (let step = 0; step < MAX_THREAD_WALK && current !== undefined; step++) {
+      if (current === rootId || seen.has(current)) return false;
+      seen.add(current);
+      const ancestor = ancestorOf(row.accountId, current);
+      if (!ancestor) return true;
+      if (ancestor.parentPlatformId === null) return false;
+      current = ancestor.parentPlatformId;
+    }
+    return false;
+  }
+
+  function rowNeedsAncestorFetch(row: FeedCardRow): boolean {
+    const { isReply, rootId } = resolveReplyRoot(row);
+    if (!isReply) return false;
+    const state = storedRootState(row, rootId);
+    if (state === "missing") return true;
+    if (state === "broken" || isStrangerReplyUnderDeletedRoot(row, rootId!)) return false;
+    return hasAncestorGap(row, rootId!);
+  }
+
+  return {
+    async load(rows) {
+      loadConversationRoots(rows);
+      loadFollows(rows);
+      loadAncestors(rows);
+    },
+    keep(row) {
+      if (surface === "board") return !resolveReplyRoot(row).isReply;
+      return keepTimelineCard(row);
+    },
+    threadRootOf(row) {
+      const { isReply, rootId } = resolveReplyRoot(row);
+      if (!isReply) return null;
+      if (storedRootState(row, rootId) === "present") return { kind: "stored", platformId: rootId };
+      return { kind: "unavailable", platformId: rootId };
+    },
+    rootIdOf(row) {
+      return resolveReplyRoot(row).rootId;
+    },
+    revivedRootOf(row) {
+      const { isReply, rootId } = resolveReplyRoot(row);
+      if (!isReply || rootId === null || storedRootState(row, rootId) !== "present") return null;
+      return keepTimelineCard(row) ? rootId : null;
+    },
+    needsAncestorFetch(row) {
+      if (surface === "board") return false;
+      return rowNeedsAncestorFetch(row);
+    },
+    isOwnPost,
+    threadPlatformIdsOf(row) {
+      const out = new Set<string>([row.platformId]);
+      const root = rootSnapshotIdOf(row);
+      const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+      if (root !== undefined) out.add(root);
+      if (conversation !== undefined) out.add(conversation);
+      // Every walk above starts at the parent and follows stored parents: the whole chain covers them all.
+      const walked = new Set<string>();
+      let current = parentSnapshotOf(row)?.platformId;
+      for (let step = 0; step < MAX_THREAD_WALK && current !== undefined && !walked.has(current); step++) {
+        walked.add(current);
+        out.add(current);
+        current = ancestorOf(row.accountId, current)?.parentPlatformId ?? undefined;
+      }
+      if (current !== undefined) out.add(current);
+      const { rootId } = resolveReplyRoot(row);
+      if (rootId !== null) out.add(rootId);
+      return [...out];
+    },
+    recordReads() {
+      const record = { platformIds: new Set<string>(), usedMessage: false };
+      reading = record;
+      return () => {
+        if (reading === record) reading = null;
+        return { platformIds: [...record.platformIds], usedMessage: record.usedMessage };
+      };
+    },
+  };
+}
+
+/**
+ * The feed query's admission of thread-context rows: besides the feed's own post sources, the replies
+ * whose thread root (or, without a root snapshot, whose parent) is a top-level post of the user's own.
+ * Every handle reaches SQL as a bound value.
+ */
+export function ownThreadContextFilter(database: VaxelDatabase): SQL {
+  const written = new Set<string>();
+  const normalized = new Set<string>();
+  for (const { handle } of database.select({ handle: accounts.handle }).from(accounts).all()) {
+    const trimmed = handle.trim();
+    const norm = normalizeHandle(handle);
+    if (trimmed !== "") written.add(trimmed);
+    const bare = trimmed.replace(/^@+/, "");
+    if (bare !== "") written.add(bare);
+    if (norm !== "") {
+      normalized.add(norm);
+      written.add(norm);
+      written.add(`@${norm}`);
+    }
+  }
+  if (normalized.size > 0) {
+    const forms = [...normalized].flatMap((h) => [h, `@${h}`]);
+    for (const chunk of chunked(forms)) {
+      const seen = database
+        .selectDistinct({ handle: posts.authorHandle })
+        .from(posts)
+        .where(sql`${posts.authorHandle} COLLATE NOCASE IN (${sql.join(chunk.map((h) => sql`${h}`), sql`, `)})`)
+        .all();
+      for (const { handle } of seen) written.add(handle);
+    }
+  }
+  const ownAuthor =
+    written.size > 0
+      ? sql` OR own.author_handle IN (${sql.join([...written].map((h) => sql`${h}`), sql`, `)})`
+      : sql``;
+  // Looked up per thread-context row through the platform id index: building the whole list of own
+  // top-level posts instead cost more than the rest of a page's read. NULL for a missing id, as IN gave.
+  const isOwnRoot = (id: SQL) => sql`CASE WHEN ${id} IS NULL THEN NULL ELSE EXISTS (SELECT 1 FROM posts AS own
+    WHERE own.platform_id = ${id} AND own.reply_to_post_json IS NULL AND own.root_post_json IS NULL
+      AND (own.post_source = 'user_created'${ownAuthor})) END`;
+  const snapshotId = (column: AnyColumn) => sql`CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.platformId') END`;
+  return sql`(${feedPostSourceCondition()} OR (${posts.postSource} = 'thread_context' AND (
+    ${isOwnRoot(snapshotId(posts.rootPostJson))}
+    OR (${posts.rootPostJson} IS NULL AND ${isOwnRoot(snapshotId(posts.replyToPostJson))})
+  )))`;
+}
+
+// --- Reply admission for incoming timeline posts -------------------------------------------------------
+
+export interface IncomingSnapshot {
+  platformId: string;
+  authorHandle: string;
+  replyToId?: string;
+}
+
+/** An incoming post as the admission rules read it. */
+export interface IncomingReply {
+  replyToPost?: IncomingSnapshot;
+  rootPost?: IncomingSnapshot;
+}
+
+/** A stored row of the same account, as the caller's lookup gives it. */
+export interface StoredThreadRow {
+  authorHandle: string;
+  parentPlatformId: string | null;
+  boostedIntoFeed: boolean;
+  userCreated: boolean;
+}
+
+export type StoredThreadLookup = (platformId: string) => StoredThreadRow | null | undefined;
+
+export interface ThreadRootAuthor {
+  authorHandle: string | null;
+  row: StoredThreadRow | null;
+}
+
+function describeSnapshot(snapshot: { platformId: string; authorHandle: string }, lookup: StoredThreadLookup): ThreadRootAuthor {
+  const row = lookup(snapshot.platformId) ?? null;
+  const authorHandle = isUnknownHandle(snapshot.authorHandle) ? (row?.authorHandle ?? null) : snapshot.authorHandle;
+  return { authorHandle, row };
+}
+
+/** The author of the thread's root (and its stored row), or null when the root cannot be told. */
+export function resolveThreadRootAuthor(post: IncomingReply, lookup: StoredThreadLookup): ThreadRootAuthor | null {
+  const parent = post.replyToPost;
+  if (!parent) return null;
+  if (post.rootPost) return describeSnapshot(post.rootPost, lookup);
+  const grandparent = parent.replyToId ?? lookup(parent.platformId)?.parentPlatformId ?? undefined;
+  if (grandparent === undefined || grandparent === null) return describeSnapshot(parent, lookup);
+  const seen = new Set<string>([parent.platformId]);
+  let current = grandparent;
+  for (let step = 0; step < MAX_THREAD_WALK; step++) {
+    if (seen.has(current)) return null;
+    seen.add(current);
+    const row = lookup(current);
+    if (!row) return null;
+    if (!row.parentPlatformId) return describeSnapshot({ platformId: current, authorHandle: row.authorHandle }, lookup);
+    current = row.parentPlatformId;
+  }
+  return null;
+}
+
+export function isFollowedOrSelf(handle: string | null | undefined, followed: ReadonlySet<string>, ownHandle: string | null | undefined): boolean {
+  if (isUnknownHandle(handle)) return false;
+  const normalized = normalizeHandle(handle);
+  return normalized === normalizeHandle(ownHandle) || followed.has(normalized);
+}
+
+export function threadRootIsFollowed(
+  post: IncomingReply,
+  lookup: StoredThreadLookup,
+  followed: ReadonlySet<string>,
+  ownHandle: string | null | undefined,
+): boolean {
+  if (!post.replyToPost) return true;
+  const root = resolveThreadRootAuthor(post, lookup);
+  if (!root) return false;
+  return isFollowedOrSelf(root.authorHandle, followed, ownHandle) || root.row?.boostedIntoFeed === true;
+}
+
+export function replyInOwnThread(post: IncomingReply, lookup: StoredThreadLookup, ownHandle: string | null | undefined): boolean {
+  if (!post.replyToPost) return false;
+  const root = resolveThreadRootAuthor(post, lookup);
+  if (!root) return false;
+  if (root.row?.userCreated === true) return true;
+  const own = normalizeHandle(ownHandle);
+  return own !== "" && own === normalizeHandle(root.authorHandle);
+}
+

@@ -1,0 +1,1862 @@
+// The unified feed: one ordered page of feed cards drawn from every account's stored posts. Current
+// versions only; tombstoned, unsent and muted rows out; the page's filters and the reshare setting
+// applied; only rows the feed-card filter admits; one card per thread and per cross-post group; paged by
+// recency or by a ranked mode, whose order is kept per filter set so later pages follow the first.
+// Every handle, id and date reaches SQL as a bound value.
+import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
+import { trackTiming } from "../telemetry/telemetry.js";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
+import {
+  accounts,
+  changeMark,
+  changesSince,
+  type ChangeMark,
+  currentPostVersionSql,
+  databaseStamp,
+  getDatabase,
+  lists,
+  originalContentByVersionRoot,
+  posts,
+  type PostRow,
+  readCached,
+  storeCached,
+  type VaxelDatabase,
+} from "../db/index.js";
+import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
+import { normalizeHandle } from "../db/helpers.js";
+import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
+import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
+import {
+  createFeedCardFilter,
+  isUnknownHandle,
+  ownThreadContextFilter,
+  type FeedCardFilter,
+  type FeedCardRow,
+  type ThreadRootRef,
+  type TracedFeedCardFilter,
+} from "./feed-card-filter.js";
+import {
+  currentInteractionIndex,
+  activityWeight,
+  interactionIndexChangesSince,
+  interactionIndexVersion,
+  interactionKeyParts,
+  toEpochMs,
+  isFeedSortMode,
+  pinAndRankPrepared,
+  prepareRanking,
+  type FeedSortMode,
+  type InteractionIndex,
+  type PreparedRanking,
+  type RankContext,
+} from "./feed-ranking.js";
+import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
+import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
+import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
+import { scheduleAncestorBackfill } from "./thread-ancestors.js";
+import { validateIpcInput } from "../bridge/validation.js";
+import { isHideResharesEnabled } from "./feed-settings.js";
+import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+
+export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
+export const ID_CHUNK_SIZE = 500;
+export const DELETED_IDS_CHUNK_SIZE = 900;
+export const DEFAULT_PAGE_SIZE = 100;
+export const MAX_PAGE_SIZE = 500;
+export const MAX_BATCH_SIZE = 2000;
+export const RANKED_PAGE_CACHE_SIZE = 4;
+export const EMPTY_ACCOUNT_SENTINEL = "__none__";
+export const UNAVAILABLE_ROOT_PREFIX = "root-unavailable:";
+
+export interface UnavailableThreadRoot {
+  id: string;
+  platformId: string;
+  accountId: string;
+  platform: string;
+  authorHandle: string;
+  authorDisplayName: null;
+  authorAvatarUrl: null;
+  content: "";
+  media: [];
+  tags: [];
+  likes: 0;
+  reposts: 0;
+  replies: 0;
+  userReplied: false;
+  userBoosted: false;
+  userSaved: false;
+  userLiked: false;
+  userQuoted: false;
+  isRead: true;
+  likeUri: null;
+  replyToId: null;
+  isUnavailable: true;
+  createdAt: Date;
+  fetchedAt: Date;
+}
+
+export type FeedPostView = CrosspostView & {
+  threadRoot?: PostView | UnavailableThreadRoot;
+  threadSiblings?: PostView[];
+  canReplyViaApi: boolean;
+};
+
+export interface RankedPageSnapshot {
+  ids: string[];
+  siblingIdsByRepId: Map<string, string[]>;
+  threadMemberIdsByRepId: Map<string, string[]>;
+}
+
+/** Ranked orders by filter set, newest stored last; reading does not refresh an entry. */
+export const rankedPageSnapshots = new Map<string, RankedPageSnapshot>();
+
+// --- Filters --------------------------------------------------------------------------------------------
+
+/** The page size: a positive whole number up to 500; anything else 100. */
+export function pageSizeOf(limit: unknown): number {
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit <= 0) return DEFAULT_PAGE_SIZE;
+  return Math.min(limit, MAX_PAGE_SIZE);
+}
+
+/** The filters without paging, names sorted, with the mode actually used. */
+export function rankedPageCacheKey(filters: PostsListFilter, mode: FeedSortMode): string {
+  const rest: Record<string, unknown> = { ...filters, sort: mode };
+  delete rest.offset;
+  delete rest.limit;
+  delete rest.heldIds;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(rest).sort()) sorted[key] = rest[key];
+  return JSON.stringify(sorted);
+}
+
+interface AccountInfo {
+  platform: string;
+  handle: string;
+  connectorType: string | null;
+}
+
+interface QueryContext {
+  db: VaxelDatabase;
+  base: SQL;
+  savedOnly: boolean;
+  hideReshares: boolean;
+  filter: FeedCardFilter;
+  moderated: ModeratedHandles;
+  moderatedLoaded: Set<string>;
+  ownParentGroups: Map<string, string | null>;
+  accountsById: Map<string, AccountInfo>;
+}
+
+/** The base condition, or null when the filters can match nothing (an unknown list, no account of the platforms). */
+async function baseCondition(db: VaxelDatabase, filters: PostsListFilter, hideReshares: boolean): Promise<SQL | null> {
+  const conditions: SQL[] = [isNull(posts.deletedAt), currentPostVersionSql];
+  if (filters.accountId !== undefined) conditions.push(eq(posts.accountId, filters.accountId));
+  if (filters.platforms !== undefined) {
+    const ids =
+      filters.platforms.length === 0
+        ? []
+        : db
+            .select({ id: accounts.id })
+            .from(accounts)
+            .where(inArray(accounts.platform, filters.platforms as NonNullable<PostRow["platform"]>[]))
+            .all()
+            .map((a) => a.id);
+    if (ids.length === 0) return null;
+    conditions.push(inArray(posts.accountId, ids));
+  }
+  if (filters.authorHandle !== undefined) conditions.push(eq(posts.authorHandle, filters.authorHandle));
+  if (filters.fromDate !== undefined) conditions.push(gte(posts.createdAt, new Date(filters.fromDate)));
+  if (filters.toDate !== undefined) conditions.push(lte(posts.createdAt, new Date(filters.toDate)));
+
+  let inList = false;
+  if (filters.listId !== undefined) {
+    const list = db
+      .select({ id: lists.id, accountId: lists.accountId, platform: lists.platform, repliesPolicy: lists.repliesPolicy, handle: accounts.handle })
+      .from(lists)
+      .leftJoin(accounts, eq(accounts.id, lists.accountId))
+      .where(eq(lists.id, filters.listId))
+      .get();
+    if (!list) return null;
+    inList = true;
+    conditions.push(eq(posts.accountId, list.accountId), listMembershipFilter(list.id));
+    const policy = listPolicyFor(db, list);
+    if (policy) conditions.push(listReplyPolicyFilter({ listId: list.id, accountId: list.accountId, ownHandle: list.handle ?? null }, policy));
+  }
+  if (filters.savedOnly === true) conditions.push(eq(posts.userSaved, true));
+  else {
+    const source = ownThreadContextFilter(db);
+    conditions.push(inList ? sql`(${source} OR ${posts.postSource} = 'list')` : source);
+  }
+  conditions.push(or(ne(posts.queueStatus, "failed"), isNull(posts.queueStatus))!);
+  if (hideReshares) conditions.push(isNull(posts.resharedByJson));
+  return and(...conditions)!;
+}
+
+interface RequestContext {
+  base: SQL;
+  accountsById: Map<string, AccountInfo>;
+}
+
+/** What a request's filters resolve to in the database: the base condition (null: nothing can match) and the accounts. */
+async function requestContext(db: VaxelDatabase, filters: PostsListFilter, hideReshares: boolean): Promise<RequestContext | null> {
+  const base = await baseCondition(db, filters, hideReshares);
+  if (base === null) return null;
+  const accountRows = db.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
+  return { base, accountsById: new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }])) };
+}
+
+/** The filters that shape the matching rows, as a key: paging and the sort mode left out. */
+function cacheKeyOf(filters: PostsListFilter, derived: { savedOnly: boolean; hideReshares: boolean }): string {
+  const rest: Record<string, unknown> = { ...filters, ...derived };
+  for (const name of ["offset", "limit", "heldIds", "sort"]) delete rest[name];
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(rest).sort()) sorted[key] = rest[key];
+  return JSON.stringify(sorted);
+}
+
+/** A gathering kept while the database is unchanged, with the card filter that loaded its rows. */
+interface Gathered {
+  state: GatherState;
+  filter: FeedCardFilter;
+  ranking?: PreparedRanking<PostRow>;
+  /** Cards assembled so far, by row id; each request gets its own copy. */
+  cards: Map<string, FeedPostView>;
+}
+
+// --- Per-row helpers ------------------------------------------------------------------------------------
+
+const replyParentId = (row: PostRow): string | undefined => {
+  const id = postRowReplyToPost(row)?.platformId;
+  return typeof id === "string" && id !== "" ? id : undefined;
+};
+
+const groupKeyOf = (row: Pick<PostRow, "crosspostGroupId" | "queueId">): string | null => crosspostGroupOf(row);
+
+function fallbackThreadKey(row: PostRow): string {
+  const root = postRowRootPost(row)?.platformId;
+  if (typeof root === "string" && root !== "") return root;
+  return replyParentId(row) ?? row.replyToId ?? row.platformId;
+}
+
+function chunked<T>(items: readonly T[], size = ID_CHUNK_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+// --- Gathering ------------------------------------------------------------------------------------------
+
+interface GatherState {
+  cards: PostRow[];
+  repByThread: Map<string, string>;
+  memberIdsByRepId: Map<string, string[]>;
+  suppressed: Set<string>;
+  crosspostKeysSeen: Set<string>;
+  ownReplyCardByKey: Map<string, string>;
+  ownRepliesByCardId: Map<string, PostRow[]>;
+  remembered: Map<string, string | null>;
+}
+
+function newGatherState(): GatherState {
+  return {
+    cards: [],
+    repByThread: new Map(),
+    memberIdsByRepId: new Map(),
+    suppressed: new Set(),
+    crosspostKeysSeen: new Set(),
+    ownReplyCardByKey: new Map(),
+    ownRepliesByCardId: new Map(),
+    remembered: new Map(),
+  };
+}
+
+/** Snapshots refreshed, muted and blocked authors dropped, and (outside the saved view) only rows with a card. */
+async function admit(ctx: QueryContext, rows: PostRow[]): Promise<{ kept: PostRow[]; rejected: PostRow[] }> {
+  const refreshed = refreshParentSnapshots(rows, ctx.db);
+  const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
+  if (fresh.length > 0) {
+    for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
+    for (const id of fresh) ctx.moderatedLoaded.add(id);
+  }
+  const visible = refreshed.filter((row) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase()));
+  await ctx.filter.load(visible);
+  if (ctx.savedOnly) return { kept: visible, rejected: [] };
+  const kept: PostRow[] = [];
+  const rejected: PostRow[] = [];
+  for (const row of visible) (ctx.filter.keep(row) ? kept : rejected).push(row);
+  return { kept, rejected };
+}
+
+/** Records, per parent platform id of the user's own replies, the newest stored row's group key. */
+function lookUpOwnParents(ctx: QueryContext, rows: readonly PostRow[]): void {
+  const wanted = new Set<string>();
+  for (const row of rows) {
+    const parent = replyParentId(row);
+    if (parent !== undefined && ctx.filter.isOwnPost(row) && !ctx.ownParentGroups.has(parent)) wanted.add(parent);
+  }
+  for (const chunk of chunked([...wanted])) {
+    for (const id of chunk) ctx.ownParentGroups.set(id, null);
+    const found = ctx.db
+      .select({ platformId: posts.platformId, queueId: posts.queueId, crosspostGroupId: posts.crosspostGroupId })
+      .from(posts)
+      .where(inArray(posts.platformId, chunk))
+      .orderBy(desc(posts.createdAt), desc(posts.id))
+      .all();
+    for (const row of found) {
+      if (ctx.ownParentGroups.get(row.platformId) !== null) continue;
+      const key = groupKeyOf(row);
+      if (key !== null) ctx.ownParentGroups.set(row.platformId, key);
+    }
+  }
+}
+
+const ownKeyOf = (row: PostRow): string => (row.queueId ? `q:${row.queueId}` : `p:${row.platformId}`);
+
+function parentKeyOf(ctx: QueryContext, parent: string): string {
+  const group = ctx.ownParentGroups.get(parent);
+  return group ? `q:${group}` : `p:${parent}`;
+}
+
+/** One card per thread; the user's own posts always stand, and hide the posts they answer. */
+function collapseThreads(ctx: QueryContext, state: GatherState, rows: readonly PostRow[]): PostRow[] {
+  const out: PostRow[] = [];
+  for (const row of rows) {
+    const own = ctx.filter.isOwnPost(row);
+    const parent = replyParentId(row);
+    if (state.suppressed.has(ownKeyOf(row))) {
+      if (own && parent !== undefined) state.suppressed.add(parentKeyOf(ctx, parent));
+      continue;
+    }
+    if (own) {
+      out.push(row);
+      if (parent !== undefined) state.suppressed.add(parentKeyOf(ctx, parent));
+      continue;
+    }
+    const key = ctx.filter.rootIdOf(row) ?? fallbackThreadKey(row);
+    const rep = state.repByThread.get(key);
+    if (rep !== undefined) {
+      const members = state.memberIdsByRepId.get(rep) ?? [];
+      members.push(row.id);
+      state.memberIdsByRepId.set(rep, members);
+      continue;
+    }
+    state.repByThread.set(key, row.id);
+    out.push(row);
+  }
+  return out;
+}
+
+function dedupeCrossposts(ctx: QueryContext, state: GatherState, rows: readonly PostRow[]): PostRow[] {
+  const firstContents = originalContentByVersionRoot(ctx.db, rows.filter((r) => groupKeyOf(r) !== null));
+  return rows.filter((row) => {
+    const key = crosspostKey(row, firstContents);
+    if (key === null) return true;
+    if (state.crosspostKeysSeen.has(key)) return false;
+    state.crosspostKeysSeen.add(key);
+    return true;
+  });
+}
+
+/** The user's several replies to one parent make one card; the others become its siblings. */
+function groupOwnReplySiblings(ctx: QueryContext, state: GatherState, rows: readonly PostRow[]): PostRow[] {
+  return rows.filter((row) => {
+    const parent = replyParentId(row);
+    if (parent === undefined || !ctx.filter.isOwnPost(row)) return true;
+    const key = parentKeyOf(ctx, parent);
+    const card = state.ownReplyCardByKey.get(key);
+    if (card === undefined) {
+      state.ownReplyCardByKey.set(key, row.id);
+      return true;
+    }
+    const siblings = state.ownRepliesByCardId.get(card) ?? [];
+    siblings.push(row);
+    state.ownRepliesByCardId.set(card, siblings);
+    return false;
+  });
+}
+
+async function processBatch(ctx: QueryContext, state: GatherState, batch: PostRow[], rememberLimit: number): Promise<void> {
+  const { kept, rejected } = await admit(ctx, batch);
+  for (const row of rejected) {
+    if (state.remembered.size >= rememberLimit) break;
+    if (!state.remembered.has(row.id) && ctx.filter.needsAncestorFetch(row)) state.remembered.set(row.id, ctx.filter.rootIdOf(row));
+  }
+  lookUpOwnParents(ctx, kept);
+  const collapsed = ctx.savedOnly ? kept : collapseThreads(ctx, state, kept);
+  const survivors = groupOwnReplySiblings(ctx, state, dedupeCrossposts(ctx, state, collapsed));
+  state.cards.push(...survivors);
+}
+
+/** Newest first; rows of one time by id, so that kept rows can be patched in the same order. */
+function orderOf(savedOnly: boolean) {
+  return savedOnly ? [sql`COALESCE(${posts.savedAt}, ${posts.fetchedAt}) DESC`, desc(posts.createdAt)] : [desc(posts.createdAt), desc(posts.id)];
+}
+
+/**
+ * What ranking needs of every matching row: the big JSON columns are left out and the text is read only
+ * for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
+ */
+const { mediaJson: _media, linkCardJson: _card, facetsJson: _facets, embeddingJson: _embedding, tagsJson: _tags, quotedPostJson: _quoted, postedInJson: _postedIn, content: _content, ...rankingColumns } = getTableColumns(posts);
+const NONE = sql<null>`NULL`;
+const RANKING_SELECTION = {
+  ...rankingColumns,
+  content: sql<string>`CASE WHEN ${posts.crosspostGroupId} IS NOT NULL OR ${posts.queueId} IS NOT NULL THEN ${posts.content} ELSE '' END`,
+  mediaJson: NONE,
+  linkCardJson: NONE,
+  facetsJson: NONE,
+  embeddingJson: NONE,
+  tagsJson: NONE,
+  quotedPostJson: NONE,
+  postedInJson: NONE,
+};
+
+function selectRankingRows(ctx: QueryContext): PostRow[] {
+  return ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
+}
+
+/** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
+function hydrate(ctx: QueryContext, page: PostRow[], siblings: ReadonlyMap<string, PostRow[]>): { page: PostRow[]; siblings: Map<string, PostRow[]> } {
+  const wanted = [...page.map((r) => r.id), ...page.flatMap((r) => siblings.get(r.id)?.map((s) => s.id) ?? [])];
+  const full = new Map<string, PostRow>();
+  for (const chunk of chunked(wanted)) {
+    const rows = ctx.db.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
+    for (const row of refreshParentSnapshots(rows, ctx.db)) full.set(row.id, row);
+  }
+  const pageSiblings = new Map<string, PostRow[]>();
+  for (const row of page) {
+    const list = siblings.get(row.id);
+    if (list) pageSiblings.set(row.id, list.map((s) => full.get(s.id) ?? s));
+  }
+  return { page: page.map((row) => full.get(row.id) ?? row), siblings: pageSiblings };
+}
+
+async function gather(ctx: QueryContext, ranked: boolean, target: number, batchSize: number, limit: number): Promise<GatherState> {
+  const state = newGatherState();
+  const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
+  if (ranked) {
+    const all = selectRankingRows(ctx);
+    for (let i = 0; i < all.length; i += batchSize) await processBatch(ctx, state, all.slice(i, i + batchSize), rememberLimit);
+    return state;
+  }
+  let read = 0;
+  while (state.cards.length < target) {
+    const batch = ctx.db.select().from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).limit(batchSize).offset(read).all();
+    if (batch.length === 0) break;
+    read += batch.length;
+    await processBatch(ctx, state, batch, rememberLimit);
+    if (batch.length < batchSize) break;
+  }
+  return state;
+}
+
+function rowsOfGroups(ctx: QueryContext, groupIds: readonly string[]): PostRow[] {
+  const rows: PostRow[] = [];
+  for (const chunk of chunked([...new Set(groupIds)])) {
+    const ids = groupMemberIds(ctx.db, chunk);
+    for (const part of chunked(ids)) rows.push(...ctx.db.select().from(posts).where(and(inArray(posts.id, part as PostRow["id"][]), ctx.base)).all());
+  }
+  return rows;
+}
+
+/** Each cross-post card becomes its group's preferred copy: the latest edited one, else the oldest. */
+async function promoteCrosspostRepresentatives(ctx: QueryContext, state: GatherState): Promise<void> {
+  const groups = state.cards.map(groupKeyOf).filter((g): g is string => g !== null);
+  if (groups.length === 0) return;
+  const { kept } = await admit(ctx, rowsOfGroups(ctx, groups));
+  const firstContents = originalContentByVersionRoot(ctx.db, [...kept, ...state.cards].filter((r) => groupKeyOf(r) !== null));
+  applyPromotion(state, kept, (row) => crosspostKey(row, firstContents));
+}
+
+/** Replaces each card by the preferred admitted copy of its cross-post group, moving its siblings and thread members along. */
+/** A promoted copy takes over its card: the own replies shown beside it, and the card's members with the card. */
+function handOverCard(state: GatherState, card: PostRow, better: PostRow): void {
+  const siblings = state.ownRepliesByCardId.get(card.id);
+  if (siblings) {
+    state.ownRepliesByCardId.delete(card.id);
+    state.ownRepliesByCardId.set(better.id, siblings.filter((s) => s.id !== better.id));
+  }
+  const members = state.memberIdsByRepId.get(card.id) ?? [];
+  state.memberIdsByRepId.delete(card.id);
+  state.memberIdsByRepId.set(better.id, [card.id, ...members]);
+}
+
+function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (row: PostRow) => string | null): void {
+  const preferred = new Map<string, PostRow>();
+  for (const row of kept) {
+    const key = keyOf(row);
+    if (key === null) continue;
+    const held = preferred.get(key);
+    if (!held || compareEditedFirst(row, held) < 0) preferred.set(key, row);
+  }
+  let byRep: Map<string, string[]> | null = null;
+  const threadsByRep = () => {
+    if (byRep === null) {
+      byRep = new Map();
+      for (const [thread, rep] of state.repByThread) byRep.set(rep, [...(byRep.get(rep) ?? []), thread]);
+    }
+    return byRep;
+  };
+  if (preferred.size === 0) return;
+  state.cards = state.cards.map((card) => {
+    const key = keyOf(card);
+    const better = key === null ? undefined : preferred.get(key);
+    if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) return card;
+    handOverCard(state, card, better);
+    for (const thread of threadsByRep().get(card.id) ?? []) state.repByThread.set(thread, better.id);
+    return better;
+  });
+}
+
+// --- Ranked snapshots -----------------------------------------------------------------------------------
+
+/**
+ * The page's positions in a ranked order: with held ids (a later page while the first is on screen), the
+ * first `limit` cards neither held nor holding a held sibling or thread member; otherwise the slice at `offset`.
+ */
+function rankedPagePositions(
+  order: readonly number[],
+  ids: readonly string[],
+  held: ReadonlySet<string> | null,
+  state: Pick<GatherState, "ownRepliesByCardId" | "memberIdsByRepId">,
+  offset: number,
+  limit: number,
+): number[] {
+  if (held === null) return order.slice(offset, offset + limit);
+  const siblingIds = (id: string) => state.ownRepliesByCardId.get(id)?.map((r) => r.id) ?? [];
+  const members = (id: string) => state.memberIdsByRepId.get(id) ?? [];
+  const isHeld = (id: string) => held.has(id) || siblingIds(id).some((s) => held.has(s)) || members(id).some((m) => held.has(m));
+  const positions: number[] = [];
+  for (const i of order) {
+    if (positions.length >= limit) break;
+    if (!isHeld(ids[i]!)) positions.push(i);
+  }
+  return positions;
+}
+
+function storeSnapshot(key: string, snapshot: RankedPageSnapshot): void {
+  rankedPageSnapshots.delete(key);
+  rankedPageSnapshots.set(key, snapshot);
+  while (rankedPageSnapshots.size > RANKED_PAGE_CACHE_SIZE) {
+    const oldest = rankedPageSnapshots.keys().next().value;
+    if (oldest === undefined) break;
+    rankedPageSnapshots.delete(oldest);
+  }
+}
+
+async function loadAdmittedByIds(ctx: QueryContext, ids: readonly string[]): Promise<Map<string, PostRow>> {
+  const rows: PostRow[] = [];
+  for (const chunk of chunked([...new Set(ids)])) {
+    rows.push(...ctx.db.select().from(posts).where(and(ctx.base, inArray(posts.id, chunk as PostRow["id"][]))).all());
+  }
+  const { kept } = await admit(ctx, rows);
+  return new Map(kept.map((row) => [row.id, row]));
+}
+
+/** A later page of a ranked view, walked from the stored order without ranking again. */
+async function walkSnapshot(
+  ctx: QueryContext,
+  snapshot: RankedPageSnapshot,
+  offset: number,
+  limit: number,
+  held: ReadonlySet<string> | null,
+): Promise<{ page: PostRow[]; siblings: Map<string, PostRow[]> }> {
+  const siblingsOf = (id: string) => snapshot.siblingIdsByRepId.get(id) ?? [];
+  const membersOf = (id: string) => snapshot.threadMemberIdsByRepId.get(id) ?? [];
+  // Held cards are judged by the siblings the stored order had when this page began.
+  const siblingsBefore = new Map<string, string[] | undefined>();
+  const heldSiblingsOf = (id: string) => (siblingsBefore.has(id) ? (siblingsBefore.get(id) ?? []) : siblingsOf(id));
+  const isHeld = (id: string) => held !== null && (held.has(id) || heldSiblingsOf(id).some((s) => held.has(s)) || membersOf(id).some((m) => held.has(m)));
+  // With held ids the page is the first cards of the order without them, taken as far as needed.
+  let cursor = 0;
+  const nextUnheld = (count: number): string[] => {
+    const out: string[] = [];
+    while (out.length < count && cursor < snapshot.ids.length) {
+      const id = snapshot.ids[cursor++]!;
+      if (!isHeld(id)) out.push(id);
+    }
+    return out;
+  };
+  const order = snapshot.ids;
+  let position = offset;
+  const page: PostRow[] = [];
+  const siblings = new Map<string, PostRow[]>();
+  while (page.length < limit && (held !== null ? cursor < order.length : position < order.length)) {
+    const taken = held !== null ? nextUnheld(limit - page.length) : order.slice(position, position + (limit - page.length));
+    if (taken.length === 0) break;
+    const found = await loadAdmittedByIds(ctx, taken.flatMap((id) => [id, ...siblingsOf(id)]));
+    const orphaned = taken.filter((id) => !found.has(id) && !siblingsOf(id).some((s) => found.has(s)));
+    const members = orphaned.length > 0 ? await loadAdmittedByIds(ctx, orphaned.flatMap(membersOf)) : new Map<string, PostRow>();
+    const shown: string[] = [];
+    for (const id of taken) {
+      const alive = [id, ...siblingsOf(id)].map((candidate) => found.get(candidate)).filter((r): r is PostRow => r !== undefined);
+      let card: PostRow | undefined = alive[0];
+      if (card) {
+        const rest = alive.slice(1);
+        if (rest.length > 0) siblings.set(card.id, rest);
+        if (!siblingsBefore.has(card.id)) siblingsBefore.set(card.id, snapshot.siblingIdsByRepId.get(card.id));
+        snapshot.siblingIdsByRepId.set(card.id, rest.map((r) => r.id));
+      } else {
+        card = membersOf(id).map((m) => members.get(m)).find((r): r is PostRow => r !== undefined);
+      }
+      if (!card) continue;
+      page.push(card);
+      shown.push(card.id);
+    }
+    if (held === null) {
+      order.splice(position, taken.length, ...shown);
+      position += shown.length;
+    }
+  }
+  return { page, siblings };
+}
+
+// --- Kept rows, patched from the change log --------------------------------------------------------------
+//
+// Reading and judging every matching row costs far more than a page, and any write used to throw that work
+// away. So the rows of a filter set are kept with what was worked out for each of them (snapshots refreshed,
+// moderation, the card filter's answers, keys), and after writes only the rows the change log names, and
+// the rows whose answers read them, are read and judged again. The steps that depend on the order (one card
+// per thread, per cross-post group, per replied-to post) are cheap and are run again over the kept answers.
+// A kept store of the default filters is either a prefix of the rows (newest first, for recency pages) or
+// all of them (ranked pages); what cannot be told from the log means a rebuild.
+
+/** More changed posts than this are read again faster by a rebuild. */
+export const MAX_PATCHED_POSTS = 2000;
+export const KEPT_STORES = 4;
+/** Changed posts whose earlier facts are remembered before the post index is rebuilt. */
+const MAX_REMEMBERED_POST_CHANGES = 20_000;
+
+/** Tables whose writes the kept rows cannot follow: their rows feed every answer (follows, mutes and blocks, conversation roots). */
+const REBUILD_TABLES = new Set(["follows", "moderation_relations", "messages"]);
+
+/** What the patch needs to know of any stored post, kept for every row of the table. */
+interface PostFacts {
+  accountId: string;
+  platformId: string;
+  versionGroup: string;
+  crosspostGroup: string | null;
+  createdMs: number;
+  /** For thread-context rows: the network ids of the root and parent snapshots that can admit them. */
+  contextOf: string[];
+}
+
+interface PostIndex {
+  mark: ChangeMark;
+  generation: number;
+  byId: Map<string, PostFacts>;
+  byVersionGroup: Map<string, Set<string>>;
+  byCrosspostGroup: Map<string, Set<string>>;
+  contextRowsByPlatformId: Map<string, Set<string>>;
+  /** Earlier facts of the posts changed since the index was built. */
+  earlier: Map<string, PostFacts[]>;
+  earlierCount: number;
+}
+
+interface RowFacts {
+  row: PostRow;
+  id: string;
+  /** Own for the ranking's pin: written here, or by one of the user's handles. */
+  rankedOwn: boolean;
+  createdMs: number;
+  /** The activity weight of its counts, for ranking. */
+  weight: number;
+  /** The keys below as small numbers (see `KeptRows.keys`), so the order-dependent steps run on arrays. */
+  threadNo: number;
+  ownKeyNo: number;
+  ownParentNo: number;
+  crosspostNo: number;
+  /** Set once the row is dropped from its store. */
+  dropped: boolean;
+  /** Position among the cards of the last pass, for ranking. */
+  slot: number;
+  visible: boolean;
+  kept: boolean;
+  own: boolean;
+  parent: string | undefined;
+  ownParentKey: string;
+  ownKey: string;
+  threadKey: string;
+  rootId: string | null;
+  needsFetch: boolean;
+  threadRoot: ThreadRootRef | null;
+  revivedRoot: string | null;
+  crosspostKey: string | null;
+  groupKey: string | null;
+  deps: string[];
+}
+
+interface Pass {
+  columns?: PassResult["columns"];
+  /** Old card positions → new ones, per earlier ranking (to start this ranking's sorts from that one's orders). */
+  remaps?: Map<PreparedRanking<PostRow>, Int32Array>;
+  state: GatherState;
+  /** The facts of each card, in the order of `state.cards`. */
+  cardFacts: RowFacts[];
+  collectedOwn: PostRow[];
+  /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
+  extraFilter: FeedCardFilter | null;
+  ranking?: PreparedRanking<PostRow>;
+}
+
+interface CardEntry {
+  row: PostRow;
+  siblings: readonly PostRow[];
+  card: FeedPostView;
+}
+
+interface KeptRows {
+  baseKey: string;
+  accountsKey: string;
+  postGeneration: number;
+  mark: ChangeMark;
+  complete: boolean;
+  /** Sort key of the last row read; rows past it are not in the store. */
+  boundary: { ms: number; id: string } | null;
+  order: RowFacts[];
+  /** Thread, own-post and cross-post keys numbered in order of first use. */
+  keys: Map<string, number>;
+  facts: Map<string, RowFacts>;
+  byDep: Map<string, Set<string>>;
+  version: number;
+  passes: Map<string, { version: number; pass: Pass }>;
+  cards: Map<string, CardEntry>;
+  cardsByRootGroup: Map<string, Set<string>>;
+  /** The last ranking and the facts of its cards: its orders are where the next ranking's sorts start. */
+  lastRankings: Map<FeedSortMode, { ranking: PreparedRanking<PostRow>; cardFacts: readonly RowFacts[] }>;
+  accountsById: Map<string, AccountInfo>;
+  moderated: ModeratedHandles;
+  moderatedLoaded: Set<string>;
+  /** The matching rows of given ids, a statement prepared once for the store's base condition. */
+  readByIds?: { all(values: { ids: string }): PostRow[] };
+  interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
+}
+
+interface KeptConnection {
+  /** The kept-rows request running now (they take turns). */
+  turn: Promise<void>;
+  index: PostIndex | null;
+  stores: Map<string, KeptRows>;
+  contexts: Map<string, KeptContext>;
+}
+
+/** A request's base condition and accounts, kept while nothing they read has changed. */
+interface KeptContext {
+  mark: ChangeMark;
+  context: RequestContext | null;
+  baseKey: string;
+  accountsKey: string;
+  /** The own-handle forms the base condition looks for among authors, and the spellings of them stored. */
+  forms: string;
+  spellings: Set<string>;
+  /** The account columns read (id, platform, handle, connector type), as read. */
+  accounts: string;
+}
+
+interface AnyStatement {
+  all(...params: unknown[]): unknown[];
+}
+const contextStatements = new WeakMap<VaxelDatabase["$client"], { spellings: AnyStatement; changedSpellings: AnyStatement; accounts: AnyStatement }>();
+
+function contextStatementsOf(database: VaxelDatabase) {
+  const sqlite = database.$client;
+  let statements = contextStatements.get(sqlite);
+  if (!statements) {
+    statements = {
+      accounts: sqlite.prepare("SELECT id, platform, handle, connector_type FROM accounts ORDER BY id").raw(),
+      spellings: sqlite.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+      changedSpellings: sqlite
+        .prepare("SELECT DISTINCT author_handle FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))")
+        .pluck(),
+    };
+    contextStatements.set(sqlite, statements);
+  }
+  return statements;
+}
+
+/**
+ * The request's context, worked out again only when the accounts or lists changed, or a written post's
+ * author spells an own handle in a way no stored post did (the base condition lists those spellings).
+ */
+async function keptContext(
+  database: VaxelDatabase,
+  kept: KeptConnection,
+  key: string,
+  mark: ChangeMark,
+  compute: () => Promise<RequestContext | null>,
+): Promise<KeptContext> {
+  const statements = contextStatementsOf(database);
+  const known = kept.contexts.get(key);
+  if (known) {
+    const changes = changesSince(database, known.mark);
+    // Sync passes write their account rows every time: only the columns read here count.
+    let usable =
+      changes !== null &&
+      !["lists", "list_members"].some((table) => changes.tables.has(table)) &&
+      (!changes.tables.has("accounts") || JSON.stringify(statements.accounts.all()) === known.accounts);
+    if (usable && changes!.idsOf("posts").size > 0) {
+      const written = statements.changedSpellings.all(JSON.stringify([...changes!.idsOf("posts")]), known.forms) as string[];
+      usable = written.every((handle) => known.spellings.has(handle));
+    }
+    if (usable) {
+      known.mark = mark;
+      return known;
+    }
+  }
+  const accountRows = statements.accounts.all() as Array<[string, string, string, string | null]>;
+  const forms = JSON.stringify(
+    accountRows.flatMap(([, , handle]) => {
+      const norm = normalizeHandle(handle);
+      return norm === "" ? [] : [norm, `@${norm}`];
+    }),
+  );
+  const spellings = new Set(statements.spellings.all(forms) as string[]);
+  const context = await compute();
+  const entry: KeptContext = {
+    mark,
+    context,
+    baseKey: context === null ? "" : JSON.stringify(sqlDialect.sqlToQuery(context.base)),
+    accountsKey: context === null ? "" : JSON.stringify([...context.accountsById]),
+    forms,
+    spellings,
+    accounts: JSON.stringify(accountRows),
+  };
+  kept.contexts.delete(key);
+  kept.contexts.set(key, entry);
+  while (kept.contexts.size > 16) kept.contexts.delete(kept.contexts.keys().next().value!);
+  return entry;
+}
+
+const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
+let postIndexGeneration = 0;
+
+function keptOf(database: VaxelDatabase): KeptConnection {
+  let kept = keptByConnection.get(database.$client);
+  if (!kept) keptByConnection.set(database.$client, (kept = { turn: Promise.resolve(), index: null, stores: new Map(), contexts: new Map() }));
+  return kept;
+}
+
+/** Forgets every kept store of the connection: the next request works from scratch. */
+export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): void {
+  keptByConnection.delete(database.$client);
+}
+
+const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
+  CASE WHEN post_source = 'thread_context' THEN CASE WHEN json_valid(root_post_json) THEN json_extract(root_post_json, '$.platformId') END END AS root_ctx,
+  CASE WHEN post_source = 'thread_context' AND root_post_json IS NULL THEN CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END END AS parent_ctx`;
+
+interface PostFactsRow {
+  id: string;
+  account_id: string;
+  platform_id: string;
+  version_root_id: string | null;
+  crosspost_group_id: string | null;
+  queue_id: string | null;
+  created_at: number;
+  root_ctx: unknown;
+  parent_ctx: unknown;
+}
+
+function postFactsOf(row: PostFactsRow): PostFacts {
+  const contextOf: string[] = [];
+  for (const id of [row.root_ctx, row.parent_ctx]) if (typeof id === "string" && id !== "") contextOf.push(id);
+  return {
+    accountId: row.account_id,
+    platformId: row.platform_id,
+    versionGroup: row.version_root_id ?? row.platform_id,
+    crosspostGroup: crosspostGroupOf({ crosspostGroupId: row.crosspost_group_id, queueId: row.queue_id }),
+    createdMs: row.created_at,
+    contextOf,
+  };
+}
+
+const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) => `${facts.accountId}::${facts.versionGroup}`;
+
+function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
+  index.byId.set(id, facts);
+  addToSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
+}
+
+function unindexPost(index: PostIndex, id: string): void {
+  const facts = index.byId.get(id);
+  if (!facts) return;
+  index.byId.delete(id);
+  removeFromSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
+  for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
+}
+
+const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
+
+function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFactsRow[] {
+  const sqlite = database.$client;
+  const out: PostFactsRow[] = [];
+  for (const chunk of chunked(ids)) {
+    let statement = postFactsStatements.get(sqlite);
+    if (!statement) postFactsStatements.set(sqlite, (statement = sqlite.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`)));
+    out.push(...(statement.all(JSON.stringify(chunk)) as PostFactsRow[]));
+  }
+  return out;
+}
+
+/** The connection's post index brought up to date; null when the change log cannot be followed. */
+function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIndex | null {
+  const existing = kept.index;
+  if (existing) {
+    const changes = changesSince(database, existing.mark);
+    const ids = changes?.idsOf("posts");
+    if (changes && ids && ids.size <= MAX_PATCHED_POSTS && existing.earlierCount + ids.size <= MAX_REMEMBERED_POST_CHANGES) {
+      const mark = changeMark(database);
+      if (mark === null) return null;
+      if (ids.size > 0) {
+        for (const id of ids) {
+          const before = existing.byId.get(id);
+          if (before) {
+            const list = existing.earlier.get(id) ?? [];
+            list.push(before);
+            existing.earlier.set(id, list);
+            existing.earlierCount += 1;
+          }
+          unindexPost(existing, id);
+        }
+        for (const row of readPostFacts(database, [...ids])) indexPost(existing, row.id, postFactsOf(row));
+      }
+      existing.mark = mark;
+      return existing;
+    }
+  }
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const index: PostIndex = {
+    mark,
+    generation: ++postIndexGeneration,
+    byId: new Map(),
+    byVersionGroup: new Map(),
+    byCrosspostGroup: new Map(),
+    contextRowsByPlatformId: new Map(),
+    earlier: new Map(),
+    earlierCount: 0,
+  };
+  for (const row of database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).all() as PostFactsRow[]) indexPost(index, row.id, postFactsOf(row));
+  kept.index = index;
+  return index;
+}
+
+/** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a) && /^[\x00-\x7f]*$/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+const finite = (value: number | null | undefined): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The first position in the newest-first `order` that does not come before `facts`. */
+function lowerBound(order: readonly RowFacts[], facts: RowFacts): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareFacts(order[mid]!, facts) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const compareFacts = (a: RowFacts, b: RowFacts): number => (a.createdMs !== b.createdMs ? b.createdMs - a.createdMs : compareText(b.id, a.id));
+
+/** Newest first, ties by id from the greatest: the feed's order of rows. */
+function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs: number; id: string }): number {
+  if (a.createdMs !== b.createdMs) return b.createdMs - a.createdMs;
+  return compareText(b.id, a.id);
+}
+
+const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: number, id: string): boolean =>
+  boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
+
+/** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
+async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: readonly PostRow[]): Promise<RowFacts[]> {
+  const number = (key: string): number => {
+    let n = keys.get(key);
+    if (n === undefined) keys.set(key, (n = keys.size));
+    return n;
+  };
+  const refreshed = refreshParentSnapshots(rows, ctx.db);
+  const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
+  if (fresh.length > 0) {
+    for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
+    for (const id of fresh) ctx.moderatedLoaded.add(id);
+  }
+  const visibleOf = (row: PostRow) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase());
+  const visible = refreshed.filter(visibleOf);
+  await ctx.filter.load(visible);
+  const filter = ctx.filter as TracedFeedCardFilter;
+  const keptRows = visible.filter((row) => ctx.savedOnly || filter.keep(row));
+  lookUpOwnParents(ctx, keptRows);
+  const firstContents = originalContentByVersionRoot(ctx.db, refreshed.filter((r) => groupKeyOf(r) !== null));
+  const keptIds = new Set(keptRows.map((r) => r.id));
+  return refreshed.map((row, i) => {
+    const original = rows[i]!;
+    const createdMs = toEpochMs(row.createdAt);
+    const isVisible = visibleOf(row);
+    const parent = replyParentId(row);
+    const own = filter.isOwnPost(row);
+    const groupKey = groupKeyOf(row);
+    const deps = new Set<string>([`i:${row.id}`]);
+    if (isVisible) {
+      for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
+        const pid = snapshot?.platformId;
+        if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
+      }
+      if (parent !== undefined) deps.add(`p:${parent}`);
+      for (const id of [original.replyToId, row.replyToId]) if (id) deps.add(`i:${id}`);
+      if (groupKey !== null) deps.add(`g:${groupKey}`);
+    }
+    const threadRoot = isVisible ? filter.threadRootOf(row) : null;
+    const rootId = isVisible ? filter.rootIdOf(row) : null;
+    const threadKey = rootId ?? fallbackThreadKey(row);
+    const ownParentKey = parent !== undefined ? parentKeyOf(ctx, parent) : "";
+    const key = crosspostKey(row, firstContents);
+    return {
+      row,
+      id: row.id,
+      rankedOwn: row.postSource === "user_created" || own,
+      createdMs,
+      weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
+      threadNo: number(`t:${threadKey}`),
+      ownKeyNo: number(`o:${ownKeyOf(row)}`),
+      ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
+      crosspostNo: key === null ? -1 : number(`x:${key}`),
+      dropped: false,
+      slot: -1,
+      visible: isVisible,
+      kept: keptIds.has(row.id),
+      own,
+      parent,
+      ownParentKey,
+      ownKey: ownKeyOf(row),
+      threadKey,
+      rootId,
+      needsFetch: isVisible && filter.needsAncestorFetch(row),
+      threadRoot,
+      revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
+      crosspostKey: key,
+      groupKey,
+      deps: [...deps],
+    };
+  });
+}
+
+function addFacts(store: KeptRows, facts: RowFacts): void {
+  store.facts.set(facts.row.id, facts);
+  for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
+}
+
+function dropFacts(store: KeptRows, id: string): void {
+  const facts = store.facts.get(id);
+  if (!facts) return;
+  facts.dropped = true;
+  store.facts.delete(id);
+  for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
+}
+
+function dropCard(store: KeptRows, id: string): void {
+  store.cards.delete(id);
+}
+
+const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
+  boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
+
+/** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
+async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
+  if (store.complete) return;
+  const query = ctx.db
+    .select(RANKING_SELECTION)
+    .from(posts)
+    .where(and(ctx.base, keysetAfter(store.boundary)))
+    .orderBy(...orderOf(false));
+  const rows = Number.isFinite(count) ? query.limit(count).all() : query.all();
+  if (!Number.isFinite(count) || rows.length < count) store.complete = true;
+  if (rows.length === 0) return;
+  const last = rows[rows.length - 1]!;
+  store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+  for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
+    for (const facts of await judgeRows(ctx, store.keys, rows.slice(i, i + MAX_BATCH_SIZE))) {
+      addFacts(store, facts);
+      store.order.push(facts);
+    }
+  }
+  store.version += 1;
+}
+
+/**
+ * Brings the store up to date with the posts written since its mark: false when that cannot be told
+ * (then the caller rebuilds).
+ */
+async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
+  if (ids.size === 0) return true;
+  const keys = new Set<string>();
+  const candidates = new Set<string>();
+  const noteVersionGroup = (facts: PostFacts) => {
+    for (const member of index.byVersionGroup.get(versionGroupKey(facts)) ?? []) {
+      candidates.add(member);
+      keys.add(`i:${member}`);
+      const memberFacts = index.byId.get(member);
+      if (memberFacts) {
+        keys.add(`p:${memberFacts.platformId}`);
+        if (memberFacts.crosspostGroup !== null) keys.add(`g:${memberFacts.crosspostGroup}`);
+      }
+    }
+  };
+  for (const id of ids) {
+    candidates.add(id);
+    keys.add(`i:${id}`);
+    const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
+    const keptFacts = store.facts.get(id);
+    if (keptFacts) {
+      const row = keptFacts.row;
+      states.push(postFactsOf({ id, account_id: row.accountId, platform_id: row.platformId, version_root_id: row.versionRootId, crosspost_group_id: row.crosspostGroupId, queue_id: row.queueId, created_at: keptFacts.createdMs, root_ctx: null, parent_ctx: null }));
+    }
+    // A row written and gone again with nothing known of it: what read it cannot be told.
+    if (states.length === 0) return false;
+    for (const facts of states) {
+      keys.add(`p:${facts.platformId}`);
+      if (facts.crosspostGroup !== null) keys.add(`g:${facts.crosspostGroup}`);
+      noteVersionGroup(facts);
+      for (const row of index.contextRowsByPlatformId.get(facts.platformId) ?? []) candidates.add(row);
+    }
+  }
+  for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  const rows: PostRow[] = [];
+  for (const chunk of chunked([...candidates])) {
+    store.readByIds ??= ctx.db
+      .select(RANKING_SELECTION)
+      .from(posts)
+      .where(and(ctx.base, sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`))
+      .prepare();
+    rows.push(...store.readByIds.all({ ids: JSON.stringify(chunk) }));
+  }
+  const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
+  const { order } = store;
+  // Where the rows read again stood and where they now go, found by halving (both lists are newest
+  // first), so the new order is made of slices of the old one without visiting every row.
+  const removed: number[] = [];
+  for (const id of candidates) {
+    const old = store.facts.get(id);
+    if (old) {
+      const at = lowerBound(order, old);
+      if (order[at] !== old) throw new Error("feed: kept order out of step");
+      removed.push(at);
+    }
+    dropFacts(store, id);
+    dropCard(store, id);
+  }
+  const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
+  const inserts = judged.map((facts) => lowerBound(order, facts));
+  removed.sort((a, b) => a - b);
+  const merged: RowFacts[] = [];
+  let from = 0;
+  let r = 0;
+  let j = 0;
+  while (r < removed.length || j < judged.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const at = Math.min(nextRemoval, nextInsert);
+    for (let i = from; i < at; i++) merged.push(order[i]!);
+    from = at;
+    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    else {
+      from = at + 1;
+      r += 1;
+    }
+  }
+  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  for (const facts of judged) addFacts(store, facts);
+  store.order = merged;
+  store.version += 1;
+  return true;
+}
+
+/**
+ * The order-dependent steps of the gathering, run over the kept answers exactly as a from-scratch
+ * gathering runs them batch by batch; how many more rows to read first when the store ends too soon.
+ * Thread, own-post and cross-post keys are numbers here, so the steps are array lookups; the thread map
+ * of the state is left empty (nothing after the promotion reads it).
+ */
+interface PassResult {
+  state: GatherState;
+  cardFacts: RowFacts[];
+  /** Positions of the cards in a cross-post group. */
+  crosspostCards: number[];
+  /** A ranked pass fills the ranking's columns as it goes (the facts are at hand then). */
+  columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
+}
+
+function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
+  const state = newGatherState();
+  const cardFacts: RowFacts[] = [];
+  const crosspostCards: number[] = [];
+  const columns = ranked ? { ids: [] as string[], createdMs: new Float64Array(store.order.length), weight: new Float64Array(store.order.length), own: new Uint8Array(store.order.length) } : undefined;
+  const { order } = store;
+  const size = store.keys.size;
+  const suppressed = new Uint8Array(size);
+  const crosspostSeen = new Uint8Array(size);
+  // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
+  const repOfThread = new Int32Array(size);
+  const ownReplyCard = new Int32Array(size);
+  const visit = (f: RowFacts, position: number) => {
+    if (!f.visible) return;
+    const row = f.row;
+    if (!f.kept) {
+      if (f.needsFetch && state.remembered.size < rememberLimit && !state.remembered.has(f.id)) state.remembered.set(f.id, f.rootId);
+      return;
+    }
+    const isOwnReply = f.own && f.parent !== undefined;
+    // One card per thread; the user's own posts always stand and hide the posts they answer.
+    if (suppressed[f.ownKeyNo] === 1) {
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+      return;
+    }
+    if (f.own) {
+      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+    } else {
+      const rep = repOfThread[f.threadNo]!;
+      if (rep !== 0) {
+        const repId = order[rep - 1]!.id;
+        const members = state.memberIdsByRepId.get(repId);
+        if (members) members.push(f.id);
+        else state.memberIdsByRepId.set(repId, [f.id]);
+        return;
+      }
+      repOfThread[f.threadNo] = position + 1;
+    }
+    if (f.crosspostNo >= 0) {
+      if (crosspostSeen[f.crosspostNo] === 1) return;
+      crosspostSeen[f.crosspostNo] = 1;
+    }
+    if (isOwnReply) {
+      const card = ownReplyCard[f.ownParentNo]!;
+      if (card !== 0) {
+        const cardId = order[card - 1]!.id;
+        const siblings = state.ownRepliesByCardId.get(cardId);
+        if (siblings) siblings.push(row);
+        else state.ownRepliesByCardId.set(cardId, [row]);
+        return;
+      }
+      ownReplyCard[f.ownParentNo] = position + 1;
+    }
+    const slot = state.cards.length;
+    if (f.crosspostNo >= 0) crosspostCards.push(slot);
+    if (columns) {
+      f.slot = slot;
+      columns.ids.push(f.id);
+      columns.createdMs[slot] = f.createdMs;
+      columns.weight[slot] = f.weight;
+      columns.own[slot] = f.rankedOwn ? 1 : 0;
+    }
+    state.cards.push(row);
+    cardFacts.push(f);
+  };
+  if (ranked) {
+    if (!store.complete) return { need: Number.POSITIVE_INFINITY };
+    for (let i = 0; i < order.length; i++) visit(order[i]!, i);
+    return { state, cardFacts, crosspostCards, columns };
+  }
+  let read = 0;
+  while (state.cards.length < target) {
+    const end = read + batchSize;
+    if (end > order.length && !store.complete) return { need: end - order.length };
+    const stop = Math.min(end, order.length);
+    if (stop === read) break;
+    for (let i = read; i < stop; i++) visit(order[i]!, i);
+    const short = stop - read < batchSize;
+    read = stop;
+    if (short) break;
+  }
+  return { state, cardFacts, crosspostCards };
+}
+
+/**
+ * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
+ * within the store (always in a complete one); false when one lies past its end.
+ */
+function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
+  const { state, cardFacts, crosspostCards } = result;
+  const groups = new Set<string>();
+  for (const i of crosspostCards) groups.add(cardFacts[i]!.groupKey!);
+  if (groups.size === 0) return true;
+  const preferred = new Map<string, PostRow>();
+  for (const group of groups) {
+    for (const id of index.byCrosspostGroup.get(group) ?? []) {
+      const f = store.facts.get(id);
+      if (!f) {
+        // Not among the kept rows: it does not match, unless it lies past the store's end.
+        const post = index.byId.get(id);
+        if (!store.complete && post && isPastBoundary(store.boundary, post.createdMs, id)) return false;
+        continue;
+      }
+      if (!f.visible || !f.kept || f.groupKey !== group || f.crosspostKey === null) continue;
+      const held = preferred.get(f.crosspostKey);
+      if (!held || compareEditedFirst(f.row, held) < 0) preferred.set(f.crosspostKey, f.row);
+    }
+  }
+  // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
+  for (const i of crosspostCards) {
+    const card = state.cards[i]!;
+    const better = preferred.get(cardFacts[i]!.crosspostKey!);
+    if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
+    handOverCard(state, card, better);
+    state.cards[i] = better;
+    const promoted = store.facts.get(better.id)!;
+    cardFacts[i]!.slot = -1;
+    cardFacts[i] = promoted;
+    const { columns } = result;
+    if (columns) {
+      promoted.slot = i;
+      columns.ids[i] = promoted.id;
+      columns.createdMs[i] = promoted.createdMs;
+      columns.weight[i] = promoted.weight;
+      columns.own[i] = promoted.rankedOwn ? 1 : 0;
+    }
+  }
+  return true;
+}
+
+/** The card filter's answers as the store kept them; rows the store does not hold are asked of `extra`. */
+function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: ReadonlyMap<string, string>): FeedCardFilter {
+  const factsOf = (row: FeedCardRow) => store.facts.get(row.id);
+  const other = (): FeedCardFilter => {
+    if (!extra) throw new Error("feed: a row outside the kept rows reached the page");
+    return extra;
+  };
+  return {
+    async load() {},
+    keep: (row) => factsOf(row)?.kept ?? other().keep(row),
+    threadRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.threadRoot : other().threadRootOf(row);
+    },
+    rootIdOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.rootId : other().rootIdOf(row);
+    },
+    revivedRootOf: (row) => {
+      const facts = factsOf(row);
+      return facts ? facts.revivedRoot : other().revivedRootOf(row);
+    },
+    needsAncestorFetch: (row) => factsOf(row)?.needsFetch ?? other().needsAncestorFetch(row),
+    isOwnPost: (row) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    },
+  };
+}
+
+const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
+const sqlDialect = new SQLiteSyncDialect();
+
+function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>): KeptRows {
+  return {
+    baseKey,
+    accountsKey,
+    postGeneration: generation,
+    mark,
+    complete: false,
+    boundary: null,
+    order: [],
+    keys: new Map(),
+    facts: new Map(),
+    byDep: new Map(),
+    version: 0,
+    passes: new Map(),
+    cards: new Map(),
+    cardsByRootGroup: new Map(),
+    lastRankings: new Map(),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    accountsById,
+  };
+}
+
+/**
+ * The default feed (no list, not the saved view) from kept rows patched with the change log; null when
+ * changes cannot be tracked on this connection (the caller then works from scratch).
+ */
+async function listFromKeptRows(
+  database: VaxelDatabase,
+  filters: PostsListFilter,
+  mode: FeedSortMode,
+  limit: number,
+  offset: number,
+  hideReshares: boolean,
+): Promise<FeedPostView[] | null> {
+  const ranked = mode !== "recency";
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const kept = keptOf(database);
+  const index = currentPostIndex(database, kept);
+  if (index === null) return null;
+  const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
+  if (kc.context === null) return [];
+  const { base, accountsById } = kc.context;
+  const { baseKey, accountsKey } = kc;
+  // Mutes and blocks are read once per store: a write to them rebuilds it.
+  const freshContext = (kept?: KeptRows): QueryContext => ({
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
+    moderated: kept?.moderated ?? new Map(),
+    moderatedLoaded: kept?.moderatedLoaded ?? new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  });
+
+  let store = kept.stores.get(requestKey);
+  if (store) {
+    const changes = changesSince(database, store.mark);
+    const ids = changes?.idsOf("posts");
+    const usable =
+      changes !== null &&
+      ids !== undefined &&
+      store.baseKey === baseKey &&
+      store.accountsKey === accountsKey &&
+      store.postGeneration === index.generation &&
+      ids.size <= MAX_PATCHED_POSTS &&
+      ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
+    if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
+    else store.mark = mark;
+  }
+  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
+  kept.stores.delete(requestKey);
+  kept.stores.set(requestKey, store);
+  while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
+
+  const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
+  const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
+  const rememberLimit = ranked ? limit : Number.POSITIVE_INFINITY;
+  const passKey = ranked ? `ranked:${limit}` : `${target}:${batchSize}`;
+  const keptPass = store.passes.get(passKey);
+  let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
+  if (!pass) {
+    let result = runPass(store, ranked, target, batchSize, rememberLimit);
+    while ("need" in result) {
+      await extendStore(freshContext(store), store, result.need);
+      result = runPass(store, ranked, target, batchSize, rememberLimit);
+    }
+    const { state, cardFacts } = result;
+    let extraFilter: FeedCardFilter | null = null;
+    // A copy past the store's end: read a little further (copies are written close together in time),
+    // which leaves this pass as it is, and ask again; only then read the groups from the table.
+    let promoted = promoteFromStore(store, index, result);
+    for (let tries = 0; !promoted && tries < 3; tries++) {
+      await extendStore(freshContext(store), store, 3 * batchSize);
+      promoted = promoteFromStore(store, index, result);
+    }
+    if (!promoted) {
+      const promotion = freshContext();
+      await promoteCrosspostRepresentatives(promotion, state);
+      extraFilter = promotion.filter;
+      cardFacts.length = 0;
+    }
+    const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+    const isOwn = (row: Pick<PostRow, "accountId" | "authorHandle">) => {
+      const own = ownHandles.get(row.accountId) ?? "";
+      return own !== "" && own === normalizeHandle(row.authorHandle);
+    };
+    pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    store.passes.delete(passKey);
+    store.passes.set(passKey, { version: store.version, pass });
+    while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
+  }
+  const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+  const ctx: QueryContext = {
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: keptFilter(store, pass.extraFilter, ownHandles),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  };
+  const { state } = pass;
+  const cards = state.cards;
+  const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
+  let page: PostRow[];
+  if (ranked) {
+    const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
+    const ranking = (pass.ranking ??= preparedFromPass(pass));
+    startFromLastOrder(store, pass, ranking, mode);
+    const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
+    const order = pinAndRankPrepared(database, ranking, mode, rankContext);
+    store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+    let ids: string[] | null = null;
+    storeSnapshot(rankedPageCacheKey(filters, mode), {
+      // Only a later page reads the whole order as ids.
+      get ids() {
+        return (ids ??= order.map((i) => ranking.ids[i]!));
+      },
+      siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+      threadMemberIdsByRepId: state.memberIdsByRepId,
+    });
+    page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+  } else {
+    page = cards.slice(offset, offset + limit);
+  }
+  scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
+  const noSiblings: PostRow[] = [];
+  const fresh = page.filter((row) => {
+    const entry = store.cards.get(row.id);
+    return !entry || entry.row !== row || !sameRows(entry.siblings, state.ownRepliesByCardId.get(row.id) ?? noSiblings);
+  });
+  if (fresh.length > 0) {
+    const full = hydrate(ctx, fresh, state.ownRepliesByCardId);
+    assembleCards(ctx, full.page, full.siblings).forEach((card, i) => {
+      const row = fresh[i]!;
+      store.cards.set(row.id, { row, siblings: state.ownRepliesByCardId.get(row.id) ?? noSiblings, card });
+      const rootGroup = card.threadRoot && "crosspostGroupId" in card.threadRoot ? crosspostGroupOf(card.threadRoot) : null;
+      if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
+    });
+  }
+  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+}
+
+/** The ranking's per-row values, as the ranked pass filled them. */
+function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
+  const n = pass.state.cards.length;
+  const columns = pass.columns!;
+  return {
+    rows: pass.state.cards,
+    ids: columns.ids,
+    createdMs: columns.createdMs.subarray(0, n),
+    weight: columns.weight.subarray(0, n),
+    own: columns.own.subarray(0, n),
+    lastOrder: new Map(),
+  };
+}
+
+/** The mode's sort starts from its last order of an earlier ranking: a sort of a nearly sorted list is quick. */
+function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRanking<PostRow>, mode: FeedSortMode): void {
+  const last = store.lastRankings.get(mode);
+  if (ranking.lastOrder.has(mode) || !last || last.ranking === ranking) return;
+  const earlier = last.ranking.lastOrder.get(mode);
+  if (!earlier) return;
+  pass.remaps ??= new Map();
+  let remap = pass.remaps.get(last.ranking);
+  if (!remap) {
+    remap = new Int32Array(last.cardFacts.length);
+    last.cardFacts.forEach((f, i) => (remap![i] = f.slot >= 0 && pass.cardFacts[f.slot] === f ? f.slot : -1));
+    pass.remaps.set(last.ranking, remap);
+  }
+  const order: number[] = [];
+  for (const i of earlier) {
+    const j = remap[i]!;
+    if (j >= 0) order.push(j);
+  }
+  ranking.lastOrder.set(mode, order);
+}
+
+/**
+ * Interaction keys of the ranked rows, kept per row: a row's key is worked out again only when its row was
+ * read again or one of the identities it was read from moved in the interaction index.
+ */
+function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
+  if (ranking.interaction) return;
+  const index = currentInteractionIndex(database);
+  const version = interactionIndexVersion(database, index);
+  let memo = store.interactionMemo;
+  if (memo && memo.index === index && memo.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
+    if (moved === null) memo = undefined;
+    else {
+      for (const identity of moved) for (const row of memo.rowsByIdentity.get(identity) ?? []) memo.keys.delete(row);
+      memo.version = version;
+    }
+  }
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, keys: new WeakMap(), rowsByIdentity: new Map() };
+  const { keys, rowsByIdentity } = memo;
+  const missing = ranking.rows.filter((row) => !keys.has(row));
+  if (missing.length > 0) {
+    const partsOf = interactionKeyParts(database, missing, context, index);
+    for (const row of missing) {
+      const { key, identities } = partsOf(row);
+      keys.set(row, key);
+      for (const identity of identities) {
+        const list = rowsByIdentity.get(identity);
+        if (list) list.push(row);
+        else rowsByIdentity.set(identity, [row]);
+      }
+    }
+  }
+  ranking.interaction = Float64Array.from(ranking.rows, (row) => keys.get(row)!);
+}
+
+// --- Card assembly --------------------------------------------------------------------------------------
+
+/** Whether the post mentions the handle: by its mention facets when it has any, else by "@word" in the text. */
+export function mentionsHandle(content: string, facets: readonly unknown[] | null | undefined, handle: string): boolean {
+  const wanted = handle.toLowerCase().replace(/^@/, "");
+  if (wanted === "") return false;
+  const norm = (value: unknown) => (typeof value === "string" ? value.toLowerCase().replace(/^@/, "") : "");
+  if (facets && facets.length > 0) {
+    return facets.some((facet) => {
+      const f = facet as { type?: unknown; displayText?: unknown; value?: unknown };
+      return f?.type === "mention" && norm(f.displayText ?? f.value) === wanted;
+    });
+  }
+  for (const match of content.matchAll(/@([A-Za-z0-9_]+)/g)) if (match[1]!.toLowerCase() === wanted) return true;
+  return false;
+}
+
+/** X answers API replies only to posts that mention the user; web-session X accounts reply elsewhere. */
+export function computeCanReplyViaApi(
+  content: string,
+  facets: readonly unknown[] | null | undefined,
+  platform: string,
+  ownHandle: string | null | undefined,
+  isApiAccount = true,
+): boolean {
+  if (platform !== "x") return true;
+  if (!isApiAccount || !ownHandle) return false;
+  return mentionsHandle(content, facets, ownHandle);
+}
+
+/** The root's author as the reply's snapshots name it; empty when they do not. */
+export function unavailableRootAuthorHandle(row: PostRow, rootId: string | null): string {
+  for (const snapshot of [postRowRootPost(row), postRowReplyToPost(row)]) {
+    if (!snapshot || snapshot.platformId !== rootId) continue;
+    const handle = typeof snapshot.authorHandle === "string" ? snapshot.authorHandle : "";
+    if (handle !== "" && !isUnknownHandle(handle)) return handle;
+  }
+  return "";
+}
+
+function unavailableRoot(row: PostRow, rootId: string | null, platform: string): UnavailableThreadRoot {
+  return {
+    id: `${UNAVAILABLE_ROOT_PREFIX}${row.id}`,
+    platformId: rootId ?? "",
+    accountId: row.accountId,
+    platform,
+    authorHandle: unavailableRootAuthorHandle(row, rootId),
+    authorDisplayName: null,
+    authorAvatarUrl: null,
+    content: "",
+    media: [],
+    tags: [],
+    ...UNENGAGED_READ_POST,
+    likeUri: null,
+    replyToId: null,
+    isUnavailable: true,
+    createdAt: row.createdAt,
+    fetchedAt: row.fetchedAt,
+  };
+}
+
+function attachThreadRoots(ctx: QueryContext, rows: readonly PostRow[], cards: FeedPostView[]): void {
+  const refs = rows.map((row) => ctx.filter.threadRootOf(row));
+  const wanted = new Map<string, Set<string>>();
+  refs.forEach((ref, i) => {
+    if (!ref?.platformId) return;
+    const accountId = rows[i]!.accountId;
+    if (!wanted.has(accountId)) wanted.set(accountId, new Set());
+    wanted.get(accountId)!.add(ref.platformId);
+  });
+  const stored = new Map<string, PostRow>();
+  for (const [accountId, ids] of wanted) {
+    for (const chunk of chunked([...ids])) {
+      for (const root of ctx.db.select().from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, chunk))).all()) {
+        stored.set(`${accountId}::${root.platformId}`, root);
+      }
+    }
+  }
+  const realRoots: Array<{ card: FeedPostView; view: PostView }> = [];
+  refs.forEach((ref, i) => {
+    if (!ref) return;
+    const row = rows[i]!;
+    const card = cards[i]!;
+    const root = ref.kind === "stored" && ref.platformId ? stored.get(`${row.accountId}::${ref.platformId}`) : undefined;
+    if (root) {
+      const view = toPostDto(root);
+      card.threadRoot = view;
+      realRoots.push({ card, view });
+    } else {
+      card.threadRoot = unavailableRoot(row, ref.platformId, card.platform);
+    }
+  });
+  if (realRoots.length === 0) return;
+  const grouped = groupCrossposts(realRoots.map((r) => r.view), ctx.db, { showEditedCopy: true });
+  realRoots.forEach(({ card, view }, i) => {
+    if (grouped[i]!.id !== view.id) card.threadRoot = grouped[i]!;
+  });
+}
+
+function assembleCards(ctx: QueryContext, rows: readonly PostRow[], siblingsByCardId: ReadonlyMap<string, PostRow[]>): FeedPostView[] {
+  const views = groupCrossposts(toPostDtosWithParents(rows, ctx.db), ctx.db);
+  const cards: FeedPostView[] = views.map((view) => ({ ...view, canReplyViaApi: true }));
+  attachThreadRoots(ctx, rows, cards);
+  rows.forEach((row, i) => {
+    const siblings = siblingsByCardId.get(row.id);
+    if (siblings && siblings.length > 0) cards[i]!.threadSiblings = groupCrossposts(toPostDtosWithParents(siblings, ctx.db), ctx.db);
+    const account = ctx.accountsById.get(row.accountId);
+    cards[i]!.canReplyViaApi = computeCanReplyViaApi(
+      cards[i]!.content,
+      postRowFacets(row),
+      cards[i]!.platform,
+      account?.handle ?? "",
+      account ? account.connectorType !== "web" : true,
+    );
+  });
+  return cards;
+}
+
+// --- The request ----------------------------------------------------------------------------------------
+
+export async function listFeedPosts(input: unknown, database: VaxelDatabase = getDatabase()): Promise<FeedPostView[]> {
+  const filters = validateIpcInput(PostsListFilterSchema, input ?? undefined);
+  const limit = pageSizeOf(filters.limit);
+  const offset = filters.offset ?? 0;
+  const mode: FeedSortMode = isFeedSortMode(filters.sort) ? filters.sort : "recency";
+  const ranked = mode !== "recency";
+  const savedOnly = filters.savedOnly === true;
+  const hideReshares = !savedOnly && (await isHideResharesEnabled());
+  if (!savedOnly && filters.listId === undefined && !(ranked && offset > 0 && rankedPageSnapshots.has(rankedPageCacheKey(filters, mode)))) {
+    // One at a time per connection: a request patches the kept rows another one is reading from.
+    const kept = keptOf(database);
+    const turn = kept.turn.then(() => listFromKeptRows(database, filters, mode, limit, offset, hideReshares));
+    kept.turn = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const cards = await turn;
+    if (cards !== null) return cards;
+  }
+  const stamp = databaseStamp(database);
+  const requestKey = cacheKeyOf(filters, { savedOnly, hideReshares });
+  let context = readCached<RequestContext | null>(database, `feed:context:${requestKey}`);
+  if (context === undefined) {
+    context = await requestContext(database, filters, hideReshares);
+    storeCached(database, `feed:context:${requestKey}`, stamp, context);
+  }
+  if (context === null) return [];
+  const { base, accountsById } = context;
+  const contextWith = (filter: FeedCardFilter): QueryContext => ({
+    db: database,
+    base,
+    savedOnly,
+    hideReshares,
+    filter,
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  });
+  const freshFilter = () => createFeedCardFilter(database, { hideReshares, surface: "timeline" });
+  let ctx: QueryContext;
+
+  const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
+  let page: PostRow[];
+  let siblings: ReadonlyMap<string, PostRow[]>;
+  let collectedOwn: PostRow[] = [];
+  let remembered: ReadonlyMap<string, string | null> = new Map();
+  const cacheKey = ranked ? rankedPageCacheKey(filters, mode) : "";
+  const snapshot = ranked && offset > 0 ? rankedPageSnapshots.get(cacheKey) : undefined;
+
+  if (snapshot) {
+    ctx = contextWith(freshFilter());
+    ({ page, siblings } = await walkSnapshot(ctx, snapshot, offset, limit, held));
+  } else {
+    const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
+    const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
+    // A ranked gathering does not depend on the mode or the page, so every ranked first page of one
+    // filter set shares it while the database is unchanged; only the ordering is redone each time.
+    const gatherKey = `feed:gather:${requestKey}:${ranked ? `ranked:${limit}` : `${target}:${batchSize}`}`;
+    let gathered = readCached<Gathered>(database, gatherKey);
+    if (gathered === undefined) {
+      ctx = contextWith(freshFilter());
+      const state = await gather(ctx, ranked, target, batchSize, limit);
+      await promoteCrosspostRepresentatives(ctx, state);
+      gathered = { state, filter: ctx.filter, cards: new Map() };
+      storeCached(database, gatherKey, stamp, gathered);
+    } else {
+      ctx = contextWith(gathered.filter);
+    }
+    const { state } = gathered;
+    remembered = state.remembered;
+    siblings = state.ownRepliesByCardId;
+    const cards = state.cards;
+    if (ranked) {
+      const ownHandleByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+      const platformByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, a.platform]));
+      const ranking = (gathered.ranking ??= prepareRanking(cards, ctx.filter.isOwnPost));
+      const order = pinAndRankPrepared(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount });
+      const orderedIds = order.map((i) => ranking.ids[i]!);
+      storeSnapshot(cacheKey, {
+        ids: orderedIds,
+        siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+        // Read only, so the kept gathering's own map serves.
+        threadMemberIdsByRepId: state.memberIdsByRepId,
+      });
+      page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+    } else {
+      page = cards.slice(offset, offset + limit);
+      collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));
+    }
+    scheduleBackfill(ctx, page, collectedOwn, remembered);
+    // A card depends only on its own row, siblings and stored relatives, so it is kept with the gathering.
+    const assembled = gathered.cards;
+    const fresh = page.filter((row) => !assembled.has(row.id));
+    if (fresh.length > 0) {
+      const full = ranked ? hydrate(ctx, fresh, state.ownRepliesByCardId) : { page: fresh, siblings: state.ownRepliesByCardId };
+      assembleCards(ctx, full.page, full.siblings).forEach((card, i) => assembled.set(fresh[i]!.id, card));
+    }
+    return page.map((row) => structuredClone(assembled.get(row.id)!));
+  }
+
+  scheduleBackfill(ctx, page, collectedOwn, remembered);
+  return assembleCards(ctx, page, siblings);
+}
+
+/** Missing ancestors are fetched in the background; the page does not wait. */
+function scheduleBackfill(ctx: QueryContext, page: readonly PostRow[], collectedOwn: readonly PostRow[], remembered: ReadonlyMap<string, string | null>): void {
+  const backfill = new Map<string, string | null>();
+  for (const row of [...page, ...collectedOwn]) if (!backfill.has(row.id) && ctx.filter.needsAncestorFetch(row)) backfill.set(row.id, ctx.filter.rootIdOf(row));
+  for (const [id, root] of remembered) if (!backfill.has(id)) backfill.set(id, root);
+  if (backfill.size > 0) void scheduleAncestorBackfill([...backfill]).catch(() => {});
+}
+
+/** The given ids whose rows are tombstoned. */
+export function deletedPostIds(input: unknown, database: VaxelDatabase = getDatabase()): string[] {
+  if (!Array.isArray(input)) return [];
+  const ids = input.filter((id): id is string => typeof id === "string");
+  const out: string[] = [];
+  for (const chunk of chunked(ids, DELETED_IDS_CHUNK_SIZE)) {
+    const found = database
+      .select({ id: posts.id })
+      .from(posts)
+      .where(and(inArray(posts.id, chunk as PostRow["id"][]), isNotNull(posts.deletedAt)))
+      .all();
+    out.push(...found.map((r) => r.id));
+  }
+  return out;
+}
+
+/** `posts:list` with its timing reported after the answer has gone. */
+export async function handlePostsList(input: unknown): Promise<FeedPostView[]> {
+  const started = performance.now();
+  const cards = await listFeedPosts(input);
+  setImmediate(() => {
+    try {
+      trackTiming("posts_list_query", Math.round(performance.now() - started), { count: cards.length });
+    } catch {}
+  });
+  return cards;
+}

@@ -1,0 +1,935 @@
+// The board: other people's top-level posts up to a snapshot time, with the roots of older threads that
+// have new replies brought back, ranked in one of the feed's sort modes and returned as tiles. A ranked
+// list is kept per snapshot and filter set, so later pages of one snapshot continue the same order and
+// only check that their rows are still there. What ranking reads of every row is kept per filter set
+// across writes and patched with the rows the connection's change log names, so a first page after a
+// sync pass re-ranks without reading every candidate again.
+import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
+import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import { threadKey } from "../db/helpers.js";
+import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
+import { createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
+import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
+import {
+  activityWeight,
+  currentInteractionIndex,
+  interactionIndexChangesSince,
+  interactionIndexVersion,
+  interactionKeyFor,
+  isFeedSortMode,
+  isOwnHandle,
+  startingOrder,
+  weightedActivity,
+  type FeedSortMode,
+  type InteractionIndex,
+} from "./feed-ranking.js";
+import { mutedOrBlockedSql } from "./moderation.js";
+import { toTime } from "./post-views.js";
+import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+
+export const HOT_DEFAULT_LIMIT = 30;
+export const HOT_MAX_LIMIT = 100;
+export const HOT_CACHE_SIZE = 4;
+export const HOT_CHUNK_SIZE = 500;
+
+export type BoardTileSize = "1x1" | "2x1" | "3x1" | "1x2" | "2x2" | "1x3";
+
+export interface BoardOptions {
+  snapshotAt?: number;
+  offset?: number;
+  limit?: number;
+  platforms?: string[];
+  savedOnly?: boolean;
+}
+
+export interface BoardCard {
+  id: string;
+  platformId: string;
+  accountId: string;
+  platform: string;
+  authorHandle: string;
+  authorDisplayName: string | null;
+  authorAvatarUrl: string | null;
+  authorProfileUrl?: string;
+  editedAt?: Date;
+  content: string;
+  media: unknown[];
+  linkCard?: Record<string, unknown>;
+  likes: number;
+  reposts: number;
+  replies: number;
+  tags: unknown[];
+  userReplied: boolean;
+  userBoosted: boolean;
+  userSaved: boolean;
+  userLiked: boolean;
+  createdAt: Date;
+  fetchedAt: Date;
+  facets?: unknown[];
+  replyToId: string | null;
+  postSource: string;
+  hotnessScore: number;
+  tileSize: BoardTileSize;
+  canReplyViaApi: boolean;
+  quotedPost?: Record<string, unknown>;
+  resharedBy?: Record<string, unknown>;
+  postedIn?: PostedInView;
+}
+
+/** A row of a ranked list. */
+interface RankedRow {
+  id: string;
+  accountId: string;
+  hotnessScore: number;
+  revivedRoot: boolean;
+}
+
+/**
+ * A ranked list: row positions, best first, with each row's id, account and score at the list's snapshot.
+ * It holds no rows, so the rows it was ranked from can go once the database changes.
+ */
+interface RankedList {
+  order: number[];
+  ids: readonly string[];
+  accountIds: readonly string[];
+  score: Float64Array;
+  revived: Uint8Array;
+}
+
+const rankedRowOf = (list: RankedList, index: number): RankedRow => ({
+  id: list.ids[index]!,
+  accountId: list.accountIds[index]!,
+  hotnessScore: list.score[index]!,
+  revivedRoot: list.revived[index] === 1,
+});
+
+/** Ranked lists by request key; storing puts a key last, reading changes nothing. */
+export const hotRankingCache = new Map<string, RankedList>();
+
+// --- Tiles ----------------------------------------------------------------------------------------------
+
+export interface TileInputs {
+  quotedPostPlatformId?: string | null;
+  quotedPostJson?: string | null;
+  mediaJson?: string | null;
+  linkCardJson?: string | null;
+  content: string;
+}
+
+function mediaShape(mediaJson: string | null | undefined): "none" | "square" | "landscape" | "portrait" {
+  const media = parseJsonArrayColumn(mediaJson);
+  if (media.length === 0) return "none";
+  const ratio = (media[0] as { aspectRatio?: { width?: unknown; height?: unknown } } | null)?.aspectRatio;
+  const width = typeof ratio?.width === "number" ? ratio.width : 0;
+  const height = typeof ratio?.height === "number" ? ratio.height : 0;
+  if (!(width > 0) || !(height > 0)) return "square";
+  const r = width / height;
+  return r > 1.2 ? "landscape" : r < 0.83 ? "portrait" : "square";
+}
+
+/** The tile a card takes on the board grid (columns × rows). */
+export function boardCardSize(inputs: TileInputs): BoardTileSize {
+  const length = inputs.content.length;
+  const size = length >= 400 ? "long" : length >= 150 ? "medium" : "short";
+  const quotedId = inputs.quotedPostPlatformId ?? parseJsonObjectColumn(inputs.quotedPostJson)?.platformId;
+  if (typeof quotedId === "string" && quotedId !== "") return "2x2";
+  const shape = mediaShape(inputs.mediaJson);
+  if (shape === "portrait") return size === "short" ? "1x2" : size === "medium" ? "2x2" : "1x3";
+  const thumb = parseJsonObjectColumn(inputs.linkCardJson)?.thumbUrl;
+  if (shape === "landscape" || (typeof thumb === "string" && thumb !== "")) return size === "long" ? "3x1" : "2x1";
+  return size === "short" ? "1x1" : size === "medium" ? "2x1" : "3x1";
+}
+
+// --- Arguments ------------------------------------------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+interface BoardRequest {
+  mode: FeedSortMode;
+  snapshotAt: number;
+  offset: number;
+  limit: number;
+  platforms: string[];
+  savedOnly: boolean;
+  hideReshares: boolean;
+}
+
+async function readRequest(mode: unknown, options: unknown, now: number): Promise<BoardRequest> {
+  if (!isFeedSortMode(mode)) throw new Error("Invalid Hot sort mode");
+  if (options !== undefined && !isPlainObject(options)) throw new Error("Invalid Hot pagination options");
+  const o = (options ?? {}) as Record<string, unknown>;
+  const snapshotAt = finite(o.snapshotAt) && o.snapshotAt > 0 ? Math.min(Math.floor(o.snapshotAt), now) : now;
+  const offset = finite(o.offset) ? Math.max(0, Math.floor(o.offset)) : 0;
+  const limit = finite(o.limit) ? Math.min(HOT_MAX_LIMIT, Math.max(1, Math.floor(o.limit))) : HOT_DEFAULT_LIMIT;
+  const platforms = Array.isArray(o.platforms) ? o.platforms.filter((p): p is string => typeof p === "string") : [];
+  const savedOnly = o.savedOnly === true;
+  const hideReshares = !savedOnly && (await isHideResharesEnabled());
+  return { mode, snapshotAt, offset, limit, platforms, savedOnly, hideReshares };
+}
+
+export function hotCacheKey(request: BoardRequest): string {
+  return JSON.stringify({
+    sortMode: request.mode,
+    now: request.snapshotAt,
+    hideReshares: request.hideReshares,
+    savedOnly: request.savedOnly,
+    platforms: [...request.platforms].sort(),
+  });
+}
+
+// --- Selection ------------------------------------------------------------------------------------------
+
+interface AccountInfo {
+  platform: string;
+  handle: string;
+  connectorType: string | null;
+}
+
+/** The conditions of every board row at any time (the snapshot is added apart), or null when the platforms name no account. */
+function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>): SQL | null {
+  const conditions: SQL[] = [isNull(posts.deletedAt), currentPostVersionSql];
+  if (request.hideReshares) conditions.push(isNull(posts.resharedByJson));
+  if (!request.savedOnly && accountRows.length > 0) conditions.push(notInArray(posts.authorHandle, [...new Set(accountRows.map((a) => a.handle))]));
+  if (request.platforms.length > 0) {
+    const ids = accountRows.filter((a) => request.platforms.includes(a.platform)).map((a) => a.id);
+    if (ids.length === 0) return null;
+    conditions.push(inArray(posts.accountId, ids));
+  }
+  conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
+  if (request.savedOnly) conditions.push(eq(posts.userSaved, true));
+  return and(...conditions)!;
+}
+
+const RANKING_COLUMNS = {
+  id: posts.id,
+  accountId: posts.accountId,
+  platformId: posts.platformId,
+  authorHandle: posts.authorHandle,
+  postSource: posts.postSource,
+  resharedByJson: posts.resharedByJson,
+  replyToPostJson: posts.replyToPostJson,
+  rootPostJson: posts.rootPostJson,
+  deletedAt: posts.deletedAt,
+  createdAt: posts.createdAt,
+  likes: posts.likes,
+  reposts: posts.reposts,
+  replies: posts.replies,
+  savedAt: posts.savedAt,
+  fetchedAt: posts.fetchedAt,
+};
+
+type CandidateRow = FeedCardRow & {
+  id: string;
+  createdAt: Date;
+  likes: number | null;
+  reposts: number | null;
+  replies: number | null;
+  savedAt: Date | null;
+  fetchedAt: Date;
+};
+
+function selectRows(db: VaxelDatabase, where: SQL): CandidateRow[] {
+  return db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where).all();
+}
+
+function chunked<T>(items: readonly T[], size = HOT_CHUNK_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const hasParentSnapshot = (row: Pick<FeedCardRow, "replyToPostJson">) => parseJsonObjectColumn(row.replyToPostJson) !== undefined;
+
+// --- Ranking --------------------------------------------------------------------------------------------
+
+const DEAD = 0;
+const CANDIDATE = 1;
+const ROOT = 2;
+
+/** Changed rows (posts and messages) past which the kept board is read again instead of patched. */
+export const BOARD_PATCH_LIMIT = 2_000;
+/** Filter sets whose board is kept per connection. */
+export const BOARD_STATES_KEPT = 4;
+
+/**
+ * What ranking reads of every row that could be on the board at some snapshot: the candidates (board
+ * rows and replies that may revive a root) and the stored roots they may revive, each in a slot with
+ * its time, its thread and the board filter's verdict. A snapshot takes the rows up to its time; only
+ * that, the activity times and the order are worked out per request. Slots are kept across writes and
+ * patched; a row that leaves gets a dead slot, so positions in earlier ranked lists stay valid.
+ */
+interface BoardFacts {
+  size: number;
+  rows: CandidateRow[];
+  role: Uint8Array;
+  created: Float64Array;
+  /** Candidates: on the board by themselves. */
+  kept: Uint8Array;
+  /** The row's own thread. */
+  thread: Int32Array;
+  /** Candidates: the thread of the root they revive (-1: none). */
+  revivedThread: Int32Array;
+  revivedRootId: Array<string | null>;
+  /** Roots: has a parent snapshot (a reply itself, never revived). */
+  hasParent: Uint8Array;
+  weight: Float64Array;
+  savedAt: Float64Array;
+  ids: string[];
+  accountIds: string[];
+  /** Thread keys by index; only ever grows (a thread no row names any more is never wanted). */
+  threads: Map<string, number>;
+  interaction?: InteractionKeys;
+  /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
+  lastOrder: Map<FeedSortMode, number[]>;
+}
+
+/** The slots' interaction keys, with the index (and its version) they were worked out from and each slot's identity in it (null: never a counterpart). */
+interface InteractionKeys {
+  index: InteractionIndex;
+  version: number;
+  keys: Float64Array;
+  identities: Array<string | null>;
+}
+
+/** Where a stored post stands, for telling after a write which rows and groups it may have changed. */
+interface PostKey {
+  accountId: string;
+  platformId: string;
+  versionRootId: string | null;
+}
+
+/** A filter set's board facts with what is needed to patch them after writes. */
+interface BoardState {
+  mark: ChangeMark;
+  facts: BoardFacts;
+  accountsById: Map<string, AccountInfo>;
+  candidateSlot: Map<string, number>;
+  rootSlot: Map<string, number>;
+  rootSlotsByPlatformId: Map<string, Set<number>>;
+  /** Candidate slots → the platform ids their verdict looked up. */
+  reads: Map<number, string[]>;
+  /** Platform id → candidate slots whose verdict looked it up. */
+  readers: Map<string, Set<number>>;
+  /** Candidate slots whose verdict used a stored message. */
+  viaMessage: Set<number>;
+  /** Root platform id → candidate slots reviving it. */
+  revivers: Map<string, Set<number>>;
+  /** Kept candidates per account and platform id: a root that is a board row itself is never brought back. */
+  keptPairs: Map<string, number>;
+  /** Root platform ids whose stored rows are held. */
+  rootPlatformIds: Set<string>;
+  /** Every stored post. */
+  postKeys: Map<string, PostKey>;
+  dead: number;
+}
+
+const pairKey = (accountId: string, platformId: string) => `${accountId}\u0000${platformId}`;
+
+function emptyFacts(): BoardFacts {
+  return {
+    size: 0,
+    rows: [],
+    role: new Uint8Array(0),
+    created: new Float64Array(0),
+    kept: new Uint8Array(0),
+    thread: new Int32Array(0),
+    revivedThread: new Int32Array(0),
+    revivedRootId: [],
+    hasParent: new Uint8Array(0),
+    weight: new Float64Array(0),
+    savedAt: new Float64Array(0),
+    ids: [],
+    accountIds: [],
+    threads: new Map(),
+    lastOrder: new Map(),
+  };
+}
+
+function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, capacity: number): T {
+  if (array.length >= capacity) return array;
+  const next = new (array.constructor as new (n: number) => T)(Math.max(capacity, array.length * 2, 1024));
+  next.set(array);
+  return next;
+}
+
+function threadOf(facts: BoardFacts, key: string): number {
+  let index = facts.threads.get(key);
+  if (index === undefined) facts.threads.set(key, (index = facts.threads.size));
+  return index;
+}
+
+/** A new slot at the end; every array grows to hold it. */
+function newSlot(facts: BoardFacts): number {
+  const slot = facts.size++;
+  facts.role = grown(facts.role, facts.size);
+  facts.created = grown(facts.created, facts.size);
+  facts.kept = grown(facts.kept, facts.size);
+  facts.thread = grown(facts.thread, facts.size);
+  facts.revivedThread = grown(facts.revivedThread, facts.size);
+  facts.hasParent = grown(facts.hasParent, facts.size);
+  facts.weight = grown(facts.weight, facts.size);
+  facts.savedAt = grown(facts.savedAt, facts.size);
+  if (facts.interaction) facts.interaction.keys = grown(facts.interaction.keys, facts.size);
+  return slot;
+}
+
+/** A row's interaction key (by its author alone) and the identity it was read from. */
+function interactionOf(index: InteractionIndex, row: CandidateRow, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
+  const account = accountsById.get(row.accountId);
+  const platform = account?.platform ?? "";
+  if (isOwnHandle(platform, account?.handle, row.authorHandle) || isUnknownHandle(row.authorHandle)) return { key: 0, identity: null };
+  return { key: interactionKeyFor(index, platform, row.authorHandle), identity: index.identityOf(platform, row.authorHandle) };
+}
+
+function setInteraction(held: InteractionKeys, slot: number, row: CandidateRow, accountsById: Map<string, AccountInfo>): void {
+  const { key, identity } = interactionOf(held.index, row, accountsById);
+  held.keys[slot] = key;
+  held.identities[slot] = identity;
+}
+
+/**
+ * The slots' interaction keys as the interaction index stands now. The index is kept across writes and
+ * brought up to date in place, so keys are kept by its version: only slots whose identity moved are
+ * worked out again, and all of them when the index is a new one or what moved can't be told.
+ */
+function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: Map<string, AccountInfo>): Float64Array {
+  const index = currentInteractionIndex(db);
+  const version = interactionIndexVersion(db, index);
+  let held = facts.interaction;
+  if (held && held.index === index && held.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(db, index, held.version);
+    if (moved === null) held = undefined;
+    else {
+      if (moved.size > 0) {
+        for (let i = 0; i < facts.size; i++) {
+          const identity = held.identities[i];
+          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts.rows[i]!, accountsById);
+        }
+      }
+      held.version = version;
+    }
+  }
+  if (!held || held.index !== index) {
+    held = { index, version, keys: new Float64Array(facts.role.length), identities: [] };
+    // A key depends on the account and the author alone, and most authors have many rows.
+    const byAuthor = new Map<string, { key: number; identity: string | null }>();
+    for (let i = 0; i < facts.size; i++) {
+      if (facts.role[i] === DEAD) continue;
+      const row = facts.rows[i]!;
+      const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
+      let value = byAuthor.get(author);
+      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, row, accountsById)));
+      held.keys[i] = value.key;
+      held.identities[i] = value.identity;
+    }
+    facts.interaction = held;
+  }
+  return held.keys;
+}
+
+/** Writes a row's own facts into its slot. */
+function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: number): void {
+  const facts = state.facts;
+  facts.rows[slot] = row;
+  facts.ids[slot] = row.id;
+  facts.accountIds[slot] = row.accountId;
+  facts.role[slot] = role;
+  facts.created[slot] = row.createdAt.getTime();
+  facts.thread[slot] = threadOf(facts, threadKey(row.accountId, row.platformId));
+  facts.hasParent[slot] = role === ROOT && hasParentSnapshot(row) ? 1 : 0;
+  facts.weight[slot] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
+  facts.savedAt[slot] = (row.savedAt ?? row.fetchedAt).getTime();
+  if (role === ROOT) {
+    facts.kept[slot] = 0;
+    facts.revivedThread[slot] = -1;
+    facts.revivedRootId[slot] = null;
+  }
+  if (facts.interaction) setInteraction(facts.interaction, slot, row, state.accountsById);
+}
+
+function killSlot(state: BoardState, slot: number): void {
+  const facts = state.facts;
+  facts.role[slot] = DEAD;
+  facts.kept[slot] = 0;
+  facts.revivedThread[slot] = -1;
+  facts.revivedRootId[slot] = null;
+  state.dead += 1;
+}
+
+function countPair(state: BoardState, key: string, by: number): void {
+  const count = (state.keptPairs.get(key) ?? 0) + by;
+  if (count > 0) state.keptPairs.set(key, count);
+  else state.keptPairs.delete(key);
+}
+
+/** Takes a candidate slot's verdict out of the reverse indexes. */
+function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): void {
+  const facts = state.facts;
+  const row = facts.rows[slot]!;
+  touched.add(row.platformId);
+  if (facts.kept[slot] === 1) countPair(state, pairKey(row.accountId, row.platformId), -1);
+  const root = facts.revivedRootId[slot];
+  if (root !== null && root !== undefined) {
+    removeFromSetMap(state.revivers, root, slot);
+    touched.add(root);
+  }
+  for (const id of state.reads.get(slot) ?? []) removeFromSetMap(state.readers, id, slot);
+  state.reads.delete(slot);
+  state.viaMessage.delete(slot);
+}
+
+/** Puts a candidate with its board-filter verdict in its slot; `touched` gets the root platform ids whose need may have changed. */
+function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root: string | null, reads: FilterReads, touched: Set<string>): void {
+  const facts = state.facts;
+  let slot = state.candidateSlot.get(row.id);
+  if (slot === undefined) {
+    slot = newSlot(facts);
+    state.candidateSlot.set(row.id, slot);
+  } else forgetVerdict(state, slot, touched);
+  fillSlot(state, slot, row, CANDIDATE);
+  facts.kept[slot] = kept ? 1 : 0;
+  facts.revivedRootId[slot] = root;
+  facts.revivedThread[slot] = root === null ? -1 : threadOf(facts, threadKey(row.accountId, root));
+  touched.add(row.platformId);
+  if (kept) countPair(state, pairKey(row.accountId, row.platformId), 1);
+  if (root !== null) {
+    addToSetMap(state.revivers, root, slot);
+    touched.add(root);
+  }
+  if (reads.platformIds.length > 0) {
+    state.reads.set(slot, reads.platformIds);
+    for (const id of reads.platformIds) addToSetMap(state.readers, id, slot);
+  }
+  if (reads.usedMessage) state.viaMessage.add(slot);
+}
+
+function dropCandidate(state: BoardState, id: string, touched: Set<string>): void {
+  const slot = state.candidateSlot.get(id);
+  if (slot === undefined) return;
+  forgetVerdict(state, slot, touched);
+  state.candidateSlot.delete(id);
+  killSlot(state, slot);
+}
+
+/** Runs the board filter over candidate rows and stores the verdicts. */
+async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: BoardState, rows: CandidateRow[], touched: Set<string>): Promise<void> {
+  if (rows.length === 0) return;
+  const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
+  await filter.load(rows);
+  for (const row of rows) {
+    const stop = filter.recordReads();
+    const kept = request.savedOnly || filter.keep(row);
+    const root = filter.revivedRootOf(row);
+    setCandidate(state, row, kept, root, stop(), touched);
+  }
+}
+
+/** Whether the stored rows of a root platform id are needed: some candidate revives it and is not in a thread where it is on the board itself. */
+function rootNeeded(state: BoardState, platformId: string): boolean {
+  for (const slot of state.revivers.get(platformId) ?? []) {
+    if (!state.keptPairs.has(pairKey(state.facts.accountIds[slot]!, platformId))) return true;
+  }
+  return false;
+}
+
+/** Brings the held stored roots of these platform ids in line with the database and the candidates. */
+function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platformIds: Iterable<string>): void {
+  const read: string[] = [];
+  for (const platformId of platformIds) {
+    if (rootNeeded(state, platformId)) read.push(platformId);
+    else if (state.rootPlatformIds.has(platformId)) {
+      state.rootPlatformIds.delete(platformId);
+      for (const slot of state.rootSlotsByPlatformId.get(platformId) ?? []) {
+        state.rootSlot.delete(state.facts.ids[slot]!);
+        killSlot(state, slot);
+      }
+      state.rootSlotsByPlatformId.delete(platformId);
+    }
+  }
+  const found = new Set<string>();
+  const rows = chunked(read).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
+  for (const row of rows) {
+    found.add(row.id);
+    let slot = state.rootSlot.get(row.id);
+    if (slot === undefined) {
+      slot = newSlot(state.facts);
+      state.rootSlot.set(row.id, slot);
+    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.rows[slot]!.platformId, slot);
+    fillSlot(state, slot, row, ROOT);
+    addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
+  }
+  for (const platformId of read) {
+    state.rootPlatformIds.add(platformId);
+    for (const slot of [...(state.rootSlotsByPlatformId.get(platformId) ?? [])]) {
+      const id = state.facts.ids[slot]!;
+      if (found.has(id)) continue;
+      removeFromSetMap(state.rootSlotsByPlatformId, platformId, slot);
+      state.rootSlot.delete(id);
+      killSlot(state, slot);
+    }
+  }
+}
+
+function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, PostKey> {
+  const out = new Map<string, PostKey>();
+  const sqlite = db.$client;
+  const add = (rows: unknown[][]) => {
+    for (const [id, accountId, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) out.set(id, { accountId, platformId, versionRootId });
+  };
+  if (ids === undefined) add(sqlite.prepare("SELECT id, account_id, platform_id, version_root_id FROM posts").raw().all() as unknown[][]);
+  else {
+    for (const chunk of chunked(ids)) {
+      add(sqlite.prepare(`SELECT id, account_id, platform_id, version_root_id FROM posts WHERE id IN (${chunk.map(() => "?").join(", ")})`).raw().all(...chunk) as unknown[][]);
+    }
+  }
+  return out;
+}
+
+/** The board facts of a filter set read from scratch. */
+async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>): Promise<BoardState> {
+  const state: BoardState = {
+    mark,
+    facts: emptyFacts(),
+    accountsById,
+    candidateSlot: new Map(),
+    rootSlot: new Map(),
+    rootSlotsByPlatformId: new Map(),
+    reads: new Map(),
+    readers: new Map(),
+    viaMessage: new Set(),
+    revivers: new Map(),
+    keptPairs: new Map(),
+    rootPlatformIds: new Set(),
+    postKeys: readPostKeys(db),
+    dead: 0,
+  };
+  const candidates = selectRows(db, request.savedOnly ? selection : and(selection, feedPostSourceCondition())!);
+  await judgeCandidates(db, request, state, candidates, new Set());
+  settleRoots(db, state, selection, state.revivers.keys());
+  return state;
+}
+
+/**
+ * Brings kept facts up to date with what was written since they were read: the changed posts and the
+ * versions they may hide or uncover are read again, the verdicts that looked up a changed post or a
+ * changed message are given again, and the roots whose need changed are read or let go. False when
+ * the changes are too many to patch or touch what the facts can't follow; then they are read again.
+ */
+async function patchState(db: VaxelDatabase, request: BoardRequest, selection: SQL, state: BoardState, changes: RowChanges): Promise<boolean> {
+  if (changes.tables.has("follows") || changes.tables.has("moderation_relations")) return false;
+  const postIds = changes.idsOf("posts");
+  const messageIds = changes.idsOf("messages");
+  if (postIds.size + messageIds.size > BOARD_PATCH_LIMIT) return false;
+  if (postIds.size === 0 && messageIds.size === 0) return true;
+  if (state.dead > BOARD_PATCH_LIMIT * 4 && state.dead > state.facts.size / 4) return false;
+
+  const current = readPostKeys(db, [...postIds]);
+  const changedPlatformIds = new Set<string>();
+  const versionGroups = new Map<string, PostKey>();
+  for (const id of postIds) {
+    for (const key of [state.postKeys.get(id), current.get(id)]) {
+      if (!key) continue;
+      changedPlatformIds.add(key.platformId);
+      if (key.versionRootId !== null) versionGroups.set(pairKey(key.accountId, key.versionRootId), key);
+    }
+    const now = current.get(id);
+    if (now) state.postKeys.set(id, now);
+    else state.postKeys.delete(id);
+  }
+  // A version hides the older ones of its group, so theirs may have changed with it.
+  const reread = new Set<string>(postIds);
+  const members = db.$client.prepare<[string, string, string]>("SELECT id FROM posts WHERE account_id = ? AND (version_root_id = ? OR (version_root_id IS NULL AND platform_id = ?))").pluck();
+  for (const key of versionGroups.values()) for (const id of members.all(key.accountId, key.versionRootId!, key.versionRootId!) as string[]) reread.add(id);
+  const touched = new Set<string>();
+  for (const id of reread) {
+    const key = state.postKeys.get(id);
+    if (key) touched.add(key.platformId);
+  }
+  for (const id of changedPlatformIds) touched.add(id);
+
+  const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
+  const fresh = new Map<string, CandidateRow>();
+  for (const chunk of chunked([...reread])) for (const row of selectRows(db, and(where, inArray(posts.id, chunk as PostRow["id"][]))!)) fresh.set(row.id, row);
+  const judge = new Map<string, CandidateRow>();
+  for (const id of reread) {
+    const row = fresh.get(id);
+    if (row) judge.set(id, row);
+    else dropCandidate(state, id, touched);
+  }
+  const rejudge = (slot: number) => {
+    const row = state.facts.rows[slot]!;
+    if (!judge.has(row.id)) judge.set(row.id, row);
+  };
+  for (const id of changedPlatformIds) for (const slot of state.readers.get(id) ?? []) rejudge(slot);
+  if (messageIds.size > 0) {
+    // A message can name a candidate's conversation: the candidates of the messages' platform ids, and
+    // those whose verdict used a message (it may be the one that changed or went), are judged again.
+    for (const slot of state.viaMessage) rejudge(slot);
+    const platformIds = new Set<string>();
+    const messageKeys = db.$client.prepare("SELECT platform_id FROM messages WHERE id = ?").pluck();
+    for (const id of messageIds) {
+      const platformId = messageKeys.get(id) as string | null | undefined;
+      if (typeof platformId === "string") platformIds.add(platformId);
+    }
+    const named = db.$client.prepare("SELECT id FROM posts WHERE platform_id = ?").pluck();
+    for (const platformId of platformIds) {
+      for (const id of named.all(platformId) as string[]) {
+        const slot = state.candidateSlot.get(id);
+        if (slot !== undefined) rejudge(slot);
+      }
+    }
+  }
+  if (judge.size > BOARD_PATCH_LIMIT) return false;
+  await judgeCandidates(db, request, state, [...judge.values()], touched);
+  settleRoots(db, state, selection, touched);
+  return true;
+}
+
+function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
+  const { size, rows, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
+  const at = request.snapshotAt;
+  const threadCount = facts.threads.size;
+  const newestReply = new Float64Array(threadCount);
+  const wanted = new Uint8Array(threadCount);
+  const onBoard = new Uint8Array(threadCount);
+  const board: number[] = [];
+  for (let i = 0; i < size; i++) {
+    if (role[i] !== CANDIDATE || created[i]! > at) continue;
+    if (kept[i] === 1) {
+      board.push(i);
+      onBoard[thread[i]!] = 1;
+    }
+    const t = revivedThread[i]!;
+    if (t < 0) continue;
+    newestReply[t] = Math.max(newestReply[t]!, created[i]!);
+    wanted[t] = 1;
+  }
+  const missingRoots = new Set<string>();
+  for (let i = 0; i < size; i++) {
+    const t = revivedThread[i]!;
+    if (role[i] === CANDIDATE && t >= 0 && created[i]! <= at && onBoard[t] === 0) missingRoots.add(revivedRootId[i]!);
+  }
+  // One root per thread is brought back; when stored roots share a thread key (only through a platform
+  // prefix), the lowest id.
+  const chosen = new Map<number, number>();
+  for (let i = 0; i < size; i++) {
+    if (role[i] !== ROOT) continue;
+    const t = thread[i]!;
+    if (created[i]! > at || !missingRoots.has(rows[i]!.platformId)) continue;
+    if (wanted[t] === 0 || onBoard[t] === 1 || hasParent[i] === 1) continue;
+    const held = chosen.get(t);
+    if (held === undefined || ids[i]! < ids[held]!) chosen.set(t, i);
+  }
+  const revived = new Uint8Array(size);
+  for (const i of chosen.values()) {
+    board.push(i);
+    revived[i] = 1;
+  }
+
+  const activity = new Float64Array(size);
+  const score = new Float64Array(size);
+  for (const i of board) {
+    activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
+    score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
+  }
+  let key: Float64Array<ArrayBufferLike> = score;
+  if (request.mode === "interaction") {
+    key = interactionKeysOf(db, facts, accountsById);
+  } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
+  const keyed = request.mode !== "recency" || request.savedOnly;
+  const direction = request.mode === "activity-low" ? -1 : 1;
+  // Every tie is broken down to the id, so the result does not depend on the order the sort starts from.
+  const order = startingOrder(board, facts.lastOrder.get(request.mode), size);
+  order.sort((a, b) => {
+    if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
+    return activity[b]! - activity[a]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0);
+  });
+  facts.lastOrder.set(request.mode, order.slice());
+  return { order, ids, accountIds: facts.accountIds, score, revived };
+}
+
+// --- Kept board facts -----------------------------------------------------------------------------------
+
+const boardStates = new WeakMap<SqliteDatabase, Map<string, BoardState>>();
+
+/** How often kept board facts were read from scratch and how often patched, for tests and the benchmark. */
+export const boardStateCounts = { builds: 0, patches: 0 };
+
+/** Forgets every board kept for this connection, so the next request reads from scratch. */
+export function forgetBoardStates(database: VaxelDatabase): void {
+  boardStates.delete(database.$client);
+}
+
+/**
+ * The ranked list of a request, from the board facts of its filter set as the database is now: kept ones
+ * patched with what was written since they were read, else read from scratch. A state is taken out while
+ * it is patched, so a request that runs meanwhile reads its own; the list is ranked before anything else
+ * can run, so no other request patches the facts under it.
+ */
+async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>): Promise<RankedList> {
+  const accountsKey = [...accountsById].map(([id, a]) => [id, a.platform, a.handle]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+  const key = JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort(), accounts: accountsKey });
+  // The mark is taken before anything is read, so what is written while this request reads is patched next time.
+  const mark = changeMark(db);
+  if (mark === null) {
+    // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
+    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
+    return rank(db, request, facts, accountsById);
+  }
+  let states = boardStates.get(db.$client);
+  if (!states) boardStates.set(db.$client, (states = new Map()));
+  let state = states.get(key);
+  states.delete(key);
+  if (state) {
+    const changes = changesSince(db, state.mark);
+    if (changes === null || !(await patchState(db, request, selection, state, changes))) state = undefined;
+    else {
+      state.mark = mark;
+      if (changes.writes > 0) boardStateCounts.patches += 1;
+    }
+  }
+  if (!state) {
+    state = await buildState(db, request, selection, mark, accountsById);
+    boardStateCounts.builds += 1;
+  }
+  states.set(key, state);
+  while (states.size > BOARD_STATES_KEPT) {
+    const oldest = states.keys().next().value;
+    if (oldest === undefined) break;
+    states.delete(oldest);
+  }
+  return rank(db, request, state.facts, accountsById);
+}
+
+
+/** Checks the cached rows of a later page, dropping the ones that no longer qualify; order and scores stay. */
+async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, ranked: RankedList): Promise<void> {
+  const order = ranked.order;
+  let position = request.offset;
+  let passed = 0;
+  while (passed < request.limit && position < order.length) {
+    const window = order.slice(position, position + (request.limit - passed)).map((index) => ({ index, ...rankedRowOf(ranked, index) }));
+    const plainIds = window.filter((r) => !r.revivedRoot).map((r) => r.id);
+    const rootIds = window.filter((r) => r.revivedRoot).map((r) => r.id);
+    const alive = new Set<string>();
+    if (plainIds.length > 0) {
+      const where = request.savedOnly ? base : and(base, feedPostSourceCondition())!;
+      const rows = chunked(plainIds).flatMap((chunk) => selectRows(db, and(where, inArray(posts.id, chunk as PostRow["id"][]))!));
+      if (request.savedOnly) for (const row of rows) alive.add(row.id);
+      else {
+        const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
+        await filter.load(rows);
+        for (const row of rows) if (filter.keep(row)) alive.add(row.id);
+      }
+    }
+    for (const chunk of chunked(rootIds)) {
+      for (const row of selectRows(db, and(base, inArray(posts.id, chunk as PostRow["id"][]))!)) if (!hasParentSnapshot(row)) alive.add(row.id);
+    }
+    const survivors = window.filter((r) => alive.has(r.id)).map((r) => r.index);
+    order.splice(position, window.length, ...survivors);
+    position += survivors.length;
+    passed += survivors.length;
+  }
+}
+
+function storeRanking(key: string, list: RankedList): void {
+  hotRankingCache.delete(key);
+  hotRankingCache.set(key, list);
+  while (hotRankingCache.size > HOT_CACHE_SIZE) {
+    const oldest = hotRankingCache.keys().next().value;
+    if (oldest === undefined) break;
+    hotRankingCache.delete(oldest);
+  }
+}
+
+// --- Cards ----------------------------------------------------------------------------------------------
+
+function toBoardCard(row: PostRow, ranked: RankedRow, account: AccountInfo | undefined): BoardCard {
+  const facets = parseJsonArrayColumn(row.facetsJson);
+  const platform = account?.platform ?? row.platform ?? "unknown";
+  const card: Partial<BoardCard> = {};
+  card.id = row.id;
+  card.platformId = row.platformId;
+  card.accountId = row.accountId;
+  card.platform = platform;
+  card.authorHandle = row.authorHandle;
+  card.authorDisplayName = row.authorDisplayName;
+  card.authorAvatarUrl = row.authorAvatarUrl;
+  if (row.authorProfileUrl) card.authorProfileUrl = row.authorProfileUrl;
+  if (row.editedAt) card.editedAt = row.editedAt;
+  card.content = row.content;
+  card.media = parseJsonArrayColumn(row.mediaJson);
+  const linkCard = parseJsonObjectColumn(row.linkCardJson);
+  if (linkCard) card.linkCard = linkCard;
+  card.likes = row.likes ?? 0;
+  card.reposts = row.reposts ?? 0;
+  card.replies = row.replies ?? 0;
+  card.tags = parseJsonArrayColumn(row.tagsJson);
+  card.userReplied = row.userReplied ?? false;
+  card.userBoosted = row.userBoosted ?? false;
+  card.userSaved = row.userSaved ?? false;
+  card.userLiked = row.userLiked ?? false;
+  card.createdAt = row.createdAt;
+  card.fetchedAt = row.fetchedAt;
+  if (facets.length > 0) card.facets = facets;
+  card.replyToId = row.replyToId ?? null;
+  card.postSource = row.postSource ?? "timeline";
+  card.hotnessScore = ranked.hotnessScore;
+  card.tileSize = boardCardSize(row);
+  card.canReplyViaApi = computeCanReplyViaApi(row.content, facets.length > 0 ? facets : undefined, platform, account?.handle ?? "", account ? account.connectorType !== "web" : true);
+  const quoted = parseJsonObjectColumn(row.quotedPostJson);
+  if (quoted) {
+    card.quotedPost = {
+      platformId: quoted.platformId,
+      authorHandle: quoted.authorHandle,
+      authorDisplayName: quoted.authorDisplayName,
+      authorAvatarUrl: quoted.authorAvatarUrl,
+      content: quoted.content,
+      media: quoted.media,
+    };
+  }
+  const reshared = parseJsonObjectColumn(row.resharedByJson);
+  if (reshared) {
+    const view: Record<string, unknown> = { handle: reshared.handle, displayName: reshared.displayName, avatarUrl: reshared.avatarUrl };
+    if (reshared.profileUrl) view.profileUrl = reshared.profileUrl;
+    view.resharedAt = toTime(reshared.resharedAt);
+    card.resharedBy = view;
+  }
+  const postedIn = postRowPostedIn(row);
+  if (postedIn) card.postedIn = postedIn;
+  return card as BoardCard;
+}
+
+// --- The request ----------------------------------------------------------------------------------------
+
+export async function loadHotBoard(mode: unknown, options?: unknown, database: VaxelDatabase = getDatabase()): Promise<BoardCard[]> {
+  const request = await readRequest(mode, options, Date.now());
+  const accountRows = database.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
+  const accountsById = new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }]));
+  const selection = selectionConditions(request, accountRows);
+  if (selection === null) return [];
+  const base = and(selection, lte(posts.createdAt, new Date(request.snapshotAt)))!;
+  const key = hotCacheKey(request);
+  let list = request.offset > 0 ? hotRankingCache.get(key) : undefined;
+  if (list) await revalidate(database, request, base, list);
+  else {
+    list = await rankedBoard(database, request, selection, accountsById);
+    storeRanking(key, list);
+  }
+  const ranked = list;
+  const page = ranked.order.slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
+  const rows = new Map<string, PostRow>();
+  for (const chunk of chunked(page.map((r) => r.id))) {
+    for (const row of database.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all()) rows.set(row.id, row);
+  }
+  return page.flatMap((ranked) => {
+    const row = rows.get(ranked.id);
+    return row ? [toBoardCard(row, ranked, accountsById.get(row.accountId))] : [];
+  });
+}

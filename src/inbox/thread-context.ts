@@ -1,0 +1,93 @@
+// The posts above a reply, stored so that a thread can be read: missing ancestors are inserted from the
+// topmost one down as "thread_context" rows; a row that exists is never touched.
+import { randomUUID } from "node:crypto";
+import { and, eq } from "drizzle-orm";
+import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
+import { asPostId, posts, type PostId, type VaxelDatabase } from "../db/index.js";
+import { isHiddenByModeration } from "../feed/moderation.js";
+import { resolveAccountPlatform } from "../db/helpers.js";
+
+/** What the walks need of a connector. */
+export interface ThreadContextSource {
+  extractParentPost?(post: NormalizedPost): Promise<NormalizedPost | null>;
+  fetchPostByUri?(platformId: string): Promise<NormalizedPost | null>;
+}
+
+const orNull = (value: string | null | undefined): string | null => (value ? value : null);
+const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+
+/** Makes sure the post and every ancestor of it has a row for the account. */
+export async function upsertThreadAncestors(db: VaxelDatabase, connector: ThreadContextSource, platformId: string, accountId: string): Promise<void> {
+  if (typeof connector.fetchPostByUri !== "function") {
+    console.warn("upsertNotificationThreadContext: connector does not support fetchPostByUri");
+    return;
+  }
+  const seen = new Set<string>();
+
+  const resolve = async (id: string): Promise<PostId | null> => {
+    if (seen.has(id)) return null;
+    seen.add(id);
+    const existing = db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, id))).get();
+    if (existing) return existing.id;
+    let fetched: NormalizedPost | null;
+    try {
+      fetched = await connector.fetchPostByUri!(id);
+    } catch (error) {
+      console.warn(`upsertNotificationThreadContext: failed to fetch post ${id}:`, error);
+      return null;
+    }
+    if (!fetched || isHiddenByModeration(db, accountId, fetched)) return null;
+    const parentRowId = fetched.replyToPost?.platformId ? await resolve(fetched.replyToPost.platformId) : null;
+    const platform = resolveAccountPlatform(db, accountId);
+    if (platform === null) return null;
+    const rowId = asPostId(randomUUID());
+    db.insert(posts)
+      .values({
+        id: rowId,
+        platformId: fetched.platformId || id,
+        platform,
+        accountId,
+        authorHandle: fetched.authorHandle ?? "",
+        authorDisplayName: orNull(fetched.authorDisplayName),
+        authorAvatarUrl: orNull(fetched.authorAvatarUrl),
+        authorProfileUrl: orNull(fetched.authorProfileUrl),
+        content: fetched.content ?? "",
+        mediaJson: JSON.stringify(fetched.media ?? []),
+        facetsJson: fetched.facets ? JSON.stringify(fetched.facets) : null,
+        linkCardJson: json(fetched.linkCard),
+        quotedPostJson: json(fetched.quotedPost),
+        resharedByJson: json(fetched.resharedBy),
+        replyToPostJson: json(fetched.replyToPost),
+        rootPostJson: json(fetched.rootPost),
+        likes: fetched.engagement?.likes ?? 0,
+        reposts: fetched.engagement?.reposts ?? 0,
+        replies: fetched.engagement?.replies ?? 0,
+        replyToId: parentRowId,
+        postSource: "thread_context",
+        deletedAt: fetched.isDeleted ? new Date() : null,
+        createdAt: fetched.createdAt,
+        editedAt: fetched.editedAt ?? null,
+        fetchedAt: fetched.fetchedAt,
+      })
+      .run();
+    return rowId;
+  };
+
+  try {
+    await resolve(platformId);
+  } catch (error) {
+    // Typically a row another task inserted meanwhile: the rows inserted before it stay.
+    console.warn("upsertNotificationThreadContext: failed to fetch thread context:", error);
+  }
+}
+
+/** The thread of a notification, from its raw thread id; nothing when it has none. */
+export async function upsertNotificationThreadContext(
+  db: VaxelDatabase,
+  connector: ThreadContextSource,
+  message: Pick<NormalizedMessage, "threadId">,
+  accountId: string,
+): Promise<void> {
+  if (!message.threadId) return;
+  await upsertThreadAncestors(db, connector, message.threadId, accountId);
+}

@@ -1,0 +1,267 @@
+// Builders for LinkedIn web payloads in tests: normalized Voyager documents, their entities, vector
+// images and pages that embed documents. Members, texts and ids are invented; shapes follow what the
+// parsers read and nothing more.
+
+export type Json = Record<string, unknown>;
+
+/** A LinkedIn id whose time bits are `ms` (ids carry their creation time above bit 22). */
+export function linkedInIdAt(ms: number, low = 0): string {
+  return ((BigInt(ms) << 22n) | BigInt(low & 0x3fffff)).toString();
+}
+
+export const activityUrn = (id: string) => `urn:li:activity:${id}`;
+export const memberUrn = (id: string) => `urn:li:fsd_profile:${id}`;
+export const commentUrn = (postId: string, id: string, kind = "activity") => `urn:li:comment:(urn:li:${kind}:${postId},${id})`;
+export const unqualifiedCommentUrn = (postId: string, id: string, kind = "activity") => `urn:li:comment:(${kind}:${postId},${id})`;
+export const replyUrn = (postId: string, parentId: string, id: string, kind = "activity") => `urn:li:comment:(${unqualifiedCommentUrn(postId, parentId, kind)},${id})`;
+
+/** A normalized document: the answer's `data` and the flat `included` list. */
+export function voyagerDocument(data: Json, included: unknown[] = []): Json {
+  return { data, included };
+}
+
+/** The same, as the body text a capture delivers. */
+export function voyagerBody(data: Json, included: unknown[] = []): string {
+  return JSON.stringify(voyagerDocument(data, included));
+}
+
+/** A vector image with one artifact per width, each with its own path segment. */
+export function vectorImage(rootUrl: string, widths: Array<number | undefined>): Json {
+  return {
+    rootUrl,
+    artifacts: widths.map((width, i) => ({ ...(width === undefined ? {} : { width, height: width }), fileIdentifyingUrlPathSegment: `${width ?? "x"}_${i}/pic.jpg` })),
+  };
+}
+
+/** An image view model whose attribute carries the vector image, as actors and cards have them. */
+export function imageViewModel(image: Json, detailKey = "nonEntityProfilePicture"): Json {
+  return { attributes: [{ detailData: { [detailKey]: { vectorImage: image } } }] };
+}
+
+export interface MemberInit {
+  id: string;
+  publicIdentifier?: string;
+  firstName?: string;
+  lastName?: string;
+  picture?: Json;
+}
+
+/** A member profile entity. */
+export function memberEntity(init: MemberInit): Json {
+  return {
+    $type: "com.linkedin.voyager.dash.identity.profile.Profile",
+    entityUrn: memberUrn(init.id),
+    ...(init.publicIdentifier !== undefined ? { publicIdentifier: init.publicIdentifier } : {}),
+    ...(init.firstName !== undefined ? { firstName: init.firstName } : {}),
+    ...(init.lastName !== undefined ? { lastName: init.lastName } : {}),
+    ...(init.picture ? { picture: init.picture } : {}),
+  };
+}
+
+/** An actor view model of a feed update: name, link and picture. */
+export function actorViewModel(init: { name: string; target?: string; picture?: Json }): Json {
+  return {
+    name: { text: init.name },
+    ...(init.target !== undefined ? { navigationContext: { actionTarget: init.target } } : {}),
+    ...(init.picture ? { image: imageViewModel(init.picture) } : {}),
+  };
+}
+
+/** Escapes text the way a page puts JSON inside markup. */
+export function htmlEscape(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** A page that carries each document, entity-escaped, in a hidden code element, between other markup. */
+export function pageWithDocuments(documents: Json[], body = ""): string {
+  const blocks = documents.map((doc, i) => `<code style="display: none" id="bpr-guid-${i}">${htmlEscape(JSON.stringify(doc))}</code>`);
+  return `<!DOCTYPE html><html><head><title>LinkedIn</title></head><body>${body}${blocks.join("\n")}</body></html>`;
+}
+
+// --- feed updates ---
+
+export const UPDATE_TYPE = "com.linkedin.voyager.dash.feed.Update";
+
+export interface UpdateInit {
+  /** The post URN the update carries, e.g. "urn:li:activity:<id>". */
+  postUrn: string;
+  text?: string;
+  actor?: Json;
+  /** Vector images, one image component entry each. */
+  images?: Json[];
+  content?: Json;
+  reshared?: { ref?: string; inline?: Json };
+  /** The feed context in the update's URN: "MAIN_FEED" by default, "RESHARED" for a reshare wrapper. */
+  context?: string;
+}
+
+export function socialDetailUrn(postUrn: string): string {
+  return `urn:li:fsd_socialDetail:(${postUrn},${postUrn},urn:li:highlightedReply:-)`;
+}
+
+/** A feed update entity that refers to its social detail. */
+export function feedUpdate(init: UpdateInit): Json {
+  const content = init.content ?? (init.images ? { imageComponent: { images: init.images.map((image) => ({ attributes: [{ detailData: { vectorImage: image } }] })) } } : undefined);
+  return {
+    $type: UPDATE_TYPE,
+    entityUrn: `urn:li:fsd_update:(${init.postUrn},${init.context ?? "MAIN_FEED"},EMPTY,DEFAULT,false)`,
+    metadata: { backendUrn: init.postUrn },
+    "*socialDetail": socialDetailUrn(init.postUrn),
+    ...(init.actor ? { actor: init.actor } : {}),
+    ...(init.text !== undefined ? { commentary: { text: { text: init.text } } } : {}),
+    ...(content ? { content } : {}),
+    ...(init.reshared?.ref ? { "*resharedUpdate": init.reshared.ref } : {}),
+    ...(init.reshared?.inline ? { resharedUpdate: init.reshared.inline } : {}),
+  };
+}
+
+/** A social detail with its counts entity (two entities). */
+export function socialCounts(postUrn: string, counts: { likes?: number; comments?: number; shares?: number; reactions?: number[] }): Json[] {
+  const countsUrn = `urn:li:fsd_socialActivityCounts:${postUrn}`;
+  return [
+    { $type: "com.linkedin.voyager.dash.feed.SocialDetail", entityUrn: socialDetailUrn(postUrn), "*totalSocialActivityCounts": countsUrn },
+    {
+      $type: "com.linkedin.voyager.dash.feed.SocialActivityCounts",
+      entityUrn: countsUrn,
+      numLikes: counts.likes ?? 0,
+      numComments: counts.comments ?? 0,
+      numShares: counts.shares ?? 0,
+      reactionTypeCounts: (counts.reactions ?? []).map((count, i) => ({ count, reactionType: ["LIKE", "PRAISE", "EMPATHY"][i % 3] })),
+    },
+  ];
+}
+
+/** A video component whose play metadata has one progressive stream per entry (URL or none). */
+export function videoContent(streams: Array<string | undefined>): Json {
+  return {
+    linkedInVideoComponent: {
+      videoPlayMetadata: {
+        progressiveStreams: streams.map((url) => ({ streamingLocations: url === undefined ? [] : [{ url }] })),
+      },
+    },
+  };
+}
+
+/** A feed answer listing the update URNs. */
+export function feedAnswer(refs: unknown[], included: unknown[]): string {
+  return voyagerBody({ data: { "*elements": refs } }, included);
+}
+
+// --- notifications ---
+
+export interface NotificationInit {
+  /** Words in the card URN that classify it, e.g. "COMMENTED_ON_YOUR_UPDATE". */
+  kind: string;
+  id: string;
+  headline: string;
+  primary?: string;
+  secondary?: string;
+  target?: string;
+  actorLink?: string;
+  postUrn?: string;
+  publishedAt?: number;
+  images?: Json[];
+}
+
+export function notificationCard(init: NotificationInit): Json {
+  return {
+    $type: "com.linkedin.voyager.dash.notifications.Card",
+    entityUrn: `urn:li:fsd_notificationCard:(${init.kind},urn:li:fsd_profile:ME,${init.id})`,
+    headline: { text: init.headline },
+    ...(init.primary !== undefined ? { contentPrimaryText: [{ text: init.primary }] } : {}),
+    ...(init.secondary !== undefined ? { contentSecondaryText: [{ text: init.secondary }] } : {}),
+    ...(init.target !== undefined ? { cardAction: { actionTarget: init.target } } : {}),
+    ...(init.actorLink !== undefined ? { headerImage: { actionTarget: init.actorLink } } : {}),
+    ...(init.postUrn !== undefined ? { "*socialActivityCounts": `urn:li:fsd_socialActivityCounts:${init.postUrn}` } : {}),
+    ...(init.publishedAt !== undefined ? { publishedAt: init.publishedAt } : {}),
+    ...(init.images ? { contentImages: init.images.map((image) => ({ attributes: [{ detailDataUnion: { vectorImage: image } }] })) } : {}),
+  };
+}
+
+// --- saved posts ---
+
+export function savedResult(init: { trackingUrn: string; title?: string; link?: string; summary?: string }): Json {
+  return {
+    $type: "com.linkedin.voyager.dash.search.EntityResultViewModel",
+    entityUrn: `urn:li:fsd_entityResultViewModel:(${init.trackingUrn},SEARCH_MY_ITEMS_SAVED_POSTS,DEFAULT)`,
+    trackingUrn: init.trackingUrn,
+    ...(init.title !== undefined ? { title: { text: init.title } } : {}),
+    ...(init.link !== undefined ? { actorNavigationUrl: init.link } : {}),
+    ...(init.summary !== undefined ? { summary: { text: init.summary } } : {}),
+  };
+}
+
+export function saveState(activity: string, saved: boolean): Json {
+  return { $type: "com.linkedin.voyager.dash.feed.SaveState", entityUrn: `urn:li:fsd_saveState:(SAVE,${activity})`, saved };
+}
+
+/** A saved-posts search answer with its paging. */
+export function savedPostsAnswer(included: unknown[], paging: { start?: number; count?: number; token?: string } = {}): string {
+  const clusters = {
+    paging: { ...(paging.start !== undefined ? { start: paging.start } : {}), ...(paging.count !== undefined ? { count: paging.count } : {}) },
+    metadata: paging.token !== undefined ? { paginationToken: paging.token } : {},
+  };
+  return voyagerBody({ data: { searchDashClustersByAll: clusters } }, included);
+}
+
+// --- messaging ---
+
+export function memberParticipant(id: string, init: { first?: string; last?: string; profileUrl?: string; picture?: Json } = {}): Json {
+  return {
+    hostIdentityUrn: memberUrn(id),
+    participantType: {
+      member: {
+        ...(init.first !== undefined ? { firstName: { text: init.first } } : {}),
+        ...(init.last !== undefined ? { lastName: { text: init.last } } : {}),
+        ...(init.profileUrl !== undefined ? { profileUrl: init.profileUrl } : {}),
+        ...(init.picture ? { profilePicture: init.picture } : {}),
+      },
+    },
+  };
+}
+
+export const conversationUrnOf = (mailbox: string, thread: string) => `urn:li:msg_conversation:(${mailbox},${thread})`;
+
+export function dmMessage(init: { urn: string; body?: string; sender?: string; deliveredAt?: number; sharedPost?: string; conversation?: Json }): Json {
+  return {
+    entityUrn: init.urn,
+    ...(init.body !== undefined ? { body: { text: init.body } } : {}),
+    ...(init.sender !== undefined ? { sender: { hostIdentityUrn: init.sender } } : {}),
+    ...(init.deliveredAt !== undefined ? { deliveredAt: init.deliveredAt } : {}),
+    ...(init.sharedPost !== undefined ? { renderContent: [{ hostUrnData: { type: "FEED_UPDATE", hostUrn: init.sharedPost } }] } : {}),
+    ...(init.conversation ? { conversation: init.conversation } : {}),
+  };
+}
+
+export function dmConversation(urn: string, participants: unknown[], messages: unknown[], read?: boolean): Json {
+  return { entityUrn: urn, conversationParticipants: participants, messages: { elements: messages }, ...(read !== undefined ? { read } : {}) };
+}
+
+/** A realtime event as the messaging page's event stream carries it. */
+export function realtimeEvent(decoration: string, result: Json): string {
+  return JSON.stringify({ "com.linkedin.realtimefrontend.DecoratedEvent": { topic: "urn:li-realtime:messagesTopic:urn:li-realtime:myself", payload: { data: { [decoration]: { result } } } } });
+}
+
+// --- flight text ---
+
+/** Flight text from [row id, value] pairs; module ("I[…") and text-chunk ("T…") rows are written as they stand. */
+export function flightText(rows: Array<[string, unknown]>): string {
+  const raw = (value: unknown) => typeof value === "string" && (value.startsWith("I[") || value.startsWith("T"));
+  return rows.map(([id, value]) => `${id}:${raw(value) ? value : JSON.stringify(value)}`).join("\n");
+}
+
+/** A rendered element: ["$", type, key, props]. */
+export const element = (type: string, props: Json, key: string | null = null): unknown[] => ["$", type, key, props];
+
+/** A commentary view whose text properties hold the children. */
+export function commentaryView(children: unknown): Json {
+  return { viewTrackingSpecs: { viewName: "comment-commentary" }, textProps: { children } };
+}
+
+/** One comment block of the comments tab, keyed "replaceableComment_" + its (unqualified) URN. */
+export function commentBlock(init: { postId: string; id: string; kind?: string; vanityName?: string; name?: string; text?: unknown }): Json {
+  const children: unknown[] = [];
+  if (init.vanityName !== undefined) children.push(element("a", { href: `/in/${init.vanityName}/`, vanityName: init.vanityName, "aria-label": `View ${init.name ?? init.vanityName}’s profile` }));
+  if (init.text !== undefined) children.push(commentaryView(init.text));
+  return { componentKey: `replaceableComment_${unqualifiedCommentUrn(init.postId, init.id, init.kind)}`, children };
+}
