@@ -54,6 +54,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the settings screen
 
   it("keeps the dialog's size on every tab, each tab at least 44 px high", async () => {
     await openAt("preferences");
+    await page.run(`[...document.querySelectorAll("[role=dialog] button")].find((b) => b.textContent === "Check for updates").click(); 0`);
+    await page.waitFor(`document.querySelector("[data-update-status=unsupported]")`);
     const sizes: string[] = [];
     for (const label of TABS) {
       await selectTab(label);

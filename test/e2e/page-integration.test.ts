@@ -498,9 +498,6 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await click("button", "Settings");
     await waitFor(`document.querySelector("[data-settings-modal]")?.dataset.section === "preferences"`, "the settings at General");
     expect(await run(`document.querySelector("[data-settings-panel=preferences]").textContent.includes("Vaxel v" + ${JSON.stringify(platform.app.getVersion())})`)).toBe(true);
-    await click("[role=dialog] button", "Check for updates");
-    await waitFor(`document.querySelector("[data-update-status=unsupported]")?.textContent.startsWith("Automatic updates aren't available on this build.")`, "the unsupported line");
-    await screenshot("settings-general");
     const panels: Array<[string, string]> = [
       ["Accounts", `[data-accounts-panel]`],
       ["AI", `[data-placeholder=settings-ai]`],
@@ -514,6 +511,9 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       await click("[role=dialog] [role=tab]", tab);
       await waitFor(`document.querySelectorAll("[role=tabpanel]").length === 1 && document.querySelector("[role=tabpanel] ${panel}")`, `the ${tab} panel`);
     }
+    await click("[role=dialog] button", "Check for updates");
+    await waitFor(`document.querySelector("[data-update-status=unsupported]")?.textContent.startsWith("Automatic updates aren't available on this build.")`, "the unsupported line");
+    await screenshot("settings-general");
     await pressEscape();
     await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
