@@ -495,6 +495,10 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
   };
 
   it.skipIf(noKeyring)("settings: opens at General with the real version, each tab shows its panel, the update check ends unsupported, Escape closes", async () => {
+    // A fresh page: the scenarios above leave dialogs and panels behind them.
+    window.webContents.reload();
+    await pageLoaded();
+    await waitFor(`document.getElementById("main-content")`, "the main layout after the reload");
     await click("button", "Settings");
     await waitFor(`document.querySelector("[data-settings-modal]")?.dataset.section === "preferences"`, "the settings at General");
     expect(await run(`document.querySelector("[data-settings-panel=preferences]").textContent.includes("Vaxel v" + ${JSON.stringify(platform.app.getVersion())})`)).toBe(true);
@@ -509,7 +513,8 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     ];
     for (const [tab, panel] of panels) {
       await click("[role=dialog] [role=tab]", tab);
-      await waitFor(`document.querySelectorAll("[role=tabpanel]").length === 1 && document.querySelector("[role=tabpanel] ${panel}")`, `the ${tab} panel`);
+      // Only the chosen tab's panel has content; the others are empty hidden frames.
+      await waitFor(`[...document.querySelectorAll("[data-settings-modal] [role=tabpanel]")].filter((p) => p.childElementCount > 0).length === 1 && document.querySelector("[data-settings-modal] ${panel}")`, `the ${tab} panel`);
     }
     await click("[role=dialog] button", "Check for updates");
     await waitFor(`document.querySelector("[data-update-status=unsupported]")?.textContent.startsWith("Automatic updates aren't available on this build.")`, "the unsupported line");
