@@ -11,6 +11,8 @@ import { hasOlderMentionHistory, type OlderMentionFilters } from "./older-mentio
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
+import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
+import { stripPlatformPrefix } from "../db/ids.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -231,21 +233,321 @@ export function collectAnsweredConversationKeys(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Kept conversation state
+//
+// Each connection keeps what it worked out per conversation (newest visible row, pin, reminder, unread rows,
+// the references an own reply can answer) with the own-reply index and the other-branch ids, and patches it
+// from its change log: a message write recomputes the conversations of the rows written, a post write those
+// whose rows name the post. Whatever the log can't tell (another connection's commit, a schema change, a
+// trimmed log), a changed own post, a deleted post, or a change to accounts or mutes rebuilds from every row.
+// Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
+// drops the state.
+
+interface ConvState {
+  key: string;
+  accountId: string;
+  newestAt: number;
+  newestId: string;
+  newestFromMe: boolean;
+  visibility: string | null;
+  pinned: boolean;
+  reminderAt: number | null;
+  unreadRaw: number;
+  /** Time of the newest unread incoming row; minus infinity when there is none. */
+  newestUnreadAt: number;
+  /** The later own reply stored as a post that answers this public conversation, or null. */
+  ownReplyAt: number | null;
+  /** What a post or own reply can name to touch this conversation: keys, ids, thread ids, both with and without prefix. */
+  refs: Set<string>;
+}
+
+interface CachedItem {
+  item: ConversationListItem | null;
+  validUntil: string | undefined;
+}
+
+interface KeptConversations {
+  mark: ChangeMark;
+  accountsPrint: string;
+  moderationPrint: string;
+  index: OwnReplyIndex;
+  indexPrint: string;
+  accounts: Map<string, AccountRow>;
+  /** Every message id (visible or not) → its conversation key, to find a rewritten row's former conversation. */
+  keyOfId: Map<string, string>;
+  otherBranch: Set<string>;
+  otherOf: Map<string, string[]>;
+  convs: Map<string, ConvState>;
+  /** Reference → keys of the conversations that hold it. */
+  byRef: Map<string, Set<string>>;
+  items: Map<string, CachedItem>;
+}
+
+const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConversations>();
+
+/** Drops what a connection kept, so the next call works everything out again. */
+export function forgetKeptConversations(db: VaxelDatabase): void {
+  keptByConnection.delete(db.$client);
+}
+
+const unreadOf = (conv: ConvState): number => (conv.newestFromMe || conv.ownReplyAt !== null ? 0 : conv.unreadRaw);
+
+/** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a) && /^[\x00-\x7f]*$/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+interface StateRow {
+  k: string;
+  id: string;
+  account_id: string;
+  created_at: number;
+  visibility: string | null;
+  is_from_me: number | null;
+  is_read: number | null;
+  is_pinned: number | null;
+  reminder_at: number | null;
+  platform_id: string;
+  thread_id: string | null;
+  reply_to_platform_id: string | null;
+  v: number;
+}
+
+const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
+  reminder_at, platform_id, thread_id, reply_to_platform_id`);
+
+function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): StateRow[] {
+  const visible = sql`(${VISIBLE_WHERE}) AS v`;
+  if (keys === null) return db.all<StateRow>(sql`SELECT ${STATE_COLUMNS}, ${visible} FROM messages`);
+  const out: StateRow[] = [];
+  const wanted = new Set(keys);
+  const list = json(keys);
+  const rows = db.all<StateRow>(
+    sql`SELECT ${STATE_COLUMNS}, ${visible} FROM messages
+      WHERE conversation_id IN (SELECT value FROM json_each(${list})) OR id IN (SELECT value FROM json_each(${list}))`,
+  );
+  for (const row of rows) if (wanted.has(row.k)) out.push(row);
+  return out;
+}
+
+function accountsPrintOf(rows: readonly AccountRow[]): string {
+  return json(
+    rows
+      .map((a) => [a.id, a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])
+      .sort((x, y) => compareText(String(x[0]), String(y[0]))),
+  );
+}
+
+function moderationPrintOf(db: VaxelDatabase): string {
+  return json(db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all());
+}
+
+function indexPrintOf(index: OwnReplyIndex): string {
+  return json([...index].sort((a, b) => compareText(a[0], b[0])));
+}
+
+/** Builds the state of the given conversations from their rows, replacing what was kept for them. */
+function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
+  const other = findOtherBranchMessageIds(db, keys ?? undefined, kept.index);
+  const touched = keys ?? [];
+  for (const key of touched) {
+    for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
+    kept.otherOf.delete(key);
+    const conv = kept.convs.get(key);
+    if (conv) {
+      for (const ref of conv.refs) {
+        const holders = kept.byRef.get(ref);
+        holders?.delete(key);
+        if (holders?.size === 0) kept.byRef.delete(ref);
+      }
+      kept.convs.delete(key);
+    }
+    kept.items.delete(key);
+  }
+  const rowIds = new Map<string, Set<string>>();
+  const answerRefs = new Map<string, Set<string>>();
+  const reminderOwner = new Map<string, { at: number; id: string }>();
+  for (const row of rows) {
+    kept.keyOfId.set(row.id, row.k);
+    if (other.has(row.id)) {
+      kept.otherBranch.add(row.id);
+      const list = kept.otherOf.get(row.k);
+      if (list) list.push(row.id);
+      else kept.otherOf.set(row.k, [row.id]);
+    }
+    if (row.v !== 1 || other.has(row.id)) continue;
+    const createdAt = Number(row.created_at);
+    let conv = kept.convs.get(row.k);
+    if (!conv) {
+      conv = {
+        key: row.k,
+        accountId: row.account_id,
+        newestAt: createdAt,
+        newestId: row.id,
+        newestFromMe: row.is_from_me === 1,
+        visibility: row.visibility,
+        pinned: false,
+        reminderAt: null,
+        unreadRaw: 0,
+        newestUnreadAt: Number.NEGATIVE_INFINITY,
+        ownReplyAt: null,
+        refs: new Set([row.k, stripPlatformPrefix(row.k)]),
+      };
+      kept.convs.set(row.k, conv);
+      rowIds.set(row.k, new Set());
+      answerRefs.set(row.k, new Set([row.k]));
+    } else if (createdAt > conv.newestAt || (createdAt === conv.newestAt && row.id > conv.newestId)) {
+      conv.accountId = row.account_id;
+      conv.newestAt = createdAt;
+      conv.newestId = row.id;
+      conv.newestFromMe = row.is_from_me === 1;
+      conv.visibility = row.visibility;
+    }
+    rowIds.get(row.k)!.add(row.id);
+    if (row.is_pinned === 1) conv.pinned = true;
+    if (row.reminder_at !== null && row.reminder_at !== undefined) {
+      const owner = reminderOwner.get(row.k);
+      if (!owner || createdAt > owner.at || (createdAt === owner.at && row.id > owner.id)) {
+        reminderOwner.set(row.k, { at: createdAt, id: row.id });
+        conv.reminderAt = Number(row.reminder_at);
+      }
+    }
+    if (!row.is_read && !row.is_from_me) {
+      conv.unreadRaw += 1;
+      if (createdAt > conv.newestUnreadAt) conv.newestUnreadAt = createdAt;
+    }
+    const answering = answerRefs.get(row.k)!;
+    if (row.platform_id) answering.add(row.platform_id);
+    if (row.thread_id) answering.add(row.thread_id);
+    for (const ref of [row.platform_id, row.thread_id, row.reply_to_platform_id]) {
+      if (!ref) continue;
+      conv.refs.add(ref);
+      conv.refs.add(stripPlatformPrefix(ref));
+    }
+  }
+  const computed = keys ?? [...kept.convs.keys()];
+  for (const key of computed) {
+    const conv = kept.convs.get(key);
+    if (!conv) continue;
+    for (const ref of conv.refs) {
+      const holders = kept.byRef.get(ref);
+      if (holders) holders.add(key);
+      else kept.byRef.set(ref, new Set([key]));
+    }
+    if (conv.newestFromMe || !isPublic(conv.visibility) || kept.index.size === 0) continue;
+    const t = newestOwnReplyTime(answerRefs.get(key)!, rowIds.get(key)!, kept.index);
+    if (t > conv.newestAt) conv.ownReplyAt = t;
+  }
+}
+
+
+function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
+  const accountRows = db.select().from(accounts).all();
+  const index = buildOwnReplyIndex(db);
+  const kept: KeptConversations = {
+    mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
+    accountsPrint: accountsPrintOf(accountRows),
+    moderationPrint: moderationPrintOf(db),
+    index,
+    indexPrint: indexPrintOf(index),
+    accounts: new Map(accountRows.map((a) => [a.id, a])),
+    keyOfId: new Map(),
+    otherBranch: new Set(),
+    otherOf: new Map(),
+    convs: new Map(),
+    byRef: new Map(),
+    items: new Map(),
+  };
+  computeConversations(db, kept, null, readStateRows(db, null));
+  return kept;
+}
+
+/** Applies what this connection wrote since the mark; false when only a rebuild can tell. */
+function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes: RowChanges): boolean {
+  const affected = new Set<string>();
+  if (changes.tables.has("accounts")) {
+    const accountRows = db.select().from(accounts).all();
+    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters.
+    if (accountsPrintOf(accountRows) !== kept.accountsPrint) return false;
+    kept.accounts = new Map(accountRows.map((a) => [a.id, a]));
+    kept.items.clear();
+  }
+  if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
+  if (changes.tables.has("posts")) {
+    const ids = [...changes.idsOf("posts")];
+    const found = db.$client
+      .prepare("SELECT id, platform_id FROM posts WHERE id IN (SELECT value FROM json_each(?))")
+      .all(json(ids)) as Array<{ id: string; platform_id: string }>;
+    // A removed post may have linked replies of any conversation: nothing tells which.
+    if (found.length !== ids.length) return false;
+    const index = buildOwnReplyIndex(db);
+    const print = indexPrintOf(index);
+    if (print !== kept.indexPrint) return false;
+    for (const post of found) {
+      for (const ref of [post.id, post.platform_id, stripPlatformPrefix(post.platform_id)]) {
+        for (const key of kept.byRef.get(ref) ?? []) affected.add(key);
+      }
+    }
+  }
+  if (changes.tables.has("messages")) {
+    const ids = [...changes.idsOf("messages")];
+    for (const id of ids) {
+      const former = kept.keyOfId.get(id);
+      if (former !== undefined) affected.add(former);
+      kept.keyOfId.delete(id);
+    }
+    const now = db.all<{ id: string; k: string }>(
+      sql`SELECT id, ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
+    );
+    for (const row of now) {
+      kept.keyOfId.set(row.id, row.k);
+      affected.add(row.k);
+    }
+  }
+  if (affected.size === 0) return true;
+  const keys = [...affected];
+  computeConversations(db, kept, keys, readStateRows(db, keys));
+  return true;
+}
+
+/** The kept state of this connection, brought up to date with what it wrote since. */
+function keptConversations(db: VaxelDatabase): KeptConversations {
+  const sqlite = db.$client;
+  const held = keptByConnection.get(sqlite);
+  const mark = changeMark(db);
+  if (held && mark !== null) {
+    const changes = changesSince(db, held.mark);
+    if (changes !== null) {
+      try {
+        if (changes.writes === 0 || patchConversations(db, held, changes)) {
+          held.mark = mark;
+          return held;
+        }
+      } catch (error) {
+        keptByConnection.delete(sqlite);
+        throw error;
+      }
+    }
+  }
+  keptByConnection.delete(sqlite);
+  const kept = rebuildConversations(db, mark);
+  // Inside a transaction nothing can be told about later writes: the answer is worked out but not kept.
+  if (mark !== null) keptByConnection.set(sqlite, kept);
+  return kept;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Unread counts
 
 function unreadKeys(db: VaxelDatabase, sinceMs?: number): Set<string> {
-  const index = buildOwnReplyIndex(db);
-  const other = findOtherBranchMessageIds(db, undefined, index);
-  const answered = collectAnsweredConversationKeys(db, other, index);
-  const since = sinceMs === undefined ? sql`` : sql` AND created_at > ${sinceMs}`;
-  const rows = db.all<{ conv_key: string; id: string }>(
-    sql`SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS conv_key, id FROM messages
-      WHERE COALESCE(is_read, 0) = 0 AND COALESCE(is_from_me, 0) = 0 AND ${VISIBLE_WHERE}${since}`,
-  );
   const keys = new Set<string>();
-  for (const row of rows) {
-    if (other.has(row.id) || answered.has(row.conv_key)) continue;
-    keys.add(row.conv_key);
+  for (const conv of keptConversations(db).convs.values()) {
+    if (unreadOf(conv) === 0) continue;
+    if (sinceMs !== undefined && !(conv.newestUnreadAt > sinceMs)) continue;
+    keys.add(conv.key);
   }
   return keys;
 }
@@ -298,65 +600,55 @@ export function queryConversationSummaries(
   cursor: ConversationCursor | null = null,
   limit: number | null = null,
 ): { rows: ConversationSummaryRow[]; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
-  const ownReplyIndex = buildOwnReplyIndex(db);
-  const otherBranch = findOtherBranchMessageIds(db, undefined, ownReplyIndex);
-  const times = ownReplyTimesByConversation(db, ownReplyIndex, otherBranch);
+  const kept = keptConversations(db);
   const now = Date.now();
-  const after = cursor
-    ? sql`(tier > ${cursor.t} OR (tier = ${cursor.t} AND last_at < ${cursor.a})
-        OR (tier = ${cursor.t} AND last_at = ${cursor.a} AND conv_key < ${cursor.k}))`
-    : sql`1 = 1`;
-  const limitSql = limit === null ? sql`` : sql` LIMIT ${limit}`;
-  const rows = db.all<ConversationSummaryRow>(sql`
-    WITH other AS (SELECT value AS id FROM json_each(${json([...otherBranch])})),
-    times AS (SELECT key AS conv_key, value AS at FROM json_each(${json(Object.fromEntries(times))})),
-    visible AS (
-      SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS conv_key, id, account_id, created_at, visibility, is_from_me, is_read,
-             is_pinned, reminder_at
-        FROM messages
-       WHERE ${VISIBLE_WHERE} AND id NOT IN (SELECT id FROM other)
-    ),
-    ranked AS (
-      SELECT conv_key, account_id, created_at, visibility, is_from_me,
-             ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn,
-             SUM(CASE WHEN COALESCE(is_read, 0) = 0 AND COALESCE(is_from_me, 0) = 0 THEN 1 ELSE 0 END)
-               OVER (PARTITION BY conv_key) AS unread_raw,
-             MAX(COALESCE(is_pinned, 0)) OVER (PARTITION BY conv_key) AS pinned
-        FROM visible
-    ),
-    -- The reminder of each conversation's newest row that has one; ranked apart so that only the
-    -- few rows with a reminder are sorted a second time.
-    reminders AS (
-      SELECT conv_key, reminder_at FROM (
-        SELECT conv_key, reminder_at,
-               ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn
-          FROM visible
-         WHERE reminder_at IS NOT NULL)
-       WHERE rn = 1
-    ),
-    summary AS (
-      SELECT r.conv_key, r.account_id, r.pinned, a.platform,
-             COALESCE(NULLIF(r.visibility, ''), 'public') AS visibility,
-             MAX(r.created_at, COALESCE(t.at, 0)) AS last_at,
-             CASE WHEN COALESCE(r.is_from_me, 0) = 1 OR t.at IS NOT NULL THEN 0 ELSE r.unread_raw END AS unread,
-             CASE WHEN r.pinned = 1 AND m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 0
-                  WHEN r.pinned = 1 THEN 1
-                  WHEN m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 2
-                  ELSE 3 END AS tier
-        FROM ranked r
-        -- CROSS JOIN keeps the ranked rows outermost: each looks its account up by key, rather
-        -- than an automatic index being built over every ranked row.
-        CROSS JOIN accounts a ON a.id = r.account_id
-        LEFT JOIN times t ON t.conv_key = r.conv_key
-        LEFT JOIN reminders m ON m.conv_key = r.conv_key
-       WHERE r.rn = 1
-    ),
-    filtered AS (SELECT *, COUNT(*) OVER () AS total FROM summary WHERE ${filterConditions(filters)})
-    SELECT conv_key, account_id, visibility, tier, last_at, unread, total
-      FROM filtered
-     WHERE ${after}
-     ORDER BY tier ASC, last_at DESC, conv_key DESC${limitSql}`);
-  return { rows, ownReplyIndex, otherBranch };
+  const byId = kept.accounts;
+  const platforms = filters.platforms && filters.platforms.length > 0 ? new Set(filters.platforms) : null;
+  const visibilities = filters.visibility && filters.visibility.length > 0 ? new Set(filters.visibility) : null;
+  const keys = Array.isArray(filters.conversationKeys) ? new Set(filters.conversationKeys) : null;
+  const since = isFiniteNumber(filters.sinceMs) ? filters.sinceMs : null;
+  const accountId = typeof filters.accountId === "string" ? filters.accountId : null;
+  const filtered: Array<Omit<ConversationSummaryRow, "total">> = [];
+  for (const conv of kept.convs.values()) {
+    // A conversation whose account row is missing drops out of the list (it still counts as unread).
+    const account = byId.get(conv.accountId);
+    if (!account) continue;
+    const visibility = (conv.visibility || "public") as ConversationVisibility;
+    const unread = unreadOf(conv);
+    const lastAt = Math.max(conv.newestAt, conv.ownReplyAt ?? 0);
+    if (platforms && !platforms.has(account.platform)) continue;
+    if (visibilities && !visibilities.has(visibility)) continue;
+    if (filters.readStatus === "unread" && !(unread > 0)) continue;
+    if (filters.readStatus === "read" && unread !== 0) continue;
+    if (accountId !== null && conv.accountId !== accountId) continue;
+    if (filters.pinnedOnly === true && !conv.pinned) continue;
+    if (since !== null && !(lastAt >= since)) continue;
+    if (keys && !keys.has(conv.key)) continue;
+    const due = conv.reminderAt !== null && conv.reminderAt <= now;
+    const tier = conv.pinned && due ? 0 : conv.pinned ? 1 : due ? 2 : 3;
+    filtered.push({ conv_key: conv.key, account_id: conv.accountId, visibility, tier, last_at: lastAt, unread });
+  }
+  const total = filtered.length;
+  filtered.sort((a, b) => a.tier - b.tier || b.last_at - a.last_at || compareText(b.conv_key, a.conv_key));
+  let from = 0;
+  if (cursor) {
+    const after = (r: { tier: number; last_at: number; conv_key: string }) =>
+      r.tier > cursor.t ||
+      (r.tier === cursor.t && r.last_at < cursor.a) ||
+      (r.tier === cursor.t && r.last_at === cursor.a && compareText(r.conv_key, cursor.k) < 0);
+    // The list is in cursor order, so the rows after the cursor are one run at its end.
+    let low = 0;
+    let high = filtered.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (after(filtered[mid]!)) high = mid;
+      else low = mid + 1;
+    }
+    from = low;
+  }
+  const upto = limit === null ? filtered.length : Math.min(filtered.length, from + Math.max(0, limit));
+  const rows = filtered.slice(from, upto).map((r) => ({ ...r, total }));
+  return { rows, ownReplyIndex: kept.index, otherBranch: kept.otherBranch };
 }
 
 export function listConversationUnreadRows(
@@ -414,14 +706,7 @@ export function listConversationPage(
   const page = rows.slice(0, cut);
   const hasMore = rows.length > cut;
   const validity = new Map<string, string>();
-  const items = buildConversations(
-    db,
-    page.map((r) => r.conv_key),
-    byId,
-    ownReplyIndex,
-    validity,
-    otherBranch,
-  );
+  const items = keptItems(db, page.map((r) => r.conv_key), byId, ownReplyIndex, validity, otherBranch);
   attachCachedListSummaries(db, items, validity);
   const last = page[page.length - 1]!;
   return {
@@ -430,6 +715,38 @@ export function listConversationPage(
     totalCount: rows[0]!.total,
     historyAvailable: !hasMore && historyAvailableFor(db, filters),
   };
+}
+
+/**
+ * The items of the keys, built once per conversation state and kept beside it; each call gets its own
+ * copies, since the cached summaries are attached to them afterwards.
+ */
+function keptItems(
+  db: VaxelDatabase,
+  keys: readonly string[],
+  byId: ReadonlyMap<string, AccountRow>,
+  ownReplyIndex: OwnReplyIndex,
+  validity: Map<string, string>,
+  otherBranch: ReadonlySet<string>,
+): ConversationListItem[] {
+  const kept = keptByConnection.get(db.$client);
+  // Unkept (inside a transaction): built as they are.
+  if (!kept || kept.index !== ownReplyIndex) return buildConversations(db, keys, byId, ownReplyIndex, validity, otherBranch);
+  const missing = keys.filter((key) => !kept.items.has(key));
+  if (missing.length > 0) {
+    const built = new Map<string, string>();
+    const items = buildConversations(db, missing, byId, ownReplyIndex, built, otherBranch);
+    const byKey = new Map(items.map((item) => [item.id, item]));
+    for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
+  }
+  const out: ConversationListItem[] = [];
+  for (const key of keys) {
+    const cached = kept.items.get(key)!;
+    if (!cached.item) continue;
+    if (cached.validUntil !== undefined) validity.set(key, cached.validUntil);
+    out.push(structuredClone(cached.item));
+  }
+  return out;
 }
 
 export function loadConversationItem(db: VaxelDatabase, key: string): ConversationListItem | null {
