@@ -172,6 +172,9 @@ const WRITES: Array<[string, () => void]> = [
   ["a row moved to another conversation", () => {
     sqlite().prepare("UPDATE messages SET conversation_id = 'dm-1', visibility = 'private' WHERE id = ?").run(anyId("visibility = 'private' AND conversation_id <> 'dm-1'"));
   }],
+  ["a row on a stranger's branch that no longer names its parent and is unread again", () => {
+    sqlite().prepare("UPDATE messages SET reply_to_platform_id = NULL, is_read = 0 WHERE id = 't1-s2'").run();
+  }],
   ["an own reply stored as a post answers a public conversation", () => {
     ownPost({ id: "own-t2", reply_to_post_json: snap("t2-a"), created_at: BENCH_NOW - 2 * DAY + 100 });
   }],
@@ -180,7 +183,7 @@ const WRITES: Array<[string, () => void]> = [
     ownPost({ reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
   }],
   ["a reply on a stranger's branch, then an own reply joining that branch", () => {
-    message({ platform_id: "t1-s3", conversation_id: "t1-root", reply_to_platform_id: "t1-s2", created_at: BENCH_NOW - 2 * DAY + 5 });
+    message({ id: "t1-s3", platform_id: "t1-s3", conversation_id: "t1-root", reply_to_platform_id: "t1-s2", created_at: BENCH_NOW - 2 * DAY + 5 });
     ownPost({ id: "own-t1", reply_to_post_json: snap("t1-s1"), created_at: BENCH_NOW - 2 * DAY + 6 });
   }],
   ["the root post of a thread stored", () => {
@@ -264,6 +267,6 @@ describe("the kept conversation state", () => {
       ["t1-root", 0, true],
     ]);
     // The own reply made the stranger's branch the user's; the renamed handle no longer claims the mention's.
-    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r"]);
+    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3"]);
   });
 });
