@@ -3,6 +3,7 @@
 // tier, paged with an opaque keyset cursor; the unread badge count and the list's change events.
 // Everything is recomputed from the database on each call and runs synchronously to the end.
 import { and, desc, sql, type SQL } from "drizzle-orm";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
 import { accounts, messages, type PlatformId } from "../db/schema.js";
@@ -319,17 +320,48 @@ interface StateRow {
 const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
   reminder_at, platform_id, thread_id, reply_to_platform_id`);
 
+const dialect = new SQLiteSyncDialect();
+type Statement = { all(...params: unknown[]): unknown[] };
+const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
+
+/** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
+function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement } {
+  let held = stateStatements.get(db.$client);
+  if (!held) {
+    const select = sql`SELECT ${STATE_COLUMNS}, (${VISIBLE_WHERE}) AS v FROM messages`;
+    const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
+    held = {
+      all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
+      some: db.$client.prepare(dialect.sqlToQuery(some).sql).raw() as Statement,
+    };
+    stateStatements.set(db.$client, held);
+  }
+  return held;
+}
+
 function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): StateRow[] {
-  const visible = sql`(${VISIBLE_WHERE}) AS v`;
-  if (keys === null) return db.all<StateRow>(sql`SELECT ${STATE_COLUMNS}, ${visible} FROM messages`);
+  const statements = stateStatementsOf(db);
+  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
+  const wanted = keys === null ? null : new Set(keys);
   const out: StateRow[] = [];
-  const wanted = new Set(keys);
-  const list = json(keys);
-  const rows = db.all<StateRow>(
-    sql`SELECT ${STATE_COLUMNS}, ${visible} FROM messages
-      WHERE conversation_id IN (SELECT value FROM json_each(${list})) OR id IN (SELECT value FROM json_each(${list}))`,
-  );
-  for (const row of rows) if (wanted.has(row.k)) out.push(row);
+  for (const r of raw) {
+    const row: StateRow = {
+      k: r[0] as string,
+      id: r[1] as string,
+      account_id: r[2] as string,
+      created_at: r[3] as number,
+      visibility: r[4] as string | null,
+      is_from_me: r[5] as number | null,
+      is_read: r[6] as number | null,
+      is_pinned: r[7] as number | null,
+      reminder_at: r[8] as number | null,
+      platform_id: r[9] as string,
+      thread_id: r[10] as string | null,
+      reply_to_platform_id: r[11] as string | null,
+      v: r[12] as number,
+    };
+    if (wanted === null || wanted.has(row.k)) out.push(row);
+  }
   return out;
 }
 
