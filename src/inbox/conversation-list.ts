@@ -258,8 +258,6 @@ interface ConvState {
   newestUnreadAt: number;
   /** The later own reply stored as a post that answers this public conversation, or null. */
   ownReplyAt: number | null;
-  /** What a post or own reply can name to touch this conversation: keys, ids, thread ids, both with and without prefix. */
-  refs: Set<string>;
 }
 
 interface CachedItem {
@@ -279,8 +277,9 @@ interface KeptConversations {
   otherBranch: Set<string>;
   otherOf: Map<string, string[]>;
   convs: Map<string, ConvState>;
-  /** Reference → keys of the conversations that hold it. */
-  byRef: Map<string, Set<string>>;
+  /** Reference → keys of the conversations that hold it, and back; null until a post write needs them. */
+  byRef: Map<string, Set<string>> | null;
+  refsOf: Map<string, Set<string>> | null;
   items: Map<string, CachedItem>;
 }
 
@@ -381,29 +380,63 @@ function indexPrintOf(index: OwnReplyIndex): string {
   return json([...index].sort((a, b) => compareText(a[0], b[0])));
 }
 
+/** The references a row gives its conversation: what a stored post can match (with and without prefix). */
+function refsOfRow(key: string, platformId: string | null, threadId: string | null, replyTo: string | null): string[] {
+  const out = [key, stripPlatformPrefix(key)];
+  for (const ref of [platformId, threadId, replyTo]) if (ref) out.push(ref, stripPlatformPrefix(ref));
+  return out;
+}
+
+function addRefs(kept: KeptConversations, key: string, refs: Iterable<string>): void {
+  const byRef = kept.byRef!;
+  let own = kept.refsOf!.get(key);
+  if (!own) kept.refsOf!.set(key, (own = new Set()));
+  for (const ref of refs) {
+    own.add(ref);
+    const holders = byRef.get(ref);
+    if (holders) holders.add(key);
+    else byRef.set(ref, new Set([key]));
+  }
+}
+
+/**
+ * Reference → conversation keys, over every row (a few extra conversations recomputed do no harm), built
+ * the first time a post write needs it and kept up to date from then on.
+ */
+function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, Set<string>> {
+  if (kept.byRef) return kept.byRef;
+  kept.byRef = new Map();
+  kept.refsOf = new Map();
+  const rows = db.$client
+    .prepare(`SELECT ${CONVERSATION_KEY_SQL}, platform_id, thread_id, reply_to_platform_id FROM messages`)
+    .raw()
+    .all() as Array<[string, string | null, string | null, string | null]>;
+  for (const [key, platformId, threadId, replyTo] of rows) addRefs(kept, key, refsOfRow(key, platformId, threadId, replyTo));
+  return kept.byRef;
+}
+
 /** Builds the state of the given conversations from their rows, replacing what was kept for them. */
 function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
   const other = findOtherBranchMessageIds(db, keys ?? undefined, kept.index);
-  const touched = keys ?? [];
-  for (const key of touched) {
+  for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
     kept.otherOf.delete(key);
-    const conv = kept.convs.get(key);
-    if (conv) {
-      for (const ref of conv.refs) {
-        const holders = kept.byRef.get(ref);
-        holders?.delete(key);
-        if (holders?.size === 0) kept.byRef.delete(ref);
-      }
-      kept.convs.delete(key);
-    }
+    kept.convs.delete(key);
     kept.items.delete(key);
+    const refs = kept.refsOf?.get(key);
+    if (refs) {
+      for (const ref of refs) {
+        const holders = kept.byRef!.get(ref);
+        holders?.delete(key);
+        if (holders?.size === 0) kept.byRef!.delete(ref);
+      }
+      kept.refsOf!.delete(key);
+    }
   }
-  const rowIds = new Map<string, Set<string>>();
-  const answerRefs = new Map<string, Set<string>>();
-  const reminderOwner = new Map<string, { at: number; id: string }>();
+  const groups = new Map<string, StateRow[]>();
   for (const row of rows) {
     kept.keyOfId.set(row.id, row.k);
+    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platform_id, row.thread_id, row.reply_to_platform_id));
     if (other.has(row.id)) {
       kept.otherBranch.add(row.id);
       const list = kept.otherOf.get(row.k);
@@ -411,70 +444,57 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
       else kept.otherOf.set(row.k, [row.id]);
     }
     if (row.v !== 1 || other.has(row.id)) continue;
-    const createdAt = Number(row.created_at);
-    let conv = kept.convs.get(row.k);
-    if (!conv) {
-      conv = {
-        key: row.k,
-        accountId: row.account_id,
-        newestAt: createdAt,
-        newestId: row.id,
-        newestFromMe: row.is_from_me === 1,
-        visibility: row.visibility,
-        pinned: false,
-        reminderAt: null,
-        unreadRaw: 0,
-        newestUnreadAt: Number.NEGATIVE_INFINITY,
-        ownReplyAt: null,
-        refs: new Set([row.k, stripPlatformPrefix(row.k)]),
-      };
-      kept.convs.set(row.k, conv);
-      rowIds.set(row.k, new Set());
-      answerRefs.set(row.k, new Set([row.k]));
-    } else if (createdAt > conv.newestAt || (createdAt === conv.newestAt && row.id > conv.newestId)) {
-      conv.accountId = row.account_id;
-      conv.newestAt = createdAt;
-      conv.newestId = row.id;
-      conv.newestFromMe = row.is_from_me === 1;
-      conv.visibility = row.visibility;
-    }
-    rowIds.get(row.k)!.add(row.id);
-    if (row.is_pinned === 1) conv.pinned = true;
-    if (row.reminder_at !== null && row.reminder_at !== undefined) {
-      const owner = reminderOwner.get(row.k);
-      if (!owner || createdAt > owner.at || (createdAt === owner.at && row.id > owner.id)) {
-        reminderOwner.set(row.k, { at: createdAt, id: row.id });
-        conv.reminderAt = Number(row.reminder_at);
+    const group = groups.get(row.k);
+    if (group) group.push(row);
+    else groups.set(row.k, [row]);
+  }
+  for (const [key, group] of groups) {
+    let newest = group[0]!;
+    let reminder: StateRow | null = null;
+    let pinned = false;
+    let unreadRaw = 0;
+    let newestUnreadAt = Number.NEGATIVE_INFINITY;
+    for (const row of group) {
+      const at = Number(row.created_at);
+      const newestAt = Number(newest.created_at);
+      if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
+      if (row.is_pinned === 1) pinned = true;
+      if (row.reminder_at !== null && row.reminder_at !== undefined) {
+        const held = reminder ? Number(reminder.created_at) : 0;
+        if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
+      }
+      if (!row.is_read && !row.is_from_me) {
+        unreadRaw += 1;
+        if (at > newestUnreadAt) newestUnreadAt = at;
       }
     }
-    if (!row.is_read && !row.is_from_me) {
-      conv.unreadRaw += 1;
-      if (createdAt > conv.newestUnreadAt) conv.newestUnreadAt = createdAt;
-    }
-    const answering = answerRefs.get(row.k)!;
-    if (row.platform_id) answering.add(row.platform_id);
-    if (row.thread_id) answering.add(row.thread_id);
-    for (const ref of [row.platform_id, row.thread_id, row.reply_to_platform_id]) {
-      if (!ref) continue;
-      conv.refs.add(ref);
-      conv.refs.add(stripPlatformPrefix(ref));
-    }
-  }
-  const computed = keys ?? [...kept.convs.keys()];
-  for (const key of computed) {
-    const conv = kept.convs.get(key);
-    if (!conv) continue;
-    for (const ref of conv.refs) {
-      const holders = kept.byRef.get(ref);
-      if (holders) holders.add(key);
-      else kept.byRef.set(ref, new Set([key]));
-    }
+    const conv: ConvState = {
+      key,
+      accountId: newest.account_id,
+      newestAt: Number(newest.created_at),
+      newestId: newest.id,
+      newestFromMe: newest.is_from_me === 1,
+      visibility: newest.visibility,
+      pinned,
+      reminderAt: reminder ? Number(reminder.reminder_at) : null,
+      unreadRaw,
+      newestUnreadAt,
+      ownReplyAt: null,
+    };
+    kept.convs.set(key, conv);
     if (conv.newestFromMe || !isPublic(conv.visibility) || kept.index.size === 0) continue;
-    const t = newestOwnReplyTime(answerRefs.get(key)!, rowIds.get(key)!, kept.index);
+    // The answering references are the key and the rows' own and thread ids, as stored.
+    const references = new Set([key]);
+    const rowIds = new Set<string>();
+    for (const row of group) {
+      rowIds.add(row.id);
+      if (row.platform_id) references.add(row.platform_id);
+      if (row.thread_id) references.add(row.thread_id);
+    }
+    const t = newestOwnReplyTime(references, rowIds, kept.index);
     if (t > conv.newestAt) conv.ownReplyAt = t;
   }
 }
-
 
 function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
   const accountRows = db.select().from(accounts).all();
@@ -490,7 +510,8 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     otherBranch: new Set(),
     otherOf: new Map(),
     convs: new Map(),
-    byRef: new Map(),
+    byRef: null,
+    refsOf: null,
     items: new Map(),
   };
   computeConversations(db, kept, null, readStateRows(db, null));
@@ -509,6 +530,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
   }
   if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
   if (changes.tables.has("posts")) {
+    const byRef = referenceMap(db, kept);
     const ids = [...changes.idsOf("posts")];
     const found = db.$client
       .prepare("SELECT id, platform_id FROM posts WHERE id IN (SELECT value FROM json_each(?))")
@@ -520,7 +542,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
     if (print !== kept.indexPrint) return false;
     for (const post of found) {
       for (const ref of [post.id, post.platform_id, stripPlatformPrefix(post.platform_id)]) {
-        for (const key of kept.byRef.get(ref) ?? []) affected.add(key);
+        for (const key of byRef.get(ref) ?? []) affected.add(key);
       }
     }
   }
@@ -606,25 +628,6 @@ export function countUnreadConversationsSince(db: VaxelDatabase, sinceMs: number
 
 // ---------------------------------------------------------------------------------------------
 // The list statement
-
-function filterConditions(filters: ConversationListFilters): SQL {
-  const parts: SQL[] = [sql`1 = 1`];
-  if (filters.platforms && filters.platforms.length > 0) {
-    parts.push(sql`platform IN (SELECT value FROM json_each(${json(filters.platforms)}))`);
-  }
-  if (filters.visibility && filters.visibility.length > 0) {
-    parts.push(sql`visibility IN (SELECT value FROM json_each(${json(filters.visibility)}))`);
-  }
-  if (filters.readStatus === "unread") parts.push(sql`unread > 0`);
-  else if (filters.readStatus === "read") parts.push(sql`unread = 0`);
-  if (typeof filters.accountId === "string") parts.push(sql`account_id = ${filters.accountId}`);
-  if (filters.pinnedOnly === true) parts.push(sql`pinned = 1`);
-  if (isFiniteNumber(filters.sinceMs)) parts.push(sql`last_at >= ${filters.sinceMs}`);
-  if (Array.isArray(filters.conversationKeys)) {
-    parts.push(sql`conv_key IN (SELECT value FROM json_each(${json(filters.conversationKeys)}))`);
-  }
-  return sql.join(parts, sql` AND `);
-}
 
 export function queryConversationSummaries(
   db: VaxelDatabase,

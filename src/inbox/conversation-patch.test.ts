@@ -192,6 +192,18 @@ const WRITES: Array<[string, () => void]> = [
         VALUES ('t3-post', 't3-root', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
       .run(BENCH_NOW - 3 * DAY, BENCH_NOW);
   }],
+  ["a new thread whose root is not stored", () => {
+    const at = BENCH_NOW - DAY;
+    message({ id: "t4-a", platform_id: "t4-a", conversation_id: "t4-root", reply_to_platform_id: "t4-root", content: `@${ME} look`, created_at: at });
+    message({ id: "t4-b", platform_id: "t4-b", conversation_id: "t4-root", reply_to_platform_id: "t4-root", created_at: at + 1 });
+    message({ id: "t4-c", platform_id: "t4-c", conversation_id: "t4-root", reply_to_platform_id: "t4-b", created_at: at + 2 });
+  }],
+  ["then its root post stored", () => {
+    sqlite()
+      .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source)
+        VALUES ('t4-post', 't4-root', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
+      .run(BENCH_NOW - 2 * DAY, BENCH_NOW);
+  }],
   ["a mute, then an unmute", () => {
     const author = one<{ author_handle: string }>("SELECT author_handle FROM messages WHERE id = 't1-m'").author_handle;
     sqlite()
