@@ -1,7 +1,8 @@
 // The Conversations inbox: message rows grouped into conversations, each unread or answered, ordered
 // in four tiers (pinned with a due reminder, pinned, due reminder, the rest) and newest first inside a
 // tier, paged with an opaque keyset cursor; the unread badge count and the list's change events.
-// Everything is recomputed from the database on each call and runs synchronously to the end.
+// Each call runs synchronously to the end and answers what working it all out from the rows would; the
+// per-conversation facts behind it are kept per connection and patched from what the connection wrote.
 import { and, desc, sql, type SQL } from "drizzle-orm";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import type { ConversationParticipant } from "../connectors/types.js";
