@@ -274,6 +274,19 @@ describe("recovery", () => {
 });
 
 describe("files that cannot be opened stay byte-identical", () => {
+  function toRollbackJournal(file: string): void {
+    const sqlite = new Database(file);
+    sqlite.pragma("journal_mode = DELETE");
+    sqlite.close();
+  }
+
+  it("a sound current-version file in rollback-journal mode is switched to write-ahead logging once verified", () => {
+    makeCurrentFixture(dbPath, SCHEMA_VERSION);
+    toRollbackJournal(dbPath);
+    initializeDatabase(dbPath);
+    expect(getSqliteDatabase().pragma("journal_mode", { simple: true })).toBe("wal");
+  });
+
   function corruptTablePages(file: string, version?: number): void {
     const { sqlite } = buildDatabase(file);
     const insert = sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
@@ -296,6 +309,17 @@ describe("files that cannot be opened stay byte-identical", () => {
       fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
     }, { name: "SqliteError", code: "SQLITE_CORRUPT" }],
     ["a file with damaged pages at the current version", corruptTablePages, { name: "DatabaseVerificationError", check: "integrity" }],
+    ["a file with damaged pages at the current version in rollback-journal mode", (f: string) => {
+      corruptTablePages(f);
+      toRollbackJournal(f);
+    }, { name: "DatabaseVerificationError", check: "integrity" }],
+    ["a current-version file in rollback-journal mode that lacks a table", (f: string) => {
+      makeCurrentFixture(f, SCHEMA_VERSION);
+      const sqlite = new Database(f);
+      sqlite.exec("DROP TABLE settings");
+      sqlite.close();
+      toRollbackJournal(f);
+    }, { name: "DatabaseVerificationError", check: "schema-shape" }],
     // Refused before the backup and the migration, which would copy or spread the damage.
     ["a file with damaged pages due for an upgrade", (f: string) => corruptTablePages(f, 11), { name: "DatabaseVerificationError", check: "integrity" }],
     ["a schema newer than the code", (f: string) => makeCurrentFixture(f, SCHEMA_VERSION + 1), { name: "SchemaTooNewError", dbVersion: SCHEMA_VERSION + 1, codeVersion: SCHEMA_VERSION }],
@@ -316,6 +340,9 @@ describe("files that cannot be opened stay byte-identical", () => {
     }
     expect(caught).toMatchObject(expected);
     expect(sha256(dbPath)).toBe(before);
+    if ("name" in expected && expected.name === "DatabaseVerificationError") {
+      expect(console.error).toHaveBeenCalledWith("[db] No pre-migration backup was taken this run — leaving the database untouched.");
+    }
     expect(listDir(dir).filter((n) => n !== "vaxel.db" && !n.endsWith("-wal") && !n.endsWith("-shm"))).toEqual([]);
   });
 

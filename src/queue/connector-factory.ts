@@ -92,7 +92,7 @@ export async function createConnectorForAccount(accountId: string): Promise<Publ
 export type PublishingConnector = Pick<Connector, "createPublishIdentity"> & {
   post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
   reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
-  boost(postId: string): Promise<NormalizedPost>;
+  boost(postId: string, options?: PublishOptions): Promise<NormalizedPost>;
 };
 
 /** Publishing through an API connector; its errors reach the queue unchanged. */
@@ -110,8 +110,8 @@ export function createApiPostingAdapter(connector: PublishingConnector): Publish
       const media = await mediaOf(mediaIds);
       return (await connector.reply(content, parentPlatformId, media, toConnectorLinkCard(linkCard), ...optionsArg(options))).platformId;
     },
-    async boost(targetPlatformId) {
-      return (await connector.boost(targetPlatformId)).platformId;
+    async boost(targetPlatformId, options) {
+      return (await connector.boost(targetPlatformId, ...optionsArg(options))).platformId;
     },
     createPublishIdentity: () => connector.createPublishIdentity(),
   };

@@ -511,7 +511,7 @@ export class OutboundQueue {
         case "boost": {
           const target = action.replyToId || action.content;
           if (!target) throw new Error("Boost requires replyToId (the post to boost)");
-          return adapter.boost(target);
+          return adapter.boost(target, this.publishOptions(action, platform, adapter));
         }
         default:
           throw new Error(`Unknown action type: ${String(action.type)}`);
