@@ -526,8 +526,8 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
     const accountRows = db.select().from(accounts).all();
     // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters.
     if (accountsPrintOf(accountRows) !== kept.accountsPrint) return false;
+    // The kept items use only what the print holds, so they stay.
     kept.accounts = new Map(accountRows.map((a) => [a.id, a]));
-    kept.items.clear();
   }
   if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
   if (changes.tables.has("posts")) {
