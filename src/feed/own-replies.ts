@@ -477,7 +477,22 @@ function readBranchRows(db: VaxelDatabase, keys: readonly string[] | undefined):
     content, facets_json`;
   const base = `SELECT ${columns} FROM messages WHERE ${NOT_DISMISSED} AND (visibility IS NULL OR visibility = 'public')`;
   if (keys === undefined) {
-    return (db.$client.prepare(`${base} ORDER BY created_at, id`).all() as RawBranchRow[]).map(toBranchRow);
+    // Read as arrays: over a whole inbox, a row object per message costs about as much as the read.
+    const rows = db.$client.prepare(`${base} ORDER BY created_at, id`).raw().all() as unknown[][];
+    return rows.map((r) =>
+      toBranchRow({
+        id: r[0] as string,
+        conversation_id: r[1] as string | null,
+        platform_id: r[2] as string,
+        account_id: r[3] as string,
+        thread_id: r[4] as string | null,
+        reply_to_platform_id: r[5] as string | null,
+        is_from_me: r[6] as number,
+        is_read: r[7] as number | null,
+        content: r[8] as string,
+        facets_json: r[9] as string | null,
+      }),
+    );
   }
   const seen = new Set<string>();
   const out: BranchRow[] = [];
