@@ -70,7 +70,7 @@ export function AccountCard({
     <div
       data-account-card={id}
       data-state={archived ? "archived" : "active"}
-      className={cn("flex min-w-0 items-start gap-3 rounded-xl border border-border bg-card p-4", archived && "opacity-80")}
+      className={cn("flex min-w-0 items-start gap-3 rounded-xl border border-border p-4", archived ? "bg-muted" : "bg-card")}
     >
       <Avatar src={account.avatarUrl} alt={shownName} fallback={shownName} size="lg" />
       <div className="flex min-w-0 flex-1 flex-col gap-1">
