@@ -208,7 +208,11 @@ export function buildOwnReplyIndexFrom(db: VaxelDatabase, references: Iterable<s
            ORDER BY rowid`,
         )
         .all(...part, ...part, ...part) as Array<OwnPostRow & { row_order: number }>;
-      for (const row of matched) if (!found.has(row.id)) (found.set(row.id, row), rows.push(row));
+      for (const row of matched) {
+        if (found.has(row.id)) continue;
+        found.set(row.id, row);
+        rows.push(row);
+      }
     }
     frontier = [...new Set(rows.flatMap((row) => [row.id, row.platform_id]))].filter((r) => r !== "" && !asked.has(r));
   }
