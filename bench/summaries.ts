@@ -71,9 +71,10 @@ async function conversationCases(bench: SummaryBench, delay: number, worst: Map<
         worst.set(`cold ${delay}`, Math.max(worst.get(`cold ${delay}`) ?? 0, share.p95));
         if (delay === 0) worst.set(`cold share ${label}`, share.p95);
         else {
+          // The provider's own time, as the fake recorded it, stands for the delay: its timer runs late on a loaded machine.
           const whole = stats(cold.map((r) => r.wholeMs)).p95;
-          const bound = delay + (worst.get(`cold share ${label}`) ?? 0);
-          console.log(`    with the ${delay} ms provider: whole p95 ${whole.toFixed(2)} ms ≤ ${bound.toFixed(2)} ms (delay + share at 0 ms): ${whole <= bound ? "met" : "NOT met"}`);
+          const bound = stats(cold.map((r) => r.providerMs)).p95 + (worst.get(`cold share ${label}`) ?? 0);
+          console.log(`    with the ${delay} ms provider: whole p95 ${whole.toFixed(2)} ms ≤ ${bound.toFixed(2)} ms (provider p95 + share p95 at 0 ms): ${whole <= bound ? "met" : "NOT met"}`);
         }
         if (delay !== 0) continue;
         const memory = await repeat(WARM_RUNS, () => warmSummary(bench, id, context, false));
