@@ -17,6 +17,7 @@ import { registerHotHandlers } from "../ipc/hot-handlers.js";
 import { registerLinkPreviewHandlers } from "../ipc/link-preview-handlers.js";
 import { registerListHandlers } from "../ipc/list-handlers.js";
 import { registerLLMHandlers } from "../ipc/llm-handlers.js";
+import { registerMcpHandlers } from "../ipc/mcp-handlers.js";
 import { registerMutingHandlers } from "../ipc/muting-handlers.js";
 import { registerSavedPostHandlers } from "../ipc/post-action-handlers.js";
 import { registerPostHandlers } from "../ipc/post-handlers.js";
@@ -64,6 +65,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
   ["system conversations", registerSystemConversationHandlers],
+  ["mcp", () => registerMcpHandlers()],
   ["lists", registerListHandlers],
 ];
 
