@@ -1,9 +1,9 @@
 // The conversation summaries kept in memory and in `conversation_summaries`, keyed "<conversationId>:<context>".
 import { eq } from "drizzle-orm";
 import { conversationSummaries, getDatabase, type VaxelDatabase } from "../db/index.js";
-import type { ConversationSummaryRecord, SummaryReference } from "./summary-types.js";
+import type { ConversationSummaryRecord, SummaryContextName, SummaryReference } from "./summary-types.js";
 
-export type SummaryContextName = "list" | "modal";
+export type { SummaryContextName };
 
 /** "<conversationId>:<context>", also the row id of `conversation_summaries`. */
 export function summaryCacheKey(conversationId: string, context: SummaryContextName): string {
