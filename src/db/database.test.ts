@@ -141,6 +141,23 @@ describe("upgrading", () => {
       });
       expect(upgraded.get("SELECT crashes FROM telemetry_consent")).toEqual({ crashes: 1 });
       expect(upgraded.get("SELECT count(*) AS n FROM bubble_settings")).toEqual({ n: 1 });
+
+      // The rows that were there take each added column's default, as the same rows written today would
+      // (columns that a step fills on purpose, and those defaulting to the clock, aside).
+      reference.sqlite.exec(`
+        INSERT INTO accounts (id, platform, handle) VALUES ('acc-1', 'bluesky', 'old.bsky.social');
+        INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, user_saved, fetched_at)
+          VALUES ('bluesky-1', 'at://1', 'acc-1', 'friend', 'kept through every upgrade', 1000, 1, 5000);
+        INSERT INTO messages (id, platform_id, account_id, thread_id, author_handle, content, created_at)
+          VALUES ('bluesky-m1', 'm1', 'acc-1', 'bluesky-convo:1', 'friend', 'hello', 1000);`);
+      const filledBySteps = new Set(["id", "post_source", "saved_at", "platform", "conversation_id", "visibility"]);
+      for (const table of ["accounts", "posts", "messages"]) {
+        const columns = (reference.sqlite.prepare("SELECT name, dflt_value FROM pragma_table_info(?)").all(table) as Array<{ name: string; dflt_value: string | null }>)
+          .filter((c) => !filledBySteps.has(c.name) && !String(c.dflt_value).includes("unixepoch"))
+          .map((c) => c.name);
+        const read = (db: { prepare(sql: string): { get(): unknown } }) => db.prepare(`SELECT ${columns.join(", ")} FROM ${table}`).get();
+        expect([table, upgraded.get(`SELECT ${columns.join(", ")} FROM ${table}`)]).toEqual([table, read(reference.sqlite)]);
+      }
     } finally {
       upgraded.close();
       reference.sqlite.close();

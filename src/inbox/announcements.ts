@@ -314,7 +314,7 @@ export async function fetchAnnouncementsFeed(db: VaxelDatabase, options: FetchFe
     writeSetting(db, ANNOUNCEMENT_KEYS.feedCache, JSON.stringify(next));
     return JSON.stringify(next.announcements) !== JSON.stringify(cache.announcements) ? "updated" : "unchanged";
   } catch (error) {
-    console.warn("[announcements] Feed fetch failed; keeping the cache.", deadline.failure(error));
+    console.warn(`[announcements] Feed fetch failed; keeping the cache. ${failureText(deadline.failure(error))}`);
     return "failed";
   } finally {
     deadline.clear();
@@ -449,4 +449,14 @@ export function clearFiredSystemReminders(db: VaxelDatabase, now: number): boole
   let fired = false;
   for (const entry of systemConversationRegistry) if (entry.clearFiredReminder(db, now)) fired = true;
   return fired;
+}
+
+/** An offline check is routine: the failure and its cause in one line, no stack. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const own = error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+  const cause = (error as { cause?: unknown }).cause;
+  if (!(cause instanceof Error)) return own;
+  const code = (cause as { code?: unknown }).code;
+  return `${own} (${typeof code === "string" ? `${code}: ` : ""}${cause.message})`;
 }
