@@ -1,11 +1,25 @@
 // The table of capture windows (parked off screen or surfaced for the user), which the CPU and memory watchdogs read
-// to label processes and to reload a runaway parked page.
+// to label processes and to reload a runaway parked page. Parked pages stay "visible" to the networks' web apps,
+// so parking also mutes them, stops their animations and videos, and cancels their image, media and font loads.
 
-import type { WebContents } from "../platform/index.js";
+import type { BeforeSendHeadersListener, Session, WebContents } from "../platform/index.js";
 
-/** What the table needs of a capture window's web contents. */
+/** What the table needs of a capture window's web contents; the economy uses the rest when the page has it. */
 export type CapturePage = Pick<WebContents, "id" | "isDestroyed" | "getURL" | "isLoading" | "reload" | "getOSProcessId"> &
-  Partial<Pick<WebContents, "once">>;
+  Partial<Pick<WebContents, "once" | "on" | "insertCSS" | "removeInsertedCSS" | "setAudioMuted" | "session">>;
+
+/** User-origin rules, so a page's own important rules cannot win over them. */
+export const PARKED_ECONOMY_CSS = [
+  "*, *::before, *::after { animation-play-state: paused !important; transition: none !important; caret-color: transparent !important; }",
+  "video { display: none !important; visibility: hidden !important; }",
+].join("\n");
+
+/** "object" is listed for plug-in loads; Chromium reports none of that type today. */
+export const LOAD_LESS_RESOURCE_TYPES: ReadonlySet<string> = new Set(["image", "media", "font", "object"]);
+
+export function isParkedEconomyEnabled(env: Record<string, string | undefined> = process.env): boolean {
+  return env.VAXEL_PARKED_ECONOMY !== "0";
+}
 
 export interface CaptureWindowInfo {
   webContentsId: number;
@@ -16,10 +30,14 @@ export interface CaptureWindowInfo {
   reload: () => boolean;
 }
 
-interface CaptureWindowEntry {
+export interface CaptureWindowEntry {
   page: CapturePage;
   label: string;
   parked: boolean;
+  /** Counts documents and park changes; a stylesheet insertion that finishes under an older one is undone. */
+  generation: number;
+  cssKey?: string;
+  insertingGeneration?: number;
 }
 
 export interface BlockedRequestCounts {
@@ -29,6 +47,8 @@ export interface BlockedRequestCounts {
 
 const entries = new Map<number, CaptureWindowEntry>();
 const blocked = new Map<number, BlockedRequestCounts>();
+const parkedPageIds = new Set<number>();
+const blockerSessions = new WeakSet<Session>();
 
 /** A page address without its query or fragment, short enough for a log line. */
 export function describePage(url: string | null | undefined): string {
@@ -55,23 +75,123 @@ export function registerCaptureWindow(page: CapturePage, label: string): Capture
     existing.label = label;
     return existing;
   }
-  const entry: CaptureWindowEntry = { page, label, parked: false };
+  const entry: CaptureWindowEntry = { page, label, parked: false, generation: 0 };
   entries.set(page.id, entry);
+  // A new document has none of the old one's stylesheets.
+  page.on?.("dom-ready", () => {
+    entry.cssKey = undefined;
+    entry.generation += 1;
+    if (entry.parked) void insertParkedEconomyCss(entry);
+  });
   page.once?.("destroyed", () => unregisterCaptureWindow(page));
   return entry;
 }
 
-/** Marks a capture window parked (hidden, off screen) or surfaced for the user. */
+function muted(page: CapturePage, on: boolean): void {
+  if (page.isDestroyed()) return;
+  try {
+    page.setAudioMuted?.(on);
+  } catch {
+    // A page on its way out has no audio to mute.
+  }
+}
+
+/** Parks a capture window (hidden, off screen, in economy) or surfaces it for the user. */
 export function setWebContentsParked(page: CapturePage | null | undefined, label: string, parked: boolean): void {
   if (!page || page.isDestroyed()) return;
   const entry = registerCaptureWindow(page, label);
+  if (parked) {
+    if (isParkedLoadLessEnabled() && page.session) installRequestBlocker(page.session);
+    parkedPageIds.add(page.id);
+  } else {
+    parkedPageIds.delete(page.id);
+  }
+  if (entry.parked === parked) {
+    if (parked) {
+      muted(page, true);
+      void insertParkedEconomyCss(entry);
+    }
+    return;
+  }
   entry.parked = parked;
+  entry.generation += 1;
+  if (parked) {
+    muted(page, true);
+    void insertParkedEconomyCss(entry);
+  } else {
+    muted(page, false);
+    void removeParkedEconomyCss(entry);
+  }
+}
+
+export async function insertParkedEconomyCss(entry: CaptureWindowEntry): Promise<void> {
+  const { page } = entry;
+  if (!isParkedEconomyEnabled() || entry.cssKey !== undefined || !page.insertCSS) return;
+  if (entry.insertingGeneration === entry.generation) return;
+  const generation = entry.generation;
+  entry.insertingGeneration = generation;
+  try {
+    const key = await page.insertCSS(PARKED_ECONOMY_CSS, { cssOrigin: "user" });
+    if (entry.generation !== generation || !entry.parked) {
+      // The page moved on (a new document, or surfaced) while this was under way.
+      if (!page.isDestroyed()) await page.removeInsertedCSS?.(key).catch(() => undefined);
+    } else {
+      entry.cssKey = key;
+    }
+  } catch {
+    // A page that is navigating or gone takes no stylesheet; the next document gets one at dom-ready.
+  } finally {
+    if (entry.insertingGeneration === generation) entry.insertingGeneration = undefined;
+  }
+}
+
+export async function removeParkedEconomyCss(entry: CaptureWindowEntry): Promise<void> {
+  const key = entry.cssKey;
+  entry.cssKey = undefined;
+  if (key === undefined || entry.page.isDestroyed()) return;
+  try {
+    await entry.page.removeInsertedCSS?.(key);
+  } catch {
+    // The document holding it may be gone already.
+  }
+}
+
+/** Whether the page is parked with load-less on, i.e. its image, media, font and object loads are cancelled. */
+export function isLoadLessParked(webContentsId: number): boolean {
+  return parkedPageIds.has(webContentsId);
+}
+
+function installRequestBlocker(session: Session): void {
+  if (blockerSessions.has(session)) return;
+  try {
+    const onBeforeSendHeaders = session.webRequest?.onBeforeSendHeaders;
+    if (typeof onBeforeSendHeaders !== "function") return;
+    const listener: BeforeSendHeadersListener = (details, callback) => {
+      const id = details.webContentsId;
+      if (
+        id !== undefined &&
+        LOAD_LESS_RESOURCE_TYPES.has(details.resourceType) &&
+        isParkedLoadLessEnabled() &&
+        parkedPageIds.has(id)
+      ) {
+        recordBlockedRequest(id, details.resourceType);
+        callback({ cancel: true });
+        return;
+      }
+      callback({ requestHeaders: details.requestHeaders });
+    };
+    session.webRequest.onBeforeSendHeaders(listener);
+    blockerSessions.add(session);
+  } catch (error) {
+    console.warn(`[Parked load-less] could not install the request blocker: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Drops a window from the table, e.g. when its page is destroyed. */
 export function unregisterCaptureWindow(page: CapturePage): void {
   if (entries.get(page.id)?.page === page) entries.delete(page.id);
   blocked.delete(page.id);
+  parkedPageIds.delete(page.id);
 }
 
 function reloadOf(entry: CaptureWindowEntry): () => boolean {
