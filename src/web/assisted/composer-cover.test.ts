@@ -172,6 +172,45 @@ describe("coverComposerWhileAttaching", () => {
   });
 });
 
+describe("covering over a full-screen main window", () => {
+  const platformDescriptor = Object.getOwnPropertyDescriptor(process, "platform")!;
+  beforeEach(() => {
+    Object.defineProperty(process, "platform", { ...platformDescriptor, value: "darwin" });
+    vi.spyOn(main, "isFullScreen").mockReturnValue(true);
+  });
+  afterEach(() => Object.defineProperty(process, "platform", platformDescriptor));
+
+  it("makes the composer a transparent, click-through child until the work ends, then undoes it", async () => {
+    const window = composer();
+    const raise = vi.spyOn(main, "moveTop");
+    const work = deferred<void>();
+    void coverComposerWhileAttaching(window, work.promise);
+    expect(window.getParentWindow()).toBe(main);
+    expect(window.fullScreenable).toBe(false);
+    expect(window.getOpacity()).toBe(0);
+    expect(window.ignoreMouseEvents).toBe(true);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+    await vi.advanceTimersByTimeAsync(COVER_KEEP_ON_TOP_MS * 3);
+    expect(raise).not.toHaveBeenCalled();
+
+    work.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.getOpacity()).toBe(1);
+    expect(window.ignoreMouseEvents).toBe(false);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it("a reply window refused by its verdict stays transparent for its caller to close", async () => {
+    const window = composer();
+    const result = tracked(coverReplyWindowUntilVerified(window, Promise.resolve(false)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ settled: true, value: false });
+    expect(window.getOpacity()).toBe(0);
+    expect(window.isFocused()).toBe(false);
+  });
+});
+
 describe("waitForComposerReveal", () => {
   it("resolves at once without a cover and with the cover's reveal otherwise", async () => {
     const bare = tracked(waitForComposerReveal(composer()));
