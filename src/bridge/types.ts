@@ -553,8 +553,8 @@ export interface ReplyTargetDeletedEvent {
   accountId: string;
   platformId: string;
   platform: "linkedin" | "x";
-  /** False when the page already told the user. */
-  announce: boolean;
+  /** Present, and false, only when the request that found the deletion already told the user. */
+  announce?: boolean;
 }
 
 export interface ReplyTargetDeletedOutcome {
