@@ -139,6 +139,17 @@ export async function buildChanged({ root = ROOT, steps = appSteps(root), force 
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { ok } = await buildChanged({ force: process.argv.includes("--force") });
+  let steps;
+  try {
+    steps = appSteps();
+  } catch (error) {
+    // An install without the development tools (--omit=dev) cannot build; it must not fail for that.
+    if (process.env.npm_lifecycle_event === "prepare") {
+      console.log(`[Build] Skipped: the build tools are not installed (${error.message})`);
+      process.exit(0);
+    }
+    throw error;
+  }
+  const { ok } = await buildChanged({ steps, force: process.argv.includes("--force") });
   if (!ok) process.exitCode = 1;
 }
