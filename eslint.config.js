@@ -85,4 +85,17 @@ export default tseslint.config(
     files: ["src/page/**/*.ts", "src/page/**/*.tsx"],
     ...reactHooks.configs.flat["recommended-latest"],
   },
+  {
+    // A signal joined by AbortSignal.any can be collected while its request is open, and then never fires
+    // (seen on Node 20 with a time limit among its parts): time limits use startDeadline instead.
+    files: ["src/**"],
+    ignores: ["src/page/**"],
+    rules: {
+      "no-restricted-properties": ["error", {
+        object: "AbortSignal",
+        property: "any",
+        message: "A joined signal can be garbage-collected before it fires on Node 20; use startDeadline from src/connectors/deadline.ts.",
+      }],
+    },
+  },
 );

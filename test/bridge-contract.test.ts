@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS, HIDDEN_CHANNELS, NESTED_AREA, REQUESTS, requestEntries, type RequestSpec } from "../src/bridge/manifest.js";
 import { createVaxel } from "../src/bridge/vaxel.js";
 import { closeDatabase, initializeDatabase, RESERVED_SETTINGS_KEYS } from "../src/db/index.js";
+import { registerMcpHandlers } from "../src/ipc/mcp-handlers.js";
 import { registerSettingsHandlers } from "../src/ipc/settings-handlers.js";
 import { createFakePlatform, type FakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
@@ -93,4 +94,31 @@ describe("a reserved settings key", () => {
       }
     },
   );
+
+  it.each([
+    ["a key over 256 characters", "k".repeat(257), "x"],
+    ["a value over 1 MiB", "hideReshares", "x".repeat(1024 * 1024 + 1)],
+  ])("%s is refused alike by the fake and by the real handlers", async (_what, key, value) => {
+    const window = platform.windows.create({ webPreferences: { bridge: true } });
+    const real = createVaxel(platform.control.pageChannel(window.webContents));
+    const fake = createFakeBridge().vaxel;
+    const fromReal = await failure(real.setSetting(key, value));
+    expect(fromReal).not.toBeNull();
+    expect(await failure(fake.setSetting(key, value))).toEqual(fromReal);
+  });
+});
+
+describe("the mcp group", () => {
+  afterEach(() => setPlatform(null));
+
+  it("is answered by real handlers, one per method of the group and no other", () => {
+    const platform = createFakePlatform({ ready: true });
+    setPlatform(platform);
+    const registered: string[] = [];
+    const handle = platform.ipcMain.handle.bind(platform.ipcMain);
+    platform.ipcMain.handle = (channel, handler) => (registered.push(channel), handle(channel, handler));
+    registerMcpHandlers();
+    const group = requestEntries().filter(({ area }) => area === NESTED_AREA).map(({ spec }) => spec.channel);
+    expect([...registered].sort()).toEqual([...group].sort());
+  });
 });

@@ -3,6 +3,7 @@
 // providers' environment variables or retries behind our back.
 import { fetch } from "undici";
 import type { Response } from "undici";
+import { startDeadline } from "../connectors/deadline.js";
 
 export type RemoteProviderId = "openai" | "anthropic" | "gemini";
 
@@ -80,31 +81,23 @@ export class RemoteTimeoutError extends Error {
   override name = "RemoteTimeoutError";
 }
 
-/**
- * One request whose time limit covers the answer and its whole body. The limit is a plain timer aborting
- * a controller of our own: on Node 20 a combined abort signal can stop firing after a garbage collection.
- */
+/** One request whose time limit covers the answer and its whole body. */
 async function requestText(
   provider: RemoteProviderId,
   path: string,
   init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
   limitMs: number,
 ): Promise<{ response: Response; text: string }> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limitMs);
+  const deadline = startDeadline(limitMs, `Request to ${PROVIDERS[provider].displayName}`);
   try {
-    const response = await fetch(`${baseUrl(provider)}${path}`, { ...init, signal: controller.signal });
+    const response = await fetch(`${baseUrl(provider)}${path}`, { ...init, signal: deadline.signal });
     const text = await response.text();
     return { response, text };
   } catch (error) {
-    if (timedOut) throw new RemoteTimeoutError(`${PROVIDERS[provider].displayName} did not answer within ${limitMs / 1000}s`);
+    if (deadline.expired) throw new RemoteTimeoutError(`${PROVIDERS[provider].displayName} did not answer within ${limitMs / 1000}s`);
     throw error;
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 

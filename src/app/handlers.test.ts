@@ -51,7 +51,12 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
     expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
     expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("systemConversations:"));
-    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("lists:"));
+    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("mcp:"));
+    const mcp = order.filter((c) => c.startsWith("mcp:"));
+    expect(mcp).toEqual(["mcp:getStatus", "mcp:setEnabled", "mcp:regenerateToken", "mcp:getStdioCommand", "mcp:getClaudeDesktopStatus",
+      "mcp:connectClaudeDesktop", "mcp:disconnectClaudeDesktop", "mcp:getChatGptStatus", "mcp:connectChatGpt", "mcp:disconnectChatGpt"]);
+    expect(order.indexOf("mcp:disconnectChatGpt")).toBeLessThan(first("lists:"));
+    expect(order.slice(first("mcp:"), first("mcp:") + mcp.length)).toEqual(mcp);
     expect(order.at(-1)).toMatch(/^lists:/);
     expect(new Set(order).size).toBe(order.length);
   });

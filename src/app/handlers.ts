@@ -16,6 +16,7 @@ import { registerMessageHandlers } from "../ipc/message-handlers.js";
 import { registerHotHandlers } from "../ipc/hot-handlers.js";
 import { registerLinkPreviewHandlers } from "../ipc/link-preview-handlers.js";
 import { registerListHandlers } from "../ipc/list-handlers.js";
+import { registerMcpHandlers } from "../ipc/mcp-handlers.js";
 import { registerMutingHandlers } from "../ipc/muting-handlers.js";
 import { registerSavedPostHandlers } from "../ipc/post-action-handlers.js";
 import { registerPostHandlers } from "../ipc/post-handlers.js";
@@ -62,6 +63,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["parser drift", registerParserDriftHandlers],
   ["parser reports", registerParserReportHandlers],
   ["system conversations", registerSystemConversationHandlers],
+  ["mcp", () => registerMcpHandlers()],
   ["lists", registerListHandlers],
 ];
 

@@ -1,5 +1,6 @@
 // Process entry: takes the user-data folder's single-instance lock, builds the platform on Debian's
 // Chromium, runs the load sequence and makes the shell ready.
+import { Console } from "node:console";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
@@ -24,7 +25,13 @@ async function main(): Promise<void> {
     afterDatabaseClosed: () => heldLock?.release(),
   });
 
-  if (!mainProcess.bridgeMode) {
+  if (mainProcess.bridgeMode) {
+    // The assistant reads JSON-RPC on standard output: every console line goes to standard error instead.
+    const toStderr = new Console({ stdout: process.stderr, stderr: process.stderr });
+    for (const method of ["log", "info", "debug", "warn", "error", "trace", "dir", "table"] as const) {
+      (console as unknown as Record<string, unknown>)[method] = toStderr[method].bind(toStderr);
+    }
+  } else {
     let lock: SingleInstanceLock;
     try {
       lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => mainProcess.onSecondInstance() });

@@ -2,6 +2,7 @@
 // version; only when it names a newer one than ours is the platform updater asked to fetch it (it downloads,
 // then installs at quit or on request). Every other build never updates itself.
 import { getPlatform, type Unsubscribe } from "../platform/index.js";
+import { withDeadline } from "../connectors/deadline.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { UPDATE_FEED_URL } from "../connectors/build-settings.js";
 import { isNewerVersion } from "../connectors/versions.js";
@@ -10,6 +11,8 @@ export { isNewerVersion, parseVersion, type ParsedVersion } from "../connectors/
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;
 export const UPDATE_FEED_INTERVAL_MS = 3_600_000;
+/** The release document is small: its whole answer must arrive within this. */
+export const UPDATE_FEED_TIMEOUT_MS = 30_000;
 
 /** Events to every window. */
 export const UPDATE_EVENTS = {
@@ -40,6 +43,8 @@ export interface UpdaterOptions {
   /** The operating system ("darwin", "win32", "linux"). Default: this process's. */
   platformName?: string;
   timers?: UpdaterTimers;
+  /** Time limit of the release document's request. Default: `UPDATE_FEED_TIMEOUT_MS`. */
+  feedTimeoutMs?: number;
 }
 
 export interface UpdaterState {
@@ -62,6 +67,7 @@ const defaultTimers: UpdaterTimers = {
 
 export class Updater {
   readonly feedUrl: string;
+  readonly feedTimeoutMs: number;
   readonly platformName: string;
   private readonly timers: UpdaterTimers;
   private readonly state: UpdaterState = {
@@ -76,6 +82,7 @@ export class Updater {
 
   constructor(options: UpdaterOptions = {}) {
     this.feedUrl = options.feedUrl ?? UPDATE_FEED_URL;
+    this.feedTimeoutMs = options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS;
     this.platformName = options.platformName ?? process.platform;
     this.timers = options.timers ?? defaultTimers;
   }
@@ -93,14 +100,17 @@ export class Updater {
   async fetchUpdateFeed(): Promise<ReleaseDocument | null> {
     try {
       // Node's fetch honours the cache mode; its type declarations lack the field.
-      const response = await fetch(this.feedUrl, { cache: "no-store" } as RequestInit);
-      if (!response.ok) {
-        // Drop the body so the connection is not held.
-        await response.body?.cancel().catch(() => undefined);
-        console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
-        return null;
-      }
-      const document = (await response.json()) as unknown;
+      const document = await withDeadline(this.feedTimeoutMs, "Update feed request", undefined, async (signal) => {
+        const response = await fetch(this.feedUrl, { cache: "no-store", signal } as RequestInit);
+        if (!response.ok) {
+          // Drop the body so the connection is not held.
+          await response.body?.cancel().catch(() => undefined);
+          console.warn(`[updater] Feed fetch returned HTTP ${response.status}.`);
+          return undefined;
+        }
+        return (await response.json()) as unknown;
+      });
+      if (document === undefined) return null;
       const fields = document !== null && typeof document === "object" ? (document as Record<string, unknown>) : {};
       const { name, url } = fields;
       if (typeof name !== "string" || !name || typeof url !== "string" || !url) {

@@ -107,7 +107,10 @@ function codeOf(error: unknown): string | undefined {
 }
 
 export const ipcErrorHandler = {
-  /** Logs the failure as one JSON record and returns its new error id. */
+  /**
+   * Logs the failure as a JSON record on one line and returns its new error id. The stack follows as a
+   * debug line under the same id: a refused request is one line in the log, not a trace.
+   */
   handle(context: string, error: unknown, metadata?: ErrorMetadata): string {
     const errorId = newErrorId();
     const record: Record<string, unknown> = {
@@ -116,9 +119,9 @@ export const ipcErrorHandler = {
       context,
       message: messageOf(error),
     };
-    if (error instanceof Error && error.stack !== undefined) record.stack = error.stack;
     if (metadata && Object.keys(metadata).length > 0) record.metadata = metadata;
-    console.error(`[IPC] Request failed: ${JSON.stringify(record, null, 2)}`);
+    console.error(`[IPC] Request failed: ${JSON.stringify(record)}`);
+    if (error instanceof Error && error.stack !== undefined) console.debug(`[IPC] ${errorId} stack: ${error.stack}`);
     return errorId;
   },
 

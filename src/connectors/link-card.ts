@@ -1,4 +1,5 @@
 // Link cards read from a web page's head: its Open Graph tags, else its title and description.
+import { startDeadline } from "./deadline.js";
 import { getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
 import type { LinkCardData } from "./types.js";
@@ -25,6 +26,8 @@ const REQUEST_HEADERS = {
 export interface LinkCardOptions {
   /** The guard to fetch through; tests pass one that may reach their local servers. */
   guard?: OutboundGuard;
+  /** Time limit of each page request; tests shorten it. */
+  timeoutMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -108,10 +111,10 @@ function isShimHost(host: string): boolean {
 
 /** Reads and checks a page's link card. Never throws: every failure is in the result. */
 export function fetchLinkCard(url: string, options: LinkCardOptions = {}): Promise<LinkCardResult> {
-  return fetchLinkCardAt(url, 0, options.guard ?? getDefaultOutboundGuard());
+  return fetchLinkCardAt(url, 0, options.guard ?? getDefaultOutboundGuard(), options.timeoutMs ?? LINK_CARD_TIMEOUT_MS);
 }
 
-async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard): Promise<LinkCardResult> {
+async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard, timeoutMs: number): Promise<LinkCardResult> {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);
@@ -120,12 +123,11 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     return { success: false, error: "Invalid URL protocol" };
   }
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LINK_CARD_TIMEOUT_MS);
+  const deadline = startDeadline(timeoutMs, "Link card request");
   try {
     let fetched;
     try {
-      fetched = await guard.guardedFetch(url, { headers: REQUEST_HEADERS, signal: controller.signal });
+      fetched = await guard.guardedFetch(url, { headers: REQUEST_HEADERS, signal: deadline.signal });
     } catch (error) {
       const hop = privateRefusalHop(error);
       if (hop !== undefined) {
@@ -170,13 +172,13 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
       if (enough) break;
     }
     void reader.cancel().catch(() => {});
-    clearTimeout(timer);
+    deadline.clear();
     const html = new TextDecoder("utf-8").decode(Buffer.concat(chunks));
 
     if (shim) {
       const destination = extractShimDestination(html);
       if (destination && destination !== url) {
-        const inner = await fetchLinkCardAt(destination, depth + 1, guard);
+        const inner = await fetchLinkCardAt(destination, depth + 1, guard, timeoutMs);
         if (inner.success) return { success: true, linkCard: { ...inner.linkCard, uri: url } };
       }
       return { success: false, error: "link-shim destination unresolved" };
@@ -198,10 +200,10 @@ async function fetchLinkCardAt(url: string, depth: number, guard: OutboundGuard)
     }
     return { success: true, linkCard };
   } catch (error) {
-    if (controller.signal.aborted) return { success: false, error: "Request timed out" };
+    if (deadline.expired) return { success: false, error: "Request timed out" };
     if (error instanceof Error) return { success: false, error: error.message };
     return { success: false, error: "Unknown error" };
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }

@@ -3,6 +3,7 @@
 import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startDeadline } from "./deadline.js";
 import { TooManyRedirectsError, getDefaultOutboundGuard, privateRefusalHop } from "./guarded-fetch.js";
 import type { OutboundGuard } from "./guarded-fetch.js";
 
@@ -55,17 +56,12 @@ async function readLocalMedia(url: string, root: string | undefined): Promise<Ui
 async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise<Uint8Array> {
   const guard = options.guard ?? getDefaultOutboundGuard();
   const maxBytes = options.maxBytes ?? MEDIA_FETCH_MAX_BYTES;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? MEDIA_FETCH_TIMEOUT_MS);
+  const deadline = startDeadline(options.timeoutMs ?? MEDIA_FETCH_TIMEOUT_MS, `Media request for ${url}`);
   const tooLarge = () => new Error(`Failed to fetch media from ${url}: larger than ${maxBytes} bytes`);
   try {
     let fetched;
     try {
-      fetched = await guard.guardedFetch(url, { signal: controller.signal });
+      fetched = await guard.guardedFetch(url, { signal: deadline.signal });
     } catch (error) {
       if (privateRefusalHop(error) !== undefined) {
         throw new Error("Access denied: URL points to a private or local address");
@@ -100,10 +96,10 @@ async function readRemoteMedia(url: string, options: MediaFetchOptions): Promise
     }
     return await readCappedBody(response.body, maxBytes, tooLarge);
   } catch (error) {
-    if (timedOut) throw new Error(`Failed to fetch media from ${url}: timed out`);
+    if (deadline.expired) throw new Error(`Failed to fetch media from ${url}: timed out`, { cause: deadline.failure(error) });
     throw error;
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 

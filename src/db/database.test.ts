@@ -141,6 +141,23 @@ describe("upgrading", () => {
       });
       expect(upgraded.get("SELECT crashes FROM telemetry_consent")).toEqual({ crashes: 1 });
       expect(upgraded.get("SELECT count(*) AS n FROM bubble_settings")).toEqual({ n: 1 });
+
+      // The rows that were there take each added column's default, as the same rows written today would
+      // (columns that a step fills on purpose, and those defaulting to the clock, aside).
+      reference.sqlite.exec(`
+        INSERT INTO accounts (id, platform, handle) VALUES ('acc-1', 'bluesky', 'old.bsky.social');
+        INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, user_saved, fetched_at)
+          VALUES ('bluesky-1', 'at://1', 'acc-1', 'friend', 'kept through every upgrade', 1000, 1, 5000);
+        INSERT INTO messages (id, platform_id, account_id, thread_id, author_handle, content, created_at)
+          VALUES ('bluesky-m1', 'm1', 'acc-1', 'bluesky-convo:1', 'friend', 'hello', 1000);`);
+      const filledBySteps = new Set(["id", "post_source", "saved_at", "platform", "conversation_id", "visibility"]);
+      for (const table of ["accounts", "posts", "messages"]) {
+        const columns = (reference.sqlite.prepare("SELECT name, dflt_value FROM pragma_table_info(?)").all(table) as Array<{ name: string; dflt_value: string | null }>)
+          .filter((c) => !filledBySteps.has(c.name) && !String(c.dflt_value).includes("unixepoch"))
+          .map((c) => c.name);
+        const read = (db: { prepare(sql: string): { get(): unknown } }) => db.prepare(`SELECT ${columns.join(", ")} FROM ${table}`).get();
+        expect([table, upgraded.get(`SELECT ${columns.join(", ")} FROM ${table}`)]).toEqual([table, read(reference.sqlite)]);
+      }
     } finally {
       upgraded.close();
       reference.sqlite.close();
@@ -274,6 +291,19 @@ describe("recovery", () => {
 });
 
 describe("files that cannot be opened stay byte-identical", () => {
+  function toRollbackJournal(file: string): void {
+    const sqlite = new Database(file);
+    sqlite.pragma("journal_mode = DELETE");
+    sqlite.close();
+  }
+
+  it("a sound current-version file in rollback-journal mode is switched to write-ahead logging once verified", () => {
+    makeCurrentFixture(dbPath, SCHEMA_VERSION);
+    toRollbackJournal(dbPath);
+    initializeDatabase(dbPath);
+    expect(getSqliteDatabase().pragma("journal_mode", { simple: true })).toBe("wal");
+  });
+
   function corruptTablePages(file: string, version?: number): void {
     const { sqlite } = buildDatabase(file);
     const insert = sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
@@ -296,6 +326,17 @@ describe("files that cannot be opened stay byte-identical", () => {
       fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
     }, { name: "SqliteError", code: "SQLITE_CORRUPT" }],
     ["a file with damaged pages at the current version", corruptTablePages, { name: "DatabaseVerificationError", check: "integrity" }],
+    ["a file with damaged pages at the current version in rollback-journal mode", (f: string) => {
+      corruptTablePages(f);
+      toRollbackJournal(f);
+    }, { name: "DatabaseVerificationError", check: "integrity" }],
+    ["a current-version file in rollback-journal mode that lacks a table", (f: string) => {
+      makeCurrentFixture(f, SCHEMA_VERSION);
+      const sqlite = new Database(f);
+      sqlite.exec("DROP TABLE settings");
+      sqlite.close();
+      toRollbackJournal(f);
+    }, { name: "DatabaseVerificationError", check: "schema-shape" }],
     // Refused before the backup and the migration, which would copy or spread the damage.
     ["a file with damaged pages due for an upgrade", (f: string) => corruptTablePages(f, 11), { name: "DatabaseVerificationError", check: "integrity" }],
     ["a schema newer than the code", (f: string) => makeCurrentFixture(f, SCHEMA_VERSION + 1), { name: "SchemaTooNewError", dbVersion: SCHEMA_VERSION + 1, codeVersion: SCHEMA_VERSION }],
@@ -316,6 +357,9 @@ describe("files that cannot be opened stay byte-identical", () => {
     }
     expect(caught).toMatchObject(expected);
     expect(sha256(dbPath)).toBe(before);
+    if ("name" in expected && expected.name === "DatabaseVerificationError") {
+      expect(console.error).toHaveBeenCalledWith("[db] No pre-migration backup was taken this run — leaving the database untouched.");
+    }
     expect(listDir(dir).filter((n) => n !== "vaxel.db" && !n.endsWith("-wal") && !n.endsWith("-shm"))).toEqual([]);
   });
 

@@ -15,6 +15,8 @@ import { readUserVersion } from "./verify.js";
 export interface OpenedDatabase {
   sqlite: SqliteDatabase;
   db: VaxelDatabase;
+  /** The file is at the supported version and still in its own journal mode until it has been verified. */
+  journalModePending?: boolean;
 }
 
 let sqliteHandle: SqliteDatabase | undefined;
@@ -40,20 +42,28 @@ function installQueryProbe(sqlite: SqliteDatabase): void {
   };
 }
 
+/** Switches the file to write-ahead logging; this rewrites the header of a rollback-journal file. */
+export function useWriteAheadLog(sqlite: SqliteDatabase): void {
+  sqlite.pragma("journal_mode = WAL");
+}
+
 /**
  * Opens (creating when missing) the file with the fixed settings, and builds the query layer on it. With
- * `supportedVersion`, a file of a newer schema is refused before anything is written to it: switching the
- * journal mode rewrites the header of a rollback-journal file.
+ * `supportedVersion`, a file of a newer schema is refused before anything is written to it, and a file
+ * at that version keeps its journal mode (`journalModePending`) until it has passed verification:
+ * switching the journal mode rewrites the header of a rollback-journal file.
  */
 export function openDatabase(dbPath: string, supportedVersion?: number): OpenedDatabase {
   const sqlite = new Database(dbPath);
+  let journalModePending = false;
   try {
     sqlite.pragma("busy_timeout = 5000");
     if (supportedVersion !== undefined) {
       const version = readUserVersion(sqlite);
       if (version > supportedVersion) throw new SchemaTooNewError(version, supportedVersion);
+      journalModePending = version === supportedVersion;
     }
-    sqlite.pragma("journal_mode = WAL");
+    if (!journalModePending) useWriteAheadLog(sqlite);
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
   } catch (error) {
@@ -61,7 +71,7 @@ export function openDatabase(dbPath: string, supportedVersion?: number): OpenedD
     throw error;
   }
   if (process.env.VAXEL_QUERY_PROBE === "1") installQueryProbe(sqlite);
-  return { sqlite, db: drizzle(sqlite, { schema }) };
+  return { sqlite, db: drizzle(sqlite, { schema }), ...(journalModePending ? { journalModePending } : {}) };
 }
 
 function closeQuietly(sqlite: SqliteDatabase): void {
@@ -91,6 +101,7 @@ export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOve
         backupPath = p;
       },
     });
+    if (opened.journalModePending) useWriteAheadLog(opened.sqlite);
     return opened;
   } catch (firstError) {
     if (!isRecoverableMigrationError(firstError)) {
@@ -110,6 +121,7 @@ export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOve
   opened = openDatabase(dbPath, supported);
   try {
     runMigrations(opened.sqlite, opened.db, { baseline, path: dbPath, migrations });
+    if (opened.journalModePending) useWriteAheadLog(opened.sqlite);
     return opened;
   } catch (secondError) {
     closeQuietly(opened.sqlite);

@@ -51,3 +51,39 @@ export function assertSettingsKeyAllowed(key: unknown): asserts key is string {
     throw new Error("Invalid settings key");
   }
 }
+
+/** The longest key the page may write, in characters. */
+export const SETTINGS_KEY_MAX_CHARS = 256;
+/** The largest value the page may write, in bytes of UTF-8. */
+export const SETTINGS_VALUE_MAX_BYTES = 1024 * 1024;
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The text's size in UTF-8 (a lone surrogate is written as the 3-byte replacement character). */
+function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** What the page may write: an allowed key of at most 256 characters and a text of at most 1 MiB. */
+export function assertSettingsWriteAllowed(key: unknown, value: unknown): asserts key is string {
+  assertSettingsKeyAllowed(key);
+  // Surrogate pairs make a text's length up to twice its characters.
+  if (key.length > SETTINGS_KEY_MAX_CHARS && characterCount(key) > SETTINGS_KEY_MAX_CHARS) {
+    throw new Error(`Settings key is longer than ${SETTINGS_KEY_MAX_CHARS} characters`);
+  }
+  // The page serialises structured values itself.
+  if (typeof value !== "string") throw new Error("Settings value must be a string");
+  // UTF-8 takes at least a byte per UTF-16 unit, so the length alone refuses the largest texts cheaply.
+  if (value.length > SETTINGS_VALUE_MAX_BYTES || utf8ByteLength(value) > SETTINGS_VALUE_MAX_BYTES) {
+    throw new Error("Settings value is larger than 1 MiB");
+  }
+}

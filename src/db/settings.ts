@@ -4,7 +4,7 @@ import { eq } from "drizzle-orm";
 import { getDatabase } from "./database.js";
 import { settings } from "./schema.js";
 
-export { RESERVED_SETTINGS_KEYS, assertSettingsKeyAllowed, isReservedSettingsKey } from "./settings-keys.js";
+export { RESERVED_SETTINGS_KEYS, assertSettingsKeyAllowed, assertSettingsWriteAllowed, isReservedSettingsKey } from "./settings-keys.js";
 
 function readSetting(key: string): string | null {
   const row = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, key)).get();

@@ -72,6 +72,16 @@ describe("hot:getPosts", () => {
       expect(await loadHotBoard("recency", { platforms: ["mastodon"] })).toEqual([]);
     });
 
+    // Equal scores and times fall to the id in ascending text order; the later activity time goes first.
+    it.each(["recency", "activity-high", "activity-low", "interaction"] as const)("breaks ties by the later time, then the id, in %s", async (mode) => {
+      for (const id of ["tie-b", "tie-c", "tie-a"]) insertPost({ id: id as never, createdAt: ago(30) });
+      insertPost({ id: "tie-0" as never, createdAt: ago(60) });
+      insertPost({ id: "tie-z" as never, createdAt: ago(10) });
+      const order = ids(await loadHotBoard(mode, { limit: 10, snapshotAt: NOW }));
+      // No engagement: every score is 0, so the tie-break alone decides, in both directions of the score.
+      expect(order).toEqual(["tie-z", "tie-a", "tie-b", "tie-c", "tie-0"]);
+    });
+
     it("brings back a stored root with a new reply, scored and ordered at the reply's time", async () => {
       getSqliteDatabase().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('f', 'a1', 'friend.test', 'bluesky')").run();
       const root = insertPost({ platformId: "ROOT", postSource: "thread_context", likes: 4, createdAt: ago(600) });

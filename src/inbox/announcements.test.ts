@@ -151,6 +151,19 @@ describe("fetching the feed", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("an unreachable feed (offline) fails with one line naming the cause, and no stack", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const closed = await startServer((_req, res) => res.end());
+    const url = `${closed.origin()}/announcements.json`;
+    await closed.close();
+    await expect(fetchAnnouncementsFeed(db, { url, env: env() })).resolves.toBe("failed");
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]).toHaveLength(1);
+    const line = String(warn.mock.calls[0]![0]);
+    expect(line).toMatch(/^\[announcements\] Feed fetch failed; keeping the cache\. TypeError: fetch failed \(ECONNREFUSED: /);
+    expect(line).not.toContain("\n");
+  });
+
   it("a feed that does not answer in time fails", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     answer = () => {};

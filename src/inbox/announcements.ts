@@ -3,6 +3,7 @@
 // installation, the welcome item and the system-conversation registry.
 import { eq } from "drizzle-orm";
 import { ANNOUNCEMENTS_FEED_URL } from "../connectors/build-settings.js";
+import { startDeadline } from "../connectors/deadline.js";
 import { isNewerVersion } from "../connectors/versions.js";
 import { settings } from "../db/schema.js";
 import type { VaxelDatabase } from "../db/types.js";
@@ -275,8 +276,7 @@ export async function fetchAnnouncementsFeed(db: VaxelDatabase, options: FetchFe
     return "failed";
   }
   const doFetch = options.fetch ?? fetch;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? ANNOUNCEMENTS_FETCH_TIMEOUT_MS);
+  const deadline = startDeadline(options.timeoutMs ?? ANNOUNCEMENTS_FETCH_TIMEOUT_MS, "Announcements feed request");
   try {
     const cache = readFeedCache(db);
     const headers: Record<string, string> = { Accept: "application/json" };
@@ -288,7 +288,7 @@ export async function fetchAnnouncementsFeed(db: VaxelDatabase, options: FetchFe
       credentials: "omit",
       referrerPolicy: "no-referrer",
       redirect: "error",
-      signal: controller.signal,
+      signal: deadline.signal,
     });
     if (response.status === 304) {
       await response.body?.cancel().catch(() => {});
@@ -314,10 +314,10 @@ export async function fetchAnnouncementsFeed(db: VaxelDatabase, options: FetchFe
     writeSetting(db, ANNOUNCEMENT_KEYS.feedCache, JSON.stringify(next));
     return JSON.stringify(next.announcements) !== JSON.stringify(cache.announcements) ? "updated" : "unchanged";
   } catch (error) {
-    console.warn("[announcements] Feed fetch failed; keeping the cache.", error);
+    console.warn(`[announcements] Feed fetch failed; keeping the cache. ${failureText(deadline.failure(error))}`);
     return "failed";
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 
@@ -449,4 +449,14 @@ export function clearFiredSystemReminders(db: VaxelDatabase, now: number): boole
   let fired = false;
   for (const entry of systemConversationRegistry) if (entry.clearFiredReminder(db, now)) fired = true;
   return fired;
+}
+
+/** An offline check is routine: the failure and its cause in one line, no stack. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const own = error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+  const cause = (error as { cause?: unknown }).cause;
+  if (!(cause instanceof Error)) return own;
+  const code = (cause as { code?: unknown }).code;
+  return `${own} (${typeof code === "string" ? `${code}: ` : ""}${cause.message})`;
 }

@@ -2,6 +2,7 @@
 // The cursor lives in the settings store; no row means the paging never started.
 import { eq, like } from "drizzle-orm";
 import { accounts, settings, type VaxelDatabase } from "../db/index.js";
+import { isDemoMode } from "../connectors/demo-connector.js";
 
 export const MENTION_HISTORY_CURSOR_PREFIX = "mention_history_cursor_";
 export const MENTION_HISTORY_DONE = "__done__";
@@ -9,7 +10,7 @@ export const MENTION_HISTORY_DONE = "__done__";
 export const MENTION_HISTORY_PLATFORMS: readonly string[] = Object.freeze(["bluesky", "mastodon", "x"]);
 export const OLDER_MENTION_PAGES = 5;
 
-export type OlderMentionsUnavailableReason = "platform has no notifications API" | "web connector" | "archived" | "needs re-auth";
+export type OlderMentionsUnavailableReason = "platform has no notifications API" | "web connector" | "archived" | "needs re-auth" | "demo mode";
 
 /** The conversation-list filters as far as the paging reads them. */
 export interface OlderMentionFilters {
@@ -39,6 +40,8 @@ export function olderMentionsUnavailableReason(account: AccountFields): OlderMen
   if (account.connectorType === "web") return "web connector";
   if (account.state === "archived") return "archived";
   if (account.needsReauth) return "needs re-auth";
+  // The demo's accounts have no history on any network to page through.
+  if (isDemoMode()) return "demo mode";
   return null;
 }
 
@@ -67,7 +70,7 @@ export function olderMentionAccounts(db: VaxelDatabase, filters: OlderMentionFil
     if (platforms.length > 0 && !platforms.includes(account.platform)) continue;
     const reason = olderMentionsUnavailableReason(account);
     if (reason) {
-      if (reason !== "platform has no notifications API" && reason !== "web connector") {
+      if (reason !== "platform has no notifications API" && reason !== "web connector" && reason !== "demo mode") {
         const key = `${account.id}\u0000${reason}`;
         if (!loggedUnavailable.has(key)) {
           loggedUnavailable.add(key);

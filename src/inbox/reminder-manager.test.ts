@@ -52,9 +52,9 @@ describe("the reminder manager", () => {
     expect(sent.at(-1)).toEqual(["conversations:listUpdated"]);
   });
 
-  it("a keyless message fires with its own id and clears only that row", () => {
-    msg("solo", null, NOW);
-    msg("kept", null, NOW + 1);
+  it.each([null, ""])("a keyless message (conversation id %j) fires with its own id and clears only that row", (key) => {
+    msg("solo", key, NOW);
+    msg("kept", key, NOW + 1);
     new ReminderManager().checkReminders();
     expect(triggered()).toEqual(["solo"]);
     expect(reminders()).toEqual({ kept: NOW + 1, solo: null });

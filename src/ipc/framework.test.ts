@@ -347,8 +347,9 @@ describe("IpcError and ipcErrorHandler", () => {
     expect(coded.code).toBe("MESSAGE_DELETED");
   });
 
-  it("logs one indented record under the id it throws, with the failure's code", () => {
+  it("logs one one-line record under the id it throws, with the failure's code, and the stack as a debug line", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const failure = Object.assign(new Error("instance unreachable"), { code: "ECONNREFUSED" });
     let thrown: IpcError | undefined;
     try {
@@ -362,15 +363,18 @@ describe("IpcError and ipcErrorHandler", () => {
     expect(log).toHaveBeenCalledTimes(1);
     const line = String(log.mock.calls[0]![0]);
     expect(line.startsWith("[IPC] ")).toBe(true);
+    expect(line).not.toContain("\n");
     const json = line.slice(line.indexOf("{"));
-    expect(json).toContain('\n  "errorId"');
     const record = JSON.parse(json) as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(["errorId", "timestamp", "context", "message", "stack", "metadata"]);
+    expect(Object.keys(record)).toEqual(["errorId", "timestamp", "context", "message", "metadata"]);
     expect(record).toMatchObject({ errorId: thrown!.errorId, message: "instance unreachable", metadata: { instanceHost: "social.example" } });
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(String(debug.mock.calls[0]![0])).toBe(`[IPC] ${thrown!.errorId} stack: ${failure.stack}`);
   });
 
   it("keeps no original error and no stack for a text failure, and no empty metadata", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     let thrown: IpcError | undefined;
     try {
       ipcErrorHandler.handleAndThrow("posts:save", "row locked", {});
@@ -379,6 +383,7 @@ describe("IpcError and ipcErrorHandler", () => {
     }
     expect(thrown?.originalError).toBeUndefined();
     expect(thrown?.code).toBeUndefined();
+    expect(debug).not.toHaveBeenCalled();
     const line = String(log.mock.calls[0]![0]);
     expect(Object.keys(JSON.parse(line.slice(line.indexOf("{"))))).toEqual(["errorId", "timestamp", "context", "message"]);
   });

@@ -57,3 +57,5 @@ export { MUTING_SYNC_SETTING_KEY, type MuteView } from "../feed/muting.js";
 export * from "../feed/feed-card-filter.js";
 export * from "../feed/feed-ranking.js";
 export { restoreLLMConfig } from "../ai/llm-config.js";
+// Start-up restores the MCP endpoint and quit stops it through the request channel's entry.
+export { restoreMcpServer, stopMcpServer } from "../mcp/mcp-service.js";

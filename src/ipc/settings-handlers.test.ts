@@ -66,6 +66,34 @@ describe("settings:get and settings:set", () => {
     await expect(invoke("settings:set", key, "x")).rejects.toThrow(/^Invalid settings key$/);
   });
 
+  const MIB = 1024 * 1024;
+  it.each([
+    ["a key of 256 characters", "k".repeat(256), "v", true],
+    ["a key of 257 characters", "k".repeat(257), "v", false],
+    ["a key of 256 characters outside the basic plane", "😀".repeat(256), "v", true],
+    ["a key of 257 characters outside the basic plane", "😀".repeat(257), "v", false],
+    ["a value of 1 MiB", "big", "v".repeat(MIB), true],
+    ["a value of 1 MiB and one byte", "big", "v".repeat(MIB + 1), false],
+    ["a value of 1 MiB in two-byte characters", "big", "é".repeat(MIB / 2), true],
+    ["a value of one two-byte character over 1 MiB", "big", "é".repeat(MIB / 2 - 1) + "vé", false],
+    ["a 10 MiB key and value", "k".repeat(10 * MIB), "v".repeat(10 * MIB), false],
+  ])("%s: stored only within the bounds", async (_what, key, value, stored) => {
+    const call = invoke("settings:set", key, value);
+    if (stored) {
+      await expect(call).resolves.toBeUndefined();
+      expect(rawValue(key)).toBe(value);
+      return;
+    }
+    await expect(call).rejects.toThrow(key.length > 256 ? /^Settings key is longer than 256 characters$/ : /^Settings value is larger than 1 MiB$/);
+    expect(getSqliteDatabase().prepare("SELECT count(*) AS n FROM settings WHERE key = ?").get(key)).toEqual({ n: 0 });
+  });
+
+  it("a refused value leaves the earlier one in place", async () => {
+    await invoke("settings:set", "hideReshares", "true");
+    await expect(invoke("settings:set", "hideReshares", "x".repeat(MIB + 1))).rejects.toThrow(/larger than 1 MiB/);
+    expect(rawValue("hideReshares")).toBe("true");
+  });
+
   it.each([[1], [true], [null], [{ on: true }], [undefined]])("refuses the value %j and stores nothing", async (value) => {
     await expect(invoke("settings:set", "hideReshares", value)).rejects.toThrow(/^Settings value must be a string$/);
     expect(rawValue("hideReshares")).toBeUndefined();

@@ -1,5 +1,5 @@
 // The page's own settings: "settings:get" and "settings:set", with the reserved keys refused both ways.
-import { assertSettingsKeyAllowed, getSettingWithDefault, setSetting } from "../db/settings.js";
+import { assertSettingsKeyAllowed, assertSettingsWriteAllowed, getSettingWithDefault, setSetting } from "../db/settings.js";
 import { handleIpc } from "./framework.js";
 
 export function registerSettingsHandlers(): void {
@@ -9,9 +9,7 @@ export function registerSettingsHandlers(): void {
   });
 
   handleIpc("settings:set", async (_event, key: unknown, value: unknown): Promise<void> => {
-    assertSettingsKeyAllowed(key);
-    // The page serialises structured values itself.
-    if (typeof value !== "string") throw new Error("Settings value must be a string");
-    await setSetting(key, value);
+    assertSettingsWriteAllowed(key, value);
+    await setSetting(key, value as string);
   });
 }

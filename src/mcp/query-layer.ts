@@ -1,146 +1,92 @@
-// What the MCP tools read: accounts, unread counts, message search, the conversation list and conversation
-// pages, shown as the inbox shows them. Statements composed here go through the read-only guard and bind
-// every value; where the inbox already works something out, its own services are called instead.
-import { inArray } from "drizzle-orm";
-import { BLUESKY_DEFAULT_HANDLE_DOMAIN } from "../connectors/bluesky/config.js";
-import type { SqliteDatabase, VaxelDatabase } from "../db/index.js";
+// What the MCP post tools read: posts as the feed shows them (one copy per network post, the current
+// version, neither deleted nor unsent, muted and blocked authors left out unless the post is the user's
+// own) and threads put together from the stored conversation, the ancestor chain and the stored replies.
+import { eq } from "drizzle-orm";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import { stripPlatformPrefix } from "../db/ids.js";
-import { messages } from "../db/schema.js";
-import {
-  listConversationPage,
-  listConversationUnreadRows,
-  type ConversationListFilters,
-  type ConversationListItem,
-} from "../inbox/conversation-list.js";
-import { loadConversationThread, toConversationMessageDtos, type ConversationMessageView, type MessageRow } from "../inbox/conversation-thread.js";
-import { isDmVisibility, isPublicVisibility } from "../inbox/public-threads.js";
 import { normalizeHandle } from "../db/helpers.js";
+import { currentPostVersionWhere, resolveLatestVersions, versionGroupIdOf, type PostRow } from "../db/post-versions.js";
+import { posts } from "../db/schema.js";
+import { isModeratedHandle, loadModeratedHandles } from "../feed/moderation.js";
+import { collectThreadReplies } from "../feed/thread-ancestors.js";
+import type { ConversationMessage } from "../feed/own-replies.js";
+import { loadAncestorChain, loadConversationThread, toConversationMessageDtos } from "../inbox/conversation-thread.js";
+import { isDmVisibility, isPublicVisibility } from "../inbox/public-threads.js";
 import {
-  KIND_VISIBILITIES,
-  SECONDS_BOUNDARY,
   VaxelDbError,
   buildSnippet,
   clampLimit,
-  compareByTimeThenId,
-  decodeIdCursor,
   decodeOffsetCursor,
-  encodeIdCursor,
   encodeOffsetCursor,
   jsonHasItems,
   likeContainsPattern,
+  mergeThreadNodes,
   parseSearchTerms,
   parseSince,
-  participantHandlePattern,
-  prepareReadOnly,
   textOrEmpty,
   textOrNull,
-  toFlag,
+  toCount,
   toIsoTimestamp,
-  type McpKind,
+  type McpThreadEntry,
 } from "./query-base.js";
+import { McpInboxQueries, type McpMessage, type McpPage } from "./query-inbox.js";
 
-export interface McpAccount {
-  id: string;
-  platform: string;
-  handle: string;
-  display_name: string | null;
-  state: string;
-  connector_type: string | null;
-  needs_reauth: boolean;
-  last_sync_at: string | null;
-}
+export * from "./query-inbox.js";
 
-export interface McpMessage {
+export interface McpPost {
   id: string;
-  conversation_id: string;
+  platform_id: string;
   platform: string | null;
-  visibility: string;
-  is_dm: boolean;
   author_handle: string;
   author_display_name: string | null;
-  is_from_me: boolean;
-  is_read: boolean;
-  created_at: string | null;
   content: string;
+  created_at: string | null;
+  likes: number;
+  reposts: number;
+  replies: number;
+  reply_to_id: string | null;
+  is_deleted: boolean;
   has_media: boolean;
+  source: string | null;
 }
 
-export type McpMessageHit = Omit<McpMessage, "content"> & { snippet: string };
+export type McpPostHit = Omit<McpPost, "content"> & { snippet: string };
 
-export interface McpConversationInfo {
-  conversation_id: string;
-  account_id: string | null;
-  platform: string | null;
-  visibility: string;
-  is_dm: boolean;
-  group_name: null;
-  participants: string[];
-  unread_count: number;
-  last_message_at: string | null;
-  last_message_preview: string;
-  last_message_author: string | null;
-  last_message_is_from_me: boolean;
-  is_pinned: boolean;
-  reminder_at: string | null;
-}
-
-export interface McpUnreadTally {
-  account_id: string;
-  platform: string;
-  handle: string;
-  total: number;
-  dm: number;
-  public: number;
-}
-
-export interface McpUnreadCounts {
-  total: number;
-  dm: number;
-  public: number;
-  accounts: McpUnreadTally[];
-}
-
-export interface McpConversationItem {
+export interface McpThreadNode {
   kind: "post" | "message";
   id: string;
+  platform_id: string;
   platform: string | null;
   author_handle: string;
   author_display_name: string | null;
-  is_from_me: boolean;
-  is_read: boolean;
-  created_at: string | null;
   content: string;
-  has_media: boolean;
-  link_card: { url: string; title: string | null } | null;
-  quoted_post: { author_handle: string | null; text: string } | null;
-  reply_to_message_id: string | null;
-  reply_to_post_id: string | null;
+  created_at: string | null;
   is_deleted: boolean;
-  other_branch: boolean;
-  send_status: "pending" | "failed" | null;
+  is_hidden?: true;
+  parent_id: string | null;
+  depth: number;
+  role: "ancestor" | "focus" | "reply";
 }
 
-export interface McpConversationPage {
-  conversation_id: string;
-  account_id: string | null;
-  platform: string | null;
-  visibility: string;
-  is_dm: boolean;
-  participants: string[];
-  root_post_id: string | null;
-  messages: McpConversationItem[];
-  has_earlier: boolean;
-  earlier_cursor: string | null;
+export interface McpThread {
+  focus_id: string;
+  root_id: string;
+  nodes: McpThreadNode[];
+  truncated: boolean;
 }
 
-export interface McpPage<T> {
-  items: T[];
-  next_cursor: string | null;
-}
-
-export interface SearchMessagesArgs {
+export interface SearchPostsArgs {
   query?: string;
-  kind?: McpKind;
+  platform?: string;
+  account_id?: string;
+  author?: string;
+  since?: string;
+  limit?: number;
+  cursor?: string;
+}
+
+export interface GetAuthorPostsArgs {
+  handle?: string;
   platform?: string;
   account_id?: string;
   since?: string;
@@ -148,524 +94,544 @@ export interface SearchMessagesArgs {
   cursor?: string;
 }
 
-export interface ListConversationsArgs {
-  kind?: McpKind;
+export interface GetThreadArgs {
+  post_id: string;
+  max_depth?: number;
+  max_nodes?: number;
+}
+
+/** A post row as `postSelect` reads it. */
+export interface PostSelectRow {
+  id: string;
+  platform_id: string;
+  account_id: string;
+  version_root_id: string | null;
+  platform: string | null;
+  author_handle: string;
+  author_display_name: string | null;
+  content: string;
+  created_at: number;
+  likes: unknown;
+  reposts: unknown;
+  replies: unknown;
+  reply_to_id: string | null;
+  deleted_at: unknown;
+  media_json: unknown;
+  post_source: string | null;
+}
+
+type ThreadNodeFields = Omit<McpThreadNode, "parent_id" | "depth" | "role">;
+type ThreadEntry = McpThreadEntry & { node: ThreadNodeFields };
+
+interface PostPageArgs {
   platform?: string;
   account_id?: string;
-  unread_only?: boolean;
-  pinned_only?: boolean;
-  participant?: string;
   since?: string;
   limit?: number;
   cursor?: string;
+  author?: { text: string; exact: boolean };
 }
 
-export interface GetConversationArgs {
-  conversation_id: string;
-  limit?: number;
-  before?: string;
+export const THREAD_DEPTH = { fallback: 10, min: 1, max: 25 } as const;
+export const THREAD_NODES = { fallback: 100, min: 5, max: 300 } as const;
+/** Stored replies are read up to this many times the node limit before the tree is cut. */
+const REPLY_FETCH_FACTOR = 3;
+const NEWER_VERSION_ALIAS = "p";
+
+// The feed's own current-version condition, as SQL text: it binds no values, so it renders once.
+const CURRENT_VERSION_SQL = new SQLiteSyncDialect().sqlToQuery(currentPostVersionWhere(NEWER_VERSION_ALIAS)).sql;
+
+const isoOf = (value: Date | number): string | null => toIsoTimestamp(value instanceof Date ? value.getTime() : value);
+const msOf = (value: Date | number): number => (value instanceof Date ? value.getTime() : value);
+
+function clampWhole(value: unknown, range: { fallback: number; min: number; max: number }): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return range.fallback;
+  return Math.min(range.max, Math.max(range.min, Math.floor(value)));
 }
 
-type Row = Record<string, unknown>;
+const noThreadFocus = (id: string) =>
+  new VaxelDbError(`"${id}" is not in a thread Vaxel shows (its author may be muted). Try get_conversation.`);
 
-const MAX_PARTICIPANTS = 20;
-const PARTICIPANT_JSON_VALUES = 50;
-const INVALID_CURSOR = "Invalid cursor. Pass back the next_cursor value exactly as returned, or omit it.";
-const INVALID_BEFORE = 'Invalid "before" cursor. Pass back earlier_cursor exactly as returned.';
-const noConversation = (id: string) =>
-  new VaxelDbError(`No conversation with id "${id}". Use list_conversations or search_messages to find one.`);
+/** Every read the MCP tools make: the inbox's (accounts, messages, conversations) and the posts'. */
+export class McpQueryLayer extends McpInboxQueries {
+  // --- post columns and fragments (a post `p` joined to its account `a`) -------------------------------------
 
-const isoOf = (value: Date | number | null | undefined): string | null =>
-  value === null || value === undefined ? null : toIsoTimestamp(value instanceof Date ? value.getTime() : value);
-
-export class McpQueryLayer {
-  private readonly columns = new Map<string, Set<string>>();
-
-  constructor(
-    readonly db: SqliteDatabase,
-    readonly options: { db: VaxelDatabase },
-  ) {}
-
-  // --- statements and columns ------------------------------------------------------------------------------
-
-  all<T = Row>(statement: string, params: readonly unknown[] = []): T[] {
-    return prepareReadOnly(this.db, statement).all(...params) as T[];
-  }
-
-  get<T = Row>(statement: string, params: readonly unknown[] = []): T | undefined {
-    return prepareReadOnly(this.db, statement).get(...params) as T | undefined;
-  }
-
-  /** The table's column names, read once per instance; empty for a table that isn't there. */
-  columnsOf(table: string): Set<string> {
-    let names = this.columns.get(table);
-    if (!names) {
-      names = new Set(this.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table]).map((r) => r.name));
-      this.columns.set(table, names);
-    }
-    return names;
-  }
-
-  has(table: string, column: string): boolean {
-    return this.columnsOf(table).has(column);
-  }
-
-  /** The aliased row's column under a result name, or a null under that name when the column is missing. */
-  col(table: string, alias: string, column: string, as: string = column): string {
-    return this.has(table, column) ? `${alias}.${column} AS ${as}` : `NULL AS ${as}`;
-  }
-
-  // --- fragments (alias of a message or post row, and of its account row) -----------------------------------
-
-  platformExpr(table: string, alias: string, accountAlias: string): string {
-    return this.has(table, "platform") ? `COALESCE(NULLIF(${alias}.platform, ''), ${accountAlias}.platform)` : `${accountAlias}.platform`;
-  }
-
-  convKey(alias: string): string {
-    return this.has("messages", "conversation_id") ? `COALESCE(NULLIF(${alias}.conversation_id, ''), ${alias}.id)` : `${alias}.id`;
-  }
-
-  visibilityExpr(table: string, alias: string): string {
-    return this.has(table, "visibility") ? `COALESCE(NULLIF(${alias}.visibility, ''), 'public')` : "'public'";
-  }
-
-  notDismissed(table: string, alias: string): string {
-    return this.has(table, "is_dismissed") ? `COALESCE(${alias}.is_dismissed, 0) = 0` : "1 = 1";
-  }
-
-  pendingExpr(table: string, alias: string): string {
-    return this.has(table, "queue_status") ? `(CASE WHEN ${alias}.queue_status = 'pending' THEN 1 ELSE 0 END)` : "0";
-  }
-
-  fromMe(table: string, alias: string): string {
-    return this.has(table, "is_from_me") ? `COALESCE(${alias}.is_from_me, 0) = 1` : "0 = 1";
-  }
-
-  notModerated(alias: string, exempt: string): string {
-    if (this.columnsOf("moderation_relations").size === 0) return "1 = 1";
-    return `(${exempt} OR NOT EXISTS (SELECT 1 FROM moderation_relations mr
-      WHERE mr.account_id = ${alias}.account_id AND mr.target_handle = lower(${alias}.author_handle)))`;
-  }
-
-  notTombstoned(alias: string, platformExpr: string): string {
-    if (!this.has("posts", "deleted_at")) return "1 = 1";
-    const stripped = `(CASE WHEN substr(${alias}.platform_id, 1, length(${platformExpr}) + 1) = ${platformExpr} || '-'
-      THEN substr(${alias}.platform_id, length(${platformExpr}) + 2) ELSE ${alias}.platform_id END)`;
-    return `NOT EXISTS (SELECT 1 FROM posts tomb WHERE tomb.account_id = ${alias}.account_id AND tomb.deleted_at IS NOT NULL
-      AND (tomb.platform_id = ${alias}.platform_id OR tomb.platform_id = ${stripped}))`;
-  }
-
-  kindWhere(kind: McpKind | undefined, visibilityExpr: string): string {
-    const visibilities = kind ? KIND_VISIBILITIES[kind] : null;
-    if (!visibilities) return "1 = 1";
-    return visibilities.length === 1 ? `${visibilityExpr} = '${visibilities[0]}'` : `${visibilityExpr} IN (${visibilities.map((v) => `'${v}'`).join(", ")})`;
-  }
-
-  /** Rows of a conversation: its id is their conversation id, or their own id (takes the id twice). */
-  private inConversation(alias: string): string {
-    return this.has("messages", "conversation_id") ? `(${alias}.conversation_id = ? OR ${alias}.id = ?)` : `(${alias}.id = ? OR ${alias}.id = ?)`;
-  }
-
-  /** A stored time in milliseconds, whether it was stored in seconds or in milliseconds. */
-  private timeMs(alias: string): string {
-    return `(CASE WHEN ${alias}.created_at < ${SECONDS_BOUNDARY} THEN ${alias}.created_at * 1000 ELSE ${alias}.created_at END)`;
-  }
-
-  // --- messages ---------------------------------------------------------------------------------------------
-
-  /** The columns of a message `m` joined to its account `a`. */
-  messageSelect(): string {
+  postSelect(): string {
     return [
-      "m.id AS id",
-      "m.account_id AS account_id",
-      `${this.convKey("m")} AS conv_key`,
-      `${this.platformExpr("messages", "m", "a")} AS platform`,
-      `${this.visibilityExpr("messages", "m")} AS visibility`,
-      "m.platform_id AS platform_id",
-      "m.author_handle AS author_handle",
-      this.col("messages", "m", "author_display_name"),
-      this.col("messages", "m", "is_from_me"),
-      this.col("messages", "m", "is_read"),
-      this.col("messages", "m", "media_json"),
-      this.col("messages", "m", "thread_id"),
-      this.col("messages", "m", "reply_to_platform_id"),
-      "m.created_at AS created_at",
-      "m.content AS content",
+      "p.id AS id",
+      "p.platform_id AS platform_id",
+      "p.account_id AS account_id",
+      this.col("posts", "p", "version_root_id"),
+      `${this.platformExpr("posts", "p", "a")} AS platform`,
+      "p.author_handle AS author_handle",
+      this.col("posts", "p", "author_display_name"),
+      "p.content AS content",
+      "p.created_at AS created_at",
+      this.col("posts", "p", "likes"),
+      this.col("posts", "p", "reposts"),
+      this.col("posts", "p", "replies"),
+      this.col("posts", "p", "reply_to_id"),
+      this.col("posts", "p", "deleted_at"),
+      this.col("posts", "p", "media_json"),
+      this.col("posts", "p", "post_source"),
     ].join(", ");
   }
 
-  toMessage(row: Row): McpMessage {
-    const visibility = textOrEmpty(row.visibility) || "public";
-    const isFromMe = toFlag(row.is_from_me);
+  toPost(row: PostSelectRow): McpPost {
+    const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
     return {
       id: textOrEmpty(row.id),
-      conversation_id: textOrEmpty(row.conv_key),
+      platform_id: textOrEmpty(row.platform_id),
       platform: textOrNull(row.platform),
-      visibility,
-      is_dm: isDmVisibility(visibility),
       author_handle: textOrEmpty(row.author_handle),
       author_display_name: textOrNull(row.author_display_name),
-      is_from_me: isFromMe,
-      is_read: isFromMe || toFlag(row.is_read),
+      content: deleted ? "" : textOrEmpty(row.content),
       created_at: toIsoTimestamp(row.created_at),
-      content: textOrEmpty(row.content),
+      likes: toCount(row.likes),
+      reposts: toCount(row.reposts),
+      replies: toCount(row.replies),
+      reply_to_id: textOrNull(row.reply_to_id),
+      is_deleted: deleted,
       has_media: jsonHasItems(row.media_json),
+      source: textOrNull(row.post_source),
     };
   }
 
-  /** Which of these ids are `posts` rows, in one statement however many there are. */
-  existingPostIds(ids: readonly string[]): Set<string> {
-    if (ids.length === 0) return new Set();
-    const rows = this.all<{ id: string }>("SELECT id FROM posts WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
-    return new Set(rows.map((r) => r.id));
+  livePost(alias: string): string {
+    const parts: string[] = [];
+    if (this.has("posts", "deleted_at")) parts.push(`${alias}.deleted_at IS NULL`);
+    if (this.has("posts", "queue_status")) parts.push(`COALESCE(${alias}.queue_status, 'sent') NOT IN ('failed', 'pending')`);
+    return parts.length > 0 ? `(${parts.join(" AND ")})` : "1 = 1";
   }
 
-  // --- accounts and unread counts ---------------------------------------------------------------------------
-
-  listAccounts(): McpAccount[] {
-    // Named columns only: no credential column can reach an answer.
-    const rows = this.all(
-      `SELECT a.id AS id, a.platform AS platform, a.handle AS handle, ${[
-        this.col("accounts", "a", "display_name"),
-        this.col("accounts", "a", "state"),
-        this.col("accounts", "a", "connector_type"),
-        this.col("accounts", "a", "needs_reauth"),
-        this.col("accounts", "a", "last_sync_at"),
-      ].join(", ")} FROM accounts a ORDER BY a.platform, a.handle`,
-    );
-    return rows.map((r) => ({
-      id: textOrEmpty(r.id),
-      platform: textOrEmpty(r.platform),
-      handle: textOrEmpty(r.handle),
-      display_name: textOrNull(r.display_name),
-      state: textOrEmpty(r.state) || "active",
-      connector_type: textOrNull(r.connector_type),
-      needs_reauth: toFlag(r.needs_reauth),
-      last_sync_at: toIsoTimestamp(r.last_sync_at),
-    }));
+  ownPost(alias: string): string {
+    return this.has("posts", "post_source") ? `COALESCE(${alias}.post_source = 'user_created', 0)` : "0 = 1";
   }
 
-  getUnreadCounts(args: { account_id?: string } = {}): McpUnreadCounts {
-    const accountId = args.account_id;
-    const accounts = this.listAccounts().filter((a) => accountId === undefined || a.id === accountId);
-    if (accountId !== undefined && accounts.length === 0) {
-      throw new VaxelDbError(`No account with id "${accountId}". Use list_accounts to see the ids.`);
-    }
-    const tallies = accounts.map((a) => ({ account_id: a.id, platform: a.platform, handle: a.handle, total: 0, dm: 0, public: 0 }));
-    const byAccount = new Map(tallies.map((t) => [t.account_id, t]));
-    const filters: ConversationListFilters = { readStatus: "unread", ...(accountId !== undefined ? { accountId } : {}) };
-    for (const row of listConversationUnreadRows(this.options.db, filters)) {
-      const tally = byAccount.get(row.accountId);
-      if (!tally) continue;
-      if (isDmVisibility(row.visibility)) tally.dm++;
-      else if (isPublicVisibility(row.visibility)) tally.public++;
-      tally.total++;
-    }
-    const sum = (field: "total" | "dm" | "public") => tallies.reduce((n, t) => n + t[field], 0);
-    return { total: sum("total"), dm: sum("dm"), public: sum("public"), accounts: tallies };
+  currentVersion(alias: string): string {
+    if (!this.has("posts", "version_root_id")) return "1 = 1";
+    if (alias !== NEWER_VERSION_ALIAS) throw new Error(`currentVersion: rendered for alias ${NEWER_VERSION_ALIAS} only`);
+    return `(${CURRENT_VERSION_SQL})`;
   }
 
-  // --- search -----------------------------------------------------------------------------------------------
+  notShadowedContext(alias: string): string {
+    if (!this.has("posts", "post_source") || !this.has("posts", "version_root_id")) return "1 = 1";
+    return `NOT (COALESCE(${alias}.post_source, '') = 'thread_context' AND EXISTS (SELECT 1 FROM posts shadow
+      WHERE shadow.account_id = ${alias}.account_id
+        AND COALESCE(shadow.version_root_id, shadow.platform_id) = COALESCE(${alias}.version_root_id, ${alias}.platform_id)
+        AND shadow.id <> ${alias}.id AND COALESCE(shadow.post_source, '') <> 'thread_context'))`;
+  }
 
-  searchMessages(args: SearchMessagesArgs): McpPage<McpMessageHit> {
-    const terms = parseSearchTerms(args.query);
-    if (terms.length === 0) throw new VaxelDbError("query must contain at least one word.");
+  private isOwnRow(row: { post_source: string | null }): boolean {
+    return row.post_source === "user_created";
+  }
+
+  // --- post searches ----------------------------------------------------------------------------------------
+
+  postPage(args: PostPageArgs, terms: readonly string[]): McpPage<McpPostHit> {
     const pageSize = clampLimit(args.limit);
     const offset = decodeOffsetCursor(args.cursor);
-    const platform = this.platformExpr("messages", "m", "a");
-    const where = [
-      this.notDismissed("messages", "m"),
-      this.notModerated("m", this.fromMe("messages", "m")),
-      this.notTombstoned("m", platform),
-    ];
+    const platform = this.platformExpr("posts", "p", "a");
+    const where = [this.livePost("p"), this.notModerated("p", this.ownPost("p")), this.currentVersion("p"), this.notShadowedContext("p")];
     const params: unknown[] = [];
-    const hasDisplayName = this.has("messages", "author_display_name");
     for (const term of terms) {
-      const pattern = likeContainsPattern(term);
-      const fields = ["m.content", "m.author_handle", ...(hasDisplayName ? ["m.author_display_name"] : [])];
-      where.push(`(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(" OR ")})`);
-      params.push(...fields.map(() => pattern));
+      where.push("p.content LIKE ? ESCAPE '\\'");
+      params.push(likeContainsPattern(term));
+    }
+    if (args.author !== undefined) {
+      const author = normalizeHandle(args.author.text);
+      if (args.author.exact) {
+        where.push("lower(p.author_handle) IN (?, ?)");
+        params.push(author, `@${author}`);
+      } else {
+        const fields = ["p.author_handle", ...(this.has("posts", "author_display_name") ? ["p.author_display_name"] : [])];
+        where.push(`(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(" OR ")})`);
+        params.push(...fields.map(() => likeContainsPattern(author)));
+      }
     }
     if (args.platform) {
       where.push(`${platform} = ?`);
       params.push(args.platform.toLowerCase());
     }
-    const since = parseSince(args.since);
-    if (since !== null) {
-      where.push(`${this.timeMs("m")} >= ?`);
-      params.push(since);
-    }
-    where.push(this.kindWhere(args.kind, this.visibilityExpr("messages", "m")));
     if (args.account_id !== undefined) {
-      where.push("m.account_id = ?");
+      where.push("p.account_id = ?");
       params.push(args.account_id);
     }
-    const rows = this.all(
-      `SELECT ${this.messageSelect()} FROM messages m JOIN accounts a ON a.id = m.account_id
-        WHERE ${where.join(" AND ")} ORDER BY ${this.timeMs("m")} DESC, m.id DESC LIMIT ? OFFSET ?`,
+    const since = parseSince(args.since);
+    if (since !== null) {
+      where.push(`${this.timeMs("p")} >= ?`);
+      params.push(since);
+    }
+    const rows = this.all<PostSelectRow & { copy: number }>(
+      `WITH passing AS (
+         SELECT ${this.postSelect()},
+                ROW_NUMBER() OVER (PARTITION BY ${platform}, p.platform_id ORDER BY p.id) AS copy
+           FROM posts p JOIN accounts a ON a.id = p.account_id
+          WHERE ${where.join(" AND ")}
+       )
+       SELECT * FROM passing WHERE copy = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       [...params, pageSize + 1, offset],
     );
-    const items = rows.slice(0, pageSize).map((row): McpMessageHit => {
-      const { content, ...message } = this.toMessage(row);
-      return { ...message, snippet: buildSnippet(content, terms) };
+    const items = rows.slice(0, pageSize).map((row): McpPostHit => {
+      const { content, ...post } = this.toPost(row);
+      return { ...post, snippet: buildSnippet(content, terms) };
     });
     return { items, next_cursor: rows.length > pageSize ? encodeOffsetCursor(offset + pageSize) : null };
   }
 
-  // --- the conversation list --------------------------------------------------------------------------------
+  searchPosts(args: SearchPostsArgs): McpPage<McpPostHit> {
+    const terms = parseSearchTerms(args.query);
+    if (terms.length === 0) throw new VaxelDbError("query must contain at least one word.");
+    const { author, query: _query, ...rest } = args;
+    return this.postPage({ ...rest, ...(author !== undefined ? { author: { text: author, exact: false } } : {}) }, terms);
+  }
 
-  /** The conversations a handle took part in: as the author of others' messages, or named among the participants. */
-  participantKeys(participant: string): string[] {
-    const handle = normalizeHandle(participant);
-    if (handle === "") {
-      throw new VaxelDbError(`participant must be a handle, e.g. alice or @alice.${BLUESKY_DEFAULT_HANDLE_DOMAIN}.`);
+  getAuthorPosts(args: GetAuthorPostsArgs): McpPage<McpPostHit> {
+    if (normalizeHandle(args.handle) === "") throw new VaxelDbError("handle is required.");
+    const { handle, ...rest } = args;
+    return this.postPage({ ...rest, author: { text: handle!, exact: true } }, []);
+  }
+
+  // --- single posts -----------------------------------------------------------------------------------------
+
+  findPostRow(id: string): PostSelectRow | undefined {
+    const from = `SELECT ${this.postSelect()} FROM posts p JOIN accounts a ON a.id = p.account_id`;
+    const byId = this.get<PostSelectRow>(`${from} WHERE p.id = ?`, [id]);
+    if (byId) return byId;
+    const bare = stripPlatformPrefix(id);
+    const prefixPlatform = bare !== id ? id.slice(0, id.length - bare.length - 1).toLowerCase() : null;
+    const params: unknown[] = [id, bare];
+    let scope = "";
+    if (prefixPlatform !== null) {
+      scope = ` AND ${this.platformExpr("posts", "p", "a")} = ?`;
+      params.push(prefixPlatform);
     }
-    const params: unknown[] = [handle, `@${handle}`];
-    let byParticipants = "";
-    if (this.has("messages", "dm_participants_json")) {
-      byParticipants = " OR lower(m.dm_participants_json) LIKE ? ESCAPE '\\' OR lower(m.dm_participants_json) LIKE ? ESCAPE '\\'";
-      params.push(participantHandlePattern(handle), participantHandlePattern(`@${handle}`));
+    const order = this.has("posts", "reply_to_id") ? " ORDER BY (CASE WHEN p.reply_to_id IS NULL THEN 1 ELSE 0 END)" : "";
+    return this.get<PostSelectRow>(`${from} WHERE p.platform_id IN (?, ?)${scope}${order} LIMIT 1`, params);
+  }
+
+  getPost(postId: string): McpPost {
+    const row = this.findPostRow(postId);
+    if (!row) throw new VaxelDbError(`No post with id "${postId}". Use search_posts or get_author_posts to find one.`);
+    if (!this.isOwnRow(row) && isModeratedHandle(loadModeratedHandles([row.account_id], this.options.db), row.account_id, row.author_handle)) {
+      throw new VaxelDbError(`Post "${postId}" is hidden: its author is muted or blocked in Vaxel.`);
     }
-    const rows = this.all<{ conv_key: string }>(
-      `SELECT DISTINCT ${this.convKey("m")} AS conv_key FROM messages m
-        WHERE (NOT (${this.fromMe("messages", "m")}) AND lower(m.author_handle) IN (?, ?))${byParticipants}`,
+    if (this.has("posts", "version_root_id")) {
+      const newest = this.get<PostSelectRow>(
+        `SELECT ${this.postSelect()} FROM posts p JOIN accounts a ON a.id = p.account_id
+          WHERE p.account_id = ? AND COALESCE(p.version_root_id, p.platform_id) = ? AND ${this.currentVersion("p")}
+          ORDER BY p.created_at DESC, p.id DESC LIMIT 1`,
+        [row.account_id, row.version_root_id ?? row.platform_id],
+      );
+      if (newest) return this.toPost(newest);
+    }
+    return this.toPost(row);
+  }
+
+  messageByPlatformId(id: string, platform?: string | null, accountId?: string): McpMessage & { account_id: string; platform_id: string } | undefined {
+    const bare = stripPlatformPrefix(id);
+    const ids = [id, bare, ...(platform ? [`${platform}-${bare}`] : [])];
+    const params: unknown[] = [id, JSON.stringify(ids)];
+    let scope = "";
+    if (accountId !== undefined) {
+      scope = " AND m.account_id = ?";
+      params.push(accountId);
+    }
+    const row = this.get(
+      `SELECT ${this.messageSelect()} FROM messages m JOIN accounts a ON a.id = m.account_id
+        WHERE (m.id = ? OR m.platform_id IN (SELECT value FROM json_each(?)))${scope} LIMIT 1`,
       params,
     );
-    return rows.map((r) => r.conv_key);
+    if (!row) return undefined;
+    return { ...this.toMessage(row), account_id: textOrEmpty(row.account_id), platform_id: textOrEmpty(row.platform_id) };
   }
 
-  conversationFilters(args: ListConversationsArgs): ConversationListFilters {
-    const filters: ConversationListFilters = { readStatus: args.unread_only === true ? "unread" : "all" };
-    if (args.platform) filters.platforms = [args.platform.toLowerCase()];
-    const visibilities = args.kind ? KIND_VISIBILITIES[args.kind] : null;
-    if (visibilities) filters.visibility = visibilities;
-    if (args.account_id !== undefined) filters.accountId = args.account_id;
-    if (args.pinned_only !== undefined) filters.pinnedOnly = args.pinned_only;
-    const since = parseSince(args.since);
-    if (since !== null) filters.sinceMs = since;
-    if (args.participant !== undefined) filters.conversationKeys = this.participantKeys(args.participant);
-    return filters;
+  postIdForMessage(message: { account_id: string; platform_id: string }): string | null {
+    const row = this.get<{ id: string }>("SELECT id FROM posts WHERE account_id = ? AND platform_id IN (?, ?) ORDER BY id LIMIT 1", [
+      message.account_id,
+      message.platform_id,
+      stripPlatformPrefix(message.platform_id),
+    ]);
+    return row?.id ?? null;
   }
 
-  listConversations(args: ListConversationsArgs): McpPage<McpConversationInfo> {
-    const filters = this.conversationFilters(args);
-    let page;
-    try {
-      page = listConversationPage(this.options.db, filters, { limit: clampLimit(args.limit), cursor: args.cursor, unreadFirst: false });
-    } catch (error) {
-      if (error instanceof Error && error.message.includes("invalid cursor")) throw new VaxelDbError(INVALID_CURSOR);
-      throw error;
-    }
-    return { items: page.conversations.map((item) => this.toConversationInfo(item)), next_cursor: page.nextCursor };
-  }
-
-  toConversationInfo(item: ConversationListItem): McpConversationInfo {
-    const visibility = textOrEmpty(item.visibility) || "public";
-    return {
-      conversation_id: item.id,
-      account_id: textOrNull(item.accountId),
-      platform: textOrNull(item.platform),
-      visibility,
-      is_dm: isDmVisibility(visibility),
-      group_name: null,
-      participants: item.participants.filter((p) => !p.isCurrentUser).map((p) => p.handle).slice(0, MAX_PARTICIPANTS),
-      unread_count: Math.trunc(Number(item.unreadCount) || 0),
-      last_message_at: isoOf(item.lastMessageAt),
-      last_message_preview: buildSnippet(item.lastMessagePreview ?? "", []),
-      last_message_author: item.lastMessageAuthorName ? item.lastMessageAuthorName : null,
-      last_message_is_from_me: item.lastMessageIsFromMe === true,
-      is_pinned: item.isPinned === true,
-      reminder_at: isoOf(item.reminderAt),
-    };
-  }
-
-  // --- one conversation -------------------------------------------------------------------------------------
-
-  async getConversation(args: GetConversationArgs): Promise<McpConversationPage> {
-    const conversationId = args.conversation_id;
-    const pageSize = clampLimit(args.limit, 30);
-    const fromMe = this.fromMe("messages", "m");
-    const probe = this.get<{ visibility: string }>(
-      `SELECT ${this.visibilityExpr("messages", "m")} AS visibility FROM messages m
-        WHERE ${this.inConversation("m")}
-        ORDER BY (CASE WHEN ${this.notDismissed("messages", "m")} AND ${this.notModerated("m", fromMe)} THEN 0 ELSE 1 END),
-                 m.created_at DESC, m.id DESC
-        LIMIT 1`,
-      [conversationId, conversationId],
+  conversationKeyForPost(postId: string): string | null {
+    const row = this.get<{ account_id: string; platform_id: string; platform: string | null }>(
+      `SELECT p.account_id AS account_id, p.platform_id AS platform_id, ${this.platformExpr("posts", "p", "a")} AS platform
+         FROM posts p JOIN accounts a ON a.id = p.account_id WHERE p.id = ?`,
+      [postId],
     );
-    if (!probe) throw noConversation(conversationId);
-    if (isDmVisibility(probe.visibility)) return this.dmPage(conversationId, pageSize, args.before, probe.visibility);
-
-    const db = this.options.db;
-    const rows = loadConversationThread(db, conversationId, (row: MessageRow) => isPublicVisibility(row.visibility)).filter((row) =>
-      isPublicVisibility(row.visibility),
-    );
-    const dismissedKeys = new Set(rows.filter((r) => r.isDismissed === true).map((r) => stripPlatformPrefix(r.platformId)));
-    const shown = rows.filter((r) => r.isDismissed !== true && !dismissedKeys.has(stripPlatformPrefix(r.platformId)));
-    if (shown.length === 0) throw noConversation(conversationId);
-
-    const items = (await toConversationMessageDtos(db, conversationId, shown)).sort(compareByTimeThenId);
-    let end = items.length;
-    if (args.before !== undefined) {
-      const beforeId = decodeIdCursor(args.before);
-      end = items.findIndex((item) => item.id === beforeId);
-      if (end < 0) throw new VaxelDbError(INVALID_BEFORE);
-    }
-    const start = Math.max(0, end - pageSize);
-    const postIds = this.existingPostIds(items.map((item) => item.id));
-    const first = rows.find((r) => r.isDismissed !== true) ?? shown[0]!;
-    const accountPlatforms = this.accountPlatforms();
-    const inConversation = new Set(items.map((item) => item.id));
-    const participants: string[] = [];
-    for (const item of items) {
-      if (!item.isFromMe && item.authorHandle && !participants.includes(item.authorHandle)) participants.push(item.authorHandle);
-    }
-    const page = items.slice(start, end);
-    return {
-      conversation_id: conversationId,
-      account_id: first.accountId ?? null,
-      platform: textOrNull(first.platform) ?? accountPlatforms.get(first.accountId) ?? null,
-      visibility: textOrEmpty(first.visibility) || "public",
-      is_dm: false,
-      participants: participants.slice(0, MAX_PARTICIPANTS),
-      root_post_id: this.rootPostId(conversationId, first.accountId, items, postIds),
-      messages: page.map((item) => this.toConversationItem(item, { postIds, accountPlatforms, inConversation })),
-      has_earlier: start > 0,
-      earlier_cursor: start > 0 && page.length > 0 ? encodeIdCursor(page[0]!.id) : null,
-    };
-  }
-
-  /** The post a public conversation hangs off: among its items, else the account's stored post of that id. */
-  private rootPostId(conversationId: string, accountId: string, items: readonly ConversationMessageView[], postIds: ReadonlySet<string>): string | null {
-    const bare = stripPlatformPrefix(conversationId);
-    const inItems = items.find((item) => postIds.has(item.id) && stripPlatformPrefix(item.platformId) === bare);
-    if (inItems) return inItems.id;
-    const stored = this.get<{ id: string }>(
-      "SELECT id FROM posts WHERE account_id = ? AND platform_id IN (?, ?) ORDER BY rowid LIMIT 1",
-      [accountId, conversationId, bare],
-    );
-    return stored?.id ?? null;
-  }
-
-  async dmPage(conversationId: string, pageSize: number, before: string | undefined, visibility: string): Promise<McpConversationPage> {
-    const params: unknown[] = [conversationId, conversationId];
-    let older = "1 = 1";
-    if (before !== undefined) {
-      const beforeId = decodeIdCursor(before);
-      const anchor = this.get<{ created_at: number }>("SELECT created_at FROM messages WHERE id = ?", [beforeId]);
-      if (!anchor) throw new VaxelDbError(INVALID_BEFORE);
-      older = "(created_at < ? OR (created_at = ? AND id < ?))";
-      params.push(anchor.created_at, anchor.created_at, beforeId);
-    }
-    const platform = this.platformExpr("messages", "m", "a");
-    const vis = this.visibilityExpr("messages", "m");
-    const stripped = `(CASE WHEN substr(m.platform_id, 1, length(${platform}) + 1) = ${platform} || '-'
-      THEN substr(m.platform_id, length(${platform}) + 2) ELSE m.platform_id END)`;
-    // One row per stored message: a row already sent wins over one still pending, then the newer one.
-    const ids = this.all<{ id: string }>(
-      `WITH candidates AS (
-         SELECT m.id AS id, m.created_at AS created_at,
-                ROW_NUMBER() OVER (PARTITION BY ${stripped}
-                  ORDER BY ${this.pendingExpr("messages", "m")} ASC, m.created_at DESC, m.id DESC) AS rn
-           FROM messages m JOIN accounts a ON a.id = m.account_id
-          WHERE ${this.inConversation("m")}
-            AND ${vis} IN ('private', 'closed')
-            AND ${this.notDismissed("messages", "m")}
-            AND ${this.notModerated("m", this.fromMe("messages", "m"))}
-       )
-       SELECT id FROM candidates WHERE rn = 1 AND ${older} ORDER BY created_at DESC, id DESC LIMIT ?`,
-      [...params, pageSize + 1],
-    ).map((r) => r.id);
-    if (ids.length === 0 && before === undefined) throw noConversation(conversationId);
-
-    const hasEarlier = ids.length > pageSize;
-    const pageIds = ids.slice(0, pageSize);
-    const db = this.options.db;
-    const rows = pageIds.length > 0 ? db.select().from(messages).where(inArray(messages.id, pageIds as never[])).all() : [];
-    const items = (await toConversationMessageDtos(db, conversationId, rows)).sort(compareByTimeThenId);
-    const accountPlatforms = this.accountPlatforms();
-    const first = rows[0];
-    return {
-      conversation_id: conversationId,
-      account_id: first?.accountId ?? null,
-      platform: first ? (textOrNull(first.platform) ?? accountPlatforms.get(first.accountId) ?? null) : null,
-      visibility,
-      is_dm: true,
-      participants: this.participantsOf(conversationId, true),
-      root_post_id: null,
-      messages: items.map((item) => this.toConversationItem(item, { postIds: new Set(), accountPlatforms, inConversation: new Set() })),
-      has_earlier: hasEarlier,
-      earlier_cursor: hasEarlier && items.length > 0 ? encodeIdCursor(items[0]!.id) : null,
-    };
-  }
-
-  /** Who else takes part: authors of the conversation's messages, then the handles its messages list. */
-  participantsOf(conversationId: string, dmOnly: boolean): string[] {
-    const visibility = dmOnly ? ` AND ${this.visibilityExpr("messages", "m")} IN ('private', 'closed')` : "";
-    const scope = `${this.inConversation("m")}${visibility}`;
-    const handles: string[] = [];
-    const add = (handle: unknown) => {
-      if (typeof handle === "string" && handle !== "" && !handles.includes(handle)) handles.push(handle);
-    };
-    const authors = this.all<{ author_handle: string }>(
-      `SELECT DISTINCT m.author_handle AS author_handle FROM messages m
-        WHERE ${scope} AND NOT (${this.fromMe("messages", "m")}) AND ${this.notDismissed("messages", "m")} LIMIT ${MAX_PARTICIPANTS}`,
-      [conversationId, conversationId],
-    );
-    for (const row of authors) add(row.author_handle);
-    if (this.has("messages", "dm_participants_json")) {
-      const lists = this.all<{ list: string }>(
-        `SELECT DISTINCT m.dm_participants_json AS list FROM messages m
-          WHERE ${scope} AND m.dm_participants_json IS NOT NULL LIMIT ${PARTICIPANT_JSON_VALUES}`,
-        [conversationId, conversationId],
+    if (!row) return null;
+    const bare = stripPlatformPrefix(row.platform_id);
+    const candidates = [row.platform_id, ...(row.platform ? [`${row.platform}-${bare}`] : []), bare];
+    const conversation = this.has("messages", "conversation_id") ? "m.conversation_id" : "m.id";
+    for (const key of candidates) {
+      const found = this.get(
+        `SELECT 1 AS found FROM messages m WHERE m.account_id = ? AND ${conversation} = ?
+           AND ${this.visibilityExpr("messages", "m")} = 'public' LIMIT 1`,
+        [row.account_id, key],
       );
-      for (const { list } of lists) {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(list);
-        } catch {
-          continue;
-        }
-        if (!Array.isArray(parsed)) continue;
-        for (const entry of parsed) add((entry as { handle?: unknown } | null)?.handle);
+      if (found) return key;
+    }
+    return null;
+  }
+
+  newestVersionId(postId: string): string {
+    const row = this.get<{ account_id: string; platform_id: string }>("SELECT account_id, platform_id FROM posts WHERE id = ?", [postId]);
+    if (!row) return postId;
+    const newer = resolveLatestVersions(this.options.db, [{ accountId: row.account_id, platformId: row.platform_id }]);
+    return newer.get(`${row.account_id}::${row.platform_id}`)?.id ?? postId;
+  }
+
+  // --- threads ----------------------------------------------------------------------------------------------
+
+  async getThread(args: GetThreadArgs): Promise<McpThread> {
+    const maxDepth = clampWhole(args.max_depth, THREAD_DEPTH);
+    const maxNodes = clampWhole(args.max_nodes, THREAD_NODES);
+    const postId = args.post_id;
+    const db = this.options.db;
+
+    const focusPost = this.findPostRow(postId);
+    const focusMessage = focusPost ? undefined : this.messageByPlatformId(postId);
+    if (!focusPost && !focusMessage) {
+      throw new VaxelDbError(`No post or message with id "${postId}". Use search_posts or search_messages to find one.`);
+    }
+    if (focusMessage && isDmVisibility(focusMessage.visibility)) {
+      throw new VaxelDbError("A DM is a chat, not a thread. Use get_conversation with its conversation_id.");
+    }
+    const focus = (focusPost ?? focusMessage)!;
+    const focusAccount = focus.account_id;
+    const platforms = new Map(this.listAccounts().map((a) => [a.id, a.platform]));
+
+    const chain = focusPost ? loadAncestorChain(db, focusPost.id, focusPost.platform_id, "public", new Set()) : [];
+    const rootPostId = chain[0]?.id ?? focusPost?.id ?? null;
+
+    let conversationKey: string | null = null;
+    if (focusMessage) conversationKey = focusMessage.conversation_id;
+    else if (focusPost) {
+      conversationKey = rootPostId !== null ? this.conversationKeyForPost(rootPostId) : null;
+      if (conversationKey === null) {
+        const mirror = this.messageByPlatformId(focusPost.platform_id, focusPost.platform, focusPost.account_id);
+        if (mirror && isPublicVisibility(mirror.visibility)) conversationKey = mirror.conversation_id;
       }
     }
-    return handles.slice(0, MAX_PARTICIPANTS);
+
+    let conversationEntries: ThreadEntry[] = [];
+    const dismissedKeys = new Set<string>();
+    if (conversationKey !== null) {
+      const keep = (row: { visibility: string | null; accountId: string }) => isPublicVisibility(row.visibility) && row.accountId === focusAccount;
+      const rows = loadConversationThread(db, conversationKey, keep).filter(keep);
+      for (const row of rows) if (row.isDismissed === true) dismissedKeys.add(stripPlatformPrefix(row.platformId));
+      const shown = rows.filter((row) => row.isDismissed !== true && !dismissedKeys.has(stripPlatformPrefix(row.platformId)));
+      const items = await toConversationMessageDtos(db, conversationKey, shown);
+      const postIds = this.existingPostIds(items.map((item) => item.id));
+      conversationEntries = items.map((item) => ({
+        id: item.id,
+        parent: item.parentMessageId ?? null,
+        at: msOf(item.createdAt),
+        node: {
+          kind: postIds.has(item.id) ? "post" : "message",
+          id: item.id,
+          platform_id: item.platformId,
+          platform: platforms.get(item.accountId) ?? null,
+          author_handle: textOrEmpty(item.authorHandle),
+          author_display_name: item.authorDisplayName ? item.authorDisplayName : null,
+          content: item.content ?? "",
+          created_at: isoOf(item.createdAt),
+          is_deleted: item.isDeleted === true,
+        },
+      }));
+    }
+
+    let chainEntries = this.chainNodes(chain, platforms);
+    let repliesTruncated = false;
+    const startPostId = focusPost ? (chain.at(-1)?.id ?? focusPost.id) : this.postIdForMessage(focusMessage!);
+    if (startPostId !== null) {
+      const stored = this.storedPostNodes(startPostId, platforms, REPLY_FETCH_FACTOR * maxNodes);
+      chainEntries = mergeThreadNodes(chainEntries, stored.entries) as ThreadEntry[];
+      repliesTruncated = stored.truncated;
+    }
+    const entries = mergeThreadNodes(
+      conversationEntries,
+      chainEntries.filter((entry) => !dismissedKeys.has(stripPlatformPrefix(entry.node.platform_id))),
+    ) as ThreadEntry[];
+
+    const bareOf = (entry: ThreadEntry) => stripPlatformPrefix(entry.node.platform_id);
+    let anchor: ThreadEntry | undefined;
+    if (conversationKey !== null) {
+      const bareKey = stripPlatformPrefix(conversationKey);
+      anchor = entries.find((entry) => bareOf(entry) === bareKey);
+    }
+    if (!anchor && focusPost && chain.length > 0) {
+      const first = chain[0]!;
+      anchor = entries.find((entry) => entry.id === first.id) ?? entries.find((entry) => bareOf(entry) === stripPlatformPrefix(first.platformId));
+    }
+    if (anchor) {
+      const ids = new Set(entries.map((entry) => entry.id));
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        if (entry !== anchor && (entry.parent === null || !ids.has(entry.parent))) entries[i] = { ...entry, parent: anchor.id };
+      }
+    }
+
+    const focusBare = stripPlatformPrefix(focus.platform_id);
+    let focusEntry =
+      entries.find((entry) => entry.id === focus.id) ?? entries.find((entry) => bareOf(entry) === focusBare);
+    if (!focusEntry && focusPost) {
+      const newest = this.newestVersionId(focusPost.id);
+      focusEntry = entries.find((entry) => entry.id === newest);
+    }
+    if (!focusEntry || focusEntry.hidden === true) throw noThreadFocus(postId);
+
+    const tree = buildThreadTree(entries, focusEntry.id, maxDepth, maxNodes);
+    return repliesTruncated ? { ...tree, truncated: true } : tree;
   }
 
-  private accountPlatforms(): Map<string, string> {
-    return new Map(this.all<{ id: string; platform: string }>("SELECT id, platform FROM accounts").map((r) => [r.id, r.platform]));
+  /** The ancestor chain as entries, root first; moderated handles read once for the chain's accounts. */
+  chainNodes(chain: readonly ConversationMessage[], platforms: ReadonlyMap<string, string>): ThreadEntry[] {
+    if (chain.length === 0) return [];
+    const stored = new Map(
+      this.all<{ id: string; post_source: string | null; deleted_at: unknown }>(
+        `SELECT id, ${this.has("posts", "post_source") ? "post_source" : "NULL AS post_source"},
+                ${this.has("posts", "deleted_at") ? "deleted_at" : "NULL AS deleted_at"}
+           FROM posts WHERE id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(chain.map((post) => post.id))],
+      ).map((row) => [row.id, row]),
+    );
+    const moderated = loadModeratedHandles([...new Set(chain.map((post) => post.accountId))], this.options.db);
+    return chain.map((post, i): ThreadEntry => {
+      const row = stored.get(post.id);
+      const hidden = row?.post_source !== "user_created" && isModeratedHandle(moderated, post.accountId, post.authorHandle);
+      const content = hidden ? "" : post.content;
+      const deletedAt = row?.deleted_at;
+      return {
+        id: post.id,
+        parent: i === 0 ? null : chain[i - 1]!.id,
+        at: msOf(post.createdAt),
+        hidden,
+        node: {
+          kind: "post",
+          id: post.id,
+          platform_id: post.platformId,
+          platform: platforms.get(post.accountId) ?? null,
+          author_handle: post.authorHandle,
+          author_display_name: post.authorDisplayName,
+          content,
+          created_at: isoOf(post.createdAt),
+          is_deleted: content === "" && !hidden && deletedAt !== null && deletedAt !== undefined,
+          ...(hidden ? { is_hidden: true as const } : {}),
+        },
+      };
+    });
   }
 
-  toConversationItem(
-    item: ConversationMessageView,
-    context: { postIds: ReadonlySet<string>; accountPlatforms: ReadonlyMap<string, string>; inConversation: ReadonlySet<string> },
-  ): McpConversationItem {
-    const parent = item.parentMessageId && context.inConversation.has(item.parentMessageId) ? item.parentMessageId : null;
-    const parentIsPost = parent !== null && context.postIds.has(parent);
-    const card = item.linkCard;
-    const cardUrl = typeof card?.uri === "string" ? card.uri : typeof card?.url === "string" ? card.url : null;
-    const quoted = item.quotedPost;
-    const quotedText = typeof quoted?.content === "string" ? quoted.content : typeof quoted?.text === "string" ? quoted.text : "";
-    return {
-      kind: context.postIds.has(item.id) ? "post" : "message",
-      id: item.id,
-      platform: context.accountPlatforms.get(item.accountId) ?? null,
-      author_handle: textOrEmpty(item.authorHandle),
-      author_display_name: item.authorDisplayName ? item.authorDisplayName : null,
-      is_from_me: item.isFromMe === true,
-      is_read: item.isFromMe === true || item.isRead === true,
-      created_at: isoOf(item.createdAt),
-      content: textOrEmpty(item.content),
-      has_media: Array.isArray(item.media) && item.media.length > 0,
-      link_card: cardUrl !== null ? { url: cardUrl, title: typeof card?.title === "string" ? card.title : null } : null,
-      quoted_post: quoted ? { author_handle: typeof quoted.authorHandle === "string" ? quoted.authorHandle : null, text: quotedText } : null,
-      reply_to_message_id: parent !== null && !parentIsPost ? parent : null,
-      reply_to_post_id: parent !== null && parentIsPost ? parent : null,
-      is_deleted: item.isDeleted === true,
-      other_branch: item.otherBranch === true,
-      send_status: item.isFromMe && (item.queueStatus === "pending" || item.queueStatus === "failed") ? item.queueStatus : null,
-    };
+  /** The stored replies below a post, each at its newest version; hidden replies left out, the start post kept. */
+  storedPostNodes(startId: string, platforms: ReadonlyMap<string, string>, fetchLimit: number): { entries: ThreadEntry[]; truncated: boolean } {
+    const db = this.options.db;
+    const start = db.select().from(posts).where(eq(posts.id, startId as PostRow["id"])).get();
+    if (!start) return { entries: [], truncated: false };
+    const replies = collectThreadReplies(db, start, fetchLimit);
+    const rows = [start, ...replies];
+    const latest = resolveLatestVersions(db, rows.map((row) => ({ accountId: row.accountId, platformId: row.platformId })));
+    const newestOf = (row: PostRow): PostRow => latest.get(`${row.accountId}::${row.platformId}`) ?? row;
+    const moderated = loadModeratedHandles([...new Set(rows.map((row) => row.accountId))], db);
+
+    const startNewest = newestOf(start);
+    const mapped = new Map<string, string>();
+    const group = versionGroupIdOf(start);
+    const versions = this.all<{ id: string }>(
+      `SELECT id FROM posts WHERE account_id = ? AND (${this.has("posts", "version_root_id") ? "version_root_id = ? OR " : ""}platform_id = ?)`,
+      this.has("posts", "version_root_id") ? [start.accountId, group, group] : [start.accountId, group],
+    );
+    for (const row of rows) mapped.set(row.id, newestOf(row).id);
+    for (const { id } of versions) mapped.set(id, startNewest.id);
+
+    const entries: ThreadEntry[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const newest = row === start ? startNewest : newestOf(row);
+      if (seen.has(newest.id)) continue;
+      seen.add(newest.id);
+      const hidden = newest.postSource !== "user_created" && isModeratedHandle(moderated, newest.accountId, newest.authorHandle);
+      if (hidden && row !== start) continue;
+      const parent = row === start ? null : row.replyToId ? (mapped.get(row.replyToId) ?? row.replyToId) : null;
+      const deleted = newest.deletedAt !== null && newest.deletedAt !== undefined;
+      entries.push({
+        id: newest.id,
+        parent,
+        at: msOf(newest.createdAt),
+        hidden,
+        node: {
+          kind: "post",
+          id: newest.id,
+          platform_id: newest.platformId,
+          platform: platforms.get(newest.accountId) ?? null,
+          author_handle: newest.authorHandle,
+          author_display_name: newest.authorDisplayName,
+          content: deleted || hidden ? "" : newest.content,
+          created_at: isoOf(newest.createdAt),
+          is_deleted: deleted,
+          ...(hidden ? { is_hidden: true as const } : {}),
+        },
+      });
+    }
+    return { entries, truncated: replies.length >= fetchLimit };
   }
 }
 
+/**
+ * The entries as a tree around the focus: its ancestors (the nearest `maxNodes` − 1 of them), the focus,
+ * and its replies depth first, cut at the depth and node limits.
+ */
+export function buildThreadTree(entries: readonly ThreadEntry[], focusId: string, maxDepth: number, maxNodes: number): McpThread {
+  const byId = new Map<string, ThreadEntry>();
+  for (const entry of entries) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  const children = new Map<string, ThreadEntry[]>();
+  for (const entry of byId.values()) {
+    if (entry.parent === null || entry.parent === entry.id || !byId.has(entry.parent)) continue;
+    const list = children.get(entry.parent) ?? [];
+    list.push(entry);
+    children.set(entry.parent, list);
+  }
+  for (const list of children.values()) list.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+  const focus = byId.get(focusId)!;
+  const visited = new Set<string>([focus.id]);
+  const ancestors: ThreadEntry[] = [];
+  for (let parent = focus.parent; parent !== null && byId.has(parent) && !visited.has(parent); ) {
+    visited.add(parent);
+    const entry = byId.get(parent)!;
+    ancestors.unshift(entry);
+    parent = entry.parent;
+  }
+  let truncated = false;
+  let kept = ancestors;
+  if (ancestors.length > maxNodes - 1) {
+    kept = ancestors.slice(ancestors.length - (maxNodes - 1));
+    truncated = true;
+  }
+
+  const nodes: McpThreadNode[] = kept.map((entry, i) => ({
+    ...entry.node,
+    parent_id: i === 0 ? (entry.parent ?? null) : kept[i - 1]!.id,
+    depth: i - kept.length,
+    role: "ancestor",
+  }));
+  nodes.push({ ...focus.node, parent_id: kept.at(-1)?.id ?? null, depth: 0, role: "focus" });
+
+  const output = new Set<string>();
+  const addReplies = (parent: ThreadEntry, depth: number): void => {
+    for (const child of children.get(parent.id) ?? []) {
+      if (visited.has(child.id) || output.has(child.id)) continue;
+      if (depth > maxDepth || nodes.length >= maxNodes) {
+        truncated = true;
+        return;
+      }
+      output.add(child.id);
+      nodes.push({ ...child.node, parent_id: parent.id, depth, role: "reply" });
+      addReplies(child, depth + 1);
+    }
+  };
+  addReplies(focus, 1);
+  return { focus_id: focus.id, root_id: nodes[0]!.id, nodes, truncated };
+}

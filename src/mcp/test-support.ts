@@ -120,3 +120,98 @@ export function seedInbox(sqlite: SqliteDatabase): void {
   add({ id: "m1", account: "acc-m", platform: null, conv: "mastodon-c1", from: "troll.bsky.social", visibility: "public",
     at: NOW - 3 * HOUR, content: "launch_day mention" });
 }
+
+interface PostFixture {
+  id: string;
+  account?: string;
+  platform?: string | null;
+  platformId?: string;
+  from: string;
+  name?: string | null;
+  at: number;
+  content: string;
+  replyTo?: string | null;
+  source?: string;
+  versionRoot?: string | null;
+  deletedAt?: number | null;
+  queue?: string | null;
+  likes?: number | null;
+  media?: string | null;
+}
+
+/**
+ * Posts over the inbox of `seedInbox` (which it needs): one network post under two accounts, a timeline row
+ * with a thread-context version, an edited post, a deleted post, unsent own posts, a muted author's reply
+ * under the public thread, a ten-post ancestor chain, and two wide reply sets mostly by a muted author.
+ */
+export function seedPosts(sqlite: SqliteDatabase): void {
+  sqlite
+    .prepare("INSERT INTO accounts (id, platform, handle, display_name, state, connector_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+    .run("acc-b2", "bluesky", "second.bsky.social", "Second", "active", "api", NOW);
+  sqlite
+    .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run("mod-2", "acc-m", "mastodon", "block", "spam@m.social", NOW);
+  const insert = sqlite.prepare(
+    `INSERT INTO posts (id, platform_id, platform, account_id, author_handle, author_display_name, content, created_at, reply_to_id,
+       post_source, version_root_id, deleted_at, queue_status, likes, media_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const add = (p: PostFixture) =>
+    insert.run(
+      p.id, p.platformId ?? p.id, p.platform === undefined ? "bluesky" : p.platform, p.account ?? "acc-b", p.from, p.name ?? null, p.content,
+      p.at, p.replyTo ?? null, p.source ?? "timeline", p.versionRoot ?? null, p.deletedAt ?? null, p.queue ?? null,
+      p.likes === undefined ? 0 : p.likes, p.media ?? null,
+    );
+
+  // One network post under two accounts.
+  add({ id: "post-shared-b", platformId: "at://alice/shared", from: "alice.bsky.social", name: "Alice", at: NOW - 9 * HOUR,
+    content: "a shared sunrise over the harbour", likes: 7, media: '[{"url":"https://cdn.example/s.jpg"}]' });
+  add({ id: "post-shared-a", account: "acc-b2", platformId: "at://alice/shared", from: "alice.bsky.social", name: "Alice",
+    at: NOW - 9 * HOUR, content: "a shared sunrise over the harbour", likes: 7, media: '[{"url":"https://cdn.example/s.jpg"}]' });
+
+  // X: a timeline row with a later version stored only as thread context, and an edited post.
+  add({ id: "x-tl", account: "acc-x", platform: "x", platformId: "100", versionRoot: "100", from: "bob", at: NOW - 8 * HOUR,
+    content: "harbour timeline row" });
+  add({ id: "x-tc", account: "acc-x", platform: "x", platformId: "101", versionRoot: "100", from: "bob", at: NOW - 7 * HOUR,
+    content: "harbour context copy", source: "thread_context" });
+  add({ id: "x-e1", account: "acc-x", platform: "x", platformId: "200", versionRoot: "200", from: "carol", at: NOW - 6 * HOUR,
+    content: "harbour plan, first draft" });
+  add({ id: "x-e2", account: "acc-x", platform: "x", platformId: "201", versionRoot: "200", from: "carol", at: NOW - 5 * HOUR,
+    content: "harbour plan, final" });
+
+  // Deleted, pending and failed posts.
+  add({ id: "post-del", from: "alice.bsky.social", at: NOW - 4 * HOUR, content: "harbour post since deleted", deletedAt: NOW - HOUR });
+  add({ id: "post-pend", platformId: "pending-1", from: "me.bsky.social", at: NOW - 3 * HOUR, content: "harbour pending", source: "user_created",
+    queue: "pending" });
+  add({ id: "post-fail", platformId: "pending-2", from: "me.bsky.social", at: NOW - 3 * HOUR, content: "harbour failed", source: "user_created",
+    queue: "failed" });
+
+  // The public thread of `seedInbox`: its reply message mirrored as a post, and a muted author's reply with a reply under it.
+  add({ id: "post-r1", platformId: "at://friend/r1", from: "friend.bsky.social", name: "Friend", at: NOW - 2 * HOUR, content: "launch went well",
+    replyTo: "post-root" });
+  add({ id: "post-muted", platformId: "at://troll/m1", from: "troll.bsky.social", at: NOW - 2 * HOUR + 60_000, content: "harbour troll",
+    replyTo: "post-root" });
+  add({ id: "post-under-muted", platformId: "at://dan/u1", from: "dan.bsky.social", at: NOW - 2 * HOUR + 120_000, content: "answering the troll",
+    replyTo: "post-muted" });
+
+  // A Mastodon chain of eleven posts: c00 the root, c10 the newest, each replying to the one before.
+  for (let i = 0; i <= 10; i++) {
+    const id = `c${String(i).padStart(2, "0")}`;
+    add({ id, account: "acc-m", platform: "mastodon", platformId: `https://m.social/${id}`, from: "ann@m.social", at: NOW - (20 - i) * HOUR,
+      content: `chain post ${i}`, replyTo: i === 0 ? null : `c${String(i - 1).padStart(2, "0")}` });
+  }
+  // The same network id on Mastodon (as a reply) and on Bluesky.
+  add({ id: "dup-m", account: "acc-m", platform: "mastodon", platformId: "dup-1", from: "ann@m.social", at: NOW - 30 * HOUR,
+    content: "mastodon copy", replyTo: "c00" });
+  add({ id: "dup-b", platformId: "dup-1", from: "alice.bsky.social", at: NOW - 30 * HOUR, content: "bluesky copy" });
+
+  // Two posts whose replies are three visible and the rest by a blocked author: 15 replies under w0, 14 under v0.
+  for (const [root, muted] of [["w0", 12], ["v0", 11]] as const) {
+    add({ id: root, account: "acc-m", platform: "mastodon", platformId: `https://m.social/${root}`, from: "ann@m.social", at: NOW - 40 * HOUR,
+      content: `wide ${root}` });
+    for (let i = 1; i <= 3 + muted; i++) {
+      add({ id: `${root}-r${String(i).padStart(2, "0")}`, account: "acc-m", platform: "mastodon", platformId: `https://m.social/${root}-${i}`,
+        from: i <= 3 ? "ben@m.social" : "spam@m.social", at: NOW - 40 * HOUR + i * 60_000, content: `reply ${i}`, replyTo: root });
+    }
+  }
+}

@@ -97,6 +97,8 @@ export interface App extends Emitter<AppEvents> {
   /** Brings the app to the front (steal: even when another app is active). */
   focus(options?: { steal?: boolean }): void;
   getPath(name: AppPathName): string;
+  /** Moves one of the app's folders; works before the shell is ready, and browsers started later use it. */
+  setPath(name: AppPathName, value: string): void;
   getVersion(): string;
   getName(): string;
   readonly isPackaged: boolean;

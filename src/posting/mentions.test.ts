@@ -95,6 +95,28 @@ describe("contact search scores", () => {
     ]);
     expect(result.find((e) => e.contact.id === "byhandle")?.socialAccounts.map((a) => a.id)).toEqual(["h1"]);
   });
+
+  // A contact found first by a partial name takes the better score of its linked handle, never a worse one.
+  it.each([
+    ["an exact handle", "sam.bsky.social", 100, ["found", "other"]],
+    ["a partial handle", "samwise", 60, ["found", "other"]],
+    ["a handle that does not match", "kim", 50, ["other", "found"]],
+  ])("named partly and linked to %s (%s): score %i", (_name, handle, score, order) => {
+    contact("other", "Sam Adams");
+    contact("found", "Sam Smith");
+    // By name, the most recently updated contact comes first.
+    getSqliteDatabase().prepare("UPDATE contacts SET updated_at = CASE id WHEN 'other' THEN 2000 ELSE 1000 END").run();
+    account("h1", "found", "bluesky", handle);
+    const result = searchContactsForMention("sam");
+    expect(result.map((e) => e.contact.id)).toEqual(order);
+    expect(result.find((e) => e.contact.id === "found")!.score).toBe(score);
+  });
+
+  it("a contact found by its exact name keeps 100 through a partial handle", () => {
+    contact("found", "sam");
+    account("h1", "found", "x", "samwise");
+    expect(searchContactsForMention("sam").map((e) => [e.contact.id, e.score])).toEqual([["found", 100]]);
+  });
 });
 
 describe("resolving mentions across networks", () => {

@@ -3,8 +3,9 @@
 // compose, not the queue, so their adapter refuses as read-only.
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import type { Connector } from "../connectors/base-connector.js";
+import { DemoConnector, isDemoMode } from "../connectors/demo-connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
-import type { LinkCardData, MediaItem, MediaType, NormalizedPost, PublishOptions } from "../connectors/types.js";
+import type { ConnectorPlatform, LinkCardData, MediaItem, MediaType, NormalizedPost, PublishOptions } from "../connectors/types.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
 import { getSqliteDatabase } from "../db/index.js";
 import { LinkedInWebConnector } from "../web/linkedin/connector.js";
@@ -27,6 +28,8 @@ function readAccount(accountId: string): AccountRow | undefined {
   return getSqliteDatabase().prepare("SELECT id, platform, connector_type FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
 }
 
+const CONNECTOR_PLATFORMS: ReadonlySet<string> = new Set(["bluesky", "mastodon", "x", "linkedin", "substack"]);
+
 /** The running web connector of the account, else a new one that has not been started. */
 function webConnector(accountId: string, make: (id: string) => Connector): Connector {
   // Registered web connectors are connector objects; the registry only types what outsiders use.
@@ -35,12 +38,14 @@ function webConnector(accountId: string, make: (id: string) => Connector): Conne
 
 /**
  * The account's connector object, or null when its network has none. Nothing is cached: an API
- * account gets a new object (with a closed breaker of its own) on every call.
+ * account gets a new object (with a closed breaker of its own) on every call. In demo mode every
+ * account of a known network gets the demo connector.
  */
 export async function getConnectorForAccount(accountId: string): Promise<Connector | null> {
   const row = readAccount(accountId);
   if (!row) return null;
   const web = row.connector_type === "web";
+  if (isDemoMode() && CONNECTOR_PLATFORMS.has(row.platform)) return new DemoConnector(accountId, row.platform as ConnectorPlatform, web ? "web" : "api");
   switch (row.platform) {
     case "x":
       return web ? webConnector(accountId, (id) => new XWebConnector(id)) : new XConnector(accountId);
@@ -64,7 +69,7 @@ export async function createConnectorForAccount(accountId: string): Promise<Publ
     console.warn(`No account found with ID: ${accountId}`);
     return null;
   }
-  if (process.env.VAXEL_TEST_MODE === "true") return createTestModeAdapter(row.platform);
+  if (isDemoMode()) return createTestModeAdapter(row.platform);
   const web = row.connector_type === "web";
   switch (row.platform) {
     case "bluesky":
@@ -92,7 +97,7 @@ export async function createConnectorForAccount(accountId: string): Promise<Publ
 export type PublishingConnector = Pick<Connector, "createPublishIdentity"> & {
   post(text: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
   reply(text: string, parentId: string, media?: MediaItem[], linkCard?: LinkCardData, options?: PublishOptions): Promise<NormalizedPost>;
-  boost(postId: string): Promise<NormalizedPost>;
+  boost(postId: string, options?: PublishOptions): Promise<NormalizedPost>;
 };
 
 /** Publishing through an API connector; its errors reach the queue unchanged. */
@@ -110,8 +115,8 @@ export function createApiPostingAdapter(connector: PublishingConnector): Publish
       const media = await mediaOf(mediaIds);
       return (await connector.reply(content, parentPlatformId, media, toConnectorLinkCard(linkCard), ...optionsArg(options))).platformId;
     },
-    async boost(targetPlatformId) {
-      return (await connector.boost(targetPlatformId)).platformId;
+    async boost(targetPlatformId, options) {
+      return (await connector.boost(targetPlatformId, ...optionsArg(options))).platformId;
     },
     createPublishIdentity: () => connector.createPublishIdentity(),
   };

@@ -511,7 +511,7 @@ export class OutboundQueue {
         case "boost": {
           const target = action.replyToId || action.content;
           if (!target) throw new Error("Boost requires replyToId (the post to boost)");
-          return adapter.boost(target);
+          return adapter.boost(target, this.publishOptions(action, platform, adapter));
         }
         default:
           throw new Error(`Unknown action type: ${String(action.type)}`);
@@ -865,21 +865,30 @@ export class OutboundQueue {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Undoing optimistic marks; none of these throws
+  // Undoing optimistic marks; none of these throws but `writeLocalMessageSendState`, which the user's operations use
 
   setLocalMessageSendState(
     localMessageId: string | undefined,
     values: { queueStatus: string; queueError: string | null },
     onlyIfPending: boolean,
   ): void {
-    if (!localMessageId) return;
     try {
-      this.db()
-        .prepare(`UPDATE messages SET queue_status = ?, queue_error = ? WHERE id = ?${onlyIfPending ? " AND queue_status = 'pending'" : ""}`)
-        .run(values.queueStatus, values.queueError, localMessageId);
+      this.writeLocalMessageSendState(localMessageId, values, onlyIfPending);
     } catch (error) {
       console.error(`OutboundQueue: could not update local message ${localMessageId}:`, error);
     }
+  }
+
+  /** The same write for the user's own operations (retry, cancel, disconnect), whose caller must hear of a failure. */
+  writeLocalMessageSendState(
+    localMessageId: string | undefined,
+    values: { queueStatus: string; queueError: string | null },
+    onlyIfPending: boolean,
+  ): void {
+    if (!localMessageId) return;
+    this.db()
+      .prepare(`UPDATE messages SET queue_status = ?, queue_error = ? WHERE id = ?${onlyIfPending ? " AND queue_status = 'pending'" : ""}`)
+      .run(values.queueStatus, values.queueError, localMessageId);
   }
 
   resetParentPostReplyState(parentPlatformId: string): void {
@@ -959,13 +968,13 @@ export class OutboundQueue {
       }
       if (reopened.length === 0) return found;
       db.prepare("UPDATE queued_actions SET status = 'pending', platform_results_json = ? WHERE id = ?").run(JSON.stringify(found.platformResults), id);
+      const rows = db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE queue_id = ? AND platform = ?");
+      for (const platform of reopened) rows.run(id, platform);
+      this.writeLocalMessageSendState(found.localMessageId, { queueStatus: "pending", queueError: null }, false);
       return found;
     })();
     if (!action) throw new Error(`Action not found: ${id}`);
     if (reopened.length === 0) throw new Error("No failed platforms eligible for retry");
-    const rows = db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE queue_id = ? AND platform = ?");
-    for (const platform of reopened) rows.run(id, platform);
-    this.setLocalMessageSendState(action.localMessageId, { queueStatus: "pending", queueError: null }, false);
     this.processQueue().catch((error: unknown) => console.error("OutboundQueue: processing after retry failed:", error));
   }
 
@@ -993,12 +1002,16 @@ export class OutboundQueue {
       if (outcome === "timeout") throw new Error(STILL_SENDING_TEXT);
     }
     const db = this.db();
-    const row = db.prepare("SELECT type, reply_to_id, status, local_message_id FROM queued_actions WHERE id = ?").get(id) as
-      | { type: string; reply_to_id: string | null; status: string; local_message_id: string | null }
-      | undefined;
-    db.prepare("UPDATE posts SET queue_status = 'failed', queue_error = ? WHERE queue_id = ? AND queue_status = 'pending'").run(CANCELLED_TEXT, id);
-    this.setLocalMessageSendState(row?.local_message_id ?? undefined, { queueStatus: "failed", queueError: CANCELLED_TEXT }, true);
-    db.prepare("DELETE FROM queued_actions WHERE id = ?").run(id);
+    // One transaction: a failed write reaches the caller and leaves the action and its rows as they were.
+    const row = db.transaction(() => {
+      const found = db.prepare("SELECT type, reply_to_id, status, local_message_id FROM queued_actions WHERE id = ?").get(id) as
+        | { type: string; reply_to_id: string | null; status: string; local_message_id: string | null }
+        | undefined;
+      db.prepare("UPDATE posts SET queue_status = 'failed', queue_error = ? WHERE queue_id = ? AND queue_status = 'pending'").run(CANCELLED_TEXT, id);
+      this.writeLocalMessageSendState(found?.local_message_id ?? undefined, { queueStatus: "failed", queueError: CANCELLED_TEXT }, true);
+      db.prepare("DELETE FROM queued_actions WHERE id = ?").run(id);
+      return found;
+    })();
     if (row?.type === "reply" && row.reply_to_id && row.status === "pending") this.resetParentPostReplyState(row.reply_to_id);
     if (row?.local_message_id) notifyConversationsListUpdated();
   }
@@ -1043,7 +1056,7 @@ export class OutboundQueue {
         if (action.localMessageId) {
           const message = db.prepare("SELECT account_id FROM messages WHERE id = ?").get(action.localMessageId) as { account_id: string } | undefined;
           if (message?.account_id === accountId) {
-            this.setLocalMessageSendState(action.localMessageId, { queueStatus: "failed", queueError: DISCONNECTED_TEXT }, true);
+            this.writeLocalMessageSendState(action.localMessageId, { queueStatus: "failed", queueError: DISCONNECTED_TEXT }, true);
             hadMessage = true;
           }
         }
@@ -1184,12 +1197,12 @@ export async function retryUnsentPost(row: UnsentPostRow | UnsentMessageRow, que
       JSON.stringify(action.platformResults),
       action.id,
     );
+    db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE id = ?").run(row.id);
+    queue.writeLocalMessageSendState(action.localMessageId, { queueStatus: "pending", queueError: null }, false);
     return action;
   })();
   if (outcome === "gone") throw new Error("This post can no longer be retried. Use Edit to send it again.");
   if (outcome === "auth") throw new Error("Reconnect this account, then try again.");
-  db.prepare("UPDATE posts SET queue_status = 'pending', queue_error = NULL WHERE id = ?").run(row.id);
-  queue.setLocalMessageSendState(outcome.localMessageId, { queueStatus: "pending", queueError: null }, false);
   queue.processQueue().catch((error: unknown) => console.error("retryUnsentPost: queue processing failed:", error));
 }
 

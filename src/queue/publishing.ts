@@ -11,13 +11,13 @@ export interface QueuedLinkCard {
 
 /**
  * What the queue publishes through; each operation answers the network's id of what it published.
- * `createPublishIdentity` (absent where publishing cannot be repeated by mistake) gives a post or reply
- * its identity before the first attempt; the queue hands it back with every attempt.
+ * `createPublishIdentity` (absent where publishing cannot be repeated by mistake) gives a post, reply or
+ * repost its identity before the first attempt; the queue hands it back with every attempt.
  */
 export interface PublishingAdapter {
   post(content: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
   reply(content: string, parentPlatformId: string, mediaIds?: string[], linkCard?: QueuedLinkCard, options?: PublishOptions): Promise<string>;
-  boost(targetPlatformId: string): Promise<string>;
+  boost(targetPlatformId: string, options?: PublishOptions): Promise<string>;
   createPublishIdentity?(): PublishIdentity;
 }
 

@@ -186,6 +186,30 @@ describe("one clean-up run", () => {
     expect(gc.shouldRunCleanup()).toBe(false);
   });
 
+  // Each mark of the user's own keeps a post on its own, an ordinary old post and a thread-context one alike.
+  it.each(["user_replied", "user_boosted", "user_saved", "user_liked", "user_quoted", "platform_saved", null])(
+    "an old post marked only %s is kept (none: deleted)",
+    async (flag) => {
+      addPost({ id: "old", fetchedDaysAgo: 10 });
+      addPost({ id: "ctx", source: "thread_context" });
+      if (flag) db().prepare(`UPDATE posts SET ${flag} = 1`).run();
+      await gc.runCleanup();
+      expect([hasPost("old"), hasPost("ctx")]).toEqual(flag ? [true, true] : [false, false]);
+    },
+  );
+
+  it.each([
+    [7 * DAY_MS + 1, false],
+    [7 * DAY_MS, true],
+    [7 * DAY_MS - 1, true],
+  ])("a plain post fetched %i ms ago is kept: %s (7 days)", async (age, kept) => {
+    db()
+      .prepare("INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source) VALUES ('p', 'pid-p', 'bluesky', 'a1', 'someone.test', '', ?, ?, 'timeline')")
+      .run(NOW - age, NOW - age);
+    await gc.runCleanup();
+    expect(hasPost("p")).toBe(kept);
+  });
+
   it("an 8-day reply goes at the first run after its thread's last public reply passed 30 days", async () => {
     addPost({ id: "reply", fetchedDaysAgo: 8, parent: "p", root: "r" });
     addMessage({ id: "last-reply", fetchedDaysAgo: 29, conversation: "bluesky-r" });

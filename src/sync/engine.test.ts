@@ -5,7 +5,7 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/inde
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import {
-  isTransientSyncError, SYNC_INTERVALS_MS, SyncEngine, type AccountRow, type SyncEngineStatusEntry,
+  isTransientSyncError, requestLimitMs, SYNC_INTERVALS_MS, SYNC_PASS_REQUEST_STEPS, SyncEngine, type AccountRow, type SyncEngineStatusEntry,
 } from "./engine.js";
 import { deferred } from "../../test/support/deferred.js";
 
@@ -314,6 +314,74 @@ describe("a pass", () => {
     expect(engine.getAccountStatus("a1")).toMatchObject({
       status: "rate_limited", pausedBy: "rate_limit", error: "Rate limited by the platform, temporarily paused", nextSyncAt: T0 + 45_000,
     });
+  });
+});
+
+describe("a pass that never ends", () => {
+  it.each([
+    ["bluesky", "syncBluesky", 603_000],
+    ["mastodon", "syncMastodon", 403_000],
+    ["x", "syncX", 403_000],
+  ] as const)("%s: is ended at its bound, and the next tick runs a pass", async (name, fetchName, expectedBound) => {
+    addAccount("a1", { platform: name });
+    const hung = deferred();
+    const fetch = vi.spyOn(engine, fetchName).mockReturnValueOnce(hung.promise);
+    const bound = engine.passBoundMs(name);
+    expect(bound).toBe(2 * SYNC_PASS_REQUEST_STEPS * requestLimitMs(name) + engine.transientRetryDelayMs);
+    expect(bound).toBe(expectedBound);
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(engine.getAccountStatus("a1")?.status).toBe("syncing");
+    expect(engine.syncInProgress.has("a1")).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.getAccountStatus("a1")).toMatchObject({ status: "error", error: `Sync timed out after ${Math.ceil(bound / 1000)} s` });
+    expect(engine.syncInProgress.has("a1")).toBe(false);
+    expect(dbRow("a1")?.needs_reauth).toBe(0);
+    expect(engine.getPollingAccountIds()).toEqual(["a1"]);
+
+    await vi.advanceTimersByTimeAsync(SYNC_INTERVALS_MS[name]);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    const after = engine.getAccountStatus("a1");
+    expect(after?.status).toBe("idle");
+    expect(after?.error).toBeUndefined();
+
+    // The ended pass settling late changes nothing.
+    const count = statuses.length;
+    hung.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.getAccountStatus("a1")).toEqual(after);
+    expect(statuses).toHaveLength(count);
+  });
+
+  it("a pass ended at its bound does not retry its fetch's late time-out", async () => {
+    addAccount("a1");
+    const fetch = vi.spyOn(engine, "syncBluesky").mockImplementationOnce(
+      () => new Promise((_, reject) => setTimeout(() => reject(timeoutError()), 6000)),
+    );
+    vi.spyOn(engine, "passBoundMs").mockReturnValue(5000);
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.syncInProgress.has("a1")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000 + engine.transientRetryDelayMs + 1000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(engine.getAccountStatus("a1")).toMatchObject({ status: "error", error: "Sync timed out after 5 s" });
+  });
+
+  it("a pass ended at its bound whose fetch then fails records nothing more", async () => {
+    addAccount("a1");
+    const hung = deferred();
+    vi.spyOn(engine, "syncBluesky").mockReturnValueOnce(hung.promise);
+    vi.spyOn(engine, "passBoundMs").mockReturnValue(5000);
+    engine.startSync("a1");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.getAccountStatus("a1")).toMatchObject({ status: "error", error: "Sync timed out after 5 s" });
+    const count = statuses.length;
+    hung.reject(new ConnectorAuthError("bluesky", "Token has been revoked"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses).toHaveLength(count);
+    expect(dbRow("a1")?.needs_reauth).toBe(0);
   });
 });
 

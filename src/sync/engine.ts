@@ -13,6 +13,9 @@ import type {
 import { BlueskyConnector } from "../connectors/bluesky/connector.js";
 import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
+import { getBlueskySettings } from "../connectors/bluesky/config.js";
+import { getMastodonRequestTimeoutMs } from "../connectors/mastodon/http.js";
+import { getXApiConfig } from "../connectors/x-api/config.js";
 import { FOLLOW_GRAPH_PLATFORMS, shouldEnsureFollowGraph } from "../feed/feed-card-filter.js";
 import { withTimeout } from "../bridge/timeout.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
@@ -72,6 +75,28 @@ export const SYNC_INTERVALS_MS: Readonly<Record<PlatformId, number>> = Object.fr
 
 /** What a pass asks of its platform's breaker; the window and the half-open trial are the registry's defaults. */
 export const SYNC_BREAKER_OPTIONS: Readonly<Partial<CircuitBreakerOptions>> = Object.freeze({ failureThreshold: 5, resetTimeout: 60_000 });
+
+/**
+ * Requests one pass may make one after another (timeline and notification pages, engagement, own posts,
+ * follows, lists), each within its network's request limit; the pass's bound allows them twice, for its
+ * one retry after a transient failure.
+ */
+export const SYNC_PASS_REQUEST_STEPS = 10;
+
+/** The time limit of one request to the network. */
+export function requestLimitMs(platform: string): number {
+  if (platform === "bluesky") return getBlueskySettings().requestTimeoutMs;
+  if (platform === "mastodon") return getMastodonRequestTimeoutMs();
+  return getXApiConfig().requestTimeoutMs;
+}
+
+/** A pass that outlived its bound: ended so the account's next pass can run. */
+export class SyncPassTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor(boundMs: number) {
+    super(`Sync timed out after ${Math.ceil(boundMs / 1000)} s`);
+  }
+}
 
 export const ROOT_BACKFILL_MISS_TTL_MS = 600_000;
 export const ROOT_BACKFILL_MISS_MAX_KEYS = 2000;
@@ -154,6 +179,8 @@ export class SyncEngine {
   readonly accountStatuses = new Map<string, SyncEngineStatusEntry>();
   readonly statusCallbacks = new Set<StatusCallback>();
   readonly syncInProgress = new Set<string>();
+  /** The pass that holds each account's in-progress mark; one ended by its bound gives it up. */
+  private readonly currentPasses = new Map<string, { ended: boolean }>();
   readonly mentionHistoryInFlight = new Set<string>();
   readonly lastFollowsSyncAt = new Map<string, number>();
   readonly lastListsSyncAt = new Map<string, number>();
@@ -228,6 +255,7 @@ export class SyncEngine {
     this.pushConnectors.delete(accountId);
     this.accountStatuses.delete(accountId);
     this.syncInProgress.delete(accountId);
+    this.currentPasses.delete(accountId);
     this.lastFollowsSyncAt.delete(accountId);
     this.lastListsSyncAt.delete(accountId);
     this.lastListFeedSyncAt.delete(accountId);
@@ -320,47 +348,82 @@ export class SyncEngine {
     }
     if (this.syncInProgress.has(accountId)) return;
     this.syncInProgress.add(accountId);
+    const pass = { ended: false };
+    this.currentPasses.set(accountId, pass);
+    const boundMs = this.passBoundMs(platform);
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    // A step that never settles must not hold the account: the pass ends at its bound, whatever is still open.
+    const overrun = new Promise<never>((_, reject) => {
+      bound = setTimeout(() => {
+        pass.ended = true;
+        reject(new SyncPassTimeoutError(boundMs));
+      }, boundMs);
+      bound.unref?.();
+    });
     try {
       this.updateStatus(accountId, platform, { status: "syncing" });
-      const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
-      if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
-      await breaker.execute(() => this.fetchWithOneRetry(account));
-      if (this.resolvePlatform(getDatabase(), accountId) === null) {
-        console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
-        return;
-      }
-      if (breaker.isAvailable) await this.syncSavedPostsBestEffort(account);
-      await this.syncFollowsThrottled(account);
-      await this.syncListsThrottled(account);
-      await this.syncListFeedsThrottled(account);
-      const now = Date.now();
-      this.updateStatus(accountId, platform, {
-        status: "idle",
-        lastSyncAt: now,
-        error: undefined,
-        pausedBy: undefined,
-        nextSyncAt: now + intervalFor(platform),
-      });
-      getDatabase().update(accounts).set({ lastSyncAt: new Date(now) }).where(eq(accounts.id, accountId)).run();
-      this.reviveThreadsInBackground(account);
-      this.schedulePostsUpdatedBroadcast();
+      await Promise.race([this.runPass(account, pass), overrun]);
     } catch (error) {
+      if (error instanceof SyncPassTimeoutError) console.warn(`[Sync] ${platform} sync for ${accountId} outlived its bound of ${boundMs} ms; ending it`);
       this.recordPassFailure(account, error);
     } finally {
-      this.syncInProgress.delete(accountId);
+      clearTimeout(bound);
+      pass.ended = true;
+      if (this.currentPasses.get(accountId) === pass) {
+        this.currentPasses.delete(accountId);
+        this.syncInProgress.delete(accountId);
+      }
     }
   }
 
-  private async fetchWithOneRetry(account: AccountRow): Promise<void> {
+  /** How long one pass of the network may take before it is ended (replaceable for tests). */
+  passBoundMs(platform: string): number {
+    return 2 * SYNC_PASS_REQUEST_STEPS * requestLimitMs(platform) + this.transientRetryDelayMs;
+  }
+
+  /** The steps of one pass; a pass ended by its bound stops at its next step and records nothing. */
+  private async runPass(account: AccountRow, pass: { readonly ended: boolean }): Promise<void> {
+    const { id: accountId, platform } = account;
+    const breaker = circuitBreakerRegistry.get(platform, SYNC_BREAKER_OPTIONS);
+    if (breaker.isAvailable) await this.syncModerationListsBestEffort(account);
+    if (pass.ended) return;
+    await breaker.execute(() => this.fetchWithOneRetry(account, pass));
+    if (pass.ended) return;
+    if (this.resolvePlatform(getDatabase(), accountId) === null) {
+      console.log(`[Sync] Account ${accountId} was removed mid-sync; stopping this run`);
+      return;
+    }
+    if (breaker.isAvailable) await this.syncSavedPostsBestEffort(account);
+    if (pass.ended) return;
+    await this.syncFollowsThrottled(account);
+    if (pass.ended) return;
+    await this.syncListsThrottled(account);
+    if (pass.ended) return;
+    await this.syncListFeedsThrottled(account);
+    if (pass.ended) return;
+    const now = Date.now();
+    this.updateStatus(accountId, platform, {
+      status: "idle",
+      lastSyncAt: now,
+      error: undefined,
+      pausedBy: undefined,
+      nextSyncAt: now + intervalFor(platform),
+    });
+    getDatabase().update(accounts).set({ lastSyncAt: new Date(now) }).where(eq(accounts.id, accountId)).run();
+    this.reviveThreadsInBackground(account);
+    this.schedulePostsUpdatedBroadcast();
+  }
+
+  private async fetchWithOneRetry(account: AccountRow, pass: { readonly ended: boolean }): Promise<void> {
     const { id: accountId, platform } = account;
     try {
       await this.fetchPlatform(account);
     } catch (error) {
-      if (!isTransientSyncError(error) || !this.isTracked(accountId)) throw error;
+      if (!isTransientSyncError(error) || !this.isTracked(accountId) || pass.ended) throw error;
       const delay = this.transientRetryDelayMs;
       console.warn(`[Sync] ${platform} sync for ${accountId} hit a transient error; retrying once in ${delay}ms:`, error);
       await new Promise<void>((resolve) => setTimeout(resolve, delay).unref?.());
-      if (!this.isTracked(accountId) || !this.networkOnline) throw error;
+      if (!this.isTracked(accountId) || !this.networkOnline || pass.ended) throw error;
       await this.fetchPlatform(account);
     }
   }

@@ -164,6 +164,57 @@ describe("the snapshot", () => {
     resetBackfillTracking("a1");
   });
 
+  it.each([
+    [29_999, ["a2"]],
+    [30_000, ["a2", "a1"]],
+    [30_001, ["a2", "a1"]],
+  ])("an update %i ms after the removal is applied: accounts %j", async (after, expected) => {
+    applySyncStatusUpdate(entry("a1"));
+    applySyncStatusUpdate(entry("a2"));
+    removePlatformFromStatus("a1");
+    await vi.advanceTimersByTimeAsync(after);
+    applySyncStatusUpdate(entry("a1", { status: "syncing" }));
+    expect(getSyncStatusSnapshot().platforms.map((p) => p.accountId)).toEqual(expected);
+  });
+
+  it("a second removal starts the window again", async () => {
+    applySyncStatusUpdate(entry("a1"));
+    removePlatformFromStatus("a1");
+    await vi.advanceTimersByTimeAsync(20_000);
+    removePlatformFromStatus("a1");
+    await vi.advanceTimersByTimeAsync(29_999);
+    applySyncStatusUpdate(entry("a1"));
+    expect(getSyncStatusSnapshot().platforms).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    applySyncStatusUpdate(entry("a1"));
+    expect(getSyncStatusSnapshot().platforms.map((p) => p.accountId)).toEqual(["a1"]);
+  });
+
+  it("isSyncing stays true until the last of several syncing accounts finishes", () => {
+    const steps: Array<[string, SyncEngineStatusEntry["status"], boolean]> = [
+      ["a1", "syncing", true],
+      ["a2", "syncing", true],
+      ["a3", "error", true],
+      ["a1", "idle", true],
+      ["a2", "rate_limited", false],
+      ["a3", "syncing", true],
+      ["a3", "auth_required", false],
+    ];
+    for (const [accountId, status, syncing] of steps) {
+      applySyncStatusUpdate(entry(accountId, { status }));
+      expect([accountId, status, snapshots().at(-1)!.isSyncing]).toEqual([accountId, status, syncing]);
+    }
+  });
+
+  it("removing the only syncing account clears isSyncing; removing another keeps it", () => {
+    applySyncStatusUpdate(entry("a1", { status: "syncing" }));
+    applySyncStatusUpdate(entry("a2"));
+    removePlatformFromStatus("a2");
+    expect(snapshots().at(-1)!.isSyncing).toBe(true);
+    removePlatformFromStatus("a1");
+    expect(snapshots().at(-1)!.isSyncing).toBe(false);
+  });
+
   it("follows the engine's status changes and the backfill tracker", () => {
     addAccount("t1", "telegram", "api");
     syncEngine.startSync("t1");
@@ -225,6 +276,20 @@ describe("sync requests", () => {
       ["a1", "error", "database is locked"],
       ["a2", "error", "database is locked"],
     ]);
+  });
+
+  it.each([
+    ["an Error", new Error("database is locked"), "database is locked"],
+    ["an Error without a message", new Error(""), "Unknown error"],
+    ["a text", "database is locked", "Unknown error"],
+    ["an object with a message", { message: "database is locked" }, "Unknown error"],
+    ["undefined", undefined, "Unknown error"],
+  ])("a trigger rejected with %s records %j", async (_name, reason, text) => {
+    applySyncStatusUpdate(entry("a1", { status: "syncing" }));
+    vi.spyOn(syncEngine, "triggerSync").mockImplementation(() => Promise.reject(reason));
+    await invoke("sync:trigger");
+    expect(snapshots().at(-1)!.platforms).toEqual([expect.objectContaining({ accountId: "a1", status: "error", error: text })]);
+    expect(snapshots().at(-1)!.isSyncing).toBe(false);
   });
 
   it("sync:newsOpened asks the home refresh for news-open", async () => {

@@ -68,6 +68,16 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("footer composer in 
     await setText("A long thought that keeps going. ".repeat(10));
     await page.waitFor(`document.querySelector("${BOX}").getAttribute("aria-invalid") === "true"`);
     expect(await page.run(`document.querySelector("form[data-composer] button[type=submit]").disabled`)).toBe(true);
+    // Each chip's count stays clear of every network glyph, its own and its neighbours'.
+    const overlaps = await page.run<string[]>(`(() => {
+      const boxes = (selector) => [...document.querySelectorAll(selector)].map((e) => [e.closest("[data-platform-chip]").dataset.platformChip, e.getBoundingClientRect()]);
+      const glyphs = boxes("[data-platform-chip] [data-platform-icon]");
+      const counts = boxes("[data-platform-chip] [data-level=over][aria-hidden=true]");
+      const meet = (a, b) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      return counts.flatMap(([from, count]) => glyphs.filter(([, glyph]) => meet(count, glyph)).map(([to]) => from + " count over " + to + " glyph"));
+    })()`);
+    expect(await page.run(`document.querySelectorAll("[data-platform-chip] [data-level=over][aria-hidden=true]").length`)).toBe(1);
+    expect(overlaps).toEqual([]);
     await page.screenshot("composer-over-limit");
   });
 

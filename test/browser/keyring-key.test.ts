@@ -10,6 +10,7 @@ import { browserMissing, skipWithout, toolsMissing } from "../support/machine.js
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, "..", "fixtures", "concurrent-partitions-child.ts");
+const cookiesChild = path.join(here, "..", "fixtures", "partition-cookies-child.ts");
 const tsx = path.join(here, "..", "..", "node_modules", ".bin", "tsx");
 const ROUNDS = 4;
 const unavailable =
@@ -36,4 +37,25 @@ describe("the keyring key of the browsers", () => {
       rmSync(root, { recursive: true, force: true });
     }
   }, 40_000 * ROUNDS);
+
+  it.skipIf(unavailable)("keeps the cookies of the main session and two partitions across a restart on a fresh keyring", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "vaxel-keyring-"));
+    try {
+      const script = [
+        `for round in $(seq ${ROUNDS}); do`,
+        `  export XDG_DATA_HOME="${root}/share-$round"`,
+        `  printf keyring-test | gnome-keyring-daemon --unlock --replace --daemonize --components=secrets >/dev/null 2>&1`,
+        `  "${tsx}" "${cookiesChild}" "${root}/data-$round" write >/dev/null 2>&1 || exit 3`,
+        `  "${tsx}" "${cookiesChild}" "${root}/data-$round" read "${root}/read-$round.json" >/dev/null 2>&1 || exit 4`,
+        `done`,
+      ].join("\n");
+      execFileSync("dbus-run-session", ["--", "bash", "-c", script], { encoding: "utf8", timeout: 60_000 * ROUNDS });
+      for (let round = 1; round <= ROUNDS; round++) {
+        const read = JSON.parse(readFileSync(path.join(root, `read-${round}.json`), "utf8")) as unknown;
+        expect(read, `round ${round}`).toEqual({ main: ["main"], one: ["one"], two: ["two"] });
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 70_000 * ROUNDS);
 });

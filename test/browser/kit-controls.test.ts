@@ -42,4 +42,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the controls galler
     }
     expect(surfaces[0]).not.toBe(surfaces[1]);
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

@@ -46,4 +46,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("dialogs and the scr
     await page.waitFor(`!document.querySelector("[data-testid=area]").hasAttribute("tabindex")`);
     expect(await next()).toBe("grow");
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

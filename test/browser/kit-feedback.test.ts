@@ -51,4 +51,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("loaders and toasts 
     await new Promise((resolve) => setTimeout(resolve, 400));
     await page.screenshot("kit-toasts");
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

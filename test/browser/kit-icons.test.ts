@@ -49,4 +49,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the icon gallery in
     }
     expect(colours[0]).not.toBe(colours[1]);
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

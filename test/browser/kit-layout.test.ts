@@ -90,4 +90,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("layout utilities in
     await page.waitFor(`directions.length === 2`);
     expect(await page.run("directions")).toEqual(["forward", null]);
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

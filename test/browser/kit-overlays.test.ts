@@ -107,4 +107,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("overlays in Chromiu
       await page.waitFor(`!document.querySelector("[role=tooltip]")`);
     }
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

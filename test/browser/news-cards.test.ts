@@ -44,11 +44,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("post cards in Chrom
     expect(indent[3]!).toBeGreaterThan(indent[0]!);
   });
 
-  it("takes light and dark screenshots", async () => {
-    for (const theme of ["light", "dark"]) {
-      await page.run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await page.screenshot(`news-cards-${theme}`);
-    }
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme, with a screenshot", async (theme) => {
+    await page.setTheme(theme);
+    await page.screenshot(`news-cards-${theme}`);
+    expect(await page.checkAccessibility()).toEqual([]);
   });
 });

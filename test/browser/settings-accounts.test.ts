@@ -74,4 +74,9 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the accounts panel 
     await page.waitFor(`document.querySelector('[data-account-list=archived] [data-account-card="ada.bsky.social"]')`);
     expect(await page.run(`window.__vaxelFake.callsOf("disconnectAccount")`)).toEqual([["ada.bsky.social"]]);
   });
+
+  it.each(["light", "dark"] as const)("passes the accessibility check in the %s theme", async (theme) => {
+    await page.setTheme(theme);
+    expect(await page.checkAccessibility()).toEqual([]);
+  });
 });

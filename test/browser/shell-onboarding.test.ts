@@ -74,28 +74,43 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
     await page!.screenshot("shell-onboarding-scrolled");
   }, 90_000);
 
-  it("walks the five-step flow with AI, one screenshot per step", async () => {
+  // What axe-core finds on each step, in both themes; the walk goes on, and the whole list is checked at its end.
+  const found: Record<string, unknown> = {};
+  const checkStep = async (name: string) => {
+    for (const theme of ["dark", "light"] as const) {
+      await page!.setTheme(theme);
+      const violations = await page!.checkAccessibility();
+      if (violations.length > 0) found[`${name}, ${theme}`] = violations;
+    }
+  };
+
+  it("walks the five-step flow with AI, one screenshot and an accessibility check per step", async () => {
     // Every click waits for the step's slide and height animations to end, so it lands where it aims.
     await open(820);
+    await checkStep("accounts");
     await page!.screenshot("shell-onboarding-1-accounts");
     await press("Continue", "Step 2 of 4");
     await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[role=switch]"));
     await page!.waitFor(`document.querySelectorAll("[data-onboarding-progress] button").length === 5`);
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await checkStep("AI features");
     await page!.screenshot("shell-onboarding-2-ai-features");
     await press("Continue", "Step 3 of 5");
     await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[data-model-option=api]"));
     await page!.waitFor(`document.querySelector("[data-api-panel]")`);
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await checkStep("AI model");
     await page!.screenshot("shell-onboarding-3-ai-model");
     await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await page!.centre("[data-model-option=local]"));
     await press("Continue", "Step 4 of 5");
+    await checkStep("usage data");
     await page!.screenshot("shell-onboarding-4-usage-data");
     await press("Confirm", "Step 5 of 5");
     expect(await page!.run(`document.querySelector("[data-onboarding-wizard] h2").textContent`)).toContain("Stay in touch with");
+    await checkStep("stay in touch");
     await page!.screenshot("shell-onboarding-5-stay-in-touch");
     await page!.waitForRest("[data-onboarding-wizard]");
     await page!.click(await buttonCentre("Finish"));
@@ -103,5 +118,6 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the onboarding wiza
     await page!.waitFor(`document.body.textContent.includes("AI model downloaded successfully")`);
     expect(await page!.run(`window.__vaxelFake.state.onboarding`)).toMatchObject({ completed: true, currentStep: 5, skippedSteps: [] });
     expect(await page!.run(`window.__vaxelFake.callsOf("setConsent")`)).toEqual([[{ crashes: true, networkUsage: true, featureUsage: true, heartbeat: true }]]);
-  }, 90_000);
+    expect(found).toEqual({});
+  }, 120_000);
 });

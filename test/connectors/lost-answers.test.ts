@@ -17,7 +17,7 @@ import { addPost, postRow } from "../../src/queue/test-support.js";
 import { setPlatform } from "../../src/platform/index.js";
 import * as fx from "../support/atproto-fixtures.js";
 import { insertPasswordAccount, startBlueskyEnv } from "../support/bluesky-env.js";
-import { plcDid } from "../support/fake-atproto.js";
+import { plcDid, xrpcError } from "../support/fake-atproto.js";
 import { installFakePlatform, seedXAccount, startFakeXApi, type FakeXRequest } from "../support/fake-x-api.js";
 import { insertMastodonAccount, startMastodonEnv } from "../support/mastodon-env.js";
 
@@ -213,6 +213,11 @@ describe.each(RIGS)("%s", (_network, makeRig) => {
   });
 });
 
+/** Makes the queue's retry of the action due now. */
+function makeRetryDue(id: string): void {
+  getSqliteDatabase().prepare("UPDATE queued_actions SET last_attempt_at = last_attempt_at - 3600000 WHERE id = ?").run(id);
+}
+
 describe.each(RIGS)("%s through the send queue", (_network, makeRig) => {
   it.each(["post", "reply"] as const)("a %s whose first answer was dropped after the server stored it is sent once", async (type) => {
     rig = await makeRig();
@@ -237,6 +242,118 @@ describe.each(RIGS)("%s through the send queue", (_network, makeRig) => {
     expect(posts).toHaveLength(1);
     expect(queue.getAction(id)).toMatchObject({ status: "completed", platformResults: { [rig.platform]: { status: "success", platformPostId: posts[0]!.id } } });
     expect(postRow(row)).toMatchObject({ queue_status: "sent", platform_id: posts[0]!.id });
+    circuitBreakerRegistry.clear();
+  });
+
+  it("a repost whose first answer was dropped after the server stored it is done once", async () => {
+    rig = await makeRig();
+    quiet();
+    circuitBreakerRegistry.clear();
+    const queue = new OutboundQueue();
+    queue.setConnectorFactory(createConnectorForAccount);
+    addPost({ accountId: rig.accountId, platform: rig.platform, platformId: rig.parentId, queueStatus: null, content: "parent" });
+    const id = queue.enqueue({ type: "boost", platforms: [rig.platform], content: "", replyToId: rig.parentId });
+    rig.dropNextRepost();
+
+    await queue.processQueue();
+    expect(queue.getAction(id)!.platformResults[rig.platform]).toMatchObject({ status: "pending", attempts: 1 });
+    expect(rig.reposts()).toBe(1);
+
+    makeRetryDue(id);
+    await queue.processQueue();
+    expect(rig.reposts()).toBe(1);
+    expect(queue.getAction(id)).toMatchObject({ status: "completed", platformResults: { [rig.platform]: { status: "success" } } });
+    circuitBreakerRegistry.clear();
+  });
+});
+
+describe("Bluesky: a repeat asks the data server for the record under its key", () => {
+  async function bluesky() {
+    const env = await startBlueskyEnv();
+    env.fake.addAccount(ANN);
+    const { id } = insertPasswordAccount(env.fake, ME);
+    const parentUri = fx.postUri(ANN.did, "3kparent22222");
+    const parent = fx.postView(parentUri, ANN, { text: "parent" });
+    env.fake.route("app.bsky.feed.getPostThread", ({ params }) =>
+      params.get("uri") === parentUri ? { thread: fx.threadViewPost(parent) } : fx.notFoundPost(params.get("uri") ?? ""),
+    );
+    rig = { close: () => env.close() } as Rig;
+    return { env, accountId: id, connector: new BlueskyConnector(id), parentUri };
+  }
+  const creates = (env: Awaited<ReturnType<typeof startBlueskyEnv>>) => env.fake.callsTo("com.atproto.repo.createRecord").length;
+
+  it("a taken key gets the reference server's bare 500, and the create is then recognised through the look-up", async () => {
+    const { env, connector } = await bluesky();
+    quiet();
+    const identity = connector.createPublishIdentity();
+    const first = await connector.post("Once only", undefined, undefined, { identity });
+    // Not marked as a repeat (say the mark was lost): the refusal itself leads to the look-up.
+    const again = await connector.post("Once only", undefined, undefined, { identity });
+    expect(again.platformId).toBe(first.platformId);
+    expect(env.fake.recordsOf("app.bsky.feed.post")).toHaveLength(1);
+    expect(creates(env)).toBe(2);
+
+    const agent = await connector["getAgent"]();
+    const refused = await agent.com.atproto.repo
+      .createRecord({ repo: ME.did, collection: "app.bsky.feed.post", rkey: identity.key, record: { $type: "app.bsky.feed.post", text: "x", createdAt: new Date().toISOString() } })
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ status: 500, error: "InternalServerError" });
+  });
+
+  it("a repeat finds the stored record before any create: no create call is made", async () => {
+    const { env, connector, parentUri } = await bluesky();
+    quiet();
+    for (const send of [
+      (identity: PublishIdentity, repeat: boolean) => connector.post("Held post", undefined, undefined, { identity, repeat }),
+      (identity: PublishIdentity, repeat: boolean) => connector.reply("Held reply", parentUri, undefined, undefined, { identity, repeat }),
+      (identity: PublishIdentity, repeat: boolean) => connector.boost(parentUri, { identity, repeat }),
+      (identity: PublishIdentity, repeat: boolean) => connector.like(parentUri, { identity, repeat }).then((r) => ({ platformId: r.likeUri })),
+    ]) {
+      const identity = connector.createPublishIdentity();
+      env.fake.dropAnswerAfterStore("com.atproto.repo.createRecord");
+      await expect(send(identity, false)).rejects.toThrow();
+      const before = creates(env);
+      const found = await send(identity, true);
+      expect(creates(env)).toBe(before);
+      expect(found.platformId).toBe(env.fake.callsTo("com.atproto.repo.getRecord").map((c) => `at://${c.params.get("repo")}/${c.params.get("collection")}/${c.params.get("rkey")}`).at(-1));
+      expect(found.platformId.endsWith(`/${identity.key}`)).toBe(true);
+    }
+    expect(env.fake.recordsOf("app.bsky.feed.post")).toHaveLength(2);
+    expect(env.fake.recordsOf("app.bsky.feed.repost")).toHaveLength(1);
+    expect(env.fake.recordsOf("app.bsky.feed.like")).toHaveLength(1);
+  });
+
+  it("a look-up that fails leaves the leg for a later retry and never creates a second copy", async () => {
+    const { env, accountId } = await bluesky();
+    quiet();
+    circuitBreakerRegistry.clear();
+    const queue = new OutboundQueue();
+    queue.setConnectorFactory(createConnectorForAccount);
+    const text = "Looked up during an outage";
+    const id = queue.enqueue({ type: "post", platforms: ["bluesky"], content: text });
+    const row = addPost({ accountId, platform: "bluesky", queueId: id, content: text });
+    env.fake.dropAnswerAfterStore("com.atproto.repo.createRecord");
+    await queue.processQueue();
+    expect(creates(env)).toBe(1);
+
+    let lookupsRefused = 0;
+    env.fake.route("com.atproto.repo.getRecord", () => {
+      lookupsRefused++;
+      return xrpcError(502, "UpstreamFailure", "Bad Gateway");
+    });
+    makeRetryDue(id);
+    await queue.processQueue();
+    expect(lookupsRefused).toBe(1);
+    expect(creates(env)).toBe(1);
+    expect(queue.getAction(id)!.platformResults.bluesky).toMatchObject({ status: "pending", attempts: 2 });
+
+    env.fake.unroute("com.atproto.repo.getRecord");
+    makeRetryDue(id);
+    await queue.processQueue();
+    const stored = env.fake.recordsOf("app.bsky.feed.post");
+    expect(stored).toHaveLength(1);
+    expect(creates(env)).toBe(1);
+    expect(postRow(row)).toMatchObject({ queue_status: "sent", platform_id: stored[0]!.uri });
     circuitBreakerRegistry.clear();
   });
 });

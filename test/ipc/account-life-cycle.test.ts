@@ -259,7 +259,7 @@ describe("X token import", () => {
     await expect(invoke("accounts:import-x-tokens", "secret-a", "secret-r")).rejects.toThrow(/Failed to verify X token: 401/);
     expect(xRows()).toEqual([]);
     const logged = vi.mocked(console.error).mock.calls.flat().join(" ");
-    expect(logged).toContain('"hasAccessToken": true');
+    expect(logged).toContain('"hasAccessToken":true');
     expect(logged).not.toContain("secret-");
   });
 
@@ -337,7 +337,7 @@ describe("re-authenticate, connect and capabilities", () => {
     expect(sent).toEqual(["accounts:changed"]);
     await expect(invoke("accounts:connect-bluesky")).rejects.toThrow(/^cancelled$/);
     await expect(invoke("accounts:connect-mastodon", "@me@social.example")).rejects.toThrow(/\[accounts:connect-mastodon\] Failed to connect Mastodon account \(ERR-/);
-    expect(vi.mocked(console.error).mock.calls.flat().join(" ")).toContain('"instanceHost": "social.example"');
+    expect(vi.mocked(console.error).mock.calls.flat().join(" ")).toContain('"instanceHost":"social.example"');
     await expect(invoke("accounts:connect-mastodon", "")).rejects.toThrow(/Instance is required/);
   });
 

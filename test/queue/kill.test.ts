@@ -163,7 +163,7 @@ interface Outcome {
   firstExit: { code: number | null; signal: string | null; output: string };
   recoverExit: { code: number | null; signal: string | null; output: string };
   onServer: Record<string, Record<string, number>>;
-  rows: Array<{ platform: string; content: string; queue_status: string | null; queue_id: string | null; action: string | null }>;
+  rows: Array<{ platform: string; platform_id: string; content: string; queue_status: string | null; queue_id: string | null; action: string | null }>;
   actions: Array<{ id: string; status: string }>;
   quickCheck: string;
 }
@@ -210,7 +210,7 @@ async function runCase(c: Case, rig: Rig): Promise<Outcome> {
   try {
     const rows = db
       .prepare(
-        `SELECT p.platform, p.content, p.queue_status, p.queue_id, q.id AS action FROM posts p LEFT JOIN queued_actions q ON q.id = p.queue_id`,
+        `SELECT p.platform, p.platform_id, p.content, p.queue_status, p.queue_id, q.id AS action FROM posts p LEFT JOIN queued_actions q ON q.id = p.queue_id`,
       )
       .all() as Outcome["rows"];
     const actions = db.prepare("SELECT id, status FROM queued_actions").all() as Outcome["actions"];
@@ -257,7 +257,11 @@ describe("the send queue killed at any moment", () => {
       const copies = o.onServer[row.platform]![row.content] ?? 0;
       // Never twice; there, or kept as a draft.
       expect(copies, `${row.platform} "${row.content}"\n${context}`).toBeLessThanOrEqual(1);
-      if (row.queue_status === "sent") expect(copies, context).toBe(1);
+      if (row.queue_status === "sent") {
+        expect(copies, context).toBe(1);
+        // The row carries the network's id, not the stand-in it had while waiting.
+        expect(row.platform_id, `${row.platform} "${row.content}"\n${context}`).not.toMatch(/^pending-/);
+      }
       else expect(row.queue_status, `${row.platform} "${row.content}"\n${context}`).toBe("failed");
       if (!o.c.timed) expect([row.queue_status, copies], `${row.platform} "${row.content}"\n${context}`).toEqual(["sent", 1]);
     }

@@ -170,6 +170,12 @@ export class FakeAtproto {
     return this;
   }
 
+  /** Gives the method back to its built-in handling. */
+  unroute(nsid: string): this {
+    this.routes.delete(nsid);
+    return this;
+  }
+
   /**
    * The next `count` calls of the method are handled as usual (what they store is kept), but the
    * connection is dropped instead of answering: an answer lost on the way back.
@@ -510,7 +516,8 @@ export class FakeAtproto {
           if (!repo || repo !== did) return xrpcError(400, "InvalidRequest", "Repo does not match the session");
           const key = rkey ?? `3fake${String(++this.recordCount).padStart(8, "2")}`;
           const uri = `at://${repo}/${collection}/${key}`;
-          if (this.records.has(uri)) return xrpcError(400, "InvalidRequest", `Record already exists: ${uri}`);
+          // The reference data server answers a taken key with a bare server failure.
+          if (this.records.has(uri)) return xrpcError(500, "InternalServerError", "Internal Server Error");
           const cid = recordCid(uri);
           this.records.set(uri, { cid, value: record });
           return { uri, cid };

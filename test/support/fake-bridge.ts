@@ -10,7 +10,7 @@ import type {
 } from "../../src/bridge/types.js";
 import { EVENTS, requestEntries, type BridgeEvent } from "../../src/bridge/manifest.js";
 import { createVaxel, type Vaxel } from "../../src/bridge/vaxel.js";
-import { assertSettingsKeyAllowed } from "../../src/db/settings-keys.js";
+import { assertSettingsKeyAllowed, assertSettingsWriteAllowed } from "../../src/db/settings-keys.js";
 import { toPageError, type PageChannel } from "../../src/platform/page-channel.js";
 import { SAMPLE_BOARD_POSTS } from "../../src/page/news/sample-board-posts.js";
 
@@ -387,9 +387,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return state.settings.get(key) ?? null;
     },
     "settings:set": (key: unknown, value: unknown) => {
-      assertSettingsKeyAllowed(key);
-      if (typeof value !== "string") throw new Error("Settings value must be a string");
-      state.settings.set(key, value);
+      assertSettingsWriteAllowed(key, value);
+      state.settings.set(key, value as string);
     },
     "onboarding:get-state": () => state.onboarding ?? DEFAULT_ONBOARDING_STATE,
     "onboarding:set-state": (changes: unknown) => {

@@ -1,8 +1,10 @@
 // The page in a real Chromium on the fake bridge: builds an entry (the app page, or a gallery of the kit)
 // with the fake installed before it runs, serves the build as the app page through the Chromium platform,
 // and drives it through the window's debugger channel: scripts, keys, the mouse, the viewport, emulated
-// media features and screenshots (written to .vaxel-test/screenshots/).
+// media features, screenshots (written to .vaxel-test/screenshots/) and an accessibility check (axe-core,
+// run inside the page).
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +18,86 @@ const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const BUILDS = path.join(REPO, ".vaxel-test", "page-builds");
 export const SCREENSHOT_DIR = path.join(REPO, ".vaxel-test", "screenshots");
 const FAKE_BRIDGE = fileURLToPath(new URL("./fake-bridge.ts", import.meta.url));
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * The accessibility rules every page is held to: what a user sees (contrast) and what a screen reader
+ * announces (names of controls, labels of fields, text of images), plus ARIA that is used wrongly.
+ */
+export const ACCESSIBILITY_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+
+/**
+ * Rules of those tags left out, each with its reason.
+ * - label-content-name-mismatch (visible text must be part of the name): an experimental rule of axe-core,
+ *   and the page's names are fixed on purpose where they say more than the compact visible text, such as
+ *   "Unlike, 1250 likes" on a button showing "1.3K" and "Copy full error message to clipboard" on "Copy Error".
+ */
+export const ACCESSIBILITY_RULES_LEFT_OUT = ["label-content-name-mismatch"];
+
+export interface AccessibilityViolation {
+  rule: string;
+  impact: string | null;
+  /** One line per element: its selector and what is wrong with it. */
+  nodes: string[];
+}
+
+/**
+ * axe-core checks the contrast of text only. Drawn in the text colour (`currentColor`), an icon is held to
+ * the 3:1 of graphics against the first opaque background behind it; colours are read through a canvas,
+ * which takes every CSS colour form.
+ */
+const ICON_CONTRAST_CHECK = `
+const iconContrastFaults = (root) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = 1;
+  const ink = canvas.getContext("2d", { willReadFrequently: true });
+  const rgba = (colour) => {
+    ink.clearRect(0, 0, 1, 1);
+    ink.fillStyle = "#000";
+    ink.fillStyle = colour;
+    ink.fillRect(0, 0, 1, 1);
+    return [...ink.getImageData(0, 0, 1, 1).data];
+  };
+  const luminance = ([r, g, b]) => {
+    const channel = (v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const faults = [];
+  for (const svg of (root.querySelectorAll ? root : document).querySelectorAll("svg")) {
+    const box = svg.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(svg).visibility === "hidden") continue;
+    const drawn = [svg, ...svg.querySelectorAll("*")].some((e) => e.getAttribute("fill") === "currentColor" || e.getAttribute("stroke") === "currentColor");
+    if (!drawn) continue;
+    let opacity = 1;
+    for (let e = svg; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    if (opacity < 0.1) continue;
+    // What lies under the icon's centre (an icon may sit over a sibling, as a check mark over its box),
+    // else, out of the viewport, its ancestors.
+    const x = box.left + box.width / 2, y = box.top + box.height / 2;
+    const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+    const under = inView ? document.elementsFromPoint(x, y).filter((e) => e !== svg && !svg.contains(e)) : [];
+    const ancestors = [];
+    for (let e = svg.parentElement; e; e = e.parentElement) ancestors.push(e);
+    let behind = null;
+    for (const e of under.length > 0 ? under : ancestors) {
+      const colour = rgba(getComputedStyle(e).backgroundColor);
+      if (colour[3] === 255) { behind = colour; break; }
+    }
+    const back = behind ?? [255, 255, 255, 255];
+    const front = rgba(getComputedStyle(svg).color);
+    const a = front[3] / 255;
+    const seen = front.slice(0, 3).map((v, i) => v * a + back[i] * (1 - a));
+    const [hi, lo] = [luminance(seen), luminance(back)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    if (ratio < 3) {
+      const where = svg.closest("[data-icon],[aria-label],[data-platform],button,[data-account-card],[data-case]");
+      const label = where ? where.tagName.toLowerCase() + (where.getAttribute("role") ? "[role=" + where.getAttribute("role") + "]" : "") + [...where.attributes].filter((x) => x.name.startsWith("data-") || x.name.startsWith("aria-")).map((x) => "[" + x.name + "=" + JSON.stringify(x.value) + "]").join("") : "svg";
+      faults.push(label + ": icon contrast " + ratio.toFixed(2) + " (rgb(" + seen.map(Math.round).join(", ") + ") on rgb(" + back.slice(0, 3).join(", ") + ")), expected 3:1");
+    }
+  }
+  return faults;
+};`;
 
 /** Where the fake is reachable from scripts run in the page, to emit events or change handlers. */
 export const FAKE_GLOBAL = "__vaxelFake";
@@ -85,6 +167,13 @@ export interface PageBrowser {
   emulateMedia(features: Record<string, string>): Promise<void>;
   /** Writes a PNG of the viewport to .vaxel-test/screenshots/<name>.png and answers its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * Runs axe-core in the page over the element (the whole document when left out) with the rules of
+   * `ACCESSIBILITY_TAGS`, and answers what it found; an empty list when the page passes.
+   */
+  checkAccessibility(selector?: string): Promise<AccessibilityViolation[]>;
+  /** Sets the page's theme (the root class `dark`) and waits until its colours have settled. */
+  setTheme(theme: "light" | "dark"): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -256,6 +345,42 @@ export async function openTestPage(options: OpenPageOptions = {}): Promise<PageB
       const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
       fs.writeFileSync(file, Buffer.from(data, "base64"));
       return file;
+    },
+    async checkAccessibility(selector) {
+      if (!(await run<boolean>(`typeof window.axe === "object"`))) await run(`${AXE_SOURCE};0`);
+      const context = selector === undefined ? "document" : `document.querySelector(${JSON.stringify(selector)})`;
+      return run<AccessibilityViolation[]>(`(async () => {
+        ${ICON_CONTRAST_CHECK}
+        const result = await window.axe.run(${context}, {
+          runOnly: { type: "tag", values: ${JSON.stringify(ACCESSIBILITY_TAGS)} },
+          rules: ${JSON.stringify(Object.fromEntries(ACCESSIBILITY_RULES_LEFT_OUT.map((rule) => [rule, { enabled: false }])))},
+        });
+        const found = result.violations.map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? null,
+          nodes: v.nodes.map((n) => n.target.join(" ") + ": " + (n.failureSummary ?? "").replace(/\\s+/g, " ").trim()),
+        }));
+        // axe leaves text it cannot be sure of (one letter such as a network's "X" badge, which might be an
+        // icon) to review, with the contrast it measured: a measured contrast below the limit is a fault too.
+        // A glyph hidden from screen readers is an icon, held to the 3:1 of graphics.
+        const limit = (n, data) => document.querySelector(n.target.join(" "))?.closest("[aria-hidden=true]") ? 3 : parseFloat(data.expectedContrastRatio);
+        const low = result.incomplete
+          .filter((v) => v.id === "color-contrast")
+          .flatMap((v) => v.nodes)
+          .flatMap((n) => n.any.map((check) => [n, check.data]))
+          .filter(([n, data]) => data && data.contrastRatio > 0 && data.contrastRatio < limit(n, data))
+          .map(([n, data]) => n.target.join(" ") + ": contrast " + data.contrastRatio + " (" + data.fgColor + " on " + data.bgColor + "), expected " + limit(n, data) + ":1");
+        if (low.length > 0) found.push({ rule: "color-contrast (measured, left to review by axe)", impact: "serious", nodes: low });
+        const icons = iconContrastFaults(${context});
+        if (icons.length > 0) found.push({ rule: "icon-contrast", impact: "serious", nodes: icons });
+        return found;
+      })()`);
+    },
+    async setTheme(theme) {
+      await run(`document.documentElement.classList.toggle("dark", ${theme === "dark"}); 0`);
+      // Past the colour transitions, which would otherwise be measured half way.
+      await browser.waitForRest();
+      await new Promise((resolve) => setTimeout(resolve, 400));
     },
     async close() {
       try {

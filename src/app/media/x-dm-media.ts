@@ -3,6 +3,7 @@
 // partition with the session cookies and the headers the X web app itself last sent.
 import { readFile } from "node:fs/promises";
 import { eq } from "drizzle-orm";
+import { raceAbort, startDeadline } from "../../connectors/deadline.js";
 import { MEDIA_FETCH_MAX_BYTES, readCappedBody } from "../../connectors/media-fetch.js";
 import { accounts, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type CookiesSetDetails } from "../../platform/index.js";
@@ -71,33 +72,24 @@ export interface XDmMediaLimits {
   timeoutMs?: number;
 }
 
-class Deadline {
+/** The request's limit, and its reads held to it (the partition's fetch may not stop at its signal). */
+interface Deadline {
   readonly signal: AbortSignal;
-  readonly expired: Promise<never>;
-  fired = false;
-  private readonly timer: NodeJS.Timeout;
+  readonly expired: boolean;
+  race<T>(operation: Promise<T>): Promise<T>;
+  clear(): void;
+}
 
-  constructor(ms: number, what: string) {
-    const controller = new AbortController();
-    this.signal = controller.signal;
-    let fire: (error: Error) => void = () => {};
-    this.expired = new Promise<never>((_, reject) => (fire = reject));
-    this.expired.catch(() => {});
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      const error = new Error(`${what}: timed out after ${ms} ms`);
-      fire(error);
-      controller.abort(error);
-    }, ms);
-  }
-
-  race<T>(operation: Promise<T>): Promise<T> {
-    return Promise.race([operation, this.expired]);
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-  }
+function startMediaDeadline(ms: number, what: string): Deadline {
+  const deadline = startDeadline(ms, what);
+  return {
+    signal: deadline.signal,
+    get expired() {
+      return deadline.expired;
+    },
+    race: (operation) => raceAbort(operation, deadline.signal),
+    clear: () => deadline.clear(),
+  };
 }
 
 async function readBody(response: Response, maxBytes: number, deadline: Deadline, what: string): Promise<Buffer> {
@@ -158,7 +150,7 @@ export async function fetchXDmMedia(accountId: string, mediaUrl: string, limits:
   const headers: Record<string, string> = { ...proxyHeaders, Accept: IMAGE_ACCEPT, Referer: X_WEB_ROOT };
 
   const what = `fetching ${mediaUrl}`;
-  const deadline = new Deadline(limits.timeoutMs ?? X_DM_MEDIA_TIMEOUT_MS, what);
+  const deadline = startMediaDeadline(limits.timeoutMs ?? X_DM_MEDIA_TIMEOUT_MS, what);
   try {
     const response = await deadline.race(session.fetch(mediaUrl, { method: "GET", headers, signal: deadline.signal }));
     const contentType = response.headers.get("content-type");
@@ -174,7 +166,7 @@ export async function fetchXDmMedia(accountId: string, mediaUrl: string, limits:
     return { bytes, contentType };
   } catch (error) {
     // An aborted read surfaces as the reader's own error; say what happened.
-    if (deadline.fired) throw new Error(`${what}: timed out after ${limits.timeoutMs ?? X_DM_MEDIA_TIMEOUT_MS} ms`, { cause: error });
+    if (deadline.expired) throw new Error(`${what}: timed out after ${limits.timeoutMs ?? X_DM_MEDIA_TIMEOUT_MS} ms`, { cause: error });
     throw error;
   } finally {
     deadline.clear();

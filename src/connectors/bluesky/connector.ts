@@ -46,7 +46,7 @@ import { startJetstreamSubscription, type JetstreamClient, type SubscribeOptions
 import { getBlueskyAgent, sessionDid } from "./agent.js";
 import { chatAgentOf, isChatUnsupportedError, membersByDid, MESSAGE_VIEW, normalizeConversation, normalizeDMMessage, parseChatTimestamp } from "./chat.js";
 import { compressImageForBluesky, sniffImageMime } from "./image-compression.js";
-import { isRecordAlreadyExistsError, newRecordKey } from "./record-key.js";
+import { isRecordAlreadyExistsError, isRecordNotFoundError, isServerAnswer, newRecordKey } from "./record-key.js";
 import { errorText } from "./log.js";
 import {
   detectOutgoingFacets,
@@ -626,21 +626,53 @@ export class BlueskyConnector extends BaseConnector {
   }
 
   /**
-   * Creates a record of the user's repo, under the identity's key when one is given; a key the server
-   * already holds means an earlier attempt stored it, and its uri is the answer. Returns the uri.
+   * Creates a record of the user's repo, under the identity's key when one is given. A repeat first asks
+   * whether an earlier attempt stored it, and a create refused under the key is checked the same way before
+   * it counts as a failure: the servers answer a taken key differently (the reference one with a bare 500).
+   * A look-up that fails throws: the record may exist, so no second create is tried. Returns the uri.
    */
-  private async createRecord(agent: Agent, collection: string, identity: PublishIdentity | undefined, record: Record<string, unknown>): Promise<string> {
+  private async createRecord(
+    agent: Agent,
+    collection: string,
+    options: PublishOptions,
+    record: Record<string, unknown>,
+  ): Promise<string> {
     const repo = sessionDid(agent);
     if (!repo) throw new Error(CONNECTOR_AUTH_ERRORS.blueskyNoSession);
-    const rkey = identity?.key;
+    const rkey = options.identity?.key;
+    if (rkey && options.repeat) {
+      const stored = await this.findOwnRecord(agent, repo, collection, rkey);
+      if (stored) return stored.uri;
+    }
     try {
       const { data } = await agent.com.atproto.repo.createRecord({ repo, collection, record, ...(rkey ? { rkey } : {}) });
       return data.uri;
     } catch (error) {
-      if (!rkey || !isRecordAlreadyExistsError(error)) throw error;
-      const uri = `at://${repo}/${collection}/${rkey}`;
-      console.log(`BlueskyConnector: ${uri} was already created by an earlier attempt; taking it`);
-      return uri;
+      // Only a refusal is checked here; an answer lost on the way is the queue's repeat to look up.
+      if (!rkey || !isServerAnswer(error)) throw error;
+      let stored: { uri: string; cid: string } | undefined;
+      try {
+        stored = await this.findOwnRecord(agent, repo, collection, rkey);
+      } catch (lookupError) {
+        // Unknown whether the record is there: the create's own refusal decides only when it says so.
+        if (isRecordAlreadyExistsError(error)) return `at://${repo}/${collection}/${rkey}`;
+        throw lookupError;
+      }
+      if (!stored) throw error;
+      return stored.uri;
+    }
+  }
+
+  /** The record under the key in the user's repo, or undefined when the server has none. */
+  private async findOwnRecord(agent: Agent, repo: string, collection: string, rkey: string): Promise<{ uri: string; cid: string } | undefined> {
+    try {
+      const { data } = await agent.com.atproto.repo.getRecord({ repo, collection, rkey });
+      if (typeof data.cid !== "string" || !data.cid) return undefined;
+      console.log(`BlueskyConnector: ${data.uri} was already created by an earlier attempt; taking it`);
+      return { uri: data.uri, cid: data.cid };
+    } catch (error) {
+      if (isRecordNotFoundError(error)) return undefined;
+      throw error;
     }
   }
 
@@ -650,7 +682,7 @@ export class BlueskyConnector extends BaseConnector {
       const agent = await this.getAgent();
       const embed = await this.buildEmbed(agent, media, linkCard);
       const richText = await detectOutgoingFacets(agent, text, "throw");
-      const uri = await this.createRecord(agent, POST_COLLECTION, options.identity, {
+      const uri = await this.createRecord(agent, POST_COLLECTION, options, {
         $type: POST_COLLECTION,
         text: richText.text,
         ...(richText.facets ? { facets: richText.facets } : {}),
@@ -683,7 +715,7 @@ export class BlueskyConnector extends BaseConnector {
 
       const embed = await this.buildEmbed(agent, media, linkCard);
       const richText = await detectOutgoingFacets(agent, text, "throw");
-      const uri = await this.createRecord(agent, POST_COLLECTION, options.identity, {
+      const uri = await this.createRecord(agent, POST_COLLECTION, options, {
         $type: POST_COLLECTION,
         text: richText.text,
         ...(richText.facets ? { facets: richText.facets } : {}),
@@ -767,7 +799,7 @@ export class BlueskyConnector extends BaseConnector {
       const agent = await this.getAgent();
       const post = await this.threadPost(agent, postUri);
       if (!post) throw new Error("Cannot boost this post - not found or not accessible");
-      const uri = await this.createRecord(agent, REPOST_COLLECTION, options.identity, {
+      const uri = await this.createRecord(agent, REPOST_COLLECTION, options, {
         $type: REPOST_COLLECTION,
         subject: { uri: post.uri, cid: post.cid },
         createdAt: new Date().toISOString(),
@@ -792,7 +824,7 @@ export class BlueskyConnector extends BaseConnector {
       const agent = await this.getAgent();
       const post = await this.threadPost(agent, postUri);
       if (!post) throw new Error("Cannot like this post - not found or not accessible");
-      const uri = await this.createRecord(agent, LIKE_COLLECTION, options.identity, {
+      const uri = await this.createRecord(agent, LIKE_COLLECTION, options, {
         $type: LIKE_COLLECTION,
         subject: { uri: post.uri, cid: post.cid },
         createdAt: new Date().toISOString(),

@@ -1,5 +1,6 @@
 // The fetch every Bluesky agent and the OAuth client use: small answers where only small ones
 // make sense (OAuth, identity and session traffic), and a time limit on every request.
+import { withRequestTimeout } from "../deadline.js";
 import { ResponseTooLargeError } from "../errors.js";
 import { getBlueskySettings } from "./config.js";
 
@@ -94,16 +95,6 @@ export function createSizeLimitedFetch(rule: ResponseLimitRule, underlying: Fetc
     Object.defineProperty(limited, "url", { value: response.url });
     Object.defineProperty(limited, "redirected", { value: response.redirected });
     return limited;
-  };
-}
-
-/** Adds the time limit to a request; a caller's own abort signal still works. */
-export function withRequestTimeout(underlying: FetchFunction, timeoutMs: () => number): FetchFunction {
-  return (input, init) => {
-    const timeout = AbortSignal.timeout(timeoutMs());
-    const callerSignal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
-    const signal = callerSignal ? AbortSignal.any([callerSignal, timeout]) : timeout;
-    return underlying(input, { ...init, signal });
   };
 }
 

@@ -55,4 +55,32 @@ describe("normalizePost", () => {
       .toEqual(new Date("2025-01-03T00:00:00.000Z"));
     expect(normalizePost("acc", { ...base, record: {} }, undefined, undefined, now).createdAt).toEqual(now);
   });
+
+  // The post's own author decides, muted directly or through a list; who reposted it does not.
+  it.each([
+    ["muted", { muted: true }, { muted: true, blocking: false, blockedBy: false }],
+    ["muted through a list", { mutedByList: { uri: "at://me/list/1" } }, { muted: true, blocking: false, blockedBy: false }],
+    ["not muted", { muted: false }, undefined],
+    ["blocked through a list", { blockingByList: { uri: "at://me/list/2" } }, { muted: false, blocking: true, blockedBy: false }],
+    ["blocking the user", { blockedBy: true }, { muted: false, blocking: false, blockedBy: true }],
+  ])("an author %s", (_name, viewer, moderation) => {
+    const view = { uri: "at://a/p/1", author: { handle: "a", viewer }, record: {} };
+    expect(normalizePost("acc", view, undefined, undefined, now).authorModeration).toEqual(moderation);
+  });
+
+  it("a post reposted by a muted account takes its own author's flags", () => {
+    const view = { uri: "at://a/p/1", author: { handle: "a", viewer: { muted: false } }, record: {} };
+    const reason = { $type: "app.bsky.feed.defs#reasonRepost", by: { handle: "b", viewer: { muted: true } }, indexedAt: now.toISOString() };
+    expect(resharedByOf(reason, now)).toMatchObject({ handle: "b" });
+    expect(normalizePost("acc", view, undefined, undefined, now).authorModeration).toBeUndefined();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, undefined],
+  ])("the viewer's bookmark %s gives viewerSaved %s", (bookmarked, saved) => {
+    const view = { uri: "at://a/p/1", author: { handle: "a" }, record: {}, viewer: bookmarked === undefined ? {} : { bookmarked } };
+    expect(normalizePost("acc", view, undefined, undefined, now).viewerSaved).toBe(saved);
+  });
 });

@@ -31,3 +31,16 @@ export function isRecordAlreadyExistsError(error: unknown): boolean {
   if (typeof code === "string" && /alreadyexists/i.test(code)) return true;
   return typeof message === "string" && /already exists/i.test(message);
 }
+
+/** The server's answer to a look-up of a record it does not hold. */
+export function isRecordNotFoundError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  return (error as { error?: unknown }).error === "RecordNotFound";
+}
+
+/** An error the server answered with (an HTTP status), as opposed to a request that got no answer. */
+export function isServerAnswer(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === "number" && status >= 400 && status <= 599;
+}

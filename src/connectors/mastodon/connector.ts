@@ -3,6 +3,7 @@
 // and the direct-message half below turns them into private messages.
 import { FormData } from "undici";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
+import { startDeadline } from "../deadline.js";
 import { ConnectorAuthError, ConnectorUnavailableError, asOutage, isServerFailureStatus } from "../errors.js";
 import { MASTODON_CAPABILITIES } from "../capabilities.js";
 import { fetchMediaData } from "../media-fetch.js";
@@ -330,13 +331,9 @@ export class MastodonConnector extends BaseConnector {
   /** Never fails; pauses for the rest of this instance once the instance runs low on requests. */
   async fetchThreadRoot(statusId: string): Promise<ThreadRootInfo | null> {
     if (this.threadRootLookupsPaused) return null;
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Thread root lookup timed out after ${THREAD_ROOT_TIMEOUT_MS} ms`)),
-      THREAD_ROOT_TIMEOUT_MS,
-    );
+    const deadline = startDeadline(THREAD_ROOT_TIMEOUT_MS, "Thread root lookup");
     try {
-      const res = await this.apiGet(`/api/v1/statuses/${enc(statusId)}/context`, controller.signal);
+      const res = await this.apiGet(`/api/v1/statuses/${enc(statusId)}/context`, deadline.signal);
       const header = res.headers.get("x-ratelimit-remaining");
       const remaining = header === null || header.trim() === "" ? NaN : Number(header);
       if (res.status === 429 || (Number.isFinite(remaining) && remaining < THREAD_ROOT_MIN_REMAINING)) {
@@ -351,7 +348,7 @@ export class MastodonConnector extends BaseConnector {
       console.warn(`MastodonConnector: thread root lookup failed for ${statusId}:`, error);
       return null;
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
   }
 

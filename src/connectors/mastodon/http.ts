@@ -4,6 +4,7 @@
 // instance address is typed by the user, so its answers can be anything).
 import { fetch } from "undici";
 import type { BodyInit } from "undici";
+import { startDeadline } from "../deadline.js";
 import { getDefaultOutboundGuard, type OutboundGuard } from "../guarded-fetch.js";
 import { readCappedBody } from "../media-fetch.js";
 
@@ -73,17 +74,9 @@ export async function guardedInstanceRequest(
   options: InstanceRequestOptions,
 ): Promise<MastodonResponse> {
   const guard = getMastodonOutboundGuard();
-  const controller = new AbortController();
-  const outer = options.signal;
-  const onAbort = () => controller.abort(outer?.reason);
-  if (outer?.aborted) controller.abort(outer.reason);
-  else outer?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(
-    () => controller.abort(new Error(`Request to ${new URL(url).host} timed out after ${options.timeoutMs} ms`)),
-    options.timeoutMs,
-  );
+  const deadline = startDeadline(options.timeoutMs, `Request to ${new URL(url).host}`, options.signal);
   try {
-    const signal = controller.signal;
+    const signal = deadline.signal;
     await guard.assertPublicUrl(url, signal);
     signal.throwIfAborted();
     const response = await fetch(url, {
@@ -121,12 +114,9 @@ export async function guardedInstanceRequest(
       },
     };
   } catch (error) {
-    // An abort surfaces as the signal's reason, so callers see "cancelled" or the time limit, not "aborted".
-    if (controller.signal.aborted) throw controller.signal.reason;
-    throw error;
+    throw deadline.failure(error);
   } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener("abort", onAbort);
+    deadline.clear();
   }
 }
 

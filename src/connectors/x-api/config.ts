@@ -1,5 +1,6 @@
 // Where the X API lives and how long a request may take. Tests point the base address at a
 // local fake server; nothing else changes it.
+import { startDeadline } from "../deadline.js";
 
 /** Scheme, host and the "/2" prefix of the X API v2. */
 export const DEFAULT_X_API_BASE_URL = "https://api.x.com/2";
@@ -63,9 +64,9 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
  * back with its body already read, so later reads cannot hang. A time-out becomes `XApiTimeoutError`.
  */
 export async function timedFetch(url: string, init: RequestInit, context: string, timeoutMs: number): Promise<Response> {
-  const signal = AbortSignal.timeout(timeoutMs);
+  const deadline = startDeadline(timeoutMs, context, init.signal);
   try {
-    const response = await fetch(url, { ...init, signal });
+    const response = await fetch(url, { ...init, signal: deadline.signal });
     const body = await response.arrayBuffer();
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,
@@ -73,7 +74,9 @@ export async function timedFetch(url: string, init: RequestInit, context: string
       headers: response.headers,
     });
   } catch (error) {
-    if (signal.aborted) throw new XApiTimeoutError(context, timeoutMs);
-    throw error;
+    if (deadline.expired) throw new XApiTimeoutError(context, timeoutMs);
+    throw deadline.failure(error);
+  } finally {
+    deadline.clear();
   }
 }

@@ -22,9 +22,9 @@ import { ATTACHMENTS_BLOCKED_TEXT, MediaRefusalNotice, MediaStrip, dropZoneHandl
 import { deriveComposer } from "./composer-derived.js";
 import { ComposerStore, truncateWithEllipsis } from "./composer-store.js";
 import { CharCountBadge, PlatformLimitRing } from "./LimitRings.js";
-import { PLATFORM_ORDER, charLimitLabel, charLimitStatus, platformName } from "./platform-limits.js";
+import { PLATFORM_ORDER, allActiveNeedReauth, charLimitLabel, charLimitStatus, platformName } from "./platform-limits.js";
 import { PlatformSelector } from "./PlatformSelector.js";
-import { warnReauth } from "./reauth-drafts.js";
+import { reauthNeededText, warnReauth } from "./reauth-drafts.js";
 import { ReplyTargetGoneNotice } from "./ReplyTargetGoneNotice.js";
 
 // The emoji list is large: it loads after the first screen, with the picker that shows it.
@@ -216,6 +216,9 @@ export function Composer(props: ComposerProps) {
   });
   const drop = useMemo(() => dropZoneHandlers(() => store.attachmentComposer!, dropZone), [store, dropZone]);
 
+  // With nothing chosen because every usable network waits for a sign-in, the post button would be off with no
+  // reason shown: say which networks need it, with the way to the accounts settings.
+  const signedOut = store.selected.length === 0 ? PLATFORM_ORDER.filter((platform) => allActiveNeedReauth(platform, accounts)) : [];
   const limitEntries = PLATFORM_ORDER.filter((platform) => platform in derived.limitsInForce).map((platform) => ({
     platform,
     status: charLimitStatus(deferredCount, derived.limitsInForce[platform]!),
@@ -436,6 +439,14 @@ export function Composer(props: ComposerProps) {
           <div className="flex flex-wrap items-center gap-2">
             {platformSelector(accounts, true)}
             {derived.readOnlyOnly && <span className="text-xs text-muted-foreground">{READ_ONLY_NOTE}</span>}
+            {signedOut.length > 0 && (
+              <span data-reauth-note="" className="inline-flex items-center gap-1.5 text-xs text-muted-foreground">
+                {reauthNeededText(signedOut, false)}
+                <button type="button" onClick={() => openSettings("accounts")} className="font-medium text-accent underline-offset-2 hover:underline">
+                  Re-authenticate
+                </button>
+              </span>
+            )}
           </div>
         ) : crossPostAccounts.length > 0 ? (
           platformSelector(crossPostAccounts, false)

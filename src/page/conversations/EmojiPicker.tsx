@@ -134,7 +134,7 @@ export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPi
           aria-label="Insert emoji"
           title="Insert emoji"
           disabled={disabled}
-          className="inline-flex size-8 items-center justify-center rounded-full text-lg hover:bg-muted disabled:opacity-50"
+          className="inline-flex size-8 items-center justify-center rounded-full font-emoji text-lg hover:bg-muted disabled:opacity-50"
         >
           🙂
         </button>
@@ -181,7 +181,7 @@ export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPi
             value: entry.value,
             label: (
               <>
-                <span aria-hidden="true">{RAISED_HAND + entry.modifier}</span>
+                <span aria-hidden="true" className="font-emoji">{RAISED_HAND + entry.modifier}</span>
                 <span className="sr-only">{entry.label}</span>
               </>
             ),
@@ -217,7 +217,7 @@ export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPi
                           onClick={() => insert(entry)}
                           onFocus={() => setFocusIndex(index)}
                           onKeyDown={(event) => onGridKey(event, index)}
-                          className={cn("inline-flex size-8 items-center justify-center rounded text-xl hover:bg-muted")}
+                          className={cn("inline-flex size-8 items-center justify-center rounded font-emoji text-xl hover:bg-muted")}
                         >
                           {shown(entry)}
                         </button>

@@ -103,7 +103,9 @@ export function CharCountBadge({
         data-platform={platform}
         data-level={status.level}
         className={cn(
-          "absolute -right-1 -top-1 inline-flex min-w-4 items-center justify-center rounded-full px-1 text-[0.625rem] font-semibold leading-4",
+          // In the chip's flow after its circle, pulled up onto the circle's corner: a long count widens the
+          // chip instead of covering the glyph.
+          "relative -ml-2 -mt-3 inline-flex min-w-4 shrink-0 items-center justify-center self-start rounded-full px-1 text-[0.625rem] font-semibold leading-4",
           over ? "bg-destructive text-destructive-foreground" : "bg-warning-surface text-warning",
         )}
       >

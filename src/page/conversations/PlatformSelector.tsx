@@ -117,8 +117,8 @@ export function PlatformSelector({
               ) : (
                 <PlatformIcon platform={platform} variant="solid" size="0.875rem" />
               )}
-              {status && <CharCountBadge platform={platform} status={status} badge />}
             </span>
+            {status && <CharCountBadge platform={platform} status={status} badge />}
             {several && <span className="pr-1">{handles}</span>}
             {describedBy && (
               <span id={describedBy} className="sr-only">

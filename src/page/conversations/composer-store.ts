@@ -266,10 +266,12 @@ export class ComposerStore implements SubmitComposerState {
     this.releaseAttachmentPreviews(gone, true);
     this.notify();
   }
+  /** The reply is over (sent, kept as drafts or its target gone): the next post starts from the usual networks. */
   clearReplyTarget(): void {
     this.props.onClearReplyContext();
     this.lastReplyTarget = null;
     this.sessionTarget = null;
+    if (this.accounts.length > 0) this.selected = this.defaultSelection();
     this.notify();
   }
   clearShareTarget(): void {

@@ -179,6 +179,21 @@ describe("Composer reply targets", () => {
     expect(fake.callsOf("replyToPost")).toHaveLength(0);
   });
 
+  it("after a reply through Bluesky is sent, the next post goes to the usual networks again", async () => {
+    setup([BSKY, X_API]);
+    await ready();
+    const chosen = () => [...document.querySelectorAll("[data-platform-chip][data-selected]")].map((chip) => chip.getAttribute("data-platform-chip"));
+    expect(chosen()).toEqual(["bluesky", "x"]);
+    act(() => host.setReply(bskyTarget));
+    await waitFor(() => expect(limitsText()).toBe("Bluesky: 300 characters left."));
+    type("a reply");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(fake.callsOf("replyToPost")).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText("Replying to")).toBeNull());
+    expect(box().value).toBe("");
+    await waitFor(() => expect(chosen()).toEqual(["bluesky", "x"]));
+  });
+
   it("the reply block cuts the target's text at 100 characters", async () => {
     setup([BSKY]);
     await ready();
@@ -298,6 +313,25 @@ describe("Composer accounts and queue", () => {
     await waitFor(() => expect(screen.getByText("This account is read-only")).toBeTruthy());
     type("hello");
     expect(submitButton().disabled).toBe(true);
+  });
+
+  it.each([
+    ["the only account", [{ ...BSKY, needsReauth: true }], "Bluesky needs re-authentication."],
+    ["both networks", [{ ...BSKY, needsReauth: true }, { ...MASTO, needsReauth: true }], "Bluesky and Mastodon need re-authentication."],
+  ])("when %s waits for a sign-in, the composer says why it can't post", async (_label, accounts, text) => {
+    setup(accounts);
+    await ready();
+    type("hello");
+    expect(submitButton().disabled).toBe(true);
+    const note = document.querySelector("[data-reauth-note]")!;
+    expect(note.textContent).toBe(`${text}Re-authenticate`);
+    expect(screen.getByRole("button", { name: "Re-authenticate" })).toBeTruthy();
+  });
+
+  it("a network that can still post leaves no sign-in note", async () => {
+    setup([BSKY, { ...MASTO, needsReauth: true }]);
+    await ready();
+    expect(document.querySelector("[data-reauth-note]")).toBeNull();
   });
 
   it("without any account it offers to connect one", async () => {

@@ -44,9 +44,9 @@ export function Checkbox({ label, indeterminate = false, labelClassName, classNa
         {...rest}
       />
       {state === "indeterminate" ? (
-        <Icon name="Minus" className="pointer-events-none absolute inset-0 m-auto w-6 h-6 text-white" />
+        <Icon name="Minus" className="pointer-events-none absolute inset-0 m-auto w-6 h-6 text-accent-foreground" />
       ) : state === "checked" ? (
-        <Icon name="Checkmark" className="pointer-events-none absolute inset-0 m-auto w-6 h-6 text-white" />
+        <Icon name="Checkmark" className="pointer-events-none absolute inset-0 m-auto w-6 h-6 text-accent-foreground" />
       ) : null}
     </span>
   );

@@ -197,7 +197,8 @@ export function NewsWall({
   }), [filters, selectedPlatforms, savedOnly, activeListId, sortMode]);
   const timeline = useTimeline(requestFilters, ownHandles, { holdNewPosts: viewMode === "timeline" && scrolledDown });
   const board = useHotPosts(sortMode, selectedPlatforms, savedOnly);
-  const capture = useFlipAnimation(root, viewMode === "board" ? board.posts : timeline.posts);
+  // One marker, the list shown: its arrival ends a captured change (a list of varying length is no marker list).
+  const capture = useFlipAnimation(root, [viewMode === "board" ? board.posts : timeline.posts]);
 
   // Lists: the one left behind is reported opened, as is the active one when the page goes away.
   const activeList = lists.lists.find((l) => l.id === activeListId) ?? null;
@@ -347,7 +348,11 @@ export function NewsWall({
   }, []);
   const handleSave = useCallback((id: string) => routeSave(id, true), [routeSave]);
   const handleUnsave = useCallback((id: string) => routeSave(id, false), [routeSave]);
-  const deletePost = timeline.deletePost;
+  const timelineDelete = timeline.deletePost;
+  // The timeline has already put the card back and said so in a toast: the failure ends here.
+  const deletePost = useCallback((id: string) => {
+    timelineDelete(id).catch((failure: unknown) => console.warn("[NewsWall] Delete failed:", failure));
+  }, [timelineDelete]);
   const deleteFor = useCallback((post: FeedPostView) => (isOwnPost(post, accounts) ? deletePost : undefined), [accounts, deletePost]);
   const openImages = useCallback((images: MediaItem[], index: number) => setLightbox({ images, index, open: true }), []);
 

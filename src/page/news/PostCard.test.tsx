@@ -60,7 +60,8 @@ describe("the action row", () => {
   it.each<[string, Partial<CardPost>, (c: HTMLElement) => void]>([
     ["pending: Posting…, dimmed, own badge without link", { queueStatus: "pending", platformId: "pending-1" }, (c) => {
       expect(row(c).textContent).toBe("Posting…");
-      expect(c.querySelector("article")!.className).toContain("opacity-60");
+      expect(c.querySelector("article")!.hasAttribute("data-dimmed")).toBe(true);
+      expect(c.querySelector("article")!.className).toContain("bg-muted");
       expect(c.querySelector("[data-crosspost-badges] a")).toBeNull();
     }],
     ["failed: the unsent status", { queueStatus: "failed", queueError: "Rate limited" }, (c) => {

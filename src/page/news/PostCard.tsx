@@ -292,7 +292,7 @@ function PostCardView({
           <a
             href={url}
             rel="noreferrer noopener"
-            className="ml-2 text-accent hover:underline"
+            className="ml-2 text-accent underline"
             onClick={(event) => {
               event.preventDefault();
               event.stopPropagation();
@@ -345,7 +345,7 @@ function PostCardView({
       </div>
     );
   } else if (pending) {
-    row = <div className={cn("flex items-center animate-pulse type-caption text-muted-foreground", ROW_HEIGHT)} data-action-row="pending">Posting…</div>;
+    row = <div className={cn("flex items-center type-caption text-muted-foreground", ROW_HEIGHT)} data-action-row="pending">Posting…</div>;
   } else if (unsent) {
     const retry = bridgeMethod("retryUnsentPost");
     row = (
@@ -368,7 +368,11 @@ function PostCardView({
 
   return (
     <article
-      className={cn("flex gap-3 rounded-2xl border border-border bg-card px-4 py-3 text-card-foreground", (archived || pending) && "opacity-60")}
+      className={cn("flex gap-3 rounded-2xl border border-border px-4 py-3 text-card-foreground",
+        // Dimmed by its surface, not by opacity: faded text would fall below a readable contrast.
+        archived || pending ? "bg-muted" : "bg-card",
+      )}
+      data-dimmed={archived || pending ? "" : undefined}
       data-post-variant="live"
       data-post-id={post.id}
     >

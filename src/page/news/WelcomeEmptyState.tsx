@@ -8,7 +8,8 @@ export function WelcomeEmptyState({ onConnected }: { onConnected: () => void }) 
       <Icon name="Link" size="lg" className="text-accent" />
       <h2 className="m-0 type-title">Welcome to Vaxel</h2>
       <p className="m-0 type-ui text-muted-foreground">Connect a social media account to see your personalized feed.</p>
-      <div className="w-full max-w-md">
+      {/* Room for three tiles a row with their titles and badges. */}
+      <div className="w-full max-w-2xl">
         <AccountConnector compact showHeader={false} onConnected={onConnected} />
       </div>
     </div>

@@ -8,7 +8,7 @@ import { Icon } from "../kit/Icon.js";
 import { Select, SimpleTooltip } from "../kit/overlays.js";
 import { PlatformIcon } from "../kit/PlatformIcon.js";
 import { FEED_SORT_OPTIONS } from "../shell/feed-sort-mode.js";
-import { getPlatformBgClass, hasUnconnectedPlatform } from "../shell/platforms.js";
+import { getPlatformBgClass, getPlatformFgClass, hasUnconnectedPlatform } from "../shell/platforms.js";
 import { useSettingsContext } from "../shell/settings-context.js";
 import {
   ALL_LISTS_VALUE, formatHandle, formatMemberCount, getCapitalizedPlatformName, groupByPlatform, hasSeveralAccountsOnPlatform,
@@ -134,7 +134,7 @@ export function PlatformFilterToggles({ accounts, selectedPlatforms, onPlatforms
               aria-label={`Filter by ${label}${archived ? " (archived)" : ""}`}
               aria-pressed={pressed}
               data-platform={account.platform}
-              className={cn(TOGGLE, pressed ? cn(getPlatformBgClass(account.platform), "text-white") : UNPRESSED)}
+              className={cn(TOGGLE, pressed ? cn(getPlatformBgClass(account.platform), getPlatformFgClass(account.platform)) : UNPRESSED)}
               onClick={() => toggle(account.platform)}
               onKeyDown={onKeyDown}
             >

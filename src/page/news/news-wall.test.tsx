@@ -155,6 +155,23 @@ describe("NewsWall", () => {
     expect(article("theirs").querySelector("[data-action=Delete]")).toBeNull();
   });
 
+  // The timeline puts the card back and rethrows; the wall ends the failure (the runner fails a run on an
+  // unhandled rejection).
+  it("a failed delete puts the card back and the wall ends the failure", async () => {
+    install([row("mine", { authorHandle: "acc-me" })]);
+    fake.failNext("deletePost", "Failed to get authenticated Bluesky agent");
+    mount();
+    await waitFor(() => expect(article("mine")?.querySelector("[data-action=Delete]")).toBeTruthy());
+    fireEvent.click(article("mine").querySelector("[data-action=Delete]")!);
+    const dialog = await screen.findByRole("alertdialog");
+    fireEvent.click([...dialog.querySelectorAll("button")].find((b) => b.textContent === "Delete")!);
+    await waitFor(() => expect(fake.callsOf("deletePost")).toHaveLength(1));
+    await waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith("[NewsWall] Delete failed:", expect.objectContaining({ message: "Failed to get authenticated Bluesky agent" })),
+    );
+    expect(article("mine")).toBeTruthy();
+  });
+
   it("a save in the timeline also marks the board's card; a failed one puts both back", async () => {
     const post = board(row("p1"));
     install([post]);

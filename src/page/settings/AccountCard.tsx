@@ -7,7 +7,7 @@ import { cn } from "../kit/cn.js";
 import { Icon } from "../kit/Icon.js";
 import { SimpleTooltip } from "../kit/overlays.js";
 import { Avatar } from "../news/Avatar.js";
-import { getPlatformBgClass, getPlatformName } from "../shell/platforms.js";
+import { getPlatformBgClass, getPlatformFgClass, getPlatformName } from "../shell/platforms.js";
 import { formatLastSync } from "./account-dialogs.js";
 
 export const EXPERIMENTAL_LABEL = "Experimental feature (beta)";
@@ -70,7 +70,7 @@ export function AccountCard({
     <div
       data-account-card={id}
       data-state={archived ? "archived" : "active"}
-      className={cn("flex min-w-0 items-start gap-3 rounded-xl border border-border bg-card p-4", archived && "opacity-80")}
+      className={cn("flex min-w-0 items-start gap-3 rounded-xl border border-border p-4", archived ? "bg-muted" : "bg-card")}
     >
       <Avatar src={account.avatarUrl} alt={shownName} fallback={shownName} size="lg" />
       <div className="flex min-w-0 flex-1 flex-col gap-1">
@@ -79,7 +79,7 @@ export function AccountCard({
             {shownName}
           </span>
           {archived && <span className="type-caption text-muted-foreground">(archived)</span>}
-          <span className={cn("rounded-full px-2 py-0.5 type-caption text-white", getPlatformBgClass(account.platform))}>{name}</span>
+          <span className={cn("rounded-full px-2 py-0.5 type-caption", getPlatformFgClass(account.platform), getPlatformBgClass(account.platform))}>{name}</span>
           {account.connectorType === "web" && (
             <SimpleTooltip content={EXPERIMENTAL_LABEL}>
               <span className="inline-flex">

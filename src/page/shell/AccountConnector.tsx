@@ -13,7 +13,7 @@ import { ToastContext } from "../kit/toast.js";
 import { bridgeMethod, errorMessage } from "./bridge-access.js";
 import { useOnlineStatus } from "./data-hooks.js";
 import { openExternalUrl } from "./open-external.js";
-import { getPlatformBgClass, getPlatformName, reauthErrorText, type ReconnectTile } from "./platforms.js";
+import { getPlatformBgClass, getPlatformFgClass, getPlatformName, reauthErrorText, type ReconnectTile } from "./platforms.js";
 import { RequestPlatformLine } from "./RequestPlatformPopover.js";
 
 export const OFFLINE_TEXT = "You're offline. Connect to the internet and try again.";
@@ -78,7 +78,11 @@ function ErrorAlert({ text }: { text: string | null }) {
 }
 
 function BetaBadge() {
-  return <span className="ml-1 rounded-full bg-warning/20 px-1.5 py-0.5 text-[0.625rem] font-semibold uppercase text-warning-foreground">Beta</span>;
+  return (
+    <span className="inline-block shrink-0 rounded-full bg-warning-surface px-1.5 py-0.5 align-middle text-[0.625rem] leading-none font-semibold uppercase text-foreground">
+      Beta
+    </span>
+  );
 }
 
 interface TileProps {
@@ -98,11 +102,12 @@ function Tile({ platform, title, caption, onClick, disabled }: TileProps) {
       onClick={onClick}
       className="flex cursor-pointer items-center gap-3 rounded-xl border border-border p-3 text-left enabled:hover:bg-muted disabled:cursor-default"
     >
-      <span className={cn("flex size-9 shrink-0 items-center justify-center rounded-lg text-white", getPlatformBgClass(platform))}>
+      <span className={cn("flex size-9 shrink-0 items-center justify-center rounded-lg", getPlatformFgClass(platform), getPlatformBgClass(platform))}>
         <PlatformIcon platform={platform} size="1.25rem" />
       </span>
       <span className="flex min-w-0 flex-col">
-        <span className="font-semibold">{title}</span>
+        {/* A long title wraps, its badge with it, rather than running under the next tile. */}
+        <span className="flex flex-wrap items-center gap-x-1 gap-y-0.5 font-semibold [overflow-wrap:anywhere]">{title}</span>
         <span className="type-caption text-muted-foreground">{caption}</span>
       </span>
     </button>
@@ -240,7 +245,11 @@ export function AccountConnector({
     if (!reauth) setView("choose");
   };
 
-  const back = () => setView("choose");
+  // A web connector's failure is shown on its own view; it has nothing to say on the chooser.
+  const back = () => {
+    if (view === "x-web" || view === "linkedin" || view === "substack") setChooserError(null);
+    setView("choose");
+  };
 
   const openWarning = (platform: WebConnectorPlatform) => {
     if (!guard(setChooserError)) return;

@@ -11,7 +11,7 @@ import { PlatformIcon } from "../kit/PlatformIcon.js";
 import { SimpleTooltip } from "../kit/overlays.js";
 import { bridgeMethod } from "./bridge-access.js";
 import { LegalDocumentDialog, PRIVACY_DOCUMENT, TERMS_DOCUMENT, useDialogValue, type LegalDocument } from "./legal/legal-documents.js";
-import { CONNECTABLE_PLATFORMS, getPlatformBgClass, getPlatformName } from "./platforms.js";
+import { CONNECTABLE_PLATFORMS, getPlatformBgClass, getPlatformFgClass, getPlatformName } from "./platforms.js";
 import { RequestPlatformPopover } from "./RequestPlatformPopover.js";
 
 export const TERMS_ACCEPTANCE_KEY = "legal_terms_acceptance";
@@ -123,7 +123,7 @@ export function ConnectsToRow() {
         {CONNECTABLE_PLATFORMS.map((platform) => (
           <li key={platform}>
             <SimpleTooltip content={getPlatformName(platform)}>
-              <span className={`flex size-7 items-center justify-center rounded-full text-white ${getPlatformBgClass(platform)}`}>
+              <span className={`flex size-7 items-center justify-center rounded-full ${getPlatformFgClass(platform)} ${getPlatformBgClass(platform)}`}>
                 <PlatformIcon platform={platform} size="1.1rem" />
               </span>
             </SimpleTooltip>

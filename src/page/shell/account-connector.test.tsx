@@ -170,6 +170,31 @@ describe("flows", () => {
     expect(calls).toBe(2);
   });
 
+  it("a failed X web sign-in shows the sentence alone, and Back leaves the chooser without it", async () => {
+    install();
+    fake.handle("connectXWeb", () =>
+      Promise.reject(new Error("Error invoking remote method 'accounts:connect-x-web': Error: [accounts:connect-x-web] Could not open the sign-in window (ERR-mjt1x2-a1b2c3)")),
+    );
+    mount({});
+    fireEvent.click(screen.getByText("X (Web Connector)"));
+    fireEvent.click(await screen.findByText("I Understand, Continue"));
+    expect((await screen.findByRole("alert")).textContent).toBe("Could not open the sign-in window");
+    fireEvent.click(screen.getByText("Back"));
+    await waitFor(() => expect(document.querySelector("[data-view=choose]")).not.toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a failed Bluesky sign-in shows the sentence without the channel or the error id", async () => {
+    install();
+    fake.handle("connectBluesky", () =>
+      Promise.reject(new Error("[accounts:connect-bluesky] Failed to resolve OAuth server metadata for https://bsky.social (ERR-mjt1x2-000000)")),
+    );
+    mount({});
+    fireEvent.click(screen.getByText("Bluesky"));
+    fireEvent.click(screen.getByText("Connect Bluesky"));
+    expect((await screen.findByRole("alert")).textContent).toBe("Failed to resolve OAuth server metadata for https://bsky.social");
+  });
+
   it("Mastodon re-authentication starts with the handle, has no heading or Back, and keeps its view", async () => {
     install();
     fake.handle("connectMastodon", () => ({}));

@@ -19,10 +19,21 @@ export function subscribe<K extends keyof Vaxel>(name: K, listener: Parameters<M
   return typeof off === "function" ? (off as () => void) : () => {};
 }
 
-/** The text of a failure as the page shows it. */
+// What a failed request wraps around its sentence: the channel's "Error invoking remote method" prefix, the
+// request's "[channel] " and the " (ERR-…)" id that the main process's log holds with the details.
+const INVOKE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
+const CHANNEL_PREFIX = /^\[[\w:.-]+\] /;
+const ERROR_ID_SUFFIX = / \(ERR-[0-9a-z]+-[0-9a-z]+\)$/;
+
+/** The text of a failure as the page shows it: the sentence alone, without channel or error id. */
 export function errorMessage(error: unknown): string {
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return error === null || error === undefined ? "" : String(error);
+  const raw =
+    error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string"
+      ? (error as { message: string }).message
+      : error === null || error === undefined
+        ? ""
+        : String(error);
+  const bare = raw.replace(INVOKE_PREFIX, "");
+  // Only a request's own wrapping, which has both parts, is taken off.
+  return CHANNEL_PREFIX.test(bare) && ERROR_ID_SUFFIX.test(bare) ? bare.replace(CHANNEL_PREFIX, "").replace(ERROR_ID_SUFFIX, "") : bare;
 }

@@ -42,6 +42,11 @@ export function getPlatformBgClass(id: string): string {
   return (PLATFORM_IDS as readonly string[]).includes(id) ? `platform-${id}-bg` : "surface-hover";
 }
 
+/** The ink for text and glyphs on `getPlatformBgClass`: white, except on X's colour, which is pale in the dark theme. */
+export function getPlatformFgClass(id: string): string {
+  return id === "x" ? "platform-x-fg" : "text-white";
+}
+
 /** Removes one leading "<platform id>-", as stored ids carry it before the network's own id. */
 export function stripPlatformPrefix(id: string): string {
   for (const platform of PLATFORM_IDS) {

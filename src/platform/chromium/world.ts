@@ -157,6 +157,10 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
   }
+  setPath(name: AppPathName, value: string): void {
+    this.world.paths[name] = value;
+  }
+
 
   getVersion(): string { return this.world.options.version ?? packageVersion(); }
   getName(): string { return this.world.options.name ?? "Vaxel"; }

@@ -144,6 +144,10 @@ class FakeApp extends TypedEmitter<AppEvents> implements App {
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
   }
+  setPath(name: AppPathName, value: string): void {
+    this.world.paths[name] = value;
+  }
+
 
   getVersion(): string { return this.opts.version ?? "0.0.0-test"; }
   getName(): string { return this.opts.name ?? "Vaxel"; }

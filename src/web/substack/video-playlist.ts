@@ -1,6 +1,7 @@
 // Substack note videos stream as HLS from the video provider. The page's player asks for
 // "substack-media://video/<accountId>/<uploadId>.m3u8"; the playlist is fetched from Substack through the
 // account's own session and handed over only when every address in it leads to the video host over https.
+import { raceAbort, startDeadline } from "../../connectors/deadline.js";
 import { readCappedBody } from "../../connectors/media-fetch.js";
 import { isHostOnDomain } from "../x/domains.js";
 import { SUBSTACK_VIDEO_HOST, SUBSTACK_WEB_ORIGIN } from "./domains.js";
@@ -83,19 +84,14 @@ class Refusal extends Error {}
 /** The playlist of an upload as the scheme should answer it: 200 with the playlist, or 502. Never throws. */
 export async function resolveSubstackPlaylist(uploadId: string, fetcher: PlaylistFetcher, options: ResolvePlaylistOptions = {}): Promise<Response> {
   const maxBytes = options.maxBytes ?? PLAYLIST_MAX_BYTES;
-  const controller = new AbortController();
-  let fire: (error: Error) => void = () => {};
-  const deadline = new Promise<never>((_, reject) => (fire = reject));
-  deadline.catch(() => {});
-  const timer = setTimeout(() => {
-    controller.abort();
-    fire(new Error("timed out"));
-  }, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+  const deadline = startDeadline(options.timeoutMs ?? PLAYLIST_TIMEOUT_MS, "Substack playlist request");
+  // The session's fetch may not stop at its signal: every step is held to the limit as well.
+  const race = <T>(step: Promise<T>) => raceAbort(step, deadline.signal);
   try {
     const upstream = `${options.origin ?? SUBSTACK_WEB_ORIGIN}/api/v1/video/upload/${uploadId}/src?type=hls`;
     let response: Response;
     try {
-      response = await Promise.race([fetcher(upstream, { method: "GET", signal: controller.signal }), deadline]);
+      response = await race(fetcher(upstream, { method: "GET", signal: deadline.signal }));
     } catch {
       throw new Refusal("upstream fetch failed or timed out");
     }
@@ -115,7 +111,6 @@ export async function resolveSubstackPlaylist(uploadId: string, fetcher: Playlis
     }
     let body: Buffer;
     try {
-      const race = <T>(read: Promise<T>) => Promise.race([read, deadline]);
       body = await readCappedBody(response.body, maxBytes, () => new Refusal("a response that is too large"), race);
     } catch (error) {
       if (error instanceof Refusal) throw error;
@@ -132,6 +127,6 @@ export async function resolveSubstackPlaylist(uploadId: string, fetcher: Playlis
     console.warn(`[substack-media] ${why} for upload ${uploadId}`);
     return new Response("Bad gateway", { status: 502, headers: { "content-type": "text/plain; charset=utf-8" } });
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }

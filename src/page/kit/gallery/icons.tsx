@@ -34,7 +34,7 @@ function IconsGallery() {
         {names.map((name) => (
           <figure key={name} className="m-0 flex flex-col items-center text-center" data-icon={name}>
             <Icon name={name} size="lg" />
-            <figcaption className="mt-0.5 h-5 overflow-hidden text-[9px] leading-tight text-neutral-500">{name}</figcaption>
+            <figcaption className="mt-0.5 h-5 overflow-hidden text-[9px] leading-tight text-muted-foreground">{name}</figcaption>
           </figure>
         ))}
       </section>

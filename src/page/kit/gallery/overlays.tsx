@@ -73,7 +73,7 @@ function Overlays() {
           <InputGroupInput placeholder="@you@mastodon.example" aria-label="Address" />
           <InputGroupAction>Connect</InputGroupAction>
         </InputGroup>
-        <Progress value={42} />
+        <Progress value={42} aria-label="Upload" />
         <div className="flex items-center gap-2">
           <CountBadge count={3} size="sm" />
           <CountBadge count={120} />
