@@ -1,27 +1,39 @@
 // Inbox benchmark: `npm run bench:inbox [-- --sizes 10000,50000]`. On the bench seeder's database
 // (100,000 messages in 5,000 conversations beside 10k, 50k and 200k posts): the first conversation-list page
-// with unread-first growth, a cursor page, the unread badge count, and the list and count broadcasts after
-// 100 new mentions, and the public-thread list's first page. The baseline is the raw indexed read of the same message rows (each row's key, time and
-// flags, which every list call reads once) in the same run; the full rows of the first page are shown too.
+// with unread-first growth, a cursor page and the unread badge count, each cold (nothing kept yet, as after
+// opening the database), repeated, after a sync pass that stores 5 mentions and 5 direct messages, after a
+// read-state change and after a mute; the list and count broadcasts after that sync pass; the public-thread
+// list's first page. The baseline is the raw read of the same message rows (each row's key, time and flags,
+// which working the list out from scratch reads once) in the same run.
 import { fileURLToPath } from "node:url";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
   countUnreadConversations,
+  forgetKeptConversations,
   listConversationPage,
 } from "../src/inbox/conversation-list.js";
 import { listPublicThreads } from "../src/inbox/public-threads.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createFakePlatform } from "../src/platform/fake/index.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize } from "./harness.js";
+import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
 import { BENCH_ACCOUNTS, BENCH_NOW, BENCH_SIZES } from "./seed.js";
 
-const FIRST_PAGE_TARGET_MS = 50;
-// Each call reads the whole inbox; ten timed runs after one warm-up keep a size under a few minutes.
-const RUNS = 10;
-const WARMUP = 1;
-const time = (fn: () => unknown) => measure(fn, RUNS, WARMUP);
+const TARGET_MS = 50;
+/** A warm or patched call: at most this share of the raw read. */
+const WARM_RATIO = 0.2;
+/** A cold first page: at most this multiple of the raw read. */
+const COLD_RATIO = 1.5;
+const RUNS = 20;
+const COLD_RUNS = 5;
+
+function verdict(timing: Timing, raw: Timing, ratio: number, targetMs?: number): string {
+  const share = timing.p95 / Math.max(raw.p95, 1e-6);
+  const met = share <= ratio && (targetMs === undefined || timing.p95 <= targetMs);
+  const limit = targetMs === undefined ? `≤ ${ratio}× raw` : `≤ ${targetMs} ms and ≤ ${ratio}× raw`;
+  return ` | target p95 ${limit}: ${met ? "met" : "NOT met"}`;
+}
 
 await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
   const { seed, dir } = openSeededDatabase({ posts });
@@ -38,49 +50,87 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
       (SELECT DISTINCT conversation_id FROM messages ORDER BY conversation_id LIMIT 400)`);
 
     const first = listConversationPage(db, {}, { limit: 50 });
-    // Every list call reads each message row's key, time and flags once; this is that read alone, indexed.
+    const cursor = first.nextCursor;
     const everyRow = sqlite.prepare(`SELECT COALESCE(NULLIF(conversation_id, ''), id) AS k, id, account_id, created_at, visibility,
       is_from_me, is_read, is_pinned, reminder_at FROM messages WHERE is_dismissed = 0`);
-    const raw = await time(() => everyRow.all());
+    const raw = await measure(() => everyRow.all(), RUNS, 2);
     console.log(formatTiming(`raw: every message row (${seed.messages})`, raw));
-    const pageKeys = JSON.stringify(first.conversations.map((c) => c.id));
-    const rowsOf = sqlite.prepare(
-      "SELECT * FROM messages WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC",
+
+    const show = (label: string, timing: Timing, ratio = WARM_RATIO, targetMs: number | null = TARGET_MS) =>
+      console.log(formatTiming(label, timing, raw) + verdict(timing, raw, ratio, targetMs ?? undefined));
+    const calls: Array<[string, () => unknown]> = [
+      [`first page, unread first (${first.conversations.length} items)`, () => listConversationPage(db, {}, { limit: 50 })],
+      ["cursor page (50 items)", () => listConversationPage(db, {}, { limit: 50, cursor })],
+      [`unread count (${countUnreadConversations(db)})`, () => countUnreadConversations(db)],
+    ];
+
+    const forget = () => forgetKeptConversations(db);
+    const [firstLabel, firstCall] = calls[0]!;
+    show(`cold: ${firstLabel}`, await measure(firstCall, COLD_RUNS, 1, forget), COLD_RATIO, null);
+    for (const [label, call] of calls.slice(1)) show(`cold: ${label}`, await measure(call, COLD_RUNS, 1, forget), COLD_RATIO, null);
+
+    for (const [label, call] of calls) show(`repeated: ${label}`, await measure(call, RUNS, 2));
+
+    // A sync pass: 5 mentions and 5 direct messages in one transaction, on the accounts' newest conversations.
+    const insert = sqlite.prepare(`INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content,
+      is_from_me, is_read, visibility, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`);
+    const dmConversations = sqlite
+      .prepare("SELECT DISTINCT conversation_id FROM messages WHERE visibility = 'private' AND conversation_id IS NOT NULL LIMIT 50")
+      .pluck()
+      .all() as string[];
+    let pass = 0;
+    const syncPass = () => {
+      pass += 1;
+      sqlite.transaction(() => {
+        for (let i = 0; i < 5; i++) {
+          const account = BENCH_ACCOUNTS[i % 4]!;
+          const mention = `bench-mention-${pass}-${i}`;
+          insert.run(mention, mention, account.platform, account.id, null, `fan${i}`, `hello @${account.handle}`, "public", BENCH_NOW + pass * 10 + i);
+          const dm = `bench-dm-${pass}-${i}`;
+          const conversation = dmConversations[(pass * 5 + i) % Math.max(1, dmConversations.length)] ?? null;
+          insert.run(dm, dm, account.platform, account.id, conversation, `friend${i}`, "are you there?", "private", BENCH_NOW + pass * 10 + i);
+        }
+      })();
+    };
+    const readable = sqlite.prepare("SELECT id FROM messages WHERE is_from_me = 0 ORDER BY created_at DESC LIMIT 200").pluck().all() as string[];
+    const toggle = sqlite.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?");
+    let flips = 0;
+    const readChange = () => void toggle.run(readable[flips++ % readable.length]);
+    const muted = sqlite.prepare("SELECT account_id, lower(author_handle) AS h FROM messages WHERE is_from_me = 0 LIMIT 1").get() as {
+      account_id: string;
+      h: string;
+    };
+    const mute = sqlite.prepare(
+      "INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('bench-mute', ?, 'bluesky', 'mute', ?, 0)",
     );
-    console.log(formatTiming(`raw: full rows of the page's ${first.conversations.length} conversations`, await time(() => rowsOf.all(pageKeys))));
+    const unmute = sqlite.prepare("DELETE FROM moderation_relations WHERE account_id = ? AND target_handle = ?");
+    let mutedNow = false;
+    const muteChange = () => {
+      if (mutedNow) unmute.run(muted.account_id, muted.h);
+      else mute.run(muted.account_id, muted.h);
+      mutedNow = !mutedNow;
+    };
 
-    const firstPage = await time(() => listConversationPage(db, {}, { limit: 50 }));
-    console.log(formatTiming(`first page, unread first (${first.conversations.length} items)`, firstPage, raw, FIRST_PAGE_TARGET_MS));
+    for (const [label, call] of calls) show(`after a sync pass: ${label}`, await measure(call, RUNS, 2, syncPass));
+    show(
+      "after a sync pass: list + count broadcasts",
+      await measure(() => {
+        broadcastConversationsListUpdated();
+        broadcastUnreadConversationsCount();
+      }, RUNS, 2, syncPass),
+    );
+    for (const [label, call] of calls) show(`after a read change: ${label}`, await measure(call, RUNS, 2, readChange));
+    // A mute changes which rows every conversation shows: it is worked out again, as fast as a cold call.
+    for (const [label, call] of calls) show(`after a mute: ${label}`, await measure(call, COLD_RUNS, 1, muteChange), COLD_RATIO, null);
 
-    const cursor = first.nextCursor;
-    const second = await time(() => listConversationPage(db, {}, { limit: 50, cursor }));
-    console.log(formatTiming("cursor page (50 items)", second, raw));
-
-    const count = await time(() => countUnreadConversations(db));
-    console.log(formatTiming(`unread count (${countUnreadConversations(db)})`, count, raw));
-
-    // Recorded only: the public-thread list reads every public message for its orphan roots.
     const quiet = console.log;
     console.log = () => {};
-    const threadsPage = await time(() => listPublicThreads({}));
     const threadCount = listPublicThreads({}).threads.length;
+    const threadsWarm = await measure(() => listPublicThreads({}), RUNS, 2);
+    const threadsPatched = await measure(() => listPublicThreads({}), RUNS, 2, readChange);
     console.log = quiet;
-    console.log(formatTiming(`publicThreads:list, first page (${threadCount} threads)`, threadsPage, raw));
-
-    const insert = sqlite.prepare(`INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content,
-      is_from_me, is_read, visibility, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, 'public', ?)`);
-    sqlite.transaction(() => {
-      for (let i = 0; i < 100; i++) {
-        const account = BENCH_ACCOUNTS[i % 4]!;
-        const id = `mention-${i}`;
-        insert.run(id, id, account.platform, account.id, null, `fan${i}`, `hello @${account.handle}`, BENCH_NOW + i);
-      }
-    })();
-    const broadcast = await time(() => {
-      broadcastConversationsListUpdated();
-      broadcastUnreadConversationsCount();
-    });
-    console.log(formatTiming("list + count broadcast after 100 mentions", broadcast, raw));
+    show(`repeated: publicThreads:list, first page (${threadCount} threads)`, threadsWarm);
+    show("after a read change: publicThreads:list, first page", threadsPatched);
   } finally {
     setPlatform(null);
     closeSeededDatabase(dir);

@@ -3,7 +3,7 @@ import type { AccountView } from "../bridge/types.js";
 import { decryptJson, decryptToken } from "../connectors/credentials.js";
 import { getSqliteDatabase, type PlatformId } from "../db/index.js";
 import { recordAccountDisconnected } from "../telemetry/activation-analytics.js";
-import { queuePartitionCacheClear, queuePartitionWipe } from "../web/partition-upkeep.js";
+import { queuePartitionCacheClear, queuePartitionWipe } from "../web/partition-cleanup.js";
 import { trackNetworkDisconnected } from "../telemetry/telemetry.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { outboundQueue } from "../queue/outbound-queue.js";
@@ -134,7 +134,7 @@ export async function disconnectAccount(accountId: string, forget: boolean): Pro
       forceCloseWebConnector(accountId);
       if (forget && web) {
         try {
-          queuePartitionWipe(accountId, row.platform);
+          await queuePartitionWipe(accountId, row.platform);
         } catch (wipeError) {
           console.warn(`Accounts: failed to queue the leftover session wipe for ${accountId}:`, wipeError);
         }

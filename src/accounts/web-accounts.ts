@@ -9,19 +9,12 @@ import { getPlatform } from "../platform/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfillingAccounts, wasBackfillResetSince } from "../web/feed-backfill-tracker.js";
 import { LinkedInWebConnector } from "../web/linkedin/connector.js";
-import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector, type LiveWebConnector } from "../web/live-connectors.js";
-import type { WebPlatform } from "../web/partitions.js";
-import {
-  WEB_CONNECTOR_LABELS,
-  beginReauth,
-  checkReauthIdentity,
-  clearDeadSessionCookies,
-  describeIdentityMismatch,
-  endReauth,
-  persistSessionExpired,
-  scheduleFirstCaptureCheck,
-  setWebSyncError,
-} from "../web/session-upkeep.js";
+import { checkReauthIdentity, describeIdentityMismatch } from "../web/identity.js";
+import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
+import { WEB_PLATFORM_LABELS, type WebPlatform } from "../web/partitions.js";
+import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/session-upkeep.js";
+import { clearDeadSessionCookies, persistSessionExpired } from "../web/session-checks.js";
+import { setWebSyncError } from "../web/web-sync-error.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
 import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
 import { XWebConnector } from "../web/x/connector.js";
@@ -73,10 +66,10 @@ export function setWebConnectorMaker(maker?: WebConnectorMaker): void {
   makeWebConnector = maker ?? defaultMaker;
 }
 
-const logLabel = (platform: WebPlatform) => `${WEB_CONNECTOR_LABELS[platform]} Web:`;
+const logLabel = (platform: WebPlatform) => `${WEB_PLATFORM_LABELS[platform]} Web:`;
 
 function forceClose(accountId: string, connector: OperableWebConnector): void {
-  if (getLiveWebConnector(accountId) === (connector as unknown as LiveWebConnector)) unregisterLiveWebConnector(accountId);
+  if (getLiveWebConnector(accountId) === connector) unregisterLiveWebConnector(accountId);
   try {
     connector.shutdownForQuit();
   } catch (error) {
@@ -92,7 +85,7 @@ export function isSubstackWebAvailable(): boolean {
 }
 
 function alreadyConnectedText(platform: WebPlatform): string {
-  return `An active ${WEB_CONNECTOR_LABELS[platform]} Web Connector is already connected. Disconnect it before adding another.`;
+  return `An active ${WEB_PLATFORM_LABELS[platform]} Web Connector is already connected. Disconnect it before adding another.`;
 }
 
 export function assertNoActiveWebAccount(platform: WebPlatform): void {
@@ -118,7 +111,7 @@ async function connectWeb(platform: WebPlatform): Promise<AccountView> {
   return withWebConnectGuard(platform, async () => {
     const accountId = newWebAccountId(platform);
     const connector = requireWebOperations(makeWebConnector(platform, accountId));
-    registerLiveWebConnector(accountId, connector as unknown as LiveWebConnector);
+    registerLiveWebConnector(accountId, connector);
     try {
       await connector.authenticate();
     } catch (error) {
@@ -137,7 +130,7 @@ async function connectWeb(platform: WebPlatform): Promise<AccountView> {
 
     let needsReauth = false;
     if (platform !== "substack" && connector.isSessionExpired()) {
-      persistSessionExpired({ accountId, platform, handle: info.handle, logPrefix: `[${WEB_CONNECTOR_LABELS[platform]} Web]` });
+      persistSessionExpired({ accountId, platform, handle: info.handle, logPrefix: `[${WEB_PLATFORM_LABELS[platform]} Web]` });
       needsReauth = true;
     }
 
@@ -246,7 +239,7 @@ export async function runInitialWebBackfill(
   }
   finish(failed ? { error: failure ?? "The backfill failed" } : undefined);
 
-  if (wasBackfillResetSince(accountId, generation) || getLiveWebConnector(accountId) !== (connector as unknown as LiveWebConnector)) {
+  if (wasBackfillResetSince(accountId, generation) || getLiveWebConnector(accountId) !== connector) {
     console.log(`${prefix} ${accountId} was disconnected during its initial backfill; skipping completion`);
     return;
   }
@@ -328,7 +321,7 @@ async function runWebReauth(accountId: string, options: WebReauthOptions): Promi
   if (!web) throw new Error(`Unexpected connector type for account ${accountId}`);
   const connector = requireWebOperations(web);
   const platform = connector.platform;
-  registerLiveWebConnector(accountId, connector as unknown as LiveWebConnector);
+  registerLiveWebConnector(accountId, connector);
 
   const wasUnverified = unverifiedReauthAccounts.delete(accountId);
   beginReauth(accountId);

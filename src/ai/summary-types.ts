@@ -1,6 +1,7 @@
 // The records of a conversation summary: what it is made from and what it gives.
-import type { SummaryContextName } from "./summary-cache.js";
 import type { SpeakerMessage } from "./summary-speakers.js";
+
+export type SummaryContextName = "list" | "modal";
 
 /** A message as a prompt shows it. */
 export interface PromptMessage extends SpeakerMessage {

@@ -176,7 +176,7 @@ describe("the channels", () => {
   });
 
   it("refuses an e-mail for an id pushed out by 20 newer submissions", async () => {
-    await start({ key: "" }); // telemetry off: every channel still answers
+    await start();
     const ids: string[] = [];
     for (let i = 0; i < 21; i++) {
       // The channel admits 10 a minute; the work behind it is what is tested here.
@@ -240,8 +240,15 @@ describe("the channels", () => {
     expect(server.eventsNamed("platform_request")).toHaveLength(1);
   });
 
-  it("admits 10 submissions a minute and 60 diagnostics-default questions", async () => {
+  it("fails a submission when there is no telemetry client to send it", async () => {
     await start({ key: "" });
+    await expect(invoke("feedback:submit", "Lost words")).rejects.toThrow("Feedback cannot be sent from this build");
+    await quit();
+    expect(server.eventsNamed("user_feedback")).toHaveLength(0);
+  });
+
+  it("admits 10 submissions a minute and 60 diagnostics-default questions", async () => {
+    await start();
     for (let i = 0; i < 10; i++) await invoke("feedback:submit", `n${i}`);
     await expect(invoke("feedback:submit", "one more")).rejects.toMatchObject({ name: "RateLimitError" });
     for (let i = 0; i < 60; i++) await invoke("feedback:diagnostics-default");

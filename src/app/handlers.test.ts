@@ -32,7 +32,8 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("messages:unrepost")).toBeLessThan(first("posts:"));
     expect(first("posts:")).toBeLessThan(first("contacts:"));
     expect(order.indexOf("contacts:confirm")).toBeLessThan(first("sync:"));
-    expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("app:"));
+    expect(order.indexOf("sync:newsOpened")).toBeLessThan(first("llm:"));
+    expect(order.indexOf("conversations:summarize")).toBeLessThan(first("app:"));
     expect(first("app:")).toBeLessThan(first("featureFlags:"));
     expect(first("featureFlags:")).toBeLessThan(first("queue:"));
     expect(first("queue:")).toBeLessThan(first("dms:"));
@@ -41,7 +42,7 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("publicThreads:getSummary")).toBeLessThan(first("muting:"));
     expect(order.indexOf("mentions:check")).toBeLessThan(first("muting:"));
     expect(order.indexOf("muting:setSyncSetting")).toBeLessThan(first("bubble:"));
-    expect(first("bubble:")).toBeLessThan(first("conversations:"));
+    expect(first("bubble:")).toBeLessThan(order.indexOf("conversations:getUnreadCount"));
     expect(order.indexOf("conversations:clearReminder")).toBeLessThan(order.indexOf("dataset:export"));
     expect(order.indexOf("dataset:export")).toBeLessThan(first("onboarding:"));
     expect(first("onboarding:")).toBeLessThan(order.indexOf("telemetry:getConsent"));

@@ -16,6 +16,7 @@ import { registerMessageHandlers } from "../ipc/message-handlers.js";
 import { registerHotHandlers } from "../ipc/hot-handlers.js";
 import { registerLinkPreviewHandlers } from "../ipc/link-preview-handlers.js";
 import { registerListHandlers } from "../ipc/list-handlers.js";
+import { registerLLMHandlers } from "../ipc/llm-handlers.js";
 import { registerMcpHandlers } from "../ipc/mcp-handlers.js";
 import { registerMutingHandlers } from "../ipc/muting-handlers.js";
 import { registerSavedPostHandlers } from "../ipc/post-action-handlers.js";
@@ -42,6 +43,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["thread ancestor loader", () => installThreadAncestorLoader()],
   ["contacts", registerContactHandlers],
   ["sync", registerSyncHandlers],
+  ["llm", () => registerLLMHandlers()],
   ["app", () => registerAppHandlers()],
   ["featureFlags", registerFeatureFlagHandlers],
   ["queue", registerQueueHandlers],

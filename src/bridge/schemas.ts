@@ -222,3 +222,18 @@ export type OnboardingStateInput = z.output<typeof OnboardingStateSchema>;
 
 export const AIFeatureTogglesSchema = z.object({ conversationSummaries: z.boolean() });
 export type AIFeatureToggles = z.output<typeof AIFeatureTogglesSchema>;
+
+/** The mode the page asks for; which texts are modes is the service's own check. */
+export const LLMModeInputSchema = z.string();
+/** Only these fields reach the provider and the stored record; a provider outside the known ones fails at its first completion. */
+export const RemoteLLMConfigSchema = z.object({
+  provider: z.string(),
+  apiKey: nonEmpty("API key is required for remote mode"),
+  model: z.string().optional(),
+});
+export const ModelIdSchema = z.string().min(1).default("default");
+export const CompletionPromptSchema = z.string();
+export const ConversationSummarizeSchema = z.object({
+  conversationId: nonEmpty(),
+  context: z.enum(["list", "modal"]),
+});

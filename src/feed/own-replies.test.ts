@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../db/index.js";
 import {
   buildOwnReplyIndex,
+  buildOwnReplyIndexFrom,
   collectOwnThreadReplies,
   findOtherBranchMessageIds,
   newestOwnReplyTime,
@@ -136,6 +137,23 @@ describe("own replies and reply branches", () => {
         expect([...findOtherBranchMessageIds(db, ["root"])].sort()).toEqual(["s1", "s2", "u2"]);
         expect(findOtherBranchMessageIds(db, []).size).toBe(0);
         expect(findOtherBranchMessageIds(db, ["another"]).size).toBe(0);
+      },
+    ],
+    [
+      "the index built from a conversation's references holds what the whole index holds for each reference it reaches",
+      () => {
+        post({ id: "parent", platformId: "at://them/parent", source: "timeline" });
+        post({ id: "o1", replyToId: "parent" });
+        post({ id: "o2", snapshot: snap("at://me/o1") });
+        post({ id: "o3", replyToId: "o2", snapshot: "{not json" });
+        post({ id: "o4", snapshot: snap("at://them/parent") });
+        post({ id: "elsewhere", snapshot: snap("at://them/unrelated") });
+        const whole = buildOwnReplyIndex(db);
+        const reached = buildOwnReplyIndexFrom(db, ["at://them/parent"]);
+        expect([...reached.keys()].sort()).toEqual(["at://me/o1", "at://me/o2", "at://them/parent", "o2", "parent"]);
+        for (const [reference, entries] of reached) expect(entries, reference).toEqual(whole.get(reference));
+        expect(reached.has("at://them/unrelated")).toBe(false);
+        expect(buildOwnReplyIndexFrom(db, []).size).toBe(0);
       },
     ],
     [

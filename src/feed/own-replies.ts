@@ -137,26 +137,23 @@ function platformIdsOfPostIds(db: VaxelDatabase, ids: Iterable<string>): Map<str
 // ---------------------------------------------------------------------------------------------
 // Own-reply index and the newest own reply
 
-export function buildOwnReplyIndex(db: VaxelDatabase): OwnReplyIndex {
-  const own = db.$client
-    .prepare(
-      `SELECT id, platform_id, reply_to_id, reply_to_post_json, created_at, deleted_at
-         FROM posts WHERE post_source = 'user_created'`,
-    )
-    .all() as Array<{
-    id: string;
-    platform_id: string;
-    reply_to_id: string | null;
-    reply_to_post_json: string | null;
-    created_at: number;
-    deleted_at: number | null;
-  }>;
+interface OwnPostRow {
+  id: string;
+  platform_id: string;
+  reply_to_id: string | null;
+  reply_to_post_json: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+const OWN_POST_COLUMNS = "id, platform_id, reply_to_id, reply_to_post_json, created_at, deleted_at";
+
+/** Files each own post under every reference to its parent: the parent's row id, platform id and snapshot id. */
+function addOwnPosts(db: VaxelDatabase, own: readonly OwnPostRow[], index: OwnReplyIndex): void {
   const parentPlatformIds = platformIdsOfPostIds(
     db,
     own.flatMap((p) => (p.reply_to_id ? [p.reply_to_id] : [])),
   );
-
-  const index: OwnReplyIndex = new Map();
   for (const post of own) {
     const entry: OwnReplyEntry = {
       id: post.id,
@@ -178,6 +175,49 @@ export function buildOwnReplyIndex(db: VaxelDatabase): OwnReplyIndex {
       else index.set(reference, [entry]);
     }
   }
+}
+
+export function buildOwnReplyIndex(db: VaxelDatabase): OwnReplyIndex {
+  const own = db.$client.prepare(`SELECT ${OWN_POST_COLUMNS} FROM posts WHERE post_source = 'user_created'`).all() as OwnPostRow[];
+  const index: OwnReplyIndex = new Map();
+  addOwnPosts(db, own, index);
+  return index;
+}
+
+/**
+ * The own-reply index as far as it reaches from the references: own replies to them, own replies to
+ * those, and so on. For every reference it reaches it holds what the whole index holds, at the cost of
+ * the posts found rather than of every own post.
+ */
+export function buildOwnReplyIndexFrom(db: VaxelDatabase, references: Iterable<string>): OwnReplyIndex {
+  const index: OwnReplyIndex = new Map();
+  const asked = new Set<string>();
+  const found = new Map<string, OwnPostRow & { row_order: number }>();
+  let frontier = [...new Set(references)].filter((r) => r !== "");
+  while (frontier.length > 0) {
+    for (const reference of frontier) asked.add(reference);
+    const rows: OwnPostRow[] = [];
+    for (const part of batches(frontier)) {
+      const list = placeholders(part.length);
+      const matched = db.$client
+        .prepare(
+          `SELECT ${OWN_POST_COLUMNS}, rowid AS row_order FROM posts WHERE post_source = 'user_created' AND (
+             reply_to_id IN (${list})
+             OR reply_to_id IN (SELECT id FROM posts WHERE platform_id IN (${list}))
+             OR (CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END) IN (${list}))
+           ORDER BY rowid`,
+        )
+        .all(...part, ...part, ...part) as Array<OwnPostRow & { row_order: number }>;
+      for (const row of matched) {
+        if (found.has(row.id)) continue;
+        found.set(row.id, row);
+        rows.push(row);
+      }
+    }
+    frontier = [...new Set(rows.flatMap((row) => [row.id, row.platform_id]))].filter((r) => r !== "" && !asked.has(r));
+  }
+  // In table order, as the whole index lists them.
+  addOwnPosts(db, [...found.values()].sort((a, b) => a.row_order - b.row_order), index);
   return index;
 }
 
@@ -477,7 +517,22 @@ function readBranchRows(db: VaxelDatabase, keys: readonly string[] | undefined):
     content, facets_json`;
   const base = `SELECT ${columns} FROM messages WHERE ${NOT_DISMISSED} AND (visibility IS NULL OR visibility = 'public')`;
   if (keys === undefined) {
-    return (db.$client.prepare(`${base} ORDER BY created_at, id`).all() as RawBranchRow[]).map(toBranchRow);
+    // Read as arrays: over a whole inbox, a row object per message costs about as much as the read.
+    const rows = db.$client.prepare(`${base} ORDER BY created_at, id`).raw().all() as unknown[][];
+    return rows.map((r) =>
+      toBranchRow({
+        id: r[0] as string,
+        conversation_id: r[1] as string | null,
+        platform_id: r[2] as string,
+        account_id: r[3] as string,
+        thread_id: r[4] as string | null,
+        reply_to_platform_id: r[5] as string | null,
+        is_from_me: r[6] as number,
+        is_read: r[7] as number | null,
+        content: r[8] as string,
+        facets_json: r[9] as string | null,
+      }),
+    );
   }
   const seen = new Set<string>();
   const out: BranchRow[] = [];
@@ -595,7 +650,19 @@ export function findOtherBranchMessageIds(
   if (groups.size === 0) return marked;
 
   const links = loadReplyLinks(db, [...groups.values()].flat());
-  const index = ownReplyIndex ?? buildOwnReplyIndex(db);
+  // Asked about a few conversations, only the own replies reachable from their rows are read.
+  const index =
+    ownReplyIndex ??
+    (conversationKeys
+      ? buildOwnReplyIndexFrom(
+          db,
+          [...groups].flatMap(([key, group]) => [
+            key,
+            stripPlatformPrefix(key),
+            ...group.flatMap((row) => [row.platformId, stripPlatformPrefix(row.platformId)]),
+          ]),
+        )
+      : buildOwnReplyIndex(db));
 
   const hasRootRow = (key: string, group: readonly BranchRow[]): boolean => {
     const stripped = stripPlatformPrefix(key);

@@ -1,8 +1,10 @@
 // The Conversations inbox: message rows grouped into conversations, each unread or answered, ordered
 // in four tiers (pinned with a due reminder, pinned, due reminder, the rest) and newest first inside a
 // tier, paged with an opaque keyset cursor; the unread badge count and the list's change events.
-// Everything is recomputed from the database on each call and runs synchronously to the end.
+// Each call runs synchronously to the end and answers what working it all out from the rows would; the
+// per-conversation facts behind it are kept per connection and patched from what the connection wrote.
 import { and, desc, sql, type SQL } from "drizzle-orm";
+import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
 import { accounts, messages, type PlatformId } from "../db/schema.js";
@@ -11,6 +13,8 @@ import { hasOlderMentionHistory, type OlderMentionFilters } from "./older-mentio
 import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "./announcements.js";
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
+import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
+import { stripPlatformPrefix } from "../db/ids.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -231,21 +235,374 @@ export function collectAnsweredConversationKeys(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Kept conversation state
+//
+// Each connection keeps what it worked out per conversation (newest visible row, pin, reminder, unread rows,
+// the references an own reply can answer) with the own-reply index and the other-branch ids, and patches it
+// from its change log: a message write recomputes the conversations of the rows written, a post write those
+// whose rows name the post. Whatever the log can't tell (another connection's commit, a schema change, a
+// trimmed log), a changed own post, a deleted post, or a change to accounts or mutes rebuilds from every row.
+// Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
+// drops the state.
+
+interface ConvState {
+  key: string;
+  accountId: string;
+  newestAt: number;
+  newestId: string;
+  newestFromMe: boolean;
+  visibility: string | null;
+  pinned: boolean;
+  reminderAt: number | null;
+  unreadRaw: number;
+  /** Time of the newest unread incoming row; minus infinity when there is none. */
+  newestUnreadAt: number;
+  /** The later own reply stored as a post that answers this public conversation, or null. */
+  ownReplyAt: number | null;
+}
+
+interface CachedItem {
+  item: ConversationListItem | null;
+  validUntil: string | undefined;
+}
+
+interface KeptConversations {
+  mark: ChangeMark;
+  accountsPrint: string;
+  moderationPrint: string;
+  index: OwnReplyIndex;
+  indexPrint: string;
+  accounts: Map<string, AccountRow>;
+  /** Every message id (visible or not) → its conversation key, to find a rewritten row's former conversation. */
+  keyOfId: Map<string, string>;
+  otherBranch: Set<string>;
+  otherOf: Map<string, string[]>;
+  convs: Map<string, ConvState>;
+  /** Reference → keys of the conversations that hold it, and back; null until a post write needs them. */
+  byRef: Map<string, Set<string>> | null;
+  refsOf: Map<string, Set<string>> | null;
+  items: Map<string, CachedItem>;
+}
+
+const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConversations>();
+
+/** Drops what a connection kept, so the next call works everything out again. */
+export function forgetKeptConversations(db: VaxelDatabase): void {
+  keptByConnection.delete(db.$client);
+}
+
+const unreadOf = (conv: ConvState): number => (conv.newestFromMe || conv.ownReplyAt !== null ? 0 : conv.unreadRaw);
+
+/** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a) && /^[\x00-\x7f]*$/.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+interface StateRow {
+  k: string;
+  id: string;
+  account_id: string;
+  created_at: number;
+  visibility: string | null;
+  is_from_me: number | null;
+  is_read: number | null;
+  is_pinned: number | null;
+  reminder_at: number | null;
+  platform_id: string;
+  thread_id: string | null;
+  reply_to_platform_id: string | null;
+  v: number;
+}
+
+const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
+  reminder_at, platform_id, thread_id, reply_to_platform_id`);
+
+const dialect = new SQLiteSyncDialect();
+type Statement = { all(...params: unknown[]): unknown[] };
+const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
+
+/** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
+function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement } {
+  let held = stateStatements.get(db.$client);
+  if (!held) {
+    const select = sql`SELECT ${STATE_COLUMNS}, (${VISIBLE_WHERE}) AS v FROM messages`;
+    const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
+    held = {
+      all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
+      some: db.$client.prepare(dialect.sqlToQuery(some).sql).raw() as Statement,
+    };
+    stateStatements.set(db.$client, held);
+  }
+  return held;
+}
+
+function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): StateRow[] {
+  const statements = stateStatementsOf(db);
+  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
+  const wanted = keys === null ? null : new Set(keys);
+  const out: StateRow[] = [];
+  for (const r of raw) {
+    const row: StateRow = {
+      k: r[0] as string,
+      id: r[1] as string,
+      account_id: r[2] as string,
+      created_at: r[3] as number,
+      visibility: r[4] as string | null,
+      is_from_me: r[5] as number | null,
+      is_read: r[6] as number | null,
+      is_pinned: r[7] as number | null,
+      reminder_at: r[8] as number | null,
+      platform_id: r[9] as string,
+      thread_id: r[10] as string | null,
+      reply_to_platform_id: r[11] as string | null,
+      v: r[12] as number,
+    };
+    if (wanted === null || wanted.has(row.k)) out.push(row);
+  }
+  return out;
+}
+
+function accountsPrintOf(rows: readonly AccountRow[]): string {
+  return json(
+    rows
+      .map((a) => [a.id, a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])
+      .sort((x, y) => compareText(String(x[0]), String(y[0]))),
+  );
+}
+
+function moderationPrintOf(db: VaxelDatabase): string {
+  return json(db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all());
+}
+
+function indexPrintOf(index: OwnReplyIndex): string {
+  return json([...index].sort((a, b) => compareText(a[0], b[0])));
+}
+
+/** The references a row gives its conversation: what a stored post can match (with and without prefix). */
+function refsOfRow(key: string, platformId: string | null, threadId: string | null, replyTo: string | null): string[] {
+  const out = [key, stripPlatformPrefix(key)];
+  for (const ref of [platformId, threadId, replyTo]) if (ref) out.push(ref, stripPlatformPrefix(ref));
+  return out;
+}
+
+function addRefs(kept: KeptConversations, key: string, refs: Iterable<string>): void {
+  const byRef = kept.byRef!;
+  let own = kept.refsOf!.get(key);
+  if (!own) kept.refsOf!.set(key, (own = new Set()));
+  for (const ref of refs) {
+    own.add(ref);
+    const holders = byRef.get(ref);
+    if (holders) holders.add(key);
+    else byRef.set(ref, new Set([key]));
+  }
+}
+
+/**
+ * Reference → conversation keys, over every row (a few extra conversations recomputed do no harm), built
+ * the first time a post write needs it and kept up to date from then on.
+ */
+function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, Set<string>> {
+  if (kept.byRef) return kept.byRef;
+  kept.byRef = new Map();
+  kept.refsOf = new Map();
+  const rows = db.$client
+    .prepare(`SELECT ${CONVERSATION_KEY_SQL}, platform_id, thread_id, reply_to_platform_id FROM messages`)
+    .raw()
+    .all() as Array<[string, string | null, string | null, string | null]>;
+  for (const [key, platformId, threadId, replyTo] of rows) addRefs(kept, key, refsOfRow(key, platformId, threadId, replyTo));
+  return kept.byRef;
+}
+
+/** Builds the state of the given conversations from their rows, replacing what was kept for them. */
+function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
+  const other = findOtherBranchMessageIds(db, keys ?? undefined, kept.index);
+  for (const key of keys ?? []) {
+    for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
+    kept.otherOf.delete(key);
+    kept.convs.delete(key);
+    kept.items.delete(key);
+    const refs = kept.refsOf?.get(key);
+    if (refs) {
+      for (const ref of refs) {
+        const holders = kept.byRef!.get(ref);
+        holders?.delete(key);
+        if (holders?.size === 0) kept.byRef!.delete(ref);
+      }
+      kept.refsOf!.delete(key);
+    }
+  }
+  const groups = new Map<string, StateRow[]>();
+  for (const row of rows) {
+    kept.keyOfId.set(row.id, row.k);
+    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platform_id, row.thread_id, row.reply_to_platform_id));
+    if (other.has(row.id)) {
+      kept.otherBranch.add(row.id);
+      const list = kept.otherOf.get(row.k);
+      if (list) list.push(row.id);
+      else kept.otherOf.set(row.k, [row.id]);
+    }
+    if (row.v !== 1 || other.has(row.id)) continue;
+    const group = groups.get(row.k);
+    if (group) group.push(row);
+    else groups.set(row.k, [row]);
+  }
+  for (const [key, group] of groups) {
+    let newest = group[0]!;
+    let reminder: StateRow | null = null;
+    let pinned = false;
+    let unreadRaw = 0;
+    let newestUnreadAt = Number.NEGATIVE_INFINITY;
+    for (const row of group) {
+      const at = Number(row.created_at);
+      const newestAt = Number(newest.created_at);
+      if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
+      if (row.is_pinned === 1) pinned = true;
+      if (row.reminder_at !== null && row.reminder_at !== undefined) {
+        const held = reminder ? Number(reminder.created_at) : 0;
+        if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
+      }
+      if (!row.is_read && !row.is_from_me) {
+        unreadRaw += 1;
+        if (at > newestUnreadAt) newestUnreadAt = at;
+      }
+    }
+    const conv: ConvState = {
+      key,
+      accountId: newest.account_id,
+      newestAt: Number(newest.created_at),
+      newestId: newest.id,
+      newestFromMe: newest.is_from_me === 1,
+      visibility: newest.visibility,
+      pinned,
+      reminderAt: reminder ? Number(reminder.reminder_at) : null,
+      unreadRaw,
+      newestUnreadAt,
+      ownReplyAt: null,
+    };
+    kept.convs.set(key, conv);
+    if (conv.newestFromMe || !isPublic(conv.visibility) || kept.index.size === 0) continue;
+    // The answering references are the key and the rows' own and thread ids, as stored.
+    const references = new Set([key]);
+    const rowIds = new Set<string>();
+    for (const row of group) {
+      rowIds.add(row.id);
+      if (row.platform_id) references.add(row.platform_id);
+      if (row.thread_id) references.add(row.thread_id);
+    }
+    const t = newestOwnReplyTime(references, rowIds, kept.index);
+    if (t > conv.newestAt) conv.ownReplyAt = t;
+  }
+}
+
+function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
+  const accountRows = db.select().from(accounts).all();
+  const index = buildOwnReplyIndex(db);
+  const kept: KeptConversations = {
+    mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
+    accountsPrint: accountsPrintOf(accountRows),
+    moderationPrint: moderationPrintOf(db),
+    index,
+    indexPrint: indexPrintOf(index),
+    accounts: new Map(accountRows.map((a) => [a.id, a])),
+    keyOfId: new Map(),
+    otherBranch: new Set(),
+    otherOf: new Map(),
+    convs: new Map(),
+    byRef: null,
+    refsOf: null,
+    items: new Map(),
+  };
+  computeConversations(db, kept, null, readStateRows(db, null));
+  return kept;
+}
+
+/** Applies what this connection wrote since the mark; false when only a rebuild can tell. */
+function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes: RowChanges): boolean {
+  const affected = new Set<string>();
+  if (changes.tables.has("accounts")) {
+    const accountRows = db.select().from(accounts).all();
+    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters.
+    if (accountsPrintOf(accountRows) !== kept.accountsPrint) return false;
+    // The kept items use only what the print holds, so they stay.
+    kept.accounts = new Map(accountRows.map((a) => [a.id, a]));
+  }
+  if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
+  if (changes.tables.has("posts")) {
+    const byRef = referenceMap(db, kept);
+    const ids = [...changes.idsOf("posts")];
+    const found = db.$client
+      .prepare("SELECT id, platform_id FROM posts WHERE id IN (SELECT value FROM json_each(?))")
+      .all(json(ids)) as Array<{ id: string; platform_id: string }>;
+    // A removed post may have linked replies of any conversation: nothing tells which.
+    if (found.length !== ids.length) return false;
+    const index = buildOwnReplyIndex(db);
+    const print = indexPrintOf(index);
+    if (print !== kept.indexPrint) return false;
+    for (const post of found) {
+      for (const ref of [post.id, post.platform_id, stripPlatformPrefix(post.platform_id)]) {
+        for (const key of byRef.get(ref) ?? []) affected.add(key);
+      }
+    }
+  }
+  if (changes.tables.has("messages")) {
+    const ids = [...changes.idsOf("messages")];
+    for (const id of ids) {
+      const former = kept.keyOfId.get(id);
+      if (former !== undefined) affected.add(former);
+      kept.keyOfId.delete(id);
+    }
+    const now = db.all<{ id: string; k: string }>(
+      sql`SELECT id, ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
+    );
+    for (const row of now) {
+      kept.keyOfId.set(row.id, row.k);
+      affected.add(row.k);
+    }
+  }
+  if (affected.size === 0) return true;
+  const keys = [...affected];
+  computeConversations(db, kept, keys, readStateRows(db, keys));
+  return true;
+}
+
+/** The kept state of this connection, brought up to date with what it wrote since. */
+function keptConversations(db: VaxelDatabase): KeptConversations {
+  const sqlite = db.$client;
+  const held = keptByConnection.get(sqlite);
+  const mark = changeMark(db);
+  if (held && mark !== null) {
+    const changes = changesSince(db, held.mark);
+    if (changes !== null) {
+      try {
+        if (changes.writes === 0 || patchConversations(db, held, changes)) {
+          held.mark = mark;
+          return held;
+        }
+      } catch (error) {
+        keptByConnection.delete(sqlite);
+        throw error;
+      }
+    }
+  }
+  keptByConnection.delete(sqlite);
+  const kept = rebuildConversations(db, mark);
+  // Inside a transaction nothing can be told about later writes: the answer is worked out but not kept.
+  if (mark !== null) keptByConnection.set(sqlite, kept);
+  return kept;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Unread counts
 
 function unreadKeys(db: VaxelDatabase, sinceMs?: number): Set<string> {
-  const index = buildOwnReplyIndex(db);
-  const other = findOtherBranchMessageIds(db, undefined, index);
-  const answered = collectAnsweredConversationKeys(db, other, index);
-  const since = sinceMs === undefined ? sql`` : sql` AND created_at > ${sinceMs}`;
-  const rows = db.all<{ conv_key: string; id: string }>(
-    sql`SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS conv_key, id FROM messages
-      WHERE COALESCE(is_read, 0) = 0 AND COALESCE(is_from_me, 0) = 0 AND ${VISIBLE_WHERE}${since}`,
-  );
   const keys = new Set<string>();
-  for (const row of rows) {
-    if (other.has(row.id) || answered.has(row.conv_key)) continue;
-    keys.add(row.conv_key);
+  for (const conv of keptConversations(db).convs.values()) {
+    if (unreadOf(conv) === 0) continue;
+    if (sinceMs !== undefined && !(conv.newestUnreadAt > sinceMs)) continue;
+    keys.add(conv.key);
   }
   return keys;
 }
@@ -273,90 +630,61 @@ export function countUnreadConversationsSince(db: VaxelDatabase, sinceMs: number
 // ---------------------------------------------------------------------------------------------
 // The list statement
 
-function filterConditions(filters: ConversationListFilters): SQL {
-  const parts: SQL[] = [sql`1 = 1`];
-  if (filters.platforms && filters.platforms.length > 0) {
-    parts.push(sql`platform IN (SELECT value FROM json_each(${json(filters.platforms)}))`);
-  }
-  if (filters.visibility && filters.visibility.length > 0) {
-    parts.push(sql`visibility IN (SELECT value FROM json_each(${json(filters.visibility)}))`);
-  }
-  if (filters.readStatus === "unread") parts.push(sql`unread > 0`);
-  else if (filters.readStatus === "read") parts.push(sql`unread = 0`);
-  if (typeof filters.accountId === "string") parts.push(sql`account_id = ${filters.accountId}`);
-  if (filters.pinnedOnly === true) parts.push(sql`pinned = 1`);
-  if (isFiniteNumber(filters.sinceMs)) parts.push(sql`last_at >= ${filters.sinceMs}`);
-  if (Array.isArray(filters.conversationKeys)) {
-    parts.push(sql`conv_key IN (SELECT value FROM json_each(${json(filters.conversationKeys)}))`);
-  }
-  return sql.join(parts, sql` AND `);
-}
-
 export function queryConversationSummaries(
   db: VaxelDatabase,
   filters: ConversationListFilters = {},
   cursor: ConversationCursor | null = null,
   limit: number | null = null,
 ): { rows: ConversationSummaryRow[]; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
-  const ownReplyIndex = buildOwnReplyIndex(db);
-  const otherBranch = findOtherBranchMessageIds(db, undefined, ownReplyIndex);
-  const times = ownReplyTimesByConversation(db, ownReplyIndex, otherBranch);
+  const kept = keptConversations(db);
   const now = Date.now();
-  const after = cursor
-    ? sql`(tier > ${cursor.t} OR (tier = ${cursor.t} AND last_at < ${cursor.a})
-        OR (tier = ${cursor.t} AND last_at = ${cursor.a} AND conv_key < ${cursor.k}))`
-    : sql`1 = 1`;
-  const limitSql = limit === null ? sql`` : sql` LIMIT ${limit}`;
-  const rows = db.all<ConversationSummaryRow>(sql`
-    WITH other AS (SELECT value AS id FROM json_each(${json([...otherBranch])})),
-    times AS (SELECT key AS conv_key, value AS at FROM json_each(${json(Object.fromEntries(times))})),
-    visible AS (
-      SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS conv_key, id, account_id, created_at, visibility, is_from_me, is_read,
-             is_pinned, reminder_at
-        FROM messages
-       WHERE ${VISIBLE_WHERE} AND id NOT IN (SELECT id FROM other)
-    ),
-    ranked AS (
-      SELECT conv_key, account_id, created_at, visibility, is_from_me,
-             ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn,
-             SUM(CASE WHEN COALESCE(is_read, 0) = 0 AND COALESCE(is_from_me, 0) = 0 THEN 1 ELSE 0 END)
-               OVER (PARTITION BY conv_key) AS unread_raw,
-             MAX(COALESCE(is_pinned, 0)) OVER (PARTITION BY conv_key) AS pinned
-        FROM visible
-    ),
-    -- The reminder of each conversation's newest row that has one; ranked apart so that only the
-    -- few rows with a reminder are sorted a second time.
-    reminders AS (
-      SELECT conv_key, reminder_at FROM (
-        SELECT conv_key, reminder_at,
-               ROW_NUMBER() OVER (PARTITION BY conv_key ORDER BY created_at DESC, id DESC) AS rn
-          FROM visible
-         WHERE reminder_at IS NOT NULL)
-       WHERE rn = 1
-    ),
-    summary AS (
-      SELECT r.conv_key, r.account_id, r.pinned, a.platform,
-             COALESCE(NULLIF(r.visibility, ''), 'public') AS visibility,
-             MAX(r.created_at, COALESCE(t.at, 0)) AS last_at,
-             CASE WHEN COALESCE(r.is_from_me, 0) = 1 OR t.at IS NOT NULL THEN 0 ELSE r.unread_raw END AS unread,
-             CASE WHEN r.pinned = 1 AND m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 0
-                  WHEN r.pinned = 1 THEN 1
-                  WHEN m.reminder_at IS NOT NULL AND m.reminder_at <= ${now} THEN 2
-                  ELSE 3 END AS tier
-        FROM ranked r
-        -- CROSS JOIN keeps the ranked rows outermost: each looks its account up by key, rather
-        -- than an automatic index being built over every ranked row.
-        CROSS JOIN accounts a ON a.id = r.account_id
-        LEFT JOIN times t ON t.conv_key = r.conv_key
-        LEFT JOIN reminders m ON m.conv_key = r.conv_key
-       WHERE r.rn = 1
-    ),
-    filtered AS (SELECT *, COUNT(*) OVER () AS total FROM summary WHERE ${filterConditions(filters)})
-    SELECT conv_key, account_id, visibility, tier, last_at, unread, total
-      FROM filtered
-     WHERE ${after}
-     ORDER BY tier ASC, last_at DESC, conv_key DESC${limitSql}`);
-  return { rows, ownReplyIndex, otherBranch };
+  const byId = kept.accounts;
+  const platforms = filters.platforms && filters.platforms.length > 0 ? new Set(filters.platforms) : null;
+  const visibilities = filters.visibility && filters.visibility.length > 0 ? new Set(filters.visibility) : null;
+  const keys = Array.isArray(filters.conversationKeys) ? new Set(filters.conversationKeys) : null;
+  const since = isFiniteNumber(filters.sinceMs) ? filters.sinceMs : null;
+  const accountId = typeof filters.accountId === "string" ? filters.accountId : null;
+  const filtered: Array<Omit<ConversationSummaryRow, "total">> = [];
+  for (const conv of kept.convs.values()) {
+    // A conversation whose account row is missing drops out of the list (it still counts as unread).
+    const account = byId.get(conv.accountId);
+    if (!account) continue;
+    const visibility = (conv.visibility || "public") as ConversationVisibility;
+    const unread = unreadOf(conv);
+    const lastAt = Math.max(conv.newestAt, conv.ownReplyAt ?? 0);
+    if (platforms && !platforms.has(account.platform)) continue;
+    if (visibilities && !visibilities.has(visibility)) continue;
+    if (filters.readStatus === "unread" && !(unread > 0)) continue;
+    if (filters.readStatus === "read" && unread !== 0) continue;
+    if (accountId !== null && conv.accountId !== accountId) continue;
+    if (filters.pinnedOnly === true && !conv.pinned) continue;
+    if (since !== null && !(lastAt >= since)) continue;
+    if (keys && !keys.has(conv.key)) continue;
+    const due = conv.reminderAt !== null && conv.reminderAt <= now;
+    const tier = conv.pinned && due ? 0 : conv.pinned ? 1 : due ? 2 : 3;
+    filtered.push({ conv_key: conv.key, account_id: conv.accountId, visibility, tier, last_at: lastAt, unread });
+  }
+  const total = filtered.length;
+  filtered.sort((a, b) => a.tier - b.tier || b.last_at - a.last_at || compareText(b.conv_key, a.conv_key));
+  let from = 0;
+  if (cursor) {
+    const after = (r: { tier: number; last_at: number; conv_key: string }) =>
+      r.tier > cursor.t ||
+      (r.tier === cursor.t && r.last_at < cursor.a) ||
+      (r.tier === cursor.t && r.last_at === cursor.a && compareText(r.conv_key, cursor.k) < 0);
+    // The list is in cursor order, so the rows after the cursor are one run at its end.
+    let low = 0;
+    let high = filtered.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (after(filtered[mid]!)) high = mid;
+      else low = mid + 1;
+    }
+    from = low;
+  }
+  const upto = limit === null ? filtered.length : Math.min(filtered.length, from + Math.max(0, limit));
+  const rows = filtered.slice(from, upto).map((r) => ({ ...r, total }));
+  return { rows, ownReplyIndex: kept.index, otherBranch: kept.otherBranch };
 }
 
 export function listConversationUnreadRows(
@@ -414,14 +742,7 @@ export function listConversationPage(
   const page = rows.slice(0, cut);
   const hasMore = rows.length > cut;
   const validity = new Map<string, string>();
-  const items = buildConversations(
-    db,
-    page.map((r) => r.conv_key),
-    byId,
-    ownReplyIndex,
-    validity,
-    otherBranch,
-  );
+  const items = keptItems(db, page.map((r) => r.conv_key), byId, ownReplyIndex, validity, otherBranch);
   attachCachedListSummaries(db, items, validity);
   const last = page[page.length - 1]!;
   return {
@@ -430,6 +751,38 @@ export function listConversationPage(
     totalCount: rows[0]!.total,
     historyAvailable: !hasMore && historyAvailableFor(db, filters),
   };
+}
+
+/**
+ * The items of the keys, built once per conversation state and kept beside it; each call gets its own
+ * copies, since the cached summaries are attached to them afterwards.
+ */
+function keptItems(
+  db: VaxelDatabase,
+  keys: readonly string[],
+  byId: ReadonlyMap<string, AccountRow>,
+  ownReplyIndex: OwnReplyIndex,
+  validity: Map<string, string>,
+  otherBranch: ReadonlySet<string>,
+): ConversationListItem[] {
+  const kept = keptByConnection.get(db.$client);
+  // Unkept (inside a transaction): built as they are.
+  if (!kept || kept.index !== ownReplyIndex) return buildConversations(db, keys, byId, ownReplyIndex, validity, otherBranch);
+  const missing = keys.filter((key) => !kept.items.has(key));
+  if (missing.length > 0) {
+    const built = new Map<string, string>();
+    const items = buildConversations(db, missing, byId, ownReplyIndex, built, otherBranch);
+    const byKey = new Map(items.map((item) => [item.id, item]));
+    for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
+  }
+  const out: ConversationListItem[] = [];
+  for (const key of keys) {
+    const cached = kept.items.get(key)!;
+    if (!cached.item) continue;
+    if (cached.validUntil !== undefined) validity.set(key, cached.validUntil);
+    out.push(structuredClone(cached.item));
+  }
+  return out;
 }
 
 export function loadConversationItem(db: VaxelDatabase, key: string): ConversationListItem | null {

@@ -232,65 +232,144 @@ function wholeOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
 }
 
+/**
+ * One page of threads: roots (no parent) and orphan roots (a parent that is no public message) together,
+ * newest root first, read in a fixed number of statements whatever the number of threads stored.
+ */
 export function listPublicThreads(options: unknown): { threads: PublicThreadView[]; hasMore: boolean } {
   const o = optionsRecord(options);
   const limit = Math.min(wholeOr(o.limit, PUBLIC_THREADS_DEFAULT_LIMIT) || PUBLIC_THREADS_DEFAULT_LIMIT, PUBLIC_THREADS_MAX_LIMIT);
   const offset = wholeOr(o.offset, 0);
   const accountId = typeof o.accountId === "string" && o.accountId !== "" ? o.accountId : undefined;
-  const byAccount = accountId !== undefined ? " AND account_id = ?" : "";
+  const byAccount = (alias: string) => (accountId !== undefined ? ` AND ${alias}.account_id = ?` : "");
   const accountArgs = accountId !== undefined ? [accountId] : [];
+  const publicOf = (alias: string) => `(${alias}.visibility IS NULL OR ${alias}.visibility IN ('public', 'closed'))`;
 
-  const rootPage = db()
-    .prepare(`SELECT * FROM messages WHERE (thread_id IS NULL OR thread_id = '') AND ${PUBLIC_SQL}${byAccount} ORDER BY created_at DESC LIMIT ? OFFSET ?`)
-    .all(...accountArgs, limit + 1, offset) as MessageRow[];
+  // Orphan roots are paged with the roots: listing every one of them on every page made a page cost the
+  // whole inbox. Of the rows naming the same missing parent only the newest is a root.
+  // Walked newest first down the time index, so a page stops once it has its rows.
+  const candidates = db()
+    .prepare(
+      `SELECT m.*, CASE WHEN m.thread_id IS NULL OR m.thread_id = '' THEN 0 ELSE 1 END AS orphan FROM messages m
+        WHERE ${publicOf("m")}${byAccount("m")}
+          AND (m.thread_id IS NULL OR m.thread_id = ''
+            OR (NOT EXISTS (SELECT 1 FROM messages p WHERE p.id = m.thread_id AND ${publicOf("p")}${byAccount("p")})
+              AND NOT EXISTS (SELECT 1 FROM messages x WHERE x.thread_id = m.thread_id AND ${publicOf("x")}${byAccount("x")}
+                AND (x.created_at > m.created_at OR (x.created_at = m.created_at AND x.id > m.id)))))
+        ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...accountArgs, ...accountArgs, ...accountArgs, limit + 1, offset) as Array<MessageRow & { orphan: number }>;
+  const hasMore = candidates.length > limit;
+  const orphanCount = candidates.filter((row) => row.orphan === 1).length;
+  console.log(`PublicThreads: Found ${candidates.length - orphanCount} root messages, ${orphanCount} orphan thread roots`);
+  const page = candidates.slice(0, limit);
+  if (page.length === 0) return { threads: [], hasMore };
 
-  const everyPublic = db().prepare(`SELECT * FROM messages WHERE ${PUBLIC_SQL}${byAccount} ORDER BY created_at DESC`).all(...accountArgs) as MessageRow[];
-  const publicIds = new Set(everyPublic.map((row) => row.id));
-  const orphanParents = new Set<string>();
-  const orphanRoots: MessageRow[] = [];
-  for (const row of everyPublic) {
-    if (!row.thread_id || publicIds.has(row.thread_id) || orphanParents.has(row.thread_id)) continue;
-    orphanParents.add(row.thread_id);
-    orphanRoots.push(row);
+  const platforms = platformsOf(page.map((row) => row.account_id));
+  const replies = repliesBelow(page.map((row) => row.id), accountId);
+  const orphans = page.filter((row) => row.orphan === 1 && row.thread_id);
+  const contexts = new Map<string, ThreadContextPostView[]>();
+  const walked = walkContextPosts(orphans.map((row) => row.thread_id!));
+  for (const row of orphans) {
+    const platform = platforms.get(row.account_id) ?? "unknown";
+    contexts.set(row.id, (walked.get(row.thread_id!) ?? []).map((post) => toThreadContextPost(post, platform)));
   }
-  console.log(`PublicThreads: Found ${rootPage.length} root messages, ${orphanRoots.length} orphan thread roots`);
 
-  const hasMore = rootPage.length > limit;
-  const candidates: Array<{ row: MessageRow; orphan: boolean }> = [];
-  const taken = new Set<string>();
-  const take = (row: MessageRow, orphan: boolean) => {
-    if (taken.has(row.id)) return;
-    taken.add(row.id);
-    candidates.push({ row, orphan });
-  };
-  for (const row of rootPage.slice(0, limit)) take(row, false);
-  for (const row of orphanRoots) take(row, true);
-
-  const threads = candidates.map(({ row, orphan }) => {
-    const platform = platformOrUnknown(row.account_id);
-    const replies = collectReplies(row.id, { accountId }).sort(newestFirst);
-    const newest = replies[0];
+  const threads = page.map((row) => {
+    const platform = platforms.get(row.account_id) ?? "unknown";
+    const below = (replies.get(row.id) ?? []).sort(newestFirst);
+    const newest = below[0];
     const view: PublicThreadView = {
       id: row.id,
       rootMessage: toPublicThreadMessage(row, platform),
-      participants: participantsFromRows([row, ...replies]),
-      replyCount: replies.length,
-      unreadCount: [row, ...replies].filter((r) => r.is_read !== 1).length,
+      participants: participantsFromRows([row, ...below]),
+      replyCount: below.length,
+      unreadCount: [row, ...below].filter((r) => r.is_read !== 1).length,
       updatedAt: new Date((newest ?? row).created_at),
     };
     if (newest) view.lastMessage = toPublicThreadMessage(newest, platform);
-    if (orphan && row.thread_id) {
-      const context = loadThreadContextPosts(row.thread_id, platform);
-      if (context.length > 0) {
-        view.threadContext = context;
-        console.log(`PublicThreads: Found ${context.length} context posts for orphan thread ${row.id}`);
-      }
+    const context = contexts.get(row.id);
+    if (context && context.length > 0) {
+      view.threadContext = context;
+      console.log(`PublicThreads: Found ${context.length} context posts for orphan thread ${row.id}`);
     }
     if (row.thread_last_read_at !== null && row.thread_last_read_at !== undefined) view.lastReadAt = new Date(row.thread_last_read_at);
     return view;
   });
   threads.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   return { threads, hasMore };
+}
+
+/** Account id → platform, "unknown" left to the caller for a missing account. */
+function platformsOf(accountIds: readonly string[]): Map<string, string> {
+  const rows = db()
+    .prepare("SELECT id, platform FROM accounts WHERE id IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify([...new Set(accountIds)])) as Array<{ id: string; platform: string }>;
+  return new Map(rows.map((row) => [row.id, row.platform]));
+}
+
+/** The public replies below each root (of the account when given), in one recursive statement; repeats cut cycles. */
+function repliesBelow(rootIds: readonly string[], accountId: string | undefined): Map<string, MessageRow[]> {
+  const byAccount = accountId !== undefined ? " AND m.account_id = ?" : "";
+  const rows = db()
+    .prepare(
+      `WITH RECURSIVE tree(id, root) AS (
+         SELECT value, value FROM json_each(?)
+         UNION
+         SELECT m.id, t.root FROM tree t JOIN messages m ON m.thread_id = t.id
+          WHERE (m.visibility IS NULL OR m.visibility IN ('public', 'closed'))${byAccount})
+       SELECT m.*, t.root AS tree_root FROM tree t JOIN messages m ON m.id = t.id WHERE t.id <> t.root`,
+    )
+    .all(JSON.stringify(rootIds), ...(accountId !== undefined ? [accountId] : [])) as Array<MessageRow & { tree_root: string }>;
+  const out = new Map<string, MessageRow[]>();
+  for (const { tree_root: root, ...row } of rows) {
+    const list = out.get(root);
+    if (list) list.push(row);
+    else out.set(root, [row]);
+  }
+  return out;
+}
+
+/** Context walk depth past which a chain of posts is taken as a loop. */
+const CONTEXT_WALK_MAX = 1000;
+
+/**
+ * The stored posts above each start id, oldest first, for many start ids in one statement; deleted ones
+ * are walked through but left out.
+ */
+function walkContextPosts(startIds: readonly string[]): Map<string, PostRow[]> {
+  const out = new Map<string, PostRow[]>();
+  if (startIds.length === 0) return out;
+  const find = (ref: string) =>
+    `COALESCE((SELECT id FROM posts WHERE id = ${ref}), (SELECT id FROM posts WHERE platform_id = ${ref} LIMIT 1))`;
+  const rows = db()
+    .prepare(
+      `WITH RECURSIVE walk(start, depth, current, post_id) AS (
+         SELECT value, 0, value, ${find("value")} FROM (SELECT DISTINCT value FROM json_each(?))
+         UNION ALL
+         SELECT w.start, w.depth + 1, p.reply_to_id, ${find("p.reply_to_id")}
+           FROM walk w JOIN posts p ON p.id = w.post_id
+          WHERE p.reply_to_id IS NOT NULL AND p.reply_to_id <> '' AND w.depth < ${CONTEXT_WALK_MAX})
+       SELECT w.start AS walk_start, w.current AS walk_current, p.* FROM walk w JOIN posts p ON p.id = w.post_id
+        ORDER BY w.start, w.depth`,
+    )
+    .all(JSON.stringify(startIds)) as Array<PostRow & { walk_start: string; walk_current: string }>;
+  const visited = new Map<string, Set<string>>();
+  const stopped = new Set<string>();
+  for (const { walk_start: start, walk_current: current, ...post } of rows) {
+    if (stopped.has(start)) continue;
+    let seen = visited.get(start);
+    if (!seen) visited.set(start, (seen = new Set()));
+    if (seen.has(current)) {
+      stopped.add(start);
+      continue;
+    }
+    seen.add(current);
+    let list = out.get(start);
+    if (!list) out.set(start, (list = []));
+    if (post.deleted_at === null || post.deleted_at === undefined) list.unshift(post as PostRow);
+  }
+  return out;
 }
 
 function readRoot(rootId: unknown): MessageRow | undefined {

@@ -8,3 +8,9 @@ export const newsletterFormId: string = "";
 
 /** The mailing list a sign-up joins; empty: the form's own default. */
 export const newsletterMailingListId: string = "";
+
+/** The product's download page, where a build that cannot update itself sends the user. */
+export const DOWNLOAD_PAGE_URL = "https://vaxel.app/download";
+
+/** The makers' booking page for a call, offered beside the feedback form. */
+export const FEEDBACK_BOOKING_URL = "https://vaxel.app/chat";

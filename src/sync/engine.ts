@@ -60,7 +60,8 @@ export type StatusPatch = { [K in keyof Omit<SyncEngineStatusEntry, "platform" |
 
 export type StatusCallback = (entry: SyncEngineStatusEntry) => void;
 
-export type HomeRefreshResult = "skipped" | "in-flight" | "started";
+export type { HomeRefreshResult } from "../web/web-connector.js";
+import type { HomeRefreshResult } from "../web/web-connector.js";
 
 /** Poll interval per platform; 0 means no timer. */
 export const SYNC_INTERVALS_MS: Readonly<Record<PlatformId, number>> = Object.freeze({

@@ -204,8 +204,8 @@ describe("summaries and pruning", () => {
     insert.run("bluesky-c1:list", "bluesky-c1", "list");
     insert.run("bluesky-c1:modal", "bluesky-c1", "modal");
     insert.run("bluesky-c2:list", "bluesky-c2", "list");
-    summaryMemoryCache.set("bluesky-c1:list", { record: {}, cachedAt: 0 });
-    summaryMemoryCache.set("bluesky-c2:list", { record: {}, cachedAt: 0 });
+    summaryMemoryCache.set("bluesky-c1:list", { record: {} as never, cachedAt: 0 });
+    summaryMemoryCache.set("bluesky-c2:list", { record: {} as never, cachedAt: 0 });
     await store(message("m1"));
     expect(getSqliteDatabase().prepare("SELECT id FROM conversation_summaries").all()).toEqual([{ id: "bluesky-c2:list" }]);
     expect([...summaryMemoryCache.keys()]).toEqual(["bluesky-c2:list"]);

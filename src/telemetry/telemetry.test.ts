@@ -90,7 +90,7 @@ describe("without a project key", () => {
     telemetry.captureException(new Error("boom"));
     expect(telemetry.captureParserShapeReport({ surfaceId: "s", shapeHash: "0".repeat(16), shape: {}, strategiesTried: [] })).toBe(false);
     await expect(telemetry.captureApprovedParserShapeReport({ surfaceId: "s", shapeHash: "0".repeat(16), shape: {}, strategiesTried: [] })).resolves.toBe(false);
-    await expect(telemetry.captureFeedback("body", "title", "fb-1")).resolves.toBeUndefined();
+    await expect(telemetry.captureFeedback("body", "title", "fb-1")).rejects.toThrow("Feedback cannot be sent from this build");
     telemetry.captureFeedbackContact("fb-1", "me@example.com");
     await expect(telemetry.capturePlatformRequest("threads", "settings")).resolves.toBeUndefined();
     await telemetry.shutdownTelemetry();

@@ -412,8 +412,11 @@ function rememberFeedbackSent(id: string, at: number): void {
   }
 }
 
+export const FEEDBACK_UNAVAILABLE_MESSAGE = "Feedback cannot be sent from this build";
+
 export async function captureFeedback(body: string, title: string, feedbackId: string): Promise<void> {
-  if (!telemetryClient) return;
+  // Without a client the text would go nowhere; saying so keeps the form from claiming it was sent.
+  if (!telemetryClient) throw new Error(FEEDBACK_UNAVAILABLE_MESSAGE);
   sendTelemetryEvent("user_feedback", {
     feedback_id: feedbackId,
     feedback_title: title,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BACKFILL_RUN_EXPIRY_MS, backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfillingAccounts,
-  listFailedBackfills, onFeedBackfillChange, resetBackfillTracking, wasBackfillResetSince,
+  listFailedBackfills, onFeedBackfillChange, resetBackfillTracking, runFeedBackfill, runTrackedBackfill, wasBackfillResetSince,
 } from "./feed-backfill-tracker.js";
 
 let changes = 0;
@@ -117,5 +117,55 @@ describe("feed backfill tracker", () => {
     off();
     expect(changes).toBe(1);
     expect(error).toHaveBeenCalledWith("[feed-backfill-tracker] listener failed", expect.any(Error));
+  });
+
+  describe("tracked runs", () => {
+    it.each<[string, (controls: { fail(error: unknown): void }) => Promise<unknown>, { reported?: { error: unknown } } | "throws", string | null]>([
+      ["two reported failures: the first answered and recorded", async ({ fail }) => {
+        fail(new Error("home feed empty"));
+        fail(new Error("mentions failed"));
+      }, { reported: { error: new Error("home feed empty") } }, "home feed empty"],
+      ["a throw recorded and re-thrown", async () => {
+        throw new Error("window crashed");
+      }, "throws", "window crashed"],
+      ["a reported failure then a throw: the report recorded, the throw propagates", async ({ fail }) => {
+        fail("first");
+        throw new Error("second");
+      }, "throws", "first"],
+      ["success records nothing", async () => "done", {}, null],
+    ])("%s", async (_name, fn, answer, recorded) => {
+      const a = account();
+      const run = runTrackedBackfill(a, "x", fn);
+      if (answer === "throws") await expect(run).rejects.toThrow();
+      else expect(await run).toEqual(answer);
+      expect(running()).toEqual([]);
+      expect(failures()).toEqual(recorded === null ? [] : [{ accountId: a, platform: "x", error: recorded }]);
+    });
+
+    it("runFeedBackfill answers fn's result and records the first reported failure", async () => {
+      const a = account();
+      expect(await runFeedBackfill(a, "linkedin", ({ fail }) => {
+        fail("no feed");
+        fail("later");
+        return 7;
+      })).toBe(7);
+      expect(failures()).toEqual([{ accountId: a, platform: "linkedin", error: "no feed" }]);
+      const b = account();
+      await expect(runFeedBackfill(b, "x", () => Promise.reject(new Error("gone")))).rejects.toThrow("gone");
+      expect(failures().filter((entry) => entry.accountId === b)).toEqual([{ accountId: b, platform: "x", error: "gone" }]);
+    });
+
+    it("inside an outer run the account stays running until both ended", async () => {
+      const a = account();
+      const finishOuter = beginFeedBackfill(a, "x");
+      let release!: () => void;
+      const inner = runTrackedBackfill(a, "x", () => new Promise<void>((resolve) => (release = resolve)));
+      expect(running()).toEqual([a]);
+      release();
+      expect(await inner).toEqual({});
+      expect(running()).toEqual([a]);
+      finishOuter();
+      expect(running()).toEqual([]);
+    });
   });
 });

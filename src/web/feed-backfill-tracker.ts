@@ -121,3 +121,38 @@ export function onFeedBackfillChange(listener: () => void): () => void {
     listeners.delete(entry);
   };
 }
+
+export interface BackfillRunControls {
+  /** Reports a failure of the run; the first one counts. */
+  fail(error: unknown): void;
+}
+
+async function runBetween<T>(accountId: string, platform: string, fn: (controls: BackfillRunControls) => Promise<T> | T): Promise<{ result: T; reported?: { error: unknown } }> {
+  const finish = beginFeedBackfill(accountId, platform);
+  let reported: { error: unknown } | undefined;
+  const controls: BackfillRunControls = {
+    fail(error) {
+      if (reported === undefined) reported = { error };
+    },
+  };
+  let result: T;
+  try {
+    result = await fn(controls);
+  } catch (error) {
+    finish({ error: reported?.error ?? error ?? "The backfill failed" });
+    throw error;
+  }
+  finish(reported ? { error: reported.error ?? "The backfill failed" } : undefined);
+  return reported ? { result, reported } : { result };
+}
+
+/** Runs fn as one run of the account; finishes with the first reported failure, or the thrown one (re-thrown). */
+export async function runFeedBackfill<T>(accountId: string, platform: string, fn: (controls: BackfillRunControls) => Promise<T> | T): Promise<T> {
+  return (await runBetween(accountId, platform, fn)).result;
+}
+
+/** A connector's backfill: like `runFeedBackfill`, answering the first failure the run reported. */
+export async function runTrackedBackfill(accountId: string, platform: string, fn: (controls: BackfillRunControls) => Promise<unknown> | unknown): Promise<{ reported?: { error: unknown } }> {
+  const { reported } = await runBetween(accountId, platform, fn);
+  return reported ? { reported } : {};
+}

@@ -1,16 +1,13 @@
 // The running web-session connectors, one per account. Connectors register themselves when they start
 // and unregister when they stop; everything else finds them here.
+import type { WebConnector } from "./web-connector.js";
 
-/** What callers outside the connectors may ask of a running one (optional operations are tested for). */
-export interface LiveWebConnector {
-  readonly accountId: string;
-  /** The request headers to replay when fetching the account's media; nothing when none were seen. */
-  getProxyAuthHeaders?(): Record<string, string> | undefined;
-  /** Looks for new home-feed items now; "started" when it did. */
-  refreshHomeNow?(): "skipped" | "in-flight" | "started" | Promise<"skipped" | "in-flight" | "started">;
-  /** Tells the network that a direct-message conversation was read. */
-  markConversationRead?(conversationId: string, messageId?: string): Promise<void>;
-}
+/**
+ * What callers outside the connectors may ask of a running one. Every `WebConnector` is one; the optional
+ * members let a caller's test register only what that caller uses.
+ */
+export type LiveWebConnector = Pick<WebConnector, "accountId"> &
+  Partial<Pick<WebConnector, "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired">>;
 
 const live = new Map<string, LiveWebConnector>();
 
@@ -33,4 +30,9 @@ export function unregisterLiveWebConnector(accountId: string): LiveWebConnector 
 /** Every live connector with its account id, in the order they were registered. */
 export function liveWebConnectorEntries(): Array<[string, LiveWebConnector]> {
   return [...live];
+}
+
+/** Every live connector that can be shut down, for the quit pass. */
+export function getAllLiveWebConnectors(): Array<LiveWebConnector & Pick<WebConnector, "shutdownForQuit">> {
+  return [...live.values()].filter((connector): connector is LiveWebConnector & Pick<WebConnector, "shutdownForQuit"> => typeof connector.shutdownForQuit === "function");
 }

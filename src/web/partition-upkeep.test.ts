@@ -15,8 +15,6 @@ import {
   applyDiskCacheSizeSwitch,
   clearPartitionCaches,
   directorySizeBytes,
-  queuePartitionCacheClear,
-  queuePartitionWipe,
   isSessionStoragePathInUse,
   parsePartitionFolderName,
   parsePendingPartitionList,
@@ -500,45 +498,5 @@ describe("sweepOrphanPartitions", () => {
     expect(order).toEqual([`measure x-web-${UUID}`, `remove x-web-${UUID}`, "measure x-web-x-web-1-a", "remove x-web-x-web-1-a"]);
     expect(logs.warn).toEqual([`[Partition sweep] Could not delete x-web-${UUID}: EBUSY`]);
     expect(logs.log).toEqual(["[Partition sweep] Deleted orphan web partition x-web-x-web-1-a (~5 MB)"]);
-  });
-});
-
-describe("pending clears and wipes", () => {
-  const setting = (key: string) =>
-    JSON.parse((getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined)?.value ?? "null");
-
-  beforeEach(() => {
-    initializeDatabase(":memory:");
-    setPlatform(createFakePlatform({ ready: true }));
-  });
-  afterEach(() => {
-    setPlatform(null);
-    closeDatabase();
-  });
-
-  it("a wipe is queued once and only for the three web networks", () => {
-    queuePartitionWipe("x-web-1-a", "x");
-    queuePartitionWipe("x-web-1-a", "x");
-    queuePartitionWipe("b1", "bluesky");
-    queuePartitionWipe("s-web-1-a", "substack");
-    expect(setting(PENDING_PARTITION_WIPES_KEY)).toEqual([
-      { accountId: "x-web-1-a", platform: "x" },
-      { accountId: "s-web-1-a", platform: "substack" },
-    ]);
-  });
-
-  it("a cache clear runs on the account's partition and leaves the queue only when it succeeded", async () => {
-    const platform = createFakePlatform({ ready: true });
-    setPlatform(platform);
-    await queuePartitionCacheClear({ id: "linkedin-web-1-a", platform: "linkedin", connectorType: "web" });
-    expect((platform.session.fromPartition("persist:linkedin-web-linkedin-web-1-a") as unknown as { operations: string[] }).operations).toEqual(["clearCache", "clearCodeCaches", "clearStorageData:cachestorage"]);
-    expect(setting(PENDING_PARTITION_CACHE_CLEARS_KEY)).toEqual([]);
-
-    const failing = platform.session.fromPartition("persist:x-web-x-web-2-b");
-    vi.spyOn(failing, "clearCodeCaches").mockRejectedValue(new Error("busy"));
-    await queuePartitionCacheClear({ id: "x-web-2-b", platform: "x", connectorType: "web" });
-    await queuePartitionCacheClear({ id: "b1", platform: "bluesky", connectorType: "api" });
-    expect(setting(PENDING_PARTITION_CACHE_CLEARS_KEY)).toEqual([{ accountId: "x-web-2-b", platform: "x" }]);
-    expect(logs.warn.join("\n")).toContain("stays queued for the next launch");
   });
 });

@@ -482,6 +482,145 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
+  const pressEscape = async () => {
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+  };
+  const until = async (check: () => boolean, what: string, ms = 30_000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`${what} never happened; the page shows: ${await run("document.body.innerText")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  it.skipIf(noKeyring)("settings: opens at General with the real version, each tab shows its panel, the update check ends unsupported, Escape closes", async () => {
+    // A fresh page: the scenarios above leave dialogs and panels behind them.
+    window.webContents.reload();
+    await pageLoaded();
+    await waitFor(`document.getElementById("main-content")`, "the main layout after the reload");
+    await click("button", "Settings");
+    await waitFor(`document.querySelector("[data-settings-modal]")?.dataset.section === "preferences"`, "the settings at General");
+    expect(await run(`document.querySelector("[data-settings-panel=preferences]").textContent.includes("Vaxel v" + ${JSON.stringify(platform.app.getVersion())})`)).toBe(true);
+    const panels: Array<[string, string]> = [
+      ["Accounts", `[data-accounts-panel]`],
+      ["AI", `[data-placeholder=settings-ai]`],
+      ["Your Data", `[data-settings-panel=privacy]`],
+      ["Filters", `[data-settings-panel=filters]`],
+      ["Connectors", `[data-placeholder=settings-mcp]`],
+      ["Advanced", `[data-settings-panel=dangerous]`],
+      ["General", `[data-settings-panel=preferences]`],
+    ];
+    for (const [tab, panel] of panels) {
+      await click("[role=dialog] [role=tab]", tab);
+      // Only the chosen tab's panel has content; the others are empty hidden frames.
+      await waitFor(`[...document.querySelectorAll("[data-settings-modal] [role=tabpanel]")].filter((p) => p.childElementCount > 0).length === 1 && document.querySelector("[data-settings-modal] ${panel}")`, `the ${tab} panel`);
+    }
+    await click("[role=dialog] button", "Check for updates");
+    await waitFor(`document.querySelector("[data-update-status=unsupported]")?.textContent.startsWith("Automatic updates aren't available on this build.")`, "the unsupported line");
+    await screenshot("settings-general");
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
+  it.skipIf(noKeyring)("Your Data: a consent switch flipped is stored and shown again after a reload", async () => {
+    const heartbeat = () => (getSqliteDatabase().prepare("SELECT heartbeat FROM telemetry_consent").get() as { heartbeat: number }).heartbeat;
+    expect(heartbeat()).toBe(0);
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Your Data");
+    await click("#heartbeat-toggle");
+    await until(() => heartbeat() === 1, "storing the launch ping consent");
+    await waitFor(`document.getElementById("heartbeat-toggle").getAttribute("aria-checked") === "true"`, "the switch on");
+    window.webContents.reload();
+    await pageLoaded();
+    await waitFor(`document.getElementById("main-content")`, "the main layout after the reload");
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Your Data");
+    await waitFor(`document.getElementById("heartbeat-toggle")?.getAttribute("aria-checked") === "true"`, "the switch still on");
+    await screenshot("settings-your-data");
+    await click("#heartbeat-toggle");
+    await until(() => heartbeat() === 0, "storing the launch ping consent off");
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
+  it.skipIf(noKeyring)("Filters: unmuting a seeded mute removes it and its row", async () => {
+    const account = getSqliteDatabase().prepare("SELECT id FROM accounts WHERE platform = 'bluesky'").get() as { id: string };
+    getSqliteDatabase().prepare("INSERT INTO mutes (id, account_id, muted_handle, muted_platform) VALUES ('mute-e2e', ?, 'noisy.test', 'bluesky')").run(account.id);
+    const muted = () => getSqliteDatabase().prepare("SELECT count(*) AS n FROM mutes").get() as { n: number };
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Filters");
+    await click(`[aria-label="Unmute @noisy.test"]`);
+    await until(() => muted().n === 0, "the unmute");
+    await waitFor(`document.querySelector("[data-mutes-empty]") && !document.querySelector("[data-muted-row]")`, "the empty list");
+    await screenshot("settings-filters");
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
+  it.skipIf(noKeyring)("Advanced: Cancel in the browser's confirmation clears nothing; OK clears the posts and reloads", async () => {
+    const posts = () => (getSqliteDatabase().prepare("SELECT count(*) AS n FROM posts").get() as { n: number }).n;
+    expect(posts()).toBeGreaterThan(0);
+    const answers: boolean[] = [false, true];
+    const messages: string[] = [];
+    const onMessage = (_event: unknown, method: string, params: { message?: string }) => {
+      if (method !== "Page.javascriptDialogOpening") return;
+      messages.push(params.message ?? "");
+      void send("Page.handleJavaScriptDialog", { accept: answers.shift() ?? false });
+    };
+    window.webContents.debugger.on("message", onMessage as never);
+    try {
+      await send("Page.enable");
+      await click("button", "Settings");
+      await click("[role=dialog] [role=tab]", "Advanced");
+      await click("[role=dialog] button", "Clear & Resync");
+      await until(() => messages.length === 1, "the confirmation");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(posts()).toBeGreaterThan(0);
+      expect(await run(`!!document.querySelector("[data-clear-result]")`)).toBe(false);
+      expect(messages[0]!.split("\n")).toHaveLength(12);
+      const loads = window.webContents.getURL();
+      await click("[role=dialog] button", "Clear & Resync");
+      await until(() => messages.length === 2, "the second confirmation");
+      await until(() => posts() === 0, "the posts cleared");
+      await waitFor(`!document.querySelector("[data-settings-modal]") || document.querySelector("[data-clear-result=success]")`, "the success text");
+      // The page reloads 1.5 s later, which closes the settings.
+      await waitFor(`!document.querySelector("[data-settings-modal]")`, "the reload");
+      await pageLoaded();
+      expect(window.webContents.getURL()).toBe(loads);
+      await waitFor(`document.getElementById("main-content")`, "the main layout after the reload");
+    } finally {
+      window.webContents.debugger.off("message", onMessage as never);
+    }
+  });
+
+  it.skipIf(noKeyring)("feedback: a sent text reaches the ingestion server; the 11th send in a minute keeps the form, its text and the error line", async () => {
+    const sendOne = async (text: string) => {
+      await click("[data-feedback-trigger]");
+      await waitFor(`document.activeElement?.getAttribute("aria-label") === "Your feedback"`, "the focus in the text area");
+      await send("Input.insertText", { text });
+      await click("[data-feedback-card] button", "Send feedback");
+    };
+    await sendOne("Sent from the end-to-end run");
+    await waitFor(`document.querySelector("[data-feedback-card=sent]")`, "the sent step");
+    await until(() => ingestion.eventsNamed("user_feedback").some((e) => e.properties.feedback_body === "Sent from the end-to-end run"), "the feedback at the ingestion server");
+    await screenshot("feedback-sent");
+    await pressEscape();
+    await waitFor(`document.querySelector("[data-feedback-widget]").dataset.state === "closed"`, "the widget closed");
+    for (let i = 2; i <= 10; i += 1) {
+      await sendOne(`Feedback number ${i}`);
+      await waitFor(`document.querySelector("[data-feedback-card=sent]")`, `the sent step of send ${i}`);
+      await pressEscape();
+      await waitFor(`document.querySelector("[data-feedback-widget]").dataset.state === "closed"`, "the widget closed");
+    }
+    await sendOne("One too many");
+    await waitFor(`document.querySelector("[data-feedback-card=form] [role=alert]")?.textContent === "Couldn't send your feedback. Please try again."`, "the error line");
+    expect(await run(`document.querySelector("[data-feedback-card] textarea").value`)).toBe("One too many");
+    expect(await run(`document.querySelector("[data-feedback-card=sent]")`)).toBe(null);
+    await screenshot("feedback-refused");
+    await pressEscape();
+  });
+
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
     window.webContents.reload();
     await pageLoaded();

@@ -77,14 +77,17 @@ describe("publicThreads:list", () => {
     expect(threads[0]!.threadContext![0]).toMatchObject({ likes: 2, replies: 0, userReposted: false, platform: "bluesky" });
   });
 
-  it("limits: 500 counts as 100; 21 roots give hasMore with 20 roots and every orphan root", async () => {
+  it("limits: 500 counts as 100; 21 roots give hasMore with 20 roots, an older orphan root on a later page", async () => {
     for (let i = 0; i < 21; i++) msg(`root${i}`, { at: 10_000 + i });
     msg("orphan", { thread: "nowhere", at: 1 });
     const first = await list();
     expect(first.hasMore).toBe(true);
-    expect(first.threads).toHaveLength(21);
-    expect(first.threads.map((t) => t.id)).toContain("orphan");
+    expect(first.threads).toHaveLength(20);
+    expect(first.threads.map((t) => t.id)).not.toContain("orphan");
     expect(first.threads.map((t) => t.id)).not.toContain("root0");
+    // Orphan roots are paged with the roots by their time.
+    const second = await list({ offset: 20 });
+    expect([second.threads.map((t) => t.id), second.hasMore]).toEqual([["root0", "orphan"], false]);
     for (let i = 21; i < 120; i++) msg(`root${i}`, { at: 10_000 + i });
     const big = await list({ limit: 500 });
     expect(big.threads.filter((t) => t.id.startsWith("root"))).toHaveLength(100);

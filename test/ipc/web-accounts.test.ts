@@ -13,6 +13,7 @@ import { syncEngine } from "../../src/sync/engine.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import type { WebPlatform } from "../../src/web/partitions.js";
 import { isReauthInProgress } from "../../src/web/session-upkeep.js";
+import { listBackfillingAccounts, listFailedBackfills, runTrackedBackfill } from "../../src/web/feed-backfill-tracker.js";
 import { createScriptedWebConnector, type ScriptedWebConnector, type WebScript } from "../support/fake-web-connector.js";
 import { deferred } from "../support/deferred.js";
 
@@ -158,6 +159,31 @@ describe("handle wait and first backfill", () => {
     expect(getAccountById(id)).toMatchObject({ handle: "bob", displayName: "bob name", avatarUrl: "https://a/img", platformUserId: "77" });
     expect(getAccountById(id)?.lastSyncAt).toBeInstanceOf(Date);
     expect(getAccountById(made[0]!.accountId)?.platformUserId).toBeNull();
+  });
+
+  it("the connector's tracked run inside the connect's own: the account stays running until both end", async () => {
+    let release!: () => void;
+    let innerEnded = false;
+    let runningRightAfterInner: string[] = [];
+    nextScript = {
+      backfill: async (c) => {
+        const answer = await runTrackedBackfill(c.accountId, "x", ({ fail }) => new Promise<void>((resolve) => (release = resolve)).then(() => fail(new Error("mentions failed"))));
+        innerEnded = true;
+        runningRightAfterInner = listBackfillingAccounts().map((run) => run.accountId);
+        return answer;
+      },
+    };
+    const connecting = invoke("accounts:connect-x-web");
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    expect(listBackfillingAccounts().map((run) => run.accountId)).toContain(made[0]!.accountId);
+    release();
+    const view = (await connecting) as { id: string };
+    await vi.waitFor(() => expect(made[0]!.calls).toContain("startPolling"));
+    expect(innerEnded).toBe(true);
+    expect(runningRightAfterInner).toContain(view.id);
+    expect(listBackfillingAccounts().map((run) => run.accountId)).not.toContain(view.id);
+    expect(listFailedBackfills()).toContainEqual({ accountId: view.id, platform: "x", error: "mentions failed" });
+    expect(getAccountById(view.id)).toMatchObject({ syncStatus: "error", lastSyncError: "mentions failed" });
   });
 
   it("a backfill that cannot load the feed leaves the sync error, no last sync time, and polling on", async () => {

@@ -26,6 +26,17 @@ export interface FakeBridgeSeed {
   onboarding?: OnboardingState;
   /** The language-model mode; "none" when left out. */
   llmMode?: LLMMode;
+  /** Muted accounts, as the muting requests answer them. */
+  mutes?: FakeMute[];
+}
+
+/** One muted account of one of the user's accounts. */
+export interface FakeMute {
+  id: string;
+  accountId: string;
+  mutedHandle: string;
+  mutedPlatform: string;
+  createdAt: Date | string;
 }
 
 export interface FakeBridgeOptions {
@@ -56,6 +67,10 @@ export interface FakeBridgeState {
   llmMode: LLMMode;
   consent: Omit<TelemetryConsent, "consentGivenAt" | "consentLastUpdatedAt"> & { consentGivenAt: string | null };
   online: boolean;
+  mutes: FakeMute[];
+  muteSync: boolean;
+  /** Feedback sent, in order, and the addresses shared for it. */
+  feedback: Array<{ id: string; text: string; includeDiagnostics: boolean; email: string | null }>;
 }
 
 export interface FakeBridge {
@@ -151,6 +166,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     llmMode: seed.llmMode ?? "none",
     consent: { crashes: false, networkUsage: false, featureUsage: false, heartbeat: false, consentGivenAt: null },
     online: true,
+    mutes: copy(seed.mutes ?? []),
+    muteSync: false,
+    feedback: [],
   };
   const calls: FakeCall[] = [];
   const listeners = new Map<string, Listener[]>();
@@ -428,10 +446,57 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     "telemetry:recordConsentGiven": () => {
       state.consent.consentGivenAt ??= new Date().toISOString();
     },
+    "telemetry:getConsent": () => ({ ...state.consent, consentLastUpdatedAt: null }),
     "telemetry:trackFeatureUsage": () => undefined,
+    // muting
+    "muting:getMutes": (accountId: unknown) => {
+      if (typeof accountId !== "string" || accountId.trim() === "") throw new Error("Validation failed: accountId: must be a non-empty string");
+      return state.mutes.filter((m) => m.accountId === accountId);
+    },
+    "muting:unmute": (accountId: unknown, handle: unknown, platform: unknown) => {
+      for (const [name, value] of [["accountId", accountId], ["handle", handle], ["platform", platform]] as const) {
+        if (typeof value !== "string" || value.trim() === "") throw new Error(`Validation failed: ${name}: must be a non-empty string`);
+      }
+      state.mutes = state.mutes.filter((m) => !(m.accountId === accountId && m.mutedHandle === handle && m.mutedPlatform === platform));
+    },
+    "muting:getSyncSetting": () => state.muteSync,
+    "muting:setSyncSetting": (value: unknown) => {
+      if (typeof value !== "boolean") throw new Error("Invalid setting value: must be boolean");
+      state.muteSync = value;
+    },
+    // storage and the dataset export
+    "storage:clear-and-resync": () => {
+      const postsCleared = state.posts.length;
+      state.posts = [];
+      emit("posts:updated");
+      return { success: true, postsCleared };
+    },
+    "dataset:export": (visibility: unknown) => {
+      if (visibility !== undefined && visibility !== "public" && visibility !== "all") throw new Error("Invalid visibility");
+      return `golden-dataset-${visibility ?? "public"}.json`;
+    },
+    // feedback
+    "feedback:diagnostics-default": () => ({ autoInclude: state.consent.crashes }),
+    "feedback:submit": (text: unknown, options: { includeDiagnostics?: unknown } | undefined) => {
+      if (typeof text !== "string") throw new Error("Invalid feedback payload: expected a string");
+      if (text.trim() === "") throw new Error("Feedback is empty");
+      const id = `feedback-${state.feedback.length + 1}`;
+      state.feedback.push({ id, text: text.trim(), includeDiagnostics: options?.includeDiagnostics === true, email: null });
+      return { ok: true, title: text.trim().slice(0, 60), feedbackId: id };
+    },
+    "feedback:share-email": (feedbackId: unknown, email: unknown) => {
+      const entry = state.feedback.find((f) => f.id === feedbackId && f.email === null);
+      if (!entry) throw new Error("Unknown feedback id");
+      if (typeof email !== "string" || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) throw new Error("Invalid email address");
+      entry.email = email.trim();
+      return { ok: true };
+    },
     // the application
     "app:version": () => "0.0.0-test",
     "app:isTestMode": () => false,
+    // the updater of a Linux build, which never updates itself
+    "update:check": () => "unsupported",
+    "update:install": () => undefined,
     "app:openExternal": (url: unknown) => {
       const protocol = new URL(String(url)).protocol;
       if (protocol !== "http:" && protocol !== "https:") throw new Error(`Invalid URL protocol: ${protocol}`);

@@ -11,6 +11,9 @@ export interface FakeLlmRequest {
   headers: IncomingHttpHeaders;
   rawBody: string;
   json(): any;
+  /** `performance.now()` when the whole request had arrived, and when the answer was sent. */
+  receivedAt: number;
+  answeredAt?: number;
 }
 
 export type FakeLlmReply =
@@ -34,6 +37,8 @@ export interface FakeLlmProvider {
   answerText: string;
   /** While set, a request it gives a reply for gets that reply instead of the provider's own answer. */
   reply: ((req: FakeLlmRequest) => FakeLlmReply | undefined) | null;
+  /** How long each answer waits before it is sent, as a provider's own work does. */
+  delayMs: number;
   server: LocalServer;
 }
 
@@ -164,6 +169,7 @@ async function startProvider(id: RemoteProviderId): Promise<FakeLlmProvider> {
         headers: req.headers,
         rawBody,
         json: () => JSON.parse(rawBody),
+        receivedAt: performance.now(),
       };
       p.requests.push(recorded);
       const scripted = p.reply?.(recorded);
@@ -188,7 +194,12 @@ async function startProvider(id: RemoteProviderId): Promise<FakeLlmProvider> {
         status = answer.status;
         text = JSON.stringify(answer.json, null, 2);
       }
-      res.writeHead(status, { "Content-Type": "application/json" }).end(text);
+      const send = () => {
+        recorded.answeredAt = performance.now();
+        res.writeHead(status, { "Content-Type": "application/json" }).end(text);
+      };
+      if (p.delayMs > 0) setTimeout(send, p.delayMs);
+      else send();
     });
   });
   const provider: FakeLlmProvider = {
@@ -200,6 +211,7 @@ async function startProvider(id: RemoteProviderId): Promise<FakeLlmProvider> {
     models: new Set(DEFAULT_MODELS[id]),
     answerText: "Hello from the model",
     reply: null,
+    delayMs: 0,
     server,
   };
   ref.p = provider;

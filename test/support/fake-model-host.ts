@@ -16,6 +16,8 @@ export interface ModelHostBehaviour {
   extraBytes?: number;
   /** Answer this status with a text body. */
   status?: number;
+  /** Wait this long between pieces of the body, as a slow line does. */
+  chunkDelayMs?: number;
 }
 
 export interface FakeModelHost {
@@ -81,6 +83,13 @@ export async function startFakeModelHost(size: number, filename = "model.gguf"):
         if (b.stallAfter !== undefined && sent < b.stallAfter) end = Math.min(end, b.stallAfter);
         const ok = res.write(body.subarray(sent, end));
         sent = end;
+        if (b.chunkDelayMs) {
+          if (sent >= body.length) break;
+          const next = () => setTimeout(pump, b.chunkDelayMs);
+          if (ok) next();
+          else res.once("drain", next);
+          return;
+        }
         if (!ok) {
           res.once("drain", pump);
           return;

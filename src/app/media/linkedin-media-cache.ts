@@ -2,12 +2,12 @@
 // the account's session and hands the bytes here; rows then carry `linkedin-media` addresses, which are
 // answered from this cache only. Nothing here touches the network.
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { and, eq, inArray, sql } from "drizzle-orm";
 import { asMessageId, asPostId, mediaCache, messages, posts, type VaxelDatabase } from "../../db/index.js";
 import {
-  MEDIA_CACHE_DIR_NAME, bareMimeType, defaultMediaCacheRoots, isPathInsideDir, resolveCachedMediaPath, toStoredMediaPath,
+  bareMimeType, defaultMediaCacheRoots, resolveCachedMediaPath, toStoredMediaPath,
   unlinkCachedMedia, type MediaCacheRoots,
 } from "../../web/media-cache.js";
 import { decodeMediaPayload, encodeMediaPayload } from "./payload.js";
@@ -30,9 +30,7 @@ export function strippedMediaKey(url: string): string {
 }
 
 /** "<userData>/media-cache/linkedin/<accountId>". */
-export function linkedinMediaCacheDir(userDataDir: string, accountId: string): string {
-  return path.join(userDataDir, MEDIA_CACHE_DIR_NAME, "linkedin", accountId);
-}
+export { linkedinMediaCacheDir, purgeLinkedinMediaCache } from "../../web/linkedin/media-folder.js";
 
 export function linkedinMediaProxyUrl(accountId: string, url: string): string {
   return `linkedin-media://fetch/${encodeMediaPayload({ accountId, url: strippedMediaKey(url) })}`;
@@ -164,12 +162,3 @@ export function ownerHasMedia(db: VaxelDatabase, input: OwnerRef & { url: string
   return row !== undefined;
 }
 
-/** Removes an account's folder with everything in it; rows stay and then answer as not cached. */
-export async function purgeLinkedinMediaCache(userDataDir: string, accountId: string): Promise<void> {
-  const dir = linkedinMediaCacheDir(userDataDir, accountId);
-  if (!isPathInsideDir(dir, path.join(userDataDir, MEDIA_CACHE_DIR_NAME))) {
-    console.warn(`${TAG} refusing to purge a dir outside media-cache:`, dir);
-    return;
-  }
-  await rm(dir, { recursive: true, force: true });
-}

@@ -68,6 +68,7 @@ describe("Tabs.Content's tab stop", () => {
 
   it.each([
     ["a button", <button key="b">Save</button>, undefined, -1],
+    ["a button beside text that overflows", <div key="d">{"word ".repeat(60)}<button>Save</button></div>, undefined, -1],
     ["long plain text that overflows", "word ".repeat(60), undefined, 0],
     ["short plain text", "A few words.", undefined, -1],
     ["a given tabIndex", "word ".repeat(60), -1, -1],

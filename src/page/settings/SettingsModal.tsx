@@ -1,11 +1,16 @@
-// The Settings dialog's frame: its seven tabs, opened at the section asked for, recording each opening. The
-// Accounts tab holds the accounts panel; the other panels are built with the settings screens, and until
-// then each of those tabs holds a named stand-in.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+// The Settings dialog's frame: its seven tabs, opened at the section asked for, recording each opening, with
+// only the selected tab's panel mounted, so each panel loads afresh every time it is shown.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
 import { Dialog } from "../kit/Dialog.js";
 import { Tabs } from "../kit/Tabs.js";
 import type { SettingsSection } from "../shell/settings-context.js";
 import { AccountsPanel } from "./AccountsPanel.js";
+import { AIPanel } from "./AIPanel.js";
+import { ConnectorsPanel } from "./ConnectorsPanel.js";
+import { DangerousPanel } from "./DangerousPanel.js";
+import { FiltersPanel } from "./FiltersPanel.js";
+import { PreferencesPanel } from "./PreferencesPanel.js";
+import { PrivacySettings } from "./PrivacySettings.js";
 import { FeedAffectingChangeContext } from "./feed-affecting.js";
 
 export const SETTINGS_TABS: ReadonlyArray<{ key: SettingsSection; label: string }> = [
@@ -17,6 +22,21 @@ export const SETTINGS_TABS: ReadonlyArray<{ key: SettingsSection; label: string 
   { key: "mcp", label: "Connectors" },
   { key: "dangerous", label: "Advanced" },
 ];
+
+const PANELS: Readonly<Record<Exclude<SettingsSection, "preferences">, ComponentType>> = {
+  accounts: AccountsPanel,
+  ai: AIPanel,
+  privacy: PrivacySettings,
+  filters: FiltersPanel,
+  mcp: ConnectorsPanel,
+  dangerous: DangerousPanel,
+};
+
+function SettingsPanel({ section, version }: { section: SettingsSection; version: string | null }) {
+  if (section === "preferences") return <PreferencesPanel version={version} />;
+  const Panel = PANELS[section];
+  return <Panel />;
+}
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -69,28 +89,27 @@ export function SettingsModal({ isOpen, onClose, initialTab = "preferences", onF
   return (
     <FeedAffectingChangeContext value={markFeedAffectingChange}>
       <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
-        <Dialog.Content className="flex h-[80vh] max-w-[42rem] flex-col" data-section={selected} aria-describedby={undefined}>
+        <Dialog.Content className="flex h-[80vh] max-w-[42rem] flex-col" data-settings-modal="" data-section={selected} aria-describedby={undefined}>
           <div className="flex items-center justify-between">
             <Dialog.Title>Settings</Dialog.Title>
             <Dialog.CloseButton />
           </div>
           <Tabs.Root value={selected} onValueChange={(value) => setSelected(value as SettingsSection)} className="flex min-h-0 flex-1 flex-col">
-            <Tabs.List variant="underline" aria-label="Settings sections" className="overflow-x-auto">
+            <Tabs.List
+              variant="underline"
+              aria-label="Settings sections"
+              data-settings-tabs=""
+              className="shrink-0 overflow-x-auto overflow-y-hidden [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+            >
               {SETTINGS_TABS.map((tab) => (
-                <Tabs.Trigger key={tab.key} value={tab.key} className="min-h-11 whitespace-nowrap">
+                <Tabs.Trigger key={tab.key} value={tab.key} className="min-h-11 shrink-0 whitespace-nowrap">
                   {tab.label}
                 </Tabs.Trigger>
               ))}
             </Tabs.List>
             {SETTINGS_TABS.map((tab) => (
               <Tabs.Content key={tab.key} value={tab.key} className="min-h-0 flex-1 overflow-y-auto py-4">
-                {tab.key === "accounts" ? (
-                  <AccountsPanel />
-                ) : (
-                  <div data-placeholder={`settings-${tab.key}`} className="text-sm text-muted-foreground">
-                    {tab.key === "preferences" && version ? `Version ${version}` : null}
-                  </div>
-                )}
+                <SettingsPanel section={tab.key} version={version} />
               </Tabs.Content>
             ))}
           </Tabs.Root>

@@ -17,7 +17,10 @@ describe("formatLastSync", () => {
     [null, "Never synced"],
     [now - 59_000, "Just now"],
     [now - 59 * 60_000, "59m ago"],
+    [now - 60 * 60_000, "1h ago"],
     [now - 23 * 3_600_000, "23h ago"],
+    [now - (23 * 60 + 59) * 60_000, "23h ago"],
+    [now - 86_400_000, "1d ago"],
     [now - 3 * 86_400_000, "3d ago"],
   ])("%s → %s", (time, text) => {
     expect(formatLastSync(time === null ? null : new Date(time), now)).toBe(text);

@@ -32,4 +32,24 @@ describe("SettingsModal", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps the chosen tab and records nothing when the same section is asked again", async () => {
+    const { rerender } = render(<SettingsModal isOpen initialTab="ai" onClose={() => {}} />);
+    await vi.waitFor(() => expect(fake.callsOf("trackFeatureUsage")).toHaveLength(1));
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Filters" }));
+    rerender(<SettingsModal isOpen initialTab="ai" onClose={() => {}} version="2.0" />);
+    expect(screen.getByRole("tab", { name: "Filters" }).getAttribute("aria-selected")).toBe("true");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.callsOf("trackFeatureUsage")).toHaveLength(1);
+  });
+
+  it("mounts only the selected tab's panel", () => {
+    render(<SettingsModal isOpen initialTab="accounts" onClose={() => {}} />);
+    expect(screen.getAllByRole("tabpanel")).toHaveLength(1);
+    expect(document.querySelector("[data-accounts-panel]")).not.toBeNull();
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Connectors" }));
+    expect(screen.getAllByRole("tabpanel")).toHaveLength(1);
+    expect(document.querySelector("[data-accounts-panel]")).toBeNull();
+    expect(document.querySelector("[data-placeholder=settings-mcp]")).not.toBeNull();
+  });
 });

@@ -159,9 +159,26 @@ describe("MainLayout", () => {
     expect(dialog.querySelector('[data-account-card="x1"]')).not.toBeNull();
   });
 
-  it("vaxel:open-ai-settings opens Settings at AI", async () => {
+  it("vaxel:open-ai-settings opens Settings at AI, also over General, recording a second opening", async () => {
     await mount();
     act(() => void window.dispatchEvent(new Event("vaxel:open-ai-settings")));
     expect((await screen.findByRole("dialog", { name: "Settings" })).getAttribute("data-section")).toBe("ai");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    act(() => fake.emit("menu:open-settings"));
+    expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("preferences");
+    const before = fake.callsOf("trackFeatureUsage").length;
+    act(() => void window.dispatchEvent(new Event("vaxel:open-ai-settings")));
+    expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("ai");
+    await vi.waitFor(() => expect(fake.callsOf("trackFeatureUsage").slice(before)).toEqual([["settings_opened", undefined]]));
+  });
+
+  it("opens from the menu at General whichever tab was chosen before closing", async () => {
+    await mount();
+    act(() => fake.emit("menu:open-settings"));
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Advanced" }));
+    expect(screen.getByRole("tab", { name: "Advanced" }).getAttribute("aria-selected")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    act(() => fake.emit("menu:open-settings"));
+    expect(screen.getByRole("tab", { name: "General" }).getAttribute("aria-selected")).toBe("true");
   });
 });

@@ -1,0 +1,284 @@
+// The conversation state a connection keeps and patches from its change log must answer exactly what a
+// connection that kept nothing answers: after each kind of write a sync pass or the user makes, every page
+// (first, cursor, unread-first and plain, several filter sets), the unread rows and the counts are compared
+// with the answers of a new connection to the same file.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
+import {
+  countUnreadConversations,
+  countUnreadConversationsSince,
+  listConversationPage,
+  listConversationUnreadRows,
+  type ConversationListFilters,
+} from "./conversation-list.js";
+import { findOtherBranchMessageIds } from "../feed/own-replies.js";
+
+const DAY = 86_400_000;
+const ME = "me.bsky.social";
+let dir: string;
+let file: string;
+let seq = 0;
+
+const sqlite = () => getSqliteDatabase();
+
+const FILTERS: ConversationListFilters[] = [
+  {},
+  { readStatus: "unread" },
+  { readStatus: "read" },
+  { visibility: ["public"] },
+  { platforms: ["bluesky"], accountId: "bench-bsky-1" },
+  { pinnedOnly: true },
+  { sinceMs: BENCH_NOW - 20 * DAY },
+  { conversationKeys: ["t1-root", "t2-root", "t3-root", "dm-1"] },
+];
+
+/** Every answer the list gives, in a fixed order. */
+function answers(db: VaxelDatabase): unknown[] {
+  const out: unknown[] = [];
+  for (const filters of FILTERS) {
+    const first = listConversationPage(db, filters, { limit: 20 });
+    out.push(first);
+    let cursor = first.nextCursor;
+    for (let i = 0; cursor && i < 3; i++) {
+      const next = listConversationPage(db, filters, { limit: 30, cursor });
+      out.push(next);
+      cursor = next.nextCursor;
+    }
+    out.push(listConversationPage(db, filters, { limit: 15, unreadFirst: false }));
+  }
+  // Every conversation once, so that a change anywhere in the list shows.
+  out.push(listConversationPage(db, {}, { limit: 1000, unreadFirst: false }));
+  out.push(listConversationUnreadRows(db, {}));
+  out.push(countUnreadConversations(db), countUnreadConversationsSince(db, BENCH_NOW - 10 * DAY));
+  return out;
+}
+
+function expectSameAsFromScratch(): void {
+  const patched = answers(getDatabase());
+  const fresh = openDatabase(file);
+  try {
+    expect(patched).toEqual(answers(fresh.db as VaxelDatabase));
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
+interface MessageFields {
+  id?: string;
+  conversation_id?: string | null;
+  account_id?: string;
+  platform_id?: string;
+  reply_to_platform_id?: string | null;
+  thread_id?: string | null;
+  author_handle?: string;
+  content?: string;
+  is_from_me?: number;
+  is_read?: number;
+  visibility?: string | null;
+  created_at?: number;
+}
+
+function message(fields: MessageFields): string {
+  const n = ++seq;
+  const row: Record<string, unknown> = {
+    id: `m-${n}`,
+    platform_id: `m-pid-${n}`,
+    platform: "bluesky",
+    account_id: "bench-bsky-1",
+    conversation_id: null,
+    author_handle: `stranger${n}.bsky.social`,
+    content: `message ${n}`,
+    is_from_me: 0,
+    is_read: 0,
+    visibility: "public",
+    created_at: BENCH_NOW - n * 1000,
+    ...fields,
+  };
+  const names = Object.keys(row);
+  sqlite()
+    .prepare(`INSERT INTO messages (${names.join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`)
+    .run(row);
+  return row.id as string;
+}
+
+function ownPost(fields: { id?: string; reply_to_post_json?: string | null; reply_to_id?: string | null; created_at: number }): string {
+  const n = ++seq;
+  const id = fields.id ?? `own-${n}`;
+  sqlite()
+    .prepare(
+      `INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source,
+        reply_to_post_json, reply_to_id) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, 'my reply', ?, ?, 'user_created', ?, ?)`,
+    )
+    .run(id, `at://me/${id}`, ME, fields.created_at, fields.created_at, fields.reply_to_post_json ?? null, fields.reply_to_id ?? null);
+  return id;
+}
+
+const snap = (platformId: string) => JSON.stringify({ platformId, authorHandle: "someone" });
+const one = <T>(query: string, ...args: unknown[]) => sqlite().prepare(query).get(...args) as T;
+const anyId = (where: string) => one<{ id: string }>(`SELECT id FROM messages WHERE ${where} ORDER BY created_at DESC, id LIMIT 1 OFFSET 3`).id;
+
+/** Two public threads with branches: one where the user was mentioned beside a stranger's branch, one answered later. */
+function seedThreads(): void {
+  const at = BENCH_NOW - 2 * DAY;
+  message({ id: "t1-root", platform_id: "t1-root", conversation_id: "t1-root", created_at: at });
+  message({ id: "t1-m", platform_id: "t1-m", conversation_id: "t1-root", reply_to_platform_id: "t1-root", content: `hey @${ME}`, created_at: at + 1 });
+  message({ id: "t1-r", platform_id: "t1-r", conversation_id: "t1-root", reply_to_platform_id: "t1-m", created_at: at + 2 });
+  message({ id: "t1-s1", platform_id: "t1-s1", conversation_id: "t1-root", reply_to_platform_id: "t1-root", created_at: at + 3 });
+  message({ id: "t1-s2", platform_id: "t1-s2", conversation_id: "t1-root", reply_to_platform_id: "t1-s1", created_at: at + 4 });
+  message({ id: "t2-root", platform_id: "t2-root", conversation_id: "t2-root", content: `@${ME} what do you think?`, created_at: at + 10 });
+  message({ id: "t2-a", platform_id: "t2-a", conversation_id: "t2-root", reply_to_platform_id: "t2-root", created_at: at + 11 });
+  // A thread whose root is not stored yet: its branches can't be told apart until the root post arrives.
+  message({ id: "t3-a", platform_id: "t3-a", conversation_id: "t3-root", reply_to_platform_id: "t3-root", content: `@${ME} look`, created_at: at + 30 });
+  message({ id: "t3-b", platform_id: "t3-b", conversation_id: "t3-root", reply_to_platform_id: "t3-root", created_at: at + 31 });
+  message({ id: "t3-c", platform_id: "t3-c", conversation_id: "t3-root", reply_to_platform_id: "t3-b", created_at: at + 32 });
+  message({ id: "dm-1a", platform_id: "dm-1a", conversation_id: "dm-1", visibility: "private", created_at: at + 20 });
+  message({ id: "dm-1b", platform_id: "dm-1b", conversation_id: "dm-1", visibility: "private", created_at: at + 21 });
+}
+
+/** The writes a sync pass or the user makes, applied one after another (so patches of patches are checked too). */
+const WRITES: Array<[string, () => void]> = [
+  ["new incoming mentions and direct messages", () => {
+    message({ content: `@${ME} hello`, created_at: BENCH_NOW + 1000 });
+    message({ conversation_id: "dm-1", visibility: "private", created_at: BENCH_NOW + 2000 });
+    message({ conversation_id: anyId("visibility = 'private' AND conversation_id IS NOT NULL"), visibility: "private", created_at: BENCH_NOW + 3000 });
+  }],
+  ["an own message after unread ones", () => {
+    message({ conversation_id: "dm-1", visibility: "private", is_from_me: 1, is_read: 1, author_handle: ME, created_at: BENCH_NOW + 4000 });
+  }],
+  ["an incoming message after the own one", () => void message({ conversation_id: "dm-1", visibility: "private", created_at: BENCH_NOW + 5000 })],
+  ["rows read, and others unread", () => {
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE id IN (?, ?)").run(anyId("is_read = 0"), "t1-s2");
+    sqlite().prepare("UPDATE messages SET is_read = 0 WHERE id = ?").run(anyId("is_read = 1 AND is_from_me = 0"));
+  }],
+  ["a pin, and an unpin", () => {
+    sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run("t2-a");
+    sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run(anyId("visibility = 'private'"));
+  }],
+  ["a reminder in the future, then one due", () => {
+    sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() + DAY, "dm-1a");
+    sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() - 1000, "t2-root");
+  }],
+  ["a row dismissed", () => void sqlite().prepare("UPDATE messages SET is_dismissed = 1 WHERE id = ?").run(anyId("is_from_me = 0"))],
+  ["rows deleted outright, a whole conversation among them", () => {
+    sqlite().prepare("DELETE FROM messages WHERE id = ?").run(anyId("visibility = 'private'"));
+    const key = one<{ k: string }>("SELECT COALESCE(NULLIF(conversation_id, ''), id) AS k FROM messages WHERE visibility = 'public' ORDER BY created_at DESC LIMIT 1 OFFSET 9").k;
+    sqlite().prepare("DELETE FROM messages WHERE COALESCE(NULLIF(conversation_id, ''), id) = ?").run(key);
+  }],
+  ["a row moved to another conversation", () => {
+    sqlite().prepare("UPDATE messages SET conversation_id = 'dm-1', visibility = 'private' WHERE id = ?").run(anyId("visibility = 'private' AND conversation_id <> 'dm-1'"));
+  }],
+  ["a row on a stranger's branch that no longer names its parent and is unread again", () => {
+    sqlite().prepare("UPDATE messages SET reply_to_platform_id = NULL, is_read = 0 WHERE id = 't1-s2'").run();
+  }],
+  ["an own reply stored as a post answers a public conversation", () => {
+    ownPost({ id: "own-t2", reply_to_post_json: snap("t2-a"), created_at: BENCH_NOW - 2 * DAY + 100 });
+  }],
+  ["the own reply deleted, an own reply below it still answering", () => {
+    sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = 'own-t2'").run(BENCH_NOW);
+    ownPost({ reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
+  }],
+  ["a reply on a stranger's branch, then an own reply joining that branch", () => {
+    message({ id: "t1-s3", platform_id: "t1-s3", conversation_id: "t1-root", reply_to_platform_id: "t1-s2", created_at: BENCH_NOW - 2 * DAY + 5 });
+    ownPost({ id: "own-t1", reply_to_post_json: snap("t1-s1"), created_at: BENCH_NOW - 2 * DAY + 6 });
+  }],
+  ["the root post of a thread stored", () => {
+    sqlite()
+      .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source)
+        VALUES ('t3-post', 't3-root', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
+      .run(BENCH_NOW - 3 * DAY, BENCH_NOW);
+  }],
+  ["a new thread whose root is not stored", () => {
+    const at = BENCH_NOW - DAY;
+    message({ id: "t4-a", platform_id: "t4-a", conversation_id: "t4-root", reply_to_platform_id: "t4-root", content: `@${ME} look`, created_at: at });
+    message({ id: "t4-b", platform_id: "t4-b", conversation_id: "t4-root", reply_to_platform_id: "t4-root", created_at: at + 1 });
+    message({ id: "t4-c", platform_id: "t4-c", conversation_id: "t4-root", reply_to_platform_id: "t4-b", created_at: at + 2 });
+  }],
+  ["then its root post stored", () => {
+    sqlite()
+      .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source)
+        VALUES ('t4-post', 't4-root', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
+      .run(BENCH_NOW - 2 * DAY, BENCH_NOW);
+  }],
+  ["a mute, then an unmute", () => {
+    const author = one<{ author_handle: string }>("SELECT author_handle FROM messages WHERE id = 't1-m'").author_handle;
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('mute-1', 'bench-bsky-1', 'bluesky', 'mute', ?, 0)")
+      .run(author.toLowerCase());
+    expectSameAsFromScratch();
+    sqlite().prepare("DELETE FROM moderation_relations WHERE id = 'mute-1'").run();
+  }],
+  ["accounts stamped by a sync pass", () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ?").run(BENCH_NOW + ++seq)],
+  ["an own handle changed", () => void sqlite().prepare("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-1'").run()],
+  ["another connection's write", () => {
+    const other = new Database(file);
+    try {
+      other.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?").run(anyId("is_from_me = 0"));
+    } finally {
+      other.close();
+    }
+  }],
+  ["a rolled-back write", () => {
+    const write = sqlite().transaction(() => {
+      sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = 'dm-1'").run();
+      message({ content: "never stored", created_at: BENCH_NOW + DAY });
+      throw new Error("rolled back");
+    });
+    expect(() => write()).toThrow("rolled back");
+  }],
+  ["a settings write", () => void sqlite().prepare("INSERT INTO settings (key, value) VALUES ('t', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(++seq))],
+];
+
+describe("the kept conversation state", () => {
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-conv-patch-"));
+    file = path.join(dir, "vaxel.db");
+    const log = console.log;
+    console.log = () => {};
+    try {
+      initializeDatabase(file);
+      seedBenchDatabase(sqlite(), { posts: 800, messages: 2000, conversations: 150, lists: 1, membersPerList: 5, follows: 50, moderation: 10, ownPosts: 40 });
+      seedThreads();
+    } finally {
+      console.log = log;
+    }
+  });
+
+  afterAll(() => {
+    closeDatabase();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("the fixture holds what the writes are about: a stranger's branch, unread and answered conversations", () => {
+    expectSameAsFromScratch();
+    // Rows on branches the user has no part in are left out of the list.
+    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-s1", "t1-s2", "t3-c"]);
+    const first = listConversationPage(getDatabase(), { conversationKeys: ["t1-root", "t2-root", "t3-root", "dm-1"] }, { limit: 10 });
+    expect(first.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      ["t3-root", 2],
+      ["dm-1", 2],
+      ["t2-root", 2],
+      ["t1-root", 3],
+    ]);
+  });
+
+  it.each(WRITES)("after %s, every page and count equals a fresh connection's", (_name, write) => {
+    write();
+    expectSameAsFromScratch();
+  });
+
+  it("the writes did what they are named for: own replies answered both threads, the root post changed a branch", () => {
+    const items = listConversationPage(getDatabase(), { conversationKeys: ["t1-root", "t2-root", "t3-root"] }, { limit: 10 }).conversations;
+    expect(items.map((c) => [c.id, c.unreadCount, c.lastMessageIsFromMe])).toEqual([
+      ["t2-root", 0, true],
+      ["t3-root", 3, false],
+      ["t1-root", 0, true],
+    ]);
+    // The own reply made the stranger's branch the user's; the renamed handle no longer claims the mention's.
+    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3"]);
+  });
+});
