@@ -37,6 +37,7 @@ function waitForLine(child: ChildProcess, output: string[], line: string, timeou
       }
     };
     child.stdout?.on("data", check);
+    check();
     child.once("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`the app exited with ${code} before "${line}":\n${output.join("")}`));
