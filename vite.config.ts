@@ -22,6 +22,21 @@ export function pageViteConfig(root: string, outDir: string): InlineConfig {
       // No inline module-preload polyfill: the page's Content-Security-Policy allows no inline script.
       modulePreload: { polyfill: false },
       reportCompressedSize: false,
+      // The HLS player is one module of about 580 kB that loads only with a playlist; every other chunk stays
+      // under the default 500 kB.
+      chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        output: {
+          // The libraries apart from the app's own code: they change less often and parse side by side.
+          codeSplitting: {
+            groups: [
+              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: "radix", test: /node_modules[\\/](@radix-ui|radix-ui|@floating-ui)[\\/]/ },
+              { name: "vendor", test: /node_modules[\\/](?!hls\.js|unicode-emoji-json)/ },
+            ],
+          },
+        },
+      },
     },
     logLevel: "warn",
   };

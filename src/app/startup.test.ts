@@ -17,7 +17,6 @@ function setup(...args: Parameters<typeof createHarness>): Harness {
 
 const LOAD_SEQUENCE = [
   "initMainProcessLogging",
-  "installCertificateDistrust",
   "registerMediaSchemesAsPrivileged",
   "applyDiskCacheSizeSwitch",
   "installPermissionPolicyOnNewSessions",
@@ -31,15 +30,15 @@ const CORE_LOADS = [
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
+  "installCertificateDistrust",
   "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
-  ...CORE_LOADS,
+  "load:db",
   "db.initializeDatabase",
   "onDatabaseOpened",
-  "loadTelemetry",
-  "initActivation",
-  "telemetry.initTelemetry",
-  "installConnectionReporters",
-  "initStrategyChain",
+  "buildApplicationMenu",
+  "installContextMenuOnNewWebContents",
+  "createMainWindow",
+  ...CORE_LOADS.slice(1),
 ];
 
 describe("start-up order", () => {
@@ -57,6 +56,7 @@ describe("start-up order", () => {
       ...LOAD_SEQUENCE,
       ...READY_UP_TO_HANDLERS,
       "ipc.registerAllHandlers",
+      "initStrategyChain",
       "loadAssistedCompose",
       "connectorFactory.initializeConnectorFactory",
       "queue.start",
@@ -68,14 +68,16 @@ describe("start-up order", () => {
       "startLastAliveHeartbeat",
       "loadWebCapture",
       "scheduleWebCachePrune",
-      "loadCpuWatchdog",
       "installHomeRefreshFocusTrigger",
+      // after the first paint
+      "loadTelemetry",
+      "initActivation",
+      "telemetry.initTelemetry",
+      "installConnectionReporters",
+      "loadCpuWatchdog",
       "reminder.start",
       "ipc.restoreLLMConfig",
       "ipc.restoreMcpServer",
-      "buildApplicationMenu",
-      "installContextMenuOnNewWebContents",
-      "createMainWindow",
       "startAutoUpdater",
       "startAnnouncementsScheduler:false",
     ]);
@@ -93,25 +95,80 @@ describe("start-up order", () => {
     expect(h.platform.control.lateSwitches()).toEqual([]);
   });
 
-  it("creates the window only after the queue's first pass and the language-model restore", async () => {
+  it("starts the browser at ready, before any module loads, and creates the window before the services start", async () => {
     const queueStart = deferred();
-    const llm = deferred();
+    const h = setup({ modules: { queueProcessor: { queueProcessor: { start: () => queueStart.promise, stop: () => {}, shutdown: async () => {} } } } });
+    h.begin();
+    await h.settle();
+    expect(h.platform.control.prelaunchCalls()).toBe(1);
+    expect(h.calls).toContain("createMainWindow");
+    expect(h.calls).not.toContain("listActiveAccountIds");
+    queueStart.resolve();
+    await h.main.whenStarted();
+    expect(h.calls).toContain("listActiveAccountIds");
+  });
+
+  it("holds the page's requests until every handler is registered, and then answers them", async () => {
+    const modulesLoaded = deferred();
     const h = setup({
-      modules: {
-        queueProcessor: { queueProcessor: { start: () => queueStart.promise, stop: () => {}, shutdown: async () => {} } },
-        ipc: { restoreLLMConfig: () => llm.promise },
-      },
+      slowLoads: { reminderManager: modulesLoaded.promise },
+      modules: { ipc: { registerAllHandlers: () => {
+        h.calls.push("ipc.registerAllHandlers");
+        h.platform.ipcMain.handle("app:getVersion", () => "1.2.3");
+      } } },
     });
     h.begin();
     await h.settle();
-    expect(h.calls).not.toContain("listActiveAccountIds");
-    queueStart.resolve();
+    const window = getMainWindow()!;
+    expect(window).not.toBeNull();
+    // The page asks while the services are still loading: its request waits instead of finding no handler.
+    const answer = h.platform.control.invokeFromPage(window.webContents, "app:getVersion");
+    let settled = false;
+    void answer.finally(() => (settled = true)).catch(() => {});
     await h.settle();
-    expect(h.calls).toContain("reminder.start");
-    expect(h.calls).not.toContain("createMainWindow");
-    llm.resolve();
+    expect(settled).toBe(false);
+    expect(h.calls).not.toContain("ipc.registerAllHandlers");
+    modulesLoaded.resolve(undefined);
+    await expect(answer).resolves.toBe("1.2.3");
+    expect(h.calls).toContain("ipc.registerAllHandlers");
+  });
+
+  it("after a failed handler registration the held requests are let go and fail as before", async () => {
+    const h = setup({ modules: { ipc: { registerAllHandlers: () => { throw new Error("boom"); } } } });
+    await h.start();
+    const window = getMainWindow()!;
+    await expect(h.platform.control.invokeFromPage(window.webContents, "app:getVersion")).rejects.toThrow("No handler registered for 'app:getVersion'");
+  });
+
+  it("waits for the app page's load before the work no first screen needs", async () => {
+    const h = setup({ options: { firstPaintWaitMs: 60_000 } });
+    h.begin();
+    for (let i = 0; i < 20 && !h.calls.includes("installHomeRefreshFocusTrigger"); i++) await h.settle();
+    expect(h.calls).toContain("installHomeRefreshFocusTrigger");
+    for (const later of ["loadTelemetry", "reminder.start", "startAutoUpdater", "startAnnouncementsScheduler:false", "loadCpuWatchdog"]) {
+      expect(h.calls).not.toContain(later);
+    }
+    const window = getMainWindow()!;
+    // Another page's load is not the app page's.
+    vi.spyOn(window.webContents, "getURL").mockReturnValue("about:blank");
+    (window.webContents as unknown as { emit(event: string): void }).emit("did-finish-load");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.calls).not.toContain("loadTelemetry");
+    vi.mocked(window.webContents.getURL).mockReturnValue("file:///app/index.html");
+    (window.webContents as unknown as { emit(event: string): void }).emit("did-finish-load");
     await h.main.whenStarted();
-    expect(h.calls).toContain("createMainWindow");
+    expect(h.calls).toContain("startAnnouncementsScheduler:false");
+  });
+
+  it("goes on without the first paint after the longest wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = setup({ options: { firstPaintWaitMs: 10_000 } });
+    h.begin();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.calls).not.toContain("loadTelemetry");
+    await vi.advanceTimersByTimeAsync(1);
+    await h.main.whenStarted();
+    expect(h.calls).toContain("startAnnouncementsScheduler:false");
   });
 
   it("runs the web-capture chain in its order, with the cache clears not waited for", async () => {
@@ -177,7 +234,7 @@ describe("test mode", () => {
     await h.start();
     expect(h.calls).toContain("seedTestModeData");
     expect(h.calls.indexOf("seedTestModeData")).toBeLessThan(h.calls.indexOf("ipc.registerAllHandlers"));
-    expect(h.calls.indexOf("seedTestModeData")).toBeGreaterThan(h.calls.indexOf("initStrategyChain"));
+    expect(h.calls.indexOf("seedTestModeData")).toBeGreaterThan(h.calls.indexOf("db.initializeDatabase"));
     for (const skipped of [
       "listActiveAccountIds", "createPresenceMonitor", "startLastAliveHeartbeat", "loadWebCapture", "scheduleWebCachePrune",
       "loadCpuWatchdog", "installHomeRefreshFocusTrigger",
@@ -288,7 +345,8 @@ describe("module failures", () => {
     });
     await h.start();
     expect(seen).toEqual([failure]);
-    expect(h.calls.at(-1)).toBe("load:reminderManager");
+    expect(h.calls.at(-1)).toBe("load:db");
+    expect(h.calls).not.toContain("createMainWindow");
     expect(h.platform.windows.getAllWindows()).toHaveLength(0);
   });
 
@@ -325,7 +383,7 @@ describe("module failures", () => {
     await h.start();
     expect(h.logs.error).toContain("[Main] Telemetry initialization failed: Error: boom");
     expect(h.calls).toContain("installConnectionReporters");
-    expect(h.calls.indexOf("installConnectionReporters")).toBeLessThan(h.calls.indexOf("initStrategyChain"));
+    expect(h.calls.indexOf("installConnectionReporters")).toBeGreaterThan(h.calls.indexOf("createMainWindow"));
   });
 
   it("a failing activation start still initialises telemetry", async () => {
@@ -410,13 +468,13 @@ describe("the first storage clean-up check", () => {
 
 describe("shell events", () => {
   it("activate shows the window only once start-up created it", async () => {
-    const queueStart = deferred();
-    const h = setup({ modules: { queueProcessor: { queueProcessor: { start: () => queueStart.promise, stop() {}, shutdown: async () => {} } } } });
+    const contextMenu = deferred();
+    const h = setup({ services: { installContextMenuOnNewWebContents: () => contextMenu.promise } });
     h.begin();
     await h.settle();
     h.platform.control.activate();
     expect(h.calls).not.toContain("createMainWindow");
-    queueStart.resolve();
+    contextMenu.resolve();
     await h.main.whenStarted();
     const first = getMainWindow();
     first?.minimize();
@@ -426,13 +484,13 @@ describe("shell events", () => {
   });
 
   it("a second launch brings the window to the front once it exists", async () => {
-    const queueStart = deferred();
-    const h = setup({ modules: { queueProcessor: { queueProcessor: { start: () => queueStart.promise, stop() {}, shutdown: async () => {} } } } });
+    const contextMenu = deferred();
+    const h = setup({ services: { installContextMenuOnNewWebContents: () => contextMenu.promise } });
     h.begin();
     await h.settle();
     h.main.onSecondInstance();
     expect(h.platform.control.appFocusCalls()).toEqual([]);
-    queueStart.resolve();
+    contextMenu.resolve();
     await h.main.whenStarted();
     const window = getMainWindow()!;
     window.hide();

@@ -15,6 +15,10 @@ import { onBeforeQuit, onWillQuit, type AssistedComposeAtQuit, type LiveWebConne
 
 export { MCP_STDIO_ARGUMENT };
 export const FIRST_GARBAGE_COLLECTION_DELAY_MS = 60_000;
+/** The longest the work that no first screen needs waits for the page's first paint. */
+export const FIRST_PAINT_WAIT_MS = 10_000;
+/** After the page's load event: time for its first requests to be answered and their cards painted. */
+export const FIRST_PAINT_SETTLE_MS = 500;
 export const MEDIA_FOLDER_NAME = "media";
 
 export const BROWSER_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
@@ -182,6 +186,8 @@ export interface MainProcessOptions {
   mainWindow?: Partial<Pick<MainWindowSettings, "preload" | "appPagePath">>;
   /** After the database is closed at quit. */
   afterDatabaseClosed?: () => void;
+  /** The longest the work that no first screen needs waits for the page's first paint; 0 waits not at all. */
+  firstPaintWaitMs?: number;
   /** Ends the process (bridge mode failures). */
   exit?: (code: number) => void;
   writeStderr?: (text: string) => void;
@@ -288,7 +294,8 @@ export class MainProcess implements QuitState {
       services.initMainProcessLogging(getMainWindow);
     }
 
-    services.installCertificateDistrust();
+    // The app installs it at ready, beside the browser's launch; the bridge starts no browser.
+    if (this.bridgeMode) services.installCertificateDistrust();
     services.registerMediaSchemesAsPrivileged();
     for (const [name, value] of BROWSER_SWITCHES) app.commandLine.appendSwitch(name, value);
     services.applyDiskCacheSizeSwitch();
@@ -353,8 +360,10 @@ export class MainProcess implements QuitState {
     }
   }
 
-  async loadCoreModules(): Promise<boolean> {
+  /** Loads the core modules (all, or those of `keys`) in their order; false when the database module failed. */
+  async loadCoreModules(keys?: readonly CoreModuleKey[]): Promise<boolean> {
     for (const entry of CORE_MODULES) {
+      if (keys && !keys.includes(entry.key)) continue;
       const loaded = await this.loadCoreModule(entry.label, this.loaders[entry.key]);
       if (loaded === undefined) {
         if (entry.key === "db") return false;
@@ -374,13 +383,20 @@ export class MainProcess implements QuitState {
     // A bridge or an installer launch starts nothing of the app.
     if (this.bridgeMode || this.installerLaunch) return;
 
+    // The browser starts now and comes up while the modules load and the database opens; it shows nothing
+    // until the main window takes its first page, so a start-up that stops before the window shows none.
+    platform.app.prelaunch();
+    // Here rather than at load, so that it overlaps the browser's launch; nothing before it reaches the network.
+    services.installCertificateDistrust();
+
     services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
-    if (!(await this.loadCoreModules())) {
+    // The database module first: the window waits only for the database to open, not for the services.
+    if (!(await this.loadCoreModules(["db"]))) {
       services.handleCriticalModuleFailure();
       return;
     }
-    const { db, ipc, garbageCollector, connectorFactory, queueProcessor, syncEngine, reminderManager } = this.modules;
+    const { db } = this.modules;
     if (!db) return;
 
     try {
@@ -392,38 +408,44 @@ export class MainProcess implements QuitState {
     const getDatabase = () => db.getDatabase();
     services.onDatabaseOpened(db);
 
+    // The page loads while the services load; its requests wait until every handler is registered, so none
+    // can miss its handler.
+    const openRequests = platform.ipcMain.holdRequests();
+    let window: BrowserWindow;
+    let firstPaint: Promise<void>;
     try {
-      this.telemetryModule = await services.loadTelemetry();
-      try {
-        services.initActivation();
-      } catch (error) {
-        console.error("[Main] Activation initialization failed:", error);
-      }
-      this.telemetryModule.initTelemetry();
-    } catch (error) {
-      console.error("[Main] Telemetry initialization failed:", error);
-    }
-    // New sign-ins reach activation analytics whether or not telemetry started.
-    try {
-      await services.installConnectionReporters();
-    } catch (error) {
-      console.error("[Main] Failed to install the account-connected reporters:", error);
-    }
+      services.buildApplicationMenu(this.createMainWindow);
+      await services.installContextMenuOnNewWebContents();
+      window = this.createMainWindow();
+      firstPaint = this.whenFirstPainted(window);
+      window.webContents.on("did-finish-load", () => {
+        const url = window.webContents.getURL();
+        if (this.isAppPage(url)) console.log(`[Main] Main window loaded ${url}`);
+      });
+      this.mainWindowCreated = true;
 
+      await this.loadCoreModules(CORE_MODULES.map((entry) => entry.key).filter((key) => key !== "db"));
+
+      if (this.isTestMode) services.seedTestModeData(db);
+
+      const { ipc } = this.modules;
+      if (ipc) {
+        try {
+          ipc.registerAllHandlers();
+        } catch (error) {
+          console.error("[Main] IPC handler registration failed:", error);
+        }
+      }
+    } finally {
+      openRequests();
+    }
+    const { ipc, garbageCollector, connectorFactory, queueProcessor, syncEngine, reminderManager } = this.modules;
+
+    // What keeps the data fresh starts while the page loads.
     try {
       await services.initStrategyChain();
     } catch (error) {
       console.error("[Main] Parser strategy chain initialization failed:", error);
-    }
-
-    if (this.isTestMode) services.seedTestModeData(db);
-
-    if (ipc) {
-      try {
-        ipc.registerAllHandlers();
-      } catch (error) {
-        console.error("[Main] IPC handler registration failed:", error);
-      }
     }
 
     try {
@@ -477,8 +499,6 @@ export class MainProcess implements QuitState {
       else this.stopWebCachePrune = stop;
     }
 
-    if (!this.isTestMode) this.inBackground(this.startCpuWatchdog());
-
     if (syncEngine && !this.isTestMode) {
       try {
         await services.installHomeRefreshFocusTrigger();
@@ -486,6 +506,29 @@ export class MainProcess implements QuitState {
         console.error("[Main] Failed to install the home-refresh focus trigger:", error);
       }
     }
+
+    // What no first screen needs waits until the page has painted.
+    await firstPaint;
+
+    try {
+      this.telemetryModule = await services.loadTelemetry();
+      try {
+        services.initActivation();
+      } catch (error) {
+        console.error("[Main] Activation initialization failed:", error);
+      }
+      this.telemetryModule.initTelemetry();
+    } catch (error) {
+      console.error("[Main] Telemetry initialization failed:", error);
+    }
+    // New sign-ins reach activation analytics whether or not telemetry started.
+    try {
+      await services.installConnectionReporters();
+    } catch (error) {
+      console.error("[Main] Failed to install the account-connected reporters:", error);
+    }
+
+    if (!this.isTestMode) this.inBackground(this.startCpuWatchdog());
 
     if (reminderManager) {
       try {
@@ -517,21 +560,40 @@ export class MainProcess implements QuitState {
       );
     }
 
-    services.buildApplicationMenu(this.createMainWindow);
-    await services.installContextMenuOnNewWebContents();
-    const window = this.createMainWindow();
-    window.webContents.on("did-finish-load", () => {
-      const url = window.webContents.getURL();
-      if (this.isAppPage(url)) console.log(`[Main] Main window loaded ${url}`);
-    });
-    this.mainWindowCreated = true;
-
     if (garbageCollector) this.cancelFirstGarbageCollection = this.scheduleFirstGarbageCollection(garbageCollector);
 
     services.startAutoUpdater();
     const stopAnnouncements = await services.startAnnouncementsScheduler(this.isTestMode);
     if (stopAnnouncements && this.isQuitting) stopAnnouncements();
     else this.stopAnnouncements = stopAnnouncements;
+  }
+
+  /**
+   * Resolves once the app page has loaded in the window and a moment has passed for its first requests and
+   * paint, when the window is gone, or after FIRST_PAINT_WAIT_MS at the latest: the work held for it must
+   * start even when the page never loads.
+   */
+  private whenFirstPainted(window: BrowserWindow): Promise<void> {
+    const waitMs = this.options.firstPaintWaitMs ?? FIRST_PAINT_WAIT_MS;
+    if (waitMs <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let settleTimer: ReturnType<typeof setTimeout> | undefined;
+      const timer = setTimeout(done, waitMs);
+      timer.unref?.();
+      const onLoad = () => {
+        if (!this.isAppPage(window.webContents.getURL()) || settleTimer) return;
+        settleTimer = setTimeout(done, FIRST_PAINT_SETTLE_MS);
+        settleTimer.unref?.();
+      };
+      function done(): void {
+        clearTimeout(timer);
+        if (settleTimer) clearTimeout(settleTimer);
+        window.webContents.off("did-finish-load", onLoad);
+        resolve();
+      }
+      window.webContents.on("did-finish-load", onLoad);
+      window.once("closed", done);
+    });
   }
 
   private inBackground(task: Promise<unknown>): void {

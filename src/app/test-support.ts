@@ -20,6 +20,8 @@ export interface HarnessOptions {
   platformName?: string;
   /** Core modules whose loader throws as a missing file does. */
   missing?: CoreModuleKey[];
+  /** Core modules whose load finishes only when the promise settles. */
+  slowLoads?: { [K in CoreModuleKey]?: Promise<unknown> };
   services?: Partial<StartupServices>;
   /** Replaces parts of the stand-in core modules. */
   modules?: { [K in CoreModuleKey]?: Partial<NonNullable<CoreModules[K]>> };
@@ -111,6 +113,7 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
   for (const key of Object.keys(modules) as CoreModuleKey[]) {
     loaders[key] = async () => {
       rec(`load:${key}`);
+      await opts.slowLoads?.[key];
       if (opts.missing?.includes(key)) throw moduleNotFound(key);
       return modules[key];
     };
@@ -202,6 +205,8 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
     platformName: opts.platformName ?? "linux",
     exit: (code) => rec(`exit:${code}`),
     writeStderr: (line) => rec(`stderr:${line}`),
+    // Start-up goes on at once; the tests of the wait for the first paint set their own.
+    firstPaintWaitMs: 0,
     ...opts.options,
   });
 

@@ -109,6 +109,11 @@ export interface App extends Emitter<AppEvents> {
   getShellInfo(): { name: string; version: string | null };
   /** True when this launch only handles an installer event (install, update, removal) and should quit. */
   isInstallerLaunch(): boolean;
+  /**
+   * Once ready: starts the default session's browser now, ahead of its first window, so that its launch overlaps
+   * the app's own start-up. Nothing is shown until a window is created; without one the browser stops after a while.
+   */
+  prelaunch(): void;
   /** True only for the address of the app's own page, the one page that gets the bridge and the clipboard. */
   isAppPageUrl(url: string): boolean;
 }
@@ -691,6 +696,11 @@ export interface IpcMain {
   /** One handler per channel; throws when the channel has one already. */
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
+  /**
+   * Makes the pages' requests wait, rather than fail for want of a handler, until the returned release is
+   * called (start-up holds them while it registers its handlers behind a page that is already loading).
+   */
+  holdRequests(): () => void;
 }
 
 /**

@@ -37,6 +37,7 @@ function waitForLine(child: ChildProcess, output: string[], line: string, timeou
       }
     };
     child.stdout?.on("data", check);
+    check();
     child.once("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`the app exited with ${code} before "${line}":\n${output.join("")}`));
@@ -63,7 +64,8 @@ it("starts the built app on the demo data, shows its window, refuses a second co
   app.stdout!.on("data", (chunk: string) => output.push(chunk));
   app.stderr!.on("data", (chunk: string) => output.push(chunk));
   await waitForLine(app, output, WINDOW_LOADED, 60_000);
-  expect(output.join("")).toContain("[Main] Test mode: seeded 2 mock accounts");
+  // The page may load while start-up still seeds: its requests wait for the handlers, which come after the seed.
+  await waitForLine(app, output, "[Main] Test mode: seeded 2 mock accounts", 60_000);
 
   const second = await run(process.execPath, [entry], { cwd: root, env: appEnv(), timeout: 20_000 });
   expect(second.stdout).toContain("[Main] Vaxel is already running; its window was brought to the front");

@@ -176,7 +176,9 @@ describe.skipIf(unavailable)("the demo on the real main process", () => {
     await send("Runtime.enable");
     await send("Log.enable");
     await send("Network.enable");
-    // The walk starts with the page loaded afresh under watch; start-up's own lines before it are not the walk's.
+    // The walk starts with the page loaded afresh under watch; start-up's own lines before it are not the walk's
+    // (the window opens while start-up still runs).
+    await mainProcess.whenStarted();
     mainErrors.length = 0;
     await send("Page.reload");
     const loaded = Date.now() + 60_000;

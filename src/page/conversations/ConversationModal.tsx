@@ -2,7 +2,8 @@
 // thread of post cards. It marks the conversation read once its unread messages are summarised, keeps itself
 // current while the conversation changes, acts optimistically on likes, reposts and deletes (undoing exactly
 // that change on failure), follows an X reply written in X's own window, and hosts the reply footer.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { ImageLightbox } from "../news/lazy-image-lightbox.js";
 import type { Facet, FeedPostView, LinkCard, MediaItem, PlatformId, QuotedPostView } from "../../bridge/types.js";
 import { ConfirmDialog } from "../kit/ConfirmDialog.js";
 import { Dialog } from "../kit/Dialog.js";
@@ -10,7 +11,6 @@ import { PlatformIcon } from "../kit/PlatformIcon.js";
 import { useToast, type ToastApi } from "../kit/toast.js";
 import { useAccountCapabilities } from "../news/account-capabilities.js";
 import { VisibilityTag } from "../news/conversation-list-helpers.js";
-import { ImageLightbox } from "../news/ImageLightbox.js";
 import { PostCard } from "../news/PostCard.js";
 import { canAttachInConversation, canReplyInConversation, pendingReplyBelongsTo } from "../news/reply-rules.js";
 import { ThreadNest, ThreadNestItem } from "../news/thread-nest.js";
@@ -761,7 +761,11 @@ function ConversationView({ conversationId, open = true, onClose, onShare }: Con
         confirmLabel="Delete"
         variant="danger"
       />
-      <ImageLightbox images={lightbox.images} initialIndex={lightbox.index} isOpen={lightbox.open} onClose={() => setLightbox((s) => ({ ...s, open: false }))} />
+      {lightbox.images.length > 0 && (
+        <Suspense fallback={null}>
+          <ImageLightbox images={lightbox.images} initialIndex={lightbox.index} isOpen={lightbox.open} onClose={() => setLightbox((s) => ({ ...s, open: false }))} />
+        </Suspense>
+      )}
     </>
   );
 }

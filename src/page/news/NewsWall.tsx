@@ -2,7 +2,8 @@
 // data of its own; it picks what to show from the timeline, board, lists, accounts and sync hooks, groups
 // timeline rows into threads and crosspost cards, lets pending assisted posts join the feed until they
 // are seen in it, keeps the card being read in place when rows arrive above, and routes every action.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { ImageLightbox } from "./lazy-image-lightbox.js";
 import type { FeedPostView, MediaItem, PostFilter } from "../../bridge/types.js";
 import { Button } from "../kit/Button.js";
 import { cn } from "../kit/cn.js";
@@ -22,7 +23,6 @@ import {
   BackfillErrorState, EmptyFeedState, EmptyListState, FeedErrorState, NewPostsPill, PostSkeleton, SavedFilterToggle, TimelineLoadingState,
 } from "./feed-states.js";
 import { useFlipAnimation } from "./flip.js";
-import { ImageLightbox } from "./ImageLightbox.js";
 import { ListsSidebar } from "./ListsSidebar.js";
 import { findScrollContainer, PageHeader, readPageHeaderOffset, RefreshIndicator, useRefreshTracker, ViewToggle } from "./page-header.js";
 import {
@@ -483,7 +483,11 @@ export function NewsWall({
   if (error) return shortPage(<FeedErrorState error={error} onRetry={() => void refreshFeed()} />);
 
   const lightboxNode = (
-    <ImageLightbox images={lightbox.images} initialIndex={lightbox.index} isOpen={lightbox.open} onClose={() => setLightbox((l) => ({ ...l, open: false }))} />
+    lightbox.images.length > 0 && (
+      <Suspense fallback={null}>
+        <ImageLightbox images={lightbox.images} initialIndex={lightbox.index} isOpen={lightbox.open} onClose={() => setLightbox((l) => ({ ...l, open: false }))} />
+      </Suspense>
+    )
   );
 
   return (

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import type { FeedPostView, MediaItem } from "../../bridge/types.js";
@@ -171,16 +171,17 @@ describe("VideoPlayer", () => {
     expect(screen.getByText("Play on X")).toBeTruthy();
   });
 
-  it("with native HLS support makes no player; a fatal error destroys it; a new source destroys the old one", () => {
+  it("with native HLS support makes no player; a fatal error destroys it; a new source destroys the old one", async () => {
     const canPlay = vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockReturnValue("maybe");
     const { container, rerender } = render(<VideoPlayer src="https://cdn.example/a.m3u8" />);
     expect(hls.instances).toHaveLength(0);
     expect(container.querySelector("video")!.getAttribute("src")).toBe("https://cdn.example/a.m3u8");
     canPlay.mockReturnValue("");
     rerender(<VideoPlayer src="https://cdn.example/b.m3u8" />);
-    expect(hls.instances.map((i) => i.src)).toEqual(["https://cdn.example/b.m3u8"]);
+    // The player loads with the first playlist that needs it.
+    await waitFor(() => expect(hls.instances.map((i) => i.src)).toEqual(["https://cdn.example/b.m3u8"]));
     rerender(<VideoPlayer src="https://cdn.example/c.m3u8" />);
-    expect(hls.instances.map((i) => i.destroyed)).toEqual([true, false]);
+    await waitFor(() => expect(hls.instances.map((i) => i.destroyed)).toEqual([true, false]));
     act(() => hls.instances[1]!.handlers.get("hlsError")!({}, { fatal: true, type: "networkError", details: "manifestLoadError" }));
     expect(hls.instances[1]!.destroyed).toBe(true);
     expect(screen.getByText("Video failed to load")).toBeTruthy();

@@ -1,6 +1,5 @@
 // The two media elements of post embeds: an image that loads lazily behind a shimmer and retries after
 // failures, and a video that plays files and HLS playlists (X's videos open on X instead).
-import Hls from "hls.js";
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from "react";
 import { cn } from "../kit/cn.js";
 import { Icon } from "../kit/Icon.js";
@@ -161,24 +160,29 @@ function PlayableVideo({ src, poster, className, style }: VideoProps) {
       element.src = src;
       return;
     }
-    if (!Hls.isSupported()) {
-      // Reported from a task, not the effect body: the element is already on screen.
-      const timer = setTimeout(() => setFailure("Video format not supported"), 0);
-      return () => clearTimeout(timer);
-    }
-    const player = new Hls();
     let destroyed = false;
-    player.on(Hls.Events.ERROR, (_event, data) => {
-      if (!data.fatal || destroyed) return;
-      console.error("HLS error:", data.type, data.details, "URL:", src);
-      setFailure("Video failed to load");
-      destroyed = true;
-      player.destroy();
+    let player: import("hls.js").default | null = null;
+    // The player loads with the first playlist shown, not with the first screen.
+    void import("hls.js").then(({ default: Hls }) => {
+      if (destroyed) return;
+      if (!Hls.isSupported()) {
+        setFailure("Video format not supported");
+        return;
+      }
+      const hlsPlayer = new Hls();
+      player = hlsPlayer;
+      hlsPlayer.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || destroyed) return;
+        console.error("HLS error:", data.type, data.details, "URL:", src);
+        setFailure("Video failed to load");
+        destroyed = true;
+        hlsPlayer.destroy();
+      });
+      hlsPlayer.loadSource(src);
+      hlsPlayer.attachMedia(element);
     });
-    player.loadSource(src);
-    player.attachMedia(element);
     return () => {
-      if (!destroyed) player.destroy();
+      if (!destroyed) player?.destroy();
       destroyed = true;
     };
   }, [hls, src]);

@@ -1,9 +1,8 @@
 // The one screen behind the gates: header, the News or Conversations page, and the footer composer, with
 // Settings, the find bar, back-to-top and the composer's reply, share and draft plumbing.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { FeedPostView } from "../../bridge/types.js";
-import { ConversationsView } from "../conversations/ConversationsView.js";
 import { Composer } from "../conversations/Composer.js";
 import { ModelDownloadPrompt } from "../conversations/ModelDownloadDialog.js";
 import { DraftsDrawer } from "../conversations/DraftsDrawer.js";
@@ -12,7 +11,6 @@ import { navigateWithViewTransition } from "../kit/view-transition.js";
 import { NewsWall, type NewsRegistrations } from "../news/NewsWall.js";
 import { loadActivePage, saveActivePage, useNewsWallViewState, type ActivePage } from "../news/view-state.js";
 import { FeedbackWidget } from "../settings/FeedbackWidget.js";
-import { SettingsModal } from "../settings/SettingsModal.js";
 import { useActivationTracking, useNewsOpenedNotifier } from "./activation-tracking.js";
 import { useAgentConnection } from "./agent-connection.js";
 import { AppHeader } from "./AppHeader.js";
@@ -31,6 +29,10 @@ import { useAccounts } from "./use-accounts.js";
 
 const PAGE_ORDER: readonly ActivePage[] = ["main", "conversations"];
 
+// Loaded when first shown: the first screen is the News wall.
+const ConversationsView = lazy(() => import("../conversations/ConversationsView.js").then((m) => ({ default: m.ConversationsView })));
+const SettingsModal = lazy(() => import("../settings/SettingsModal.js").then((m) => ({ default: m.SettingsModal })));
+
 export function unreadConversationsText(count: number): string {
   if (count <= 0) return "No unread conversations";
   return count === 1 ? "1 unread conversation" : `${count} unread conversations`;
@@ -43,6 +45,9 @@ function isCommandKey(event: KeyboardEvent): boolean {
 export function MainLayout({ version }: { version: string | null }) {
   const [activePage, setActivePage] = useState<ActivePage>(loadActivePage);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // Kept mounted once opened, so that closing it plays out.
+  const [settingsShown, setSettingsShown] = useState(false);
+  if (settingsOpen && !settingsShown) setSettingsShown(true);
   const [settingsSection, setSettingsSection] = useState<SettingsSection>("preferences");
   const [feedSettingsVersion, setFeedSettingsVersion] = useState(0);
   const activeNow = useRef(activePage);
@@ -144,18 +149,24 @@ export function MainLayout({ version }: { version: string | null }) {
               {unreadConversationsText(unreadCount)}
             </div>
           </AppHeader>
-          <SettingsModal
-            isOpen={settingsOpen}
-            onClose={() => setSettingsOpen(false)}
-            initialTab={settingsSection}
-            onFeedSettingsChanged={() => setFeedSettingsVersion((n) => n + 1)}
-            version={version}
-          />
+          {settingsShown && (
+            <Suspense fallback={null}>
+              <SettingsModal
+                isOpen={settingsOpen}
+                onClose={() => setSettingsOpen(false)}
+                initialTab={settingsSection}
+                onFeedSettingsChanged={() => setFeedSettingsVersion((n) => n + 1)}
+                version={version}
+              />
+            </Suspense>
+          )}
           <div className="relative flex min-h-0 flex-1 flex-col">
             {find.bar}
             <main id="main-content" ref={mainRef} tabIndex={-1} className="min-h-0 flex-1 overflow-y-auto outline-none">
               {activePage === "conversations" ? (
-                <ConversationsView onSharePost={targets.onShareToPost} />
+                <Suspense fallback={null}>
+                  <ConversationsView onSharePost={targets.onShareToPost} />
+                </Suspense>
               ) : (
                 <div className="w-full px-4 py-4">
                   <NewsWall

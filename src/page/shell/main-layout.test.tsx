@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
@@ -59,7 +59,8 @@ describe("MainLayout", () => {
     fireEvent.click(screen.getByRole("button", { name: "News" }));
     expect(document.activeElement).not.toBe(main);
     fireEvent.click(screen.getByRole("button", { name: "Conversations" }));
-    expect(shownPage()).toBe("conversations");
+    // The conversations page loads when first shown.
+    await waitFor(() => expect(shownPage()).toBe("conversations"));
     expect(storedPage()).toEqual({ page: "conversations" });
     fireEvent.click(screen.getByRole("button", { name: "News" }));
     expect(shownPage()).toBe("main");
@@ -94,7 +95,8 @@ describe("MainLayout", () => {
     await mount();
     act(() => fake.emit("menu:open-settings"));
     const dialog = () => screen.queryByRole("dialog", { name: "Settings" });
-    expect(dialog()?.getAttribute("data-section")).toBe("preferences");
+    // Settings loads when first opened.
+    expect((await screen.findByRole("dialog", { name: "Settings" })).getAttribute("data-section")).toBe("preferences");
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(dialog()).toBeNull();
     const event = new KeyboardEvent("keydown", { key: ",", cancelable: true, ...modifier });
@@ -151,7 +153,7 @@ describe("MainLayout", () => {
       </ThemeProvider>,
     );
     fireEvent.click(await screen.findByRole("button", { name: "Re-authenticate" }));
-    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    const dialog = await screen.findByRole("dialog", { name: "Settings" });
     expect(dialog.getAttribute("data-section")).toBe("accounts");
     expect(await screen.findByRole("heading", { name: "Connected Accounts" })).toBeTruthy();
     expect(dialog.querySelector('[data-account-card="x1"]')).not.toBeNull();
@@ -160,7 +162,7 @@ describe("MainLayout", () => {
   it("vaxel:open-ai-settings opens Settings at AI, also over General, recording a second opening", async () => {
     await mount();
     act(() => void window.dispatchEvent(new Event("vaxel:open-ai-settings")));
-    expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("ai");
+    expect((await screen.findByRole("dialog", { name: "Settings" })).getAttribute("data-section")).toBe("ai");
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     act(() => fake.emit("menu:open-settings"));
     expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("preferences");

@@ -56,6 +56,7 @@ export class BrowserInstance {
   private holds = 0;
   private diskWork: Promise<void> | null = null;
   private lingerTimer: NodeJS.Timeout | null = null;
+  private releasePrelaunch: (() => void) | null = null;
   readonly downloads: DownloadManager;
   /** Verdicts of the certificate check per origin for this browser run (true: allowed). */
   readonly originVerdicts = new Map<string, Promise<boolean>>();
@@ -104,6 +105,24 @@ export class BrowserInstance {
       this.holds -= 1;
       this.maybeClose(LINGER_MS);
     }
+  }
+
+  /**
+   * Starts the browser ahead of its first window: its first page waits off-screen for the window that takes it.
+   * Held until a window opens or `holdMs` pass, then closed like a browser started for a session call.
+   */
+  prelaunch(holdMs: number): void {
+    if (this.world.ending || this.launched || this.releasePrelaunch) return;
+    this.holds += 1;
+    const timer = setTimeout(() => this.releasePrelaunch?.(), holdMs);
+    timer.unref();
+    this.releasePrelaunch = () => {
+      this.releasePrelaunch = null;
+      clearTimeout(timer);
+      this.holds -= 1;
+      this.maybeClose(LINGER_MS);
+    };
+    this.ensureLaunched(SESSION_PLACEMENT).catch(() => this.releasePrelaunch?.());
   }
 
   /**
@@ -330,6 +349,7 @@ export class BrowserInstance {
       await this.ensureLaunched(placement);
       const target = await (this.takeSpare() ?? this.waitForSpareOrOpen(placement));
       this.owners.set(target.targetId, { contents, sessionId: target.sessionId });
+      this.releasePrelaunch?.();
       await contents.attach(this, target, null);
       await contents.window?.afterAttach();
     } catch (error) {

@@ -6,6 +6,7 @@ import type { WebContents } from "../types.js";
 export class ChromiumIpcMain extends IpcRegistry {
   /** Runs the channel's handler for a request that the page's window has already vetted. */
   async dispatch(sender: WebContents, senderFrameUrl: string, channel: string, args: unknown[]): Promise<unknown> {
-    return this.handlerFor(channel)({ sender, senderFrameUrl }, ...args);
+    const handler = await this.handlerWhenOpen(channel);
+    return handler({ sender, senderFrameUrl }, ...args);
   }
 }

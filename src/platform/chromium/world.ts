@@ -79,6 +79,9 @@ class ChromiumCommandLine implements CommandLine {
   getSwitchValue(name: string): string { return this.switches.get(name) ?? ""; }
 }
 
+/** How long a browser started ahead of its first window waits for one. */
+const PRELAUNCH_HOLD_MS = 30_000;
+
 export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   readonly commandLine = new ChromiumCommandLine();
   readonly isPackaged = false;
@@ -106,6 +109,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     void this.world.sessions.defaultSession;
     this.emit("ready");
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  prelaunch(): void {
+    if (!this.ready || this.world.ending) return;
+    this.world.instanceFor(this.world.sessions.defaultSession).prelaunch(PRELAUNCH_HOLD_MS);
   }
 
   quit(): void {

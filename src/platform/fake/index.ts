@@ -60,6 +60,8 @@ export class FakeControls implements PlatformTestControls {
   /** Switches appended after ready, which the engine never saw. */
   lateSwitches(): string[] { return [...this.world.lateSwitches]; }
   appFocusCalls(): Array<{ steal?: boolean }> { return [...this.world.app.focusCalls]; }
+  /** How many times the app asked for its browser to start ahead of a window. */
+  prelaunchCalls(): number { return this.world.app.prelaunchCalls; }
 
   // --- the page ---
 

@@ -154,6 +154,9 @@ class FakeApp extends TypedEmitter<AppEvents> implements App {
   getAppMetrics(): ProcessMetric[] { return this.world.metrics(); }
   getShellInfo(): { name: string; version: string | null } { return { ...(this.opts.shellInfo ?? { name: "FakeShell", version: null }) }; }
   isInstallerLaunch(): boolean { return this.opts.installerLaunch ?? false; }
+  /** How many times the browser was asked to start ahead of a window (the fake has none to start). */
+  prelaunchCalls = 0;
+  prelaunch(): void { if (this.world.ready) this.prelaunchCalls += 1; }
   // The fake loads its app page from a file.
   isAppPageUrl(url: string): boolean {
     try {
@@ -239,7 +242,7 @@ class FakeIpcMain extends IpcRegistry {
     if (!contents.webPreferences.bridge) throw pageError(new Error("This page has no request channel"));
     let result: unknown;
     try {
-      const handler = this.handlerFor(channel);
+      const handler = await this.handlerWhenOpen(channel);
       const copied = args.map((arg) => structuredClone(arg));
       this.requests.push({ webContentsId: contents.id, channel, args: copied });
       result = await handler({ sender: contents, senderFrameUrl: contents.getURL() }, ...copied);

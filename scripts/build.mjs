@@ -1,0 +1,155 @@
+// Builds the app into dist/: the main process (TypeScript, incrementally), the page's bridge script and the page.
+// Each part is rebuilt only when the content of its inputs changed since its last good build, or an output is
+// missing, so `npm start` on an unchanged tree starts at once. Plain JavaScript, so checking costs no compiler.
+//   node scripts/build.mjs            build what changed
+//   node scripts/build.mjs --force    build everything
+import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const STAMP_FILE = "dist/.build-stamps.json";
+
+const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.endsWith("/test-support.ts");
+
+/** The app's parts: what each reads, what it must leave behind, and the command that builds it. */
+export function appSteps(root = ROOT) {
+  const require = createRequire(path.join(root, "package.json"));
+  const bin = (pkg, file) => path.join(path.dirname(require.resolve(`${pkg}/package.json`)), file);
+  const lock = ["package-lock.json"];
+  return [
+    {
+      name: "main process",
+      inputs: {
+        dirs: ["src"],
+        files: ["tsconfig.json", "tsconfig.build.json", "tsconfig.app.json", ...lock],
+        include: (rel) => /\.tsx?$/.test(rel) && !rel.startsWith("src/page/") && !isTest(rel),
+      },
+      outputs: ["dist/app/main.js", "dist/ai/llama-host.js"],
+      // The build info lies in dist/, so a removed dist/ is built afresh rather than judged up to date.
+      command: [process.execPath, bin("typescript", "bin/tsc"), "-b", "tsconfig.app.json"],
+      // Without its outputs the build info would call the tree up to date and emit nothing.
+      onMissingOutputs: ["dist/.tsbuildinfo"],
+    },
+    {
+      name: "bridge script",
+      inputs: { dirs: ["src/bridge", "src/platform"], files: ["scripts/build-bridge.ts", ...lock], include: (rel) => !isTest(rel) },
+      outputs: ["dist/bridge/vaxel-bridge.js"],
+      command: [process.execPath, bin("tsx", "dist/cli.mjs"), "scripts/build-bridge.ts"],
+    },
+    {
+      name: "page",
+      inputs: { dirs: ["src/page", "src/bridge"], files: ["vite.config.ts", ...lock], include: (rel) => !isTest(rel) && !rel.includes("/gallery/") },
+      outputs: ["dist/page/index.html"],
+      command: [process.execPath, bin("vite", "bin/vite.js"), "build"],
+    },
+  ];
+}
+
+function listFiles(root, dir, include, into) {
+  let entries;
+  try {
+    entries = readdirSync(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) listFiles(root, rel, include, into);
+    else if (entry.isFile() && include(rel)) into.push(rel);
+  }
+}
+
+/** A hash of the names and contents of a step's inputs. */
+export function inputStamp(root, inputs) {
+  const files = [];
+  for (const dir of inputs.dirs ?? []) listFiles(root, dir, inputs.include ?? (() => true), files);
+  for (const file of inputs.files ?? []) if (existsSync(path.join(root, file))) files.push(file);
+  files.sort();
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(file).update("\0").update(readFileSync(path.join(root, file))).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+function readStamps(root) {
+  try {
+    const stamps = JSON.parse(readFileSync(path.join(root, STAMP_FILE), "utf8"));
+    return stamps && typeof stamps === "object" ? stamps : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeStamps(root, stamps) {
+  const file = path.join(root, STAMP_FILE);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(`${file}.tmp`, `${JSON.stringify(stamps, null, 2)}\n`);
+  renameSync(`${file}.tmp`, file);
+}
+
+function run(command, cwd) {
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), { cwd, stdio: "inherit" });
+    child.once("error", (error) => {
+      console.error(`[Build] Could not run ${command[1] ?? command[0]}:`, error.message);
+      resolve(1);
+    });
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/**
+ * Builds the steps whose inputs changed or whose outputs are missing, side by side; a step's stamp is kept only
+ * after it succeeded. Answers the names of the steps built and whether all of them succeeded.
+ */
+export async function buildChanged({ root = ROOT, steps = appSteps(root), force = false, log = console.log } = {}) {
+  const stamps = readStamps(root);
+  const due = [];
+  for (const step of steps) {
+    const stamp = inputStamp(root, step.inputs);
+    const missing = step.outputs.some((out) => !existsSync(path.join(root, out)));
+    if (missing) for (const stale of step.onMissingOutputs ?? []) rmSync(path.join(root, stale), { recursive: true, force: true });
+    if (force || missing || stamps[step.name] !== stamp) due.push({ step, stamp });
+  }
+  if (due.length === 0) {
+    log("[Build] Up to date");
+    return { built: [], ok: true };
+  }
+  const results = await Promise.all(
+    due.map(async ({ step, stamp }) => {
+      log(`[Build] Building the ${step.name}`);
+      const code = await run(step.command, root);
+      if (code !== 0) {
+        console.error(`[Build] The ${step.name} failed (exit code ${code})`);
+        return false;
+      }
+      // Read again: a step running beside this one may have written its own stamp meanwhile.
+      const current = readStamps(root);
+      current[step.name] = stamp;
+      writeStamps(root, current);
+      return true;
+    }),
+  );
+  return { built: due.map(({ step }) => step.name), ok: results.every(Boolean) };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  let steps;
+  try {
+    steps = appSteps();
+  } catch (error) {
+    // An install without the development tools (--omit=dev) cannot build; it must not fail for that.
+    if (process.env.npm_lifecycle_event === "prepare") {
+      console.log(`[Build] Skipped: the build tools are not installed (${error.message})`);
+      process.exit(0);
+    }
+    throw error;
+  }
+  const { ok } = await buildChanged({ steps, force: process.argv.includes("--force") });
+  if (!ok) process.exitCode = 1;
+}

@@ -1,0 +1,123 @@
+// The app's build runs a part only when the content of its inputs changed or an output is missing, and keeps a
+// part's stamp only once it built.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appSteps, buildChanged, inputStamp, type BuildStep } from "../scripts/build.mjs";
+
+let root: string;
+
+function write(rel: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+}
+
+/** A step that writes its output and notes each run in runs.log; `fail` makes it exit 3 without writing. */
+function step(name: string, dir: string, output: string, fail = false): BuildStep {
+  const script = fail
+    ? "process.exit(3)"
+    : `const fs=require("fs");fs.mkdirSync(require("path").dirname(${JSON.stringify(output)}),{recursive:true});` +
+      `fs.writeFileSync(${JSON.stringify(output)},"x");fs.appendFileSync("runs.log",${JSON.stringify(name + "\n")})`;
+  return {
+    name,
+    inputs: { dirs: [dir], files: ["config.json"], include: (rel) => !rel.endsWith(".test.ts") },
+    outputs: [output],
+    command: [process.execPath, "-e", script],
+  };
+}
+
+function runs(): string[] {
+  const file = path.join(root, "runs.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim().split("\n") : [];
+}
+
+const quiet = () => {};
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-build-"));
+  write("config.json", "{}");
+  write("src/a/one.ts", "export const one = 1;");
+  write("src/b/two.ts", "export const two = 2;");
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("buildChanged", () => {
+  const steps = () => [step("a", "src/a", "dist/a.js"), step("b", "src/b", "dist/b.js")];
+
+  it("builds everything the first time and nothing on an unchanged tree", async () => {
+    expect(await buildChanged({ root, steps: steps(), log: quiet })).toEqual({ built: ["a", "b"], ok: true });
+    expect(runs().sort()).toEqual(["a", "b"]);
+    expect(await buildChanged({ root, steps: steps(), log: quiet })).toEqual({ built: [], ok: true });
+    expect(runs()).toHaveLength(2);
+  });
+
+  it.each([
+    ["a changed source", () => write("src/a/one.ts", "export const one = 11;"), ["a"]],
+    ["a new source", () => write("src/b/three.ts", "export {};"), ["b"]],
+    ["a removed source", () => fs.rmSync(path.join(root, "src/a/one.ts")), ["a"]],
+    ["a renamed source with the same text", () => fs.renameSync(path.join(root, "src/b/two.ts"), path.join(root, "src/b/deux.ts")), ["b"]],
+    ["a shared input file", () => write("config.json", '{"x":1}'), ["a", "b"]],
+    ["a missing output", () => fs.rmSync(path.join(root, "dist/b.js")), ["b"]],
+    ["an input the step leaves out", () => write("src/a/one.test.ts", "test"), []],
+    ["only a file's time", () => fs.utimesSync(path.join(root, "src/a/one.ts"), new Date(2000, 1, 1), new Date(2000, 1, 1)), []],
+  ])("after %s builds %s", async (_label, change, expected) => {
+    await buildChanged({ root, steps: steps(), log: quiet });
+    change();
+    const { built, ok } = await buildChanged({ root, steps: steps(), log: quiet });
+    expect(ok).toBe(true);
+    expect(built).toEqual(expected);
+  });
+
+  it("keeps no stamp for a failed step, so the next build tries it again", async () => {
+    const failing = [step("a", "src/a", "dist/a.js"), step("b", "src/b", "dist/b.js", true)];
+    expect(await buildChanged({ root, steps: failing, log: quiet })).toEqual({ built: ["a", "b"], ok: false });
+    // Same inputs, the fault mended: only the failed step runs again.
+    expect(await buildChanged({ root, steps: steps(), log: quiet })).toEqual({ built: ["b"], ok: true });
+  });
+
+  it("builds everything when forced", async () => {
+    await buildChanged({ root, steps: steps(), log: quiet });
+    expect((await buildChanged({ root, steps: steps(), force: true, log: quiet })).built).toEqual(["a", "b"]);
+  });
+
+  it("removes the stale build info of a step whose outputs are gone before it builds", async () => {
+    const withInfo = { ...step("a", "src/a", "dist/a.js"), onMissingOutputs: ["dist/.info"] };
+    await buildChanged({ root, steps: [withInfo], log: quiet });
+    write("dist/.info/a.tsbuildinfo", "{}");
+    fs.rmSync(path.join(root, "dist/a.js"));
+    await buildChanged({ root, steps: [withInfo], log: quiet });
+    expect(fs.existsSync(path.join(root, "dist/.info"))).toBe(false);
+    expect(fs.existsSync(path.join(root, "dist/a.js"))).toBe(true);
+  });
+});
+
+describe("the app's steps", () => {
+  const repo = path.resolve(import.meta.dirname, "..");
+  const byName = new Map(appSteps(repo).map((s) => [s.name, s]));
+
+  it.each([
+    ["main process", "src/app/startup.ts", true],
+    ["main process", "src/ai/llama-host.ts", true],
+    ["main process", "src/app/startup.test.ts", false],
+    ["main process", "src/page/main.tsx", false],
+    ["page", "src/page/main.tsx", true],
+    ["page", "src/page/news/gallery/cards.tsx", false],
+    ["page", "src/page/shell/app.test.tsx", false],
+    ["bridge script", "src/bridge/vaxel.ts", true],
+  ])("the %s reads %s: %s", (name, rel, expected) => {
+    expect(byName.get(name)?.inputs.include?.(rel)).toBe(expected);
+  });
+
+  it("leave the forked model host among the main process's outputs", () => {
+    expect(byName.get("main process")?.outputs).toContain("dist/ai/llama-host.js");
+  });
+
+  it("stamp the repository's page sources without reading outside them", () => {
+    const page = byName.get("page")!;
+    expect(inputStamp(repo, page.inputs)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
