@@ -180,6 +180,23 @@ it("serves the endpoint on the second start, the same over the bridge, and clean
     await client.close();
   }
 
+  // The bridge by hand: every line it writes is JSON-RPC, and closing its input ends it with code 0.
+  const raw = spawn(process.execPath, [entry, "--mcp-stdio"], { env: appEnv(), stdio: ["pipe", "pipe", "pipe"] });
+  apps.push(raw);
+  let stdout = "";
+  raw.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  const rawExit = new Promise<number | null>((resolve) => raw.once("exit", (code) => resolve(code)));
+  const init = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } };
+  raw.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: init })}\n`);
+  await vi.waitFor(() => expect(stdout).toContain('"id":1'), { timeout: 20_000 });
+  raw.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })}\n`);
+  raw.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "list_accounts", arguments: {} } })}\n`);
+  await vi.waitFor(() => expect(stdout).toContain('"id":2'), { timeout: 20_000 });
+  raw.stdin.end();
+  expect(await rawExit).toBe(0);
+  const lines = stdout.split("\n").filter((line) => line !== "");
+  expect(lines.map((line) => (JSON.parse(line) as { jsonrpc: unknown; id: unknown }).jsonrpc)).toEqual(["2.0", "2.0"]);
+
   second.app.kill("SIGTERM");
   expect(await second.exited).toBe(0);
   expect(fs.existsSync(connectionFile)).toBe(false);
