@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake/index.js";
+import { REMINDER_CHECK_INTERVAL_MS, ReminderManager, reminderManager } from "../inbox/reminder-manager.js";
+import {
+  QUEUE_DEFAULT_INTERVAL_MS,
+  QUEUE_MAX_INTERVAL_MS,
+  QUEUE_MIN_INTERVAL_MS,
+  QueueProcessor,
+  queueProcessor,
+  STUCK_ACTION_TIMEOUT_MS,
+} from "../queue/queue-processor.js";
+import { SCHEMA_UPDATE_WAIT_MS } from "./startup-dialogs.js";
 
 afterEach(() => {
   vi.resetModules();
@@ -16,7 +26,72 @@ async function freshRegistry(prepare: (platform: FakePlatform) => void = () => {
   return { platform, ...(await import("./handlers.js")) };
 }
 
+// The groups in their fixed order, each by the first channel it registers (null: it registers none).
+const GROUPS: ReadonlyArray<readonly [row: number, first: RegExp | null]> = [
+  [1, /^accounts:/],
+  [2, /^settings:get$/],
+  [3, /^messages:/],
+  [4, /^posts:/],
+  [5, /^posts:save$/],
+  [6, null],
+  [7, /^contacts:/],
+  [8, /^sync:/],
+  [9, /^llm:/],
+  [10, /^app:/],
+  [11, /^featureFlags:/],
+  [12, /^queue:/],
+  [13, /^storage:/],
+  [14, /^dms:/],
+  [15, /^mentions:/],
+  [16, /^publicThreads:/],
+  [17, /^hot:getPosts$/],
+  [18, /^linkPreview:/],
+  [19, /^muting:/],
+  [20, /^bubble:/],
+  [21, /^conversations:/],
+  [22, /^dataset:export$/],
+  [23, /^onboarding:/],
+  [24, /^telemetry:getConsent$/],
+  [25, /^telemetry:(?!getConsent|recordConsent)/],
+  [26, /^x-web:open-composer$/],
+  [27, /^linkedin-web:open-conversation$/],
+  [28, /^assisted-compose:reveal-media$/],
+  [29, /^feedback:/],
+  [30, /^platform:request$/],
+  [31, /^parser-drift:send$/],
+  [32, /^systemConversations:/],
+  [33, /^parser:report-answer$/],
+  [34, /^mcp:/],
+  [35, /^lists:/],
+];
+// The assisted composers' groups arrive with the composers themselves.
+const NOT_BUILT = [26, 27, 28];
+
 describe("registerAllHandlers", () => {
+  it("runs the groups in the fixed order, each one's channels together", async () => {
+    const order: string[] = [];
+    const { HANDLER_REGISTRATIONS } = await freshRegistry((platform) => {
+      const handle = platform.ipcMain.handle.bind(platform.ipcMain);
+      platform.ipcMain.handle = (channel, handler) => (order.push(channel), handle(channel, handler));
+    });
+    const firsts: Array<string | null> = [];
+    for (const [, register] of HANDLER_REGISTRATIONS) {
+      const before = order.length;
+      register();
+      firsts.push(order.length > before ? order[before]! : null);
+    }
+    const built = GROUPS.filter(([row]) => !NOT_BUILT.includes(row));
+    expect(firsts).toHaveLength(built.length);
+    built.forEach(([row, first], i) => {
+      if (first === null) expect(firsts[i], `row ${row}`).toBeNull();
+      else expect(firsts[i], `row ${row}`).toMatch(first);
+    });
+    for (const row of NOT_BUILT) {
+      const pattern = GROUPS.find(([r]) => r === row)![1]!;
+      expect(order.some((channel) => pattern.test(channel)), `row ${row}`).toBe(false);
+    }
+  });
+
   it("registers every area's channels in order, once", async () => {
     const order: string[] = [];
     const { registerAllHandlers } = await freshRegistry((platform) => {
@@ -50,9 +125,9 @@ describe("registerAllHandlers", () => {
     expect(order.indexOf("telemetry:trackActivation")).toBeLessThan(first("feedback:"));
     expect(first("feedback:")).toBeLessThan(order.indexOf("platform:request"));
     expect(order.indexOf("platform:request")).toBeLessThan(order.indexOf("parser-drift:send"));
-    expect(order.indexOf("parser-drift:decline")).toBeLessThan(order.indexOf("parser:report-answer"));
-    expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("systemConversations:"));
-    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(first("mcp:"));
+    expect(order.indexOf("parser-drift:decline")).toBeLessThan(first("systemConversations:"));
+    expect(order.indexOf("systemConversations:clearReminder")).toBeLessThan(order.indexOf("parser:report-answer"));
+    expect(order.indexOf("parser:pending-report-requests")).toBeLessThan(first("mcp:"));
     const mcp = order.filter((c) => c.startsWith("mcp:"));
     expect(mcp).toEqual(["mcp:getStatus", "mcp:setEnabled", "mcp:regenerateToken", "mcp:getStdioCommand", "mcp:getClaudeDesktopStatus",
       "mcp:connectClaudeDesktop", "mcp:disconnectClaudeDesktop", "mcp:getChatGptStatus", "mcp:connectChatGpt", "mcp:disconnectChatGpt"]);
@@ -76,5 +151,23 @@ describe("registerAllHandlers", () => {
     expect(registered("settings:get")).toBe(true);
     expect(registered("featureFlags:getAll")).toBe(false);
     expect(registered("telemetry:getConsent")).toBe(false);
+  });
+});
+
+describe("scheduling constants", () => {
+  it.each([
+    ["queue default interval", QUEUE_DEFAULT_INTERVAL_MS, 120_000],
+    ["queue minimum interval", QUEUE_MIN_INTERVAL_MS, 30_000],
+    ["queue maximum interval", QUEUE_MAX_INTERVAL_MS, 600_000],
+    ["stuck action timeout", STUCK_ACTION_TIMEOUT_MS, 600_000],
+    ["schema-too-new update wait", SCHEMA_UPDATE_WAIT_MS, 60_000],
+    ["reminder check interval", REMINDER_CHECK_INTERVAL_MS, 60_000],
+  ])("%s is %i ms", (_name, value, expected) => {
+    expect(value).toBe(expected);
+  });
+
+  it("has one queue processor and one reminder manager for start-up and quit", () => {
+    expect(queueProcessor).toBeInstanceOf(QueueProcessor);
+    expect(reminderManager).toBeInstanceOf(ReminderManager);
   });
 });

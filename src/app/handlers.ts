@@ -63,8 +63,8 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["feedback", registerFeedbackHandlers],
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
-  ["parser reports", registerParserReportHandlers],
   ["system conversations", registerSystemConversationHandlers],
+  ["parser reports", registerParserReportHandlers],
   ["mcp", () => registerMcpHandlers()],
   ["lists", registerListHandlers],
 ];

@@ -13,7 +13,8 @@ import { CERT_VERIFY_REJECT, CERT_VERIFY_USE_ENGINE, distrustedRootName } from "
 import { initMainProcessLogging } from "./logging.js";
 import { resetMainWindowSettings, setMainWindow } from "./main-window.js";
 import { createAppStartupServices, OPTIONAL_MODULES, type OptionalModuleImporter } from "./startup-services.js";
-import { defaultCoreModuleLoaders, MainProcess, type CoreModuleLoaders } from "./startup.js";
+import { defaultCoreModuleLoaders, MainProcess, type CoreModuleLoaders, type IpcModule } from "./startup.js";
+import { onWillQuit } from "./quit.js";
 
 const DISTRUSTED_ROOT = fs.readFileSync(new URL("../../test/fixtures/certs/emsign-ecc-root-ca-g3.pem", import.meta.url), "utf8");
 const PAGE = "<!doctype html><title>Vaxel</title>";
@@ -28,6 +29,8 @@ let dir: string;
 let platform: FakePlatform;
 let main: MainProcess | undefined;
 const started: string[] = [];
+// The steps of the real request module's restore and stop hooks, in the order they ran.
+const hooks: string[] = [];
 
 function seedAccounts(rows: Array<[id: string, state: string | null]>): void {
   initializeDatabase(getDatabasePath());
@@ -55,7 +58,26 @@ beforeAll(async () => {
   const defaults = defaultCoreModuleLoaders();
   const loaders: CoreModuleLoaders = {
     db: defaults.db,
-    ipc: defaults.ipc,
+    // The real request module; its hooks record their turn, and the endpoint's restore fails as a taken port would.
+    ipc: async () => {
+      const real = (await defaults.ipc!()) as IpcModule;
+      return {
+        ...real,
+        restoreLLMConfig: async () => {
+          hooks.push("llm:start");
+          await real.restoreLLMConfig?.();
+          hooks.push("llm:done");
+        },
+        restoreMcpServer: async () => {
+          hooks.push("mcp:start");
+          throw new Error("listen EADDRINUSE: address already in use 127.0.0.1:3737");
+        },
+        stopMcpServer: async () => {
+          hooks.push("mcp:stop");
+          return real.stopMcpServer?.();
+        },
+      };
+    },
     syncEngine: async () => ({
       syncEngine: { startSync: (id: string) => void started.push(id), setPresenceActive() {}, shutdown() {} },
     }),
@@ -74,11 +96,16 @@ beforeAll(async () => {
   await Promise.all(main.background);
 });
 
+let quitDone = false;
+async function quitApp(): Promise<void> {
+  if (quitDone || !main) return;
+  quitDone = true;
+  platform.app.quit();
+  await platform.control.settle();
+}
+
 afterAll(async () => {
-  if (main) {
-    platform.app.quit();
-    await platform.control.settle();
-  }
+  await quitApp();
   closeDatabase();
   initMainProcessLogging().dispose();
   resetMainWindowSettings();
@@ -139,4 +166,36 @@ it("skips each step whose optional module is absent, with its log line, and stil
   expect(main!.assistedCompose).toBeUndefined();
   expect(main!.stopAnnouncements).toBeUndefined();
   expect(main!.mainWindowCreated).toBe(true);
+});
+
+it("restores the language-model configuration before the endpoint's restore begins, and goes on when that fails", () => {
+  expect(hooks.slice(0, 3)).toEqual(["llm:start", "llm:done", "mcp:start"]);
+  const failure = logLines().find((line) => line.includes("[Main] Failed to restore MCP server:"));
+  expect(failure).toContain("EADDRINUSE");
+  expect(main!.mainWindowCreated).toBe(true);
+});
+
+it("stops the endpoint when the app quits, once", async () => {
+  expect(hooks).not.toContain("mcp:stop");
+  await quitApp();
+  // Will-quit comes once the before-quit tasks have had their turn.
+  await vi.waitFor(() => expect(platform.control.exitCode()).toBe(0), { timeout: 4000 });
+  expect(hooks.filter((h) => h === "mcp:stop")).toEqual(["mcp:stop"]);
+});
+
+it("leaves the endpoint alone at will-quit in bridge mode", () => {
+  const stopMcpServer = vi.fn();
+  const closeDatabase = vi.fn();
+  onWillQuit(
+    { bridgeMode: true, isQuitting: true, webConnectorsShutDown: false, modules: { ipc: { stopMcpServer }, db: { closeDatabase } } },
+    { preventDefault() {} },
+    { quit() {} },
+  );
+  expect(stopMcpServer).not.toHaveBeenCalled();
+  onWillQuit(
+    { bridgeMode: false, isQuitting: true, webConnectorsShutDown: false, modules: { ipc: { stopMcpServer }, db: { closeDatabase } } },
+    { preventDefault() {} },
+    { quit() {} },
+  );
+  expect(stopMcpServer).toHaveBeenCalledTimes(1);
 });

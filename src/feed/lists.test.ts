@@ -14,6 +14,7 @@ import {
   listMembershipFilter,
   listReplyPolicyFilter,
   refreshAccountLists,
+  stampListOpened,
   type ListPolicy,
 } from "./lists.js";
 
@@ -270,6 +271,10 @@ describe("new posts and the list requests", () => {
     const page = platform.windows.create({ webPreferences: { bridge: true } });
     const invoke = (...args: unknown[]) => platform.control.invokeFromPage(page.webContents, "lists:markOpened", ...args);
     const events = () => platform.control.sentEvents().filter((e) => e.channel === "lists:updated");
+    const stamps = () => db().prepare("SELECT id, last_opened_at FROM lists ORDER BY id").all();
+    const before = stamps();
+    expect(stampListOpened("no-such-list")).toBe(false);
+    expect(stamps()).toEqual(before);
     await invoke("no-such-list");
     expect(events()).toEqual([]);
     await invoke("fresh");
