@@ -20,3 +20,4 @@ export function buildChanged(options?: {
   force?: boolean;
   log?: (line: string) => void;
 }): Promise<{ built: string[]; ok: boolean }>;
+export function withBuildLock<T>(root: string, fn: () => Promise<T>, options?: { pollMs?: number }): Promise<T>;

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -138,6 +138,36 @@ export async function buildChanged({ root = ROOT, steps = appSteps(root), force 
   return { built: due.map(({ step }) => step.name), ok: results.every(Boolean) };
 }
 
+const LOCK_DIR = "dist/.build-lock";
+// A lock older than this was left by a build that was killed.
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+/**
+ * Runs `fn` while holding the build lock, so two builds started together (two test files, or `npm start` beside
+ * one) never write dist/ at once: the later one waits, then finds the tree up to date.
+ */
+export async function withBuildLock(root, fn, { pollMs = 200 } = {}) {
+  const lock = path.join(root, LOCK_DIR);
+  mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error?.code !== "EEXIST") throw error;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {}
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   let steps;
   try {
@@ -150,6 +180,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     }
     throw error;
   }
-  const { ok } = await buildChanged({ steps, force: process.argv.includes("--force") });
+  const { ok } = await withBuildLock(ROOT, () => buildChanged({ steps, force: process.argv.includes("--force") }));
   if (!ok) process.exitCode = 1;
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appSteps, buildChanged, inputStamp, type BuildStep } from "../scripts/build.mjs";
+import { appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -92,6 +92,25 @@ describe("buildChanged", () => {
     await buildChanged({ root, steps: [withInfo], log: quiet });
     expect(fs.existsSync(path.join(root, "dist/.info"))).toBe(false);
     expect(fs.existsSync(path.join(root, "dist/a.js"))).toBe(true);
+  });
+});
+
+describe("the build lock", () => {
+  it("lets two builds started together run one after the other, the later finding the tree up to date", async () => {
+    const steps = () => [step("a", "src/a", "dist/a.js"), step("b", "src/b", "dist/b.js")];
+    const results = await Promise.all([1, 2].map(() => withBuildLock(root, () => buildChanged({ root, steps: steps(), log: quiet }), { pollMs: 10 })));
+    expect(runs().sort()).toEqual(["a", "b"]);
+    expect(results.map((r) => r.built.length).sort()).toEqual([0, 2]);
+    expect(fs.existsSync(path.join(root, "dist/.build-lock"))).toBe(false);
+  });
+
+  it("takes over a lock left by a killed build, and lets go of it when the build throws", async () => {
+    const lock = path.join(root, "dist/.build-lock");
+    fs.mkdirSync(lock, { recursive: true });
+    const old = new Date(Date.now() - 11 * 60 * 1000);
+    fs.utimesSync(lock, old, old);
+    await expect(withBuildLock(root, async () => { throw new Error("boom"); }, { pollMs: 10 })).rejects.toThrow("boom");
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });
 
