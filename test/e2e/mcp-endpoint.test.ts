@@ -95,6 +95,10 @@ async function callEveryTool(client: Client): Promise<unknown[]> {
   const unknown = await call("get_post", { post_id: "nothing" });
   expect(unknown.isError).toBe(true);
   expect(unknown.content[0]!.text).toContain('No post with id "nothing". Use search_posts or get_author_posts to find one.');
+  const nineWords = await call("search_posts", { query: "a b c d e f g h i" });
+  expect(nineWords.isError).toBe(true);
+  expect(nineWords.content[0]!.text).toContain("Use at most 8 words (or quote a phrase to count it as one).");
+  expect((await call("search_posts", { query: 'a b c d e f g "h i"' })).isError).toBeFalsy();
   const tooMany = await call("search_posts", { query: "harbour", limit: 51 });
   expect(tooMany.isError).toBe(true);
   return answers;
