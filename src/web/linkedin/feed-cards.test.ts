@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { element, flightText } from "../../../test/support/linkedin-web-fixtures.js";
+import {
+  EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
+  extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, splitFeedFlightRows,
+} from "./feed-cards.js";
+
+describe("splitFeedFlightRows", () => {
+  it("parses a row spanning lines once, skips module, hint and broken rows, and lets a later row win", () => {
+    const text = [
+      "stray line before any row",
+      '1:{"text":"first",',
+      '"more":["ABC:x",',
+      '"1234567:y"]}',
+      "2:I[\"module\",[]]",
+      '3:HL["/style.css","style"]',
+      "4:{not json",
+      '5:["a"]',
+      '1f:"x"',
+      '5:["b"]',
+    ].join("\n");
+    const rows = splitFeedFlightRows(text);
+    expect([...rows.keys()]).toEqual(["1", "5", "1f"]);
+    // Lines that do not start with 1 to 6 lowercase hex digits and ":" continue the row.
+    expect(rows.get("1")).toEqual({ text: "first", more: ["ABC:x", "1234567:y"] });
+    expect(rows.get("5")).toEqual(["b"]);
+  });
+
+  it.each([["", 0], ["no rows at all", 0], [undefined, 0]])("%j gives no rows", (text, size) => {
+    expect(splitFeedFlightRows(text).size).toBe(size);
+  });
+
+  it("reads the fixture's flight text", () => {
+    const rows = splitFeedFlightRows(flightText([["a", { k: 1 }], ["b", "I[\"m\",[]]"], ["c", element("div", { componentKey: "k" })]]));
+    expect([...rows.keys()]).toEqual(["a", "c"]);
+  });
+});
+
+describe("references, elements, names and keys", () => {
+  it.each<[unknown, string | undefined]>([
+    ["$1a", "1a"], ["$L1A", "1A"], ["$Sreact.suspense", undefined], ["$1a:props", undefined], ["$", undefined], [7, undefined],
+  ])("reference %j → %j", (value, id) => {
+    expect(flightReferenceId(value)).toBe(id);
+  });
+
+  it.each<[unknown, Record<string, unknown> | undefined]>([
+    [["$", "div", null, { a: 1 }], { a: 1 }],
+    [["$", "div", null, "x"], undefined],
+    [["$", "div", null], undefined],
+    [["x", "div", null, { a: 1 }], undefined],
+  ])("element props of %j", (node, props) => {
+    expect(elementProps(node)).toEqual(props);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [{ viewTrackingSpecs: { legacyControlName: "actor", viewName: "view" } }, "actor"],
+    [{ viewTrackingSpecs: { legacyControlName: 3, viewName: "view" } }, "view"],
+    [{ viewTrackingSpecs: "x" }, undefined],
+    [{}, undefined],
+  ])("control name of %j", (props, name) => {
+    expect(controlNameOf(props)).toBe(name);
+  });
+
+  it("reads the component key and cuts JSON text at the limit", () => {
+    expect(componentKeyOf({ componentKey: "k" })).toBe("k");
+    expect(componentKeyOf({ componentKey: 1 })).toBeUndefined();
+    expect(jsonTextOf({ a: "x".repeat(FEED_JSON_TEXT_LIMIT) })).toHaveLength(FEED_JSON_TEXT_LIMIT);
+    expect(jsonTextOf({ a: 1 })).toBe('{"a":1}');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(jsonTextOf(cyclic)).toBe("");
+    expect(jsonTextOf(undefined)).toBe("");
+  });
+});
+
+describe("feedCardToken", () => {
+  it.each<[string, boolean, string | undefined]>([
+    ["update-card-focusurnliactivity123FeedType_MAIN_FEED_RELEVANCE", false, "urnliactivity123"],
+    ["x-update-card-focusab_c-1FeedType_MAIN_FEED_RECENT-tail", false, "ab_c-1"],
+    ["update-card-focusabcFeedType_PROFILE_ACTIVITY", false, undefined],
+    ["update-card-focusabcFeedType_PROFILE_ACTIVITY", true, "abc"],
+    ["update-card-focusabcFeedType_main", true, undefined],
+    ["update-cardabcFeedType_MAIN_FEED_RECENT", false, undefined],
+  ])("%s (any feed %s)", (key, any, token) => {
+    expect(feedCardToken(key, any)).toBe(token);
+  });
+});
+
+describe("makeRowExpander", () => {
+  it("replaces references by their rows, keeps missing and cyclic references and copies the node", () => {
+    const rows = splitFeedFlightRows(flightText([["1", { next: "$2", gone: "$ff" }], ["2", ["$1", "leaf"]]]));
+    const source = { root: "$1" };
+    expect(makeRowExpander(rows)(source)).toEqual({ root: { next: ["$1", "leaf"], gone: "$ff" } });
+    expect(source).toEqual({ root: "$1" });
+  });
+
+  it("cuts beyond the depth limit", () => {
+    let node: unknown = "leaf";
+    for (let i = 0; i < ROW_EXPANSION_DEPTH; i++) node = [node];
+    expect(JSON.stringify(makeRowExpander(new Map())(node))).toContain('"leaf"');
+    expect(JSON.stringify(makeRowExpander(new Map())([node]))).toContain(`"${EXPANSION_CUT}"`);
+    expect(JSON.stringify(makeRowExpander(new Map())([node]))).not.toContain("leaf");
+  });
+
+  it("spends one visit budget per expander", () => {
+    const wide = Array.from({ length: ROW_EXPANSION_VISITS + 10 }, (_v, i) => i);
+    const expand = makeRowExpander(new Map());
+    const first = expand(wide) as unknown[];
+    expect(first.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(first.at(-1)).toBe(EXPANSION_CUT);
+    expect(first.filter((v) => v === EXPANSION_CUT)).toHaveLength(11);
+    expect(expand(5)).toBe(EXPANSION_CUT);
+    expect(makeRowExpander(new Map())(5)).toBe(5);
+  });
+
+  it("expands 5,000 rows with a reference cycle and 200-level nesting within its limits", () => {
+    const list: Array<[string, unknown]> = [];
+    for (let i = 0; i < 5000; i++) list.push([i.toString(16), { next: `$${((i + 1) % 5000).toString(16)}`, also: "$0" }]);
+    let deep: unknown = "$0";
+    for (let i = 0; i < 200; i++) deep = { child: deep };
+    list.push(["fffff", deep]);
+    const rows = splitFeedFlightRows(flightText(list));
+    expect(rows.size).toBe(5001);
+    const out = JSON.stringify(makeRowExpander(rows)("$fffff"));
+    expect(out).toContain(EXPANSION_CUT);
+  });
+});
+
+describe("extractRehydrationData", () => {
+  const page = (script: string) => `<html><body><script>${script}</script></body></html>`;
+  it("joins the string items of the rehydration array, counting brackets outside strings only", () => {
+    const items = ['1:["$","div",null,{"t":"] [ \\" ]"}]\n', 7, '2:"b"'];
+    expect(extractRehydrationData(page(`window.__como_rehydration__ = ${JSON.stringify(items)}; var later = [1];`)))
+      .toBe('1:["$","div",null,{"t":"] [ \\" ]"}]\n2:"b"');
+  });
+
+  it.each([
+    ["no marker", page('var x = ["1:{}"]')],
+    ["no bracket", page("window.__como_rehydration__ = null")],
+    ["unclosed", page('window.__como_rehydration__ = ["1:{}"')],
+    ["not JSON", page("window.__como_rehydration__ = [a, b]")],
+  ])("gives nothing with %s", (_name, html) => {
+    expect(extractRehydrationData(html)).toBeUndefined();
+  });
+});

@@ -1,0 +1,153 @@
+// The flight stream behind LinkedIn's server-driven feed: its rows, references, elements and the names and
+// keys a card reader looks for, the bounded expansion of references, and the stream embedded in a page
+// document. Pure over text; a row that does not parse is skipped and nothing throws.
+import { isJsonObject } from "./comment-flight.js";
+
+export type FeedFlightRows = Map<string, unknown>;
+
+/** Where JSON text of a node is cut; readers search only this much. */
+export const FEED_JSON_TEXT_LIMIT = 40_000;
+export const ROW_EXPANSION_DEPTH = 40;
+export const ROW_EXPANSION_VISITS = 20_000;
+/** What an expansion leaves where a limit stopped it. */
+export const EXPANSION_CUT = "…";
+
+const ROW_START = /^([0-9a-f]{1,6}):/;
+const REFERENCE = /^\$L?([0-9a-fA-F]+)$/;
+
+/** Row id → value, in order of first appearance; a row may span lines, and module, hint and unparsable rows are skipped. */
+export function splitFeedFlightRows(text: unknown): FeedFlightRows {
+  const rows: FeedFlightRows = new Map();
+  if (typeof text !== "string" || text === "") return rows;
+  const pieces: Array<[string, string]> = [];
+  for (const line of text.split("\n")) {
+    const start = ROW_START.exec(line);
+    if (start) pieces.push([start[1]!, line.slice(start[0].length)]);
+    else if (pieces.length > 0) pieces[pieces.length - 1]![1] += `\n${line}`;
+  }
+  for (const [id, body] of pieces) {
+    if (body.startsWith("I[") || body.startsWith("H")) continue;
+    try {
+      rows.set(id, JSON.parse(body));
+    } catch {
+      // Not a value row.
+    }
+  }
+  return rows;
+}
+
+/** The row id a plain reference names, or nothing. */
+export function flightReferenceId(value: unknown): string | undefined {
+  return typeof value === "string" ? REFERENCE.exec(value)?.[1] : undefined;
+}
+
+/** The row a reference names, whichever case its id is written in. */
+export function referencedRow(rows: FeedFlightRows, id: string): { found: boolean; value: unknown } {
+  if (rows.has(id)) return { found: true, value: rows.get(id) };
+  const lower = id.toLowerCase();
+  return rows.has(lower) ? { found: true, value: rows.get(lower) } : { found: false, value: undefined };
+}
+
+/** The properties of an element ["$", type, key, props], or nothing for anything else. */
+export function elementProps(node: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(node) || node.length < 4 || node[0] !== "$") return undefined;
+  return isJsonObject(node[3]) ? node[3] : undefined;
+}
+
+/** The tracking name of an element's properties: the legacy control name, else the view name. */
+export function controlNameOf(props: unknown): string | undefined {
+  if (!isJsonObject(props) || !isJsonObject(props.viewTrackingSpecs)) return undefined;
+  const specs = props.viewTrackingSpecs;
+  if (typeof specs.legacyControlName === "string") return specs.legacyControlName;
+  return typeof specs.viewName === "string" ? specs.viewName : undefined;
+}
+
+export function componentKeyOf(props: unknown): string | undefined {
+  return isJsonObject(props) && typeof props.componentKey === "string" ? props.componentKey : undefined;
+}
+
+/** Compact JSON of a node, cut at the limit; empty when it cannot be serialised. */
+export function jsonTextOf(node: unknown): string {
+  try {
+    const text = JSON.stringify(node);
+    return typeof text === "string" ? text.slice(0, FEED_JSON_TEXT_LIMIT) : "";
+  } catch {
+    return "";
+  }
+}
+
+/** A reference expander with its own visit budget; references on the current path stay as they are. */
+export function makeRowExpander(rows: FeedFlightRows): (node: unknown) => unknown {
+  let visits = 0;
+  const path = new Set<string>();
+  const expand = (node: unknown, depth: number): unknown => {
+    if (depth > ROW_EXPANSION_DEPTH || visits >= ROW_EXPANSION_VISITS) return EXPANSION_CUT;
+    visits++;
+    const id = flightReferenceId(node);
+    if (id !== undefined) {
+      const row = referencedRow(rows, id);
+      const key = id.toLowerCase();
+      if (!row.found || path.has(key)) return node;
+      path.add(key);
+      try {
+        return expand(row.value, depth + 1);
+      } finally {
+        path.delete(key);
+      }
+    }
+    if (Array.isArray(node)) return node.map((item) => expand(item, depth + 1));
+    if (isJsonObject(node)) {
+      const copy: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(node)) copy[name] = expand(value, depth + 1);
+      return copy;
+    }
+    return node;
+  };
+  return (node) => expand(node, 0);
+}
+
+const REHYDRATION_MARKER = "window.__como_rehydration__";
+
+/** The flight text a page document embeds as rehydration data, or nothing. */
+export function extractRehydrationData(html: unknown): string | undefined {
+  if (typeof html !== "string") return undefined;
+  const marker = html.indexOf(REHYDRATION_MARKER);
+  if (marker < 0) return undefined;
+  const open = html.indexOf("[", marker + REHYDRATION_MARKER.length);
+  if (open < 0) return undefined;
+  let depth = 0;
+  let inString = false;
+  let close = -1;
+  for (let i = open; i < html.length; i++) {
+    const char = html[i];
+    if (inString) {
+      if (char === "\\") i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === "[") {
+      depth++;
+    } else if (char === "]" && --depth === 0) {
+      close = i;
+      break;
+    }
+  }
+  if (close < 0) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(html.slice(open, close + 1));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  return parsed.filter((item): item is string => typeof item === "string").join("");
+}
+
+const HOME_CARD = /update-card-focus([A-Za-z0-9_-]+?)FeedType_([A-Z_]*(?:RELEVANCE|RECENT))/;
+const ANY_CARD = /update-card-focus([A-Za-z0-9_-]+?)FeedType_([A-Z][A-Z_]*)/;
+
+/** The card token of a card's component key under the home-feed or the any-feed pattern, or nothing. */
+export function feedCardToken(componentKey: unknown, anyFeedType = false): string | undefined {
+  if (typeof componentKey !== "string") return undefined;
+  return (anyFeedType ? ANY_CARD : HOME_CARD).exec(componentKey)?.[1];
+}
