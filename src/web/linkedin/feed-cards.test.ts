@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { element, flightText } from "../../../test/support/linkedin-web-fixtures.js";
 import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
-  extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, splitFeedFlightRows,
+  extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
+  parsePostPageImages, resolveCardAuthor, splitFeedFlightRows,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -141,5 +142,71 @@ describe("extractRehydrationData", () => {
     ["not JSON", page("window.__como_rehydration__ = [a, b]")],
   ])("gives nothing with %s", (_name, html) => {
     expect(extractRehydrationData(html)).toBeUndefined();
+  });
+});
+
+const binding = (counter: string, urn: string, value: number, namespace?: string) =>
+  `{"key":{"id":"${counter}${urn}"}}${namespace === undefined ? "" : `,"namespace":"${namespace}"`}},"value":{"$case":"intValue","intValue":${value}}`;
+
+describe("parseFlightEngagementCounts", () => {
+  it("sums reaction types, keeps a counter's largest value and reads comments and reposts", () => {
+    const text = [
+      binding("ReactionType_LIKE_", "urn:li:activity:11", 5),
+      binding("ReactionType_PRAISE_", "urn:li:activity:11", 2, "MemoryNamespace"),
+      binding("commentCount-", "urn:li:activity:11", 3),
+      binding("commentCount-", "urn:li:activity:11", 9),
+      binding("commentCount-", "urn:li:activity:11", 4),
+      binding("repostCount-", "urn:li:ugcPost:22", 1),
+      binding("viewCount-", "urn:li:activity:33", 100),
+      binding("ReactionType_like_", "urn:li:activity:44", 100),
+      `{"key":{"id":"commentCount-urn:li:activity:55"}}},"value":{"$case":"stringValue","stringValue":"7"}`,
+    ].join(",");
+    const counts = parseFlightEngagementCounts(text);
+    expect(Object.fromEntries(counts)).toEqual({
+      "activity:11": { likes: 7, replies: 9, reposts: 0 },
+      "ugcPost:22": { likes: 0, replies: 0, reposts: 1 },
+    });
+  });
+
+  it("gives nothing for text without bindings", () => {
+    expect(parseFlightEngagementCounts("nothing").size).toBe(0);
+    expect(parseFlightEngagementCounts(undefined).size).toBe(0);
+  });
+});
+
+describe("parsePostPageImages", () => {
+  const root = "https://media.licdn.com/dms/image/v2/";
+  const image = (id: string, renditions: Array<[number, string]>, rootUrl = `${root}${id}/`) =>
+    `"viewName":"feed-update-image","renderPayload":{"rootUrl":"${rootUrl}","imageRenditions":[${renditions
+      .map(([w, s]) => `{"width":${w},"height":${w},"suffixUrl":"${s}"}`).join(",")}]`;
+
+  it("takes the widest rendition of each image once, in order, from escaped text too", () => {
+    const text = [
+      image("A", [[480, "small"], [1280, "big"], [1280, "tie"]]),
+      image("B", [[800, "only"]]).replace(/"/g, '\\"'),
+      image("A", [[2000, "again"]]),
+      image("C", [[800, "x"]], "https://evil.example/dms/image/v2/C/"),
+    ].join(",");
+    expect(parsePostPageImages(text)).toEqual([
+      { type: "image", url: `${root}A/big` },
+      { type: "image", url: `${root}B/only` },
+    ]);
+  });
+});
+
+describe("resolveCardAuthor", () => {
+  it.each<[string, string[], string, ReturnType<typeof resolveCardAuthor>]>([
+    ["a member link wins", ["https://www.linkedin.com/company/acme/", "https://www.linkedin.com/in/ada-l/"], "Ada", { handle: "ada-l", fromLink: true }],
+    ["an organisation whose slug has a suffix", ["https://www.linkedin.com/company/acme-corp/"], "Acme", {
+      handle: "acme-corp", fromLink: true, fromCompany: true, profileUrl: "https://www.linkedin.com/company/acme-corp/",
+    }],
+    ["an organisation matched without dashes", ["https://www.linkedin.com/company/bigco/"], "Big Co", {
+      handle: "bigco", fromLink: true, fromCompany: true, profileUrl: "https://www.linkedin.com/company/bigco/",
+    }],
+    ["an unrelated organisation", ["https://www.linkedin.com/company/other/"], "Ada Lovelace", { handle: "ada-lovelace", fromLink: false }],
+    ["a name without Latin letters", [], " 山田太郎 ", { handle: "山田太郎", fromLink: false }],
+    ["no name at all", [], "  ", { handle: "unknown", fromLink: false }],
+  ])("%s", (_name, urls, displayName, author) => {
+    expect(resolveCardAuthor(urls, displayName)).toEqual(author);
   });
 });

@@ -1,7 +1,11 @@
 // The flight stream behind LinkedIn's server-driven feed: its rows, references, elements and the names and
 // keys a card reader looks for, the bounded expansion of references, and the stream embedded in a page
 // document. Pure over text; a row that does not parse is skipped and nothing throws.
+import type { MediaItem } from "../../connectors/types.js";
 import { isJsonObject } from "./comment-flight.js";
+import { isLinkedInMediaUrl, isLinkedInOrganisationUrl } from "./domains.js";
+import { imageIdentity } from "./feed-text.js";
+import { orgProfileUrl, profileHandleFromUrl, slugifyName } from "./voyager.js";
 
 export type FeedFlightRows = Map<string, unknown>;
 
@@ -150,4 +154,96 @@ const ANY_CARD = /update-card-focus([A-Za-z0-9_-]+?)FeedType_([A-Z][A-Z_]*)/;
 export function feedCardToken(componentKey: unknown, anyFeedType = false): string | undefined {
   if (typeof componentKey !== "string") return undefined;
   return (anyFeedType ? ANY_CARD : HOME_CARD).exec(componentKey)?.[1];
+}
+
+export interface FlightEngagement {
+  likes: number;
+  replies: number;
+  reposts: number;
+}
+
+const COUNT_BINDING =
+  /"id":"(commentCount-|repostCount-|ReactionType_[A-Z_]+_)urn:li:((?:activity|ugcPost|share):\d+)"\}\}(?:,"namespace":"(?:[^"\\]|\\.)*")?\},"value":\{"\$case":"intValue","intValue":(-?\d+)/g;
+
+/** Counts of every post the stream's integer state bindings name, keyed "<kind>:<digits>"; the largest value of a counter wins. */
+export function parseFlightEngagementCounts(text: unknown): Map<string, FlightEngagement> {
+  const counters = new Map<string, Map<string, number>>();
+  if (typeof text === "string") {
+    for (const match of text.matchAll(COUNT_BINDING)) {
+      const [, counter, post, raw] = match;
+      const value = Number(raw);
+      if (!Number.isSafeInteger(value)) continue;
+      const seen = counters.get(post!) ?? new Map<string, number>();
+      counters.set(post!, seen);
+      seen.set(counter!, Math.max(seen.get(counter!) ?? value, value));
+    }
+  }
+  const counts = new Map<string, FlightEngagement>();
+  for (const [post, seen] of counters) {
+    let likes = 0;
+    for (const [counter, value] of seen) if (counter.startsWith("ReactionType_")) likes += value;
+    counts.set(post, { likes, replies: seen.get("commentCount-") ?? 0, reposts: seen.get("repostCount-") ?? 0 });
+  }
+  return counts;
+}
+
+const POST_PAGE_IMAGE = /"viewName":"feed-update-image","renderPayload":\{"rootUrl":"([^"]*)","imageRenditions":\[([^\]]*)\]/g;
+const RENDITION = /"width":(\d+),"height":\d+,"suffixUrl":"([^"]*)"/g;
+
+/** The widest rendition's suffix (the first wins a tie), from renditions written width, height, suffixUrl. */
+function widestSuffix(renditions: string): string | undefined {
+  let best: { width: number; suffix: string } | undefined;
+  for (const match of renditions.matchAll(RENDITION)) {
+    const width = Number(match[1]);
+    if (best === undefined || width > best.width) best = { width, suffix: match[2]! };
+  }
+  return best?.suffix;
+}
+
+/** The post pictures of a post page's flight text, once each, in order of appearance. */
+export function parsePostPageImages(text: unknown): MediaItem[] {
+  if (typeof text !== "string") return [];
+  const images: MediaItem[] = [];
+  const seen = new Set<string>();
+  for (const match of text.replace(/\\"/g, '"').matchAll(POST_PAGE_IMAGE)) {
+    const root = match[1]!;
+    if (!isLinkedInMediaUrl(root)) continue;
+    const suffix = widestSuffix(match[2]!);
+    if (suffix === undefined) continue;
+    const url = root + suffix;
+    const identity = imageIdentity(url);
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    images.push({ type: "image", url });
+  }
+  return images;
+}
+
+export interface CardAuthor {
+  handle: string;
+  fromLink: boolean;
+  fromCompany?: boolean;
+  profileUrl?: string;
+}
+
+/** The author of a card from its actor URLs, else an organisation matched by name, else the name's slug. */
+export function resolveCardAuthor(urls: readonly string[], displayName: string | undefined): CardAuthor {
+  const member = urls.find((url) => typeof url === "string" && url.includes("/in/"));
+  const memberHandle = member === undefined ? undefined : profileHandleFromUrl(member);
+  if (memberHandle) return { handle: memberHandle, fromLink: true };
+  const name = (displayName ?? "").trim();
+  const slug = slugifyName(name);
+  const org = urls.find((url) => isLinkedInOrganisationUrl(url));
+  const orgHandle = org === undefined ? undefined : profileHandleFromUrl(org);
+  if (org !== undefined && orgHandle) {
+    const stem = orgHandle.split("-")[0]!;
+    const matches = slug.startsWith(orgHandle) || orgHandle.startsWith(slug) || (stem !== "" && slug.includes(stem))
+      || slug.replace(/-/g, "") === orgHandle.replace(/-/g, "");
+    if (matches) {
+      const profileUrl = orgProfileUrl(org);
+      return { handle: orgHandle, fromLink: true, fromCompany: true, ...(profileUrl === undefined ? {} : { profileUrl }) };
+    }
+  }
+  if (slug === "unknown" && name !== "") return { handle: name, fromLink: false };
+  return { handle: slug, fromLink: false };
 }
