@@ -3,7 +3,8 @@ import { element, flightText } from "../../../test/support/linkedin-web-fixtures
 import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
   extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
-  parsePostPageImages, resolveCardAuthor, splitFeedFlightRows,
+  parsePostPageImages, resolveCardAuthor, splitFeedFlightRows, cardDisplayName, feedUpdateImageUrl, flightCardContext,
+  parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -208,5 +209,87 @@ describe("resolveCardAuthor", () => {
     ["no name at all", [], "  ", { handle: "unknown", fromLink: false }],
   ])("%s", (_name, urls, displayName, author) => {
     expect(resolveCardAuthor(urls, displayName)).toEqual(author);
+  });
+});
+
+describe("feedUpdateImageUrl", () => {
+  const media = "https://media.licdn.com/dms/image/v2/D4E22AQ/feedshare-shrink_";
+  it.each<[string, unknown, string | undefined]>([
+    ["its source", { viewName: "feed-update-image", src: `${media}800/0/1` }, `${media}800/0/1`],
+    ["the widest rendition, first on a tie, missing width as 0", {
+      viewName: "feed-update-image",
+      renderPayload: { rootUrl: "https://media.licdn.com/dms/image/v2/D4E22AQ/", imageRenditions: [
+        { suffixUrl: "feedshare-shrink_0/a" }, { width: 1280, suffixUrl: "feedshare-shrink_1280/b" }, { width: 1280, suffixUrl: "feedshare-shrink_1280/c" },
+      ] },
+    }, "https://media.licdn.com/dms/image/v2/D4E22AQ/feedshare-shrink_1280/b"],
+    ["a profile photo is not a post picture", {
+      viewName: "feed-update-image",
+      renderPayload: { rootUrl: "https://media.licdn.com/dms/image/v2/X/", imageRenditions: [{ width: 100, suffixUrl: "profile-displayphoto-shrink_100/a" }] },
+    }, undefined],
+    ["a root off the media host", {
+      viewName: "feed-update-image", renderPayload: { rootUrl: "https://evil.example/", imageRenditions: [{ width: 1, suffixUrl: "feedshare-shrink_1/a" }] },
+    }, undefined],
+    ["another view", { viewName: "image", src: `${media}800/0/1` }, undefined],
+  ])("%s", (_name, props, url) => {
+    expect(feedUpdateImageUrl(props)).toBe(url);
+  });
+});
+
+describe("parseGroupHeader", () => {
+  const text = (labels: string[], url = "https://www.linkedin.com/groups/12345/") => JSON.stringify({
+    action: { url }, actionLabel: "View group: Rust \u00a0 Builders", labels: labels.map((l) => ({ "aria-label": l })),
+  });
+  it.each<[string, string, string | undefined]>([
+    ["a member with a degree", text(["View group: Rust Builders", "Ada Lovelace 2nd"]), "Ada Lovelace • 2nd"],
+    ["third degree and beyond", text(["Ada Lovelace 3rd+"]), "Ada Lovelace • 3rd+"],
+    ["a plain label", text(["Ada Lovelace", "Second Label 1st"]), "Ada Lovelace"],
+    ["no poster label", text(["x"]), undefined],
+  ])("%s", (_name, json, posterText) => {
+    const header = parseGroupHeader(json);
+    expect(header?.postedIn).toEqual({ name: "Rust Builders", url: "https://www.linkedin.com/groups/12345/" });
+    expect(header?.posterText).toBe(posterText);
+  });
+
+  it.each([
+    ["no group link", text(["Ada"], "https://www.linkedin.com/company/12345/")],
+    ["a group path with letters", text(["Ada"], "https://www.linkedin.com/groups/123abc/")],
+    ["no group name", JSON.stringify({ url: "https://www.linkedin.com/groups/1/" })],
+  ])("gives nothing with %s", (_name, json) => {
+    expect(parseGroupHeader(json)).toBeUndefined();
+  });
+});
+
+describe("card names, URNs and context", () => {
+  it.each<[string, FeedCardContextDraft["actors"], string]>([
+    ["a relative time is not a name", [{ control: "actor", text: "3 h •" }, { control: "actor", text: "12d" }], ""],
+    ["the name before the degree", [{ control: "feed-actor", text: "Ada Lovelace • 2nd" }], "Ada Lovelace"],
+    ["other controls are ignored", [{ control: "commentary_text", text: "Ada" }], ""],
+    ["a name starting with digits that is not a time", [{ control: "actor", text: "3M Company" }], "3M Company"],
+    ["a non-Latin name", [{ control: "actor", text: "山田太郎" }], "山田太郎"],
+  ])("%s", (_name, actors, name) => {
+    expect(cardDisplayName({ actors })).toBe(name);
+  });
+
+  it("picks the first activity URN, else the first URN", () => {
+    expect(pickCardUrn(["urn:li:ugcPost:1", "urn:li:activity:2", "urn:li:activity:3"])).toBe("urn:li:activity:2");
+    expect(pickCardUrn(new Set(["urn:li:ugcPost:1", "urn:li:ugcPost:4"]))).toBe("urn:li:ugcPost:1");
+    expect(pickCardUrn([])).toBeUndefined();
+  });
+
+  it("reads who reshared from the top bar", () => {
+    const at = new Date(1_700_000_000_000);
+    expect(resharedByFromText("  Grace Hopper ", at)).toEqual({ handle: "grace-hopper", displayName: "Grace Hopper", resharedAt: at });
+    expect(resharedByFromText("  ", at)).toBeUndefined();
+  });
+
+  it.each<[string, FeedCardContextDraft, ReturnType<typeof flightCardContext>]>([
+    ["suggested wins", { actors: [], suggested: true, commented: true, resharedByText: "G" }, { kind: "suggested", network: "unknown", actorName: "G" }],
+    ["a comment", { actors: [], commented: true, reactionSurfaced: true, contextActorText: "Ada" }, { kind: "comment", network: "unknown", actorName: "Ada" }],
+    ["a reaction", { actors: [], reactionSurfaced: true }, { kind: "reaction", network: "unknown" }],
+    ["a repost", { actors: [], resharedByText: "Grace" }, { kind: "repost", network: "unknown", actorName: "Grace" }],
+    ["a first-degree organic card", { actors: [{ control: "actor", text: "Ada • 1st" }] }, { kind: "organic", network: "connection" }],
+    ["a second-degree card", { actors: [{ control: "actor", text: "Ada • 2nd" }] }, { kind: "organic", network: "unknown" }],
+  ])("%s", (_name, draft, context) => {
+    expect(flightCardContext(draft)).toEqual(context);
   });
 });

@@ -3,8 +3,8 @@
 // document. Pure over text; a row that does not parse is skipped and nothing throws.
 import type { MediaItem } from "../../connectors/types.js";
 import { isJsonObject } from "./comment-flight.js";
-import { isLinkedInMediaUrl, isLinkedInOrganisationUrl } from "./domains.js";
-import { imageIdentity } from "./feed-text.js";
+import { LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isLinkedInOrganisationUrl } from "./domains.js";
+import { cleanDisplayName, imageIdentity, isFeedImageUrl, isFirstDegreeBadge } from "./feed-text.js";
 import { orgProfileUrl, profileHandleFromUrl, slugifyName } from "./voyager.js";
 
 export type FeedFlightRows = Map<string, unknown>;
@@ -246,4 +246,133 @@ export function resolveCardAuthor(urls: readonly string[], displayName: string |
   }
   if (slug === "unknown" && name !== "") return { handle: name, fromLink: false };
   return { handle: slug, fromLink: false };
+}
+
+/** A feed-update image element's picture: its source, else the widest rendition; only post pictures count. */
+export function feedUpdateImageUrl(props: unknown): string | undefined {
+  if (!isJsonObject(props) || props.viewName !== "feed-update-image") return undefined;
+  if (isLinkedInMediaUrl(props.src)) return props.src as string;
+  const payload = props.renderPayload;
+  if (!isJsonObject(payload) || !isLinkedInMediaUrl(payload.rootUrl) || !Array.isArray(payload.imageRenditions)) return undefined;
+  let best: { width: number; suffix: string } | undefined;
+  for (const rendition of payload.imageRenditions) {
+    if (!isJsonObject(rendition) || typeof rendition.suffixUrl !== "string") continue;
+    const width = typeof rendition.width === "number" ? rendition.width : 0;
+    if (best === undefined || width > best.width) best = { width, suffix: rendition.suffixUrl };
+  }
+  if (best === undefined) return undefined;
+  const url = (payload.rootUrl as string) + best.suffix;
+  return isFeedImageUrl(url) ? url : undefined;
+}
+
+export interface GroupHeader {
+  postedIn: { name: string; url: string };
+  posterText?: string;
+}
+
+const GROUP_URL = /"url":"https:\/\/www\.linkedin\.com\/groups\/(\d+)(?=[/?#"])/;
+const GROUP_NAME = /"actionLabel":"View group: ((?:[^"\\]|\\.){1,200})"/;
+const ARIA_LABEL = /"aria-label":"((?:[^"\\]|\\.)*)"/g;
+const DEGREE_TAIL = /\s+(1st|2nd|3rd\+?)$/;
+
+function unescapeJsonText(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(`"${text}"`);
+    return typeof value === "string" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The group a card was posted in and the poster's label, from the JSON text of its actor properties. */
+export function parseGroupHeader(jsonText: unknown): GroupHeader | undefined {
+  if (typeof jsonText !== "string") return undefined;
+  const id = GROUP_URL.exec(jsonText)?.[1];
+  const rawName = GROUP_NAME.exec(jsonText)?.[1];
+  if (id === undefined || rawName === undefined) return undefined;
+  const name = unescapeJsonText(rawName)?.replace(/\s+/g, " ").trim();
+  if (!name) return undefined;
+  const header: GroupHeader = { postedIn: { name, url: `${LINKEDIN_WEB_ORIGIN}/groups/${id}/` } };
+  for (const match of jsonText.matchAll(ARIA_LABEL)) {
+    const label = unescapeJsonText(match[1]!);
+    if (label === undefined || label.trim() === "" || label.length < 2 || label.length > 200 || label.startsWith("View group:")) continue;
+    const degree = DEGREE_TAIL.exec(label);
+    const posterText = degree ? `${cleanDisplayName(label.slice(0, degree.index))} • ${degree[1]}` : cleanDisplayName(label);
+    if (posterText !== "") header.posterText = posterText;
+    break;
+  }
+  return header;
+}
+
+export interface FeedCardActor {
+  control: string;
+  text: string;
+}
+
+/** What the context and name readers need of a card draft. */
+export interface FeedCardContextDraft {
+  actors: readonly FeedCardActor[];
+  resharedByText?: string;
+  reactionSurfaced?: boolean;
+  commented?: boolean;
+  suggested?: boolean;
+  contextActorText?: string;
+}
+
+export type FeedContextKind = "promoted" | "suggested" | "comment" | "reaction" | "repost" | "organic";
+export type FeedContextNetwork = "connection" | "following" | "not-followed" | "unknown";
+
+export interface FeedContext {
+  kind: FeedContextKind;
+  network: FeedContextNetwork;
+  unresolved?: boolean;
+  actorName?: string;
+  actorHandle?: string;
+}
+
+const isActorControl = (control: string) => control === "actor" || control === "feed-actor";
+const RELATIVE_TIME = /^\d+\s*[hdwmy]\b/;
+
+/** The first actor text that names someone: cut before "•", holding a letter, not a relative time. */
+export function cardDisplayName(draft: Pick<FeedCardContextDraft, "actors">): string {
+  for (const actor of draft.actors) {
+    if (!isActorControl(actor.control)) continue;
+    const name = actor.text.split("•")[0]!.trim();
+    if (/\p{L}/u.test(name) && !RELATIVE_TIME.test(name)) return name;
+  }
+  return "";
+}
+
+/** The card's post: its first activity URN, else its first URN. */
+export function pickCardUrn(urns: Iterable<string>): string | undefined {
+  let first: string | undefined;
+  for (const urn of urns) {
+    if (urn.startsWith("urn:li:activity:")) return urn;
+    first ??= urn;
+  }
+  return first;
+}
+
+export interface ResharedBy {
+  handle: string;
+  displayName: string;
+  profileUrl?: string;
+  resharedAt: Date;
+}
+
+export function resharedByFromText(text: string | undefined, runTime: Date): ResharedBy | undefined {
+  const name = (text ?? "").trim();
+  return name === "" ? undefined : { handle: slugifyName(name), displayName: name, resharedAt: runTime };
+}
+
+/** Why the flight says a card is shown, and whether its first actor is a first-degree connection. */
+export function flightCardContext(draft: FeedCardContextDraft): FeedContext {
+  const kind: FeedContextKind = draft.suggested ? "suggested" : draft.commented ? "comment" : draft.reactionSurfaced ? "reaction"
+    : draft.resharedByText !== undefined ? "repost" : "organic";
+  const actor = draft.actors.find((a) => isActorControl(a.control));
+  const afterDot = actor?.text.includes("•") ? actor.text.slice(actor.text.indexOf("•") + 1).trim().split(/\s+/)[0] ?? "" : "";
+  const context: FeedContext = { kind, network: afterDot !== "" && isFirstDegreeBadge(afterDot) ? "connection" : "unknown" };
+  const actorName = draft.contextActorText ?? draft.resharedByText;
+  if (actorName !== undefined) context.actorName = actorName;
+  return context;
 }
