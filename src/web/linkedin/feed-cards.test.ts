@@ -4,7 +4,7 @@ import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
   extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
   parsePostPageImages, resolveCardAuthor, splitFeedFlightRows, cardDisplayName, feedUpdateImageUrl, flightCardContext,
-  parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
+  parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -291,5 +291,33 @@ describe("card names, URNs and context", () => {
     ["a second-degree card", { actors: [{ control: "actor", text: "Ada • 2nd" }] }, { kind: "organic", network: "unknown" }],
   ])("%s", (_name, draft, context) => {
     expect(flightCardContext(draft)).toEqual(context);
+  });
+});
+
+describe("parseActorLoadingState", () => {
+  const nameBinding = (name: string) =>
+    `{"key":{"key":{"id":"urn:li:fsd_profile:1_profile_name_loading_state"},"namespace":"LoadingNamespace"},"value":{"$case":"stringValue","stringValue":${JSON.stringify(name)}}}`;
+  const photo = (renditions: Array<[number, string]>, root = "https://media.licdn.com/dms/image/v2/P/") =>
+    `{"id":"profile_photo_loading_state","rootUrl":"${root}","artifacts":[${renditions.map(([w, s]) => `{"width":${w},"height":${w},"suffixUrl":"${s}"}`).join(",")}]}`;
+
+  it("reads the bound name, the first rendition of width 100 or more and the profile link", () => {
+    const text = [
+      nameBinding("Ada \n  Lovelace"),
+      photo([[400, "w400"], [100, "w100"], [50, "w50"]]),
+      `{"url":"https://www.linkedin.com/feed/"},{"url":"https://www.linkedin.com/in/ada-l?trk=x"}`,
+    ].join(",");
+    expect(parseActorLoadingState(text)).toEqual({
+      name: "Ada Lovelace", avatarUrl: "https://media.licdn.com/dms/image/v2/P/w100", profileUrl: "https://www.linkedin.com/in/ada-l",
+    });
+  });
+
+  it.each<[string, string, ReturnType<typeof parseActorLoadingState>]>([
+    ["the view label when no name is bound", `{"actionLabel":"View Grace Hopper’s profile"}`, { name: "Grace Hopper" }],
+    ["the widest when none reaches 100", photo([[40, "w40"], [80, "w80"]]), { avatarUrl: "https://media.licdn.com/dms/image/v2/P/w80" }],
+    ["an avatar root off the media host", photo([[200, "a"]], "https://evil.example/"), undefined],
+    ["a name in another namespace", nameBinding("Ada").replace("LoadingNamespace", "Other"), undefined],
+    ["nothing at all", "{}", undefined],
+  ])("%s", (_name, text, state) => {
+    expect(parseActorLoadingState(text)).toEqual(state);
   });
 });

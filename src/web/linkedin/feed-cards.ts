@@ -376,3 +376,49 @@ export function flightCardContext(draft: FeedCardContextDraft): FeedContext {
   if (actorName !== undefined) context.actorName = actorName;
   return context;
 }
+
+export interface ActorLoadingState {
+  name?: string;
+  avatarUrl?: string;
+  profileUrl?: string;
+}
+
+const LOADING_NAME =
+  /profile_name_loading_state[^{]*?"namespace":"LoadingNamespace"\},"value":\{"\$case":"stringValue","stringValue":"((?:[^"\\]|\\.)*)"/;
+const VIEW_LABEL = /"actionLabel":"(View(?:[^"\\]|\\.){2,120})"/;
+const ROOT_URL = /"rootUrl":"((?:[^"\\]|\\.)*)"/g;
+const PROFILE_URL_VALUE = /"url":"(https:\/\/www\.linkedin\.com\/(?:in|company|school|showcase)\/[^"?#]*)/;
+const LOADING_AVATAR_WINDOW = 4000;
+
+/** The avatar rendition a profile picture shows at: the narrowest of width 100 or more, else the widest. */
+function avatarSuffix(renditions: string): string | undefined {
+  const found = [...renditions.matchAll(RENDITION)].map((m) => ({ width: Number(m[1]), suffix: m[2]! }));
+  if (found.length === 0) return undefined;
+  const sorted = [...found].sort((a, b) => a.width - b.width);
+  return (sorted.find((r) => r.width >= 100) ?? sorted[sorted.length - 1]!).suffix;
+}
+
+/** Name, picture and profile link of an actor still drawn in its loading state, from its properties' JSON text. */
+export function parseActorLoadingState(jsonText: unknown): ActorLoadingState | undefined {
+  if (typeof jsonText !== "string") return undefined;
+  const state: ActorLoadingState = {};
+  const bound = LOADING_NAME.exec(jsonText)?.[1];
+  const boundName = bound === undefined ? undefined : unescapeJsonText(bound)?.replace(/\s+/g, " ").trim();
+  if (boundName) {
+    state.name = boundName;
+  } else {
+    const label = VIEW_LABEL.exec(jsonText)?.[1];
+    const labelName = label === undefined ? undefined : cleanDisplayName(unescapeJsonText(label) ?? "");
+    if (labelName) state.name = labelName;
+  }
+  const photo = jsonText.indexOf("profile_photo_loading_state");
+  if (photo >= 0) {
+    const window = jsonText.slice(photo, photo + LOADING_AVATAR_WINDOW);
+    const root = [...window.matchAll(ROOT_URL)].map((m) => unescapeJsonText(m[1]!)).find((url) => isLinkedInMediaUrl(url));
+    const suffix = avatarSuffix(window);
+    if (root !== undefined && suffix !== undefined) state.avatarUrl = root + suffix;
+  }
+  const profile = PROFILE_URL_VALUE.exec(jsonText)?.[1];
+  if (profile !== undefined) state.profileUrl = profile;
+  return state.name === undefined && state.avatarUrl === undefined && state.profileUrl === undefined ? undefined : state;
+}
