@@ -4,7 +4,7 @@ import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
   extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
   parsePostPageImages, resolveCardAuthor, splitFeedFlightRows, cardDisplayName, feedUpdateImageUrl, flightCardContext,
-  parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
+  findActorPicture, makeReshareBoundaryTest, parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -319,5 +319,46 @@ describe("parseActorLoadingState", () => {
     ["nothing at all", "{}", undefined],
   ])("%s", (_name, text, state) => {
     expect(parseActorLoadingState(text)).toEqual(state);
+  });
+});
+
+describe("makeReshareBoundaryTest", () => {
+  const actor = element("div", { viewTrackingSpecs: { viewName: "actor" }, children: "Ada" });
+  const original = element("div", { viewTrackingSpecs: { legacyControlName: "original_share_description" }, children: "text" });
+  const rows = splitFeedFlightRows(flightText([["1", actor], ["2", { deep: [original] }], ["3", ["$3", "$4"]], ["4", "$3"]]));
+  it.each<[string, unknown, boolean]>([
+    ["children that jointly reach both, through references", { children: ["$1", "$2"] }, true],
+    ["one child reaching both", { children: [[actor, original]] }, false],
+    ["only the actor", { children: ["$1", "x"] }, false],
+    ["children that are not a list", { children: "$1" }, false],
+    ["a reference cycle", { children: ["$3", "$1"] }, false],
+  ])("%s", (_name, props, boundary) => {
+    expect(makeReshareBoundaryTest(rows)(props)).toBe(boundary);
+  });
+
+  it("stays bounded on 200-level nesting and 5,000 rows in a cycle", () => {
+    const list: Array<[string, unknown]> = [];
+    for (let i = 0; i < 5000; i++) list.push([i.toString(16), [`$${((i + 1) % 5000).toString(16)}`, { a: "$0" }]]);
+    const big = splitFeedFlightRows(flightText(list));
+    let deep: unknown = original;
+    for (let i = 0; i < 200; i++) deep = [deep];
+    const test = makeReshareBoundaryTest(big);
+    expect(test({ children: ["$0", deep, actor] })).toBe(false);
+    expect(test({ children: ["$0", original, actor] })).toBe(true);
+  });
+});
+
+describe("findActorPicture", () => {
+  const root = "https://media.licdn.com/dms/image/v2/profile-displayphoto/";
+  const photo = (widths: Array<number | undefined>, rootUrl = root) =>
+    ({ renderPayload: { rootUrl, imageRenditions: widths.map((width, i) => ({ ...(width === undefined ? {} : { width }), suffixUrl: `s${i}` })) } });
+  it.each<[string, unknown, string | undefined]>([
+    ["the first rendition of width 100 or more", element("div", { viewTrackingSpecs: { viewName: "actor_picture" }, ...photo([400, 100, 50]) }), `${root}s1`],
+    ["the widest below an actor picture", element("div", { viewTrackingSpecs: { viewName: "actor_picture" }, children: ["$1"] }), `${root}s1`],
+    ["not outside an actor picture", element("div", { viewTrackingSpecs: { viewName: "actor" }, ...photo([400]) }), undefined],
+    ["not a company logo", element("div", { viewTrackingSpecs: { viewName: "actor_picture" }, ...photo([400], "https://media.licdn.com/dms/image/v2/company-logo/") }), undefined],
+  ])("%s", (_name, node, url) => {
+    const rows = splitFeedFlightRows(flightText([["1", element("img", photo([40, 80]))]]));
+    expect(findActorPicture(node, rows)).toBe(url);
   });
 });

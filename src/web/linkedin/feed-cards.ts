@@ -422,3 +422,106 @@ export function parseActorLoadingState(jsonText: unknown): ActorLoadingState | u
   if (profile !== undefined) state.profileUrl = profile;
   return state.name === undefined && state.avatarUrl === undefined && state.profileUrl === undefined ? undefined : state;
 }
+
+export const REACHABILITY_DEPTH = 90;
+export const ACTOR_PICTURE_DEPTH = 60;
+const REACHES_ACTOR = 1;
+const REACHES_ORIGINAL = 2;
+
+/**
+ * The reshare-boundary test of one parsed stream. What each node reaches is remembered for the stream's life,
+ * so the many boundary checks of a deep card stay linear.
+ */
+export function makeReshareBoundaryTest(rows: FeedFlightRows): (props: unknown) => boolean {
+  const byNode = new WeakMap<object, number>();
+  const byRow = new Map<string, number>();
+  const path = new Set<string>();
+  const reach = (node: unknown, depth: number): number => {
+    if (depth > REACHABILITY_DEPTH || node === null || typeof node !== "object") {
+      const id = flightReferenceId(node);
+      if (id === undefined || depth > REACHABILITY_DEPTH) return 0;
+      const key = id.toLowerCase();
+      const known = byRow.get(key);
+      if (known !== undefined) return known;
+      const row = referencedRow(rows, id);
+      if (!row.found || path.has(key)) return 0;
+      path.add(key);
+      try {
+        const found = reach(row.value, depth + 1);
+        byRow.set(key, found);
+        return found;
+      } finally {
+        path.delete(key);
+      }
+    }
+    const known = byNode.get(node);
+    if (known !== undefined) return known;
+    let found = 0;
+    const control = controlNameOf(elementProps(node));
+    if (control === "actor") found |= REACHES_ACTOR;
+    if (control === "original_share_description") found |= REACHES_ORIGINAL;
+    const items = Array.isArray(node) ? node : Object.values(node);
+    for (const item of items) {
+      if (found === (REACHES_ACTOR | REACHES_ORIGINAL)) break;
+      found |= reach(item, depth + 1);
+    }
+    byNode.set(node, found);
+    return found;
+  };
+  return (props) => {
+    if (!isJsonObject(props) || !Array.isArray(props.children)) return false;
+    let joint = 0;
+    for (const child of props.children) {
+      const found = reach(child, 0);
+      if (found === (REACHES_ACTOR | REACHES_ORIGINAL)) return false;
+      joint |= found;
+    }
+    return joint === (REACHES_ACTOR | REACHES_ORIGINAL);
+  };
+}
+
+/** A group card's poster picture: the first actor-picture element (or one below it) with a profile photo. */
+export function findActorPicture(node: unknown, rows: FeedFlightRows): string | undefined {
+  const path = new Set<string>();
+  const find = (value: unknown, depth: number, underPicture: boolean): string | undefined => {
+    if (depth > ACTOR_PICTURE_DEPTH || value === null || value === undefined) return undefined;
+    const id = flightReferenceId(value);
+    if (id !== undefined) {
+      const row = referencedRow(rows, id);
+      const key = id.toLowerCase();
+      if (!row.found || path.has(key)) return undefined;
+      path.add(key);
+      try {
+        return find(row.value, depth + 1, underPicture);
+      } finally {
+        path.delete(key);
+      }
+    }
+    if (typeof value !== "object") return undefined;
+    const props = elementProps(value);
+    const inPicture = underPicture || controlNameOf(props) === "actor_picture";
+    if (props !== undefined && inPicture) {
+      const picture = profilePhotoOf(props);
+      if (picture !== undefined) return picture;
+    }
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      const found = find(item, depth + 1, inPicture);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+  return find(node, 0, false);
+}
+
+function profilePhotoOf(props: Record<string, unknown>): string | undefined {
+  const payload = props.renderPayload;
+  if (!isJsonObject(payload) || typeof payload.rootUrl !== "string") return undefined;
+  const root = payload.rootUrl;
+  if (!isLinkedInMediaUrl(root) || !root.includes("profile-displayphoto") || !Array.isArray(payload.imageRenditions)) return undefined;
+  const renditions = payload.imageRenditions
+    .filter((r): r is Record<string, unknown> => isJsonObject(r) && typeof r.suffixUrl === "string")
+    .map((r) => ({ width: typeof r.width === "number" ? r.width : 0, suffix: r.suffixUrl as string }))
+    .sort((a, b) => a.width - b.width);
+  if (renditions.length === 0) return undefined;
+  return root + (renditions.find((r) => r.width >= 100) ?? renditions[renditions.length - 1]!).suffix;
+}
