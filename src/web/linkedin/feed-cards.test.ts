@@ -4,7 +4,7 @@ import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
   extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
   parsePostPageImages, resolveCardAuthor, splitFeedFlightRows, cardDisplayName, feedUpdateImageUrl, flightCardContext,
-  findActorPicture, makeReshareBoundaryTest, parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
+  collectFeedCardDrafts, findActorPicture, makeReshareBoundaryTest, parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -360,5 +360,48 @@ describe("findActorPicture", () => {
   ])("%s", (_name, node, url) => {
     const rows = splitFeedFlightRows(flightText([["1", element("img", photo([40, 80]))]]));
     expect(findActorPicture(node, rows)).toBe(url);
+  });
+});
+
+describe("collectFeedCardDrafts", () => {
+  const view = (name: string, props: Record<string, unknown>) => element("div", { viewTrackingSpecs: { viewName: name }, ...props });
+  const card = (token: string, children: unknown) => element("div", { componentKey: `update-card-focus${token}FeedType_MAIN_FEED_RELEVANCE`, children });
+  const actor = (name: string, handle: string) => view("actor", { children: [name], href: `/in/${handle}/?trk=x` });
+
+  it("gathers actors, commentary and the reshare, and removes the reshare's URN from the card", () => {
+    const rows = splitFeedFlightRows(flightText([
+      ["1", card("tok", [
+        actor("Ada Lovelace • 1st", "ada"),
+        view("commentary_text", { children: ["Look at this!"] }),
+        element("div", { children: [
+          view("actor", { children: ["Grace Hopper"], url: "https://www.linkedin.com/in/grace/" }),
+          view("original_share_description", { children: ["The reshared text"] }),
+          element("a", { href: "/feed/update/urn:li:activity:222/" }),
+        ] }),
+        "urn:li:activity:111",
+      ])],
+      ["2", "not json"],
+    ]));
+    const [draft, ...rest] = collectFeedCardDrafts(rows);
+    expect(rest).toEqual([]);
+    expect(draft).toMatchObject({ cardToken: "tok", commentary: ["Look at this!"], actors: [{ control: "actor", text: "Ada Lovelace • 1st" }] });
+    expect(draft!.actorRelativeUrls).toEqual(["https://www.linkedin.com/in/ada"]);
+    expect([...draft!.urns]).toEqual(["urn:li:activity:111"]);
+    expect(draft!.reshare).toMatchObject({ nested: true, commentary: ["The reshared text"], permalinkUrns: ["urn:li:activity:222"] });
+    expect(draft!.reshare!.actorHeaderUrls).toEqual(["https://www.linkedin.com/in/grace/"]);
+  });
+
+  it.each<[string, string, number]>([
+    ["a top-feed card", "MAIN_FEED_RELEVANCE", 1],
+    ["a recent-feed card", "MAIN_FEED_RECENT", 1],
+    ["a profile card outside the home feed", "PROFILE_ACTIVITY", 0],
+  ])("finds %s", (_name, feedType, count) => {
+    const rows = splitFeedFlightRows(flightText([["1", element("div", { componentKey: `update-card-focusx${feedType}`.replace(feedType, `FeedType_${feedType}`) })]]));
+    expect(collectFeedCardDrafts(rows)).toHaveLength(count);
+  });
+
+  it("ignores a commentary of three characters", () => {
+    const rows = splitFeedFlightRows(flightText([["1", card("t", [view("commentary_text", { children: ["abc"] })])]]));
+    expect(collectFeedCardDrafts(rows)[0]!.commentary).toEqual([]);
   });
 });

@@ -2,10 +2,14 @@
 // keys a card reader looks for, the bounded expansion of references, and the stream embedded in a page
 // document. Pure over text; a row that does not parse is skipped and nothing throws.
 import type { MediaItem } from "../../connectors/types.js";
+import type { Facet } from "../../connectors/types.js";
 import { isJsonObject } from "./comment-flight.js";
-import { LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isLinkedInOrganisationUrl } from "./domains.js";
+import { collectFlightRichText, flightLabelText, normalizeTextRuns } from "./rich-text.js";
+import {
+  LINKEDIN_DOMAIN, LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isLinkedInOrganisationUrl, isLinkedInProfileUrl,
+} from "./domains.js";
 import { cleanDisplayName, imageIdentity, isFeedImageUrl, isFirstDegreeBadge } from "./feed-text.js";
-import { orgProfileUrl, profileHandleFromUrl, slugifyName } from "./voyager.js";
+import { orgProfileUrl, pickVectorImageUrl, profileHandleFromUrl, slugifyName } from "./voyager.js";
 
 export type FeedFlightRows = Map<string, unknown>;
 
@@ -524,4 +528,212 @@ function profilePhotoOf(props: Record<string, unknown>): string | undefined {
     .sort((a, b) => a.width - b.width);
   if (renditions.length === 0) return undefined;
   return root + (renditions.find((r) => r.width >= 100) ?? renditions[renditions.length - 1]!).suffix;
+}
+
+export const DRAFT_DEPTH = 60;
+export const CARD_WALK_DEPTH = 90;
+
+export interface FeedCardDraft extends FeedCardContextDraft {
+  cardToken: string;
+  cardProps?: Record<string, unknown>;
+  urns: Set<string>;
+  permalinkUrns?: string[];
+  actors: FeedCardActor[];
+  actorUrls: string[];
+  actorHeaderUrls?: string[];
+  actorRelativeUrls?: string[];
+  actorHeaderProps?: Record<string, unknown>;
+  commentary: string[];
+  facets: Facet[];
+  media: Set<string>;
+  avatarUrl?: string;
+  reshare?: FeedCardDraft;
+  nested: boolean;
+  unsupportedAttachment: boolean;
+  groupHeader?: GroupHeader;
+}
+
+function newDraft(cardToken: string, nested: boolean): FeedCardDraft {
+  return { cardToken, urns: new Set(), actors: [], actorUrls: [], commentary: [], facets: [], media: new Set(), nested, unsupportedAttachment: false };
+}
+
+const POST_URN = /urn:li:(?:activity|ugcPost):\d+/g;
+const PERMALINK_URN = /\/feed\/update\/(urn:li:(?:activity|ugcPost|share):\d+)/g;
+const UNSUPPORTED = /\/dms\/document\/|nativedocument|videoplaymetadata|progressivestreams|learningcourse|learningvideo/i;
+const MEDIA_HINT = /feedshare|image|document/i;
+const NOT_POST_MEDIA = /profile-displayphoto|company-logo|profile-displaybackgroundimage|article-cover|articlecover|articleshare/i;
+const RELATIVE_PROFILE = /"(\/(?:in|company|school|showcase)\/[^/?#\\"]{1,100})\/?(?:[?#][^"]*)?"/g;
+const ABSOLUTE_PROFILE = /"(https:\/\/www\.linkedin\.com\/(?:in|company|school|showcase)\/[^?#"\\]{1,120})(?:[?#][^"]*)?"/g;
+const REPOST_PHRASE = /\b(?:reposted this|reposted|reshared this|reshared)\b/i;
+const REACTION_PHRASE =
+  /\b(?:likes? this|commented on this|finds? this|celebrates? this|loves? this|supports? this|support this|reacted to|curious about this)\b/i;
+const IMAGE_CONTROLS = new Set(["feed-image", "update-image", "update_image", "image"]);
+
+function pushUnique(list: string[], value: string): void {
+  if (!list.includes(value)) list.push(value);
+}
+
+function propsVectorImage(props: Record<string, unknown>, largest: boolean): string | undefined {
+  const own = pickVectorImageUrl(props, { largest });
+  if (own !== undefined) return own;
+  for (const value of Object.values(props)) {
+    if (!isJsonObject(value)) continue;
+    const found = pickVectorImageUrl(value, { largest });
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Walks a card's subtree into its draft; a throw partway keeps what was gathered. */
+export function walkFeedCard(node: unknown, draft: FeedCardDraft, rows: FeedFlightRows, isBoundary: (props: unknown) => boolean): void {
+  const path = new Set<string>();
+  const readString = (text: string) => {
+    for (const urn of text.matchAll(POST_URN)) draft.urns.add(urn[0]);
+    if (UNSUPPORTED.test(text)) draft.unsupportedAttachment = true;
+    if (isLinkedInMediaUrl(text) && MEDIA_HINT.test(text) && !NOT_POST_MEDIA.test(text)) draft.media.add(text);
+    if (text.includes(LINKEDIN_DOMAIN) && isLinkedInProfileUrl(text)) draft.actorUrls.push(text);
+  };
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > CARD_WALK_DEPTH || value === null || value === undefined) return;
+    if (typeof value === "string") {
+      const id = flightReferenceId(value);
+      if (id === undefined) return readString(value);
+      const row = referencedRow(rows, id);
+      const key = id.toLowerCase();
+      if (!row.found || path.has(key)) return;
+      path.add(key);
+      try {
+        walk(row.value, depth + 1);
+      } finally {
+        path.delete(key);
+      }
+      return;
+    }
+    if (typeof value !== "object") return;
+    const props = elementProps(value);
+    if (props === undefined) {
+      for (const item of Array.isArray(value) ? value : Object.values(value)) walk(item, depth + 1);
+      return;
+    }
+    if (draft.cardToken === "") draft.cardToken = feedCardToken(componentKeyOf(props)) ?? "";
+    const control = controlNameOf(props);
+    const reshareHere = (control === undefined && !draft.nested && draft.reshare === undefined && isBoundary(props))
+      || (control !== undefined && /^feed-reshare/i.test(control) && draft.reshare === undefined);
+    if (reshareHere) {
+      const reshare = newDraft("", true);
+      draft.reshare = reshare;
+      walkFeedCard(props.children, reshare, rows, isBoundary);
+      return;
+    }
+    const isActor = control === "actor" || control === "feed-actor";
+    if (control === "commentary_text" || (draft.nested && control === "original_share_description")) {
+      const rich = normalizeTextRuns(collectFlightRichText(props.children, rows));
+      if (rich.text.length > 3) {
+        if (draft.commentary.length === 0 && rich.facets.length > 0) draft.facets = rich.facets;
+        draft.commentary.push(rich.text);
+      }
+    } else if (isActor) {
+      draft.actorHeaderProps ??= props;
+      const json = jsonTextOf(makeRowExpander(rows)(props));
+      let text = flightLabelText(props.children, rows);
+      const loading = text === "" ? parseActorLoadingState(json) : undefined;
+      if (text === "") text = loading?.name ?? "";
+      if (text !== "") draft.actors.push({ control: control!, text });
+      if (loading?.profileUrl !== undefined) {
+        draft.actorUrls.push(loading.profileUrl);
+        (draft.actorHeaderUrls ??= []).push(loading.profileUrl);
+      }
+      for (const match of json.matchAll(RELATIVE_PROFILE)) (draft.actorRelativeUrls ??= []).push(`${LINKEDIN_WEB_ORIGIN}${match[1]}`);
+      for (const match of json.matchAll(ABSOLUTE_PROFILE)) (draft.actorHeaderUrls ??= []).push(match[1]!);
+      draft.avatarUrl ??= propsVectorImage(props, false) ?? (loading ?? parseActorLoadingState(json))?.avatarUrl;
+    } else if (control !== undefined && IMAGE_CONTROLS.has(control)) {
+      const image = propsVectorImage(props, true);
+      if (image !== undefined) draft.media.add(image);
+    } else if (control === "update_topbar_text") {
+      readTopBar(draft, flightLabelText(props.children, rows));
+    }
+    const updateImage = feedUpdateImageUrl(props);
+    if (updateImage !== undefined) draft.media.add(updateImage);
+    const json = jsonTextOf(props);
+    if (isActor && draft.groupHeader?.posterText === undefined) {
+      const header = parseGroupHeader(jsonTextOf(makeRowExpander(rows)(props)));
+      if (header !== undefined) draft.groupHeader = draft.groupHeader ? { ...header, postedIn: draft.groupHeader.postedIn } : header;
+    }
+    for (const urn of json.matchAll(POST_URN)) draft.urns.add(urn[0]);
+    for (const urn of json.matchAll(PERMALINK_URN)) pushUnique(draft.permalinkUrns ??= [], urn[1]!);
+    walk(props.children, depth + 1);
+    walk(props.textProps, depth + 1);
+    walk(props.action, depth + 1);
+  };
+  try {
+    walk(node, 0);
+  } catch {
+    // What was gathered before the fault stays in the draft.
+  }
+}
+
+function readTopBar(draft: FeedCardDraft, text: string): void {
+  const repost = REPOST_PHRASE.exec(text);
+  if (repost) {
+    const name = cleanDisplayName(text.slice(0, repost.index) + text.slice(repost.index + repost[0].length));
+    if (name !== "") draft.resharedByText = name;
+    return;
+  }
+  if (REACTION_PHRASE.test(text)) {
+    draft.reactionSurfaced = true;
+    if (/\bcommented on this\b/i.test(text)) draft.commented = true;
+    const name = cleanDisplayName(text);
+    if (name !== "" && name !== text) draft.contextActorText = name;
+    return;
+  }
+  if (/^\s*(?:suggested|recommended for you)\s*$/i.test(text)) draft.suggested = true;
+}
+
+/** Card drafts of every row, in row order; a row whose walk fails keeps the drafts it gave. */
+export function collectFeedCardDrafts(rows: FeedFlightRows, anyFeedType = false): FeedCardDraft[] {
+  const drafts: FeedCardDraft[] = [];
+  const isBoundary = makeReshareBoundaryTest(rows);
+  const visit = (node: unknown, depth: number): void => {
+    if (depth > DRAFT_DEPTH || node === null || typeof node !== "object") return;
+    const props = elementProps(node);
+    const token = props === undefined ? undefined : feedCardToken(componentKeyOf(props), anyFeedType);
+    if (props !== undefined && token !== undefined) {
+      const draft = newDraft(token, false);
+      draft.cardProps = props;
+      walkFeedCard(props.children, draft, rows, isBoundary);
+      if (draft.groupHeader !== undefined) {
+        if (draft.groupHeader.posterText !== undefined) draft.actors.unshift({ control: "actor", text: draft.groupHeader.posterText });
+        const picture = safely(() => findActorPicture(props.children, rows));
+        if (picture !== undefined) draft.avatarUrl = picture;
+        const keep = (urls: string[] | undefined) => urls?.filter((url) => !isLinkedInProfileUrl(url));
+        draft.actorUrls = keep(draft.actorUrls)!;
+        if (draft.actorHeaderUrls) draft.actorHeaderUrls = keep(draft.actorHeaderUrls);
+        if (draft.actorRelativeUrls) draft.actorRelativeUrls = keep(draft.actorRelativeUrls);
+      }
+      for (const urn of jsonTextOf(props).matchAll(POST_URN)) draft.urns.add(urn[0]);
+      if (draft.reshare !== undefined) {
+        const first = draft.reshare.permalinkUrns?.[0];
+        if (first !== undefined) draft.urns.delete(first);
+        else for (const urn of draft.reshare.urns) draft.urns.delete(urn);
+      }
+      drafts.push(draft);
+    }
+    for (const item of Array.isArray(node) ? node : Object.values(node)) visit(item, depth + 1);
+  };
+  for (const value of rows.values()) {
+    try {
+      visit(value, 0);
+    } catch {
+      // One bad row does not cost the others.
+    }
+  }
+  return drafts;
+}
+
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
 }
