@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { element, flightText } from "../../../test/support/linkedin-web-fixtures.js";
+import { element, flightText, linkedInIdAt } from "../../../test/support/linkedin-web-fixtures.js";
 import {
   EXPANSION_CUT, FEED_JSON_TEXT_LIMIT, ROW_EXPANSION_DEPTH, ROW_EXPANSION_VISITS, componentKeyOf, controlNameOf, elementProps,
   extractRehydrationData, feedCardToken, flightReferenceId, jsonTextOf, makeRowExpander, parseFlightEngagementCounts,
   parsePostPageImages, resolveCardAuthor, splitFeedFlightRows, cardDisplayName, feedUpdateImageUrl, flightCardContext,
-  collectFeedCardDrafts, findActorPicture, makeReshareBoundaryTest, parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
+  collectFeedCardDrafts, findActorPicture, reshareToQuotedPost, type FeedCardDraft, makeReshareBoundaryTest, parseActorLoadingState, parseGroupHeader, pickCardUrn, resharedByFromText, type FeedCardContextDraft,
 } from "./feed-cards.js";
 
 describe("splitFeedFlightRows", () => {
@@ -403,5 +403,45 @@ describe("collectFeedCardDrafts", () => {
   it("ignores a commentary of three characters", () => {
     const rows = splitFeedFlightRows(flightText([["1", card("t", [view("commentary_text", { children: ["abc"] })])]]));
     expect(collectFeedCardDrafts(rows)[0]!.commentary).toEqual([]);
+  });
+});
+
+describe("reshareToQuotedPost", () => {
+  const runTime = new Date(1_800_000_000_000);
+  const id = linkedInIdAt(1_700_000_000_000);
+  const draft = (init: Partial<FeedCardDraft>): FeedCardDraft => ({
+    cardToken: "", urns: new Set(), actors: [], actorUrls: [], commentary: [], facets: [], media: new Set(), nested: true,
+    unsupportedAttachment: false, ...init,
+  });
+
+  it("takes the permalink id, the linked author and the time in the id", () => {
+    const quoted = reshareToQuotedPost(draft({
+      urns: new Set(["urn:li:activity:1"]), permalinkUrns: [`urn:li:ugcPost:${id}`], actors: [{ control: "actor", text: "Grace Hopper" }],
+      actorUrls: ["https://www.linkedin.com/in/grace/"], commentary: ["Original words"],
+      media: new Set(["https://media.licdn.com/dms/image/v2/A/feedshare-shrink_800/0/1"]),
+    }), runTime);
+    expect(quoted).toEqual({
+      platformId: `urn:li:ugcPost:${id}`, authorHandle: "grace", authorDisplayName: "Grace Hopper", content: "Original words",
+      media: [{ type: "image", url: "https://media.licdn.com/dms/image/v2/A/feedshare-shrink_800/0/1" }],
+      engagement: { likes: 0, reposts: 0, replies: 0 }, createdAt: new Date(1_700_000_000_000),
+    });
+  });
+
+  it("links a document or video post to its page instead of its images, and leaves an unlinked author empty", () => {
+    const quoted = reshareToQuotedPost(draft({
+      urns: new Set(["urn:li:activity:12"]), unsupportedAttachment: true, media: new Set(["https://media.licdn.com/x/document-cover"]),
+      actors: [{ control: "actor", text: "Org Name" }],
+    }), runTime);
+    expect(quoted).toMatchObject({
+      platformId: "urn:li:activity:12", authorHandle: "", media: [], createdAt: runTime,
+      linkCard: { uri: "https://www.linkedin.com/feed/update/urn:li:activity:12/", title: "Read the full post on LinkedIn", description: "" },
+    });
+  });
+
+  it.each([
+    ["no id", draft({ commentary: ["text"] })],
+    ["nothing to show", draft({ urns: new Set(["urn:li:activity:1"]) })],
+  ])("gives nothing with %s", (_name, reshare) => {
+    expect(reshareToQuotedPost(reshare, runTime)).toBeUndefined();
   });
 });

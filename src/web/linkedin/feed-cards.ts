@@ -1,7 +1,7 @@
 // The flight stream behind LinkedIn's server-driven feed: its rows, references, elements and the names and
 // keys a card reader looks for, the bounded expansion of references, and the stream embedded in a page
 // document. Pure over text; a row that does not parse is skipped and nothing throws.
-import type { MediaItem } from "../../connectors/types.js";
+import { zeroEngagement, type MediaItem, type PostSnapshot } from "../../connectors/types.js";
 import type { Facet } from "../../connectors/types.js";
 import { isJsonObject } from "./comment-flight.js";
 import { collectFlightRichText, flightLabelText, normalizeTextRuns } from "./rich-text.js";
@@ -9,7 +9,7 @@ import {
   LINKEDIN_DOMAIN, LINKEDIN_WEB_ORIGIN, isLinkedInMediaUrl, isLinkedInOrganisationUrl, isLinkedInProfileUrl,
 } from "./domains.js";
 import { cleanDisplayName, imageIdentity, isFeedImageUrl, isFirstDegreeBadge } from "./feed-text.js";
-import { orgProfileUrl, pickVectorImageUrl, profileHandleFromUrl, slugifyName } from "./voyager.js";
+import { orgProfileUrl, pickVectorImageUrl, profileHandleFromUrl, slugifyName, timeFromLinkedInId } from "./voyager.js";
 
 export type FeedFlightRows = Map<string, unknown>;
 
@@ -736,4 +736,29 @@ function safely<T>(read: () => T): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+export const FULL_POST_LINK_TITLE = "Read the full post on LinkedIn";
+
+/** The reshared post of a card as a quoted post, or nothing when it has no id or nothing to show. */
+export function reshareToQuotedPost(reshare: FeedCardDraft, runTime: Date): PostSnapshot | undefined {
+  const id = reshare.permalinkUrns?.[0] ?? pickCardUrn(reshare.urns);
+  if (id === undefined) return undefined;
+  const name = cardDisplayName(reshare);
+  const content = reshare.commentary[0] ?? "";
+  const media: MediaItem[] = reshare.unsupportedAttachment ? [] : [...reshare.media].map((url) => ({ type: "image", url }));
+  if (name === "" && content === "" && media.length === 0 && !reshare.unsupportedAttachment) return undefined;
+  const author = resolveCardAuthor(reshare.actorUrls, name);
+  const quoted: PostSnapshot = {
+    platformId: id,
+    authorHandle: author.fromLink ? author.handle : "",
+    content,
+    media,
+    engagement: zeroEngagement(),
+    createdAt: timeFromLinkedInId(id) ?? runTime,
+  };
+  if (name !== "") quoted.authorDisplayName = name;
+  if (reshare.avatarUrl !== undefined) quoted.authorAvatarUrl = reshare.avatarUrl;
+  if (reshare.unsupportedAttachment) quoted.linkCard = { uri: `${LINKEDIN_WEB_ORIGIN}/feed/update/${id}/`, title: FULL_POST_LINK_TITLE, description: "" };
+  return quoted;
 }
