@@ -265,3 +265,9 @@ export function commentBlock(init: { postId: string; id: string; kind?: string; 
   if (init.text !== undefined) children.push(commentaryView(init.text));
   return { componentKey: `replaceableComment_${unqualifiedCommentUrn(init.postId, init.id, init.kind)}`, children };
 }
+
+/** An element whose action opens a link, holding the given children. */
+export function linkElement(url: string, children: unknown, form: "url" | "urlValue" = "url"): unknown[] {
+  const target = form === "url" ? { url } : { urlValue: { url } };
+  return element("span", { action: { actions: [{ value: { content: { url: target } } }] }, children });
+}
