@@ -26,6 +26,9 @@ import * as fx from "../support/atproto-fixtures.js";
 import { FakeAtproto, plcDid } from "../support/fake-atproto.js";
 import { FakeMastodon } from "../support/fake-mastodon.js";
 import { seedXAccount, startFakeXApi, type FakeXApi } from "../support/fake-x-api.js";
+import { startFakeLlmProviders, type FakeLlmProviders } from "../support/fake-llm-providers.js";
+import { getAIFeatureToggles } from "../../src/accounts/bubble-onboarding.js";
+import { LLM_CONFIG_KEY } from "../../src/ai/llm-config.js";
 import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
 import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
 import { SCREENSHOT_DIR } from "../support/page-browser.js";
@@ -52,6 +55,7 @@ let mastodon: FakeMastodon;
 let xApi: FakeXApi;
 let feed: LocalServer;
 let ingestion: IngestionServer;
+let llmProviders: FakeLlmProviders;
 let ended: Promise<number>;
 const restore: Array<() => void> = [];
 
@@ -146,6 +150,8 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     xApi = await startFakeXApi();
     feed = await startServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end("[]"));
     ingestion = await startIngestionServer();
+    llmProviders = await startFakeLlmProviders();
+    llmProviders.install();
     atproto.addAccount(ME);
     // What the first sync of a new account reads; the conversations scenario adds mentions.
     for (const nsid of ["app.bsky.feed.getTimeline", "app.bsky.feed.getAuthorFeed"]) atproto.route(nsid, () => ({ feed: [] }));
@@ -235,6 +241,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       await xApi?.close();
       await feed?.close();
       await ingestion?.close();
+      await llmProviders?.close();
       if (root) fs.rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
@@ -312,6 +319,40 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     const card = `[data-account-card="${row!.id}"]`;
     await waitFor(`document.querySelector(${JSON.stringify(card)})`, "the Mastodon account's card");
     await screenshot("accounts-mastodon-connected");
+    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
+    await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
+  });
+
+  it.skipIf(noKeyring)("AI panel: an OpenAI key makes AI ready and is stored encrypted; the summaries switch is stored; removing the key disables AI", async () => {
+    const key = "sk-e2e-valid-openai-key";
+    llmProviders.openai.validKeys.add(key);
+    const second = `document.querySelector("[data-status-line=second]")?.textContent`;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "AI");
+    await waitFor(`${second}?.endsWith("AI features disabled")`, "the status card in mode none");
+    await click("[data-ai-view=status] button", "Configure");
+    await click("[data-option=api] button", "Configure");
+    await click(`[data-ai-view=apiKey] input[type=password]`);
+    await send("Input.insertText", { text: key });
+    await click("[data-ai-view=apiKey] button", "Save");
+    await waitFor(`${second}?.endsWith("GPT-4O-MINI - Ready")`, "the key ready");
+    const stored = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(LLM_CONFIG_KEY) as { value: string } | undefined;
+    expect(stored).toBeDefined();
+    expect(stored!.value).not.toContain(key);
+    expect(() => JSON.parse(stored!.value)).toThrow();
+    await screenshot("ai-key-ready");
+
+    await click("[role=switch]");
+    await waitFor(`document.querySelector("[role=switch]")?.getAttribute("aria-checked") === "true"`, "the summaries switch on");
+    expect(await getAIFeatureToggles()).toMatchObject({ conversationSummaries: true });
+
+    await click("[data-ai-view=status] button", "Change Model...");
+    await click("[data-option=api] button", "Remove");
+    await click("[role=alertdialog] button", "Confirm");
+    await waitFor(`!document.querySelector("[role=alertdialog]")`, "the question closed");
+    await click("[data-ai-view=chooser] button", "Done");
+    await waitFor(`${second}?.endsWith("AI features disabled")`, "AI disabled again");
     await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape" });
     await send("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape" });
     await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");

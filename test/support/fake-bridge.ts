@@ -26,8 +26,21 @@ export interface FakeBridgeSeed {
   onboarding?: OnboardingState;
   /** The language-model mode; "none" when left out. */
   llmMode?: LLMMode;
+  /** A complete local model file exists. */
+  llmHasModel?: boolean;
+  /** The stored remote configuration (an API key), or none. */
+  llmRemote?: FakeRemoteConfig | null;
+  /** An interrupted download that `llm:status` reports. */
+  llmPartialDownload?: { modelId: string; modelName: string; downloadedBytes: number; expectedSize: number; percentComplete: number };
   /** Muted accounts, as the muting requests answer them. */
   mutes?: FakeMute[];
+}
+
+/** A stored remote language-model configuration. */
+export interface FakeRemoteConfig {
+  provider: string;
+  apiKey: string;
+  model?: string;
 }
 
 /** One muted account of one of the user's accounts. */
@@ -65,6 +78,9 @@ export interface FakeBridgeState {
   onboarding: OnboardingState | null;
   aiToggles: AIFeatureToggles;
   llmMode: LLMMode;
+  llmHasModel: boolean;
+  llmRemote: FakeRemoteConfig | null;
+  llmPartialDownload: FakeBridgeSeed["llmPartialDownload"] | null;
   consent: Omit<TelemetryConsent, "consentGivenAt" | "consentLastUpdatedAt"> & { consentGivenAt: string | null };
   online: boolean;
   mutes: FakeMute[];
@@ -152,6 +168,9 @@ function capabilitiesFor(account: AccountView): ConnectorCapabilities | null {
   return null;
 }
 
+const FAKE_LOCAL_MODEL_NAME = "Llama 3.2 3B Instruct";
+const FAKE_DEFAULT_MODELS: Record<string, string> = { openai: "gpt-4o-mini", anthropic: "claude-sonnet-5-5", gemini: "gemini-1.5-flash" };
+
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const seed = options.seed ?? {};
   const state: FakeBridgeState = {
@@ -164,6 +183,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     onboarding: seed.onboarding ? copy(seed.onboarding) : null,
     aiToggles: { conversationSummaries: false },
     llmMode: seed.llmMode ?? "none",
+    llmHasModel: seed.llmHasModel ?? false,
+    llmRemote: seed.llmRemote ? copy(seed.llmRemote) : null,
+    llmPartialDownload: seed.llmPartialDownload ? copy(seed.llmPartialDownload) : null,
     consent: { crashes: false, networkUsage: false, featureUsage: false, heartbeat: false, consentGivenAt: null },
     online: true,
     mutes: copy(seed.mutes ?? []),
@@ -429,13 +451,64 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     // the language model: modes as the real service takes them, no key checked, downloads done at once
     "llm:getMode": () => state.llmMode,
+    // like the real handler, a successful initialize answers nothing
     "llm:initialize": (mode: unknown, remote: Record<string, unknown> | undefined) => {
       if (mode !== "local" && mode !== "remote" && mode !== "none") throw new Error(`Invalid LLM mode: ${String(mode)}`);
       if (mode === "remote" && (typeof remote?.apiKey !== "string" || remote.apiKey === "")) throw new Error("API key is required for remote mode");
+      if (mode === "remote") {
+        const provider = String(remote!.provider);
+        state.llmRemote = { provider, apiKey: String(remote!.apiKey), model: typeof remote!.model === "string" ? remote!.model : FAKE_DEFAULT_MODELS[provider] };
+      }
       state.llmMode = mode;
-      return { success: true };
     },
-    "llm:download": () => undefined,
+    "llm:download": () => {
+      state.llmHasModel = true;
+      state.llmPartialDownload = null;
+    },
+    "llm:cancelDownload": () => {
+      state.llmPartialDownload = null;
+    },
+    "llm:hasModel": () => state.llmHasModel,
+    "llm:hasApiKey": () => state.llmRemote !== null,
+    "llm:isReady": () => state.llmMode !== "none",
+    "llm:getConfig": () => {
+      if (state.llmMode === "local") return { mode: "local", model: FAKE_LOCAL_MODEL_NAME, displayName: FAKE_LOCAL_MODEL_NAME };
+      if (state.llmMode === "remote" && state.llmRemote) {
+        const { provider, model } = state.llmRemote;
+        return { mode: "remote", provider, model, displayName: model?.startsWith("gpt-") ? model.toUpperCase() : model };
+      }
+      return { mode: state.llmMode };
+    },
+    "llm:status": () => ({
+      remoteEnabled: state.llmMode === "remote",
+      localEnabled: state.llmMode === "local",
+      localModelDownloaded: state.llmHasModel,
+      primaryMode: state.llmMode,
+      fallbackEnabled: state.llmHasModel && state.llmRemote !== null,
+      ...(state.llmPartialDownload ? { partialDownload: state.llmPartialDownload } : {}),
+    }),
+    "llm:enableLocalModel": () => {
+      if (!state.llmHasModel) return { success: false, newMode: state.llmMode };
+      state.llmMode = "local";
+      return { success: true, newMode: state.llmMode };
+    },
+    "llm:disableLocalModel": () => {
+      const hasRemoteConfig = state.llmRemote !== null;
+      state.llmMode = hasRemoteConfig ? "remote" : "none";
+      return { newMode: state.llmMode, hasRemoteConfig };
+    },
+    "llm:deleteLocalModel": () => {
+      const hasRemoteConfig = state.llmRemote !== null;
+      state.llmHasModel = false;
+      if (state.llmMode === "local") state.llmMode = hasRemoteConfig ? "remote" : "none";
+      return { deleted: true, newMode: state.llmMode, hasRemoteConfig };
+    },
+    "llm:disableApiKey": () => {
+      const hasLocalModel = state.llmHasModel;
+      state.llmRemote = null;
+      state.llmMode = hasLocalModel ? "local" : "none";
+      return { newMode: state.llmMode, hasLocalModel };
+    },
     // telemetry consent and events
     "telemetry:setConsent": (changes: Record<string, unknown> = {}) => {
       for (const key of ["crashes", "networkUsage", "featureUsage", "heartbeat"] as const) {

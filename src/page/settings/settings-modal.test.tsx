@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
+import { ToastProvider } from "../kit/toast.js";
 import { SettingsModal } from "./SettingsModal.js";
 
 let fake: FakeBridge;
@@ -17,7 +18,7 @@ describe("SettingsModal", () => {
   it("opens at the asked section each time, records each opening and asks to close", async () => {
     const onClose = vi.fn();
     const user = userEvent.setup();
-    const { rerender } = render(<SettingsModal isOpen initialTab="ai" onClose={onClose} version="1.0" />);
+    const { rerender } = render(<SettingsModal isOpen initialTab="ai" onClose={onClose} version="1.0" />, { wrapper: ToastProvider });
     expect(screen.getByRole("tab", { name: "AI" }).getAttribute("aria-selected")).toBe("true");
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
       "General", "Accounts", "AI", "Your Data", "Filters", "Connectors", "Advanced",
@@ -34,7 +35,7 @@ describe("SettingsModal", () => {
   });
 
   it("keeps the chosen tab and records nothing when the same section is asked again", async () => {
-    const { rerender } = render(<SettingsModal isOpen initialTab="ai" onClose={() => {}} />);
+    const { rerender } = render(<SettingsModal isOpen initialTab="ai" onClose={() => {}} />, { wrapper: ToastProvider });
     await vi.waitFor(() => expect(fake.callsOf("trackFeatureUsage")).toHaveLength(1));
     fireEvent.mouseDown(screen.getByRole("tab", { name: "Filters" }));
     rerender(<SettingsModal isOpen initialTab="ai" onClose={() => {}} version="2.0" />);
