@@ -32,6 +32,14 @@ let bridgeTmp: string;
 let status: Awaited<ReturnType<typeof setMcpEnabled>>;
 
 /** The processes whose parent is this one, read from /proc. */
+function isBrowserProcess(pid: number): boolean {
+  try {
+    return /chrom/i.test(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 function childrenOf(pid: number): number[] {
   const children: number[] = [];
   for (const name of fs.readdirSync("/proc")) {
@@ -120,8 +128,8 @@ it("answers a request in flight after the input closed, then exits 0 with its fo
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const folder = path.join(bridgeTmp, `${BRIDGE_FOLDER_PREFIX}${child.pid}`);
   await vi.waitFor(() => expect(fs.existsSync(folder)).toBe(true), { timeout: 20_000 });
-  // No browser: the bridge has no child process of its own.
-  expect(childrenOf(child.pid!)).toEqual([]);
+  // No browser among the bridge's children (a short-lived OS helper such as gdbus may come and go).
+  expect(childrenOf(child.pid!).filter(isBrowserProcess)).toEqual([]);
   const init = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } };
   child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: init })}\r\n\n`);
   child.stdin.end();

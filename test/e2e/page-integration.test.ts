@@ -545,7 +545,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     expect(await run(`document.querySelector("[data-settings-panel=preferences]").textContent.includes("Vaxel v" + ${JSON.stringify(platform.app.getVersion())})`)).toBe(true);
     const panels: Array<[string, string]> = [
       ["Accounts", `[data-accounts-panel]`],
-      ["AI", `[data-placeholder=settings-ai]`],
+      ["AI", `[data-settings-panel=ai]`],
       ["Your Data", `[data-settings-panel=privacy]`],
       ["Filters", `[data-settings-panel=filters]`],
       ["Connectors", `[data-placeholder=settings-mcp]`],
