@@ -1,7 +1,7 @@
 // One window on a web account's session partition, used as a capture window: hidden and transparent off screen
 // (or a windowless renderer) while a connector drives it, surfaced only when the user must act in it.
 import { getMainWindow } from "../bridge/main-window-ref.js";
-import { getPlatform, type BrowserWindow, type Rectangle, type WebContents } from "../platform/index.js";
+import { getPlatform, type BrowserWindow, type Cookie, type Rectangle, type WebContents } from "../platform/index.js";
 import { setWebContentsParked } from "./capture-windows.js";
 import {
   attachToFullscreenMainWindow,
@@ -26,6 +26,25 @@ export class BackgroundLoadTimeoutError extends Error {
     super(`ERR_TIMED_OUT: loading '${url}' did not settle within ${Math.round(timeoutMs / 1000)}s; stopped it`);
     this.name = "BackgroundLoadTimeoutError";
   }
+}
+
+/** What the sign-in window tells a user whose network keeps showing a challenge page. */
+export interface ChallengeGuidance {
+  message: string;
+  detail: string;
+  openLabel: string;
+  openUrl: string;
+}
+
+export interface SignInOptions {
+  partition: string;
+  /** The first page of the sign-in. */
+  url: string;
+  /** Whether the partition's cookies show a signed-in session. */
+  detectAuth: (cookies: Cookie[]) => boolean;
+  /** Run once the cookie appears, before the sign-in resolves; its failure fails the sign-in. */
+  onAuthDetected?: () => Promise<void>;
+  challengeGuidance?: ChallengeGuidance;
 }
 
 export interface BackgroundOpenOptions {
@@ -205,6 +224,12 @@ export class WebviewAuth {
     WebviewAuth.applyParkedState(window, this.economyLabel());
     if (options.url) await WebviewAuth.loadBounded(window, options.url);
     return window;
+  }
+
+  /** Opens the sign-in window and resolves once the partition is signed in. */
+  async authenticate(options: SignInOptions): Promise<void> {
+    void options;
+    throw new Error("WebviewAuth: sign-in is not available yet");
   }
 
   sleep(): void {
