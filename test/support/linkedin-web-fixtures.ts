@@ -271,3 +271,61 @@ export function linkElement(url: string, children: unknown, form: "url" | "urlVa
   const target = form === "url" ? { url } : { urlValue: { url } };
   return element("span", { action: { actions: [{ value: { content: { url: target } } }] }, children });
 }
+
+// --- server-driven feed cards ---
+
+export const LINKEDIN_ORIGIN = "https://www.linkedin.com";
+export const profileUrl = (handle: string, kind = "in") => `${LINKEDIN_ORIGIN}/${kind}/${handle}/`;
+export const feedImageUrl = (id: string) => `https://media.licdn.com/dms/image/v2/${id}/feedshare-shrink_800/0/1`;
+
+/** An element tracked under a control name (the legacy name by default, else the view name). */
+export function controlView(control: string, props: Json = {}, form: "legacy" | "view" = "legacy"): unknown[] {
+  return element("div", { viewTrackingSpecs: form === "legacy" ? { legacyControlName: control } : { viewName: control }, ...props });
+}
+
+/** A feed card: its component key names the card token and the feed type; `props` go beside the children. */
+export function feedCard(token: string, children: unknown, props: Json = {}, feedType = "MAIN_FEED_RELEVANCE"): unknown[] {
+  return element("div", { componentKey: `update-card-focus${token}FeedType_${feedType}`, ...props, children });
+}
+
+/** An actor header: its label, and a profile link as the page writes it (absolute in the action, or a relative href). */
+export function feedActor(init: { text?: unknown; url?: string; href?: string; avatar?: Json; props?: Json; control?: string }): unknown[] {
+  return controlView(init.control ?? "actor", {
+    ...(init.text !== undefined ? { children: init.text } : {}),
+    ...(init.url !== undefined ? { action: { url: init.url } } : {}),
+    ...(init.href !== undefined ? { href: init.href } : {}),
+    ...(init.avatar ? { image: init.avatar } : {}),
+    ...init.props,
+  });
+}
+
+export const feedCommentary = (children: unknown) => controlView("commentary_text", { children });
+export const feedTopBar = (text: string) => controlView("update_topbar_text", { children: [text] });
+export const feedImage = (image: Json) => controlView("feed-image", { image });
+/** The permalink of a post, as a card's links carry it. */
+export const feedPermalink = (urn: string) => element("a", { href: `/feed/update/${urn}/` });
+
+/** The reshared post inside a card: an unnamed element whose children hold its actor and its text. */
+export function feedReshare(init: { actor: unknown; text?: string; permalink?: string; more?: unknown[] }): unknown[] {
+  return element("div", {
+    children: [
+      init.actor,
+      controlView("original_share_description", { children: init.text === undefined ? [] : [init.text] }),
+      ...(init.permalink !== undefined ? [feedPermalink(init.permalink)] : []),
+      ...(init.more ?? []),
+    ],
+  });
+}
+
+/** An integer state binding of a post counter, as the stream serialises it compactly. */
+export function countBinding(counter: string, urn: string, value: number, namespace = "SocialCountsNamespace"): Json {
+  return { binding: { key: { key: { id: `${counter}${urn}` } }, namespace }, value: { $case: "intValue", intValue: value } };
+}
+
+/** A feed page document carrying a flight stream as rehydration data, split into string pieces. */
+export function feedDocument(stream: string, pieces = 3): string {
+  const size = Math.ceil(stream.length / pieces) || 1;
+  const parts: string[] = [];
+  for (let i = 0; i < stream.length; i += size) parts.push(stream.slice(i, i + size));
+  return `<!DOCTYPE html><html><body><script>window.__como_rehydration__ = ${JSON.stringify(parts)};</script></body></html>`;
+}
