@@ -329,3 +329,35 @@ export function feedDocument(stream: string, pieces = 3): string {
   for (let i = 0; i < stream.length; i += size) parts.push(stream.slice(i, i + size));
   return `<!DOCTYPE html><html><body><script>window.__como_rehydration__ = ${JSON.stringify(parts)};</script></body></html>`;
 }
+
+// --- rendered feed cards (HTML snapshots of the home feed) ---
+
+export const avatarImageUrl = (id: string) => `https://media.licdn.com/dms/image/v2/${id}/profile-displayphoto-shrink_100_100/0/1?e=1&amp;t=x`;
+
+/** The pieces of a rendered card's header, as the page draws them. */
+export const cardHtml = {
+  contextLine: (text: string, href?: string) => `<p>${href === undefined ? text : `<a href="${href}">${text}</a>`}</p>`,
+  divider: `<hr class="x" role="presentation">`,
+  actor: (init: { href: string; name: string; badge?: string }) =>
+    `<a class="actor" href="${init.href}"><div><p><span>${init.name}</span></p>${init.badge === undefined ? "" : `<span> • ${init.badge}</span>`}</div></a>`,
+  avatar: (src: string, alt: string) => `<img src="${src}" alt="${alt}">`,
+  followIcon: `<svg id="plus-outline-small" aria-hidden="true"></svg>`,
+  menu: (name: string) => `<button aria-label="Open control menu for post by ${name}"><span><svg id="ellipses-horizontal-fill-small"></svg></span></button>`,
+  followButton: (name: string) => `<button aria-label="Follow ${name}"><span>Follow</span></button>`,
+  textBox: (text: string) => `<div data-testid="expandable-text-box"><p>${text}</p></div>`,
+  span: (text: string) => `<span class="c">${text}</span>`,
+  image: (url: string, srcset?: string) => `<img src="${url}"${srcset === undefined ? "" : ` srcset="${srcset}"`} alt="">`,
+  linkCard: (init: { href: string; thumb?: string; title?: string; alt?: string; figure?: boolean }) =>
+    `<a href="${init.href}" target="_blank">${init.figure === false ? "" : `<figure><img src="${init.thumb}" alt="${init.alt ?? ""}"></figure>`}`
+    + `${init.title === undefined ? "" : `<p><span>${init.title}</span></p>`}</a>`,
+};
+
+/** One rendered card: its card start and the given inner HTML. */
+export function renderedCard(token: string, inner: string, feedType = "MAIN_FEED_RELEVANCE"): string {
+  return `<div componentkey="update-card-focus${token}FeedType_${feedType}" data-x="1">${inner}</div>`;
+}
+
+/** A feed snapshot in the given language (none when omitted). */
+export function renderedFeedPage(cards: string[], lang?: string): string {
+  return `<!DOCTYPE html><html${lang === undefined ? "" : ` lang="${lang}"`}><head><title>Feed</title></head><body><main>${cards.join("\n")}</main></body></html>`;
+}

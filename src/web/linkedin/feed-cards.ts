@@ -568,7 +568,7 @@ const NOT_POST_MEDIA = /profile-displayphoto|company-logo|profile-displaybackgro
 const RELATIVE_PROFILE = /"(\/(?:in|company|school|showcase)\/[^/?#\\"]{1,100})\/?(?:[?#][^"]*)?"/g;
 const ABSOLUTE_PROFILE = /"(https:\/\/www\.linkedin\.com\/(?:in|company|school|showcase)\/[^?#"\\]{1,120})(?:[?#][^"]*)?"/g;
 const REPOST_PHRASE = /\b(?:reposted this|reposted|reshared this|reshared)\b/i;
-const REACTION_PHRASE =
+export const REACTION_PHRASE =
   /\b(?:likes? this|commented on this|finds? this|celebrates? this|loves? this|supports? this|support this|reacted to|curious about this)\b/i;
 const IMAGE_CONTROLS = new Set(["feed-image", "update-image", "update_image", "image"]);
 
