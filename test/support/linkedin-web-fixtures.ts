@@ -361,3 +361,55 @@ export function renderedCard(token: string, inner: string, feedType = "MAIN_FEED
 export function renderedFeedPage(cards: string[], lang?: string): string {
   return `<!DOCTYPE html><html${lang === undefined ? "" : ` lang="${lang}"`}><head><title>Feed</title></head><body><main>${cards.join("\n")}</main></body></html>`;
 }
+
+// --- post pages and their comments ---
+
+/** A rendered comment block of a post page, keyed "replaceableComment_" + its URN as written. */
+export function renderedComment(init: { urn: string; handle?: string; companyHref?: string; name?: string; hiddenName?: string; html: string; more?: string }): string {
+  return `<article componentkey="replaceableComment_${init.urn}">`
+    + (init.handle === undefined ? "" : `<a href="${LINKEDIN_ORIGIN}/in/${init.handle}/?trk=c"><img alt="${init.name ?? ""}"></a>`)
+    + (init.companyHref === undefined ? "" : `<a href="${init.companyHref}">Company</a>`)
+    + (init.hiddenName === undefined ? "" : `<span aria-hidden="true"> ${init.hiddenName} </span>`)
+    + (init.name === undefined ? "" : `<button aria-label="View more options for ${init.name}’s comment."></button>`)
+    + `<div class="t"><div data-testid="expandable-text-box" class="b"><p dir="ltr">${init.html}</p></div></div>${init.more ?? ""}</article>`;
+}
+
+/** The root post of a post page: the author's avatar link and name, then its text box. */
+export function renderedRootPost(init: { name?: string; handle?: string; kind?: string; html: string; gap?: number; before?: string }): string {
+  const kind = init.kind ?? "in";
+  return `<section class="post">${init.before ?? ""}`
+    + (init.handle === undefined ? "" : `<a href="${LINKEDIN_ORIGIN}/${kind}/${init.handle}/">`)
+    + (init.name === undefined ? "" : `<img alt="View ${init.name}’s profile" src="x">`)
+    + (init.handle === undefined ? "" : "</a>")
+    + `<div>${"x".repeat(init.gap ?? 0)}</div><div data-testid="expandable-text-box"><p>${init.html}</p></div></section>`;
+}
+
+/** The script state that links a reply to its thread; `escaped` writes it as JSON inside a JSON string. */
+export function threadLinkText(childUrn: string, parentUrn: string, escaped = false): string {
+  const text = JSON.stringify({ semanticKey: { id: childUrn }, threadlineDecoration: { threadId: parentUrn } });
+  return escaped ? text.replace(/"/g, '\\"') : text;
+}
+
+/** A comment the page knows as its own node (not placed by the reply-count rule). */
+export const knownCommentText = (urn: string) => JSON.stringify({ semanticKey: { id: urn } });
+
+/** The reply count a page binds to a comment. */
+export const replyCountText = (urn: string, count: number) => JSON.stringify(countBinding("replyCountBinding-", urn, count, "CommentReplyCount"));
+
+/** A Voyager comment entity; a reply's URN nests its parent's. */
+export function commentEntity(init: {
+  postId: string; id: string; parentId?: string; name?: string; handle?: string; text?: string; createdAt?: number; picture?: Json; type?: string; urnKey?: "urn" | "entityUrn";
+}): Json {
+  const urn = init.parentId === undefined ? commentUrn(init.postId, init.id) : replyUrn(init.postId, init.parentId, init.id);
+  return {
+    $type: init.type ?? "com.linkedin.voyager.dash.social.Comment",
+    [init.urnKey ?? "entityUrn"]: urn,
+    commenter: {
+      ...(init.name !== undefined ? { title: { text: init.name } } : {}),
+      ...(init.handle !== undefined ? { navigationUrl: `${LINKEDIN_ORIGIN}/in/${init.handle}/` } : {}),
+      ...(init.picture ? { image: imageViewModel(init.picture) } : {}),
+    },
+    ...(init.text !== undefined ? { commentary: { text: init.text } } : {}),
+    ...(init.createdAt !== undefined ? { createdAt: init.createdAt } : {}),
+  };
+}
