@@ -150,8 +150,8 @@ describe("parseLinkedInPostDocument", () => {
       .replace('<div class="t">', `<div class="t">${"y".repeat(COMMENT_BLOCK_CHARS - 1_000)}`);
     const beyond = renderedComment({ urn: unqualifiedCommentUrn(POST, cid(2_000)), handle: "b-b", name: "B B", html: "z" })
       .replace('<div class="t">', `<div class="t">${"y".repeat(COMMENT_BLOCK_CHARS)}`);
-    const page = `${farName}${within}${beyond.replace("</article>", "")}${"<div>".repeat(400_000)}`;
-    expect(page.length).toBeGreaterThan(2_000_000);
+    const page = `${farName}${within}${beyond.replace("</article>", "")}${"<div>".repeat(600_000)}`;
+    expect(page.length).toBeGreaterThan(3_000_000);
     const records = parseLinkedInPostDocument(page, ACCOUNT, undefined, postUrl());
     expect(records.map((r) => r.authorHandle)).toEqual(["a-a"]);
   });
