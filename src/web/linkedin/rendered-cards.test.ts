@@ -98,6 +98,18 @@ describe("parseFeedCardsHtml", () => {
     expect(records.get("c")).toMatchObject({ network: "connection", path: "connection" });
   });
 
+  it.each<[string | undefined, object]>([
+    ["de", { kind: "organic", network: "unknown", unresolved: true }],
+    [undefined, { kind: "organic", network: "unknown", unresolved: true }],
+    ["en-GB", { kind: "organic", network: "following" }],
+    ["en_US", { kind: "organic", network: "following" }],
+  ])("withdraws an organic card's network with a divider on a page in %s unless it is English", (lang, context) => {
+    const inner = `<p><a href="${profileUrl("grace-h")}">Grace Hopper</a> gefällt das</p>${h.divider}${h.menu(ADA)}${h.actor({ href: profileUrl("ada-l"), name: ADA })}${h.textBox("x")}`;
+    const records = new Map<string, ProofPathRecord>();
+    expect(parseFeedCardsHtml(renderedFeedPage([renderedCard("w", inner)], lang), records).get("w")!.context).toEqual(context);
+    expect(records.get("w")!.downgraded).toBe(!lang?.startsWith("en"));
+  });
+
   it("only reads cards of the home feed's sorts", () => {
     expect(parseFeedCardsHtml(renderedCard("p", h.actor({ href: profileUrl("ada-l"), name: ADA }), "PROFILE_ACTIVITY")).size).toBe(0);
     expect(parseFeedCardsHtml(renderedCard("p", h.actor({ href: profileUrl("ada-l"), name: ADA }), "MAIN_FEED_RECENT")).size).toBe(1);
