@@ -266,8 +266,17 @@ export class McpInboxQueries {
     return this.has("messages", "conversation_id") ? `(${alias}.conversation_id = ? OR ${alias}.id = ?)` : `(${alias}.id = ? OR ${alias}.id = ?)`;
   }
 
-  /** A stored time in milliseconds, whether it was stored in seconds or in milliseconds. */
-  protected timeMs(alias: string): string {
+  /** Whether some row of the table holds its time in seconds: one probe of its time index, asked afresh each call. */
+  protected holdsSecondTimes(table: "posts" | "messages"): boolean {
+    return this.get(`SELECT 1 AS found FROM ${table} WHERE created_at < ? LIMIT 1`, [SECONDS_BOUNDARY]) !== undefined;
+  }
+
+  /**
+   * A stored time in milliseconds, whether it was stored in seconds or in milliseconds. While no row holds
+   * seconds it is the column itself, which the time index can serve for a range or an order.
+   */
+  protected timeMs(alias: string, inSeconds: boolean): string {
+    if (!inSeconds) return `${alias}.created_at`;
     return `(CASE WHEN ${alias}.created_at < ${SECONDS_BOUNDARY} THEN ${alias}.created_at * 1000 ELSE ${alias}.created_at END)`;
   }
 
@@ -387,9 +396,10 @@ export class McpInboxQueries {
       where.push(`${platform} = ?`);
       params.push(args.platform.toLowerCase());
     }
+    const timeMs = this.timeMs("m", this.holdsSecondTimes("messages"));
     const since = parseSince(args.since);
     if (since !== null) {
-      where.push(`${this.timeMs("m")} >= ?`);
+      where.push(`${timeMs} >= ?`);
       params.push(since);
     }
     where.push(this.kindWhere(args.kind, this.visibilityExpr("messages", "m")));
@@ -399,8 +409,8 @@ export class McpInboxQueries {
     }
     where.push(this.notModerated("m", this.fromMe("messages", "m")), this.notTombstoned("m", platform));
     const rows = this.all(
-      `SELECT ${this.messageSelect()} FROM messages m JOIN accounts a ON a.id = m.account_id
-        WHERE ${where.join(" AND ")} ORDER BY ${this.timeMs("m")} DESC, m.id DESC LIMIT ? OFFSET ?`,
+      `SELECT ${this.messageSelect()} FROM messages m CROSS JOIN accounts a ON a.id = m.account_id
+        WHERE ${where.join(" AND ")} ORDER BY ${timeMs} DESC, m.id DESC LIMIT ? OFFSET ?`,
       [...params, pageSize + 1, offset],
     );
     const items = rows.slice(0, pageSize).map((row): McpMessageHit => {
