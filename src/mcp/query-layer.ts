@@ -343,9 +343,11 @@ export class McpQueryLayer extends McpInboxQueries {
     if (this.has("posts", "version_root_id")) {
       const newest = this.get<PostSelectRow>(
         `SELECT ${this.postSelect()} FROM posts p JOIN accounts a ON a.id = p.account_id
-          WHERE p.account_id = ? AND COALESCE(p.version_root_id, p.platform_id) = ? AND ${this.currentVersion("p")}
+          WHERE p.account_id = ? AND (p.version_root_id = ? OR (p.version_root_id IS NULL AND p.platform_id = ?))
+            AND ${this.currentVersion("p")}
           ORDER BY p.created_at DESC, p.id DESC LIMIT 1`,
-        [row.account_id, row.version_root_id ?? row.platform_id],
+        // The version group spelt as two conditions, each served by an index, rather than one COALESCE none serves.
+        [row.account_id, row.version_root_id ?? row.platform_id, row.version_root_id ?? row.platform_id],
       );
       if (newest) return this.toPost(newest);
     }
