@@ -1,21 +1,20 @@
 // The sign-in window in Chromium against the networks' own origins (the fake-web kit): a login form that sets
 // X's session cookie, passkey prompts failing at once, the error page of an unreachable sign-in host with its
 // two links, Escape, and pop-ups. Skipped, with its reason, on a machine without the browser.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setMainWindow } from "../../src/bridge/main-window-ref.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform, type BrowserWindow, type Cookie } from "../../src/platform/index.js";
 import { WebviewAuth } from "../../src/web/webview-auth.js";
-import { X_HOSTS, applySwitches, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { X_HOSTS, page, type FakeWeb } from "../support/fake-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { until } from "../support/until.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 const auths: WebviewAuth[] = [];
 let partitionCount = 0;
@@ -36,7 +35,9 @@ const LOGIN_PAGE = `<title>Log in to X</title>
 
 beforeAll(async () => {
   if (noBrowser) return;
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-sign-in-",
+    headless: true,
     hosts: [...X_HOSTS],
     routes: {
       "x.com": {
@@ -50,11 +51,7 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-sign-in-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform, web } = browser);
   setPlatform(platform);
   setMainWindow(platform.windows.create({ show: true, width: 1000, height: 800 }));
 }, 60_000);
@@ -64,18 +61,8 @@ afterAll(async () => {
   for (const auth of auths) auth.destroy();
   setMainWindow(null);
   setPlatform(null);
-  await platform?.dispose();
-  await web?.close();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
-
-const until = async (check: () => Promise<boolean> | boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
 
 const hasAuthToken = (cookies: Cookie[]) => cookies.some((c) => c.name === "auth_token" && c.value !== "");
 
@@ -94,7 +81,7 @@ function signIn(url: string, onAuthDetected?: (auth: WebviewAuth) => Promise<voi
 }
 
 async function windowOn(auth: WebviewAuth, urlStart: string): Promise<BrowserWindow> {
-  await until(() => auth.modalWindow?.webContents.getURL().startsWith(urlStart) === true && !auth.modalWindow.webContents.isLoading());
+  await until(() => auth.modalWindow?.webContents.getURL().startsWith(urlStart) === true && !auth.modalWindow.webContents.isLoading(), 15_000);
   return auth.modalWindow!;
 }
 
