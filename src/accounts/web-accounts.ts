@@ -12,7 +12,7 @@ import { LinkedInWebConnector } from "../web/linkedin/connector.js";
 import { checkReauthIdentity, describeIdentityMismatch } from "../web/identity.js";
 import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import { WEB_PLATFORM_LABELS, type WebPlatform } from "../web/partitions.js";
-import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/session-upkeep.js";
+import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/resume.js";
 import { clearDeadSessionCookies, persistSessionExpired } from "../web/session-checks.js";
 import { setWebSyncError } from "../web/web-sync-error.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
