@@ -1,37 +1,30 @@
 // The capture memory profile on Debian's Chromium: a page on LinkedIn's origin (the fake-web kit) with an
 // attached debugger gives its heap and DOM figures.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { CaptureMemProfiler, captureProcessMetrics, captureWindowGeometry } from "../../src/web/capture-mem-profile.js";
 import { LINKEDIN_WEB_HOST } from "../../src/web/linkedin/domains.js";
-import { LINKEDIN_HOSTS, applySwitches, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { LINKEDIN_HOSTS, page } from "../support/fake-web.js";
+import { until } from "../support/until.js";
 
+let browser: BrowserOnFakeWeb;
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-capture-mem-",
     hosts: [...LINKEDIN_HOSTS],
     routes: { [LINKEDIN_WEB_HOST]: { "/in/jane-doe/": page(`<title>Jane | LinkedIn</title>${"<p>profile</p>".repeat(200)}`) } },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-capture-mem-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  platform = browser.platform;
   setPlatform(platform);
 });
 
 afterAll(async () => {
   setPlatform(null);
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 describe("the capture memory profile in Chromium", () => {
@@ -46,8 +39,7 @@ describe("the capture memory profile in Chromium", () => {
     const window = platform.windows.create({ show: false, width: 640, height: 480, webPreferences: { partition: "persist:linkedin-web-mem" } });
     await window.loadURL(`https://${LINKEDIN_WEB_HOST}/in/jane-doe/`);
     // The renderer's pid is learned a little after the load.
-    const deadline = Date.now() + 8000;
-    while (window.webContents.getOSProcessId() <= 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => window.webContents.getOSProcessId() > 0);
     window.webContents.debugger.attach("1.3");
     try {
       await profiler.sample(window.webContents, "linkedin-web-mem rotator", "settled");
