@@ -548,7 +548,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       ["AI", `[data-settings-panel=ai]`],
       ["Your Data", `[data-settings-panel=privacy]`],
       ["Filters", `[data-settings-panel=filters]`],
-      ["Connectors", `[data-placeholder=settings-mcp]`],
+      ["Connectors", `[data-settings-panel=mcp]`],
       ["Advanced", `[data-settings-panel=dangerous]`],
       ["General", `[data-settings-panel=preferences]`],
     ];
