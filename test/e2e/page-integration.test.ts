@@ -7,8 +7,11 @@
 // The Bluesky sign-in listens on its registered callback port, 3848: the scenarios run in order, in this one
 // file, and no other test uses that port (the sign-in tests move theirs).
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBridgeScript } from "../../scripts/build-bridge.js";
@@ -18,6 +21,7 @@ import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/blu
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { getSqliteDatabase, setUserDataDir } from "../../src/db/index.js";
+import { setSetting } from "../../src/db/settings.js";
 import { syncEngine } from "../../src/sync/engine.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
@@ -133,6 +137,35 @@ async function pageLoaded(): Promise<void> {
   while (window.webContents.getURL() !== APP_ORIGIN || window.webContents.isLoading()) {
     if (Date.now() > until) throw new Error(`The main window never showed the app page (at ${window.webContents.getURL()})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** An MCP initialize request, with the token when given. */
+function initialize(url: string, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } }),
+  });
+}
+
+/** The tools the MCP kit's own client lists through the endpoint with that token. */
+async function toolNames(url: string, token: string): Promise<string[]> {
+  const client = new Client({ name: "e2e-connectors", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
+  try {
+    return (await client.listTools()).tools.map((tool) => tool.name);
+  } finally {
+    await client.close();
   }
 }
 
@@ -660,6 +693,43 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     expect(await run(`document.querySelector("[data-feedback-card=sent]")`)).toBe(null);
     await screenshot("feedback-refused");
     await pressEscape();
+  });
+
+  it.skipIf(noKeyring)("Connectors: switched on, the shown URL and token serve the MCP kit's client; a new token locks the old one out; off refuses connections", async () => {
+    const port = await freePort();
+    await setSetting("mcp:port", String(port));
+    const statusLine = `document.querySelector("[data-settings-panel=mcp] [data-mcp-status-line]")?.textContent`;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Connectors");
+    await waitFor(`${statusLine} === "Off"`, "the server off");
+    await waitFor(`document.querySelector("[data-connector-app=ChatGPT]")`, "the ChatGPT card");
+    // Claude Desktop has no Linux build: its card is not offered.
+    expect(await run(`!!document.querySelector("[data-connector-app='Claude Desktop']")`)).toBe(process.platform === "darwin" || process.platform === "win32");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Running on port ${port}"`, `the server running on port ${port}`);
+    await click("[data-settings-panel=mcp] button", "Advanced setup");
+    await waitFor(`document.querySelector("[data-advanced-setup] input[readonly]")`, "the endpoint and token");
+    const shown = () =>
+      run<{ url: string; token: string }>(`(() => { const [url, token] = [...document.querySelectorAll("[data-advanced-setup] input[readonly]")]; return { url: url.value, token: token.value }; })()`);
+    const first = await shown();
+    expect(first.url).toBe(`http://127.0.0.1:${port}/mcp`);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await initialize(first.url)).status).toBe(401);
+    expect(await toolNames(first.url, first.token)).toContain("search_posts");
+    await screenshot("connectors-running");
+
+    await click("[data-advanced-setup] button", "Regenerate token");
+    await waitFor(`document.querySelectorAll("[data-advanced-setup] input[readonly]")[1]?.value !== ${JSON.stringify(first.token)}`, "a new token");
+    const second = await shown();
+    expect((await initialize(second.url, first.token)).status).toBe(401);
+    expect(await toolNames(second.url, second.token)).toContain("search_posts");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Off"`, "the server off again");
+    await expect(initialize(second.url, second.token)).rejects.toThrow();
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
