@@ -1,45 +1,37 @@
 // The X web connector in Chromium on X's own origin (the fake X web app on the fake-web kit) with the real
 // database: a resume that captures, opens the chat listener and backfills, a resume sent to the login flow,
 // and a visit whose session X no longer takes. Skipped, with its reason, on a machine without the browser.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { InterceptedPayload } from "../../src/web/cdp-interceptor.js";
 import { watchedRevivalPartitions } from "../../src/web/session-checks.js";
 import { XWebConnector } from "../../src/web/x/connector.js";
-import { applySwitches } from "../support/fake-web.js";
-import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, startFakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, fakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeXWeb;
 const made: XWebConnector[] = [];
 let accountSeq = 0;
 
 beforeAll(async () => {
   if (noBrowser) return;
-  web = await startFakeXWeb();
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-x-connector-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  web = fakeXWeb();
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-connector-", hosts: web.hosts, routes: web.routes });
+  ({ platform } = browser);
   setPlatform(platform);
 }, 60_000);
 
 afterAll(async () => {
   if (noBrowser) return;
   setPlatform(null);
-  await platform?.dispose();
-  await web?.close();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 beforeEach(() => {
@@ -80,12 +72,12 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
   it("a resume with a session captures on the tabber, opens the chat listener with its socket, backfills in order and parks", async () => {
     const { connector, captured, id } = account();
     await signedIn(id, "live-1");
-    const before = web.pageVisits().length;
+    const before = web.pageVisits(browser.web).length;
     const socketsBefore = web.chatSockets.length;
 
     await connector.resume(new AbortController().signal);
 
-    expect(web.pageVisits().slice(before)).toEqual(["/home", "/i/chat", "/messages", "/messages", "/home", "/notifications"]);
+    expect(web.pageVisits(browser.web).slice(before)).toEqual(["/home", "/i/chat", "/messages", "/messages", "/home", "/notifications"]);
     expect(connector.auth?.getWebContents().getURL()).toBe("https://x.com/notifications");
     expect(connector.listenerAuth?.getWebContents().getURL()).toBe("https://x.com/i/chat");
     expect(web.chatSockets.length).toBe(socketsBefore + 1);

@@ -3,7 +3,7 @@
 // fetches its API answer as X's own app does (bodies from the X fixture helper). A page asked for without
 // a live session goes to the login flow, as X's does.
 import type { WebSocket } from "ws";
-import { X_HOSTS, json, page, redirect, socket, startFakeWeb, type FakeRoute, type FakeWeb, type FakeWebRequest, type PlainAnswer } from "./fake-web.js";
+import { X_HOSTS, json, page, redirect, socket, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest, type PlainAnswer } from "./fake-web.js";
 import { xHomeTimelineBody, xNotificationsBody } from "./x-web-fixtures.js";
 
 export interface FakeXUser {
@@ -18,7 +18,10 @@ export interface FakeXWebOptions {
   routes?: Record<string, FakeRoute>;
 }
 
-export interface FakeXWeb extends FakeWeb {
+/** The app's routes for the kit (`startBrowserOnFakeWeb`), and what a test reads and changes of it. */
+export interface FakeXWeb {
+  readonly hosts: readonly string[];
+  readonly routes: FakeRoutes;
   user: FakeXUser;
   /** auth_token values X no longer takes: their pages go to the login flow. */
   readonly revokedTokens: Set<string>;
@@ -29,7 +32,7 @@ export interface FakeXWeb extends FakeWeb {
   /** The chat page's open sockets. */
   readonly chatSockets: WebSocket[];
   /** Requests of documents on x.com, by path, in order. */
-  pageVisits(): string[];
+  pageVisits(web: FakeWeb): string[];
 }
 
 export const FAKE_X_LOGIN_PATH = "/i/flow/login";
@@ -58,14 +61,20 @@ function appPage(title: string, apis: string[] = [], extra = ""): PlainAnswer {
 
 const ONE_YEAR_S = 31_536_000;
 
-export async function startFakeXWeb(options: FakeXWebOptions = {}): Promise<FakeXWeb> {
+export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   const revokedTokens = new Set<string>();
   const chatSockets: WebSocket[] = [];
-  const state = {
+  const documentPaths = new Set(["/", FAKE_X_LOGIN_PATH, "/home", "/notifications", "/messages", "/i/chat", "/i/bookmarks", "/i/history"]);
+  const state: FakeXWeb = {
+    hosts: X_HOSTS,
+    routes: {},
     user: options.user ?? { id: "1500", handle: "alice" },
+    revokedTokens,
     homeTimelineBody: xHomeTimelineBody([]),
     notificationsBody: xNotificationsBody([]),
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
+    chatSockets,
+    pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
   };
   const signedIn = (request: FakeWebRequest): boolean => {
     const token = cookiesOf(request).get("auth_token");
@@ -93,42 +102,28 @@ export async function startFakeXWeb(options: FakeXWebOptions = {}): Promise<Fake
   const chatPage = () =>
     appPage("Chat / X", [], `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;`);
 
-  const web = await startFakeWeb({
-    hosts: [...X_HOSTS],
-    routes: {
-      "x.com": {
-        "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
-        [FAKE_X_LOGIN_PATH]: (request) =>
-          request.method === "POST"
-            ? signInAnswer()
-            : page(`<!DOCTYPE html><title>Log in to X / X</title><form id="login" method="post" action="${FAKE_X_LOGIN_PATH}"><input name="user"><button>Log in</button></form>`),
-        "/home": guarded(() => appPage("Home / X", [FAKE_X_HOME_TIMELINE_PATH]), "/home"),
-        "/notifications": guarded(() => appPage("Notifications / X", [FAKE_X_NOTIFICATIONS_PATH]), "/notifications"),
-        "/messages": guarded(() => appPage("Messages / X", [FAKE_X_DM_INBOX_PATH]), "/messages"),
-        "/i/chat": guarded(chatPage, "/i/chat"),
-        "/i/bookmarks": guarded(() => appPage("Bookmarks / X"), "/i/bookmarks"),
-        "/i/history": guarded(() => appPage("History / X"), "/i/history"),
-        [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
-        [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
-        [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
-        [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
-          chatSockets.push(ws);
-          ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));
-        }),
-        "/favicon.ico": { status: 204 },
-        ...options.routes,
-      },
-    },
-  });
-
-  const documentPaths = new Set(["/", FAKE_X_LOGIN_PATH, "/home", "/notifications", "/messages", "/i/chat", "/i/bookmarks", "/i/history"]);
-  // The bodies and the user stay live: a test that sets one changes what the next request answers.
-  for (const key of Object.keys(state) as Array<keyof typeof state>) {
-    Object.defineProperty(web, key, { get: () => state[key], set: (value) => void ((state as Record<string, unknown>)[key] = value), enumerable: true });
-  }
-  return Object.assign(web as FakeWeb & typeof state, {
-    revokedTokens,
-    chatSockets,
-    pageVisits: () => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
-  });
+  const xRoutes: Record<string, FakeRoute> = {
+    "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
+    [FAKE_X_LOGIN_PATH]: (request) =>
+      request.method === "POST"
+        ? signInAnswer()
+        : page(`<!DOCTYPE html><title>Log in to X / X</title><form id="login" method="post" action="${FAKE_X_LOGIN_PATH}"><input name="user"><button>Log in</button></form>`),
+    "/home": guarded(() => appPage("Home / X", [FAKE_X_HOME_TIMELINE_PATH]), "/home"),
+    "/notifications": guarded(() => appPage("Notifications / X", [FAKE_X_NOTIFICATIONS_PATH]), "/notifications"),
+    "/messages": guarded(() => appPage("Messages / X", [FAKE_X_DM_INBOX_PATH]), "/messages"),
+    "/i/chat": guarded(chatPage, "/i/chat"),
+    "/i/bookmarks": guarded(() => appPage("Bookmarks / X"), "/i/bookmarks"),
+    "/i/history": guarded(() => appPage("History / X"), "/i/history"),
+    [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
+    [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
+    [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
+    [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
+      chatSockets.push(ws);
+      ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));
+    }),
+    "/favicon.ico": { status: 204 },
+    ...options.routes,
+  };
+  state.routes["x.com"] = xRoutes;
+  return state;
 }
