@@ -5,17 +5,23 @@
 // nothing, so callers may make one just to disconnect an account.
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { X_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
+import type { OwnRepliesSource } from "../../connectors/types.js";
+import { getMainWindow } from "../../bridge/main-window-ref.js";
+import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { withTimeout } from "../../bridge/timeout.js";
 import { markEngagementBackfillComplete } from "../../db/engagement-backfill.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase } from "../../db/index.js";
-import { getPlatform, type WebContents } from "../../platform/index.js";
+import { getPlatform, type BrowserWindow, type WebContents } from "../../platform/index.js";
+import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
 import { webCaptureServices, type CaptureMemoryRegistration } from "../capture-services.js";
 import { CdpNetworkInterceptor, type InterceptorOptions } from "../cdp-interceptor.js";
 import { purgeDmMediaCache } from "../dm-media-cache.js";
 import { runTrackedBackfill } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe } from "../identity.js";
 import { unregisterLiveWebConnector } from "../live-connectors.js";
+import { NetworkStatus } from "../network-status.js";
 import { NAVIGATION_WAIT_MS, isXLoginUrl, webPartitionFor } from "../partitions.js";
+import { computePresence } from "../presence.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
 } from "../session-checks.js";
@@ -27,6 +33,8 @@ import {
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
 import { X_WEB_ORIGIN, X_WEB_ROOT } from "./domains.js";
+
+export type XSyncStatus = "active" | "service_unavailable" | "paused" | "error";
 
 /** A captured post of the user's own younger than this is announced to the assisted composer. */
 export const OWN_POST_CONFIRM_WINDOW_MS = 360_000;
@@ -81,6 +89,8 @@ export class XWebConnector extends BaseConnector {
   static readonly LISTENER_URL = path("/i/chat");
   static readonly PARK_URL = "about:blank";
   static readonly DM_FETCH_URL = path("/messages");
+  static readonly BOOKMARKS_URL = path("/i/bookmarks");
+  static readonly HISTORY_URL = path("/i/history");
   static readonly CAPTURE_ATTACH_TIMEOUT_MS = 15_000;
   static readonly POLL_DWELL_MS = 4000;
   static readonly OWN_REPLIES_ATTEMPTS = 3;
@@ -170,7 +180,7 @@ export class XWebConnector extends BaseConnector {
   lastPresent = true;
   lastEngagedAt = Date.now();
   onPresenceSignal?: () => void;
-  presenceWindow?: unknown;
+  presenceWindow?: BrowserWindow;
   navigator?: unknown;
   capturePages?: string[];
   ownRepliesSlot: number | null = null;
@@ -827,6 +837,379 @@ export class XWebConnector extends BaseConnector {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Sync status, the service outage back-off and the chat socket's liveness
+
+  updateSyncStatus(status: XSyncStatus, error: string | null): void {
+    try {
+      getSqliteDatabase()
+        .prepare("UPDATE accounts SET sync_status = ?, last_sync_error = ?, last_sync_error_at = ? WHERE id = ?")
+        .run(status, error, status === "active" ? null : Date.now(), this.accountId);
+      broadcastToWindows("accounts:changed");
+    } catch (error) {
+      console.error("[X Web] Failed to update sync status:", error);
+    }
+  }
+
+  getCurrentSyncStatus(): XSyncStatus {
+    try {
+      const row = getSqliteDatabase().prepare("SELECT sync_status FROM accounts WHERE id = ?").get(this.accountId) as { sync_status: string | null } | undefined;
+      return (row?.sync_status || "active") as XSyncStatus;
+    } catch (error) {
+      console.error("[X Web] Failed to read sync status:", error);
+      return "active";
+    }
+  }
+
+  markSyncActiveIfNeeded(): void {
+    if (this.serviceRetryCount === 0 && this.getCurrentSyncStatus() === "active") return;
+    this.serviceRetryCount = 0;
+    this.serviceRetryAfterMs = 0;
+    this.updateSyncStatus("active", null);
+    console.log("[X Web] Service recovered, sync resumed");
+  }
+
+  /** Once per connector: a stored pause outlives a restart of the app. */
+  hydratePauseGate(): void {
+    if (this.pauseGateHydrated) return;
+    this.pauseGateHydrated = true;
+    if (this.getCurrentSyncStatus() === "paused") this.serviceRetryAfterMs = Number.POSITIVE_INFINITY;
+  }
+
+  resetServiceOutageBackoff(): void {
+    this.serviceRetryCount = 0;
+    this.serviceRetryAfterMs = 0;
+    this.pauseGateHydrated = true;
+  }
+
+  /** X answered that its service is unavailable: back off, and pause after too many answers in a row. */
+  handleServiceUnavailable(): void {
+    this.serviceRetryCount += 1;
+    const max = this.maxServiceRetries;
+    if (this.serviceRetryCount > max) {
+      this.serviceRetryAfterMs = Number.POSITIVE_INFINITY;
+      this.updateSyncStatus("paused", `X service unavailable after ${max} retries. Use Retry Sync in Settings.`);
+      console.warn(`[X Web] Max service retries exceeded (${max}), pausing sync`);
+      return;
+    }
+    const delay = this.baseServiceRetryDelayMs * 2 ** (this.serviceRetryCount - 1);
+    this.serviceRetryAfterMs = Date.now() + delay;
+    this.updateSyncStatus("service_unavailable", "X API temporarily unavailable");
+    console.warn(`[X Web] Service temporarily unavailable; retrying automatically in ${Math.round(delay / 1000)}s (attempt ${this.serviceRetryCount}/${max})`);
+  }
+
+  /** Whether payloads wait unparsed for the outage back-off to pass. */
+  inServiceBackoff(now = Date.now()): boolean {
+    return this.serviceRetryAfterMs > now;
+  }
+
+  getCaptureHealth(): CaptureHealth {
+    const captureExpected =
+      this.pageOf(this.auth) !== null && !this.sessionExpired && this.identityRefusal === null && !this.inServiceBackoff() && this.isCaptureAllowed();
+    return { lastCaptureAt: this.lastCaptureAt, lastAuthedCaptureAt: this.lastAuthedCaptureAt, captureExpected };
+  }
+
+  handleWebSocketAlive(): void {
+    this.lastWsFrameAt = Date.now();
+    this.wsReconnectAttempts = 0;
+    this.wsReloadGivenUp = false;
+    if (this.wsReconnectTimer !== undefined) clearTimeout(this.wsReconnectTimer);
+    this.wsReconnectTimer = undefined;
+    if (this.wsWasDown) {
+      this.wsWasDown = false;
+      // What the outage hid comes with one fetch of the inbox.
+      this.scheduleDmFetch();
+    }
+  }
+
+  onListenerWsFrame(frame: string): void {
+    const accepted = frame.length >= this.wsPingMinBytes;
+    if (XWebConnector.WS_FRAME_LOG) {
+      console.log(`[X Web] WS frame ${frame.length}B (threshold ${this.wsPingMinBytes}B) -> ${accepted ? "ping-accepted" : "heartbeat-dropped"}`);
+    }
+    if (!accepted) return;
+    this.scheduleDmFetch();
+    this.nudgeXChatCaptureWhileComposing();
+  }
+
+  nudgeXChatCaptureWhileComposing(): void {
+    void Promise.resolve()
+      .then(() => {
+        if (hasOpenDmWindowFor(this.accountId)) this.ensureDmFastCapture();
+      })
+      .catch(() => undefined);
+  }
+
+  handleWebSocketDisconnect(): void {
+    console.log("[X Web] WebSocket disconnected");
+    if (this.sessionExpired) return;
+    this.wsWasDown = true;
+    if (!this.isCaptureAllowed() || this.wsReconnectTimer !== undefined) return;
+    const max = XWebConnector.MAX_WS_RECONNECT_ATTEMPTS;
+    if (this.wsReconnectAttempts >= max) {
+      console.warn("[X Web] WebSocket reconnect attempts exhausted, manual restart required");
+      return;
+    }
+    const delay = Math.min(XWebConnector.WS_RECONNECT_BASE_MS * 2 ** this.wsReconnectAttempts, XWebConnector.WS_RECONNECT_MAX_MS);
+    this.wsReconnectAttempts += 1;
+    const attempt = this.wsReconnectAttempts;
+    this.wsReconnectTimer = setTimeout(() => {
+      this.wsReconnectTimer = undefined;
+      console.log(`[X Web] Attempting WebSocket reconnect (attempt ${attempt}/${max})...`);
+      this.reloadListener();
+    }, delay);
+  }
+
+  reloadListener(): void {
+    const auth = this.listenerAuth;
+    if (!auth) return;
+    const window = auth.modalWindow;
+    if (!window) {
+      console.warn("[X Web] Skipping listener reload: the window is torn down");
+      return;
+    }
+    if (window.isDestroyed() || window.webContents.isDestroyed()) {
+      console.warn("[X Web] Skipping listener reload: the window is destroyed");
+      return;
+    }
+    window.webContents.reload();
+  }
+
+  startListenerWatchdog(): void {
+    if (this.wsWatchdogTimer !== undefined) return;
+    this.wsWatchdogTimer = setInterval(() => this.listenerWatchdogTick(), XWebConnector.WS_WATCHDOG_INTERVAL_MS);
+  }
+
+  stopListenerWatchdog(): void {
+    if (this.wsWatchdogTimer !== undefined) clearInterval(this.wsWatchdogTimer);
+    this.wsWatchdogTimer = undefined;
+  }
+
+  private listenerWatchdogTick(): void {
+    if (!this.listenerAuth || this.sessionExpired || !this.isCaptureAllowed() || this.wsReconnectTimer !== undefined) return;
+    const silence = Date.now() - this.lastWsFrameAt;
+    if (silence <= XWebConnector.WS_SILENCE_LIMIT_MS) return;
+    const max = XWebConnector.MAX_WS_RECONNECT_ATTEMPTS;
+    if (this.wsReconnectAttempts >= max) {
+      if (!this.wsReloadGivenUp) {
+        this.wsReloadGivenUp = true;
+        console.warn(
+          "[X Web] DM /i/chat socket not re-establishing after max attempts — backing off reloads until a live frame or focus-return; DMs keep arriving via the slow inbox backstop poll",
+        );
+      }
+      return;
+    }
+    this.wsReconnectAttempts += 1;
+    console.warn(`[X Web] Listener WebSocket silent for ${Math.round(silence / 1000)}s — reloading /i/chat (attempt ${this.wsReconnectAttempts}/${max})`);
+    this.lastWsFrameAt = Date.now();
+    this.wsWasDown = true;
+    this.reloadListener();
+  }
+
+  /** A fresh silence budget and the listener back on the chat page. */
+  rearmListener(): void {
+    this.wsReconnectAttempts = 0;
+    this.wsReloadGivenUp = false;
+    this.lastWsFrameAt = Date.now();
+    this.restoreListener();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Presence, the catch-up on return, the DM backstop and the wake probe
+
+  /** The random source of the backstop and the rotation; tests replace it. */
+  random: () => number = Math.random;
+
+  /** Present: the main window had focus on a system neither idle nor locked, now or within the grace time. */
+  isAppActive(): boolean {
+    try {
+      const main = getMainWindow();
+      if (!main || main.isDestroyed()) return true;
+      const now = Date.now();
+      const presence = computePresence({
+        focused: main.isFocused(),
+        idleState: getPlatform().powerMonitor.getSystemIdleState(XWebConnector.IDLE_AWAY_THRESHOLD_S),
+        lastEngagedAt: this.lastEngagedAt,
+        now,
+        graceMs: XWebConnector.IDLE_AWAY_GRACE_MS,
+      });
+      if (presence.engagedNow) this.lastEngagedAt = now;
+      return presence.active;
+    } catch {
+      return true;
+    }
+  }
+
+  isCaptureAllowed(): boolean {
+    return this.isAppActive() && NetworkStatus.isOnline();
+  }
+
+  startPresenceMonitor(): void {
+    if (this.presenceTimer !== undefined) return;
+    this.lastPresent = this.isAppActive();
+    this.presenceTimer = setInterval(() => this.checkPresence(), XWebConnector.PRESENCE_CHECK_INTERVAL_MS);
+    const signal = () => this.checkPresence();
+    this.onPresenceSignal = signal;
+    try {
+      const main = getMainWindow();
+      if (main && !main.isDestroyed()) {
+        main.on("focus", signal);
+        main.on("restore", signal);
+        this.presenceWindow = main;
+      }
+    } catch {
+      // Without the window's events the poll still notices a return.
+    }
+    try {
+      const power = getPlatform().powerMonitor;
+      power.on("resume", signal);
+      power.on("unlock-screen", signal);
+    } catch {
+      // As above.
+    }
+  }
+
+  stopPresenceMonitor(): void {
+    if (this.presenceTimer !== undefined) clearInterval(this.presenceTimer);
+    this.presenceTimer = undefined;
+    const signal = this.onPresenceSignal;
+    this.onPresenceSignal = undefined;
+    if (!signal) return;
+    const main = this.presenceWindow;
+    this.presenceWindow = undefined;
+    try {
+      if (main && !main.isDestroyed()) {
+        main.off("focus", signal);
+        main.off("restore", signal);
+      }
+    } catch {
+      // A window that is gone holds no listener.
+    }
+    try {
+      const power = getPlatform().powerMonitor;
+      power.off("resume", signal);
+      power.off("unlock-screen", signal);
+    } catch {
+      // As above.
+    }
+  }
+
+  checkPresence(): void {
+    if (this.sessionExpired) return;
+    const present = this.isAppActive();
+    if (present === this.lastPresent) return;
+    this.lastPresent = present;
+    if (present) {
+      console.log("[X Web] User returned — restoring pages and backfilling to catch up");
+      this.rearmListener();
+      void this.runResumeBackfill();
+    } else {
+      console.log("[X Web] User away — parking capture windows on about:blank to stop X page polling until you return");
+      this.parkWindowsBlank();
+    }
+  }
+
+  async runResumeBackfill(): Promise<void> {
+    if (this.resumeBackfillInFlight || !this.pageOf(this.auth) || this.sessionExpired || this.pinWindowOwnsTabber()) return;
+    this.resumeBackfillInFlight = true;
+    try {
+      await this.backfill();
+      await this.parkCaptureWindow();
+      this.scheduleRendererNotify({ posts: true, conversations: true });
+    } catch (error) {
+      console.error("[X Web] Resume backfill failed:", error);
+    } finally {
+      this.resumeBackfillInFlight = false;
+    }
+  }
+
+  startDmBackstop(): void {
+    if (this.dmBackstopTimer !== undefined) return;
+    this.scheduleNextDmBackstop();
+  }
+
+  stopDmBackstop(): void {
+    if (this.dmBackstopTimer !== undefined) clearTimeout(this.dmBackstopTimer);
+    this.dmBackstopTimer = undefined;
+  }
+
+  scheduleNextDmBackstop(): void {
+    const span = XWebConnector.DM_BACKSTOP_MAX_MS - XWebConnector.DM_BACKSTOP_MIN_MS;
+    const delay = XWebConnector.DM_BACKSTOP_MIN_MS + Math.floor(this.random() * span);
+    this.dmBackstopTimer = setTimeout(() => {
+      this.dmBackstopTimer = undefined;
+      this.scheduleDmFetch();
+      this.scheduleNextDmBackstop();
+    }, delay);
+  }
+
+  /** "/{handle}/with_replies" once the handle is learned. */
+  ownRepliesUrl(): string | null {
+    const handle = this.knownHandle();
+    return handle ? path(`/${handle}/with_replies`) : null;
+  }
+
+  /** "/{handle}/all" once the handle is learned. */
+  ownPostsUrl(): string | null {
+    const handle = this.knownHandle();
+    return handle ? path(`/${handle}/all`) : null;
+  }
+
+  ownRepliesSource(): OwnRepliesSource | null {
+    const url = this.ownRepliesUrl();
+    return url ? { kind: "capture-page", url } : null;
+  }
+
+  private knownHandle(): string | null {
+    const handle = this.userInfo?.handle?.replace(/^@+/, "").trim();
+    return handle && handle !== X_PLACEHOLDER_HANDLE ? handle : null;
+  }
+
+  /** The saved-items page of the next periodic visit: the one that last worked, the other after a redirect. */
+  nextBookmarksOrHistoryUrl(last: { requested: string; landed: string } | undefined = this.lastBookmarksVisit): string {
+    if (!last) return XWebConnector.BOOKMARKS_URL;
+    let landedPath = "";
+    try {
+      landedPath = new URL(last.landed).pathname.replace(/\/+$/, "");
+    } catch {
+      landedPath = "";
+    }
+    if (landedPath === "/i/history") return XWebConnector.HISTORY_URL;
+    if (landedPath === "/i/bookmarks") return XWebConnector.BOOKMARKS_URL;
+    return last.requested === XWebConnector.BOOKMARKS_URL ? XWebConnector.HISTORY_URL : XWebConnector.BOOKMARKS_URL;
+  }
+
+  /** Diagnostic: whether X's page refreshes its home timeline by itself when its window shows again. */
+  async runWakeProbe(): Promise<void> {
+    const auth = this.auth;
+    const page = this.pageOf(auth);
+    if (!auth || !page) return;
+    try {
+      const navigation = waitForNavigation(page);
+      page.loadURL(XWebConnector.HOME_URL).catch(() => undefined);
+      await navigation;
+      await this.dwell(4000);
+      await this.logCaptureVisibility(auth, "capture");
+      const gone = () => this.wakeProbeStopped || this.auth !== auth || this.pageOf(auth) === null;
+      for (let cycle = 1; cycle <= 30; cycle += 1) {
+        await pause(60_000);
+        if (gone()) break;
+        console.log(`[X Wake Probe] cycle ${cycle}: sleep (hide) — expect visibilityState 'hidden'`);
+        auth.sleep();
+        await this.logCaptureVisibility(auth, "capture");
+        await pause(3000);
+        if (gone()) break;
+        console.log(`[X Wake Probe] cycle ${cycle}: wake (show) — expect 'visible'; watch for a HomeLatestTimeline capture with no page load`);
+        auth.wake();
+        await this.logCaptureVisibility(auth, "capture");
+        await this.dwell(4000);
+      }
+      console.log("[X Wake Probe] finished");
+    } catch (error) {
+      console.warn("[X Wake Probe] stopped:", error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
   // Identity, routing, status, polling, own captures and the chat store: quiet until each is built.
 
   hydrateUserInfoFromAccount(): void {}
@@ -854,28 +1237,20 @@ export class XWebConnector extends BaseConnector {
 
   scheduleRendererNotify(_what: { posts?: boolean; conversations?: boolean }): void {}
 
-  rearmListener(): void {}
-
-  startListenerWatchdog(): void {}
-
-  stopListenerWatchdog(): void {
-    if (this.wsWatchdogTimer !== undefined) clearInterval(this.wsWatchdogTimer);
-    this.wsWatchdogTimer = undefined;
-  }
-
   startPolling(): void {}
 
-  stopPolling(): void {}
+  stopPolling(): void {
+    this.stopPresenceMonitor();
+    this.stopDmBackstop();
+    this.stopXChatCaptureLoop();
+    this.stopXChatUnlockPoll();
+    this.stopXChatFastCapture();
+    this.wakeProbeStopped = true;
+  }
 
   refreshHomeNow(): HomeRefreshResult {
     return "skipped";
   }
-
-  getCaptureHealth(): CaptureHealth {
-    return { lastCaptureAt: this.lastCaptureAt, lastAuthedCaptureAt: this.lastAuthedCaptureAt, captureExpected: false };
-  }
-
-  resetServiceOutageBackoff(): void {}
 
   getIdentityRefusal(): IdentityRefusal | null {
     return this.identityRefusal;
@@ -907,6 +1282,10 @@ export class XWebConnector extends BaseConnector {
     return "unknown";
   }
 
+  scheduleDmFetch(): void {}
+
+  ensureDmFastCapture(): void {}
+
   cancelDmFetch(): void {
     if (this.dmFetchTimer !== undefined) clearTimeout(this.dmFetchTimer);
     this.dmFetchTimer = undefined;
@@ -918,6 +1297,11 @@ export class XWebConnector extends BaseConnector {
   }
 
   startXChatCaptureLoop(): void {}
+
+  stopXChatCaptureLoop(): void {
+    if (this.xchatCaptureTimer !== undefined) clearInterval(this.xchatCaptureTimer);
+    this.xchatCaptureTimer = undefined;
+  }
 
   async openXChatUnlockWindow(): Promise<void> {}
 
