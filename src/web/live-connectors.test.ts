@@ -50,7 +50,8 @@ describe("web connector contract", () => {
       expect(missingWebOperations(lacking)).toEqual([name]);
       expect(() => requireWebOperations(lacking)).toThrow("Signing in to x through its web session is not available in this build");
     }
-    expect(() => requireWebOperations(new XWebConnector("x-web-5-e"))).toThrow("not available in this build");
+    const x = new XWebConnector("x-web-5-e");
+    expect(requireWebOperations(x)).toBe(x);
   });
 
   it.each([
