@@ -1,7 +1,6 @@
 // A sign-in that keeps landing on bot-challenge frames rarely gets through in an embedded window: after a
 // few, the user is told how to make the network trust the account, or may simply try again.
 import { getPlatform, type BrowserWindow } from "../platform/index.js";
-import type { ChallengeGuidance } from "./webview-auth.js";
 import { X_WEB_HOST, X_WEB_ROOT } from "./x/domains.js";
 
 /** The host Cloudflare serves its challenge frames from. */
@@ -10,6 +9,14 @@ export const CHALLENGE_FRAME_HOST = "challenges.cloudflare.com";
 export const CHALLENGE_QUIET_MS = 2000;
 /** Counted challenges before the guidance is shown. */
 export const CHALLENGE_GUIDANCE_AFTER = 3;
+
+/** What the sign-in window tells a user whose network keeps showing a challenge page. */
+export interface ChallengeGuidance {
+  message: string;
+  detail: string;
+  openLabel: string;
+  openUrl: string;
+}
 
 export const X_CHALLENGE_GUIDANCE: ChallengeGuidance = Object.freeze({
   message: "X keeps asking you to prove you’re human.",
