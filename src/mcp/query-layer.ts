@@ -7,7 +7,7 @@ import { stripPlatformPrefix } from "../db/ids.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { currentPostVersionWhere, resolveLatestVersions, versionGroupIdOf, type PostRow } from "../db/post-versions.js";
 import { posts } from "../db/schema.js";
-import { isModeratedHandle, loadModeratedHandles } from "../feed/moderation.js";
+import { isModeratedHandle, loadModeratedHandles, normalizeModerationHandle } from "../feed/moderation.js";
 import { collectThreadReplies } from "../feed/thread-ancestors.js";
 import type { ConversationMessage } from "../feed/own-replies.js";
 import { loadAncestorChain, loadConversationThread, toConversationMessageDtos } from "../inbox/conversation-thread.js";
@@ -337,7 +337,7 @@ export class McpQueryLayer extends McpInboxQueries {
   getPost(postId: string): McpPost {
     const row = this.findPostRow(postId);
     if (!row) throw new VaxelDbError(`No post with id "${postId}". Use search_posts or get_author_posts to find one.`);
-    if (!this.isOwnRow(row) && isModeratedHandle(loadModeratedHandles([row.account_id], this.options.db), row.account_id, row.author_handle)) {
+    if (!this.isOwnRow(row) && this.authorModerated(row.account_id, row.author_handle)) {
       throw new VaxelDbError(`Post "${postId}" is hidden: its author is muted or blocked in Vaxel.`);
     }
     if (this.has("posts", "version_root_id")) {
@@ -352,6 +352,17 @@ export class McpQueryLayer extends McpInboxQueries {
       if (newest) return this.toPost(newest);
     }
     return this.toPost(row);
+  }
+
+  /** Whether the account muted or blocked the author: one lookup by the moderation index, not the account's whole list. */
+  private authorModerated(accountId: string, handle: string | null): boolean {
+    if (typeof handle !== "string" || this.columnsOf("moderation_relations").size === 0) return false;
+    return (
+      this.get("SELECT 1 AS found FROM moderation_relations WHERE account_id = ? AND target_handle = ? LIMIT 1", [
+        accountId,
+        normalizeModerationHandle(handle),
+      ]) !== undefined
+    );
   }
 
   messageByPlatformId(id: string, platform?: string | null, accountId?: string): McpMessage & { account_id: string; platform_id: string } | undefined {
