@@ -251,7 +251,9 @@ export class McpQueryLayer extends McpInboxQueries {
     if (args.author !== undefined) {
       const author = normalizeHandle(args.author.text);
       if (args.author.exact) {
-        where.push(`lower(${alias}.author_handle) IN (?, ?)`);
+        // The handle is lower case already, so comparing without ASCII case is SQLite's lower() on the column,
+        // in the form the case-blind author index serves.
+        where.push(`${alias}.author_handle COLLATE NOCASE IN (?, ?)`);
         params.push(author, `@${author}`);
       } else {
         const fields = [`${alias}.author_handle`, ...(this.has("posts", "author_display_name") ? [`${alias}.author_display_name`] : [])];

@@ -126,3 +126,15 @@ describe("a post's newest version", () => {
     expect(layer.getPost(asked).id).toBe("v-3");
   });
 });
+
+describe("an author's posts, matched without ASCII case", () => {
+  it.each([
+    ["ASCII case aside", "Zed.Bsky.Social", "@ZED.bsky.social", ["h-1"]],
+    ["a stored leading @", "@zed.bsky.social", "zed.bsky.social", ["h-1"]],
+    ["letters past ASCII keep their case", "ÄDA", "äda", []],
+    ["letters past ASCII, same case", "äda", "ÄDA", ["h-1"]],
+  ])("%s", (_name, stored, asked, expected) => {
+    add({ id: "h-1", account: "acc-b", platformId: "at://h/1", from: stored, at: NOW - HOUR });
+    expect(ids(layer.getAuthorPosts({ handle: asked }))).toEqual(expected);
+  });
+});
