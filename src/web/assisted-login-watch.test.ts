@@ -168,6 +168,24 @@ describe("signing in inside the composer", () => {
     expect(loads).toHaveBeenCalledTimes(2);
   });
 
+  it("works the same on LinkedIn, whose Draft names LinkedIn", async () => {
+    const LI = "linkedin-web-1700000000000-def5678";
+    getSqliteDatabase()
+      .prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', 'member', 'web', 'active', 1)")
+      .run(LI);
+    const window = p.windows.create({ show: true });
+    const intent = "https://www.linkedin.com/feed/?shareActive=true&text=Hi";
+    watchAssistedComposerLogin(window, { accountId: LI, platform: "linkedin", kind: "post", logPrefix: "[LinkedIn Assisted Compose]", intentUrl: intent, text: "Hi" });
+    await window.loadURL("https://www.linkedin.com/uas/login?session_redirect=%2Ffeed%2F");
+    await window.loadURL("https://www.linkedin.com/checkpoint/lg/login-submit");
+    await window.loadURL("https://www.linkedin.com/feed/");
+    await settle();
+    const rows = getSqliteDatabase().prepare("SELECT queue_error AS error FROM posts WHERE account_id = ?").all(LI);
+    expect(rows).toEqual([{ error: "LinkedIn needs you to sign in again. Your post was not sent." }]);
+    expect(revivals).toEqual([[LI, "login in an assisted composer"]]);
+    expect(window.webContents.getURL()).toBe(intent);
+  });
+
   it("ignores another site between the login and the network", async () => {
     const window = composer();
     await window.loadURL(LOGIN);
