@@ -32,6 +32,21 @@ import {
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
+import type { XAssistedConfirmed, XAssistedConfirmedItem } from "../../bridge/types.js";
+import { broadcastConversationsListUpdated } from "../../bridge/broadcast.js";
+import type { ConnectorEvent, NormalizedMessage, NormalizedPost } from "../../connectors/types.js";
+import type { VaxelDatabase } from "../../db/index.js";
+import type { InterceptedPayload } from "../cdp-interceptor.js";
+import { findCrosspostGroupByText, takeSentCrosspostGroup } from "../crosspost-echo.js";
+import { storeRawPayload } from "../raw-payloads.js";
+import { parseXConversationPage, parseXThreadContext } from "./conversation-parser.js";
+import { parseXDmPayload } from "./dm-parser.js";
+import { X_API_HOST, X_LEGACY_API_HOST, X_WEB_HOST, isHostOnDomain } from "./domains.js";
+import { parseXNotificationsTimeline } from "./notifications-parser.js";
+import { ServiceUnavailableError } from "./payload.js";
+import { ProxyAuthHeaderRecorder } from "./proxy-auth-headers.js";
+import { isCompleteBookmarksPull, parseXBookmarks, parseXHomeTimeline, parseXHomeTimelineMentions, parseXOwnPostsPage, parseXOwnRepliesPage } from "./timeline-parsers.js";
+
 import { X_WEB_ORIGIN, X_WEB_ROOT } from "./domains.js";
 import {
   applyFollowingRecent, needsFollowingRecent, pinnedTimelinesKeyFor, readPinnedTimelinesScript, writePinnedTimelinesScript,
@@ -91,6 +106,24 @@ function findConversationParticipant(conversations: unknown, userId: string): Js
     return true;
   });
   return found;
+}
+
+const DM_PAYLOAD_MARKERS = ["inbox_initial_state", "inbox_timeline", "DmConversation", "DMPinnedInboxQuery"];
+
+/** A GraphQL Bookmarks operation: "/graphql/", one segment, then "/Bookmarks" at the end or before the query. */
+function isBookmarksOperationUrl(url: string): boolean {
+  return /\/graphql\/[^/?#]+\/Bookmarks(?:\?|$)/.test(url);
+}
+
+export function toAssistedConfirmedItem(accountId: string, post: NormalizedPost): XAssistedConfirmedItem {
+  return {
+    accountId,
+    authorHandle: post.authorHandle,
+    content: post.content,
+    platformId: post.platformId,
+    inReplyToId: post.replyToPost?.platformId ?? null,
+    mediaCount: Array.isArray(post.media) ? post.media.length : 0,
+  };
 }
 
 const path = (p: string): string => `${X_WEB_ORIGIN}${p}`;
@@ -230,6 +263,7 @@ export class XWebConnector extends BaseConnector {
 
   // Captured request headers
   capturedAuthHeaders?: Record<string, string>;
+  private readonly authHeaderRecorder = new ProxyAuthHeaderRecorder();
 
   // Own posts and replies
   ownRepliesCaptureInFlight = false;
@@ -1430,6 +1464,311 @@ export class XWebConnector extends BaseConnector {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Capture routing and persistence
+
+  /** The interceptor's options for one of this connector's windows (a fresh object per attach). */
+  buildInterceptorOptions(webContents: WebContents): InterceptorOptions {
+    return {
+      webContents,
+      accountId: this.accountId,
+      network: "x",
+      isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
+      onPayload: (payload) => this.onPayload(payload),
+      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>),
+      onAuthError: (response) => this.handleAuthError(response),
+      onWebSocketClosed: () => this.handleWebSocketDisconnect(),
+    };
+  }
+
+  async onPayload(payload: InterceptedPayload): Promise<void> {
+    const isFrame = payload.source === "websocket";
+    if (!(isFrame && payload.data.length < this.wsPingMinBytes)) this.lastCaptureAt = Date.now();
+    if (!isFrame && payload.status !== undefined && payload.status >= 200 && payload.status <= 299 && payload.url && this.isXApiUrl(payload.url)) {
+      this.lastAuthedCaptureAt = this.lastCaptureAt;
+      if (this.twidProvenOnResume && !this.sessionExpired && this.identityRefusal === null) {
+        this.twidProvenOnResume = false;
+        void Promise.resolve().then(() => this.clearStaleReauthAfterProof("twid matched the stored id on resume and an authenticated capture landed"));
+      }
+    }
+    if (this.identityRefusal !== null) {
+      if (this.identityRefusalNeedsHandle && !isFrame) await this.extractUserInfo(payload.data);
+      return;
+    }
+    if (isFrame) {
+      this.handleWebSocketAlive();
+      if (payload.data.length >= this.wsPingMinBytes) this.saveRawPayload(payload);
+      this.onListenerWsFrame(payload.data);
+      return;
+    }
+    await this.extractUserInfo(payload.data);
+    // Nothing of a session not yet proven to be the stored user reaches the database, raw payloads included.
+    if (this.identityRefusal !== null || this.reauthProbe.active) return;
+    await this.ensureStoredIdChecked();
+    if (this.accountHasStoredId && !this.identityResolved) return;
+    if (this.identityRefusal !== null || this.reauthProbe.active) return;
+
+    this.saveRawPayload(payload);
+    const events = await this.parsePayload(payload);
+    const preExistingOwnPostIds = this.selectExistingOwnPostPlatformIds(events);
+    const isReply = (event: ConnectorEvent) => event.kind === "post" && Boolean(event.record.replyToPost?.platformId);
+    const ordered = [...events.filter((event) => !isReply(event)), ...events.filter(isReply)];
+    let storedPosts = 0;
+    let storedMessages = 0;
+    for (const event of ordered) {
+      try {
+        this.persistEvent(event);
+        if (event.kind === "post") storedPosts += 1;
+        else storedMessages += 1;
+        if (this.isPendingOwnReplyEvent(event)) this.ownReplyCaptured = true;
+        this.noteOwnReplyCaptured(event, preExistingOwnPostIds);
+      } catch (error) {
+        console.error("[X Web] Failed to persist event:", error);
+      }
+    }
+    this.backfillOwnReplyRoots(ordered);
+
+    let removed = 0;
+    if (payload.url && DM_PAYLOAD_MARKERS.some((marker) => payload.url!.includes(marker))) {
+      try {
+        const captured = ordered.flatMap((event) =>
+          event.kind === "message" ? [{ platformId: event.record.platformId, conversationId: event.record.conversationId, createdAt: event.record.createdAt }] : [],
+        );
+        removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
+        if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+      } catch (error) {
+        console.error("[X Web] DM source-deletion reconciliation failed:", error);
+      }
+    }
+
+    if (storedMessages + storedPosts + removed === 0) return;
+    console.log(`[X Web] Persisted ${storedMessages} messages, ${storedPosts} posts to DB`);
+    this.markSynced();
+    this.scheduleRendererNotify({ posts: storedPosts > 0, conversations: storedMessages > 0 || removed > 0 });
+    this.announceFreshOwnPosts(ordered, preExistingOwnPostIds);
+  }
+
+  /** The user's freshly published posts, for the assisted composer that is waiting to see them land. */
+  private announceFreshOwnPosts(events: readonly ConnectorEvent[], preExisting: ReadonlySet<string>): void {
+    const own = this.ownHandleLower();
+    if (!own) return;
+    const since = Date.now() - OWN_POST_CONFIRM_WINDOW_MS;
+    const fresh = events.flatMap((event) => {
+      if (event.kind !== "post") return [];
+      const post = event.record;
+      const time = post.createdAt instanceof Date ? post.createdAt.getTime() : Number.NaN;
+      const isFresh =
+        post.authorHandle.toLowerCase() === own &&
+        !preExisting.has(post.platformId) &&
+        !this.broadcastedOwnPostIds.has(post.platformId) &&
+        Number.isFinite(time) &&
+        time > 0 &&
+        time >= since;
+      return isFresh ? [post] : [];
+    });
+    if (fresh.length === 0) return;
+    for (const post of fresh) this.broadcastedOwnPostIds.add(post.platformId);
+    const confirmed: XAssistedConfirmed = { accountId: this.accountId, items: fresh.map((post) => toAssistedConfirmedItem(this.accountId, post)) };
+    broadcastToWindows("x-web:assisted-confirmed", confirmed);
+  }
+
+  private ownHandleLower(): string | null {
+    const handle = this.knownHandle();
+    return handle ? handle.toLowerCase() : null;
+  }
+
+  async parsePayload(payload: InterceptedPayload): Promise<ConnectorEvent[]> {
+    this.hydratePauseGate();
+    if (this.inServiceBackoff() || this.identityRefusal !== null) return [];
+    await this.extractUserInfo(payload.data);
+    if (this.identityRefusal !== null) return [];
+    const url = payload.url ?? "";
+    const data = payload.data;
+    const account = this.accountId;
+    const handle = this.knownHandle();
+    const posts = (list: NormalizedPost[]): ConnectorEvent[] => list.map((record) => ({ kind: "post", record }));
+    const messages = (list: NormalizedMessage[]): ConnectorEvent[] => list.map((record) => ({ kind: "message", record }));
+    try {
+      if (url.includes("DmConversation") || url.includes("DMPinnedInboxQuery")) {
+        const parsed = parseXDmPayload(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${parsed.length} messages from DM GraphQL endpoint`);
+        return messages(parsed);
+      }
+      if (url.includes("inbox_timeline") || url.includes("inbox_initial_state")) {
+        const parsed = parseXDmPayload(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${parsed.length} messages from DM inbox`);
+        return messages(parsed);
+      }
+      if (url.includes("HomeLatestTimeline")) {
+        const timeline = parseXHomeTimeline(data, account);
+        const mentions = parseXHomeTimelineMentions(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        const withMedia = timeline.filter((post) => post.media.length > 0).length;
+        console.log(`[X Web] Parsed ${timeline.length} posts (${withMedia} with media) and ${mentions.length} public messages from timeline`);
+        return [...posts(timeline), ...messages(mentions)];
+      }
+      if (url.includes("UserTweets") || url.includes("UserRepliesTimeline")) {
+        const own = parseXOwnPostsPage(data, account, handle);
+        const replies = parseXOwnRepliesPage(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        const tab = url.includes("UserRepliesTimeline") || url.includes("AndReplies") ? "the with_replies tab" : "a profile tab";
+        console.log(`[X Web] Parsed ${own.length} own posts and ${replies.length} own replies from ${tab}`);
+        return [...posts(own), ...messages(replies)];
+      }
+      if (isBookmarksOperationUrl(url)) {
+        const saved = parseXBookmarks(data, account);
+        this.markSyncActiveIfNeeded();
+        this.reconcileSavedPagePull(
+          saved.map((post) => post.platformId),
+          isCompleteBookmarksPull(data, { parsedCount: saved.length, requestUrl: url }),
+        );
+        console.log(`[X Web] Parsed ${saved.length} bookmarked posts`);
+        return posts(saved);
+      }
+      if (url.includes("TweetDetail")) {
+        const page = parseXConversationPage(data, account, handle);
+        const context = parseXThreadContext(data, account, handle, this.threadContextFocalIds);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${page.posts.length} own posts, ${context.length} thread-context posts and ${page.messages.length} conversation messages from a conversation page`);
+        return [...posts(context), ...posts(page.posts), ...messages(page.messages)];
+      }
+      if (url.includes("NotificationsTimeline")) {
+        const mentions = parseXNotificationsTimeline(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${mentions.length} mentions from NotificationsTimeline`);
+        return messages(mentions);
+      }
+      console.log(`[X Web] No parser matched for URL: ${payload.url ?? "websocket"}`);
+      return [];
+    } catch (error) {
+      if (error instanceof ServiceUnavailableError) {
+        this.handleServiceUnavailable();
+        return [];
+      }
+      console.error(`[X Web] Failed to parse payload (${payload.url ?? "websocket"}):`, error);
+      const message = error instanceof Error && error.message ? error.message : "Unknown X WebConnector parse error";
+      this.updateSyncStatus("error", message);
+      return [];
+    }
+  }
+
+  /** Stores one parsed record under the capture storage rules; nothing while an identity is refused. */
+  persistEvent(event: ConnectorEvent, database?: VaxelDatabase): void {
+    if (this.identityRefusal !== null) return;
+    const db = database ?? getDatabase();
+    const store = webCaptureServices().captureStore;
+    if (event.kind === "message") {
+      store.persistCapturedMessage(db, event.record);
+      return;
+    }
+    const record = event.record;
+    const own = this.ownHandleLower();
+    const isOwn = own !== null && record.authorHandle.toLowerCase() === own;
+    // Only the user's own post can be the echo of what the user just sent: a stranger's "gm" joins no group.
+    let crosspostGroupId: string | null = null;
+    if (isOwn && !record.isDeleted) {
+      crosspostGroupId = takeSentCrosspostGroup(this.accountId, record.content) ?? findCrosspostGroupByText(db, record.content) ?? null;
+    }
+    store.persistCapturedPost(db, record, { crosspostGroupId });
+  }
+
+  /** The user's own posts among the events that were stored before them. */
+  selectExistingOwnPostPlatformIds(events: readonly ConnectorEvent[]): Set<string> {
+    const own = this.ownHandleLower();
+    if (!own) return new Set();
+    const ids = events.flatMap((event) => (event.kind === "post" && event.record.authorHandle.toLowerCase() === own ? [event.record.platformId] : []));
+    if (ids.length === 0) return new Set();
+    try {
+      const rows = getSqliteDatabase()
+        .prepare(`SELECT platform_id FROM posts WHERE account_id = ? AND platform_id IN (${ids.map(() => "?").join(", ")})`)
+        .all(this.accountId, ...ids) as Array<{ platform_id: string }>;
+      return new Set(rows.map((row) => row.platform_id));
+    } catch (error) {
+      console.warn("[X Web] Failed to snapshot pre-existing own-post ids for the confirm gate (failing open):", error);
+      return new Set();
+    }
+  }
+
+  saveRawPayload(payload: InterceptedPayload, database?: VaxelDatabase): void {
+    try {
+      storeRawPayload(database ?? getDatabase(), { accountId: this.accountId, network: "x", payload });
+    } catch (error) {
+      console.error("[X Web] Failed to save raw payload:", error);
+    }
+  }
+
+  reconcileSavedPagePull(platformIds: readonly string[], complete: boolean, database?: VaxelDatabase): void {
+    const cleared = webCaptureServices().captureStore.reconcileCompleteSavedPull(database ?? getDatabase(), this.accountId, platformIds, complete);
+    if (cleared > 0) console.log(`[X Web] Bookmarks pull cleared ${cleared} stale platform-saved flag(s)`);
+  }
+
+  markSynced(): void {
+    try {
+      getSqliteDatabase().prepare("UPDATE accounts SET last_sync_at = ? WHERE id = ?").run(Date.now(), this.accountId);
+    } catch (error) {
+      console.error("[X Web] Failed to update lastSyncAt:", error);
+    }
+  }
+
+  /** Tells the page, at most 500 ms after the first request of a burst. */
+  scheduleRendererNotify(what: { posts?: boolean; conversations?: boolean }): void {
+    this.pendingNotify.posts ||= what.posts === true;
+    this.pendingNotify.conversations ||= what.conversations === true;
+    if (!(this.pendingNotify.posts || this.pendingNotify.conversations) || this.notifyTimer !== undefined) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = undefined;
+      this.flushRendererNotify().catch((error: unknown) => console.error("[X Web] Renderer notify flush failed:", error));
+    }, XWebConnector.NOTIFY_DEBOUNCE_MS);
+  }
+
+  async flushRendererNotify(): Promise<void> {
+    const { posts, conversations } = this.pendingNotify;
+    this.pendingNotify = { posts: false, conversations: false };
+    if (posts) broadcastToWindows("posts:updated");
+    if (conversations) {
+      broadcastConversationsListUpdated();
+      webCaptureServices().captureStore.broadcastUnreadConversationsCount();
+    }
+  }
+
+  /** An answer of X's API: its web host under "/i/api/", or one of its API hosts. */
+  isXApiUrl(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== "https:") return false;
+    const host = parsed.hostname.toLowerCase();
+    if (host === X_API_HOST || host === X_LEGACY_API_HOST) return true;
+    return isHostOnDomain(host, X_WEB_HOST) && parsed.pathname.startsWith("/i/api/");
+  }
+
+  handleAuthError(response: { url: string; status: number }): void {
+    if (response.status === 401 && this.isXApiUrl(response.url)) this.markSessionExpired(`HTTP ${response.status} from X API`);
+  }
+
+  captureAuthHeaders(headers: Record<string, string | string[] | undefined>): void {
+    this.authHeaderRecorder.observe(headers);
+    this.capturedAuthHeaders = this.authHeaderRecorder.getProxyAuthHeaders();
+  }
+
+  getProxyAuthHeaders(): Record<string, string> | undefined {
+    return this.authHeaderRecorder.getProxyAuthHeaders();
+  }
+
+  /** The own reply an own-posts capture waits for; the own-reply confirmations fill these in. */
+  isPendingOwnReplyEvent(_event: ConnectorEvent): boolean {
+    return false;
+  }
+
+  noteOwnReplyCaptured(_event: ConnectorEvent, _preExisting: ReadonlySet<string>): void {}
+
+  backfillOwnReplyRoots(_events: readonly ConnectorEvent[]): void {}
+
+  // ---------------------------------------------------------------------------------------------------------
   // Presence, the catch-up on return, the DM backstop and the wake probe
 
   /** The random source of the backstop and the rotation; tests replace it. */
@@ -1628,19 +1967,6 @@ export class XWebConnector extends BaseConnector {
   // ---------------------------------------------------------------------------------------------------------
   // Identity, routing, status, polling, own captures and the chat store: quiet until each is built.
 
-  /** The interceptor's options for one of this connector's windows; nothing captured is kept yet. */
-  buildInterceptorOptions(webContents: WebContents): InterceptorOptions {
-    return {
-      webContents,
-      accountId: this.accountId,
-      network: "x",
-      isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
-      onPayload: () => {},
-    };
-  }
-
-  scheduleRendererNotify(_what: { posts?: boolean; conversations?: boolean }): void {}
-
   startPolling(): void {}
 
   stopPolling(): void {
@@ -1666,10 +1992,6 @@ export class XWebConnector extends BaseConnector {
 
   setReauthIdentityProbe(on: boolean): void {
     this.reauthProbe.set(on);
-  }
-
-  getProxyAuthHeaders(): Record<string, string> | undefined {
-    return this.capturedAuthHeaders ? { ...this.capturedAuthHeaders } : undefined;
   }
 
   async captureOwnReplies(_target?: { text?: string; inReplyToId?: string }): Promise<void> {}
