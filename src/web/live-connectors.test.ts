@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createScriptedWebConnector } from "../../test/support/fake-web-connector.js";
 import { XWebConnector } from "./x/connector.js";
 import { getAllLiveWebConnectors, getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "./live-connectors.js";
-import { REQUIRED_WEB_OPERATIONS, missingWebOperations, placeholderUserInfo, requireWebOperations } from "./web-connector.js";
+import { requireWebOperations } from "./session-connectors.js";
+import { REQUIRED_WEB_OPERATIONS, missingWebOperations, placeholderUserInfo } from "./web-connector.js";
 
 describe("live web connector registry", () => {
   it("replaces, unregisters with the one that was live, and lists entries and connectors", () => {
