@@ -18,6 +18,7 @@ import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaS
 import { initStrategyChain } from "./parser-drift.js";
 import { registerMemoryWatchdog } from "./memory-watchdog.js";
 import { setWebCaptureServices } from "../web/capture-services.js";
+import { webCaptureStore } from "../sync/web-capture-store.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
@@ -77,7 +78,7 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
-  setWebCaptureServices({ registerMemoryWatchdog });
+  setWebCaptureServices({ registerMemoryWatchdog, captureStore: webCaptureStore });
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);

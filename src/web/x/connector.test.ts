@@ -190,7 +190,8 @@ describe("sign-in", () => {
     await c.authenticate();
     expect(firstTabber.isDestroyed()).toBe(true);
     expect(firstListener.isDestroyed()).toBe(true);
-    expect(c.userInfo).toBeUndefined();
+    // Only the account row's handle is seeded again; the old session's user id is gone.
+    expect(c.userInfo).toEqual({ handle: "alice", displayName: "alice", avatarUrl: null });
     expect(c.sessionExpired).toBe(false);
     expect(c.signInGeneration).toBe(2);
   });
