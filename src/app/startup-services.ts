@@ -16,6 +16,8 @@ import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
 import { initStrategyChain } from "./parser-drift.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
+import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
@@ -112,6 +114,11 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
       handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
     onDatabaseOpened(db) {
       setMediaSchemeDatabase(() => db.getDatabase());
+      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts.
+      setConversationChangeBroadcast(() => {
+        broadcastConversationsListUpdated();
+        broadcastUnreadConversationsCount();
+      });
     },
     loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),

@@ -1,0 +1,207 @@
+// The LinkedIn web connector in Chromium against LinkedIn's origin on the fake-web kit, with a real
+// database: resume with its page order and its two expiry outcomes, the backfill's failures, own-page
+// captures, and disconnect with and without forgetting. Skipped, with its reason, without a browser.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
+import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
+import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
+import { getLiveWebConnector, registerLiveWebConnector } from "../../src/web/live-connectors.js";
+import { applySwitches, stall } from "../support/fake-web.js";
+import { startFakeLinkedInWeb, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { browserMissing, skipWithout } from "../support/machine.js";
+
+const noBrowser = skipWithout("browser", browserMissing());
+
+let platform: ChromiumPlatform;
+let userDataDir: string;
+let linkedin: FakeLinkedInWeb;
+let counter = 0;
+const connectors: LinkedInWebConnector[] = [];
+const saved = { dwell: LinkedInWebConnector.POLL_DWELL_MS, start: LinkedInWebConnector.BACKFILL_START_PAUSE_MS, nav: LinkedInWebConnector.NAVIGATION_TIMEOUT_MS };
+
+beforeAll(async () => {
+  if (noBrowser) return;
+  linkedin = await startFakeLinkedInWeb();
+  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-li-connector-"));
+  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
+  applySwitches(platform.app.commandLine, linkedin.web.chromiumSwitches());
+  await platform.control.makeReady();
+  platform.app.on("window-all-closed", () => {});
+  setPlatform(platform);
+}, 60_000);
+
+afterAll(async () => {
+  if (noBrowser) return;
+  setPlatform(null);
+  await platform?.dispose();
+  await linkedin?.close();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  initializeDatabase(":memory:");
+  LinkedInWebConnector.POLL_DWELL_MS = 150;
+  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = 0;
+  LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = 1500;
+  linkedin.withoutSession = "authwall";
+  linkedin.resetRoutes();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
+  LinkedInWebConnector.POLL_DWELL_MS = saved.dwell;
+  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = saved.start;
+  LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = saved.nav;
+  vi.restoreAllMocks();
+  closeDatabase();
+});
+
+function newAccount(): string {
+  const id = `linkedin-web-${Date.now()}-c${++counter}`;
+  getSqliteDatabase()
+    .prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', 'member', 'web', 'active', 1)")
+    .run(id);
+  return id;
+}
+
+function connectorFor(accountId: string): LinkedInWebConnector {
+  const connector = new LinkedInWebConnector(accountId);
+  connectors.push(connector);
+  return connector;
+}
+
+async function signInCookies(accountId: string): Promise<void> {
+  const cookies = platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
+  await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction" });
+  await cookies.set({ url: "https://www.linkedin.com/", name: "JSESSIONID", value: '"ajax:1234567890"', domain: ".www.linkedin.com", secure: true, sameSite: "no_restriction" });
+}
+
+const loadsSince = (start: number) => linkedin.pageLoads().slice(start);
+
+describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
+  it("resumes on the feed, then backfills the three capture pages in order with the interceptor attached, then the listener and the rotation", async () => {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    const connector = connectorFor(accountId);
+    const order: string[] = [];
+    vi.spyOn(connector, "setupMessagingListener").mockImplementation(async () => void order.push("listener"));
+    vi.spyOn(connector, "parkCaptureWindow").mockImplementation(async () => void order.push("park"));
+    vi.spyOn(connector, "startPolling").mockImplementation(() => void order.push("polling"));
+    const start = linkedin.pageLoads().length;
+
+    await connector.resume(new AbortController().signal);
+
+    expect(loadsSince(start)).toEqual(["/feed/", "/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all"]);
+    expect(order).toEqual(["listener", "park", "polling"]);
+    expect(connector.interceptor).toBeDefined();
+    // The feed page's own answer came through the interceptor and proved the session.
+    expect(connector.getCaptureHealth().lastAuthedCaptureAt).toBeGreaterThan(0);
+    expect(connector.isSessionExpired()).toBe(false);
+  }, 30_000);
+
+  it("a resume sent to the login wall marks the session expired with its reason and attaches no interceptor", async () => {
+    const connector = connectorFor(newAccount());
+    const expired = vi.spyOn(connector, "markSessionExpired");
+    const backfill = vi.spyOn(connector, "backfill");
+
+    await connector.resume(new AbortController().signal);
+
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(expired.mock.calls[0]![0]).toMatch(/^login redirect on resume \(https:\/\/www\.linkedin\.com\/authwall\?/);
+    expect(connector.interceptor).toBeUndefined();
+    expect(backfill).not.toHaveBeenCalled();
+    expect(connector.isSessionExpired()).toBe(true);
+  }, 30_000);
+
+  it("a resume whose page opened without an li_at cookie marks the session expired and attaches no interceptor", async () => {
+    linkedin.withoutSession = "page";
+    const connector = connectorFor(newAccount());
+    const expired = vi.spyOn(connector, "markSessionExpired");
+
+    await connector.resume(new AbortController().signal);
+
+    expect(expired.mock.calls.map((call) => call[0])).toEqual(["no li_at session cookie on resume"]);
+    expect(connector.interceptor).toBeUndefined();
+  }, 30_000);
+
+  it("a backfill whose feed load fails still visits both notification pages and reports exactly that failure", async () => {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    resetBackfillTracking(accountId);
+    const connector = connectorFor(accountId);
+    vi.spyOn(connector, "startPolling").mockImplementation(() => {});
+    vi.spyOn(connector, "backfill").mockResolvedValueOnce({});
+    await connector.resume(new AbortController().signal);
+    linkedin.route("/feed/", stall());
+    const start = linkedin.requests().length;
+
+    const result = await connector.backfill();
+
+    const paths = linkedin.requests().slice(start).filter((r) => r.headers["sec-fetch-dest"] === "document").map((r) => r.url.slice("https://www.linkedin.com".length));
+    expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all"]);
+    expect(String((result.reported?.error as Error | undefined)?.message)).toBe("Navigation timeout");
+    expect(listFailedBackfills().filter((f) => f.accountId === accountId)).toEqual([{ accountId, platform: "linkedin", error: "Navigation timeout" }]);
+  }, 30_000);
+
+  it("captureOwnReplies without a known handle visits only the feed; with one, the own posts page first", async () => {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    const connector = connectorFor(accountId);
+    vi.spyOn(connector, "startPolling").mockImplementation(() => {});
+    vi.spyOn(connector, "backfill").mockResolvedValueOnce({});
+    await connector.resume(new AbortController().signal);
+    const activity = vi.spyOn(connector, "runActivityWindowVisit");
+
+    let start = linkedin.pageLoads().length;
+    await connector.captureOwnReplies();
+    expect(loadsSince(start)).toEqual(["/feed/"]);
+    expect(activity).not.toHaveBeenCalled();
+
+    connector.userInfo = { handle: "ada-lovelace-1815", displayName: "Ada Lovelace", avatarUrl: null, userId: "urn:li:fsd_profile:ACoAAAda0001" };
+    start = linkedin.pageLoads().length;
+    await connector.captureOwnReplies();
+    expect(activity.mock.calls.map((call) => call[0])).toEqual(["https://www.linkedin.com/in/ada-lovelace-1815/recent-activity/all/"]);
+    expect(loadsSince(start)).toEqual(["/feed/"]);
+  }, 30_000);
+
+  it("disconnect without forget keeps the partition's cookies and the media cache; with forget both go with the rows, and it leaves the registry", async () => {
+    const kept = newAccount();
+    const forgotten = newAccount();
+    for (const accountId of [kept, forgotten]) {
+      await signInCookies(accountId);
+      const dir = linkedinMediaCacheDir(userDataDir, accountId);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, "pic.jpg"), "jpeg");
+      getSqliteDatabase()
+        .prepare("INSERT INTO posts (id, account_id, platform, platform_id, author_handle, content, created_at) VALUES (?, ?, 'linkedin', ?, 'someone', 'hello', 1)")
+        .run(`p-${accountId}`, accountId, `urn:li:activity:${counter}`);
+    }
+    const cookieNames = async (accountId: string) =>
+      (await platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
+
+    const keep = connectorFor(kept);
+    registerLiveWebConnector(kept, keep);
+    await keep.disconnect({ accountId: kept }, { forget: false });
+    expect(await cookieNames(kept)).toEqual(["JSESSIONID", "li_at"]);
+    expect(existsSync(linkedinMediaCacheDir(userDataDir, kept))).toBe(true);
+    expect(getSqliteDatabase().prepare("SELECT state FROM accounts WHERE id = ?").get(kept)).toEqual({ state: "archived" });
+    expect(getLiveWebConnector(kept)).toBeUndefined();
+
+    const forget = connectorFor(forgotten);
+    registerLiveWebConnector(forgotten, forget);
+    await forget.disconnect({ accountId: forgotten }, { forget: true });
+    expect(await cookieNames(forgotten)).toEqual([]);
+    expect(existsSync(linkedinMediaCacheDir(userDataDir, forgotten))).toBe(false);
+    expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM posts WHERE account_id = ?").get(forgotten)).toEqual({ n: 0 });
+    expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM accounts WHERE id = ?").get(forgotten)).toEqual({ n: 0 });
+    expect(getLiveWebConnector(forgotten)).toBeUndefined();
+  }, 30_000);
+});
