@@ -1,23 +1,24 @@
 // The LinkedIn web connector in Chromium against LinkedIn's origin on the fake-web kit, with a real
 // database: resume with its page order and its two expiry outcomes, the backfill's failures, own-page
 // captures, and disconnect with and without forgetting. Skipped, with its reason, without a browser.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
 import { getLiveWebConnector, registerLiveWebConnector } from "../../src/web/live-connectors.js";
-import { applySwitches, stall } from "../support/fake-web.js";
-import { startFakeLinkedInWeb, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { stall } from "../support/fake-web.js";
+import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
+let browser: BrowserOnFakeWeb;
 let platform: ChromiumPlatform;
 let userDataDir: string;
 let linkedin: FakeLinkedInWeb;
@@ -27,21 +28,17 @@ const saved = { dwell: LinkedInWebConnector.POLL_DWELL_MS, start: LinkedInWebCon
 
 beforeAll(async () => {
   if (noBrowser) return;
-  linkedin = await startFakeLinkedInWeb();
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-li-connector-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, linkedin.web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  linkedin = fakeLinkedInOrigin();
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-connector-", hosts: linkedin.hosts, routes: linkedin.routes });
+  linkedin.attach(browser.web);
+  ({ platform, userDataDir } = browser);
   setPlatform(platform);
 }, 60_000);
 
 afterAll(async () => {
   if (noBrowser) return;
   setPlatform(null);
-  await platform?.dispose();
-  await linkedin?.close();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 beforeEach(() => {

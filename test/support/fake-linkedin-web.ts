@@ -3,7 +3,7 @@
 // tabs, the messaging page and the member's own profile answer. As on LinkedIn, pages of the signed-in app
 // send a visitor without "li_at" to "/authwall", and "/voyager/api/me" wants the "JSESSIONID" value as
 // "csrf-token". Pages and answers are invented fixtures.
-import { LINKEDIN_HOSTS, json, page, redirect, startFakeWeb, type FakeAnswer, type FakeRoute, type FakeWeb, type FakeWebRequest } from "./fake-web.js";
+import { LINKEDIN_HOSTS, json, page, redirect, startFakeWeb, type FakeAnswer, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest } from "./fake-web.js";
 
 export const LINKEDIN_WEB_HOST = "www.linkedin.com";
 
@@ -27,7 +27,13 @@ export interface FakeLinkedInOptions {
 }
 
 export interface FakeLinkedInWeb {
+  /** The kit serving the origin; set once the origin is attached to one. */
   readonly web: FakeWeb;
+  /** The hosts and routes to start a kit with (also through the shared browser set-up). */
+  readonly hosts: readonly string[];
+  readonly routes: FakeRoutes;
+  /** Binds the origin to the kit started with its hosts and routes. */
+  attach(web: FakeWeb): void;
   member: FakeLinkedInMember;
   /** What a signed-in app page does without "li_at": "authwall" (as LinkedIn does) or "page" (answers anyway). */
   withoutSession: "authwall" | "page";
@@ -79,7 +85,8 @@ export function meAnswer(member: FakeLinkedInMember): Record<string, unknown> {
   };
 }
 
-export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): Promise<FakeLinkedInWeb> {
+/** LinkedIn's origin, to be served by a kit started with its hosts and routes and then attached. */
+export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinkedInWeb {
   const liAt = options.liAt ?? "AQEDAfakeLiAt";
   const jsessionId = options.jsessionId ?? "ajax:1234567890";
   const initial = Object.entries(options.routes ?? {});
@@ -130,9 +137,20 @@ export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): P
     return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
   };
 
-  const web = await startFakeWeb({ hosts: [...LINKEDIN_HOSTS, ...(options.extraHosts ?? [])], routes: { [LINKEDIN_WEB_HOST]: { "*": answer } } });
+  let bound: FakeWeb | undefined;
+  const web = (): FakeWeb => {
+    if (!bound) throw new Error("the LinkedIn origin is not attached to a fake web kit yet");
+    return bound;
+  };
   return {
-    web,
+    get web() {
+      return web();
+    },
+    hosts: [...LINKEDIN_HOSTS, ...(options.extraHosts ?? [])],
+    routes: { [LINKEDIN_WEB_HOST]: { "*": answer } },
+    attach: (kit) => {
+      bound = kit;
+    },
     get member() {
       return state.member;
     },
@@ -145,9 +163,9 @@ export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): P
     set withoutSession(mode: "authwall" | "page") {
       state.withoutSession = mode;
     },
-    requests: (path) => web.requestsTo(LINKEDIN_WEB_HOST, path),
+    requests: (path) => web().requestsTo(LINKEDIN_WEB_HOST, path),
     pageLoads: () =>
-      web
+      web()
         .requestsTo(LINKEDIN_WEB_HOST)
         .filter((r) => r.method === "GET" && String(r.headers["sec-fetch-dest"] ?? "") === "document")
         .map((r) => r.url.slice(`https://${LINKEDIN_WEB_HOST}`.length)),
@@ -157,6 +175,13 @@ export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): P
       extra.clear();
       for (const [path, route] of initial) extra.set(path, route);
     },
-    close: () => web.close(),
+    close: () => web().close(),
   };
+}
+
+/** LinkedIn's origin on a kit of its own. */
+export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): Promise<FakeLinkedInWeb> {
+  const origin = fakeLinkedInOrigin(options);
+  origin.attach(await startFakeWeb({ hosts: origin.hosts, routes: origin.routes }));
+  return origin;
 }
