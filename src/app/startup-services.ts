@@ -17,6 +17,8 @@ import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
 import { initStrategyChain } from "./parser-drift.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
+import { setCaptureMemoryRegistrar } from "../web/capture-memory.js";
+import { registerMemoryWatchdog } from "./memory-watchdog.js";
 import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
@@ -114,11 +116,13 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
       handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
     onDatabaseOpened(db) {
       setMediaSchemeDatabase(() => db.getDatabase());
-      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts.
+      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts, and
+      // hand their long-lived windows to the memory watchdog.
       setConversationChangeBroadcast(() => {
         broadcastConversationsListUpdated();
         broadcastUnreadConversationsCount();
       });
+      setCaptureMemoryRegistrar(registerMemoryWatchdog);
     },
     loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),

@@ -8,11 +8,14 @@ import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
+import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
+import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../../src/web/webview-auth.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
 import { getLiveWebConnector, registerLiveWebConnector } from "../../src/web/live-connectors.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
-import { stall } from "../support/fake-web.js";
+import { redirect, stall } from "../support/fake-web.js";
+import { until } from "../support/until.js";
 import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
@@ -200,5 +203,73 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM posts WHERE account_id = ?").get(forgotten)).toEqual({ n: 0 });
     expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM accounts WHERE id = ?").get(forgotten)).toEqual({ n: 0 });
     expect(getLiveWebConnector(forgotten)).toBeUndefined();
+  }, 30_000);
+
+  async function resumed(): Promise<LinkedInWebConnector> {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    const connector = connectorFor(accountId);
+    vi.spyOn(connector, "startPolling").mockImplementation(() => {});
+    vi.spyOn(connector, "backfill").mockResolvedValueOnce({});
+    await connector.resume(new AbortController().signal);
+    return connector;
+  }
+
+  it("a recycle replaces the rotator by a window on the placeholder, destroys the old one, and the next visit navigates the new one", async () => {
+    const connector = await resumed();
+    const old = connector.auth!.modalWindow!;
+    await connector.recycleRotatorWindow();
+    expect(old.isDestroyed()).toBe(true);
+    const page = connector.rotatorPage()!;
+    expect(page.getURL()).toBe(CAPTURE_PLACEHOLDER_URL);
+    const start = linkedin.pageLoads().length;
+    await connector.visitPage("https://www.linkedin.com/notifications/?filter=mentions_all");
+    expect(page.getURL()).toBe("https://www.linkedin.com/notifications/?filter=mentions_all");
+    expect(loadsSince(start)).toEqual(["/notifications/?filter=mentions_all"]);
+    // The new rotator's interceptor carries on: the page's own answer arrived through it.
+    const before = connector.getCaptureHealth().lastAuthedCaptureAt;
+    await connector.visitPage("https://www.linkedin.com/feed/");
+    await until(() => connector.getCaptureHealth().lastAuthedCaptureAt > before);
+  }, 30_000);
+
+  it("a recycle whose attach fails closes its new window and keeps the old rotator capturing", async () => {
+    const connector = await resumed();
+    const rotator = connector.auth;
+    const windows = platform.windows.getAllWindows().length;
+    vi.spyOn(CdpNetworkInterceptor.prototype, "attach").mockRejectedValueOnce(new Error("debugger refused"));
+    await expect(connector.recycleRotatorWindow()).rejects.toThrow("debugger refused");
+    expect(connector.auth).toBe(rotator);
+    expect(rotator!.modalWindow!.isDestroyed()).toBe(false);
+    await until(() => platform.windows.getAllWindows().length === windows);
+  }, 30_000);
+
+  it("a recycle that finishes after a new sign-in replaced the rotator discards its own window", async () => {
+    const connector = await resumed();
+    const original = WebviewAuth.prototype.openBackground;
+    let replacement: WebviewAuth | undefined;
+    let recycled: { isDestroyed(): boolean } | undefined;
+    vi.spyOn(WebviewAuth.prototype, "openBackground").mockImplementation(async function (this: WebviewAuth, options) {
+      const window = await original.call(this, options);
+      if (!replacement) {
+        recycled = window;
+        replacement = new WebviewAuth();
+        await original.call(replacement, { partition: connector.partition, url: "https://www.linkedin.com/feed/" });
+        connector.auth = replacement;
+      }
+      return window;
+    });
+    await connector.recycleRotatorWindow();
+    expect(connector.auth).toBe(replacement);
+    expect(recycled!.isDestroyed()).toBe(true);
+    expect(replacement!.modalWindow!.isDestroyed()).toBe(false);
+    replacement!.destroy();
+  }, 30_000);
+
+  it("a visit that lands on the login wall marks the session expired with the page it reached", async () => {
+    const connector = await resumed();
+    linkedin.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=bf"));
+    const expired = vi.spyOn(connector, "markSessionExpired");
+    await connector.visitPage("https://www.linkedin.com/notifications/?filter=my_posts_comments");
+    expect(expired.mock.calls.map((call) => call[0])).toEqual(["login redirect after navigation (https://www.linkedin.com/authwall?trk=bf)"]);
   }, 30_000);
 });

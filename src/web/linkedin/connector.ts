@@ -9,7 +9,9 @@ import type { OwnRepliesSource } from "../../connectors/types.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type WebContents } from "../../platform/index.js";
 import type { IdentityMismatch } from "../../bridge/types.js";
+import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
+import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
@@ -21,7 +23,7 @@ import {
   LINKEDIN_PLACEHOLDER_DISPLAY_NAME, LINKEDIN_PLACEHOLDER_HANDLE,
   type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
 } from "../web-contract.js";
-import { WebviewAuth } from "../webview-auth.js";
+import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingLinkedInResponse } from "./capture-rules.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
@@ -133,6 +135,13 @@ function profileSegment(url: string): string | undefined {
   return decoded.toLowerCase();
 }
 
+/** What the connector asks of the capture memory profiler. */
+export interface CaptureMemSampler {
+  sample(page: WebContents, label: string, phase: "settled" | "pre-nav" | "feed-render", extra?: Record<string, string | number | boolean>, options?: { countsCaptures?: boolean }): Promise<void>;
+  noteCapture(pageId: number): void;
+  forget(pageId: number): void;
+}
+
 export interface PendingNotify {
   posts: boolean;
   conversations: boolean;
@@ -197,6 +206,7 @@ export class LinkedInWebConnector extends BaseConnector {
   activityWindowInterceptor?: CdpNetworkInterceptor;
   navigator?: { readonly isRunning: boolean; readonly isVisiting?: boolean; start(): void; stop(): void };
   rotatorPages?: string[];
+  rotatorMemory?: MemoryWatchdogRegistration;
   rotatorRecycle?: Promise<void>;
   activeRotatorVisits = 0;
   rotatorRestTimer?: ReturnType<typeof setTimeout>;
@@ -537,6 +547,9 @@ export class LinkedInWebConnector extends BaseConnector {
     const interceptor = new CdpNetworkInterceptor();
     this.interceptor = interceptor;
     await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
+    // One registration for the connector's life: it reads the live rotator at every sample, so it follows
+    // recycled and re-created rotators.
+    this.rotatorMemory ??= registerCaptureMemory({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
   }
 
   /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
@@ -581,6 +594,8 @@ export class LinkedInWebConnector extends BaseConnector {
   async visitRotatorPage(url: string, dwellMs?: number, signal?: AbortSignal): Promise<void> {
     const page = this.rotatorPage();
     if (!page) return;
+    const profiler = this.memProfiler();
+    if (profiler) await profiler.sample(page, this.rotatorMemLabel, "pre-nav", {}, { countsCaptures: true });
     const navigation = this.waitForNavigation(page, LinkedInWebConnector.NAVIGATION_TIMEOUT_MS, signal);
     page.loadURL(url).catch(() => undefined);
     await navigation;
@@ -592,6 +607,7 @@ export class LinkedInWebConnector extends BaseConnector {
     }
     await this.dwell(dwellMs ?? LinkedInWebConnector.POLL_DWELL_MS, signal);
     if (signal?.aborted) return;
+    if (profiler) await profiler.sample(page, this.rotatorMemLabel, "settled");
     if (!this.reauthIdentityProbeActive && isFeedPage(url)) {
       try {
         await this.captureHomeFeed();
@@ -599,6 +615,11 @@ export class LinkedInWebConnector extends BaseConnector {
         // The render logs its own failures.
       }
     }
+  }
+
+  /** The capture memory profiler when it is switched on. */
+  memProfiler(): CaptureMemSampler | null {
+    return null;
   }
 
   async parkCaptureWindow(): Promise<void> {
@@ -614,7 +635,17 @@ export class LinkedInWebConnector extends BaseConnector {
     this.navigator = undefined;
   }
 
-  scheduleRotatorRest(): void {}
+  /** Sends the rotator to the empty page after a quiet spell, unless capture is halted or a probe runs. */
+  scheduleRotatorRest(): void {
+    this.cancelRotatorRest();
+    if (this.haltCapture || this.reauthIdentityProbeActive) return;
+    const timer = setTimeout(() => {
+      this.rotatorRestTimer = undefined;
+      void this.restRotatorIfQuiet();
+    }, LinkedInWebConnector.ROTATOR_REST_AFTER_MS);
+    timer.unref?.();
+    this.rotatorRestTimer = timer;
+  }
 
   cancelRotatorRest(): void {
     if (this.rotatorRestTimer !== undefined) clearTimeout(this.rotatorRestTimer);
@@ -622,7 +653,111 @@ export class LinkedInWebConnector extends BaseConnector {
     this.rotatorRestGeneration += 1;
   }
 
-  releaseRotatorMemory(): void {}
+  async restRotatorIfQuiet(): Promise<void> {
+    const busy = () => this.haltCapture || this.reauthIdentityProbeActive || this.activeRotatorVisits > 0 || this.currentlyHydrating || this.rotatorRecycle !== undefined;
+    const fetching = () => (this.interceptor?.inFlightCount() ?? 0) > 0;
+    // The rest page, the placeholder and login pages stay as they are.
+    const restable = (page: WebContents) => {
+      const url = pageUrlOf(page);
+      return isOnLinkedInWebOrigin(url) && !this.isLoginRedirectUrl(url);
+    };
+    if (busy()) return;
+    if (fetching()) {
+      this.scheduleRotatorRest();
+      return;
+    }
+    const page = this.rotatorPage();
+    if (!page || !restable(page)) return;
+    const profiler = this.memProfiler();
+    if (profiler) {
+      const generation = this.rotatorRestGeneration;
+      await profiler.sample(page, this.rotatorMemLabel, "pre-nav", {}, { countsCaptures: true });
+      if (generation !== this.rotatorRestGeneration || page.isDestroyed() || this.rotatorPage() !== page || busy() || !restable(page)) return;
+      if (fetching()) {
+        this.scheduleRotatorRest();
+        return;
+      }
+      profiler.forget(page.id);
+    }
+    page.loadURL(LinkedInWebConnector.ROTATOR_REST_URL).catch(() => undefined);
+  }
+
+  /** Run before each rotation move: lets the memory watchdog replace the rotator at a quiet moment. */
+  async recycleRotatorIfDue(): Promise<boolean> {
+    const registration = this.rotatorMemory;
+    if (!registration) return false;
+    return registration.recycleIfDue({
+      window: this.auth,
+      isQuiet: () =>
+        this.activeRotatorVisits === 0 &&
+        !this.currentlyHydrating &&
+        !this.homeFeedCaptureInFlight &&
+        (this.interceptor?.inFlightCount() ?? 0) === 0 &&
+        !this.reauthIdentityProbeActive &&
+        !this.haltCapture,
+      recycle: () => {
+        const run = this.recycleRotatorWindow();
+        const settled: Promise<void> = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.rotatorRecycle = settled;
+        void settled.then(() => {
+          if (this.rotatorRecycle === settled) this.rotatorRecycle = undefined;
+        });
+        return run;
+      },
+    });
+  }
+
+  /** Replaces the rotator by a fresh window on the placeholder page; on failure the old one keeps capturing. */
+  async recycleRotatorWindow(): Promise<void> {
+    const previous = this.auth;
+    const previousInterceptor = this.interceptor;
+    const auth = new WebviewAuth();
+    const interceptor = new CdpNetworkInterceptor();
+    try {
+      await withTimeout(
+        async () => {
+          await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
+          const page = liveContents(auth);
+          if (!page) throw new Error(`${TAG} the recycled rotator window went away while opening`);
+          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator", undefined, () => liveContents(this.auth)) });
+        },
+        LinkedInWebConnector.CAPTURE_ATTACH_TIMEOUT_MS,
+        "rotator recycle open + CDP attach",
+      );
+    } catch (error) {
+      closeCaptureWindow(auth, interceptor);
+      throw error;
+    }
+    // A sign-in or resume replaced the rotator meanwhile, or the connector went: this window is not wanted.
+    if (this.auth !== previous || this.tornDown) {
+      closeCaptureWindow(auth, interceptor);
+      return;
+    }
+    this.auth = auth;
+    this.interceptor = interceptor;
+    closeCaptureWindow(previous, previousInterceptor);
+  }
+
+  /** Appends the own pages the running rotation does not hold yet. */
+  addOwnActivityToRotation(): void {
+    const pages = this.rotatorPages;
+    if (!pages) return;
+    let added = false;
+    for (const url of this.ownPageUrls) {
+      if (pages.includes(url)) continue;
+      pages.push(url);
+      added = true;
+    }
+    if (added) console.log(`${TAG} Rotator now covers own recent-activity feed for ${this.accountId}`);
+  }
+
+  releaseRotatorMemory(): void {
+    this.rotatorMemory?.unregister();
+    this.rotatorMemory = undefined;
+  }
 
   destroyActivityWindow(): void {
     const auth = this.activityWindowAuth;
