@@ -12,7 +12,8 @@ import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../../src/web/webview-auth.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
-import { getLiveWebConnector, registerLiveWebConnector } from "../../src/web/live-connectors.js";
+import { reauthWebAccount } from "../../src/accounts/web-accounts.js";
+import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { redirect, stall } from "../support/fake-web.js";
 import { until } from "../support/until.js";
@@ -78,10 +79,12 @@ function connectorFor(accountId: string): LinkedInWebConnector {
   return connector;
 }
 
+/** As LinkedIn sets them: lasting cookies, which outlive the partition's browser between windows. */
 async function signInCookies(accountId: string): Promise<void> {
+  const expirationDate = Math.floor(Date.now() / 1000) + 365 * 86_400;
   const cookies = platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
-  await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction" });
-  await cookies.set({ url: "https://www.linkedin.com/", name: "JSESSIONID", value: '"ajax:1234567890"', domain: ".www.linkedin.com", secure: true, sameSite: "no_restriction" });
+  await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction", expirationDate });
+  await cookies.set({ url: "https://www.linkedin.com/", name: "JSESSIONID", value: '"ajax:1234567890"', domain: ".www.linkedin.com", secure: true, sameSite: "no_restriction", expirationDate });
 }
 
 const loadsSince = (start: number) => linkedin.pageLoads().slice(start);
@@ -272,4 +275,81 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     await connector.visitPage("https://www.linkedin.com/notifications/?filter=my_posts_comments");
     expect(expired.mock.calls.map((call) => call[0])).toEqual(["login redirect after navigation (https://www.linkedin.com/authwall?trk=bf)"]);
   }, 30_000);
+
+  it("the identity probe's profile fetch sends the session's csrf token with LinkedIn's two headers and resolves the member", async () => {
+    const connector = await resumed();
+    connector.setReauthIdentityProbe(true);
+    const start = linkedin.requests("/voyager/api/me").length;
+    await connector.fetchOwnIdentityForProbe();
+    const [request] = linkedin.requests("/voyager/api/me").slice(start);
+    expect(request?.headers).toMatchObject({ "csrf-token": "ajax:1234567890", "x-restli-protocol-version": "2.0.0", accept: "application/vnd.linkedin.normalized+json+2.1" });
+    expect(connector.getAccountInfo()).toMatchObject({ handle: linkedin.member.publicIdentifier, userId: linkedin.member.profileUrn });
+    expect(connector.reauthProbe.signal?.aborted).toBe(true);
+  }, 30_000);
+
+  it("without a JSESSIONID cookie the probe's fetch makes no request", async () => {
+    const connector = await resumed();
+    await platform.session.fromPartition(connector.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
+    connector.setReauthIdentityProbe(true);
+    const start = linkedin.requests("/voyager/api/me").length;
+    await connector.fetchOwnIdentityForProbe();
+    expect(linkedin.requests("/voyager/api/me").slice(start)).toEqual([]);
+    expect(connector.userInfo).toBeUndefined();
+  }, 30_000);
+
+  describe("re-authentication with this connector", () => {
+    const ADA = { publicIdentifier: "ada", firstName: "Ada", lastName: "Lovelace", profileUrn: "urn:li:fsd_profile:ACoAAAda0001" };
+
+    /** An account that knows its member, and a sign-in that lands on the partition with the given cookies. */
+    async function storedAda(cookies: { jsession: boolean }): Promise<string> {
+      const accountId = newAccount();
+      getSqliteDatabase().prepare("UPDATE accounts SET handle = 'ada', platform_user_id = ? WHERE id = ?").run(ADA.profileUrn, accountId);
+      vi.spyOn(WebviewAuth.prototype, "authenticate").mockImplementation(async function (this: WebviewAuth, options) {
+        await signInCookies(accountId);
+        if (!cookies.jsession) await platform.session.fromPartition(options.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
+        await this.openBackground({ partition: options.partition, url: options.url });
+        await options.onAuthDetected?.();
+      });
+      return accountId;
+    }
+
+    const names = async (accountId: string) => (await platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
+
+    afterEach(() => {
+      linkedin.member = { ...ADA, publicIdentifier: "ada-lovelace-1815" };
+      for (const [accountId, live] of liveWebConnectorEntries()) {
+        if (accountId.startsWith("linkedin-web-")) {
+          live.shutdownForQuit?.();
+          unregisterLiveWebConnector(accountId);
+        }
+      }
+    });
+
+    it("a session that proves no member is released unverified, its cookies kept", async () => {
+      const accountId = await storedAda({ jsession: false });
+      await expect(reauthWebAccount(accountId)).rejects.toMatchObject({ code: "REAUTH_IDENTITY_UNVERIFIED" });
+      expect(await names(accountId)).toEqual(["li_at"]);
+      expect(getLiveWebConnector(accountId)).toBeUndefined();
+    }, 30_000);
+
+    it("another member's session is logged out: the partition's storage is cleared", async () => {
+      const accountId = await storedAda({ jsession: true });
+      linkedin.member = { publicIdentifier: "grace", firstName: "Grace", lastName: "Hopper", profileUrn: "urn:li:fsd_profile:ACoAAGrace02" };
+      await expect(reauthWebAccount(accountId)).rejects.toMatchObject({ code: "REAUTH_IDENTITY_MISMATCH" });
+      expect(await names(accountId)).toEqual([]);
+      expect(getSqliteDatabase().prepare("SELECT handle, platform_user_id FROM accounts WHERE id = ?").get(accountId)).toEqual({ handle: "ada", platform_user_id: ADA.profileUrn });
+    }, 30_000);
+
+    it("the same member under a new handle is accepted and the row takes the handle", async () => {
+      const accountId = await storedAda({ jsession: true });
+      linkedin.member = { ...ADA, publicIdentifier: "ada-lovelace" };
+      await reauthWebAccount(accountId);
+      expect(getSqliteDatabase().prepare("SELECT handle, platform_user_id, needs_reauth FROM accounts WHERE id = ?").get(accountId)).toEqual({
+        handle: "ada-lovelace",
+        platform_user_id: ADA.profileUrn,
+        needs_reauth: 0,
+      });
+      expect(getLiveWebConnector(accountId)).toBeInstanceOf(LinkedInWebConnector);
+    }, 60_000);
+  });
 });

@@ -112,8 +112,8 @@ export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinke
         headers: {
           location: `https://${LINKEDIN_WEB_HOST}/feed/`,
           "set-cookie": [
-            `li_at=${liAt}; Domain=.linkedin.com; Path=/; Secure; HttpOnly; SameSite=None`,
-            `JSESSIONID="${jsessionId}"; Domain=.www.linkedin.com; Path=/; Secure; SameSite=None`,
+            `li_at=${liAt}; Domain=.linkedin.com; Path=/; Max-Age=31536000; Secure; HttpOnly; SameSite=None`,
+            `JSESSIONID="${jsessionId}"; Domain=.www.linkedin.com; Path=/; Max-Age=31536000; Secure; SameSite=None`,
           ],
         },
       };

@@ -5,7 +5,7 @@
 import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { LINKEDIN_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
-import type { OwnRepliesSource } from "../../connectors/types.js";
+import { normalizeProfileUrn, type OwnRepliesSource } from "../../connectors/types.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type WebContents } from "../../platform/index.js";
 import type { IdentityMismatch } from "../../bridge/types.js";
@@ -13,12 +13,14 @@ import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
 import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
-import { ReauthIdentityProbe } from "../identity.js";
+import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import { broadcastConversationChanges } from "../renderer-notify.js";
-import { hasSessionCookie, openCaptureWindowForResume, verifyCaptureSession, waitForNavigation } from "../session-checks.js";
+import {
+  executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
+} from "../session-checks.js";
 import {
   LINKEDIN_PLACEHOLDER_DISPLAY_NAME, LINKEDIN_PLACEHOLDER_HANDLE,
   type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
@@ -26,6 +28,7 @@ import {
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingLinkedInResponse } from "./capture-rules.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
+import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 
 const TAG = "[LinkedIn Web]";
@@ -122,6 +125,8 @@ function closeCaptureWindow(auth: WebviewAuth | undefined, interceptor: CdpNetwo
     // Already gone.
   }
 }
+
+const trimmed = (value: string | null | undefined) => (typeof value === "string" ? value.trim() : "");
 
 function profileSegment(url: string): string | undefined {
   const raw = /\/in\/([^/?#]+)\/recent-activity\/comments/i.exec(url)?.[1];
@@ -826,12 +831,220 @@ export class LinkedInWebConnector extends BaseConnector {
     this.provenNetworkNames.clear();
   }
 
-  async fetchOwnIdentityForProbe(): Promise<void> {}
+  // The gate: an account that knows its member id stores nothing until the session proves it.
 
-  async markSessionExpired(reason: string, _db?: SqliteDatabase): Promise<void> {
+  sessionIdentityConfirmed(): boolean {
+    return this.identityResolved || this.identityVouched || this.identityUrnProven;
+  }
+
+  awaitingIdentityProof(): boolean {
+    return !this.haltCapture && !this.reauthIdentityProbeActive && this.accountHasStoredId && !this.sessionIdentityConfirmed();
+  }
+
+  identityProofLanded(): boolean {
+    return !this.haltCapture && !this.reauthIdentityProbeActive && this.sessionIdentityConfirmed();
+  }
+
+  /** Reads once per connector whether the account row holds a member id; every caller shares the read. */
+  ensureStoredIdChecked(db?: SqliteDatabase): Promise<void> {
+    this.storedIdProbe ??= Promise.resolve().then(() => {
+      try {
+        const row = (db ?? getSqliteDatabase()).prepare("SELECT platform_user_id FROM accounts WHERE id = ?").get(this.accountId) as { platform_user_id: string | null } | undefined;
+        this.accountHasStoredId = trimmed(row?.platform_user_id) !== "";
+      } catch (error) {
+        console.warn(`${TAG} Failed to read stored platform id for content gate:`, error);
+        this.accountHasStoredId = false;
+      }
+    });
+    return this.storedIdProbe;
+  }
+
+  async contentPersistAllowed(db?: SqliteDatabase): Promise<boolean> {
+    if (this.haltCapture || this.reauthIdentityProbeActive) return false;
+    await this.ensureStoredIdChecked(db);
+    if (this.accountHasStoredId && !this.sessionIdentityConfirmed()) return false;
+    return !this.haltCapture && !this.reauthIdentityProbeActive;
+  }
+
+  /** A profile answer ("/voyager/api/me" or a full profile): who the session is, decided against the row. */
+  async resolveIdentity(text: string, db?: SqliteDatabase): Promise<void> {
+    if (this.identityResolved) return;
+    const parsed = parseLinkedInOwnIdentity(text);
+    if (!parsed || !parsed.handle || parsed.handle === LINKEDIN_PLACEHOLDER_HANDLE) return;
+    try {
+      const database = db ?? getSqliteDatabase();
+      const row = database.prepare("SELECT handle, platform_user_id, needs_reauth FROM accounts WHERE id = ?").get(this.accountId) as
+        | { handle: string | null; platform_user_id: string | null; needs_reauth: number | null }
+        | undefined;
+      const capturedId = normalizeProfileUrn(parsed.memberUrn);
+      const decision = checkCapturedIdentity({ userId: capturedId ?? null, handle: parsed.handle }, { platformUserId: row?.platform_user_id, handle: row?.handle });
+      if (decision.kind === "refuse") {
+        const refusal = describeIdentityMismatch(decision);
+        this.identityRefusal = refusal;
+        console.warn(`${TAG} REFUSING to write identity onto account ${this.accountId}: ${refusal}. Capture is halted for this session; the account keeps its own content.`);
+        this.identityMismatch = { userId: capturedId ?? "", handle: parsed.handle, displayName: parsed.displayName || null, avatarUrl: parsed.avatarUrl ?? null };
+        this.flagIdentityRefusal(database);
+        this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      if (decision.kind === "accept-rename") {
+        console.log(`${TAG} publicIdentifier rename for account ${this.accountId}: @${decision.from} -> @${decision.to} (same member urn)`);
+      }
+      const clearReauth = Boolean(row?.needs_reauth) && provesStoredIdentity(decision);
+      this.userInfo = { handle: parsed.handle, displayName: parsed.displayName, avatarUrl: parsed.avatarUrl ?? null, userId: capturedId ?? null };
+      if (this.reauthIdentityProbeActive) {
+        console.log(`${TAG} Identity probe: learned identity, withholding the row write`);
+        if (capturedId) this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      if (capturedId) this.identityResolved = true;
+      this.addOwnActivityToRotation();
+      // An answer without a member id cannot say whose it is: a row that knows its member keeps its own
+      // handle, name and picture rather than take those of whoever the session may be.
+      if (!capturedId && trimmed(row?.platform_user_id) !== "") return;
+      const sets = ["handle = ?", "display_name = ?", "avatar_url = ?", "last_sync_at = ?"];
+      const values: unknown[] = [parsed.handle, parsed.displayName || null, parsed.avatarUrl || null, Date.now()];
+      if (capturedId) {
+        sets.push("platform_user_id = ?");
+        values.push(capturedId);
+      }
+      if (clearReauth) sets.push("needs_reauth = 0");
+      database.prepare(`UPDATE accounts SET ${sets.join(", ")} WHERE id = ?`).run(...values, this.accountId);
+      broadcastToWindows("accounts:changed");
+      console.log(`${TAG} Resolved identity: @${parsed.handle}`);
+      if (clearReauth) console.log(`${TAG} Cleared needsReauth for account ${this.accountId} after an identity-verified capture (passive re-auth recovery)`);
+      this.renderDeferredHomeFeed();
+    } catch (error) {
+      console.warn(`${TAG} Failed to persist identity:`, error);
+    }
+  }
+
+  /** A read of the member's own mailbox proves the stored member, or shows another one. */
+  async resolveMailboxIdentity(url: string, text: string, db?: SqliteDatabase): Promise<void> {
+    if (this.identityResolved || this.identityUrnProven || this.identityRefusal !== null) return;
+    const mailbox = parseMailboxIdentity(url, text);
+    if (!mailbox) return;
+    try {
+      const database = db ?? getSqliteDatabase();
+      const row = database.prepare("SELECT handle, display_name, avatar_url, platform_user_id, needs_reauth FROM accounts WHERE id = ?").get(this.accountId) as
+        | { handle: string | null; display_name: string | null; avatar_url: string | null; platform_user_id: string | null; needs_reauth: number | null }
+        | undefined;
+      if (!row || trimmed(row.platform_user_id) === "") return;
+      const decision = checkCapturedIdentity({ userId: mailbox, handle: row.handle ?? "" }, { platformUserId: row.platform_user_id, handle: row.handle });
+      if (decision.kind === "refuse") {
+        const refusal = describeIdentityMismatch(decision);
+        this.identityRefusal = refusal;
+        console.warn(`${TAG} REFUSING mailbox identity for account ${this.accountId}: ${refusal}. Capture is halted for this session.`);
+        this.flagIdentityRefusal(database);
+        this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      if (!provesStoredIdentity(decision)) return;
+      this.identityUrnProven = true;
+      const handle = row.handle ?? "";
+      this.userInfo = { handle, displayName: row.display_name || handle, avatarUrl: row.avatar_url || null, userId: mailbox };
+      console.log(`${TAG} Mailbox read proved member for account ${this.accountId}`);
+      if (this.reauthIdentityProbeActive) {
+        this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      if (row.needs_reauth) {
+        database.prepare("UPDATE accounts SET needs_reauth = 0 WHERE id = ?").run(this.accountId);
+        broadcastToWindows("accounts:changed");
+        console.log(`${TAG} Cleared needsReauth for account ${this.accountId} after a mailbox-verified capture (passive re-auth recovery)`);
+      }
+      this.renderDeferredHomeFeed();
+    } catch (error) {
+      console.warn(`${TAG} Failed to check mailbox identity:`, error);
+    }
+  }
+
+  /** Stops whatever would move the session's windows on: the rotation, hydration and thread renders. */
+  fenceNavigationDrivers(): void {
+    this.stopPolling();
+    if (this.hydrationTimer !== undefined) clearTimeout(this.hydrationTimer);
+    this.hydrationTimer = undefined;
+    this.pendingHydration.clear();
+    if (this.threadRenderTimer !== undefined) clearTimeout(this.threadRenderTimer);
+    this.threadRenderTimer = undefined;
+    this.pendingThreadRenders.clear();
+  }
+
+  /** Halts the refused session and asks the page for a new sign-in. */
+  flagIdentityRefusal(db?: SqliteDatabase): void {
+    this.fenceNavigationDrivers();
+    try {
+      (db ?? getSqliteDatabase()).prepare("UPDATE accounts SET needs_reauth = 1 WHERE id = ?").run(this.accountId);
+    } catch (error) {
+      console.warn(`${TAG} Failed to mark account needsReauth after identity refusal:`, error);
+    }
+    broadcastToWindows("account:auth-required", { accountId: this.accountId, platform: "linkedin", handle: this.userInfo?.handle ?? "" });
+    broadcastToWindows("accounts:changed");
+  }
+
+  /** Starts a home-feed render that was held back until the identity was proven. */
+  renderDeferredHomeFeed(): void {
+    if (!this.homeFeedAwaitingIdentity || !this.identityProofLanded()) return;
+    this.homeFeedAwaitingIdentity = false;
+    console.log(`${TAG} Identity proven: rendering the home feed it was waiting on`);
+    this.captureHomeFeed().catch(() => undefined);
+  }
+
+  /** Once per session: the stored handle lets the rotation visit the own pages. It proves nothing. */
+  seedStoredIdentity(db?: SqliteDatabase): Promise<void> {
+    if (this.reauthIdentityProbeActive) return Promise.resolve();
+    this.storedIdentitySeed ??= Promise.resolve().then(() => {
+      try {
+        if (this.userInfo) return;
+        const row = (db ?? getSqliteDatabase()).prepare("SELECT handle, platform_user_id, display_name, avatar_url FROM accounts WHERE id = ?").get(this.accountId) as
+          | { handle: string | null; platform_user_id: string | null; display_name: string | null; avatar_url: string | null }
+          | undefined;
+        if (this.userInfo || !row?.handle || row.handle === LINKEDIN_PLACEHOLDER_HANDLE) return;
+        this.userInfo = {
+          handle: row.handle,
+          displayName: row.display_name || LINKEDIN_PLACEHOLDER_DISPLAY_NAME,
+          avatarUrl: row.avatar_url || null,
+          userId: row.platform_user_id || null,
+        };
+        this.addOwnActivityToRotation();
+        console.log(`${TAG} Seeded recent-activity rotation from stored handle @${row.handle} for ${this.accountId}`);
+      } catch (error) {
+        console.warn(`${TAG} Failed to seed stored identity for recent-activity:`, error);
+      }
+    });
+    return this.storedIdentitySeed;
+  }
+
+  /** A re-authentication probe that nothing proved asks LinkedIn once who the session is. */
+  async fetchOwnIdentityForProbe(): Promise<void> {
+    if (!this.reauthIdentityProbeActive) return;
+    const page = this.rotatorPage();
+    if (!page || !isOnLinkedInWebOrigin(pageUrlOf(page))) return;
+    console.log(`${TAG} Identity probe: nothing proved the member; fetching /voyager/api/me once`);
+    try {
+      const answer = await executePageScript<unknown>(page, LinkedInWebConnector.ME_FETCH_JS, {
+        label: `${TAG} identity probe /me fetch`,
+        timeoutMs: LinkedInWebConnector.ME_FETCH_TIMEOUT_MS,
+        userGesture: false,
+      });
+      if (typeof answer !== "string" || answer === "") {
+        console.log(`${TAG} Identity probe: /voyager/api/me fetch returned nothing`);
+        return;
+      }
+      await this.resolveIdentity(answer);
+    } catch (error) {
+      console.warn(`${TAG} Identity probe: /voyager/api/me fetch failed:`, error);
+    }
+  }
+
+  /** The first call per session halts capture, records the dead session and watches for a new cookie. */
+  async markSessionExpired(reason: string, db?: SqliteDatabase): Promise<void> {
     if (this.sessionExpired) return;
     this.sessionExpired = true;
     console.warn(`${TAG} Session expired (${reason}) - re-authentication required`);
+    this.fenceNavigationDrivers();
+    persistSessionExpired({ accountId: this.accountId, platform: "linkedin", handle: this.userInfo?.handle ?? "", logPrefix: TAG, db });
+    watchSessionCookieRevival("linkedin", this.accountId);
   }
 
   flagSessionExpired(reason: string): Promise<void> {
@@ -840,6 +1053,14 @@ export class LinkedInWebConnector extends BaseConnector {
 
   isSessionExpired(): boolean {
     return this.sessionExpired;
+  }
+
+  noteIdentityMismatch(mismatch: IdentityMismatch): void {
+    this.identityMismatch = mismatch;
+  }
+
+  clearIdentityMismatch(): void {
+    this.identityMismatch = null;
   }
 
   getIdentityRefusal(): string | null {
@@ -856,6 +1077,7 @@ export class LinkedInWebConnector extends BaseConnector {
     this.identityMismatch = null;
     if (mismatch) this.userInfo = { handle: mismatch.handle, displayName: mismatch.displayName || mismatch.handle, avatarUrl: mismatch.avatarUrl ?? null, userId: mismatch.userId };
     this.identityVouched = true;
+    this.renderDeferredHomeFeed();
   }
 
   setReauthIdentityProbe(on: boolean): void {
