@@ -310,3 +310,16 @@ describe("re-bind and release", () => {
     expect((await cookies(unverified).get({})).map((cookie) => cookie.name)).toEqual(["li_at"]);
   });
 });
+
+describe("the session's proven network", () => {
+  it("remembers the authors of connection and followed cards, the handle only when trusted, and forgets them at a new session", () => {
+    const c = connector();
+    c.recordProvenNetwork({ authorHandle: " Ada-L ", authorDisplayName: " Ada Lovelace " }, { kind: "organic", network: "connection" });
+    c.recordProvenNetwork({ authorHandle: "grace", authorDisplayName: "Grace Hopper" }, { kind: "organic", network: "following" }, false);
+    c.recordProvenNetwork({ authorHandle: "stranger", authorDisplayName: "Stranger" }, { kind: "organic", network: "unknown" });
+    c.userInfo = { handle: "me", displayName: "Me", avatarUrl: null };
+    expect(c.feedNetworkProof("ada-l")).toEqual({ posterHandle: "ada-l", ownHandle: "me", provenHandles: new Set(["ada-l"]), provenNames: new Set(["ada lovelace", "grace hopper"]) });
+    c.resetSessionIdentity();
+    expect(c.feedNetworkProof()).toEqual({ posterHandle: undefined, ownHandle: undefined, provenHandles: new Set(), provenNames: new Set() });
+  });
+});

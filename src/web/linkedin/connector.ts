@@ -28,6 +28,8 @@ import {
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingLinkedInResponse } from "./capture-rules.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
+import type { FeedContext } from "./feed-cards.js";
+import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 
@@ -388,6 +390,16 @@ export class LinkedInWebConnector extends BaseConnector {
 
   isLoginRedirectUrl(url: string): boolean {
     return isLinkedInLoginUrl(url);
+  }
+
+  /** What a feed card's poster is checked against: the own handle and the members proven in this session. */
+  feedNetworkProof(posterHandle?: string): FeedNetworkProof {
+    return { posterHandle, ownHandle: this.ownHandle, provenHandles: this.provenNetworkHandles, provenNames: this.provenNetworkNames };
+  }
+
+  /** A card shown as from a connection or a followed member proves its author for the session. */
+  recordProvenNetwork(post: { authorHandle?: string; authorDisplayName?: string }, context: FeedContext | undefined, trustHandle = true): void {
+    recordProvenNetwork(this, post, context, trustHandle);
   }
 
   /** Sets the named flags and flushes them once, 500 ms after the first. */
