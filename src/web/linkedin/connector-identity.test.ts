@@ -103,7 +103,7 @@ describe("resolveIdentity", () => {
     account({ handle: "ada", platform_user_id: ADA, display_name: "Ada Lovelace" });
     const c = connector();
     const stop = vi.fn();
-    c.navigator = { isRunning: true, start() {}, stop };
+    c.navigator = { isRunning: true, isVisiting: false, start() {}, stop };
     c.pendingThreadRenders.add("urn:li:activity:1");
     await c.resolveIdentity(meBody("grace", GRACE, ["Grace", "Hopper"]));
     expect(c.getIdentityRefusal()).toBe(`captured session belongs to platform user ${GRACE}, but this account is platform user ${ADA}`);
@@ -156,6 +156,26 @@ describe("resolveIdentity", () => {
     expect(vi.mocked(console.warn).mock.calls.some((call) => call[0] === "[LinkedIn Web] Failed to persist identity:")).toBe(true);
     expect(c.haltCapture).toBe(false);
     expect(await c.contentPersistAllowed()).toBe(false);
+  });
+});
+
+describe("ensureStoredIdChecked", () => {
+  it("reads the row once however many callers ask at once, and an unreadable row counts as none", async () => {
+    account({ handle: "ada", platform_user_id: ADA });
+    const c = connector();
+    const prepare = vi.spyOn(getSqliteDatabase(), "prepare");
+    await Promise.all([c.ensureStoredIdChecked(), c.ensureStoredIdChecked(), c.contentPersistAllowed()]);
+    expect(prepare.mock.calls.filter((call) => String(call[0]).startsWith("SELECT platform_user_id"))).toHaveLength(1);
+    expect(c.accountHasStoredId).toBe(true);
+
+    const d = new LinkedInWebConnector("linkedin-web-1700000000000-ident3");
+    made.push(d);
+    prepare.mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    await d.ensureStoredIdChecked();
+    expect(d.accountHasStoredId).toBe(false);
+    expect(vi.mocked(console.warn).mock.calls.some((call) => call[0] === "[LinkedIn Web] Failed to read stored platform id for content gate:")).toBe(true);
   });
 });
 
@@ -269,7 +289,7 @@ describe("session expiry", () => {
     const c = connector();
     c.userInfo = { handle: "ada", displayName: "Ada", avatarUrl: null };
     const stop = vi.fn();
-    c.navigator = { isRunning: true, start() {}, stop };
+    c.navigator = { isRunning: true, isVisiting: false, start() {}, stop };
     const update = vi.spyOn(getSqliteDatabase(), "prepare");
     await c.markSessionExpired("login redirect after navigation (https://www.linkedin.com/authwall)");
     await c.flagSessionExpired("no li_at session cookie on resume");

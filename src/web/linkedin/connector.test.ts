@@ -230,7 +230,7 @@ describe("refreshHomeNow", () => {
     const c = connector();
     const render = vi.spyOn(c, "captureHomeFeed");
     expect(c.refreshHomeNow()).toBe("skipped");
-    c.navigator = { isRunning: true, start() {}, stop() {} };
+    c.navigator = { isRunning: true, isVisiting: false, start() {}, stop() {} };
     c.sessionExpired = true;
     expect(c.refreshHomeNow()).toBe("skipped");
     c.sessionExpired = false;
