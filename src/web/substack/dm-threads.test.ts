@@ -92,6 +92,21 @@ describe("direct-message threads of an inbox answer", () => {
     expect(storedDm()).toEqual([]);
   });
 
+  it("gives a thread read 30 s for its answer and body together, then goes on", async () => {
+    vi.useFakeTimers();
+    route = (path) =>
+      path.endsWith(thread(1))
+        ? new Response(new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode("{")) }), { status: 200 })
+        : threadAnswer(Number(path.slice(-12)));
+    const run = store(dmInbox(dmHead(thread(1), { id: 101 }), dmHead(thread(2), { id: 102 })));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(threadReads()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(threadReads()).toEqual([1, 2]);
+    expect(h.logs("warn")).toContain("[Substack Web] Couldn't read a DM thread: Timed out after 30000 ms");
+  });
+
   it("logs a thread it cannot read and goes on", async () => {
     route = (path) => (path.endsWith(thread(1)) ? new Response("<html>", { status: 200 }) : threadAnswer(Number(path.slice(-12))));
     await store(dmInbox(dmHead(thread(1), { id: 101 }), dmHead(thread(2), { id: 102 })));
