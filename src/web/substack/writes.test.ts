@@ -19,6 +19,15 @@ const sentReply = (body: string, mediaUrls: string[] = []) =>
       user: { id: 7, handle: "me" },
     },
   });
+/** The failure of a call that must fail. */
+async function failureOf(call: Promise<unknown>): Promise<Error> {
+  try {
+    await call;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected a failure");
+}
 const sends = () => sent.filter((r) => r.path === `/api/v1/messages/dm/${THREAD}`);
 const uploads = () => sent.filter((r) => r.path === "/api/v1/image");
 
@@ -180,7 +189,7 @@ describe("direct messages", () => {
   ])("answers %s as unconfirmed and reads the inbox once", async (_name, send, text) => {
     const refresh = vi.spyOn(h.connector, "refreshDmsNow").mockResolvedValue();
     answer = send;
-    const failure = await h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi").catch((error: unknown) => error as Error);
+    const failure = await failureOf(h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi"));
     expect([failure.name, failure.message]).toEqual(["DmAcceptedUnreadableError", text]);
     expect(refresh).toHaveBeenCalledTimes(1);
   });
@@ -189,7 +198,7 @@ describe("direct messages", () => {
     vi.useFakeTimers();
     vi.spyOn(h.connector, "refreshDmsNow").mockResolvedValue();
     answer = () => new Promise<Response>(() => {});
-    const failure = h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi").catch((error: unknown) => error as Error);
+    const failure = failureOf(h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi"));
     await vi.advanceTimersByTimeAsync(39_999);
     let settled = false;
     void failure.then(() => (settled = true));
@@ -202,7 +211,7 @@ describe("direct messages", () => {
   it("gives each upload 55 s, and a late one fails the send before it is posted", async () => {
     vi.useFakeTimers();
     answer = (path) => (path === "/api/v1/image" ? new Promise<Response>(() => {}) : sentReply("hi"));
-    const failure = h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi", [image(1)]).catch((error: unknown) => error as Error);
+    const failure = failureOf(h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi", [image(1)]));
     await vi.advanceTimersByTimeAsync(54_999);
     expect(uploads()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -214,7 +223,7 @@ describe("direct messages", () => {
     const auth = vi.spyOn(h.connector, "handleAuthError").mockResolvedValue();
     const refresh = vi.spyOn(h.connector, "refreshDmsNow").mockResolvedValue();
     answer = () => json({}, 401);
-    const failure = await h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi").catch((error: unknown) => error as Error);
+    const failure = await failureOf(h.connector.sendMessageToConversation(`dm-${THREAD}`, "hi"));
     expect([failure.name, failure.message]).toEqual(["Error", "[Substack Web] DM send failed: HTTP 401"]);
     expect(auth).toHaveBeenCalledWith({ url: `https://substack.com/api/v1/messages/dm/${THREAD}`, status: 401 });
     expect(refresh).not.toHaveBeenCalled();
