@@ -1,37 +1,31 @@
 // The CreateTweet observer and result reader on Debian's Chromium, on X's intent and status pages of the fake
 // composer served as x.com: a send is seen before it leaves, and a 200 answer that refuses it is read.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import {
   clearComposerReplyTarget, clearComposerState, getComposerSendId, noteCreateTweetAccepted, openComposerWindows, setComposerReplyTarget,
 } from "../../src/web/assisted/x-composer-registry.js";
 import { attachCreateTweetObserver, attachCreateTweetResultReader, handleComposerRefusal, handleCreateTweetAccepted } from "../../src/web/assisted/x-publish-observer.js";
-import { X_HOSTS, applySwitches, json, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { X_HOSTS, json } from "../support/fake-web.js";
 import { installFakeXComposer, refusedTweetBody, type FakeXComposer } from "../support/fake-x-composer.js";
+import { until } from "../support/until.js";
 
 const ACCOUNT = "x-web-observer";
 const PARTITION = `persist:x-web-${ACCOUNT}`;
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
 let composer: FakeXComposer;
 let page: BrowserWindow;
 let heard: { pending: unknown[][]; failed: unknown[][] };
 
 beforeAll(async () => {
-  web = await startFakeWeb({ hosts: [...X_HOSTS] });
-  composer = installFakeXComposer(web, [{ postId: "321" }]);
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-x-observer-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, exposeChannelForTests: "__vaxelTestChannel", onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-observer-", hosts: [...X_HOSTS], exposeChannelForTests: "__vaxelTestChannel" });
+  ({ platform } = browser);
+  composer = installFakeXComposer(browser.web, [{ postId: "321" }]);
   setPlatform(platform);
   page = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
   await page.loadURL(platform.control.appPageUrl);
@@ -46,9 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   setPlatform(null);
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 afterEach(() => {
@@ -61,14 +53,6 @@ afterEach(() => {
   }
   openComposerWindows.clear();
 });
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A composer window wired as the composer opens one, its reader attached at the first finished load. */
 async function openComposer(url: string, replyTo?: string): Promise<BrowserWindow> {

@@ -1,22 +1,20 @@
 // The reply-page probe and the reply-context verification on Debian's Chromium, against X status pages of the
 // fake composer served as x.com by the fake web origins kit.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { buildReplyPageProbe, createComposerPageDriver, parseReplyPageProbeResult, verifyReplyContext } from "../../src/web/assisted/x-reply-context.js";
-import { X_HOSTS, applySwitches, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { X_HOSTS } from "../support/fake-web.js";
 import { installFakeXComposer } from "../support/fake-x-composer.js";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
 
 beforeAll(async () => {
-  web = await startFakeWeb({ hosts: [...X_HOSTS] });
-  installFakeXComposer(web, [
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-reply-context-", hosts: [...X_HOSTS] });
+  ({ platform } = browser);
+  installFakeXComposer(browser.web, [
     { postId: "100" },
     { postId: "101", postBetween: true },
     { postId: "102", inlineBox: false, strayDialog: true },
@@ -24,17 +22,10 @@ beforeAll(async () => {
     { postId: "104", postBetween: true },
     { postId: "105", boxText: "hello \n   there  world" },
   ]);
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-x-reply-context-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 async function statusWindow(postId: string): Promise<BrowserWindow> {
