@@ -7,7 +7,7 @@ import { setPlatform } from "../../platform/index.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector, type LiveWebConnector } from "../live-connectors.js";
 import { composeSettleRegistry } from "./compose-settle.js";
 import {
-  COMPOSER_SETTLE_DELAY_MS, accountCloseTimers, activeAfterDuplicate, cancelDuplicateCloseOnActivity, composerBackstops, dmInactivityTimers,
+  COMPOSER_BACKSTOP_MS, COMPOSER_SETTLE_DELAY_MS, accountCloseTimers, activeAfterDuplicate, cancelDuplicateCloseOnActivity, composerBackstops, dmInactivityTimers,
   duplicateCloseTimers, earlyAcceptanceTimes, hasOpenDmWindowFor, noteCreateTweetAccepted, openComposerWindows, pendingComposerSettles,
   postedComposers, recentRefusalTimes, recordComposerSend, scheduleDuplicateClose,
 } from "./x-composer-registry.js";
@@ -248,6 +248,39 @@ describe("closing composers", () => {
     expect(dm.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(dm.isDestroyed()).toBe(true);
+  });
+
+  it("a send still unconfirmed when its window closes is reported timed out by the backstop", async () => {
+    const window = await openPost();
+    await vi.advanceTimersByTimeAsync(100_000);
+    recordComposerSend(window.webContents.id, { text: "hello", inReplyToId: null });
+    window.close();
+    await vi.advanceTimersByTimeAsync(COMPOSER_BACKSTOP_MS - 100_000 - 1);
+    expect(heard("x-web:reply-timed-out")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard("x-web:reply-timed-out")).toEqual([{ accountId: ACCOUNT, text: "hello" }]);
+  });
+
+  it("a reply closed unsent is checked once more for a deleted target", async () => {
+    liveConnector(["exists", "deleted"]);
+    replyPage("inline");
+    const answer = open({ accountId: ACCOUNT, kind: "reply", tweetId: "555", text: "my reply" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await answer;
+    composers()[0]!.close();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard("x-web:reply-failed")).toEqual([{
+      accountId: ACCOUNT, inReplyToId: "555", text: "my reply", mediaCount: 0, reason: "target-deleted", deletionConfirmed: true,
+    }]);
+    expect(heard("x-web:reply-target-deleted")).toEqual([{ accountId: ACCOUNT, platformId: "555", platform: "x" }]);
+  });
+
+  it("pop-ups are refused, web addresses among them opened in the system browser", async () => {
+    const window = await openPost();
+    expect(platform.control.openWindowFromPage(window.webContents, "https://example.com/article")).toBeNull();
+    expect(platform.control.openWindowFromPage(window.webContents, "javascript:alert(1)")).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.control.openedExternal()).toEqual(["https://example.com/article"]);
   });
 
   it("closeComposerWindows with onlySent skips a window without a send mark", async () => {
