@@ -46,7 +46,7 @@ export interface XCreateTweetRefusal {
 // --- hooks of the rooms above: the login watch's sent-note and the activation record ------------------------
 
 /** A composer's sent-note from the login watch: run once, it resolves a login the composer went through. */
-export type AssistedSentNoteSource = (webContentsId: number) => () => void;
+export type AssistedSentNoteSource = (webContentsId: number) => () => void | Promise<void>;
 let sentNoteSource: AssistedSentNoteSource = () => () => {};
 /** The activation record of a sent public X message. */
 let publicReplyRecorder: () => void = () => {};
@@ -472,7 +472,7 @@ export function handleCreateTweetAccepted(accountId: string, webContentsId?: num
       }
       settleComposePublished(id);
       try {
-        sentNote();
+        void Promise.resolve(sentNote()).catch((error: unknown) => console.warn("[X Assisted Compose] sent-note failed:", error));
       } catch (error) {
         console.warn("[X Assisted Compose] sent-note failed:", error);
       }
