@@ -29,6 +29,7 @@ import { registerSyncHandlers } from "../ipc/sync-handlers.js";
 import { registerStorageHandlers } from "../ipc/storage-handlers.js";
 import { installThreadAncestorLoader } from "../feed/thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "../ipc/telemetry-handlers.js";
+import { registerXAssistedComposeHandlers } from "../ipc/x-assisted-compose-handlers.js";
 
 export * from "../ipc/index.js";
 
@@ -60,6 +61,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["x assisted compose", registerXAssistedComposeHandlers],
   ["feedback", registerFeedbackHandlers],
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],

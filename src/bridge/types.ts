@@ -576,20 +576,23 @@ export interface XComposerClosed {
   posted: boolean;
 }
 
+/** Fields without a value are absent. */
 export interface XReplyFailedEvent {
   accountId: string;
-  inReplyToId: string;
+  /** Absent for a new post. */
+  inReplyToId?: string;
   text: string;
   mediaCount: number;
-  reason: "target-deleted" | "target-edited" | "duplicate" | "rejected";
-  deletionConfirmed: boolean;
-  crosspostGroupId: string | null;
-  sendId: string | null;
-  composeId: string | null;
-  latestTargetId: string | null;
-  latestContent: string | null;
-  editedAt: Date | number | string | null;
-  latestFacets: Facet[] | null;
+  /** Absent when X refused the send by its status alone. */
+  reason?: "target-deleted" | "target-edited" | "duplicate" | "rejected";
+  deletionConfirmed?: boolean;
+  crosspostGroupId?: string;
+  sendId?: string;
+  composeId?: string;
+  latestTargetId?: string;
+  latestContent?: string;
+  editedAt?: Date | number | string;
+  latestFacets?: Facet[];
 }
 
 export interface XReplyPending {
@@ -610,7 +613,8 @@ export interface XReplyTargetMissing {
 
 export interface XReplyTimedOut {
   accountId: string;
-  inReplyToId: string;
+  /** Absent for a new post. */
+  inReplyToId?: string;
   text: string;
 }
 

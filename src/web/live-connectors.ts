@@ -12,6 +12,7 @@ export type LiveWebConnector = Pick<WebConnector, "accountId"> &
       WebConnector,
       | "platform" | "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired"
       | "flagSessionExpired" | "resume" | "getCaptureHealth" | "verifySession"
+      | "captureOwnReplies" | "captureOwnPosts" | "probeReplyTargetExists" | "refreshEditedReplyTarget"
     >
   >;
 
