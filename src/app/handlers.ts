@@ -2,6 +2,7 @@
 // throws leaves the ones before it in place and stops the rest. Start-up loads the request channel through
 // this file, so it also passes on what the channel's entry offers.
 import { registerAccountHandlers } from "../ipc/account-handlers.js";
+import { registerAssistedMediaHandlers } from "../ipc/assisted-media-handlers.js";
 import { registerSystemConversationHandlers } from "../ipc/system-conversation-handlers.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "../ipc/bubble-onboarding-handlers.js";
@@ -60,6 +61,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["assisted media", registerAssistedMediaHandlers],
   ["feedback", registerFeedbackHandlers],
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],
