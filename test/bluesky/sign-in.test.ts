@@ -16,6 +16,7 @@ import {
 } from "../../src/connectors/bluesky/oauth.js";
 import { startBlueskyEnv, type BlueskyTestEnv } from "../support/bluesky-env.js";
 import { plcDid } from "../support/fake-atproto.js";
+import { until } from "../support/until.js";
 
 interface Row {
   id: string;
@@ -46,14 +47,6 @@ afterEach(async () => {
   cancelBlueskyOAuthConnect();
   await env.close();
 });
-
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("client metadata", () => {
   it("is a public native client with DPoP, redirecting to the Bluesky loopback port", () => {

@@ -1,17 +1,16 @@
 // The network interceptor on Debian's Chromium, with a page on LinkedIn's own origin served by the fake-web
 // kit: a JSON answer, WebSocket frames and the realtime event stream as the browser reports them.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { CdpNetworkInterceptor, type InterceptedPayload } from "../../src/web/cdp-interceptor.js";
 import { LINKEDIN_WEB_HOST } from "../../src/web/linkedin/domains.js";
-import { LINKEDIN_HOSTS, applySwitches, eventStream, json, page, socket, startFakeWeb, type EventStreamAnswer, type FakeWeb } from "../support/fake-web.js";
+import { LINKEDIN_HOSTS, eventStream, json, page, socket, type EventStreamAnswer } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { until } from "../support/until.js";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
+
 let realtime: EventStreamAnswer;
 /** A post page written by the test in pieces. */
 let slowPost: EventStreamAnswer;
@@ -25,7 +24,8 @@ const FEED_JSON = { data: { "*elements": ["urn:li:fsd_update:1"] }, included: [{
 beforeAll(async () => {
   realtime = eventStream();
   slowPost = eventStream({ "content-type": "text/html; charset=utf-8" });
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-interceptor-",
     hosts: [...LINKEDIN_HOSTS],
     routes: {
       [LINKEDIN_WEB_HOST]: {
@@ -41,26 +41,12 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-interceptor-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform } = browser);
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
-
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the interceptor in Chromium", () => {
   it("hands over a JSON body, text and binary frames and a realtime event, but no heartbeat", async () => {

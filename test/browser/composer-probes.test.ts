@@ -1,18 +1,16 @@
 // The composer probes on real pages: X and LinkedIn composers served as x.com and www.linkedin.com by the
 // fake-web kit, with frames of the same site and of another site (another process), read over the
 // window's debugger channel as the media attach reads them.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow, Debugger } from "../../src/platform/types.js";
 import { evaluateObjectId, evaluateValue, sendAllowedCdpCommand } from "../../src/web/assisted/cdp-gate.js";
 import { CLICK_LINK_PREVIEW_REMOVE_FUNCTION, CLICK_MEDIA_DIALOG_NEXT_FUNCTION, buildComposerProbes } from "../../src/web/assisted/composer-probes.js";
 import { CrossOriginFrameReach } from "../../src/web/assisted/frame-reach.js";
 import { LINKEDIN_MEDIA_PROFILE, X_COMPOSER_MEDIA_PROFILE } from "../../src/web/assisted/media-profiles.js";
 import { describeComposerPage } from "../../src/web/assisted/page-description.js";
-import { LINKEDIN_HOSTS, X_HOSTS, applySwitches, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { LINKEDIN_HOSTS, X_HOSTS, page } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 
 const STYLE = "<style>body { margin: 0 } [contenteditable] { display: block; width: 200px; height: 40px }</style>";
 const EDITOR = `<div role="textbox" contenteditable="true" data-testid="tweetTextarea_0" id="editor"></div>`;
@@ -28,12 +26,14 @@ const PREVIEWS: Record<string, string> = {
 };
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
+
 const PARTITION = "persist:linkedin-web-probes";
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-probes-",
+    headless: true,
     hosts: [...X_HOSTS, ...LINKEDIN_HOSTS],
     routes: {
       "x.com": {
@@ -76,17 +76,11 @@ beforeAll(async () => {
       "static.licdn.com": { "*": page("<title>outside</title>") },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-probes-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform } = browser);
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 async function composer(url: string): Promise<{ window: BrowserWindow; dbg: Debugger }> {

@@ -1,13 +1,11 @@
 // The layer's own protocol sessions of a page (its request hooks and observers, the frames of other
 // processes it follows, its input and typing) beside an app client on the page's debugger channel: the
 // client keeps every event it enabled, the page's and its frames' alike.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
-import { X_HOSTS, applySwitches, json, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { X_HOSTS, json, page, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 
 const PARTITION = "persist:x-web-coexistence";
 
@@ -16,11 +14,13 @@ const FRAME = `<script>addEventListener("message", (e) => fetch("/api/frame", { 
   .then((r) => parent.postMessage(r.status, "*")));</script>`;
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-coexistence-",
+    headless: true,
     hosts: X_HOSTS,
     routes: {
       "x.com": {
@@ -39,17 +39,11 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-coexistence-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform, web } = browser);
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 /** A composer-like window whose debugger channel an app client holds with Network on, as the publish readers do. */

@@ -1,22 +1,20 @@
 // Background capture windows in Chromium against the networks' own origins (the fake-web kit): the navigation
 // guard, refused pop-ups, and the parked economy (cancelled media loads, the economy sheet, mute). Skipped, with
 // its reason, on a machine without the browser.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { formatBlockedRequestCounts, recordBlockedRequest as recordBlocked, takeBlockedRequestCounts } from "../../src/web/capture-windows.js";
 import { WebviewAuth } from "../../src/web/webview-auth.js";
-import { LINKEDIN_HOSTS, X_HOSTS, applySwitches, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { LINKEDIN_HOSTS, X_HOSTS, page, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 const PARTITION = "persist:x-web-parked1";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 const auths: WebviewAuth[] = [];
 
@@ -27,7 +25,9 @@ const PNG = Buffer.from(
 
 beforeAll(async () => {
   if (noBrowser) return;
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-parked-",
+    headless: true,
     hosts: [...X_HOSTS, ...LINKEDIN_HOSTS],
     routes: {
       "x.com": {
@@ -47,11 +47,7 @@ beforeAll(async () => {
       "www.linkedin.com": { "/feed/": page("<title>Feed | LinkedIn</title>") },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-parked-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform, web } = browser);
   setPlatform(platform);
 }, 60_000);
 
@@ -59,9 +55,7 @@ afterAll(async () => {
   if (noBrowser) return;
   for (const auth of auths) auth.destroy();
   setPlatform(null);
-  await platform?.dispose();
-  await web?.close();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 async function open(url: string, extra: { offscreen?: boolean; size?: { width: number; height: number } } = {}) {

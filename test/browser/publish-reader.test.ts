@@ -1,18 +1,17 @@
 // The publish response reader on Debian's Chromium, against a page on LinkedIn's origin served by the fake-web kit:
 // a publish answer written in chunks is read as it streams, and with streaming off it is read whole after it finished.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { WebContents } from "../../src/platform/types.js";
 import { createPublishResponseReader } from "../../src/web/assisted/publish-reader.js";
 import { LINKEDIN_WEB_HOST } from "../../src/web/linkedin/domains.js";
-import { LINKEDIN_HOSTS, applySwitches, eventStream, page, startFakeWeb, type EventStreamAnswer, type FakeWeb } from "../support/fake-web.js";
+import { LINKEDIN_HOSTS, eventStream, page, type EventStreamAnswer } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { until } from "../support/until.js";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
+
 let chunked: EventStreamAnswer | undefined;
 
 const PARTITION = "persist:linkedin-web-publish-reader";
@@ -21,7 +20,8 @@ const CREATE_POST = `${ACTION_PATH}?sduiid=com.linkedin.sdui.requests.sharing.Cr
 const WHOLE_ANSWER = `0:["$","div",null,{"urn":"urn:li:activity:7400000000000000001"}]\n`;
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-publish-reader-",
     hosts: [...LINKEDIN_HOSTS],
     routes: {
       [LINKEDIN_WEB_HOST]: {
@@ -34,26 +34,12 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-publish-reader-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform } = browser);
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
-
-async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Commands on the channel run in order: once this answers, the reader's Network.enable has taken effect. */
 async function channelSettled(contents: WebContents): Promise<void> {

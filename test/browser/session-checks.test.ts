@@ -1,27 +1,27 @@
 // Session checks against the networks' own origins in Chromium (the fake-web kit): a resume window sent to
 // X's login page, a page-started navigation to a host that does not resolve, and page scripts run with a
 // user gesture. Skipped, with its reason, on a machine without the browser (never on CI).
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { executePageScript, openCaptureWindowForResume, waitForNavigation } from "../../src/web/session-checks.js";
-import { X_HOSTS, applySwitches, page, redirect, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { X_HOSTS, page, redirect } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 const PARTITION = "persist:x-web-x-web-1700000000000-check1";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
-let web: FakeWeb;
+let browser: BrowserOnFakeWeb;
+
 const windows: BrowserWindow[] = [];
 
 beforeAll(async () => {
   if (noBrowser) return;
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-session-checks-",
+    headless: true,
     hosts: [...X_HOSTS],
     routes: {
       "x.com": {
@@ -31,19 +31,13 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-session-checks-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform } = browser);
 }, 60_000);
 
 afterAll(async () => {
   if (noBrowser) return;
   for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await platform?.dispose();
-  await web?.close();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 function captureWindow(): BrowserWindow {

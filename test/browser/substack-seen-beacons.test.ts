@@ -1,22 +1,22 @@
 // The seen-beacon blocker on a real browser session: a page on substack.com that marks a direct-message
 // thread seen is stopped before the network, while the app's own read mark through the session goes out.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { blockSeenBeacons } from "../../src/web/substack/capture-filter.js";
-import { SUBSTACK_HOSTS, applySwitches, json, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { SUBSTACK_HOSTS, json, page, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 
 const PARTITION = "persist:substack-web-beacons";
 const SEEN = "/api/v1/messages/dm/5f0c2a7e-1b2c-4d3e-8f90-a1b2c3d4e5f6/seen";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-substack-beacons-",
+    headless: true,
     hosts: SUBSTACK_HOSTS,
     routes: {
       "substack.com": {
@@ -25,17 +25,11 @@ beforeAll(async () => {
       },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-substack-beacons-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform, web } = browser);
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 describe("blockSeenBeacons in the browser", () => {

@@ -1,17 +1,16 @@
 // The networks' own origins in Chromium, served by the fake-web kit, and how the layer reports page loads:
 // each document's real HTTP status, and every failed top-frame load as a failure whoever started it.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow, WebContents } from "../../src/platform/types.js";
 import {
-  LINKEDIN_HOSTS, X_HOSTS, applySwitches, combineSwitches, eventStream, json, page, socket, startFakeWeb, type EventStreamAnswer, type FakeWeb,
+  LINKEDIN_HOSTS, X_HOSTS, combineSwitches, eventStream, json, page, socket, type EventStreamAnswer, type FakeWeb,
 } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { until } from "../support/until.js";
 
 let platform: ChromiumPlatform;
-let userDataDir: string;
+let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 let stream: EventStreamAnswer;
 const fromPage: Array<string | Buffer> = [];
@@ -20,7 +19,8 @@ const PARTITION = "persist:x-web-origins";
 
 beforeAll(async () => {
   stream = eventStream();
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-origins-",
     hosts: [...X_HOSTS, ...LINKEDIN_HOSTS],
     routes: {
       "x.com": {
@@ -42,31 +42,17 @@ beforeAll(async () => {
       "www.linkedin.com": { "/feed/": page("<title>Feed | LinkedIn</title>") },
     },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-origins-"));
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: !process.env.DISPLAY, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
+  ({ platform, web } = browser);
   // Keeps the partition's browser running between tests.
   platform.windows.create({ show: false, width: 200, height: 150, webPreferences: { partition: PARTITION } });
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  await browser?.close();
 });
 
 function captureWindow(): BrowserWindow {
   return platform.windows.create({ show: false, width: 500, height: 400, webPreferences: { partition: PARTITION } });
-}
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("the fake web in Chromium", () => {

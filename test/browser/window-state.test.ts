@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { canOpenTestDisplay, openTestDisplay, type TestDisplay } from "../support/virtual-display.js";
+import { until } from "../support/until.js";
 
 let display: TestDisplay | null = null;
 let platform: ChromiumPlatform;
@@ -31,14 +32,6 @@ afterAll(async () => {
   await display?.close();
   if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 async function named(name: string, partition?: string): Promise<BrowserWindow> {
   const window = platform.windows.create({ width: 420, height: 300, webPreferences: partition ? { partition } : {} });
@@ -83,21 +76,21 @@ describe.skipIf(!canOpenTestDisplay())(
           broughtAt = Date.now();
         }
         return false;
-      });
+      }, 30_000);
       log.length = 0;
 
       await bringToFront(second);
-      await until(() => log.length >= 4);
+      await until(() => log.length >= 4, 30_000);
       expect(log.splice(0)).toEqual(["first blur", "app blur first", "second focus", "app focus second"]);
       expect([first.isFocused(), second.isFocused()]).toEqual([false, true]);
 
       await bringToFront(other);
-      await until(() => log.length >= 4);
+      await until(() => log.length >= 4, 30_000);
       expect(log.splice(0)).toEqual(["second blur", "app blur second", "other focus", "app focus other"]);
       expect(platform.windows.getFocusedWindow()).toBe(other);
 
       await bringToFront(first);
-      await until(() => log.length >= 4);
+      await until(() => log.length >= 4, 30_000);
       expect(log.splice(0)).toEqual(["other blur", "app blur other", "first focus", "app focus first"]);
       expect([first.isFocused(), second.isFocused(), other.isFocused()]).toEqual([true, false, false]);
       for (const window of [first, second, other]) window.destroy();
@@ -119,12 +112,12 @@ describe.skipIf(!canOpenTestDisplay())(
       platform.control.answerProtocol("Browser.getWindowBounds", () => ({ bounds: { left: 0, top: 0, width: 420, height: 300, windowState: state } }));
       try {
         await turned();
-        await until(() => window.isMinimized());
+        await until(() => window.isMinimized(), 30_000);
         expect(log.filter((e) => /minimize|restore/.test(e))).toEqual(["main minimize"]);
         expect(window.isVisible()).toBe(false);
         state = "normal";
         await turned();
-        await until(() => !window.isMinimized());
+        await until(() => !window.isMinimized(), 30_000);
         expect(log.filter((e) => /minimize|restore/.test(e))).toEqual(["main minimize", "main restore"]);
         // Turning visible without a state change is no restore.
         await turned();
@@ -146,7 +139,7 @@ describe.skipIf(!canOpenTestDisplay())(
       await until(async () => {
         const { width, height, x, y } = await place();
         return width === 1280 && height === 3200 && x < -10_000 && y < -10_000;
-      });
+      }, 30_000);
       const seen = await place();
       expect(seen).toMatchObject({ width: 1280, height: 3200 });
       expect(seen.x).toBeLessThan(-10_000);
@@ -163,21 +156,21 @@ describe.skipIf(!canOpenTestDisplay())(
       expect(window.webContents.isAudioMuted()).toBe(true);
       const js = (code: string) => window.webContents.executeJavaScript(code);
       const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
-      await until(() => js(`document.getElementById("early").muted`) as Promise<boolean>);
+      await until(() => js(`document.getElementById("early").muted`) as Promise<boolean>, 30_000);
       await js(`const late = document.createElement("video"); late.id = "late"; document.body.append(late);
         const sound = new Audio(); sound.id = "sound"; document.body.append(sound); 0`);
-      await until(async () => (await js(`late.muted && sound.muted`)) === true);
+      await until(async () => (await js(`late.muted && sound.muted`)) === true, 30_000);
       expect(await js(`[late.muted, sound.muted]`)).toEqual([true, true]);
       // The page cannot lift the mute itself: it is put back.
       await js(`late.muted = false; 0`);
-      await until(async () => (await js(`late.muted`)) === true);
+      await until(async () => (await js(`late.muted`)) === true, 30_000);
 
       await window.loadURL(`data:text/html,<body><video id="next"></video><script>window.atStart = document.getElementById("next").muted</script></body>`);
-      await until(async () => (await js(`typeof window.atStart === "boolean"`)) === true);
+      await until(async () => (await js(`typeof window.atStart === "boolean"`)) === true, 30_000);
       expect(await js(`[window.atStart, document.getElementById("next").muted]`)).toEqual([true, true]);
 
       window.webContents.setAudioMuted(false);
-      await until(async () => (await js(`document.getElementById("next").muted`)) === false);
+      await until(async () => (await js(`document.getElementById("next").muted`)) === false, 30_000);
       await js(`const after = document.createElement("video"); after.id = "after"; document.body.append(after); 0`);
       await settle();
       expect(await js(`after.muted`)).toBe(false);

@@ -7,30 +7,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildBridgeScript } from "../../scripts/build-bridge.js";
-import { MainProcess } from "../../src/app/startup.js";
-import { createAppStartupServices } from "../../src/app/startup-services.js";
-import { getSqliteDatabase, setUserDataDir } from "../../src/db/index.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
-import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
-import { SCREENSHOT_DIR } from "../support/page-browser.js";
+import { pageDriver, setEnv, startRealMainProcess, type RealMainProcess } from "../support/real-main-process.js";
 
 const unavailable = skipWithout("browser", browserMissing());
-const APP_ORIGIN = "https://vaxel.invalid/index.html";
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 let root: string;
-let platform: ChromiumPlatform;
-let window: BrowserWindow;
-let ended: Promise<number>;
+let app: RealMainProcess;
+const { run, send, waitFor, click, screenshot, pageLoaded } = pageDriver(() => app.window, "e2e-demo-");
 const restore: Array<() => void> = [];
 /** What the walk must never see: page errors, main-process errors, and requests that leave the machine. */
 const pageErrors: string[] = [];
@@ -38,58 +24,8 @@ const mainErrors: string[] = [];
 const outsideRequests: string[] = [];
 const failedLoads: string[] = [];
 
-const run = <T>(expression: string) => window.webContents.executeJavaScript(expression) as Promise<T>;
-const send = (method: string, params: Record<string, unknown> = {}) => window.webContents.debugger.sendCommand(method, params) as Promise<any>;
 const row = (id: string) =>
   getSqliteDatabase().prepare("SELECT user_liked, likes, user_saved, deleted_at FROM posts WHERE id = ?").get(id) as Record<string, unknown>;
-
-async function waitFor(expression: string, what = expression): Promise<void> {
-  const until = Date.now() + 45_000;
-  while (!(await run<boolean>(`Boolean(${expression})`).catch(() => false))) {
-    if (Date.now() > until) throw new Error(`The page never showed ${what}; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** No finite animation is running: what moves in has arrived where a click would aim. */
-const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
-
-/** The centre of the first enabled element that matches, once it is at rest and what a click there hits. */
-async function centre(selector: string): Promise<Point> {
-  const place = `(async () => {
-    const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => !e.disabled);
-    if (!e) return null;
-    e.scrollIntoView({ block: "nearest" });
-    const at = () => { const b = e.getBoundingClientRect(); return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }; };
-    const first = at();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const second = at();
-    const hit = document.elementFromPoint(second.x, second.y);
-    const still = first.x === second.x && first.y === second.y && ${SETTLED};
-    return still && hit && (hit === e || e.contains(hit)) ? second : null;
-  })()`;
-  const until = Date.now() + 45_000;
-  for (;;) {
-    const point = await run<Point | null>(place).catch(() => null);
-    if (point) return point;
-    if (Date.now() > until) throw new Error(`The page never showed ${selector} at rest; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function click(selector: string): Promise<void> {
-  const { x, y } = await centre(selector);
-  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-  await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
-  await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
-}
-
-async function screenshot(name: string): Promise<void> {
-  await waitFor(SETTLED, "the page at rest");
-  const { data } = (await send("Page.captureScreenshot", { format: "png" })) as { data: string };
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  fs.writeFileSync(path.join(SCREENSHOT_DIR, `e2e-demo-${name}.png`), Buffer.from(data, "base64"));
-}
 
 /** Addresses that stay on this machine: the app's own origin, inline data, the media schemes and loopback. */
 function staysLocal(url: string): boolean {
@@ -107,16 +43,7 @@ const card = (id: string) => `[data-post-id="${id}"]`;
 describe.skipIf(unavailable)("the demo on the real main process", () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-demo-e2e-"));
-    const pageFolder = path.join(root, "page");
-    // A build of its own: another test may be building dist/ at the same time.
-    await build({ ...pageViteConfig(PAGE_ROOT, pageFolder), configFile: false, logLevel: "warn" });
-    const preload = await buildBridgeScript(path.join(root, "bridge", "vaxel-bridge.js"));
-
-    for (const [key, value] of Object.entries({ VAXEL_TEST_MODE: "true", VAXEL_TEST_DB_DIR: root })) {
-      const previous = process.env[key];
-      process.env[key] = value;
-      restore.push(() => (previous === undefined ? delete process.env[key] : (process.env[key] = previous)));
-    }
+    setEnv({ VAXEL_TEST_MODE: "true", VAXEL_TEST_DB_DIR: root }, restore);
     // Whatever the main process asks for through fetch is seen here; in the demo nothing may leave the machine.
     const realFetch = globalThis.fetch;
     globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
@@ -132,33 +59,13 @@ describe.skipIf(unavailable)("the demo on the real main process", () => {
     };
     restore.push(() => (console.error = realError));
 
-    let exited!: (code: number) => void;
-    ended = new Promise<number>((resolve) => (exited = resolve));
-    platform = createChromiumPlatform({
-      userDataDir: path.join(root, "user-data"), pageFolder, autoReady: false, name: "Vaxel", headless: !process.env.DISPLAY,
-      onExit: (code) => exited(code),
-    });
-    setPlatform(platform);
-    setUserDataDir(() => platform.app.getPath("userData"));
-    restore.push(() => setUserDataDir(undefined));
-    platform.shell.openExternal = async (url: string) => {
-      outsideRequests.push(`system browser: ${url}`);
-    };
-
-    const mainProcess = new MainProcess({
-      services: createAppStartupServices(),
+    app = await startRealMainProcess({
+      root,
       env: { ...process.env },
-      argv: [],
-      mainWindow: { preload, appPagePath: path.join(pageFolder, "index.html") },
+      openExternal: async (url: string) => void outsideRequests.push(`system browser: ${url}`),
+      restore,
     });
-    mainProcess.load();
-    await platform.control.makeReady();
-    const until = Date.now() + 60_000;
-    while (platform.windows.getAllWindows().length === 0) {
-      if (Date.now() > until) throw new Error("start-up never opened the main window");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    window = platform.windows.getAllWindows()[0]!;
+    const { window } = app;
     window.webContents.debugger.attach("1.3");
     window.webContents.debugger.on("message", (_event, method, params) => {
       if (method === "Runtime.consoleAPICalled" && (params.type === "error" || params.type === "assert")) {
@@ -178,24 +85,16 @@ describe.skipIf(unavailable)("the demo on the real main process", () => {
     await send("Network.enable");
     // The walk starts with the page loaded afresh under watch; start-up's own lines before it are not the walk's
     // (the window opens while start-up still runs).
-    await mainProcess.whenStarted();
+    await app.mainProcess.whenStarted();
     mainErrors.length = 0;
     await send("Page.reload");
-    const loaded = Date.now() + 60_000;
-    while (window.webContents.getURL() !== APP_ORIGIN || window.webContents.isLoading()) {
-      if (Date.now() > loaded) throw new Error(`The main window never showed the app page (at ${window.webContents.getURL()})`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await pageLoaded();
   }, 240_000);
 
   afterAll(async () => {
     try {
-      if (platform) {
-        platform.app.quit();
-        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-      }
+      await app?.quit();
     } finally {
-      setPlatform(null);
       for (const undo of restore.reverse()) undo();
       if (root) fs.rmSync(root, { recursive: true, force: true });
     }

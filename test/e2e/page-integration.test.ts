@@ -9,19 +9,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildBridgeScript } from "../../scripts/build-bridge.js";
-import { MainProcess } from "../../src/app/startup.js";
-import { createAppStartupServices } from "../../src/app/startup-services.js";
 import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
-import { getSqliteDatabase, setUserDataDir } from "../../src/db/index.js";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { syncEngine } from "../../src/sync/engine.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
-import { PAGE_ROOT, pageViteConfig } from "../../vite.config.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { BrowserWindow } from "../../src/platform/index.js";
 import * as fx from "../support/atproto-fixtures.js";
 import { FakeAtproto, plcDid } from "../support/fake-atproto.js";
 import { FakeMastodon } from "../support/fake-mastodon.js";
@@ -31,24 +26,18 @@ import { getAIFeatureToggles } from "../../src/accounts/bubble-onboarding.js";
 import { LLM_CONFIG_KEY } from "../../src/ai/llm-config.js";
 import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
 import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
-import { SCREENSHOT_DIR } from "../support/page-browser.js";
 import { startServer, type LocalServer } from "../support/local-http.js";
+import { pageDriver, setEnv, startRealMainProcess, type RealMainProcess } from "../support/real-main-process.js";
 
 const unavailable = skipWithout("browser", browserMissing());
 // Sign-ins store their tokens encrypted with the key the Secret Service keeps.
 const noKeyring = unavailable || skipWithout("Secret Service", secretServiceMissing());
 const ME = { did: plcDid("e2e-me"), handle: "me.test", displayName: "Me Myself" };
 const BEN = { did: plcDid("e2e-ben"), handle: "ben.test", displayName: "Ben Mentioner" };
-const APP_ORIGIN = "https://vaxel.invalid/index.html";
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 let root: string;
 let platform: ChromiumPlatform;
-let mainProcess: MainProcess;
+let app: RealMainProcess;
 let window: BrowserWindow;
 let atproto: FakeAtproto;
 let mastodon: FakeMastodon;
@@ -56,94 +45,17 @@ let xApi: FakeXApi;
 let feed: LocalServer;
 let ingestion: IngestionServer;
 let llmProviders: FakeLlmProviders;
-let ended: Promise<number>;
 const restore: Array<() => void> = [];
-
-const run = <T>(expression: string) => window.webContents.executeJavaScript(expression) as Promise<T>;
-const send = (method: string, params: Record<string, unknown> = {}) => window.webContents.debugger.sendCommand(method, params) as Promise<any>;
-
-async function waitFor(expression: string, what = expression): Promise<void> {
-  const until = Date.now() + 45_000;
-  while (!(await run<boolean>(`Boolean(${expression})`).catch(() => false))) {
-    if (Date.now() > until) throw new Error(`The page never showed ${what}; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Text to find: the element's whole text, or `{ containing }` a part of it. */
-type TextMatch = string | { containing: string };
-
-function matches(text: TextMatch | undefined): string {
-  if (text === undefined) return "true";
-  if (typeof text === "string") return `e.textContent.trim() === ${JSON.stringify(text)} && !e.disabled`;
-  return `e.textContent.includes(${JSON.stringify(text.containing)}) && !e.disabled`;
-}
-
-/**
- * The centre of the first enabled element that matches and holds the text (if given), once it is at rest: the
- * same place two frames apart, no finite animation running, and the element itself what a click there hits.
- */
-async function centre(selector: string, text?: TextMatch): Promise<Point> {
-  const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${matches(text)})`;
-  const place = `(async () => {
-    const e = ${find};
-    if (!e) return null;
-    e.scrollIntoView({ block: "nearest" });
-    const at = () => { const b = e.getBoundingClientRect(); return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }; };
-    const first = at();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const second = at();
-    const hit = document.elementFromPoint(second.x, second.y);
-    const still = first.x === second.x && first.y === second.y && ${SETTLED};
-    return still && hit && (hit === e || e.contains(hit)) ? second : null;
-  })()`;
-  const until = Date.now() + 45_000;
-  for (;;) {
-    const point = await run<Point | null>(place).catch(() => null);
-    if (point) return point;
-    if (Date.now() > until) throw new Error(`The page never showed ${selector} ${JSON.stringify(text ?? "")} at rest; it shows: ${await run<string>("document.body.innerText").catch(() => "?")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** No finite animation is running: what moves in has arrived where a click would aim. */
-const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
-
-async function click(selector: string, text?: TextMatch): Promise<void> {
-  const { x, y } = await centre(selector, text);
-  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-  await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
-  await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
-}
-
-async function screenshot(name: string): Promise<void> {
-  await waitFor(SETTLED, "the page at rest");
-  const { data } = (await send("Page.captureScreenshot", { format: "png" })) as { data: string };
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  fs.writeFileSync(path.join(SCREENSHOT_DIR, `e2e-${name}.png`), Buffer.from(data, "base64"));
-}
+const { run, send, waitFor, click, screenshot, pageLoaded } = pageDriver(() => app.window, "e2e-");
 
 function setting(key: string): unknown {
   const row = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row ? JSON.parse(row.value) : undefined;
 }
 
-async function pageLoaded(): Promise<void> {
-  const until = Date.now() + 60_000;
-  while (window.webContents.getURL() !== APP_ORIGIN || window.webContents.isLoading()) {
-    if (Date.now() > until) throw new Error(`The main window never showed the app page (at ${window.webContents.getURL()})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe.skipIf(unavailable)("the page on the real main process", () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-page-e2e-"));
-    const pageFolder = path.join(root, "page");
-    // A build of its own: another test may be building dist/ at the same time.
-    await build({ ...pageViteConfig(PAGE_ROOT, pageFolder), configFile: false, logLevel: "warn" });
-    const preload = await buildBridgeScript(path.join(root, "bridge", "vaxel-bridge.js"));
-
     // The fakes, and every connector pointed at them.
     atproto = await FakeAtproto.start();
     mastodon = await FakeMastodon.start();
@@ -181,60 +93,34 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       VAXEL_POSTHOG_KEY: "phc_e2e_project",
       VAXEL_POSTHOG_HOST: ingestion.host,
     };
-    for (const [key, value] of Object.entries(localEnv)) {
-      const previous = process.env[key];
-      process.env[key] = value;
-      restore.push(() => (previous === undefined ? delete process.env[key] : (process.env[key] = previous)));
-    }
+    setEnv(localEnv, restore);
     // The database goes to this run's folder, not to the worker's shared test file.
     const previousDbDir = process.env.VAXEL_TEST_DB_DIR;
     process.env.VAXEL_TEST_DB_DIR = root;
     restore.push(() => (process.env.VAXEL_TEST_DB_DIR = previousDbDir));
 
-    let exited!: (code: number) => void;
-    ended = new Promise<number>((resolve) => (exited = resolve));
-    platform = createChromiumPlatform({
-      userDataDir: path.join(root, "user-data"), pageFolder, autoReady: false, name: "Vaxel", headless: !process.env.DISPLAY,
-      onExit: (code) => exited(code),
-    });
-    setPlatform(platform);
-    setUserDataDir(() => platform.app.getPath("userData"));
-    restore.push(() => setUserDataDir(undefined));
     // The system browser is the fakes' visitor: it follows the authorization pages as a user who approves would.
     const bluesky = atproto.browser();
     const instance = mastodon.browser();
-    platform.shell.openExternal = async (url: string) => {
-      const { origin } = new URL(url);
-      if (origin === atproto.origin) await bluesky.openExternal(url);
-      else if (url.startsWith(mastodon.instanceUrl)) await instance.openExternal(url);
-    };
-
-    mainProcess = new MainProcess({
-      services: createAppStartupServices(),
+    app = await startRealMainProcess({
+      root,
       env,
-      argv: [],
-      mainWindow: { preload, appPagePath: path.join(pageFolder, "index.html") },
+      openExternal: async (url: string) => {
+        const { origin } = new URL(url);
+        if (origin === atproto.origin) await bluesky.openExternal(url);
+        else if (url.startsWith(mastodon.instanceUrl)) await instance.openExternal(url);
+      },
+      restore,
     });
-    mainProcess.load();
-    await platform.control.makeReady();
-    const until = Date.now() + 60_000;
-    while (platform.windows.getAllWindows().length === 0) {
-      if (Date.now() > until) throw new Error("start-up never opened the main window");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    window = platform.windows.getAllWindows()[0]!;
+    ({ platform, window } = app);
     await pageLoaded();
     window.webContents.debugger.attach("1.3");
   }, 240_000);
 
   afterAll(async () => {
     try {
-      if (platform) {
-        platform.app.quit();
-        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-      }
+      await app?.quit();
     } finally {
-      setPlatform(null);
       for (const undo of restore.reverse()) undo();
       await atproto?.close();
       await mastodon?.close();

@@ -16,6 +16,7 @@ import { getSqliteDatabase } from "../../src/db/index.js";
 import { FAKE_PRIVATE_HOST, type FakeAccount } from "../support/fake-mastodon.js";
 import { canListen } from "../support/local-http.js";
 import { insertMastodonAccount, startMastodonEnv, type MastodonTestEnv } from "../support/mastodon-env.js";
+import { until } from "../support/until.js";
 
 interface Row {
   id: string;
@@ -33,14 +34,6 @@ interface Row {
 }
 
 const rows = (): Row[] => getSqliteDatabase().prepare("SELECT * FROM accounts ORDER BY created_at, id").all() as Row[];
-
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let env: MastodonTestEnv;
 let alice: FakeAccount;
