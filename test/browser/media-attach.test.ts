@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow, Debugger } from "../../src/platform/types.js";
 import { attachMediaToComposer } from "../../src/web/assisted/media-attach.js";
 import { LINKEDIN_MEDIA_PROFILE, X_COMPOSER_MEDIA_PROFILE } from "../../src/web/assisted/media-profiles.js";
 import type { AssistedMediaTiming } from "../../src/web/assisted/media-timing.js";
-import { LINKEDIN_HOSTS, X_HOSTS, applySwitches, page, startFakeWeb, type FakeWeb } from "../support/fake-web.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { LINKEDIN_HOSTS, X_HOSTS, page } from "../support/fake-web.js";
 
 const STYLE = "<style>body { margin: 0 } [contenteditable] { display: block; width: 300px; height: 60px } img { width: 10px; height: 10px }</style>";
 
@@ -77,18 +78,19 @@ const LINKEDIN_SHARE = page(`${STYLE}
   });
 </script>`);
 
+let browser: BrowserOnFakeWeb;
 let platform: ChromiumPlatform;
-let userDataDir: string;
 let stagingDir: string;
-let web: FakeWeb;
 let images: string[];
 
 beforeAll(async () => {
-  web = await startFakeWeb({
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-attach-",
+    headless: true,
     hosts: [...X_HOSTS, ...LINKEDIN_HOSTS],
     routes: { "x.com": { "/compose": X_COMPOSE }, "www.linkedin.com": { "/share": LINKEDIN_SHARE } },
   });
-  userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-attach-"));
+  platform = browser.platform;
   stagingDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-attach-files-"));
   // A 1×1 GIF three times over.
   const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=", "base64");
@@ -97,16 +99,11 @@ beforeAll(async () => {
     writeFileSync(file, gif);
     return file;
   });
-  platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: true, onExit: () => {} });
-  applySwitches(platform.app.commandLine, web.chromiumSwitches());
-  await platform.control.makeReady();
-  platform.app.on("window-all-closed", () => {});
 });
 
 afterAll(async () => {
-  await platform?.dispose();
-  await web?.close();
-  for (const dir of [userDataDir, stagingDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await browser?.close();
+  if (stagingDir) rmSync(stagingDir, { recursive: true, force: true });
 });
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
