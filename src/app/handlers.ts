@@ -3,6 +3,7 @@
 // this file, so it also passes on what the channel's entry offers.
 import { registerAccountHandlers } from "../ipc/account-handlers.js";
 import { registerAssistedMediaHandlers } from "../ipc/assisted-media-handlers.js";
+import { registerLinkedInAssistedShareHandlers } from "../ipc/linkedin-assisted-handlers.js";
 import { registerSystemConversationHandlers } from "../ipc/system-conversation-handlers.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "../ipc/bubble-onboarding-handlers.js";
@@ -61,6 +62,7 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["linkedin assisted", registerLinkedInAssistedShareHandlers],
   ["assisted media", registerAssistedMediaHandlers],
   ["feedback", registerFeedbackHandlers],
   ["platform requests", registerPlatformRequestHandlers],

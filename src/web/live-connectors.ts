@@ -7,7 +7,7 @@ import type { WebConnector } from "./web-connector.js";
  * members let a caller's test register only what that caller uses.
  */
 export type LiveWebConnector = Pick<WebConnector, "accountId"> &
-  Partial<Pick<WebConnector, "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired" | "recordOwnPublishedPost" | "recordOwnPublishedComment">>;
+  Partial<Pick<WebConnector, "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired" | "recordOwnPublishedPost" | "recordOwnPublishedComment" | "captureOwnReplies">>;
 
 const live = new Map<string, LiveWebConnector>();
 
