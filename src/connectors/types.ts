@@ -170,8 +170,10 @@ export interface NormalizedMessage {
   facets?: Facet[];
   media: MediaItem[];
   quotedPost?: PostSnapshot;
-  /** Substack only: the card of a linked page or post. */
+  /** The card of a linked page or post (Substack), or the stand-in card of a LinkedIn post shown only in part. */
   linkCard?: LinkCardData;
+  /** LinkedIn's rendered comments: how many replies the page says a comment has. */
+  replyCount?: number;
   /** Present only when all three counts are known. */
   engagement?: Engagement;
   /** The other members of a direct conversation; absent when none is known. */

@@ -271,3 +271,145 @@ export function linkElement(url: string, children: unknown, form: "url" | "urlVa
   const target = form === "url" ? { url } : { urlValue: { url } };
   return element("span", { action: { actions: [{ value: { content: { url: target } } }] }, children });
 }
+
+// --- server-driven feed cards ---
+
+export const LINKEDIN_ORIGIN = "https://www.linkedin.com";
+export const profileUrl = (handle: string, kind = "in") => `${LINKEDIN_ORIGIN}/${kind}/${handle}/`;
+export const feedImageUrl = (id: string) => `https://media.licdn.com/dms/image/v2/${id}/feedshare-shrink_800/0/1`;
+
+/** An element tracked under a control name (the legacy name by default, else the view name). */
+export function controlView(control: string, props: Json = {}, form: "legacy" | "view" = "legacy"): unknown[] {
+  return element("div", { viewTrackingSpecs: form === "legacy" ? { legacyControlName: control } : { viewName: control }, ...props });
+}
+
+/** A feed card: its component key names the card token and the feed type; `props` go beside the children. */
+export function feedCard(token: string, children: unknown, props: Json = {}, feedType = "MAIN_FEED_RELEVANCE"): unknown[] {
+  return element("div", { componentKey: `update-card-focus${token}FeedType_${feedType}`, ...props, children });
+}
+
+/** An actor header: its label, and a profile link as the page writes it (absolute in the action, or a relative href). */
+export function feedActor(init: { text?: unknown; url?: string; href?: string; avatar?: Json; props?: Json; control?: string }): unknown[] {
+  return controlView(init.control ?? "actor", {
+    ...(init.text !== undefined ? { children: init.text } : {}),
+    ...(init.url !== undefined ? { action: { url: init.url } } : {}),
+    ...(init.href !== undefined ? { href: init.href } : {}),
+    ...(init.avatar ? { image: init.avatar } : {}),
+    ...init.props,
+  });
+}
+
+export const feedCommentary = (children: unknown) => controlView("commentary_text", { children });
+export const feedTopBar = (text: string) => controlView("update_topbar_text", { children: [text] });
+export const feedImage = (image: Json) => controlView("feed-image", { image });
+/** The permalink of a post, as a card's links carry it. */
+export const feedPermalink = (urn: string) => element("a", { href: `/feed/update/${urn}/` });
+
+/** The reshared post inside a card: an unnamed element whose children hold its actor and its text. */
+export function feedReshare(init: { actor: unknown; text?: string; permalink?: string; more?: unknown[] }): unknown[] {
+  return element("div", {
+    children: [
+      init.actor,
+      controlView("original_share_description", { children: init.text === undefined ? [] : [init.text] }),
+      ...(init.permalink !== undefined ? [feedPermalink(init.permalink)] : []),
+      ...(init.more ?? []),
+    ],
+  });
+}
+
+/** An integer state binding of a post counter, as the stream serialises it compactly. */
+export function countBinding(counter: string, urn: string, value: number, namespace = "SocialCountsNamespace"): Json {
+  return { binding: { key: { key: { id: `${counter}${urn}` } }, namespace }, value: { $case: "intValue", intValue: value } };
+}
+
+/** A feed page document carrying a flight stream as rehydration data, split into string pieces. */
+export function feedDocument(stream: string, pieces = 3): string {
+  const size = Math.ceil(stream.length / pieces) || 1;
+  const parts: string[] = [];
+  for (let i = 0; i < stream.length; i += size) parts.push(stream.slice(i, i + size));
+  return `<!DOCTYPE html><html><body><script>window.__como_rehydration__ = ${JSON.stringify(parts)};</script></body></html>`;
+}
+
+// --- rendered feed cards (HTML snapshots of the home feed) ---
+
+export const avatarImageUrl = (id: string) => `https://media.licdn.com/dms/image/v2/${id}/profile-displayphoto-shrink_100_100/0/1?e=1&amp;t=x`;
+
+/** The pieces of a rendered card's header, as the page draws them. */
+export const cardHtml = {
+  contextLine: (text: string, href?: string) => `<p>${href === undefined ? text : `<a href="${href}">${text}</a>`}</p>`,
+  divider: `<hr class="x" role="presentation">`,
+  actor: (init: { href: string; name: string; badge?: string }) =>
+    `<a class="actor" href="${init.href}"><div><p><span>${init.name}</span></p>${init.badge === undefined ? "" : `<span> • ${init.badge}</span>`}</div></a>`,
+  avatar: (src: string, alt: string) => `<img src="${src}" alt="${alt}">`,
+  followIcon: `<svg id="plus-outline-small" aria-hidden="true"></svg>`,
+  menu: (name: string) => `<button aria-label="Open control menu for post by ${name}"><span><svg id="ellipses-horizontal-fill-small"></svg></span></button>`,
+  followButton: (name: string) => `<button aria-label="Follow ${name}"><span>Follow</span></button>`,
+  textBox: (text: string) => `<div data-testid="expandable-text-box"><p>${text}</p></div>`,
+  span: (text: string) => `<span class="c">${text}</span>`,
+  image: (url: string, srcset?: string) => `<img src="${url}"${srcset === undefined ? "" : ` srcset="${srcset}"`} alt="">`,
+  linkCard: (init: { href: string; thumb?: string; title?: string; alt?: string; figure?: boolean }) =>
+    `<a href="${init.href}" target="_blank">${init.figure === false ? "" : `<figure><img src="${init.thumb}" alt="${init.alt ?? ""}"></figure>`}`
+    + `${init.title === undefined ? "" : `<p><span>${init.title}</span></p>`}</a>`,
+};
+
+/** One rendered card: its card start and the given inner HTML. */
+export function renderedCard(token: string, inner: string, feedType = "MAIN_FEED_RELEVANCE"): string {
+  return `<div componentkey="update-card-focus${token}FeedType_${feedType}" data-x="1">${inner}</div>`;
+}
+
+/** A feed snapshot in the given language (none when omitted). */
+export function renderedFeedPage(cards: string[], lang?: string): string {
+  return `<!DOCTYPE html><html${lang === undefined ? "" : ` lang="${lang}"`}><head><title>Feed</title></head><body><main>${cards.join("\n")}</main></body></html>`;
+}
+
+// --- post pages and their comments ---
+
+/** A rendered comment block of a post page, keyed "replaceableComment_" + its URN as written. */
+export function renderedComment(init: { urn: string; handle?: string; companyHref?: string; name?: string; hiddenName?: string; html: string; more?: string }): string {
+  return `<article componentkey="replaceableComment_${init.urn}">`
+    + (init.handle === undefined ? "" : `<a href="${LINKEDIN_ORIGIN}/in/${init.handle}/?trk=c"><img alt="${init.name ?? ""}"></a>`)
+    + (init.companyHref === undefined ? "" : `<a href="${init.companyHref}">Company</a>`)
+    + (init.hiddenName === undefined ? "" : `<span aria-hidden="true"> ${init.hiddenName} </span>`)
+    + (init.name === undefined ? "" : `<button aria-label="View more options for ${init.name}’s comment."></button>`)
+    + `<div class="t"><div data-testid="expandable-text-box" class="b"><p dir="ltr">${init.html}</p></div></div>${init.more ?? ""}</article>`;
+}
+
+/** The root post of a post page: the author's avatar link and name, then its text box. */
+export function renderedRootPost(init: { name?: string; handle?: string; kind?: string; html: string; gap?: number; before?: string }): string {
+  const kind = init.kind ?? "in";
+  return `<section class="post">${init.before ?? ""}`
+    + (init.handle === undefined ? "" : `<a href="${LINKEDIN_ORIGIN}/${kind}/${init.handle}/">`)
+    + (init.name === undefined ? "" : `<img alt="View ${init.name}’s profile" src="x">`)
+    + (init.handle === undefined ? "" : "</a>")
+    + `<div>${"x".repeat(init.gap ?? 0)}</div><div data-testid="expandable-text-box"><p>${init.html}</p></div></section>`;
+}
+
+/** The script state that links a reply to its thread; `escaped` writes it as JSON inside a JSON string. */
+export function threadLinkText(childUrn: string, parentUrn: string, escaped = false): string {
+  const text = JSON.stringify({ semanticKey: { id: childUrn }, threadlineDecoration: { threadId: parentUrn } });
+  return escaped ? text.replace(/"/g, '\\"') : text;
+}
+
+/** A comment the page knows as its own node (not placed by the reply-count rule). */
+export const knownCommentText = (urn: string) => JSON.stringify({ semanticKey: { id: urn } });
+
+/** The reply count a page binds to a comment. */
+export const replyCountText = (urn: string, count: number) => JSON.stringify(countBinding("replyCountBinding-", urn, count, "CommentReplyCount"));
+
+/** A Voyager comment entity; a reply's URN nests its parent's. */
+export function commentEntity(init: {
+  postId: string; id: string; parentId?: string; name?: string; handle?: string; text?: string; createdAt?: number; picture?: Json; type?: string; urnKey?: "urn" | "entityUrn";
+}): Json {
+  const urn = init.parentId === undefined ? commentUrn(init.postId, init.id) : replyUrn(init.postId, init.parentId, init.id);
+  return {
+    $type: init.type ?? "com.linkedin.voyager.dash.social.Comment",
+    [init.urnKey ?? "entityUrn"]: urn,
+    commenter: {
+      ...(init.name !== undefined ? { title: { text: init.name } } : {}),
+      ...(init.handle !== undefined ? { navigationUrl: `${LINKEDIN_ORIGIN}/in/${init.handle}/` } : {}),
+      ...(init.picture ? { image: imageViewModel(init.picture) } : {}),
+    },
+    ...(init.text !== undefined ? { commentary: { text: init.text } } : {}),
+    ...(init.createdAt !== undefined ? { createdAt: init.createdAt } : {}),
+  };
+}

@@ -1,8 +1,11 @@
 // The flight stream behind LinkedIn's server-driven feed: its rows, references, elements and the names and
 // keys a card reader looks for, the bounded expansion of references, and the stream embedded in a page
 // document. Pure over text; a row that does not parse is skipped and nothing throws.
-import { zeroEngagement, type MediaItem, type PostSnapshot } from "../../connectors/types.js";
-import type { Facet } from "../../connectors/types.js";
+import { zeroEngagement, type Engagement, type Facet, type LinkCardData, type MediaItem, type PostSnapshot } from "../../connectors/types.js";
+import {
+  collectParserFailures, defineParserSurface, judgeCapture, runParserChain, shapeOfPayload,
+  type ParserShapeReport, type ParserStrategy, type ParserSurface,
+} from "../parser-chain.js";
 import { isJsonObject } from "./comment-flight.js";
 import { collectFlightRichText, flightLabelText, normalizeTextRuns } from "./rich-text.js";
 import {
@@ -565,7 +568,7 @@ const NOT_POST_MEDIA = /profile-displayphoto|company-logo|profile-displaybackgro
 const RELATIVE_PROFILE = /"(\/(?:in|company|school|showcase)\/[^/?#\\"]{1,100})\/?(?:[?#][^"]*)?"/g;
 const ABSOLUTE_PROFILE = /"(https:\/\/www\.linkedin\.com\/(?:in|company|school|showcase)\/[^?#"\\]{1,120})(?:[?#][^"]*)?"/g;
 const REPOST_PHRASE = /\b(?:reposted this|reposted|reshared this|reshared)\b/i;
-const REACTION_PHRASE =
+export const REACTION_PHRASE =
   /\b(?:likes? this|commented on this|finds? this|celebrates? this|loves? this|supports? this|support this|reacted to|curious about this)\b/i;
 const IMAGE_CONTROLS = new Set(["feed-image", "update-image", "update_image", "image"]);
 
@@ -761,4 +764,348 @@ export function reshareToQuotedPost(reshare: FeedCardDraft, runTime: Date): Post
   if (reshare.avatarUrl !== undefined) quoted.authorAvatarUrl = reshare.avatarUrl;
   if (reshare.unsupportedAttachment) quoted.linkCard = { uri: `${LINKEDIN_WEB_ORIGIN}/feed/update/${id}/`, title: FULL_POST_LINK_TITLE, description: "" };
   return quoted;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Authors and the parser surfaces
+
+export interface AuthorSurfaceCard {
+  draft: FeedCardDraft;
+  displayName: string;
+}
+
+export interface AuthorSurfaceInput {
+  cards: readonly AuthorSurfaceCard[];
+  rows: FeedFlightRows;
+}
+
+export interface CardSurfaceInput {
+  stream: string;
+  rows: FeedFlightRows;
+  drafts: readonly FeedCardDraft[];
+}
+
+export interface CardSurfaceResult {
+  cards: number;
+  withActorHeader: number;
+}
+
+export const FEED_AUTHOR_SURFACE = "linkedin.feed.author";
+export const ALL_AUTHOR_SURFACE = "linkedin.all.author";
+export const FEED_CARD_SURFACE = "linkedin.feed.card";
+export const ALL_CARD_SURFACE = "linkedin.all.card";
+
+const COMMENTARY_MARKER = 'legacyControlName":"commentary_text';
+const SHAPE_CHILDREN_DEPTH = 3;
+
+const headerUrls = (draft: FeedCardDraft) => draft.actorHeaderUrls ?? [];
+const relativeUrls = (draft: FeedCardDraft) => draft.actorRelativeUrls ?? [];
+const isTopLevelWithActors = (draft: FeedCardDraft) => !draft.nested && draft.actors.length > 0;
+
+function expandedActorProps(draft: FeedCardDraft, rows: FeedFlightRows): unknown {
+  return draft.actorHeaderProps === undefined ? undefined : makeRowExpander(rows)(draft.actorHeaderProps);
+}
+
+/** The shape of an author's expanded actor properties, for the unresolved-authors reports. */
+export function actorPropsShape(draft: FeedCardDraft, rows: FeedFlightRows): unknown {
+  if (draft.actorHeaderProps === undefined) return "unshapeable";
+  try {
+    return shapeOfPayload(expandedActorProps(draft, rows));
+  } catch {
+    return "unshapeable";
+  }
+}
+
+/** A member link's author, else an organisation matched by name, over the header then the relative URLs. */
+function headerLinkAuthor(card: AuthorSurfaceCard): CardAuthor {
+  const urls = [...headerUrls(card.draft), ...relativeUrls(card.draft)];
+  const orgs = urls.filter((url) => isLinkedInOrganisationUrl(url));
+  const members = urls.filter((url) => url.includes("/in/"));
+  if (orgs.length > 0 && members.length === 0 && !jsonTextOf(card.draft.actorHeaderProps).includes("profile_name_loading_state")) {
+    const handle = profileHandleFromUrl(orgs[0]);
+    if (handle) {
+      const profileUrl = orgProfileUrl(orgs[0]);
+      return { handle, fromLink: true, ...(profileUrl === undefined ? {} : { profileUrl }) };
+    }
+  }
+  return resolveCardAuthor(orgs.length > 0 ? orgs : members, card.displayName);
+}
+
+function relativeActorAuthor(card: AuthorSurfaceCard): CardAuthor {
+  const header = headerUrls(card.draft);
+  if (header.some((url) => url.includes("/in/") || isLinkedInOrganisationUrl(url))) return resolveCardAuthor(header, card.displayName);
+  return resolveCardAuthor([...relativeUrls(card.draft), ...header], card.displayName);
+}
+
+const ACTOR_PATH_KINDS = ["in", "company", "school", "showcase"];
+
+/** A link-resolved author of a top-level card that the actor itself names, or that no commentary mention explains. */
+function authorsResolved(authors: readonly CardAuthor[], input: AuthorSurfaceInput): boolean {
+  return input.cards.some((card, i) => {
+    const author = authors[i];
+    if (!isTopLevelWithActors(card.draft) || author?.fromLink !== true) return false;
+    const json = jsonTextOf(expandedActorProps(card.draft, input.rows));
+    if (ACTOR_PATH_KINDS.some((kind) => json.includes(`/${kind}/${author.handle}`))) return true;
+    const mentioned = card.draft.facets
+      .filter((facet) => facet.type === "mention" || facet.type === "link")
+      .map((facet) => profileHandleFromUrl(facet.value));
+    return !mentioned.includes(author.handle);
+  });
+}
+
+function authorsInconclusive(input: AuthorSurfaceInput): boolean {
+  const cards = input.cards.filter((card) => isTopLevelWithActors(card.draft));
+  return cards.length === 0 || !cards.some((card) => headerUrls(card.draft).length + relativeUrls(card.draft).length > 0);
+}
+
+function authorsShape(input: AuthorSurfaceInput): unknown {
+  const first = input.cards.find((card) => isTopLevelWithActors(card.draft));
+  return first === undefined ? undefined : expandedActorProps(first.draft, input.rows);
+}
+
+function authorStrategy(id: string, resolve: (card: AuthorSurfaceCard) => CardAuthor, supersedes?: string[]): ParserStrategy<AuthorSurfaceInput, CardAuthor[]> {
+  return {
+    id,
+    parse: (input) => input.cards.map(resolve),
+    assert: authorsResolved,
+    ...(supersedes === undefined ? {} : { supersedes }),
+  };
+}
+
+const feedAuthorSurface = defineParserSurface<AuthorSurfaceInput, CardAuthor[]>({
+  id: FEED_AUTHOR_SURFACE,
+  strategies: [
+    authorStrategy("feed-header-link", headerLinkAuthor, ["absolute-profile-url", "relative-actor-link"]),
+    authorStrategy("absolute-profile-url", (card) => resolveCardAuthor(headerUrls(card.draft), card.displayName)),
+    authorStrategy("relative-actor-link", relativeActorAuthor),
+  ],
+  isInconclusive: authorsInconclusive,
+  shapeSource: authorsShape,
+});
+
+const allAuthorSurface = defineParserSurface<AuthorSurfaceInput, CardAuthor[]>({
+  id: ALL_AUTHOR_SURFACE,
+  strategies: [
+    authorStrategy("actor-header-link", (card) => resolveCardAuthor([...headerUrls(card.draft), ...relativeUrls(card.draft)], card.displayName)),
+  ],
+  isInconclusive: authorsInconclusive,
+  shapeSource: authorsShape,
+});
+
+/** A copy in which the `children` of every object from depth 3 down read "…", so a report keeps the card's frame only. */
+function trimDeepChildren(node: unknown, depth = 0): unknown {
+  if (Array.isArray(node)) return node.map((item) => trimDeepChildren(item, depth + 1));
+  if (!isJsonObject(node)) return node;
+  const copy: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(node)) {
+    copy[name] = name === "children" && depth >= SHAPE_CHILDREN_DEPTH ? EXPANSION_CUT : trimDeepChildren(value, depth + 1);
+  }
+  return copy;
+}
+
+function cardsShape(input: CardSurfaceInput): unknown {
+  const first = input.drafts[0];
+  if (first !== undefined) return trimDeepChildren(makeRowExpander(input.rows)(first.cardProps));
+  for (const value of input.rows.values()) {
+    if (jsonTextOf(value).includes(COMMENTARY_MARKER)) return trimDeepChildren(makeRowExpander(input.rows)(value));
+  }
+  return undefined;
+}
+
+function cardSurface(id: string): ParserSurface<CardSurfaceInput, CardSurfaceResult> {
+  return defineParserSurface<CardSurfaceInput, CardSurfaceResult>({
+    id,
+    strategies: [{
+      id: "sdui-update-card",
+      parse: (input) => ({ cards: input.drafts.length, withActorHeader: input.drafts.filter((d) => d.actorHeaderProps !== undefined).length }),
+      assert: (result) => result.withActorHeader > 0,
+    }],
+    isInconclusive: (input) => input.drafts.length === 0 && (!input.stream.includes(COMMENTARY_MARKER) || input.stream.includes("update-card-focus")),
+    shapeSource: cardsShape,
+  });
+}
+
+const feedCardSurface = cardSurface(FEED_CARD_SURFACE);
+const allCardSurface = cardSurface(ALL_CARD_SURFACE);
+
+// ---------------------------------------------------------------------------------------------------------
+// Entries
+
+export interface FeedCardPost {
+  platformId: string;
+  accountId: string;
+  authorHandle: string;
+  authorDisplayName?: string;
+  authorAvatarUrl?: string;
+  authorProfileUrl?: string;
+  content: string;
+  media: MediaItem[];
+  facets?: Facet[];
+  linkCard?: LinkCardData;
+  unsupportedAttachment?: boolean;
+  engagement: Engagement;
+  engagementUnknown?: boolean;
+  quotedPost?: PostSnapshot;
+  resharedBy?: ResharedBy;
+  postedIn?: { name: string; url: string };
+  postSource: "timeline";
+  createdAt: Date;
+  fetchedAt: Date;
+}
+
+export interface FeedCardEntry {
+  cardToken?: string;
+  context: FeedContext;
+  post: FeedCardPost;
+  authorFromLink: boolean;
+  authorFromCompany?: boolean;
+  originalAuthorFromLink?: boolean;
+  unresolvedAuthorShape?: unknown;
+  unresolvedQuotedAuthorShape?: unknown;
+}
+
+export interface FeedCardsOptions {
+  /** Cards of any feed type (a member's own activity pages), not only the home feed's. */
+  anyFeedType?: boolean;
+  authorSurface?: typeof FEED_AUTHOR_SURFACE | typeof ALL_AUTHOR_SURFACE;
+}
+
+type AuthorTarget = { entry: FeedCardEntry; as: "card" | "reshare" | "quoted"; card: AuthorSurfaceCard };
+
+function countsOf(draft: FeedCardDraft, counts: Map<string, FlightEngagement>): FlightEngagement | undefined {
+  for (const urn of draft.urns) {
+    const found = counts.get(urn.slice("urn:li:".length));
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function applyAuthor(target: AuthorTarget, author: CardAuthor, rows: FeedFlightRows): void {
+  const { entry, card } = target;
+  if (target.as === "quoted") {
+    if (entry.post.quotedPost !== undefined) entry.post.quotedPost.authorHandle = author.fromLink ? author.handle : "";
+    if (!author.fromLink) entry.unresolvedQuotedAuthorShape = actorPropsShape(card.draft, rows);
+    return;
+  }
+  entry.post.authorHandle = author.handle;
+  if (author.profileUrl !== undefined) entry.post.authorProfileUrl = author.profileUrl;
+  if (target.as === "card") {
+    entry.authorFromLink = author.fromLink;
+    if (author.fromCompany !== undefined) entry.authorFromCompany = author.fromCompany;
+  } else {
+    entry.originalAuthorFromLink = author.fromLink;
+  }
+  if (!author.fromLink) entry.unresolvedAuthorShape = actorPropsShape(card.draft, rows);
+}
+
+/** The feed cards of a flight stream, one entry per post; nothing throws, and a stream without rows gives none. */
+export function parseLinkedInFeedCards(stream: unknown, accountId: string, options: FeedCardsOptions = {}): FeedCardEntry[] {
+  if (typeof stream !== "string" || stream === "") return [];
+  const anyFeedType = options.anyFeedType === true;
+  const authorSurfaceId = options.authorSurface ?? (anyFeedType ? ALL_AUTHOR_SURFACE : FEED_AUTHOR_SURFACE);
+  const counts = parseFlightEngagementCounts(stream);
+  const rows = splitFeedFlightRows(stream);
+  if (rows.size === 0) return [];
+  const drafts = collectFeedCardDrafts(rows, anyFeedType);
+  safely(() => runParserChain(authorSurfaceId === ALL_AUTHOR_SURFACE ? allCardSurface : feedCardSurface, { stream, rows, drafts }));
+
+  const runTime = new Date();
+  const entries: FeedCardEntry[] = [];
+  const targets: AuthorTarget[] = [];
+  const emitted = new Set<string>();
+  for (const draft of drafts) {
+    safely(() => {
+      const context = flightCardContext(draft);
+      const commentary = draft.commentary[0] ?? "";
+      const quoted = draft.reshare === undefined ? undefined : reshareToQuotedPost(draft.reshare, runTime);
+      const resharedBy = resharedByFromText(draft.resharedByText, runTime);
+      const base = (draft.cardToken === "" ? {} : { cardToken: draft.cardToken });
+      if (commentary === "" && quoted !== undefined) {
+        if (emitted.has(quoted.platformId)) return;
+        emitted.add(quoted.platformId);
+        const post: FeedCardPost = {
+          platformId: quoted.platformId, accountId, authorHandle: quoted.authorHandle, content: quoted.content, media: quoted.media,
+          engagement: zeroEngagement(), engagementUnknown: true, postSource: "timeline", createdAt: quoted.createdAt, fetchedAt: runTime,
+        };
+        if (quoted.authorDisplayName !== undefined) post.authorDisplayName = quoted.authorDisplayName;
+        if (quoted.authorAvatarUrl !== undefined) post.authorAvatarUrl = quoted.authorAvatarUrl;
+        if (quoted.linkCard !== undefined) post.linkCard = quoted.linkCard;
+        if (resharedBy !== undefined) post.resharedBy = resharedBy;
+        const entry: FeedCardEntry = { ...base, context, post, authorFromLink: false };
+        entries.push(entry);
+        targets.push({ entry, as: "reshare", card: { draft: draft.reshare!, displayName: quoted.authorDisplayName ?? "" } });
+        return;
+      }
+      const id = pickCardUrn(draft.urns);
+      if (id === undefined || emitted.has(id)) return;
+      const displayName = cardDisplayName(draft);
+      if (displayName === "" && commentary === "" && draft.media.size === 0 && quoted === undefined) return;
+      emitted.add(id);
+      const found = countsOf(draft, counts);
+      const post: FeedCardPost = {
+        platformId: id, accountId, authorHandle: "", content: commentary,
+        media: [...draft.media].map((url): MediaItem => ({ type: "image", url })),
+        engagement: found === undefined ? zeroEngagement() : { likes: found.likes, reposts: found.reposts, replies: found.replies },
+        postSource: "timeline", createdAt: timeFromLinkedInId(id) ?? runTime, fetchedAt: runTime,
+      };
+      if (displayName !== "") post.authorDisplayName = displayName;
+      if (draft.avatarUrl !== undefined) post.authorAvatarUrl = draft.avatarUrl;
+      if (draft.facets.length > 0) post.facets = draft.facets;
+      if (draft.unsupportedAttachment) post.unsupportedAttachment = true;
+      if (found === undefined) post.engagementUnknown = true;
+      if (quoted !== undefined) post.quotedPost = quoted;
+      if (resharedBy !== undefined) post.resharedBy = resharedBy;
+      if (draft.groupHeader !== undefined) post.postedIn = draft.groupHeader.postedIn;
+      const entry: FeedCardEntry = { ...base, context, post, authorFromLink: false };
+      entries.push(entry);
+      targets.push({ entry, as: "card", card: { draft, displayName } });
+      if (quoted !== undefined && draft.reshare !== undefined) {
+        targets.push({ entry, as: "quoted", card: { draft: draft.reshare, displayName: quoted.authorDisplayName ?? "" } });
+      }
+    });
+  }
+
+  const surface = authorSurfaceId === ALL_AUTHOR_SURFACE ? allAuthorSurface : feedAuthorSurface;
+  const run = safely(() => runParserChain(surface, { cards: targets.map((target) => target.card), rows }));
+  const authors = Array.isArray(run?.result) ? run.result : [];
+  targets.forEach((target, i) => {
+    safely(() => {
+      const author = authors[i] ?? resolveCardAuthor([...headerUrls(target.card.draft), ...relativeUrls(target.card.draft)], target.card.displayName);
+      applyAuthor(target, author, rows);
+    });
+  });
+  return entries;
+}
+
+/** The feed cards of a page document's rehydration data; none when it holds no such data. */
+export function parseFeedDocument(html: unknown, accountId: string, options: FeedCardsOptions = {}): FeedCardEntry[] {
+  const stream = extractRehydrationData(html);
+  return stream === undefined ? [] : parseLinkedInFeedCards(stream, accountId, options);
+}
+
+export interface FailingFeedBody {
+  body: string;
+  failures: ParserShapeReport[];
+}
+
+export interface HomeFeedCapture {
+  docEntries: FeedCardEntry[];
+  pageEntries: FeedCardEntry[];
+  failingBodies: FailingFeedBody[];
+}
+
+/** The home feed's document and its paged bodies, judged as one capture; the bodies a surface failed on are kept aside. */
+export function parseHomeFeedCapture(documentHtml: string, pageBodies: readonly string[], accountId: string): HomeFeedCapture {
+  const capture: HomeFeedCapture = { docEntries: [], pageEntries: [], failingBodies: [] };
+  judgeCapture(() => {
+    const doc = collectParserFailures(() => parseFeedDocument(documentHtml, accountId));
+    capture.docEntries = doc.result;
+    if (doc.failures.length > 0) capture.failingBodies.push({ body: documentHtml, failures: doc.failures });
+    for (const body of pageBodies) {
+      const page = collectParserFailures(() => parseLinkedInFeedCards(body, accountId));
+      capture.pageEntries.push(...page.result);
+      if (page.failures.length > 0) capture.failingBodies.push({ body, failures: page.failures });
+    }
+  });
+  return capture;
 }
