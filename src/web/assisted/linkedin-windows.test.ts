@@ -237,6 +237,25 @@ describe("closing windows", () => {
     expect(pendingSharesOf(ACCOUNT, Date.now())[0]?.published).toBe(true);
   });
 
+  it.each([
+    ["attached", [{ name: "a.png", type: "image/png", data: Buffer.from("png") }]],
+    ["failed", undefined],
+  ])("a share whose media %s records them only when attached", async (status, recorded) => {
+    scripted.attach = { status };
+    const fresh = linkedInIdAt(NOW + 1_000, 3);
+    scripted.answer = { body: `urn:li:activity:${fresh}` };
+    const record = vi.fn(async () => true);
+    registerLiveWebConnector(ACCOUNT, { accountId: ACCOUNT, recordOwnPublishedPost: record });
+    const media = [{ name: "a.png", type: "image/png", data: Buffer.from("png") }];
+    const window = openLinkedInShareWindow({ accountId: ACCOUNT, url: "https://www.linkedin.com/feed/?shareActive=true", text: "", media });
+    await settle();
+    publish(CREATE_POST, window);
+    await settle();
+    await settle();
+    expect(record).toHaveBeenCalledWith({ platformId: `urn:li:activity:${fresh}`, text: "", publishedAt: NOW, ...(recorded ? { media: recorded } : {}) });
+    expect(pendingSharesOf(ACCOUNT, Date.now())[0]?.expected).toEqual({ text: "", mediaCount: 1 });
+  });
+
   it("a share window that ignores the close is destroyed 2 s later when it had published, else kept with a warning", async () => {
     const stubborn = (text: string) => {
       const window = openLinkedInShareWindow({ accountId: ACCOUNT, url: "https://www.linkedin.com/feed/?shareActive=true", text });
