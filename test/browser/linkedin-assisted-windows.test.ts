@@ -1,6 +1,9 @@
 // LinkedIn assisted windows on real pages: the share composer and a post page served as www.linkedin.com by
 // the fake-web kit. The user's publish (a click in the page) is seen on the partition's traffic, its answer
 // read on the window's debugger channel, the own post or comment recorded, and the window closed.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 import { closeAllAssistedWindows, openLinkedInReplyWindow, openLinkedInShareWindow, windowCloseReasons } from "../../src/web/assisted/linkedin-windows.js";
@@ -20,10 +23,29 @@ const CREATE_POST_PATH = "/flagship-web/rsc-action/actions/server-request";
 // Both pages publish the way LinkedIn's do: a POST from the page, answered with the new item's urn.
 const SHARE_PAGE = page(`<div role="dialog"><div role="textbox" contenteditable="true"></div>
   <button id="post" onclick="fetch('${CREATE_POST_PATH}?sduiid=com.linkedin.sdui.requests.sharing.CreatePost', { method: 'POST', body: 'share' })">Post</button></div>`);
+// The share composer as it takes media: a text box only, an add-media control that opens a chooser, a
+// media editor whose Next puts the files in the post.
+const MEDIA_SHARE_PAGE = page(`<style>[contenteditable] { display: block; width: 300px; height: 60px }</style>
+  <input type="file" accept="image/*" multiple id="files" style="display: none">
+  <div role="dialog" aria-label="Create a post"><div role="textbox" contenteditable="true"></div><div id="slot"></div>
+    <button aria-label="Add media" onclick="files.click()"></button></div>
+  <script>
+    files.addEventListener("change", () => {
+      const chosen = [...files.files];
+      const editor = document.createElement("div");
+      editor.setAttribute("role", "dialog");
+      for (const f of chosen) editor.append(Object.assign(document.createElement("img"), { src: URL.createObjectURL(f) }));
+      const next = Object.assign(document.createElement("button"), { textContent: "Next" });
+      next.onclick = () => { editor.remove(); for (const f of chosen) slot.append(Object.assign(document.createElement("img"), { src: URL.createObjectURL(f) })); };
+      editor.append(next);
+      document.body.append(editor);
+    });
+  </script>`);
 const POST_PAGE = page(`<article>A post</article><div role="textbox" contenteditable="true"></div>
   <button id="comment" onclick="fetch('/voyager/api/voyagerSocialDashNormComments?decorationId=x', { method: 'POST', body: 'comment' })">Comment</button>`);
 
 let browser: BrowserOnFakeWeb;
+let sharePage = SHARE_PAGE;
 let events: Array<[string, unknown]>;
 
 beforeAll(async () => {
@@ -33,7 +55,7 @@ beforeAll(async () => {
     hosts: [...LINKEDIN_HOSTS],
     routes: {
       "www.linkedin.com": {
-        "/feed/": SHARE_PAGE,
+        "/feed/": () => sharePage,
         [CREATE_POST_PATH]: () => ({ headers: { "content-type": "text/x-component" }, body: `0:{"urn":"urn:li:activity:${linkedInIdAt(Date.now(), 5)}"}\n` }),
         "/voyager/api/voyagerSocialDashNormComments": () => ({
           headers: { "content-type": "text/x-component" },
@@ -95,4 +117,27 @@ describe("LinkedIn assisted windows in the browser", () => {
       commentUrn: expect.stringMatching(new RegExp(`^urn:li:comment:\\(urn:li:activity:${POST_ID},\\d+\\)$`)), parentActivityUrn: POST_URN, text: "Nice point",
     }));
   });
+
+  it("a share with an image attaches it through LinkedIn's add-media control and tells the page", async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), "vaxel-li-share-media-"));
+    vi.stubEnv("TMPDIR", tmp);
+    sharePage = MEDIA_SHARE_PAGE;
+    try {
+      const gif = Buffer.from("R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=", "base64");
+      const window = openLinkedInShareWindow({
+        accountId: ACCOUNT, url: linkedInShareUrl(""), text: "", media: [{ name: "dot.gif", type: "image/gif", data: gif }], previewId: "pv-1",
+      });
+      await until(() => events.some(([c]) => c === "assisted-compose:media-result"), 30_000);
+      expect(events.filter(([c]) => c === "assisted-compose:media-result").map(([, p]) => p)).toEqual([{
+        accountId: ACCOUNT, platform: "linkedin", label: "LinkedIn", requested: 1, mediaKind: "image", stagingId: expect.any(String),
+        status: "attached", method: "file-input", viaAddMedia: true, inPost: true, previewId: "pv-1",
+      }]);
+      expect(await window.webContents.executeJavaScript("document.querySelectorAll('#slot img').length")).toBe(1);
+      window.destroy();
+    } finally {
+      sharePage = SHARE_PAGE;
+      vi.unstubAllEnvs();
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
