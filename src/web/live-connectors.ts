@@ -13,6 +13,7 @@ export type LiveWebConnector = Pick<WebConnector, "accountId"> &
       | "platform" | "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired"
       | "flagSessionExpired" | "resume" | "getCaptureHealth" | "verifySession"
       | "captureOwnReplies" | "captureOwnPosts" | "probeReplyTargetExists" | "refreshEditedReplyTarget"
+      | "recordOwnPublishedPost" | "recordOwnPublishedComment"
     >
   >;
 
