@@ -975,11 +975,14 @@ export class SubstackWebConnector extends BaseConnector {
       await this.markSessionExpired("no signed-in Substack cookie on resume");
       return;
     }
+    // An aborted resume (a re-authentication took over) goes no further than the step it is in.
     if (signal?.aborted) return;
     await this.setupInterception();
+    if (signal?.aborted) return;
     await this.backfill();
+    if (signal?.aborted) return;
     this.parkCaptureWindow();
-    await this.startPolling();
+    this.startPolling();
   }
 
   backfill(): Promise<WebBackfillResult> {
