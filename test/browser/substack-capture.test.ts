@@ -66,7 +66,6 @@ beforeAll(async () => {
   // Shorter stays keep the run short; the pages fetch at once.
   (SubstackWebConnector as { DWELL_MS: number }).DWELL_MS = 1000;
   connector = new SubstackWebConnector(ACCOUNT);
-  connector.createRotator = () => ({ isRunning: true, start() {}, stop() {}, jumpTo: () => false });
   registerLiveWebConnector(ACCOUNT, connector);
 }, 60_000);
 

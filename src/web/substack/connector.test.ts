@@ -178,6 +178,23 @@ describe("resume", () => {
   });
 });
 
+describe("an aborted resume", () => {
+  beforeEach(() => (h = createSubstackHarness({ platformUserId: "7", handle: "me" })));
+
+  it("goes no further than the step it is in", async () => {
+    await h.setCookie("substack.lli", "abc");
+    vi.spyOn(CdpNetworkInterceptor.prototype, "attach").mockResolvedValue();
+    const controller = new AbortController();
+    const backfill = vi.spyOn(h.connector, "backfill").mockImplementation(async () => {
+      controller.abort();
+      return {};
+    });
+    const poll = vi.spyOn(h.connector, "startPolling").mockImplementation(() => {});
+    await h.connector.resume(controller.signal);
+    expect([backfill.mock.calls.length, poll.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
 describe("backfill", () => {
   beforeEach(() => (h = createSubstackHarness()));
 

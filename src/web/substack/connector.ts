@@ -19,6 +19,7 @@ import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-t
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { unregisterLiveWebConnector } from "../live-connectors.js";
 import { isLiveSessionCookie, isSubstackLoginUrl, webPartitionFor } from "../partitions.js";
+import { CapturePageRotator } from "../page-rotator.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation,
@@ -73,7 +74,7 @@ interface PersistSets {
   bodyless?: ReadonlySet<string>;
 }
 
-/** What the connector needs of the page rotator that keeps its capture window moving. */
+/** What the connector needs of the page rotator (`CapturePageRotator`) that keeps its capture window moving. */
 export interface CaptureRotator {
   start(): void;
   stop(): void;
@@ -86,6 +87,7 @@ export interface CaptureRotatorOptions {
   visit: (page: string) => Promise<void>;
   minMs: number;
   maxMs: number;
+  random: () => number;
   canRun: () => boolean;
   log: (page: string) => void;
 }
@@ -973,11 +975,14 @@ export class SubstackWebConnector extends BaseConnector {
       await this.markSessionExpired("no signed-in Substack cookie on resume");
       return;
     }
+    // An aborted resume (a re-authentication took over) goes no further than the step it is in.
     if (signal?.aborted) return;
     await this.setupInterception();
+    if (signal?.aborted) return;
     await this.backfill();
+    if (signal?.aborted) return;
     this.parkCaptureWindow();
-    await this.startPolling();
+    this.startPolling();
   }
 
   backfill(): Promise<WebBackfillResult> {
@@ -1110,8 +1115,7 @@ export class SubstackWebConnector extends BaseConnector {
 
   /** Makes the rotator of the capture pages; tests give a scripted one. */
   createRotator(options: CaptureRotatorOptions): CaptureRotator {
-    void options;
-    throw new Error(`${TAG} The capture page rotator is not available in this build`);
+    return new CapturePageRotator(options);
   }
 
   startPolling(): void {
@@ -1121,6 +1125,7 @@ export class SubstackWebConnector extends BaseConnector {
         visit: (page) => this.visitFeed(undefined, page),
         minMs: SubstackWebConnector.NAV_MIN_MS,
         maxMs: SubstackWebConnector.NAV_MAX_MS,
+        random: () => this.random(),
         canRun: () => !this.sessionExpired && !this.tornDown && this.identityRefusal === null && this.liveWebContents() !== null,
         log: (page) => console.log(`${TAG} Visiting ${page}`),
       });

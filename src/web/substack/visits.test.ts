@@ -192,6 +192,29 @@ describe("polling and the home refresh", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it("visits the pages in order with the page rotator, one every 4 to 12 minutes, while the window lives", async () => {
+    vi.useFakeTimers();
+    await withWindow();
+    resolved();
+    h.connector.random = () => 0;
+    vi.spyOn(h.connector, "startCountRefresh").mockImplementation(() => {});
+    vi.spyOn(h.connector, "startRealtime").mockImplementation(() => {});
+    const visited: string[] = [];
+    vi.spyOn(h.connector, "runFeedVisit").mockImplementation(async (url) => void visited.push(url));
+    h.connector.startPolling();
+    await vi.advanceTimersByTimeAsync(239_999);
+    expect(visited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(visited).toEqual([S.FEED_URL]);
+    expect(h.logs("log")).toContain(`[Substack Web] Visiting ${S.FEED_URL}`);
+    await vi.advanceTimersByTimeAsync(720_000 * 5);
+    expect(visited.slice(0, 6)).toEqual([S.FEED_URL, S.INBOX_URL, S.ACTIVITY_URL, "https://substack.com/@me/replies", "https://substack.com/@me/likes", S.CHAT_URL]);
+    h.connector.teardownWindows();
+    const count = visited.length;
+    await vi.advanceTimersByTimeAsync(720_000 * 3);
+    expect(visited).toHaveLength(count);
+  });
+
   it("answers in-flight during a visit, started for a jump and skipped after expiry", async () => {
     await withWindow();
     const { made } = scriptedRotator(h.connector);
