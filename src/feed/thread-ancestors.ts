@@ -266,18 +266,21 @@ function dropStrangerTombstones(db: VaxelDatabase, start: PostRow, chain: PostVi
   return chain.filter((view, index) => index === 0 || !view.isDeleted);
 }
 
+// The replies to one level of the walk (a JSON array of parent ids): each parent's in the level's order, each
+// parent's oldest first.
 function prepareReplies(database: VaxelDatabase) {
+  const parents = sql.placeholder("parents");
   return database
     .select()
     .from(posts)
-    .where(eq(posts.replyToId, sql.placeholder("parent")))
-    .orderBy(asc(posts.createdAt))
+    .where(sql`${posts.replyToId} IN (SELECT value FROM json_each(${parents}))`)
+    .orderBy(sql`(SELECT key FROM json_each(${parents}) WHERE value = ${posts.replyToId})`, asc(posts.createdAt))
     .limit(sql.placeholder("limit"))
     .prepare();
 }
 
-// One statement per connection, run once per post of the walk: building and compiling it for each of
-// hundreds of posts cost far more than reading their replies.
+// One statement per connection, run once per level of the walk: one per post cost a statement for each of
+// hundreds of posts, and building and compiling it each time cost more still.
 const repliesStatements = new WeakMap<VaxelDatabase, ReturnType<typeof prepareReplies>>();
 
 function repliesStatement(database: VaxelDatabase): ReturnType<typeof prepareReplies> {
@@ -306,16 +309,18 @@ export function collectThreadReplies(database: VaxelDatabase, parent: PostRow, m
   }
   const result: PostRow[] = [];
   const repliesTo = repliesStatement(database);
-  for (let i = 0; i < work.length && result.length < max; i++) {
-    const remaining = max - result.length;
-    // SQLite reads a negative limit as none.
-    const found = repliesTo.all({ parent: work[i]!, limit: Number.isFinite(remaining) ? remaining : -1 });
-    for (const row of found) {
+  for (let level = work; level.length > 0 && result.length < max; ) {
+    // Rows already seen are skipped below, so the limit leaves room for them; SQLite reads a negative limit as none.
+    const limit = Number.isFinite(max) ? max - result.length + seen.size : -1;
+    const next: string[] = [];
+    for (const row of repliesTo.all({ parents: JSON.stringify(level), limit })) {
       if (seen.has(row.id)) continue;
       seen.add(row.id);
       result.push(row);
-      work.push(row.id);
+      next.push(row.id);
+      if (result.length >= max) break;
     }
+    level = next;
   }
   return result.slice(0, max);
 }
