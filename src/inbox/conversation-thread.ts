@@ -65,6 +65,22 @@ const time = (value: Date | number): number => (typeof value === "number" ? valu
  * Walks up from the post through `reply_to_id`, newest versions only, root first. A deleted ancestor
  * stays as an empty placeholder with its id; superseded and deleted posts' ids join `setAside`.
  */
+// One statement per connection for the walk up, which reads one row per level.
+const postByIdStatements = new WeakMap<VaxelDatabase, ReturnType<typeof preparePostById>>();
+
+function preparePostById(db: VaxelDatabase) {
+  return db.select().from(posts).where(eq(posts.id, sql.placeholder("id"))).prepare();
+}
+
+function postById(db: VaxelDatabase, id: string): PostRow | undefined {
+  let statement = postByIdStatements.get(db);
+  if (!statement) {
+    statement = preparePostById(db);
+    postByIdStatements.set(db, statement);
+  }
+  return statement.get({ id });
+}
+
 export function loadAncestorChain(
   db: VaxelDatabase,
   startId: string,
@@ -72,26 +88,29 @@ export function loadAncestorChain(
   visibility: ConversationVisibility | null,
   setAside: Set<string>,
 ): ConversationMessage[] {
-  const chain: ConversationMessage[] = [];
+  // The walk follows each stored row's parent; the newest versions of all of them are read at once after it.
+  const found: PostRow[] = [];
   const seen = new Set<string>();
   let current: string | null = startId;
   while (current && !seen.has(current)) {
     seen.add(current);
-    const byId: PostRow | undefined = db.select().from(posts).where(eq(posts.id, current as never)).get();
-    const found: PostRow | undefined =
-      byId ??
+    const row: PostRow | undefined =
+      postById(db, current) ??
       db
         .select()
         .from(posts)
         .where(or(eq(posts.platformId, current), eq(posts.platformId, stripPlatformPrefix(current))))
         .orderBy(sql`rowid`)
         .get();
-    if (!found) break;
-    const newer = resolveLatestVersions(db, [{ accountId: found.accountId, platformId: found.platformId }]).get(
-      `${found.accountId}::${found.platformId}`,
-    );
-    const latest = newer ?? found;
-    if (latest.id !== found.id) setAside.add(found.id).add(found.platformId);
+    if (!row) break;
+    found.push(row);
+    current = row.replyToId;
+  }
+  const newest = resolveLatestVersions(db, found.map((row) => ({ accountId: row.accountId, platformId: row.platformId })));
+  const chain: ConversationMessage[] = [];
+  for (const row of found) {
+    const latest = newest.get(`${row.accountId}::${row.platformId}`) ?? row;
+    if (latest.id !== row.id) setAside.add(row.id).add(row.platformId);
     const asMessage = postToConversationMessage(latest, conversationId, visibility);
     if (latest.deletedAt) {
       setAside.add(latest.id).add(latest.platformId);
@@ -99,7 +118,6 @@ export function loadAncestorChain(
     } else {
       chain.unshift(asMessage);
     }
-    current = found.replyToId;
   }
   return chain;
 }
