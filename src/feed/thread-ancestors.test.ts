@@ -151,6 +151,18 @@ describe("thread replies and chains", () => {
     expect(getThreadReplies("nope")).toEqual({ parentPost: null, replies: [] });
   });
 
+  it("keeps a level's replies in the order of their parents, not of their own times, when the maximum cuts it", () => {
+    const parent = insertPost({ platformId: "Q" });
+    const r1 = insertPost({ replyToId: parent.id, createdAt: new Date(3) });
+    const r2 = insertPost({ replyToId: parent.id, createdAt: new Date(4) });
+    const r21 = insertPost({ replyToId: r2.id, createdAt: new Date(5) });
+    const r11 = insertPost({ replyToId: r1.id, createdAt: new Date(9) });
+    const r12 = insertPost({ replyToId: r1.id, createdAt: new Date(6) });
+    const r111 = insertPost({ replyToId: r11.id, createdAt: new Date(0) });
+    const all = [r1.id, r2.id, r12.id, r11.id, r21.id, r111.id];
+    for (const max of [1, 3, 4, 5, 6, 7]) expect(collectThreadReplies(getDatabase(), parent, max).map((r) => r.id)).toEqual(all.slice(0, max));
+  });
+
   it.each<[unknown, unknown, string]>([
     [{ accountId: "a1" }, undefined, "Invalid post platform ID"],
     ["P", 5, "Invalid account ID"],
