@@ -38,7 +38,10 @@ import type { ConnectorEvent, NormalizedMessage, NormalizedPost } from "../../co
 import type { VaxelDatabase } from "../../db/index.js";
 import type { InterceptedPayload } from "../cdp-interceptor.js";
 import { findCrosspostGroupByText, takeSentCrosspostGroup } from "../crosspost-echo.js";
+import { getCaptureMemProfiler } from "../capture-mem-profile.js";
+import { CapturePageRotator, captureRotationCadence, capturePageUrlOf, replaceCapturePageSlot } from "../page-rotator.js";
 import { storeRawPayload } from "../raw-payloads.js";
+import { X_CHALLENGE_GUIDANCE } from "../sign-in-challenges.js";
 import { parseXConversationPage, parseXThreadContext } from "./conversation-parser.js";
 import { parseXDmPayload } from "./dm-parser.js";
 import { X_API_HOST, X_LEGACY_API_HOST, X_WEB_HOST, isHostOnDomain } from "./domains.js";
@@ -107,6 +110,9 @@ function findConversationParticipant(conversations: unknown, userId: string): Js
   });
   return found;
 }
+
+/** A home visit this recent makes a home refresh unnecessary. */
+const HOME_REFRESH_MIN_GAP_MS = 60_000;
 
 const DM_PAYLOAD_MARKERS = ["inbox_initial_state", "inbox_timeline", "DmConversation", "DMPinnedInboxQuery"];
 
@@ -252,9 +258,9 @@ export class XWebConnector extends BaseConnector {
   lastEngagedAt = Date.now();
   onPresenceSignal?: () => void;
   presenceWindow?: BrowserWindow;
-  navigator?: unknown;
+  navigator?: CapturePageRotator;
   capturePages?: string[];
-  ownRepliesSlot: number | null = null;
+  ownRepliesSlot: string | null = null;
   resumeBackfillInFlight = false;
   lastHomeVisitAt = 0;
   lastBookmarksVisit?: { requested: string; landed: string };
@@ -360,6 +366,7 @@ export class XWebConnector extends BaseConnector {
         partition,
         url: X_WEB_ROOT,
         detectAuth: (cookies) => cookies.some((cookie) => cookie.name === "auth_token"),
+        challengeGuidance: X_CHALLENGE_GUIDANCE,
         onAuthDetected: async () => {
           try {
             console.log("[X Web] Auth detected, setting up interception...");
@@ -787,6 +794,9 @@ export class XWebConnector extends BaseConnector {
     const page = this.pageOf(this.auth);
     if (!page) return;
     const parkGeneration = this.parkGeneration;
+    const profiler = getCaptureMemProfiler();
+    const profileLabel = `x-web-${this.accountId} tabber`;
+    if (profiler) await profiler.sample(page, profileLabel, "pre-nav");
     if ((this.parkGeneration !== parkGeneration && !this.ownRepliesCaptureInFlight) || this.pinWindowOwnsTabber()) return;
 
     const loadAndWait = async (target: string): Promise<string> => {
@@ -816,6 +826,7 @@ export class XWebConnector extends BaseConnector {
       }
     }
     await this.dwell(dwellMs);
+    if (profiler) await profiler.sample(page, profileLabel, "settled");
     void this.logCaptureVisibility(this.auth, "capture");
   }
 
@@ -1967,19 +1978,69 @@ export class XWebConnector extends BaseConnector {
   // ---------------------------------------------------------------------------------------------------------
   // Identity, routing, status, polling, own captures and the chat store: quiet until each is built.
 
-  startPolling(): void {}
+  // ---------------------------------------------------------------------------------------------------------
+  // Polling: the rotation over the capture pages
+
+  /** The rotation list, rebuilt: home, notifications and, once the handle is known, the own replies. */
+  buildCapturePages(): string[] {
+    this.capturePages = [...XWebConnector.CAPTURE_PAGES];
+    this.ownRepliesSlot = null;
+    this.refreshOwnRepliesSlot();
+    return this.capturePages;
+  }
+
+  /** Keeps the own-replies page in the rotation as the handle is learned or renamed. */
+  refreshOwnRepliesSlot(): void {
+    if (!this.capturePages) return;
+    this.ownRepliesSlot = replaceCapturePageSlot(this.capturePages, this.ownRepliesSlot, capturePageUrlOf(this.ownRepliesSource()));
+  }
+
+  startPolling(): void {
+    if (process.env.VAXEL_X_WAKE_PROBE === "1") {
+      console.log("[X Wake Probe] VAXEL_X_WAKE_PROBE=1 — running visibility-wake probe instead of the page cycler");
+      this.wakeProbeStopped = false;
+      void this.runWakeProbe();
+      return;
+    }
+    if (this.navigator?.isRunning) return;
+    const cadence = captureRotationCadence();
+    if (process.env.VAXEL_QA_FAST_BOOKMARKS === "1") console.log("[X Web] VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, bookmarks every 2nd move)");
+    this.navigator = new CapturePageRotator({
+      pages: this.buildCapturePages(),
+      minMs: cadence.minMs,
+      maxMs: cadence.maxMs,
+      random: () => this.random(),
+      visit: (url) => this.visitPage(url),
+      betweenVisits: () => this.recycleTabberIfDue(),
+      canRun: () => !this.sessionExpired && this.pageOf(this.auth) !== null && this.isCaptureAllowed() && !this.ownRepliesCaptureInFlight && !this.pinWindowOwnsTabber(),
+      log: (url) => console.log(`[X Web] Navigating capture window to ${url}`),
+      refreshPages: () => this.refreshOwnRepliesSlot(),
+      periodic: { everyTicks: cadence.everyTicks, url: () => this.nextBookmarksOrHistoryUrl(this.lastBookmarksVisit) },
+    });
+    console.log("[X Web] Background page cycling started");
+    this.navigator.start();
+    this.startPresenceMonitor();
+    this.startDmBackstop();
+  }
+
+  /** Asked when the main window gains focus: the home page now, unless it was visited within the minute. */
+  refreshHomeNow(): HomeRefreshResult {
+    const navigator = this.navigator;
+    if (this.sessionExpired || this.identityRefusal !== null || this.pageOf(this.auth) === null || !navigator?.isRunning || !this.isCaptureAllowed()) return "skipped";
+    this.checkPresence();
+    if (this.resumeBackfillInFlight || navigator.isVisiting) return "in-flight";
+    if (Date.now() - this.lastHomeVisitAt < HOME_REFRESH_MIN_GAP_MS) return "skipped";
+    return navigator.jumpTo(XWebConnector.HOME_URL) ? "started" : "in-flight";
+  }
 
   stopPolling(): void {
+    this.navigator?.stop();
     this.stopPresenceMonitor();
     this.stopDmBackstop();
     this.stopXChatCaptureLoop();
     this.stopXChatUnlockPoll();
     this.stopXChatFastCapture();
     this.wakeProbeStopped = true;
-  }
-
-  refreshHomeNow(): HomeRefreshResult {
-    return "skipped";
   }
 
   getIdentityRefusal(): IdentityRefusal | null {
