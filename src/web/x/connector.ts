@@ -210,6 +210,8 @@ export class XWebConnector extends BaseConnector {
   interceptor?: CdpNetworkInterceptor;
   listenerAuth?: WebviewAuth;
   listenerInterceptor?: CdpNetworkInterceptor;
+  /** Where the listener was last sent. */
+  listenerTarget?: string;
   tabberMemory?: CaptureMemoryRegistration;
   tabberRecycle?: Promise<void>;
   signInGeneration = 0;
@@ -693,8 +695,13 @@ export class XWebConnector extends BaseConnector {
     this.listenerInterceptor = interceptor;
     try {
       await auth.openBackground({ partition, url: XWebConnector.PARK_URL });
-      await interceptor.attach(this.buildInterceptorOptions(auth.getWebContents()));
+      const page = auth.getWebContents();
+      await interceptor.attach(this.buildInterceptorOptions(page));
+      const navigation = waitForNavigation(page).catch(() => undefined);
       this.restoreListener();
+      await navigation;
+      // A fresh window's own start can cut the first load short; the chat page is asked for once more.
+      if (this.listenerAuth === auth && !page.isDestroyed() && page.getURL() !== XWebConnector.LISTENER_URL) this.restoreListener();
       this.lastWsFrameAt = Date.now();
       this.startListenerWatchdog();
       console.log("[X Web] Listener window up on /i/chat (DM WebSocket ping source)");
@@ -841,6 +848,7 @@ export class XWebConnector extends BaseConnector {
       console.warn(`[X Web] Skipping ${label}: the window is destroyed`);
       return;
     }
+    if (auth === this.listenerAuth) this.listenerTarget = url;
     window.webContents.loadURL(url).catch(() => undefined);
   }
 
@@ -1471,6 +1479,9 @@ export class XWebConnector extends BaseConnector {
     this.wsReconnectAttempts = 0;
     this.wsReloadGivenUp = false;
     this.lastWsFrameAt = Date.now();
+    // A second load of the chat page while the first is still coming can lose both.
+    const page = this.pageOf(this.listenerAuth);
+    if (page && this.listenerTarget === XWebConnector.LISTENER_URL && (page.isLoading() || page.getURL() === XWebConnector.LISTENER_URL)) return;
     this.restoreListener();
   }
 
