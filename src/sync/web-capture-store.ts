@@ -113,6 +113,8 @@ export function persistCapturedMessage(db: VaxelDatabase, record: NormalizedMess
 export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, options: { crosspostGroupId?: string | null } = {}): void {
   const accountId = record.accountId;
   const key = and(eq(posts.accountId, accountId), eq(posts.platformId, record.platformId));
+  // A post whose time could not be read is stored at the time it was fetched.
+  const createdAt = dateOrFallback(record.createdAt, record.fetchedAt);
   if (record.isDeleted) {
     db.insert(posts)
       .values({
@@ -122,7 +124,7 @@ export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, o
         accountId,
         authorHandle: record.authorHandle,
         content: "",
-        createdAt: record.createdAt,
+        createdAt,
         fetchedAt: record.fetchedAt,
         postSource: "thread_context",
         deletedAt: new Date(),
@@ -173,7 +175,7 @@ export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, o
       likes,
       reposts,
       replies,
-      createdAt: record.createdAt,
+      createdAt,
       fetchedAt: record.fetchedAt,
       editedAt: record.editedAt ?? null,
       versionRootId: record.versionRootId ?? null,
