@@ -5,32 +5,6 @@ import type { VaxelDatabase } from "../db/index.js";
 // keeps pointing down. Until then each one is inert: a connector made only to disconnect an account, or a
 // test that installs nothing, never reaches an app that is not there.
 
-/** What the memory watchdog needs of a capture window's page. */
-export interface WatchedCapturePage {
-  readonly id: number;
-  isDestroyed(): boolean;
-  getOSProcessId(): number;
-}
-
-export interface CaptureRecycleContext {
-  window?: { isSignInActive(): boolean; isOnScreen(): boolean };
-  isQuiet(): boolean;
-  /** Replaces the window by a fresh one; rejects when that fails, leaving the old window capturing. */
-  recycle(): Promise<void>;
-}
-
-export interface CaptureMemoryRegistration {
-  due(): unknown;
-  recycleIfDue(context: CaptureRecycleContext): Promise<boolean>;
-  unregister(): void;
-}
-
-export interface CaptureMemoryWindow {
-  label: string;
-  platform: string;
-  getWebContents: () => WatchedCapturePage | null | undefined;
-}
-
 /** The storage rules of captured records, which live with the sync's storage. */
 export interface WebCaptureStore {
   persistCapturedMessage(db: VaxelDatabase, record: NormalizedMessage): void;
@@ -43,8 +17,6 @@ export interface WebCaptureStore {
 }
 
 export interface WebCaptureServices {
-  /** The memory watchdog's registration of a long-lived capture window. */
-  registerMemoryWatchdog(window: CaptureMemoryWindow): CaptureMemoryRegistration;
   captureStore: WebCaptureStore;
 }
 
@@ -53,7 +25,6 @@ const notInstalled = (): never => {
 };
 
 const INERT: WebCaptureServices = {
-  registerMemoryWatchdog: () => ({ due: () => null, recycleIfDue: async () => false, unregister: () => {} }),
   captureStore: {
     persistCapturedMessage: notInstalled,
     persistCapturedPost: notInstalled,

@@ -13,7 +13,8 @@ import { markEngagementBackfillComplete } from "../../db/engagement-backfill.js"
 import { getDatabase, getSqliteDatabase, type SqliteDatabase } from "../../db/index.js";
 import { getPlatform, type BrowserWindow, type WebContents } from "../../platform/index.js";
 import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
-import { webCaptureServices, type CaptureMemoryRegistration } from "../capture-services.js";
+import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { webCaptureServices } from "../capture-services.js";
 import { CdpNetworkInterceptor, type InterceptorOptions } from "../cdp-interceptor.js";
 import { purgeDmMediaCache } from "../dm-media-cache.js";
 import { runTrackedBackfill } from "../feed-backfill-tracker.js";
@@ -212,7 +213,7 @@ export class XWebConnector extends BaseConnector {
   listenerInterceptor?: CdpNetworkInterceptor;
   /** Where the listener was last sent. */
   listenerTarget?: string;
-  tabberMemory?: CaptureMemoryRegistration;
+  tabberMemory?: MemoryWatchdogRegistration;
   tabberRecycle?: Promise<void>;
   signInGeneration = 0;
   signInOwnsWindow = false;
@@ -679,7 +680,7 @@ export class XWebConnector extends BaseConnector {
     this.interceptor = interceptor;
     await interceptor.attach(this.buildInterceptorOptions(page));
     if (!this.tabberMemory) {
-      this.tabberMemory = webCaptureServices().registerMemoryWatchdog({
+      this.tabberMemory = registerCaptureMemory({
         label: `x-web-${this.accountId} rotator`,
         platform: "x",
         getWebContents: () => this.pageOf(this.auth),
