@@ -16,10 +16,9 @@ import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
 import { initStrategyChain } from "./parser-drift.js";
-import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { setCaptureMemoryRegistrar } from "../web/capture-memory.js";
 import { registerMemoryWatchdog } from "./memory-watchdog.js";
-import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
+import { setWebCaptureServices } from "../web/capture-services.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
@@ -79,6 +78,13 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
+  setWebCaptureServices({
+    registerMemoryWatchdog,
+    broadcastConversationChanges: () => {
+      broadcastConversationsListUpdated();
+      broadcastUnreadConversationsCount();
+    },
+  });
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);
@@ -116,13 +122,6 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
       handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
     onDatabaseOpened(db) {
       setMediaSchemeDatabase(() => db.getDatabase());
-      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts, and
-      // hand their long-lived windows to the memory watchdog.
-      setConversationChangeBroadcast(() => {
-        broadcastConversationsListUpdated();
-        broadcastUnreadConversationsCount();
-      });
-      setCaptureMemoryRegistrar(registerMemoryWatchdog);
     },
     loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),

@@ -74,7 +74,7 @@ export const X_API_DM_REFUSAL =
 export interface ConnectorOperations {
   getMe(): Promise<AccountProfile>;
   getTimeline(cursor?: string): Promise<PostPage>;
-  /** Null while the connector does not yet know where the user's own replies are. */
+  /** Null while it is not known yet (a web session before its handle is learned). */
   ownRepliesSource(): OwnRepliesSource | null;
   /** "user_created" posts. */
   getOwnPosts(cursor?: string): Promise<PostPage>;

@@ -1,6 +1,6 @@
 // The running web-session connectors, one per account. Connectors register themselves when they start
 // and unregister when they stop; everything else finds them here.
-import type { WebConnector } from "./web-contract.js";
+import type { WebConnector } from "./web-connector.js";
 
 /**
  * What callers outside the connectors may ask of a running one. Every `WebConnector` is one; the optional

@@ -12,7 +12,7 @@ import {
   WEB_PLATFORM_LABELS, assertWebPlatform, classifyResumeError, isLiveSessionCookie, isLoginPageUrl, isPlatformCookieDomain, isPlatformHttpsUrl,
   isSessionCookie, webPartitionFor, type WebPlatform,
 } from "./partitions.js";
-import type { SessionCheckResult } from "./web-contract.js";
+import type { SessionCheckResult } from "./web-connector.js";
 
 type PageSource = () => WebContents | null | undefined;
 

@@ -1,19 +1,143 @@
-// How to tell a web-session connector object from any other, and the contract's operations it must offer.
-// The three connector classes gain these operations with capture; until then an object lacking them is
-// refused with a plain message instead of failing half-way. The contract itself is in web-contract.ts.
-import { LinkedInWebConnector } from "./linkedin/connector.js";
-import { SubstackWebConnector } from "./substack/connector.js";
-import type { WebConnector } from "./web-contract.js";
-import { XWebConnector } from "./x/connector.js";
+// What the rest of the app may ask of a web-session connector, and how to tell a web-session connector
+// object from any other. The three connector classes gain these operations with capture; until then an
+// object lacking them is refused with a plain message instead of failing half-way.
+import type { IdentityMismatch } from "../bridge/types.js";
+import type { ConnectorCapabilities } from "../connectors/capabilities.js";
+import type { DisconnectOptions, DisconnectTarget } from "../connectors/base-connector.js";
+import type { NormalizedMessage } from "../connectors/types.js";
+import type { ReauthIdentityProbe } from "./identity.js";
+import type { WebPlatform } from "./partitions.js";
 
-export * from "./web-contract.js";
+export type { IdentityMismatch };
 
-export type WebSessionConnector = XWebConnector | LinkedInWebConnector | SubstackWebConnector;
-export type OperableWebConnector = WebSessionConnector & WebConnector;
+export const X_PLACEHOLDER_HANDLE = "user";
+export const LINKEDIN_PLACEHOLDER_HANDLE = "member";
+export const SUBSTACK_PLACEHOLDER_HANDLE = "reader";
 
-/** The value when it is an X, LinkedIn or Substack web-session connector, else null. */
-export function asWebConnector(value: unknown): WebSessionConnector | null {
-  return value instanceof XWebConnector || value instanceof LinkedInWebConnector || value instanceof SubstackWebConnector ? value : null;
+export const X_PLACEHOLDER_DISPLAY_NAME = "X User (Beta)";
+export const LINKEDIN_PLACEHOLDER_DISPLAY_NAME = "LinkedIn Member (Beta)";
+export const SUBSTACK_PLACEHOLDER_DISPLAY_NAME = "Substack Reader (Beta)";
+
+export const WEB_PLACEHOLDER_HANDLES: Readonly<Record<WebPlatform, string>> = Object.freeze({
+  x: X_PLACEHOLDER_HANDLE,
+  linkedin: LINKEDIN_PLACEHOLDER_HANDLE,
+  substack: SUBSTACK_PLACEHOLDER_HANDLE,
+});
+
+export const WEB_PLACEHOLDER_DISPLAY_NAMES: Readonly<Record<WebPlatform, string>> = Object.freeze({
+  x: X_PLACEHOLDER_DISPLAY_NAME,
+  linkedin: LINKEDIN_PLACEHOLDER_DISPLAY_NAME,
+  substack: SUBSTACK_PLACEHOLDER_DISPLAY_NAME,
+});
+
+/** The identity a connector knows of its session; the placeholder one until capture learns it. */
+export interface WebUserInfo {
+  handle: string;
+  displayName: string | null;
+  avatarUrl: string | null;
+  userId?: string | null;
+}
+
+/** The placeholder identity of a platform, before the session's own is known. */
+export function placeholderUserInfo(platform: WebPlatform): WebUserInfo {
+  return { handle: WEB_PLACEHOLDER_HANDLES[platform], displayName: WEB_PLACEHOLDER_DISPLAY_NAMES[platform], avatarUrl: null };
+}
+
+export interface CaptureHealth {
+  /** Time (ms) of the last captured payload. */
+  lastCaptureAt: number;
+  /** Time (ms) of the last payload proving a signed-in session; 0 when never. */
+  lastAuthedCaptureAt: number;
+  /** False whenever silence is not a fault (no window, expired, refused, not running). */
+  captureExpected: boolean;
+}
+
+/** Why capture is halted for a session of another user. */
+export type IdentityRefusal = string;
+
+export type SessionCheckResult = { ok: true } | { ok: false; reason: string };
+
+export type HomeRefreshResult = "skipped" | "in-flight" | "started";
+
+export type ReplyTargetVerdict = "exists" | "deleted" | "unknown";
+
+export interface WebBackfillResult {
+  /** Set when the run could not load the feed; other failures throw. */
+  reported?: { error: unknown };
+}
+
+export interface EditedReplyTarget {
+  platformId: string;
+  content: string;
+  editedAt: number | string;
+  facets?: unknown;
+}
+
+export interface OwnPublishedPost {
+  platformId: string;
+  text: string;
+  media?: unknown[];
+  publishedAt: number;
+}
+
+export interface OwnPublishedComment {
+  commentUrn: string;
+  parentActivityUrn: string;
+  parentCommentUrn?: string;
+  text: string;
+  publishedAt: number;
+}
+
+export interface WebConnector {
+  readonly accountId: string;
+  readonly platform: WebPlatform;
+  readonly type: "web";
+  readonly beta?: boolean;
+  readonly capabilities: ConnectorCapabilities;
+  readonly reauthProbe?: ReauthIdentityProbe;
+
+  /** Opens the sign-in on the account's partition; resolves once the session is seen and capture is set up. */
+  authenticate(): Promise<void>;
+  /** The placeholder identity until the real one is learned. */
+  getAccountInfo(): WebUserInfo;
+  /** One tracked run of the feed backfill tracker; answers the first failure it reported. */
+  backfill(): Promise<WebBackfillResult | void>;
+  parkCaptureWindow(): void | Promise<void>;
+  /** Idempotent. */
+  startPolling(): void | Promise<void>;
+  /** Restarts capture of a stored account; ends early when the signal is aborted. */
+  resume(signal: AbortSignal): Promise<void>;
+  getCaptureHealth(): CaptureHealth;
+  verifySession(): SessionCheckResult | Promise<SessionCheckResult>;
+  isSessionExpired(): boolean;
+  flagSessionExpired(reason: string): void | Promise<void>;
+  refreshHomeNow(): HomeRefreshResult | Promise<HomeRefreshResult>;
+  /** Synchronous; never throws. */
+  shutdownForQuit(): void;
+  /** Tears down, with `forget` also clears the partition, and unregisters itself. */
+  disconnect(target: DisconnectTarget, options?: DisconnectOptions): Promise<void>;
+  getIdentityRefusal(): IdentityRefusal | null;
+  getIdentityMismatch(): IdentityMismatch | null;
+  /** Drops the refusal and adopts the mismatch's identity. */
+  clearIdentityRefusal(): void;
+  /** While on, a backfill ends as soon as the session's identity is learned. */
+  setReauthIdentityProbe(on: boolean): void;
+  /** Closes the windows, clears the partition's storage, forgets the mismatch, leaves the live registry. */
+  logoutRefusedSession(): void | Promise<void>;
+  /** Closes the windows, keeps the partition's cookies, leaves the live registry. */
+  releaseUnverifiedSession(): void | Promise<void>;
+  resetServiceOutageBackoff(): void;
+  getProxyAuthHeaders(): Record<string, string> | undefined;
+  captureOwnReplies(target?: { text?: string; inReplyToId?: string }): Promise<void>;
+  captureOwnPosts(target?: { text?: string }): Promise<void>;
+  probeReplyTargetExists(postId: string): Promise<ReplyTargetVerdict>;
+
+  refreshEditedReplyTarget?(postId: string): Promise<EditedReplyTarget | null>;
+  refreshThread?(rootPostId: string): Promise<NormalizedMessage[] | void>;
+  loadReplyThread?(postId: string): Promise<void>;
+  recordOwnPublishedPost?(post: OwnPublishedPost): boolean | Promise<boolean>;
+  recordOwnPublishedComment?(comment: OwnPublishedComment): boolean | Promise<boolean>;
+  markConversationRead?(conversationId: string, messageId?: string): Promise<void>;
 }
 
 type RequiredOperation = {
@@ -54,10 +178,4 @@ export const REQUIRED_WEB_OPERATIONS = Object.freeze(Object.keys(REQUIRED_RECORD
 export function missingWebOperations(value: unknown): RequiredOperation[] {
   const record = (value ?? {}) as Record<string, unknown>;
   return REQUIRED_WEB_OPERATIONS.filter((name) => typeof record[name] !== "function");
-}
-
-/** The connector with its web operations, or a failure naming what this build cannot do. */
-export function requireWebOperations(connector: WebSessionConnector): OperableWebConnector {
-  if (missingWebOperations(connector).length > 0) throw new Error(`Signing in to ${connector.platform} through its web session is not available in this build`);
-  return connector as OperableWebConnector;
 }

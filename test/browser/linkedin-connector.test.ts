@@ -22,6 +22,10 @@ import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
+// The rotation's pace, shortened where a test watches its moves.
+const pace = vi.hoisted(() => ({ cadence: { minMs: 30_000, maxMs: 420_000, everyTicks: 3 } }));
+vi.mock(import("../../src/web/page-rotator.js"), async (original) => ({ ...(await original()), captureRotationCadence: () => pace.cadence }));
+
 let browser: BrowserOnFakeWeb;
 let platform: ChromiumPlatform;
 let userDataDir: string;
@@ -58,6 +62,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const connector of connectors.splice(0)) connector.shutdownForQuit();
+  pace.cadence = { minMs: 30_000, maxMs: 420_000, everyTicks: 3 };
   LinkedInWebConnector.POLL_DWELL_MS = saved.dwell;
   LinkedInWebConnector.BACKFILL_START_PAUSE_MS = saved.start;
   LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = saved.nav;
@@ -352,4 +357,20 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
       expect(getLiveWebConnector(accountId)).toBeInstanceOf(LinkedInWebConnector);
     }, 60_000);
   });
+
+  it("after a recycle the rotation's next move navigates the new rotator; a move that lands on the login wall expires the session and stops it", async () => {
+    const connector = await resumed();
+    await connector.recycleRotatorWindow();
+    const page = connector.rotatorPage()!;
+    linkedin.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=rot"));
+    const expired = vi.spyOn(connector, "markSessionExpired");
+    pace.cadence = { minMs: 100, maxMs: 101, everyTicks: 3 };
+    vi.mocked(connector.startPolling).mockRestore();
+    connector.startPolling();
+    await until(() => expired.mock.calls.length > 0, 15_000);
+    expect(expired.mock.calls.map((call) => call[0])).toEqual(["login redirect after navigation (https://www.linkedin.com/authwall?trk=rot)"]);
+    expect(page.getURL()).toBe("https://www.linkedin.com/authwall?trk=rot");
+    expect(connector.navigator).toBeUndefined();
+    expect(connector.getCaptureHealth().captureExpected).toBe(false);
+  }, 30_000);
 });

@@ -11,20 +11,21 @@ import { getPlatform, type Cookie, type WebContents } from "../../platform/index
 import type { IdentityMismatch } from "../../bridge/types.js";
 import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
-import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
+import { webCaptureServices, type CaptureMemoryRegistration } from "../capture-services.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
+import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
-import { broadcastConversationChanges } from "../renderer-notify.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
 } from "../session-checks.js";
 import {
   LINKEDIN_PLACEHOLDER_DISPLAY_NAME, LINKEDIN_PLACEHOLDER_HANDLE,
   type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
-} from "../web-contract.js";
+} from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingLinkedInResponse } from "./capture-rules.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
@@ -143,11 +144,7 @@ function profileSegment(url: string): string | undefined {
 }
 
 /** What the connector asks of the capture memory profiler. */
-export interface CaptureMemSampler {
-  sample(page: WebContents, label: string, phase: "settled" | "pre-nav" | "feed-render", extra?: Record<string, string | number | boolean>, options?: { countsCaptures?: boolean }): Promise<void>;
-  noteCapture(pageId: number): void;
-  forget(pageId: number): void;
-}
+export type CaptureMemSampler = Pick<CaptureMemProfiler, "sample" | "noteCapture" | "forget">;
 
 export interface PendingNotify {
   posts: boolean;
@@ -211,9 +208,9 @@ export class LinkedInWebConnector extends BaseConnector {
   messagingReconcilerInterceptor?: CdpNetworkInterceptor;
   activityWindowAuth?: WebviewAuth;
   activityWindowInterceptor?: CdpNetworkInterceptor;
-  navigator?: { readonly isRunning: boolean; readonly isVisiting?: boolean; start(): void; stop(): void };
+  navigator?: Pick<CapturePageRotator, "isRunning" | "isVisiting" | "start" | "stop">;
   rotatorPages?: string[];
-  rotatorMemory?: MemoryWatchdogRegistration;
+  rotatorMemory?: CaptureMemoryRegistration;
   rotatorRecycle?: Promise<void>;
   activeRotatorVisits = 0;
   rotatorRestTimer?: ReturnType<typeof setTimeout>;
@@ -413,7 +410,7 @@ export class LinkedInWebConnector extends BaseConnector {
       this.pendingNotify = { posts: false, conversations: false };
       try {
         if (posts) broadcastToWindows("posts:updated");
-        if (conversations) broadcastConversationChanges();
+        if (conversations) webCaptureServices().broadcastConversationChanges();
       } catch (error) {
         console.warn(`${TAG} Renderer notify flush failed:`, error);
       }
@@ -566,16 +563,22 @@ export class LinkedInWebConnector extends BaseConnector {
     await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
     // One registration for the connector's life: it reads the live rotator at every sample, so it follows
     // recycled and re-created rotators.
-    this.rotatorMemory ??= registerCaptureMemory({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
+    this.rotatorMemory ??= webCaptureServices().registerMemoryWatchdog({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
   }
 
   /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
-  buildInterceptorOptions(_role: string, _stats?: unknown, _pageGetter?: () => WebContents | undefined): Omit<InterceptorOptions, "webContents"> {
+  buildInterceptorOptions(role: string, _stats?: unknown, pageGetter: () => WebContents | undefined = () => this.rotatorPage()): Omit<InterceptorOptions, "webContents"> {
     return {
       accountId: this.accountId,
       network: "linkedin",
       isInteresting: (url, mimeType) => isInterestingLinkedInResponse(url, mimeType),
-      onPayload: (payload) => this.noteCaptureHealth(payload),
+      onPayload: (payload) => {
+        if (role === "rotator") {
+          const page = pageGetter();
+          if (page) this.memProfiler()?.noteCapture(page.id);
+        }
+        this.noteCaptureHealth(payload);
+      },
     };
   }
 
@@ -636,7 +639,7 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** The capture memory profiler when it is switched on. */
   memProfiler(): CaptureMemSampler | null {
-    return null;
+    return getCaptureMemProfiler();
   }
 
   async parkCaptureWindow(): Promise<void> {
@@ -645,7 +648,32 @@ export class LinkedInWebConnector extends BaseConnector {
     console.log(`${TAG} Capture windows parked off-screen (rotator + messaging listener)`);
   }
 
-  startPolling(_db?: SqliteDatabase): void {}
+  /** Starts the page rotation of the rotator; on a running rotation only the backlog clean-up runs again. */
+  startPolling(db?: SqliteDatabase): void {
+    this.cleanupBacklogRows(db);
+    if (this.navigator?.isRunning) return;
+    this.seedStoredIdentity(db).catch(() => undefined);
+    this.scanMissingReplies(db).catch((error: unknown) => console.warn(`${TAG} missing-replies scan failed:`, error));
+    this.syncOwnCommentTimelineRows(undefined, db).catch((error: unknown) => console.warn(`${TAG} own-comment timeline sync failed:`, error));
+    // One list the rotator reads at every move, so own pages appended later join the rotation.
+    const pages = [...LinkedInWebConnector.CAPTURE_PAGES, ...this.ownPageUrls];
+    this.rotatorPages = pages;
+    const cadence = captureRotationCadence();
+    if (process.env.VAXEL_QA_FAST_BOOKMARKS === "1") console.log(`${TAG} VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, saved posts every 2nd move)`);
+    const navigator = new CapturePageRotator({
+      pages,
+      minMs: cadence.minMs,
+      maxMs: cadence.maxMs,
+      visit: (url) => this.visitPage(url),
+      betweenVisits: () => this.recycleRotatorIfDue(),
+      canRun: () => !this.sessionExpired && !this.tornDown && this.identityRefusal === null && this.auth !== undefined,
+      periodic: { everyTicks: cadence.everyTicks, url: () => SAVED_POSTS_URL },
+      log: (url) => console.log(`${TAG} Navigating capture window to ${url}`),
+    });
+    this.navigator = navigator;
+    console.log(`${TAG} Background page cycling started`);
+    navigator.start();
+  }
 
   stopPolling(): void {
     this.navigator?.stop();
@@ -739,7 +767,7 @@ export class LinkedInWebConnector extends BaseConnector {
           await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
           const page = liveContents(auth);
           if (!page) throw new Error(`${TAG} the recycled rotator window went away while opening`);
-          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator", undefined, () => liveContents(this.auth)) });
+          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
         },
         LinkedInWebConnector.CAPTURE_ATTACH_TIMEOUT_MS,
         "rotator recycle open + CDP attach",
@@ -814,6 +842,15 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** The off-screen home-feed render. */
   async captureHomeFeed(): Promise<void> {}
+
+  /** Removes home-feed rows left behind by earlier builds. */
+  cleanupBacklogRows(_db?: SqliteDatabase): void {}
+
+  /** Finds comment threads whose replies were never captured and queues their renders. */
+  async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
+
+  /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
+  async syncOwnCommentTimelineRows(_postIds?: string[], _db?: SqliteDatabase): Promise<void> {}
 
   async setupMessagingListener(): Promise<void> {}
 
