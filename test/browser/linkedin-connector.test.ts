@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { setMainWindow } from "../../src/bridge/main-window-ref.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { BrowserWindow } from "../../src/platform/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
 import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
@@ -373,4 +375,45 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     expect(connector.navigator).toBeUndefined();
     expect(connector.getCaptureHealth().captureExpected).toBe(false);
   }, 30_000);
+
+  describe("sign-in on LinkedIn's page", () => {
+    let main: BrowserWindow | undefined;
+    beforeEach(() => {
+      main = platform.windows.create({ show: false, width: 400, height: 300 });
+      setMainWindow(main);
+    });
+    afterEach(() => {
+      setMainWindow(null);
+      if (main && !main.isDestroyed()) main.close();
+    });
+
+    /** Starts the sign-in, waits for LinkedIn's login wall in its window, and submits the sign-in form there. */
+    async function signIn(connector: LinkedInWebConnector): Promise<{ done: Promise<void> }> {
+      const signingIn = connector.authenticate();
+      signingIn.catch(() => undefined);
+      await until(() => (connector.auth?.modalWindow?.webContents.getURL() ?? "").includes("/authwall"), 15_000);
+      const window = connector.auth!.modalWindow!;
+      await window.loadURL("https://www.linkedin.com/login");
+      await window.webContents.executeJavaScript(`document.querySelector("form").submit(); true`);
+      return { done: signingIn };
+    }
+
+    it("once li_at is set, parks the sign-in window and attaches its interceptor", async () => {
+      const connector = connectorFor(newAccount());
+      await (await signIn(connector)).done;
+      const window = connector.auth!.modalWindow!;
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.getPosition()).toEqual([-32000, -32000]);
+      expect(window.getOpacity()).toBe(0);
+      expect(connector.interceptor).toBeDefined();
+      await connector.visitPage("https://www.linkedin.com/feed/");
+      await until(() => connector.getCaptureHealth().lastAuthedCaptureAt > 0);
+    }, 40_000);
+
+    it("a failing interception set-up fails the sign-in", async () => {
+      const connector = connectorFor(newAccount());
+      vi.spyOn(CdpNetworkInterceptor.prototype, "attach").mockRejectedValueOnce(new Error("debugger refused"));
+      await expect((await signIn(connector)).done).rejects.toThrow("debugger refused");
+    }, 40_000);
+  });
 });
