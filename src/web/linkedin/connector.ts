@@ -5,7 +5,10 @@
 import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { LINKEDIN_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
-import { normalizeProfileUrn, type OwnRepliesSource } from "../../connectors/types.js";
+import { normalizeProfileUrn, type NormalizedPost, type OwnRepliesSource } from "../../connectors/types.js";
+import { and, eq, inArray, isNotNull } from "drizzle-orm";
+import { posts as postsTable } from "../../db/schema.js";
+import { softDeletePosts } from "../../db/tombstones.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type WebContents } from "../../platform/index.js";
 import type { IdentityMismatch } from "../../bridge/types.js";
@@ -32,6 +35,7 @@ import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from ".
 import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
+import { ownPostsMissingFromWindow } from "./comment-rules.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 
 const TAG = "[LinkedIn Web]";
@@ -127,6 +131,20 @@ function closeCaptureWindow(auth: WebviewAuth | undefined, interceptor: CdpNetwo
   } catch {
     // Already gone.
   }
+}
+
+/** A handle or profile link as compared for the own-post test: its profile segment, decoded, without at signs. */
+function normalizeSelfText(text: string): string {
+  let value = text.trim();
+  const segment = /\/(?:in|company)\/([^/?#]+)/.exec(value)?.[1];
+  if (segment !== undefined) value = segment;
+  value = value.replace(/\/+$/, "");
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    // Kept as written.
+  }
+  return value.replace(/^@+/, "").trim().toLowerCase();
 }
 
 const trimmed = (value: string | null | undefined) => (typeof value === "string" ? value.trim() : "");
@@ -832,6 +850,66 @@ export class LinkedInWebConnector extends BaseConnector {
     this.auth = undefined;
     this.interceptor = undefined;
     closeCaptureWindow(auth, interceptor);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Own posts
+
+  /** Whether a handle or profile link names the user: the own handle, or the own member id. Never a company. */
+  isSelfAuthored(value: string | null | undefined): boolean {
+    const own = this.ownHandle;
+    if (!own || typeof value !== "string") return false;
+    if (/\/company\//i.test(value)) return false;
+    const normalized = normalizeSelfText(value);
+    if (normalized === "") return false;
+    if (normalized === normalizeSelfText(own)) return true;
+    const memberId = normalizeProfileUrn(this.userInfo?.userId)?.slice("urn:li:fsd_profile:".length).trim().toLowerCase();
+    if (!memberId) return false;
+    const candidate = normalized.replace(/^urn:li:fsd_profile:/, "");
+    return candidate !== "" && candidate === memberId;
+  }
+
+  /**
+   * Own posts of a profile-updates answer: those seen again lose their tombstone, and stored own posts that
+   * a fully parsed answer no longer shows within its time span get one.
+   */
+  async reconcileOwnPostDeletions(parsed: readonly NormalizedPost[], db?: VaxelDatabase, unparsed = 0): Promise<void> {
+    const own = this.ownHandle;
+    if (!own) return;
+    const captured = parsed.filter((post) => this.isSelfAuthored(post.authorHandle)).map((post) => ({ platformId: post.platformId, createdAt: post.createdAt }));
+    if (captured.length === 0) return;
+    const database = db ?? getDatabase();
+    const ids = [...new Set(captured.map((post) => post.platformId))];
+    let healed = 0;
+    for (let i = 0; i < ids.length; i += 200) {
+      healed += database
+        .update(postsTable)
+        .set({ deletedAt: null })
+        .where(and(eq(postsTable.accountId, this.accountId), inArray(postsTable.platformId, ids.slice(i, i + 200)), isNotNull(postsTable.deletedAt)))
+        .run().changes;
+    }
+    if (healed > 0) {
+      console.log(`${TAG} Healed ${healed} re-observed own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
+    if (unparsed > 0) {
+      console.log(
+        `${TAG} Skipping own-post tombstone pass for ${this.accountId}: capture dropped ${unparsed} unparseable update(s), so absence from this window does not imply deletion`,
+      );
+      return;
+    }
+    const stored = database.$client
+      .prepare(
+        "SELECT id, platform_id, created_at FROM posts WHERE account_id = ? AND platform = 'linkedin' AND author_handle = ? AND deleted_at IS NULL AND platform_id NOT LIKE 'urn:li:comment:%'",
+      )
+      .all(this.accountId, own) as Array<{ id: string; platform_id: string; created_at: number }>;
+    const missing = new Set(ownPostsMissingFromWindow(captured, stored.map((row) => ({ platformId: row.platform_id, createdAt: row.created_at }))));
+    if (missing.size === 0) return;
+    const tombstoned = softDeletePosts(database, stored.filter((row) => missing.has(row.platform_id)).map((row) => row.id));
+    if (tombstoned > 0) {
+      console.log(`${TAG} Tombstoned ${tombstoned} source-deleted own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------
