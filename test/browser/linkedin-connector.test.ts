@@ -13,7 +13,7 @@ import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-b
 import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../../src/web/webview-auth.js";
-import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
+import { LinkedInWebConnector, SAVED_POSTS_URL } from "../../src/web/linkedin/connector.js";
 import { reauthWebAccount } from "../../src/accounts/web-accounts.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
@@ -224,6 +224,17 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     await connector.resume(new AbortController().signal);
     return connector;
   }
+
+  it("the rotation's periodic and own pages answer a signed-in session on the fake origin", async () => {
+    const connector = await resumed();
+    await connector.visitPage(SAVED_POSTS_URL);
+    const page = connector.rotatorPage()!;
+    expect(await page.executeJavaScript("document.title")).toBe("Saved posts | LinkedIn");
+    for (const tab of ["all", "comments"]) {
+      await page.loadURL(`https://www.linkedin.com/in/ada-lovelace-1815/recent-activity/${tab}/`);
+      expect(await page.executeJavaScript("document.title")).toBe("Activity | LinkedIn");
+    }
+  }, 30_000);
 
   it("a recycle replaces the rotator by a window on the placeholder, destroys the old one, and the next visit navigates the new one", async () => {
     const connector = await resumed();
