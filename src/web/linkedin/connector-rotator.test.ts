@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, initializeDatabase } from "../../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../../platform/fake/index.js";
 import { setPlatform } from "../../platform/index.js";
-import { resetWebCaptureServices, setWebCaptureServices, type CaptureRecycleContext } from "../capture-services.js";
+import { setCaptureMemoryRegistrar, type RecycleContext } from "../capture-memory.js";
 import { CdpNetworkInterceptor } from "../cdp-interceptor.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { LinkedInWebConnector, type CaptureMemSampler } from "./connector.js";
@@ -28,7 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const connector of made.splice(0)) connector.shutdownForQuit();
   LinkedInWebConnector.POLL_DWELL_MS = 4000;
-  resetWebCaptureServices();
+  setCaptureMemoryRegistrar(null);
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
@@ -228,10 +228,10 @@ describe("rotator visits", () => {
 
 describe("memory recycling", () => {
   function scriptedWatchdog(recycles: boolean) {
-    const contexts: CaptureRecycleContext[] = [];
+    const contexts: RecycleContext[] = [];
     const registration = {
       due: () => null,
-      recycleIfDue: vi.fn(async (context: CaptureRecycleContext) => {
+      recycleIfDue: vi.fn(async (context: RecycleContext) => {
         contexts.push(context);
         if (!recycles || !context.isQuiet()) return false;
         await context.recycle();
@@ -240,11 +240,9 @@ describe("memory recycling", () => {
       unregister: vi.fn(),
     };
     const windows: Array<{ label: string; platform: string; getWebContents: () => unknown }> = [];
-    setWebCaptureServices({
-      registerMemoryWatchdog: (window) => {
-        windows.push(window);
-        return registration;
-      },
+    setCaptureMemoryRegistrar((window) => {
+      windows.push(window);
+      return registration;
     });
     return { registration, windows, contexts };
   }

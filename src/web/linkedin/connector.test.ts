@@ -3,7 +3,7 @@ import { closeDatabase, initializeDatabase } from "../../db/index.js";
 import { createFakePlatform, type FakePlatform } from "../../platform/fake/index.js";
 import { setPlatform, type Cookie } from "../../platform/index.js";
 import { CdpNetworkInterceptor } from "../cdp-interceptor.js";
-import { resetWebCaptureServices, setWebCaptureServices } from "../capture-services.js";
+import { setConversationChangeBroadcast } from "../renderer-notify.js";
 import { WebviewAuth } from "../webview-auth.js";
 import { LINKEDIN_WEB_UNSUPPORTED_OPERATIONS, LinkedInWebConnector } from "./connector.js";
 
@@ -13,7 +13,6 @@ const NOTIFICATION_PAGES = ["https://www.linkedin.com/notifications/?filter=my_p
 
 let p: FakePlatform;
 const made: LinkedInWebConnector[] = [];
-const setConversationBroadcast = (broadcast: () => void) => setWebCaptureServices({ broadcastConversationChanges: broadcast });
 const logs = () => vi.mocked(console.log).mock.calls.map((call) => call.map(String).join(" "));
 
 beforeEach(() => {
@@ -33,7 +32,7 @@ afterEach(() => {
   for (const connector of made.splice(0)) connector.shutdownForQuit();
   LinkedInWebConnector.BACKFILL_START_PAUSE_MS = 1000;
   LinkedInWebConnector.POLL_DWELL_MS = 4000;
-  resetWebCaptureServices();
+  setConversationChangeBroadcast(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(null);
@@ -249,7 +248,7 @@ describe("scheduleRendererNotify", () => {
     vi.useFakeTimers();
     p.windows.create({});
     const conversations = vi.fn();
-    setConversationBroadcast(conversations);
+    setConversationChangeBroadcast(conversations);
     const c = connector();
     c.scheduleRendererNotify({ posts: true });
     vi.advanceTimersByTime(300);
@@ -266,7 +265,7 @@ describe("scheduleRendererNotify", () => {
 
   it("logs a failing flush, and a request without flags starts nothing", () => {
     vi.useFakeTimers();
-    setConversationBroadcast(() => {
+    setConversationChangeBroadcast(() => {
       throw new Error("no database");
     });
     const c = connector();

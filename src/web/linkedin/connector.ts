@@ -15,13 +15,14 @@ import type { IdentityMismatch } from "../../bridge/types.js";
 import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
 import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
-import { webCaptureServices, type CaptureMemoryRegistration } from "../capture-services.js";
+import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
 import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
+import { broadcastConversationChanges } from "../renderer-notify.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
 } from "../session-checks.js";
@@ -228,7 +229,7 @@ export class LinkedInWebConnector extends BaseConnector {
   activityWindowInterceptor?: CdpNetworkInterceptor;
   navigator?: Pick<CapturePageRotator, "isRunning" | "isVisiting" | "start" | "stop">;
   rotatorPages?: string[];
-  rotatorMemory?: CaptureMemoryRegistration;
+  rotatorMemory?: MemoryWatchdogRegistration;
   rotatorRecycle?: Promise<void>;
   activeRotatorVisits = 0;
   rotatorRestTimer?: ReturnType<typeof setTimeout>;
@@ -428,7 +429,7 @@ export class LinkedInWebConnector extends BaseConnector {
       this.pendingNotify = { posts: false, conversations: false };
       try {
         if (posts) broadcastToWindows("posts:updated");
-        if (conversations) webCaptureServices().broadcastConversationChanges();
+        if (conversations) broadcastConversationChanges();
       } catch (error) {
         console.warn(`${TAG} Renderer notify flush failed:`, error);
       }
@@ -581,7 +582,7 @@ export class LinkedInWebConnector extends BaseConnector {
     await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
     // One registration for the connector's life: it reads the live rotator at every sample, so it follows
     // recycled and re-created rotators.
-    this.rotatorMemory ??= webCaptureServices().registerMemoryWatchdog({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
+    this.rotatorMemory ??= registerCaptureMemory({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
   }
 
   /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
