@@ -5,16 +5,21 @@
 import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { LINKEDIN_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
-import { normalizeProfileUrn, type OwnRepliesSource } from "../../connectors/types.js";
+import { normalizeProfileUrn, type NormalizedPost, type OwnRepliesSource } from "../../connectors/types.js";
+import { and, eq, inArray, isNotNull } from "drizzle-orm";
+import { posts as postsTable } from "../../db/schema.js";
+import { softDeletePosts } from "../../db/tombstones.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type WebContents } from "../../platform/index.js";
 import type { IdentityMismatch } from "../../bridge/types.js";
 import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
+import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
 import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
+import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import { broadcastConversationChanges } from "../renderer-notify.js";
@@ -31,6 +36,7 @@ import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from ".
 import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
+import { ownPostsMissingFromWindow } from "./comment-rules.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 
 const TAG = "[LinkedIn Web]";
@@ -128,6 +134,20 @@ function closeCaptureWindow(auth: WebviewAuth | undefined, interceptor: CdpNetwo
   }
 }
 
+/** A handle or profile link as compared for the own-post test: its profile segment, decoded, without at signs. */
+function normalizeSelfText(text: string): string {
+  let value = text.trim();
+  const segment = /\/(?:in|company)\/([^/?#]+)/.exec(value)?.[1];
+  if (segment !== undefined) value = segment;
+  value = value.replace(/\/+$/, "");
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    // Kept as written.
+  }
+  return value.replace(/^@+/, "").trim().toLowerCase();
+}
+
 const trimmed = (value: string | null | undefined) => (typeof value === "string" ? value.trim() : "");
 
 function profileSegment(url: string): string | undefined {
@@ -143,11 +163,7 @@ function profileSegment(url: string): string | undefined {
 }
 
 /** What the connector asks of the capture memory profiler. */
-export interface CaptureMemSampler {
-  sample(page: WebContents, label: string, phase: "settled" | "pre-nav" | "feed-render", extra?: Record<string, string | number | boolean>, options?: { countsCaptures?: boolean }): Promise<void>;
-  noteCapture(pageId: number): void;
-  forget(pageId: number): void;
-}
+export type CaptureMemSampler = Pick<CaptureMemProfiler, "sample" | "noteCapture" | "forget">;
 
 export interface PendingNotify {
   posts: boolean;
@@ -211,7 +227,7 @@ export class LinkedInWebConnector extends BaseConnector {
   messagingReconcilerInterceptor?: CdpNetworkInterceptor;
   activityWindowAuth?: WebviewAuth;
   activityWindowInterceptor?: CdpNetworkInterceptor;
-  navigator?: { readonly isRunning: boolean; readonly isVisiting?: boolean; start(): void; stop(): void };
+  navigator?: Pick<CapturePageRotator, "isRunning" | "isVisiting" | "start" | "stop">;
   rotatorPages?: string[];
   rotatorMemory?: MemoryWatchdogRegistration;
   rotatorRecycle?: Promise<void>;
@@ -570,12 +586,18 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
-  buildInterceptorOptions(_role: string, _stats?: unknown, _pageGetter?: () => WebContents | undefined): Omit<InterceptorOptions, "webContents"> {
+  buildInterceptorOptions(role: string, _stats?: unknown, pageGetter: () => WebContents | undefined = () => this.rotatorPage()): Omit<InterceptorOptions, "webContents"> {
     return {
       accountId: this.accountId,
       network: "linkedin",
       isInteresting: (url, mimeType) => isInterestingLinkedInResponse(url, mimeType),
-      onPayload: (payload) => this.noteCaptureHealth(payload),
+      onPayload: (payload) => {
+        if (role === "rotator") {
+          const page = pageGetter();
+          if (page) this.memProfiler()?.noteCapture(page.id);
+        }
+        this.noteCaptureHealth(payload);
+      },
     };
   }
 
@@ -636,7 +658,7 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** The capture memory profiler when it is switched on. */
   memProfiler(): CaptureMemSampler | null {
-    return null;
+    return getCaptureMemProfiler();
   }
 
   async parkCaptureWindow(): Promise<void> {
@@ -645,7 +667,32 @@ export class LinkedInWebConnector extends BaseConnector {
     console.log(`${TAG} Capture windows parked off-screen (rotator + messaging listener)`);
   }
 
-  startPolling(_db?: SqliteDatabase): void {}
+  /** Starts the page rotation of the rotator; on a running rotation only the backlog clean-up runs again. */
+  startPolling(db?: SqliteDatabase): void {
+    this.cleanupBacklogRows(db);
+    if (this.navigator?.isRunning) return;
+    this.seedStoredIdentity(db).catch(() => undefined);
+    this.scanMissingReplies(db).catch((error: unknown) => console.warn(`${TAG} missing-replies scan failed:`, error));
+    this.syncOwnCommentTimelineRows(undefined, db).catch((error: unknown) => console.warn(`${TAG} own-comment timeline sync failed:`, error));
+    // One list the rotator reads at every move, so own pages appended later join the rotation.
+    const pages = [...LinkedInWebConnector.CAPTURE_PAGES, ...this.ownPageUrls];
+    this.rotatorPages = pages;
+    const cadence = captureRotationCadence();
+    if (process.env.VAXEL_QA_FAST_BOOKMARKS === "1") console.log(`${TAG} VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, saved posts every 2nd move)`);
+    const navigator = new CapturePageRotator({
+      pages,
+      minMs: cadence.minMs,
+      maxMs: cadence.maxMs,
+      visit: (url) => this.visitPage(url),
+      betweenVisits: () => this.recycleRotatorIfDue(),
+      canRun: () => !this.sessionExpired && !this.tornDown && this.identityRefusal === null && this.auth !== undefined,
+      periodic: { everyTicks: cadence.everyTicks, url: () => SAVED_POSTS_URL },
+      log: (url) => console.log(`${TAG} Navigating capture window to ${url}`),
+    });
+    this.navigator = navigator;
+    console.log(`${TAG} Background page cycling started`);
+    navigator.start();
+  }
 
   stopPolling(): void {
     this.navigator?.stop();
@@ -739,7 +786,7 @@ export class LinkedInWebConnector extends BaseConnector {
           await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
           const page = liveContents(auth);
           if (!page) throw new Error(`${TAG} the recycled rotator window went away while opening`);
-          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator", undefined, () => liveContents(this.auth)) });
+          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
         },
         LinkedInWebConnector.CAPTURE_ATTACH_TIMEOUT_MS,
         "rotator recycle open + CDP attach",
@@ -807,6 +854,66 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Own posts
+
+  /** Whether a handle or profile link names the user: the own handle, or the own member id. Never a company. */
+  isSelfAuthored(value: string | null | undefined): boolean {
+    const own = this.ownHandle;
+    if (!own || typeof value !== "string") return false;
+    if (/\/company\//i.test(value)) return false;
+    const normalized = normalizeSelfText(value);
+    if (normalized === "") return false;
+    if (normalized === normalizeSelfText(own)) return true;
+    const memberId = normalizeProfileUrn(this.userInfo?.userId)?.slice("urn:li:fsd_profile:".length).trim().toLowerCase();
+    if (!memberId) return false;
+    const candidate = normalized.replace(/^urn:li:fsd_profile:/, "");
+    return candidate !== "" && candidate === memberId;
+  }
+
+  /**
+   * Own posts of a profile-updates answer: those seen again lose their tombstone, and stored own posts that
+   * a fully parsed answer no longer shows within its time span get one.
+   */
+  async reconcileOwnPostDeletions(parsed: readonly NormalizedPost[], db?: VaxelDatabase, unparsed = 0): Promise<void> {
+    const own = this.ownHandle;
+    if (!own) return;
+    const captured = parsed.filter((post) => this.isSelfAuthored(post.authorHandle)).map((post) => ({ platformId: post.platformId, createdAt: post.createdAt }));
+    if (captured.length === 0) return;
+    const database = db ?? getDatabase();
+    const ids = [...new Set(captured.map((post) => post.platformId))];
+    let healed = 0;
+    for (let i = 0; i < ids.length; i += 200) {
+      healed += database
+        .update(postsTable)
+        .set({ deletedAt: null })
+        .where(and(eq(postsTable.accountId, this.accountId), inArray(postsTable.platformId, ids.slice(i, i + 200)), isNotNull(postsTable.deletedAt)))
+        .run().changes;
+    }
+    if (healed > 0) {
+      console.log(`${TAG} Healed ${healed} re-observed own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
+    if (unparsed > 0) {
+      console.log(
+        `${TAG} Skipping own-post tombstone pass for ${this.accountId}: capture dropped ${unparsed} unparseable update(s), so absence from this window does not imply deletion`,
+      );
+      return;
+    }
+    const stored = database.$client
+      .prepare(
+        "SELECT id, platform_id, created_at FROM posts WHERE account_id = ? AND platform = 'linkedin' AND author_handle = ? AND deleted_at IS NULL AND platform_id NOT LIKE 'urn:li:comment:%'",
+      )
+      .all(this.accountId, own) as Array<{ id: string; platform_id: string; created_at: number }>;
+    const missing = new Set(ownPostsMissingFromWindow(captured, stored.map((row) => ({ platformId: row.platform_id, createdAt: row.created_at }))));
+    if (missing.size === 0) return;
+    const tombstoned = softDeletePosts(database, stored.filter((row) => missing.has(row.platform_id)).map((row) => row.id));
+    if (tombstoned > 0) {
+      console.log(`${TAG} Tombstoned ${tombstoned} source-deleted own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
   /** One own-activity visit in the activity window. */
@@ -814,6 +921,15 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** The off-screen home-feed render. */
   async captureHomeFeed(): Promise<void> {}
+
+  /** Removes home-feed rows left behind by earlier builds. */
+  cleanupBacklogRows(_db?: SqliteDatabase): void {}
+
+  /** Finds comment threads whose replies were never captured and queues their renders. */
+  async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
+
+  /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
+  async syncOwnCommentTimelineRows(_postIds?: string[], _db?: SqliteDatabase): Promise<void> {}
 
   async setupMessagingListener(): Promise<void> {}
 
