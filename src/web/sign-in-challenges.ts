@@ -1,8 +1,15 @@
 // A sign-in that keeps landing on bot-challenge frames rarely gets through in an embedded window: after a
 // few, the user is told how to make the network trust the account, or may simply try again.
 import { getPlatform, type BrowserWindow } from "../platform/index.js";
-import type { ChallengeGuidance } from "./webview-auth.js";
 import { X_WEB_HOST, X_WEB_ROOT } from "./x/domains.js";
+
+/** What the sign-in window tells a user whose network keeps showing a challenge page. */
+export interface ChallengeGuidance {
+  message: string;
+  detail: string;
+  openLabel: string;
+  openUrl: string;
+}
 
 /** The host Cloudflare serves its challenge frames from. */
 export const CHALLENGE_FRAME_HOST = "challenges.cloudflare.com";

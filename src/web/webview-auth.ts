@@ -4,7 +4,7 @@ import os from "node:os";
 import { getMainWindow } from "../bridge/main-window-ref.js";
 import { getPlatform, type BrowserWindow, type Cookie, type Rectangle, type WebContents, type WindowOpenAnswer } from "../platform/index.js";
 import { setWebContentsParked } from "./capture-windows.js";
-import { watchSignInChallenges } from "./sign-in-challenges.js";
+import { watchSignInChallenges, type ChallengeGuidance } from "./sign-in-challenges.js";
 import { attachSignInNote } from "./sign-in-note.js";
 import {
   attachToFullscreenMainWindow,
@@ -31,13 +31,7 @@ export class BackgroundLoadTimeoutError extends Error {
   }
 }
 
-/** What the sign-in window tells a user whose network keeps showing a challenge page. */
-export interface ChallengeGuidance {
-  message: string;
-  detail: string;
-  openLabel: string;
-  openUrl: string;
-}
+export type { ChallengeGuidance };
 
 export interface SignInOptions {
   partition: string;
