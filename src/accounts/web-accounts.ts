@@ -16,7 +16,8 @@ import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/resume
 import { clearDeadSessionCookies, persistSessionExpired } from "../web/session-checks.js";
 import { setWebSyncError } from "../web/web-sync-error.js";
 import { SubstackWebConnector } from "../web/substack/connector.js";
-import { WEB_PLACEHOLDER_HANDLES, asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/web-connector.js";
+import { asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/session-connectors.js";
+import { WEB_PLACEHOLDER_HANDLES } from "../web/web-connector.js";
 import { XWebConnector } from "../web/x/connector.js";
 import { broadcastAccountsChanged } from "../bridge/broadcast.js";
 import { getAccountById } from "./account-row.js";

@@ -13,6 +13,7 @@ import {
   startWebCaptureWatchdog, type WatchedConnector,
 } from "./resume.js";
 import { requestWebConnectorRevival } from "./session-checks.js";
+import type { WebSessionConnector } from "./session-connectors.js";
 import type { CaptureHealth } from "./web-connector.js";
 
 const ID = "x-web-1700000000000-abc1234";
@@ -292,6 +293,8 @@ describe("resumeActiveWebConnectors", () => {
 
   it("logs a connector this build cannot run and does not make it live", async () => {
     addAccount("x-web-1-aaaaaaa", "x");
+    // A connector class without the web operations, as a network this build has no capture for yet.
+    setResumeConnectorMaker((platform, accountId) => ({ platform, accountId }) as unknown as WebSessionConnector);
     await resumeActiveWebConnectors();
     expect(lines).toContain("[X Web] Failed to resume capture for x-web-1-aaaaaaa: Signing in to x through its web session is not available in this build");
     expect(getLiveWebConnector("x-web-1-aaaaaaa")).toBeUndefined();

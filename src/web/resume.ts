@@ -9,7 +9,8 @@ import { NetworkStatus } from "./network-status.js";
 import { WEB_PLATFORM_LABELS, classifyResumeError, type WebPlatform } from "./partitions.js";
 import { persistSessionExpired, setWebConnectorReviver } from "./session-checks.js";
 import { SubstackWebConnector } from "./substack/connector.js";
-import { requireWebOperations, type CaptureHealth, type WebConnector, type WebSessionConnector } from "./web-connector.js";
+import { requireWebOperations, type WebSessionConnector } from "./session-connectors.js";
+import type { CaptureHealth, WebConnector } from "./web-connector.js";
 import { XWebConnector } from "./x/connector.js";
 
 export const RESUME_NETWORK_RETRY_LIMIT = 12;

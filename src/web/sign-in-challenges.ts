@@ -3,6 +3,13 @@
 import { getPlatform, type BrowserWindow } from "../platform/index.js";
 import { X_WEB_HOST, X_WEB_ROOT } from "./x/domains.js";
 
+/** The host Cloudflare serves its challenge frames from. */
+export const CHALLENGE_FRAME_HOST = "challenges.cloudflare.com";
+/** Challenge frames closer together than this belong to one challenge. */
+export const CHALLENGE_QUIET_MS = 2000;
+/** Counted challenges before the guidance is shown. */
+export const CHALLENGE_GUIDANCE_AFTER = 3;
+
 /** What the sign-in window tells a user whose network keeps showing a challenge page. */
 export interface ChallengeGuidance {
   message: string;
@@ -10,13 +17,6 @@ export interface ChallengeGuidance {
   openLabel: string;
   openUrl: string;
 }
-
-/** The host Cloudflare serves its challenge frames from. */
-export const CHALLENGE_FRAME_HOST = "challenges.cloudflare.com";
-/** Challenge frames closer together than this belong to one challenge. */
-export const CHALLENGE_QUIET_MS = 2000;
-/** Counted challenges before the guidance is shown. */
-export const CHALLENGE_GUIDANCE_AFTER = 3;
 
 export const X_CHALLENGE_GUIDANCE: ChallengeGuidance = Object.freeze({
   message: "X keeps asking you to prove you’re human.",

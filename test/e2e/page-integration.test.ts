@@ -9,11 +9,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
+import { setSetting } from "../../src/db/settings.js";
 import { syncEngine } from "../../src/sync/engine.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/index.js";
@@ -26,7 +29,7 @@ import { getAIFeatureToggles } from "../../src/accounts/bubble-onboarding.js";
 import { LLM_CONFIG_KEY } from "../../src/ai/llm-config.js";
 import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
 import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
-import { startServer, type LocalServer } from "../support/local-http.js";
+import { freePort, startServer, type LocalServer } from "../support/local-http.js";
 import { pageDriver, setEnv, startRealMainProcess, type RealMainProcess } from "../support/real-main-process.js";
 
 const unavailable = skipWithout("browser", browserMissing());
@@ -52,6 +55,26 @@ const { run, send, waitFor, click, screenshot, pageLoaded } = pageDriver(() => a
 function setting(key: string): unknown {
   const row = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row ? JSON.parse(row.value) : undefined;
+}
+
+/** An MCP initialize request, with the token when given. */
+function initialize(url: string, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } }),
+  });
+}
+
+/** The tools the MCP kit's own client lists through the endpoint with that token. */
+async function toolNames(url: string, token: string): Promise<string[]> {
+  const client = new Client({ name: "e2e-connectors", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
+  try {
+    return (await client.listTools()).tools.map((tool) => tool.name);
+  } finally {
+    await client.close();
+  }
 }
 
 describe.skipIf(unavailable)("the page on the real main process", () => {
@@ -467,7 +490,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       ["AI", `[data-settings-panel=ai]`],
       ["Your Data", `[data-settings-panel=privacy]`],
       ["Filters", `[data-settings-panel=filters]`],
-      ["Connectors", `[data-placeholder=settings-mcp]`],
+      ["Connectors", `[data-settings-panel=mcp]`],
       ["Advanced", `[data-settings-panel=dangerous]`],
       ["General", `[data-settings-panel=preferences]`],
     ];
@@ -579,6 +602,43 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     expect(await run(`document.querySelector("[data-feedback-card=sent]")`)).toBe(null);
     await screenshot("feedback-refused");
     await pressEscape();
+  });
+
+  it.skipIf(noKeyring)("Connectors: switched on, the shown URL and token serve the MCP kit's client; a new token locks the old one out; off refuses connections", async () => {
+    const port = await freePort();
+    await setSetting("mcp:port", String(port));
+    const statusLine = `document.querySelector("[data-settings-panel=mcp] [data-mcp-status-line]")?.textContent`;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Connectors");
+    await waitFor(`${statusLine} === "Off"`, "the server off");
+    await waitFor(`document.querySelector("[data-connector-app=ChatGPT]")`, "the ChatGPT card");
+    // Claude Desktop has no Linux build: its card is not offered.
+    expect(await run(`!!document.querySelector("[data-connector-app='Claude Desktop']")`)).toBe(process.platform === "darwin" || process.platform === "win32");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Running on port ${port}"`, `the server running on port ${port}`);
+    await click("[data-settings-panel=mcp] button", "Advanced setup");
+    await waitFor(`document.querySelector("[data-advanced-setup] input[readonly]")`, "the endpoint and token");
+    const shown = () =>
+      run<{ url: string; token: string }>(`(() => { const [url, token] = [...document.querySelectorAll("[data-advanced-setup] input[readonly]")]; return { url: url.value, token: token.value }; })()`);
+    const first = await shown();
+    expect(first.url).toBe(`http://127.0.0.1:${port}/mcp`);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await initialize(first.url)).status).toBe(401);
+    expect(await toolNames(first.url, first.token)).toContain("search_posts");
+    await screenshot("connectors-running");
+
+    await click("[data-advanced-setup] button", "Regenerate token");
+    await waitFor(`document.querySelectorAll("[data-advanced-setup] input[readonly]")[1]?.value !== ${JSON.stringify(first.token)}`, "a new token");
+    const second = await shown();
+    expect((await initialize(second.url, first.token)).status).toBe(401);
+    expect(await toolNames(second.url, second.token)).toContain("search_posts");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Off"`, "the server off again");
+    await expect(initialize(second.url, second.token)).rejects.toThrow();
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {
