@@ -16,6 +16,8 @@ import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
 import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
 import { initStrategyChain } from "./parser-drift.js";
+import { registerMemoryWatchdog } from "./memory-watchdog.js";
+import { setWebCaptureServices } from "../web/capture-services.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
@@ -75,6 +77,7 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
+  setWebCaptureServices({ registerMemoryWatchdog });
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);

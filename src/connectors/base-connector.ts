@@ -74,7 +74,8 @@ export const X_API_DM_REFUSAL =
 export interface ConnectorOperations {
   getMe(): Promise<AccountProfile>;
   getTimeline(cursor?: string): Promise<PostPage>;
-  ownRepliesSource(): OwnRepliesSource;
+  /** Null while it is not known yet (a web session before its handle is learned). */
+  ownRepliesSource(): OwnRepliesSource | null;
   /** "user_created" posts. */
   getOwnPosts(cursor?: string): Promise<PostPage>;
   /** Mentions and replies. */

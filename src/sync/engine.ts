@@ -139,7 +139,7 @@ export interface PassConnector extends ThreadContextSource, ThreadRootSource, De
   getTimeline(cursor?: string): Promise<PostPage>;
   getNotifications(cursor?: string): Promise<MessagePage>;
   getUserEngagement?(since?: Date): Promise<UserEngagement>;
-  ownRepliesSource?(): OwnRepliesSource;
+  ownRepliesSource?(): OwnRepliesSource | null;
   getOwnPosts?(cursor?: string): Promise<PostPage>;
   getUserRepliesInConversation?(conversationId: string): Promise<NormalizedPost[]>;
   getDirectMessagesForSync?(limit: number, options: { isInitialBackfill?: boolean }): Promise<NormalizedMessage[]>;

@@ -2,7 +2,8 @@
 // fetched item, the Mastodon thread-root walk and the Bluesky source-deletion check.
 import { and, desc, eq, inArray, isNull } from "drizzle-orm";
 import type { BlueskyUserEngagement, NormalizedMessage, NormalizedPost, ThreadRootInfo, XUserEngagement } from "../connectors/types.js";
-import { messages, posts, settings, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
+import { isEngagementBackfillComplete, markEngagementBackfillComplete } from "../db/engagement-backfill.js";
+import { messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 
 export const ENGAGEMENT_BACKFILL_DAYS = 7;
 export const DELETED_POST_CHECK_LIMIT = 200;
@@ -11,15 +12,7 @@ export const MASTODON_ROOT_WALK_LIMIT = 200;
 export const MASTODON_ROOT_LOOKUP_MISSES = 2;
 export const DM_SYNC_LIMIT = 50;
 
-const backfillKey = (accountId: string): string => `engagement_backfill_completed_${accountId}`;
-
-export function isEngagementBackfillComplete(db: VaxelDatabase, accountId: string): boolean {
-  return db.select({ value: settings.value }).from(settings).where(eq(settings.key, backfillKey(accountId))).get()?.value === "true";
-}
-
-export function markEngagementBackfillComplete(db: VaxelDatabase, accountId: string): void {
-  db.insert(settings).values({ key: backfillKey(accountId), value: "true" }).onConflictDoUpdate({ target: settings.key, set: { value: "true" } }).run();
-}
+export { isEngagementBackfillComplete, markEngagementBackfillComplete };
 
 /** Seven calendar days back while the first backfill runs; none afterwards (the connector's own window applies). */
 export function engagementSince(db: VaxelDatabase, accountId: string, now: Date = new Date()): Date | undefined {

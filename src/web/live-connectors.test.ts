@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createScriptedWebConnector } from "../../test/support/fake-web-connector.js";
 import { XWebConnector } from "./x/connector.js";
 import { getAllLiveWebConnectors, getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "./live-connectors.js";
-import { REQUIRED_WEB_OPERATIONS, missingWebOperations, placeholderUserInfo, requireWebOperations } from "./web-connector.js";
+import { requireWebOperations } from "./session-connectors.js";
+import { REQUIRED_WEB_OPERATIONS, missingWebOperations, placeholderUserInfo } from "./web-connector.js";
 
 describe("live web connector registry", () => {
   it("replaces, unregisters with the one that was live, and lists entries and connectors", () => {
@@ -50,7 +51,8 @@ describe("web connector contract", () => {
       expect(missingWebOperations(lacking)).toEqual([name]);
       expect(() => requireWebOperations(lacking)).toThrow("Signing in to x through its web session is not available in this build");
     }
-    expect(() => requireWebOperations(new XWebConnector("x-web-5-e"))).toThrow("not available in this build");
+    const x = new XWebConnector("x-web-5-e");
+    expect(requireWebOperations(x)).toBe(x);
   });
 
   it.each([

@@ -6,10 +6,7 @@ import type { ConnectorCapabilities } from "../connectors/capabilities.js";
 import type { DisconnectOptions, DisconnectTarget } from "../connectors/base-connector.js";
 import type { NormalizedMessage } from "../connectors/types.js";
 import type { ReauthIdentityProbe } from "./identity.js";
-import { LinkedInWebConnector } from "./linkedin/connector.js";
 import type { WebPlatform } from "./partitions.js";
-import { SubstackWebConnector } from "./substack/connector.js";
-import { XWebConnector } from "./x/connector.js";
 
 export type { IdentityMismatch };
 
@@ -143,14 +140,6 @@ export interface WebConnector {
   markConversationRead?(conversationId: string, messageId?: string): Promise<void>;
 }
 
-export type WebSessionConnector = XWebConnector | LinkedInWebConnector | SubstackWebConnector;
-export type OperableWebConnector = WebSessionConnector & WebConnector;
-
-/** The value when it is an X, LinkedIn or Substack web-session connector, else null. */
-export function asWebConnector(value: unknown): WebSessionConnector | null {
-  return value instanceof XWebConnector || value instanceof LinkedInWebConnector || value instanceof SubstackWebConnector ? value : null;
-}
-
 type RequiredOperation = {
   [K in keyof WebConnector]-?: undefined extends WebConnector[K] ? never : WebConnector[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof WebConnector];
@@ -189,10 +178,4 @@ export const REQUIRED_WEB_OPERATIONS = Object.freeze(Object.keys(REQUIRED_RECORD
 export function missingWebOperations(value: unknown): RequiredOperation[] {
   const record = (value ?? {}) as Record<string, unknown>;
   return REQUIRED_WEB_OPERATIONS.filter((name) => typeof record[name] !== "function");
-}
-
-/** The connector with its web operations, or a failure naming what this build cannot do. */
-export function requireWebOperations(connector: WebSessionConnector): OperableWebConnector {
-  if (missingWebOperations(connector).length > 0) throw new Error(`Signing in to ${connector.platform} through its web session is not available in this build`);
-  return connector as OperableWebConnector;
 }

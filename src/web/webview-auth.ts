@@ -1,8 +1,13 @@
 // One window on a web account's session partition, used as a capture window: hidden and transparent off screen
 // (or a windowless renderer) while a connector drives it, surfaced only when the user must act in it.
+import os from "node:os";
 import { getMainWindow } from "../bridge/main-window-ref.js";
-import { getPlatform, type BrowserWindow, type Cookie, type Rectangle, type WebContents } from "../platform/index.js";
+import { getPlatform, type BrowserWindow, type Cookie, type Rectangle, type WebContents, type WindowOpenAnswer } from "../platform/index.js";
 import { setWebContentsParked } from "./capture-windows.js";
+import { watchSignInChallenges, type ChallengeGuidance } from "./sign-in-challenges.js";
+
+export type { ChallengeGuidance };
+import { attachSignInNote } from "./sign-in-note.js";
 import {
   attachToFullscreenMainWindow,
   cleanUserAgent,
@@ -28,13 +33,6 @@ export class BackgroundLoadTimeoutError extends Error {
   }
 }
 
-/** What the sign-in window tells a user whose network keeps showing a challenge page. */
-export interface ChallengeGuidance {
-  message: string;
-  detail: string;
-  openLabel: string;
-  openUrl: string;
-}
 
 export interface SignInOptions {
   partition: string;
@@ -56,6 +54,95 @@ export interface BackgroundOpenOptions {
 
 const BACKGROUND_WIDTH = 900;
 const BACKGROUND_HEIGHT = 700;
+const SIGN_IN_WIDTH = 900;
+const SIGN_IN_HEIGHT = 764;
+const SIGN_IN_MIN_WIDTH = 600;
+const SIGN_IN_MIN_HEIGHT = 564;
+const SIGN_IN_POLL_MS = 300;
+export const PASSKEY_SETUP_TIMEOUT_MS = 2000;
+
+/** The promise, or a failure with the message once `ms` passed first. */
+export async function raceWithTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Pages whose debugger passkey fast-fail attached (and has not detached since). */
+const passkeyArmedPages = new WeakSet<WebContents>();
+
+/** Authenticators without credentials: a passkey or security-key prompt then fails at once instead of hanging. */
+export async function addVirtualAuthenticators(page: WebContents): Promise<void> {
+  await page.debugger.sendCommand("WebAuthn.enable");
+  for (const transport of ["internal", "usb", "nfc"]) {
+    await page.debugger.sendCommand("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport,
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: false,
+        automaticPresenceSimulation: true,
+      },
+    });
+  }
+}
+
+/** Takes the page's debugger for virtual authenticators; false (logged) when it cannot. */
+export async function installPasskeyFastFail(page: WebContents, label: string): Promise<boolean> {
+  if (page.isDestroyed()) return false;
+  if (page.debugger.isAttached()) {
+    console.log(`[WebviewAuth] passkey fast-fail skipped for ${label}: debugger already attached`);
+    return false;
+  }
+  let attachedHere = false;
+  try {
+    page.debugger.attach("1.3");
+    attachedHere = true;
+    passkeyArmedPages.add(page);
+    page.debugger.once("detach", () => passkeyArmedPages.delete(page));
+    await raceWithTimeout(
+      addVirtualAuthenticators(page),
+      PASSKEY_SETUP_TIMEOUT_MS,
+      `WebAuthn setup did not settle within ${PASSKEY_SETUP_TIMEOUT_MS}ms`,
+    );
+    console.log(`[WebviewAuth] passkey fast-fail armed for ${label} (webContents ${page.id})`);
+    return true;
+  } catch (error) {
+    console.warn(
+      `[WebviewAuth] passkey fast-fail unavailable for ${label}; passkey prompts may hang there:`,
+      error instanceof Error ? error.message : String(error),
+    );
+    if (attachedHere) detachPasskeyFastFail(page);
+    return false;
+  }
+}
+
+/** Gives the page's debugger back, only where passkey fast-fail took it. */
+export function detachPasskeyFastFail(page: WebContents): void {
+  if (!passkeyArmedPages.has(page)) return;
+  passkeyArmedPages.delete(page);
+  try {
+    if (!page.isDestroyed() && page.debugger.isAttached()) page.debugger.detach();
+  } catch {
+    // A page that is gone has no debugger to give back.
+  }
+}
+
+function loadErrorNumber(error: unknown): number | undefined {
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  return typeof errno === "number" ? errno : undefined;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
 
 function appName(): string {
   try {
@@ -82,6 +169,77 @@ export class WebviewAuth {
   passkeyFastFailTargets: WebContents[] = [];
   detachSignInNote?: () => void;
   detachChallengeWatch?: () => void;
+
+  /** The page shown when the sign-in page cannot be loaded, as a data URL. */
+  static loadErrorPage(): string {
+    const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
+<title>${escapeHtml("Couldn’t load the sign-in page")}</title>
+<style>
+  :root { color-scheme: light dark; --bg: #ffffff; --fg: #1c2430; --muted: #55606f; --link: #1f5fbf; --edge: #d5dbe3; }
+  @media (prefers-color-scheme: dark) { :root { --bg: #141a22; --fg: #e7ecf3; --muted: #a9b4c2; --link: #8fb8ff; --edge: #2d3846; } }
+  html, body { margin: 0; height: 100%; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, sans-serif; }
+  main { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; padding: 24px; box-sizing: border-box; text-align: center; }
+  h1 { font-size: 20px; margin: 0; }
+  p { margin: 0; color: var(--muted); }
+  nav { display: flex; gap: 12px; margin-top: 12px; }
+  a { color: var(--link); font-weight: 600; text-decoration: none; padding: 6px 14px; border: 1px solid var(--edge); border-radius: 6px; }
+  a:hover, a:focus-visible { text-decoration: underline; }
+</style></head>
+<body><main>
+<h1>Couldn’t load the sign-in page</h1>
+<p>Check your internet connection, then try again.</p>
+<nav><a href="${WebviewAuth.RETRY_ANCHOR}">Try again</a><a href="${WebviewAuth.CANCEL_ANCHOR}">Cancel</a></nav>
+</main>
+<script>
+  // The browser refuses a data page's own fragment links in the top frame; the history entry still reaches the app.
+  document.addEventListener("click", (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href^="#"]') : null;
+    if (!link) return;
+    event.preventDefault();
+    history.pushState(null, "", link.getAttribute("href"));
+  });
+</script>
+</body></html>
+`;
+    return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  }
+
+  /** Ends a pending sign-in with the error, closes the window and forgets it. */
+  cancel(error: Error = new Error("Authentication cancelled")): void {
+    const reject = this.rejectSignIn;
+    this.clearSignInState();
+    reject?.(error);
+    const window = this.modalWindow;
+    this.modalWindow = undefined;
+    if (window && !window.isDestroyed()) window.close();
+  }
+
+  /** Stops the cookie poll and the time limit, forgets the pending sign-in and gives the debuggers back. */
+  clearSignInState(): void {
+    if (this.pollInterval !== undefined) clearInterval(this.pollInterval);
+    if (this.signInTimer !== undefined) clearTimeout(this.signInTimer);
+    this.pollInterval = undefined;
+    this.signInTimer = undefined;
+    this.rejectSignIn = undefined;
+    this.disarmPasskeyFastFail();
+  }
+
+  armPasskeyFastFail(page: WebContents, label: string): Promise<boolean> {
+    if (!this.passkeyFastFailTargets.includes(page)) this.passkeyFastFailTargets.push(page);
+    return installPasskeyFastFail(page, label);
+  }
+
+  /** Removes the tips strip and the challenge watch, and detaches the passkey debugger everywhere it was armed. */
+  disarmPasskeyFastFail(): void {
+    const detachNote = this.detachSignInNote;
+    const detachWatch = this.detachChallengeWatch;
+    this.detachSignInNote = undefined;
+    this.detachChallengeWatch = undefined;
+    detachNote?.();
+    detachWatch?.();
+    for (const page of this.passkeyFastFailTargets.splice(0)) detachPasskeyFastFail(page);
+  }
 
   /** The origin of a URL with the secure web scheme, else nothing. */
   static httpsOriginOf(url: string | null | undefined): string | undefined {
@@ -226,10 +384,150 @@ export class WebviewAuth {
     return window;
   }
 
-  /** Opens the sign-in window and resolves once the partition is signed in. */
-  async authenticate(options: SignInOptions): Promise<void> {
-    void options;
-    throw new Error("WebviewAuth: sign-in is not available yet");
+  /** Opens the sign-in window and resolves once the partition is signed in; the window is kept for capture. */
+  authenticate(options: SignInOptions): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (this.rejectSignIn === fail) this.clearSignInState();
+        if (error) reject(error);
+        else resolve();
+      };
+      const fail = (error: Error) => {
+        if (settled) return;
+        finish(error);
+        // A failed sign-in leaves no window behind.
+        const signInWindow = opened.window;
+        if (signInWindow && this.modalWindow === signInWindow) this.modalWindow = undefined;
+        if (signInWindow && !signInWindow.isDestroyed()) signInWindow.close();
+      };
+      const opened: { window?: BrowserWindow } = {};
+      this.rejectSignIn = fail;
+      this.partition = options.partition;
+      const pending = () => !settled && this.rejectSignIn === fail;
+
+      const main = getMainWindow();
+      if (!main || main.isDestroyed()) {
+        fail(new Error("Main window not available"));
+        return;
+      }
+
+      const platform = getPlatform();
+      const webPreferences = {
+        partition: options.partition,
+        nodeIntegration: false,
+        contextIsolation: true,
+        sandbox: true,
+        backgroundThrottling: false,
+      };
+      const window = platform.windows.create({
+        parent: main,
+        modal: false,
+        fullscreenable: false,
+        width: SIGN_IN_WIDTH,
+        height: SIGN_IN_HEIGHT,
+        minWidth: SIGN_IN_MIN_WIDTH,
+        minHeight: SIGN_IN_MIN_HEIGHT,
+        title: "Sign in to continue",
+        titleBarStyle: "default",
+        webPreferences,
+      });
+      opened.window = window;
+      this.modalWindow = window;
+      const page = window.webContents;
+      page.setUserAgent(cleanUserAgent(page.getUserAgent(), appName()));
+      installCookieFlush(window);
+      refocusFullscreenParentOnClose(window);
+      this.detachSignInNote = attachSignInNote(window, os.tmpdir());
+
+      page.setWindowOpenHandler((details): WindowOpenAnswer => {
+        if (WebviewAuth.httpsOriginOf(details.url) === undefined) return { action: "deny" };
+        return { action: "allow", overrideBrowserWindowOptions: { webPreferences: { ...webPreferences } } };
+      });
+      page.on("did-create-window", (popup) => {
+        if (pending()) void this.armPasskeyFastFail(popup.webContents, "SSO popup");
+      });
+
+      page.on("before-input-event", (_event, input) => {
+        if (input.type === "keyDown" && input.key === "Escape" && !window.isDestroyed()) window.close();
+      });
+      window.on("closed", () => {
+        if (this.modalWindow === window) this.modalWindow = undefined;
+        if (pending() && this.pollInterval !== undefined) fail(new Error("Authentication cancelled by user"));
+      });
+
+      let errorPageShown = false;
+      const showErrorPage = () => {
+        if (!pending() || errorPageShown || window.isDestroyed()) return;
+        errorPageShown = true;
+        window.loadURL(WebviewAuth.loadErrorPage()).catch(() => undefined);
+      };
+      const loadSignIn = () => {
+        if (!pending() || window.isDestroyed()) return;
+        window.loadURL(options.url).catch((error: unknown) => {
+          const errno = loadErrorNumber(error);
+          if (errno !== WebviewAuth.ERR_ABORTED) showErrorPage();
+        });
+      };
+      page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
+        if (!isMainFrame || errorCode === WebviewAuth.ERR_ABORTED) return;
+        // The error page is loaded after the failed load has finished reporting.
+        queueMicrotask(showErrorPage);
+      });
+      page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+        if (!isMainFrame || !pending() || !url.startsWith("data:")) return;
+        if (url.endsWith(WebviewAuth.RETRY_ANCHOR)) {
+          errorPageShown = false;
+          loadSignIn();
+        } else if (url.endsWith(WebviewAuth.CANCEL_ANCHOR)) {
+          window.close();
+        }
+      });
+
+      if (options.challengeGuidance) {
+        this.detachChallengeWatch = watchSignInChallenges(window, {
+          guidance: options.challengeGuidance,
+          isPending: pending,
+          onTryAgain: () => {
+            errorPageShown = false;
+            loadSignIn();
+          },
+        });
+      }
+
+      this.signInTimer = setTimeout(() => {
+        if (pending()) this.cancel(new Error("Sign-in timed out. Please try again."));
+      }, WebviewAuth.SIGN_IN_TIMEOUT_MS);
+
+      void this.armPasskeyFastFail(page, "login window").finally(loadSignIn);
+
+      let polling = false;
+      this.pollInterval = setInterval(() => {
+        if (polling || !pending()) return;
+        polling = true;
+        void (async () => {
+          try {
+            if (window.isDestroyed()) throw new Error("Modal window closed");
+            const cookies = await window.webContents.session.cookies.get({});
+            if (!pending() || !options.detectAuth(cookies)) return;
+            // Signed in: the connector takes the page's debugger next, so passkey fast-fail lets go first.
+            if (this.pollInterval !== undefined) clearInterval(this.pollInterval);
+            if (this.signInTimer !== undefined) clearTimeout(this.signInTimer);
+            this.pollInterval = undefined;
+            this.signInTimer = undefined;
+            this.disarmPasskeyFastFail();
+            await options.onAuthDetected?.();
+            if (!settled && this.rejectSignIn === fail) finish();
+          } catch (error) {
+            fail(error instanceof Error ? error : new Error(String(error)));
+          } finally {
+            polling = false;
+          }
+        })();
+      }, SIGN_IN_POLL_MS);
+    });
   }
 
   sleep(): void {
@@ -258,10 +556,10 @@ export class WebviewAuth {
   }
 
   destroy(): void {
-    if (this.pollInterval !== undefined) clearInterval(this.pollInterval);
-    if (this.signInTimer !== undefined) clearTimeout(this.signInTimer);
-    this.pollInterval = undefined;
-    this.signInTimer = undefined;
+    // A sign-in still awaited ends here, or its caller would wait for ever.
+    const reject = this.rejectSignIn;
+    this.clearSignInState();
+    reject?.(new Error("Authentication cancelled"));
     this.detachSignInNote?.();
     this.detachChallengeWatch?.();
     this.detachSignInNote = undefined;

@@ -9,11 +9,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getBlueskySettings, setBlueskySettings } from "../../src/connectors/bluesky/config.js";
 import { setMastodonOutboundGuard } from "../../src/connectors/mastodon/http.js";
 import { setXApiConfig } from "../../src/connectors/x-api/config.js";
 import { getSqliteDatabase } from "../../src/db/index.js";
+import { setSetting } from "../../src/db/settings.js";
 import { syncEngine } from "../../src/sync/engine.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/index.js";
@@ -26,12 +29,13 @@ import { getAIFeatureToggles } from "../../src/accounts/bubble-onboarding.js";
 import { LLM_CONFIG_KEY } from "../../src/ai/llm-config.js";
 import { startIngestionServer, type IngestionServer } from "../support/ingestion-server.js";
 import { browserMissing, secretServiceMissing, skipWithout } from "../support/machine.js";
-import { startServer, type LocalServer } from "../support/local-http.js";
+import { freePort, startServer, type LocalServer } from "../support/local-http.js";
 import { pageDriver, setEnv, startRealMainProcess, type RealMainProcess } from "../support/real-main-process.js";
 
 const unavailable = skipWithout("browser", browserMissing());
 // Sign-ins store their tokens encrypted with the key the Secret Service keeps.
 const noKeyring = unavailable || skipWithout("Secret Service", secretServiceMissing());
+const OPENAI_KEY = "sk-e2e-valid-openai-key";
 const ME = { did: plcDid("e2e-me"), handle: "me.test", displayName: "Me Myself" };
 const BEN = { did: plcDid("e2e-ben"), handle: "ben.test", displayName: "Ben Mentioner" };
 
@@ -51,6 +55,26 @@ const { run, send, waitFor, click, screenshot, pageLoaded } = pageDriver(() => a
 function setting(key: string): unknown {
   const row = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row ? JSON.parse(row.value) : undefined;
+}
+
+/** An MCP initialize request, with the token when given. */
+function initialize(url: string, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json, text/event-stream", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } }),
+  });
+}
+
+/** The tools the MCP kit's own client lists through the endpoint with that token. */
+async function toolNames(url: string, token: string): Promise<string[]> {
+  const client = new Client({ name: "e2e-connectors", version: "1.0.0" });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
+  try {
+    return (await client.listTools()).tools.map((tool) => tool.name);
+  } finally {
+    await client.close();
+  }
 }
 
 describe.skipIf(unavailable)("the page on the real main process", () => {
@@ -143,7 +167,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await screenshot("first-run");
   });
 
-  it.skipIf(noKeyring)("onboarding: Bluesky through the authorization server, no AI, consent all off, Finish with an empty field", async () => {
+  it.skipIf(noKeyring)("onboarding: Bluesky through the authorization server, summaries on an OpenAI key (stored encrypted), consent all off, Finish with an empty field", async () => {
     await waitFor(`document.querySelector("[data-onboarding-gate=onboarding]")`, "the onboarding wizard");
     atproto.decision = { approve: ME.did };
     await click("button", { containing: "Sign in with your browser" });
@@ -157,8 +181,22 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
 
     await click("button", "Continue"); // the accounts
     await waitFor(`[...document.querySelectorAll("[role=switch]")].some((e) => e.getAttribute("aria-label") === "Thread Summaries" || e.closest("label")?.textContent.includes("Thread Summaries"))`, "the AI features");
-    await click("button", "Continue"); // no AI features: the model step is skipped
+    await click(`[role=switch][aria-label="Thread Summaries"]`);
+    await waitFor(`document.querySelector("[role=switch][aria-checked=true]")`, "Thread Summaries on");
+    await click("button", "Continue"); // a feature on: the model step follows
+    llmProviders.openai.validKeys.add(OPENAI_KEY);
+    await click("[data-model-option=api]");
+    await click("[data-api-panel] input[type=password]");
+    await send("Input.insertText", { text: OPENAI_KEY });
+    await screenshot("onboarding-api-key");
+    await click("button", "Continue");
     await waitFor(`document.querySelector("[data-consent]")`, "the consent choices");
+    const stored = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(LLM_CONFIG_KEY) as { value: string } | undefined;
+    expect(stored).toBeDefined();
+    expect(stored!.value).not.toContain(OPENAI_KEY);
+    expect(() => JSON.parse(stored!.value)).toThrow();
+    expect(await getAIFeatureToggles()).toMatchObject({ conversationSummaries: true });
+    expect(llmProviders.openai.requests.some((request) => request.headers.authorization === `Bearer ${OPENAI_KEY}`)).toBe(true);
     await click("button", "Disable all");
     await waitFor(`[...document.querySelectorAll("[data-consent] [role=switch]")].every((e) => e.getAttribute("aria-checked") === "false")`, "every choice off");
     expect(await run(`document.querySelectorAll("[data-consent] [role=switch]").length`)).toBe(4);
@@ -166,7 +204,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await click("button", "Finish");
     await waitFor(`!document.querySelector("[data-onboarding-gate=onboarding]")`, "the page after the wizard");
 
-    expect(setting("onboarding_state")).toMatchObject({ completed: true, skippedSteps: [3] });
+    expect(setting("onboarding_state")).toMatchObject({ completed: true, skippedSteps: [] });
     const consent = getSqliteDatabase().prepare("SELECT crashes, network_usage, feature_usage, heartbeat, consent_given_at FROM telemetry_consent").get() as Record<string, unknown>;
     expect(consent).toMatchObject({ crashes: 0, network_usage: 0, feature_usage: 0, heartbeat: 0 });
     expect(Number.isNaN(Date.parse(String(consent.consent_given_at)))).toBe(false);
@@ -210,27 +248,45 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
-  it.skipIf(noKeyring)("AI panel: an OpenAI key makes AI ready and is stored encrypted; the summaries switch is stored; removing the key disables AI", async () => {
-    const key = "sk-e2e-valid-openai-key";
-    llmProviders.openai.validKeys.add(key);
+  it.skipIf(noKeyring)("conversations: a Bluesky DM with three unread messages shows the provider's list summary", async () => {
+    await waitFor(`document.getElementById("main-content")`, "the main layout");
+    const SUMMARY = "Ben asks whether Friday's dinner is still on";
+    llmProviders.openai.answerText = JSON.stringify({ summary: SUMMARY });
+    const asked = llmProviders.openai.requests.length;
+    const sent = Date.now() - 60_000;
+    const messages = ["Are we still on for Friday?", "I booked the table for eight.", "Tell me if you want to move it."].map((text, i) =>
+      fx.messageView(`dm-e2e-${i + 1}`, BEN.did, text, { sentAt: new Date(sent + i * 1000).toISOString() }));
+    atproto.addAccount(BEN);
+    atproto.route("chat.bsky.convo.listConvos", () => ({ convos: [fx.convoView("convo-e2e", [ME, BEN], { lastMessage: messages[2], unreadCount: 3 })] }));
+    atproto.route("chat.bsky.convo.getMessages", () => ({ messages: [...messages].reverse() }));
+    await syncEngine.triggerSync();
+    const unread = () => getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM messages WHERE platform_id LIKE 'dm-e2e-%' AND is_read = 0").get() as { n: number };
+    expect(unread().n).toBe(3);
+
+    await click("button", { containing: "Conversations" });
+    const row = `[...document.querySelectorAll("[role=option][data-conversation-id]")].find((e) => e.textContent.includes(${JSON.stringify(SUMMARY)}))`;
+    await waitFor(row, "the provider's summary in the conversation's row");
+    const prompt = llmProviders.openai.requests.slice(asked).map((request) => request.rawBody).join("\n");
+    expect(prompt).toContain("I booked the table for eight.");
+    expect(llmProviders.openai.requests.slice(asked).every((request) => request.headers.authorization === `Bearer ${OPENAI_KEY}`)).toBe(true);
+    await screenshot("conversations-dm-summary");
+    await click("button", { containing: "News" });
+  });
+
+  it.skipIf(noKeyring)("AI panel: the key from onboarding shows AI ready; the summaries switch is stored; removing the key disables AI", async () => {
     const second = `document.querySelector("[data-status-line=second]")?.textContent`;
     await click("button", "Settings");
     await click("[role=dialog] [role=tab]", "AI");
-    await waitFor(`${second}?.endsWith("AI features disabled")`, "the status card in mode none");
-    await click("[data-ai-view=status] button", "Configure");
-    await click("[data-option=api] button", "Configure");
-    await click(`[data-ai-view=apiKey] input[type=password]`);
-    await send("Input.insertText", { text: key });
-    await click("[data-ai-view=apiKey] button", "Save");
     await waitFor(`${second}?.endsWith("GPT-4O-MINI - Ready")`, "the key ready");
-    const stored = getSqliteDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(LLM_CONFIG_KEY) as { value: string } | undefined;
-    expect(stored).toBeDefined();
-    expect(stored!.value).not.toContain(key);
-    expect(() => JSON.parse(stored!.value)).toThrow();
     await screenshot("ai-key-ready");
 
+    const switched = `document.querySelector("[role=switch]")?.getAttribute("aria-checked")`;
+    expect(await run(switched)).toBe("true");
     await click("[role=switch]");
-    await waitFor(`document.querySelector("[role=switch]")?.getAttribute("aria-checked") === "true"`, "the summaries switch on");
+    await waitFor(`${switched} === "false"`, "the summaries switch off");
+    expect(await getAIFeatureToggles()).toMatchObject({ conversationSummaries: false });
+    await click("[role=switch]");
+    await waitFor(`${switched} === "true"`, "the summaries switch on again");
     expect(await getAIFeatureToggles()).toMatchObject({ conversationSummaries: true });
 
     await click("[data-ai-view=status] button", "Change Model...");
@@ -434,7 +490,7 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
       ["AI", `[data-settings-panel=ai]`],
       ["Your Data", `[data-settings-panel=privacy]`],
       ["Filters", `[data-settings-panel=filters]`],
-      ["Connectors", `[data-placeholder=settings-mcp]`],
+      ["Connectors", `[data-settings-panel=mcp]`],
       ["Advanced", `[data-settings-panel=dangerous]`],
       ["General", `[data-settings-panel=preferences]`],
     ];
@@ -546,6 +602,43 @@ describe.skipIf(unavailable)("the page on the real main process", () => {
     expect(await run(`document.querySelector("[data-feedback-card=sent]")`)).toBe(null);
     await screenshot("feedback-refused");
     await pressEscape();
+  });
+
+  it.skipIf(noKeyring)("Connectors: switched on, the shown URL and token serve the MCP kit's client; a new token locks the old one out; off refuses connections", async () => {
+    const port = await freePort();
+    await setSetting("mcp:port", String(port));
+    const statusLine = `document.querySelector("[data-settings-panel=mcp] [data-mcp-status-line]")?.textContent`;
+    await click("button", "Settings");
+    await click("[role=dialog] [role=tab]", "Connectors");
+    await waitFor(`${statusLine} === "Off"`, "the server off");
+    await waitFor(`document.querySelector("[data-connector-app=ChatGPT]")`, "the ChatGPT card");
+    // Claude Desktop has no Linux build: its card is not offered.
+    expect(await run(`!!document.querySelector("[data-connector-app='Claude Desktop']")`)).toBe(process.platform === "darwin" || process.platform === "win32");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Running on port ${port}"`, `the server running on port ${port}`);
+    await click("[data-settings-panel=mcp] button", "Advanced setup");
+    await waitFor(`document.querySelector("[data-advanced-setup] input[readonly]")`, "the endpoint and token");
+    const shown = () =>
+      run<{ url: string; token: string }>(`(() => { const [url, token] = [...document.querySelectorAll("[data-advanced-setup] input[readonly]")]; return { url: url.value, token: token.value }; })()`);
+    const first = await shown();
+    expect(first.url).toBe(`http://127.0.0.1:${port}/mcp`);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await initialize(first.url)).status).toBe(401);
+    expect(await toolNames(first.url, first.token)).toContain("search_posts");
+    await screenshot("connectors-running");
+
+    await click("[data-advanced-setup] button", "Regenerate token");
+    await waitFor(`document.querySelectorAll("[data-advanced-setup] input[readonly]")[1]?.value !== ${JSON.stringify(first.token)}`, "a new token");
+    const second = await shown();
+    expect((await initialize(second.url, first.token)).status).toBe(401);
+    expect(await toolNames(second.url, second.token)).toContain("search_posts");
+
+    await click("[data-settings-panel=mcp] [role=switch]");
+    await waitFor(`${statusLine} === "Off"`, "the server off again");
+    await expect(initialize(second.url, second.token)).rejects.toThrow();
+    await pressEscape();
+    await waitFor(`!document.querySelector("[role=dialog]")`, "the settings closed");
   });
 
   it("reload: neither the terms gate nor the privacy notice comes back", async () => {

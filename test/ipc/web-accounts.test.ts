@@ -12,7 +12,7 @@ import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
 import { syncEngine } from "../../src/sync/engine.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import type { WebPlatform } from "../../src/web/partitions.js";
-import { isReauthInProgress } from "../../src/web/session-upkeep.js";
+import { isReauthInProgress } from "../../src/web/resume.js";
 import { listBackfillingAccounts, listFailedBackfills, runTrackedBackfill } from "../../src/web/feed-backfill-tracker.js";
 import { createScriptedWebConnector, type ScriptedWebConnector, type WebScript } from "../support/fake-web-connector.js";
 import { deferred } from "../support/deferred.js";

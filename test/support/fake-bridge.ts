@@ -4,7 +4,7 @@
 // replace handlers, fail the next call of a method, emit events and read every call. Failures reach the
 // page the way the real channel makes them. Runs in jsdom and, bundled, in a real page.
 import type {
-  AIFeatureToggles, LLMMode, TelemetryConsent,
+  AIFeatureToggles, LLMMode, McpClientStatus, TelemetryConsent,
   AccountView, BoardCard, ConnectorCapabilities, FailedPostDraft, FeedPostView, FeedSortMode, ListView, OnboardingState,
   QueueActionDto, RestoredDraft, SavedDraft, SyncStatusSnapshot,
 } from "../../src/bridge/types.js";
@@ -34,6 +34,31 @@ export interface FakeBridgeSeed {
   llmPartialDownload?: { modelId: string; modelName: string; downloadedBytes: number; expectedSize: number; percentComplete: number };
   /** Muted accounts, as the muting requests answer them. */
   mutes?: FakeMute[];
+  /** The MCP server and the assistant apps' setups; off, with neither app set up, when left out. */
+  mcp?: FakeMcpSeed;
+}
+
+/** The MCP server's switch and the two assistant apps as the main process would find them. */
+export interface FakeMcpSeed {
+  enabled?: boolean;
+  port?: number;
+  token?: string;
+  command?: { command: string; args: string[] };
+  claudeDesktop?: Partial<McpClientStatus>;
+  chatGpt?: Partial<McpClientStatus>;
+  /** Where a connect copies an app's existing config file (none: the file did not exist). */
+  backupPath?: string | null;
+}
+
+export interface FakeMcpState {
+  enabled: boolean;
+  port: number;
+  token: string | null;
+  tokensMade: number;
+  command: { command: string; args: string[] };
+  claudeDesktop: McpClientStatus;
+  chatGpt: McpClientStatus;
+  backupPath: string | null;
 }
 
 /** A stored remote language-model configuration. */
@@ -87,6 +112,7 @@ export interface FakeBridgeState {
   muteSync: boolean;
   /** Feedback sent, in order, and the addresses shared for it. */
   feedback: Array<{ id: string; text: string; includeDiagnostics: boolean; email: string | null }>;
+  mcp: FakeMcpState;
 }
 
 export interface FakeBridge {
@@ -169,6 +195,8 @@ function capabilitiesFor(account: AccountView): ConnectorCapabilities | null {
 }
 
 const FAKE_LOCAL_MODEL_NAME = "Llama 3.2 3B Instruct";
+/** Tokens the fake makes: this and a count, about as long as the real ones. */
+const FAKE_MCP_TOKEN_PREFIX = "fAkEtOkEn-Vx7qR2mZpL9sK4wN8bJ3hT6yC1dG5e_";
 const FAKE_DEFAULT_MODELS: Record<string, string> = { openai: "gpt-4o-mini", anthropic: "claude-sonnet-5-5", gemini: "gemini-1.5-flash" };
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
@@ -191,6 +219,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     mutes: copy(seed.mutes ?? []),
     muteSync: false,
     feedback: [],
+    mcp: {
+      enabled: seed.mcp?.enabled ?? false,
+      port: seed.mcp?.port ?? 47821,
+      token: seed.mcp?.token ?? (seed.mcp?.enabled ? FAKE_MCP_TOKEN_PREFIX + "0" : null),
+      tokensMade: 0,
+      command: copy(seed.mcp?.command ?? { command: "/usr/bin/node", args: ["/opt/vaxel/dist/app/main.js", "--mcp-stdio"] }),
+      claudeDesktop: { supported: true, configPath: "/home/user/Library/Application Support/Claude/claude_desktop_config.json", connected: false, upToDate: false, error: null, ...seed.mcp?.claudeDesktop },
+      chatGpt: { supported: true, configPath: "/home/user/.codex/config.toml", connected: false, upToDate: false, disabled: false, error: null, ...seed.mcp?.chatGpt },
+      backupPath: seed.mcp?.backupPath ?? null,
+    },
   };
   const calls: FakeCall[] = [];
   const listeners = new Map<string, Listener[]>();
@@ -217,6 +255,30 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
   const syncStatus = (): SyncStatusSnapshot => ({ isOnline: state.online, isSyncing: false, platforms: [], backfillingAccounts: [], failedBackfills: [] });
   const visible = (p: FeedPostView | BoardCard) => !p.isDeleted && p.queueStatus !== "failed";
+
+  const mcpStatus = () => {
+    const { enabled, port, token } = state.mcp;
+    return { enabled, running: enabled, port, url: `http://127.0.0.1:${port}/mcp`, token: enabled ? token : null, error: null };
+  };
+  const mcpSwitch = (enabled: boolean) => {
+    state.mcp.enabled = enabled;
+    if (enabled && state.mcp.token === null) {
+      state.mcp.tokensMade += 1;
+      state.mcp.token = FAKE_MCP_TOKEN_PREFIX + String(state.mcp.tokensMade);
+    }
+  };
+  // As the real connect flow: the server is switched on, then the entry written (a copy of an existing file first).
+  const mcpConnect = (app: "claudeDesktop" | "chatGpt") => {
+    const current = state.mcp[app];
+    if (!current.supported) return { ok: false, error: "Claude Desktop is not available on this platform.", backupPath: null, desktop: current, server: mcpStatus() };
+    mcpSwitch(true);
+    state.mcp[app] = { ...current, connected: true, upToDate: true, error: null, ...(app === "chatGpt" ? { disabled: false } : {}) };
+    return { ok: true, error: null, backupPath: state.mcp.backupPath, desktop: state.mcp[app], server: mcpStatus() };
+  };
+  const mcpDisconnect = (app: "claudeDesktop" | "chatGpt") => {
+    state.mcp[app] = { ...state.mcp[app], connected: false, upToDate: false, ...(app === "chatGpt" ? { disabled: false } : {}) };
+    return { ok: true, error: null, backupPath: null, desktop: state.mcp[app], server: mcpStatus() };
+  };
 
   const handlers = new Map<string, FakeHandler>(Object.entries({
     // accounts
@@ -509,6 +571,25 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       state.llmMode = hasLocalModel ? "local" : "none";
       return { newMode: state.llmMode, hasLocalModel };
     },
+    // the MCP server and the assistant apps: the switch, the token and the two config entries in memory
+    "mcp:getStatus": () => mcpStatus(),
+    "mcp:setEnabled": (enabled: unknown) => {
+      if (typeof enabled !== "boolean") throw new Error("Validation failed: enabled must be a boolean");
+      mcpSwitch(enabled);
+      return mcpStatus();
+    },
+    "mcp:regenerateToken": () => {
+      state.mcp.tokensMade += 1;
+      state.mcp.token = FAKE_MCP_TOKEN_PREFIX + String(state.mcp.tokensMade);
+      return mcpStatus();
+    },
+    "mcp:getStdioCommand": () => state.mcp.command,
+    "mcp:getClaudeDesktopStatus": () => state.mcp.claudeDesktop,
+    "mcp:getChatGptStatus": () => state.mcp.chatGpt,
+    "mcp:connectClaudeDesktop": () => mcpConnect("claudeDesktop"),
+    "mcp:connectChatGpt": () => mcpConnect("chatGpt"),
+    "mcp:disconnectClaudeDesktop": () => mcpDisconnect("claudeDesktop"),
+    "mcp:disconnectChatGpt": () => mcpDisconnect("chatGpt"),
     // telemetry consent and events
     "telemetry:setConsent": (changes: Record<string, unknown> = {}) => {
       for (const key of ["crashes", "networkUsage", "featureUsage", "heartbeat"] as const) {

@@ -51,6 +51,6 @@ describe("SettingsModal", () => {
     fireEvent.mouseDown(screen.getByRole("tab", { name: "Connectors" }));
     expect(screen.getAllByRole("tabpanel")).toHaveLength(1);
     expect(document.querySelector("[data-accounts-panel]")).toBeNull();
-    expect(document.querySelector("[data-placeholder=settings-mcp]")).not.toBeNull();
+    expect(document.querySelector("[data-settings-panel=mcp]")).not.toBeNull();
   });
 });

@@ -1,0 +1,129 @@
+// X's web app on the fake-web kit, for browser tests of the X connector: the sign-in page that sets
+// "auth_token", "twid" and "ct0", the login flow page, and the pages the connector visits, each of which
+// fetches its API answer as X's own app does (bodies from the X fixture helper). A page asked for without
+// a live session goes to the login flow, as X's does.
+import type { WebSocket } from "ws";
+import { X_HOSTS, json, page, redirect, socket, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest, type PlainAnswer } from "./fake-web.js";
+import { xHomeTimelineBody, xNotificationsBody } from "./x-web-fixtures.js";
+
+export interface FakeXUser {
+  id: string;
+  handle: string;
+}
+
+export interface FakeXWebOptions {
+  /** The user the sign-in page signs in (default id "1500", handle "alice"). */
+  user?: FakeXUser;
+  /** Further routes on x.com, by path. */
+  routes?: Record<string, FakeRoute>;
+}
+
+/** The app's routes for the kit (`startBrowserOnFakeWeb`), and what a test reads and changes of it. */
+export interface FakeXWeb {
+  readonly hosts: readonly string[];
+  readonly routes: FakeRoutes;
+  user: FakeXUser;
+  /** auth_token values X no longer takes: their pages go to the login flow. */
+  readonly revokedTokens: Set<string>;
+  /** Body of the home timeline answer (`HomeLatestTimeline`). */
+  homeTimelineBody: string;
+  notificationsBody: string;
+  dmInboxBody: string;
+  /** The chat page's open sockets. */
+  readonly chatSockets: WebSocket[];
+  /** Requests of documents on x.com, by path, in order. */
+  pageVisits(web: FakeWeb): string[];
+}
+
+export const FAKE_X_LOGIN_PATH = "/i/flow/login";
+export const FAKE_X_HOME_TIMELINE_PATH = "/i/api/graphql/Qid1/HomeLatestTimeline";
+export const FAKE_X_NOTIFICATIONS_PATH = "/i/api/graphql/Qid2/NotificationsTimeline";
+export const FAKE_X_DM_INBOX_PATH = "/i/api/1.1/dm/inbox_initial_state.json";
+export const FAKE_X_CHAT_SOCKET_PATH = "/i/chat/live";
+
+function cookiesOf(request: FakeWebRequest): Map<string, string> {
+  const jar = new Map<string, string>();
+  const header = request.headers.cookie;
+  for (const part of (Array.isArray(header) ? header.join("; ") : header ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0) jar.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return jar;
+}
+
+/** A page of X's app: its title, and the API answers its script fetches (as the web app does, with its headers). */
+function appPage(title: string, apis: string[] = [], extra = ""): PlainAnswer {
+  const fetches = apis
+    .map((api) => `fetch(${JSON.stringify(api)}, { headers: { authorization: "Bearer fake", "x-csrf-token": document.cookie.replace(/.*ct0=([^;]*).*/, "$1") } });`)
+    .join("\n");
+  return page(`<!DOCTYPE html><title>${title}</title><main id="app">${title}</main><script>${fetches}\n${extra}</script>`);
+}
+
+const ONE_YEAR_S = 31_536_000;
+
+export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
+  const revokedTokens = new Set<string>();
+  const chatSockets: WebSocket[] = [];
+  const documentPaths = new Set(["/", FAKE_X_LOGIN_PATH, "/home", "/notifications", "/messages", "/i/chat", "/i/bookmarks", "/i/history"]);
+  const state: FakeXWeb = {
+    hosts: X_HOSTS,
+    routes: {},
+    user: options.user ?? { id: "1500", handle: "alice" },
+    revokedTokens,
+    homeTimelineBody: xHomeTimelineBody([]),
+    notificationsBody: xNotificationsBody([]),
+    dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
+    chatSockets,
+    pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
+  };
+  const signedIn = (request: FakeWebRequest): boolean => {
+    const token = cookiesOf(request).get("auth_token");
+    return token !== undefined && token !== "" && !revokedTokens.has(token);
+  };
+  /** A page that needs the session: X sends a visitor without one to the login flow. */
+  const guarded = (answer: () => PlainAnswer, pathName: string): FakeRoute => (request) =>
+    signedIn(request) ? answer() : redirect(`https://x.com${FAKE_X_LOGIN_PATH}?redirect_after_login=${encodeURIComponent(pathName)}`);
+  const api = (bodyOf: () => string): FakeRoute => (request) =>
+    signedIn(request) ? { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: bodyOf() } : json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
+
+  const signInAnswer = (): PlainAnswer => {
+    const cookie = (name: string, value: string, httpOnly = false) =>
+      `${name}=${value}; Domain=.x.com; Path=/; Max-Age=${ONE_YEAR_S}; Secure; SameSite=None${httpOnly ? "; HttpOnly" : ""}`;
+    const token = `token-${state.user.id}-${Date.now()}`;
+    return {
+      status: 302,
+      headers: {
+        location: "https://x.com/home",
+        "set-cookie": [cookie("auth_token", token, true), cookie("twid", `u%3D${state.user.id}`), cookie("ct0", `csrf${state.user.id}`)],
+      },
+    };
+  };
+
+  const chatPage = () =>
+    appPage("Chat / X", [], `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;`);
+
+  const xRoutes: Record<string, FakeRoute> = {
+    "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
+    [FAKE_X_LOGIN_PATH]: (request) =>
+      request.method === "POST"
+        ? signInAnswer()
+        : page(`<!DOCTYPE html><title>Log in to X / X</title><form id="login" method="post" action="${FAKE_X_LOGIN_PATH}"><input name="user"><button>Log in</button></form>`),
+    "/home": guarded(() => appPage("Home / X", [FAKE_X_HOME_TIMELINE_PATH]), "/home"),
+    "/notifications": guarded(() => appPage("Notifications / X", [FAKE_X_NOTIFICATIONS_PATH]), "/notifications"),
+    "/messages": guarded(() => appPage("Messages / X", [FAKE_X_DM_INBOX_PATH]), "/messages"),
+    "/i/chat": guarded(chatPage, "/i/chat"),
+    "/i/bookmarks": guarded(() => appPage("Bookmarks / X"), "/i/bookmarks"),
+    "/i/history": guarded(() => appPage("History / X"), "/i/history"),
+    [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
+    [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
+    [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
+    [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
+      chatSockets.push(ws);
+      ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));
+    }),
+    "/favicon.ico": { status: 204 },
+    ...options.routes,
+  };
+  state.routes["x.com"] = xRoutes;
+  return state;
+}
