@@ -540,13 +540,17 @@ export interface AssistedMediaResult {
   label: string;
   requested: number;
   mediaKind: "image" | "video" | "mixed";
-  stagingId: string;
+  /** Present when staging succeeded: what the page passes to reveal the files. */
+  stagingId?: string;
   status: "attached" | "unconfirmed" | "failed";
-  method: string;
-  reason: string | null;
-  viaAddMedia: boolean;
-  inPost: boolean;
-  previewId: string | null;
+  /** Present when files were handed over. */
+  method?: "file-input" | "drop";
+  /** Present with "failed" and "unconfirmed". */
+  reason?: string;
+  viaAddMedia?: true;
+  inPost?: true;
+  /** Only in the reported event, when the request had one. */
+  previewId?: string;
 }
 
 export interface ReplyTargetDeletedEvent {

@@ -234,7 +234,7 @@ describe("AssistedXNotifier: unconfirmed sends", () => {
 
 const media = (over: Partial<AssistedMediaResult>): AssistedMediaResult => ({
   accountId: "l1", platform: "linkedin", label: "LinkedIn", requested: 1, mediaKind: "image", stagingId: "st1",
-  status: "failed", method: "drop", reason: null, viaAddMedia: false, inPost: false, previewId: null, ...over,
+  status: "failed", method: "drop", ...over,
 });
 
 describe("AssistedMediaNotifier", () => {
