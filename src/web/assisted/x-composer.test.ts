@@ -235,8 +235,10 @@ describe("closing composers", () => {
     expect(dm.getTitle()).toBe("Message on X");
     await vi.advanceTimersByTimeAsync(200_000);
     await platform.control.sendInput(dm.webContents, { type: "mouseMove", x: 5, y: 5 });
+    expect(hasOpenDmWindowFor(ACCOUNT)).toBe(true);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(dm.isDestroyed()).toBe(true);
+    expect(hasOpenDmWindowFor(ACCOUNT)).toBe(false);
   });
 
   it("a message window's key press re-arms its inactivity timer", async () => {
