@@ -211,7 +211,7 @@ export async function setupMcpBench(db: VaxelDatabase): Promise<McpBench> {
       tool: "get_author_posts",
       args: { handle: author.author_handle },
       operation: () => layer.getAuthorPosts({ handle: author.author_handle }),
-      bare: barePosts("lower(author_handle) IN (?, ?)", [author.author_handle.toLowerCase(), `@${author.author_handle.toLowerCase()}`], 10),
+      bare: barePosts("author_handle COLLATE NOCASE IN (?, ?)", [author.author_handle.toLowerCase(), `@${author.author_handle.toLowerCase()}`], 10),
       idsOf: postIds,
     },
     {

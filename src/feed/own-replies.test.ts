@@ -256,6 +256,19 @@ describe("own replies and reply branches", () => {
       },
     ],
     [
+      "own replies naming any of several references, in walking order; a number or a text that is no JSON names nothing",
+      () => {
+        post({ id: "k2a", snapshot: snap("r2"), at: 1000 });
+        post({ id: "k3", snapshot: snap("r3"), at: 3000 });
+        post({ id: "k2b", snapshot: snap("r2"), at: 2000 });
+        post({ id: "n2", snapshot: JSON.stringify({ platformId: 2 }) });
+        post({ id: "bad", snapshot: "r2 but not JSON" });
+        post({ id: "tl", source: "timeline", snapshot: snap("r2") });
+        const found = collectOwnThreadReplies(db, ["r1", "2", "r2", "r3"], "c", "public", new Set());
+        expect(found.map((m) => m.id)).toEqual(["k3", "k2a", "k2b"]);
+      },
+    ],
+    [
       "reply cycles end every walk",
       () => {
         post({ id: "b", platformId: "pb", snapshot: snap("pa"), at: 2000 });

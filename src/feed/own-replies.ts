@@ -2,7 +2,7 @@
 // as `posts` rows ("user_created"), while the conversation itself is stored as `messages` rows; the
 // inbox joins the two to tell whether a conversation was answered and which replies of a busy thread
 // sit on branches that have nothing to do with the user. Synchronous reads, no state between calls.
-import { sql } from "drizzle-orm";
+import { inArray, sql } from "drizzle-orm";
 import { accountMentionTest, splitThreadBranches, type ThreadItemRef } from "../connectors/relevance.js";
 import { stripPlatformPrefix } from "../db/ids.js";
 import { resolveLatestVersions, type PostRow } from "../db/post-versions.js";
@@ -339,6 +339,8 @@ export function collectOwnThreadReplies(
   const expandedPlatformIds = new Set<string>();
   const visited = new Set<string>();
   const result: ConversationMessage[] = [];
+  const ownRepliesNaming = ownRepliesByParentPlatformId(db);
+  const ownRepliesTo = ownRepliesToStatement(db);
 
   const visit = (post: PostRow): void => {
     if (skip.has(post.id) || (post.platformId && skip.has(post.platformId)) || visited.has(post.id)) return;
@@ -361,29 +363,77 @@ export function collectOwnThreadReplies(
     if (postId !== undefined) {
       if (expandedPostIds.has(postId)) continue;
       expandedPostIds.add(postId);
-      const replies = db
-        .select()
-        .from(posts)
-        .where(sql`${posts.replyToId} = ${postId} AND ${posts.postSource} = 'user_created'`)
-        .all();
-      for (const reply of replies) visit(reply);
+      for (const reply of ownRepliesTo.all({ postId })) visit(reply);
       continue;
     }
     const platformId = platformIdStack.pop()!;
     if (expandedPlatformIds.has(platformId)) continue;
     expandedPlatformIds.add(platformId);
-    // Matched as a value, so an id holding LIKE wildcards ("%", "_") matches only itself.
-    const replies = db
-      .select()
-      .from(posts)
-      .where(
-        sql`${posts.postSource} = 'user_created'
-          AND (CASE WHEN json_valid(${posts.replyToPostJson}) THEN json_extract(${posts.replyToPostJson}, '$.platformId') END) = ${platformId}`,
-      )
-      .all();
-    for (const reply of replies) visit(reply);
+    for (const reply of ownRepliesNaming(platformId)) visit(reply);
   }
   return result;
+}
+
+function prepareOwnRepliesTo(db: VaxelDatabase) {
+  return db
+    .select()
+    .from(posts)
+    .where(sql`${posts.replyToId} = ${sql.placeholder("postId")} AND ${posts.postSource} = 'user_created'`)
+    .prepare();
+}
+
+// One statement per connection, run for every post of the walk: built and compiled each time it cost
+// more than the reading.
+const ownRepliesToStatements = new WeakMap<VaxelDatabase, ReturnType<typeof prepareOwnRepliesTo>>();
+
+function ownRepliesToStatement(db: VaxelDatabase): ReturnType<typeof prepareOwnRepliesTo> {
+  let statement = ownRepliesToStatements.get(db);
+  if (!statement) {
+    statement = prepareOwnRepliesTo(db);
+    ownRepliesToStatements.set(db, statement);
+  }
+  return statement;
+}
+
+const PARENT_PLATFORM_ID_SQL = "(CASE WHEN json_valid(reply_to_post_json) THEN json_extract(reply_to_post_json, '$.platformId') END)";
+
+/**
+ * The user's own posts whose stored parent names the platform id, in the order one statement per id
+ * reads them. Each such statement reads every own post's parent, so from the second id on one pass
+ * over them all is kept for the rest of the walk (which writes nothing).
+ */
+function ownRepliesByParentPlatformId(db: VaxelDatabase): (platformId: string) => PostRow[] {
+  let asked = 0;
+  let byParent: Map<string, string[]> | null = null;
+  return (platformId) => {
+    asked += 1;
+    if (asked === 1) {
+      // Matched as a value, so an id holding LIKE wildcards ("%", "_") matches only itself.
+      return db
+        .select()
+        .from(posts)
+        .where(sql`${posts.postSource} = 'user_created' AND ${sql.raw(PARENT_PLATFORM_ID_SQL)} = ${platformId}`)
+        .all();
+    }
+    if (!byParent) {
+      byParent = new Map();
+      const rows = db.$client
+        .prepare(`SELECT id, ${PARENT_PLATFORM_ID_SQL} AS parent FROM posts
+          WHERE post_source = 'user_created' AND reply_to_post_json IS NOT NULL ORDER BY rowid`)
+        .all() as Array<{ id: string; parent: unknown }>;
+      for (const row of rows) {
+        // A number or null never equals a text id.
+        if (typeof row.parent !== "string") continue;
+        const ids = byParent.get(row.parent);
+        if (ids) ids.push(row.id);
+        else byParent.set(row.parent, [row.id]);
+      }
+    }
+    const ids = byParent.get(platformId);
+    if (!ids) return [];
+    const found = new Map(db.select().from(posts).where(inArray(posts.id, ids as PostRow["id"][])).all().map((row) => [row.id, row]));
+    return ids.flatMap((id) => found.get(id as PostRow["id"]) ?? []);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

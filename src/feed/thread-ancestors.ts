@@ -3,7 +3,7 @@
 // background backfill of ancestors that the feed asks for. Fetch misses and backfill attempts are
 // remembered for 10 minutes, so however often the page refreshes, the networks are asked a bounded amount.
 import { randomUUID } from "node:crypto";
-import { and, asc, eq, or } from "drizzle-orm";
+import { and, asc, eq, or, sql } from "drizzle-orm";
 import type { Connector } from "../connectors/base-connector.js";
 import type { NormalizedPost } from "../connectors/types.js";
 import { accounts, follows, getDatabase, messages, posts, versionGroupIdOf, type PostRow, type VaxelDatabase } from "../db/index.js";
@@ -266,6 +266,29 @@ function dropStrangerTombstones(db: VaxelDatabase, start: PostRow, chain: PostVi
   return chain.filter((view, index) => index === 0 || !view.isDeleted);
 }
 
+function prepareReplies(database: VaxelDatabase) {
+  return database
+    .select()
+    .from(posts)
+    .where(eq(posts.replyToId, sql.placeholder("parent")))
+    .orderBy(asc(posts.createdAt))
+    .limit(sql.placeholder("limit"))
+    .prepare();
+}
+
+// One statement per connection, run once per post of the walk: building and compiling it for each of
+// hundreds of posts cost far more than reading their replies.
+const repliesStatements = new WeakMap<VaxelDatabase, ReturnType<typeof prepareReplies>>();
+
+function repliesStatement(database: VaxelDatabase): ReturnType<typeof prepareReplies> {
+  let statement = repliesStatements.get(database);
+  if (!statement) {
+    statement = prepareReplies(database);
+    repliesStatements.set(database, statement);
+  }
+  return statement;
+}
+
 /** Replies below the parent (any of its versions), breadth first, each level oldest first; at most `max` rows. */
 export function collectThreadReplies(database: VaxelDatabase, parent: PostRow, max = Number.POSITIVE_INFINITY): PostRow[] {
   const group = versionGroupIdOf(parent);
@@ -282,10 +305,11 @@ export function collectThreadReplies(database: VaxelDatabase, parent: PostRow, m
     work.push(id);
   }
   const result: PostRow[] = [];
+  const repliesTo = repliesStatement(database);
   for (let i = 0; i < work.length && result.length < max; i++) {
     const remaining = max - result.length;
-    const query = database.select().from(posts).where(eq(posts.replyToId, work[i] as PostRow["id"])).orderBy(asc(posts.createdAt));
-    const found = Number.isFinite(remaining) ? query.limit(remaining).all() : query.all();
+    // SQLite reads a negative limit as none.
+    const found = repliesTo.all({ parent: work[i]!, limit: Number.isFinite(remaining) ? remaining : -1 });
     for (const row of found) {
       if (seen.has(row.id)) continue;
       seen.add(row.id);

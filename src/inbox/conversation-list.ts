@@ -644,7 +644,7 @@ export function queryConversationSummaries(
   const keys = Array.isArray(filters.conversationKeys) ? new Set(filters.conversationKeys) : null;
   const since = isFiniteNumber(filters.sinceMs) ? filters.sinceMs : null;
   const accountId = typeof filters.accountId === "string" ? filters.accountId : null;
-  const filtered: Array<Omit<ConversationSummaryRow, "total">> = [];
+  const filtered: ConversationSummaryRow[] = [];
   for (const conv of kept.convs.values()) {
     // A conversation whose account row is missing drops out of the list (it still counts as unread).
     const account = byId.get(conv.accountId);
@@ -662,7 +662,7 @@ export function queryConversationSummaries(
     if (keys && !keys.has(conv.key)) continue;
     const due = conv.reminderAt !== null && conv.reminderAt <= now;
     const tier = conv.pinned && due ? 0 : conv.pinned ? 1 : due ? 2 : 3;
-    filtered.push({ conv_key: conv.key, account_id: conv.accountId, visibility, tier, last_at: lastAt, unread });
+    filtered.push({ conv_key: conv.key, account_id: conv.accountId, visibility, tier, last_at: lastAt, unread, total: 0 });
   }
   const total = filtered.length;
   filtered.sort((a, b) => a.tier - b.tier || b.last_at - a.last_at || compareText(b.conv_key, a.conv_key));
@@ -683,7 +683,9 @@ export function queryConversationSummaries(
     from = low;
   }
   const upto = limit === null ? filtered.length : Math.min(filtered.length, from + Math.max(0, limit));
-  const rows = filtered.slice(from, upto).map((r) => ({ ...r, total }));
+  // The rows are this call's own: the count is set on the ones answered rather than copying each.
+  const rows = filtered.slice(from, upto);
+  for (const row of rows) row.total = total;
   return { rows, ownReplyIndex: kept.index, otherBranch: kept.otherBranch };
 }
 

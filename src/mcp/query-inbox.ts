@@ -1,6 +1,7 @@
 // What the MCP tools read of the inbox: accounts, unread counts, message search, the conversation list and
 // conversation pages, shown as the inbox shows them. Statements composed here go through the read-only guard and bind
 // every value; where the inbox already works something out, its own services are called instead.
+import type BetterSqlite3 from "better-sqlite3";
 import { inArray } from "drizzle-orm";
 import { BLUESKY_DEFAULT_HANDLE_DOMAIN } from "../connectors/bluesky/config.js";
 import type { SqliteDatabase, VaxelDatabase } from "../db/index.js";
@@ -169,6 +170,7 @@ export interface GetConversationArgs {
 type Row = Record<string, unknown>;
 
 const MAX_PARTICIPANTS = 20;
+const MAX_KEPT_STATEMENTS = 256;
 const PARTICIPANT_JSON_VALUES = 50;
 const INVALID_CURSOR = "Invalid cursor. Pass back the next_cursor value exactly as returned, or omit it.";
 const INVALID_BEFORE = 'Invalid "before" cursor. Pass back earlier_cursor exactly as returned.';
@@ -180,6 +182,7 @@ const isoOf = (value: Date | number | null | undefined): string | null =>
 
 export class McpInboxQueries {
   private readonly columns = new Map<string, Set<string>>();
+  private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
 
   constructor(
     readonly db: SqliteDatabase,
@@ -189,11 +192,25 @@ export class McpInboxQueries {
   // --- statements and columns ------------------------------------------------------------------------------
 
   all<T = Row>(statement: string, params: readonly unknown[] = []): T[] {
-    return prepareReadOnly(this.db, statement).all(...params) as T[];
+    return this.prepared(statement).all(...params) as T[];
   }
 
   get<T = Row>(statement: string, params: readonly unknown[] = []): T | undefined {
-    return prepareReadOnly(this.db, statement).get(...params) as T | undefined;
+    return this.prepared(statement).get(...params) as T | undefined;
+  }
+
+  /**
+   * The statement through the read-only guard, compiled once per instance: the layer's texts come from a
+   * small fixed set (values are always bound), and compiling one costs more than most of its runs.
+   */
+  private prepared(statement: string): BetterSqlite3.Statement<unknown[], unknown> {
+    let prepared = this.statements.get(statement);
+    if (!prepared) {
+      prepared = prepareReadOnly(this.db, statement);
+      if (this.statements.size >= MAX_KEPT_STATEMENTS) this.statements.clear();
+      this.statements.set(statement, prepared);
+    }
+    return prepared;
   }
 
   /** The table's column names, read once per instance; empty for a table that isn't there. */
@@ -266,8 +283,17 @@ export class McpInboxQueries {
     return this.has("messages", "conversation_id") ? `(${alias}.conversation_id = ? OR ${alias}.id = ?)` : `(${alias}.id = ? OR ${alias}.id = ?)`;
   }
 
-  /** A stored time in milliseconds, whether it was stored in seconds or in milliseconds. */
-  protected timeMs(alias: string): string {
+  /** Whether some row of the table holds its time in seconds: one probe of its time index, asked afresh each call. */
+  protected holdsSecondTimes(table: "posts" | "messages"): boolean {
+    return this.get(`SELECT 1 AS found FROM ${table} WHERE created_at < ? LIMIT 1`, [SECONDS_BOUNDARY]) !== undefined;
+  }
+
+  /**
+   * A stored time in milliseconds, whether it was stored in seconds or in milliseconds. While no row holds
+   * seconds it is the column itself, which the time index can serve for a range or an order.
+   */
+  protected timeMs(alias: string, inSeconds: boolean): string {
+    if (!inSeconds) return `${alias}.created_at`;
     return `(CASE WHEN ${alias}.created_at < ${SECONDS_BOUNDARY} THEN ${alias}.created_at * 1000 ELSE ${alias}.created_at END)`;
   }
 
@@ -387,9 +413,10 @@ export class McpInboxQueries {
       where.push(`${platform} = ?`);
       params.push(args.platform.toLowerCase());
     }
+    const timeMs = this.timeMs("m", this.holdsSecondTimes("messages"));
     const since = parseSince(args.since);
     if (since !== null) {
-      where.push(`${this.timeMs("m")} >= ?`);
+      where.push(`${timeMs} >= ?`);
       params.push(since);
     }
     where.push(this.kindWhere(args.kind, this.visibilityExpr("messages", "m")));
@@ -399,8 +426,8 @@ export class McpInboxQueries {
     }
     where.push(this.notModerated("m", this.fromMe("messages", "m")), this.notTombstoned("m", platform));
     const rows = this.all(
-      `SELECT ${this.messageSelect()} FROM messages m JOIN accounts a ON a.id = m.account_id
-        WHERE ${where.join(" AND ")} ORDER BY ${this.timeMs("m")} DESC, m.id DESC LIMIT ? OFFSET ?`,
+      `SELECT ${this.messageSelect()} FROM messages m CROSS JOIN accounts a ON a.id = m.account_id
+        WHERE ${where.join(" AND ")} ORDER BY ${timeMs} DESC, m.id DESC LIMIT ? OFFSET ?`,
       [...params, pageSize + 1, offset],
     );
     const items = rows.slice(0, pageSize).map((row): McpMessageHit => {

@@ -7,7 +7,7 @@ import { stripPlatformPrefix } from "../db/ids.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { currentPostVersionWhere, resolveLatestVersions, versionGroupIdOf, type PostRow } from "../db/post-versions.js";
 import { posts } from "../db/schema.js";
-import { isModeratedHandle, loadModeratedHandles } from "../feed/moderation.js";
+import { isModeratedHandle, loadModeratedHandles, normalizeModerationHandle } from "../feed/moderation.js";
 import { collectThreadReplies } from "../feed/thread-ancestors.js";
 import type { ConversationMessage } from "../feed/own-replies.js";
 import { loadAncestorChain, loadConversationThread, toConversationMessageDtos } from "../inbox/conversation-thread.js";
@@ -136,10 +136,16 @@ export const THREAD_DEPTH = { fallback: 10, min: 1, max: 25 } as const;
 export const THREAD_NODES = { fallback: 100, min: 5, max: 300 } as const;
 /** Stored replies are read up to this many times the node limit before the tree is cut. */
 const REPLY_FETCH_FACTOR = 3;
-const NEWER_VERSION_ALIAS = "p";
-
-// The feed's own current-version condition, as SQL text: it binds no values, so it renders once.
-const CURRENT_VERSION_SQL = new SQLiteSyncDialect().sqlToQuery(currentPostVersionWhere(NEWER_VERSION_ALIAS)).sql;
+// The feed's own current-version condition, as SQL text: it binds no values, so it renders once per alias.
+const currentVersionSql = new Map<string, string>();
+function currentVersionSqlOf(alias: string): string {
+  let text = currentVersionSql.get(alias);
+  if (text === undefined) {
+    text = new SQLiteSyncDialect().sqlToQuery(currentPostVersionWhere(alias)).sql;
+    currentVersionSql.set(alias, text);
+  }
+  return text;
+}
 
 const isoOf = (value: Date | number): string | null => toIsoTimestamp(value instanceof Date ? value.getTime() : value);
 const msOf = (value: Date | number): number => (value instanceof Date ? value.getTime() : value);
@@ -210,8 +216,7 @@ export class McpQueryLayer extends McpInboxQueries {
 
   currentVersion(alias: string): string {
     if (!this.has("posts", "version_root_id")) return "1 = 1";
-    if (alias !== NEWER_VERSION_ALIAS) throw new Error(`currentVersion: rendered for alias ${NEWER_VERSION_ALIAS} only`);
-    return `(${CURRENT_VERSION_SQL})`;
+    return `(${currentVersionSqlOf(alias)})`;
   }
 
   notShadowedContext(alias: string): string {
@@ -231,54 +236,67 @@ export class McpQueryLayer extends McpInboxQueries {
 
   // --- post searches ----------------------------------------------------------------------------------------
 
-  postPage(args: PostPageArgs, terms: readonly string[]): McpPage<McpPostHit> {
-    const pageSize = clampLimit(args.limit);
-    const offset = decodeOffsetCursor(args.cursor);
-    const platform = this.platformExpr("posts", "p", "a");
-    // The plain column filters first: SQLite tests the terms in this order, and a row they turn away then
-    // costs none of the view rules' lookups below.
-    const where = [this.livePost("p")];
+  /**
+   * The conditions a post `alias` joined to its account `accountAlias` must meet to be listed, with their
+   * values in order. The plain column filters come first: SQLite tests the terms in this order, and a row
+   * they turn away then costs none of the view rules' lookups after them.
+   */
+  private postConditions(args: PostPageArgs, terms: readonly string[], alias: string, accountAlias: string, timeMs: string): { where: string[]; params: unknown[] } {
+    const where = [this.livePost(alias)];
     const params: unknown[] = [];
     for (const term of terms) {
-      where.push("p.content LIKE ? ESCAPE '\\'");
+      where.push(`${alias}.content LIKE ? ESCAPE '\\'`);
       params.push(likeContainsPattern(term));
     }
     if (args.author !== undefined) {
       const author = normalizeHandle(args.author.text);
       if (args.author.exact) {
-        where.push("lower(p.author_handle) IN (?, ?)");
+        // The handle is lower case already, so comparing without ASCII case is SQLite's lower() on the column,
+        // in the form the case-blind author index serves.
+        where.push(`${alias}.author_handle COLLATE NOCASE IN (?, ?)`);
         params.push(author, `@${author}`);
       } else {
-        const fields = ["p.author_handle", ...(this.has("posts", "author_display_name") ? ["p.author_display_name"] : [])];
+        const fields = [`${alias}.author_handle`, ...(this.has("posts", "author_display_name") ? [`${alias}.author_display_name`] : [])];
         where.push(`(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(" OR ")})`);
         params.push(...fields.map(() => likeContainsPattern(author)));
       }
     }
     if (args.platform) {
-      where.push(`${platform} = ?`);
+      where.push(`${this.platformExpr("posts", alias, accountAlias)} = ?`);
       params.push(args.platform.toLowerCase());
     }
     if (args.account_id !== undefined) {
-      where.push("p.account_id = ?");
+      where.push(`${alias}.account_id = ?`);
       params.push(args.account_id);
     }
     const since = parseSince(args.since);
     if (since !== null) {
-      where.push(`${this.timeMs("p")} >= ?`);
+      where.push(`${timeMs} >= ?`);
       params.push(since);
     }
-    where.push(this.notModerated("p", this.ownPost("p")), this.currentVersion("p"), this.notShadowedContext("p"));
-    // CROSS JOIN keeps posts the outer loop: driven from the five accounts, SQLite would reach every post
-    // through the account index, a slower walk than one pass over the table.
-    const rows = this.all<PostSelectRow & { copy: number }>(
-      `WITH passing AS (
-         SELECT ${this.postSelect()},
-                ROW_NUMBER() OVER (PARTITION BY ${platform}, p.platform_id ORDER BY p.id) AS copy
-           FROM posts p CROSS JOIN accounts a ON a.id = p.account_id
-          WHERE ${where.join(" AND ")}
-       )
-       SELECT * FROM passing WHERE copy = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      [...params, pageSize + 1, offset],
+    where.push(this.notModerated(alias, this.ownPost(alias)), this.currentVersion(alias), this.notShadowedContext(alias));
+    return { where, params };
+  }
+
+  postPage(args: PostPageArgs, terms: readonly string[]): McpPage<McpPostHit> {
+    const pageSize = clampLimit(args.limit);
+    const offset = decodeOffsetCursor(args.cursor);
+    const inSeconds = args.since !== undefined && this.holdsSecondTimes("posts");
+    const outer = this.postConditions(args, terms, "p", "a", this.timeMs("p", inSeconds));
+    // One copy per network post: the passing row with the smallest id. Asked per row as "no passing copy
+    // with a smaller id", so the walk down the time index stops once the page is full instead of ranking
+    // every matching row first.
+    const copy = this.postConditions(args, terms, "q", "qa", this.timeMs("q", inSeconds));
+    const rows = this.all<PostSelectRow>(
+      `SELECT ${this.postSelect()}
+         FROM posts p CROSS JOIN accounts a ON a.id = p.account_id
+        WHERE ${outer.where.join(" AND ")}
+          AND NOT EXISTS (SELECT 1 FROM posts q JOIN accounts qa ON qa.id = q.account_id
+                WHERE q.platform_id = p.platform_id AND q.id < p.id
+                  AND ${this.platformExpr("posts", "q", "qa")} = ${this.platformExpr("posts", "p", "a")}
+                  AND ${copy.where.join(" AND ")})
+        ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      [...outer.params, ...copy.params, pageSize + 1, offset],
     );
     const items = rows.slice(0, pageSize).map((row): McpPostHit => {
       const { content, ...post } = this.toPost(row);
@@ -321,19 +339,32 @@ export class McpQueryLayer extends McpInboxQueries {
   getPost(postId: string): McpPost {
     const row = this.findPostRow(postId);
     if (!row) throw new VaxelDbError(`No post with id "${postId}". Use search_posts or get_author_posts to find one.`);
-    if (!this.isOwnRow(row) && isModeratedHandle(loadModeratedHandles([row.account_id], this.options.db), row.account_id, row.author_handle)) {
+    if (!this.isOwnRow(row) && this.authorModerated(row.account_id, row.author_handle)) {
       throw new VaxelDbError(`Post "${postId}" is hidden: its author is muted or blocked in Vaxel.`);
     }
     if (this.has("posts", "version_root_id")) {
       const newest = this.get<PostSelectRow>(
         `SELECT ${this.postSelect()} FROM posts p JOIN accounts a ON a.id = p.account_id
-          WHERE p.account_id = ? AND COALESCE(p.version_root_id, p.platform_id) = ? AND ${this.currentVersion("p")}
+          WHERE p.account_id = ? AND (p.version_root_id = ? OR (p.version_root_id IS NULL AND p.platform_id = ?))
+            AND ${this.currentVersion("p")}
           ORDER BY p.created_at DESC, p.id DESC LIMIT 1`,
-        [row.account_id, row.version_root_id ?? row.platform_id],
+        // The version group spelt as two conditions, each served by an index, rather than one COALESCE none serves.
+        [row.account_id, row.version_root_id ?? row.platform_id, row.version_root_id ?? row.platform_id],
       );
       if (newest) return this.toPost(newest);
     }
     return this.toPost(row);
+  }
+
+  /** Whether the account muted or blocked the author: one lookup by the moderation index, not the account's whole list. */
+  private authorModerated(accountId: string, handle: string | null): boolean {
+    if (typeof handle !== "string" || this.columnsOf("moderation_relations").size === 0) return false;
+    return (
+      this.get("SELECT 1 AS found FROM moderation_relations WHERE account_id = ? AND target_handle = ? LIMIT 1", [
+        accountId,
+        normalizeModerationHandle(handle),
+      ]) !== undefined
+    );
   }
 
   messageByPlatformId(id: string, platform?: string | null, accountId?: string): McpMessage & { account_id: string; platform_id: string } | undefined {
