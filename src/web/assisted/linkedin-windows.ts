@@ -6,6 +6,7 @@ import type { MediaAttachment } from "../../bridge/schemas.js";
 import type { LinkedInSharePending } from "../../bridge/types.js";
 import { getPlatform, type BrowserWindow } from "../../platform/index.js";
 import { LINKEDIN_WEB_ORIGIN } from "../linkedin/domains.js";
+import { noteAssistedPostSent, watchAssistedComposerLogin } from "../assisted-login-watch.js";
 import { getLiveWebConnector } from "../live-connectors.js";
 import { webPartitionFor } from "../partitions.js";
 import {
@@ -168,6 +169,12 @@ export function openLinkedInAssistedWindow(options: LinkedInAssistedWindowOption
   });
   refocusFullscreenParentOnClose(window);
   closeOnRendererGone(window, (reason) => closeAssistedWindow(window, reason), "[LinkedIn Assisted Reply]");
+  watchAssistedComposerLogin(window, {
+    accountId: options.accountId, platform: "linkedin", intentUrl: options.url, kind: options.kind,
+    ...(options.text !== undefined ? { text: options.text } : {}),
+    ...(options.crosspostGroupId ? { crosspostGroupId: options.crosspostGroupId } : {}),
+    logPrefix: "[LinkedIn Assisted Reply]",
+  });
   // Started once the caller has wired its load listeners (and the media attach its first-load watch).
   queueMicrotask(() => {
     if (!isWindowAlive(window)) return;
@@ -226,6 +233,7 @@ export function openLinkedInReplyWindow(input: { accountId: string; platformId: 
   }));
   const webContentsId = window.webContents.id;
   addCommentCallback(accountId, () => {
+    void noteAssistedPostSent(webContentsId);
     void readCreateCommentResult(readerNow(), { accountId, targetPlatformId: platformId, publishedAt: Date.now() }).finally(() => {
       if (assistedWindowRegistry.get(key)?.window === window) closeAssistedWindowFor(accountId, targetId);
     });
@@ -306,6 +314,7 @@ export function openLinkedInShareWindow(input: LinkedInShareWindowInput): Browse
     published = true;
     publishedShareWindows.add(window);
     markPendingSharePublished(accountId, webContentsId, Date.now());
+    void noteAssistedPostSent(webContentsId);
     settleComposePublished(webContentsId);
     if (!first) return;
     const publishedAt = Date.now();
