@@ -90,11 +90,11 @@ describe("x-web:open-composer in Chromium", () => {
     const window = newest();
     expect(window.isVisible()).toBe(true);
     expect(window.getTitle()).toBe("Post on X");
-    expect(await boxText(window)).toBe("hello from vaxel");
-    // The image went in by the page's file input and shows as its blob preview; the window was revealed only then.
+    // The image went in by the page's file input and shows as its blob preview.
+    expect((await heardOn("assisted-compose:media-result", 1, 30_000)).at(-1)).toMatchObject({ platform: "x", requested: 1, status: "attached" });
+    await until(async () => (await boxText(window)) === "hello from vaxel");
     expect(await window.webContents.executeJavaScript(`Array.from(document.querySelectorAll('[data-testid="attachments"] img')).map((img) => [img.alt, img.src.startsWith("blob:")])`))
       .toEqual([["1-dot.png", true]]);
-    expect((await heardOn("assisted-compose:media-result", 1)).at(-1)).toMatchObject({ platform: "x", requested: 1, status: "attached" });
 
     await clickPost(window);
     expect(await heardOn("x-web:reply-pending", 1)).toEqual([{ accountId: ACCOUNT, text: "hello from vaxel", mediaCount: 1, sendId: "send-e2e-1" }]);
