@@ -16,8 +16,15 @@ export interface WebCaptureStore {
   broadcastUnreadConversationsCount(): void;
 }
 
+/** The feed's card rules, for a capture that must know whether a stored reply's thread reaches its root. */
+export interface WebFeedCards {
+  /** Of the account's stored posts with these ids, the ones whose stored ancestors fall short of the thread's root. */
+  repliesNeedingAncestorFetch(db: VaxelDatabase, accountId: string, platformIds: readonly string[]): Promise<string[]>;
+}
+
 export interface WebCaptureServices {
   captureStore: WebCaptureStore;
+  feedCards: WebFeedCards;
 }
 
 const notInstalled = (): never => {
@@ -32,6 +39,7 @@ const INERT: WebCaptureServices = {
     reconcileCompleteSavedPull: notInstalled,
     broadcastUnreadConversationsCount: () => {},
   },
+  feedCards: { repliesNeedingAncestorFetch: async () => [] },
 };
 
 let installed: WebCaptureServices = INERT;

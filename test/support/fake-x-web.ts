@@ -4,7 +4,7 @@
 // a live session goes to the login flow, as X's does.
 import type { WebSocket } from "ws";
 import { X_HOSTS, json, page, redirect, socket, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest, type PlainAnswer } from "./fake-web.js";
-import { xHomeTimelineBody, xNotificationsBody } from "./x-web-fixtures.js";
+import { xHomeTimelineBody, xNotificationsBody, xTweetDetailBody } from "./x-web-fixtures.js";
 
 export interface FakeXUser {
   id: string;
@@ -33,6 +33,10 @@ export interface FakeXWeb {
   readonly chatSockets: WebSocket[];
   /** Requests of documents on x.com, by path, in order. */
   pageVisits(web: FakeWeb): string[];
+  /** `TweetDetail` answers by focal tweet id; a tweet without one answers a conversation with no entries. */
+  readonly tweetDetailBodies: Map<string, string>;
+  /** Opens a tweet's status page "/i/web/status/{id}" on the running server, which fetches its `TweetDetail`. */
+  addStatusPage(web: FakeWeb, tweetId: string): void;
 }
 
 export const FAKE_X_LOGIN_PATH = "/i/flow/login";
@@ -40,6 +44,8 @@ export const FAKE_X_HOME_TIMELINE_PATH = "/i/api/graphql/Qid1/HomeLatestTimeline
 export const FAKE_X_NOTIFICATIONS_PATH = "/i/api/graphql/Qid2/NotificationsTimeline";
 export const FAKE_X_DM_INBOX_PATH = "/i/api/1.1/dm/inbox_initial_state.json";
 export const FAKE_X_CHAT_SOCKET_PATH = "/i/chat/live";
+export const FAKE_X_TWEET_DETAIL_PATH = "/i/api/graphql/Qid3/TweetDetail";
+export const fakeXStatusPath = (tweetId: string): string => `/i/web/status/${encodeURIComponent(tweetId)}`;
 
 function cookiesOf(request: FakeWebRequest): Map<string, string> {
   const jar = new Map<string, string>();
@@ -61,6 +67,17 @@ function appPage(title: string, apis: string[] = [], extra = ""): PlainAnswer {
 
 const ONE_YEAR_S = 31_536_000;
 
+/** The focal tweet of a `TweetDetail` request, from its GraphQL variables. */
+function focalTweetIdOf(url: string): string {
+  try {
+    const variables: unknown = JSON.parse(new URL(url).searchParams.get("variables") ?? "{}");
+    const id = (variables as { focalTweetId?: unknown }).focalTweetId;
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
+
 export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   const revokedTokens = new Set<string>();
   const chatSockets: WebSocket[] = [];
@@ -75,6 +92,13 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
     chatSockets,
     pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
+    tweetDetailBodies: new Map(),
+    addStatusPage: (web, tweetId) => {
+      const at = fakeXStatusPath(tweetId);
+      const detail = `${FAKE_X_TWEET_DETAIL_PATH}?variables=${encodeURIComponent(JSON.stringify({ focalTweetId: tweetId, with_rux_injections: false }))}`;
+      documentPaths.add(at);
+      web.route("x.com", at, guarded(() => appPage("Post / X", [detail]), at));
+    },
   };
   const signedIn = (request: FakeWebRequest): boolean => {
     const token = cookiesOf(request).get("auth_token");
@@ -83,8 +107,8 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   /** A page that needs the session: X sends a visitor without one to the login flow. */
   const guarded = (answer: () => PlainAnswer, pathName: string): FakeRoute => (request) =>
     signedIn(request) ? answer() : redirect(`https://x.com${FAKE_X_LOGIN_PATH}?redirect_after_login=${encodeURIComponent(pathName)}`);
-  const api = (bodyOf: () => string): FakeRoute => (request) =>
-    signedIn(request) ? { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: bodyOf() } : json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
+  const api = (bodyOf: (request: FakeWebRequest) => string): FakeRoute => (request) =>
+    signedIn(request) ? { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: bodyOf(request) } : json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
 
   const signInAnswer = (): PlainAnswer => {
     const cookie = (name: string, value: string, httpOnly = false) =>
@@ -117,6 +141,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
     [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
     [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
+    [FAKE_X_TWEET_DETAIL_PATH]: api((request) => state.tweetDetailBodies.get(focalTweetIdOf(request.url)) ?? xTweetDetailBody([])),
     [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
       chatSockets.push(ws);
       ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));

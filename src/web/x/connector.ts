@@ -57,6 +57,8 @@ import {
   type PinnedTimelinesEntry, type PinnedTimelinesWrite,
 } from "./home-preference.js";
 import { X_WALK_DEPTH, asObject, findXUserByRestId, nonEmptyString, pathOf, walkXObjects, type JsonObject } from "./payload.js";
+import * as ownCaptures from "./own-replies.js";
+import type { OwnCaptureHost, OwnCaptureLimits, OwnReplyConfirmation } from "./own-replies.js";
 
 export type XSyncStatus = "active" | "service_unavailable" | "paused" | "error";
 
@@ -149,7 +151,7 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-export class XWebConnector extends BaseConnector {
+export class XWebConnector extends BaseConnector implements OwnCaptureHost {
   readonly platform = "x" as const;
   readonly type = "web" as const;
   override readonly beta = true;
@@ -166,6 +168,7 @@ export class XWebConnector extends BaseConnector {
   static readonly CAPTURE_PAGES: readonly string[] = [XWebConnector.HOME_URL, path("/notifications")];
   static readonly LISTENER_URL = path("/i/chat");
   static readonly PARK_URL = "about:blank";
+  static readonly PARK_DWELL_MS = 300;
   static readonly DM_FETCH_URL = path("/messages");
   static readonly BOOKMARKS_URL = path("/i/bookmarks");
   static readonly HISTORY_URL = path("/i/history");
@@ -278,13 +281,27 @@ export class XWebConnector extends BaseConnector {
   ownRepliesCaptureInFlight = false;
   ownCaptureChain: Promise<void> = Promise.resolve();
   ownPostsCaptureQueued = false;
-  ownReplyConfirmations = new Set<string>();
+  ownReplyConfirmations = new Set<OwnReplyConfirmation>();
   pendingOwnReplyText?: string;
   ownReplyCaptured = false;
   broadcastedOwnPostIds = new Set<string>();
   threadParentFetchedAt = new Map<string, number>();
   threadContextFocalIds = new Set<string>();
-  replyRootFetchedAt = new Map<string, number[]>();
+  replyRootFetchedAt = new Map<string, number>();
+  readonly ownCaptureLimits: OwnCaptureLimits = {
+    parkUrl: XWebConnector.PARK_URL,
+    parkDwellMs: XWebConnector.PARK_DWELL_MS,
+    parentDelayMs: XWebConnector.OWN_REPLY_PARENT_DELAY_MS,
+    nudgeAtMs: XWebConnector.OWN_REPLIES_NUDGE_AT_MS,
+    dwellMs: XWebConnector.OWN_REPLIES_DWELL_MS,
+    clockSkewMs: XWebConnector.OWN_REPLY_CLOCK_SKEW_MS,
+    attempts: XWebConnector.OWN_REPLIES_ATTEMPTS,
+    retryGapMs: XWebConnector.OWN_REPLIES_RETRY_GAP_MS,
+    threadRefreshMinMs: XWebConnector.THREAD_REFRESH_MIN_MS,
+    rootWindowMs: XWebConnector.REPLY_ROOT_WINDOW_MS,
+    rootMaxLoadsPerWindow: XWebConnector.REPLY_ROOT_MAX_LOADS_PER_WINDOW,
+    rootLoadTimeoutMs: XWebConnector.REPLY_ROOT_LOAD_TIMEOUT_MS,
+  };
 
   // Tweet lookups
   observedTweetLookupQueryId?: string;
@@ -1594,7 +1611,7 @@ export class XWebConnector extends BaseConnector {
     broadcastToWindows("x-web:assisted-confirmed", confirmed);
   }
 
-  private ownHandleLower(): string | null {
+  ownHandleLower(): string | null {
     const handle = this.knownHandle();
     return handle ? handle.toLowerCase() : null;
   }
@@ -1782,14 +1799,61 @@ export class XWebConnector extends BaseConnector {
     return this.authHeaderRecorder.getProxyAuthHeaders();
   }
 
-  /** The own reply an own-posts capture waits for; the own-reply confirmations fill these in. */
-  isPendingOwnReplyEvent(_event: ConnectorEvent): boolean {
-    return false;
+  // Own-reply confirmation and reply-thread loads (own-replies.ts)
+
+  hasTabber(): boolean {
+    return this.pageOf(this.auth) !== null;
   }
 
-  noteOwnReplyCaptured(_event: ConnectorEvent, _preExisting: ReadonlySet<string>): void {}
+  normalizeReplyText(text: string): string {
+    return ownCaptures.normalizeReplyText(text);
+  }
 
-  backfillOwnReplyRoots(_events: readonly ConnectorEvent[]): void {}
+  replyTextMatches(expected: string, candidate: string | null | undefined): boolean {
+    return ownCaptures.replyTextMatches(expected, candidate);
+  }
+
+  /** The own reply an own-posts capture waits for. */
+  isPendingOwnReplyEvent(event: ConnectorEvent): boolean {
+    return ownCaptures.isPendingOwnReplyEvent(this, event);
+  }
+
+  noteOwnReplyCaptured(event: ConnectorEvent, preExisting: ReadonlySet<string>): void {
+    ownCaptures.noteOwnReplyCaptured(this, event, preExisting);
+  }
+
+  backfillOwnReplyRoots(events: readonly ConnectorEvent[]): void {
+    void ownCaptures.backfillOwnReplyRoots(this, events);
+  }
+
+  runOwnReplyConfirmation(confirmation: OwnReplyConfirmation): Promise<void> {
+    return ownCaptures.runOwnReplyConfirmation(this, confirmation);
+  }
+
+  broadcastOwnReplyUnconfirmed(inReplyToId?: string): void {
+    ownCaptures.broadcastOwnReplyUnconfirmed(this, inReplyToId);
+  }
+
+  captureOwnProfileTimeline(url: string, label: "posts", request?: { text?: string }): Promise<void> {
+    return ownCaptures.captureOwnProfileTimeline(this, url, label, request);
+  }
+
+  withOwnCaptureWindow<T>(task: () => Promise<T>): Promise<T> {
+    return ownCaptures.withOwnCaptureWindow(this, task);
+  }
+
+  findOwnReplyMissingParent(database: SqliteDatabase, accountId: string, conversationId: string): string | null {
+    return ownCaptures.findOwnReplyMissingParent(database, accountId, conversationId);
+  }
+
+  /** Visits the status page of the conversation's newest own reply whose parent is not stored; the routing stores what it shows. */
+  refreshThread(conversationId: string): Promise<void> {
+    return ownCaptures.refreshThread(this, conversationId);
+  }
+
+  loadReplyThread(tweetId: string): Promise<void> {
+    return ownCaptures.loadReplyThread(this, tweetId);
+  }
 
   // ---------------------------------------------------------------------------------------------------------
   // Presence, the catch-up on return, the DM backstop and the wake probe
@@ -2067,9 +2131,13 @@ export class XWebConnector extends BaseConnector {
     this.reauthProbe.set(on);
   }
 
-  async captureOwnReplies(_target?: { text?: string; inReplyToId?: string }): Promise<void> {}
+  captureOwnReplies(target?: { text?: string; inReplyToId?: string }): Promise<void> {
+    return ownCaptures.captureOwnReplies(this, target);
+  }
 
-  async captureOwnPosts(_target?: { text?: string }): Promise<void> {}
+  captureOwnPosts(target?: { text?: string }): Promise<void> {
+    return ownCaptures.captureOwnPosts(this, target);
+  }
 
   async probeReplyTargetExists(_postId: string): Promise<ReplyTargetVerdict> {
     return "unknown";
