@@ -16,6 +16,7 @@ import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
 import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
 import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { webCaptureServices } from "../capture-services.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
@@ -911,6 +912,12 @@ export class LinkedInWebConnector extends BaseConnector {
       console.log(`${TAG} Tombstoned ${tombstoned} source-deleted own post(s) for ${this.accountId}`);
       this.scheduleRendererNotify({ posts: true });
     }
+  }
+
+  /** After a complete saved-posts pull, posts it no longer lists are no longer saved on LinkedIn. */
+  async reconcileSavedPagePull(platformIds: readonly string[], complete: boolean, db?: VaxelDatabase): Promise<void> {
+    const cleared = webCaptureServices().captureStore.reconcileCompleteSavedPull(db ?? getDatabase(), this.accountId, platformIds, complete);
+    if (cleared > 0) console.log(`${TAG} Saved pull cleared ${cleared} stale platform-saved flag(s)`);
   }
 
   // -------------------------------------------------------------------------------------------------------
