@@ -9,8 +9,8 @@ import { asPostId, messages, posts, type MessageId, type VaxelDatabase } from ".
 import { carrySavedStateToNewVersion, setVersionRoot, unsaveVersionGroup } from "../db/post-versions.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { markReadBeforeOwnMessage } from "../inbox/own-message-read.js";
-import { pruneVanishedDmMessages } from "./message-storage.js";
-import { decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
+import { pruneVanishedDmMessages, replyToPlatformIdField } from "./message-storage.js";
+import { captureSettlesProvisionalText, decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
@@ -239,4 +239,10 @@ export const webCaptureStore = {
   pruneVanishedDmMessages,
   reconcileCompleteSavedPull,
   broadcastUnreadConversationsCount,
+  decideStoredTextUpdate,
+  captureSettlesProvisionalText,
+  savedStateForInsert,
+  savedStateConflictSet,
+  replyToPlatformIdField,
+  markReadBeforeOwnMessage,
 };
