@@ -172,7 +172,7 @@ export function buildQueryIdScanScript(): string {
       if (names.every((name) => name in hits)) break;
       let text;
       try {
-        const response = await fetch(src, { credentials: "include" });
+        const response = await fetch(src);
         text = await response.text();
       } catch (error) {
         continue;
