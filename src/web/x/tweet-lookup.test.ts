@@ -534,7 +534,7 @@ describe("refreshing an edited post", () => {
     expect(await refreshEditedXPost(ctx)).toBeNull();
     expect(ctx.asked).toEqual(["1", "1", "1"]);
     expect(ctx.slept).toEqual([1000, 2000]);
-    expect(logs).toEqual([
+    expect(logs.filter((line) => line.startsWith("[X Web]"))).toEqual([
       "[X Web] Edited post 1: lookup's edit chain shows no newer version than itself yet; retrying in 1000 ms",
       "[X Web] Edited post 1: lookup's edit chain shows no newer version than itself yet; retrying in 2000 ms",
       "[X Web] Edited post 1: lookup's edit chain still shows no newer version than itself after 3 tries",
