@@ -29,6 +29,11 @@ export interface FakeXWeb {
   homeTimelineBody: string;
   notificationsBody: string;
   dmInboxBody: string;
+  /**
+   * Tweets the lookup endpoint (TweetResultByRestId) knows, by id; an id not here is answered as X answers
+   * for a deleted tweet.
+   */
+  readonly tweetLookupResults: Map<string, unknown>;
   /** The chat page's open sockets. */
   readonly chatSockets: WebSocket[];
   /** Requests of documents on x.com, by path, in order. */
@@ -46,6 +51,20 @@ export const FAKE_X_DM_INBOX_PATH = "/i/api/1.1/dm/inbox_initial_state.json";
 export const FAKE_X_CHAT_SOCKET_PATH = "/i/chat/live";
 export const FAKE_X_TWEET_DETAIL_PATH = "/i/api/graphql/Qid3/TweetDetail";
 export const fakeXStatusPath = (tweetId: string): string => `/i/web/status/${encodeURIComponent(tweetId)}`;
+/** The web app's main script, which every app page loads and which names its GraphQL operations' query ids. */
+export const FAKE_X_SCRIPT_HOST = "abs.twimg.com";
+export const FAKE_X_MAIN_SCRIPT_PATH = "/responsive-web/client-web/main.fake1.js";
+export const FAKE_X_TWEET_LOOKUP_QUERY_ID = "LookupQid_1-a";
+export const FAKE_X_TWEET_LOOKUP_PATH = `/i/api/graphql/${FAKE_X_TWEET_LOOKUP_QUERY_ID}/TweetResultByRestId`;
+
+/** A slice of the app's bundle: operation records as the minified bundle writes them. */
+const MAIN_SCRIPT = [
+  '(()=>{var o={};',
+  'o[1]={queryId:"HomeQid1",operationName:"HomeLatestTimeline",operationType:"query",metadata:{featureSwitches:[]}};',
+  `o[2]={queryId:"${FAKE_X_TWEET_LOOKUP_QUERY_ID}",operationName:"TweetResultByRestId",operationType:"query",metadata:{featureSwitches:[]}};`,
+  'o[3]={queryId:"DetailQid1",operationName:"TweetDetail",operationType:"query",metadata:{featureSwitches:[]}};',
+  'window.__xOperations=Object.keys(o).length;})();',
+].join("\n");
 
 function cookiesOf(request: FakeWebRequest): Map<string, string> {
   const jar = new Map<string, string>();
@@ -62,7 +81,10 @@ function appPage(title: string, apis: string[] = [], extra = ""): PlainAnswer {
   const fetches = apis
     .map((api) => `fetch(${JSON.stringify(api)}, { headers: { authorization: "Bearer fake", "x-csrf-token": document.cookie.replace(/.*ct0=([^;]*).*/, "$1") } });`)
     .join("\n");
-  return page(`<!DOCTYPE html><title>${title}</title><main id="app">${title}</main><script>${fetches}\n${extra}</script>`);
+  return page(
+    `<!DOCTYPE html><title>${title}</title><script src="https://${FAKE_X_SCRIPT_HOST}${FAKE_X_MAIN_SCRIPT_PATH}" async></script>` +
+      `<main id="app">${title}</main><script>${fetches}\n${extra}</script>`,
+  );
 }
 
 const ONE_YEAR_S = 31_536_000;
@@ -81,6 +103,7 @@ function focalTweetIdOf(url: string): string {
 export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   const revokedTokens = new Set<string>();
   const chatSockets: WebSocket[] = [];
+  const tweetLookupResults = new Map<string, unknown>();
   const documentPaths = new Set(["/", FAKE_X_LOGIN_PATH, "/home", "/notifications", "/messages", "/i/chat", "/i/bookmarks", "/i/history"]);
   const state: FakeXWeb = {
     hosts: X_HOSTS,
@@ -90,6 +113,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     homeTimelineBody: xHomeTimelineBody([]),
     notificationsBody: xNotificationsBody([]),
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
+    tweetLookupResults,
     chatSockets,
     pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
     tweetDetailBodies: new Map(),
@@ -146,9 +170,27 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
       chatSockets.push(ws);
       ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));
     }),
+    [FAKE_X_TWEET_LOOKUP_PATH]: (request) => {
+      if (!signedIn(request)) return json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
+      const csrf = request.headers["x-csrf-token"];
+      if (!csrf || csrf !== cookiesOf(request).get("ct0")) {
+        return json({ errors: [{ code: 353, message: "This request requires a matching csrf cookie and header." }] }, { status: 403 });
+      }
+      let tweetId: unknown;
+      try {
+        tweetId = (JSON.parse(new URL(request.url).searchParams.get("variables") ?? "") as { tweetId?: unknown }).tweetId;
+      } catch {
+        return json({ errors: [{ message: "Variable \"$tweetId\" of required type \"ID!\" was not provided." }] }, { status: 400 });
+      }
+      const result = typeof tweetId === "string" ? tweetLookupResults.get(tweetId) : undefined;
+      return json({ data: { tweetResult: result === undefined ? {} : { result } } });
+    },
     "/favicon.ico": { status: 204 },
     ...options.routes,
   };
   state.routes["x.com"] = xRoutes;
+  state.routes[FAKE_X_SCRIPT_HOST] = {
+    [FAKE_X_MAIN_SCRIPT_PATH]: { status: 200, headers: { "content-type": "application/javascript; charset=utf-8", "access-control-allow-origin": "*" }, body: MAIN_SCRIPT },
+  };
   return state;
 }

@@ -28,7 +28,7 @@ import {
 } from "../session-checks.js";
 import {
   X_PLACEHOLDER_DISPLAY_NAME, X_PLACEHOLDER_HANDLE,
-  type CaptureHealth, type HomeRefreshResult, type IdentityMismatch, type IdentityRefusal, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult,
+  type CaptureHealth, type EditedReplyTarget, type HomeRefreshResult, type IdentityMismatch, type IdentityRefusal, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult,
   type WebUserInfo,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
@@ -49,6 +49,7 @@ import { X_API_HOST, X_LEGACY_API_HOST, X_WEB_HOST, isHostOnDomain } from "./dom
 import { parseXNotificationsTimeline } from "./notifications-parser.js";
 import { ServiceUnavailableError } from "./payload.js";
 import { ProxyAuthHeaderRecorder } from "./proxy-auth-headers.js";
+import * as tweetLookup from "./tweet-lookup.js";
 import { isCompleteBookmarksPull, parseXBookmarks, parseXHomeTimeline, parseXHomeTimelineMentions, parseXOwnPostsPage, parseXOwnRepliesPage } from "./timeline-parsers.js";
 
 import { X_WEB_ORIGIN, X_WEB_ROOT } from "./domains.js";
@@ -1514,7 +1515,7 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
       network: "x",
       isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
       onPayload: (payload) => this.onPayload(payload),
-      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>),
+      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>, request.url),
       onAuthError: (response) => this.handleAuthError(response),
       onWebSocketClosed: () => this.handleWebSocketDisconnect(),
     };
@@ -1790,9 +1791,11 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
     if (response.status === 401 && this.isXApiUrl(response.url)) this.markSessionExpired(`HTTP ${response.status} from X API`);
   }
 
-  captureAuthHeaders(headers: Record<string, string | string[] | undefined>): void {
+  captureAuthHeaders(headers: Record<string, string | string[] | undefined>, url?: string): void {
     this.authHeaderRecorder.observe(headers);
     this.capturedAuthHeaders = this.authHeaderRecorder.getProxyAuthHeaders();
+    const queryId = url === undefined ? undefined : tweetLookup.queryIdFromTweetLookupUrl(url);
+    if (queryId !== undefined) this.observedTweetLookupQueryId = queryId;
   }
 
   getProxyAuthHeaders(): Record<string, string> | undefined {
@@ -2139,8 +2142,44 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
     return ownCaptures.captureOwnPosts(this, target);
   }
 
-  async probeReplyTargetExists(_postId: string): Promise<ReplyTargetVerdict> {
-    return "unknown";
+  // ---------------------------------------------------------------------------------------------------------
+  // Tweet lookups in the connector's own X pages
+
+  /** The listener's page, else the tabber's, when it is alive and on X's web app. */
+  tweetLookupPage(): WebContents | null {
+    return tweetLookup.chooseTweetLookupPage([this.pageOf(this.listenerAuth), this.pageOf(this.auth)]);
+  }
+
+  private tweetLookupHost(): tweetLookup.TweetLookupHost {
+    return { accountId: this.accountId, queryIds: this, page: () => this.tweetLookupPage(), bearer: () => this.capturedAuthHeaders?.authorization };
+  }
+
+  async probeReplyTargetExists(postId: string): Promise<ReplyTargetVerdict> {
+    return tweetLookup.probeTweetExists(this.tweetLookupHost(), postId);
+  }
+
+  async refreshEditedReplyTarget(postId: string): Promise<EditedReplyTarget | null> {
+    return tweetLookup.refreshEditedTweet(this.tweetLookupHost(), postId);
+  }
+
+  resolveTweetLookupQueryId(page: WebContents): Promise<string> {
+    return tweetLookup.resolveTweetLookupQueryId(this, page);
+  }
+
+  runTweetLookupRaw(page: WebContents, tweetId: string, queryId: string): Promise<tweetLookup.RawTweetLookup> {
+    return tweetLookup.runTweetLookupRaw(page, { tweetId, queryId, bearer: this.capturedAuthHeaders?.authorization });
+  }
+
+  runTweetLookup(page: WebContents, tweetId: string, queryId: string): Promise<tweetLookup.TweetLookupVerdict> {
+    return tweetLookup.runTweetLookup(page, { tweetId, queryId, bearer: this.capturedAuthHeaders?.authorization });
+  }
+
+  fetchTweetResultBody(tweetId: string): Promise<tweetLookup.TweetResultFetch> {
+    return tweetLookup.fetchTweetResultBody(this.tweetLookupHost(), tweetId);
+  }
+
+  storedLatestVersionId(tweetId: string): string | undefined {
+    return tweetLookup.storedLatestVersionId(this.accountId, tweetId);
   }
 
   scheduleDmFetch(): void {}
