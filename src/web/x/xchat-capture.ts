@@ -14,7 +14,7 @@ import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
 import { executePageScript } from "../session-checks.js";
 import type { WebviewAuth } from "../webview-auth.js";
 import type { XWebConnector } from "./connector.js";
-import { isOrdinaryTable, readXChatDatabase } from "./xchat-store.js";
+import { readXChatDatabase } from "./xchat-store.js";
 
 /** The last final read: the folder's file list it saw, what it answered, and when. */
 export interface XChatStatMemo {
@@ -124,8 +124,13 @@ function withStoreCopy<T>(bytes: Buffer, question: (database: SqliteDatabase) =>
   }
 }
 
+/**
+ * The table's rows, or -1 when the copy has no ordinary table of that name (a view could run any query it
+ * likes). A copy whose pages are broken throws here.
+ */
 function countRows(database: SqliteDatabase, table: "dm_conversation" | "dm_entry", where = ""): number {
-  if (!isOrdinaryTable(database, table)) return -1;
+  const listed = database.prepare("SELECT type FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE").get(table) as { type?: unknown } | undefined;
+  if (listed?.type !== "table") return -1;
   const row = database.prepare(`SELECT COUNT(*) AS n FROM main.${table} ${where}`).get() as { n: number | bigint };
   return Number(row.n);
 }
