@@ -31,6 +31,13 @@ export interface FakeXWeb {
   dmInboxBody: string;
   /** The chat page's open sockets. */
   readonly chatSockets: WebSocket[];
+  /**
+   * What the chat page keeps in its origin-private file system, as X's page keeps its decrypted chat: the
+   * bytes of a store file, written to "xchat/store.db" on each load (none: nothing written).
+   */
+  chatStore?: Buffer;
+  /** The chat page asks for the chat PIN instead of showing the chat, as X's does while the chat is locked. */
+  chatPinPrompt: boolean;
   /** Requests of documents on x.com, by path, in order. */
   pageVisits(web: FakeWeb): string[];
 }
@@ -40,6 +47,8 @@ export const FAKE_X_HOME_TIMELINE_PATH = "/i/api/graphql/Qid1/HomeLatestTimeline
 export const FAKE_X_NOTIFICATIONS_PATH = "/i/api/graphql/Qid2/NotificationsTimeline";
 export const FAKE_X_DM_INBOX_PATH = "/i/api/1.1/dm/inbox_initial_state.json";
 export const FAKE_X_CHAT_SOCKET_PATH = "/i/chat/live";
+/** Where the chat page fetches the store bytes it writes. */
+export const FAKE_X_CHAT_STORE_PATH = "/i/api/fake/chat-store";
 
 function cookiesOf(request: FakeWebRequest): Map<string, string> {
   const jar = new Map<string, string>();
@@ -74,6 +83,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     notificationsBody: xNotificationsBody([]),
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
     chatSockets,
+    chatPinPrompt: false,
     pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
   };
   const signedIn = (request: FakeWebRequest): boolean => {
@@ -99,8 +109,28 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     };
   };
 
+  // The page reports the store written (or failed) through `window.__chatStore`, a promise a test can await.
+  const writeChatStore = `window.__chatStore = (async () => {
+    const answer = await fetch("${FAKE_X_CHAT_STORE_PATH}");
+    if (answer.status !== 200) return "none";
+    const bytes = await answer.arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("xchat", { create: true });
+    const file = await folder.getFileHandle("store.db", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return "written " + bytes.byteLength;
+  })().catch((error) => "failed " + error);`;
+  const pinPrompt = `document.getElementById("app").innerHTML = '<h1>Enter your PIN</h1><p>Your chats are encrypted.</p><input inputmode="numeric" maxlength="4">';`;
   const chatPage = () =>
-    appPage("Chat / X", [], `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;`);
+    appPage(
+      "Chat / X",
+      [],
+      `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;\n${state.chatPinPrompt ? pinPrompt : writeChatStore}`,
+    );
+  const chatStoreAnswer: FakeRoute = (request) =>
+    !signedIn(request) ? { status: 401 } : state.chatStore ? { status: 200, headers: { "content-type": "application/octet-stream" }, body: state.chatStore } : { status: 404 };
 
   const xRoutes: Record<string, FakeRoute> = {
     "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
@@ -117,6 +147,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
     [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
     [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
+    [FAKE_X_CHAT_STORE_PATH]: chatStoreAnswer,
     [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
       chatSockets.push(ws);
       ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));

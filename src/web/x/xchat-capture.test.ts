@@ -433,6 +433,8 @@ describe("the PIN window", () => {
     c.surfaceXChatUnlock();
     expect(c.xchatUnlockAuth).toBe(c.auth);
     expect(c.pinWindowOwnsTabber()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.auth!.getWebContents().getURL()).toBe(XWebConnector.LISTENER_URL);
   });
 
   it("a PIN prompt seen, then gone for 3 ticks, parks the window before the tenth-tick capture", async () => {

@@ -435,7 +435,11 @@ export function surfaceXChatUnlock(c: X): void {
   c.xchatUnlockAuth = auth;
   c.stopListenerWatchdog();
   auth.surfaceForUser(UNLOCK_WINDOW_BOUNDS);
-  c.navigateWindow(auth, constants.LISTENER_URL, "XChat unlock window (/i/chat)");
+  // The listener usually sits on the chat page already; a second load while the first is coming can lose both.
+  const page = window.webContents;
+  if (!(page.getURL() === constants.LISTENER_URL || (page.isLoading() && c.listenerTarget === constants.LISTENER_URL && auth === c.listenerAuth))) {
+    c.navigateWindow(auth, constants.LISTENER_URL, "XChat unlock window (/i/chat)");
+  }
   console.log("[X Web] Surfaced XChat unlock window for PIN entry");
   c.xchatUnlockOffClosed = window.on("closed", () => {
     if (!c.xchatUnlockWindowUp || c.xchatUnlockAuth !== auth) return;
