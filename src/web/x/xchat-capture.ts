@@ -7,13 +7,13 @@ import { createHash } from "node:crypto";
 import { promises as fsPromises, type Dirent, type Stats } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { NormalizedMessage } from "../../connectors/types.js";
+import type { ConnectorEvent, NormalizedMessage } from "../../connectors/types.js";
 import type { SqliteDatabase } from "../../db/types.js";
 import { getPlatform, type WebContents } from "../../platform/index.js";
 import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
 import { executePageScript } from "../session-checks.js";
+import type { IdentityRefusal } from "../web-connector.js";
 import type { WebviewAuth } from "../webview-auth.js";
-import type { XWebConnector } from "./connector.js";
 import { readXChatDatabase } from "./xchat-store.js";
 
 /** The last final read: the folder's file list it saw, what it answered, and when. */
@@ -158,9 +158,77 @@ export function xchatUnlockDone(state: { captured: boolean; sawLock: boolean; no
 // ---------------------------------------------------------------------------------------------------------
 // The connector's side. Each function is one method of the connector, which owns the state.
 
-type X = XWebConnector;
-type Constants = typeof import("./connector.js").XWebConnector;
-const constantsOf = (c: X): Constants => c.constructor as Constants;
+/** The timings and pages of the connector class that this module reads. */
+export interface XChatConstants {
+  readonly XCHAT_CAPTURE_INTERVAL_MS: number;
+  readonly XCHAT_FULL_REREAD_MS: number;
+  readonly XCHAT_UNLOCK_POLL_MS: number;
+  readonly XCHAT_UNLOCK_CAPTURE_EVERY_N_TICKS: number;
+  readonly XCHAT_UNLOCK_STABLE_TICKS: number;
+  readonly XCHAT_FAST_CAPTURE_MS: number;
+  readonly XCHAT_FAST_GRACE_MS: number;
+  readonly DM_FETCH_COOLDOWN_MS: number;
+  readonly DM_FETCH_FUZZ_MIN_MS: number;
+  readonly DM_FETCH_FUZZ_MAX_MS: number;
+  readonly DM_FETCH_URL: string;
+  readonly LISTENER_URL: string;
+  readonly POLL_DWELL_MS: number;
+}
+
+/** What of the X connector the chat-store capture uses: the connector owns this state and these methods. */
+export interface XChatHost {
+  readonly accountId: string;
+  readonly partition: string;
+  auth?: WebviewAuth;
+  listenerAuth?: WebviewAuth;
+  listenerTarget?: string;
+  sessionExpired: boolean;
+  identityRefusal: IdentityRefusal | null;
+  signInGeneration: number;
+  random: () => number;
+
+  xchatCapture?: Promise<void>;
+  xchatCaptureClosed: boolean;
+  xchatLastSignature: string;
+  xchatStatMemo?: XChatStatMemo;
+  xchatReadNotFinal: boolean;
+  xchatLocked: boolean;
+  xchatUnlockWindowUp: boolean;
+  xchatUnlockAuth?: WebviewAuth;
+  xchatUnlockPollTimer?: ReturnType<typeof setInterval>;
+  xchatUnlockOffClosed?: () => void;
+  xchatStoreRead: boolean;
+  readonly xchatMessageIds: Map<string, Set<string>>;
+  xchatCaptureTimer?: ReturnType<typeof setInterval>;
+  dmFetchTimer?: ReturnType<typeof setTimeout>;
+  lastDmFetchAt: number;
+  dmFastCaptureTimer?: ReturnType<typeof setInterval>;
+  dmFastCaptureGraceUntil: number;
+
+  captureXChatDms(): Promise<boolean>;
+  captureXChatDmsInner(): Promise<boolean>;
+  captureXChatDmsFromDisk(): Promise<boolean>;
+  readXChatDbBytes(): Promise<Buffer | undefined>;
+  xchatOpfsStatSignature(): Promise<string | undefined>;
+  settleXChatCapture(): Promise<void>;
+  setXChatLocked(locked: boolean): void;
+  probeXChatLockVisible(page: WebContents | null | undefined): Promise<boolean | undefined>;
+  xchatUnlockDone(state: { captured: boolean; sawLock: boolean; notVisibleStreak: number; requiredStreak: number }): boolean;
+  stopXChatUnlockPoll(): void;
+  stopDmFastCapture(): void;
+  getNumericUserId(): Promise<string | null>;
+  persistEvent(event: ConnectorEvent): void;
+  scheduleRendererNotify(what: { posts?: boolean; conversations?: boolean }): void;
+  markSyncActiveIfNeeded(): void;
+  isCaptureAllowed(): boolean;
+  visitPage(url: string, dwellMs?: number): Promise<void>;
+  navigateWindow(auth: WebviewAuth | undefined, url: string, label: string): void;
+  startListenerWatchdog(): void;
+  stopListenerWatchdog(): void;
+}
+
+type X = XChatHost;
+const constantsOf = (c: X): XChatConstants => c.constructor as unknown as XChatConstants;
 
 /** The origin-private file system of the partition: Chromium keeps it as "File System" in the profile. */
 export function xchatStoreFolder(c: X): string | undefined {
