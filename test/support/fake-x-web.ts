@@ -36,6 +36,13 @@ export interface FakeXWeb {
   readonly tweetLookupResults: Map<string, unknown>;
   /** The chat page's open sockets. */
   readonly chatSockets: WebSocket[];
+  /**
+   * What the chat page keeps in its origin-private file system, as X's page keeps its decrypted chat: the
+   * bytes of a store file, written to "xchat/store.db" on each load (none: nothing written).
+   */
+  chatStore?: Buffer;
+  /** The chat page asks for the chat PIN instead of showing the chat, as X's does while the chat is locked. */
+  chatPinPrompt: boolean;
   /** Requests of documents on x.com, by path, in order. */
   pageVisits(web: FakeWeb): string[];
   /** `TweetDetail` answers by focal tweet id; a tweet without one answers a conversation with no entries. */
@@ -65,6 +72,8 @@ const MAIN_SCRIPT = [
   'o[3]={queryId:"DetailQid1",operationName:"TweetDetail",operationType:"query",metadata:{featureSwitches:[]}};',
   'window.__xOperations=Object.keys(o).length;})();',
 ].join("\n");
+/** Where the chat page fetches the store bytes it writes. */
+export const FAKE_X_CHAT_STORE_PATH = "/i/api/fake/chat-store";
 
 function cookiesOf(request: FakeWebRequest): Map<string, string> {
   const jar = new Map<string, string>();
@@ -115,6 +124,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
     tweetLookupResults,
     chatSockets,
+    chatPinPrompt: false,
     pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
     tweetDetailBodies: new Map(),
     addStatusPage: (web, tweetId) => {
@@ -147,8 +157,28 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     };
   };
 
+  // The page reports the store written (or failed) through `window.__chatStore`, a promise a test can await.
+  const writeChatStore = `window.__chatStore = (async () => {
+    const answer = await fetch("${FAKE_X_CHAT_STORE_PATH}");
+    if (answer.status !== 200) return "none";
+    const bytes = await answer.arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("xchat", { create: true });
+    const file = await folder.getFileHandle("store.db", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return "written " + bytes.byteLength;
+  })().catch((error) => "failed " + error);`;
+  const pinPrompt = `document.getElementById("app").innerHTML = '<h1>Enter your PIN</h1><p>Your chats are encrypted.</p><input inputmode="numeric" maxlength="4">';`;
   const chatPage = () =>
-    appPage("Chat / X", [], `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;`);
+    appPage(
+      "Chat / X",
+      [],
+      `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;\n${state.chatPinPrompt ? pinPrompt : writeChatStore}`,
+    );
+  const chatStoreAnswer: FakeRoute = (request) =>
+    !signedIn(request) ? { status: 401 } : state.chatStore ? { status: 200, headers: { "content-type": "application/octet-stream" }, body: state.chatStore } : { status: 404 };
 
   const xRoutes: Record<string, FakeRoute> = {
     "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
@@ -166,6 +196,7 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
     [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
     [FAKE_X_TWEET_DETAIL_PATH]: api((request) => state.tweetDetailBodies.get(focalTweetIdOf(request.url)) ?? xTweetDetailBody([])),
+    [FAKE_X_CHAT_STORE_PATH]: chatStoreAnswer,
     [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
       chatSockets.push(ws);
       ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));

@@ -343,6 +343,8 @@ describe("rotation", () => {
     c.random = () => 0;
     const visits: string[] = [];
     vi.spyOn(c, "visitPage").mockImplementation(async (url: string) => {
+      // The DM backstop's inbox fetches go through the same tabber; only the rotation is counted here.
+      if (url === XWebConnector.DM_FETCH_URL) return;
       visits.push(url.replace("https://x.com", ""));
       if (url.endsWith("/i/bookmarks") || url.endsWith("/i/history")) c.lastBookmarksVisit = { requested: url, landed: land(url) };
       if (url === XWebConnector.HOME_URL) c.lastHomeVisitAt = Date.now();

@@ -33,6 +33,8 @@ import {
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
+import * as xchat from "./xchat-capture.js";
+import type { XChatStatMemo } from "./xchat-capture.js";
 import type { XAssistedConfirmed, XAssistedConfirmedItem } from "../../bridge/types.js";
 import { broadcastConversationsListUpdated } from "../../bridge/broadcast.js";
 import type { ConnectorEvent, NormalizedMessage, NormalizedPost } from "../../connectors/types.js";
@@ -319,12 +321,16 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
   /** Also the connector's "torn down" mark: teardown sets it, sign-in and resume clear it. */
   xchatCaptureClosed = false;
   xchatLastSignature = "";
-  xchatStatMemo?: unknown;
+  xchatStatMemo?: XChatStatMemo;
   xchatReadNotFinal = false;
   xchatLocked = false;
   xchatUnlockWindowUp = false;
   xchatUnlockAuth?: WebviewAuth;
   xchatUnlockPollTimer?: ReturnType<typeof setInterval>;
+  xchatUnlockOffClosed?: () => void;
+  /** The chat store was read in this run; its message ids by conversation. */
+  xchatStoreRead = false;
+  readonly xchatMessageIds = new Map<string, Set<string>>();
 
   get partition(): string {
     return webPartitionFor("x", this.accountId);
@@ -1574,6 +1580,7 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
         const captured = ordered.flatMap((event) =>
           event.kind === "message" ? [{ platformId: event.record.platformId, conversationId: event.record.conversationId, createdAt: event.record.createdAt }] : [],
         );
+        if (captured.length > 0) captured.push(...(await xchat.xchatMessagesToSpare(this, captured)));
         removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
         if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
       } catch (error) {
@@ -2182,36 +2189,102 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
     return tweetLookup.storedLatestVersionId(this.accountId, tweetId);
   }
 
-  scheduleDmFetch(): void {}
+  // ---------------------------------------------------------------------------------------------------------
+  // The chat store (the logic lives in xchat-capture.ts)
 
-  ensureDmFastCapture(): void {}
+  captureXChatDms(): Promise<boolean> {
+    return xchat.captureXChatDms(this);
+  }
+
+  captureXChatDmsInner(): Promise<boolean> {
+    return xchat.captureXChatDmsInner(this);
+  }
+
+  captureXChatDmsFromDisk(): Promise<boolean> {
+    return xchat.captureXChatDmsFromDisk(this);
+  }
+
+  readXChatDbBytes(): Promise<Buffer | undefined> {
+    return xchat.readXChatDbBytes(this);
+  }
+
+  xchatOpfsStatSignature(): Promise<string | undefined> {
+    return xchat.xchatOpfsStatSignature(this);
+  }
+
+  fingerprintMessages(records: readonly NormalizedMessage[]): string {
+    return xchat.fingerprintMessages(records);
+  }
+
+  settleXChatCapture(): Promise<void> {
+    return xchat.settleXChatCapture(this);
+  }
+
+  isXChatLocked(): boolean {
+    return this.xchatLocked;
+  }
+
+  setXChatLocked(locked: boolean): void {
+    this.xchatLocked = locked;
+  }
+
+  shouldSurfaceXChatUnlock(): boolean {
+    return xchat.shouldSurfaceXChatUnlock(this);
+  }
+
+  surfaceXChatUnlock(): void {
+    xchat.surfaceXChatUnlock(this);
+  }
+
+  probeXChatLockVisible(page: WebContents | null | undefined): Promise<boolean | undefined> {
+    return xchat.probeXChatLockVisible(page);
+  }
+
+  xchatUnlockDone(state: { captured: boolean; sawLock: boolean; notVisibleStreak: number; requiredStreak: number }): boolean {
+    return xchat.xchatUnlockDone(state);
+  }
+
+  scheduleDmFetch(): void {
+    xchat.scheduleDmFetch(this);
+  }
+
+  ensureDmFastCapture(): void {
+    xchat.ensureDmFastCapture(this);
+  }
+
+  stopDmFastCapture(): void {
+    xchat.stopDmFastCapture(this);
+  }
 
   cancelDmFetch(): void {
     if (this.dmFetchTimer !== undefined) clearTimeout(this.dmFetchTimer);
     this.dmFetchTimer = undefined;
   }
 
-  /** One read of the chat store, joined when one runs; answers whether it asks for its PIN. */
-  startXChatCapture(): Promise<{ needsPin?: boolean } | void> {
-    return this.xchatCapture ?? Promise.resolve();
+  /** The backfill's first read of the chat store (joining one that runs); answers whether it asks for its PIN. */
+  async startXChatCapture(): Promise<{ needsPin?: boolean } | void> {
+    if (this.xchatCapture) await this.settleXChatCapture();
+    else await this.captureXChatDms();
+    return { needsPin: this.shouldSurfaceXChatUnlock() };
   }
 
-  startXChatCaptureLoop(): void {}
+  startXChatCaptureLoop(): void {
+    xchat.startXChatCaptureLoop(this);
+  }
 
   stopXChatCaptureLoop(): void {
-    if (this.xchatCaptureTimer !== undefined) clearInterval(this.xchatCaptureTimer);
-    this.xchatCaptureTimer = undefined;
+    xchat.stopXChatCaptureLoop(this);
   }
 
-  async openXChatUnlockWindow(): Promise<void> {}
+  async openXChatUnlockWindow(): Promise<void> {
+    this.surfaceXChatUnlock();
+  }
 
   stopXChatFastCapture(): void {
-    if (this.dmFastCaptureTimer !== undefined) clearInterval(this.dmFastCaptureTimer);
-    this.dmFastCaptureTimer = undefined;
+    this.stopDmFastCapture();
   }
 
   stopXChatUnlockPoll(): void {
-    if (this.xchatUnlockPollTimer !== undefined) clearInterval(this.xchatUnlockPollTimer);
-    this.xchatUnlockPollTimer = undefined;
+    xchat.stopXChatUnlockPoll(this);
   }
 }
