@@ -22,6 +22,8 @@ import {
   collectOwnThreadReplies,
   findOtherBranchMessageIds,
   newestOwnReplyTime,
+  otherBranchIdsOfGroups,
+  type BranchRow,
   type ConversationMessage,
   type ConversationVisibility,
   type OwnReplyIndex,
@@ -270,6 +272,8 @@ interface KeptConversations {
   mark: ChangeMark;
   accountsPrint: string;
   moderationPrint: string;
+  /** Account id → the handles its mirrored mutes and blocks name, as stored. */
+  moderated: Moderated;
   index: OwnReplyIndex;
   indexPrint: string;
   accounts: Map<string, AccountRow>;
@@ -315,10 +319,16 @@ interface StateRow {
   thread_id: string | null;
   reply_to_platform_id: string | null;
   v: number;
+  is_dismissed: number | null;
+  /** Text and facets, read only for the rows the branch split looks at (public and not dismissed). */
+  content: string | null;
+  facets_json: string | null;
 }
 
+const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
 const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
   reminder_at, platform_id, thread_id, reply_to_platform_id`);
+const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
 type Statement = { all(...params: unknown[]): unknown[] };
@@ -328,7 +338,9 @@ const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; 
 function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement } {
   let held = stateStatements.get(db.$client);
   if (!held) {
-    const select = sql`SELECT ${STATE_COLUMNS}, (${VISIBLE_WHERE}) AS v FROM messages`;
+    // The moderation test of the visible rows is made here rather than per row in SQL, which costs a lookup per row.
+    const select = sql`SELECT ${STATE_COLUMNS}, CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END, ${BRANCH_COLUMNS}
+      FROM messages`;
     const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
     held = {
       all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
@@ -339,7 +351,7 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   return held;
 }
 
-function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): StateRow[] {
+function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
   const statements = stateStatementsOf(db);
   const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
   const wanted = keys === null ? null : new Set(keys);
@@ -358,9 +370,17 @@ function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): State
       platform_id: r[9] as string,
       thread_id: r[10] as string | null,
       reply_to_platform_id: r[11] as string | null,
-      v: r[12] as number,
+      v: 0,
+      is_dismissed: r[13] as number | null,
+      content: r[14] as string | null,
+      facets_json: r[15] as string | null,
     };
-    if (wanted === null || wanted.has(row.k)) out.push(row);
+    if (wanted !== null && !wanted.has(row.k)) continue;
+    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
+    const handle = r[12] as string | null;
+    const muted = handle !== null && moderated.get(row.account_id)?.has(sqliteLower(handle)) === true;
+    row.v = (row.is_dismissed ?? 0) === 0 && !muted ? 1 : 0;
+    out.push(row);
   }
   return out;
 }
@@ -373,9 +393,31 @@ function accountsPrintOf(rows: readonly AccountRow[]): string {
   );
 }
 
-function moderationPrintOf(db: VaxelDatabase): string {
-  return json(db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all());
+type Moderated = Map<string, Set<string>>;
+
+function moderationRows(db: VaxelDatabase): Array<[string | null, string | null]> {
+  return db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all() as Array<
+    [string | null, string | null]
+  >;
 }
+
+function moderationPrintOf(db: VaxelDatabase): string {
+  return json(moderationRows(db));
+}
+
+function moderatedOf(rows: ReadonlyArray<[string | null, string | null]>): Moderated {
+  const out: Moderated = new Map();
+  for (const [accountId, handle] of rows) {
+    if (accountId === null || handle === null) continue;
+    const held = out.get(accountId);
+    if (held) held.add(handle);
+    else out.set(accountId, new Set([handle]));
+  }
+  return out;
+}
+
+/** SQLite's lower(): only ASCII letters fold. */
+const sqliteLower = (text: string): string => (/[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text);
 
 function indexPrintOf(index: OwnReplyIndex): string {
   return json([...index].sort((a, b) => compareText(a[0], b[0])));
@@ -416,9 +458,49 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
+const isBranchRow = (row: StateRow): boolean => (row.is_dismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
+const byTimeAndId = (a: StateRow, b: StateRow): number => Number(a.created_at) - Number(b.created_at) || compareText(a.id, b.id);
+
+/** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
+function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], index: OwnReplyIndex): Set<string> {
+  const byKey = new Map<string, StateRow[]>();
+  const mixed = new Set<string>();
+  for (const row of rows) {
+    if (!isBranchRow(row)) {
+      if ((row.is_dismissed ?? 0) === 0) mixed.add(row.k);
+      continue;
+    }
+    const group = byKey.get(row.k);
+    if (group) group.push(row);
+    else byKey.set(row.k, [row]);
+  }
+  const groups = new Map<string, BranchRow[]>();
+  for (const [key, group] of byKey) {
+    if (group.length < 2 || mixed.has(key)) continue;
+    group.sort(byTimeAndId);
+    groups.set(
+      key,
+      group.map((row) => ({
+        id: row.id,
+        conversationId: row.k === row.id ? null : row.k,
+        platformId: row.platform_id,
+        accountId: row.account_id,
+        threadId: row.thread_id,
+        replyToPlatformId: row.reply_to_platform_id,
+        isFromMe: row.is_from_me === 1,
+        isRead: row.is_read === 1,
+        content: row.content ?? "",
+        facetsJson: row.facets_json,
+      })),
+    );
+  }
+  if (groups.size === 0) return new Set();
+  return otherBranchIdsOfGroups(db, groups, mixed, () => index);
+}
+
 /** Builds the state of the given conversations from their rows, replacing what was kept for them. */
 function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
-  const other = findOtherBranchMessageIds(db, keys ?? undefined, kept.index);
+  const other = otherBranchIdsOfRows(db, rows, kept.index);
   for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
     kept.otherOf.delete(key);
@@ -500,10 +582,12 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
 function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
   const accountRows = db.select().from(accounts).all();
   const index = buildOwnReplyIndex(db);
+  const moderation = moderationRows(db);
   const kept: KeptConversations = {
     mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
     accountsPrint: accountsPrintOf(accountRows),
-    moderationPrint: moderationPrintOf(db),
+    moderationPrint: json(moderation),
+    moderated: moderatedOf(moderation),
     index,
     indexPrint: indexPrintOf(index),
     accounts: new Map(accountRows.map((a) => [a.id, a])),
@@ -515,7 +599,7 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     refsOf: null,
     items: new Map(),
   };
-  computeConversations(db, kept, null, readStateRows(db, null));
+  computeConversations(db, kept, null, readStateRows(db, null, kept.moderated));
   return kept;
 }
 
@@ -564,7 +648,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
-  computeConversations(db, kept, keys, readStateRows(db, keys));
+  computeConversations(db, kept, keys, readStateRows(db, keys, kept.moderated));
   return true;
 }
 
