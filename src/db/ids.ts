@@ -2,15 +2,14 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { PLATFORMS, type PlatformId } from "./schema.js";
 
-// Built once: the inbox strips every id it reads.
-const PLATFORM_PREFIXES: readonly string[] = PLATFORMS.map((platform) => `${platform}-`);
+// Built once: the inbox strips every id it reads. No platform name holds a "-", so an id starts with
+// "<platform>-" exactly when the text before its first "-" is a platform name.
+const PLATFORM_NAMES: ReadonlySet<string> = new Set(PLATFORMS);
 
 /** Removes one leading "<platform>-" from a stored conversation, thread or message id; other text comes back as is. */
 export function stripPlatformPrefix(id: string): string {
-  for (const prefix of PLATFORM_PREFIXES) {
-    if (id.startsWith(prefix)) return id.slice(prefix.length);
-  }
-  return id;
+  const dash = id.indexOf("-");
+  return dash > 0 && PLATFORM_NAMES.has(id.slice(0, dash)) ? id.slice(dash + 1) : id;
 }
 
 const isPending = (platformId: string): boolean => platformId.startsWith("pending-");

@@ -722,11 +722,19 @@ export function otherBranchIdsOfGroups(
 
     const ownNodes: ThreadItemRef[] = [];
     const ownNodeByPlatformId = new Map<string, string>();
+    // A reference no own post answers expands to nothing, so it is never stacked: most rows have none.
     const stack: Array<readonly [string, string]> = [];
+    const start = (reference: string, target: string): void => {
+      if (index.has(reference)) stack.push([reference, target]);
+    };
     for (const row of group) {
-      stack.push([row.platformId, row.id], [stripPlatformPrefix(row.platformId), row.id]);
+      start(row.platformId, row.id);
+      start(stripPlatformPrefix(row.platformId), row.id);
     }
-    if (rootKey !== null) stack.push([key, rootKey], [strippedKey, rootKey]);
+    if (rootKey !== null) {
+      start(key, rootKey);
+      start(strippedKey, rootKey);
+    }
     const expanded = new Set<string>();
     const taken = new Set<string>();
     while (stack.length > 0) {
