@@ -270,7 +270,8 @@ interface CachedItem {
 
 interface KeptConversations {
   mark: ChangeMark;
-  accountsPrint: string;
+  /** Account id → what the inbox shows or matches on of it. */
+  accountsPrint: Map<string, string>;
   moderationPrint: string;
   /** Account id → the handles its mirrored mutes and blocks name, as stored. */
   moderated: Moderated;
@@ -385,12 +386,35 @@ function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, modera
   return out;
 }
 
-function accountsPrintOf(rows: readonly AccountRow[]): string {
-  return json(
-    rows
-      .map((a) => [a.id, a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])
-      .sort((x, y) => compareText(String(x[0]), String(y[0]))),
-  );
+function accountsPrintOf(rows: readonly AccountRow[]): Map<string, string> {
+  return new Map(rows.map((a) => [a.id, json([a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])]));
+}
+
+/** Ids of the accounts added, removed or changed between two prints. */
+function changedAccounts(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
+  const out = new Set<string>();
+  for (const [id, print] of after) if (before.get(id) !== print) out.add(id);
+  for (const id of before.keys()) if (!after.has(id)) out.add(id);
+  return [...out];
+}
+
+/** The (account, handle) pairs one moderation set holds and the other does not, by account. */
+function changedModeration(before: Moderated, after: Moderated): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const add = (from: Moderated, to: Moderated) => {
+    for (const [accountId, handles] of from) {
+      const other = to.get(accountId);
+      for (const handle of handles) {
+        if (other?.has(handle)) continue;
+        const held = out.get(accountId);
+        if (held) held.push(handle);
+        else out.set(accountId, [handle]);
+      }
+    }
+  };
+  add(before, after);
+  add(after, before);
+  return out;
 }
 
 type Moderated = Map<string, Set<string>>;
@@ -606,14 +630,38 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
 /** Applies what this connection wrote since the mark; false when only a rebuild can tell. */
 function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes: RowChanges): boolean {
   const affected = new Set<string>();
+  const keysOf = (statement: string, ...params: unknown[]) => {
+    for (const key of db.$client.prepare(statement).pluck().all(...params) as string[]) affected.add(key);
+  };
   if (changes.tables.has("accounts")) {
     const accountRows = db.select().from(accounts).all();
-    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters.
-    if (accountsPrintOf(accountRows) !== kept.accountsPrint) return false;
-    // The kept items use only what the print holds, so they stay.
+    const print = accountsPrintOf(accountRows);
+    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters, and only
+    // to the conversations holding a row of the account (its mention test, own handle, and whether it exists).
+    const changed = changedAccounts(kept.accountsPrint, print);
+    if (changed.length > 0) {
+      keysOf(`SELECT DISTINCT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT value FROM json_each(?))`, json(changed));
+    }
+    kept.accountsPrint = print;
     kept.accounts = new Map(accountRows.map((a) => [a.id, a]));
   }
-  if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
+  if (changes.tables.has("moderation_relations")) {
+    const rows = moderationRows(db);
+    const print = json(rows);
+    if (print !== kept.moderationPrint) {
+      // A mute or block hides or shows the rows of one author in one account: only their conversations change.
+      const next = moderatedOf(rows);
+      for (const [accountId, handles] of changedModeration(kept.moderated, next)) {
+        keysOf(
+          `SELECT DISTINCT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id = ? AND lower(author_handle) IN (SELECT value FROM json_each(?))`,
+          accountId,
+          json(handles),
+        );
+      }
+      kept.moderated = next;
+      kept.moderationPrint = print;
+    }
+  }
   if (changes.tables.has("posts")) {
     const byRef = referenceMap(db, kept);
     const ids = [...changes.idsOf("posts")];
