@@ -425,10 +425,6 @@ function moderationRows(db: VaxelDatabase): Array<[string | null, string | null]
   >;
 }
 
-function moderationPrintOf(db: VaxelDatabase): string {
-  return json(moderationRows(db));
-}
-
 function moderatedOf(rows: ReadonlyArray<[string | null, string | null]>): Moderated {
   const out: Moderated = new Map();
   for (const [accountId, handle] of rows) {
