@@ -306,24 +306,16 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-interface StateRow {
+/** A message row as the state reads it; the rows of public threads go to the branch split as they are. */
+interface StateRow extends BranchRow {
   k: string;
-  id: string;
-  account_id: string;
-  created_at: number;
+  createdAt: number;
   visibility: string | null;
-  is_from_me: number | null;
-  is_read: number | null;
-  is_pinned: number | null;
-  reminder_at: number | null;
-  platform_id: string;
-  thread_id: string | null;
-  reply_to_platform_id: string | null;
+  isPinned: boolean;
+  reminderAt: number | null;
+  /** 1 when the row is shown (not dismissed, and not from an author a mute or block of its account names). */
   v: number;
-  is_dismissed: number | null;
-  /** Text and facets, read only for the rows the branch split looks at (public and not dismissed). */
-  content: string | null;
-  facets_json: string | null;
+  isDismissed: number | null;
 }
 
 const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
@@ -332,7 +324,7 @@ const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, cre
 const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
-type Statement = { all(...params: unknown[]): unknown[] };
+type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
 const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
 
 /** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
@@ -354,33 +346,37 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
 
 function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
   const statements = stateStatementsOf(db);
-  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
+  const raw = (keys === null ? statements.all.iterate() : statements.some.all({ keys: json(keys) })) as Iterable<unknown[]>;
   const wanted = keys === null ? null : new Set(keys);
   const out: StateRow[] = [];
   for (const r of raw) {
+    const k = r[0] as string;
+    const id = r[1] as string;
+    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
     const row: StateRow = {
-      k: r[0] as string,
-      id: r[1] as string,
-      account_id: r[2] as string,
-      created_at: r[3] as number,
+      k,
+      id,
+      conversationId: k === id ? null : k,
+      accountId: r[2] as string,
+      createdAt: Number(r[3]),
       visibility: r[4] as string | null,
-      is_from_me: r[5] as number | null,
-      is_read: r[6] as number | null,
-      is_pinned: r[7] as number | null,
-      reminder_at: r[8] as number | null,
-      platform_id: r[9] as string,
-      thread_id: r[10] as string | null,
-      reply_to_platform_id: r[11] as string | null,
+      isFromMe: r[5] === 1,
+      isRead: r[6] === 1,
+      isPinned: r[7] === 1,
+      reminderAt: r[8] as number | null,
+      platformId: r[9] as string,
+      threadId: r[10] as string | null,
+      replyToPlatformId: r[11] as string | null,
       v: 0,
-      is_dismissed: r[13] as number | null,
-      content: r[14] as string | null,
-      facets_json: r[15] as string | null,
+      isDismissed: r[13] as number | null,
+      content: (r[14] as string | null) ?? "",
+      facetsJson: r[15] as string | null,
     };
     if (wanted !== null && !wanted.has(row.k)) continue;
     // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
     const handle = r[12] as string | null;
-    const muted = handle !== null && moderated.get(row.account_id)?.has(sqliteLower(handle)) === true;
-    row.v = (row.is_dismissed ?? 0) === 0 && !muted ? 1 : 0;
+    const muted = handle !== null && moderated.get(row.accountId)?.has(sqliteLower(handle)) === true;
+    row.v = (row.isDismissed ?? 0) === 0 && !muted ? 1 : 0;
     out.push(row);
   }
   return out;
@@ -478,8 +474,8 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
-const isBranchRow = (row: StateRow): boolean => (row.is_dismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
-const byTimeAndId = (a: StateRow, b: StateRow): number => Number(a.created_at) - Number(b.created_at) || compareText(a.id, b.id);
+const isBranchRow = (row: StateRow): boolean => (row.isDismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
+const byTimeAndId = (a: StateRow, b: StateRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
 
 /** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
 function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], index: OwnReplyIndex): Set<string> {
@@ -487,7 +483,7 @@ function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], inde
   const mixed = new Set<string>();
   for (const row of rows) {
     if (!isBranchRow(row)) {
-      if ((row.is_dismissed ?? 0) === 0) mixed.add(row.k);
+      if ((row.isDismissed ?? 0) === 0) mixed.add(row.k);
       continue;
     }
     const group = byKey.get(row.k);
@@ -498,21 +494,7 @@ function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], inde
   for (const [key, group] of byKey) {
     if (group.length < 2 || mixed.has(key)) continue;
     group.sort(byTimeAndId);
-    groups.set(
-      key,
-      group.map((row) => ({
-        id: row.id,
-        conversationId: row.k === row.id ? null : row.k,
-        platformId: row.platform_id,
-        accountId: row.account_id,
-        threadId: row.thread_id,
-        replyToPlatformId: row.reply_to_platform_id,
-        isFromMe: row.is_from_me === 1,
-        isRead: row.is_read === 1,
-        content: row.content ?? "",
-        facetsJson: row.facets_json,
-      })),
-    );
+    groups.set(key, group);
   }
   if (groups.size === 0) return new Set();
   return otherBranchIdsOfGroups(db, groups, mixed, () => index);
@@ -539,7 +521,7 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
   const groups = new Map<string, StateRow[]>();
   for (const row of rows) {
     kept.keyOfId.set(row.id, row.k);
-    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platform_id, row.thread_id, row.reply_to_platform_id));
+    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platformId, row.threadId, row.replyToPlatformId));
     if (other.has(row.id)) {
       kept.otherBranch.add(row.id);
       const list = kept.otherOf.get(row.k);
@@ -558,28 +540,28 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     let unreadRaw = 0;
     let newestUnreadAt = Number.NEGATIVE_INFINITY;
     for (const row of group) {
-      const at = Number(row.created_at);
-      const newestAt = Number(newest.created_at);
+      const at = row.createdAt;
+      const newestAt = newest.createdAt;
       if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
-      if (row.is_pinned === 1) pinned = true;
-      if (row.reminder_at !== null && row.reminder_at !== undefined) {
-        const held = reminder ? Number(reminder.created_at) : 0;
+      if (row.isPinned) pinned = true;
+      if (row.reminderAt !== null && row.reminderAt !== undefined) {
+        const held = reminder ? reminder.createdAt : 0;
         if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
       }
-      if (!row.is_read && !row.is_from_me) {
+      if (!row.isRead && !row.isFromMe) {
         unreadRaw += 1;
         if (at > newestUnreadAt) newestUnreadAt = at;
       }
     }
     const conv: ConvState = {
       key,
-      accountId: newest.account_id,
-      newestAt: Number(newest.created_at),
+      accountId: newest.accountId,
+      newestAt: newest.createdAt,
       newestId: newest.id,
-      newestFromMe: newest.is_from_me === 1,
+      newestFromMe: newest.isFromMe,
       visibility: newest.visibility,
       pinned,
-      reminderAt: reminder ? Number(reminder.reminder_at) : null,
+      reminderAt: reminder ? Number(reminder.reminderAt) : null,
       unreadRaw,
       newestUnreadAt,
       ownReplyAt: null,
@@ -591,8 +573,8 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const rowIds = new Set<string>();
     for (const row of group) {
       rowIds.add(row.id);
-      if (row.platform_id) references.add(row.platform_id);
-      if (row.thread_id) references.add(row.thread_id);
+      if (row.platformId) references.add(row.platformId);
+      if (row.threadId) references.add(row.threadId);
     }
     const t = newestOwnReplyTime(references, rowIds, kept.index);
     if (t > conv.newestAt) conv.ownReplyAt = t;
