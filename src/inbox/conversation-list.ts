@@ -242,8 +242,9 @@ export function collectAnsweredConversationKeys(
 // Each connection keeps what it worked out per conversation (newest visible row, pin, reminder, unread rows,
 // the references an own reply can answer) with the own-reply index and the other-branch ids, and patches it
 // from its change log: a message write recomputes the conversations of the rows written, a post write those
-// whose rows name the post. Whatever the log can't tell (another connection's commit, a schema change, a
-// trimmed log), a changed own post, a deleted post, or a change to accounts or mutes rebuilds from every row.
+// whose rows name the post, a changed account those holding its rows, a mute or block those holding the
+// author's rows. Whatever the log can't tell (another connection's commit, a schema change, a trimmed log),
+// a changed own post or a post deleted outright rebuilds from every row.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
