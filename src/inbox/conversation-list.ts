@@ -325,7 +325,7 @@ const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, cre
 const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
-type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
+type Statement = { all(...params: unknown[]): unknown[] };
 const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
 
 /** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
@@ -347,7 +347,7 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
 
 function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
   const statements = stateStatementsOf(db);
-  const raw = (keys === null ? statements.all.iterate() : statements.some.all({ keys: json(keys) })) as Iterable<unknown[]>;
+  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
   const wanted = keys === null ? null : new Set(keys);
   const out: StateRow[] = [];
   for (const r of raw) {
