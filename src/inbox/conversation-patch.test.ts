@@ -171,6 +171,7 @@ const WRITES: Array<[string, () => void]> = [
     sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run("t2-a");
     sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run(anyId("visibility = 'private'"));
   }],
+  ["a pin taken off", () => void sqlite().prepare("UPDATE messages SET is_pinned = 0 WHERE id = ?").run("t2-a")],
   ["a reminder in the future, then one due", () => {
     sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() + DAY, "dm-1a");
     sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() - 1000, "t2-root");
