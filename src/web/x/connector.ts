@@ -1580,9 +1580,14 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
         const captured = ordered.flatMap((event) =>
           event.kind === "message" ? [{ platformId: event.record.platformId, conversationId: event.record.conversationId, createdAt: event.record.createdAt }] : [],
         );
-        if (captured.length > 0) captured.push(...(await xchat.xchatMessagesToSpare(this, captured)));
-        removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
-        if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+        const spared = captured.length > 0 ? await xchat.xchatMessagesToSpare(this, captured) : [];
+        if (spared === null) {
+          console.log("[X Web] DM source-deletion check skipped: the chat store is unread in this run");
+        } else {
+          captured.push(...spared);
+          removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
+          if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+        }
       } catch (error) {
         console.error("[X Web] DM source-deletion reconciliation failed:", error);
       }

@@ -657,4 +657,24 @@ describe("the inbox's source-deletion check", () => {
     expect(messageRows().map((row) => row.platform_id)).toEqual(["d1", "e0", "e1", "d3"]);
     expect(logs).toContain("[X Web] Reconciled 1 source-deleted DM message(s)");
   });
+
+  it("in a later run whose chat store stays unread, deletes nothing while rows read from the store were kept before", async () => {
+    await twid();
+    writeStore("chat.sqlite", { users, conversations: [{ conversation_id: "1500-2000" }], entries: entries(2) });
+    await connector().onPayload(xhr(inbox([entry("d1", T - 60_000), entry("d2", T + 500), entry("d3", T + 60_000)])));
+    expect(messageRows().map((row) => row.platform_id)).toEqual(["d1", "e0", "d2", "e1", "d3"]);
+
+    // The next run finds the chat locked: no store to read.
+    rmSync(storeRoot, { recursive: true, force: true });
+    await connector().onPayload(xhr(inbox([entry("d1", T - 60_000), entry("d3", T + 60_000)])));
+    expect(messageRows().map((row) => row.platform_id)).toEqual(["d1", "e0", "d2", "e1", "d3"]);
+    expect(logs).toContain("[X Web] DM source-deletion check skipped: the chat store is unread in this run");
+  });
+
+  it("an account that never kept rows from its chat store still has its inbox checked while the store is unread", async () => {
+    await twid();
+    await connector().onPayload(xhr(inbox([entry("d1", T - 60_000), entry("d2", T + 500), entry("d3", T + 60_000)])));
+    await connector().onPayload(xhr(inbox([entry("d1", T - 60_000), entry("d3", T + 60_000)])));
+    expect(messageRows().map((row) => row.platform_id)).toEqual(["d1", "d3"]);
+  });
 });

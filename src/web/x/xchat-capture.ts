@@ -8,6 +8,7 @@ import { promises as fsPromises, type Dirent, type Stats } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { ConnectorEvent, NormalizedMessage } from "../../connectors/types.js";
+import { getSqliteDatabase } from "../../db/index.js";
 import type { SqliteDatabase } from "../../db/types.js";
 import { getPlatform, type WebContents } from "../../platform/index.js";
 import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
@@ -430,8 +431,18 @@ export async function settleXChatCapture(c: X): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Messages read from the store, which the inbox pages never carry
 
+/** The settings key that says an account holds rows read from its chat store, which outlives a run. */
+export const xchatRowsStoredKey = (accountId: string): string => `x-web.xchat-rows-stored.${accountId}`;
+
+function xchatRowsStored(accountId: string): boolean {
+  return getSqliteDatabase().prepare("SELECT 1 FROM settings WHERE key = ?").get(xchatRowsStoredKey(accountId)) !== undefined;
+}
+
 function noteXChatMessageIds(c: X, records: readonly NormalizedMessage[]): void {
   c.xchatStoreRead = true;
+  if (records.length > 0) {
+    getSqliteDatabase().prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, '1')").run(xchatRowsStoredKey(c.accountId));
+  }
   for (const record of records) {
     if (!record.platformId || !record.conversationId) continue;
     let ids = c.xchatMessageIds.get(record.conversationId);
@@ -443,14 +454,17 @@ function noteXChatMessageIds(c: X, records: readonly NormalizedMessage[]): void 
 /**
  * The chat-store messages of the conversations a captured inbox window holds, as window items without a time:
  * the inbox never shows encrypted messages, so their absence from it says nothing. They widen no window.
+ * Null while the store stays unread in this run but earlier runs stored rows from it: which rows those are is
+ * not known, so the check must not run.
  */
 export async function xchatMessagesToSpare(
   c: X,
   captured: ReadonlyArray<Pick<NormalizedMessage, "conversationId">>,
-): Promise<Array<Pick<NormalizedMessage, "platformId" | "conversationId" | "createdAt">>> {
+): Promise<Array<Pick<NormalizedMessage, "platformId" | "conversationId" | "createdAt">> | null> {
   if (!c.xchatStoreRead) {
     await c.settleXChatCapture();
     if (!c.xchatStoreRead) await c.captureXChatDms();
+    if (!c.xchatStoreRead && xchatRowsStored(c.accountId)) return null;
   }
   const conversations = new Set(captured.map((item) => item.conversationId).filter((id) => id !== ""));
   const spared: Array<Pick<NormalizedMessage, "platformId" | "conversationId" | "createdAt">> = [];
