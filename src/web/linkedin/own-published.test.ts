@@ -345,3 +345,20 @@ describe("syncOwnCommentTimelineRows", () => {
     expect(sqlite().prepare("SELECT COUNT(*) AS n FROM posts").get()).toEqual({ n: 1 });
   });
 });
+
+describe("recordOwnComments from the own comments activity", () => {
+  it("records an own recent comment with its conversation root and Timeline row, and skips one without a normalised urn", async () => {
+    storePost(`urn:li:ugcPost:${POST_ID}`);
+    const urn = commentUrn(`urn:li:ugcPost:${POST_ID}`, NOW - DAY);
+    const base = {
+      accountId: ACCOUNT, conversationId: `urn:li:ugcPost:${POST_ID}`, visibility: "public" as const, authorHandle: "ada", content: "Own words", media: [],
+      isFromMe: true, isRead: true, createdAt: new Date(NOW - DAY), fetchedAt: new Date(NOW),
+    };
+    await c.ingestOwnCommentsActivity([{ ...base, platformId: urn }, { ...base, platformId: `urn:li:comment:${idAt(NOW - DAY)}` }], "page");
+    expect(messageRow(urn)).toMatchObject({ conversation_id: `urn:li:ugcPost:${POST_ID}`, content: "Own words" });
+    expect(messageRow(`urn:li:ugcPost:${POST_ID}`)).toMatchObject({ content: "The post", author_handle: "grace" });
+    expect(json(postRow(urn)!.reply_to_post_json)).toMatchObject({ platformId: `urn:li:ugcPost:${POST_ID}` });
+    expect(sqlite().prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 2 });
+    expect(logs()).toContain("[LinkedIn Web] Own comments activity (page): 2 parsed, 0 into existing threads, 0 answered by your replies, 1 own from the last 30 days recorded");
+  });
+});
