@@ -47,7 +47,12 @@ import {
   loadLinkedInStoredMessageHeads, persistLinkedInMessages, removeLinkedInLegacyCommentAliases, type FailingBody,
 } from "./message-persistence.js";
 import { linkedInThreadUrl } from "./messaging.js";
-import type { ThreadHead } from "../web-connector.js";
+import {
+  cacheOwnShareMedia as cacheLinkedInOwnShareMedia, recordOwnComments as recordLinkedInOwnComments,
+  recordOwnPublishedComment as recordLinkedInOwnPublishedComment, recordOwnPublishedPost as recordLinkedInOwnPublishedPost,
+  storedPostById as storedLinkedInPostById, syncOwnCommentTimelineRows as syncLinkedInOwnCommentTimelineRows, type OwnCommentSync, type StoredPost,
+} from "./own-published.js";
+import type { OwnPublishedComment, OwnPublishedPost, ThreadHead } from "../web-connector.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -686,7 +691,7 @@ export class LinkedInWebConnector extends BaseConnector {
     if (this.navigator?.isRunning) return;
     this.seedStoredIdentity(db).catch(() => undefined);
     this.scanMissingReplies(db).catch((error: unknown) => console.warn(`${TAG} missing-replies scan failed:`, error));
-    this.syncOwnCommentTimelineRows(undefined, db).catch((error: unknown) => console.warn(`${TAG} own-comment timeline sync failed:`, error));
+    this.syncOwnCommentTimelineRows().catch((error: unknown) => console.warn(`${TAG} own-comment timeline sync failed:`, error));
     // One list the rotator reads at every move, so own pages appended later join the rotation.
     const pages = [...LinkedInWebConnector.CAPTURE_PAGES, ...this.ownPageUrls];
     this.rotatorPages = pages;
@@ -1107,6 +1112,42 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Own posts and comments published through the assisted composer, and own comments on the Timeline
+
+  /** Records a post LinkedIn confirmed to the composer; false when refused or failed, never a throw. */
+  recordOwnPublishedPost(post: OwnPublishedPost, db?: VaxelDatabase): Promise<boolean> {
+    return recordLinkedInOwnPublishedPost(this, post, db ?? getDatabase());
+  }
+
+  /** Records a comment LinkedIn confirmed to the composer; false when refused or failed, never a throw. */
+  recordOwnPublishedComment(comment: OwnPublishedComment, db?: VaxelDatabase): Promise<boolean> {
+    return recordLinkedInOwnPublishedComment(this, comment, db ?? getDatabase());
+  }
+
+  cacheOwnShareMedia(postUrn: string, attachments: readonly unknown[], db?: VaxelDatabase): Promise<void> {
+    return cacheLinkedInOwnShareMedia(this, postUrn, attachments, db ?? getDatabase());
+  }
+
+  /** Stores own comments in their conversations (adding a conversation's root row when needed); answers the stored ones. */
+  recordOwnComments(records: NormalizedMessage[], db?: VaxelDatabase): Promise<NormalizedMessage[]> {
+    return recordLinkedInOwnComments(this, records, db ?? getDatabase());
+  }
+
+  /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
+  syncOwnCommentTimelineRows(postIds?: string[], db?: VaxelDatabase): Promise<OwnCommentSync> {
+    return syncLinkedInOwnCommentTimelineRows(this, postIds, db ?? getDatabase());
+  }
+
+  storedPostById(postId: string, db?: VaxelDatabase): StoredPost | undefined {
+    return storedLinkedInPostById(this, postId, db ?? getDatabase());
+  }
+
+  /** Posts whose comments wait for them; the thread renders fetch them. */
+  queueHydration(items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
+    for (const item of items) if (!this.pendingHydration.has(item.postUrn)) this.pendingHydration.set(item.postUrn, item.url ?? "");
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
   /** One own-activity visit in the activity window. */
@@ -1121,13 +1162,6 @@ export class LinkedInWebConnector extends BaseConnector {
   /** Finds comment threads whose replies were never captured and queues their renders. */
   async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
 
-  /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
-  async syncOwnCommentTimelineRows(_postIds?: string[], _db?: SqliteDatabase): Promise<void> {}
-
-  /** Stores own comments in their conversations (adding a conversation's root row when needed); answers the stored ones. */
-  async recordOwnComments(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<NormalizedMessage[]> {
-    return [];
-  }
 
   /** Gives comment conversations the avatars of their post authors. */
   async enrichConversationAvatars(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}

@@ -251,7 +251,10 @@ describe("ingestOwnCommentsActivity", () => {
       await c.persistMessages([message("urn:li:activity:333", { conversationId: "urn:li:activity:333" })]);
       return records;
     });
-    const sync = vi.spyOn(c, "syncOwnCommentTimelineRows").mockImplementation(async () => void order.push("timeline"));
+    const sync = vi.spyOn(c, "syncOwnCommentTimelineRows").mockImplementation(async () => {
+      order.push("timeline");
+      return { written: 0, held: 0, removed: 0 };
+    });
     vi.spyOn(c, "cacheAndRewriteMessageMedia").mockImplementation(async () => void order.push("media"));
     vi.spyOn(c, "removeLegacyCommentAliases").mockRejectedValue(new Error("alias boom"));
     const avatars = vi.spyOn(c, "enrichConversationAvatars").mockImplementation(async () => void order.push("avatars"));

@@ -199,7 +199,7 @@ export interface OwnCommentsIngestHost {
   persistMessages(records: NormalizedMessage[]): Promise<void>;
   adoptExistingConversations(records: NormalizedMessage[]): NormalizedMessage[];
   recordOwnComments(records: NormalizedMessage[]): Promise<NormalizedMessage[]>;
-  syncOwnCommentTimelineRows(postIds?: string[]): Promise<void>;
+  syncOwnCommentTimelineRows(postIds?: string[]): Promise<unknown>;
   cacheAndRewriteMessageMedia(records: NormalizedMessage[]): Promise<void>;
   removeLegacyCommentAliases(records: NormalizedMessage[]): Promise<void>;
   enrichConversationAvatars(records: NormalizedMessage[]): Promise<void>;
@@ -228,7 +228,7 @@ function countIntoCatchUp(catchUp: CommentsCatchUp, comments: readonly Normalize
   }
 }
 
-async function logged(what: string, run: () => Promise<void>): Promise<void> {
+async function logged(what: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (error) {
