@@ -53,6 +53,7 @@ import {
   storedPostById as storedLinkedInPostById, syncOwnCommentTimelineRows as syncLinkedInOwnCommentTimelineRows, type OwnCommentSync, type StoredPost,
 } from "./own-published.js";
 import type { OwnPublishedComment, OwnPublishedPost, ThreadHead } from "../web-connector.js";
+import { pause } from "../abortable-pause.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -97,20 +98,6 @@ function abortErrorOf(signal: AbortSignal): unknown {
   const error = new Error("The operation was aborted");
   error.name = "AbortError";
   return error;
-}
-
-/** A pause ending after `ms` or at once when the signal aborts; an aborted pause completes normally. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
 }
 
 function liveContents(auth: WebviewAuth | undefined): WebContents | undefined {

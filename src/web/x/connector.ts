@@ -62,6 +62,7 @@ import {
 import { X_WALK_DEPTH, asObject, findXUserByRestId, nonEmptyString, pathOf, walkXObjects, type JsonObject } from "./payload.js";
 import * as ownCaptures from "./own-replies.js";
 import type { OwnCaptureHost, OwnCaptureLimits, OwnReplyConfirmation } from "./own-replies.js";
+import { pause } from "../abortable-pause.js";
 
 export type XSyncStatus = "active" | "service_unavailable" | "paused" | "error";
 
@@ -139,20 +140,6 @@ export function toAssistedConfirmedItem(accountId: string, post: NormalizedPost)
 }
 
 const path = (p: string): string => `${X_WEB_ORIGIN}${p}`;
-
-/** A wait that ends early when the signal fires. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
 
 export class XWebConnector extends BaseConnector implements OwnCaptureHost {
   readonly platform = "x" as const;
