@@ -1,12 +1,13 @@
 // Inbox benchmark: `npm run bench:inbox [-- --sizes 10000,50000]`. On the bench seeder's database
 // (100,000 messages in 5,000 conversations beside 10k, 50k and 200k posts): the first conversation-list page
 // with unread-first growth, a cursor page and the unread badge count, each cold (nothing kept yet, as after
-// opening the database), repeated, after a sync pass that stores 5 mentions and 5 direct messages, after a
-// read-state change and after a mute; the list and count broadcasts after that sync pass; the public-thread
-// list's first page. The baseline is the raw read of the same message rows (each row's key, time and flags,
+// opening the database: on a new connection, and with what the connection kept dropped), repeated, after a
+// sync pass that stores 5 mentions and 5 direct messages, after a read-state change and after a mute; the list
+// and count broadcasts after that sync pass; the public-thread list's first page. The baseline is the raw read of the same message rows (each row's key, time and flags,
 // which working the list out from scratch reads once) in the same run.
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
+import { getDatabase, getSqliteDatabase, openDatabase, type OpenedDatabase, type VaxelDatabase } from "../src/db/index.js";
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
@@ -17,7 +18,7 @@ import {
 import { listPublicThreads } from "../src/inbox/public-threads.js";
 import { setPlatform } from "../src/platform/index.js";
 import { createFakePlatform } from "../src/platform/fake/index.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
+import { closeSeededDatabase, countStatements, formatTiming, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
 import { BENCH_ACCOUNTS, BENCH_NOW, BENCH_SIZES } from "./seed.js";
 
 const TARGET_MS = 50;
@@ -64,10 +65,25 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
       [`unread count (${countUnreadConversations(db)})`, () => countUnreadConversations(db)],
     ];
 
+    // The first call after opening: a connection of its own each run (its page cache empty, its change log
+    // not yet installed), opened and closed outside the timing.
+    let opened: OpenedDatabase | null = null;
+    const reopen = () => {
+      opened?.sqlite.close();
+      opened = openDatabase(path.join(dir, "vaxel.db"));
+      countStatements(opened.sqlite);
+    };
+    const onNew = (call: (db: VaxelDatabase) => unknown) => () => call(opened!.db as VaxelDatabase);
+    const freshCalls: Array<[string, () => unknown]> = [
+      [`first page, unread first (${first.conversations.length} items)`, onNew((d) => listConversationPage(d, {}, { limit: 50 }))],
+      ["cursor page (50 items)", onNew((d) => listConversationPage(d, {}, { limit: 50, cursor }))],
+      ["unread count", onNew((d) => countUnreadConversations(d))],
+    ];
+    for (const [label, call] of freshCalls) show(`new connection: ${label}`, await measure(call, COLD_RUNS, 1, reopen), COLD_RATIO, null);
+    (opened as OpenedDatabase | null)?.sqlite.close();
+
     const forget = () => forgetKeptConversations(db);
-    const [firstLabel, firstCall] = calls[0]!;
-    show(`cold: ${firstLabel}`, await measure(firstCall, COLD_RUNS, 1, forget), COLD_RATIO, null);
-    for (const [label, call] of calls.slice(1)) show(`cold: ${label}`, await measure(call, COLD_RUNS, 1, forget), COLD_RATIO, null);
+    for (const [label, call] of calls) show(`cold: ${label}`, await measure(call, COLD_RUNS, 1, forget), COLD_RATIO, null);
 
     for (const [label, call] of calls) show(`repeated: ${label}`, await measure(call, RUNS, 2));
 
@@ -120,8 +136,8 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
       }, RUNS, 2, syncPass),
     );
     for (const [label, call] of calls) show(`after a read change: ${label}`, await measure(call, RUNS, 2, readChange));
-    // A mute changes which rows every conversation shows: it is worked out again, as fast as a cold call.
-    for (const [label, call] of calls) show(`after a mute: ${label}`, await measure(call, COLD_RUNS, 1, muteChange), COLD_RATIO, null);
+    // A mute (or the unmute after it) re-reads only the conversations holding rows of that author.
+    for (const [label, call] of calls) show(`after a mute: ${label}`, await measure(call, RUNS, 2, muteChange));
 
     const quiet = console.log;
     console.log = () => {};

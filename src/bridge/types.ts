@@ -617,9 +617,10 @@ export interface XReplyTargetMissing {
 
 export interface XReplyTimedOut {
   accountId: string;
-  /** Absent for a new post. */
+  /** Absent for a new post, and when the connector's own-reply confirmation did not know the target. */
   inReplyToId?: string;
-  text: string;
+  /** Absent when the connector's own-reply confirmation sends it. */
+  text?: string;
 }
 
 export interface XComposeRequest {

@@ -102,8 +102,8 @@ export interface ConnectorOperations {
   extractParentPost(post: NormalizedPost): Promise<NormalizedPost | null>;
   /** A "thread_context" post, a tombstone when the network says it is gone, or null. */
   fetchPostByUri(postId: string): Promise<NormalizedPost | null>;
-  /** Other people's replies in the thread. */
-  refreshThread(rootId: string): Promise<NormalizedMessage[]>;
+  /** Other people's replies in the thread; nothing from a web connector, whose visit's capture stores them itself. */
+  refreshThread(rootId: string): Promise<NormalizedMessage[] | void>;
   /** The user's own replies, as "user_created" posts. */
   getUserRepliesInConversation(conversationId: string): Promise<NormalizedPost[]>;
   /** Default start: `ENGAGEMENT_WINDOW_MS` ago. */

@@ -48,9 +48,12 @@ function indexThread(refs: readonly ThreadItemRef[]): Thread {
 
 function relevantKeys(thread: Thread): Set<string> | null {
   const memo = new Map<string, boolean>();
+  // One walk list and one seen set for every walk: a thread has many items and each walk is short.
+  const walked: string[] = [];
+  const seen = new Set<string>();
   const isRelevant = (item: ThreadItemRef): boolean => {
-    const walked: string[] = [];
-    const seen = new Set<string>();
+    walked.length = 0;
+    seen.clear();
     let answer = false;
     for (let cur: ThreadItemRef | undefined = item; cur; cur = thread.parentOf(cur)) {
       const known = memo.get(cur.key);
@@ -76,7 +79,7 @@ function relevantKeys(thread: Thread): Set<string> | null {
     if (!thread.parentOf(item)) result.add(item.key);
     if (!isRelevant(item)) continue;
     found = true;
-    const seen = new Set<string>();
+    seen.clear();
     for (let cur: ThreadItemRef | undefined = item; cur; cur = thread.parentOf(cur)) {
       if (seen.has(cur.key)) break;
       seen.add(cur.key);
@@ -109,9 +112,11 @@ export function splitThreadBranches(
 
   // The branch of an item is its ancestor (or itself) directly below the root.
   const memo = new Map<string, string | null>();
+  const walked: string[] = [];
+  const seen = new Set<string>();
   const branchOf = (item: ThreadItemRef): string | null => {
-    const walked: string[] = [];
-    const seen = new Set<string>();
+    walked.length = 0;
+    seen.clear();
     let answer: string | null = null;
     for (let cur: ThreadItemRef | undefined = item; cur; ) {
       const known = memo.get(cur.key);

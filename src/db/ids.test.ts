@@ -13,8 +13,19 @@ describe("stripPlatformPrefix", () => {
     ["X-123", "X-123"],
     ["linkedin", "linkedin"],
     ["", ""],
+    ["x-", ""],
+    ["-x-1", "-x-1"],
+    ["at://did:plc:a-b/post", "at://did:plc:a-b/post"],
+    ["substackx-1", "substackx-1"],
   ])("%s -> %s", (id, expected) => {
     expect(stripPlatformPrefix(id)).toBe(expected);
+  });
+
+  it("strips every platform's prefix (the test reads the text before the first dash)", () => {
+    for (const platform of PLATFORMS) {
+      expect(platform).not.toContain("-");
+      expect(stripPlatformPrefix(`${platform}-a-b`)).toBe("a-b");
+    }
   });
 });
 

@@ -2,14 +2,16 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { PLATFORMS, type PlatformId } from "./schema.js";
 
-// Built once: the inbox strips every id it reads.
-const PLATFORM_PREFIXES: readonly string[] = PLATFORMS.map((platform) => `${platform}-`);
+// The inbox strips every id it reads, several times per row. No platform name holds a "-", so an id starts
+// with "<platform>-" exactly when the text before its first "-" is a platform name; that is tested in place,
+// since cutting the text out first costs a new string per call.
+const PLATFORM_NAMES: readonly string[] = PLATFORMS;
 
 /** Removes one leading "<platform>-" from a stored conversation, thread or message id; other text comes back as is. */
 export function stripPlatformPrefix(id: string): string {
-  for (const prefix of PLATFORM_PREFIXES) {
-    if (id.startsWith(prefix)) return id.slice(prefix.length);
-  }
+  const dash = id.indexOf("-");
+  if (dash <= 0) return id;
+  for (const name of PLATFORM_NAMES) if (name.length === dash && id.startsWith(name)) return id.slice(dash + 1);
   return id;
 }
 

@@ -481,14 +481,20 @@ export function loadReplyLinks(
   return { postByAccountKey, platformIdByPostId };
 }
 
-export function resolveParentMessageIds(rows: readonly ReplyGraphMessage[], links: ReplyLinks): Map<string, string> {
-  const parents = new Map<string, string>();
-  if (rows.length < 2) return parents;
-  const byPlatformId = new Map<string, ReplyGraphMessage>();
+/** Stripped platform id → the first row that has it. */
+function firstRowByPlatformId<T extends ReplyGraphMessage>(rows: readonly T[]): Map<string, T> {
+  const byPlatformId = new Map<string, T>();
   for (const row of rows) {
     const key = stripPlatformPrefix(row.platformId);
     if (!byPlatformId.has(key)) byPlatformId.set(key, row);
   }
+  return byPlatformId;
+}
+
+export function resolveParentMessageIds(rows: readonly ReplyGraphMessage[], links: ReplyLinks): Map<string, string> {
+  const parents = new Map<string, string>();
+  if (rows.length < 2) return parents;
+  const byPlatformId = firstRowByPlatformId(rows);
   for (const row of rows) {
     const post = links.postByAccountKey.get(accountKey(row.accountId, row.platformId));
     const candidates = [
@@ -517,7 +523,8 @@ export function parentMessageIdsForThread(db: VaxelDatabase, rows: readonly Repl
 // ---------------------------------------------------------------------------------------------
 // Other branches of public threads
 
-interface BranchRow extends ReplyGraphMessage {
+/** A public, undismissed row of a thread as the branch split reads it. */
+export interface BranchRow extends ReplyGraphMessage {
   conversationId: string | null;
   isFromMe: boolean;
   isRead: boolean;
@@ -688,20 +695,9 @@ export function findOtherBranchMessageIds(
   }
   for (const [key, group] of groups) if (group.length < 2) groups.delete(key);
   if (groups.size === 0) return marked;
-
-  const accounts = loadAccounts(
-    db,
-    [...groups.values()].map((g) => g[0]!.accountId),
-  );
   const mixed = keysWithNonPublicRows(db, [...groups.keys()]);
-  for (const [key, group] of groups) {
-    if (!accounts.has(group[0]!.accountId) || mixed.has(key)) groups.delete(key);
-  }
-  if (groups.size === 0) return marked;
-
-  const links = loadReplyLinks(db, [...groups.values()].flat());
   // Asked about a few conversations, only the own replies reachable from their rows are read.
-  const index =
+  const index = (): OwnReplyIndex =>
     ownReplyIndex ??
     (conversationKeys
       ? buildOwnReplyIndexFrom(
@@ -713,6 +709,41 @@ export function findOtherBranchMessageIds(
           ]),
         )
       : buildOwnReplyIndex(db));
+  return otherBranchIdsOfGroups(db, groups, mixed, index);
+}
+
+/**
+ * The other-branch split over threads already read: each group holds a conversation's public undismissed
+ * rows (two or more) in the order of their time and id; `mixed` names the conversations that also hold an
+ * undismissed row that is not public, which are never split. The index is asked for only when needed.
+ */
+export function otherBranchIdsOfGroups(
+  db: VaxelDatabase,
+  groups: Map<string, BranchRow[]>,
+  mixed: ReadonlySet<string>,
+  ownReplyIndex: () => OwnReplyIndex,
+): Set<string> {
+  const marked = new Set<string>();
+  const accounts = loadAccounts(
+    db,
+    [...groups.values()].map((g) => g[0]!.accountId),
+  );
+  for (const [key, group] of groups) {
+    if (!accounts.has(group[0]!.accountId) || mixed.has(key)) groups.delete(key);
+  }
+  if (groups.size === 0) return marked;
+
+  // Only a row whose own parent reference names no other row of its thread looks further, at stored posts.
+  const unlinked: BranchRow[] = [];
+  for (const group of groups.values()) {
+    const byPlatformId = firstRowByPlatformId(group);
+    for (const row of group) {
+      const parent = row.replyToPlatformId ? byPlatformId.get(stripPlatformPrefix(row.replyToPlatformId)) : undefined;
+      if (!parent || parent.id === row.id) unlinked.push(row);
+    }
+  }
+  const links = loadReplyLinks(db, unlinked);
+  const index = ownReplyIndex();
 
   const hasRootRow = (key: string, group: readonly BranchRow[]): boolean => {
     const stripped = stripPlatformPrefix(key);
@@ -741,11 +772,19 @@ export function findOtherBranchMessageIds(
 
     const ownNodes: ThreadItemRef[] = [];
     const ownNodeByPlatformId = new Map<string, string>();
+    // A reference no own post answers expands to nothing, so it is never stacked: most rows have none.
     const stack: Array<readonly [string, string]> = [];
+    const start = (reference: string, target: string): void => {
+      if (index.has(reference)) stack.push([reference, target]);
+    };
     for (const row of group) {
-      stack.push([row.platformId, row.id], [stripPlatformPrefix(row.platformId), row.id]);
+      start(row.platformId, row.id);
+      start(stripPlatformPrefix(row.platformId), row.id);
     }
-    if (rootKey !== null) stack.push([key, rootKey], [strippedKey, rootKey]);
+    if (rootKey !== null) {
+      start(key, rootKey);
+      start(strippedKey, rootKey);
+    }
     const expanded = new Set<string>();
     const taken = new Set<string>();
     while (stack.length > 0) {

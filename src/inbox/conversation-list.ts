@@ -22,6 +22,8 @@ import {
   collectOwnThreadReplies,
   findOtherBranchMessageIds,
   newestOwnReplyTime,
+  otherBranchIdsOfGroups,
+  type BranchRow,
   type ConversationMessage,
   type ConversationVisibility,
   type OwnReplyIndex,
@@ -240,8 +242,9 @@ export function collectAnsweredConversationKeys(
 // Each connection keeps what it worked out per conversation (newest visible row, pin, reminder, unread rows,
 // the references an own reply can answer) with the own-reply index and the other-branch ids, and patches it
 // from its change log: a message write recomputes the conversations of the rows written, a post write those
-// whose rows name the post. Whatever the log can't tell (another connection's commit, a schema change, a
-// trimmed log), a changed own post, a deleted post, or a change to accounts or mutes rebuilds from every row.
+// whose rows name the post, a changed account those holding its rows, a mute or block those holding the
+// author's rows. Whatever the log can't tell (another connection's commit, a schema change, a trimmed log),
+// a changed own post or a post deleted outright rebuilds from every row.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -268,8 +271,11 @@ interface CachedItem {
 
 interface KeptConversations {
   mark: ChangeMark;
-  accountsPrint: string;
+  /** Account id → what the inbox shows or matches on of it. */
+  accountsPrint: Map<string, string>;
   moderationPrint: string;
+  /** Account id → the handles its mirrored mutes and blocks name, as stored. */
+  moderated: Moderated;
   index: OwnReplyIndex;
   indexPrint: string;
   accounts: Map<string, AccountRow>;
@@ -301,24 +307,22 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-interface StateRow {
+/** A message row as the state reads it; the rows of public threads go to the branch split as they are. */
+interface StateRow extends BranchRow {
   k: string;
-  id: string;
-  account_id: string;
-  created_at: number;
+  createdAt: number;
   visibility: string | null;
-  is_from_me: number | null;
-  is_read: number | null;
-  is_pinned: number | null;
-  reminder_at: number | null;
-  platform_id: string;
-  thread_id: string | null;
-  reply_to_platform_id: string | null;
+  isPinned: boolean;
+  reminderAt: number | null;
+  /** 1 when the row is shown (not dismissed, and not from an author a mute or block of its account names). */
   v: number;
+  isDismissed: number | null;
 }
 
+const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
 const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
   reminder_at, platform_id, thread_id, reply_to_platform_id`);
+const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
 type Statement = { all(...params: unknown[]): unknown[] };
@@ -328,7 +332,9 @@ const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; 
 function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement } {
   let held = stateStatements.get(db.$client);
   if (!held) {
-    const select = sql`SELECT ${STATE_COLUMNS}, (${VISIBLE_WHERE}) AS v FROM messages`;
+    // The moderation test of the visible rows is made here rather than per row in SQL, which costs a lookup per row.
+    const select = sql`SELECT ${STATE_COLUMNS}, CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END, ${BRANCH_COLUMNS}
+      FROM messages`;
     const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
     held = {
       all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
@@ -339,43 +345,96 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   return held;
 }
 
-function readStateRows(db: VaxelDatabase, keys: readonly string[] | null): StateRow[] {
+function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
   const statements = stateStatementsOf(db);
   const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
   const wanted = keys === null ? null : new Set(keys);
   const out: StateRow[] = [];
   for (const r of raw) {
+    const k = r[0] as string;
+    const id = r[1] as string;
+    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
     const row: StateRow = {
-      k: r[0] as string,
-      id: r[1] as string,
-      account_id: r[2] as string,
-      created_at: r[3] as number,
+      k,
+      id,
+      conversationId: k === id ? null : k,
+      accountId: r[2] as string,
+      createdAt: Number(r[3]),
       visibility: r[4] as string | null,
-      is_from_me: r[5] as number | null,
-      is_read: r[6] as number | null,
-      is_pinned: r[7] as number | null,
-      reminder_at: r[8] as number | null,
-      platform_id: r[9] as string,
-      thread_id: r[10] as string | null,
-      reply_to_platform_id: r[11] as string | null,
-      v: r[12] as number,
+      isFromMe: r[5] === 1,
+      isRead: r[6] === 1,
+      isPinned: r[7] === 1,
+      reminderAt: r[8] as number | null,
+      platformId: r[9] as string,
+      threadId: r[10] as string | null,
+      replyToPlatformId: r[11] as string | null,
+      v: 0,
+      isDismissed: r[13] as number | null,
+      content: (r[14] as string | null) ?? "",
+      facetsJson: r[15] as string | null,
     };
-    if (wanted === null || wanted.has(row.k)) out.push(row);
+    if (wanted !== null && !wanted.has(row.k)) continue;
+    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
+    const handle = r[12] as string | null;
+    const muted = handle !== null && moderated.get(row.accountId)?.has(sqliteLower(handle)) === true;
+    row.v = (row.isDismissed ?? 0) === 0 && !muted ? 1 : 0;
+    out.push(row);
   }
   return out;
 }
 
-function accountsPrintOf(rows: readonly AccountRow[]): string {
-  return json(
-    rows
-      .map((a) => [a.id, a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])
-      .sort((x, y) => compareText(String(x[0]), String(y[0]))),
-  );
+function accountsPrintOf(rows: readonly AccountRow[]): Map<string, string> {
+  return new Map(rows.map((a) => [a.id, json([a.platform, a.handle, a.displayName, a.avatarUrl, a.platformUserId])]));
 }
 
-function moderationPrintOf(db: VaxelDatabase): string {
-  return json(db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all());
+/** Ids of the accounts added, removed or changed between two prints. */
+function changedAccounts(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
+  const out = new Set<string>();
+  for (const [id, print] of after) if (before.get(id) !== print) out.add(id);
+  for (const id of before.keys()) if (!after.has(id)) out.add(id);
+  return [...out];
 }
+
+/** The (account, handle) pairs one moderation set holds and the other does not, by account. */
+function changedModeration(before: Moderated, after: Moderated): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const add = (from: Moderated, to: Moderated) => {
+    for (const [accountId, handles] of from) {
+      const other = to.get(accountId);
+      for (const handle of handles) {
+        if (other?.has(handle)) continue;
+        const held = out.get(accountId);
+        if (held) held.push(handle);
+        else out.set(accountId, [handle]);
+      }
+    }
+  };
+  add(before, after);
+  add(after, before);
+  return out;
+}
+
+type Moderated = Map<string, Set<string>>;
+
+function moderationRows(db: VaxelDatabase): Array<[string | null, string | null]> {
+  return db.$client.prepare("SELECT account_id, target_handle FROM moderation_relations ORDER BY account_id, target_handle").raw().all() as Array<
+    [string | null, string | null]
+  >;
+}
+
+function moderatedOf(rows: ReadonlyArray<[string | null, string | null]>): Moderated {
+  const out: Moderated = new Map();
+  for (const [accountId, handle] of rows) {
+    if (accountId === null || handle === null) continue;
+    const held = out.get(accountId);
+    if (held) held.add(handle);
+    else out.set(accountId, new Set([handle]));
+  }
+  return out;
+}
+
+/** SQLite's lower(): only ASCII letters fold. */
+const sqliteLower = (text: string): string => (/[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text);
 
 function indexPrintOf(index: OwnReplyIndex): string {
   return json([...index].sort((a, b) => compareText(a[0], b[0])));
@@ -416,9 +475,35 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
+const isBranchRow = (row: StateRow): boolean => (row.isDismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
+const byTimeAndId = (a: StateRow, b: StateRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
+
+/** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
+function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], index: OwnReplyIndex): Set<string> {
+  const byKey = new Map<string, StateRow[]>();
+  const mixed = new Set<string>();
+  for (const row of rows) {
+    if (!isBranchRow(row)) {
+      if ((row.isDismissed ?? 0) === 0) mixed.add(row.k);
+      continue;
+    }
+    const group = byKey.get(row.k);
+    if (group) group.push(row);
+    else byKey.set(row.k, [row]);
+  }
+  const groups = new Map<string, BranchRow[]>();
+  for (const [key, group] of byKey) {
+    if (group.length < 2 || mixed.has(key)) continue;
+    group.sort(byTimeAndId);
+    groups.set(key, group);
+  }
+  if (groups.size === 0) return new Set();
+  return otherBranchIdsOfGroups(db, groups, mixed, () => index);
+}
+
 /** Builds the state of the given conversations from their rows, replacing what was kept for them. */
 function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
-  const other = findOtherBranchMessageIds(db, keys ?? undefined, kept.index);
+  const other = otherBranchIdsOfRows(db, rows, kept.index);
   for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
     kept.otherOf.delete(key);
@@ -437,7 +522,7 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
   const groups = new Map<string, StateRow[]>();
   for (const row of rows) {
     kept.keyOfId.set(row.id, row.k);
-    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platform_id, row.thread_id, row.reply_to_platform_id));
+    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platformId, row.threadId, row.replyToPlatformId));
     if (other.has(row.id)) {
       kept.otherBranch.add(row.id);
       const list = kept.otherOf.get(row.k);
@@ -456,28 +541,28 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     let unreadRaw = 0;
     let newestUnreadAt = Number.NEGATIVE_INFINITY;
     for (const row of group) {
-      const at = Number(row.created_at);
-      const newestAt = Number(newest.created_at);
+      const at = row.createdAt;
+      const newestAt = newest.createdAt;
       if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
-      if (row.is_pinned === 1) pinned = true;
-      if (row.reminder_at !== null && row.reminder_at !== undefined) {
-        const held = reminder ? Number(reminder.created_at) : 0;
+      if (row.isPinned) pinned = true;
+      if (row.reminderAt !== null && row.reminderAt !== undefined) {
+        const held = reminder ? reminder.createdAt : 0;
         if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
       }
-      if (!row.is_read && !row.is_from_me) {
+      if (!row.isRead && !row.isFromMe) {
         unreadRaw += 1;
         if (at > newestUnreadAt) newestUnreadAt = at;
       }
     }
     const conv: ConvState = {
       key,
-      accountId: newest.account_id,
-      newestAt: Number(newest.created_at),
+      accountId: newest.accountId,
+      newestAt: newest.createdAt,
       newestId: newest.id,
-      newestFromMe: newest.is_from_me === 1,
+      newestFromMe: newest.isFromMe,
       visibility: newest.visibility,
       pinned,
-      reminderAt: reminder ? Number(reminder.reminder_at) : null,
+      reminderAt: reminder ? Number(reminder.reminderAt) : null,
       unreadRaw,
       newestUnreadAt,
       ownReplyAt: null,
@@ -489,8 +574,8 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const rowIds = new Set<string>();
     for (const row of group) {
       rowIds.add(row.id);
-      if (row.platform_id) references.add(row.platform_id);
-      if (row.thread_id) references.add(row.thread_id);
+      if (row.platformId) references.add(row.platformId);
+      if (row.threadId) references.add(row.threadId);
     }
     const t = newestOwnReplyTime(references, rowIds, kept.index);
     if (t > conv.newestAt) conv.ownReplyAt = t;
@@ -500,10 +585,12 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
 function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
   const accountRows = db.select().from(accounts).all();
   const index = buildOwnReplyIndex(db);
+  const moderation = moderationRows(db);
   const kept: KeptConversations = {
     mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
     accountsPrint: accountsPrintOf(accountRows),
-    moderationPrint: moderationPrintOf(db),
+    moderationPrint: json(moderation),
+    moderated: moderatedOf(moderation),
     index,
     indexPrint: indexPrintOf(index),
     accounts: new Map(accountRows.map((a) => [a.id, a])),
@@ -515,21 +602,45 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     refsOf: null,
     items: new Map(),
   };
-  computeConversations(db, kept, null, readStateRows(db, null));
+  computeConversations(db, kept, null, readStateRows(db, null, kept.moderated));
   return kept;
 }
 
 /** Applies what this connection wrote since the mark; false when only a rebuild can tell. */
 function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes: RowChanges): boolean {
   const affected = new Set<string>();
+  const keysOf = (statement: string, ...params: unknown[]) => {
+    for (const key of db.$client.prepare(statement).pluck().all(...params) as string[]) affected.add(key);
+  };
   if (changes.tables.has("accounts")) {
     const accountRows = db.select().from(accounts).all();
-    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters.
-    if (accountsPrintOf(accountRows) !== kept.accountsPrint) return false;
-    // The kept items use only what the print holds, so they stay.
+    const print = accountsPrintOf(accountRows);
+    // A sync pass stamps its accounts on every run; only what the inbox shows or matches on matters, and only
+    // to the conversations holding a row of the account (its mention test, own handle, and whether it exists).
+    const changed = changedAccounts(kept.accountsPrint, print);
+    if (changed.length > 0) {
+      keysOf(`SELECT DISTINCT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT value FROM json_each(?))`, json(changed));
+    }
+    kept.accountsPrint = print;
     kept.accounts = new Map(accountRows.map((a) => [a.id, a]));
   }
-  if (changes.tables.has("moderation_relations") && moderationPrintOf(db) !== kept.moderationPrint) return false;
+  if (changes.tables.has("moderation_relations")) {
+    const rows = moderationRows(db);
+    const print = json(rows);
+    if (print !== kept.moderationPrint) {
+      // A mute or block hides or shows the rows of one author in one account: only their conversations change.
+      const next = moderatedOf(rows);
+      for (const [accountId, handles] of changedModeration(kept.moderated, next)) {
+        keysOf(
+          `SELECT DISTINCT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id = ? AND lower(author_handle) IN (SELECT value FROM json_each(?))`,
+          accountId,
+          json(handles),
+        );
+      }
+      kept.moderated = next;
+      kept.moderationPrint = print;
+    }
+  }
   if (changes.tables.has("posts")) {
     const byRef = referenceMap(db, kept);
     const ids = [...changes.idsOf("posts")];
@@ -564,7 +675,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
-  computeConversations(db, kept, keys, readStateRows(db, keys));
+  computeConversations(db, kept, keys, readStateRows(db, keys, kept.moderated));
   return true;
 }
 

@@ -122,6 +122,18 @@ const snap = (platformId: string) => JSON.stringify({ platformId, authorHandle: 
 const one = <T>(query: string, ...args: unknown[]) => sqlite().prepare(query).get(...args) as T;
 const anyId = (where: string) => one<{ id: string }>(`SELECT id FROM messages WHERE ${where} ORDER BY created_at DESC, id LIMIT 1 OFFSET 3`).id;
 
+/** Ids of the newest rows of seeded conversations no write here has touched yet, one per conversation. */
+function newestRowsOfUntouchedConversations(count: number): string[] {
+  return sqlite()
+    .prepare(
+      `SELECT id FROM messages AS m WHERE conversation_id LIKE '%-conv-%' AND NOT EXISTS (SELECT 1 FROM messages AS o
+          WHERE o.conversation_id = m.conversation_id AND (o.created_at > m.created_at OR o.id LIKE 'm-%' OR o.is_pinned = 1))
+        ORDER BY created_at DESC LIMIT ? OFFSET 12`,
+    )
+    .pluck()
+    .all(count) as string[];
+}
+
 /** Two public threads with branches: one where the user was mentioned beside a stranger's branch, one answered later. */
 function seedThreads(): void {
   const at = BENCH_NOW - 2 * DAY;
@@ -159,6 +171,7 @@ const WRITES: Array<[string, () => void]> = [
     sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run("t2-a");
     sqlite().prepare("UPDATE messages SET is_pinned = 1 WHERE id = ?").run(anyId("visibility = 'private'"));
   }],
+  ["a pin taken off", () => void sqlite().prepare("UPDATE messages SET is_pinned = 0 WHERE id = ?").run("t2-a")],
   ["a reminder in the future, then one due", () => {
     sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() + DAY, "dm-1a");
     sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = ?").run(Date.now() - 1000, "t2-root");
@@ -171,6 +184,12 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["a row moved to another conversation", () => {
     sqlite().prepare("UPDATE messages SET conversation_id = 'dm-1', visibility = 'private' WHERE id = ?").run(anyId("visibility = 'private' AND conversation_id <> 'dm-1'"));
+  }],
+  ["the newest row of a conversation moved to another, and the newest of another deleted", () => {
+    // The newest rows are what a list item shows of its conversation, so the one they left must change too.
+    const [moved, deleted] = newestRowsOfUntouchedConversations(2);
+    sqlite().prepare("UPDATE messages SET conversation_id = 'dm-1', visibility = 'private' WHERE id = ?").run(moved);
+    sqlite().prepare("DELETE FROM messages WHERE id = ?").run(deleted);
   }],
   ["a row on a stranger's branch that no longer names its parent and is unread again", () => {
     sqlite().prepare("UPDATE messages SET reply_to_platform_id = NULL, is_read = 0 WHERE id = 't1-s2'").run();
@@ -204,6 +223,9 @@ const WRITES: Array<[string, () => void]> = [
         VALUES ('t4-post', 't4-root', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
       .run(BENCH_NOW - 2 * DAY, BENCH_NOW);
   }],
+  ["a stored post deleted outright: the thread's root is unknown again", () => {
+    sqlite().prepare("DELETE FROM posts WHERE id = 't4-post'").run();
+  }],
   ["a mute, then an unmute", () => {
     const author = one<{ author_handle: string }>("SELECT author_handle FROM messages WHERE id = 't1-m'").author_handle;
     sqlite()
@@ -214,6 +236,11 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["accounts stamped by a sync pass", () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ?").run(BENCH_NOW + ++seq)],
   ["an own handle changed", () => void sqlite().prepare("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-1'").run()],
+  ["an account added with its first messages", () => {
+    sqlite().prepare("INSERT INTO accounts (id, platform, handle, state, created_at) VALUES ('added-1', 'mastodon', 'me@social.example', 'active', ?)").run(BENCH_NOW);
+    message({ account_id: "added-1", content: "@me hello", created_at: BENCH_NOW + 6000 });
+    message({ account_id: "added-1", conversation_id: "added-dm", visibility: "private", created_at: BENCH_NOW + 7000 });
+  }],
   ["another connection's write", () => {
     const other = new Database(file);
     try {

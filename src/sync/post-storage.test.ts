@@ -3,7 +3,7 @@ import type { NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, posts, type PostSource } from "../db/index.js";
 import { eq } from "drizzle-orm";
 import {
-  calculateIsRead, cleanupMatchingOptimisticPosts, comparableText, decideStoredTextUpdate, editedAtUnlessEarlier,
+  calculateIsRead, captureSettlesProvisionalText, cleanupMatchingOptimisticPosts, comparableText, decideStoredTextUpdate, editedAtUnlessEarlier,
   followedHandlesOf, forgetFollowedHandles, isEarlierDate, isNewerEdit, keepRicherSnapshot, nextSavedFlags,
   qualifiesForTimeline, reconcileCompleteSavedPull, savedAtFor, savedStateConflictSet, savedStateForInsert,
   stripTruncationSuffix, upsertPost,
@@ -222,6 +222,23 @@ describe("decideStoredTextUpdate", () => {
     expect(editedAtUnlessEarlier(at(1), at(2))).toEqual({});
     expect(editedAtUnlessEarlier(at(3), at(2))).toEqual({ editedAt: at(3) });
     expect(editedAtUnlessEarlier(undefined, at(2))).toEqual({});
+  });
+});
+
+describe("captureSettlesProvisionalText", () => {
+  // A provisional own post: the text the user typed in the network's composer, before any capture of it.
+  const TYPED = "Launch day! Read more at https://example.org/launch and tell us";
+  it.each<[string, string, boolean, boolean]>([
+    ["the same text", TYPED, false, true],
+    ["the same text with its link shortened by the network", "Launch day! Read more at https://lnkd.in/abc and tell us", false, true],
+    ["another text", "Launch day, edited after posting", false, true],
+    ["a cut-short copy that begins it: the stored text stays", "Launch day! Read more at … see more", true, false],
+    ["a cut-short copy that does not begin it", "Something else entirely…", false, true],
+    ["a shorter copy that only begins it, not cut short", "Launch day! Read more", false, false],
+  ])("%s", (_label, captured, keeps, settles) => {
+    const decision = decideStoredTextUpdate("linkedin", { content: TYPED, editedAt: null, provisional: true }, { content: captured, fetchedAt: at(5) });
+    expect(decision.keepsStoredText).toBe(keeps);
+    expect(captureSettlesProvisionalText({ content: TYPED }, { content: captured }, decision)).toBe(settles);
   });
 });
 

@@ -293,6 +293,19 @@ export function decideStoredTextUpdate(platform: string, stored: StoredText, inc
   return { set: { content: next, ...editedAtUnlessEarlier(incoming.fetchedAt, stored.editedAt) }, keepsStoredText: false };
 }
 
+/**
+ * Whether a capture settles a provisional stored text: the text decision replaced it, and the capture is cut
+ * short, equal to it once compared, or no beginning of it (a shorter copy that only begins it settles nothing).
+ */
+export function captureSettlesProvisionalText(stored: { content: string | null | undefined }, captured: { content: string | null | undefined }, decision: StoredTextDecision): boolean {
+  if (decision.keepsStoredText) return false;
+  const incoming = captured.content ?? "";
+  if (stripTruncationSuffix(incoming).truncated) return true;
+  const old = comparableText(stored.content ?? "");
+  const next = comparableText(incoming);
+  return old === next || !old.startsWith(next);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Saved state
 

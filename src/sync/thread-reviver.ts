@@ -35,7 +35,7 @@ export interface PostRef {
 /** What re-gathering needs of a connector. */
 export interface RevivalConnector {
   fetchPostByUri?(platformId: string): Promise<NormalizedPost | null>;
-  refreshThread?(rootPlatformId: string): Promise<NormalizedMessage[]>;
+  refreshThread?(rootPlatformId: string): Promise<NormalizedMessage[] | void>;
 }
 
 export interface PostFetcher {

@@ -9,8 +9,8 @@ import { asPostId, messages, posts, type MessageId, type VaxelDatabase } from ".
 import { carrySavedStateToNewVersion, setVersionRoot, unsaveVersionGroup } from "../db/post-versions.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { markReadBeforeOwnMessage } from "../inbox/own-message-read.js";
-import { pruneVanishedDmMessages } from "./message-storage.js";
-import { decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
+import { pruneVanishedDmMessages, replyToPlatformIdField } from "./message-storage.js";
+import { captureSettlesProvisionalText, decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
@@ -113,6 +113,8 @@ export function persistCapturedMessage(db: VaxelDatabase, record: NormalizedMess
 export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, options: { crosspostGroupId?: string | null } = {}): void {
   const accountId = record.accountId;
   const key = and(eq(posts.accountId, accountId), eq(posts.platformId, record.platformId));
+  // A post whose time could not be read is stored at the time it was fetched.
+  const createdAt = dateOrFallback(record.createdAt, record.fetchedAt);
   if (record.isDeleted) {
     db.insert(posts)
       .values({
@@ -122,7 +124,7 @@ export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, o
         accountId,
         authorHandle: record.authorHandle,
         content: "",
-        createdAt: record.createdAt,
+        createdAt,
         fetchedAt: record.fetchedAt,
         postSource: "thread_context",
         deletedAt: new Date(),
@@ -173,7 +175,7 @@ export function persistCapturedPost(db: VaxelDatabase, record: NormalizedPost, o
       likes,
       reposts,
       replies,
-      createdAt: record.createdAt,
+      createdAt,
       fetchedAt: record.fetchedAt,
       editedAt: record.editedAt ?? null,
       versionRootId: record.versionRootId ?? null,
@@ -237,4 +239,10 @@ export const webCaptureStore = {
   pruneVanishedDmMessages,
   reconcileCompleteSavedPull,
   broadcastUnreadConversationsCount,
+  decideStoredTextUpdate,
+  captureSettlesProvisionalText,
+  savedStateForInsert,
+  savedStateConflictSet,
+  replyToPlatformIdField,
+  markReadBeforeOwnMessage,
 };

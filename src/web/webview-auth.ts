@@ -5,8 +5,6 @@ import { getMainWindow } from "../bridge/main-window-ref.js";
 import { getPlatform, type BrowserWindow, type Cookie, type Rectangle, type WebContents, type WindowOpenAnswer } from "../platform/index.js";
 import { setWebContentsParked } from "./capture-windows.js";
 import { watchSignInChallenges, type ChallengeGuidance } from "./sign-in-challenges.js";
-
-export type { ChallengeGuidance };
 import { attachSignInNote } from "./sign-in-note.js";
 import {
   attachToFullscreenMainWindow,
@@ -33,6 +31,7 @@ export class BackgroundLoadTimeoutError extends Error {
   }
 }
 
+export type { ChallengeGuidance };
 
 export interface SignInOptions {
   partition: string;

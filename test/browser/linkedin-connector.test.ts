@@ -1,17 +1,20 @@
 // The LinkedIn web connector in Chromium against LinkedIn's origin on the fake-web kit, with a real
 // database: resume with its page order and its two expiry outcomes, the backfill's failures, own-page
-// captures, and disconnect with and without forgetting. Skipped, with its reason, without a browser.
+// captures, the messaging listener and the thread reconciler, and disconnect with and without forgetting.
+// Skipped, with its reason, without a browser.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { setMainWindow } from "../../src/bridge/main-window-ref.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import type { BrowserWindow } from "../../src/platform/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
 import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../../src/web/webview-auth.js";
-import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
+import { LinkedInWebConnector, SAVED_POSTS_URL } from "../../src/web/linkedin/connector.js";
 import { reauthWebAccount } from "../../src/accounts/web-accounts.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
@@ -21,6 +24,10 @@ import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linked
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
+
+// The rotation's pace, shortened where a test watches its moves.
+const pace = vi.hoisted(() => ({ cadence: { minMs: 30_000, maxMs: 420_000, everyTicks: 3 } }));
+vi.mock(import("../../src/web/page-rotator.js"), async (original) => ({ ...(await original()), captureRotationCadence: () => pace.cadence }));
 
 let browser: BrowserOnFakeWeb;
 let platform: ChromiumPlatform;
@@ -58,6 +65,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const connector of connectors.splice(0)) connector.shutdownForQuit();
+  pace.cadence = { minMs: 30_000, maxMs: 420_000, everyTicks: 3 };
   LinkedInWebConnector.POLL_DWELL_MS = saved.dwell;
   LinkedInWebConnector.BACKFILL_START_PAUSE_MS = saved.start;
   LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = saved.nav;
@@ -149,7 +157,8 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     const result = await connector.backfill();
 
     const paths = linkedin.requests().slice(start).filter((r) => r.headers["sec-fetch-dest"] === "document").map((r) => r.url.slice("https://www.linkedin.com".length));
-    expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all"]);
+    // After the visits the messaging listener opens on its page.
+    expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all", "/messaging/"]);
     expect(String((result.reported?.error as Error | undefined)?.message)).toBe("Navigation timeout");
     expect(listFailedBackfills().filter((f) => f.accountId === accountId)).toEqual([{ accountId, platform: "linkedin", error: "Navigation timeout" }]);
   }, 30_000);
@@ -217,6 +226,17 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     await connector.resume(new AbortController().signal);
     return connector;
   }
+
+  it("the rotation's periodic and own pages answer a signed-in session on the fake origin", async () => {
+    const connector = await resumed();
+    await connector.visitPage(SAVED_POSTS_URL);
+    const page = connector.rotatorPage()!;
+    expect(await page.executeJavaScript("document.title")).toBe("Saved posts | LinkedIn");
+    for (const tab of ["all", "comments"]) {
+      await page.loadURL(`https://www.linkedin.com/in/ada-lovelace-1815/recent-activity/${tab}/`);
+      expect(await page.executeJavaScript("document.title")).toBe("Activity | LinkedIn");
+    }
+  }, 30_000);
 
   it("a recycle replaces the rotator by a window on the placeholder, destroys the old one, and the next visit navigates the new one", async () => {
     const connector = await resumed();
@@ -297,6 +317,72 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     expect(connector.userInfo).toBeUndefined();
   }, 30_000);
 
+  it("the messaging listener opens LinkedIn's messaging page on the account's partition and parks its window 5 s later", async () => {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    const connector = connectorFor(accountId);
+    const start = linkedin.requests().length;
+    const began = Date.now();
+    let parkedAfter = -1;
+    const original = WebviewAuth.prototype.parkOffscreen;
+    vi.spyOn(WebviewAuth.prototype, "parkOffscreen").mockImplementation(function (this: WebviewAuth) {
+      parkedAfter = Date.now() - began;
+      original.call(this);
+    });
+
+    await connector.setupMessagingListener();
+
+    const page = linkedin.requests().slice(start).find((r) => r.path === "/messaging/" && r.headers["sec-fetch-dest"] === "document");
+    expect(page?.headers.cookie).toContain("li_at=AQEDAfakeLiAt");
+    const window = connector.messagingListenerAuth!.modalWindow!;
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("Messaging | LinkedIn");
+    expect(parkedAfter).toBeGreaterThanOrEqual(5000);
+    expect(window.getPosition()).toEqual([-32000, -32000]);
+    connector.discardMessagingListener();
+    expect(window.isDestroyed()).toBe(true);
+  }, 30_000);
+
+  it("the thread reconciler loads the changed threads' pages in order on the partition, then its window is destroyed", async () => {
+    const saved = {
+      grace: LinkedInWebConnector.DM_RECONCILE_GRACE_MS,
+      timeout: LinkedInWebConnector.DM_THREAD_TIMEOUT_MS,
+      min: LinkedInWebConnector.DM_THREAD_DELAY_MIN_MS,
+      max: LinkedInWebConnector.DM_THREAD_DELAY_MAX_MS,
+    };
+    Object.assign(LinkedInWebConnector, { DM_RECONCILE_GRACE_MS: 0, DM_THREAD_TIMEOUT_MS: 1500, DM_THREAD_DELAY_MIN_MS: 50, DM_THREAD_DELAY_MAX_MS: 50 });
+    try {
+      const accountId = newAccount();
+      await signInCookies(accountId);
+      const connector = connectorFor(accountId);
+      const conversation = (id: string) => `urn:li:msg_conversation:(urn:li:fsd_profile:ACoAAAda0001,${id})`;
+      // The second thread's messages arrive as the routing would store them; the others time out.
+      linkedin.route("/messaging/thread/2-second==/", () => {
+        connector.capturedThreadWindows.add(conversation("2-second=="));
+        connector.threadCaptureWaiter?.resolve("captured");
+        return { status: 200, headers: { "content-type": "text/html" }, body: "<!doctype html><title>Messaging | LinkedIn</title>" };
+      });
+      const windows = platform.windows.getAllWindows().length;
+      const start = linkedin.pageLoads().length;
+      const at = new Date();
+
+      await connector.reconcileChangedThreads(["2-first", "2-second==", "2-third_x"].map((id) => ({ conversationId: conversation(id), platformId: id, createdAt: at })));
+
+      expect(loadsSince(start)).toEqual(["/messaging/thread/2-first/", "/messaging/thread/2-second==/", "/messaging/thread/2-third_x/"]);
+      const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[LinkedIn Web] Thread reconciliation"));
+      expect(lines).toEqual([
+        `[LinkedIn Web] Thread reconciliation timeout: ${conversation("2-first")}`,
+        `[LinkedIn Web] Thread reconciliation captured: ${conversation("2-second==")}`,
+        `[LinkedIn Web] Thread reconciliation timeout: ${conversation("2-third_x")}`,
+      ]);
+      expect(connector.messagingReconcilerAuth).toBeUndefined();
+      await until(() => platform.windows.getAllWindows().length === windows);
+    } finally {
+      Object.assign(LinkedInWebConnector, {
+        DM_RECONCILE_GRACE_MS: saved.grace, DM_THREAD_TIMEOUT_MS: saved.timeout, DM_THREAD_DELAY_MIN_MS: saved.min, DM_THREAD_DELAY_MAX_MS: saved.max,
+      });
+    }
+  }, 30_000);
+
   describe("re-authentication with this connector", () => {
     const ADA = { publicIdentifier: "ada", firstName: "Ada", lastName: "Lovelace", profileUrn: "urn:li:fsd_profile:ACoAAAda0001" };
 
@@ -351,5 +437,62 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
       });
       expect(getLiveWebConnector(accountId)).toBeInstanceOf(LinkedInWebConnector);
     }, 60_000);
+  });
+
+  it("after a recycle the rotation's next move navigates the new rotator; a move that lands on the login wall expires the session and stops it", async () => {
+    const connector = await resumed();
+    await connector.recycleRotatorWindow();
+    const page = connector.rotatorPage()!;
+    linkedin.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=rot"));
+    const expired = vi.spyOn(connector, "markSessionExpired");
+    pace.cadence = { minMs: 100, maxMs: 101, everyTicks: 3 };
+    vi.mocked(connector.startPolling).mockRestore();
+    connector.startPolling();
+    await until(() => expired.mock.calls.length > 0, 15_000);
+    expect(expired.mock.calls.map((call) => call[0])).toEqual(["login redirect after navigation (https://www.linkedin.com/authwall?trk=rot)"]);
+    expect(page.getURL()).toBe("https://www.linkedin.com/authwall?trk=rot");
+    expect(connector.navigator).toBeUndefined();
+    expect(connector.getCaptureHealth().captureExpected).toBe(false);
+  }, 30_000);
+
+  describe("sign-in on LinkedIn's page", () => {
+    let main: BrowserWindow | undefined;
+    beforeEach(() => {
+      main = platform.windows.create({ show: false, width: 400, height: 300 });
+      setMainWindow(main);
+    });
+    afterEach(() => {
+      setMainWindow(null);
+      if (main && !main.isDestroyed()) main.close();
+    });
+
+    /** Starts the sign-in, waits for LinkedIn's login wall in its window, and submits the sign-in form there. */
+    async function signIn(connector: LinkedInWebConnector): Promise<{ done: Promise<void> }> {
+      const signingIn = connector.authenticate();
+      signingIn.catch(() => undefined);
+      await until(() => (connector.auth?.modalWindow?.webContents.getURL() ?? "").includes("/authwall"), 15_000);
+      const window = connector.auth!.modalWindow!;
+      await window.loadURL("https://www.linkedin.com/login");
+      await window.webContents.executeJavaScript(`document.querySelector("form").submit(); true`);
+      return { done: signingIn };
+    }
+
+    it("once li_at is set, parks the sign-in window and attaches its interceptor", async () => {
+      const connector = connectorFor(newAccount());
+      await (await signIn(connector)).done;
+      const window = connector.auth!.modalWindow!;
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.getPosition()).toEqual([-32000, -32000]);
+      expect(window.getOpacity()).toBe(0);
+      expect(connector.interceptor).toBeDefined();
+      await connector.visitPage("https://www.linkedin.com/feed/");
+      await until(() => connector.getCaptureHealth().lastAuthedCaptureAt > 0);
+    }, 40_000);
+
+    it("a failing interception set-up fails the sign-in", async () => {
+      const connector = connectorFor(newAccount());
+      vi.spyOn(CdpNetworkInterceptor.prototype, "attach").mockRejectedValueOnce(new Error("debugger refused"));
+      await expect((await signIn(connector)).done).rejects.toThrow("debugger refused");
+    }, 40_000);
   });
 });

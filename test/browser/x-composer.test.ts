@@ -8,14 +8,15 @@ import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { openComposerWindows } from "../../src/web/assisted/x-composer-registry.js";
-import { closeAllComposers, setXComposerHooks } from "../../src/web/assisted/x-composer.js";
+import { closeAllComposers } from "../../src/web/assisted/x-composer.js";
+import { setMainWindow } from "../../src/bridge/main-window-ref.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { X_HOSTS, json } from "../support/fake-web.js";
 import { createdTweetBody, installFakeXComposer, refusedTweetBody, type FakeXComposer } from "../support/fake-x-composer.js";
 import { until } from "../support/until.js";
 
 const ACCOUNT = "x-web-e2e";
-const CHANNELS = ["x-web:reply-pending", "x-web:reply-failed", "assisted-compose:settled", "x-web:composer-closed"] as const;
+const CHANNELS = ["x-web:reply-pending", "x-web:reply-failed", "assisted-compose:settled", "x-web:composer-closed", "assisted-compose:media-result"] as const;
 
 let platform: ChromiumPlatform;
 let browser: BrowserOnFakeWeb;
@@ -32,14 +33,17 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   registerXAssistedComposeHandlers();
-  setXComposerHooks({ attachMedia: async () => {} });
-  page = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
+  page = platform.windows.create({ show: true, width: 400, height: 300, webPreferences: { bridge: true } });
   await page.loadURL(platform.control.appPageUrl);
+  page.focus();
+  // The app's window in front: a composer with media stays covered behind it until its files are in.
+  setMainWindow(page);
   for (const channel of CHANNELS) heard[channel] = await platform.control.listenInPage(page.webContents, channel);
 });
 
 afterAll(async () => {
   closeAllComposers();
+  setMainWindow(null);
   closeDatabase();
   vi.restoreAllMocks();
   setPlatform(null);
@@ -79,17 +83,21 @@ async function clickPost(window: BrowserWindow): Promise<void> {
 }
 
 describe("x-web:open-composer in Chromium", () => {
-  it("opens X's intent page prefilled; a created answer settles published, closes 3 s later and reports posted", async () => {
+  it("opens X's intent page prefilled with the image in; a created answer settles published, closes 3 s later and reports posted", async () => {
     composer.answerCreateTweet(json(createdTweetBody("1900000000000000042", "hello from vaxel")));
     const composeId = "44444444-4444-4444-8444-444444444444";
     await openFromPage({ accountId: ACCOUNT, kind: "post", text: "hello from vaxel", sendId: "send-e2e-1", composeId }, [PNG]);
     const window = newest();
     expect(window.isVisible()).toBe(true);
     expect(window.getTitle()).toBe("Post on X");
+    // The image went in by the page's file input and shows as its blob preview.
+    expect((await heardOn("assisted-compose:media-result", 1, 30_000)).at(-1)).toMatchObject({ platform: "x", requested: 1, status: "attached" });
     await until(async () => (await boxText(window)) === "hello from vaxel");
+    expect(await window.webContents.executeJavaScript(`Array.from(document.querySelectorAll('[data-testid="attachments"] img')).map((img) => [img.alt, img.src.startsWith("blob:")])`))
+      .toEqual([["1-dot.png", true]]);
 
     await clickPost(window);
-    expect(await heardOn("x-web:reply-pending", 1)).toEqual([{ accountId: ACCOUNT, text: "hello from vaxel", mediaCount: 0, sendId: "send-e2e-1" }]);
+    expect(await heardOn("x-web:reply-pending", 1)).toEqual([{ accountId: ACCOUNT, text: "hello from vaxel", mediaCount: 1, sendId: "send-e2e-1" }]);
     const acceptedAt = Date.now();
     expect(await heardOn("assisted-compose:settled", 1, 10_000)).toEqual([{ composeId, outcome: "published" }]);
     await until(() => window.isDestroyed(), 10_000);

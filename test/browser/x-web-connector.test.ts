@@ -2,9 +2,14 @@
 // database: a resume that captures, opens the chat listener and backfills, a resume sent to the login flow,
 // and a visit whose session X no longer takes. Skipped, with its reason, on a machine without the browser.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectXWeb } from "../../src/accounts/web-accounts.js";
+import { getMainWindow, setMainWindow } from "../../src/bridge/main-window-ref.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
+import { webCaptureStore } from "../../src/sync/web-capture-store.js";
+import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
+import { getLiveWebConnector, liveWebConnectorEntries, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import type { InterceptedPayload } from "../../src/web/cdp-interceptor.js";
 import { watchedRevivalPartitions } from "../../src/web/session-checks.js";
 import { WebviewAuth } from "../../src/web/webview-auth.js";
@@ -12,6 +17,8 @@ import { XWebConnector } from "../../src/web/x/connector.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, fakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { until } from "../support/until.js";
+import { xAddEntries, xHomeTimelineBody, xTweet, xTweetEntry, xUser } from "../support/x-web-fixtures.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
@@ -78,7 +85,10 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
 
     await connector.resume(new AbortController().signal);
 
-    expect(web.pageVisits(browser.web).slice(before)).toEqual(["/home", "/i/chat", "/messages", "/messages", "/home", "/notifications"]);
+    // The listener's page loads beside the tabber's visits, so it is looked for on its own.
+    const visits = web.pageVisits(browser.web).slice(before);
+    expect(visits.filter((p) => p !== "/i/chat")).toEqual(["/home", "/messages", "/messages", "/home", "/notifications"]);
+    await until(() => web.pageVisits(browser.web).slice(before).includes("/i/chat"), 10_000);
     expect(connector.auth?.getWebContents().getURL()).toBe("https://x.com/notifications");
     expect(connector.listenerAuth?.getWebContents().getURL()).toBe("https://x.com/i/chat");
     expect(web.chatSockets.length).toBe(socketsBefore + 1);
@@ -199,4 +209,76 @@ describe.skipIf(noBrowser)("the home timeline preference in X's page storage", (
     await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(false);
     expect(await stored()).toBeNull();
   }, 30_000);
+});
+
+describe.skipIf(noBrowser)("signing in to X in Chromium", () => {
+  beforeEach(() => {
+    setWebCaptureServices({ captureStore: webCaptureStore });
+    setMainWindow(platform.windows.create({ show: true, width: 1000, height: 800 }));
+  });
+  afterEach(() => {
+    for (const [id] of liveWebConnectorEntries()) {
+      getLiveWebConnector(id)?.shutdownForQuit?.();
+      unregisterLiveWebConnector(id);
+    }
+    getMainWindow()?.destroy();
+    setMainWindow(null);
+    resetWebCaptureServices();
+  });
+
+  /** Acts as the user in the sign-in window: from X's landing page to its login form, then submits it. */
+  async function signInAsUser(): Promise<void> {
+    let window: BrowserWindow | undefined;
+    await until(() => {
+      window = platform.windows.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().startsWith("https://x.com/") && !w.webContents.isLoading());
+      return window !== undefined;
+    }, 20_000);
+    await window!.webContents.executeJavaScript(`location.href = "/i/flow/login"; true`, true);
+    await until(() => window!.webContents.getURL().startsWith("https://x.com/i/flow/login") && !window!.webContents.isLoading(), 15_000);
+    await window!.webContents.executeJavaScript(`document.getElementById("login").requestSubmit(); true`, true);
+  }
+
+  it("once auth_token is set the sign-in window itself becomes the parked tabber with its interceptor, beside a listener on /i/chat", async () => {
+    const { connector } = account();
+    const signingIn = connector.authenticate();
+    await signInAsUser();
+    await signingIn;
+    const tabber = connector.auth!.modalWindow!;
+    expect(connector.signInOwnsWindow).toBe(false);
+    expect(tabber.getPosition()).toEqual([-32000, -32000]);
+    expect(tabber.webContents.debugger.isAttached()).toBe(true);
+    expect(tabber.webContents.getURL()).toBe("https://x.com/home");
+    expect(connector.listenerAuth?.getWebContents().getURL()).toBe("https://x.com/i/chat");
+  }, 90_000);
+
+  it("connecting stores the account with current_user's identity; home lands as posts and raw payloads; chat frames are kept and a closed socket reloads /i/chat after 5 s", async () => {
+    web.dmInboxBody = JSON.stringify({ inbox_initial_state: { current_user: { id_str: "1500", screen_name: "alice", name: "Alice" }, conversations: {}, entries: [], users: {} } });
+    web.homeTimelineBody = xHomeTimelineBody([
+      xAddEntries([xTweetEntry("tweet-1", xTweet({ id: "9001", author: xUser({ id: "2000", handle: "bob", name: "Bob" }), text: "from the fake home timeline" }))]),
+    ]);
+    const connecting = connectXWeb();
+    await signInAsUser();
+    const view = await connecting;
+    const id = view.id;
+    const row = () => getSqliteDatabase().prepare("SELECT handle, platform_user_id FROM accounts WHERE id = ?").get(id) as { handle: string; platform_user_id: string | null };
+    await until(() => row().platform_user_id === "1500", 30_000);
+    expect(row()).toEqual({ handle: "alice", platform_user_id: "1500" });
+    await until(() => getSqliteDatabase().prepare("SELECT 1 FROM posts WHERE account_id = ? AND platform_id = '9001'").get(id) !== undefined, 30_000);
+    const raw = () => getSqliteDatabase().prepare("SELECT url FROM raw_payloads WHERE account_id = ?").all(id) as Array<{ url: string | null }>;
+    expect(raw().some((r) => (r.url ?? "").includes("HomeLatestTimeline"))).toBe(true);
+
+    const connector = getLiveWebConnector(id) as XWebConnector;
+    await until(() => web.chatSockets.length > 0, 15_000);
+    const socket = web.chatSockets[web.chatSockets.length - 1]!;
+    const rawBefore = raw().length;
+    socket.send(JSON.stringify({ event: "dm_activity", conversation_id: "1500-2000", padding: "x".repeat(40) }));
+    await until(() => raw().length > rawBefore, 10_000);
+
+    const visitsBefore = web.pageVisits(browser.web).filter((p) => p === "/i/chat").length;
+    socket.close();
+    await until(() => connector.wsReconnectTimer !== undefined, 10_000);
+    const closedAt = Date.now();
+    await until(() => web.pageVisits(browser.web).filter((p) => p === "/i/chat").length > visitsBefore, 15_000);
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(4000);
+  }, 120_000);
 });

@@ -44,7 +44,6 @@ export type ScriptedWebConnector = (XWebConnector | LinkedInWebConnector | Subst
     probe: boolean;
     readonly reauthProbe: ReauthIdentityProbe;
     lastCaptureAt: number | null;
-    getLastCaptureAt(): number | null;
   };
 
 function withOperations<T extends new (...args: any[]) => BaseConnector & { readonly platform: string; readonly type: string; readonly capabilities: unknown }>(Base: T, platform: WebPlatform) {
@@ -152,9 +151,6 @@ function withOperations<T extends new (...args: any[]) => BaseConnector & { read
       this.shutdownForQuit();
       unregisterLiveWebConnector(this.accountId);
       await super.disconnect(target, options);
-    }
-    getLastCaptureAt(): number | null {
-      return this.lastCaptureAt;
     }
   };
 }

@@ -4,7 +4,7 @@
 // a live session goes to the login flow, as X's does.
 import type { WebSocket } from "ws";
 import { X_HOSTS, json, page, redirect, socket, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest, type PlainAnswer } from "./fake-web.js";
-import { xHomeTimelineBody, xNotificationsBody } from "./x-web-fixtures.js";
+import { xHomeTimelineBody, xNotificationsBody, xTweetDetailBody } from "./x-web-fixtures.js";
 
 export interface FakeXUser {
   id: string;
@@ -29,10 +29,26 @@ export interface FakeXWeb {
   homeTimelineBody: string;
   notificationsBody: string;
   dmInboxBody: string;
+  /**
+   * Tweets the lookup endpoint (TweetResultByRestId) knows, by id; an id not here is answered as X answers
+   * for a deleted tweet.
+   */
+  readonly tweetLookupResults: Map<string, unknown>;
   /** The chat page's open sockets. */
   readonly chatSockets: WebSocket[];
+  /**
+   * What the chat page keeps in its origin-private file system, as X's page keeps its decrypted chat: the
+   * bytes of a store file, written to "xchat/store.db" on each load (none: nothing written).
+   */
+  chatStore?: Buffer;
+  /** The chat page asks for the chat PIN instead of showing the chat, as X's does while the chat is locked. */
+  chatPinPrompt: boolean;
   /** Requests of documents on x.com, by path, in order. */
   pageVisits(web: FakeWeb): string[];
+  /** `TweetDetail` answers by focal tweet id; a tweet without one answers a conversation with no entries. */
+  readonly tweetDetailBodies: Map<string, string>;
+  /** Opens a tweet's status page "/i/web/status/{id}" on the running server, which fetches its `TweetDetail`. */
+  addStatusPage(web: FakeWeb, tweetId: string): void;
 }
 
 export const FAKE_X_LOGIN_PATH = "/i/flow/login";
@@ -40,6 +56,24 @@ export const FAKE_X_HOME_TIMELINE_PATH = "/i/api/graphql/Qid1/HomeLatestTimeline
 export const FAKE_X_NOTIFICATIONS_PATH = "/i/api/graphql/Qid2/NotificationsTimeline";
 export const FAKE_X_DM_INBOX_PATH = "/i/api/1.1/dm/inbox_initial_state.json";
 export const FAKE_X_CHAT_SOCKET_PATH = "/i/chat/live";
+export const FAKE_X_TWEET_DETAIL_PATH = "/i/api/graphql/Qid3/TweetDetail";
+export const fakeXStatusPath = (tweetId: string): string => `/i/web/status/${encodeURIComponent(tweetId)}`;
+/** The web app's main script, which every app page loads and which names its GraphQL operations' query ids. */
+export const FAKE_X_SCRIPT_HOST = "abs.twimg.com";
+export const FAKE_X_MAIN_SCRIPT_PATH = "/responsive-web/client-web/main.fake1.js";
+export const FAKE_X_TWEET_LOOKUP_QUERY_ID = "LookupQid_1-a";
+export const FAKE_X_TWEET_LOOKUP_PATH = `/i/api/graphql/${FAKE_X_TWEET_LOOKUP_QUERY_ID}/TweetResultByRestId`;
+
+/** A slice of the app's bundle: operation records as the minified bundle writes them. */
+const MAIN_SCRIPT = [
+  '(()=>{var o={};',
+  'o[1]={queryId:"HomeQid1",operationName:"HomeLatestTimeline",operationType:"query",metadata:{featureSwitches:[]}};',
+  `o[2]={queryId:"${FAKE_X_TWEET_LOOKUP_QUERY_ID}",operationName:"TweetResultByRestId",operationType:"query",metadata:{featureSwitches:[]}};`,
+  'o[3]={queryId:"DetailQid1",operationName:"TweetDetail",operationType:"query",metadata:{featureSwitches:[]}};',
+  'window.__xOperations=Object.keys(o).length;})();',
+].join("\n");
+/** Where the chat page fetches the store bytes it writes. */
+export const FAKE_X_CHAT_STORE_PATH = "/i/api/fake/chat-store";
 
 function cookiesOf(request: FakeWebRequest): Map<string, string> {
   const jar = new Map<string, string>();
@@ -56,14 +90,29 @@ function appPage(title: string, apis: string[] = [], extra = ""): PlainAnswer {
   const fetches = apis
     .map((api) => `fetch(${JSON.stringify(api)}, { headers: { authorization: "Bearer fake", "x-csrf-token": document.cookie.replace(/.*ct0=([^;]*).*/, "$1") } });`)
     .join("\n");
-  return page(`<!DOCTYPE html><title>${title}</title><main id="app">${title}</main><script>${fetches}\n${extra}</script>`);
+  return page(
+    `<!DOCTYPE html><title>${title}</title><script src="https://${FAKE_X_SCRIPT_HOST}${FAKE_X_MAIN_SCRIPT_PATH}" async></script>` +
+      `<main id="app">${title}</main><script>${fetches}\n${extra}</script>`,
+  );
 }
 
 const ONE_YEAR_S = 31_536_000;
 
+/** The focal tweet of a `TweetDetail` request, from its GraphQL variables. */
+function focalTweetIdOf(url: string): string {
+  try {
+    const variables: unknown = JSON.parse(new URL(url).searchParams.get("variables") ?? "{}");
+    const id = (variables as { focalTweetId?: unknown }).focalTweetId;
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
+
 export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   const revokedTokens = new Set<string>();
   const chatSockets: WebSocket[] = [];
+  const tweetLookupResults = new Map<string, unknown>();
   const documentPaths = new Set(["/", FAKE_X_LOGIN_PATH, "/home", "/notifications", "/messages", "/i/chat", "/i/bookmarks", "/i/history"]);
   const state: FakeXWeb = {
     hosts: X_HOSTS,
@@ -73,8 +122,17 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     homeTimelineBody: xHomeTimelineBody([]),
     notificationsBody: xNotificationsBody([]),
     dmInboxBody: JSON.stringify({ inbox_initial_state: { conversations: {}, entries: [], users: {} } }),
+    tweetLookupResults,
     chatSockets,
+    chatPinPrompt: false,
     pageVisits: (web) => web.requests.filter((r) => r.host === "x.com" && !r.upgrade && documentPaths.has(r.path) && r.method === "GET").map((r) => r.path),
+    tweetDetailBodies: new Map(),
+    addStatusPage: (web, tweetId) => {
+      const at = fakeXStatusPath(tweetId);
+      const detail = `${FAKE_X_TWEET_DETAIL_PATH}?variables=${encodeURIComponent(JSON.stringify({ focalTweetId: tweetId, with_rux_injections: false }))}`;
+      documentPaths.add(at);
+      web.route("x.com", at, guarded(() => appPage("Post / X", [detail]), at));
+    },
   };
   const signedIn = (request: FakeWebRequest): boolean => {
     const token = cookiesOf(request).get("auth_token");
@@ -83,8 +141,8 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
   /** A page that needs the session: X sends a visitor without one to the login flow. */
   const guarded = (answer: () => PlainAnswer, pathName: string): FakeRoute => (request) =>
     signedIn(request) ? answer() : redirect(`https://x.com${FAKE_X_LOGIN_PATH}?redirect_after_login=${encodeURIComponent(pathName)}`);
-  const api = (bodyOf: () => string): FakeRoute => (request) =>
-    signedIn(request) ? { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: bodyOf() } : json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
+  const api = (bodyOf: (request: FakeWebRequest) => string): FakeRoute => (request) =>
+    signedIn(request) ? { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: bodyOf(request) } : json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
 
   const signInAnswer = (): PlainAnswer => {
     const cookie = (name: string, value: string, httpOnly = false) =>
@@ -99,8 +157,28 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     };
   };
 
+  // The page reports the store written (or failed) through `window.__chatStore`, a promise a test can await.
+  const writeChatStore = `window.__chatStore = (async () => {
+    const answer = await fetch("${FAKE_X_CHAT_STORE_PATH}");
+    if (answer.status !== 200) return "none";
+    const bytes = await answer.arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("xchat", { create: true });
+    const file = await folder.getFileHandle("store.db", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return "written " + bytes.byteLength;
+  })().catch((error) => "failed " + error);`;
+  const pinPrompt = `document.getElementById("app").innerHTML = '<h1>Enter your PIN</h1><p>Your chats are encrypted.</p><input inputmode="numeric" maxlength="4">';`;
   const chatPage = () =>
-    appPage("Chat / X", [], `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;`);
+    appPage(
+      "Chat / X",
+      [],
+      `const ws = new WebSocket("wss://x.com${FAKE_X_CHAT_SOCKET_PATH}"); window.__chat = ws;\n${state.chatPinPrompt ? pinPrompt : writeChatStore}`,
+    );
+  const chatStoreAnswer: FakeRoute = (request) =>
+    !signedIn(request) ? { status: 401 } : state.chatStore ? { status: 200, headers: { "content-type": "application/octet-stream" }, body: state.chatStore } : { status: 404 };
 
   const xRoutes: Record<string, FakeRoute> = {
     "/": (request) => (signedIn(request) ? redirect("https://x.com/home") : appPage("X. It’s what’s happening / X")),
@@ -117,13 +195,33 @@ export function fakeXWeb(options: FakeXWebOptions = {}): FakeXWeb {
     [FAKE_X_HOME_TIMELINE_PATH]: api(() => state.homeTimelineBody),
     [FAKE_X_NOTIFICATIONS_PATH]: api(() => state.notificationsBody),
     [FAKE_X_DM_INBOX_PATH]: api(() => state.dmInboxBody),
+    [FAKE_X_TWEET_DETAIL_PATH]: api((request) => state.tweetDetailBodies.get(focalTweetIdOf(request.url)) ?? xTweetDetailBody([])),
+    [FAKE_X_CHAT_STORE_PATH]: chatStoreAnswer,
     [FAKE_X_CHAT_SOCKET_PATH]: socket((ws) => {
       chatSockets.push(ws);
       ws.on("close", () => chatSockets.splice(chatSockets.indexOf(ws) >>> 0, 1));
     }),
+    [FAKE_X_TWEET_LOOKUP_PATH]: (request) => {
+      if (!signedIn(request)) return json({ errors: [{ code: 32, message: "Could not authenticate you." }] }, { status: 401 });
+      const csrf = request.headers["x-csrf-token"];
+      if (!csrf || csrf !== cookiesOf(request).get("ct0")) {
+        return json({ errors: [{ code: 353, message: "This request requires a matching csrf cookie and header." }] }, { status: 403 });
+      }
+      let tweetId: unknown;
+      try {
+        tweetId = (JSON.parse(new URL(request.url).searchParams.get("variables") ?? "") as { tweetId?: unknown }).tweetId;
+      } catch {
+        return json({ errors: [{ message: "Variable \"$tweetId\" of required type \"ID!\" was not provided." }] }, { status: 400 });
+      }
+      const result = typeof tweetId === "string" ? tweetLookupResults.get(tweetId) : undefined;
+      return json({ data: { tweetResult: result === undefined ? {} : { result } } });
+    },
     "/favicon.ico": { status: 204 },
     ...options.routes,
   };
   state.routes["x.com"] = xRoutes;
+  state.routes[FAKE_X_SCRIPT_HOST] = {
+    [FAKE_X_MAIN_SCRIPT_PATH]: { status: 200, headers: { "content-type": "application/javascript; charset=utf-8", "access-control-allow-origin": "*" }, body: MAIN_SCRIPT },
+  };
   return state;
 }

@@ -217,3 +217,12 @@ export function xRequestUrl(operation: string, variables?: unknown): string {
   if (variables !== undefined) url.searchParams.set("variables", typeof variables === "string" ? variables : JSON.stringify(variables));
   return url.toString();
 }
+
+/**
+ * A TweetResultByRestId answer: the holder with the tweet result, the holder without one (X's answer for a
+ * deleted tweet) when `result` is undefined, or no holder at all with `holder: false`.
+ */
+export function xTweetLookupBody(result: unknown, options: { holder?: boolean; key?: "tweetResult" | "tweetResultByRestId" } = {}): string {
+  if (options.holder === false) return body({ data: {} });
+  return body({ data: { [options.key ?? "tweetResult"]: result === undefined ? {} : { result } } });
+}

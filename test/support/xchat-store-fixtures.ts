@@ -113,6 +113,11 @@ function insert(db: Database.Database, table: string, row: object): void {
 
 /** A read-only store holding the given rows. */
 export function buildXChatStore(fixture: XChatStoreFixture): Database.Database {
+  return new Database(xchatStoreBytes(fixture), { readonly: true });
+}
+
+/** The bytes of a store file holding the given rows, as X's page leaves it on disk. */
+export function xchatStoreBytes(fixture: XChatStoreFixture): Buffer {
   const db = new Database(":memory:");
   db.exec(TABLES.dm_user);
   db.exec(TABLES.dm_conversation);
@@ -125,5 +130,5 @@ export function buildXChatStore(fixture: XChatStoreFixture): Database.Database {
   fixture.tweak?.(db);
   const bytes = db.serialize();
   db.close();
-  return new Database(bytes, { readonly: true });
+  return bytes;
 }

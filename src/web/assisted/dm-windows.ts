@@ -1,4 +1,3 @@
-// Whether an X direct-message composer of the account is open. No composer window is tracked yet, so none is.
-export function hasOpenDmWindowFor(_accountId: string): boolean {
-  return false;
-}
+// Whether an X direct-message composer of the account is open: the X connector keeps its fast message capture
+// running while the user writes in one.
+export { hasOpenDmWindowFor } from "./x-composer-registry.js";

@@ -7,6 +7,8 @@ import type { SessionWebRequest } from "../../platform/web-request.js";
 import { registerLinkedInAssistedShareHandlers } from "../../ipc/linkedin-assisted-handlers.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
 import type { CapturedResponse, PublishResponseReader } from "./publish-reader.js";
+// Installs the Drafts the login watch keeps a not-sent share in.
+import "../../posting/drafts.js";
 
 // The window's answer reader and the media attach are scripted: the windows decide when they run.
 const scripted = vi.hoisted(() => ({
@@ -171,6 +173,39 @@ describe("the requests", () => {
     second!.close();
     await vi.advanceTimersByTimeAsync(100);
     expect(sent("assisted-compose:settled")).toEqual([{ composeId: published, outcome: "published" }, { composeId: abandoned, outcome: "closed" }]);
+  });
+});
+
+describe("the login watch on every window", () => {
+  const LOGIN = "https://www.linkedin.com/uas/login?session_redirect=%2Ffeed%2F";
+  const drafts = () => getSqliteDatabase().prepare("SELECT content, queue_status AS status FROM posts WHERE account_id = ?").all(ACCOUNT);
+
+  it("a share window that lands on the sign-in page keeps its text as a Draft, which its confirmed post takes away", async () => {
+    const window = openLinkedInShareWindow({ accountId: ACCOUNT, url: "https://www.linkedin.com/feed/?shareActive=true", text: "Hello" });
+    await settle();
+    await window.loadURL(LOGIN);
+    await settle();
+    expect(drafts()).toEqual([{ content: "Hello", status: "failed" }]);
+    expect(sent("web:assisted-login-required")).toEqual([{ accountId: ACCOUNT, platform: "linkedin", kind: "post", savedToDrafts: true }]);
+    await window.loadURL("https://www.linkedin.com/feed/?shareActive=true");
+    publish(OLD_SHARE, window);
+    await settle();
+    await settle();
+    expect(drafts()).toEqual([]);
+    expect(sent("web:assisted-login-resolved")).toEqual([{ accountId: ACCOUNT, platform: "linkedin", kind: "post", draftRemoved: true }]);
+  });
+
+  it("a reply window on the sign-in page saves nothing, and its confirmed comment resolves the sign-in", async () => {
+    const window = openLinkedInReplyWindow({ accountId: ACCOUNT, platformId: POST_URN, url: "https://www.linkedin.com/feed/update/x/" });
+    await settle();
+    await window.loadURL(LOGIN);
+    await settle();
+    expect(drafts()).toEqual([]);
+    expect(sent("web:assisted-login-required")).toEqual([{ accountId: ACCOUNT, platform: "linkedin", kind: "reply", savedToDrafts: false }]);
+    publish("https://www.linkedin.com/voyager/api/voyagerSocialDashNormComments?decorationId=x", window);
+    await settle();
+    await settle();
+    expect(sent("web:assisted-login-resolved")).toEqual([{ accountId: ACCOUNT, platform: "linkedin", kind: "reply", draftRemoved: false }]);
   });
 });
 

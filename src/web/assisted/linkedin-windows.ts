@@ -5,7 +5,7 @@ import { broadcastToWindows } from "../../bridge/broadcast.js";
 import type { MediaAttachment } from "../../bridge/schemas.js";
 import type { LinkedInSharePending } from "../../bridge/types.js";
 import { getPlatform, type BrowserWindow } from "../../platform/index.js";
-import { LINKEDIN_WEB_ORIGIN } from "../linkedin/domains.js";
+import { noteAssistedPostSent, watchAssistedComposerLogin } from "../assisted-login-watch.js";
 import { getLiveWebConnector } from "../live-connectors.js";
 import { webPartitionFor } from "../partitions.js";
 import {
@@ -69,14 +69,7 @@ function targetOf(key: string, accountId: string): string | null {
   return key.startsWith(`${accountId}\u0000`) ? key.slice(accountId.length + 1) : null;
 }
 
-/** A messaging thread's page, for a conversation urn whose thread part is LinkedIn's "2-" id. */
-export function linkedInThreadUrl(conversationId: unknown): string | null {
-  if (typeof conversationId !== "string" || !conversationId.startsWith("urn:li:msg_conversation:(") || !conversationId.endsWith(")")) return null;
-  const inner = conversationId.slice(0, -1);
-  const thread = inner.slice(inner.lastIndexOf(",") + 1);
-  if (!/^2-[A-Za-z0-9_-]+={0,2}$/.test(thread)) return null;
-  return `${LINKEDIN_WEB_ORIGIN}/messaging/thread/${thread}/`;
-}
+export { linkedInThreadUrl } from "../linkedin/messaging.js";
 
 export function closeAssistedWindow(window: BrowserWindow, reason: string): void {
   if (!isWindowAlive(window)) return;
@@ -168,6 +161,12 @@ export function openLinkedInAssistedWindow(options: LinkedInAssistedWindowOption
   });
   refocusFullscreenParentOnClose(window);
   closeOnRendererGone(window, (reason) => closeAssistedWindow(window, reason), "[LinkedIn Assisted Reply]");
+  watchAssistedComposerLogin(window, {
+    accountId: options.accountId, platform: "linkedin", intentUrl: options.url, kind: options.kind,
+    ...(options.text !== undefined ? { text: options.text } : {}),
+    ...(options.crosspostGroupId ? { crosspostGroupId: options.crosspostGroupId } : {}),
+    logPrefix: "[LinkedIn Assisted Reply]",
+  });
   // Started once the caller has wired its load listeners (and the media attach its first-load watch).
   queueMicrotask(() => {
     if (!isWindowAlive(window)) return;
@@ -226,6 +225,7 @@ export function openLinkedInReplyWindow(input: { accountId: string; platformId: 
   }));
   const webContentsId = window.webContents.id;
   addCommentCallback(accountId, () => {
+    void noteAssistedPostSent(webContentsId);
     void readCreateCommentResult(readerNow(), { accountId, targetPlatformId: platformId, publishedAt: Date.now() }).finally(() => {
       if (assistedWindowRegistry.get(key)?.window === window) closeAssistedWindowFor(accountId, targetId);
     });
@@ -306,6 +306,7 @@ export function openLinkedInShareWindow(input: LinkedInShareWindowInput): Browse
     published = true;
     publishedShareWindows.add(window);
     markPendingSharePublished(accountId, webContentsId, Date.now());
+    void noteAssistedPostSent(webContentsId);
     settleComposePublished(webContentsId);
     if (!first) return;
     const publishedAt = Date.now();

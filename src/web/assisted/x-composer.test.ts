@@ -15,6 +15,8 @@ import {
   REPLY_BOX_UNCONFIRMED_TEXT, REPLY_TARGET_UNAVAILABLE_TEXT, buildXComposeUrl, closeAllComposers, closeComposerWindows, setXComposerHooks,
 } from "./x-composer.js";
 import { handleCreateTweetAccepted } from "./x-publish-observer.js";
+// Installs the Drafts the login watch keeps a not-sent post in.
+import "../../posting/drafts.js";
 
 const ACCOUNT = "x-web-1";
 const COMPOSE_ID = "33333333-3333-4333-8333-333333333333";
@@ -193,6 +195,21 @@ describe("closing composers", () => {
     expect(heard("x-web:composer-closed")).toEqual([{ sendId: "send-2", posted: true }]);
   });
 
+  it("a post composer that lands on X's login page keeps its text as a Draft; once its send settles published, the Draft goes", async () => {
+    setXComposerHooks({ attachMedia: async () => {} });
+    const window = await openPost({ sendId: "send-3" });
+    await window.loadURL("https://x.com/i/flow/login?redirect_after_login=%2Fcompose%2Fpost");
+    await vi.waitFor(() => expect(heard("web:assisted-login-required")).toEqual([{ accountId: ACCOUNT, platform: "x", kind: "post", savedToDrafts: true }]));
+    const drafts = () => getSqliteDatabase().prepare("SELECT content FROM posts WHERE account_id = ? AND queue_status = 'failed'").all(ACCOUNT);
+    expect(drafts()).toEqual([{ content: "hello" }]);
+    const id = window.webContents.id;
+    recordComposerSend(id, { text: "hello", inReplyToId: null });
+    handleCreateTweetAccepted(ACCOUNT, id, false);
+    await vi.advanceTimersByTimeAsync(COMPOSER_SETTLE_DELAY_MS);
+    await vi.waitFor(() => expect(heard("web:assisted-login-resolved")).toEqual([{ accountId: ACCOUNT, platform: "x", kind: "post", draftRemoved: true }]));
+    expect(drafts()).toEqual([]);
+  });
+
   it("close-composer closes only the windows whose send the reader confirmed, and leaves one acted in after a duplicate", async () => {
     const confirmed = await openPost({ composeId: COMPOSE_ID });
     const unconfirmed = await openPost();
@@ -235,8 +252,10 @@ describe("closing composers", () => {
     expect(dm.getTitle()).toBe("Message on X");
     await vi.advanceTimersByTimeAsync(200_000);
     await platform.control.sendInput(dm.webContents, { type: "mouseMove", x: 5, y: 5 });
+    expect(hasOpenDmWindowFor(ACCOUNT)).toBe(true);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(dm.isDestroyed()).toBe(true);
+    expect(hasOpenDmWindowFor(ACCOUNT)).toBe(false);
   });
 
   it("a message window's key press re-arms its inactivity timer", async () => {

@@ -15,7 +15,9 @@ import {
 import { trackComposeSettle } from "./compose-settle.js";
 import { ASSISTED_COVER_CAP_MS, coverComposerWhileAttaching, coverReplyWindowUntilVerified, isWindowAlive, waitForComposerReveal } from "./composer-cover.js";
 import { broadcastReplyTargetDeleted, tombstoneReplyTarget } from "./deleted-targets.js";
-import { X_COMPOSER_MEDIA_PROFILE, type ComposerMediaProfile } from "./media-profiles.js";
+import { X_COMPOSER_MEDIA_PROFILE } from "./media-profiles.js";
+import { runAssistedMediaAttach, type AssistedMediaRequest } from "./media-request.js";
+import { watchAssistedComposerLogin } from "../assisted-login-watch.js";
 import {
   COMPOSER_ACTIVITY_INPUT_TYPES, DM_IGNORED_INPUT_TYPES, TWEET_ID_PATTERN, X_CHAT_ID_PATTERN, X_DM_ID_PATTERN, X_STATUS_URL_BASE,
   X_TWEET_INTENT_URL, accountCloseTimers, activeAfterDuplicate, armComposerBackstop, armDmInactivityBackstop, broadcastComposerClosed,
@@ -67,7 +69,7 @@ export interface XComposerOptions {
   crosspostText?: string;
 }
 
-// --- hooks of the pieces built beside this one: the login watch and the media attach ----------------------------
+// --- the login watch and the media attach, replaceable in tests -------------------------------------------
 
 export interface XComposerLoginWatchOptions {
   accountId: string;
@@ -79,31 +81,21 @@ export interface XComposerLoginWatchOptions {
   logPrefix: string;
 }
 
-export interface XComposerMediaAttachRequest {
-  accountId: string;
-  profile: ComposerMediaProfile;
-  media: readonly MediaAttachment[];
-  /** Attaching waits for it; false attaches nothing. */
-  ready?: Promise<boolean>;
-}
-
 export interface XComposerHooks {
   watchLogin?: (window: BrowserWindow, options: XComposerLoginWatchOptions) => void;
-  attachMedia?: (window: BrowserWindow, request: XComposerMediaAttachRequest) => Promise<unknown>;
+  attachMedia?: (window: BrowserWindow, request: AssistedMediaRequest) => Promise<unknown>;
 }
 
-let hooks: XComposerHooks = {};
+const DEFAULT_HOOKS: XComposerHooks = Object.freeze({ attachMedia: runAssistedMediaAttach, watchLogin: watchAssistedComposerLogin });
+let hooks: XComposerHooks = { ...DEFAULT_HOOKS };
 
-/** Installs the login watch and the media attach the composer windows use. */
+/** Replaces the login watch or the media attach the composer windows use (tests); the others stay as built. */
 export function setXComposerHooks(next: XComposerHooks): void {
-  hooks = { ...next };
+  hooks = { ...DEFAULT_HOOKS, ...next };
 }
 
-function attachMedia(window: BrowserWindow, request: XComposerMediaAttachRequest): Promise<unknown> {
-  if (!hooks.attachMedia) {
-    console.warn("[X Assisted Compose] media attach is not available; the composer opens without the media");
-    return Promise.resolve();
-  }
+function attachMedia(window: BrowserWindow, request: AssistedMediaRequest): Promise<unknown> {
+  if (!hooks.attachMedia) return Promise.resolve();
   return hooks.attachMedia(window, request);
 }
 

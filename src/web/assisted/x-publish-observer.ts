@@ -6,6 +6,7 @@ import { broadcastToWindows } from "../../bridge/broadcast.js";
 import type { Facet, XReplyFailedEvent, XReplyTargetMissing } from "../../bridge/types.js";
 import { getPlatform, type WebContents } from "../../platform/index.js";
 import { pendingCrosspostGroupFor, rememberSentCrosspostText } from "../crosspost-echo.js";
+import { assistedPostSentCallback } from "../assisted-login-watch.js";
 import { getLiveWebConnector } from "../live-connectors.js";
 import type { EditedReplyTarget, ReplyTargetVerdict } from "../web-connector.js";
 import { composeIdFor, markComposePublishing, settleComposePublished } from "./compose-settle.js";
@@ -47,12 +48,12 @@ export interface XCreateTweetRefusal {
 
 /** A composer's sent-note from the login watch: run once, it resolves a login the composer went through. */
 export type AssistedSentNoteSource = (webContentsId: number) => () => void | Promise<void>;
-let sentNoteSource: AssistedSentNoteSource = () => () => {};
+let sentNoteSource: AssistedSentNoteSource = assistedPostSentCallback;
 /** The activation record of a sent public X message. */
 let publicReplyRecorder: () => void = () => {};
 
 export function setAssistedSentNoteSource(source: AssistedSentNoteSource | null): void {
-  sentNoteSource = source ?? (() => () => {});
+  sentNoteSource = source ?? assistedPostSentCallback;
 }
 
 export function setPublicReplyRecorder(recorder: (() => void) | null): void {

@@ -30,6 +30,7 @@ afterEach(() => {
   LinkedInWebConnector.POLL_DWELL_MS = 4000;
   setCaptureMemoryRegistrar(null);
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   setPlatform(null);
   closeDatabase();
@@ -306,5 +307,95 @@ describe("parking", () => {
     await c.parkCaptureWindow();
     for (const auth of [c.auth!, c.messagingListenerAuth]) expect(auth.modalWindow!.getPosition()).toEqual([-32000, -32000]);
     expect(vi.mocked(console.log).mock.calls.map((call) => call[0])).toContain("[LinkedIn Web] Capture windows parked off-screen (rotator + messaging listener)");
+  });
+});
+
+describe("startPolling", () => {
+  const SAVED = "https://www.linkedin.com/my-items/saved-posts/";
+  const CAPTURE = [...LinkedInWebConnector.CAPTURE_PAGES];
+
+  async function polling(): Promise<{ c: LinkedInWebConnector; moves: string[] }> {
+    const c = await withRotator();
+    const moves: string[] = [];
+    vi.spyOn(c, "visitPage").mockImplementation(async (url) => void moves.push(url));
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    fakeClock();
+    return { c, moves };
+  }
+
+  it("moves over the capture pages at the cadence's pace, with saved posts every 3rd move, recycling first when due", async () => {
+    const { c, moves } = await polling();
+    const recycle = vi.spyOn(c, "recycleRotatorIfDue");
+    c.startPolling();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 5 * 30_000);
+    expect(moves).toEqual([CAPTURE[0], CAPTURE[1], SAVED, CAPTURE[2], CAPTURE[0], SAVED]);
+    expect(recycle).toHaveBeenCalledTimes(6);
+    const lines = vi.mocked(console.log).mock.calls.map((call) => call[0]);
+    expect(lines).toContain("[LinkedIn Web] Background page cycling started");
+    expect(lines).toContain(`[LinkedIn Web] Navigating capture window to ${SAVED}`);
+  });
+
+  it("in QA mode moves every 20 s with saved posts every 2nd move", async () => {
+    vi.stubEnv("VAXEL_QA_FAST_BOOKMARKS", "1");
+    const { c, moves } = await polling();
+    c.startPolling();
+    await vi.advanceTimersByTimeAsync(4 * 20_000);
+    expect(moves).toEqual([CAPTURE[0], SAVED, CAPTURE[1], SAVED]);
+    expect(vi.mocked(console.log).mock.calls.map((call) => call[0])).toContain("[LinkedIn Web] VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, saved posts every 2nd move)");
+  });
+
+  it("starts on the three capture pages while the identity is unknown; the own pages join once it resolves, without a restart", async () => {
+    const { c, moves } = await polling();
+    c.startPolling();
+    const navigator = c.navigator;
+    await vi.advanceTimersByTimeAsync(2 * 30_000);
+    c.userInfo = { handle: "ada", displayName: "Ada", avatarUrl: null };
+    c.addOwnActivityToRotation();
+    await vi.advanceTimersByTimeAsync(5 * 30_000);
+    expect(c.navigator).toBe(navigator);
+    expect(moves).toEqual([
+      CAPTURE[0], CAPTURE[1], SAVED, CAPTURE[2],
+      "https://www.linkedin.com/in/ada/recent-activity/all/", SAVED, "https://www.linkedin.com/in/ada/recent-activity/comments/",
+    ]);
+  });
+
+  it("skips moves while the session is expired, refused or torn down, keeping its schedule", async () => {
+    const { c, moves } = await polling();
+    c.startPolling();
+    c.identityRefusal = "another member";
+    await vi.advanceTimersByTimeAsync(2 * 30_000);
+    expect(moves).toEqual([]);
+    c.identityRefusal = null;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(moves).toEqual([CAPTURE[0]]);
+  });
+
+  it("on a running rotation repeats only the backlog clean-up", async () => {
+    const { c } = await polling();
+    const cleanup = vi.spyOn(c, "cleanupBacklogRows");
+    const seed = vi.spyOn(c, "seedStoredIdentity");
+    const scan = vi.spyOn(c, "scanMissingReplies");
+    c.startPolling();
+    const navigator = c.navigator;
+    c.startPolling();
+    expect(cleanup).toHaveBeenCalledTimes(2);
+    expect([seed.mock.calls.length, scan.mock.calls.length]).toEqual([1, 1]);
+    expect(c.navigator).toBe(navigator);
+    expect(c.getCaptureHealth().captureExpected).toBe(true);
+    c.stopPolling();
+    expect(c.getCaptureHealth().captureExpected).toBe(false);
+  });
+
+  it("logs a failing start-up scan without stopping the rotation", async () => {
+    const { c } = await polling();
+    vi.spyOn(c, "scanMissingReplies").mockRejectedValue(new Error("scan broke"));
+    vi.spyOn(c, "syncOwnCommentTimelineRows").mockRejectedValue(new Error("sync broke"));
+    c.startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    const warnings = vi.mocked(console.warn).mock.calls.map((call) => call[0]);
+    expect(warnings).toEqual(expect.arrayContaining(["[LinkedIn Web] missing-replies scan failed:", "[LinkedIn Web] own-comment timeline sync failed:"]));
+    expect(c.navigator?.isRunning).toBe(true);
   });
 });

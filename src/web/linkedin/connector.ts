@@ -5,16 +5,22 @@
 import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { LINKEDIN_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
-import { normalizeProfileUrn, type OwnRepliesSource } from "../../connectors/types.js";
+import { normalizeProfileUrn, type NormalizedMessage, type NormalizedPost, type OwnRepliesSource } from "../../connectors/types.js";
+import { and, eq, inArray, isNotNull } from "drizzle-orm";
+import { posts as postsTable } from "../../db/schema.js";
+import { softDeletePosts } from "../../db/tombstones.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type Cookie, type WebContents } from "../../platform/index.js";
 import type { IdentityMismatch } from "../../bridge/types.js";
 import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
+import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
 import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { webCaptureServices, type MediaOwnerKind } from "../capture-services.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
+import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import { broadcastConversationChanges } from "../renderer-notify.js";
@@ -31,7 +37,23 @@ import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from ".
 import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
+import { ownPostsMissingFromWindow, type CommentsCatchUp } from "./comment-rules.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
+import {
+  cacheAndRewriteLinkedInMessageMedia, cacheAndRewriteLinkedInPostMedia, cacheLinkedInImage, persistLinkedInPosts, persistLinkedInSavedPosts,
+} from "./post-persistence.js";
+import {
+  adoptExistingLinkedInConversations, inboxHeads, ingestLinkedInOwnCommentsActivity, keepLinkedInFailingBodies, leadingChangedThreads,
+  loadLinkedInStoredMessageHeads, persistLinkedInMessages, removeLinkedInLegacyCommentAliases, type FailingBody,
+} from "./message-persistence.js";
+import { linkedInThreadUrl } from "./messaging.js";
+import {
+  cacheOwnShareMedia as cacheLinkedInOwnShareMedia, recordOwnComments as recordLinkedInOwnComments,
+  recordOwnPublishedComment as recordLinkedInOwnPublishedComment, recordOwnPublishedPost as recordLinkedInOwnPublishedPost,
+  storedPostById as storedLinkedInPostById, syncOwnCommentTimelineRows as syncLinkedInOwnCommentTimelineRows, type OwnCommentSync, type StoredPost,
+} from "./own-published.js";
+import type { OwnPublishedComment, OwnPublishedPost, ThreadHead } from "../web-connector.js";
+import { pause } from "../abortable-pause.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -78,20 +100,6 @@ function abortErrorOf(signal: AbortSignal): unknown {
   return error;
 }
 
-/** A pause ending after `ms` or at once when the signal aborts; an aborted pause completes normally. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
 function liveContents(auth: WebviewAuth | undefined): WebContents | undefined {
   try {
     const window = auth?.modalWindow;
@@ -128,6 +136,20 @@ function closeCaptureWindow(auth: WebviewAuth | undefined, interceptor: CdpNetwo
   }
 }
 
+/** A handle or profile link as compared for the own-post test: its profile segment, decoded, without at signs. */
+function normalizeSelfText(text: string): string {
+  let value = text.trim();
+  const segment = /\/(?:in|company)\/([^/?#]+)/.exec(value)?.[1];
+  if (segment !== undefined) value = segment;
+  value = value.replace(/\/+$/, "");
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    // Kept as written.
+  }
+  return value.replace(/^@+/, "").trim().toLowerCase();
+}
+
 const trimmed = (value: string | null | undefined) => (typeof value === "string" ? value.trim() : "");
 
 function profileSegment(url: string): string | undefined {
@@ -143,11 +165,7 @@ function profileSegment(url: string): string | undefined {
 }
 
 /** What the connector asks of the capture memory profiler. */
-export interface CaptureMemSampler {
-  sample(page: WebContents, label: string, phase: "settled" | "pre-nav" | "feed-render", extra?: Record<string, string | number | boolean>, options?: { countsCaptures?: boolean }): Promise<void>;
-  noteCapture(pageId: number): void;
-  forget(pageId: number): void;
-}
+export type CaptureMemSampler = Pick<CaptureMemProfiler, "sample" | "noteCapture" | "forget">;
 
 export interface PendingNotify {
   posts: boolean;
@@ -201,6 +219,9 @@ export class LinkedInWebConnector extends BaseConnector {
   static THREAD_EXPANDER_RE = /^\s*(?:See previous replies|See more replies|Load more replies|Load more comments)\s*$/;
   static BACKFILL_START_PAUSE_MS = 1000;
   static NAVIGATION_TIMEOUT_MS = 10_000;
+  static LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = LINKEDIN_IMAGE_FETCH_TIMEOUT_MS;
+  static MESSAGING_LISTENER_SETTLE_MS = 5000;
+  static DM_RECONCILE_PAGE_URL = "data:text/html,<title>Vaxel%20DM%20Reconcile</title>";
 
   // Windows
   auth?: WebviewAuth;
@@ -211,7 +232,7 @@ export class LinkedInWebConnector extends BaseConnector {
   messagingReconcilerInterceptor?: CdpNetworkInterceptor;
   activityWindowAuth?: WebviewAuth;
   activityWindowInterceptor?: CdpNetworkInterceptor;
-  navigator?: { readonly isRunning: boolean; readonly isVisiting?: boolean; start(): void; stop(): void };
+  navigator?: Pick<CapturePageRotator, "isRunning" | "isVisiting" | "start" | "stop">;
   rotatorPages?: string[];
   rotatorMemory?: MemoryWatchdogRegistration;
   rotatorRecycle?: Promise<void>;
@@ -271,7 +292,7 @@ export class LinkedInWebConnector extends BaseConnector {
   lastCommentsVisitAt = 0;
   commentsCatchUpFailures = 0;
   commentsCatchUpDeferredUntil = 0;
-  commentsCatchUp?: unknown;
+  commentsCatchUp?: CommentsCatchUp;
   activityWindowQueue: Promise<void> = Promise.resolve();
 
   driftBodiesTooLarge = new Set<string>();
@@ -570,12 +591,18 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
-  buildInterceptorOptions(_role: string, _stats?: unknown, _pageGetter?: () => WebContents | undefined): Omit<InterceptorOptions, "webContents"> {
+  buildInterceptorOptions(role: string, _stats?: unknown, pageGetter: () => WebContents | undefined = () => this.rotatorPage()): Omit<InterceptorOptions, "webContents"> {
     return {
       accountId: this.accountId,
       network: "linkedin",
       isInteresting: (url, mimeType) => isInterestingLinkedInResponse(url, mimeType),
-      onPayload: (payload) => this.noteCaptureHealth(payload),
+      onPayload: (payload) => {
+        if (role === "rotator") {
+          const page = pageGetter();
+          if (page) this.memProfiler()?.noteCapture(page.id);
+        }
+        this.noteCaptureHealth(payload);
+      },
     };
   }
 
@@ -636,7 +663,7 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** The capture memory profiler when it is switched on. */
   memProfiler(): CaptureMemSampler | null {
-    return null;
+    return getCaptureMemProfiler();
   }
 
   async parkCaptureWindow(): Promise<void> {
@@ -645,7 +672,32 @@ export class LinkedInWebConnector extends BaseConnector {
     console.log(`${TAG} Capture windows parked off-screen (rotator + messaging listener)`);
   }
 
-  startPolling(_db?: SqliteDatabase): void {}
+  /** Starts the page rotation of the rotator; on a running rotation only the backlog clean-up runs again. */
+  startPolling(db?: SqliteDatabase): void {
+    this.cleanupBacklogRows(db);
+    if (this.navigator?.isRunning) return;
+    this.seedStoredIdentity(db).catch(() => undefined);
+    this.scanMissingReplies(db).catch((error: unknown) => console.warn(`${TAG} missing-replies scan failed:`, error));
+    this.syncOwnCommentTimelineRows().catch((error: unknown) => console.warn(`${TAG} own-comment timeline sync failed:`, error));
+    // One list the rotator reads at every move, so own pages appended later join the rotation.
+    const pages = [...LinkedInWebConnector.CAPTURE_PAGES, ...this.ownPageUrls];
+    this.rotatorPages = pages;
+    const cadence = captureRotationCadence();
+    if (process.env.VAXEL_QA_FAST_BOOKMARKS === "1") console.log(`${TAG} VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, saved posts every 2nd move)`);
+    const navigator = new CapturePageRotator({
+      pages,
+      minMs: cadence.minMs,
+      maxMs: cadence.maxMs,
+      visit: (url) => this.visitPage(url),
+      betweenVisits: () => this.recycleRotatorIfDue(),
+      canRun: () => !this.sessionExpired && !this.tornDown && this.identityRefusal === null && this.auth !== undefined,
+      periodic: { everyTicks: cadence.everyTicks, url: () => SAVED_POSTS_URL },
+      log: (url) => console.log(`${TAG} Navigating capture window to ${url}`),
+    });
+    this.navigator = navigator;
+    console.log(`${TAG} Background page cycling started`);
+    navigator.start();
+  }
 
   stopPolling(): void {
     this.navigator?.stop();
@@ -739,7 +791,7 @@ export class LinkedInWebConnector extends BaseConnector {
           await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
           const page = liveContents(auth);
           if (!page) throw new Error(`${TAG} the recycled rotator window went away while opening`);
-          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator", undefined, () => liveContents(this.auth)) });
+          await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
         },
         LinkedInWebConnector.CAPTURE_ATTACH_TIMEOUT_MS,
         "rotator recycle open + CDP attach",
@@ -807,6 +859,282 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Own posts
+
+  /** Whether a handle or profile link names the user: the own handle, or the own member id. Never a company. */
+  isSelfAuthored(value: string | null | undefined): boolean {
+    const own = this.ownHandle;
+    if (!own || typeof value !== "string") return false;
+    if (/\/company\//i.test(value)) return false;
+    const normalized = normalizeSelfText(value);
+    if (normalized === "") return false;
+    if (normalized === normalizeSelfText(own)) return true;
+    const memberId = normalizeProfileUrn(this.userInfo?.userId)?.slice("urn:li:fsd_profile:".length).trim().toLowerCase();
+    if (!memberId) return false;
+    const candidate = normalized.replace(/^urn:li:fsd_profile:/, "");
+    return candidate !== "" && candidate === memberId;
+  }
+
+  /**
+   * Own posts of a profile-updates answer: those seen again lose their tombstone, and stored own posts that
+   * a fully parsed answer no longer shows within its time span get one.
+   */
+  async reconcileOwnPostDeletions(parsed: readonly NormalizedPost[], db?: VaxelDatabase, unparsed = 0): Promise<void> {
+    const own = this.ownHandle;
+    if (!own) return;
+    const captured = parsed.filter((post) => this.isSelfAuthored(post.authorHandle)).map((post) => ({ platformId: post.platformId, createdAt: post.createdAt }));
+    if (captured.length === 0) return;
+    const database = db ?? getDatabase();
+    const ids = [...new Set(captured.map((post) => post.platformId))];
+    let healed = 0;
+    for (let i = 0; i < ids.length; i += 200) {
+      healed += database
+        .update(postsTable)
+        .set({ deletedAt: null })
+        .where(and(eq(postsTable.accountId, this.accountId), inArray(postsTable.platformId, ids.slice(i, i + 200)), isNotNull(postsTable.deletedAt)))
+        .run().changes;
+    }
+    if (healed > 0) {
+      console.log(`${TAG} Healed ${healed} re-observed own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
+    if (unparsed > 0) {
+      console.log(
+        `${TAG} Skipping own-post tombstone pass for ${this.accountId}: capture dropped ${unparsed} unparseable update(s), so absence from this window does not imply deletion`,
+      );
+      return;
+    }
+    const stored = database.$client
+      .prepare(
+        "SELECT id, platform_id, created_at FROM posts WHERE account_id = ? AND platform = 'linkedin' AND author_handle = ? AND deleted_at IS NULL AND platform_id NOT LIKE 'urn:li:comment:%'",
+      )
+      .all(this.accountId, own) as Array<{ id: string; platform_id: string; created_at: number }>;
+    const missing = new Set(ownPostsMissingFromWindow(captured, stored.map((row) => ({ platformId: row.platform_id, createdAt: row.created_at }))));
+    if (missing.size === 0) return;
+    const tombstoned = softDeletePosts(database, stored.filter((row) => missing.has(row.platform_id)).map((row) => row.id));
+    if (tombstoned > 0) {
+      console.log(`${TAG} Tombstoned ${tombstoned} source-deleted own post(s) for ${this.accountId}`);
+      this.scheduleRendererNotify({ posts: true });
+    }
+  }
+
+  /** After a complete saved-posts pull, posts it no longer lists are no longer saved on LinkedIn. */
+  async reconcileSavedPagePull(platformIds: readonly string[], complete: boolean, db?: VaxelDatabase): Promise<void> {
+    const cleared = webCaptureServices().captureStore.reconcileCompleteSavedPull(db ?? getDatabase(), this.accountId, platformIds, complete);
+    if (cleared > 0) console.log(`${TAG} Saved pull cleared ${cleared} stale platform-saved flag(s)`);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Post persistence and the image cache
+
+  /** Writes captured posts under the storage rules; in insert-only mode a stored row is left exactly as it is. */
+  async persistPosts(records: NormalizedPost[], db?: VaxelDatabase, publishMediaCount?: number, insertOnly = false): Promise<void> {
+    persistLinkedInPosts(this, records, db ?? getDatabase(), publishMediaCount, insertOnly);
+  }
+
+  async persistSavedPosts(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
+    persistLinkedInSavedPosts(this, records, db ?? getDatabase());
+  }
+
+  /** The "linkedin-media" address of the cached copy, or nothing; never fails. */
+  cacheLinkedinImage(db: VaxelDatabase, owner: MediaOwnerKind, platformId: string, url: string): Promise<string | undefined> {
+    return cacheLinkedInImage(this, db, owner, platformId, url, { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
+  }
+
+  cacheAndRewritePostMedia(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
+    return cacheAndRewriteLinkedInPostMedia(this, records, db ?? getDatabase(), { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
+  }
+
+  cacheAndRewriteMessageMedia(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    return cacheAndRewriteLinkedInMessageMedia(this, records, db ?? getDatabase(), { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Messages
+
+  async persistMessages(records: NormalizedMessage[], db?: VaxelDatabase, refreshCreatedAt = false, insertOnly = false): Promise<void> {
+    persistLinkedInMessages(this.accountId, records, db ?? getDatabase(), refreshCreatedAt, insertOnly);
+  }
+
+  /** The records whose post already has a stored conversation, re-filed under its id; the others dropped. */
+  adoptExistingConversations(records: NormalizedMessage[], db?: VaxelDatabase): NormalizedMessage[] {
+    return adoptExistingLinkedInConversations(this.accountId, records, db ?? getDatabase());
+  }
+
+  removeLegacyCommentAliases(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    return removeLinkedInLegacyCommentAliases(this.accountId, records, db ?? getDatabase());
+  }
+
+  /** Comments read from the member's comments tab, counted into the catch-up only while it is the current one. */
+  ingestOwnCommentsActivity(comments: NormalizedMessage[], source: "document" | "page", catchUp: CommentsCatchUp | undefined = this.commentsCatchUp): Promise<void> {
+    return ingestLinkedInOwnCommentsActivity(this, comments, source, catchUp);
+  }
+
+  loadStoredMessageHeads(conversationIds: readonly string[], db?: VaxelDatabase): Map<string, { platformId: string; createdAt: Date }> {
+    return loadLinkedInStoredMessageHeads(this.accountId, conversationIds, db ?? getDatabase());
+  }
+
+  /**
+   * The listener's first inbox answer: the leading conversations whose newest message changed since they were
+   * stored are visited afterwards, in the background, so their whole threads are captured.
+   */
+  async handleStartupInbox(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    const heads = inboxHeads(records);
+    const stored = this.loadStoredMessageHeads(heads.map((head) => head.conversationId), db);
+    const changed = leadingChangedThreads(heads, stored);
+    await this.persistMessages(records, db);
+    this.scheduleRendererNotify({ conversations: true });
+    const outcome = changed.length < heads.length ? "found" : "not found (stopped at page boundary)";
+    console.log(`${TAG} Inbox reconciliation: ${changed.length}/${heads.length} leading threads changed; checkpoint ${outcome}`);
+    this.reconcileChangedThreads(changed).catch((error: unknown) => console.error(`${TAG} Changed-thread reconciliation failed:`, error));
+  }
+
+  /** Visits the changed threads one by one in a window of their own until each one's messages were captured. */
+  async reconcileChangedThreads(heads: readonly ThreadHead[]): Promise<void> {
+    if (heads.length === 0 || this.tornDown) return;
+    await pause(LinkedInWebConnector.DM_RECONCILE_GRACE_MS);
+    if (this.tornDown) return;
+    const visits = heads
+      .map((head) => ({ conversationId: head.conversationId ?? "", url: linkedInThreadUrl(head.conversationId) }))
+      .filter((visit): visit is { conversationId: string; url: string } => visit.url !== null && !this.capturedThreadWindows.has(visit.conversationId));
+    if (visits.length === 0) return;
+    const auth = new WebviewAuth();
+    const interceptor = new CdpNetworkInterceptor();
+    this.messagingReconcilerAuth = auth;
+    this.messagingReconcilerInterceptor = interceptor;
+    let waiter: LinkedInWebConnector["threadCaptureWaiter"];
+    try {
+      await auth.openBackground({ partition: this.partition, url: LinkedInWebConnector.DM_RECONCILE_PAGE_URL });
+      auth.parkOffscreen();
+      const page = liveContents(auth);
+      if (!page) throw new Error(`${TAG} the thread reconcile window went away while opening`);
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("thread-reconciler", undefined, () => liveContents(auth)) });
+      for (const [index, visit] of visits.entries()) {
+        if (this.tornDown || this.identityRefusal !== null) break;
+        if (this.capturedThreadWindows.has(visit.conversationId)) continue;
+        const outcome = await new Promise<"captured" | "timeout">((resolve) => {
+          const timer = setTimeout(() => finish("timeout"), LinkedInWebConnector.DM_THREAD_TIMEOUT_MS);
+          const finish = (result: "captured" | "timeout") => {
+            clearTimeout(timer);
+            resolve(result);
+          };
+          waiter = { conversationId: visit.conversationId, resolve: finish };
+          this.threadCaptureWaiter = waiter;
+          const current = liveContents(auth);
+          if (current) current.loadURL(visit.url).catch(() => undefined);
+        });
+        if (this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
+        console.log(`${TAG} Thread reconciliation ${outcome}: ${visit.conversationId}`);
+        if (index < visits.length - 1 && !this.tornDown) await pause(this.randomDmThreadDelayMs());
+      }
+    } finally {
+      if (waiter && this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
+      if (this.messagingReconcilerInterceptor === interceptor) {
+        const page = liveContents(auth);
+        try {
+          if (page) interceptor.detach(page);
+        } catch {
+          // A page that went away has nothing attached.
+        }
+        this.messagingReconcilerInterceptor = undefined;
+      }
+      try {
+        auth.destroy();
+      } catch {
+        // Already gone.
+      }
+      if (this.messagingReconcilerAuth === auth) this.messagingReconcilerAuth = undefined;
+    }
+  }
+
+  /** Keeps one body per surface and shape that a parser failed on, for later diagnosis. */
+  keepFailingBodies(bodies: readonly FailingBody[], db?: VaxelDatabase): void {
+    keepLinkedInFailingBodies(this, bodies, db ?? getDatabase());
+  }
+
+  /** Opens the hidden window that stays on the messaging page: the inbox and the realtime stream of new messages. */
+  async setupMessagingListener(): Promise<void> {
+    if (this.messagingListenerAuth || this.tornDown) return;
+    // Set before the first wait, so a second call during start-up finds it.
+    const auth = new WebviewAuth();
+    this.messagingListenerAuth = auth;
+    const interceptor = new CdpNetworkInterceptor();
+    try {
+      await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
+      if (this.messagingListenerAuth !== auth) {
+        closeCaptureWindow(auth, undefined);
+        return;
+      }
+      const page = liveContents(auth);
+      if (!page) throw new Error(`${TAG} the messaging listener window went away while opening`);
+      this.messagingListenerInterceptor = interceptor;
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("messaging-listener", undefined, () => liveContents(auth)) });
+      page.loadURL(LinkedInWebConnector.MESSAGING_URL).catch((error: unknown) =>
+        console.warn(`${TAG} Messaging listener navigation did not settle:`, error),
+      );
+      await pause(LinkedInWebConnector.MESSAGING_LISTENER_SETTLE_MS);
+      if (this.messagingListenerAuth !== auth) return;
+      auth.parkOffscreen();
+      console.log(`${TAG} Messaging listener up on /messaging/ (realtime SSE DM tail)`);
+    } catch (error) {
+      console.error(`${TAG} Failed to start messaging listener:`, error);
+      if (this.messagingListenerInterceptor === interceptor) this.messagingListenerInterceptor = undefined;
+      closeCaptureWindow(auth, interceptor);
+      if (this.messagingListenerAuth === auth) this.messagingListenerAuth = undefined;
+    }
+  }
+
+  /** Closes the listener; the next one compares its first inbox answer again. A waiting thread visit ends at once. */
+  discardMessagingListener(): void {
+    const auth = this.messagingListenerAuth;
+    const interceptor = this.messagingListenerInterceptor;
+    this.messagingListenerAuth = undefined;
+    this.messagingListenerInterceptor = undefined;
+    closeCaptureWindow(auth, interceptor);
+    this.startupInboxCompared = false;
+    this.capturedThreadWindows.clear();
+    const waiter = this.threadCaptureWaiter;
+    this.threadCaptureWaiter = undefined;
+    waiter?.resolve("timeout");
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Own posts and comments published through the assisted composer, and own comments on the Timeline
+
+  /** Records a post LinkedIn confirmed to the composer; false when refused or failed, never a throw. */
+  recordOwnPublishedPost(post: OwnPublishedPost, db?: VaxelDatabase): Promise<boolean> {
+    return recordLinkedInOwnPublishedPost(this, post, db ?? getDatabase());
+  }
+
+  /** Records a comment LinkedIn confirmed to the composer; false when refused or failed, never a throw. */
+  recordOwnPublishedComment(comment: OwnPublishedComment, db?: VaxelDatabase): Promise<boolean> {
+    return recordLinkedInOwnPublishedComment(this, comment, db ?? getDatabase());
+  }
+
+  cacheOwnShareMedia(postUrn: string, attachments: readonly unknown[], db?: VaxelDatabase): Promise<void> {
+    return cacheLinkedInOwnShareMedia(this, postUrn, attachments, db ?? getDatabase());
+  }
+
+  /** Stores own comments in their conversations (adding a conversation's root row when needed); answers the stored ones. */
+  recordOwnComments(records: NormalizedMessage[], db?: VaxelDatabase): Promise<NormalizedMessage[]> {
+    return recordLinkedInOwnComments(this, records, db ?? getDatabase());
+  }
+
+  /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
+  syncOwnCommentTimelineRows(postIds?: string[], db?: VaxelDatabase): Promise<OwnCommentSync> {
+    return syncLinkedInOwnCommentTimelineRows(this, postIds, db ?? getDatabase());
+  }
+
+  storedPostById(postId: string, db?: VaxelDatabase): StoredPost | undefined {
+    return storedLinkedInPostById(this, postId, db ?? getDatabase());
+  }
+
+  /** Posts whose comments wait for them; the thread renders fetch them. */
+  queueHydration(items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
+    for (const item of items) if (!this.pendingHydration.has(item.postUrn)) this.pendingHydration.set(item.postUrn, item.url ?? "");
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
   /** One own-activity visit in the activity window. */
@@ -815,15 +1143,15 @@ export class LinkedInWebConnector extends BaseConnector {
   /** The off-screen home-feed render. */
   async captureHomeFeed(): Promise<void> {}
 
-  async setupMessagingListener(): Promise<void> {}
+  /** Removes home-feed rows left behind by earlier builds. */
+  cleanupBacklogRows(_db?: SqliteDatabase): void {}
 
-  discardMessagingListener(): void {
-    const auth = this.messagingListenerAuth;
-    const interceptor = this.messagingListenerInterceptor;
-    this.messagingListenerAuth = undefined;
-    this.messagingListenerInterceptor = undefined;
-    closeCaptureWindow(auth, interceptor);
-  }
+  /** Finds comment threads whose replies were never captured and queues their renders. */
+  async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
+
+
+  /** Gives comment conversations the avatars of their post authors. */
+  async enrichConversationAvatars(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}
 
   /** Closes the account's assisted-compose windows. */
   teardownAssistedWindows(): void {}

@@ -46,6 +46,7 @@ import {
   readSubstackActivity, readSubstackArticle, readSubstackDmInbox, readSubstackDmThread, readSubstackFeed, readSubstackInboxPosts, readSubstackNote,
   readSubstackOwnLikes, readSubstackOwnReplies,
 } from "./surfaces.js";
+import { pause } from "../abortable-pause.js";
 
 const TAG = "[Substack Web]";
 const ORIGIN = SUBSTACK_WEB_ORIGIN;
@@ -992,7 +993,7 @@ export class SubstackWebConnector extends BaseConnector {
   async runBackfill(reporter: BackfillRunControls): Promise<void> {
     if (!this.auth) throw new Error(`${TAG} Cannot backfill before auth`);
     const signal = this.reauthProbe.signal;
-    await sleepUnlessAborted(SubstackWebConnector.BACKFILL_START_DELAY_MS, signal);
+    await pause(SubstackWebConnector.BACKFILL_START_DELAY_MS, signal);
     if (signal?.aborted) return;
     for (const page of SubstackWebConnector.CAPTURE_PAGES) {
       if (signal?.aborted) return;
@@ -1053,7 +1054,7 @@ export class SubstackWebConnector extends BaseConnector {
     }
     await this.ensureInboxSortRecent(contents);
     if (url === SubstackWebConnector.ACTIVITY_URL) await this.openActivityRepliesTab(contents, signal);
-    await sleepUnlessAborted(SubstackWebConnector.DWELL_MS, signal);
+    await pause(SubstackWebConnector.DWELL_MS, signal);
     if (contents.isDestroyed() || this.tornDown) return;
     const now = safeUrl(contents);
     let landedPath: string;
@@ -1109,7 +1110,7 @@ export class SubstackWebConnector extends BaseConnector {
         console.warn(`${TAG} The Activity Replies tab never appeared; capturing the All list only`);
         return;
       }
-      await sleepUnlessAborted(SubstackWebConnector.REPLIES_TAB_RETRY_MS, signal);
+      await pause(SubstackWebConnector.REPLIES_TAB_RETRY_MS, signal);
     }
   }
 
@@ -1606,15 +1607,3 @@ function safeUrl(contents: WebContents): string {
   }
 }
 
-function sleepUnlessAborted(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}

@@ -193,6 +193,13 @@ describe("storing what was parsed", () => {
     expect([message("m1")?.is_read, message("m2")?.is_read]).toEqual([1, 0]);
   });
 
+  it("a post whose time could not be read is stored at its fetch time", () => {
+    seed();
+    const c = connector();
+    c.persistEvent({ kind: "post", record: storedPost({ createdAt: new Date(0) }) });
+    expect(post("p1")?.created_at).toBe(new Date("2026-03-01T10:05:00Z").getTime());
+  });
+
   it.each([
     ["thread_context", "timeline"],
     ["user_created", "user_created"],

@@ -334,3 +334,106 @@ describe("own pages and the saved-items page", () => {
     expect(connector().nextBookmarksOrHistoryUrl(last)).toBe(next);
   });
 });
+
+describe("rotation", () => {
+  /** Polling with every delay at its minimum (30 s) and visits recorded instead of made. */
+  async function polling(land: (url: string) => string = (url) => url, before: (c: XWebConnector) => void = () => {}) {
+    const c = await capturing();
+    before(c);
+    c.random = () => 0;
+    const visits: string[] = [];
+    vi.spyOn(c, "visitPage").mockImplementation(async (url: string) => {
+      // The DM backstop's inbox fetches go through the same tabber; only the rotation is counted here.
+      if (url === XWebConnector.DM_FETCH_URL) return;
+      visits.push(url.replace("https://x.com", ""));
+      if (url.endsWith("/i/bookmarks") || url.endsWith("/i/history")) c.lastBookmarksVisit = { requested: url, landed: land(url) };
+      if (url === XWebConnector.HOME_URL) c.lastHomeVisitAt = Date.now();
+    });
+    c.startPolling();
+    const tick = async () => {
+      await vi.advanceTimersByTimeAsync(30_000);
+    };
+    return { c, visits, tick };
+  }
+
+  it("holds home and notifications until the handle is known, adds the own replies at the next tick and follows a rename", async () => {
+    const { c, visits, tick } = await polling();
+    await tick();
+    expect(visits).toEqual(["/home"]);
+    expect(c.capturePages).toEqual(["https://x.com/home", "https://x.com/notifications"]);
+    c.userInfo = { handle: "alice", displayName: null, avatarUrl: null };
+    await tick();
+    expect(c.capturePages).toEqual(["https://x.com/home", "https://x.com/notifications", "https://x.com/alice/with_replies"]);
+    await tick();
+    await tick();
+    expect(visits).toEqual(["/home", "/notifications", "/i/bookmarks", "/alice/with_replies"]);
+    c.userInfo = { handle: "alice2", displayName: null, avatarUrl: null };
+    await tick();
+    expect(c.capturePages).toEqual(["https://x.com/home", "https://x.com/notifications", "https://x.com/alice2/with_replies"]);
+  });
+
+  it("visits the saved-items page every 3rd counted tick: bookmarks, history after a redirect, and history again", async () => {
+    const { visits, tick } = await polling((url) => (url.endsWith("/i/bookmarks") ? "https://x.com/home" : url));
+    for (let i = 0; i < 9; i += 1) await tick();
+    expect(visits.filter((_, i) => i % 3 === 2)).toEqual(["/i/bookmarks", "/i/history", "/i/history"]);
+    expect(logs).toContain("[X Web] Background page cycling started");
+  });
+
+  it("a tick while away visits nothing and counts nothing", async () => {
+    const main = mainWindow();
+    p.control.desktopBlur(main);
+    vi.advanceTimersByTime(600_001);
+    const { visits, tick } = await polling(undefined, (c) => {
+      // Last seen engaged long ago.
+      c.lastEngagedAt = Date.now() - 600_001;
+      vi.spyOn(c, "backfill").mockResolvedValue({});
+    });
+    await tick();
+    await tick();
+    expect(visits).toEqual([]);
+    p.control.desktopFocus(main);
+    await tick();
+    expect(visits).toEqual(["/home"]);
+  });
+
+  it("refreshHomeNow: skipped within 60 s of a home visit, in-flight during a visit, else started", async () => {
+    const { c, visits, tick } = await polling();
+    await tick();
+    expect(visits).toEqual(["/home"]);
+    expect(c.refreshHomeNow()).toBe("skipped");
+    await vi.advanceTimersByTimeAsync(60_000);
+    c.resumeBackfillInFlight = true;
+    expect(c.refreshHomeNow()).toBe("in-flight");
+    c.resumeBackfillInFlight = false;
+    expect(c.refreshHomeNow()).toBe("started");
+    expect(c.refreshHomeNow()).toBe("in-flight");
+    c.stopPolling();
+    expect(c.refreshHomeNow()).toBe("skipped");
+  });
+
+  it("with the wake probe switch on, only the probe runs", async () => {
+    vi.stubEnv("VAXEL_X_WAKE_PROBE", "1");
+    const c = await capturing();
+    const probe = vi.spyOn(c, "runWakeProbe").mockResolvedValue();
+    c.startPolling();
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(c.navigator).toBeUndefined();
+    expect(c.presenceTimer).toBeUndefined();
+    expect(c.dmBackstopTimer).toBeUndefined();
+    vi.unstubAllEnvs();
+  });
+
+  it("the wake probe hides and shows the tabber each cycle until it is stopped", async () => {
+    const c = await capturing();
+    const sleep = vi.spyOn(c.auth!, "sleep");
+    const wake = vi.spyOn(c.auth!, "wake");
+    const probe = c.runWakeProbe();
+    await vi.advanceTimersByTimeAsync(4000 + 60_000 + 3000 + 4000);
+    expect([sleep.mock.calls.length, wake.mock.calls.length]).toEqual([1, 1]);
+    c.wakeProbeStopped = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await probe;
+    expect(sleep).toHaveBeenCalledTimes(1);
+    expect(logs).toContain("[X Wake Probe] finished");
+  });
+});

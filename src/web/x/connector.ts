@@ -28,24 +28,30 @@ import {
 } from "../session-checks.js";
 import {
   X_PLACEHOLDER_DISPLAY_NAME, X_PLACEHOLDER_HANDLE,
-  type CaptureHealth, type HomeRefreshResult, type IdentityMismatch, type IdentityRefusal, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult,
+  type CaptureHealth, type EditedReplyTarget, type HomeRefreshResult, type IdentityMismatch, type IdentityRefusal, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult,
   type WebUserInfo,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
+import * as xchat from "./xchat-capture.js";
+import type { XChatStatMemo } from "./xchat-capture.js";
 import type { XAssistedConfirmed, XAssistedConfirmedItem } from "../../bridge/types.js";
 import { broadcastConversationsListUpdated } from "../../bridge/broadcast.js";
 import type { ConnectorEvent, NormalizedMessage, NormalizedPost } from "../../connectors/types.js";
 import type { VaxelDatabase } from "../../db/index.js";
 import type { InterceptedPayload } from "../cdp-interceptor.js";
 import { findCrosspostGroupByText, takeSentCrosspostGroup } from "../crosspost-echo.js";
+import { getCaptureMemProfiler } from "../capture-mem-profile.js";
+import { CapturePageRotator, captureRotationCadence, capturePageUrlOf, replaceCapturePageSlot } from "../page-rotator.js";
 import { storeRawPayload } from "../raw-payloads.js";
+import { X_CHALLENGE_GUIDANCE } from "../sign-in-challenges.js";
 import { parseXConversationPage, parseXThreadContext } from "./conversation-parser.js";
 import { parseXDmPayload } from "./dm-parser.js";
 import { X_API_HOST, X_LEGACY_API_HOST, X_WEB_HOST, isHostOnDomain } from "./domains.js";
 import { parseXNotificationsTimeline } from "./notifications-parser.js";
 import { ServiceUnavailableError } from "./payload.js";
 import { ProxyAuthHeaderRecorder } from "./proxy-auth-headers.js";
+import * as tweetLookup from "./tweet-lookup.js";
 import { isCompleteBookmarksPull, parseXBookmarks, parseXHomeTimeline, parseXHomeTimelineMentions, parseXOwnPostsPage, parseXOwnRepliesPage } from "./timeline-parsers.js";
 
 import { X_WEB_ORIGIN, X_WEB_ROOT } from "./domains.js";
@@ -54,6 +60,9 @@ import {
   type PinnedTimelinesEntry, type PinnedTimelinesWrite,
 } from "./home-preference.js";
 import { X_WALK_DEPTH, asObject, findXUserByRestId, nonEmptyString, pathOf, walkXObjects, type JsonObject } from "./payload.js";
+import * as ownCaptures from "./own-replies.js";
+import type { OwnCaptureHost, OwnCaptureLimits, OwnReplyConfirmation } from "./own-replies.js";
+import { pause } from "../abortable-pause.js";
 
 export type XSyncStatus = "active" | "service_unavailable" | "paused" | "error";
 
@@ -109,6 +118,9 @@ function findConversationParticipant(conversations: unknown, userId: string): Js
   return found;
 }
 
+/** A home visit this recent makes a home refresh unnecessary. */
+const HOME_REFRESH_MIN_GAP_MS = 60_000;
+
 const DM_PAYLOAD_MARKERS = ["inbox_initial_state", "inbox_timeline", "DmConversation", "DMPinnedInboxQuery"];
 
 /** A GraphQL Bookmarks operation: "/graphql/", one segment, then "/Bookmarks" at the end or before the query. */
@@ -129,21 +141,7 @@ export function toAssistedConfirmedItem(accountId: string, post: NormalizedPost)
 
 const path = (p: string): string => `${X_WEB_ORIGIN}${p}`;
 
-/** A wait that ends early when the signal fires. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-export class XWebConnector extends BaseConnector {
+export class XWebConnector extends BaseConnector implements OwnCaptureHost {
   readonly platform = "x" as const;
   readonly type = "web" as const;
   override readonly beta = true;
@@ -160,6 +158,7 @@ export class XWebConnector extends BaseConnector {
   static readonly CAPTURE_PAGES: readonly string[] = [XWebConnector.HOME_URL, path("/notifications")];
   static readonly LISTENER_URL = path("/i/chat");
   static readonly PARK_URL = "about:blank";
+  static readonly PARK_DWELL_MS = 300;
   static readonly DM_FETCH_URL = path("/messages");
   static readonly BOOKMARKS_URL = path("/i/bookmarks");
   static readonly HISTORY_URL = path("/i/history");
@@ -205,6 +204,8 @@ export class XWebConnector extends BaseConnector {
   interceptor?: CdpNetworkInterceptor;
   listenerAuth?: WebviewAuth;
   listenerInterceptor?: CdpNetworkInterceptor;
+  /** Where the listener was last sent. */
+  listenerTarget?: string;
   tabberMemory?: MemoryWatchdogRegistration;
   tabberRecycle?: Promise<void>;
   signInGeneration = 0;
@@ -253,9 +254,9 @@ export class XWebConnector extends BaseConnector {
   lastEngagedAt = Date.now();
   onPresenceSignal?: () => void;
   presenceWindow?: BrowserWindow;
-  navigator?: unknown;
+  navigator?: CapturePageRotator;
   capturePages?: string[];
-  ownRepliesSlot: number | null = null;
+  ownRepliesSlot: string | null = null;
   resumeBackfillInFlight = false;
   lastHomeVisitAt = 0;
   lastBookmarksVisit?: { requested: string; landed: string };
@@ -270,13 +271,27 @@ export class XWebConnector extends BaseConnector {
   ownRepliesCaptureInFlight = false;
   ownCaptureChain: Promise<void> = Promise.resolve();
   ownPostsCaptureQueued = false;
-  ownReplyConfirmations = new Set<string>();
+  ownReplyConfirmations = new Set<OwnReplyConfirmation>();
   pendingOwnReplyText?: string;
   ownReplyCaptured = false;
   broadcastedOwnPostIds = new Set<string>();
   threadParentFetchedAt = new Map<string, number>();
   threadContextFocalIds = new Set<string>();
-  replyRootFetchedAt = new Map<string, number[]>();
+  replyRootFetchedAt = new Map<string, number>();
+  readonly ownCaptureLimits: OwnCaptureLimits = {
+    parkUrl: XWebConnector.PARK_URL,
+    parkDwellMs: XWebConnector.PARK_DWELL_MS,
+    parentDelayMs: XWebConnector.OWN_REPLY_PARENT_DELAY_MS,
+    nudgeAtMs: XWebConnector.OWN_REPLIES_NUDGE_AT_MS,
+    dwellMs: XWebConnector.OWN_REPLIES_DWELL_MS,
+    clockSkewMs: XWebConnector.OWN_REPLY_CLOCK_SKEW_MS,
+    attempts: XWebConnector.OWN_REPLIES_ATTEMPTS,
+    retryGapMs: XWebConnector.OWN_REPLIES_RETRY_GAP_MS,
+    threadRefreshMinMs: XWebConnector.THREAD_REFRESH_MIN_MS,
+    rootWindowMs: XWebConnector.REPLY_ROOT_WINDOW_MS,
+    rootMaxLoadsPerWindow: XWebConnector.REPLY_ROOT_MAX_LOADS_PER_WINDOW,
+    rootLoadTimeoutMs: XWebConnector.REPLY_ROOT_LOAD_TIMEOUT_MS,
+  };
 
   // Tweet lookups
   observedTweetLookupQueryId?: string;
@@ -293,12 +308,16 @@ export class XWebConnector extends BaseConnector {
   /** Also the connector's "torn down" mark: teardown sets it, sign-in and resume clear it. */
   xchatCaptureClosed = false;
   xchatLastSignature = "";
-  xchatStatMemo?: unknown;
+  xchatStatMemo?: XChatStatMemo;
   xchatReadNotFinal = false;
   xchatLocked = false;
   xchatUnlockWindowUp = false;
   xchatUnlockAuth?: WebviewAuth;
   xchatUnlockPollTimer?: ReturnType<typeof setInterval>;
+  xchatUnlockOffClosed?: () => void;
+  /** The chat store was read in this run; its message ids by conversation. */
+  xchatStoreRead = false;
+  readonly xchatMessageIds = new Map<string, Set<string>>();
 
   get partition(): string {
     return webPartitionFor("x", this.accountId);
@@ -361,6 +380,7 @@ export class XWebConnector extends BaseConnector {
         partition,
         url: X_WEB_ROOT,
         detectAuth: (cookies) => cookies.some((cookie) => cookie.name === "auth_token"),
+        challengeGuidance: X_CHALLENGE_GUIDANCE,
         onAuthDetected: async () => {
           try {
             console.log("[X Web] Auth detected, setting up interception...");
@@ -687,8 +707,13 @@ export class XWebConnector extends BaseConnector {
     this.listenerInterceptor = interceptor;
     try {
       await auth.openBackground({ partition, url: XWebConnector.PARK_URL });
-      await interceptor.attach(this.buildInterceptorOptions(auth.getWebContents()));
+      const page = auth.getWebContents();
+      await interceptor.attach(this.buildInterceptorOptions(page));
+      const navigation = waitForNavigation(page).catch(() => undefined);
       this.restoreListener();
+      await navigation;
+      // A fresh window's own start can cut the first load short; the chat page is asked for once more.
+      if (this.listenerAuth === auth && !page.isDestroyed() && page.getURL() !== XWebConnector.LISTENER_URL) this.restoreListener();
       this.lastWsFrameAt = Date.now();
       this.startListenerWatchdog();
       console.log("[X Web] Listener window up on /i/chat (DM WebSocket ping source)");
@@ -788,6 +813,9 @@ export class XWebConnector extends BaseConnector {
     const page = this.pageOf(this.auth);
     if (!page) return;
     const parkGeneration = this.parkGeneration;
+    const profiler = getCaptureMemProfiler();
+    const profileLabel = `x-web-${this.accountId} tabber`;
+    if (profiler) await profiler.sample(page, profileLabel, "pre-nav");
     if ((this.parkGeneration !== parkGeneration && !this.ownRepliesCaptureInFlight) || this.pinWindowOwnsTabber()) return;
 
     const loadAndWait = async (target: string): Promise<string> => {
@@ -817,6 +845,7 @@ export class XWebConnector extends BaseConnector {
       }
     }
     await this.dwell(dwellMs);
+    if (profiler) await profiler.sample(page, profileLabel, "settled");
     void this.logCaptureVisibility(this.auth, "capture");
   }
 
@@ -831,6 +860,7 @@ export class XWebConnector extends BaseConnector {
       console.warn(`[X Web] Skipping ${label}: the window is destroyed`);
       return;
     }
+    if (auth === this.listenerAuth) this.listenerTarget = url;
     window.webContents.loadURL(url).catch(() => undefined);
   }
 
@@ -1461,6 +1491,9 @@ export class XWebConnector extends BaseConnector {
     this.wsReconnectAttempts = 0;
     this.wsReloadGivenUp = false;
     this.lastWsFrameAt = Date.now();
+    // A second load of the chat page while the first is still coming can lose both.
+    const page = this.pageOf(this.listenerAuth);
+    if (page && this.listenerTarget === XWebConnector.LISTENER_URL && (page.isLoading() || page.getURL() === XWebConnector.LISTENER_URL)) return;
     this.restoreListener();
   }
 
@@ -1475,7 +1508,7 @@ export class XWebConnector extends BaseConnector {
       network: "x",
       isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
       onPayload: (payload) => this.onPayload(payload),
-      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>),
+      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>, request.url),
       onAuthError: (response) => this.handleAuthError(response),
       onWebSocketClosed: () => this.handleWebSocketDisconnect(),
     };
@@ -1534,8 +1567,14 @@ export class XWebConnector extends BaseConnector {
         const captured = ordered.flatMap((event) =>
           event.kind === "message" ? [{ platformId: event.record.platformId, conversationId: event.record.conversationId, createdAt: event.record.createdAt }] : [],
         );
-        removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
-        if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+        const spared = captured.length > 0 ? await xchat.xchatMessagesToSpare(this, captured) : [];
+        if (spared === null) {
+          console.log("[X Web] DM source-deletion check skipped: the chat store is unread in this run");
+        } else {
+          captured.push(...spared);
+          removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
+          if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+        }
       } catch (error) {
         console.error("[X Web] DM source-deletion reconciliation failed:", error);
       }
@@ -1572,7 +1611,7 @@ export class XWebConnector extends BaseConnector {
     broadcastToWindows("x-web:assisted-confirmed", confirmed);
   }
 
-  private ownHandleLower(): string | null {
+  ownHandleLower(): string | null {
     const handle = this.knownHandle();
     return handle ? handle.toLowerCase() : null;
   }
@@ -1751,23 +1790,72 @@ export class XWebConnector extends BaseConnector {
     if (response.status === 401 && this.isXApiUrl(response.url)) this.markSessionExpired(`HTTP ${response.status} from X API`);
   }
 
-  captureAuthHeaders(headers: Record<string, string | string[] | undefined>): void {
+  captureAuthHeaders(headers: Record<string, string | string[] | undefined>, url?: string): void {
     this.authHeaderRecorder.observe(headers);
     this.capturedAuthHeaders = this.authHeaderRecorder.getProxyAuthHeaders();
+    const queryId = url === undefined ? undefined : tweetLookup.queryIdFromTweetLookupUrl(url);
+    if (queryId !== undefined) this.observedTweetLookupQueryId = queryId;
   }
 
   getProxyAuthHeaders(): Record<string, string> | undefined {
     return this.authHeaderRecorder.getProxyAuthHeaders();
   }
 
-  /** The own reply an own-posts capture waits for; the own-reply confirmations fill these in. */
-  isPendingOwnReplyEvent(_event: ConnectorEvent): boolean {
-    return false;
+  // Own-reply confirmation and reply-thread loads (own-replies.ts)
+
+  hasTabber(): boolean {
+    return this.pageOf(this.auth) !== null;
   }
 
-  noteOwnReplyCaptured(_event: ConnectorEvent, _preExisting: ReadonlySet<string>): void {}
+  normalizeReplyText(text: string): string {
+    return ownCaptures.normalizeReplyText(text);
+  }
 
-  backfillOwnReplyRoots(_events: readonly ConnectorEvent[]): void {}
+  replyTextMatches(expected: string, candidate: string | null | undefined): boolean {
+    return ownCaptures.replyTextMatches(expected, candidate);
+  }
+
+  /** The own reply an own-posts capture waits for. */
+  isPendingOwnReplyEvent(event: ConnectorEvent): boolean {
+    return ownCaptures.isPendingOwnReplyEvent(this, event);
+  }
+
+  noteOwnReplyCaptured(event: ConnectorEvent, preExisting: ReadonlySet<string>): void {
+    ownCaptures.noteOwnReplyCaptured(this, event, preExisting);
+  }
+
+  backfillOwnReplyRoots(events: readonly ConnectorEvent[]): void {
+    void ownCaptures.backfillOwnReplyRoots(this, events);
+  }
+
+  runOwnReplyConfirmation(confirmation: OwnReplyConfirmation): Promise<void> {
+    return ownCaptures.runOwnReplyConfirmation(this, confirmation);
+  }
+
+  broadcastOwnReplyUnconfirmed(inReplyToId?: string): void {
+    ownCaptures.broadcastOwnReplyUnconfirmed(this, inReplyToId);
+  }
+
+  captureOwnProfileTimeline(url: string, label: "posts", request?: { text?: string }): Promise<void> {
+    return ownCaptures.captureOwnProfileTimeline(this, url, label, request);
+  }
+
+  withOwnCaptureWindow<T>(task: () => Promise<T>): Promise<T> {
+    return ownCaptures.withOwnCaptureWindow(this, task);
+  }
+
+  findOwnReplyMissingParent(database: SqliteDatabase, accountId: string, conversationId: string): string | null {
+    return ownCaptures.findOwnReplyMissingParent(database, accountId, conversationId);
+  }
+
+  /** Visits the status page of the conversation's newest own reply whose parent is not stored; the routing stores what it shows. */
+  refreshThread(conversationId: string): Promise<void> {
+    return ownCaptures.refreshThread(this, conversationId);
+  }
+
+  loadReplyThread(tweetId: string): Promise<void> {
+    return ownCaptures.loadReplyThread(this, tweetId);
+  }
 
   // ---------------------------------------------------------------------------------------------------------
   // Presence, the catch-up on return, the DM backstop and the wake probe
@@ -1968,19 +2056,69 @@ export class XWebConnector extends BaseConnector {
   // ---------------------------------------------------------------------------------------------------------
   // Identity, routing, status, polling, own captures and the chat store: quiet until each is built.
 
-  startPolling(): void {}
+  // ---------------------------------------------------------------------------------------------------------
+  // Polling: the rotation over the capture pages
+
+  /** The rotation list, rebuilt: home, notifications and, once the handle is known, the own replies. */
+  buildCapturePages(): string[] {
+    this.capturePages = [...XWebConnector.CAPTURE_PAGES];
+    this.ownRepliesSlot = null;
+    this.refreshOwnRepliesSlot();
+    return this.capturePages;
+  }
+
+  /** Keeps the own-replies page in the rotation as the handle is learned or renamed. */
+  refreshOwnRepliesSlot(): void {
+    if (!this.capturePages) return;
+    this.ownRepliesSlot = replaceCapturePageSlot(this.capturePages, this.ownRepliesSlot, capturePageUrlOf(this.ownRepliesSource()));
+  }
+
+  startPolling(): void {
+    if (process.env.VAXEL_X_WAKE_PROBE === "1") {
+      console.log("[X Wake Probe] VAXEL_X_WAKE_PROBE=1 — running visibility-wake probe instead of the page cycler");
+      this.wakeProbeStopped = false;
+      void this.runWakeProbe();
+      return;
+    }
+    if (this.navigator?.isRunning) return;
+    const cadence = captureRotationCadence();
+    if (process.env.VAXEL_QA_FAST_BOOKMARKS === "1") console.log("[X Web] VAXEL_QA_FAST_BOOKMARKS=1: QA fast rotation (20-40 s, bookmarks every 2nd move)");
+    this.navigator = new CapturePageRotator({
+      pages: this.buildCapturePages(),
+      minMs: cadence.minMs,
+      maxMs: cadence.maxMs,
+      random: () => this.random(),
+      visit: (url) => this.visitPage(url),
+      betweenVisits: () => this.recycleTabberIfDue(),
+      canRun: () => !this.sessionExpired && this.pageOf(this.auth) !== null && this.isCaptureAllowed() && !this.ownRepliesCaptureInFlight && !this.pinWindowOwnsTabber(),
+      log: (url) => console.log(`[X Web] Navigating capture window to ${url}`),
+      refreshPages: () => this.refreshOwnRepliesSlot(),
+      periodic: { everyTicks: cadence.everyTicks, url: () => this.nextBookmarksOrHistoryUrl(this.lastBookmarksVisit) },
+    });
+    console.log("[X Web] Background page cycling started");
+    this.navigator.start();
+    this.startPresenceMonitor();
+    this.startDmBackstop();
+  }
+
+  /** Asked when the main window gains focus: the home page now, unless it was visited within the minute. */
+  refreshHomeNow(): HomeRefreshResult {
+    const navigator = this.navigator;
+    if (this.sessionExpired || this.identityRefusal !== null || this.pageOf(this.auth) === null || !navigator?.isRunning || !this.isCaptureAllowed()) return "skipped";
+    this.checkPresence();
+    if (this.resumeBackfillInFlight || navigator.isVisiting) return "in-flight";
+    if (Date.now() - this.lastHomeVisitAt < HOME_REFRESH_MIN_GAP_MS) return "skipped";
+    return navigator.jumpTo(XWebConnector.HOME_URL) ? "started" : "in-flight";
+  }
 
   stopPolling(): void {
+    this.navigator?.stop();
     this.stopPresenceMonitor();
     this.stopDmBackstop();
     this.stopXChatCaptureLoop();
     this.stopXChatUnlockPoll();
     this.stopXChatFastCapture();
     this.wakeProbeStopped = true;
-  }
-
-  refreshHomeNow(): HomeRefreshResult {
-    return "skipped";
   }
 
   getIdentityRefusal(): IdentityRefusal | null {
@@ -1995,44 +2133,150 @@ export class XWebConnector extends BaseConnector {
     this.reauthProbe.set(on);
   }
 
-  async captureOwnReplies(_target?: { text?: string; inReplyToId?: string }): Promise<void> {}
-
-  async captureOwnPosts(_target?: { text?: string }): Promise<void> {}
-
-  async probeReplyTargetExists(_postId: string): Promise<ReplyTargetVerdict> {
-    return "unknown";
+  captureOwnReplies(target?: { text?: string; inReplyToId?: string }): Promise<void> {
+    return ownCaptures.captureOwnReplies(this, target);
   }
 
-  scheduleDmFetch(): void {}
+  captureOwnPosts(target?: { text?: string }): Promise<void> {
+    return ownCaptures.captureOwnPosts(this, target);
+  }
 
-  ensureDmFastCapture(): void {}
+  // ---------------------------------------------------------------------------------------------------------
+  // Tweet lookups in the connector's own X pages
+
+  /** The listener's page, else the tabber's, when it is alive and on X's web app. */
+  tweetLookupPage(): WebContents | null {
+    return tweetLookup.chooseTweetLookupPage([this.pageOf(this.listenerAuth), this.pageOf(this.auth)]);
+  }
+
+  private tweetLookupHost(): tweetLookup.TweetLookupHost {
+    return { accountId: this.accountId, queryIds: this, page: () => this.tweetLookupPage(), bearer: () => this.capturedAuthHeaders?.authorization };
+  }
+
+  async probeReplyTargetExists(postId: string): Promise<ReplyTargetVerdict> {
+    return tweetLookup.probeTweetExists(this.tweetLookupHost(), postId);
+  }
+
+  async refreshEditedReplyTarget(postId: string): Promise<EditedReplyTarget | null> {
+    return tweetLookup.refreshEditedTweet(this.tweetLookupHost(), postId);
+  }
+
+  resolveTweetLookupQueryId(page: WebContents): Promise<string> {
+    return tweetLookup.resolveTweetLookupQueryId(this, page);
+  }
+
+  runTweetLookupRaw(page: WebContents, tweetId: string, queryId: string): Promise<tweetLookup.RawTweetLookup> {
+    return tweetLookup.runTweetLookupRaw(page, { tweetId, queryId, bearer: this.capturedAuthHeaders?.authorization });
+  }
+
+  runTweetLookup(page: WebContents, tweetId: string, queryId: string): Promise<tweetLookup.TweetLookupVerdict> {
+    return tweetLookup.runTweetLookup(page, { tweetId, queryId, bearer: this.capturedAuthHeaders?.authorization });
+  }
+
+  fetchTweetResultBody(tweetId: string): Promise<tweetLookup.TweetResultFetch> {
+    return tweetLookup.fetchTweetResultBody(this.tweetLookupHost(), tweetId);
+  }
+
+  storedLatestVersionId(tweetId: string): string | undefined {
+    return tweetLookup.storedLatestVersionId(this.accountId, tweetId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The chat store (the logic lives in xchat-capture.ts)
+
+  captureXChatDms(): Promise<boolean> {
+    return xchat.captureXChatDms(this);
+  }
+
+  captureXChatDmsInner(): Promise<boolean> {
+    return xchat.captureXChatDmsInner(this);
+  }
+
+  captureXChatDmsFromDisk(): Promise<boolean> {
+    return xchat.captureXChatDmsFromDisk(this);
+  }
+
+  readXChatDbBytes(): Promise<Buffer | undefined> {
+    return xchat.readXChatDbBytes(this);
+  }
+
+  xchatOpfsStatSignature(): Promise<string | undefined> {
+    return xchat.xchatOpfsStatSignature(this);
+  }
+
+  fingerprintMessages(records: readonly NormalizedMessage[]): string {
+    return xchat.fingerprintMessages(records);
+  }
+
+  settleXChatCapture(): Promise<void> {
+    return xchat.settleXChatCapture(this);
+  }
+
+  isXChatLocked(): boolean {
+    return this.xchatLocked;
+  }
+
+  setXChatLocked(locked: boolean): void {
+    this.xchatLocked = locked;
+  }
+
+  shouldSurfaceXChatUnlock(): boolean {
+    return xchat.shouldSurfaceXChatUnlock(this);
+  }
+
+  surfaceXChatUnlock(): void {
+    xchat.surfaceXChatUnlock(this);
+  }
+
+  probeXChatLockVisible(page: WebContents | null | undefined): Promise<boolean | undefined> {
+    return xchat.probeXChatLockVisible(page);
+  }
+
+  xchatUnlockDone(state: { captured: boolean; sawLock: boolean; notVisibleStreak: number; requiredStreak: number }): boolean {
+    return xchat.xchatUnlockDone(state);
+  }
+
+  scheduleDmFetch(): void {
+    xchat.scheduleDmFetch(this);
+  }
+
+  ensureDmFastCapture(): void {
+    xchat.ensureDmFastCapture(this);
+  }
+
+  stopDmFastCapture(): void {
+    xchat.stopDmFastCapture(this);
+  }
 
   cancelDmFetch(): void {
     if (this.dmFetchTimer !== undefined) clearTimeout(this.dmFetchTimer);
     this.dmFetchTimer = undefined;
   }
 
-  /** One read of the chat store, joined when one runs; answers whether it asks for its PIN. */
-  startXChatCapture(): Promise<{ needsPin?: boolean } | void> {
-    return this.xchatCapture ?? Promise.resolve();
+  /** The backfill's first read of the chat store (joining one that runs); answers whether it asks for its PIN. */
+  async startXChatCapture(): Promise<{ needsPin?: boolean } | void> {
+    if (this.xchatCapture) await this.settleXChatCapture();
+    else await this.captureXChatDms();
+    return { needsPin: this.shouldSurfaceXChatUnlock() };
   }
 
-  startXChatCaptureLoop(): void {}
+  startXChatCaptureLoop(): void {
+    xchat.startXChatCaptureLoop(this);
+  }
 
   stopXChatCaptureLoop(): void {
-    if (this.xchatCaptureTimer !== undefined) clearInterval(this.xchatCaptureTimer);
-    this.xchatCaptureTimer = undefined;
+    xchat.stopXChatCaptureLoop(this);
   }
 
-  async openXChatUnlockWindow(): Promise<void> {}
+  async openXChatUnlockWindow(): Promise<void> {
+    this.surfaceXChatUnlock();
+  }
 
   stopXChatFastCapture(): void {
-    if (this.dmFastCaptureTimer !== undefined) clearInterval(this.dmFastCaptureTimer);
-    this.dmFastCaptureTimer = undefined;
+    this.stopDmFastCapture();
   }
 
   stopXChatUnlockPoll(): void {
-    if (this.xchatUnlockPollTimer !== undefined) clearInterval(this.xchatUnlockPollTimer);
-    this.xchatUnlockPollTimer = undefined;
+    xchat.stopXChatUnlockPoll(this);
   }
 }

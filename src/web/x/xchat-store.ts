@@ -140,7 +140,7 @@ export function splitOneToOneConversationId(conversationId: string): [string, st
 }
 
 /** The schema lists the name as an ordinary table of the main database. */
-function isOrdinaryTable(database: SqliteDatabase, name: string): boolean {
+export function isOrdinaryTable(database: SqliteDatabase, name: string): boolean {
   try {
     const row = database
       .prepare("SELECT type FROM pragma_table_list WHERE schema = 'main' AND name = ? COLLATE NOCASE")
