@@ -408,8 +408,8 @@ export class MainProcess implements QuitState {
     const getDatabase = () => db.getDatabase();
     services.onDatabaseOpened(db);
 
-    // The page loads while the services load; its requests wait until every handler is registered, so none
-    // can miss its handler.
+    // The page loads while the request handlers load; its requests wait until every handler is registered,
+    // so none can miss its handler.
     const openRequests = platform.ipcMain.holdRequests();
     let window: BrowserWindow;
     let firstPaint: Promise<void>;
@@ -424,7 +424,9 @@ export class MainProcess implements QuitState {
       });
       this.mainWindowCreated = true;
 
-      await this.loadCoreModules(CORE_MODULES.map((entry) => entry.key).filter((key) => key !== "db"));
+      // Only the request handlers before the page's first requests: the services the first screen does not
+      // need (and the connector libraries they bring) load after its first paint.
+      await this.loadCoreModules(["ipc"]);
 
       if (this.isTestMode) services.seedTestModeData(db);
 
@@ -439,9 +441,14 @@ export class MainProcess implements QuitState {
     } finally {
       openRequests();
     }
+
+    // What no first screen needs waits until the page has painted.
+    await firstPaint;
+
+    await this.loadCoreModules(CORE_MODULES.map((entry) => entry.key).filter((key) => key !== "db" && key !== "ipc"));
     const { ipc, garbageCollector, connectorFactory, queueProcessor, syncEngine, reminderManager } = this.modules;
 
-    // What keeps the data fresh starts while the page loads.
+    // What keeps the data fresh.
     try {
       await services.initStrategyChain();
     } catch (error) {
@@ -506,9 +513,6 @@ export class MainProcess implements QuitState {
         console.error("[Main] Failed to install the home-refresh focus trigger:", error);
       }
     }
-
-    // What no first screen needs waits until the page has painted.
-    await firstPaint;
 
     try {
       this.telemetryModule = await services.loadTelemetry();
