@@ -65,7 +65,7 @@ const GROUPS: ReadonlyArray<readonly [row: number, first: RegExp | null]> = [
   [35, /^lists:/],
 ];
 // The assisted composers' groups arrive with the composers themselves.
-const NOT_BUILT = [26, 27, 28];
+const NOT_BUILT: number[] = [];
 
 describe("registerAllHandlers", () => {
   it("runs the groups in the fixed order, each one's channels together", async () => {

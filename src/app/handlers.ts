@@ -2,6 +2,8 @@
 // throws leaves the ones before it in place and stops the rest. Start-up loads the request channel through
 // this file, so it also passes on what the channel's entry offers.
 import { registerAccountHandlers } from "../ipc/account-handlers.js";
+import { registerAssistedMediaHandlers } from "../ipc/assisted-media-handlers.js";
+import { registerLinkedInAssistedShareHandlers } from "../ipc/linkedin-assisted-handlers.js";
 import { registerSystemConversationHandlers } from "../ipc/system-conversation-handlers.js";
 import { registerAppHandlers } from "./app-handlers.js";
 import { registerBubbleHandlers, registerOnboardingHandlers } from "../ipc/bubble-onboarding-handlers.js";
@@ -29,6 +31,7 @@ import { registerSyncHandlers } from "../ipc/sync-handlers.js";
 import { registerStorageHandlers } from "../ipc/storage-handlers.js";
 import { installThreadAncestorLoader } from "../feed/thread-ancestors.js";
 import { registerTelemetryConsentHandlers, registerTelemetryTrackingHandlers } from "../ipc/telemetry-handlers.js";
+import { registerXAssistedComposeHandlers } from "../ipc/x-assisted-compose-handlers.js";
 
 export * from "../ipc/index.js";
 
@@ -60,6 +63,9 @@ export const HANDLER_REGISTRATIONS: ReadonlyArray<readonly [string, () => void]>
   ["onboarding", registerOnboardingHandlers],
   ["telemetry consent", registerTelemetryConsentHandlers],
   ["telemetry tracking", registerTelemetryTrackingHandlers],
+  ["x assisted compose", registerXAssistedComposeHandlers],
+  ["linkedin assisted", registerLinkedInAssistedShareHandlers],
+  ["assisted media", registerAssistedMediaHandlers],
   ["feedback", registerFeedbackHandlers],
   ["platform requests", registerPlatformRequestHandlers],
   ["parser drift", registerParserDriftHandlers],

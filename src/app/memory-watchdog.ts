@@ -2,7 +2,10 @@
 // memory budget or outlives its lifetime cap, runs the connector's own recycle at a quiet moment the connector offers.
 import { getPlatform } from "../platform/index.js";
 import { formatBlockedRequestCounts, isParkedLoadLessEnabled, takeBlockedRequestCounts } from "../web/capture-windows.js";
+import type { MemoryWatchdogRegistration, MemoryWatchdogWindow, RecycleContext, RecycleDue, WatchedWebContents } from "../web/capture-memory.js";
 import { errorMessage, formatMinutes, readNumberSwitch, readWatchdogMode, samplesForMinutes, type Env } from "./watchdog-common.js";
+
+export type { MemoryWatchdogRegistration, MemoryWatchdogWindow, RecycleContext, RecycleDue, WatchedWebContents };
 
 export interface PlatformOverride {
   budgetMB?: number;
@@ -79,38 +82,6 @@ export function readMemoryWatchdogConfig(env: Env = process.env): MemoryWatchdog
     logEverySamples: samplesForMinutes(num("LOG_EVERY_MIN", 1, 1440) ?? 5, intervalMs),
     platforms,
   };
-}
-
-/** What the watchdog needs of a window's web contents. */
-export interface WatchedWebContents {
-  readonly id: number;
-  isDestroyed(): boolean;
-  getOSProcessId(): number;
-}
-
-export interface RecycleDue {
-  reason: "memory" | "age";
-  memMB: number;
-  forMs: number;
-}
-
-export interface RecycleContext {
-  window?: { isSignInActive(): boolean; isOnScreen(): boolean };
-  isQuiet(): boolean;
-  /** Replaces the window by a fresh one; rejects when that fails, leaving the old window capturing. */
-  recycle(): Promise<void>;
-}
-
-export interface MemoryWatchdogRegistration {
-  due(): RecycleDue | null;
-  recycleIfDue(context: RecycleContext): Promise<boolean>;
-  unregister(): void;
-}
-
-export interface MemoryWatchdogWindow {
-  label: string;
-  platform: string;
-  getWebContents: () => WatchedWebContents | null | undefined;
 }
 
 export interface MemoryWatchdogDeps {

@@ -18,6 +18,10 @@ import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaS
 import { initStrategyChain } from "./parser-drift.js";
 import { registerMemoryWatchdog } from "./memory-watchdog.js";
 import { setWebCaptureServices } from "../web/capture-services.js";
+import { webCaptureStore } from "../sync/web-capture-store.js";
+import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
+import { setCaptureMemoryRegistrar } from "../web/capture-memory.js";
+import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
@@ -77,7 +81,7 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
-  setWebCaptureServices({ registerMemoryWatchdog });
+  setWebCaptureServices({ captureStore: webCaptureStore });
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);
@@ -115,6 +119,13 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
       handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
     onDatabaseOpened(db) {
       setMediaSchemeDatabase(() => db.getDatabase());
+      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts, and
+      // hand their long-lived windows to the memory watchdog.
+      setConversationChangeBroadcast(() => {
+        broadcastConversationsListUpdated();
+        broadcastUnreadConversationsCount();
+      });
+      setCaptureMemoryRegistrar(registerMemoryWatchdog);
     },
     loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
     initActivation: () => initActivation(),

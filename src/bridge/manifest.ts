@@ -97,7 +97,7 @@ export const REQUESTS = {
     openLinkedInConversation: req()("linkedin-web:open-conversation", "request"),
     openLinkedInPost: req<(request: T.LinkedInPostRequest) => Promise<void>>()("linkedin-web:open-post", "request"),
     openLinkedInShare: req()("linkedin-web:open-share", "request"),
-    revealAssistedMedia: req<(stagingId: string) => Promise<void>>()("assisted-compose:reveal-media", "stagingId"),
+    revealAssistedMedia: req<(stagingId: string) => Promise<boolean>>()("assisted-compose:reveal-media", "stagingId"),
   },
   posts: {
     getPosts: req<(filter?: T.PostFilter) => Promise<T.FeedPostView[]>>()("posts:list", "filter"),

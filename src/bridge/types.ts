@@ -540,13 +540,17 @@ export interface AssistedMediaResult {
   label: string;
   requested: number;
   mediaKind: "image" | "video" | "mixed";
-  stagingId: string;
+  /** Present when staging succeeded: what the page passes to reveal the files. */
+  stagingId?: string;
   status: "attached" | "unconfirmed" | "failed";
-  method: string;
-  reason: string | null;
-  viaAddMedia: boolean;
-  inPost: boolean;
-  previewId: string | null;
+  /** Present when files were handed over. */
+  method?: "file-input" | "drop";
+  /** Present with "failed" and "unconfirmed". */
+  reason?: string;
+  viaAddMedia?: true;
+  inPost?: true;
+  /** Only in the reported event, when the request had one. */
+  previewId?: string;
 }
 
 export interface ReplyTargetDeletedEvent {
@@ -576,20 +580,23 @@ export interface XComposerClosed {
   posted: boolean;
 }
 
+/** Fields without a value are absent. */
 export interface XReplyFailedEvent {
   accountId: string;
-  inReplyToId: string;
+  /** Absent for a new post. */
+  inReplyToId?: string;
   text: string;
   mediaCount: number;
-  reason: "target-deleted" | "target-edited" | "duplicate" | "rejected";
-  deletionConfirmed: boolean;
-  crosspostGroupId: string | null;
-  sendId: string | null;
-  composeId: string | null;
-  latestTargetId: string | null;
-  latestContent: string | null;
-  editedAt: Date | number | string | null;
-  latestFacets: Facet[] | null;
+  /** Absent when X refused the send by its status alone. */
+  reason?: "target-deleted" | "target-edited" | "duplicate" | "rejected";
+  deletionConfirmed?: boolean;
+  crosspostGroupId?: string;
+  sendId?: string;
+  composeId?: string;
+  latestTargetId?: string;
+  latestContent?: string;
+  editedAt?: Date | number | string;
+  latestFacets?: Facet[];
 }
 
 export interface XReplyPending {
@@ -610,7 +617,8 @@ export interface XReplyTargetMissing {
 
 export interface XReplyTimedOut {
   accountId: string;
-  inReplyToId: string;
+  /** Absent for a new post. */
+  inReplyToId?: string;
   text: string;
 }
 

@@ -21,6 +21,7 @@ import {
 import { defaultMediaCacheRoots, isPathInsideDir, resolveCachedMediaPath } from "../web/media-cache.js";
 import { postRowMedia } from "../web/row-decoders.js";
 import { CONVERSATIONS_LIST_UPDATED_EVENT } from "../web/assisted/notifiers.js";
+import { setLoginDraftStore } from "../web/assisted-login-watch.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { linkCardJson, requireContentOrMedia } from "./post-compose.js";
 import { loadMediaForPost, mediaDirectory, mimeForExtension, saveOutboundMedia } from "../queue/outbound-media.js";
@@ -168,6 +169,9 @@ export function discardLoginDraftRecord(id: string, db: VaxelDatabase = getDatab
     .run();
   broadcastQueueUpdate({ queueId: id, status: "failed" });
 }
+
+// An assisted composer that lands on a login page keeps its post here.
+setLoginDraftStore({ save: (input) => saveDraftRecord(input), discard: (id) => discardLoginDraftRecord(id) });
 
 // ---------------------------------------------------------------------------------------------------------
 // Listing and restoring

@@ -36,6 +36,8 @@ import {
   resolveMastodonThreadRoot, rootRecordFromSnapshot, xEngagementSets, type DeletionSource, type ThreadRootSource,
 } from "./network-passes.js";
 import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "../inbox/own-message-read.js";
+import { setSubstackStorageRules } from "../web/substack/storage-rules.js";
+import { SUBSTACK_STORAGE_RULES } from "./substack-storage-rules.js";
 import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
@@ -1342,3 +1344,5 @@ export const syncEngine = new SyncEngine();
 
 // Own messages that mark a conversation read refresh the inbox through the engine's coalesced broadcast.
 setOwnMessageReadBroadcast(() => syncEngine.scheduleUnreadCountBroadcast());
+// The Substack connector writes its own rows, under the engine's storage rules.
+setSubstackStorageRules(SUBSTACK_STORAGE_RULES);

@@ -34,7 +34,7 @@ export function namespacedId(platform: string, raw: string | null | undefined): 
 }
 
 /** The trimmed parent id, when it names another item. */
-function validReplyTo(message: NormalizedMessage): string | undefined {
+export function replyToPlatformIdField(message: Pick<NormalizedMessage, "platformId" | "replyToPlatformId">): string | undefined {
   const id = message.replyToPlatformId?.trim();
   return id && id !== message.platformId ? id : undefined;
 }
@@ -65,7 +65,7 @@ export async function upsertMessage(
     calculateIsRead({ userLiked, userReplied, userQuoted }) ||
     (options.isInitialBackfill === true && !isFromMe) ||
     (message.visibility === "private" && message.isRead === true);
-  const replyTo = validReplyTo(message);
+  const replyTo = replyToPlatformIdField(message);
   const participants = participantsOf(message);
   const counts = message.engagement
     ? { likes: message.engagement.likes, reposts: message.engagement.reposts, replies: message.engagement.replies }

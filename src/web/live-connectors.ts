@@ -7,7 +7,15 @@ import type { WebConnector } from "./web-connector.js";
  * members let a caller's test register only what that caller uses.
  */
 export type LiveWebConnector = Pick<WebConnector, "accountId"> &
-  Partial<Pick<WebConnector, "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired">>;
+  Partial<
+    Pick<
+      WebConnector,
+      | "platform" | "getProxyAuthHeaders" | "refreshHomeNow" | "markConversationRead" | "shutdownForQuit" | "isSessionExpired"
+      | "flagSessionExpired" | "resume" | "getCaptureHealth" | "verifySession"
+      | "captureOwnReplies" | "captureOwnPosts" | "probeReplyTargetExists" | "refreshEditedReplyTarget"
+      | "recordOwnPublishedPost" | "recordOwnPublishedComment"
+    >
+  >;
 
 const live = new Map<string, LiveWebConnector>();
 

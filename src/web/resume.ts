@@ -312,7 +312,7 @@ export async function checkFirstCaptureAfterResume(connector: ResumableConnector
 // Revival
 
 function asResumable(connector: LiveWebConnector | undefined): ResumableConnector | undefined {
-  return connector && typeof (connector as Partial<ResumableConnector>).resume === "function" ? (connector as ResumableConnector) : undefined;
+  return connector && typeof connector.resume === "function" ? (connector as ResumableConnector) : undefined;
 }
 
 /** Restarts capture of the account's live connector; false when there is none or a re-auth runs. */

@@ -133,6 +133,14 @@ describe("authenticate", () => {
     expect(auth.isSignInActive()).toBe(false);
   });
 
+  it("fails plainly when the window cannot be opened, leaving no sign-in pending", async () => {
+    vi.spyOn(p.windows, "create").mockImplementation(() => { throw new Error("Cannot create a window after the app has quit"); });
+    const { auth, outcome } = start();
+    expect(await outcome).toBe("Cannot create a window after the app has quit");
+    expect(auth.isSignInActive()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("fails with the error of onAuthDetected", async () => {
     const { auth, outcome } = start({ onAuthDetected: async () => { throw new Error("identity refused"); } });
     await signInWindow(auth);

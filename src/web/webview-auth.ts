@@ -414,119 +414,124 @@ export class WebviewAuth {
         return;
       }
 
-      const platform = getPlatform();
-      const webPreferences = {
-        partition: options.partition,
-        nodeIntegration: false,
-        contextIsolation: true,
-        sandbox: true,
-        backgroundThrottling: false,
-      };
-      const window = platform.windows.create({
-        parent: main,
-        modal: false,
-        fullscreenable: false,
-        width: SIGN_IN_WIDTH,
-        height: SIGN_IN_HEIGHT,
-        minWidth: SIGN_IN_MIN_WIDTH,
-        minHeight: SIGN_IN_MIN_HEIGHT,
-        title: "Sign in to continue",
-        titleBarStyle: "default",
-        webPreferences,
-      });
-      opened.window = window;
-      this.modalWindow = window;
-      const page = window.webContents;
-      page.setUserAgent(cleanUserAgent(page.getUserAgent(), appName()));
-      installCookieFlush(window);
-      refocusFullscreenParentOnClose(window);
-      this.detachSignInNote = attachSignInNote(window, os.tmpdir());
-
-      page.setWindowOpenHandler((details): WindowOpenAnswer => {
-        if (WebviewAuth.httpsOriginOf(details.url) === undefined) return { action: "deny" };
-        return { action: "allow", overrideBrowserWindowOptions: { webPreferences: { ...webPreferences } } };
-      });
-      page.on("did-create-window", (popup) => {
-        if (pending()) void this.armPasskeyFastFail(popup.webContents, "SSO popup");
-      });
-
-      page.on("before-input-event", (_event, input) => {
-        if (input.type === "keyDown" && input.key === "Escape" && !window.isDestroyed()) window.close();
-      });
-      window.on("closed", () => {
-        if (this.modalWindow === window) this.modalWindow = undefined;
-        if (pending() && this.pollInterval !== undefined) fail(new Error("Authentication cancelled by user"));
-      });
-
-      let errorPageShown = false;
-      const showErrorPage = () => {
-        if (!pending() || errorPageShown || window.isDestroyed()) return;
-        errorPageShown = true;
-        window.loadURL(WebviewAuth.loadErrorPage()).catch(() => undefined);
-      };
-      const loadSignIn = () => {
-        if (!pending() || window.isDestroyed()) return;
-        window.loadURL(options.url).catch((error: unknown) => {
-          const errno = loadErrorNumber(error);
-          if (errno !== WebviewAuth.ERR_ABORTED) showErrorPage();
+      try {
+        const platform = getPlatform();
+        const webPreferences = {
+          partition: options.partition,
+          nodeIntegration: false,
+          contextIsolation: true,
+          sandbox: true,
+          backgroundThrottling: false,
+        };
+        const window = platform.windows.create({
+          parent: main,
+          modal: false,
+          fullscreenable: false,
+          width: SIGN_IN_WIDTH,
+          height: SIGN_IN_HEIGHT,
+          minWidth: SIGN_IN_MIN_WIDTH,
+          minHeight: SIGN_IN_MIN_HEIGHT,
+          title: "Sign in to continue",
+          titleBarStyle: "default",
+          webPreferences,
         });
-      };
-      page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
-        if (!isMainFrame || errorCode === WebviewAuth.ERR_ABORTED) return;
-        // The error page is loaded after the failed load has finished reporting.
-        queueMicrotask(showErrorPage);
-      });
-      page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
-        if (!isMainFrame || !pending() || !url.startsWith("data:")) return;
-        if (url.endsWith(WebviewAuth.RETRY_ANCHOR)) {
-          errorPageShown = false;
-          loadSignIn();
-        } else if (url.endsWith(WebviewAuth.CANCEL_ANCHOR)) {
-          window.close();
-        }
-      });
+        opened.window = window;
+        this.modalWindow = window;
+        const page = window.webContents;
+        page.setUserAgent(cleanUserAgent(page.getUserAgent(), appName()));
+        installCookieFlush(window);
+        refocusFullscreenParentOnClose(window);
+        this.detachSignInNote = attachSignInNote(window, os.tmpdir());
 
-      if (options.challengeGuidance) {
-        this.detachChallengeWatch = watchSignInChallenges(window, {
-          guidance: options.challengeGuidance,
-          isPending: pending,
-          onTryAgain: () => {
+        page.setWindowOpenHandler((details): WindowOpenAnswer => {
+          if (WebviewAuth.httpsOriginOf(details.url) === undefined) return { action: "deny" };
+          return { action: "allow", overrideBrowserWindowOptions: { webPreferences: { ...webPreferences } } };
+        });
+        page.on("did-create-window", (popup) => {
+          if (pending()) void this.armPasskeyFastFail(popup.webContents, "SSO popup");
+        });
+
+        page.on("before-input-event", (_event, input) => {
+          if (input.type === "keyDown" && input.key === "Escape" && !window.isDestroyed()) window.close();
+        });
+        window.on("closed", () => {
+          if (this.modalWindow === window) this.modalWindow = undefined;
+          if (pending() && this.pollInterval !== undefined) fail(new Error("Authentication cancelled by user"));
+        });
+
+        let errorPageShown = false;
+        const showErrorPage = () => {
+          if (!pending() || errorPageShown || window.isDestroyed()) return;
+          errorPageShown = true;
+          window.loadURL(WebviewAuth.loadErrorPage()).catch(() => undefined);
+        };
+        const loadSignIn = () => {
+          if (!pending() || window.isDestroyed()) return;
+          window.loadURL(options.url).catch((error: unknown) => {
+            const errno = loadErrorNumber(error);
+            if (errno !== WebviewAuth.ERR_ABORTED) showErrorPage();
+          });
+        };
+        page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
+          if (!isMainFrame || errorCode === WebviewAuth.ERR_ABORTED) return;
+          // The error page is loaded after the failed load has finished reporting.
+          queueMicrotask(showErrorPage);
+        });
+        page.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+          if (!isMainFrame || !pending() || !url.startsWith("data:")) return;
+          if (url.endsWith(WebviewAuth.RETRY_ANCHOR)) {
             errorPageShown = false;
             loadSignIn();
-          },
-        });
-      }
-
-      this.signInTimer = setTimeout(() => {
-        if (pending()) this.cancel(new Error("Sign-in timed out. Please try again."));
-      }, WebviewAuth.SIGN_IN_TIMEOUT_MS);
-
-      void this.armPasskeyFastFail(page, "login window").finally(loadSignIn);
-
-      let polling = false;
-      this.pollInterval = setInterval(() => {
-        if (polling || !pending()) return;
-        polling = true;
-        void (async () => {
-          try {
-            if (window.isDestroyed()) throw new Error("Modal window closed");
-            const cookies = await window.webContents.session.cookies.get({});
-            if (!pending() || !options.detectAuth(cookies)) return;
-            // Signed in: the connector takes the page's debugger next, so passkey fast-fail lets go first.
-            if (this.pollInterval !== undefined) clearInterval(this.pollInterval);
-            if (this.signInTimer !== undefined) clearTimeout(this.signInTimer);
-            this.pollInterval = undefined;
-            this.signInTimer = undefined;
-            this.disarmPasskeyFastFail();
-            await options.onAuthDetected?.();
-            if (!settled && this.rejectSignIn === fail) finish();
-          } catch (error) {
-            fail(error instanceof Error ? error : new Error(String(error)));
-          } finally {
-            polling = false;
+          } else if (url.endsWith(WebviewAuth.CANCEL_ANCHOR)) {
+            window.close();
           }
-        })();
-      }, SIGN_IN_POLL_MS);
+        });
+
+        if (options.challengeGuidance) {
+          this.detachChallengeWatch = watchSignInChallenges(window, {
+            guidance: options.challengeGuidance,
+            isPending: pending,
+            onTryAgain: () => {
+              errorPageShown = false;
+              loadSignIn();
+            },
+          });
+        }
+
+        this.signInTimer = setTimeout(() => {
+          if (pending()) this.cancel(new Error("Sign-in timed out. Please try again."));
+        }, WebviewAuth.SIGN_IN_TIMEOUT_MS);
+
+        void this.armPasskeyFastFail(page, "login window").finally(loadSignIn);
+
+        let polling = false;
+        this.pollInterval = setInterval(() => {
+          if (polling || !pending()) return;
+          polling = true;
+          void (async () => {
+            try {
+              if (window.isDestroyed()) throw new Error("Modal window closed");
+              const cookies = await window.webContents.session.cookies.get({});
+              if (!pending() || !options.detectAuth(cookies)) return;
+              // Signed in: the connector takes the page's debugger next, so passkey fast-fail lets go first.
+              if (this.pollInterval !== undefined) clearInterval(this.pollInterval);
+              if (this.signInTimer !== undefined) clearTimeout(this.signInTimer);
+              this.pollInterval = undefined;
+              this.signInTimer = undefined;
+              this.disarmPasskeyFastFail();
+              await options.onAuthDetected?.();
+              if (!settled && this.rejectSignIn === fail) finish();
+            } catch (error) {
+              fail(error instanceof Error ? error : new Error(String(error)));
+            } finally {
+              polling = false;
+            }
+          })();
+        }, SIGN_IN_POLL_MS);
+      } catch (error) {
+        // Whatever was set up goes with the failed sign-in.
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 

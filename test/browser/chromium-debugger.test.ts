@@ -132,7 +132,7 @@ describe("the debugger channel", () => {
     const detached = new Promise<string>((resolve) => dbg.once("detach", (_event, reason) => resolve(reason)));
     window.destroy();
     expect(await detached).toBe("target closed");
-    await expect(dbg.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow(/No debugger/);
+    await expect(dbg.sendCommand("Runtime.evaluate", { expression: "1" })).rejects.toThrow(/not attached/);
   });
 });
 

@@ -97,6 +97,13 @@ describe.skipIf(noBrowser)("the sign-in window in Chromium", () => {
     const window = await windowOn(auth, "https://x.com/i/flow/login");
     expect(window.getTitle()).toBe("Sign in to continue");
     expect(window.webContents.debugger.isAttached()).toBe(true);
+    // The tips strip is up, its page loaded from its file.
+    const notePage = () => platform.windows.getAllWebContents().find((c) => /\/vaxel-sign-in-note\.html(#.*)?$/.test(c.getURL()));
+    await until(() => notePage() !== undefined && !notePage()!.isLoading(), 15_000);
+    // "Hide" collapses it by its fragment alone.
+    const note = notePage()!;
+    await note.executeJavaScript(`document.querySelector('a[href="#c"]').click(); true`, true);
+    await until(() => note.getURL().endsWith("/vaxel-sign-in-note.html#c"));
 
     // A passkey prompt fails at once rather than waiting out its minute.
     const passkey = (await window.webContents.executeJavaScript("tryPasskey()", true)) as { outcome: string; ms: number };
@@ -106,6 +113,7 @@ describe.skipIf(noBrowser)("the sign-in window in Chromium", () => {
     await window.webContents.executeJavaScript(`document.forms[0].requestSubmit(); true`, true);
     expect(await outcome).toBe("signed in");
     expect(debuggerFreeAtDetection).toBe(true);
+    expect(notePage()).toBeUndefined();
     expect(window.isDestroyed()).toBe(false);
     expect(auth.getWebContents()).toBe(window.webContents);
     expect(window.webContents.debugger.isAttached()).toBe(true);

@@ -7,6 +7,7 @@ import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { InterceptedPayload } from "../../src/web/cdp-interceptor.js";
 import { watchedRevivalPartitions } from "../../src/web/session-checks.js";
+import { WebviewAuth } from "../../src/web/webview-auth.js";
 import { XWebConnector } from "../../src/web/x/connector.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, fakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
@@ -112,4 +113,90 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
     await connector.visitPage("about:blank", 0);
     expect(connector.auth?.getWebContents().getURL()).toBe("about:blank");
   }, 60_000);
+});
+
+describe.skipIf(noBrowser)("the home timeline preference in X's page storage", () => {
+  const seedStore = (entries: Array<[string, unknown]> | null) => `(async () => {
+    const entries = ${JSON.stringify(entries)};
+    if (entries === null) return true;
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open("localforage", 2);
+      request.onupgradeneeded = () => { request.result.createObjectStore("local-forage-detect-blob-support"); request.result.createObjectStore("keyvalue"); };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise((resolve) => {
+      const transaction = db.transaction("keyvalue", "readwrite");
+      for (const [key, value] of entries) transaction.objectStore("keyvalue").put(value, key);
+      transaction.oncomplete = resolve;
+    });
+    db.close();
+    return true;
+  })()`;
+  const readStore = `(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === "localforage")) return null;
+    const db = await new Promise((resolve) => { const r = indexedDB.open("localforage"); r.onsuccess = () => resolve(r.result); });
+    const all = await new Promise((resolve) => {
+      const found = {};
+      const request = db.transaction("keyvalue").objectStore("keyvalue").openCursor();
+      request.onsuccess = () => { const c = request.result; if (!c) return resolve(found); found[String(c.key)] = c.value; c.continue(); };
+    });
+    db.close();
+    return all;
+  })()`;
+
+  /** A connector whose tabber shows X's home page, with the page's storage seeded (null: no "localforage" at all). */
+  async function onHome(entries: Array<[string, unknown]> | null, twid?: string) {
+    const { connector, id } = account();
+    await signedIn(id, `pref-${id}`);
+    if (twid) await platform.session.fromPartition(`persist:x-web-${id}`).cookies.set({ url: "https://x.com/", name: "twid", value: twid, domain: ".x.com", secure: true });
+    const auth = new WebviewAuth();
+    connector.auth = auth;
+    await auth.openBackground({ partition: `persist:x-web-${id}`, url: "https://x.com/home" });
+    await auth.getWebContents().executeJavaScript(seedStore(entries));
+    const stored = async () => (await auth.getWebContents().executeJavaScript(readStore)) as Record<string, Record<string, unknown>> | null;
+    return { connector, stored };
+  }
+
+  const KEY = "user:1500:rweb.pinnedTimelines";
+  const inForm = { selected: { type: "home_latest" }, sort: { home_latest: "Recent" }, _lastPersisted: 5, pinned: ["a"] };
+
+  it("leaves a setting already in form alone", async () => {
+    const { connector, stored } = await onHome([[KEY, inForm]]);
+    await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(false);
+    expect((await stored())![KEY]).toEqual(inForm);
+  }, 30_000);
+
+  it("with no entry and no twid cookie writes nothing", async () => {
+    const { connector, stored } = await onHome([["other", 1]]);
+    await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(false);
+    expect(await stored()).toEqual({ other: 1 });
+  }, 30_000);
+
+  it("with no entry and a twid cookie creates the user's entry and answers true", async () => {
+    const { connector, stored } = await onHome([["other", 1]], "u%3D1500");
+    const before = Date.now();
+    await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(true);
+    const entry = (await stored())![KEY]!;
+    expect(entry).toMatchObject({ selected: { type: "home_latest" }, sort: { home_latest: "Recent" } });
+    expect(entry._lastPersisted).toBeGreaterThanOrEqual(before);
+  }, 30_000);
+
+  it("rewrites two users' entries in one go, keeping other sort members and moving a future time on by one", async () => {
+    const future = Date.now() + 86_400_000;
+    const { connector, stored } = await onHome([
+      [KEY, { selected: { type: "home" }, sort: { home_latest: "Top", list_1: "Latest" }, _lastPersisted: future, pinned: ["x"] }],
+      ["user:1600:rweb.pinnedTimelines", { selected: { type: "home" } }],
+    ]);
+    await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(true);
+    const all = (await stored())!;
+    expect(all[KEY]).toEqual({ selected: { type: "home_latest" }, sort: { home_latest: "Recent", list_1: "Latest" }, _lastPersisted: future + 1, pinned: ["x"] });
+    expect(all["user:1600:rweb.pinnedTimelines"]).toMatchObject({ selected: { type: "home_latest" }, sort: { home_latest: "Recent" } });
+  }, 30_000);
+
+  it("a page without the localforage database answers false and writes nothing", async () => {
+    const { connector, stored } = await onHome(null, "u%3D1500");
+    await expect(connector.ensureFollowingRecentPreference()).resolves.toBe(false);
+    expect(await stored()).toBeNull();
+  }, 30_000);
 });

@@ -21,6 +21,8 @@ export interface BrowserOnFakeWebOptions extends FakeWebOptions {
   headless?: boolean;
   /** More switches, merged with the server's. */
   switches?: SwitchList;
+  /** Lets the tests act as the app's page (listen to its events) under this global name. */
+  exposeChannelForTests?: string;
 }
 
 export async function startBrowserOnFakeWeb(options: BrowserOnFakeWebOptions): Promise<BrowserOnFakeWeb> {
@@ -33,7 +35,10 @@ export async function startBrowserOnFakeWeb(options: BrowserOnFakeWebOptions): P
     rmSync(userDataDir, { recursive: true, force: true });
   };
   try {
-    platform = createChromiumPlatform({ autoReady: false, userDataDir, headless: options.headless ?? !process.env.DISPLAY, onExit: () => {} });
+    platform = createChromiumPlatform({
+      autoReady: false, userDataDir, headless: options.headless ?? !process.env.DISPLAY, onExit: () => {},
+      ...(options.exposeChannelForTests ? { exposeChannelForTests: options.exposeChannelForTests } : {}),
+    });
     applySwitches(platform.app.commandLine, web.chromiumSwitches(...(options.switches ? [options.switches] : [])));
     await platform.control.makeReady();
     // The tests open and close windows freely; the last one closing must not end the browser.

@@ -170,7 +170,7 @@ export function AssistedReplyComposer({
       const opened = mine(event);
       if (!opened || (event.reason !== "target-deleted" && event.reason !== "target-edited")) return;
       lastOpened.current = null;
-      claimReplyFailure({ accountId: event.accountId, inReplyToId: event.inReplyToId, text: event.text });
+      claimReplyFailure({ accountId: event.accountId, inReplyToId: event.inReplyToId ?? "", text: event.text });
       const replyText = event.text || opened.text;
       const inBox = current.current.trim();
       if (inBox === "" || inBox === replyText.trim()) {
@@ -196,8 +196,9 @@ export function AssistedReplyComposer({
     });
 
     const offTimedOut = subscribe("onXReplyTimedOut", (event: XReplyTimedOut) => {
-      if (!mine(event)) return;
-      setNotice({ text: X_REPLY_UNCONFIRMED_TEXT, action: openOnX(event.inReplyToId, "View on X") });
+      const opened = mine(event);
+      if (!opened) return;
+      setNotice({ text: X_REPLY_UNCONFIRMED_TEXT, action: openOnX(opened.tweetId, "View on X") });
     });
 
     const offMissing = subscribe("onXReplyTargetMissing", (event: XReplyTargetMissing) => {

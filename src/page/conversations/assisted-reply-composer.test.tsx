@@ -43,7 +43,7 @@ const type = (text: string) => fireEvent.change(box(), { target: { value: text }
 function refused(over: Partial<XReplyFailedEvent> = {}): XReplyFailedEvent {
   return {
     accountId: "x-web-1", inReplyToId: "111", text: "my reply", mediaCount: 0, reason: "target-edited", deletionConfirmed: true,
-    crosspostGroupId: null, sendId: null, composeId: null, latestTargetId: null, latestContent: null, editedAt: null, latestFacets: null, ...over,
+    ...over,
   };
 }
 

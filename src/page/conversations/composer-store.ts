@@ -631,9 +631,9 @@ export class ComposerStore implements SubmitComposerState {
   /** An X refusal of a reply this composer opened puts the reply back; returns whether it did. */
   xReplyFailed(event: {
     accountId: string;
-    inReplyToId: string;
+    inReplyToId?: string;
     text?: string | null;
-    reason: string;
+    reason?: string;
     deletionConfirmed?: boolean;
     latestTargetId?: string | null;
     latestContent?: string | null;
@@ -641,6 +641,7 @@ export class ComposerStore implements SubmitComposerState {
     sendId?: string | null;
   }): boolean {
     if (event.reason !== "target-deleted" && event.reason !== "target-edited") return false;
+    if (!event.inReplyToId) return false;
     const entry = this.findEntry("x", event.accountId, event.inReplyToId, event.sendId);
     if (!entry) return false;
     this.removeEntry(entry, false);

@@ -64,8 +64,7 @@ const oneImage = (sendId: string) =>
 
 const failure = (over: Partial<XReplyFailedEvent> = {}): XReplyFailedEvent => ({
   accountId: "x1", inReplyToId: "123", text: "my reply", mediaCount: 0, reason: "target-deleted", deletionConfirmed: true,
-  crosspostGroupId: null, sendId: null, composeId: null, latestTargetId: null, latestContent: null, editedAt: null,
-  latestFacets: null, ...over,
+  ...over,
 });
 
 const failedDraft = (content: string): FailedPostDraft => ({
@@ -102,7 +101,7 @@ describe("AssistedXNotifier: a refused reply", () => {
     if (failSave) fake.failNext("saveDraft", "disk full");
     if (stage) oneImage(stage);
     mount(<AssistedXNotifier />);
-    if (claimed) claimReplyFailure({ accountId: event.accountId, inReplyToId: event.inReplyToId, text: event.text });
+    if (claimed) claimReplyFailure({ accountId: event.accountId, inReplyToId: event.inReplyToId ?? "", text: event.text });
     act(() => fake.emit("x-web:reply-failed", event));
     await settle();
     expect(fake.callsOf("saveDraft")).toHaveLength(saves);
@@ -235,7 +234,7 @@ describe("AssistedXNotifier: unconfirmed sends", () => {
 
 const media = (over: Partial<AssistedMediaResult>): AssistedMediaResult => ({
   accountId: "l1", platform: "linkedin", label: "LinkedIn", requested: 1, mediaKind: "image", stagingId: "st1",
-  status: "failed", method: "drop", reason: null, viaAddMedia: false, inPost: false, previewId: null, ...over,
+  status: "failed", method: "drop", ...over,
 });
 
 describe("AssistedMediaNotifier", () => {

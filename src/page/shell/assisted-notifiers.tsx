@@ -107,7 +107,8 @@ async function showTryAgainFailure(toast: ToastApi, error: unknown, failure: Try
 }
 
 async function saveRefusedReply(toast: ToastApi, event: XReplyFailedEvent, files: readonly StagedFile[]): Promise<void> {
-  const { accountId, text, inReplyToId } = event;
+  const { accountId, text } = event;
+  const inReplyToId = event.inReplyToId ?? "";
   if (wasReplyFailureClaimed({ accountId, inReplyToId, text })) return;
   if (!text.trim() && files.length === 0) return;
   let saved = false;

@@ -67,7 +67,7 @@ export class ChromiumDebugger extends TypedEmitter<DebuggerEvents> implements De
   }
 
   async sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
-    if (!this.session) throw new Error("No debugger is attached to this page");
+    if (!this.session) throw new Error("Debugger is not attached to this page");
     const own = await this.session;
     const instance = this.host.instanceIfAny();
     if (!instance) throw new Error("The page is gone");

@@ -29,7 +29,7 @@ describe("host-resolver rules", () => {
 describe("connections under the rules", () => {
   let web: FakeWeb;
   beforeAll(async () => {
-    web = await startFakeWeb({ hosts: ["x.com"], routes: { "x.com": { "/ok": json({ ok: true }) } } });
+    web = await startFakeWeb({ hosts: ["x.com"], routes: { "x.com": { "/ok": json({ ok: true }), "/close": json({ ok: true }, { headers: { connection: "close" } }) } } });
   });
   afterAll(async () => {
     await web.close();
@@ -41,6 +41,12 @@ describe("connections under the rules", () => {
     const response = await fetch("https://x.com/ok", { dispatcher: browserLikeDispatcher(rulesFor(), new Set([web.spki])) });
     expect(response.status).toBe(200);
     expect(web.requestsTo("x.com", "/ok")).toHaveLength(1);
+  });
+
+  it("trusts every later connection too, none of which resumes an earlier TLS session", async () => {
+    const dispatcher = browserLikeDispatcher(rulesFor(), new Set([web.spki]));
+    for (let i = 0; i < 3; i++) expect((await fetch("https://x.com/close", { dispatcher })).status).toBe(200);
+    expect(web.requestsTo("x.com", "/close")).toHaveLength(3);
   });
 
   it.each([

@@ -87,7 +87,8 @@ export function chainHasAllowedKey(leaf: PeerCertificate & { issuerCertificate?:
  * certificate the usual checks reject still trusted when a key of its chain is on the allow-list.
  */
 export function browserLikeDispatcher(rules: HostResolverRules, allowedKeys: ReadonlySet<string>): Agent {
-  const base = buildConnector({ rejectUnauthorized: false });
+  // No session resumption: a resumed TLS session shows no peer certificate, so its key could not be checked.
+  const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0 });
   const connect: buildConnector.connector = (options, callback) => {
     const defaultPort = options.protocol === "https:" ? 443 : 80;
     const port = Number(options.port) || defaultPort;

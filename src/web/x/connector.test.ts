@@ -11,7 +11,8 @@ import { createFakePlatform, type FakePlatform } from "../../platform/fake/index
 import type { FakeSession } from "../../platform/fake/session.js";
 import { FakeWebContents } from "../../platform/fake/web-contents.js";
 import { setPlatform, type WebContents } from "../../platform/index.js";
-import { resetWebCaptureServices, setWebCaptureServices, type CaptureRecycleContext } from "../capture-services.js";
+import { setCaptureMemoryRegistrar, type RecycleContext } from "../capture-memory.js";
+import { resetWebCaptureServices } from "../capture-services.js";
 import { CdpNetworkInterceptor } from "../cdp-interceptor.js";
 import { dmMediaCacheDir } from "../dm-media-cache.js";
 import { getLiveWebConnector, registerLiveWebConnector } from "../live-connectors.js";
@@ -66,6 +67,7 @@ afterEach(() => {
   for (const connector of made.splice(0)) connector.shutdownForQuit();
   loadHook = null;
   resetWebCaptureServices();
+  setCaptureMemoryRegistrar(null);
   watchedRevivalPartitions.clear();
   closeDatabase();
   vi.restoreAllMocks();
@@ -190,7 +192,8 @@ describe("sign-in", () => {
     await c.authenticate();
     expect(firstTabber.isDestroyed()).toBe(true);
     expect(firstListener.isDestroyed()).toBe(true);
-    expect(c.userInfo).toBeUndefined();
+    // Only the account row's handle is seeded again; the old session's user id is gone.
+    expect(c.userInfo).toEqual({ handle: "alice", displayName: "alice", avatarUrl: null });
     expect(c.sessionExpired).toBe(false);
     expect(c.signInGeneration).toBe(2);
   });
@@ -452,22 +455,20 @@ describe("capture windows", () => {
   });
 
   describe("recycle", () => {
-    function watchdog(): { contexts: CaptureRecycleContext[]; unregistered: number } {
-      const state = { contexts: [] as CaptureRecycleContext[], unregistered: 0 };
-      setWebCaptureServices({
-        registerMemoryWatchdog: (window) => {
-          expect(window).toMatchObject({ label: `x-web-${ID} rotator`, platform: "x" });
-          return {
-            due: () => null,
-            recycleIfDue: async (context) => {
-              state.contexts.push(context);
-              if (!context.isQuiet()) return false;
-              await context.recycle();
-              return true;
-            },
-            unregister: () => void (state.unregistered += 1),
-          };
-        },
+    function watchdog(): { contexts: RecycleContext[]; unregistered: number } {
+      const state = { contexts: [] as RecycleContext[], unregistered: 0 };
+      setCaptureMemoryRegistrar((window) => {
+        expect(window).toMatchObject({ label: `x-web-${ID} rotator`, platform: "x" });
+        return {
+          due: () => null,
+          recycleIfDue: async (context) => {
+            state.contexts.push(context);
+            if (!context.isQuiet()) return false;
+            await context.recycle();
+            return true;
+          },
+          unregister: () => void (state.unregistered += 1),
+        };
       });
       return state;
     }
@@ -560,7 +561,7 @@ describe("capture windows", () => {
 describe("quit and disconnect", () => {
   it("quit closes both windows and releases the watchdog registration, never throwing", async () => {
     let unregistered = 0;
-    setWebCaptureServices({ registerMemoryWatchdog: () => ({ due: () => null, recycleIfDue: async () => false, unregister: () => void (unregistered += 1) }) });
+    setCaptureMemoryRegistrar(() => ({ due: () => null, recycleIfDue: async () => false, unregister: () => void (unregistered += 1) }));
     await signInCookie();
     const c = connector();
     quietBackfill(c);

@@ -13,11 +13,12 @@ import { markEngagementBackfillComplete } from "../../db/engagement-backfill.js"
 import { getDatabase, getSqliteDatabase, type SqliteDatabase } from "../../db/index.js";
 import { getPlatform, type BrowserWindow, type WebContents } from "../../platform/index.js";
 import { hasOpenDmWindowFor } from "../assisted/dm-windows.js";
-import { webCaptureServices, type CaptureMemoryRegistration } from "../capture-services.js";
+import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { webCaptureServices } from "../capture-services.js";
 import { CdpNetworkInterceptor, type InterceptorOptions } from "../cdp-interceptor.js";
 import { purgeDmMediaCache } from "../dm-media-cache.js";
 import { runTrackedBackfill } from "../feed-backfill-tracker.js";
-import { ReauthIdentityProbe } from "../identity.js";
+import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { unregisterLiveWebConnector } from "../live-connectors.js";
 import { NetworkStatus } from "../network-status.js";
 import { NAVIGATION_WAIT_MS, isXLoginUrl, webPartitionFor } from "../partitions.js";
@@ -32,7 +33,27 @@ import {
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
+import type { XAssistedConfirmed, XAssistedConfirmedItem } from "../../bridge/types.js";
+import { broadcastConversationsListUpdated } from "../../bridge/broadcast.js";
+import type { ConnectorEvent, NormalizedMessage, NormalizedPost } from "../../connectors/types.js";
+import type { VaxelDatabase } from "../../db/index.js";
+import type { InterceptedPayload } from "../cdp-interceptor.js";
+import { findCrosspostGroupByText, takeSentCrosspostGroup } from "../crosspost-echo.js";
+import { storeRawPayload } from "../raw-payloads.js";
+import { parseXConversationPage, parseXThreadContext } from "./conversation-parser.js";
+import { parseXDmPayload } from "./dm-parser.js";
+import { X_API_HOST, X_LEGACY_API_HOST, X_WEB_HOST, isHostOnDomain } from "./domains.js";
+import { parseXNotificationsTimeline } from "./notifications-parser.js";
+import { ServiceUnavailableError } from "./payload.js";
+import { ProxyAuthHeaderRecorder } from "./proxy-auth-headers.js";
+import { isCompleteBookmarksPull, parseXBookmarks, parseXHomeTimeline, parseXHomeTimelineMentions, parseXOwnPostsPage, parseXOwnRepliesPage } from "./timeline-parsers.js";
+
 import { X_WEB_ORIGIN, X_WEB_ROOT } from "./domains.js";
+import {
+  applyFollowingRecent, needsFollowingRecent, pinnedTimelinesKeyFor, readPinnedTimelinesScript, writePinnedTimelinesScript,
+  type PinnedTimelinesEntry, type PinnedTimelinesWrite,
+} from "./home-preference.js";
+import { X_WALK_DEPTH, asObject, findXUserByRestId, nonEmptyString, pathOf, walkXObjects, type JsonObject } from "./payload.js";
 
 export type XSyncStatus = "active" | "service_unavailable" | "paused" | "error";
 
@@ -53,6 +74,57 @@ function positiveIntegerEnv(name: string): number | undefined {
   if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
   const value = Number(raw.trim());
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The digits after the first "u=" of a twid cookie value (URL-decoded when it can be, quotes dropped). */
+export function userIdFromTwid(value: string | null | undefined): string | null {
+  if (typeof value !== "string") return null;
+  let text = value;
+  try {
+    text = decodeURIComponent(value);
+  } catch {
+    text = value;
+  }
+  const match = /u=(\d+)/.exec(text.replace(/"/g, ""));
+  return match ? match[1]! : null;
+}
+
+/** A non-empty trimmed id, from a text or a number. */
+function idText(value: unknown): string | null {
+  const text = typeof value === "number" && Number.isFinite(value) ? String(value) : typeof value === "string" ? value.trim() : "";
+  return text === "" ? null : text;
+}
+
+/** The participant of a direct-message conversations answer whose id is the given one. */
+function findConversationParticipant(conversations: unknown, userId: string): JsonObject | undefined {
+  let found: JsonObject | undefined;
+  walkXObjects(conversations, X_WALK_DEPTH, (object) => {
+    const user = asObject(pathOf(object, "user_results", "result"));
+    if (!user) return false;
+    const id = idText(user.rest_id ?? user.id_str ?? pathOf(user, "legacy", "id_str"));
+    if (id !== userId) return false;
+    found = user;
+    return true;
+  });
+  return found;
+}
+
+const DM_PAYLOAD_MARKERS = ["inbox_initial_state", "inbox_timeline", "DmConversation", "DMPinnedInboxQuery"];
+
+/** A GraphQL Bookmarks operation: "/graphql/", one segment, then "/Bookmarks" at the end or before the query. */
+function isBookmarksOperationUrl(url: string): boolean {
+  return /\/graphql\/[^/?#]+\/Bookmarks(?:\?|$)/.test(url);
+}
+
+export function toAssistedConfirmedItem(accountId: string, post: NormalizedPost): XAssistedConfirmedItem {
+  return {
+    accountId,
+    authorHandle: post.authorHandle,
+    content: post.content,
+    platformId: post.platformId,
+    inReplyToId: post.replyToPost?.platformId ?? null,
+    mediaCount: Array.isArray(post.media) ? post.media.length : 0,
+  };
 }
 
 const path = (p: string): string => `${X_WEB_ORIGIN}${p}`;
@@ -133,7 +205,7 @@ export class XWebConnector extends BaseConnector {
   interceptor?: CdpNetworkInterceptor;
   listenerAuth?: WebviewAuth;
   listenerInterceptor?: CdpNetworkInterceptor;
-  tabberMemory?: CaptureMemoryRegistration;
+  tabberMemory?: MemoryWatchdogRegistration;
   tabberRecycle?: Promise<void>;
   signInGeneration = 0;
   signInOwnsWindow = false;
@@ -192,6 +264,7 @@ export class XWebConnector extends BaseConnector {
 
   // Captured request headers
   capturedAuthHeaders?: Record<string, string>;
+  private readonly authHeaderRecorder = new ProxyAuthHeaderRecorder();
 
   // Own posts and replies
   ownRepliesCaptureInFlight = false;
@@ -598,7 +671,7 @@ export class XWebConnector extends BaseConnector {
     this.interceptor = interceptor;
     await interceptor.attach(this.buildInterceptorOptions(page));
     if (!this.tabberMemory) {
-      this.tabberMemory = webCaptureServices().registerMemoryWatchdog({
+      this.tabberMemory = registerCaptureMemory({
         label: `x-web-${this.accountId} rotator`,
         platform: "x",
         getWebContents: () => this.pageOf(this.auth),
@@ -800,6 +873,384 @@ export class XWebConnector extends BaseConnector {
       console.log(`[X Web] ${label} window document.visibilityState = ${state}`);
     } catch {
       // A probe that fails tells nothing worth a line.
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Identity and session proof
+
+  /** Learns the session's identity from one captured body; never fails. */
+  async extractUserInfo(payload: string): Promise<void> {
+    try {
+      const body = asObject(JSON.parse(payload));
+      if (!body) return;
+      const currentUser = asObject(pathOf(body, "inbox_initial_state", "current_user"));
+      if (currentUser) {
+        this.userInfo = {
+          handle: nonEmptyString(currentUser.screen_name) ?? X_PLACEHOLDER_HANDLE,
+          displayName: nonEmptyString(currentUser.name) ?? "X User",
+          avatarUrl: nonEmptyString(currentUser.profile_image_url_https) ?? null,
+          userId: idText(currentUser.id_str ?? currentUser.id),
+        };
+        this.userIdFromTwidOnly = false;
+        this.persistUserInfo();
+        return;
+      }
+      if (!this.userInfo?.userId || this.userIdFromTwidOnly) {
+        const found = await this.resolveIdentityFromNonDmPayload(body);
+        if (found) {
+          const previous = this.userInfo;
+          this.userIdFromTwidOnly = false;
+          this.userInfo = {
+            handle: found.handle,
+            displayName: found.displayName ?? previous?.displayName ?? found.handle,
+            avatarUrl: found.avatarUrl ?? previous?.avatarUrl ?? null,
+            userId: found.userId,
+          };
+          this.persistUserInfo();
+          return;
+        }
+      }
+      if (this.userInfo) return;
+
+      let candidate = asObject(pathOf(body, "data", "viewer")) ?? asObject(pathOf(body, "data", "user"));
+      let trusted = candidate !== undefined;
+      // Who else is in an inbox is no proof of who is signed in: only the user the twid cookie names is taken.
+      if (!candidate) {
+        const users = asObject(pathOf(body, "inbox_timeline", "users"));
+        if (users) {
+          const cookieId = this.cachedTwidUserId ?? (await this.getNumericUserId()) ?? undefined;
+          const own = cookieId ? asObject(users[cookieId]) : undefined;
+          if (cookieId && own) {
+            this.cachedTwidUserId = cookieId;
+            this.userInfo = {
+              handle: nonEmptyString(own.screen_name) ?? X_PLACEHOLDER_HANDLE,
+              displayName: nonEmptyString(own.name) ?? "X User",
+              avatarUrl: nonEmptyString(own.profile_image_url_https) ?? null,
+              userId: cookieId,
+            };
+            this.persistUserInfo();
+            return;
+          }
+          console.warn("[X Web] Could not determine authenticated user from inbox_timeline - no messages found");
+        }
+      }
+      if (!candidate) {
+        const conversations = pathOf(body, "data", "dm_conversations");
+        if (conversations !== undefined) {
+          const cookieId = this.cachedTwidUserId ?? (await this.getNumericUserId()) ?? undefined;
+          if (cookieId) {
+            this.cachedTwidUserId = cookieId;
+            candidate = findConversationParticipant(conversations, cookieId);
+            trusted = candidate !== undefined;
+          }
+        }
+      }
+      const legacy = asObject(candidate?.legacy);
+      if (!candidate || !legacy) return;
+      this.userInfo = {
+        handle: nonEmptyString(legacy.screen_name) ?? X_PLACEHOLDER_HANDLE,
+        displayName: nonEmptyString(legacy.name) ?? "X User",
+        avatarUrl: nonEmptyString(legacy.profile_image_url_https) ?? null,
+        userId: trusted ? idText(candidate.rest_id ?? candidate.id_str ?? legacy.id_str) : null,
+      };
+      console.log("[X Web] Extracted user info:", this.userInfo);
+      this.persistUserInfo();
+    } catch (error) {
+      console.debug("[X Web] Failed to extract user info from payload:", error);
+    }
+  }
+
+  async resolveIdentityFromNonDmPayload(body: unknown): Promise<Required<WebUserInfo> | undefined> {
+    const userId = this.cachedTwidUserId ?? (await this.getNumericUserId());
+    if (!userId) return undefined;
+    this.cachedTwidUserId = userId;
+    const user = findXUserByRestId(body, userId);
+    if (!user) return undefined;
+    const handle = nonEmptyString(pathOf(user, "core", "screen_name")) ?? nonEmptyString(pathOf(user, "legacy", "screen_name"));
+    if (!handle) return undefined;
+    const displayName = nonEmptyString(pathOf(user, "core", "name")) ?? nonEmptyString(pathOf(user, "legacy", "name")) ?? null;
+    const avatarUrl = nonEmptyString(pathOf(user, "avatar", "image_url")) ?? nonEmptyString(pathOf(user, "legacy", "profile_image_url_https")) ?? null;
+    console.log(`[X Web] Resolved identity from non-DM capture (twid ${userId}): @${handle}`);
+    return { handle, displayName, avatarUrl, userId };
+  }
+
+  /** The user id the partition's "twid" cookie names, or null. */
+  async getNumericUserId(): Promise<string | null> {
+    try {
+      const cookies = await getPlatform().session.fromPartition(this.partition).cookies.get({ name: "twid" });
+      for (const cookie of cookies) {
+        const id = userIdFromTwid(cookie.value);
+        if (id) return id;
+      }
+      return null;
+    } catch (error) {
+      console.warn("[X Web] Failed to read twid cookie for user id:", error);
+      return null;
+    }
+  }
+
+  /** Decides the learned identity against the account row and writes what it may. */
+  persistUserInfo(): void {
+    const info = this.userInfo;
+    if (!info) return;
+    try {
+      const db = getSqliteDatabase();
+      const row = db.prepare("SELECT handle, display_name, avatar_url, platform_user_id, needs_reauth FROM accounts WHERE id = ?").get(this.accountId) as
+        | { handle: string | null; display_name: string | null; avatar_url: string | null; platform_user_id: string | null; needs_reauth: number | null }
+        | undefined;
+      if (!row) return;
+      const decision = checkCapturedIdentity({ userId: info.userId, handle: info.handle }, { platformUserId: row.platform_user_id, handle: row.handle });
+      if (decision.kind === "refuse" || decision.kind === "refuse-unverified") {
+        this.identityRefusal = describeIdentityMismatch(decision);
+        console.error(
+          `[X Web] REFUSING to write identity onto account ${this.accountId}: ${this.identityRefusal}. Capture is halted for this session; the account keeps its own content.`,
+        );
+        this.identityMismatch = { userId: decision.capturedUserId ?? info.userId ?? "", handle: info.handle, displayName: info.displayName ?? null, avatarUrl: info.avatarUrl ?? null };
+        this.identityRefusalNeedsHandle = false;
+        this.flagIdentityRefusal(row.handle ?? null);
+        this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      if (this.identityRefusal !== null) return;
+      if (decision.kind === "accept-rename") {
+        console.log(`[X Web] Handle rename for account ${this.accountId}: @${decision.from} -> @${decision.to} (same platform user id)`);
+      }
+      const clearsReauth = row.needs_reauth === 1 && provesStoredIdentity(decision);
+      this.identityResolved = Boolean(info.userId);
+      if (this.reauthProbe.active) {
+        if (info.userId) this.reauthProbe.noteIdentityLearned();
+        return;
+      }
+      const userId = info.userId ?? null;
+      const unchanged =
+        row.handle === info.handle &&
+        row.display_name === (info.displayName ?? null) &&
+        row.avatar_url === (info.avatarUrl ?? null) &&
+        (userId === null || row.platform_user_id === userId);
+      if (unchanged && !clearsReauth) return;
+      db.prepare(
+        `UPDATE accounts SET handle = ?, display_name = ?, avatar_url = ?${userId ? ", platform_user_id = ?" : ""}${clearsReauth ? ", needs_reauth = 0" : ""} WHERE id = ?`,
+      ).run(...[info.handle, info.displayName ?? null, info.avatarUrl ?? null, ...(userId ? [userId] : []), this.accountId]);
+      if (clearsReauth) {
+        this.sessionExpired = false;
+        if (this.listenerAuth) this.rearmListener();
+        console.log(`[X Web] Cleared needsReauth for account ${this.accountId} after an identity-verified capture`);
+      }
+      broadcastToWindows("accounts:changed");
+      console.log("[X Web] Updated account profile (handle/name/avatar changed):", { handle: info.handle, displayName: info.displayName });
+    } catch (error) {
+      console.error("[X Web] Failed to persist user info:", error);
+    }
+  }
+
+  hydrateUserInfoFromAccount(database?: SqliteDatabase): void {
+    if (this.userInfo && this.userInfo.handle !== X_PLACEHOLDER_HANDLE) return;
+    try {
+      const row = (database ?? getSqliteDatabase()).prepare("SELECT handle, display_name, avatar_url FROM accounts WHERE id = ?").get(this.accountId) as
+        | { handle: string | null; display_name: string | null; avatar_url: string | null }
+        | undefined;
+      const handle = row?.handle;
+      if (!handle || handle === X_PLACEHOLDER_HANDLE) return;
+      this.userInfo = { handle, displayName: row.display_name || handle, avatarUrl: row.avatar_url || null };
+      console.log(`[X Web] Seeded identity from account row: @${handle}`);
+    } catch (error) {
+      console.error("[X Web] Failed to seed identity from account row:", error);
+    }
+  }
+
+  flagIdentityRefusal(storedHandle: string | null): void {
+    this.userInfo = storedHandle ? { handle: storedHandle, displayName: storedHandle, avatarUrl: null } : undefined;
+    this.userIdFromTwidOnly = false;
+    this.stopPolling();
+    this.cancelDmFetch();
+    try {
+      getSqliteDatabase().prepare("UPDATE accounts SET needs_reauth = 1 WHERE id = ?").run(this.accountId);
+    } catch (error) {
+      console.error("[X Web] Failed to mark account needsReauth after identity refusal:", error);
+    }
+    broadcastToWindows("account:auth-required", { accountId: this.accountId, platform: "x", handle: storedHandle ?? "" });
+  }
+
+  /** Whether the account row has a platform user id; read once. */
+  ensureStoredIdChecked(): Promise<void> {
+    this.storedIdProbe ??= Promise.resolve().then(() => {
+      try {
+        const row = getSqliteDatabase().prepare("SELECT platform_user_id FROM accounts WHERE id = ?").get(this.accountId) as { platform_user_id: string | null } | undefined;
+        this.accountHasStoredId = Boolean(row?.platform_user_id?.trim());
+      } catch (error) {
+        console.error("[X Web] Failed to read stored platform id for content gate:", error);
+        this.accountHasStoredId = false;
+      }
+    });
+    return this.storedIdProbe;
+  }
+
+  async teardownRefusedSessionWindows(): Promise<void> {
+    this.xchatCaptureClosed = true;
+    this.clearTimers();
+    this.stopPolling();
+    this.stopListenerWatchdog();
+    this.releaseTabberMemory();
+    this.cancelDmFetch();
+    try {
+      await this.xchatCapture;
+    } catch {
+      // Only its end matters here.
+    }
+    this.destroyTabber();
+    this.destroyListener();
+  }
+
+  /** On resume: true when the twid cookie names another user than the stored one, and capture was refused. */
+  async verifyStoredIdentityAgainstTwid(): Promise<boolean> {
+    try {
+      const row = getSqliteDatabase().prepare("SELECT handle, platform_user_id FROM accounts WHERE id = ?").get(this.accountId) as
+        | { handle: string | null; platform_user_id: string | null }
+        | undefined;
+      const stored = row?.platform_user_id?.trim();
+      if (!stored) return false;
+      const cookieId = this.cachedTwidUserId ?? (await this.getNumericUserId());
+      if (!cookieId) return false;
+      this.cachedTwidUserId = cookieId;
+      if (cookieId === stored) {
+        this.twidProvenOnResume = true;
+        this.identityResolved = true;
+        return false;
+      }
+      this.identityRefusal = `stored platform user ${stored} disagrees with the session twid ${cookieId}`;
+      this.identityRefusalNeedsHandle = true;
+      console.error(
+        `[X Web] REFUSING capture for account ${this.accountId}: ${this.identityRefusal}. Halting until the account is re-bound; the re-bind offer surfaces once a capture resolves the handle for this id`,
+      );
+      this.flagIdentityRefusal(row?.handle ?? null);
+      return true;
+    } catch (error) {
+      console.error("[X Web] twid identity check failed (failing open):", error);
+      return false;
+    }
+  }
+
+  async proveReauthIdentityFromTwid(): Promise<void> {
+    if (!this.reauthProbe.active) return;
+    try {
+      const cookieId = await this.getNumericUserId();
+      if (!cookieId) {
+        console.log("[X Web] Identity probe: no twid cookie yet; learning identity from captures");
+        return;
+      }
+      this.cachedTwidUserId = cookieId;
+      const row = getSqliteDatabase().prepare("SELECT platform_user_id FROM accounts WHERE id = ?").get(this.accountId) as { platform_user_id: string | null } | undefined;
+      const stored = row?.platform_user_id?.trim() || undefined;
+      if (stored && stored !== cookieId) {
+        this.userInfo = { handle: X_PLACEHOLDER_HANDLE, displayName: X_PLACEHOLDER_DISPLAY_NAME, avatarUrl: null, userId: cookieId };
+        this.identityRefusal = `stored platform user ${stored} disagrees with the session twid ${cookieId}`;
+        console.error(`[X Web] Identity probe: twid ${cookieId} is NOT this account (${stored}); refusing`);
+      } else {
+        const previous = this.userInfo;
+        this.userInfo = {
+          handle: previous?.handle ?? X_PLACEHOLDER_HANDLE,
+          displayName: previous?.displayName ?? X_PLACEHOLDER_DISPLAY_NAME,
+          avatarUrl: previous?.avatarUrl ?? null,
+          userId: cookieId,
+        };
+        this.identityResolved = stored === cookieId;
+        console.log(`[X Web] Identity probe: proven from the twid cookie (${cookieId})`);
+      }
+      this.userIdFromTwidOnly = true;
+      this.reauthProbe.noteIdentityLearned();
+    } catch (error) {
+      console.warn("[X Web] Identity probe: twid proof failed (falling back to captures):", error);
+    }
+  }
+
+  /** After a resume whose cookie matched: the first authenticated answer clears a stale re-auth mark. */
+  clearStaleReauthAfterProof(reason: string): void {
+    try {
+      const db = getSqliteDatabase();
+      const row = db.prepare("SELECT needs_reauth FROM accounts WHERE id = ?").get(this.accountId) as { needs_reauth: number | null } | undefined;
+      if (row?.needs_reauth !== 1 || this.sessionExpired || this.identityRefusal !== null || this.reauthProbe.active) return;
+      db.prepare("UPDATE accounts SET needs_reauth = 0 WHERE id = ?").run(this.accountId);
+      this.sessionExpired = false;
+      if (this.listenerAuth) this.rearmListener();
+      console.log(`[X Web] Cleared needsReauth for account ${this.accountId}: ${reason}`);
+      broadcastToWindows("accounts:changed");
+    } catch (error) {
+      console.error("[X Web] Failed to clear needsReauth after a proven revive:", error);
+    }
+  }
+
+  noteIdentityMismatch(mismatch: IdentityMismatch): void {
+    this.identityMismatch = mismatch;
+  }
+
+  /** After a re-bind wrote the mismatch's identity onto the account. */
+  clearIdentityRefusal(): void {
+    const mismatch = this.identityMismatch;
+    this.identityRefusal = null;
+    this.identityRefusalNeedsHandle = false;
+    this.identityMismatch = null;
+    if (mismatch) {
+      this.userInfo = { handle: mismatch.handle, displayName: mismatch.displayName || mismatch.handle, avatarUrl: mismatch.avatarUrl, userId: mismatch.userId };
+    }
+    this.identityResolved = Boolean(this.userInfo?.userId);
+  }
+
+  reauthIdentityProbeActive(): boolean {
+    return this.reauthProbe.active;
+  }
+
+  async logoutRefusedSession(): Promise<void> {
+    await this.teardownRefusedSessionWindows();
+    await this.clearSessionStorage();
+    unregisterLiveWebConnector(this.accountId);
+  }
+
+  async releaseUnverifiedSession(): Promise<void> {
+    await this.teardownRefusedSessionWindows();
+    console.log(`[X Web] Released unverified re-auth session for ${this.partition} (cookies kept)`);
+    unregisterLiveWebConnector(this.accountId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The home timeline preference
+
+  /** Puts X's home page on Following/Recent; true only when it rewrote the setting and the rewrite reads back. */
+  async ensureFollowingRecentPreference(auth: WebviewAuth | undefined = this.auth): Promise<boolean> {
+    const page = this.pageOf(auth);
+    if (!page) return false;
+    try {
+      const read = (label: string) => executePageScript<PinnedTimelinesEntry[]>(page, readPinnedTimelinesScript(), { label, timeoutMs: 5000 });
+      const entries = await read("[X Web] read pinnedTimelines");
+      const now = Date.now();
+      const found = Array.isArray(entries) ? entries : [];
+      const writes = found.filter((entry) => needsFollowingRecent(entry.value)).map((entry) => ({ key: entry.key, value: applyFollowingRecent(entry.value, now) }));
+      if (writes.length === 0) {
+        if (found.length > 0) {
+          console.log("[X Web] pinnedTimelines already Following+recent; nothing to seed");
+          return false;
+        }
+        const userId = await this.getNumericUserId();
+        if (!userId) {
+          console.log("[X Web] No pinnedTimelines key and no twid cookie yet; skipping seed");
+          return false;
+        }
+        writes.push({ key: pinnedTimelinesKeyFor(userId), value: applyFollowingRecent(undefined, now) });
+        console.log(`[X Web] No pinnedTimelines key yet; creating one for user ${userId}`);
+      }
+      const result = await executePageScript<PinnedTimelinesWrite>(page, writePinnedTimelinesScript(writes), { label: "[X Web] write pinnedTimelines", timeoutMs: 5000 });
+      const written = typeof result?.written === "number" ? result.written : 0;
+      console.log(`[X Web] Seeded Following+recent preference (${written} timeline key(s))`);
+      if (written === 0) return false;
+      const back = await read("[X Web] read back pinnedTimelines");
+      if (!Array.isArray(back) || back.length === 0 || back.some((entry) => needsFollowingRecent(entry.value))) {
+        console.warn("[X Web] Following+recent preference did not read back after seeding; not reloading");
+        return false;
+      }
+      return true;
+    } catch (error) {
+      console.warn("[X Web] Failed to seed Following+recent preference:", error);
+      return false;
     }
   }
 
@@ -1014,6 +1465,311 @@ export class XWebConnector extends BaseConnector {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Capture routing and persistence
+
+  /** The interceptor's options for one of this connector's windows (a fresh object per attach). */
+  buildInterceptorOptions(webContents: WebContents): InterceptorOptions {
+    return {
+      webContents,
+      accountId: this.accountId,
+      network: "x",
+      isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
+      onPayload: (payload) => this.onPayload(payload),
+      onRequestHeaders: (request) => this.captureAuthHeaders(request.headers as Record<string, string | string[] | undefined>),
+      onAuthError: (response) => this.handleAuthError(response),
+      onWebSocketClosed: () => this.handleWebSocketDisconnect(),
+    };
+  }
+
+  async onPayload(payload: InterceptedPayload): Promise<void> {
+    const isFrame = payload.source === "websocket";
+    if (!(isFrame && payload.data.length < this.wsPingMinBytes)) this.lastCaptureAt = Date.now();
+    if (!isFrame && payload.status !== undefined && payload.status >= 200 && payload.status <= 299 && payload.url && this.isXApiUrl(payload.url)) {
+      this.lastAuthedCaptureAt = this.lastCaptureAt;
+      if (this.twidProvenOnResume && !this.sessionExpired && this.identityRefusal === null) {
+        this.twidProvenOnResume = false;
+        void Promise.resolve().then(() => this.clearStaleReauthAfterProof("twid matched the stored id on resume and an authenticated capture landed"));
+      }
+    }
+    if (this.identityRefusal !== null) {
+      if (this.identityRefusalNeedsHandle && !isFrame) await this.extractUserInfo(payload.data);
+      return;
+    }
+    if (isFrame) {
+      this.handleWebSocketAlive();
+      if (payload.data.length >= this.wsPingMinBytes) this.saveRawPayload(payload);
+      this.onListenerWsFrame(payload.data);
+      return;
+    }
+    await this.extractUserInfo(payload.data);
+    // Nothing of a session not yet proven to be the stored user reaches the database, raw payloads included.
+    if (this.identityRefusal !== null || this.reauthProbe.active) return;
+    await this.ensureStoredIdChecked();
+    if (this.accountHasStoredId && !this.identityResolved) return;
+    if (this.identityRefusal !== null || this.reauthProbe.active) return;
+
+    this.saveRawPayload(payload);
+    const events = await this.parsePayload(payload);
+    const preExistingOwnPostIds = this.selectExistingOwnPostPlatformIds(events);
+    const isReply = (event: ConnectorEvent) => event.kind === "post" && Boolean(event.record.replyToPost?.platformId);
+    const ordered = [...events.filter((event) => !isReply(event)), ...events.filter(isReply)];
+    let storedPosts = 0;
+    let storedMessages = 0;
+    for (const event of ordered) {
+      try {
+        this.persistEvent(event);
+        if (event.kind === "post") storedPosts += 1;
+        else storedMessages += 1;
+        if (this.isPendingOwnReplyEvent(event)) this.ownReplyCaptured = true;
+        this.noteOwnReplyCaptured(event, preExistingOwnPostIds);
+      } catch (error) {
+        console.error("[X Web] Failed to persist event:", error);
+      }
+    }
+    this.backfillOwnReplyRoots(ordered);
+
+    let removed = 0;
+    if (payload.url && DM_PAYLOAD_MARKERS.some((marker) => payload.url!.includes(marker))) {
+      try {
+        const captured = ordered.flatMap((event) =>
+          event.kind === "message" ? [{ platformId: event.record.platformId, conversationId: event.record.conversationId, createdAt: event.record.createdAt }] : [],
+        );
+        removed = (await webCaptureServices().captureStore.pruneVanishedDmMessages(getDatabase(), this.accountId, captured)).length;
+        if (removed > 0) console.log(`[X Web] Reconciled ${removed} source-deleted DM message(s)`);
+      } catch (error) {
+        console.error("[X Web] DM source-deletion reconciliation failed:", error);
+      }
+    }
+
+    if (storedMessages + storedPosts + removed === 0) return;
+    console.log(`[X Web] Persisted ${storedMessages} messages, ${storedPosts} posts to DB`);
+    this.markSynced();
+    this.scheduleRendererNotify({ posts: storedPosts > 0, conversations: storedMessages > 0 || removed > 0 });
+    this.announceFreshOwnPosts(ordered, preExistingOwnPostIds);
+  }
+
+  /** The user's freshly published posts, for the assisted composer that is waiting to see them land. */
+  private announceFreshOwnPosts(events: readonly ConnectorEvent[], preExisting: ReadonlySet<string>): void {
+    const own = this.ownHandleLower();
+    if (!own) return;
+    const since = Date.now() - OWN_POST_CONFIRM_WINDOW_MS;
+    const fresh = events.flatMap((event) => {
+      if (event.kind !== "post") return [];
+      const post = event.record;
+      const time = post.createdAt instanceof Date ? post.createdAt.getTime() : Number.NaN;
+      const isFresh =
+        post.authorHandle.toLowerCase() === own &&
+        !preExisting.has(post.platformId) &&
+        !this.broadcastedOwnPostIds.has(post.platformId) &&
+        Number.isFinite(time) &&
+        time > 0 &&
+        time >= since;
+      return isFresh ? [post] : [];
+    });
+    if (fresh.length === 0) return;
+    for (const post of fresh) this.broadcastedOwnPostIds.add(post.platformId);
+    const confirmed: XAssistedConfirmed = { accountId: this.accountId, items: fresh.map((post) => toAssistedConfirmedItem(this.accountId, post)) };
+    broadcastToWindows("x-web:assisted-confirmed", confirmed);
+  }
+
+  private ownHandleLower(): string | null {
+    const handle = this.knownHandle();
+    return handle ? handle.toLowerCase() : null;
+  }
+
+  async parsePayload(payload: InterceptedPayload): Promise<ConnectorEvent[]> {
+    this.hydratePauseGate();
+    if (this.inServiceBackoff() || this.identityRefusal !== null) return [];
+    await this.extractUserInfo(payload.data);
+    if (this.identityRefusal !== null) return [];
+    const url = payload.url ?? "";
+    const data = payload.data;
+    const account = this.accountId;
+    const handle = this.knownHandle();
+    const posts = (list: NormalizedPost[]): ConnectorEvent[] => list.map((record) => ({ kind: "post", record }));
+    const messages = (list: NormalizedMessage[]): ConnectorEvent[] => list.map((record) => ({ kind: "message", record }));
+    try {
+      if (url.includes("DmConversation") || url.includes("DMPinnedInboxQuery")) {
+        const parsed = parseXDmPayload(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${parsed.length} messages from DM GraphQL endpoint`);
+        return messages(parsed);
+      }
+      if (url.includes("inbox_timeline") || url.includes("inbox_initial_state")) {
+        const parsed = parseXDmPayload(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${parsed.length} messages from DM inbox`);
+        return messages(parsed);
+      }
+      if (url.includes("HomeLatestTimeline")) {
+        const timeline = parseXHomeTimeline(data, account);
+        const mentions = parseXHomeTimelineMentions(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        const withMedia = timeline.filter((post) => post.media.length > 0).length;
+        console.log(`[X Web] Parsed ${timeline.length} posts (${withMedia} with media) and ${mentions.length} public messages from timeline`);
+        return [...posts(timeline), ...messages(mentions)];
+      }
+      if (url.includes("UserTweets") || url.includes("UserRepliesTimeline")) {
+        const own = parseXOwnPostsPage(data, account, handle);
+        const replies = parseXOwnRepliesPage(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        const tab = url.includes("UserRepliesTimeline") || url.includes("AndReplies") ? "the with_replies tab" : "a profile tab";
+        console.log(`[X Web] Parsed ${own.length} own posts and ${replies.length} own replies from ${tab}`);
+        return [...posts(own), ...messages(replies)];
+      }
+      if (isBookmarksOperationUrl(url)) {
+        const saved = parseXBookmarks(data, account);
+        this.markSyncActiveIfNeeded();
+        this.reconcileSavedPagePull(
+          saved.map((post) => post.platformId),
+          isCompleteBookmarksPull(data, { parsedCount: saved.length, requestUrl: url }),
+        );
+        console.log(`[X Web] Parsed ${saved.length} bookmarked posts`);
+        return posts(saved);
+      }
+      if (url.includes("TweetDetail")) {
+        const page = parseXConversationPage(data, account, handle);
+        const context = parseXThreadContext(data, account, handle, this.threadContextFocalIds);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${page.posts.length} own posts, ${context.length} thread-context posts and ${page.messages.length} conversation messages from a conversation page`);
+        return [...posts(context), ...posts(page.posts), ...messages(page.messages)];
+      }
+      if (url.includes("NotificationsTimeline")) {
+        const mentions = parseXNotificationsTimeline(data, account, handle);
+        this.markSyncActiveIfNeeded();
+        console.log(`[X Web] Parsed ${mentions.length} mentions from NotificationsTimeline`);
+        return messages(mentions);
+      }
+      console.log(`[X Web] No parser matched for URL: ${payload.url ?? "websocket"}`);
+      return [];
+    } catch (error) {
+      if (error instanceof ServiceUnavailableError) {
+        this.handleServiceUnavailable();
+        return [];
+      }
+      console.error(`[X Web] Failed to parse payload (${payload.url ?? "websocket"}):`, error);
+      const message = error instanceof Error && error.message ? error.message : "Unknown X WebConnector parse error";
+      this.updateSyncStatus("error", message);
+      return [];
+    }
+  }
+
+  /** Stores one parsed record under the capture storage rules; nothing while an identity is refused. */
+  persistEvent(event: ConnectorEvent, database?: VaxelDatabase): void {
+    if (this.identityRefusal !== null) return;
+    const db = database ?? getDatabase();
+    const store = webCaptureServices().captureStore;
+    if (event.kind === "message") {
+      store.persistCapturedMessage(db, event.record);
+      return;
+    }
+    const record = event.record;
+    const own = this.ownHandleLower();
+    const isOwn = own !== null && record.authorHandle.toLowerCase() === own;
+    // Only the user's own post can be the echo of what the user just sent: a stranger's "gm" joins no group.
+    let crosspostGroupId: string | null = null;
+    if (isOwn && !record.isDeleted) {
+      crosspostGroupId = takeSentCrosspostGroup(this.accountId, record.content) ?? findCrosspostGroupByText(db, record.content) ?? null;
+    }
+    store.persistCapturedPost(db, record, { crosspostGroupId });
+  }
+
+  /** The user's own posts among the events that were stored before them. */
+  selectExistingOwnPostPlatformIds(events: readonly ConnectorEvent[]): Set<string> {
+    const own = this.ownHandleLower();
+    if (!own) return new Set();
+    const ids = events.flatMap((event) => (event.kind === "post" && event.record.authorHandle.toLowerCase() === own ? [event.record.platformId] : []));
+    if (ids.length === 0) return new Set();
+    try {
+      const rows = getSqliteDatabase()
+        .prepare(`SELECT platform_id FROM posts WHERE account_id = ? AND platform_id IN (${ids.map(() => "?").join(", ")})`)
+        .all(this.accountId, ...ids) as Array<{ platform_id: string }>;
+      return new Set(rows.map((row) => row.platform_id));
+    } catch (error) {
+      console.warn("[X Web] Failed to snapshot pre-existing own-post ids for the confirm gate (failing open):", error);
+      return new Set();
+    }
+  }
+
+  saveRawPayload(payload: InterceptedPayload, database?: VaxelDatabase): void {
+    try {
+      storeRawPayload(database ?? getDatabase(), { accountId: this.accountId, network: "x", payload });
+    } catch (error) {
+      console.error("[X Web] Failed to save raw payload:", error);
+    }
+  }
+
+  reconcileSavedPagePull(platformIds: readonly string[], complete: boolean, database?: VaxelDatabase): void {
+    const cleared = webCaptureServices().captureStore.reconcileCompleteSavedPull(database ?? getDatabase(), this.accountId, platformIds, complete);
+    if (cleared > 0) console.log(`[X Web] Bookmarks pull cleared ${cleared} stale platform-saved flag(s)`);
+  }
+
+  markSynced(): void {
+    try {
+      getSqliteDatabase().prepare("UPDATE accounts SET last_sync_at = ? WHERE id = ?").run(Date.now(), this.accountId);
+    } catch (error) {
+      console.error("[X Web] Failed to update lastSyncAt:", error);
+    }
+  }
+
+  /** Tells the page, at most 500 ms after the first request of a burst. */
+  scheduleRendererNotify(what: { posts?: boolean; conversations?: boolean }): void {
+    this.pendingNotify.posts ||= what.posts === true;
+    this.pendingNotify.conversations ||= what.conversations === true;
+    if (!(this.pendingNotify.posts || this.pendingNotify.conversations) || this.notifyTimer !== undefined) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = undefined;
+      this.flushRendererNotify().catch((error: unknown) => console.error("[X Web] Renderer notify flush failed:", error));
+    }, XWebConnector.NOTIFY_DEBOUNCE_MS);
+  }
+
+  async flushRendererNotify(): Promise<void> {
+    const { posts, conversations } = this.pendingNotify;
+    this.pendingNotify = { posts: false, conversations: false };
+    if (posts) broadcastToWindows("posts:updated");
+    if (conversations) {
+      broadcastConversationsListUpdated();
+      webCaptureServices().captureStore.broadcastUnreadConversationsCount();
+    }
+  }
+
+  /** An answer of X's API: its web host under "/i/api/", or one of its API hosts. */
+  isXApiUrl(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== "https:") return false;
+    const host = parsed.hostname.toLowerCase();
+    if (host === X_API_HOST || host === X_LEGACY_API_HOST) return true;
+    return isHostOnDomain(host, X_WEB_HOST) && parsed.pathname.startsWith("/i/api/");
+  }
+
+  handleAuthError(response: { url: string; status: number }): void {
+    if (response.status === 401 && this.isXApiUrl(response.url)) this.markSessionExpired(`HTTP ${response.status} from X API`);
+  }
+
+  captureAuthHeaders(headers: Record<string, string | string[] | undefined>): void {
+    this.authHeaderRecorder.observe(headers);
+    this.capturedAuthHeaders = this.authHeaderRecorder.getProxyAuthHeaders();
+  }
+
+  getProxyAuthHeaders(): Record<string, string> | undefined {
+    return this.authHeaderRecorder.getProxyAuthHeaders();
+  }
+
+  /** The own reply an own-posts capture waits for; the own-reply confirmations fill these in. */
+  isPendingOwnReplyEvent(_event: ConnectorEvent): boolean {
+    return false;
+  }
+
+  noteOwnReplyCaptured(_event: ConnectorEvent, _preExisting: ReadonlySet<string>): void {}
+
+  backfillOwnReplyRoots(_events: readonly ConnectorEvent[]): void {}
+
+  // ---------------------------------------------------------------------------------------------------------
   // Presence, the catch-up on return, the DM backstop and the wake probe
 
   /** The random source of the backstop and the rotation; tests replace it. */
@@ -1212,31 +1968,6 @@ export class XWebConnector extends BaseConnector {
   // ---------------------------------------------------------------------------------------------------------
   // Identity, routing, status, polling, own captures and the chat store: quiet until each is built.
 
-  hydrateUserInfoFromAccount(): void {}
-
-  async verifyStoredIdentityAgainstTwid(): Promise<boolean> {
-    return false;
-  }
-
-  async proveReauthIdentityFromTwid(): Promise<void> {}
-
-  async ensureFollowingRecentPreference(): Promise<boolean> {
-    return false;
-  }
-
-  /** The interceptor's options for one of this connector's windows; nothing captured is kept yet. */
-  buildInterceptorOptions(webContents: WebContents): InterceptorOptions {
-    return {
-      webContents,
-      accountId: this.accountId,
-      network: "x",
-      isInteresting: (url, mimeType) => isInterestingXResponse(url, mimeType),
-      onPayload: () => {},
-    };
-  }
-
-  scheduleRendererNotify(_what: { posts?: boolean; conversations?: boolean }): void {}
-
   startPolling(): void {}
 
   stopPolling(): void {
@@ -1260,18 +1991,8 @@ export class XWebConnector extends BaseConnector {
     return this.identityMismatch;
   }
 
-  clearIdentityRefusal(): void {}
-
   setReauthIdentityProbe(on: boolean): void {
     this.reauthProbe.set(on);
-  }
-
-  async logoutRefusedSession(): Promise<void> {}
-
-  async releaseUnverifiedSession(): Promise<void> {}
-
-  getProxyAuthHeaders(): Record<string, string> | undefined {
-    return this.capturedAuthHeaders ? { ...this.capturedAuthHeaders } : undefined;
   }
 
   async captureOwnReplies(_target?: { text?: string; inReplyToId?: string }): Promise<void> {}

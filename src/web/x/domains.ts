@@ -11,6 +11,9 @@ export const X_MEDIA_DOMAIN = "twimg.com";
 export const X_PROFILE_IMAGE_HOST = `pbs.${X_MEDIA_DOMAIN}`;
 /** Hosts that serve direct-message media, one under each web host. */
 export const X_DM_MEDIA_HOSTS = [`ton.${X_WEB_HOST}`, `ton.${X_LEGACY_WEB_HOST}`] as const;
+/** X's media upload hosts, on the current and the former domain. */
+export const X_UPLOAD_HOST = `upload.${X_WEB_HOST}`;
+export const X_LEGACY_UPLOAD_HOST = `upload.${X_LEGACY_WEB_HOST}`;
 /** The origin of X's web app (no trailing slash). */
 export const X_WEB_ORIGIN = `https://${X_WEB_HOST}`;
 /** The root page of X's web app. */

@@ -10,7 +10,10 @@ export function pickProxyAuthHeaders(headers: Record<string, string | string[] |
     if (rawValue === undefined) continue;
     const name = rawName.toLowerCase();
     if (!KEPT_HEADERS.has(name) && !name.startsWith("x-twitter-")) continue;
-    picked[name] = Array.isArray(rawValue) ? rawValue.join(", ") : rawValue;
+    const value = Array.isArray(rawValue) ? rawValue.join(", ") : rawValue;
+    // An empty value is no header worth replaying.
+    if (value === "") continue;
+    picked[name] = value;
   }
   return picked.authorization && picked["x-csrf-token"] ? picked : null;
 }

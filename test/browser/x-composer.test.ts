@@ -1,0 +1,122 @@
+// X's assisted composer end to end on Debian's Chromium: the page's request opens X's composer (the fake
+// composer pages served as x.com), the user's click on Post is seen and answered, and the page hears how the
+// compose ended.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeDatabase, initializeDatabase } from "../../src/db/index.js";
+import { registerXAssistedComposeHandlers } from "../../src/ipc/x-assisted-compose-handlers.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import type { BrowserWindow } from "../../src/platform/types.js";
+import { openComposerWindows } from "../../src/web/assisted/x-composer-registry.js";
+import { closeAllComposers, setXComposerHooks } from "../../src/web/assisted/x-composer.js";
+import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
+import { X_HOSTS, json } from "../support/fake-web.js";
+import { createdTweetBody, installFakeXComposer, refusedTweetBody, type FakeXComposer } from "../support/fake-x-composer.js";
+import { until } from "../support/until.js";
+
+const ACCOUNT = "x-web-e2e";
+const CHANNELS = ["x-web:reply-pending", "x-web:reply-failed", "assisted-compose:settled", "x-web:composer-closed"] as const;
+
+let platform: ChromiumPlatform;
+let browser: BrowserOnFakeWeb;
+let composer: FakeXComposer;
+let page: BrowserWindow;
+const heard: Record<string, unknown[][]> = {};
+
+beforeAll(async () => {
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-composer-", hosts: [...X_HOSTS], exposeChannelForTests: "__vaxelTestChannel" });
+  ({ platform } = browser);
+  composer = installFakeXComposer(browser.web, [{ postId: "100" }]);
+  setPlatform(platform);
+  initializeDatabase(":memory:");
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  registerXAssistedComposeHandlers();
+  setXComposerHooks({ attachMedia: async () => {} });
+  page = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
+  await page.loadURL(platform.control.appPageUrl);
+  for (const channel of CHANNELS) heard[channel] = await platform.control.listenInPage(page.webContents, channel);
+});
+
+afterAll(async () => {
+  closeAllComposers();
+  closeDatabase();
+  vi.restoreAllMocks();
+  setPlatform(null);
+  await browser?.close();
+});
+
+const PNG = { name: "dot.png", type: "image/png", base64: "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==" };
+
+/** The request as the page makes it: its files' bytes travel as bytes over the page's channel. */
+async function openFromPage(request: Record<string, unknown>, media: Array<{ name: string; type: string; base64: string }> = []): Promise<unknown> {
+  const outcome = (await page.webContents.executeJavaScript(`(async () => {
+    const media = ${JSON.stringify(media)}.map((f) => ({ name: f.name, type: f.type, data: Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0)) }));
+    const request = { ...${JSON.stringify(request)}, ...(media.length > 0 ? { media } : {}) };
+    try { return { ok: true, value: await globalThis.__vaxelTestChannel.invoke("x-web:open-composer", request) }; }
+    catch (e) { return { ok: false, message: String(e && e.message) }; }
+  })()`)) as { ok: boolean; value?: unknown; message?: string };
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}
+
+const newest = () => [...openComposerWindows.keys()].at(-1)!;
+const boxText = (window: BrowserWindow, selector = '[data-testid="tweetTextarea_0"]') =>
+  window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+
+async function heardOn(channel: (typeof CHANNELS)[number], count: number, timeoutMs = 8000): Promise<unknown[]> {
+  await until(async () => {
+    await platform.control.settle();
+    return heard[channel]!.length >= count;
+  }, timeoutMs);
+  return heard[channel]!.map((args) => args[0]);
+}
+
+/** The user clicks X's Post button (fixed at 20,300, 120 × 40 on the intent page). */
+async function clickPost(window: BrowserWindow): Promise<void> {
+  await until(async () => (await window.webContents.executeJavaScript(`!!document.querySelector('[data-testid="tweetButton"]')`)) === true);
+  await platform.control.sendInput(window.webContents, { type: "click", x: 80, y: 320 });
+}
+
+describe("x-web:open-composer in Chromium", () => {
+  it("opens X's intent page prefilled; a created answer settles published, closes 3 s later and reports posted", async () => {
+    composer.answerCreateTweet(json(createdTweetBody("1900000000000000042", "hello from vaxel")));
+    const composeId = "44444444-4444-4444-8444-444444444444";
+    await openFromPage({ accountId: ACCOUNT, kind: "post", text: "hello from vaxel", sendId: "send-e2e-1", composeId }, [PNG]);
+    const window = newest();
+    expect(window.isVisible()).toBe(true);
+    expect(window.getTitle()).toBe("Post on X");
+    await until(async () => (await boxText(window)) === "hello from vaxel");
+
+    await clickPost(window);
+    expect(await heardOn("x-web:reply-pending", 1)).toEqual([{ accountId: ACCOUNT, text: "hello from vaxel", mediaCount: 0, sendId: "send-e2e-1" }]);
+    const acceptedAt = Date.now();
+    expect(await heardOn("assisted-compose:settled", 1, 10_000)).toEqual([{ composeId, outcome: "published" }]);
+    await until(() => window.isDestroyed(), 10_000);
+    expect(Date.now() - acceptedAt).toBeGreaterThanOrEqual(2500);
+    expect(await heardOn("x-web:composer-closed", 1)).toEqual([{ sendId: "send-e2e-1", posted: true }]);
+  });
+
+  it("a duplicate answer reports the refusal and leaves the window open for the user", async () => {
+    composer.answerCreateTweet(json(refusedTweetBody([{ code: 187, message: "Status is a duplicate." }])));
+    await openFromPage({ accountId: ACCOUNT, kind: "post", text: "same again" });
+    const window = newest();
+    await until(async () => (await boxText(window)) === "same again");
+    const failedBefore = heard["x-web:reply-failed"]!.length;
+    await clickPost(window);
+    const failed = await heardOn("x-web:reply-failed", failedBefore + 1);
+    expect(failed.at(-1)).toEqual({ accountId: ACCOUNT, text: "same again", mediaCount: 0, reason: "duplicate" });
+    // The user types on: the window stays past the duplicate's close.
+    await platform.control.sendInput(window.webContents, { type: "keyPress", key: "a" });
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("a reply window shows only once its box under the post is found and prefilled", async () => {
+    await openFromPage({ accountId: ACCOUNT, kind: "reply", tweetId: "x-100", text: "my reply" });
+    const window = newest();
+    expect(window.isVisible()).toBe(true);
+    expect(window.getTitle()).toBe("Reply on X");
+    expect(await boxText(window, '[role="textbox"][contenteditable="true"]')).toBe("my reply");
+  });
+});

@@ -1,0 +1,187 @@
+// LinkedIn's web origin for browser tests, on the fake-web kit: a sign-in page whose submit sets "li_at"
+// and "JSESSIONID", the login wall, the feed, the notification tabs, saved posts, a member's recent-activity
+// tabs, the messaging page and the member's own profile answer. As on LinkedIn, pages of the signed-in app
+// send a visitor without "li_at" to "/authwall", and "/voyager/api/me" wants the "JSESSIONID" value as
+// "csrf-token". Pages and answers are invented fixtures.
+import { LINKEDIN_HOSTS, json, page, redirect, startFakeWeb, type FakeAnswer, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest } from "./fake-web.js";
+
+export const LINKEDIN_WEB_HOST = "www.linkedin.com";
+
+export interface FakeLinkedInMember {
+  publicIdentifier: string;
+  firstName: string;
+  lastName: string;
+  /** "urn:li:fsd_profile:<id>" */
+  profileUrn: string;
+}
+
+export interface FakeLinkedInOptions {
+  member?: FakeLinkedInMember;
+  /** Values the sign-in sets. */
+  liAt?: string;
+  jsessionId?: string;
+  /** Extra routes on LinkedIn's host, taken before the built-in ones. */
+  routes?: Record<string, FakeRoute>;
+  /** Other hosts to serve besides LinkedIn's. */
+  extraHosts?: readonly string[];
+}
+
+export interface FakeLinkedInWeb {
+  /** The kit serving the origin; set once the origin is attached to one. */
+  readonly web: FakeWeb;
+  /** The hosts and routes to start a kit with (also through the shared browser set-up). */
+  readonly hosts: readonly string[];
+  readonly routes: FakeRoutes;
+  /** Binds the origin to the kit started with its hosts and routes. */
+  attach(web: FakeWeb): void;
+  member: FakeLinkedInMember;
+  /** What a signed-in app page does without "li_at": "authwall" (as LinkedIn does) or "page" (answers anyway). */
+  withoutSession: "authwall" | "page";
+  /** Requests to LinkedIn's host, in arrival order; with a path, only those. */
+  requests(path?: string): FakeWebRequest[];
+  /** Path and query of each request to LinkedIn's host that loaded a document. */
+  pageLoads(): string[];
+  url(path: string): string;
+  route(path: string, route: FakeRoute): void;
+  /** Drops the routes added by `route`, keeping those given at the start. */
+  resetRoutes(): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MEMBER: FakeLinkedInMember = Object.freeze({
+  publicIdentifier: "ada-lovelace-1815",
+  firstName: "Ada",
+  lastName: "Lovelace",
+  profileUrn: "urn:li:fsd_profile:ACoAAAda0001",
+});
+
+function cookiesOf(request: FakeWebRequest): Map<string, string> {
+  const out = new Map<string, string>();
+  const header = request.headers.cookie;
+  for (const part of (Array.isArray(header) ? header.join(";") : header ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+const appPage = (title: string, body = "") =>
+  page(`<!doctype html><title>${title}</title><body>${body}<script>fetch("/voyager/api/feed/updates?count=10", { credentials: "include" }).catch(() => {});</script></body>`);
+
+/** The member's own profile answer, in the normalized form LinkedIn's app reads. */
+export function meAnswer(member: FakeLinkedInMember): Record<string, unknown> {
+  return {
+    data: { "*miniProfile": `urn:li:fs_miniProfile:${member.profileUrn.split(":").pop()}` },
+    included: [
+      {
+        $type: "com.linkedin.voyager.identity.shared.MiniProfile",
+        publicIdentifier: member.publicIdentifier,
+        firstName: member.firstName,
+        lastName: member.lastName,
+        dashEntityUrn: member.profileUrn,
+        entityUrn: `urn:li:fs_miniProfile:${member.profileUrn.split(":").pop()}`,
+      },
+    ],
+  };
+}
+
+/** LinkedIn's origin, to be served by a kit started with its hosts and routes and then attached. */
+export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinkedInWeb {
+  const liAt = options.liAt ?? "AQEDAfakeLiAt";
+  const jsessionId = options.jsessionId ?? "ajax:1234567890";
+  const initial = Object.entries(options.routes ?? {});
+  const extra = new Map<string, FakeRoute>(initial);
+  const state = { member: { ...(options.member ?? DEFAULT_MEMBER) }, withoutSession: "authwall" as "authwall" | "page" };
+
+  const signedIn = (request: FakeWebRequest) => (cookiesOf(request).get("li_at") ?? "") !== "";
+  const gate = (request: FakeWebRequest, answer: () => FakeAnswer): FakeAnswer => {
+    if (signedIn(request) || state.withoutSession === "page") return answer();
+    return redirect(`https://${LINKEDIN_WEB_HOST}/authwall?trk=gf&sessionRedirect=${encodeURIComponent(request.url)}`);
+  };
+
+  const answer = async (request: FakeWebRequest): Promise<FakeAnswer> => {
+    const own = extra.get(request.path);
+    if (own) return typeof own === "function" ? own(request) : own;
+    const path = request.path;
+    if (path === "/login") {
+      return page(`<!doctype html><title>LinkedIn Login</title><form method="post" action="/checkpoint/lg/login-submit"><input name="session_key"><button id="sign-in">Sign in</button></form>`);
+    }
+    if (path === "/checkpoint/lg/login-submit") {
+      return {
+        status: 303,
+        headers: {
+          location: `https://${LINKEDIN_WEB_HOST}/feed/`,
+          "set-cookie": [
+            `li_at=${liAt}; Domain=.linkedin.com; Path=/; Max-Age=31536000; Secure; HttpOnly; SameSite=None`,
+            `JSESSIONID="${jsessionId}"; Domain=.www.linkedin.com; Path=/; Max-Age=31536000; Secure; SameSite=None`,
+          ],
+        },
+      };
+    }
+    if (path === "/authwall") return page(`<!doctype html><title>Sign Up | LinkedIn</title><a href="/login">Sign in</a>`);
+    if (path === "/feed/" || path === "/feed") return gate(request, () => appPage("Feed | LinkedIn"));
+    if (path === "/notifications/") return gate(request, () => appPage("Notifications | LinkedIn"));
+    if (path === "/my-items/saved-posts/") return gate(request, () => appPage("Saved posts | LinkedIn"));
+    if (path === "/messaging/") return gate(request, () => appPage("Messaging | LinkedIn"));
+    if (/^\/in\/[^/]+\/recent-activity\/(?:all|comments)\/?$/.test(path)) return gate(request, () => appPage("Activity | LinkedIn"));
+    if (path === "/voyager/api/feed/updates") {
+      return signedIn(request) ? json({ data: { elements: [] }, included: [] }, { headers: { "content-type": "application/vnd.linkedin.normalized+json+2.1" } }) : { status: 401 };
+    }
+    if (path === "/voyager/api/me") {
+      const csrf = request.headers["csrf-token"];
+      const session = (cookiesOf(request).get("JSESSIONID") ?? "").replace(/^"|"$/g, "");
+      if (!signedIn(request)) return { status: 401, headers: { "content-type": "application/json" }, body: JSON.stringify({ status: 401 }) };
+      if (session === "" || csrf !== session) return { status: 403, headers: { "content-type": "text/plain" }, body: "CSRF check failed." };
+      return json(meAnswer(state.member), { headers: { "content-type": "application/vnd.linkedin.normalized+json+2.1" } });
+    }
+    return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
+  };
+
+  let bound: FakeWeb | undefined;
+  const web = (): FakeWeb => {
+    if (!bound) throw new Error("the LinkedIn origin is not attached to a fake web kit yet");
+    return bound;
+  };
+  return {
+    get web() {
+      return web();
+    },
+    hosts: [...LINKEDIN_HOSTS, ...(options.extraHosts ?? [])],
+    routes: { [LINKEDIN_WEB_HOST]: { "*": answer } },
+    attach: (kit) => {
+      bound = kit;
+    },
+    get member() {
+      return state.member;
+    },
+    set member(member: FakeLinkedInMember) {
+      state.member = member;
+    },
+    get withoutSession() {
+      return state.withoutSession;
+    },
+    set withoutSession(mode: "authwall" | "page") {
+      state.withoutSession = mode;
+    },
+    requests: (path) => web().requestsTo(LINKEDIN_WEB_HOST, path),
+    pageLoads: () =>
+      web()
+        .requestsTo(LINKEDIN_WEB_HOST)
+        .filter((r) => r.method === "GET" && String(r.headers["sec-fetch-dest"] ?? "") === "document")
+        .map((r) => r.url.slice(`https://${LINKEDIN_WEB_HOST}`.length)),
+    url: (path) => `https://${LINKEDIN_WEB_HOST}${path}`,
+    route: (path, route) => void extra.set(path, route),
+    resetRoutes: () => {
+      extra.clear();
+      for (const [path, route] of initial) extra.set(path, route);
+    },
+    close: () => web().close(),
+  };
+}
+
+/** LinkedIn's origin on a kit of its own. */
+export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): Promise<FakeLinkedInWeb> {
+  const origin = fakeLinkedInOrigin(options);
+  origin.attach(await startFakeWeb({ hosts: origin.hosts, routes: origin.routes }));
+  return origin;
+}
