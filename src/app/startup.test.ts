@@ -24,21 +24,22 @@ const LOAD_SEQUENCE = [
   "configureMainWindow",
 ];
 
+// The handlers' modules start loading with the browser's launch, before the database's.
 const CORE_LOADS = [
-  "load:db", "load:ipc", "load:garbageCollector", "load:connectorFactory", "load:queueProcessor", "load:syncEngine", "load:reminderManager",
+  "load:ipc", "load:db", "load:garbageCollector", "load:connectorFactory", "load:queueProcessor", "load:syncEngine", "load:reminderManager",
 ];
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
   "installCertificateDistrust",
   "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
+  "load:ipc",
   "load:db",
   "db.initializeDatabase",
   "onDatabaseOpened",
   "buildApplicationMenu",
   "installContextMenuOnNewWebContents",
   "createMainWindow",
-  "load:ipc",
 ];
 
 describe("start-up order", () => {
@@ -318,7 +319,9 @@ describe("module failures", () => {
   it("a database module that fails to load ends start-up with its dialog and exit code 1", async () => {
     const h = setup({ missing: ["db"] });
     await h.start();
-    expect(h.calls.filter((c) => c.startsWith("load:"))).toEqual(["load:db"]);
+    // The handlers' modules were already loading; none of them runs.
+    expect(h.calls.filter((c) => c.startsWith("load:"))).toEqual(["load:ipc", "load:db"]);
+    expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.logs.error).toContain(`[Main] Failed to load module "db": Cannot find module 'db.js'`);
     expect(h.logs.error).toContain("[Main] Critical modules failed to load, exiting");
     expect(h.platform.control.shownDialogs().map((d) => d.kind)).toEqual(["errorBox"]);
@@ -368,6 +371,7 @@ describe("module failures", () => {
     expect(seen).toEqual([failure]);
     expect(h.calls.at(-1)).toBe("load:db");
     expect(h.calls).not.toContain("createMainWindow");
+    expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.platform.windows.getAllWindows()).toHaveLength(0);
   });
 

@@ -391,7 +391,11 @@ export class MainProcess implements QuitState {
 
     services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
-    // The database module first: the window waits only for the database to open, not for the services.
+    // The request handlers' modules load while the browser comes up, so the main process is free to serve the
+    // page once its window opens; nothing of them runs before the database is open.
+    const handlersLoaded = this.loadCoreModules(["ipc"]);
+
+    // The window waits only for the database to open, not for the services.
     if (!(await this.loadCoreModules(["db"]))) {
       services.handleCriticalModuleFailure();
       return;
@@ -426,7 +430,7 @@ export class MainProcess implements QuitState {
 
       // Only the request handlers before the page's first requests: the services the first screen does not
       // need (and the connector libraries they bring) load after its first paint.
-      await this.loadCoreModules(["ipc"]);
+      await handlersLoaded;
 
       if (this.isTestMode) services.seedTestModeData(db);
 
