@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import https from "node:https";
 import tls from "node:tls";
-import { Agent, setGlobalDispatcher } from "undici";
+import type { Agent } from "undici";
+import { undici } from "./undici.js";
 import { DISTRUSTED_ROOTS, findDistrustedRootInChain, type DistrustTable, type TrustStore } from "./distrusted-roots.js";
 
 let trustedCaList: readonly string[] | undefined;
@@ -58,6 +59,7 @@ export function createTrustedHttpsAgent(options: https.AgentOptions = {}): https
 /** An undici Agent that trusts the filtered list; other connect options (e.g. a custom lookup) are kept. */
 export function createTrustedDispatcher(options: Agent.Options = {}): Agent {
   const connect = typeof options.connect === "object" && options.connect !== null ? options.connect : {};
+  const { Agent } = undici();
   return new Agent({
     ...options,
     connect: { ...connect, secureContext: tls.createSecureContext({ ca: getTrustedCaList() }), checkServerIdentity },
@@ -68,6 +70,7 @@ export function createTrustedDispatcher(options: Agent.Options = {}): Agent {
 export function applyTrustToOutboundClients(): void {
   // One secure context for all connections: parsing the whole list per connection would be wasted work.
   const secureContext = tls.createSecureContext({ ca: getTrustedCaList() });
+  const { Agent, setGlobalDispatcher } = undici();
   setGlobalDispatcher(new Agent({ connect: { secureContext, checkServerIdentity } }));
   Object.assign(https.globalAgent.options, { secureContext, checkServerIdentity });
 }
