@@ -1,10 +1,11 @@
 // The app's build runs a part only when the content of its inputs changed or an output is missing, and keeps a
 // part's stamp only once it built.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
+import { STAMP_FILE, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -138,5 +139,41 @@ describe("the app's steps", () => {
   it("stamp the repository's page sources without reading outside them", () => {
     const page = byName.get("page")!;
     expect(inputStamp(repo, page.inputs)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("npm start", () => {
+  const repo = path.resolve(import.meta.dirname, "..");
+
+  /** A copy of the two scripts beside the repository's tools, with built outputs whose app notes the process it ran in. */
+  function builtTree(): void {
+    for (const script of ["start.mjs", "build.mjs"]) write(`scripts/${script}`, fs.readFileSync(path.join(repo, "scripts", script), "utf8"));
+    write("package.json", '{"type":"module"}');
+    fs.symlinkSync(path.join(repo, "node_modules"), path.join(root, "node_modules"));
+    const steps = appSteps(root);
+    for (const out of steps.flatMap((s) => s.outputs)) write(out, "");
+    write("dist/app/main.js", 'console.log(`app ran in ${process.pid}`);');
+    write(STAMP_FILE, JSON.stringify(Object.fromEntries(steps.map((s) => [s.name, inputStamp(root, s.inputs)]))));
+  }
+
+  const start = () => spawnSync(process.execPath, ["scripts/start.mjs"], { cwd: root, encoding: "utf8", timeout: 60_000 });
+
+  it("on an unchanged tree builds nothing and runs the app in its own process", () => {
+    builtTree();
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[Build] Up to date");
+    // One Node process: the app runs in the script's own, not in a second one it started.
+    expect(run.stdout).toContain(`app ran in ${run.pid}`);
+  });
+
+  it("after a source change builds first, and does not start the app when that build fails", () => {
+    builtTree();
+    write("src/app/added.ts", "export const added = 1;");
+    const run = start();
+    expect(run.stdout).toContain("[Build] Building the main process");
+    expect(run.stderr).toContain("[Build] Not starting: the build failed");
+    expect(run.stdout).not.toContain("app ran");
+    expect(run.status).toBe(1);
   });
 });

@@ -11,6 +11,8 @@ import {
   DISTRUSTED_ROOTS,
   checkPresentedChain,
   distrustedRootName,
+  distrustedTrustListEntry,
+  encodedSubjectPublicKeyInfo,
   findDistrustedRootInChain,
   installCertificateDistrust,
   installCertificateVerifier,
@@ -72,6 +74,33 @@ describe("the bundled roots", () => {
     const store = memoryStore([others[0]!, EMSIGN_ECC, ...others.slice(1)]);
     expect(removeDistrustedRoots(store)).toEqual(["emSign ECC Root CA - G3"]);
     expect(store.getDefaultCACertificates()).toEqual(others);
+  });
+});
+
+describe("the key read as encoded (the start-up filter of the trust list)", () => {
+  const rewrap = (pem: string) => {
+    const body = pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
+    return `-----BEGIN CERTIFICATE-----\r\n${body.match(/.{1,76}/g)!.join("\r\n")}\r\n-----END CERTIFICATE-----\r\n`;
+  };
+
+  it("is, for every bundled root, the very key a full parse exports", () => {
+    for (const pem of tls.rootCertificates) {
+      const exported = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+      expect(Buffer.from(encodedSubjectPublicKeyInfo(der(pem))!).equals(exported)).toBe(true);
+    }
+  });
+
+  it("answers as the full parse for bundled roots however their text is wrapped, and for other certificates", () => {
+    const cases = [...tls.rootCertificates, ...tls.rootCertificates.map(rewrap), EMSIGN_ECC, rewrap(EMSIGN_ECC)];
+    for (const pem of cases) expect(distrustedTrustListEntry(pem)).toBe(distrustedRootName(pem));
+    expect(distrustedTrustListEntry(rewrap(EMSIGN_ECC))).toBe("emSign ECC Root CA - G3");
+  });
+
+  it("finds no key in what is not a certificate's shape", () => {
+    const whole = der(tls.rootCertificates[0]!);
+    for (const bytes of [new Uint8Array(0), whole.subarray(0, 40), Buffer.from([0x30, 0x85, 1, 2, 3, 4, 5]), Buffer.from("not a certificate")]) {
+      expect(encodedSubjectPublicKeyInfo(bytes)).toBeUndefined();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // connections and, through a certificate verifier on every browser session, from every window.
 import {
   DISTRUSTED_ROOTS,
-  distrustedRootName,
+  distrustedTrustListEntry,
   findDistrustedRootInChain,
   type CertificateChain,
   type DistrustTable,
@@ -64,7 +64,7 @@ export function removeDistrustedRoots(store: TrustStore, table: DistrustTable = 
   const kept: string[] = [];
   const removed: string[] = [];
   for (const cert of store.getDefaultCACertificates()) {
-    const name = distrustedRootName(cert, table);
+    const name = distrustedTrustListEntry(cert, table);
     if (name === undefined) kept.push(cert);
     else removed.push(name);
   }

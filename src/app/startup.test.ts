@@ -24,21 +24,22 @@ const LOAD_SEQUENCE = [
   "configureMainWindow",
 ];
 
+// The handlers' modules start loading with the browser's launch, before the database's.
 const CORE_LOADS = [
-  "load:db", "load:ipc", "load:garbageCollector", "load:connectorFactory", "load:queueProcessor", "load:syncEngine", "load:reminderManager",
+  "load:ipc", "load:db", "load:garbageCollector", "load:connectorFactory", "load:queueProcessor", "load:syncEngine", "load:reminderManager",
 ];
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
   "installCertificateDistrust",
   "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
+  "load:ipc",
   "load:db",
   "db.initializeDatabase",
   "onDatabaseOpened",
   "buildApplicationMenu",
   "installContextMenuOnNewWebContents",
   "createMainWindow",
-  ...CORE_LOADS.slice(1),
 ];
 
 describe("start-up order", () => {
@@ -56,6 +57,8 @@ describe("start-up order", () => {
       ...LOAD_SEQUENCE,
       ...READY_UP_TO_HANDLERS,
       "ipc.registerAllHandlers",
+      // after the first paint
+      ...CORE_LOADS.slice(2),
       "initStrategyChain",
       "loadAssistedCompose",
       "connectorFactory.initializeConnectorFactory",
@@ -69,7 +72,6 @@ describe("start-up order", () => {
       "loadWebCapture",
       "scheduleWebCachePrune",
       "installHomeRefreshFocusTrigger",
-      // after the first paint
       "loadTelemetry",
       "initActivation",
       "telemetry.initTelemetry",
@@ -111,7 +113,7 @@ describe("start-up order", () => {
   it("holds the page's requests until every handler is registered, and then answers them", async () => {
     const modulesLoaded = deferred();
     const h = setup({
-      slowLoads: { reminderManager: modulesLoaded.promise },
+      slowLoads: { ipc: modulesLoaded.promise },
       modules: { ipc: { registerAllHandlers: () => {
         h.calls.push("ipc.registerAllHandlers");
         h.platform.ipcMain.handle("app:getVersion", () => "1.2.3");
@@ -121,7 +123,7 @@ describe("start-up order", () => {
     await h.settle();
     const window = getMainWindow()!;
     expect(window).not.toBeNull();
-    // The page asks while the services are still loading: its request waits instead of finding no handler.
+    // The page asks while the handlers are still loading: its request waits instead of finding no handler.
     const answer = h.platform.control.invokeFromPage(window.webContents, "app:getVersion");
     let settled = false;
     void answer.finally(() => (settled = true)).catch(() => {});
@@ -140,12 +142,32 @@ describe("start-up order", () => {
     await expect(h.platform.control.invokeFromPage(window.webContents, "app:getVersion")).rejects.toThrow("No handler registered for 'app:getVersion'");
   });
 
+  it("answers the page's requests while the services it does not need wait for its first paint", async () => {
+    const h = setup({
+      options: { firstPaintWaitMs: 60_000 },
+      modules: { ipc: { registerAllHandlers: () => {
+        h.calls.push("ipc.registerAllHandlers");
+        h.platform.ipcMain.handle("app:getVersion", () => "1.2.3");
+      } } },
+    });
+    h.begin();
+    for (let i = 0; i < 20 && !h.calls.includes("ipc.registerAllHandlers"); i++) await h.settle();
+    await expect(h.platform.control.invokeFromPage(getMainWindow()!.webContents, "app:getVersion")).resolves.toBe("1.2.3");
+    await h.settle();
+    const beforePaint = [...h.calls];
+    expect(beforePaint.at(-1)).toBe("ipc.registerAllHandlers");
+    const window = getMainWindow()!;
+    (window.webContents as unknown as { emit(event: string): void }).emit("did-finish-load");
+    await h.main.whenStarted();
+    expect(h.calls.slice(beforePaint.length, beforePaint.length + 5)).toEqual(CORE_LOADS.slice(2, 7));
+  });
+
   it("waits for the app page's load before the work no first screen needs", async () => {
     const h = setup({ options: { firstPaintWaitMs: 60_000 } });
     h.begin();
-    for (let i = 0; i < 20 && !h.calls.includes("installHomeRefreshFocusTrigger"); i++) await h.settle();
-    expect(h.calls).toContain("installHomeRefreshFocusTrigger");
-    for (const later of ["loadTelemetry", "reminder.start", "startAutoUpdater", "startAnnouncementsScheduler:false", "loadCpuWatchdog"]) {
+    for (let i = 0; i < 20 && !h.calls.includes("ipc.registerAllHandlers"); i++) await h.settle();
+    expect(h.calls).toContain("ipc.registerAllHandlers");
+    for (const later of [...CORE_LOADS.slice(2), "initStrategyChain", "queue.start", "listActiveAccountIds", "loadWebCapture", "loadTelemetry", "reminder.start", "startAutoUpdater", "startAnnouncementsScheduler:false", "loadCpuWatchdog"]) {
       expect(h.calls).not.toContain(later);
     }
     const window = getMainWindow()!;
@@ -297,7 +319,9 @@ describe("module failures", () => {
   it("a database module that fails to load ends start-up with its dialog and exit code 1", async () => {
     const h = setup({ missing: ["db"] });
     await h.start();
-    expect(h.calls.filter((c) => c.startsWith("load:"))).toEqual(["load:db"]);
+    // The handlers' modules were already loading; none of them runs.
+    expect(h.calls.filter((c) => c.startsWith("load:"))).toEqual(["load:ipc", "load:db"]);
+    expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.logs.error).toContain(`[Main] Failed to load module "db": Cannot find module 'db.js'`);
     expect(h.logs.error).toContain("[Main] Critical modules failed to load, exiting");
     expect(h.platform.control.shownDialogs().map((d) => d.kind)).toEqual(["errorBox"]);
@@ -347,6 +371,7 @@ describe("module failures", () => {
     expect(seen).toEqual([failure]);
     expect(h.calls.at(-1)).toBe("load:db");
     expect(h.calls).not.toContain("createMainWindow");
+    expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.platform.windows.getAllWindows()).toHaveLength(0);
   });
 

@@ -391,7 +391,11 @@ export class MainProcess implements QuitState {
 
     services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
-    // The database module first: the window waits only for the database to open, not for the services.
+    // The request handlers' modules load while the browser comes up, so the main process is free to serve the
+    // page once its window opens; nothing of them runs before the database is open.
+    const handlersLoaded = this.loadCoreModules(["ipc"]);
+
+    // The window waits only for the database to open, not for the services.
     if (!(await this.loadCoreModules(["db"]))) {
       services.handleCriticalModuleFailure();
       return;
@@ -408,8 +412,8 @@ export class MainProcess implements QuitState {
     const getDatabase = () => db.getDatabase();
     services.onDatabaseOpened(db);
 
-    // The page loads while the services load; its requests wait until every handler is registered, so none
-    // can miss its handler.
+    // The page loads while the request handlers load; its requests wait until every handler is registered,
+    // so none can miss its handler.
     const openRequests = platform.ipcMain.holdRequests();
     let window: BrowserWindow;
     let firstPaint: Promise<void>;
@@ -424,7 +428,9 @@ export class MainProcess implements QuitState {
       });
       this.mainWindowCreated = true;
 
-      await this.loadCoreModules(CORE_MODULES.map((entry) => entry.key).filter((key) => key !== "db"));
+      // Only the request handlers before the page's first requests: the services the first screen does not
+      // need (and the connector libraries they bring) load after its first paint.
+      await handlersLoaded;
 
       if (this.isTestMode) services.seedTestModeData(db);
 
@@ -439,9 +445,14 @@ export class MainProcess implements QuitState {
     } finally {
       openRequests();
     }
+
+    // What no first screen needs waits until the page has painted.
+    await firstPaint;
+
+    await this.loadCoreModules(CORE_MODULES.map((entry) => entry.key).filter((key) => key !== "db" && key !== "ipc"));
     const { ipc, garbageCollector, connectorFactory, queueProcessor, syncEngine, reminderManager } = this.modules;
 
-    // What keeps the data fresh starts while the page loads.
+    // What keeps the data fresh.
     try {
       await services.initStrategyChain();
     } catch (error) {
@@ -506,9 +517,6 @@ export class MainProcess implements QuitState {
         console.error("[Main] Failed to install the home-refresh focus trigger:", error);
       }
     }
-
-    // What no first screen needs waits until the page has painted.
-    await firstPaint;
 
     try {
       this.telemetryModule = await services.loadTelemetry();

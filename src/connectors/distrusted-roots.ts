@@ -1,6 +1,7 @@
 // The two distrusted root authorities, matched by the hash of their public key, and the chain walk
 // that finds them in a certificate chain.
 import { X509Certificate, createHash } from "node:crypto";
+import tls from "node:tls";
 
 /** SHA-256 of the DER SubjectPublicKeyInfo (standard Base64) → name of the distrusted root. */
 export const DISTRUSTED_ROOTS: ReadonlyMap<string, string> = new Map([
@@ -53,6 +54,63 @@ export function spkiSha256(cert: CertificateInput): string | undefined {
 export function distrustedRootName(cert: CertificateInput, table: DistrustTable = DISTRUSTED_ROOTS): string | undefined {
   const hash = spkiSha256(cert);
   return hash === undefined ? undefined : table.get(hash);
+}
+
+/** One DER element: where its contents start and where it ends; undefined past the end or for a length over 4 bytes. */
+function derElement(der: Uint8Array, offset: number): { tag: number; start: number; body: number; end: number } | undefined {
+  if (offset + 2 > der.length) return undefined;
+  const tag = der[offset]!;
+  let length = der[offset + 1]!;
+  let body = offset + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    if (bytes === 0 || bytes > 4 || body + bytes > der.length) return undefined;
+    length = 0;
+    for (let i = 0; i < bytes; i++) length = length * 256 + der[body + i]!;
+    body += bytes;
+  }
+  const end = body + length;
+  return end > der.length ? undefined : { tag, start: offset, body, end };
+}
+
+const DER_SEQUENCE = 0x30;
+const DER_VERSION_TAG = 0xa0;
+
+/**
+ * The SubjectPublicKeyInfo exactly as encoded in the certificate: the seventh field of the signed part
+ * (after the optional version, serial, signature algorithm, issuer, validity and subject).
+ */
+export function encodedSubjectPublicKeyInfo(der: Uint8Array): Uint8Array | undefined {
+  const cert = derElement(der, 0);
+  if (cert?.tag !== DER_SEQUENCE) return undefined;
+  const signed = derElement(der, cert.body);
+  if (signed?.tag !== DER_SEQUENCE) return undefined;
+  let field = derElement(der, signed.body);
+  if (field?.tag === DER_VERSION_TAG) field = derElement(der, field.end);
+  for (let skipped = 0; skipped < 5 && field; skipped++) field = derElement(der, field.end);
+  if (field?.tag !== DER_SEQUENCE || field.end > signed.end) return undefined;
+  return der.subarray(field.start, field.end);
+}
+
+function pemBase64(pem: string): string {
+  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, "").replace(/\s+/g, "");
+}
+
+let bundledRoots: ReadonlySet<string> | undefined;
+
+/**
+ * Name of the distrusted root whose key this entry of a trust list carries. Node's bundled roots are
+ * strict DER, so their key is hashed as encoded, which skips a full parse of some 150 certificates at
+ * start-up (the system's list repeats most of them); any other entry gets the full parse of
+ * `distrustedRootName`.
+ */
+export function distrustedTrustListEntry(pem: string, table: DistrustTable = DISTRUSTED_ROOTS): string | undefined {
+  bundledRoots ??= new Set(tls.rootCertificates.map(pemBase64));
+  const body = pemBase64(pem);
+  if (!bundledRoots.has(body)) return distrustedRootName(pem, table);
+  const key = encodedSubjectPublicKeyInfo(Buffer.from(body, "base64"));
+  if (!key) return distrustedRootName(pem, table);
+  return table.get(createHash("sha256").update(key).digest("base64"));
 }
 
 function certificateKey(cert: CertificateInput, parsed: X509Certificate | undefined): string {

@@ -6,8 +6,8 @@ import { promises as dns } from "node:dns";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { isIP } from "node:net";
 import type { LookupFunction } from "node:net";
-import { Agent, Headers, buildConnector, fetch } from "undici";
-import type { Dispatcher, RequestInit, Response } from "undici";
+import type { Agent, Dispatcher, RequestInit, Response } from "undici";
+import { undici } from "./undici.js";
 
 export type SsrfBlockReason = "invalid" | "private";
 
@@ -252,6 +252,7 @@ export function guardedLookup(
 export function createGuardedDispatcher(options: GuardedDispatcherOptions = {}): Dispatcher {
   const policy = options.addressPolicy ?? isPrivateAddress;
   const ca = options.ca ?? outboundCa;
+  const { Agent, buildConnector } = undici();
   const connector = buildConnector({
     lookup: guardedLookup(options.resolver ?? defaultResolver, policy),
     ...(ca !== undefined ? { ca: ca as string | Buffer | Array<string | Buffer> } : {}),
@@ -347,6 +348,7 @@ export function createOutboundGuard(options: GuardedDispatcherOptions = {}): Out
     if (method !== "GET" || (init.body !== undefined && init.body !== null)) {
       throw new Error("guardedFetch only supports GET requests without a body");
     }
+    const { Headers, fetch } = undici();
     const headers = new Headers(init.headers);
     let current = url;
     for (let hop = 0; ; hop++) {

@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import https from "node:https";
 import tls from "node:tls";
-import { Agent, setGlobalDispatcher } from "undici";
+import type { Agent, buildConnector } from "undici";
+import { undici } from "./undici.js";
 import { DISTRUSTED_ROOTS, findDistrustedRootInChain, type DistrustTable, type TrustStore } from "./distrusted-roots.js";
 
 let trustedCaList: readonly string[] | undefined;
@@ -52,24 +53,42 @@ export function checkServerIdentity(hostname: string, cert: tls.PeerCertificate)
 
 /** An https.Agent that trusts the filtered list (WebSocket clients take `{ agent: createTrustedHttpsAgent() }`). */
 export function createTrustedHttpsAgent(options: https.AgentOptions = {}): https.Agent {
-  return new https.Agent({ ...options, secureContext: tls.createSecureContext({ ca: getTrustedCaList() }), checkServerIdentity });
+  return new https.Agent({ ...options, secureContext: trustedSecureContext(), checkServerIdentity });
 }
 
 /** An undici Agent that trusts the filtered list; other connect options (e.g. a custom lookup) are kept. */
 export function createTrustedDispatcher(options: Agent.Options = {}): Agent {
   const connect = typeof options.connect === "object" && options.connect !== null ? options.connect : {};
+  const { Agent } = undici();
   return new Agent({
     ...options,
-    connect: { ...connect, secureContext: tls.createSecureContext({ ca: getTrustedCaList() }), checkServerIdentity },
+    connect: { ...connect, secureContext: trustedSecureContext(), checkServerIdentity },
   });
+}
+
+let sharedSecureContext: tls.SecureContext | undefined;
+
+/**
+ * One secure context of the current list for every client, made when the first of them connects: parsing the
+ * list takes about a tenth of a second, which neither start-up nor each new client should pay again.
+ */
+function trustedSecureContext(): tls.SecureContext {
+  return (sharedSecureContext ??= tls.createSecureContext({ ca: getTrustedCaList() }));
 }
 
 /** Puts the current list and the chain check on the global undici dispatcher and on https.globalAgent. */
 export function applyTrustToOutboundClients(): void {
-  // One secure context for all connections: parsing the whole list per connection would be wasted work.
-  const secureContext = tls.createSecureContext({ ca: getTrustedCaList() });
-  setGlobalDispatcher(new Agent({ connect: { secureContext, checkServerIdentity } }));
-  Object.assign(https.globalAgent.options, { secureContext, checkServerIdentity });
+  sharedSecureContext = undefined;
+  const { Agent, buildConnector, setGlobalDispatcher } = undici();
+  let connector: buildConnector.connector | undefined;
+  setGlobalDispatcher(
+    new Agent({
+      connect: (options, callback) => (connector ??= buildConnector({ secureContext: trustedSecureContext(), checkServerIdentity }))(options, callback),
+    }),
+  );
+  // Read by the agent for each connection, so the context is made with the first one.
+  Object.defineProperty(https.globalAgent.options, "secureContext", { configurable: true, enumerable: true, get: trustedSecureContext });
+  https.globalAgent.options.checkServerIdentity = checkServerIdentity;
 }
 
 export interface MainProcessTrustStoreOptions {
@@ -81,7 +100,10 @@ export interface MainProcessTrustStoreOptions {
 
 /** The main process's trust store: setting its list applies it to every outbound client. */
 export function createMainProcessTrustStore(options: MainProcessTrustStoreOptions = {}): TrustStore {
-  if (options.defaults) trustedCaList = [...options.defaults];
+  if (options.defaults) {
+    trustedCaList = [...options.defaults];
+    sharedSecureContext = undefined;
+  }
   if (options.table) distrustTable = options.table;
   return {
     getDefaultCACertificates: () => getTrustedCaList(),

@@ -5,7 +5,13 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
+
+type TransportKit = typeof import("@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js");
+let transportKit: TransportKit | undefined;
+// The kit is loaded with the first request, not with the app: most runs never switch the server on.
+async function loadTransportKit(): Promise<TransportKit> {
+  return (transportKit ??= await import("@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js"));
+}
 
 export const MCP_HOST = "127.0.0.1";
 export const MCP_PATH = "/mcp";
@@ -154,6 +160,7 @@ export async function pipeFetchResponse(response: Response, res: ServerResponse)
 /** The kit's Host and Origin checks for a loopback server, run on a throw-away transport: a 403 is its refusal. */
 async function kitHeaderRefusal(request: Request, port: number): Promise<Response | null> {
   const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const { WebStandardStreamableHTTPServerTransport } = await loadTransportKit();
   const checker = new WebStandardStreamableHTTPServerTransport({
     sessionIdGenerator: undefined,
     enableDnsRebindingProtection: true,
@@ -209,6 +216,7 @@ export function startMcpHttpServer(options: McpHttpServerOptions): Promise<Runni
     }
 
     // The kit serves a stateless transport once, and a server connects to one transport: both are fresh per request.
+    const { WebStandardStreamableHTTPServerTransport } = await loadTransportKit();
     const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     const server = options.createServer();
     const session = {

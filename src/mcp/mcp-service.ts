@@ -10,7 +10,6 @@ import { getPlatform } from "../platform/index.js";
 import { MCP_CONNECTION_FILE, type McpConnectionFile } from "./connection-file.js";
 import { DEFAULT_MCP_PORT, mcpUrlFor, startMcpHttpServer, type RunningMcpEndpoint } from "./http-server.js";
 import { McpQueryLayer } from "./query-layer.js";
-import { createMcpServer } from "./server.js";
 
 export { MCP_CONNECTION_FILE, type McpConnectionFile } from "./connection-file.js";
 
@@ -138,6 +137,8 @@ export async function startMcpServer(): Promise<void> {
   const queryLayer = new McpQueryLayer(getSqliteDatabase(), { db: getDatabase() });
   const port = await getMcpPort();
   try {
+    // The server's tools come with the assistant kit, which only a switched-on server needs.
+    const { createMcpServer } = await import("./server.js");
     runningServer = await startMcpHttpServer({
       port,
       getToken: () => getMcpToken(),

@@ -4,7 +4,8 @@
 // the user asked for them.
 import { randomUUID } from "node:crypto";
 import os from "node:os";
-import { PostHog } from "posthog-node";
+import { createRequire } from "node:module";
+import type { PostHog } from "posthog-node";
 import { getSqliteDatabase } from "../db/index.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { ParserShapeReport } from "../web/parser-chain.js";
@@ -103,7 +104,9 @@ export function initTelemetry(): void {
   }
   const host = telemetryHost();
   console.log(`[Telemetry] Initializing PostHog with host: ${host}`);
-  telemetryClient = new PostHog(key, { host, flushAt: 1, flushInterval: 0 });
+  // Loaded here rather than with the app's modules: telemetry starts after the first paint, or never.
+  const { PostHog: Client } = createRequire(import.meta.url)("posthog-node") as typeof import("posthog-node");
+  telemetryClient = new Client(key, { host, flushAt: 1, flushInterval: 0 });
 
   if (hasConsentDecision(database())) {
     console.log("[Telemetry] Consent previously given, opting in to capturing");

@@ -121,7 +121,7 @@ export function insertPasswordAccount(
  */
 export async function insertOAuthAccount(fake: FakeAtproto, account: FakeAccount): Promise<string> {
   fake.addAccount(account);
-  const client = getBlueskyOAuthClient();
+  const client = await getBlueskyOAuthClient();
   const url = await client.authorize(account.handle, { scope: BLUESKY_OAUTH_SCOPE });
   const previous = fake.decision;
   fake.decision = { approve: account.did };

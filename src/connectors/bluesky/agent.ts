@@ -1,6 +1,6 @@
 // The one way to an authenticated Bluesky agent. OAuth accounts are restored through the OAuth
 // client; accounts made from an app password are resumed from their JWTs and renewed.
-import { Agent, AtpAgent, type AtpPersistSessionHandler } from "@atproto/api";
+import type { Agent, AtpAgent, AtpPersistSessionHandler } from "@atproto/api";
 import { eq } from "drizzle-orm";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform, hasPlatform } from "../../platform/index.js";
@@ -19,6 +19,7 @@ import { getBlueskySettings } from "./config.js";
 import { blueskyFetch } from "./fetch.js";
 import { errorText } from "./log.js";
 import { getBlueskyOAuthClient } from "./oauth.js";
+import { loadAtprotoApi, loadedAtprotoApi } from "./protocol-libraries.js";
 
 export { blueskyAgentCache, clearBlueskyAgentCache };
 
@@ -36,13 +37,18 @@ const MAX_REFRESH_ROUNDS = 1;
 
 /** The signed-in DID: the password session's, else the agent's own (OAuth agents). */
 export function sessionDid(agent: Agent): string | undefined {
-  if (agent instanceof AtpAgent && agent.session) return agent.session.did;
+  if (isPasswordAgent(agent) && agent.session) return agent.session.did;
   return agent.did;
+}
+
+function isPasswordAgent(agent: Agent): agent is AtpAgent {
+  const api = loadedAtprotoApi();
+  return api !== undefined && agent instanceof api.AtpAgent;
 }
 
 function isReusable(agent: Agent): boolean {
   // A password-form agent that lost its session must be resumed again.
-  return !(agent instanceof AtpAgent) || agent.session !== undefined;
+  return !isPasswordAgent(agent) || agent.session !== undefined;
 }
 
 const agentsInFlight = new Map<string, Promise<Agent | null>>();
@@ -108,7 +114,7 @@ async function loadAgent(accountId: string, round: number): Promise<Agent | null
     return null;
   }
 
-  const agent = passwordAgent(accountId);
+  const agent = await passwordAgent(accountId);
   try {
     await agent.resumeSession({ did, handle: row.handle, accessJwt, refreshJwt: refreshJwt ?? "", active: true });
     const session = agent.session;
@@ -135,7 +141,8 @@ async function loadAgent(accountId: string, round: number): Promise<Agent | null
   }
 }
 
-function passwordAgent(accountId: string): AtpAgent {
+async function passwordAgent(accountId: string): Promise<AtpAgent> {
+  const { AtpAgent } = await loadAtprotoApi();
   return new AtpAgent({
     service: getBlueskySettings().defaultService,
     fetch: blueskyFetch,
@@ -151,7 +158,8 @@ export async function restoreBlueskyOAuthAgent(row: AccountRow): Promise<Agent |
     return null;
   }
   try {
-    const session = await getBlueskyOAuthClient().restore(did);
+    const { Agent } = await loadAtprotoApi();
+    const session = await (await getBlueskyOAuthClient()).restore(did);
     const agent = new Agent(session);
     blueskyAgentCache.set(row.id, agent);
     return agent;
@@ -187,7 +195,7 @@ export async function refreshBlueskySession(accountId: string): Promise<boolean>
     } catch {}
   }
   if (!did) return false;
-  const agent = passwordAgent(accountId);
+  const agent = await passwordAgent(accountId);
   try {
     await agent.resumeSession({ did, handle: row.handle, accessJwt: "", refreshJwt, active: true });
   } catch (error) {

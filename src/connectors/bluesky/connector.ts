@@ -900,7 +900,7 @@ export class BlueskyConnector extends BaseConnector {
   /** The facets a pending post will carry; null when they cannot be known yet. */
   override async previewOutgoingFacets(text: string): Promise<Facet[] | null> {
     try {
-      const detected = detectUnresolvedFacets(text);
+      const detected = await detectUnresolvedFacets(text);
       let facets: RichTextFacet[] | undefined;
       if (!hasMentionFeature(detected)) {
         facets = detected;

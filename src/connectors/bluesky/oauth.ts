@@ -2,19 +2,18 @@
 // to the loopback server, and the DPoP-bound session is kept, encrypted, in the account's row.
 import { createConnectionReporters, type ConnectionReporters } from "../connection-reporters.js";
 import { randomUUID } from "node:crypto";
-import { Agent } from "@atproto/api";
-import {
+import type {
   NodeOAuthClient,
-  requestLocalLock,
-  type NodeSavedSession,
-  type NodeSavedSessionStore,
-  type NodeSavedState,
-  type NodeSavedStateStore,
-  type OAuthClientMetadataInput,
+  NodeSavedSession,
+  NodeSavedSessionStore,
+  NodeSavedState,
+  NodeSavedStateStore,
+  OAuthClientMetadataInput,
 } from "@atproto/oauth-client-node";
 import { and, eq } from "drizzle-orm";
 import { accounts, getDatabase } from "../../db/index.js";
 import { getPlatform } from "../../platform/index.js";
+import { loadAtprotoApi, loadAtprotoOAuthClient } from "./protocol-libraries.js";
 import { encryptJson, encryptToken } from "../credentials.js";
 import {
   OAUTH_CALLBACK_PORTS,
@@ -126,7 +125,10 @@ export const blueskyOAuthSessionStore = new BlueskyOAuthSessionStore();
 let oauthClient: NodeOAuthClient | null = null;
 
 /** The one OAuth client, created on first use with the current settings. */
-export function getBlueskyOAuthClient(): NodeOAuthClient {
+export async function getBlueskyOAuthClient(): Promise<NodeOAuthClient> {
+  if (oauthClient) return oauthClient;
+  const { NodeOAuthClient, requestLocalLock } = await loadAtprotoOAuthClient();
+  // Another caller may have built it while the library loaded.
   if (oauthClient) return oauthClient;
   const settings = getBlueskySettings();
   oauthClient = new NodeOAuthClient({
@@ -275,7 +277,6 @@ export function blueskyConnectErrorText(error: unknown): string {
 
 /** Signs a Bluesky account in through the system browser; a sign-in still running is cancelled first. */
 export async function connectBlueskyWithOAuth(handle?: string | null): Promise<BlueskyConnectResult> {
-  const client = getBlueskyOAuthClient();
   runningOAuthConnect?.abort();
   const controller = new AbortController();
   runningOAuthConnect = controller;
@@ -284,6 +285,9 @@ export async function connectBlueskyWithOAuth(handle?: string | null): Promise<B
   const { signal } = controller;
 
   try {
+    const client = await getBlueskyOAuthClient();
+    const { Agent } = await loadAtprotoApi();
+    if (signal.aborted) return CANCELLED;
     const input = handle?.trim() || getBlueskySettings().defaultService;
     const url = await client.authorize(input, { scope: BLUESKY_OAUTH_SCOPE, state: randomUUID(), signal });
     if (signal.aborted) return CANCELLED;

@@ -1,9 +1,10 @@
 // Facets of outgoing text: links, tags and mentions found by the protocol client's own detection,
 // with every mentioned handle resolved to its DID. A mention that cannot be resolved stays in the
 // text as plain text; whether a passing failure stops the send is the caller's choice.
-import { RichText, type Agent, type Facet as RichTextFacet } from "@atproto/api";
+import type { Agent, Facet as RichTextFacet } from "@atproto/api";
 import { ATPROTO_MENTION as MENTION, atprotoFacetsToFacets, dropInvalidMentionFeatures, type AtprotoFacetLike } from "../facets.js";
 import type { Facet } from "../types.js";
+import { loadAtprotoApi } from "./protocol-libraries.js";
 
 export type { RichTextFacet };
 
@@ -36,7 +37,8 @@ function isMention(feature: { $type?: string }): boolean {
 }
 
 /** Facets found in the text before any handle is resolved; mentions carry the handle as their DID. */
-export function detectUnresolvedFacets(text: string): RichTextFacet[] {
+export async function detectUnresolvedFacets(text: string): Promise<RichTextFacet[]> {
+  const { RichText } = await loadAtprotoApi();
   const rt = new RichText({ text });
   rt.detectFacetsWithoutResolution();
   return rt.facets ?? [];
@@ -47,7 +49,7 @@ export function hasMentionFeature(facets: readonly RichTextFacet[]): boolean {
 }
 
 export async function resolveOutgoingFacets(agent: Agent, text: string): Promise<ResolvedOutgoingFacets> {
-  const detected = detectUnresolvedFacets(text);
+  const detected = await detectUnresolvedFacets(text);
   let transientError: unknown;
   const lookups = new Map<string, Promise<string>>();
   const resolve = (handle: string): Promise<string> => {

@@ -1,7 +1,7 @@
 // The footer composer: one form below the drafts drawer for a new post to several networks, a reply (also
 // to a cross-posted post) or a share; the send itself is `submitPost`. Its state lives in a
 // `ComposerStore` so sends and events that resume later read the latest of it.
-import { lazy, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { AccountView, FeedPostView, RestoredDraft } from "../../bridge/types.js";
 import { buttonClasses } from "../kit/Button.js";
 import { cn } from "../kit/cn.js";
@@ -20,15 +20,13 @@ import { useSettingsContext } from "../shell/settings-context.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { ATTACHMENTS_BLOCKED_TEXT, MediaRefusalNotice, MediaStrip, dropZoneHandlers, handlePaste, handlePickedFiles, type AttachmentComposer } from "./composer-attachments.js";
 import { deriveComposer } from "./composer-derived.js";
+import { EmojiPicker } from "./EmojiPicker.js";
 import { ComposerStore, truncateWithEllipsis } from "./composer-store.js";
 import { CharCountBadge, PlatformLimitRing } from "./LimitRings.js";
 import { PLATFORM_ORDER, allActiveNeedReauth, charLimitLabel, charLimitStatus, platformName } from "./platform-limits.js";
 import { PlatformSelector } from "./PlatformSelector.js";
 import { reauthNeededText, warnReauth } from "./reauth-drafts.js";
 import { ReplyTargetGoneNotice } from "./ReplyTargetGoneNotice.js";
-
-// The emoji list is large: it loads after the first screen, with the picker that shows it.
-const EmojiPicker = lazy(() => import("./EmojiPicker.js").then((m) => ({ default: m.EmojiPicker })));
 
 export interface ComposerProps {
   replyContext: ReplyContext | null;
@@ -376,9 +374,7 @@ export function Composer(props: ComposerProps) {
           onPaste={(event) => handlePaste(attachmentComposer, event)}
           className="max-h-24 min-h-9 flex-1 resize-none overflow-y-auto rounded-md border border-input bg-background px-3 py-2 text-sm leading-5 [field-sizing:content] disabled:opacity-60 aria-invalid:border-destructive"
         />
-        <Suspense fallback={<span className="inline-flex size-8 shrink-0" aria-hidden="true" />}>
-          <EmojiPicker textareaRef={textarea} disabled={posting} onInsert={(value) => store.typeText(value)} />
-        </Suspense>
+        <EmojiPicker textareaRef={textarea} disabled={posting} onInsert={(value) => store.typeText(value)} />
         {!derived.attachmentsRefused && (
           <SimpleTooltip content={blocked ? ATTACHMENTS_BLOCKED_TEXT : `Attach image or video (${attachCount}/${derived.mediaLimit})`}>
             <span className="inline-flex">

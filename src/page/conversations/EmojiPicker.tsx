@@ -1,27 +1,9 @@
-// The composer's emoji button and popover: search, a remembered skin tone, and a keyboard-usable grid by
-// category. Choosing inserts at the text box's caret through the editing command, so its undo keeps working.
-import { useMemo, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { cn } from "../kit/cn.js";
+// The composer's emoji button and its popover. What the popover shows, with the emoji list, loads when it is
+// first opened, so a screen with a composer does not load the list.
+import { lazy, Suspense, useRef, useState, type RefObject } from "react";
 import { Popover } from "../kit/overlays.js";
-import { ScrollArea } from "../kit/ScrollArea.js";
-import { SegmentedControl } from "../kit/SegmentedControl.js";
-import {
-  EMOJI_CATEGORIES,
-  EMOJI_GRID_COLUMNS,
-  SKIN_TONES,
-  applySkinTone,
-  emojiGridStep,
-  insertTextAt,
-  insertWithUndo,
-  loadSkinTone,
-  saveSkinTone,
-  searchEmoji,
-  type EmojiCategory,
-  type EmojiEntry,
-  type SkinTone,
-} from "./emoji.js";
 
-const RAISED_HAND = "✋";
+const EmojiPanel = lazy(() => import("./EmojiPanel.js").then((m) => ({ default: m.EmojiPanel })));
 
 export interface EmojiPickerProps {
   textareaRef: RefObject<HTMLTextAreaElement | null>;
@@ -32,102 +14,9 @@ export interface EmojiPickerProps {
 
 export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPickerProps) {
   const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState("");
-  const [tone, setTone] = useState<SkinTone>(loadSkinTone);
-  const [focusIndex, setFocusIndex] = useState(0);
   const caret = useRef<number | null>(null);
-  const search = useRef<HTMLInputElement>(null);
-  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
-
-  const categories: EmojiCategory[] = useMemo(() => {
-    if (query.trim() === "") return EMOJI_CATEGORIES.filter((category) => category.emojis.length > 0) as EmojiCategory[];
-    return [{ name: "Search results", slug: "search", emojis: searchEmoji(query) }];
-  }, [query]);
-  const flat = useMemo(() => categories.flatMap((category) => category.emojis), [categories]);
-  const counts = useMemo(() => categories.map((category) => category.emojis.length), [categories]);
-  const toneLabel = SKIN_TONES.find((entry) => entry.value === tone)!.label;
-  const tabIndexAt = Math.min(focusIndex, Math.max(0, flat.length - 1));
-
-  const shown = (entry: EmojiEntry) => (entry.skinToneSupport ? applySkinTone(entry.emoji, tone) : entry.emoji);
-
-  const insert = (entry: EmojiEntry) => {
-    const box = textareaRef.current;
-    if (!box) return;
-    if (disabled || box.disabled) {
-      setOpen(false);
-      return;
-    }
-    const text = shown(entry);
-    const start = box.selectionStart ?? box.value.length;
-    const end = box.selectionEnd ?? start;
-    const next = insertTextAt(box.value, start, end, text);
-    caret.current = next.caret;
-    if (!insertWithUndo(box, start, end, text)) onInsert(next.value);
-    setOpen(false);
-  };
-
-  const focusAt = (index: number) => {
-    const target = Math.min(Math.max(0, index), flat.length - 1);
-    if (target < 0) return;
-    setFocusIndex(target);
-    buttons.current[target]?.focus();
-  };
-
-  const onGridKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    let target: number | null | undefined;
-    switch (event.key) {
-      case "ArrowRight":
-        target = index + 1;
-        break;
-      case "ArrowLeft":
-        target = index - 1;
-        break;
-      case "ArrowDown":
-        target = emojiGridStep(counts, index, "down", EMOJI_GRID_COLUMNS);
-        break;
-      case "ArrowUp":
-        target = emojiGridStep(counts, index, "up", EMOJI_GRID_COLUMNS);
-        if (target === null) {
-          event.preventDefault();
-          search.current?.focus();
-          return;
-        }
-        break;
-      case "Home":
-        target = 0;
-        break;
-      case "End":
-        target = flat.length - 1;
-        break;
-      default:
-        return;
-    }
-    event.preventDefault();
-    focusAt(target ?? index);
-  };
-
-  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "ArrowDown") {
-      event.preventDefault();
-      focusAt(0);
-    } else if (event.key === "Enter") {
-      event.preventDefault();
-      if (query.trim() !== "" && flat.length > 0) insert(flat[0]!);
-    }
-  };
-
-  const starts = counts.map((_, i) => counts.slice(0, i).reduce((sum, count) => sum + count, 0));
   return (
-    <Popover.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (next) {
-          setQuery("");
-          setFocusIndex(0);
-        }
-        setOpen(next);
-      }}
-    >
+    <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
         <button
           type="button"
@@ -143,10 +32,7 @@ export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPi
         aria-label="Emoji picker"
         align="end"
         className="flex w-80 flex-col gap-2 p-3"
-        onOpenAutoFocus={(event) => {
-          event.preventDefault();
-          search.current?.focus();
-        }}
+        onOpenAutoFocus={(event) => event.preventDefault()}
         onCloseAutoFocus={(event) => {
           const box = textareaRef.current;
           if (caret.current === null || !box) return;
@@ -157,78 +43,17 @@ export function EmojiPicker({ textareaRef, onInsert, disabled = false }: EmojiPi
           box.setSelectionRange(at, at);
         }}
       >
-        <input
-          ref={search}
-          type="search"
-          aria-label="Search emoji"
-          placeholder="Search emoji"
-          value={query}
-          onChange={(event) => {
-            setQuery(event.target.value);
-            setFocusIndex(0);
-          }}
-          onKeyDown={onSearchKey}
-          className="w-full rounded-md border border-border bg-background px-2 py-1 text-sm"
-        />
-        <SegmentedControl
-          aria-label="Skin tone"
-          value={tone}
-          onValueChange={(value) => {
-            setTone(value as SkinTone);
-            saveSkinTone(value as SkinTone);
-          }}
-          options={SKIN_TONES.map((entry) => ({
-            value: entry.value,
-            label: (
-              <>
-                <span aria-hidden="true" className="font-emoji">{RAISED_HAND + entry.modifier}</span>
-                <span className="sr-only">{entry.label}</span>
-              </>
-            ),
-          }))}
-        />
-        <ScrollArea className="max-h-64">
-          {flat.length === 0 ? (
-            <p className="py-6 text-center text-sm text-muted-foreground">No emoji found</p>
-          ) : (
-            categories.map((category, categoryIndex) => {
-              const start = starts[categoryIndex]!;
-              if (category.emojis.length === 0) return null;
-              const headingId = `emoji-category-${category.slug}`;
-              return (
-                <section key={category.slug} role="group" aria-labelledby={headingId} className="mb-2">
-                  <h4 id={headingId} className="mb-1 text-xs font-medium text-muted-foreground">
-                    {category.name}
-                  </h4>
-                  <div className="grid grid-cols-8 gap-0.5">
-                    {category.emojis.map((entry, i) => {
-                      const index = start + i;
-                      const toned = entry.skinToneSupport && tone !== "default";
-                      return (
-                        <button
-                          key={`${entry.emoji}-${index}`}
-                          ref={(element) => {
-                            buttons.current[index] = element;
-                          }}
-                          type="button"
-                          tabIndex={index === tabIndexAt ? 0 : -1}
-                          aria-label={toned ? `${entry.name}: ${toneLabel.toLowerCase()}` : entry.name}
-                          title={entry.name}
-                          onClick={() => insert(entry)}
-                          onFocus={() => setFocusIndex(index)}
-                          onKeyDown={(event) => onGridKey(event, index)}
-                          className={cn("inline-flex size-8 items-center justify-center rounded font-emoji text-xl hover:bg-muted")}
-                        >
-                          {shown(entry)}
-                        </button>
-                      );
-                    })}
-                  </div>
-                </section>
-              );
-            })
-          )}
-        </ScrollArea>
+        <Suspense fallback={<div className="h-72" aria-busy="true" />}>
+          <EmojiPanel
+            textareaRef={textareaRef}
+            disabled={disabled}
+            onInsert={onInsert}
+            onDone={(at) => {
+              caret.current = at;
+              setOpen(false);
+            }}
+          />
+        </Suspense>
       </Popover.Content>
     </Popover.Root>
   );

@@ -2,7 +2,8 @@
 // requests of a session too, so they reach the same hosts the session's pages reach.
 import { X509Certificate, createHash } from "node:crypto";
 import { checkServerIdentity, type PeerCertificate, type TLSSocket } from "node:tls";
-import { Agent, buildConnector } from "undici";
+import type { Agent, buildConnector } from "undici";
+import { undici } from "./undici.js";
 
 type Rule =
   | { kind: "map"; pattern: RegExp; port: number | null; host: string | null; mappedPort: number | null; notFound: boolean }
@@ -88,6 +89,7 @@ export function chainHasAllowedKey(leaf: PeerCertificate & { issuerCertificate?:
  */
 export function browserLikeDispatcher(rules: HostResolverRules, allowedKeys: ReadonlySet<string>): Agent {
   // No session resumption: a resumed TLS session shows no peer certificate, so its key could not be checked.
+  const { Agent, buildConnector } = undici();
   const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0 });
   const connect: buildConnector.connector = (options, callback) => {
     const defaultPort = options.protocol === "https:" ? 443 : 80;

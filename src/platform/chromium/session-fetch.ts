@@ -1,7 +1,8 @@
 // A network request through a session: the jar's cookies go with it, the cookies it answers with go into
 // the jar, and redirects are followed here, one hop at a time, so each hop gets the cookies of its own
 // address and none of another.
-import { fetch as undiciFetch, getSetCookies, type Dispatcher } from "undici";
+import type { Dispatcher, RequestInit as UndiciRequestInit } from "undici";
+import { undici } from "./undici.js";
 import type { CdpCookie, ChromiumCookies } from "./cookies.js";
 import { domainMatches } from "../cookie-match.js";
 import { cookieAppliesTo } from "./cookies.js";
@@ -27,6 +28,7 @@ function defaultPath(url: URL): string {
 /** The jar entries a response's Set-Cookie headers ask for; one for another site's domain is dropped. */
 export function cookiesFromResponse(headers: Headers, url: URL, nowMs = Date.now()): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
+  const { getSetCookies } = undici();
   for (const parsed of getSetCookies(headers as unknown as Parameters<typeof getSetCookies>[0])) {
     const param: Record<string, unknown> = { name: parsed.name, value: parsed.value, url: url.href };
     if (parsed.domain) {
@@ -61,7 +63,7 @@ export async function fetchWithJar(jar: ChromiumCookies, userAgent: string, requ
     const init: RequestInit = { method, headers, redirect: "manual", signal: request.signal };
     if (body !== undefined) init.body = body;
     const response = dispatcher
-      ? (await undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher })) as unknown as Response
+      ? (await undici().fetch(url, { ...(init as UndiciRequestInit), dispatcher })) as unknown as Response
       : await fetch(url, init);
     await jar.write(cookiesFromResponse(response.headers, url));
     const location = response.headers.get("location");
