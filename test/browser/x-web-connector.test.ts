@@ -85,9 +85,10 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
 
     await connector.resume(new AbortController().signal);
 
-    // The listener's page loads beside the tabber's visits, so it is looked for on its own.
+    // The listener's page loads beside the tabber's visits, so it is looked for on its own; a slow machine may
+    // already see the direct-message fetch a chat signal schedules after them.
     const visits = web.pageVisits(browser.web).slice(before);
-    expect(visits.filter((p) => p !== "/i/chat")).toEqual(["/home", "/messages", "/messages", "/home", "/notifications"]);
+    expect(visits.filter((p) => p !== "/i/chat").slice(0, 5)).toEqual(["/home", "/messages", "/messages", "/home", "/notifications"]);
     await until(() => web.pageVisits(browser.web).slice(before).includes("/i/chat"), 10_000);
     expect(connector.auth?.getWebContents().getURL()).toBe("https://x.com/notifications");
     expect(connector.listenerAuth?.getWebContents().getURL()).toBe("https://x.com/i/chat");
