@@ -11,6 +11,7 @@ import {
   changeMark,
   changesSince,
   type ChangeMark,
+  type RowChanges,
   currentPostVersionSql,
   databaseStamp,
   getDatabase,
@@ -50,7 +51,7 @@ import {
   type PreparedRanking,
   type RankContext,
 } from "./feed-ranking.js";
-import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
+import { changedModeratedPairs, loadModeratedHandles, moderatedPairs, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
@@ -626,8 +627,6 @@ export const KEPT_STORES = 4;
 /** Changed posts whose earlier facts are remembered before the post index is rebuilt. */
 const MAX_REMEMBERED_POST_CHANGES = 20_000;
 
-/** Tables whose writes the kept rows cannot follow: their rows feed every answer (follows, mutes and blocks, conversation roots). */
-const REBUILD_TABLES = new Set(["follows", "moderation_relations", "messages"]);
 
 /** What the patch needs to know of any stored post, kept for every row of the table. */
 interface PostFacts {
@@ -726,6 +725,8 @@ interface KeptRows {
   accountsById: Map<string, AccountInfo>;
   moderated: ModeratedHandles;
   moderatedLoaded: Set<string>;
+  /** The mute and block lists as `moderated` was read from them, to tell whose rows a write to them moved. */
+  moderationPairs: Set<string>;
   /** The matching rows of given ids, a statement prepared once for the store's base condition. */
   readByIds?: { all(values: { ids: string }): PostRow[] };
   interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
@@ -825,6 +826,9 @@ async function keptContext(
   while (kept.contexts.size > 16) kept.contexts.delete(kept.contexts.keys().next().value!);
   return entry;
 }
+
+/** How often kept feed rows were started from scratch and how often patched, for tests and the benchmark. */
+export const keptFeedCounts = { builds: 0, patches: 0 };
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -1007,6 +1011,9 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
     const deps = new Set<string>([`i:${row.id}`]);
     if (isVisible) {
       for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      const message = filter.conversationMessageOf(row);
+      if (message !== undefined) deps.add(`m:${message}`);
+      if (filter.readsFollows(row)) deps.add(FOLLOWS_DEP);
       for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
         const pid = snapshot?.platformId;
         if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
@@ -1359,7 +1366,7 @@ function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: R
 const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
 const sqlDialect = new SQLiteSyncDialect();
 
-function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>): KeptRows {
+function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>, moderationPairs: Set<string>): KeptRows {
   return {
     baseKey,
     accountsKey,
@@ -1378,8 +1385,45 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     lastRankings: new Map(),
     moderated: new Map(),
     moderatedLoaded: new Set(),
+    moderationPairs,
     accountsById,
   };
+}
+
+/** The dependency of rows whose answers read their account's follows. */
+const FOLLOWS_DEP = "f:";
+
+/**
+ * Kept rows whose answers a write to the follows, the mute and block lists or the messages may have
+ * changed, to be read and judged again like written posts; null when that can't be told. A mute or block
+ * moves the rows of its author, a follow only the rows that asked whom their account follows, a message
+ * the rows of the post it names and those whose conversation an earlier state of it named.
+ */
+function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChanges): Set<string> | null {
+  const out = new Set<string>();
+  const addDep = (dep: string) => {
+    for (const id of store.byDep.get(dep) ?? []) out.add(id);
+  };
+  if (changes.tables.has("moderation_relations")) {
+    const now = moderatedPairs(database);
+    const moved = new Set(changedModeratedPairs(store.moderationPairs, now).map(({ accountId, handle }) => `${accountId}\u0000${handle}`));
+    store.moderationPairs = now;
+    if (moved.size > 0) {
+      // Read again as judging needs them; the rows of unchanged pairs keep their verdicts.
+      store.moderated = new Map();
+      store.moderatedLoaded = new Set();
+      for (const facts of store.facts.values()) if (moved.has(`${facts.row.accountId}\u0000${facts.row.authorHandle.toLowerCase()}`)) out.add(facts.id);
+    }
+  }
+  if (changes.tables.has("follows")) addDep(FOLLOWS_DEP);
+  if (changes.tables.has("messages")) {
+    const ids = [...changes.idsOf("messages")];
+    if (ids.length > MAX_PATCHED_POSTS) return null;
+    for (const id of ids) addDep(`m:${id}`);
+    const named = database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck();
+    for (const platformId of named.all(JSON.stringify(ids)) as string[]) addDep(`p:${platformId}`);
+  }
+  return out;
 }
 
 /**
@@ -1421,19 +1465,19 @@ async function listFromKeptRows(
   let store = kept.stores.get(requestKey);
   if (store) {
     const changes = changesSince(database, store.mark);
-    const ids = changes?.idsOf("posts");
-    const usable =
-      changes !== null &&
-      ids !== undefined &&
-      store.baseKey === baseKey &&
-      store.accountsKey === accountsKey &&
-      store.postGeneration === index.generation &&
-      ids.size <= MAX_PATCHED_POSTS &&
-      ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
-    if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
-    else store.mark = mark;
+    let ids: Set<string> | null = null;
+    if (changes !== null && store.baseKey === baseKey && store.accountsKey === accountsKey && store.postGeneration === index.generation) {
+      const moved = rowsMovedBy(database, store, changes);
+      if (moved !== null) ids = new Set([...changes.idsOf("posts"), ...moved]);
+    }
+    if (ids === null || ids.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
+    else {
+      store.mark = mark;
+      if (changes!.writes > 0) keptFeedCounts.patches += 1;
+    }
   }
-  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
+  if (!store) keptFeedCounts.builds += 1;
+  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById, moderatedPairs(database));
   kept.stores.delete(requestKey);
   kept.stores.set(requestKey, store);
   while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
