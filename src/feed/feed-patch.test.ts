@@ -305,6 +305,13 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
       .run(id, row.platform_id, row.platform, row.account_id, root, NOW);
     messagesWritten.push(id);
   },
+  "a private message from the author of a first-page post": (random) => {
+    // Its author becomes the newest counterpart: the interaction order moves while no kept row changes.
+    const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1' AND author_handle <> 'me.bsky.social'");
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, ?, 'hi', 0, 'private', ?)")
+      .run(`t-msg-${++seq}`, `t-dm-${seq}`, `dm-${seq}`, row.author_handle, NOW + seq);
+  },
   "a message moved to another post": (random) => {
     const message = sqlite().prepare("SELECT id, account_id FROM messages WHERE platform_id IN (SELECT platform_id FROM posts) ORDER BY id LIMIT 1").get() as { id: string; account_id: string } | undefined;
     const row = pick(random, `deleted_at IS NULL AND post_source = 'timeline' AND reply_to_post_json IS NULL AND account_id = '${message?.account_id ?? "bench-masto"}'`);
@@ -340,6 +347,7 @@ const PATCHED = new Set([
   "a follow of someone",
   "a message naming a first-page post's conversation, then deleted",
   "a message moved to another post",
+  "a private message from the author of a first-page post",
 ]);
 
 beforeAll(() => {

@@ -666,6 +666,9 @@ interface RowFacts {
   crosspostNo: number;
   /** Set once the row is dropped from its store. */
   dropped: boolean;
+  /** The interaction key, valid while `keyStamp` is the stamp of the store's interaction memo. */
+  interactionKey: number;
+  keyStamp: number;
   /** Position among the cards of the last pass, for ranking. */
   slot: number;
   visible: boolean;
@@ -729,7 +732,7 @@ interface KeptRows {
   moderationPairs: Set<string>;
   /** The matching rows of given ids, a statement prepared once for the store's base condition. */
   readByIds?: { all(values: { ids: string }): PostRow[] };
-  interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
+  interactionMemo?: { index: InteractionIndex; version: number; stamp: number; rowsByIdentity: Map<string, RowFacts[]> };
 }
 
 interface KeptConnection {
@@ -1038,6 +1041,8 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
       crosspostNo: key === null ? -1 : number(`x:${key}`),
       dropped: false,
+      interactionKey: 0,
+      keyStamp: -1,
       slot: -1,
       visible: isVisible,
       kept: keptIds.has(row.id),
@@ -1540,7 +1545,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
-    if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
+    if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
     const order = pinAndRankPrepared(database, ranking, mode, rankContext);
     store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
     let ids: string[] | null = null;
@@ -1610,39 +1615,56 @@ function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRankin
 }
 
 /**
- * Interaction keys of the ranked rows, kept per row: a row's key is worked out again only when its row was
- * read again or one of the identities it was read from moved in the interaction index.
+ * Interaction keys of the ranked rows, kept on each row's facts: a row's key is worked out again only when
+ * its row was read again or one of the identities it was read from moved in the interaction index.
  */
-function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
-  if (ranking.interaction) return;
+function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pass, ranking: PreparedRanking<PostRow>, context: RankContext): void {
   const index = currentInteractionIndex(database);
   const version = interactionIndexVersion(database, index);
+  // A message or a post outside the store can move the index while the pass stays as it was.
+  const filled = keysFilledAt.get(ranking);
+  if (ranking.interaction && filled && filled.index === index && filled.version === version && version >= 0) return;
+  keysFilledAt.set(ranking, { index, version });
+  const facts = pass.cardFacts;
+  if (facts.length !== ranking.rows.length) {
+    // Cards promoted from rows outside the store have no kept facts: every key from scratch.
+    const partsOf = interactionKeyParts(database, ranking.rows, context, index);
+    ranking.interaction = Float64Array.from(ranking.rows, (row) => partsOf(row).key);
+    return;
+  }
   let memo = store.interactionMemo;
   if (memo && memo.index === index && memo.version !== version) {
     const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
     if (moved === null) memo = undefined;
     else {
-      for (const identity of moved) for (const row of memo.rowsByIdentity.get(identity) ?? []) memo.keys.delete(row);
+      for (const identity of moved) for (const f of memo.rowsByIdentity.get(identity) ?? []) f.keyStamp = -1;
       memo.version = version;
     }
   }
-  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, keys: new WeakMap(), rowsByIdentity: new Map() };
-  const { keys, rowsByIdentity } = memo;
-  const missing = ranking.rows.filter((row) => !keys.has(row));
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
+  const { stamp, rowsByIdentity } = memo;
+  const missing: RowFacts[] = [];
+  for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
   if (missing.length > 0) {
-    const partsOf = interactionKeyParts(database, missing, context, index);
-    for (const row of missing) {
-      const { key, identities } = partsOf(row);
-      keys.set(row, key);
+    const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, index);
+    for (const f of missing) {
+      const { key, identities } = partsOf(f.row);
+      f.interactionKey = key;
+      f.keyStamp = stamp;
       for (const identity of identities) {
         const list = rowsByIdentity.get(identity);
-        if (list) list.push(row);
-        else rowsByIdentity.set(identity, [row]);
+        if (list) list.push(f);
+        else rowsByIdentity.set(identity, [f]);
       }
     }
   }
-  ranking.interaction = Float64Array.from(ranking.rows, (row) => keys.get(row)!);
+  const keys = new Float64Array(facts.length);
+  for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
+  ranking.interaction = keys;
 }
+
+let interactionStamps = 0;
+const keysFilledAt = new WeakMap<PreparedRanking<PostRow>, { index: InteractionIndex; version: number }>();
 
 // --- Card assembly --------------------------------------------------------------------------------------
 

@@ -233,6 +233,12 @@ const WRITES: Array<[string, Write, Expect, Write?]> = [
       .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, created_at) VALUES (?, ?, 'bluesky', ?, ?, 'x.bsky.social', 'hi', ?) ON CONFLICT (account_id, platform_id) DO UPDATE SET conversation_id = excluded.conversation_id")
       .run(`patch-m${++serial}`, post.platform_id, post.account_id, root.platform_id, later());
   }, "patch"],
+  ["a private message from the author of a stored post (an interaction)", () => {
+    const post = pick(TOP_LEVEL, 25);
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'bluesky', ?, ?, ?, 'hi', 0, 'private', ?)")
+      .run(`patch-m${++serial}`, `patch-dm-${serial}`, post.account_id, `patch-dm-${serial}`, post.author_handle, later());
+  }, "patch"],
   ["the account's sync time", () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ? WHERE id = 'bench-bsky-1'").run(later()), "patch"],
   ["a settings write", () => void sqlite().prepare("INSERT INTO settings (key, value) VALUES ('patchTouch', '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(), "patch"],
   ["a post written in a transaction rolled back", () => {
