@@ -719,6 +719,8 @@ interface KeptRows {
   keys: Map<string, number>;
   facts: Map<string, RowFacts>;
   byDep: Map<string, Set<string>>;
+  /** Rows by account and lower-cased author, as mutes and blocks name them. */
+  byAuthor: Map<string, Set<string>>;
   version: number;
   passes: Map<string, { version: number; pass: Pass }>;
   cards: Map<string, CardEntry>;
@@ -1062,9 +1064,12 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
   });
 }
 
+const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row.accountId}\u0000${row.authorHandle.toLowerCase()}`;
+
 function addFacts(store: KeptRows, facts: RowFacts): void {
   store.facts.set(facts.row.id, facts);
   for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
+  addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
 }
 
 function dropFacts(store: KeptRows, id: string): void {
@@ -1073,6 +1078,7 @@ function dropFacts(store: KeptRows, id: string): void {
   facts.dropped = true;
   store.facts.delete(id);
   for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
+  removeFromSetMap(store.byAuthor, authorKeyOf(facts.row), id);
 }
 
 function dropCard(store: KeptRows, id: string): void {
@@ -1104,12 +1110,15 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   store.version += 1;
 }
 
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
 /**
- * Brings the store up to date with the posts written since its mark: false when that cannot be told
- * (then the caller rebuilds).
+ * Brings the store up to date with the posts written since its mark, and judges the kept rows of `direct`
+ * again (their own answers changed, nothing that read them): false when that cannot be told (then the
+ * caller rebuilds).
  */
-async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
-  if (ids.size === 0) return true;
+async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>, direct: ReadonlySet<string> = EMPTY_IDS): Promise<boolean> {
+  if (ids.size === 0 && direct.size === 0) return true;
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
@@ -1142,6 +1151,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     }
   }
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  for (const id of direct) if (store.facts.has(id)) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
   const rows: PostRow[] = [];
   for (const chunk of chunked([...candidates])) {
@@ -1383,6 +1393,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     keys: new Map(),
     facts: new Map(),
     byDep: new Map(),
+    byAuthor: new Map(),
     version: 0,
     passes: new Map(),
     cards: new Map(),
@@ -1399,8 +1410,8 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
 const FOLLOWS_DEP = "f:";
 
 /**
- * Kept rows whose answers a write to the follows, the mute and block lists or the messages may have
- * changed, to be read and judged again like written posts; null when that can't be told. A mute or block
+ * Kept rows whose own answers a write to the follows, the mute and block lists or the messages may have
+ * changed, to be read and judged again; null when that can't be told. A mute or block
  * moves the rows of its author, a follow only the rows that asked whom their account follows, a message
  * the rows of the post it names and those whose conversation an earlier state of it named.
  */
@@ -1411,13 +1422,13 @@ function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChang
   };
   if (changes.tables.has("moderation_relations")) {
     const now = moderatedPairs(database);
-    const moved = new Set(changedModeratedPairs(store.moderationPairs, now).map(({ accountId, handle }) => `${accountId}\u0000${handle}`));
+    const moved = changedModeratedPairs(store.moderationPairs, now);
     store.moderationPairs = now;
-    if (moved.size > 0) {
+    if (moved.length > 0) {
       // Read again as judging needs them; the rows of unchanged pairs keep their verdicts.
       store.moderated = new Map();
       store.moderatedLoaded = new Set();
-      for (const facts of store.facts.values()) if (moved.has(`${facts.row.accountId}\u0000${facts.row.authorHandle.toLowerCase()}`)) out.add(facts.id);
+      for (const { accountId, handle } of moved) for (const id of store.byAuthor.get(`${accountId}\u0000${handle}`) ?? []) out.add(id);
     }
   }
   if (changes.tables.has("follows")) addDep(FOLLOWS_DEP);
@@ -1470,12 +1481,13 @@ async function listFromKeptRows(
   let store = kept.stores.get(requestKey);
   if (store) {
     const changes = changesSince(database, store.mark);
-    let ids: Set<string> | null = null;
+    let ids: ReadonlySet<string> | null = null;
+    let moved: Set<string> | null = null;
     if (changes !== null && store.baseKey === baseKey && store.accountsKey === accountsKey && store.postGeneration === index.generation) {
-      const moved = rowsMovedBy(database, store, changes);
-      if (moved !== null) ids = new Set([...changes.idsOf("posts"), ...moved]);
+      moved = rowsMovedBy(database, store, changes);
+      if (moved !== null) ids = changes.idsOf("posts");
     }
-    if (ids === null || ids.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
+    if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids, moved))) store = undefined;
     else {
       store.mark = mark;
       if (changes!.writes > 0) keptFeedCounts.patches += 1;
