@@ -342,7 +342,7 @@ function mergeInteractionPairs(index: InteractionIndex, pairs: readonly Interact
 export const MAX_PATCHED_INTERACTION_ROWS = 2000;
 
 /**
- * Each event with its source, newest times per source, platform and counterpart: over every row, or with
+ * Each event with its source, platform and counterpart: over every row, or with
  * `restricted` over the posts (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given.
  */
 const SOURCE_EVENTS_SQL = (restricted: boolean) => {
@@ -398,15 +398,16 @@ events AS (
   UNION ALL
   SELECT 'c:' || mine.account_id || char(0) || mine.conversation_id, a.platform, ${NORM("theirs.author_handle")}, 'out', mine.last_at
     FROM own_in_conversation mine JOIN a_own a ON a.account_id = mine.account_id
-    JOIN messages theirs ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id
-      AND theirs.is_from_me = 0 AND theirs.visibility = 'private'
+    JOIN ${restricted ? "messages" : "(SELECT DISTINCT account_id, conversation_id, author_handle, is_from_me, visibility FROM messages)"} theirs
+      ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'
 )
+-- One row per event: the newest per source and counterpart is taken as they are folded in, which is
+-- cheaper than grouping as many sources as there are rows.
 SELECT source, platform, counterpart,
-  MAX(CASE WHEN dir = 'in' THEN event_at END) AS last_in,
-  MAX(CASE WHEN dir = 'out' THEN event_at END) AS last_out
+  CASE WHEN dir = 'in' THEN event_at END AS last_in,
+  CASE WHEN dir = 'out' THEN event_at END AS last_out
 FROM events
-WHERE NOT ${IS_PLACEHOLDER("counterpart")}
-GROUP BY source, platform, counterpart`;
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}`;
 };
 
 /** Own posts (deleted ones too) among the given ids, with their network ids. */
