@@ -1,7 +1,8 @@
 // Board benchmark: `npm run bench:board [-- --sizes 50000]`. `hot:getPosts` on the bench seeder at 10k,
 // 50k and 200k posts (each size in its own process), beside the raw indexed read of the same candidate
 // rows in the same run. What ranking reads is kept between requests and patched after writes, so each
-// offset-0 page (a new snapshot each time) is measured cold (the first call after opening the database),
+// offset-0 page (a new snapshot each time) is measured cold (the first call after opening the database)
+// beside the board read from scratch (as inside a transaction, where nothing is kept),
 // repeated, and after each kind of single write before every sample: a settings write, a small sync pass,
 // a follow, a mute and a message; p50, p95 and max over 50 samples. The offset-30 and offset-60 pages of
 // a snapshot (revalidation only) are measured repeated.
@@ -46,7 +47,22 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       hotRankingCache.clear();
       countStatements(getSqliteDatabase());
     };
-    for (const mode of MODES) console.log(formatSamples(`${mode}, offset 0, cold`, await measure(call(mode), COLD_SAMPLES, 0, reopen), rawTiming));
+    // Inside a transaction nothing is kept: the board read from scratch each time, which kept facts replaced.
+    const fromScratch = (mode: string) => async () => {
+      getSqliteDatabase().exec("BEGIN");
+      try {
+        await call(mode)();
+      } finally {
+        getSqliteDatabase().exec("COMMIT");
+      }
+    };
+    for (const mode of MODES) {
+      const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
+      console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming));
+      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
+      console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
+      console.log(`  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`);
+    }
 
     const writes = singleWrites(getDatabase());
     for (const mode of MODES) {

@@ -3,7 +3,8 @@
 // the same run.
 //
 // Work is kept between requests and patched with what was written since, so every first page (newest
-// first and the three ranked orders) is measured cold (the first call after opening the database), then
+// first and the three ranked orders) is measured cold (the first call after opening the database) beside
+// the path that keeps nothing (as inside a transaction) which a rebuild must not be slower than, then
 // after each kind of single write before every sample: a settings write, a small sync pass through the
 // sync engine's writers, a follow, a mute and a message; p50, p95 and max over 50 samples. Later pages,
 // the saved view and a list are measured repeated, and the interaction index built afresh.
@@ -46,10 +47,22 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       }
       countStatements(sqlite());
     };
+    // Inside a transaction nothing is kept: the path that works everything out each time, which kept rows replaced.
+    const fromScratch = (mode: (typeof MODES)[number]) => async () => {
+      sqlite().exec("BEGIN");
+      try {
+        await call(mode)();
+      } finally {
+        sqlite().exec("COMMIT");
+      }
+    };
     for (const mode of MODES) {
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
       const limit = mode === "recency" ? undefined : atTarget ? 500 : undefined;
       console.log(formatSamples(`${mode} first page, cold`, cold, mode === "recency" ? raw0 : rawAll, limit));
+      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
+      console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
+      console.log(`  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`);
     }
 
     const writes = singleWrites(getDatabase());
