@@ -1,56 +1,84 @@
 // Board benchmark: `npm run bench:board [-- --sizes 50000]`. `hot:getPosts` on the bench seeder at 10k,
-// 50k and 200k posts (each size in its own process): an offset-0 page in each mode and the offset-30 and
-// offset-60 pages of that snapshot (revalidation only), beside the raw indexed read of the same candidate
+// 50k and 200k posts (each size in its own process), beside the raw indexed read of the same candidate
 // rows in the same run. What ranking reads is kept between requests and patched after writes, so each
-// offset-0 page is measured as a new first page (a fresh snapshot each time) with nothing written in
-// between, after a settings write, after a small sync pass of post writes, and after a follow or mute
-// write (everything read again).
+// offset-0 page (a new snapshot each time) is measured cold (the first call after opening the database)
+// beside the board read from scratch (as inside a transaction, where nothing is kept),
+// repeated, and after each kind of single write before every sample: a settings write, a small sync pass,
+// a follow, a mute and a message; p50, p95 and max over 50 samples. The offset-30 and offset-60 pages of
+// a snapshot (revalidation only) are measured repeated.
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
+import { interactionIndexCounts } from "../src/feed/feed-ranking.js";
 import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
-import { closeSeededDatabase, formatTiming, measure, openSeededDatabase, runPerSize, syncPassWriter, touchDatabase } from "./harness.js";
+import { closeSeededDatabase, countStatements, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
-const PAGE_TARGET_MS = 50;
+const SAMPLES = 50;
+const COLD_SAMPLES = 3;
+const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 
 await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
   const { seed, dir } = openSeededDatabase({ posts: size });
   try {
     console.log(`hot:getPosts — ${seed.posts} posts`);
-    const db = getDatabase();
-    const touch = touchDatabase(getSqliteDatabase());
-    const syncPass = syncPassWriter(db);
-    // A follow, then a mute, added and taken away in turn: either makes the board read everything again.
-    let relation = 0;
-    const followOrMute = getSqliteDatabase().prepare(`INSERT INTO follows (id, account_id, followed_handle, platform) VALUES (?, 'bench-bsky-1', ?, 'bluesky')`);
-    const mute = getSqliteDatabase().prepare(`INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, 'bench-bsky-1', 'bluesky', 'mute', ?, 0)`);
-    const relationWrite = () => {
-      relation += 1;
-      (relation % 2 === 0 ? followOrMute : mute).run(`bench-relation-${relation}`, `bench-relation-${relation}.bsky.social`);
-    };
+    const file = path.join(dir, "vaxel.db");
+    const limit = size === 50_000 ? 50 : size === 200_000 ? 100 : undefined;
     const snapshotAt = Date.now();
-    const target = size === 50_000 ? PAGE_TARGET_MS : undefined;
-    const raw = getSqliteDatabase().prepare(`SELECT id, account_id, platform_id, author_handle, post_source, reshared_by_json,
+    const raw = () =>
+      getSqliteDatabase().prepare(`SELECT id, account_id, platform_id, author_handle, post_source, reshared_by_json,
         reply_to_post_json, root_post_json, created_at, likes, reposts, replies FROM posts INDEXED BY idx_posts_created_at
       WHERE deleted_at IS NULL AND created_at <= ? AND (post_source IN ('timeline', 'user_created') OR post_source IS NULL)
       ORDER BY created_at DESC`);
-    const rawTiming = await measure(() => raw.all(snapshotAt), 5, 1);
-    console.log(formatTiming("raw: every candidate row", rawTiming));
-    for (const mode of ["recency", "activity-high", "activity-low", "interaction"]) {
-      let at = snapshotAt;
-      const first = await measure(() => loadHotBoard(mode, { snapshotAt: ++at }, db), 20, 1);
-      console.log(formatTiming(`${mode}, offset 0, new snapshot`, first, rawTiming, target));
-      const settings = await measure(() => loadHotBoard(mode, { snapshotAt: ++at }, db), 10, 1, touch);
-      console.log(formatTiming(`${mode}, offset 0, after a settings write`, settings, rawTiming, target));
-      const builds = boardStateCounts.builds;
-      const synced = await measure(() => loadHotBoard(mode, { snapshotAt: ++at }, db), 20, 2, syncPass);
-      const rebuilt = boardStateCounts.builds - builds;
-      console.log(formatTiming(`${mode}, offset 0, after a sync write`, synced, rawTiming, target) + (rebuilt > 0 ? ` | read again ${rebuilt}×` : ""));
-      const cold = await measure(() => loadHotBoard(mode, { snapshotAt: ++at }, db), 5, 1, relationWrite);
-      console.log(formatTiming(`${mode}, offset 0, after a follow/mute write`, cold, rawTiming));
+    const rawTiming = await measure(() => raw().all(snapshotAt), 5, 1);
+    console.log(formatSamples("raw: every candidate row", rawTiming));
+    let at = snapshotAt;
+    const call = (mode: string) => () => loadHotBoard(mode, { snapshotAt: ++at }, getDatabase());
+
+    const reopen = () => {
+      const log = console.log;
+      console.log = () => {};
+      try {
+        closeDatabase();
+        initializeDatabase(file);
+      } finally {
+        console.log = log;
+      }
+      hotRankingCache.clear();
+      countStatements(getSqliteDatabase());
+    };
+    // Inside a transaction nothing is kept: the board read from scratch each time, which kept facts replaced.
+    const fromScratch = (mode: string) => async () => {
+      getSqliteDatabase().exec("BEGIN");
+      try {
+        await call(mode)();
+      } finally {
+        getSqliteDatabase().exec("COMMIT");
+      }
+    };
+    for (const mode of MODES) {
+      const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
+      console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming));
+      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
+      console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
+      console.log(`  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`);
+    }
+
+    const writes = singleWrites(getDatabase());
+    for (const mode of MODES) {
+      console.log(formatSamples(`${mode}, offset 0, repeated`, await measure(call(mode), SAMPLES, 2), rawTiming, limit));
+      for (const [label, write] of writes) {
+        const builds = boardStateCounts.builds;
+        const indexBuilds = interactionIndexCounts.builds;
+        const timing = await measure(call(mode), SAMPLES, 2, write);
+        const again = boardStateCounts.builds - builds;
+        const indexAgain = interactionIndexCounts.builds - indexBuilds;
+        const rebuilt = again + indexAgain > 0 ? ` | read again ${again}×, interaction index built ${indexAgain}×` : "";
+        console.log(formatSamples(`${mode}, offset 0, after ${label}`, timing, rawTiming, limit) + rebuilt);
+      }
       for (const offset of [30, 60]) {
-        const later = await measure(() => loadHotBoard(mode, { snapshotAt, offset }, db), 10, 1);
-        console.log(formatTiming(`${mode}, offset ${offset} (revalidation)`, later, rawTiming, target));
+        const later = await measure(() => loadHotBoard(mode, { snapshotAt, offset }, getDatabase()), SAMPLES, 1);
+        console.log(formatSamples(`${mode}, offset ${offset} (revalidation)`, later, rawTiming, limit));
       }
     }
     hotRankingCache.clear();

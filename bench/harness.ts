@@ -14,6 +14,9 @@ import { seedBenchDatabase, type BenchSeed, type BenchSeedOptions } from "./seed
 export interface Timing {
   p50: number;
   p95: number;
+  /** The slowest run. */
+  max: number;
+  samples: number;
   maxBlockMs: number;
   statements: number;
   peakRssMb: number;
@@ -204,6 +207,8 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
   return {
     p50: percentile(times, 50),
     p95: percentile(times, 95),
+    max: times.at(-1) ?? 0,
+    samples: times.length,
     // The delay the loop saw, or the longest run if that was longer (a run without awaits is one block).
     maxBlockMs: Math.max(maxDelay / 1e6, times.at(-1) ?? 0),
     statements: (statementCount - statements) / iterations,
@@ -220,6 +225,49 @@ export function formatTiming(label: string, timing: Timing, baseline?: Timing, t
     ratio +
     target
   );
+}
+
+/** A line with p50, p95 and max over the samples, and whether p95 and max stay within `limitMs` when one is given. */
+export function formatSamples(label: string, timing: Timing, baseline?: Timing, limitMs?: number): string {
+  const ratio = baseline ? ` | ×${(timing.p95 / Math.max(baseline.p95, 1e-6)).toFixed(1)} of raw p95` : "";
+  const limit = limitMs === undefined ? "" : ` | p95 and max ≤ ${limitMs} ms: ${timing.p95 <= limitMs && timing.max <= limitMs ? "met" : "NOT met"}`;
+  return (
+    `  ${label.padEnd(52)} p50 ${timing.p50.toFixed(2).padStart(8)}  p95 ${timing.p95.toFixed(2).padStart(8)}  max ${timing.max.toFixed(2).padStart(8)} ms` +
+    `  n ${String(timing.samples).padStart(3)}  stmts ${timing.statements.toFixed(1).padStart(5)}` +
+    ratio +
+    limit
+  );
+}
+
+/**
+ * The single writes a page is measured after, each a function to call before a sample: a settings write
+ * (nothing a page reads), a sync pass, a follow, a mute of an author with stored posts (taken away again
+ * on the next call) and a new message, as a sync pass of the inbox stores one.
+ */
+export function singleWrites(database: VaxelDatabase): Array<[string, () => unknown]> {
+  const sqlite = database.$client;
+  let follows = 0;
+  const follow = sqlite.prepare("INSERT INTO follows (id, account_id, followed_handle, followed_did, platform) VALUES (?, 'bench-bsky-1', ?, ?, 'bluesky')");
+  const author = sqlite.prepare("SELECT lower(author_handle) FROM posts WHERE account_id = 'bench-bsky-1' AND post_source = 'timeline' ORDER BY created_at DESC LIMIT 1").pluck().get() as string;
+  const mute = sqlite.prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('bench-mute', 'bench-bsky-1', 'bluesky', 'mute', ?, 0)");
+  const unmute = sqlite.prepare("DELETE FROM moderation_relations WHERE id = 'bench-mute'");
+  let muted = false;
+  let messages = 0;
+  const message = sqlite.prepare(`INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at)
+    VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, ?, 'hello', 0, 'private', ?)`);
+  return [
+    ["a settings write", touchDatabase(sqlite)],
+    ["a sync write", syncPassWriter(database)],
+    ["a follow write", () => void follow.run(`bench-follow-${++follows}`, `followed${follows}.bsky.social`, `did:bench:${follows}`)],
+    [
+      "a mute write",
+      () => {
+        muted = !muted;
+        (muted ? () => mute.run(author) : () => unmute.run())();
+      },
+    ],
+    ["a message write", () => void message.run(`bench-message-${++messages}`, `bench-message-${messages}`, `bench-chat-${messages % 7}`, `writer${messages % 13}.bsky.social`, Date.now())],
+  ];
 }
 
 /** A seeded database file in a fresh folder, opened as the app's database. */

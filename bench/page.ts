@@ -4,7 +4,8 @@
 // Baseline in the same run: a static list of the same 5,000 post cards, scrolled the same way; and, as the
 // floor of what wheel input costs here at all, plain boxes of the same texts with no card, scrolled alike.
 // Printed: frame times (p50, p95, max), long tasks (count, longest) while scrolling, page loads
-// included, and the JS heap after a forced collection; the ratios; whether the targets are met.
+// included, and the JS heap after a forced collection; the ratios; whether the targets are met: the wall's
+// frame p95 no more than the plain boxes' (the input's own floor) and no task over 50 ms.
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { openTestPage, type PageBrowser } from "../test/support/page-browser.js";
@@ -13,8 +14,10 @@ const ENTRY = fileURLToPath(new URL("../src/page/news/gallery/scroll-bench.tsx",
 // a brisk turn of the wheel: the 1.3 million px of the static list in about 1,500 events
 const WHEEL_DELTA = 900;
 const MAX_WHEELS = Number(process.env.BENCH_MAX_WHEELS ?? 20_000);
-const TARGET_P95_MS = 20;
-const TARGET_LONG_TASK_MS = 100;
+// the wall must add no missed frame to what wheel input itself costs here (the plain boxes of the same run)
+const TARGET_P95_OF_FLOOR = 1.0;
+const TARGET_LONG_TASK_MS = 50;
+const SLOW_FRAME_MS = 20;
 
 interface Figures {
   frames: number;
@@ -84,7 +87,7 @@ async function run(mode: "baseline" | "wall" | "plain", pngs: Buffer[]): Promise
     const sorted = [...frames].sort((a, b) => a - b);
     const scrolling = tasks.filter((t) => t.scrolling);
     return {
-      frames: frames.length, slowShare: (100 * frames.filter((f) => f > TARGET_P95_MS).length) / Math.max(1, frames.length), p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? 0,
+      frames: frames.length, slowShare: (100 * frames.filter((f) => f > SLOW_FRAME_MS).length) / Math.max(1, frames.length), p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted.at(-1) ?? 0,
       longTasks: scrolling.length, longest: Math.max(0, ...scrolling.map((t) => t.duration)), heapMb: heap.usedSize / 1024 / 1024,
       wheels, seconds,
     };
@@ -141,12 +144,12 @@ row("frame time p50", "ms", (f) => f.p50);
 row("frame time p95", "ms", (f) => f.p95);
 row("frame time max", "ms", (f) => f.max);
 row("frames", "", (f) => f.frames, 0);
-row(`frames over ${TARGET_P95_MS} ms`, "%", (f) => f.slowShare);
+row(`frames over ${SLOW_FRAME_MS} ms`, "%", (f) => f.slowShare);
 row("long tasks while scrolling", "", (f) => f.longTasks, 0);
 row("longest long task", "ms", (f) => f.longest);
 row("JS heap after collection", "MB", (f) => f.heapMb);
-const p95Met = wall.p95 <= TARGET_P95_MS;
+const p95Met = wall.p95 <= TARGET_P95_OF_FLOOR * plain.p95;
 const tasksMet = wall.longest <= TARGET_LONG_TASK_MS;
-console.log(`target p95 frame ≤ ${TARGET_P95_MS} ms: ${p95Met ? "met" : "NOT met"} (${wall.p95.toFixed(1)} ms; plain boxes with no card, scrolled alike: ${plain.p95.toFixed(1)} ms)`);
+console.log(`target p95 frame ≤ ${TARGET_P95_OF_FLOOR.toFixed(1)}× the plain boxes' p95: ${p95Met ? "met" : "NOT met"} (${wall.p95.toFixed(1)} ms against ${plain.p95.toFixed(1)} ms, ${(wall.p95 / Math.max(plain.p95, 1e-6)).toFixed(2)}×)`);
 console.log(`target no long task over ${TARGET_LONG_TASK_MS} ms while scrolling: ${tasksMet ? "met" : "NOT met"} (longest ${wall.longest.toFixed(0)} ms)`);
 process.exit(0);

@@ -65,6 +65,10 @@ export interface FeedCardFilter {
 export interface TracedFeedCardFilter extends FeedCardFilter {
   /** Network ids of the stored rows the row's answers read (its thread up to the root, the root, its own id), missing links included. */
   threadPlatformIdsOf(row: FeedCardRow): string[];
+  /** The id of the stored message that named the row's conversation, if one did. */
+  conversationMessageOf(row: FeedCardRow): string | undefined;
+  /** Whether the row's answers depend on whom its account follows. */
+  readsFollows(row: FeedCardRow): boolean;
 }
 
 /** A filter that can also note what its answers read. */
@@ -81,6 +85,7 @@ export interface RecordingFeedCardFilter extends FeedCardFilter {
 export interface FilterReads {
   platformIds: string[];
   usedMessage: boolean;
+  usedFollows: boolean;
 }
 
 interface ParentSnapshot {
@@ -159,6 +164,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   const ancestors = new Map<string, StoredAncestor>();
   const conversationRoots = new Map<string, string>();
+  const conversationMessages = new Map<string, string>();
   const fetchedAncestorIds = new Set<string>();
   const lookedUpMessageIds = new Set<string>();
   const followsByAccount = new Map<string, Set<string>>();
@@ -192,7 +198,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     if (accountIds.length === 0) return;
     for (const chunk of chunked(ids)) {
       const found = database
-        .select({ accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
+        .select({ id: messages.id, accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
         .from(messages)
         .where(and(inArray(messages.accountId, accountIds), inArray(messages.platformId, chunk)))
         .all();
@@ -201,6 +207,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
         const root = stripPlatformPrefix(message.conversationId);
         if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
           conversationRoots.set(storedAncestorKey(message.accountId, message.platformId), root);
+          conversationMessages.set(storedAncestorKey(message.accountId, message.platformId), message.id);
         }
       }
     }
@@ -216,6 +223,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   function followsOf(accountId: string): Set<string> | undefined {
     if (!followsWanted.has(accountId)) return undefined;
+    if (reading) reading.usedFollows = true;
     let followed = followsByAccount.get(accountId);
     if (followed) return followed;
     followed = new Set();
@@ -266,7 +274,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     }
   }
 
-  let reading: { platformIds: Set<string>; usedMessage: boolean } | null = null;
+  let reading: { platformIds: Set<string>; usedMessage: boolean; usedFollows: boolean } | null = null;
 
   function ancestorOf(accountId: string, platformId: string): StoredAncestor | undefined {
     reading?.platformIds.add(platformId);
@@ -408,12 +416,22 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       if (rootId !== null) out.add(rootId);
       return [...out];
     },
+    conversationMessageOf(row) {
+      return conversationMessages.get(storedAncestorKey(row.accountId, row.platformId));
+    },
+    readsFollows(row) {
+      // The same steps as the stranger-reply rule, up to where it reads the follows.
+      const { isReply, rootId } = resolveReplyRoot(row);
+      if (!isReply || rootId === null || !followsWanted.has(row.accountId)) return false;
+      const root = ancestors.get(storedAncestorKey(row.accountId, rootId));
+      return root !== undefined && !root.hidden && root.deleted && !root.own && !isOwnPost(row);
+    },
     recordReads() {
-      const record = { platformIds: new Set<string>(), usedMessage: false };
+      const record = { platformIds: new Set<string>(), usedMessage: false, usedFollows: false };
       reading = record;
       return () => {
         if (reading === record) reading = null;
-        return { platformIds: [...record.platformIds], usedMessage: record.usedMessage };
+        return { platformIds: [...record.platformIds], usedMessage: record.usedMessage, usedFollows: record.usedFollows };
       };
     },
   };

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { forgetKeptFeedRows, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
+import { forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -31,6 +31,8 @@ let file: string;
 let seq = 0;
 let orphans: Array<{ platform_id: string; author_handle: string }> = [];
 let contextRoots: string[] = [];
+let strangers: Array<{ account: string; author: string; follow: string | null }> = [];
+let messagesWritten: string[] = [];
 
 type Sqlite = ReturnType<typeof getSqliteDatabase>;
 const sqlite = (): Sqlite => getSqliteDatabase();
@@ -63,8 +65,10 @@ async function answers(db: VaxelDatabase = getDatabase()): Promise<unknown[]> {
  * The answers of the patched connection beside those of a new connection to the same file, which has
  * kept nothing; the patched connection keeps its state, so patches of patches are checked as well.
  */
-async function expectSameAsFromScratch(): Promise<void> {
+async function expectSameAsFromScratch(): Promise<{ builds: number }> {
+  const builds = keptFeedCounts.builds;
   const patched = await answers();
+  const built = keptFeedCounts.builds - builds;
   const index = currentInteractionIndex(getDatabase()).byIdentity;
   const fresh = openDatabase(file);
   try {
@@ -74,6 +78,7 @@ async function expectSameAsFromScratch(): Promise<void> {
   } finally {
     fresh.sqlite.close();
   }
+  return { builds: built };
 }
 
 interface StoredRow {
@@ -250,21 +255,67 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
   "a post moved in time": (random) => void sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 30, pick(random, "deleted_at IS NULL").id),
   "accounts touched by a sync pass": () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ?").run(NOW + ++seq),
   "a settings write": () => setSetting("benchTouch", String(++seq)),
-  "a mute (rebuild)": (random) => {
+  "a mute or a block of an author on the first pages": (random) => {
     const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1'");
     sqlite()
-      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES (?, ?, 'bluesky', 'mute', ?, ?, ?)")
-      .run(`t-mod-${++seq}`, row.account_id, `uid-t${seq}`, row.author_handle.toLowerCase(), NOW);
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES (?, ?, 'bluesky', ?, ?, ?, ?)")
+      .run(`t-mod-${++seq}`, row.account_id, random() < 0.5 ? "mute" : "block", `uid-t${seq}`, row.author_handle.toLowerCase(), NOW);
   },
-  "a follow (rebuild)": (random) => {
+  "a mute or block taken away": (random) => {
+    const hidden = sqlite()
+      .prepare("SELECT m.id FROM moderation_relations m WHERE EXISTS (SELECT 1 FROM posts p WHERE p.account_id = m.account_id AND lower(p.author_handle) = m.target_handle AND p.deleted_at IS NULL) ORDER BY m.id")
+      .pluck()
+      .all() as string[];
+    sqlite().prepare("DELETE FROM moderation_relations WHERE id = ?").run(hidden[Math.floor(random() * hidden.length)]);
+  },
+  "a stranger's reply under a deleted root, then its author followed and unfollowed": (random) => {
+    const waiting = strangers.shift();
+    if (waiting) {
+      if (waiting.follow) sqlite().prepare("DELETE FROM follows WHERE id = ?").run(waiting.follow);
+      else {
+        const id = `t-f-${++seq}`;
+        sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, followed_did, platform) VALUES (?, ?, ?, ?, 'bluesky')").run(id, waiting.account, waiting.author, `did-t${seq}`);
+        strangers.push({ ...waiting, follow: id });
+      }
+      return;
+    }
+    // The root goes first (a post write); the follow comes with the next call, once that was patched.
+    const root = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND queue_status IS NULL AND account_id = 'bench-bsky-1' AND author_handle NOT LIKE 'me%'");
+    const author = `stranger-t${++seq}.bsky.social`;
+    insert({ account_id: root.account_id, author_handle: author, reply_to_post_json: snapshot(root), root_post_json: snapshot(root), created_at: NOW - 150 });
+    sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, root.id);
+    strangers.push({ account: root.account_id, author, follow: null });
+  },
+  "a follow of someone": (random) => {
     const row = pick(random, "deleted_at IS NULL AND account_id = 'bench-x'");
     sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, followed_did, platform) VALUES (?, 'bench-x', ?, ?, 'x')").run(`t-f-${++seq}`, row.author_handle, `did-t${seq}`);
   },
-  "a message (rebuild)": (random) => {
-    const row = pick(random, "deleted_at IS NULL AND account_id = 'bench-masto'");
+  "a message naming a first-page post's conversation, then deleted": (random) => {
+    const named = messagesWritten.shift();
+    if (named) {
+      sqlite().prepare("DELETE FROM messages WHERE id = ?").run(named);
+      return;
+    }
+    const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND reply_to_post_json IS NULL");
+    // Half the time a stored top-level post is the named root (the two then make one card), else an unknown one.
+    const root = random() < 0.5 ? pick(random, `deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND account_id = '${row.account_id}' AND id <> '${row.id}'`).platform_id : `conv-${seq}`;
+    const id = `t-msg-${++seq}`;
     sqlite()
-      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'mastodon', 'bench-masto', ?, 'someone@m.example', 'hi', 0, 'public', ?)")
-      .run(`t-msg-${++seq}`, row.platform_id, `conv-${seq}`, NOW);
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, ?, ?, ?, 'someone@m.example', 'hi', 0, 'public', ?)")
+      .run(id, row.platform_id, row.platform, row.account_id, root, NOW);
+    messagesWritten.push(id);
+  },
+  "a private message from the author of a first-page post": (random) => {
+    // Its author becomes the newest counterpart: the interaction order moves while no kept row changes.
+    const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1' AND author_handle <> 'me.bsky.social'");
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, ?, 'hi', 0, 'private', ?)")
+      .run(`t-msg-${++seq}`, `t-dm-${seq}`, `dm-${seq}`, row.author_handle, NOW + seq);
+  },
+  "a message moved to another post": (random) => {
+    const message = sqlite().prepare("SELECT id, account_id FROM messages WHERE platform_id IN (SELECT platform_id FROM posts) ORDER BY id LIMIT 1").get() as { id: string; account_id: string } | undefined;
+    const row = pick(random, `deleted_at IS NULL AND post_source = 'timeline' AND reply_to_post_json IS NULL AND account_id = '${message?.account_id ?? "bench-masto"}'`);
+    if (message) sqlite().prepare("UPDATE messages SET platform_id = ?, conversation_id = ? WHERE id = ?").run(row.platform_id, `moved-${++seq}`, message.id);
   },
   "an own handle renamed": () => void sqlite().prepare("UPDATE accounts SET handle = ? WHERE id = 'bench-bsky-2'").run(`renamed${++seq}.bsky.social`),
   "a write by another connection (rebuild)": (random) => {
@@ -285,6 +336,20 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
   },
 };
 
+/** Writes the kept rows follow without starting over (others change the filters a store is kept for, or can't be followed). */
+const PATCHED = new Set([
+  "counts changed on twenty posts",
+  "a new post",
+  "a tombstone",
+  "a mute or a block of an author on the first pages",
+  "a mute or block taken away",
+  "a stranger's reply under a deleted root, then its author followed and unfollowed",
+  "a follow of someone",
+  "a message naming a first-page post's conversation, then deleted",
+  "a message moved to another post",
+  "a private message from the author of a first-page post",
+]);
+
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-feed-patch-"));
 });
@@ -302,6 +367,8 @@ beforeEach(() => {
   file = path.join(dir, `feed-${++seq}.db`);
   orphans = [];
   contextRoots = [];
+  strangers = [];
+  messagesWritten = [];
   initializeDatabase(file);
   seedBenchDatabase(sqlite(), { posts: 1200, messages: 300, conversations: 30, lists: 2, membersPerList: 30, follows: 200, moderation: 60, ownPosts: 120 });
   syncPass = syncPassWriter(getDatabase());
@@ -319,9 +386,11 @@ describe("kept feed rows patched after writes", () => {
   it.each(Object.keys(WRITES))("%s: the same answers as from scratch", async (name) => {
     await answers();
     await WRITES[name]!(seededRandom(name.length * 7919));
-    await expectSameAsFromScratch();
+    const first = await expectSameAsFromScratch();
     await WRITES[name]!(seededRandom(name.length * 104_729));
-    await expectSameAsFromScratch();
+    const second = await expectSameAsFromScratch();
+    // These are patched into the kept rows: a rebuild would hide a fault in following them.
+    if (PATCHED.has(name)) expect(first.builds + second.builds).toBe(0);
   });
 
   it("a sync pass through the sync engine's own writers, three times", async () => {

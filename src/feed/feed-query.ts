@@ -11,6 +11,7 @@ import {
   changeMark,
   changesSince,
   type ChangeMark,
+  type RowChanges,
   currentPostVersionSql,
   databaseStamp,
   getDatabase,
@@ -50,7 +51,7 @@ import {
   type PreparedRanking,
   type RankContext,
 } from "./feed-ranking.js";
-import { loadModeratedHandles, type ModeratedHandles } from "./moderation.js";
+import { changedModeratedPairs, loadModeratedHandles, moderatedPairs, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
@@ -626,8 +627,6 @@ export const KEPT_STORES = 4;
 /** Changed posts whose earlier facts are remembered before the post index is rebuilt. */
 const MAX_REMEMBERED_POST_CHANGES = 20_000;
 
-/** Tables whose writes the kept rows cannot follow: their rows feed every answer (follows, mutes and blocks, conversation roots). */
-const REBUILD_TABLES = new Set(["follows", "moderation_relations", "messages"]);
 
 /** What the patch needs to know of any stored post, kept for every row of the table. */
 interface PostFacts {
@@ -667,6 +666,9 @@ interface RowFacts {
   crosspostNo: number;
   /** Set once the row is dropped from its store. */
   dropped: boolean;
+  /** The interaction key, valid while `keyStamp` is the stamp of the store's interaction memo. */
+  interactionKey: number;
+  keyStamp: number;
   /** Position among the cards of the last pass, for ranking. */
   slot: number;
   visible: boolean;
@@ -717,6 +719,8 @@ interface KeptRows {
   keys: Map<string, number>;
   facts: Map<string, RowFacts>;
   byDep: Map<string, Set<string>>;
+  /** Rows by account and lower-cased author, as mutes and blocks name them. */
+  byAuthor: Map<string, Set<string>>;
   version: number;
   passes: Map<string, { version: number; pass: Pass }>;
   cards: Map<string, CardEntry>;
@@ -726,9 +730,11 @@ interface KeptRows {
   accountsById: Map<string, AccountInfo>;
   moderated: ModeratedHandles;
   moderatedLoaded: Set<string>;
+  /** The mute and block lists as `moderated` was read from them, to tell whose rows a write to them moved. */
+  moderationPairs: Set<string>;
   /** The matching rows of given ids, a statement prepared once for the store's base condition. */
   readByIds?: { all(values: { ids: string }): PostRow[] };
-  interactionMemo?: { index: InteractionIndex; version: number; keys: WeakMap<PostRow, number>; rowsByIdentity: Map<string, PostRow[]> };
+  interactionMemo?: { index: InteractionIndex; version: number; stamp: number; rowsByIdentity: Map<string, RowFacts[]> };
 }
 
 interface KeptConnection {
@@ -825,6 +831,9 @@ async function keptContext(
   while (kept.contexts.size > 16) kept.contexts.delete(kept.contexts.keys().next().value!);
   return entry;
 }
+
+/** How often kept feed rows were started from scratch and how often patched, for tests and the benchmark. */
+export const keptFeedCounts = { builds: 0, patches: 0 };
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -1007,6 +1016,9 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
     const deps = new Set<string>([`i:${row.id}`]);
     if (isVisible) {
       for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      const message = filter.conversationMessageOf(row);
+      if (message !== undefined) deps.add(`m:${message}`);
+      if (filter.readsFollows(row)) deps.add(FOLLOWS_DEP);
       for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
         const pid = snapshot?.platformId;
         if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
@@ -1031,6 +1043,8 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
       crosspostNo: key === null ? -1 : number(`x:${key}`),
       dropped: false,
+      interactionKey: 0,
+      keyStamp: -1,
       slot: -1,
       visible: isVisible,
       kept: keptIds.has(row.id),
@@ -1050,9 +1064,12 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
   });
 }
 
+const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row.accountId}\u0000${row.authorHandle.toLowerCase()}`;
+
 function addFacts(store: KeptRows, facts: RowFacts): void {
   store.facts.set(facts.row.id, facts);
   for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
+  addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
 }
 
 function dropFacts(store: KeptRows, id: string): void {
@@ -1061,6 +1078,7 @@ function dropFacts(store: KeptRows, id: string): void {
   facts.dropped = true;
   store.facts.delete(id);
   for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
+  removeFromSetMap(store.byAuthor, authorKeyOf(facts.row), id);
 }
 
 function dropCard(store: KeptRows, id: string): void {
@@ -1092,12 +1110,15 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   store.version += 1;
 }
 
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
 /**
- * Brings the store up to date with the posts written since its mark: false when that cannot be told
- * (then the caller rebuilds).
+ * Brings the store up to date with the posts written since its mark, and judges the kept rows of `direct`
+ * again (their own answers changed, nothing that read them): false when that cannot be told (then the
+ * caller rebuilds).
  */
-async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>): Promise<boolean> {
-  if (ids.size === 0) return true;
+async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>, direct: ReadonlySet<string> = EMPTY_IDS): Promise<boolean> {
+  if (ids.size === 0 && direct.size === 0) return true;
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
@@ -1130,6 +1151,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     }
   }
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  for (const id of direct) if (store.facts.has(id)) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
   const rows: PostRow[] = [];
   for (const chunk of chunked([...candidates])) {
@@ -1359,7 +1381,7 @@ function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: R
 const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
 const sqlDialect = new SQLiteSyncDialect();
 
-function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>): KeptRows {
+function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>, moderationPairs: Set<string>): KeptRows {
   return {
     baseKey,
     accountsKey,
@@ -1371,6 +1393,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     keys: new Map(),
     facts: new Map(),
     byDep: new Map(),
+    byAuthor: new Map(),
     version: 0,
     passes: new Map(),
     cards: new Map(),
@@ -1378,8 +1401,45 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     lastRankings: new Map(),
     moderated: new Map(),
     moderatedLoaded: new Set(),
+    moderationPairs,
     accountsById,
   };
+}
+
+/** The dependency of rows whose answers read their account's follows. */
+const FOLLOWS_DEP = "f:";
+
+/**
+ * Kept rows whose own answers a write to the follows, the mute and block lists or the messages may have
+ * changed, to be read and judged again; null when that can't be told. A mute or block
+ * moves the rows of its author, a follow only the rows that asked whom their account follows, a message
+ * the rows of the post it names and those whose conversation an earlier state of it named.
+ */
+function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChanges): Set<string> | null {
+  const out = new Set<string>();
+  const addDep = (dep: string) => {
+    for (const id of store.byDep.get(dep) ?? []) out.add(id);
+  };
+  if (changes.tables.has("moderation_relations")) {
+    const now = moderatedPairs(database);
+    const moved = changedModeratedPairs(store.moderationPairs, now);
+    store.moderationPairs = now;
+    if (moved.length > 0) {
+      // Read again as judging needs them; the rows of unchanged pairs keep their verdicts.
+      store.moderated = new Map();
+      store.moderatedLoaded = new Set();
+      for (const { accountId, handle } of moved) for (const id of store.byAuthor.get(`${accountId}\u0000${handle}`) ?? []) out.add(id);
+    }
+  }
+  if (changes.tables.has("follows")) addDep(FOLLOWS_DEP);
+  if (changes.tables.has("messages")) {
+    const ids = [...changes.idsOf("messages")];
+    if (ids.length > MAX_PATCHED_POSTS) return null;
+    for (const id of ids) addDep(`m:${id}`);
+    const named = database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck();
+    for (const platformId of named.all(JSON.stringify(ids)) as string[]) addDep(`p:${platformId}`);
+  }
+  return out;
 }
 
 /**
@@ -1421,19 +1481,20 @@ async function listFromKeptRows(
   let store = kept.stores.get(requestKey);
   if (store) {
     const changes = changesSince(database, store.mark);
-    const ids = changes?.idsOf("posts");
-    const usable =
-      changes !== null &&
-      ids !== undefined &&
-      store.baseKey === baseKey &&
-      store.accountsKey === accountsKey &&
-      store.postGeneration === index.generation &&
-      ids.size <= MAX_PATCHED_POSTS &&
-      ![...changes.tables].some((table) => REBUILD_TABLES.has(table));
-    if (!usable || !(await patchStore(freshContext(store), store, index, ids))) store = undefined;
-    else store.mark = mark;
+    let ids: ReadonlySet<string> | null = null;
+    let moved: Set<string> | null = null;
+    if (changes !== null && store.baseKey === baseKey && store.accountsKey === accountsKey && store.postGeneration === index.generation) {
+      moved = rowsMovedBy(database, store, changes);
+      if (moved !== null) ids = changes.idsOf("posts");
+    }
+    if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids, moved))) store = undefined;
+    else {
+      store.mark = mark;
+      if (changes!.writes > 0) keptFeedCounts.patches += 1;
+    }
   }
-  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById);
+  if (!store) keptFeedCounts.builds += 1;
+  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById, moderatedPairs(database));
   kept.stores.delete(requestKey);
   kept.stores.set(requestKey, store);
   while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
@@ -1496,7 +1557,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
-    if (mode === "interaction") fillInteractionKeys(database, store, ranking, rankContext);
+    if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
     const order = pinAndRankPrepared(database, ranking, mode, rankContext);
     store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
     let ids: string[] | null = null;
@@ -1566,39 +1627,56 @@ function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRankin
 }
 
 /**
- * Interaction keys of the ranked rows, kept per row: a row's key is worked out again only when its row was
- * read again or one of the identities it was read from moved in the interaction index.
+ * Interaction keys of the ranked rows, kept on each row's facts: a row's key is worked out again only when
+ * its row was read again or one of the identities it was read from moved in the interaction index.
  */
-function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, ranking: PreparedRanking<PostRow>, context: RankContext): void {
-  if (ranking.interaction) return;
+function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pass, ranking: PreparedRanking<PostRow>, context: RankContext): void {
   const index = currentInteractionIndex(database);
   const version = interactionIndexVersion(database, index);
+  // A message or a post outside the store can move the index while the pass stays as it was.
+  const filled = keysFilledAt.get(ranking);
+  if (ranking.interaction && filled && filled.index === index && filled.version === version && version >= 0) return;
+  keysFilledAt.set(ranking, { index, version });
+  const facts = pass.cardFacts;
+  if (facts.length !== ranking.rows.length) {
+    // Cards promoted from rows outside the store have no kept facts: every key from scratch.
+    const partsOf = interactionKeyParts(database, ranking.rows, context, index);
+    ranking.interaction = Float64Array.from(ranking.rows, (row) => partsOf(row).key);
+    return;
+  }
   let memo = store.interactionMemo;
   if (memo && memo.index === index && memo.version !== version) {
     const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
     if (moved === null) memo = undefined;
     else {
-      for (const identity of moved) for (const row of memo.rowsByIdentity.get(identity) ?? []) memo.keys.delete(row);
+      for (const identity of moved) for (const f of memo.rowsByIdentity.get(identity) ?? []) f.keyStamp = -1;
       memo.version = version;
     }
   }
-  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, keys: new WeakMap(), rowsByIdentity: new Map() };
-  const { keys, rowsByIdentity } = memo;
-  const missing = ranking.rows.filter((row) => !keys.has(row));
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
+  const { stamp, rowsByIdentity } = memo;
+  const missing: RowFacts[] = [];
+  for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
   if (missing.length > 0) {
-    const partsOf = interactionKeyParts(database, missing, context, index);
-    for (const row of missing) {
-      const { key, identities } = partsOf(row);
-      keys.set(row, key);
+    const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, index);
+    for (const f of missing) {
+      const { key, identities } = partsOf(f.row);
+      f.interactionKey = key;
+      f.keyStamp = stamp;
       for (const identity of identities) {
         const list = rowsByIdentity.get(identity);
-        if (list) list.push(row);
-        else rowsByIdentity.set(identity, [row]);
+        if (list) list.push(f);
+        else rowsByIdentity.set(identity, [f]);
       }
     }
   }
-  ranking.interaction = Float64Array.from(ranking.rows, (row) => keys.get(row)!);
+  const keys = new Float64Array(facts.length);
+  for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
+  ranking.interaction = keys;
 }
+
+let interactionStamps = 0;
+const keysFilledAt = new WeakMap<PreparedRanking<PostRow>, { index: InteractionIndex; version: number }>();
 
 // --- Card assembly --------------------------------------------------------------------------------------
 

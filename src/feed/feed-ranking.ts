@@ -5,6 +5,7 @@ import { inArray, sql } from "drizzle-orm";
 import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
+import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 export type FeedSortMode = (typeof FEED_SORT_MODES)[number];
@@ -329,82 +330,127 @@ function mergeInteractionPairs(index: InteractionIndex, pairs: readonly Interact
 
 // --- The index kept across writes ---------------------------------------------------------------------
 //
-// Building the index reads every post and message (about a second at 50,000 posts). Most writes (a sync
-// pass storing strangers' posts, counts, tombstones of posts nobody answered) change nothing in it, and a
-// new post can only add events, which only move newest times forward. So the index is kept with the
-// columns each event-giving post was read with; after writes, posts that gave no event and still give
-// none change nothing, new event-giving posts have their events folded in, and anything else (a post that
-// gave events changed or went, a message, a linked contact, an account's handle) rebuilds it.
+// Building the index reads every post and message (about a second at 50,000 posts), and almost every write
+// changes a little of it. So the kept index knows, for each event, the row that gives it (a post, a
+// message, or for an own message's conversation the conversation), and each counterpart's times are the
+// newest of its sources' times. After writes, the sources a written row can change are worked out again
+// from the table: the written posts and messages, the posts that answer a written post (their event may
+// name its author), the messages that answer a written post or message, and the conversations of the
+// written messages; old facts of rows since deleted are remembered for this. A counterpart whose sources
+// all went leaves the index. Only a change of the accounts' handles or of linked contacts rebuilds it.
 
-export const MAX_PATCHED_INTERACTION_POSTS = 2000;
-
-/** Columns of a post that the events read. */
-const EVENT_COLUMNS = (p: string) =>
-  `json_array(${p}.account_id, ${p}.author_handle, ${p}.created_at, ${p}.deleted_at IS NULL, ${p}.reply_to_id, ${SNAPSHOT_AUTHOR(`${p}.reply_to_post_json`)}, ${p}.facets_json, ${p}.platform_id)`;
+export const MAX_PATCHED_INTERACTION_ROWS = 2000;
 
 /**
- * The posts that can give an event: own posts, replies whose snapshot names an own handle or names nobody
- * (then the stored parent decides), and the stored parents of own replies whose snapshot names nobody.
+ * Each event with its source, platform and counterpart: over every row, or with
+ * `restricted` over the posts (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given.
  */
-const EVENT_POSTS_SQL = (where: string) => `WITH ${OWN_ACCOUNTS_CTE}
-SELECT p.id AS id, ${EVENT_COLUMNS("p")} AS columns FROM posts p JOIN a_own a ON a.account_id = p.account_id
-WHERE (${where}) AND (${IS_OWN("p")}
-  OR (a.full_h <> '' AND ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} IN (a.full_h, a.short_h))
-  OR (p.reply_to_id IS NOT NULL AND ${IS_PLACEHOLDER(SNAPSHOT_AUTHOR("p.reply_to_post_json"))})
-  OR EXISTS (SELECT 1 FROM posts o JOIN a_own oa ON oa.account_id = o.account_id WHERE o.reply_to_id = p.id
-    AND oa.full_h <> '' AND ${NORM("o.author_handle")} IN (oa.full_h, oa.short_h) AND ${IS_PLACEHOLDER(SNAPSHOT_AUTHOR("o.reply_to_post_json"))}))`;
-
-/** The events the given posts add: as own posts, as others' replies, and as the stored parents of replies. */
-const DELTA_SQL = `WITH ${OWN_ACCOUNTS_CTE},
-delta AS (SELECT value AS id FROM json_each(?)),
-dp AS (SELECT * FROM posts WHERE id IN (SELECT id FROM delta)),
+const SOURCE_EVENTS_SQL = (restricted: boolean) => {
+  const onlyPosts = restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
+  const onlyMessages = restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
+  const ownInConversation = restricted
+    ? `SELECT m.account_id, m.conversation_id, MAX(m.created_at) AS last_at
+      FROM json_each(@conversations) c JOIN messages m ON m.account_id = json_extract(c.value, '$[0]') AND m.conversation_id = json_extract(c.value, '$[1]')
+      WHERE m.is_from_me = 1 GROUP BY m.account_id, m.conversation_id`
+    : "SELECT account_id, conversation_id, MAX(created_at) AS last_at FROM messages WHERE is_from_me = 1 AND conversation_id IS NOT NULL GROUP BY account_id, conversation_id";
+  return `WITH ${OWN_ACCOUNTS_CTE},
 own_posts AS (
-  SELECT p.*, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
-  FROM dp p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND ${IS_OWN("p")}
+  SELECT p.id, p.created_at, p.reply_to_id, p.facets_json, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND ${IS_OWN("p")} ${onlyPosts}
 ),
 their_posts AS (
-  SELECT p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h, ${NORM("p.author_handle")} AS author,
-    ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
-  FROM dp p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND NOT ${IS_OWN("p")}
+  SELECT p.id, p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h, ${NORM("p.author_handle")} AS author, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND NOT ${IS_OWN("p")} ${onlyPosts}
 ),
-children AS (
-  SELECT c.created_at, c.author_handle, parent.author_handle AS parent_handle, a.platform AS acc_platform, a.full_h, a.short_h,
-    ${SNAPSHOT_AUTHOR("c.reply_to_post_json")} AS parent_author, ${IS_OWN("c")} AS is_own
-  FROM posts c JOIN posts parent ON parent.id = c.reply_to_id JOIN a_own a ON a.account_id = c.account_id
-  WHERE c.reply_to_id IN (SELECT id FROM delta) AND c.deleted_at IS NULL
-),
+own_in_conversation AS (${ownInConversation}),
 events AS (
-${OWN_REPLY_EVENTS}
+  SELECT 'p:' || id AS source, acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
+    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
   UNION ALL
-  SELECT acc_platform, ${NORM("parent_handle")}, 'out', created_at FROM children WHERE is_own AND ${IS_PLACEHOLDER("parent_author")}
+  SELECT 'p:' || o.id, o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
+    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id WHERE ${IS_PLACEHOLDER("o.parent_author")}
   UNION ALL
-${MENTION_EVENTS}
+  SELECT 'p:' || o.id, o.acc_platform, ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
+    FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
+    WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
   UNION ALL
-${REPLY_TO_OWN_EVENTS}
+  SELECT 'p:' || t.id, t.platform, t.author, 'in', t.created_at
+    FROM their_posts t WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
   UNION ALL
-  SELECT acc_platform, ${NORM("author_handle")}, 'in', created_at FROM children
-    WHERE NOT is_own AND ${IS_PLACEHOLDER("parent_author")} AND full_h <> '' AND ${NORM("parent_handle")} IN (full_h, short_h)
+  SELECT 'p:' || t.id, t.platform, t.author, 'in', t.created_at
+    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
+    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
+  UNION ALL
+  SELECT 'm:' || m.id, a.platform, ${NORM("m.author_handle")}, 'in', m.created_at
+    FROM messages m JOIN a_own a ON a.account_id = m.account_id
+    WHERE m.is_from_me = 0 ${onlyMessages} AND (
+      m.visibility = 'private'
+      OR EXISTS (SELECT 1 FROM messages mine WHERE mine.account_id = m.account_id AND mine.is_from_me = 1 AND mine.platform_id = m.reply_to_platform_id)
+      OR EXISTS (SELECT 1 FROM posts op WHERE op.account_id = m.account_id AND op.platform_id = m.reply_to_platform_id AND ${IS_OWN("op")})
+      OR ${mentionSql("a.short_h")}
+      OR (a.full_h <> a.short_h AND ${mentionSql("a.full_h")})
+    )
+  UNION ALL
+  SELECT 'm:' || m.id, a.platform, ${NORM("theirs.author_handle")}, 'out', m.created_at
+    FROM messages m JOIN a_own a ON a.account_id = m.account_id
+    JOIN messages theirs ON theirs.account_id = m.account_id AND theirs.is_from_me = 0 AND theirs.platform_id = m.reply_to_platform_id
+    WHERE m.is_from_me = 1 ${onlyMessages}
+  UNION ALL
+  SELECT 'c:' || mine.account_id || char(0) || mine.conversation_id, a.platform, ${NORM("theirs.author_handle")}, 'out', mine.last_at
+    FROM own_in_conversation mine JOIN a_own a ON a.account_id = mine.account_id
+    JOIN ${restricted ? "messages" : "(SELECT DISTINCT account_id, conversation_id, author_handle, is_from_me, visibility FROM messages)"} theirs
+      ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'
 )
-${NEWEST_EVENT_PER_COUNTERPART}`;
-
-/** Others' messages answering a post, by account and network id of the post: an own post gives their authors an event. */
-const REPLY_MESSAGES_SQL = `WITH ${OWN_ACCOUNTS_CTE}
-SELECT m.account_id AS account_id, m.reply_to_platform_id AS platform_id, a.platform AS platform, ${NORM("m.author_handle")} AS counterpart,
-  m.created_at AS created_at
-FROM messages m JOIN a_own a ON a.account_id = m.account_id WHERE m.is_from_me = 0 AND m.reply_to_platform_id IS NOT NULL`;
+-- One row per event: the newest per source and counterpart is taken as they are folded in, which is
+-- cheaper than grouping as many sources as there are rows.
+SELECT source, platform, counterpart,
+  CASE WHEN dir = 'in' THEN event_at END AS last_in,
+  CASE WHEN dir = 'out' THEN event_at END AS last_out
+FROM events
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}`;
+};
 
 /** Own posts (deleted ones too) among the given ids, with their network ids. */
 const OWN_AUTHORED_SQL = `WITH ${OWN_ACCOUNTS_CTE}
-SELECT p.account_id AS account_id, p.platform_id AS platform_id FROM posts p JOIN a_own a ON a.account_id = p.account_id
+SELECT p.id AS id, p.account_id AS account_id, p.platform_id AS platform_id FROM posts p JOIN a_own a ON a.account_id = p.account_id
 WHERE p.id IN (SELECT value FROM json_each(?)) AND ${IS_OWN("p")}`;
+
+const MESSAGE_FACTS_SQL = "SELECT id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages";
+
+interface SourceRow {
+  source: string;
+  platform: string | null;
+  counterpart: string;
+  last_in: number | null;
+  last_out: number | null;
+}
+
+interface Contribution {
+  identity: string;
+  lastInAt: number;
+  lastOutAt: number;
+}
+
+/** What a deleted or changed message was: the rows that answer it and its conversation are found from this. */
+interface MessageFacts {
+  accountId: string;
+  platformId: string | null;
+  conversationId: string | null;
+  replyTo: string | null;
+}
 
 interface KeptInteractionIndex {
   index: InteractionIndex;
   mark: ChangeMark;
   accountsKey: string;
-  /** Event-giving posts: id → the columns their events were read with. */
-  eventPosts: Map<string, string>;
-  replyMessages: Map<string, Array<{ platform: string; counterpart: string; createdAt: number }>>;
+  /** Each source's times per counterpart identity. */
+  sources: Map<string, Contribution[]>;
+  sourcesOfIdentity: Map<string, Set<string>>;
+  messages: Map<string, MessageFacts>;
+  /** `account\0platform id` of an answered post or message → the messages answering it. */
+  answers: Map<string, Set<string>>;
+  /** Own posts (deleted ones too) → `account\0platform id`. */
+  ownPosts: Map<string, string>;
   version: number;
   /** Identities whose times moved, per version. */
   changes: Array<{ version: number; identities: Set<string> }>;
@@ -416,65 +462,172 @@ function accountsKeyOf(database: VaxelDatabase): string {
   return JSON.stringify(database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw().all());
 }
 
-function eventColumnsOf(database: VaxelDatabase, where: string, ...params: unknown[]): Map<string, string> {
-  const rows = database.$client.prepare(EVENT_POSTS_SQL(where)).all(...params) as Array<{ id: string; columns: string }>;
-  return new Map(rows.map((row) => [row.id, row.columns]));
+const rowKey = (accountId: string, platformId: string) => `${accountId}\u0000${platformId}`;
+
+function rememberMessage(kept: KeptInteractionIndex, id: string, facts: MessageFacts): void {
+  kept.messages.set(id, facts);
+  if (facts.replyTo !== null) addToSetMap(kept.answers, rowKey(facts.accountId, facts.replyTo), id);
+}
+
+function forgetMessage(kept: KeptInteractionIndex, id: string): MessageFacts | undefined {
+  const facts = kept.messages.get(id);
+  if (!facts) return undefined;
+  kept.messages.delete(id);
+  if (facts.replyTo !== null) removeFromSetMap(kept.answers, rowKey(facts.accountId, facts.replyTo), id);
+  return facts;
+}
+
+interface MessageFactsRow {
+  id: string;
+  account_id: string;
+  platform_id: string | null;
+  conversation_id: string | null;
+  reply_to_platform_id: string | null;
+}
+
+const messageFactsOf = (row: MessageFactsRow): MessageFacts => ({ accountId: row.account_id, platformId: row.platform_id, conversationId: row.conversation_id, replyTo: row.reply_to_platform_id });
+
+/** Takes the sources' times into the kept index; `touched` gets the identities they name. */
+function addSources(kept: KeptInteractionIndex, rows: readonly SourceRow[], touched: Set<string>): void {
+  const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
+  for (const row of rows) {
+    const platform = row.platform ?? "";
+    // The user's other accounts on the same network are not counterparts.
+    if (ownByPlatform.get(platform)?.has(row.counterpart)) continue;
+    const identity = kept.index.identityOf(platform, row.counterpart);
+    let list = kept.sources.get(row.source);
+    if (!list) kept.sources.set(row.source, (list = []));
+    let entry = list.find((c) => c.identity === identity);
+    if (!entry) {
+      list.push((entry = { identity, lastInAt: 0, lastOutAt: 0 }));
+      addToSetMap(kept.sourcesOfIdentity, identity, row.source);
+    }
+    entry.lastInAt = Math.max(entry.lastInAt, row.last_in ?? 0);
+    entry.lastOutAt = Math.max(entry.lastOutAt, row.last_out ?? 0);
+    touched.add(identity);
+  }
+}
+
+function dropSource(kept: KeptInteractionIndex, source: string, touched: Set<string>): void {
+  const list = kept.sources.get(source);
+  if (!list) return;
+  kept.sources.delete(source);
+  for (const entry of list) {
+    removeFromSetMap(kept.sourcesOfIdentity, entry.identity, source);
+    touched.add(entry.identity);
+  }
+}
+
+/** Each identity's times again from its sources; returns those whose times moved (or that came or went). */
+function settleIdentities(kept: KeptInteractionIndex, identities: Iterable<string>): Set<string> {
+  const moved = new Set<string>();
+  for (const identity of identities) {
+    let lastInAt = 0;
+    let lastOutAt = 0;
+    const sources = kept.sourcesOfIdentity.get(identity);
+    for (const source of sources ?? []) {
+      for (const entry of kept.sources.get(source) ?? []) {
+        if (entry.identity !== identity) continue;
+        lastInAt = Math.max(lastInAt, entry.lastInAt);
+        lastOutAt = Math.max(lastOutAt, entry.lastOutAt);
+      }
+    }
+    const known = kept.index.byIdentity.get(identity);
+    if (!sources || sources.size === 0) {
+      if (known) {
+        kept.index.byIdentity.delete(identity);
+        moved.add(identity);
+      }
+      continue;
+    }
+    if (known && known.lastInAt === lastInAt && known.lastOutAt === lastOutAt) continue;
+    kept.index.byIdentity.set(identity, { lastInAt, lastOutAt });
+    moved.add(identity);
+  }
+  return moved;
 }
 
 function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex {
-  const replyMessages: KeptInteractionIndex["replyMessages"] = new Map();
-  const rows = database.$client.prepare(REPLY_MESSAGES_SQL).all() as Array<{ account_id: string; platform_id: string; platform: string; counterpart: string; created_at: number }>;
-  for (const row of rows) {
-    const key = `${row.account_id}\u0000${row.platform_id}`;
-    const list = replyMessages.get(key) ?? [];
-    list.push({ platform: row.platform, counterpart: row.counterpart, createdAt: row.created_at });
-    replyMessages.set(key, list);
-  }
-  return {
-    index: buildInteractionIndex(database),
+  const sqlite = database.$client;
+  const kept: KeptInteractionIndex = {
+    index: emptyInteractionIndex(database),
     mark,
     accountsKey: accountsKeyOf(database),
-    eventPosts: eventColumnsOf(database, "1"),
-    replyMessages,
+    sources: new Map(),
+    sourcesOfIdentity: new Map(),
+    messages: new Map(),
+    answers: new Map(),
+    ownPosts: new Map(),
     version: 0,
     changes: [],
   };
+  const touched = new Set<string>();
+  addSources(kept, sqlite.prepare(SOURCE_EVENTS_SQL(false)).all() as SourceRow[], touched);
+  settleIdentities(kept, touched);
+  for (const row of sqlite.prepare(MESSAGE_FACTS_SQL).all() as MessageFactsRow[]) rememberMessage(kept, row.id, messageFactsOf(row));
+  const own = sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?)) AND ", "")).all() as Array<{ id: string; account_id: string; platform_id: string }>;
+  for (const row of own) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
+  return kept;
 }
 
-/** Brings the kept index up to date with the posts written since its mark; false when it must be rebuilt. */
+/** Brings the kept index up to date with the rows written since its mark; false when it must be rebuilt. */
 function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes: RowChanges): boolean {
-  for (const table of ["messages", "social_accounts", "contacts"]) if (changes.tables.has(table)) return false;
+  for (const table of ["social_accounts", "contacts"]) if (changes.tables.has(table)) return false;
   if (changes.tables.has("accounts") && accountsKeyOf(database) !== kept.accountsKey) return false;
-  const ids = changes.idsOf("posts");
-  if (ids.size === 0) return true;
-  if (ids.size > MAX_PATCHED_INTERACTION_POSTS) return false;
-  const list = [...ids];
-  // A changed post's stored parent may give an event now that a reply naming nobody answers it.
-  const parents = database.$client
-    .prepare("SELECT DISTINCT reply_to_id FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND reply_to_id IS NOT NULL")
-    .pluck()
-    .all(JSON.stringify(list)) as string[];
-  const looked = [...new Set([...list, ...parents])];
-  const now = eventColumnsOf(database, "p.id IN (SELECT value FROM json_each(?))", JSON.stringify(looked));
-  const added: string[] = [];
-  for (const id of looked) {
-    const before = kept.eventPosts.get(id);
-    const after = now.get(id);
-    if (before === after) continue;
-    // A post that gave events changed or went: its events may have been the newest ones.
-    if (before !== undefined) return false;
-    added.push(id);
-  }
-  if (added.length === 0) return true;
-  const pairs = database.$client.prepare(DELTA_SQL).all(JSON.stringify(added)) as InteractionPair[];
-  for (const own of database.$client.prepare(OWN_AUTHORED_SQL).all(JSON.stringify(added)) as Array<{ account_id: string; platform_id: string }>) {
-    for (const message of kept.replyMessages.get(`${own.account_id}\u0000${own.platform_id}`) ?? []) {
-      if (isPlaceholderCounterpart(message.counterpart)) continue;
-      pairs.push({ platform: message.platform, counterpart: message.counterpart, last_in: message.createdAt, last_out: null });
+  const postIds = [...changes.idsOf("posts")];
+  const messageIds = [...changes.idsOf("messages")];
+  if (postIds.length === 0 && messageIds.length === 0) return true;
+  if (postIds.length + messageIds.length > MAX_PATCHED_INTERACTION_ROWS) return false;
+  const sqlite = database.$client;
+  const posts = new Set(postIds);
+  const messages = new Set(messageIds);
+  const conversations = new Map<string, [string, string]>();
+  const answersTo = (key: string) => {
+    for (const id of kept.answers.get(key) ?? []) messages.add(id);
+  };
+  const inConversation = (facts: MessageFacts) => {
+    if (facts.conversationId !== null) conversations.set(rowKey(facts.accountId, facts.conversationId), [facts.accountId, facts.conversationId]);
+  };
+  if (postIds.length > 0) {
+    const list = JSON.stringify(postIds);
+    // A reply's event may name its stored parent's author.
+    for (const id of sqlite.prepare("SELECT id FROM posts WHERE reply_to_id IN (SELECT value FROM json_each(?))").pluck().all(list) as string[]) posts.add(id);
+    // Others' messages answering an own post give an event: before and after the write.
+    for (const id of postIds) {
+      const before = kept.ownPosts.get(id);
+      if (before !== undefined) answersTo(before);
+      kept.ownPosts.delete(id);
+    }
+    for (const row of sqlite.prepare(OWN_AUTHORED_SQL).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
+      const key = rowKey(row.account_id, row.platform_id);
+      kept.ownPosts.set(row.id, key);
+      answersTo(key);
     }
   }
-  const moved = mergeInteractionPairs(kept.index, pairs);
-  for (const id of added) kept.eventPosts.set(id, now.get(id)!);
+  if (messageIds.length > 0) {
+    for (const id of messageIds) {
+      const before = forgetMessage(kept, id);
+      if (!before) continue;
+      if (before.platformId !== null) answersTo(rowKey(before.accountId, before.platformId));
+      inConversation(before);
+    }
+    const now = sqlite.prepare(`${MESSAGE_FACTS_SQL} WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(messageIds)) as MessageFactsRow[];
+    for (const row of now) {
+      const facts = messageFactsOf(row);
+      rememberMessage(kept, row.id, facts);
+      if (facts.platformId !== null) answersTo(rowKey(facts.accountId, facts.platformId));
+      inConversation(facts);
+    }
+  }
+  const touched = new Set<string>();
+  for (const id of posts) dropSource(kept, `p:${id}`, touched);
+  for (const id of messages) dropSource(kept, `m:${id}`, touched);
+  for (const key of conversations.keys()) dropSource(kept, `c:${key}`, touched);
+  const rows = sqlite
+    .prepare(SOURCE_EVENTS_SQL(true))
+    .all({ posts: JSON.stringify([...posts]), messages: JSON.stringify([...messages]), conversations: JSON.stringify([...conversations.values()]) }) as SourceRow[];
+  addSources(kept, rows, touched);
+  const moved = settleIdentities(kept, touched);
   if (moved.size > 0) {
     kept.version += 1;
     kept.changes.push({ version: kept.version, identities: moved });
@@ -482,9 +635,6 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   }
   return true;
 }
-
-/** The SQL placeholder rule (none, empty or "unknown") for a counterpart read from SQL. */
-const isPlaceholderCounterpart = (value: string | null) => value === null || value === "" || value === "unknown";
 
 /** The identities whose times moved since `version` of the kept index; null when that is not known (start over). */
 export function interactionIndexChangesSince(database: VaxelDatabase, index: InteractionIndex, version: number): ReadonlySet<string> | null {
@@ -504,6 +654,9 @@ export function interactionIndexVersion(database: VaxelDatabase, index: Interact
   return kept && kept.index === index ? kept.version : -1;
 }
 
+/** How often the kept interaction index was built and how often patched, for tests and the benchmark. */
+export const interactionIndexCounts = { builds: 0, patches: 0 };
+
 /** The interaction index, kept across writes and patched with what they changed (or rebuilt when that can't be told). */
 export function currentInteractionIndex(database: VaxelDatabase): InteractionIndex {
   const mark = changeMark(database);
@@ -512,9 +665,13 @@ export function currentInteractionIndex(database: VaxelDatabase): InteractionInd
   if (kept) {
     const changes = changesSince(database, kept.mark);
     if (changes === null || !patchKept(database, kept, changes)) kept = undefined;
-    else kept.mark = mark;
+    else {
+      kept.mark = mark;
+      if (changes.writes > 0) interactionIndexCounts.patches += 1;
+    }
   }
   if (!kept) {
+    interactionIndexCounts.builds += 1;
     kept = buildKept(database, mark);
     keptIndexes.set(database.$client, kept);
   }

@@ -162,6 +162,13 @@ const replyUnder = (where: string, offset: number) => () => {
   insertRow({ accountId: root.account_id, replyTo: root.platform_id, root: root.platform_id });
 };
 
+/** A mirrored mute or block of the author under the account; its id is `patch-mod-<serial>`. */
+function moderate(kind: "mute" | "block", handle: string, accountId = "bench-bsky-1"): void {
+  sqlite()
+    .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, ?, 'bluesky', ?, ?, 1)")
+    .run(`patch-mod-${++serial}`, accountId, kind, handle);
+}
+
 /** What a setup step left for its write. */
 const pending = { root: "", middle: "" };
 
@@ -226,6 +233,12 @@ const WRITES: Array<[string, Write, Expect, Write?]> = [
       .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, created_at) VALUES (?, ?, 'bluesky', ?, ?, 'x.bsky.social', 'hi', ?) ON CONFLICT (account_id, platform_id) DO UPDATE SET conversation_id = excluded.conversation_id")
       .run(`patch-m${++serial}`, post.platform_id, post.account_id, root.platform_id, later());
   }, "patch"],
+  ["a private message from the author of a stored post (an interaction)", () => {
+    const post = pick(TOP_LEVEL, 25);
+    sqlite()
+      .prepare("INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'bluesky', ?, ?, ?, 'hi', 0, 'private', ?)")
+      .run(`patch-m${++serial}`, `patch-dm-${serial}`, post.account_id, `patch-dm-${serial}`, post.author_handle, later());
+  }, "patch"],
   ["the account's sync time", () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ? WHERE id = 'bench-bsky-1'").run(later()), "patch"],
   ["a settings write", () => void sqlite().prepare("INSERT INTO settings (key, value) VALUES ('patchTouch', '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(), "patch"],
   ["a post written in a transaction rolled back", () => {
@@ -234,8 +247,16 @@ const WRITES: Array<[string, Write, Expect, Write?]> = [
     insertRow();
     s.exec("ROLLBACK");
   }, "patch"],
-  ["a mute", () => void sqlite().prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('patch-mute', 'bench-bsky-1', 'bluesky', 'mute', ?, 1)").run(pick(TOP_LEVEL).author_handle.toLowerCase()), "build"],
-  ["a follow", () => void sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('patch-follow', 'bench-bsky-1', 'patcher1.bsky.social', 'bluesky')").run(), "build"],
+  ["a mute of the author of the newest posts", () => void moderate("mute", pick(TOP_LEVEL).author_handle.toLowerCase()), "patch"],
+  ["a block of an author written in capitals", () => void moderate("block", pick(TOP_LEVEL, 2).author_handle.toLowerCase()), "patch", () => {
+    const row = pick(TOP_LEVEL, 2);
+    sqlite().prepare("UPDATE posts SET author_handle = upper(author_handle) WHERE account_id = ? AND author_handle = ?").run(row.account_id, row.author_handle);
+  }],
+  ["a mute taken away", () => void sqlite().prepare("DELETE FROM moderation_relations WHERE id = ?").run(`patch-mod-${serial}`), "patch", () => void moderate("mute", pick(TOP_LEVEL, 1).author_handle.toLowerCase())],
+  ["a follow and an unfollow", () => {
+    sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES (?, 'bench-bsky-1', 'patcher1.bsky.social', 'bluesky')").run(`patch-follow-${++serial}`);
+    sqlite().prepare("DELETE FROM follows WHERE id IN (SELECT id FROM follows WHERE account_id = 'bench-bsky-1' LIMIT 3)").run();
+  }, "patch"],
   ["an account's handle", () => void sqlite().prepare("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-2'").run(), "build"],
   ["a write by another connection", () => void fresh.sqlite.prepare("UPDATE posts SET likes = likes + 100 WHERE id = ?").run(pick(TOP_LEVEL, 1).id), "build"],
 ];

@@ -23,7 +23,7 @@ import {
   type FeedSortMode,
   type InteractionIndex,
 } from "./feed-ranking.js";
-import { mutedOrBlockedSql } from "./moderation.js";
+import { changedModeratedPairs, moderatedPairs, mutedOrBlockedSql } from "./moderation.js";
 import { toTime } from "./post-views.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
@@ -318,6 +318,10 @@ interface BoardState {
   readers: Map<string, Set<number>>;
   /** Candidate slots whose verdict used a stored message. */
   viaMessage: Set<number>;
+  /** Candidates whose verdict asked whom their account follows. */
+  viaFollows: Set<number>;
+  /** The mute and block lists as the rows were selected under them. */
+  moderationPairs: Set<string>;
   /** Root platform id → candidate slots reviving it. */
   revivers: Map<string, Set<number>>;
   /** Kept candidates per account and platform id: a root that is a board row itself is never brought back. */
@@ -482,6 +486,7 @@ function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): v
   for (const id of state.reads.get(slot) ?? []) removeFromSetMap(state.readers, id, slot);
   state.reads.delete(slot);
   state.viaMessage.delete(slot);
+  state.viaFollows.delete(slot);
 }
 
 /** Puts a candidate with its board-filter verdict in its slot; `touched` gets the root platform ids whose need may have changed. */
@@ -507,6 +512,7 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
     for (const id of reads.platformIds) addToSetMap(state.readers, id, slot);
   }
   if (reads.usedMessage) state.viaMessage.add(slot);
+  if (reads.usedFollows) state.viaFollows.add(slot);
 }
 
 function dropCandidate(state: BoardState, id: string, touched: Set<string>): void {
@@ -603,6 +609,8 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
     reads: new Map(),
     readers: new Map(),
     viaMessage: new Set(),
+    viaFollows: new Set(),
+    moderationPairs: moderatedPairs(db),
     revivers: new Map(),
     keptPairs: new Map(),
     rootPlatformIds: new Set(),
@@ -622,11 +630,23 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
  * the changes are too many to patch or touch what the facts can't follow; then they are read again.
  */
 async function patchState(db: VaxelDatabase, request: BoardRequest, selection: SQL, state: BoardState, changes: RowChanges): Promise<boolean> {
-  if (changes.tables.has("follows") || changes.tables.has("moderation_relations")) return false;
-  const postIds = changes.idsOf("posts");
+  const postIds = new Set(changes.idsOf("posts"));
   const messageIds = changes.idsOf("messages");
+  if (changes.tables.has("moderation_relations")) {
+    // A mute or block hides its author's rows from the selection, and taking it away brings them back:
+    // they are read again like written posts.
+    const now = moderatedPairs(db);
+    const moved = changedModeratedPairs(state.moderationPairs, now);
+    state.moderationPairs = now;
+    const byAuthor = db.$client.prepare<[string, string, string]>("SELECT id FROM posts WHERE account_id = ? AND author_handle = ? COLLATE NOCASE AND lower(author_handle) = ?").pluck();
+    for (const { accountId, handle } of moved) {
+      for (const id of byAuthor.all(accountId, handle, handle) as string[]) postIds.add(id);
+      if (postIds.size > BOARD_PATCH_LIMIT) return false;
+    }
+  }
+  const followed = changes.tables.has("follows") ? [...state.viaFollows] : [];
   if (postIds.size + messageIds.size > BOARD_PATCH_LIMIT) return false;
-  if (postIds.size === 0 && messageIds.size === 0) return true;
+  if (postIds.size === 0 && messageIds.size === 0 && followed.length === 0) return true;
   if (state.dead > BOARD_PATCH_LIMIT * 4 && state.dead > state.facts.size / 4) return false;
 
   const current = readPostKeys(db, [...postIds]);
@@ -667,6 +687,7 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
     if (!judge.has(row.id)) judge.set(row.id, row);
   };
   for (const id of changedPlatformIds) for (const slot of state.readers.get(id) ?? []) rejudge(slot);
+  for (const slot of followed) rejudge(slot);
   if (messageIds.size > 0) {
     // A message can name a candidate's conversation: the candidates of the messages' platform ids, and
     // those whose verdict used a message (it may be the one that changed or went), are judged again.

@@ -79,3 +79,21 @@ export function isHiddenByModeration(database: VaxelDatabase, accountId: string,
     .get();
   return row !== undefined;
 }
+
+/** Every account and handle the mirrored mute and block lists name, as `account\u0000handle`: kept state compares them after a write. */
+export function moderatedPairs(database: VaxelDatabase): Set<string> {
+  const rows = database.$client.prepare("SELECT account_id, target_handle FROM moderation_relations WHERE target_handle IS NOT NULL").raw().all() as Array<[string, string]>;
+  return new Set(rows.map(([accountId, handle]) => `${accountId}\u0000${handle}`));
+}
+
+/** The pairs named by one set and not the other: whose rows a write to the lists hid or uncovered. */
+export function changedModeratedPairs(before: ReadonlySet<string>, after: ReadonlySet<string>): Array<{ accountId: string; handle: string }> {
+  const out: Array<{ accountId: string; handle: string }> = [];
+  const add = (pair: string) => {
+    const at = pair.indexOf("\u0000");
+    out.push({ accountId: pair.slice(0, at), handle: pair.slice(at + 1) });
+  };
+  for (const pair of before) if (!after.has(pair)) add(pair);
+  for (const pair of after) if (!before.has(pair)) add(pair);
+  return out;
+}

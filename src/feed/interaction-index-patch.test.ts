@@ -1,0 +1,220 @@
+// The kept interaction index is brought up to date after writes instead of being built again; after every
+// kind of write it must hold exactly what an index built from scratch on a new connection holds. Each case
+// writes an event that is its counterpart's newest, then takes it away or changes it, so a kept index that
+// only ever moves times forward, or misses a source, answers differently.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
+import { buildInteractionIndex, currentInteractionIndex, interactionIndexCounts } from "./feed-ranking.js";
+
+const NOW = BENCH_NOW + 3_600_000;
+let dir: string;
+let file: string;
+let serial = 0;
+
+const sqlite = () => getSqliteDatabase();
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-interaction-patch-"));
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  file = path.join(dir, `index-${++serial}.db`);
+  initializeDatabase(file);
+  seedBenchDatabase(sqlite(), { posts: 800, messages: 400, conversations: 40, lists: 1, membersPerList: 10, follows: 100, moderation: 20, ownPosts: 80 });
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+});
+
+/** The kept index beside one built from scratch on a new connection to the same file. */
+function expectSameAsFromScratch(): void {
+  const kept = currentInteractionIndex(getDatabase()).byIdentity;
+  const fresh = openDatabase(file);
+  try {
+    expect(new Map([...kept].sort(([a], [b]) => (a < b ? -1 : 1)))).toEqual(
+      new Map([...buildInteractionIndex(fresh.db as VaxelDatabase).byIdentity].sort(([a], [b]) => (a < b ? -1 : 1))),
+    );
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
+function insertPost(fields: Record<string, unknown>): string {
+  const n = ++serial;
+  const row: Record<string, unknown> = {
+    id: `ix-${n}`,
+    platform_id: `ix-pid-${n}`,
+    platform: "bluesky",
+    account_id: "bench-bsky-1",
+    author_handle: `stranger${n}.bsky.social`,
+    content: `post ${n}`,
+    created_at: NOW + n,
+    fetched_at: NOW,
+    post_source: "timeline",
+    ...fields,
+  };
+  const names = Object.keys(row);
+  sqlite().prepare(`INSERT INTO posts (${names.join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`).run(row);
+  return row.id as string;
+}
+
+function insertMessage(fields: Record<string, unknown>): string {
+  const n = ++serial;
+  const row: Record<string, unknown> = {
+    id: `ixm-${n}`,
+    platform_id: `ixm-pid-${n}`,
+    platform: "bluesky",
+    account_id: "bench-bsky-1",
+    conversation_id: `ix-conv-${n}`,
+    author_handle: `writer${n}.bsky.social`,
+    content: "hello",
+    is_from_me: 0,
+    visibility: "public",
+    created_at: NOW + n,
+    ...fields,
+  };
+  const names = Object.keys(row);
+  sqlite().prepare(`INSERT INTO messages (${names.join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`).run(row);
+  return row.id as string;
+}
+
+const snapshot = (platformId: string, authorHandle: string) => JSON.stringify({ platformId, authorHandle });
+const stored = (where: string) => sqlite().prepare(`SELECT id, platform_id, author_handle FROM posts WHERE ${where} ORDER BY created_at DESC, id LIMIT 1`).get() as { id: string; platform_id: string; author_handle: string };
+const run = (statement: string, ...values: unknown[]) => void sqlite().prepare(statement).run(...values);
+
+/** Each case: a write giving a counterpart its newest event, then a write that takes it away or changes it. */
+const CASES: Array<[string, () => unknown, (first: unknown) => void]> = [
+  [
+    "an own reply naming its parent's author, then tombstoned",
+    () => insertPost({ author_handle: "me.bsky.social", post_source: "user_created", reply_to_post_json: snapshot("x", "friend.bsky.social") }),
+    (id) => run("UPDATE posts SET deleted_at = ? WHERE id = ?", NOW, id),
+  ],
+  [
+    "an own reply naming nobody, then its stored parent's author changed",
+    () => {
+      const parent = stored("account_id = 'bench-bsky-1' AND author_handle <> 'me.bsky.social' AND deleted_at IS NULL");
+      insertPost({ author_handle: "me.bsky.social", post_source: "user_created", reply_to_id: parent.id, reply_to_post_json: snapshot(parent.platform_id, "unknown") });
+      return parent.id;
+    },
+    (parent) => run("UPDATE posts SET author_handle = 'someone-else.bsky.social' WHERE id = ?", parent),
+  ],
+  [
+    "an own post mentioning someone, then the mention edited away",
+    () => insertPost({ author_handle: "me.bsky.social", post_source: "user_created", facets_json: JSON.stringify([{ type: "mention", displayText: "@mentioned.bsky.social" }]) }),
+    (id) => run("UPDATE posts SET facets_json = '[]' WHERE id = ?", id),
+  ],
+  [
+    "a stranger's reply to an own post, then deleted outright",
+    () => {
+      const own = stored("account_id = 'bench-bsky-1' AND author_handle = 'me.bsky.social' AND deleted_at IS NULL");
+      return insertPost({ author_handle: "replier.bsky.social", reply_to_id: own.id, reply_to_post_json: snapshot(own.platform_id, "me.bsky.social") });
+    },
+    (id) => run("DELETE FROM posts WHERE id = ?", id),
+  ],
+  [
+    "a stranger's reply naming nobody under an own post, then the own post deleted outright",
+    () => {
+      const own = insertPost({ author_handle: "me.bsky.social", post_source: "user_created", created_at: NOW - 5 });
+      insertPost({ author_handle: "replier2.bsky.social", reply_to_id: own, reply_to_post_json: snapshot("?", "") });
+      return own;
+    },
+    (own) => run("DELETE FROM posts WHERE id = ?", own),
+  ],
+  [
+    "a private message, then deleted",
+    () => insertMessage({ visibility: "private", author_handle: "pen-pal.bsky.social" }),
+    (id) => run("DELETE FROM messages WHERE id = ?", id),
+  ],
+  [
+    "a public message mentioning the user, then the mention edited out",
+    () => insertMessage({ content: "hi @me.bsky.social!", author_handle: "caller.bsky.social" }),
+    (id) => run("UPDATE messages SET content = 'hi there' WHERE id = ?", id),
+  ],
+  [
+    "a message answering an own post, then the own post tombstoned and its author changed",
+    () => {
+      const own = insertPost({ author_handle: "me.bsky.social", post_source: "user_created", created_at: NOW - 5 });
+      insertMessage({ reply_to_platform_id: sqlite().prepare("SELECT platform_id FROM posts WHERE id = ?").pluck().get(own), author_handle: "answerer.bsky.social" });
+      return own;
+    },
+    (own) => run("UPDATE posts SET deleted_at = ?, author_handle = 'not-me.bsky.social' WHERE id = ?", NOW, own),
+  ],
+  [
+    "a message answering an own message, then the own message deleted",
+    () => {
+      const mine = insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", created_at: NOW - 5 });
+      insertMessage({ reply_to_platform_id: sqlite().prepare("SELECT platform_id FROM messages WHERE id = ?").pluck().get(mine), author_handle: "back-talker.bsky.social" });
+      return mine;
+    },
+    (mine) => run("DELETE FROM messages WHERE id = ?", mine),
+  ],
+  [
+    "an own message answering theirs, then theirs deleted",
+    () => {
+      const theirs = insertMessage({ author_handle: "asked.bsky.social", created_at: NOW - 5 });
+      insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", reply_to_platform_id: sqlite().prepare("SELECT platform_id FROM messages WHERE id = ?").pluck().get(theirs) });
+      return theirs;
+    },
+    (theirs) => run("DELETE FROM messages WHERE id = ?", theirs),
+  ],
+  [
+    "an own message in a private conversation, then moved to another conversation",
+    () => {
+      insertMessage({ visibility: "private", author_handle: "chat-friend.bsky.social", conversation_id: "ix-chat", created_at: NOW - 50 });
+      return insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", conversation_id: "ix-chat" });
+    },
+    (mine) => run("UPDATE messages SET conversation_id = 'ix-elsewhere' WHERE id = ?", mine),
+  ],
+  [
+    "someone's private message in a conversation with an own one, then marked read and then deleted",
+    () => {
+      insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", conversation_id: "ix-chat-2", created_at: NOW + 500 });
+      return insertMessage({ visibility: "private", author_handle: "late-friend.bsky.social", conversation_id: "ix-chat-2", created_at: NOW - 50 });
+    },
+    (theirs) => {
+      run("UPDATE messages SET is_read = 1 WHERE id = ?", theirs);
+      expectSameAsFromScratch();
+      run("DELETE FROM messages WHERE id = ?", theirs);
+    },
+  ],
+  [
+    "a follow and a mute, then taken away",
+    () => {
+      run("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('ix-follow', 'bench-bsky-1', 'followed.bsky.social', 'bluesky')");
+      run("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('ix-mute', 'bench-bsky-1', 'bluesky', 'mute', 'muted.bsky.social', 0)");
+    },
+    () => {
+      run("DELETE FROM follows WHERE id = 'ix-follow'");
+      run("DELETE FROM moderation_relations WHERE id = 'ix-mute'");
+    },
+  ],
+];
+
+describe("the kept interaction index after writes", () => {
+  it.each(CASES)("%s: the same as built from scratch, without a rebuild", (_name, give, take) => {
+    expectSameAsFromScratch();
+    const builds = interactionIndexCounts.builds;
+    const first = give();
+    expectSameAsFromScratch();
+    take(first);
+    expectSameAsFromScratch();
+    expect(interactionIndexCounts.builds).toBe(builds);
+  });
+
+  it("is built again after an account's new handle", () => {
+    expectSameAsFromScratch();
+    run("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-2'");
+    const builds = interactionIndexCounts.builds;
+    expectSameAsFromScratch();
+    expect(interactionIndexCounts.builds).toBe(builds + 1);
+  });
+});
