@@ -5,7 +5,7 @@
 import { broadcastToWindows } from "../../bridge/broadcast.js";
 import { BaseConnector, type DisconnectOptions, type DisconnectTarget } from "../../connectors/base-connector.js";
 import { LINKEDIN_WEB_CAPABILITIES } from "../../connectors/capabilities.js";
-import { normalizeProfileUrn, type NormalizedPost, type OwnRepliesSource } from "../../connectors/types.js";
+import { normalizeProfileUrn, type NormalizedMessage, type NormalizedPost, type OwnRepliesSource } from "../../connectors/types.js";
 import { and, eq, inArray, isNotNull } from "drizzle-orm";
 import { posts as postsTable } from "../../db/schema.js";
 import { softDeletePosts } from "../../db/tombstones.js";
@@ -23,6 +23,7 @@ import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import { broadcastConversationChanges } from "../renderer-notify.js";
+import { clearWebSyncError } from "../web-sync-error.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
 } from "../session-checks.js";
@@ -31,9 +32,12 @@ import {
   type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
-import { isInterestingLinkedInResponse } from "./capture-rules.js";
+import {
+  COMMENTS_PAGE_SURFACE_ID, RSC_ACTION_URL_RE, buildInterceptorOptions, type CommentsCatchUpCounters, type LinkedInWindowRole,
+} from "./capture-routing.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
-import type { FeedContext } from "./feed-cards.js";
+import type { OwnActivityVisitStats } from "./visit-stats.js";
+import type { FailingFeedBody, FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
 import { ownPostsMissingFromWindow } from "./comment-rules.js";
@@ -45,10 +49,7 @@ const at = (path: string) => `${LINKEDIN_WEB_ORIGIN}${path}`;
 
 /** Time limit of one image download. */
 export const LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = 30_000;
-/** The own posts page: "/in/<one segment>/recent-activity/all". */
-export const OWN_RECENT_ACTIVITY_ALL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/all/?(?:[?#]|$)`, "i");
-/** The profile-updates answer. */
-export const PROFILE_UPDATES_RE = /voyagerFeedDashProfileUpdates/i;
+export { OWN_RECENT_ACTIVITY_ALL_RE, PROFILE_UPDATES_RE } from "./capture-routing.js";
 /** The periodic page of the rotation. */
 export const SAVED_POSTS_URL = at("/my-items/saved-posts/");
 
@@ -189,7 +190,7 @@ export class LinkedInWebConnector extends BaseConnector {
   static POLL_DWELL_MS = 4000;
   static OWN_ACTIVITY_URL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/(?:all|comments)/?(?:[?#]|$)`, "i");
   static OWN_COMMENTS_URL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/comments/?(?:[?#]|$)`, "i");
-  static RSC_ACTION_URL_RE = new RegExp(`${ORIGIN_RE}/flagship-web/rsc-action/actions/`, "i");
+  static RSC_ACTION_URL_RE = RSC_ACTION_URL_RE;
   static ACTIVITY_NAV_TIMEOUT_MS = 30_000;
   static CAPTURE_ATTACH_TIMEOUT_MS = 15_000;
   static ACTIVITY_DWELL_MS = 10_000;
@@ -207,7 +208,7 @@ export class LinkedInWebConnector extends BaseConnector {
   static UNPROVEN_DROP_RATIO = 0.9;
   static ME_FETCH_JS = ME_FETCH_SCRIPT;
   static ME_FETCH_TIMEOUT_MS = 15_000;
-  static COMMENTS_PAGE_SURFACE_ID = "linkedin.comments.page";
+  static COMMENTS_PAGE_SURFACE_ID = COMMENTS_PAGE_SURFACE_ID;
   static COMMENTS_PAGE_WAIT_MS = 12_000;
   static OFFSCREEN_FEED_WIDTH = 1280;
   static OFFSCREEN_FEED_HEIGHT = 3200;
@@ -266,7 +267,8 @@ export class LinkedInWebConnector extends BaseConnector {
   // Hydration and threads
   pendingHydration = new Map<string, string>();
   hydrated = new Set<string>();
-  currentlyHydrating = false;
+  /** The URN of the post being hydrated. */
+  currentlyHydrating?: string;
   hydrationTimer?: ReturnType<typeof setTimeout>;
   pendingThreadRenders = new Set<string>();
   renderedThreads = new Map<string, number>();
@@ -287,7 +289,7 @@ export class LinkedInWebConnector extends BaseConnector {
   lastCommentsVisitAt = 0;
   commentsCatchUpFailures = 0;
   commentsCatchUpDeferredUntil = 0;
-  commentsCatchUp?: unknown;
+  commentsCatchUp?: CommentsCatchUpCounters;
   activityWindowQueue: Promise<void> = Promise.resolve();
 
   driftBodiesTooLarge = new Set<string>();
@@ -585,31 +587,15 @@ export class LinkedInWebConnector extends BaseConnector {
     this.rotatorMemory ??= registerCaptureMemory({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
   }
 
-  /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
-  buildInterceptorOptions(role: string, _stats?: unknown, pageGetter: () => WebContents | undefined = () => this.rotatorPage()): Omit<InterceptorOptions, "webContents"> {
-    return {
-      accountId: this.accountId,
-      network: "linkedin",
-      isInteresting: (url, mimeType) => isInterestingLinkedInResponse(url, mimeType),
-      onPayload: (payload) => {
-        if (role === "rotator") {
-          const page = pageGetter();
-          if (page) this.memProfiler()?.noteCapture(page.id);
-        }
-        this.noteCaptureHealth(payload);
-      },
-    };
+  /** The filter and payload handler of a window; the page getter defaults to the live rotator's page. */
+  buildInterceptorOptions(
+    role: LinkedInWindowRole, stats?: OwnActivityVisitStats, pageGetter: () => WebContents | undefined = () => this.rotatorPage(),
+  ): Omit<InterceptorOptions, "webContents"> {
+    return buildInterceptorOptions(this, role, stats, pageGetter);
   }
 
-  /** Every payload counts as a capture; a successful answer of LinkedIn's own app also proves the session. */
-  noteCaptureHealth(payload: InterceptedPayload): void {
-    const now = Date.now();
-    this.lastCaptureAt = now;
-    const status = payload.status;
-    if (typeof status !== "number" || status < 200 || status > 299 || typeof payload.url !== "string") return;
-    if (!isOnLinkedInWebOrigin(payload.url)) return;
-    const path = new URL(payload.url).pathname;
-    if (path.startsWith("/voyager/api/") || path.startsWith("/flagship-web/")) this.lastAuthedCaptureAt = now;
+  clearWebSyncError(): boolean {
+    return clearWebSyncError(this.accountId);
   }
 
   /** One visit: own-activity pages go to the activity window, the rest to the rotator. */
@@ -943,6 +929,45 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** Closes the account's assisted-compose windows. */
   teardownAssistedWindows(): void {}
+
+  /** Closes the assisted reply window of a conversation once the user's own message shows in it. */
+  closeDmReplyWindowOnOwnMessage(_conversationId: string, _createdAt: Date): boolean {
+    return false;
+  }
+
+  /** Adds the avatars the conversation's authors are known by. */
+  async enrichConversationAvatars(_records: NormalizedMessage[]): Promise<void> {}
+
+  /** Completes the stored messages of a hydrated post from the post. */
+  async enrichMessagesFromPosts(_posts: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
+
+  /** Queues posts whose notifications carried too little of them for a visit of their pages. */
+  queueHydration(_items: Array<{ postUrn: string; url?: string }>): void {}
+
+  /** Queues posts for an off-screen render of their comment threads. */
+  queueThreadRenders(_urns: string[]): void {}
+
+  // Storage of what the routing captured.
+
+  async persistPosts(_records: NormalizedPost[], _db?: VaxelDatabase, _publishMediaCount?: number, _insertOnly = false): Promise<void> {}
+
+  async persistSavedPosts(_records: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
+
+  async reconcileSavedPagePull(_platformIds: readonly string[], _complete: boolean, _db?: VaxelDatabase): Promise<void> {}
+
+  async cacheAndRewritePostMedia(_records: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
+
+  async cacheAndRewriteMessageMedia(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}
+
+  async persistMessages(_records: NormalizedMessage[], _db?: VaxelDatabase, _refreshCreatedAt = false, _insertOnly = false): Promise<void> {}
+
+  async removeLegacyCommentAliases(_records: NormalizedMessage[]): Promise<void> {}
+
+  async ingestOwnCommentsActivity(_comments: NormalizedMessage[], _source: "document" | "page", _catchUp = this.commentsCatchUp): Promise<void> {}
+
+  async handleStartupInbox(_messages: NormalizedMessage[]): Promise<void> {}
+
+  async keepFailingBodies(_bodies: FailingFeedBody[], _db?: VaxelDatabase): Promise<void> {}
 
   // -------------------------------------------------------------------------------------------------------
   // Identity and session
