@@ -19,6 +19,7 @@ import { initStrategyChain } from "./parser-drift.js";
 import { registerMemoryWatchdog } from "./memory-watchdog.js";
 import { setWebCaptureServices } from "../web/capture-services.js";
 import { webCaptureStore } from "../sync/web-capture-store.js";
+import { linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia, strippedMediaKey } from "./media/linkedin-media-cache.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { setCaptureMemoryRegistrar } from "../web/capture-memory.js";
 import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
@@ -81,7 +82,10 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
-  setWebCaptureServices({ captureStore: webCaptureStore });
+  setWebCaptureServices({
+    captureStore: webCaptureStore,
+    linkedinMediaCache: { strippedMediaKey, linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia },
+  });
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);

@@ -10,7 +10,7 @@ import { carrySavedStateToNewVersion, setVersionRoot, unsaveVersionGroup } from 
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { markReadBeforeOwnMessage } from "../inbox/own-message-read.js";
 import { pruneVanishedDmMessages } from "./message-storage.js";
-import { decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
+import { captureSettlesProvisionalText, decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
@@ -237,4 +237,8 @@ export const webCaptureStore = {
   pruneVanishedDmMessages,
   reconcileCompleteSavedPull,
   broadcastUnreadConversationsCount,
+  decideStoredTextUpdate,
+  captureSettlesProvisionalText,
+  savedStateForInsert,
+  savedStateConflictSet,
 };

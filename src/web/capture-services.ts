@@ -1,3 +1,4 @@
+import type { SQL } from "drizzle-orm";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
 import type { VaxelDatabase } from "../db/index.js";
 
@@ -14,10 +15,44 @@ export interface WebCaptureStore {
   /** After a complete saved-items pull: clears the saved flag of posts it did not list; answers how many. */
   reconcileCompleteSavedPull(db: VaxelDatabase, accountId: string, listedPlatformIds: readonly string[], complete: boolean): number;
   broadcastUnreadConversationsCount(): void;
+  /** Whether a re-captured text replaces the stored one (the columns to set), and whether the stored one stays. */
+  decideStoredTextUpdate(
+    platform: string,
+    stored: { content: string | null | undefined; editedAt: Date | null | undefined; provisional?: boolean },
+    incoming: { content: string | null | undefined; editedAt?: Date | null; fetchedAt: Date; isDeleted?: boolean },
+  ): StoredTextDecision;
+  /** Whether a capture settles a provisional own text, given the text decision. */
+  captureSettlesProvisionalText(stored: { content: string | null | undefined }, captured: { content: string | null | undefined }, decision: StoredTextDecision): boolean;
+  /** The saved-state columns of a new row. */
+  savedStateForInsert(reported: boolean | null | undefined, time?: Date): { platformSaved: boolean | null; userSaved: boolean; savedAt: Date | null };
+  /** The saved-state columns an existing row takes; each expression reads the row before the update. */
+  savedStateConflictSet(reported: boolean | null | undefined, time?: Date): { platformSaved?: SQL; userSaved?: SQL; savedAt?: SQL };
+}
+
+export interface StoredTextDecision {
+  set: { content?: string; editedAt?: Date };
+  keepsStoredText: boolean;
+}
+
+export type MediaOwnerKind = "post" | "message";
+
+/** The cache of LinkedIn pictures on disk, which lives with the app's media schemes. */
+export interface LinkedInMediaCache {
+  /** The cache key of a picture's URL (without its query). */
+  strippedMediaKey(url: string): string;
+  /** The "linkedin-media" address the page loads the cached picture from. */
+  linkedinMediaProxyUrl(accountId: string, url: string): string;
+  lookupPostMedia(db: VaxelDatabase, key: string, accountId?: string): Promise<{ localPath: string; mimeType: string | null } | null>;
+  ownerHasMedia(db: VaxelDatabase, input: { accountId: string; platformId: string; owner?: MediaOwnerKind; url: string }): boolean;
+  storePostMedia(
+    db: VaxelDatabase,
+    input: { accountId: string; platformId: string; owner?: MediaOwnerKind; url: string; cacheDir: string; bytes: Uint8Array; contentType?: string | null },
+  ): Promise<string>;
 }
 
 export interface WebCaptureServices {
   captureStore: WebCaptureStore;
+  linkedinMediaCache: LinkedInMediaCache;
 }
 
 const notInstalled = (): never => {
@@ -31,6 +66,17 @@ const INERT: WebCaptureServices = {
     pruneVanishedDmMessages: notInstalled,
     reconcileCompleteSavedPull: notInstalled,
     broadcastUnreadConversationsCount: () => {},
+    decideStoredTextUpdate: notInstalled,
+    captureSettlesProvisionalText: notInstalled,
+    savedStateForInsert: notInstalled,
+    savedStateConflictSet: notInstalled,
+  },
+  linkedinMediaCache: {
+    strippedMediaKey: notInstalled,
+    linkedinMediaProxyUrl: notInstalled,
+    lookupPostMedia: notInstalled,
+    ownerHasMedia: notInstalled,
+    storePostMedia: notInstalled,
   },
 };
 

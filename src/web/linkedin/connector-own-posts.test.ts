@@ -4,6 +4,8 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } fro
 import { softDeletePosts } from "../../db/tombstones.js";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import { setPlatform } from "../../platform/index.js";
+import { webCaptureStore } from "../../sync/web-capture-store.js";
+import { resetWebCaptureServices, setWebCaptureServices } from "../capture-services.js";
 import { LinkedInWebConnector } from "./connector.js";
 
 const ACCOUNT = "linkedin-web-1700000000000-own1";
@@ -25,6 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   c.shutdownForQuit();
+  resetWebCaptureServices();
   vi.restoreAllMocks();
   setPlatform(null);
   closeDatabase();
@@ -110,5 +113,26 @@ describe("reconcileOwnPostDeletions", () => {
     expect(sizes).toEqual([200, 200, 50]);
     expect(softDeletePosts(db, ids, new Date(2000))).toBe(0);
     expect(getSqliteDatabase().prepare("SELECT DISTINCT deleted_at AS t FROM posts").all()).toEqual([{ t: 1000 }]);
+  });
+});
+
+describe("reconcileSavedPagePull", () => {
+  function savedRow(platformId: string, platformSaved: number): void {
+    getSqliteDatabase()
+      .prepare("INSERT INTO posts (id, platform_id, account_id, platform, author_handle, content, created_at, platform_saved) VALUES (?, ?, ?, 'linkedin', 'grace', 't', 1, ?)")
+      .run(`row-${platformId}`, platformId, ACCOUNT, platformSaved);
+  }
+  const flags = () => getSqliteDatabase().prepare("SELECT platform_id AS id, platform_saved AS saved FROM posts ORDER BY platform_id").all();
+
+  it("a complete pull clears the flag of a saved post it no longer lists; an empty or partial one clears nothing", async () => {
+    setWebCaptureServices({ captureStore: webCaptureStore });
+    savedRow("urn:li:activity:1", 1);
+    savedRow("urn:li:activity:2", 1);
+    await c.reconcileSavedPagePull([], true);
+    await c.reconcileSavedPagePull(["urn:li:activity:1"], false);
+    expect(flags()).toEqual([{ id: "urn:li:activity:1", saved: 1 }, { id: "urn:li:activity:2", saved: 1 }]);
+    await c.reconcileSavedPagePull(["urn:li:activity:1"], true);
+    expect(flags()).toEqual([{ id: "urn:li:activity:1", saved: 1 }, { id: "urn:li:activity:2", saved: 0 }]);
+    expect(vi.mocked(console.log).mock.calls.map((call) => call[0])).toContain("[LinkedIn Web] Saved pull cleared 1 stale platform-saved flag(s)");
   });
 });

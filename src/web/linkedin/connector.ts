@@ -16,6 +16,7 @@ import { withTimeout } from "../../bridge/timeout.js";
 import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
 import { getCaptureMemProfiler, type CaptureMemProfiler } from "../capture-mem-profile.js";
 import { registerCaptureMemory, type MemoryWatchdogRegistration } from "../capture-memory.js";
+import { webCaptureServices, type MediaOwnerKind } from "../capture-services.js";
 import { runTrackedBackfill, type BackfillRunControls } from "../feed-backfill-tracker.js";
 import { ReauthIdentityProbe, checkCapturedIdentity, describeIdentityMismatch, provesStoredIdentity } from "../identity.js";
 import { getLiveWebConnector, unregisterLiveWebConnector } from "../live-connectors.js";
@@ -42,6 +43,9 @@ import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
 import { ownPostsMissingFromWindow } from "./comment-rules.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
+import {
+  cacheAndRewriteLinkedInMessageMedia, cacheAndRewriteLinkedInPostMedia, cacheLinkedInImage, persistLinkedInPosts, persistLinkedInSavedPosts,
+} from "./post-persistence.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -218,6 +222,7 @@ export class LinkedInWebConnector extends BaseConnector {
   static THREAD_EXPANDER_RE = /^\s*(?:See previous replies|See more replies|Load more replies|Load more comments)\s*$/;
   static BACKFILL_START_PAUSE_MS = 1000;
   static NAVIGATION_TIMEOUT_MS = 10_000;
+  static LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = LINKEDIN_IMAGE_FETCH_TIMEOUT_MS;
 
   // Windows
   auth?: WebviewAuth;
@@ -897,6 +902,37 @@ export class LinkedInWebConnector extends BaseConnector {
       console.log(`${TAG} Tombstoned ${tombstoned} source-deleted own post(s) for ${this.accountId}`);
       this.scheduleRendererNotify({ posts: true });
     }
+  }
+
+  /** After a complete saved-posts pull, posts it no longer lists are no longer saved on LinkedIn. */
+  async reconcileSavedPagePull(platformIds: readonly string[], complete: boolean, db?: VaxelDatabase): Promise<void> {
+    const cleared = webCaptureServices().captureStore.reconcileCompleteSavedPull(db ?? getDatabase(), this.accountId, platformIds, complete);
+    if (cleared > 0) console.log(`${TAG} Saved pull cleared ${cleared} stale platform-saved flag(s)`);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Post persistence and the image cache
+
+  /** Writes captured posts under the storage rules; in insert-only mode a stored row is left exactly as it is. */
+  async persistPosts(records: NormalizedPost[], db?: VaxelDatabase, publishMediaCount?: number, insertOnly = false): Promise<void> {
+    persistLinkedInPosts(this, records, db ?? getDatabase(), publishMediaCount, insertOnly);
+  }
+
+  async persistSavedPosts(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
+    persistLinkedInSavedPosts(this, records, db ?? getDatabase());
+  }
+
+  /** The "linkedin-media" address of the cached copy, or nothing; never fails. */
+  cacheLinkedinImage(db: VaxelDatabase, owner: MediaOwnerKind, platformId: string, url: string): Promise<string | undefined> {
+    return cacheLinkedInImage(this, db, owner, platformId, url, { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
+  }
+
+  cacheAndRewritePostMedia(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
+    return cacheAndRewriteLinkedInPostMedia(this, records, db ?? getDatabase(), { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
+  }
+
+  cacheAndRewriteMessageMedia(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    return cacheAndRewriteLinkedInMessageMedia(this, records, db ?? getDatabase(), { timeoutMs: LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS });
   }
 
   // -------------------------------------------------------------------------------------------------------
