@@ -985,16 +985,6 @@ export class LinkedInWebConnector extends BaseConnector {
 
   // Storage of what the routing captured.
 
-  async persistPosts(_records: NormalizedPost[], _db?: VaxelDatabase, _publishMediaCount?: number, _insertOnly = false): Promise<void> {}
-
-  async persistSavedPosts(_records: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
-
-  async reconcileSavedPagePull(_platformIds: readonly string[], _complete: boolean, _db?: VaxelDatabase): Promise<void> {}
-
-  async cacheAndRewritePostMedia(_records: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
-
-  async cacheAndRewriteMessageMedia(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}
-
   async persistMessages(_records: NormalizedMessage[], _db?: VaxelDatabase, _refreshCreatedAt = false, _insertOnly = false): Promise<void> {}
 
   async removeLegacyCommentAliases(_records: NormalizedMessage[]): Promise<void> {}
