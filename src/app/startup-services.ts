@@ -85,6 +85,12 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
   setWebCaptureServices({
     captureStore: webCaptureStore,
     linkedinMediaCache: { strippedMediaKey, linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia },
+    // Telemetry loads beside start-up; a capture's feature event waits for it.
+    telemetry: {
+      trackFeatureUsage: (event, properties) => {
+        import("../telemetry/telemetry.js").then((telemetry) => telemetry.trackFeatureUsage(event, properties)).catch(() => {});
+      },
+    },
   });
   return {
     async runMcpBridgeMode() {

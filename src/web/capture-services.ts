@@ -50,9 +50,15 @@ export interface LinkedInMediaCache {
   ): Promise<string>;
 }
 
+/** Consented product telemetry: feature events, sent only with the user's consent. */
+export interface WebCaptureTelemetry {
+  trackFeatureUsage(event: string, properties: Record<string, unknown>): void;
+}
+
 export interface WebCaptureServices {
   captureStore: WebCaptureStore;
   linkedinMediaCache: LinkedInMediaCache;
+  telemetry: WebCaptureTelemetry;
 }
 
 const notInstalled = (): never => {
@@ -78,6 +84,7 @@ const INERT: WebCaptureServices = {
     ownerHasMedia: notInstalled,
     storePostMedia: notInstalled,
   },
+  telemetry: { trackFeatureUsage: () => {} },
 };
 
 let installed: WebCaptureServices = INERT;

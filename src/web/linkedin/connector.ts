@@ -38,6 +38,10 @@ import {
 } from "./capture-routing.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
 import type { OwnActivityVisitStats } from "./visit-stats.js";
+import {
+  captureHomeFeed, cleanupBacklogRows, clickFeedControl, currentFeedSort, loadMoreCoveredFeed, renderHomeFeedOffscreen, reportUnprovenCardsDropped,
+  reportUnresolvedAuthors, settleFeedPages, switchCoveredFeedSort, waitCoveredFor, type FeedCover, type FeedRenderResult, type FeedSort,
+} from "./home-feed.js";
 import type { FailingFeedBody, FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
@@ -218,6 +222,13 @@ export class LinkedInWebConnector extends BaseConnector {
   static OFFSCREEN_FEED_HEIGHT = 3200;
   static FEED_CARD_COUNT_JS = `document.querySelectorAll('[componentkey^="update-card-focus"]').length`;
   static FEED_LOAD_MORE_ROUNDS = 3;
+  static FEED_ATTACH_WAIT_MS = 5000;
+  static FEED_SNAPSHOT_TIMEOUT_MS = 15_000;
+  static FEED_PROBE_WAIT_MS = 1500;
+  static FEED_WAIT_ROUND_MS = 750;
+  static FEED_SORT_MENU_WAIT_MS = 600;
+  static FEED_SETTLE_POLL_MS = 500;
+  static FEED_SETTLE_LIMIT_MS = 8000;
   static THREAD_EXPAND_PRESSES = 8;
   static THREAD_EXPANDER_RE = /^\s*(?:See previous replies|See more replies|Load more replies|Load more comments)\s*$/;
   static BACKFILL_START_PAUSE_MS = 1000;
@@ -936,16 +947,60 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // The off-screen home feed
+
+  /** One complete capture of the home feed; never throws. */
+  captureHomeFeed(): Promise<void> {
+    return captureHomeFeed(this);
+  }
+
+  renderHomeFeedOffscreen(sort: FeedSort = "Recent"): Promise<FeedRenderResult | undefined> {
+    return renderHomeFeedOffscreen(this, sort);
+  }
+
+  clickFeedControl(page: WebContents, pattern: string): Promise<boolean> {
+    return clickFeedControl(page, pattern);
+  }
+
+  currentFeedSort(page: WebContents): Promise<FeedSort | undefined> {
+    return currentFeedSort(page);
+  }
+
+  switchCoveredFeedSort(page: WebContents, sort: FeedSort, alive: () => boolean, cover: FeedCover): Promise<void> {
+    return switchCoveredFeedSort(this, page, sort, alive, cover);
+  }
+
+  loadMoreCoveredFeed(page: WebContents, alive: () => boolean, cover: FeedCover): Promise<void> {
+    return loadMoreCoveredFeed(this, page, alive, cover);
+  }
+
+  waitCoveredFor(page: WebContents, countScript: string, baseline: number, alive: () => boolean, cover: FeedCover, rounds = 8): Promise<number> {
+    return waitCoveredFor(this, page, countScript, baseline, alive, cover, rounds);
+  }
+
+  settleFeedPages(interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, pageCount: () => number, alive: () => boolean, limitMs = LinkedInWebConnector.FEED_SETTLE_LIMIT_MS): Promise<void> {
+    return settleFeedPages(this, interceptor, pageCount, alive, limitMs);
+  }
+
+  reportUnresolvedAuthors(unresolved: number, total: number): void {
+    reportUnresolvedAuthors(this, unresolved, total);
+  }
+
+  reportUnprovenCardsDropped(dropped: number, total: number, notFollowed: number, pageLang: string | undefined): void {
+    reportUnprovenCardsDropped(this, dropped, total, notFollowed, pageLang);
+  }
+
+  /** The one-time clean-up of feed rows no card can show. */
+  cleanupBacklogRows(db?: SqliteDatabase): void {
+    cleanupBacklogRows(this, db);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
   /** One own-activity visit in the activity window. */
   async runActivityWindowVisit(_url: string, _signal?: AbortSignal): Promise<void> {}
 
-  /** The off-screen home-feed render. */
-  async captureHomeFeed(): Promise<void> {}
-
-  /** Removes home-feed rows left behind by earlier builds. */
-  cleanupBacklogRows(_db?: SqliteDatabase): void {}
 
   /** Finds comment threads whose replies were never captured and queues their renders. */
   async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
