@@ -9,7 +9,7 @@ import { asPostId, messages, posts, type MessageId, type VaxelDatabase } from ".
 import { carrySavedStateToNewVersion, setVersionRoot, unsaveVersionGroup } from "../db/post-versions.js";
 import { broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
 import { markReadBeforeOwnMessage } from "../inbox/own-message-read.js";
-import { pruneVanishedDmMessages } from "./message-storage.js";
+import { pruneVanishedDmMessages, replyToPlatformIdField } from "./message-storage.js";
 import { captureSettlesProvisionalText, decideStoredTextUpdate, reconcileCompleteSavedPull, savedStateConflictSet, savedStateForInsert } from "./post-storage.js";
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
@@ -241,4 +241,6 @@ export const webCaptureStore = {
   captureSettlesProvisionalText,
   savedStateForInsert,
   savedStateConflictSet,
+  replyToPlatformIdField,
+  markReadBeforeOwnMessage,
 };

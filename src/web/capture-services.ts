@@ -27,6 +27,10 @@ export interface WebCaptureStore {
   savedStateForInsert(reported: boolean | null | undefined, time?: Date): { platformSaved: boolean | null; userSaved: boolean; savedAt: Date | null };
   /** The saved-state columns an existing row takes; each expression reads the row before the update. */
   savedStateConflictSet(reported: boolean | null | undefined, time?: Date): { platformSaved?: SQL; userSaved?: SQL; savedAt?: SQL };
+  /** A message's reply target when it names another item. */
+  replyToPlatformIdField(message: Pick<NormalizedMessage, "platformId" | "replyToPlatformId">): string | undefined;
+  /** An own message marks the earlier incoming messages of its conversation read; answers how many. */
+  markReadBeforeOwnMessage(db: VaxelDatabase, accountId: string, platformId: string): number;
 }
 
 export interface StoredTextDecision {
@@ -76,6 +80,8 @@ const INERT: WebCaptureServices = {
     captureSettlesProvisionalText: notInstalled,
     savedStateForInsert: notInstalled,
     savedStateConflictSet: notInstalled,
+    replyToPlatformIdField: notInstalled,
+    markReadBeforeOwnMessage: notInstalled,
   },
   linkedinMediaCache: {
     strippedMediaKey: notInstalled,

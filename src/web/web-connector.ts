@@ -31,6 +31,35 @@ export const WEB_PLACEHOLDER_DISPLAY_NAMES: Readonly<Record<WebPlatform, string>
 });
 
 /** The identity a connector knows of its session; the placeholder one until capture learns it. */
+/** A handle a capture may store over the stored one: present and not "unknown". */
+export function isKnownHandle(handle: string | null | undefined): handle is string {
+  return typeof handle === "string" && handle !== "" && handle !== "unknown";
+}
+
+/** The newest message of an inbox conversation, as captured or as stored. */
+export interface ThreadHead {
+  conversationId?: string;
+  platformId: string;
+  createdAt: Date;
+}
+
+/**
+ * The inbox heads (newest conversation first) that changed since they were stored, up to the first that did
+ * not: a conversation never stored, or whose stored head is another message not newer than the captured one.
+ * Heads without a conversation are passed over.
+ */
+export function leadingChangedThreads<T extends ThreadHead>(heads: readonly T[], stored: ReadonlyMap<string, Pick<ThreadHead, "platformId" | "createdAt">>): T[] {
+  const changed: T[] = [];
+  for (const head of heads) {
+    if (!head.conversationId) continue;
+    const known = stored.get(head.conversationId);
+    const isChanged = !known || (known.platformId !== head.platformId && head.createdAt.getTime() >= known.createdAt.getTime());
+    if (!isChanged) break;
+    changed.push(head);
+  }
+  return changed;
+}
+
 export interface WebUserInfo {
   handle: string;
   displayName: string | null;

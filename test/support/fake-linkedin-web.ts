@@ -1,11 +1,13 @@
 // LinkedIn's web origin for browser tests, on the fake-web kit: a sign-in page whose submit sets "li_at"
 // and "JSESSIONID", the login wall, the feed, the notification tabs, saved posts, a member's recent-activity
-// tabs, the messaging page and the member's own profile answer. As on LinkedIn, pages of the signed-in app
+// tabs, the messaging page and the member's own profile answer, and the image host, which answers the
+// pictures a test puts there and 404 for any other path. As on LinkedIn, pages of the signed-in app
 // send a visitor without "li_at" to "/authwall", and "/voyager/api/me" wants the "JSESSIONID" value as
 // "csrf-token". Pages and answers are invented fixtures.
 import { LINKEDIN_HOSTS, json, page, redirect, startFakeWeb, type FakeAnswer, type FakeRoute, type FakeRoutes, type FakeWeb, type FakeWebRequest } from "./fake-web.js";
 
 export const LINKEDIN_WEB_HOST = "www.linkedin.com";
+export const LINKEDIN_MEDIA_HOST = "media.licdn.com";
 
 export interface FakeLinkedInMember {
   publicIdentifier: string;
@@ -43,8 +45,14 @@ export interface FakeLinkedInWeb {
   pageLoads(): string[];
   url(path: string): string;
   route(path: string, route: FakeRoute): void;
-  /** Drops the routes added by `route`, keeping those given at the start. */
+  /** Drops the routes added by `route` and the pictures, keeping the routes given at the start. */
   resetRoutes(): void;
+  /** Puts a picture on the image host at a path; a route instead answers as it likes (a stall, an error). */
+  picture(path: string, answer: { bytes: Buffer; contentType: string } | FakeRoute): void;
+  /** Requests to the image host, in arrival order. */
+  mediaRequests(): FakeWebRequest[];
+  /** "https://media.licdn.com<path>" */
+  mediaUrl(path: string): string;
   close(): Promise<void>;
 }
 
@@ -137,6 +145,13 @@ export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinke
     return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
   };
 
+  const pictures = new Map<string, FakeRoute>();
+  const mediaAnswer = async (request: FakeWebRequest): Promise<FakeAnswer> => {
+    const route = pictures.get(request.path);
+    if (route) return typeof route === "function" ? route(request) : route;
+    return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
+  };
+
   let bound: FakeWeb | undefined;
   const web = (): FakeWeb => {
     if (!bound) throw new Error("the LinkedIn origin is not attached to a fake web kit yet");
@@ -147,7 +162,7 @@ export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinke
       return web();
     },
     hosts: [...LINKEDIN_HOSTS, ...(options.extraHosts ?? [])],
-    routes: { [LINKEDIN_WEB_HOST]: { "*": answer } },
+    routes: { [LINKEDIN_WEB_HOST]: { "*": answer }, [LINKEDIN_MEDIA_HOST]: { "*": mediaAnswer } },
     attach: (kit) => {
       bound = kit;
     },
@@ -171,7 +186,14 @@ export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinke
         .map((r) => r.url.slice(`https://${LINKEDIN_WEB_HOST}`.length)),
     url: (path) => `https://${LINKEDIN_WEB_HOST}${path}`,
     route: (path, route) => void extra.set(path, route),
+    picture: (path, answer) => {
+      const isPicture = (value: typeof answer): value is { bytes: Buffer; contentType: string } => typeof value === "object" && "bytes" in value;
+      pictures.set(path, isPicture(answer) ? { status: 200, headers: { "content-type": answer.contentType }, body: answer.bytes } : answer);
+    },
+    mediaRequests: () => web().requestsTo(LINKEDIN_MEDIA_HOST),
+    mediaUrl: (path) => `https://${LINKEDIN_MEDIA_HOST}${path}`,
     resetRoutes: () => {
+      pictures.clear();
       extra.clear();
       for (const [path, route] of initial) extra.set(path, route);
     },

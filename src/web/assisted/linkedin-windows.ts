@@ -5,7 +5,6 @@ import { broadcastToWindows } from "../../bridge/broadcast.js";
 import type { MediaAttachment } from "../../bridge/schemas.js";
 import type { LinkedInSharePending } from "../../bridge/types.js";
 import { getPlatform, type BrowserWindow } from "../../platform/index.js";
-import { LINKEDIN_WEB_ORIGIN } from "../linkedin/domains.js";
 import { getLiveWebConnector } from "../live-connectors.js";
 import { webPartitionFor } from "../partitions.js";
 import {
@@ -69,14 +68,7 @@ function targetOf(key: string, accountId: string): string | null {
   return key.startsWith(`${accountId}\u0000`) ? key.slice(accountId.length + 1) : null;
 }
 
-/** A messaging thread's page, for a conversation urn whose thread part is LinkedIn's "2-" id. */
-export function linkedInThreadUrl(conversationId: unknown): string | null {
-  if (typeof conversationId !== "string" || !conversationId.startsWith("urn:li:msg_conversation:(") || !conversationId.endsWith(")")) return null;
-  const inner = conversationId.slice(0, -1);
-  const thread = inner.slice(inner.lastIndexOf(",") + 1);
-  if (!/^2-[A-Za-z0-9_-]+={0,2}$/.test(thread)) return null;
-  return `${LINKEDIN_WEB_ORIGIN}/messaging/thread/${thread}/`;
-}
+export { linkedInThreadUrl } from "../linkedin/messaging.js";
 
 export function closeAssistedWindow(window: BrowserWindow, reason: string): void {
   if (!isWindowAlive(window)) return;

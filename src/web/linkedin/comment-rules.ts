@@ -19,6 +19,23 @@ function msOf(time: Time | string | null | undefined): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+/** The comments catch-up under way in the activity window: what its visit has read so far. */
+export interface CommentsCatchUp {
+  /** Page back until an own comment older than this was read. */
+  cutoffMs: number;
+  /** Every comment id parsed during the visit. */
+  ids: Set<string>;
+  /** Time of the oldest own comment read that no other own comment of its batch answers. */
+  oldestOwnAt?: number;
+  pages: number;
+  pageComments: number;
+  driftedPages: number;
+  partlyReadPages: number;
+  unclassified: number;
+  /** Batches of comments that could not be stored. */
+  failedIngests: number;
+}
+
 export interface OwnPostTime {
   platformId: string;
   createdAt: Time;

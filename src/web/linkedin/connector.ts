@@ -34,7 +34,7 @@ import {
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import {
-  COMMENTS_PAGE_SURFACE_ID, RSC_ACTION_URL_RE, buildInterceptorOptions, type CommentsCatchUpCounters, type LinkedInWindowRole,
+  COMMENTS_PAGE_SURFACE_ID, RSC_ACTION_URL_RE, buildInterceptorOptions, type LinkedInWindowRole,
 } from "./capture-routing.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
 import type { OwnActivityVisitStats } from "./visit-stats.js";
@@ -42,14 +42,20 @@ import {
   captureHomeFeed, cleanupBacklogRows, clickFeedControl, currentFeedSort, loadMoreCoveredFeed, renderHomeFeedOffscreen, reportUnprovenCardsDropped,
   reportUnresolvedAuthors, settleFeedPages, switchCoveredFeedSort, waitCoveredFor, type FeedCover, type FeedRenderResult, type FeedSort,
 } from "./home-feed.js";
-import type { FailingFeedBody, FeedContext } from "./feed-cards.js";
+import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
-import { ownPostsMissingFromWindow } from "./comment-rules.js";
+import { ownPostsMissingFromWindow, type CommentsCatchUp } from "./comment-rules.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 import {
   cacheAndRewriteLinkedInMessageMedia, cacheAndRewriteLinkedInPostMedia, cacheLinkedInImage, persistLinkedInPosts, persistLinkedInSavedPosts,
 } from "./post-persistence.js";
+import {
+  adoptExistingLinkedInConversations, inboxHeads, ingestLinkedInOwnCommentsActivity, keepLinkedInFailingBodies, leadingChangedThreads,
+  loadLinkedInStoredMessageHeads, persistLinkedInMessages, removeLinkedInLegacyCommentAliases, type FailingBody,
+} from "./message-persistence.js";
+import { linkedInThreadUrl } from "./messaging.js";
+import type { ThreadHead } from "../web-connector.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -234,6 +240,8 @@ export class LinkedInWebConnector extends BaseConnector {
   static BACKFILL_START_PAUSE_MS = 1000;
   static NAVIGATION_TIMEOUT_MS = 10_000;
   static LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = LINKEDIN_IMAGE_FETCH_TIMEOUT_MS;
+  static MESSAGING_LISTENER_SETTLE_MS = 5000;
+  static DM_RECONCILE_PAGE_URL = "data:text/html,<title>Vaxel%20DM%20Reconcile</title>";
 
   // Windows
   auth?: WebviewAuth;
@@ -305,7 +313,7 @@ export class LinkedInWebConnector extends BaseConnector {
   lastCommentsVisitAt = 0;
   commentsCatchUpFailures = 0;
   commentsCatchUpDeferredUntil = 0;
-  commentsCatchUp?: CommentsCatchUpCounters;
+  commentsCatchUp?: CommentsCatchUp;
   activityWindowQueue: Promise<void> = Promise.resolve();
 
   driftBodiesTooLarge = new Set<string>();
@@ -996,6 +1004,155 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // Messages
+
+  async persistMessages(records: NormalizedMessage[], db?: VaxelDatabase, refreshCreatedAt = false, insertOnly = false): Promise<void> {
+    persistLinkedInMessages(this.accountId, records, db ?? getDatabase(), refreshCreatedAt, insertOnly);
+  }
+
+  /** The records whose post already has a stored conversation, re-filed under its id; the others dropped. */
+  adoptExistingConversations(records: NormalizedMessage[], db?: VaxelDatabase): NormalizedMessage[] {
+    return adoptExistingLinkedInConversations(this.accountId, records, db ?? getDatabase());
+  }
+
+  removeLegacyCommentAliases(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    return removeLinkedInLegacyCommentAliases(this.accountId, records, db ?? getDatabase());
+  }
+
+  /** Comments read from the member's comments tab, counted into the catch-up only while it is the current one. */
+  ingestOwnCommentsActivity(comments: NormalizedMessage[], source: "document" | "page", catchUp: CommentsCatchUp | undefined = this.commentsCatchUp): Promise<void> {
+    return ingestLinkedInOwnCommentsActivity(this, comments, source, catchUp);
+  }
+
+  loadStoredMessageHeads(conversationIds: readonly string[], db?: VaxelDatabase): Map<string, { platformId: string; createdAt: Date }> {
+    return loadLinkedInStoredMessageHeads(this.accountId, conversationIds, db ?? getDatabase());
+  }
+
+  /**
+   * The listener's first inbox answer: the leading conversations whose newest message changed since they were
+   * stored are visited afterwards, in the background, so their whole threads are captured.
+   */
+  async handleStartupInbox(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    const heads = inboxHeads(records);
+    const stored = this.loadStoredMessageHeads(heads.map((head) => head.conversationId), db);
+    const changed = leadingChangedThreads(heads, stored);
+    await this.persistMessages(records, db);
+    this.scheduleRendererNotify({ conversations: true });
+    const outcome = changed.length < heads.length ? "found" : "not found (stopped at page boundary)";
+    console.log(`${TAG} Inbox reconciliation: ${changed.length}/${heads.length} leading threads changed; checkpoint ${outcome}`);
+    this.reconcileChangedThreads(changed).catch((error: unknown) => console.error(`${TAG} Changed-thread reconciliation failed:`, error));
+  }
+
+  /** Visits the changed threads one by one in a window of their own until each one's messages were captured. */
+  async reconcileChangedThreads(heads: readonly ThreadHead[]): Promise<void> {
+    if (heads.length === 0 || this.tornDown) return;
+    await pause(LinkedInWebConnector.DM_RECONCILE_GRACE_MS);
+    if (this.tornDown) return;
+    const visits = heads
+      .map((head) => ({ conversationId: head.conversationId ?? "", url: linkedInThreadUrl(head.conversationId) }))
+      .filter((visit): visit is { conversationId: string; url: string } => visit.url !== null && !this.capturedThreadWindows.has(visit.conversationId));
+    if (visits.length === 0) return;
+    const auth = new WebviewAuth();
+    const interceptor = new CdpNetworkInterceptor();
+    this.messagingReconcilerAuth = auth;
+    this.messagingReconcilerInterceptor = interceptor;
+    let waiter: LinkedInWebConnector["threadCaptureWaiter"];
+    try {
+      await auth.openBackground({ partition: this.partition, url: LinkedInWebConnector.DM_RECONCILE_PAGE_URL });
+      auth.parkOffscreen();
+      const page = liveContents(auth);
+      if (!page) throw new Error(`${TAG} the thread reconcile window went away while opening`);
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("thread-reconciler", undefined, () => liveContents(auth)) });
+      for (const [index, visit] of visits.entries()) {
+        if (this.tornDown || this.identityRefusal !== null) break;
+        if (this.capturedThreadWindows.has(visit.conversationId)) continue;
+        const outcome = await new Promise<"captured" | "timeout">((resolve) => {
+          const timer = setTimeout(() => finish("timeout"), LinkedInWebConnector.DM_THREAD_TIMEOUT_MS);
+          const finish = (result: "captured" | "timeout") => {
+            clearTimeout(timer);
+            resolve(result);
+          };
+          waiter = { conversationId: visit.conversationId, resolve: finish };
+          this.threadCaptureWaiter = waiter;
+          const current = liveContents(auth);
+          if (current) current.loadURL(visit.url).catch(() => undefined);
+        });
+        if (this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
+        console.log(`${TAG} Thread reconciliation ${outcome}: ${visit.conversationId}`);
+        if (index < visits.length - 1 && !this.tornDown) await pause(this.randomDmThreadDelayMs());
+      }
+    } finally {
+      if (waiter && this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
+      if (this.messagingReconcilerInterceptor === interceptor) {
+        const page = liveContents(auth);
+        try {
+          if (page) interceptor.detach(page);
+        } catch {
+          // A page that went away has nothing attached.
+        }
+        this.messagingReconcilerInterceptor = undefined;
+      }
+      try {
+        auth.destroy();
+      } catch {
+        // Already gone.
+      }
+      if (this.messagingReconcilerAuth === auth) this.messagingReconcilerAuth = undefined;
+    }
+  }
+
+  /** Keeps one body per surface and shape that a parser failed on, for later diagnosis. */
+  keepFailingBodies(bodies: readonly FailingBody[], db?: VaxelDatabase): void {
+    keepLinkedInFailingBodies(this, bodies, db ?? getDatabase());
+  }
+
+  /** Opens the hidden window that stays on the messaging page: the inbox and the realtime stream of new messages. */
+  async setupMessagingListener(): Promise<void> {
+    if (this.messagingListenerAuth || this.tornDown) return;
+    // Set before the first wait, so a second call during start-up finds it.
+    const auth = new WebviewAuth();
+    this.messagingListenerAuth = auth;
+    const interceptor = new CdpNetworkInterceptor();
+    try {
+      await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
+      if (this.messagingListenerAuth !== auth) {
+        closeCaptureWindow(auth, undefined);
+        return;
+      }
+      const page = liveContents(auth);
+      if (!page) throw new Error(`${TAG} the messaging listener window went away while opening`);
+      this.messagingListenerInterceptor = interceptor;
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("messaging-listener", undefined, () => liveContents(auth)) });
+      page.loadURL(LinkedInWebConnector.MESSAGING_URL).catch((error: unknown) =>
+        console.warn(`${TAG} Messaging listener navigation did not settle:`, error),
+      );
+      await pause(LinkedInWebConnector.MESSAGING_LISTENER_SETTLE_MS);
+      if (this.messagingListenerAuth !== auth) return;
+      auth.parkOffscreen();
+      console.log(`${TAG} Messaging listener up on /messaging/ (realtime SSE DM tail)`);
+    } catch (error) {
+      console.error(`${TAG} Failed to start messaging listener:`, error);
+      if (this.messagingListenerInterceptor === interceptor) this.messagingListenerInterceptor = undefined;
+      closeCaptureWindow(auth, interceptor);
+      if (this.messagingListenerAuth === auth) this.messagingListenerAuth = undefined;
+    }
+  }
+
+  /** Closes the listener; the next one compares its first inbox answer again. A waiting thread visit ends at once. */
+  discardMessagingListener(): void {
+    const auth = this.messagingListenerAuth;
+    const interceptor = this.messagingListenerInterceptor;
+    this.messagingListenerAuth = undefined;
+    this.messagingListenerInterceptor = undefined;
+    closeCaptureWindow(auth, interceptor);
+    this.startupInboxCompared = false;
+    this.capturedThreadWindows.clear();
+    const waiter = this.threadCaptureWaiter;
+    this.threadCaptureWaiter = undefined;
+    waiter?.resolve("timeout");
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
   /** One own-activity visit in the activity window. */
@@ -1008,15 +1165,13 @@ export class LinkedInWebConnector extends BaseConnector {
   /** Puts the user's own comments on the Timeline, for the given posts or all of them. */
   async syncOwnCommentTimelineRows(_postIds?: string[], _db?: SqliteDatabase): Promise<void> {}
 
-  async setupMessagingListener(): Promise<void> {}
-
-  discardMessagingListener(): void {
-    const auth = this.messagingListenerAuth;
-    const interceptor = this.messagingListenerInterceptor;
-    this.messagingListenerAuth = undefined;
-    this.messagingListenerInterceptor = undefined;
-    closeCaptureWindow(auth, interceptor);
+  /** Stores own comments in their conversations (adding a conversation's root row when needed); answers the stored ones. */
+  async recordOwnComments(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<NormalizedMessage[]> {
+    return [];
   }
+
+  /** Gives comment conversations the avatars of their post authors. */
+  async enrichConversationAvatars(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}
 
   /** Closes the account's assisted-compose windows. */
   teardownAssistedWindows(): void {}
@@ -1026,9 +1181,6 @@ export class LinkedInWebConnector extends BaseConnector {
     return false;
   }
 
-  /** Adds the avatars the conversation's authors are known by. */
-  async enrichConversationAvatars(_records: NormalizedMessage[]): Promise<void> {}
-
   /** Completes the stored messages of a hydrated post from the post. */
   async enrichMessagesFromPosts(_posts: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
 
@@ -1037,18 +1189,6 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** Queues posts for an off-screen render of their comment threads. */
   queueThreadRenders(_urns: string[]): void {}
-
-  // Storage of what the routing captured.
-
-  async persistMessages(_records: NormalizedMessage[], _db?: VaxelDatabase, _refreshCreatedAt = false, _insertOnly = false): Promise<void> {}
-
-  async removeLegacyCommentAliases(_records: NormalizedMessage[]): Promise<void> {}
-
-  async ingestOwnCommentsActivity(_comments: NormalizedMessage[], _source: "document" | "page", _catchUp = this.commentsCatchUp): Promise<void> {}
-
-  async handleStartupInbox(_messages: NormalizedMessage[]): Promise<void> {}
-
-  async keepFailingBodies(_bodies: FailingFeedBody[], _db?: VaxelDatabase): Promise<void> {}
 
   // -------------------------------------------------------------------------------------------------------
   // Identity and session

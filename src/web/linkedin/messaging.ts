@@ -5,6 +5,16 @@ import {
   linkedInPostUrl, mailboxProfileUrn, memberFullName, parseJsonObject, pickVectorImageUrl, postUrnFrom, profileHandleFromUrl,
   readList, readNumber, readObject, readText, slugifyName, textOf, type JsonRecord,
 } from "./voyager.js";
+import { LINKEDIN_WEB_ORIGIN } from "./domains.js";
+
+/** A messaging thread's page, for a conversation urn whose thread part is LinkedIn's "2-" id. */
+export function linkedInThreadUrl(conversationId: unknown): string | null {
+  if (typeof conversationId !== "string" || !conversationId.startsWith("urn:li:msg_conversation:(") || !conversationId.endsWith(")")) return null;
+  const inner = conversationId.slice(0, -1);
+  const thread = inner.slice(inner.lastIndexOf(",") + 1);
+  if (!/^2-[A-Za-z0-9_-]+={0,2}$/.test(thread)) return null;
+  return `${LINKEDIN_WEB_ORIGIN}/messaging/thread/${thread}/`;
+}
 
 /** How many conversations of the inbox list are read at start-up. */
 export const DM_STARTUP_LIMIT = 20;
