@@ -1,6 +1,7 @@
 // The LinkedIn web connector in Chromium against LinkedIn's origin on the fake-web kit, with a real
 // database: resume with its page order and its two expiry outcomes, the backfill's failures, own-page
-// captures, and disconnect with and without forgetting. Skipped, with its reason, without a browser.
+// captures, the messaging listener and the thread reconciler, and disconnect with and without forgetting.
+// Skipped, with its reason, without a browser.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -158,7 +159,8 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     const result = await connector.backfill();
 
     const paths = linkedin.requests().slice(start).filter((r) => r.headers["sec-fetch-dest"] === "document").map((r) => r.url.slice("https://www.linkedin.com".length));
-    expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all"]);
+    // After the visits the messaging listener opens on its page.
+    expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all", "/messaging/"]);
     expect(String((result.reported?.error as Error | undefined)?.message)).toBe("Navigation timeout");
     expect(listFailedBackfills().filter((f) => f.accountId === accountId)).toEqual([{ accountId, platform: "linkedin", error: "Navigation timeout" }]);
   }, 30_000);
@@ -315,6 +317,72 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     await connector.fetchOwnIdentityForProbe();
     expect(linkedin.requests("/voyager/api/me").slice(start)).toEqual([]);
     expect(connector.userInfo).toBeUndefined();
+  }, 30_000);
+
+  it("the messaging listener opens LinkedIn's messaging page on the account's partition and parks its window 5 s later", async () => {
+    const accountId = newAccount();
+    await signInCookies(accountId);
+    const connector = connectorFor(accountId);
+    const start = linkedin.requests().length;
+    const began = Date.now();
+    let parkedAfter = -1;
+    const original = WebviewAuth.prototype.parkOffscreen;
+    vi.spyOn(WebviewAuth.prototype, "parkOffscreen").mockImplementation(function (this: WebviewAuth) {
+      parkedAfter = Date.now() - began;
+      original.call(this);
+    });
+
+    await connector.setupMessagingListener();
+
+    const page = linkedin.requests().slice(start).find((r) => r.path === "/messaging/" && r.headers["sec-fetch-dest"] === "document");
+    expect(page?.headers.cookie).toContain("li_at=AQEDAfakeLiAt");
+    const window = connector.messagingListenerAuth!.modalWindow!;
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("Messaging | LinkedIn");
+    expect(parkedAfter).toBeGreaterThanOrEqual(5000);
+    expect(window.getPosition()).toEqual([-32000, -32000]);
+    connector.discardMessagingListener();
+    expect(window.isDestroyed()).toBe(true);
+  }, 30_000);
+
+  it("the thread reconciler loads the changed threads' pages in order on the partition, then its window is destroyed", async () => {
+    const saved = {
+      grace: LinkedInWebConnector.DM_RECONCILE_GRACE_MS,
+      timeout: LinkedInWebConnector.DM_THREAD_TIMEOUT_MS,
+      min: LinkedInWebConnector.DM_THREAD_DELAY_MIN_MS,
+      max: LinkedInWebConnector.DM_THREAD_DELAY_MAX_MS,
+    };
+    Object.assign(LinkedInWebConnector, { DM_RECONCILE_GRACE_MS: 0, DM_THREAD_TIMEOUT_MS: 1500, DM_THREAD_DELAY_MIN_MS: 50, DM_THREAD_DELAY_MAX_MS: 50 });
+    try {
+      const accountId = newAccount();
+      await signInCookies(accountId);
+      const connector = connectorFor(accountId);
+      const conversation = (id: string) => `urn:li:msg_conversation:(urn:li:fsd_profile:ACoAAAda0001,${id})`;
+      // The second thread's messages arrive as the routing would store them; the others time out.
+      linkedin.route("/messaging/thread/2-second==/", () => {
+        connector.capturedThreadWindows.add(conversation("2-second=="));
+        connector.threadCaptureWaiter?.resolve("captured");
+        return { status: 200, headers: { "content-type": "text/html" }, body: "<!doctype html><title>Messaging | LinkedIn</title>" };
+      });
+      const windows = platform.windows.getAllWindows().length;
+      const start = linkedin.pageLoads().length;
+      const at = new Date();
+
+      await connector.reconcileChangedThreads(["2-first", "2-second==", "2-third_x"].map((id) => ({ conversationId: conversation(id), platformId: id, createdAt: at })));
+
+      expect(loadsSince(start)).toEqual(["/messaging/thread/2-first/", "/messaging/thread/2-second==/", "/messaging/thread/2-third_x/"]);
+      const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith("[LinkedIn Web] Thread reconciliation"));
+      expect(lines).toEqual([
+        `[LinkedIn Web] Thread reconciliation timeout: ${conversation("2-first")}`,
+        `[LinkedIn Web] Thread reconciliation captured: ${conversation("2-second==")}`,
+        `[LinkedIn Web] Thread reconciliation timeout: ${conversation("2-third_x")}`,
+      ]);
+      expect(connector.messagingReconcilerAuth).toBeUndefined();
+      await until(() => platform.windows.getAllWindows().length === windows);
+    } finally {
+      Object.assign(LinkedInWebConnector, {
+        DM_RECONCILE_GRACE_MS: saved.grace, DM_THREAD_TIMEOUT_MS: saved.timeout, DM_THREAD_DELAY_MIN_MS: saved.min, DM_THREAD_DELAY_MAX_MS: saved.max,
+      });
+    }
   }, 30_000);
 
   describe("re-authentication with this connector", () => {

@@ -175,6 +175,17 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     expect(cachedRows()).toEqual([]);
   }, 30_000);
 
+  it("a session that expires while the picture downloads stores nothing and answers nothing", async () => {
+    const { accountId, connector } = await account();
+    storedPost(accountId, "urn:li:activity:7");
+    linkedin.picture("/dms/image/late.jpg", () => {
+      connector.sessionExpired = true;
+      return { status: 200, headers: { "content-type": "image/jpeg" }, body: JPEG };
+    });
+    expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:7", linkedin.mediaUrl("/dms/image/late.jpg"))).toBeUndefined();
+    expect(cachedRows()).toEqual([]);
+  }, 30_000);
+
   it("rewrites a post's images, link-card thumbnail and quoted images, writing only those columns; and a message's images", async () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:5");

@@ -1,6 +1,6 @@
 // LinkedIn's web origin for browser tests, on the fake-web kit: a sign-in page whose submit sets "li_at"
 // and "JSESSIONID", the login wall, the feed, the notification tabs, saved posts, a member's recent-activity
-// tabs, the messaging page and the member's own profile answer, and the image host, which answers the
+// tabs, the messaging page with its threads and the member's own profile answer, and the image host, which answers the
 // pictures a test puts there and 404 for any other path. As on LinkedIn, pages of the signed-in app
 // send a visitor without "li_at" to "/authwall", and "/voyager/api/me" wants the "JSESSIONID" value as
 // "csrf-token". Pages and answers are invented fixtures.
@@ -130,7 +130,7 @@ export function fakeLinkedInOrigin(options: FakeLinkedInOptions = {}): FakeLinke
     if (path === "/feed/" || path === "/feed") return gate(request, () => appPage("Feed | LinkedIn"));
     if (path === "/notifications/") return gate(request, () => appPage("Notifications | LinkedIn"));
     if (path === "/my-items/saved-posts/") return gate(request, () => appPage("Saved posts | LinkedIn"));
-    if (path === "/messaging/") return gate(request, () => appPage("Messaging | LinkedIn"));
+    if (path === "/messaging/" || /^\/messaging\/thread\/[^/]+\/?$/.test(path)) return gate(request, () => appPage("Messaging | LinkedIn"));
     if (/^\/in\/[^/]+\/recent-activity\/(?:all|comments)\/?$/.test(path)) return gate(request, () => appPage("Activity | LinkedIn"));
     if (path === "/voyager/api/feed/updates") {
       return signedIn(request) ? json({ data: { elements: [] }, included: [] }, { headers: { "content-type": "application/vnd.linkedin.normalized+json+2.1" } }) : { status: 401 };
