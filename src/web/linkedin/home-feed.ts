@@ -22,7 +22,8 @@ import { imageIdentity } from "./feed-text.js";
 import { LINKEDIN_WEB_ORIGIN } from "./domains.js";
 import { cardHtmlLang, parseFeedCardsHtml, type FeedCardInfo } from "./rendered-cards.js";
 import { linkedInPostId } from "./voyager.js";
-import type { LinkedInWebConnector } from "./connector.js";
+import type { FailingFeedBody, FeedCardPost } from "./feed-cards.js";
+import type { FeedNetworkProof } from "./feed-proof.js";
 
 const TAG = "[LinkedIn Web]";
 const BLANK_PAGE = "data:text/html,<title>Vaxel</title>";
@@ -43,8 +44,57 @@ export interface FeedCover {
 
 export const NO_COVER: FeedCover = { moveTop() {} };
 
-type Statics = typeof LinkedInWebConnector;
-const K = (c: LinkedInWebConnector) => c.constructor as Statics;
+/** The connector's timings and limits the home feed reads (constants of its class). */
+export interface HomeFeedConstants {
+  OFFSCREEN_FEED_WIDTH: number;
+  OFFSCREEN_FEED_HEIGHT: number;
+  FEED_CARD_COUNT_JS: string;
+  FEED_LOAD_MORE_ROUNDS: number;
+  UNRESOLVED_REPORT_THROTTLE_MS: number;
+  UNPROVEN_DROP_MIN_CARDS: number;
+  UNPROVEN_DROP_RATIO: number;
+  NAVIGATION_TIMEOUT_MS: number;
+  FEED_ATTACH_WAIT_MS: number;
+  FEED_SNAPSHOT_TIMEOUT_MS: number;
+  FEED_PROBE_WAIT_MS: number;
+  FEED_WAIT_ROUND_MS: number;
+  FEED_SORT_MENU_WAIT_MS: number;
+  FEED_SETTLE_POLL_MS: number;
+  FEED_SETTLE_LIMIT_MS: number;
+}
+
+/** What the home feed reads and calls on its connector. */
+export interface HomeFeedHost {
+  readonly accountId: string;
+  readonly partition: string;
+  readonly identityRefusal: string | null;
+  readonly haltCapture: boolean;
+  readonly ownHandle: string | undefined;
+  homeFeedCaptureInFlight: boolean;
+  homeFeedAwaitingIdentity: boolean;
+  nextFeedSort: FeedSort;
+  nextUnresolvedReportAt: number;
+  nextUnprovenDropReportAt: number;
+  backlogCleanupDone: boolean;
+  waitForNavigation(page: WebContents, timeoutMs?: number): Promise<void>;
+  osPid(page: WebContents | undefined): number | undefined;
+  rotatorPage(): WebContents | undefined;
+  awaitingIdentityProof(): boolean;
+  identityProofLanded(): boolean;
+  contentPersistAllowed(): Promise<boolean>;
+  renderHomeFeedOffscreen(sort: FeedSort): Promise<FeedRenderResult | undefined>;
+  renderDeferredHomeFeed(): void;
+  keepFailingBodies(bodies: FailingFeedBody[]): Promise<void> | void;
+  recordProvenNetwork(post: { authorHandle?: string; authorDisplayName?: string }, context: FeedContext | undefined, trustHandle?: boolean): void;
+  feedNetworkProof(posterHandle?: string): FeedNetworkProof;
+  persistPosts(records: NormalizedPost[]): Promise<void>;
+  syncOwnCommentTimelineRows(postIds: string[]): Promise<void>;
+  cacheAndRewritePostMedia(records: NormalizedPost[]): Promise<void>;
+  scheduleRendererNotify(flags: { posts?: boolean }): void;
+  isSelfAuthored(value: string | null | undefined): boolean;
+}
+
+const K = (c: HomeFeedHost) => c.constructor as unknown as HomeFeedConstants;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -124,7 +174,7 @@ export async function currentFeedSort(page: WebContents): Promise<FeedSort | und
 }
 
 export async function waitCoveredFor(
-  c: LinkedInWebConnector, page: WebContents, countScript: string, baseline: number, alive: () => boolean, cover: FeedCover, rounds = 8,
+  c: HomeFeedHost, page: WebContents, countScript: string, baseline: number, alive: () => boolean, cover: FeedCover, rounds = 8,
 ): Promise<number> {
   let last = baseline;
   for (let round = 0; round < rounds && alive(); round += 1) {
@@ -136,7 +186,7 @@ export async function waitCoveredFor(
   return last;
 }
 
-export async function switchCoveredFeedSort(c: LinkedInWebConnector, page: WebContents, sort: FeedSort, alive: () => boolean, cover: FeedCover): Promise<void> {
+export async function switchCoveredFeedSort(c: HomeFeedHost, page: WebContents, sort: FeedSort, alive: () => boolean, cover: FeedCover): Promise<void> {
   const current = await currentFeedSort(page);
   const staying = current ?? "Top";
   if (current === sort || (current === undefined && sort === "Top")) {
@@ -157,7 +207,7 @@ export async function switchCoveredFeedSort(c: LinkedInWebConnector, page: WebCo
   console.log(`${TAG} Home feed: switched to ${sort} (${cards} card(s))`);
 }
 
-export async function loadMoreCoveredFeed(c: LinkedInWebConnector, page: WebContents, alive: () => boolean, cover: FeedCover): Promise<void> {
+export async function loadMoreCoveredFeed(c: HomeFeedHost, page: WebContents, alive: () => boolean, cover: FeedCover): Promise<void> {
   const cardsJs = K(c).FEED_CARD_COUNT_JS;
   for (let round = 1; round <= K(c).FEED_LOAD_MORE_ROUNDS && alive(); round += 1) {
     const before = await count(page, cardsJs, `${TAG} feed card count`);
@@ -175,7 +225,7 @@ export async function loadMoreCoveredFeed(c: LinkedInWebConnector, page: WebCont
 
 /** Waits until nothing interesting is in flight and no body arrived since the last look, within the limit. */
 export async function settleFeedPages(
-  c: LinkedInWebConnector, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, pageCount: () => number, alive: () => boolean, limitMs = 8000,
+  c: HomeFeedHost, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, pageCount: () => number, alive: () => boolean, limitMs = 8000,
 ): Promise<void> {
   const started = Date.now();
   let last = pageCount();
@@ -198,7 +248,7 @@ function appName(): string {
   }
 }
 
-export async function renderHomeFeedOffscreen(c: LinkedInWebConnector, sort: FeedSort = "Recent"): Promise<FeedRenderResult | undefined> {
+export async function renderHomeFeedOffscreen(c: HomeFeedHost, sort: FeedSort = "Recent"): Promise<FeedRenderResult | undefined> {
   const k = K(c);
   let window: BrowserWindow | undefined;
   let interceptor: CdpNetworkInterceptor | undefined;
@@ -313,7 +363,7 @@ function track(event: string, properties: Record<string, unknown>): void {
   }
 }
 
-export function reportUnresolvedAuthors(c: LinkedInWebConnector, unresolved: number, total: number): void {
+export function reportUnresolvedAuthors(c: HomeFeedHost, unresolved: number, total: number): void {
   const now = Date.now();
   if (now < c.nextUnresolvedReportAt) return;
   c.nextUnresolvedReportAt = now + K(c).UNRESOLVED_REPORT_THROTTLE_MS;
@@ -322,7 +372,7 @@ export function reportUnresolvedAuthors(c: LinkedInWebConnector, unresolved: num
   track("linkedin_feed_authors_unresolved", { unresolved, total, ratio });
 }
 
-export function reportUnprovenCardsDropped(c: LinkedInWebConnector, dropped: number, total: number, notFollowed: number, pageLang: string | undefined): void {
+export function reportUnprovenCardsDropped(c: HomeFeedHost, dropped: number, total: number, notFollowed: number, pageLang: string | undefined): void {
   const k = K(c);
   if (total < k.UNPROVEN_DROP_MIN_CARDS || !(dropped / total > k.UNPROVEN_DROP_RATIO)) return;
   const now = Date.now();
@@ -335,7 +385,7 @@ export function reportUnprovenCardsDropped(c: LinkedInWebConnector, dropped: num
 }
 
 export function logFeedProofPaths(
-  c: LinkedInWebConnector, entries: readonly FeedCardEntry[], contexts: ReadonlyArray<FeedContext | undefined>, reasons: ReadonlyArray<FeedDropReason | undefined>,
+  c: HomeFeedHost, entries: readonly FeedCardEntry[], contexts: ReadonlyArray<FeedContext | undefined>, reasons: ReadonlyArray<FeedDropReason | undefined>,
   proofRecords: ReadonlyMap<string, ProofPathRecord>, cardInfos: ReadonlyMap<string, FeedCardInfo>, lateHtml: string,
 ): void {
   try {
@@ -415,7 +465,7 @@ function enrichFromRenderedCard(entry: FeedCardEntry, info: FeedCardInfo): void 
   }
   target.media = images;
   const merged = mergeResharedBy(post.resharedBy, info.resharedBy, post.authorHandle, post.authorDisplayName);
-  if (merged !== undefined) post.resharedBy = merged as FeedCardEntry["post"]["resharedBy"];
+  if (merged !== undefined) post.resharedBy = merged as FeedCardPost["resharedBy"];
   if (!post.linkCard && info.linkCard) {
     const thumb = imageIdentity(info.linkCard.thumbUrl);
     if (!post.media.some((item) => imageIdentity(item.url) === thumb)) {
@@ -434,7 +484,7 @@ function contextOf(entry: FeedCardEntry, info: FeedCardInfo | undefined): FeedCo
   return merged;
 }
 
-export async function captureHomeFeed(c: LinkedInWebConnector): Promise<void> {
+export async function captureHomeFeed(c: HomeFeedHost): Promise<void> {
   if (c.homeFeedCaptureInFlight) return;
   c.homeFeedCaptureInFlight = true;
   const pendingAtStart = c.awaitingIdentityProof();
@@ -457,7 +507,7 @@ export async function captureHomeFeed(c: LinkedInWebConnector): Promise<void> {
   }
 }
 
-async function storeHomeFeed(c: LinkedInWebConnector, result: FeedRenderResult): Promise<void> {
+async function storeHomeFeed(c: HomeFeedHost, result: FeedRenderResult): Promise<void> {
   const capture = parseHomeFeedCapture(result.early, result.pages, c.accountId);
   if (capture.failingBodies.length > 0 && !c.haltCapture) {
     try {
@@ -547,7 +597,7 @@ async function storeHomeFeed(c: LinkedInWebConnector, result: FeedRenderResult):
  * Once per connector: timeline rows an earlier build stored without an author name, or for a reaction
  * or activity line, are tombstoned. The user's own posts and the posts they saved are left alone.
  */
-export function cleanupBacklogRows(c: LinkedInWebConnector, database?: SqliteDatabase): void {
+export function cleanupBacklogRows(c: HomeFeedHost, database?: SqliteDatabase): void {
   if (c.backlogCleanupDone) return;
   c.backlogCleanupDone = true;
   try {
