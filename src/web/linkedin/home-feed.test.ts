@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { feedActor, feedCard, feedCommentary, feedDocument, flightText, linkedInIdAt, profileUrl } from "../../../test/support/linkedin-web-fixtures.js";
+import {
+  cardHtml, feedActor, feedCard, feedCommentary, feedDocument, flightText, linkedInIdAt, profileUrl, renderedCard, renderedFeedPage,
+} from "../../../test/support/linkedin-web-fixtures.js";
 import type { ResharedBy } from "../../connectors/types.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../db/index.js";
 import { createFakePlatform } from "../../platform/fake/index.js";
@@ -77,6 +79,21 @@ describe("captureHomeFeed on a real database", () => {
     expect(logs.some((line) => line.startsWith("[LinkedIn Web] Home feed proof paths (lang=unknown): 3 card(s)"))).toBe(true);
     expect(getUnresolvedAuthorsState().surfaces["linkedin.feed.author"]?.captures).toBe(1);
     expect(c.homeFeedCaptureInFlight).toBe(false);
+  });
+
+  it("keeps the rendered copy of a post that is in the document and a page, with the author a link resolved", async () => {
+    account();
+    await c.resolveIdentity(meBody);
+    const inDoc = feedCard("d", [feedActor({ text: ["Grace Hopper • 1st"], url: profileUrl("grace-h") }), feedCommentary(["Words as the document has them"])], { urn: urn(4) });
+    const inPage = feedCard("p", [feedActor({ text: ["Grace Hopper • 1st"] }), feedCommentary(["Words as the page has them"])], { urn: urn(4) });
+    const late = renderedFeedPage([renderedCard("p", `${cardHtml.menu("Grace Hopper")}${cardHtml.actor({ href: profileUrl("grace-h"), name: "Grace Hopper", badge: "1st" })}${cardHtml.textBox("x")}`)], "en");
+    vi.spyOn(c, "renderHomeFeedOffscreen").mockResolvedValue(render(feedDocument(flightText([["1", inDoc]])), [flightText([["1", inPage]])], late));
+
+    await c.captureHomeFeed();
+
+    const rows = getSqliteDatabase().prepare("SELECT platform_id, author_handle, author_display_name, content FROM posts WHERE account_id = ?").all(ACCOUNT);
+    expect(rows).toEqual([{ platform_id: urn(4), author_handle: "grace-h", author_display_name: "Grace Hopper", content: "Words as the page has them" }]);
+    expect(logs).toContain("[LinkedIn Web] Home feed: parsed 1 post(s) (document=1, pages=1 → 1)");
   });
 
   it("renders Recent, then Top after a result; a render that gave nothing tries the same sort again", async () => {
