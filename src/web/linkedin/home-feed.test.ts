@@ -11,7 +11,7 @@ import { resetWebCaptureServices, setWebCaptureServices } from "../capture-servi
 import { watchedRevivalPartitions } from "../session-checks.js";
 import { LinkedInWebConnector } from "./connector.js";
 import type { FeedCardEntry } from "./feed-cards.js";
-import { dedupeFeedEntries, mergeResharedBy, type FeedRenderResult } from "./home-feed.js";
+import { contextOf, dedupeFeedEntries, mergeResharedBy, type FeedRenderResult } from "./home-feed.js";
 import { configureUnresolvedAuthors, getUnresolvedAuthorsState } from "./unresolved-authors.js";
 
 const ACCOUNT = "linkedin-web-1700000000000-feed001";
@@ -196,6 +196,14 @@ describe("one entry per post", () => {
     const [kept, ...rest] = dedupeFeedEntries(entries, (e) => rendered.includes(e.cardToken!));
     expect(rest).toEqual([]);
     expect([kept!.cardToken, kept!.post.authorHandle, kept!.post.authorProfileUrl ?? "", kept!.authorFromLink]).toEqual([keptToken, handle, profile, fromLink]);
+  });
+
+  it("a repost's context takes the reposter as its actor and leaves the card's parsed context as it was", () => {
+    const card = entry("r", "ada-l", true);
+    card.context = { kind: "repost", network: "unknown" };
+    card.post.resharedBy = { handle: "grace-h", displayName: "Grace Hopper", profileUrl: profileUrl("grace-h"), resharedAt: new Date(NOW) };
+    expect(contextOf(card, undefined)).toMatchObject({ kind: "repost", actorHandle: "grace-h", actorName: "Grace Hopper" });
+    expect(card.context).toEqual({ kind: "repost", network: "unknown" });
   });
 
   it("drops entries without a post id and keeps the order of first appearance", () => {

@@ -474,8 +474,11 @@ function enrichFromRenderedCard(entry: FeedCardEntry, info: FeedCardInfo): void 
   }
 }
 
-function contextOf(entry: FeedCardEntry, info: FeedCardInfo | undefined): FeedContext | undefined {
-  const merged = mergeFeedContext(entry.context, info?.context);
+/** The card's context with the rendered header's merged in; a repost takes a missing actor from the reposter. */
+export function contextOf(entry: FeedCardEntry, info: FeedCardInfo | undefined): FeedContext | undefined {
+  // The merge may hand back one side as it is: the card's own context stays as parsed.
+  const found = mergeFeedContext(entry.context, info?.context);
+  const merged = found === undefined ? undefined : { ...found };
   const by = entry.post.resharedBy;
   if (merged?.kind === "repost" && by) {
     if (merged.actorHandle === undefined && by.profileUrl) merged.actorHandle = by.handle;
