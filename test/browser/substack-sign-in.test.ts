@@ -86,7 +86,8 @@ describe.skipIf(noBrowser)("connecting a Substack account in Chromium", () => {
     expect(getLiveWebConnector(view.id)).toBe(connector);
     expect(view.handle).toBe("me");
     expect(connector.auth?.isOnScreen()).toBe(false);
-    expect(dispatched).toContain("https://substack.com/api/v1/reader/feed?tab=subscribed");
+    // The feed's answer may reach the connector just after the connect settles.
+    await until(() => dispatched.includes("https://substack.com/api/v1/reader/feed?tab=subscribed"), 30_000);
 
     await until(() => !listBackfillingAccounts().some((run) => run.accountId === view.id), 60_000);
     const account = getDatabase().$client.prepare("SELECT handle, platform_user_id FROM accounts WHERE id = ?").get(view.id);
