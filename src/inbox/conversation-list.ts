@@ -307,17 +307,34 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-/** A message row as the state reads it; the rows of public threads go to the branch split as they are. */
-interface StateRow extends BranchRow {
-  k: string;
-  createdAt: number;
-  visibility: string | null;
-  isPinned: boolean;
-  reminderAt: number | null;
+/**
+ * The message rows as the state reads them: the statement's arrays as they come, read by position, with
+ * whether each is shown beside them. A row object is made only for the rows the branch split looks at;
+ * over a whole inbox, one per message costs more than the read.
+ */
+interface StateRows {
+  raw: unknown[][];
   /** 1 when the row is shown (not dismissed, and not from an author a mute or block of its account names). */
-  v: number;
-  isDismissed: number | null;
+  visible: Uint8Array;
 }
+
+// Positions of the state statement's columns.
+const K = 0;
+const ID = 1;
+const ACCOUNT = 2;
+const CREATED = 3;
+const VISIBILITY = 4;
+const FROM_ME = 5;
+const READ = 6;
+const PINNED = 7;
+const REMINDER = 8;
+const PLATFORM_ID = 9;
+const THREAD = 10;
+const REPLY_TO = 11;
+const HANDLE = 12;
+const DISMISSED = 13;
+const CONTENT = 14;
+const FACETS = 15;
 
 const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
 const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
@@ -345,42 +362,24 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   return held;
 }
 
-function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
+function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRows {
   const statements = stateStatementsOf(db);
-  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
-  const wanted = keys === null ? null : new Set(keys);
-  const out: StateRow[] = [];
-  for (const r of raw) {
-    const k = r[0] as string;
-    const id = r[1] as string;
-    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
-    const row: StateRow = {
-      k,
-      id,
-      conversationId: k === id ? null : k,
-      accountId: r[2] as string,
-      createdAt: Number(r[3]),
-      visibility: r[4] as string | null,
-      isFromMe: r[5] === 1,
-      isRead: r[6] === 1,
-      isPinned: r[7] === 1,
-      reminderAt: r[8] as number | null,
-      platformId: r[9] as string,
-      threadId: r[10] as string | null,
-      replyToPlatformId: r[11] as string | null,
-      v: 0,
-      isDismissed: r[13] as number | null,
-      content: (r[14] as string | null) ?? "",
-      facetsJson: r[15] as string | null,
-    };
-    if (wanted !== null && !wanted.has(row.k)) continue;
-    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
-    const handle = r[12] as string | null;
-    const muted = handle !== null && moderated.get(row.accountId)?.has(sqliteLower(handle)) === true;
-    row.v = (row.isDismissed ?? 0) === 0 && !muted ? 1 : 0;
-    out.push(row);
+  let raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
+  if (keys !== null) {
+    const wanted = new Set(keys);
+    raw = raw.filter((r) => wanted.has(r[K] as string));
   }
-  return out;
+  const visible = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i]!;
+    if (((r[DISMISSED] as number | null) ?? 0) !== 0) continue;
+    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
+    const handle = r[HANDLE] as string | null;
+    const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
+    if (named !== undefined && named.has(sqliteLower(handle!))) continue;
+    visible[i] = 1;
+  }
+  return { raw, visible };
 }
 
 function accountsPrintOf(rows: readonly AccountRow[]): Map<string, string> {
@@ -475,34 +474,70 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
-const isBranchRow = (row: StateRow): boolean => (row.isDismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
-const byTimeAndId = (a: StateRow, b: StateRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
+const isBranchRow = (r: unknown[]): boolean => {
+  const visibility = r[VISIBILITY] as string | null;
+  return ((r[DISMISSED] as number | null) ?? 0) === 0 && (visibility === null || visibility === "public");
+};
+const byTimeAndId = (a: BranchRow & { createdAt: number }, b: BranchRow & { createdAt: number }): number =>
+  a.createdAt - b.createdAt || compareText(a.id, b.id);
+
+function branchRowOf(r: unknown[]): BranchRow & { createdAt: number } {
+  const k = r[K] as string;
+  const id = r[ID] as string;
+  return {
+    id,
+    conversationId: k === id ? null : k,
+    accountId: r[ACCOUNT] as string,
+    createdAt: Number(r[CREATED]),
+    platformId: r[PLATFORM_ID] as string,
+    threadId: r[THREAD] as string | null,
+    replyToPlatformId: r[REPLY_TO] as string | null,
+    isFromMe: r[FROM_ME] === 1,
+    isRead: r[READ] === 1,
+    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
+    content: (r[CONTENT] as string | null) ?? "",
+    facetsJson: r[FACETS] as string | null,
+  };
+}
 
 /** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
-function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], index: OwnReplyIndex): Set<string> {
-  const byKey = new Map<string, StateRow[]>();
+function otherBranchIdsOfRows(db: VaxelDatabase, rows: StateRows, index: OwnReplyIndex): Set<string> {
+  const byKey = new Map<string, unknown[][]>();
   const mixed = new Set<string>();
-  for (const row of rows) {
-    if (!isBranchRow(row)) {
-      if ((row.isDismissed ?? 0) === 0) mixed.add(row.k);
+  for (const r of rows.raw) {
+    const k = r[K] as string;
+    if (!isBranchRow(r)) {
+      if (((r[DISMISSED] as number | null) ?? 0) === 0) mixed.add(k);
       continue;
     }
-    const group = byKey.get(row.k);
-    if (group) group.push(row);
-    else byKey.set(row.k, [row]);
+    const group = byKey.get(k);
+    if (group) group.push(r);
+    else byKey.set(k, [r]);
   }
   const groups = new Map<string, BranchRow[]>();
   for (const [key, group] of byKey) {
     if (group.length < 2 || mixed.has(key)) continue;
-    group.sort(byTimeAndId);
-    groups.set(key, group);
+    groups.set(key, group.map(branchRowOf).sort(byTimeAndId));
   }
   if (groups.size === 0) return new Set();
   return otherBranchIdsOfGroups(db, groups, mixed, () => index);
 }
 
+/** What a conversation's shown rows add up to, gathered row by row. */
+interface Gathered {
+  newest: unknown[];
+  newestAt: number;
+  reminder: unknown[] | null;
+  reminderRowAt: number;
+  pinned: boolean;
+  unreadRaw: number;
+  newestUnreadAt: number;
+  /** Whether a row's own or thread id is a reference the own-reply index holds. */
+  indexed: boolean;
+}
+
 /** Builds the state of the given conversations from their rows, replacing what was kept for them. */
-function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
+function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: StateRows): void {
   const other = otherBranchIdsOfRows(db, rows, kept.index);
   for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
@@ -519,65 +554,98 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
       kept.refsOf!.delete(key);
     }
   }
-  const groups = new Map<string, StateRow[]>();
-  for (const row of rows) {
-    kept.keyOfId.set(row.id, row.k);
-    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platformId, row.threadId, row.replyToPlatformId));
-    if (other.has(row.id)) {
-      kept.otherBranch.add(row.id);
-      const list = kept.otherOf.get(row.k);
-      if (list) list.push(row.id);
-      else kept.otherOf.set(row.k, [row.id]);
+  const index = kept.index;
+  const gathered = new Map<string, Gathered>();
+  const { raw, visible } = rows;
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i]!;
+    const k = r[K] as string;
+    const id = r[ID] as string;
+    kept.keyOfId.set(id, k);
+    if (kept.byRef) {
+      addRefs(kept, k, refsOfRow(k, r[PLATFORM_ID] as string | null, r[THREAD] as string | null, r[REPLY_TO] as string | null));
     }
-    if (row.v !== 1 || other.has(row.id)) continue;
-    const group = groups.get(row.k);
-    if (group) group.push(row);
-    else groups.set(row.k, [row]);
+    const isOther = other.size > 0 && other.has(id);
+    if (isOther) {
+      kept.otherBranch.add(id);
+      const list = kept.otherOf.get(k);
+      if (list) list.push(id);
+      else kept.otherOf.set(k, [id]);
+    }
+    if (visible[i] !== 1 || isOther) continue;
+    const at = Number(r[CREATED]);
+    const platformId = r[PLATFORM_ID] as string | null;
+    const threadId = r[THREAD] as string | null;
+    const indexed = index.size > 0 && ((!!platformId && index.has(platformId)) || (!!threadId && index.has(threadId)));
+    const unread = r[READ] !== 1 && r[FROM_ME] !== 1;
+    const hasReminder = r[REMINDER] !== null && r[REMINDER] !== undefined;
+    const g = gathered.get(k);
+    if (!g) {
+      gathered.set(k, {
+        newest: r,
+        newestAt: at,
+        reminder: hasReminder ? r : null,
+        reminderRowAt: at,
+        pinned: r[PINNED] === 1,
+        unreadRaw: unread ? 1 : 0,
+        newestUnreadAt: unread ? at : Number.NEGATIVE_INFINITY,
+        indexed,
+      });
+      continue;
+    }
+    if (at > g.newestAt || (at === g.newestAt && id > (g.newest[ID] as string))) {
+      g.newest = r;
+      g.newestAt = at;
+    }
+    if (r[PINNED] === 1) g.pinned = true;
+    if (hasReminder && (!g.reminder || at > g.reminderRowAt || (at === g.reminderRowAt && id > (g.reminder[ID] as string)))) {
+      g.reminder = r;
+      g.reminderRowAt = at;
+    }
+    if (unread) {
+      g.unreadRaw += 1;
+      if (at > g.newestUnreadAt) g.newestUnreadAt = at;
+    }
+    if (indexed) g.indexed = true;
   }
-  for (const [key, group] of groups) {
-    let newest = group[0]!;
-    let reminder: StateRow | null = null;
-    let pinned = false;
-    let unreadRaw = 0;
-    let newestUnreadAt = Number.NEGATIVE_INFINITY;
-    for (const row of group) {
-      const at = row.createdAt;
-      const newestAt = newest.createdAt;
-      if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
-      if (row.isPinned) pinned = true;
-      if (row.reminderAt !== null && row.reminderAt !== undefined) {
-        const held = reminder ? reminder.createdAt : 0;
-        if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
-      }
-      if (!row.isRead && !row.isFromMe) {
-        unreadRaw += 1;
-        if (at > newestUnreadAt) newestUnreadAt = at;
-      }
-    }
+  // Conversations an own reply may answer: their references are gathered in a second pass over their rows.
+  const answerable = new Map<string, ConvState>();
+  for (const [key, g] of gathered) {
+    const newest = g.newest;
     const conv: ConvState = {
       key,
-      accountId: newest.accountId,
-      newestAt: newest.createdAt,
-      newestId: newest.id,
-      newestFromMe: newest.isFromMe,
-      visibility: newest.visibility,
-      pinned,
-      reminderAt: reminder ? Number(reminder.reminderAt) : null,
-      unreadRaw,
-      newestUnreadAt,
+      accountId: newest[ACCOUNT] as string,
+      newestAt: g.newestAt,
+      newestId: newest[ID] as string,
+      newestFromMe: newest[FROM_ME] === 1,
+      visibility: newest[VISIBILITY] as string | null,
+      pinned: g.pinned,
+      reminderAt: g.reminder ? Number(g.reminder[REMINDER]) : null,
+      unreadRaw: g.unreadRaw,
+      newestUnreadAt: g.newestUnreadAt,
       ownReplyAt: null,
     };
     kept.convs.set(key, conv);
-    if (conv.newestFromMe || !isPublic(conv.visibility) || kept.index.size === 0) continue;
-    // The answering references are the key and the rows' own and thread ids, as stored.
-    const references = new Set([key]);
-    const rowIds = new Set<string>();
-    for (const row of group) {
-      rowIds.add(row.id);
-      if (row.platformId) references.add(row.platformId);
-      if (row.threadId) references.add(row.threadId);
-    }
-    const t = newestOwnReplyTime(references, rowIds, kept.index);
+    if (conv.newestFromMe || !isPublic(conv.visibility) || index.size === 0) continue;
+    // A walk that starts from no indexed reference finds nothing: most conversations end here.
+    if (g.indexed || index.has(key)) answerable.set(key, conv);
+  }
+  if (answerable.size === 0) return;
+  // The answering references are the key and the shown rows' own and thread ids, as stored.
+  const refs = new Map<string, { references: Set<string>; rowIds: Set<string> }>();
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i]!;
+    const k = r[K] as string;
+    if (!answerable.has(k) || visible[i] !== 1 || other.has(r[ID] as string)) continue;
+    let held = refs.get(k);
+    if (!held) refs.set(k, (held = { references: new Set([k]), rowIds: new Set() }));
+    held.rowIds.add(r[ID] as string);
+    if (r[PLATFORM_ID]) held.references.add(r[PLATFORM_ID] as string);
+    if (r[THREAD]) held.references.add(r[THREAD] as string);
+  }
+  for (const [key, conv] of answerable) {
+    const held = refs.get(key)!;
+    const t = newestOwnReplyTime(held.references, held.rowIds, index);
     if (t > conv.newestAt) conv.ownReplyAt = t;
   }
 }
