@@ -308,16 +308,10 @@ function compareText(a: string, b: string): number {
 }
 
 /**
- * The message rows as the state reads them: the statement's arrays as they come, read by position, with
- * whether each is shown beside them. A row object is made only for the rows the branch split looks at;
- * over a whole inbox, one per message costs more than the read.
+ * The state statement's rows are read one at a time, as arrays, by position: a row kept past its conversation's
+ * facts (every one, when they come as one array) is copied by each young-generation collection, which over a
+ * whole inbox costs more than the read. Only the rows the branch split looks at become objects and are kept.
  */
-interface StateRows {
-  raw: unknown[][];
-  /** 1 when the row is shown (not dismissed, and not from an author a mute or block of its account names). */
-  visible: Uint8Array;
-}
-
 // Positions of the state statement's columns.
 const K = 0;
 const ID = 1;
@@ -342,7 +336,7 @@ const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, cre
 const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
-type Statement = { all(...params: unknown[]): unknown[] };
+type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
 const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
 
 /** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
@@ -362,24 +356,17 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   return held;
 }
 
-function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRows {
+/** Whether a state row is shown: not dismissed, and not from an author a mute or block of its account names (own rows pass). */
+function isShown(r: readonly unknown[], moderated: Moderated): boolean {
+  if (((r[DISMISSED] as number | null) ?? 0) !== 0) return false;
+  const handle = r[HANDLE] as string | null;
+  const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
+  return named === undefined || !named.has(sqliteLower(handle!));
+}
+
+function stateRowsOf(db: VaxelDatabase, keys: readonly string[] | null): IterableIterator<unknown[]> {
   const statements = stateStatementsOf(db);
-  let raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
-  if (keys !== null) {
-    const wanted = new Set(keys);
-    raw = raw.filter((r) => wanted.has(r[K] as string));
-  }
-  const visible = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) {
-    const r = raw[i]!;
-    if (((r[DISMISSED] as number | null) ?? 0) !== 0) continue;
-    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
-    const handle = r[HANDLE] as string | null;
-    const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
-    if (named !== undefined && named.has(sqliteLower(handle!))) continue;
-    visible[i] = 1;
-  }
-  return { raw, visible };
+  return (keys === null ? statements.all.iterate() : statements.some.iterate({ keys: json(keys) })) as IterableIterator<unknown[]>;
 }
 
 function accountsPrintOf(rows: readonly AccountRow[]): Map<string, string> {
@@ -474,21 +461,30 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
-const isBranchRow = (r: unknown[]): boolean => {
-  const visibility = r[VISIBILITY] as string | null;
-  return ((r[DISMISSED] as number | null) ?? 0) === 0 && (visibility === null || visibility === "public");
-};
-const byTimeAndId = (a: BranchRow & { createdAt: number }, b: BranchRow & { createdAt: number }): number =>
-  a.createdAt - b.createdAt || compareText(a.id, b.id);
+/** A public, undismissed row as the branch split reads it, with what the conversation's facts take from it. */
+interface ThreadRow extends BranchRow {
+  k: string;
+  createdAt: number;
+  visibility: string | null;
+  isPinned: boolean;
+  reminderAt: unknown;
+  shown: boolean;
+}
 
-function branchRowOf(r: unknown[]): BranchRow & { createdAt: number } {
+const byTimeAndId = (a: ThreadRow, b: ThreadRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
+
+function threadRowOf(r: readonly unknown[], shown: boolean): ThreadRow {
   const k = r[K] as string;
   const id = r[ID] as string;
   return {
+    k,
     id,
     conversationId: k === id ? null : k,
     accountId: r[ACCOUNT] as string,
     createdAt: Number(r[CREATED]),
+    visibility: r[VISIBILITY] as string | null,
+    isPinned: r[PINNED] === 1,
+    reminderAt: r[REMINDER],
     platformId: r[PLATFORM_ID] as string,
     threadId: r[THREAD] as string | null,
     replyToPlatformId: r[REPLY_TO] as string | null,
@@ -497,38 +493,20 @@ function branchRowOf(r: unknown[]): BranchRow & { createdAt: number } {
     // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
     content: (r[CONTENT] as string | null) ?? "",
     facetsJson: r[FACETS] as string | null,
+    shown,
   };
 }
 
-/** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
-function otherBranchIdsOfRows(db: VaxelDatabase, rows: StateRows, index: OwnReplyIndex): Set<string> {
-  const byKey = new Map<string, unknown[][]>();
-  const mixed = new Set<string>();
-  for (const r of rows.raw) {
-    const k = r[K] as string;
-    if (!isBranchRow(r)) {
-      if (((r[DISMISSED] as number | null) ?? 0) === 0) mixed.add(k);
-      continue;
-    }
-    const group = byKey.get(k);
-    if (group) group.push(r);
-    else byKey.set(k, [r]);
-  }
-  const groups = new Map<string, BranchRow[]>();
-  for (const [key, group] of byKey) {
-    if (group.length < 2 || mixed.has(key)) continue;
-    groups.set(key, group.map(branchRowOf).sort(byTimeAndId));
-  }
-  if (groups.size === 0) return new Set();
-  return otherBranchIdsOfGroups(db, groups, mixed, () => index);
-}
-
-/** What a conversation's shown rows add up to, gathered row by row. */
+/** What a conversation's shown rows add up to, gathered row by row in any order. */
 interface Gathered {
-  newest: unknown[];
+  accountId: string;
   newestAt: number;
-  reminder: unknown[] | null;
+  newestId: string;
+  newestFromMe: boolean;
+  visibility: string | null;
+  reminderAt: unknown;
   reminderRowAt: number;
+  reminderRowId: string | null;
   pinned: boolean;
   unreadRaw: number;
   newestUnreadAt: number;
@@ -536,9 +514,66 @@ interface Gathered {
   indexed: boolean;
 }
 
-/** Builds the state of the given conversations from their rows, replacing what was kept for them. */
-function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: StateRows): void {
-  const other = otherBranchIdsOfRows(db, rows, kept.index);
+function gather(
+  gathered: Map<string, Gathered>,
+  index: OwnReplyIndex,
+  k: string,
+  row: {
+    id: string;
+    accountId: string;
+    at: number;
+    fromMe: boolean;
+    read: boolean;
+    visibility: string | null;
+    pinned: boolean;
+    reminderAt: unknown;
+    platformId: string | null;
+    threadId: string | null;
+  },
+): void {
+  const { id, at } = row;
+  const indexed = index.size > 0 && ((!!row.platformId && index.has(row.platformId)) || (!!row.threadId && index.has(row.threadId)));
+  const unread = !row.read && !row.fromMe;
+  const hasReminder = row.reminderAt !== null && row.reminderAt !== undefined;
+  let g = gathered.get(k);
+  if (!g) {
+    g = {
+      accountId: row.accountId,
+      newestAt: at,
+      newestId: id,
+      newestFromMe: row.fromMe,
+      visibility: row.visibility,
+      reminderAt: null,
+      reminderRowAt: 0,
+      reminderRowId: null,
+      pinned: false,
+      unreadRaw: 0,
+      newestUnreadAt: Number.NEGATIVE_INFINITY,
+      indexed: false,
+    };
+    gathered.set(k, g);
+  } else if (at > g.newestAt || (at === g.newestAt && id > g.newestId)) {
+    g.accountId = row.accountId;
+    g.newestAt = at;
+    g.newestId = id;
+    g.newestFromMe = row.fromMe;
+    g.visibility = row.visibility;
+  }
+  if (row.pinned) g.pinned = true;
+  if (hasReminder && (g.reminderRowId === null || at > g.reminderRowAt || (at === g.reminderRowAt && id > g.reminderRowId))) {
+    g.reminderAt = row.reminderAt;
+    g.reminderRowAt = at;
+    g.reminderRowId = id;
+  }
+  if (unread) {
+    g.unreadRaw += 1;
+    if (at > g.newestUnreadAt) g.newestUnreadAt = at;
+  }
+  if (indexed) g.indexed = true;
+}
+
+/** Reads the rows of the given conversations (every one for null) and builds their state, replacing what was kept for them. */
+function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null): void {
   for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
     kept.otherOf.delete(key);
@@ -555,72 +590,87 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     }
   }
   const index = kept.index;
+  const moderated = kept.moderated;
+  const wanted = keys === null ? null : new Set(keys);
   const gathered = new Map<string, Gathered>();
-  const { raw, visible } = rows;
-  for (let i = 0; i < raw.length; i++) {
-    const r = raw[i]!;
+  // Public undismissed rows wait for the branch split; any other row is never on another branch.
+  const threads = new Map<string, ThreadRow[]>();
+  const mixed = new Set<string>();
+  for (const r of stateRowsOf(db, keys)) {
     const k = r[K] as string;
+    if (wanted !== null && !wanted.has(k)) continue;
     const id = r[ID] as string;
     kept.keyOfId.set(id, k);
-    if (kept.byRef) {
-      addRefs(kept, k, refsOfRow(k, r[PLATFORM_ID] as string | null, r[THREAD] as string | null, r[REPLY_TO] as string | null));
-    }
-    const isOther = other.size > 0 && other.has(id);
-    if (isOther) {
-      kept.otherBranch.add(id);
-      const list = kept.otherOf.get(k);
-      if (list) list.push(id);
-      else kept.otherOf.set(k, [id]);
-    }
-    if (visible[i] !== 1 || isOther) continue;
-    const at = Number(r[CREATED]);
     const platformId = r[PLATFORM_ID] as string | null;
     const threadId = r[THREAD] as string | null;
-    const indexed = index.size > 0 && ((!!platformId && index.has(platformId)) || (!!threadId && index.has(threadId)));
-    const unread = r[READ] !== 1 && r[FROM_ME] !== 1;
-    const hasReminder = r[REMINDER] !== null && r[REMINDER] !== undefined;
-    const g = gathered.get(k);
-    if (!g) {
-      gathered.set(k, {
-        newest: r,
-        newestAt: at,
-        reminder: hasReminder ? r : null,
-        reminderRowAt: at,
-        pinned: r[PINNED] === 1,
-        unreadRaw: unread ? 1 : 0,
-        newestUnreadAt: unread ? at : Number.NEGATIVE_INFINITY,
-        indexed,
-      });
+    if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
+    const dismissed = ((r[DISMISSED] as number | null) ?? 0) !== 0;
+    const visibility = r[VISIBILITY] as string | null;
+    if (!dismissed && (visibility === null || visibility === "public")) {
+      const row = threadRowOf(r, isShown(r, moderated));
+      const group = threads.get(k);
+      if (group) group.push(row);
+      else threads.set(k, [row]);
       continue;
     }
-    if (at > g.newestAt || (at === g.newestAt && id > (g.newest[ID] as string))) {
-      g.newest = r;
-      g.newestAt = at;
-    }
-    if (r[PINNED] === 1) g.pinned = true;
-    if (hasReminder && (!g.reminder || at > g.reminderRowAt || (at === g.reminderRowAt && id > (g.reminder[ID] as string)))) {
-      g.reminder = r;
-      g.reminderRowAt = at;
-    }
-    if (unread) {
-      g.unreadRaw += 1;
-      if (at > g.newestUnreadAt) g.newestUnreadAt = at;
-    }
-    if (indexed) g.indexed = true;
+    if (dismissed) continue;
+    mixed.add(k);
+    if (!isShown(r, moderated)) continue;
+    gather(gathered, index, k, {
+      id,
+      accountId: r[ACCOUNT] as string,
+      at: Number(r[CREATED]),
+      fromMe: r[FROM_ME] === 1,
+      read: r[READ] === 1,
+      visibility,
+      pinned: r[PINNED] === 1,
+      reminderAt: r[REMINDER],
+      platformId,
+      threadId,
+    });
   }
-  // Conversations an own reply may answer: their references are gathered in a second pass over their rows.
+  const groups = new Map<string, BranchRow[]>();
+  for (const [key, group] of threads) {
+    if (group.length < 2 || mixed.has(key)) continue;
+    groups.set(key, group.sort(byTimeAndId));
+  }
+  const other = groups.size === 0 ? new Set<string>() : otherBranchIdsOfGroups(db, groups, mixed, () => index);
+  for (const [k, group] of threads) {
+    for (const row of group) {
+      if (other.has(row.id)) {
+        kept.otherBranch.add(row.id);
+        const list = kept.otherOf.get(k);
+        if (list) list.push(row.id);
+        else kept.otherOf.set(k, [row.id]);
+        continue;
+      }
+      if (!row.shown) continue;
+      gather(gathered, index, k, {
+        id: row.id,
+        accountId: row.accountId,
+        at: row.createdAt,
+        fromMe: row.isFromMe,
+        read: row.isRead,
+        visibility: row.visibility,
+        pinned: row.isPinned,
+        reminderAt: row.reminderAt,
+        platformId: row.platformId,
+        threadId: row.threadId,
+      });
+    }
+  }
+  // Conversations an own reply may answer: their references come from a second read of their rows.
   const answerable = new Map<string, ConvState>();
   for (const [key, g] of gathered) {
-    const newest = g.newest;
     const conv: ConvState = {
       key,
-      accountId: newest[ACCOUNT] as string,
+      accountId: g.accountId,
       newestAt: g.newestAt,
-      newestId: newest[ID] as string,
-      newestFromMe: newest[FROM_ME] === 1,
-      visibility: newest[VISIBILITY] as string | null,
+      newestId: g.newestId,
+      newestFromMe: g.newestFromMe,
+      visibility: g.visibility,
       pinned: g.pinned,
-      reminderAt: g.reminder ? Number(g.reminder[REMINDER]) : null,
+      reminderAt: g.reminderRowId !== null ? Number(g.reminderAt) : null,
       unreadRaw: g.unreadRaw,
       newestUnreadAt: g.newestUnreadAt,
       ownReplyAt: null,
@@ -633,13 +683,13 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
   if (answerable.size === 0) return;
   // The answering references are the key and the shown rows' own and thread ids, as stored.
   const refs = new Map<string, { references: Set<string>; rowIds: Set<string> }>();
-  for (let i = 0; i < raw.length; i++) {
-    const r = raw[i]!;
+  for (const r of stateRowsOf(db, [...answerable.keys()])) {
     const k = r[K] as string;
-    if (!answerable.has(k) || visible[i] !== 1 || other.has(r[ID] as string)) continue;
+    const id = r[ID] as string;
+    if (!answerable.has(k) || !isShown(r, moderated) || other.has(id)) continue;
     let held = refs.get(k);
     if (!held) refs.set(k, (held = { references: new Set([k]), rowIds: new Set() }));
-    held.rowIds.add(r[ID] as string);
+    held.rowIds.add(id);
     if (r[PLATFORM_ID]) held.references.add(r[PLATFORM_ID] as string);
     if (r[THREAD]) held.references.add(r[THREAD] as string);
   }
@@ -670,7 +720,7 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     refsOf: null,
     items: new Map(),
   };
-  computeConversations(db, kept, null, readStateRows(db, null, kept.moderated));
+  computeConversations(db, kept, null);
   return kept;
 }
 
@@ -743,7 +793,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
-  computeConversations(db, kept, keys, readStateRows(db, keys, kept.moderated));
+  computeConversations(db, kept, keys);
   return true;
 }
 
