@@ -1028,7 +1028,28 @@ export function loadConversationItem(db: VaxelDatabase, key: string): Conversati
   return item;
 }
 
-const newestFirst = (a: MessageRow, b: MessageRow): number => {
+/** The columns a list item is built from: the rest of a message row is never shown in the list. */
+const ITEM_COLUMNS = {
+  id: messages.id,
+  conversationId: messages.conversationId,
+  accountId: messages.accountId,
+  platformId: messages.platformId,
+  threadId: messages.threadId,
+  visibility: messages.visibility,
+  authorHandle: messages.authorHandle,
+  authorDisplayName: messages.authorDisplayName,
+  authorAvatarUrl: messages.authorAvatarUrl,
+  content: messages.content,
+  isFromMe: messages.isFromMe,
+  isRead: messages.isRead,
+  isPinned: messages.isPinned,
+  reminderAt: messages.reminderAt,
+  dmParticipantsJson: messages.dmParticipantsJson,
+  createdAt: messages.createdAt,
+};
+export type ConversationItemRow = Pick<MessageRow, keyof typeof ITEM_COLUMNS>;
+
+const newestFirst = (a: ConversationItemRow, b: ConversationItemRow): number => {
   const d = ms(b.createdAt) - ms(a.createdAt);
   if (d !== 0) return d;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
@@ -1044,12 +1065,12 @@ export function buildConversations(
 ): ConversationListItem[] {
   if (keys.length === 0) return [];
   const wanted = new Set(keys);
-  const groups = new Map<string, MessageRow[]>();
+  const groups = new Map<string, ConversationItemRow[]>();
   const seen = new Set<string>();
   for (let i = 0; i < keys.length; i += BATCH) {
     const batch = json(keys.slice(i, i + BATCH));
     const rows = db
-      .select()
+      .select(ITEM_COLUMNS)
       .from(messages)
       .where(
         and(
@@ -1083,7 +1104,7 @@ export function buildConversations(
 export function buildConversationSummary(
   db: VaxelDatabase,
   key: string,
-  rows: readonly MessageRow[],
+  rows: readonly ConversationItemRow[],
   byId: ReadonlyMap<string, AccountRow>,
   ownReplyIndex: OwnReplyIndex,
   validity: Map<string, string>,
@@ -1104,7 +1125,7 @@ export function buildConversationSummary(
     ? collectOwnThreadReplies(db, refs, key, visibility, new Set(visibility === "public" ? rows.map((r) => r.id) : []))
     : [];
 
-  let last: MessageRow | ConversationMessage = newest;
+  let last: ConversationItemRow | ConversationMessage = newest;
   for (const reply of ownReplies) {
     if (ms(reply.createdAt) > ms(last.createdAt)) last = reply;
   }
@@ -1167,7 +1188,7 @@ function participantOf(
 }
 
 export function buildConversationParticipants(
-  rows: readonly MessageRow[],
+  rows: readonly ConversationItemRow[],
   account: Pick<AccountRow, "handle" | "displayName" | "avatarUrl">,
 ): ConversationListParticipant[] {
   const mine = account.handle.toLowerCase();
