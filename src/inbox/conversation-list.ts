@@ -307,17 +307,28 @@ function compareText(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-/** A message row as the state reads it; the rows of public threads go to the branch split as they are. */
-interface StateRow extends BranchRow {
-  k: string;
-  createdAt: number;
-  visibility: string | null;
-  isPinned: boolean;
-  reminderAt: number | null;
-  /** 1 when the row is shown (not dismissed, and not from an author a mute or block of its account names). */
-  v: number;
-  isDismissed: number | null;
-}
+/**
+ * The state statement's rows are read one at a time, as arrays, by position: a row kept past its conversation's
+ * facts (every one, when they come as one array) is copied by each young-generation collection, which over a
+ * whole inbox costs more than the read. Only the rows the branch split looks at become objects and are kept.
+ */
+// Positions of the state statement's columns.
+const K = 0;
+const ID = 1;
+const ACCOUNT = 2;
+const CREATED = 3;
+const VISIBILITY = 4;
+const FROM_ME = 5;
+const READ = 6;
+const PINNED = 7;
+const REMINDER = 8;
+const PLATFORM_ID = 9;
+const THREAD = 10;
+const REPLY_TO = 11;
+const HANDLE = 12;
+const DISMISSED = 13;
+const CONTENT = 14;
+const FACETS = 15;
 
 const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
 const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
@@ -325,7 +336,7 @@ const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, cre
 const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
 
 const dialect = new SQLiteSyncDialect();
-type Statement = { all(...params: unknown[]): unknown[] };
+type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
 const stateStatements = new WeakMap<VaxelDatabase["$client"], { all: Statement; some: Statement }>();
 
 /** The statements of the state read, as arrays: a row object per message costs more than the read itself. */
@@ -345,42 +356,17 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   return held;
 }
 
-function readStateRows(db: VaxelDatabase, keys: readonly string[] | null, moderated: Moderated): StateRow[] {
+/** Whether a state row is shown: not dismissed, and not from an author a mute or block of its account names (own rows pass). */
+function isShown(r: readonly unknown[], moderated: Moderated): boolean {
+  if (((r[DISMISSED] as number | null) ?? 0) !== 0) return false;
+  const handle = r[HANDLE] as string | null;
+  const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
+  return named === undefined || !named.has(sqliteLower(handle!));
+}
+
+function stateRowsOf(db: VaxelDatabase, keys: readonly string[] | null): IterableIterator<unknown[]> {
   const statements = stateStatementsOf(db);
-  const raw = (keys === null ? statements.all.all() : statements.some.all({ keys: json(keys) })) as unknown[][];
-  const wanted = keys === null ? null : new Set(keys);
-  const out: StateRow[] = [];
-  for (const r of raw) {
-    const k = r[0] as string;
-    const id = r[1] as string;
-    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
-    const row: StateRow = {
-      k,
-      id,
-      conversationId: k === id ? null : k,
-      accountId: r[2] as string,
-      createdAt: Number(r[3]),
-      visibility: r[4] as string | null,
-      isFromMe: r[5] === 1,
-      isRead: r[6] === 1,
-      isPinned: r[7] === 1,
-      reminderAt: r[8] as number | null,
-      platformId: r[9] as string,
-      threadId: r[10] as string | null,
-      replyToPlatformId: r[11] as string | null,
-      v: 0,
-      isDismissed: r[13] as number | null,
-      content: (r[14] as string | null) ?? "",
-      facetsJson: r[15] as string | null,
-    };
-    if (wanted !== null && !wanted.has(row.k)) continue;
-    // As the inbox's moderation condition: own rows pass, others unless a mute or block of the account names the author.
-    const handle = r[12] as string | null;
-    const muted = handle !== null && moderated.get(row.accountId)?.has(sqliteLower(handle)) === true;
-    row.v = (row.isDismissed ?? 0) === 0 && !muted ? 1 : 0;
-    out.push(row);
-  }
-  return out;
+  return (keys === null ? statements.all.iterate() : statements.some.iterate({ keys: json(keys) })) as IterableIterator<unknown[]>;
 }
 
 function accountsPrintOf(rows: readonly AccountRow[]): Map<string, string> {
@@ -475,35 +461,119 @@ function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, S
   return kept.byRef;
 }
 
-const isBranchRow = (row: StateRow): boolean => (row.isDismissed ?? 0) === 0 && (row.visibility === null || row.visibility === "public");
-const byTimeAndId = (a: StateRow, b: StateRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
-
-/** The other-branch rows of the conversations whose rows these are, from the rows themselves. */
-function otherBranchIdsOfRows(db: VaxelDatabase, rows: readonly StateRow[], index: OwnReplyIndex): Set<string> {
-  const byKey = new Map<string, StateRow[]>();
-  const mixed = new Set<string>();
-  for (const row of rows) {
-    if (!isBranchRow(row)) {
-      if ((row.isDismissed ?? 0) === 0) mixed.add(row.k);
-      continue;
-    }
-    const group = byKey.get(row.k);
-    if (group) group.push(row);
-    else byKey.set(row.k, [row]);
-  }
-  const groups = new Map<string, BranchRow[]>();
-  for (const [key, group] of byKey) {
-    if (group.length < 2 || mixed.has(key)) continue;
-    group.sort(byTimeAndId);
-    groups.set(key, group);
-  }
-  if (groups.size === 0) return new Set();
-  return otherBranchIdsOfGroups(db, groups, mixed, () => index);
+/** A public, undismissed row as the branch split reads it, with what the conversation's facts take from it. */
+interface ThreadRow extends BranchRow {
+  k: string;
+  createdAt: number;
+  visibility: string | null;
+  isPinned: boolean;
+  reminderAt: unknown;
+  shown: boolean;
 }
 
-/** Builds the state of the given conversations from their rows, replacing what was kept for them. */
-function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null, rows: readonly StateRow[]): void {
-  const other = otherBranchIdsOfRows(db, rows, kept.index);
+const byTimeAndId = (a: ThreadRow, b: ThreadRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
+
+function threadRowOf(r: readonly unknown[], shown: boolean): ThreadRow {
+  const k = r[K] as string;
+  const id = r[ID] as string;
+  return {
+    k,
+    id,
+    conversationId: k === id ? null : k,
+    accountId: r[ACCOUNT] as string,
+    createdAt: Number(r[CREATED]),
+    visibility: r[VISIBILITY] as string | null,
+    isPinned: r[PINNED] === 1,
+    reminderAt: r[REMINDER],
+    platformId: r[PLATFORM_ID] as string,
+    threadId: r[THREAD] as string | null,
+    replyToPlatformId: r[REPLY_TO] as string | null,
+    isFromMe: r[FROM_ME] === 1,
+    isRead: r[READ] === 1,
+    // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
+    content: (r[CONTENT] as string | null) ?? "",
+    facetsJson: r[FACETS] as string | null,
+    shown,
+  };
+}
+
+/** What a conversation's shown rows add up to, gathered row by row in any order. */
+interface Gathered {
+  accountId: string;
+  newestAt: number;
+  newestId: string;
+  newestFromMe: boolean;
+  visibility: string | null;
+  reminderAt: unknown;
+  reminderRowAt: number;
+  reminderRowId: string | null;
+  pinned: boolean;
+  unreadRaw: number;
+  newestUnreadAt: number;
+  /** Whether a row's own or thread id is a reference the own-reply index holds. */
+  indexed: boolean;
+}
+
+function gather(
+  gathered: Map<string, Gathered>,
+  index: OwnReplyIndex,
+  k: string,
+  row: {
+    id: string;
+    accountId: string;
+    at: number;
+    fromMe: boolean;
+    read: boolean;
+    visibility: string | null;
+    pinned: boolean;
+    reminderAt: unknown;
+    platformId: string | null;
+    threadId: string | null;
+  },
+): void {
+  const { id, at } = row;
+  const indexed = index.size > 0 && ((!!row.platformId && index.has(row.platformId)) || (!!row.threadId && index.has(row.threadId)));
+  const unread = !row.read && !row.fromMe;
+  const hasReminder = row.reminderAt !== null && row.reminderAt !== undefined;
+  let g = gathered.get(k);
+  if (!g) {
+    g = {
+      accountId: row.accountId,
+      newestAt: at,
+      newestId: id,
+      newestFromMe: row.fromMe,
+      visibility: row.visibility,
+      reminderAt: null,
+      reminderRowAt: 0,
+      reminderRowId: null,
+      pinned: false,
+      unreadRaw: 0,
+      newestUnreadAt: Number.NEGATIVE_INFINITY,
+      indexed: false,
+    };
+    gathered.set(k, g);
+  } else if (at > g.newestAt || (at === g.newestAt && id > g.newestId)) {
+    g.accountId = row.accountId;
+    g.newestAt = at;
+    g.newestId = id;
+    g.newestFromMe = row.fromMe;
+    g.visibility = row.visibility;
+  }
+  if (row.pinned) g.pinned = true;
+  if (hasReminder && (g.reminderRowId === null || at > g.reminderRowAt || (at === g.reminderRowAt && id > g.reminderRowId))) {
+    g.reminderAt = row.reminderAt;
+    g.reminderRowAt = at;
+    g.reminderRowId = id;
+  }
+  if (unread) {
+    g.unreadRaw += 1;
+    if (at > g.newestUnreadAt) g.newestUnreadAt = at;
+  }
+  if (indexed) g.indexed = true;
+}
+
+/** Reads the rows of the given conversations (every one for null) and builds their state, replacing what was kept for them. */
+function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: readonly string[] | null): void {
   for (const key of keys ?? []) {
     for (const id of kept.otherOf.get(key) ?? []) kept.otherBranch.delete(id);
     kept.otherOf.delete(key);
@@ -519,65 +589,113 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
       kept.refsOf!.delete(key);
     }
   }
-  const groups = new Map<string, StateRow[]>();
-  for (const row of rows) {
-    kept.keyOfId.set(row.id, row.k);
-    if (kept.byRef) addRefs(kept, row.k, refsOfRow(row.k, row.platformId, row.threadId, row.replyToPlatformId));
-    if (other.has(row.id)) {
-      kept.otherBranch.add(row.id);
-      const list = kept.otherOf.get(row.k);
-      if (list) list.push(row.id);
-      else kept.otherOf.set(row.k, [row.id]);
+  const index = kept.index;
+  const moderated = kept.moderated;
+  const wanted = keys === null ? null : new Set(keys);
+  const gathered = new Map<string, Gathered>();
+  // Public undismissed rows wait for the branch split; any other row is never on another branch.
+  const threads = new Map<string, ThreadRow[]>();
+  const mixed = new Set<string>();
+  for (const r of stateRowsOf(db, keys)) {
+    const k = r[K] as string;
+    if (wanted !== null && !wanted.has(k)) continue;
+    const id = r[ID] as string;
+    kept.keyOfId.set(id, k);
+    const platformId = r[PLATFORM_ID] as string | null;
+    const threadId = r[THREAD] as string | null;
+    if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
+    const dismissed = ((r[DISMISSED] as number | null) ?? 0) !== 0;
+    const visibility = r[VISIBILITY] as string | null;
+    if (!dismissed && (visibility === null || visibility === "public")) {
+      const row = threadRowOf(r, isShown(r, moderated));
+      const group = threads.get(k);
+      if (group) group.push(row);
+      else threads.set(k, [row]);
+      continue;
     }
-    if (row.v !== 1 || other.has(row.id)) continue;
-    const group = groups.get(row.k);
-    if (group) group.push(row);
-    else groups.set(row.k, [row]);
+    if (dismissed) continue;
+    mixed.add(k);
+    if (!isShown(r, moderated)) continue;
+    gather(gathered, index, k, {
+      id,
+      accountId: r[ACCOUNT] as string,
+      at: Number(r[CREATED]),
+      fromMe: r[FROM_ME] === 1,
+      read: r[READ] === 1,
+      visibility,
+      pinned: r[PINNED] === 1,
+      reminderAt: r[REMINDER],
+      platformId,
+      threadId,
+    });
   }
-  for (const [key, group] of groups) {
-    let newest = group[0]!;
-    let reminder: StateRow | null = null;
-    let pinned = false;
-    let unreadRaw = 0;
-    let newestUnreadAt = Number.NEGATIVE_INFINITY;
+  const groups = new Map<string, BranchRow[]>();
+  for (const [key, group] of threads) {
+    if (group.length < 2 || mixed.has(key)) continue;
+    groups.set(key, group.sort(byTimeAndId));
+  }
+  const other = groups.size === 0 ? new Set<string>() : otherBranchIdsOfGroups(db, groups, mixed, () => index);
+  for (const [k, group] of threads) {
     for (const row of group) {
-      const at = row.createdAt;
-      const newestAt = newest.createdAt;
-      if (at > newestAt || (at === newestAt && row.id > newest.id)) newest = row;
-      if (row.isPinned) pinned = true;
-      if (row.reminderAt !== null && row.reminderAt !== undefined) {
-        const held = reminder ? reminder.createdAt : 0;
-        if (!reminder || at > held || (at === held && row.id > reminder.id)) reminder = row;
+      if (other.has(row.id)) {
+        kept.otherBranch.add(row.id);
+        const list = kept.otherOf.get(k);
+        if (list) list.push(row.id);
+        else kept.otherOf.set(k, [row.id]);
+        continue;
       }
-      if (!row.isRead && !row.isFromMe) {
-        unreadRaw += 1;
-        if (at > newestUnreadAt) newestUnreadAt = at;
-      }
+      if (!row.shown) continue;
+      gather(gathered, index, k, {
+        id: row.id,
+        accountId: row.accountId,
+        at: row.createdAt,
+        fromMe: row.isFromMe,
+        read: row.isRead,
+        visibility: row.visibility,
+        pinned: row.isPinned,
+        reminderAt: row.reminderAt,
+        platformId: row.platformId,
+        threadId: row.threadId,
+      });
     }
+  }
+  // Conversations an own reply may answer: their references come from a second read of their rows.
+  const answerable = new Map<string, ConvState>();
+  for (const [key, g] of gathered) {
     const conv: ConvState = {
       key,
-      accountId: newest.accountId,
-      newestAt: newest.createdAt,
-      newestId: newest.id,
-      newestFromMe: newest.isFromMe,
-      visibility: newest.visibility,
-      pinned,
-      reminderAt: reminder ? Number(reminder.reminderAt) : null,
-      unreadRaw,
-      newestUnreadAt,
+      accountId: g.accountId,
+      newestAt: g.newestAt,
+      newestId: g.newestId,
+      newestFromMe: g.newestFromMe,
+      visibility: g.visibility,
+      pinned: g.pinned,
+      reminderAt: g.reminderRowId !== null ? Number(g.reminderAt) : null,
+      unreadRaw: g.unreadRaw,
+      newestUnreadAt: g.newestUnreadAt,
       ownReplyAt: null,
     };
     kept.convs.set(key, conv);
-    if (conv.newestFromMe || !isPublic(conv.visibility) || kept.index.size === 0) continue;
-    // The answering references are the key and the rows' own and thread ids, as stored.
-    const references = new Set([key]);
-    const rowIds = new Set<string>();
-    for (const row of group) {
-      rowIds.add(row.id);
-      if (row.platformId) references.add(row.platformId);
-      if (row.threadId) references.add(row.threadId);
-    }
-    const t = newestOwnReplyTime(references, rowIds, kept.index);
+    if (conv.newestFromMe || !isPublic(conv.visibility) || index.size === 0) continue;
+    // A walk that starts from no indexed reference finds nothing: most conversations end here.
+    if (g.indexed || index.has(key)) answerable.set(key, conv);
+  }
+  if (answerable.size === 0) return;
+  // The answering references are the key and the shown rows' own and thread ids, as stored.
+  const refs = new Map<string, { references: Set<string>; rowIds: Set<string> }>();
+  for (const r of stateRowsOf(db, [...answerable.keys()])) {
+    const k = r[K] as string;
+    const id = r[ID] as string;
+    if (!answerable.has(k) || !isShown(r, moderated) || other.has(id)) continue;
+    let held = refs.get(k);
+    if (!held) refs.set(k, (held = { references: new Set([k]), rowIds: new Set() }));
+    held.rowIds.add(id);
+    if (r[PLATFORM_ID]) held.references.add(r[PLATFORM_ID] as string);
+    if (r[THREAD]) held.references.add(r[THREAD] as string);
+  }
+  for (const [key, conv] of answerable) {
+    const held = refs.get(key)!;
+    const t = newestOwnReplyTime(held.references, held.rowIds, index);
     if (t > conv.newestAt) conv.ownReplyAt = t;
   }
 }
@@ -602,7 +720,7 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     refsOf: null,
     items: new Map(),
   };
-  computeConversations(db, kept, null, readStateRows(db, null, kept.moderated));
+  computeConversations(db, kept, null);
   return kept;
 }
 
@@ -675,7 +793,7 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
-  computeConversations(db, kept, keys, readStateRows(db, keys, kept.moderated));
+  computeConversations(db, kept, keys);
   return true;
 }
 
@@ -910,7 +1028,28 @@ export function loadConversationItem(db: VaxelDatabase, key: string): Conversati
   return item;
 }
 
-const newestFirst = (a: MessageRow, b: MessageRow): number => {
+/** The columns a list item is built from: the rest of a message row is never shown in the list. */
+const ITEM_COLUMNS = {
+  id: messages.id,
+  conversationId: messages.conversationId,
+  accountId: messages.accountId,
+  platformId: messages.platformId,
+  threadId: messages.threadId,
+  visibility: messages.visibility,
+  authorHandle: messages.authorHandle,
+  authorDisplayName: messages.authorDisplayName,
+  authorAvatarUrl: messages.authorAvatarUrl,
+  content: messages.content,
+  isFromMe: messages.isFromMe,
+  isRead: messages.isRead,
+  isPinned: messages.isPinned,
+  reminderAt: messages.reminderAt,
+  dmParticipantsJson: messages.dmParticipantsJson,
+  createdAt: messages.createdAt,
+};
+export type ConversationItemRow = Pick<MessageRow, keyof typeof ITEM_COLUMNS>;
+
+const newestFirst = (a: ConversationItemRow, b: ConversationItemRow): number => {
   const d = ms(b.createdAt) - ms(a.createdAt);
   if (d !== 0) return d;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
@@ -926,12 +1065,12 @@ export function buildConversations(
 ): ConversationListItem[] {
   if (keys.length === 0) return [];
   const wanted = new Set(keys);
-  const groups = new Map<string, MessageRow[]>();
+  const groups = new Map<string, ConversationItemRow[]>();
   const seen = new Set<string>();
   for (let i = 0; i < keys.length; i += BATCH) {
     const batch = json(keys.slice(i, i + BATCH));
     const rows = db
-      .select()
+      .select(ITEM_COLUMNS)
       .from(messages)
       .where(
         and(
@@ -965,7 +1104,7 @@ export function buildConversations(
 export function buildConversationSummary(
   db: VaxelDatabase,
   key: string,
-  rows: readonly MessageRow[],
+  rows: readonly ConversationItemRow[],
   byId: ReadonlyMap<string, AccountRow>,
   ownReplyIndex: OwnReplyIndex,
   validity: Map<string, string>,
@@ -986,7 +1125,7 @@ export function buildConversationSummary(
     ? collectOwnThreadReplies(db, refs, key, visibility, new Set(visibility === "public" ? rows.map((r) => r.id) : []))
     : [];
 
-  let last: MessageRow | ConversationMessage = newest;
+  let last: ConversationItemRow | ConversationMessage = newest;
   for (const reply of ownReplies) {
     if (ms(reply.createdAt) > ms(last.createdAt)) last = reply;
   }
@@ -1049,7 +1188,7 @@ function participantOf(
 }
 
 export function buildConversationParticipants(
-  rows: readonly MessageRow[],
+  rows: readonly ConversationItemRow[],
   account: Pick<AccountRow, "handle" | "displayName" | "avatarUrl">,
 ): ConversationListParticipant[] {
   const mine = account.handle.toLowerCase();
