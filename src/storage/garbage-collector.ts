@@ -169,20 +169,13 @@ function isListKept(row: MembershipFields, members: Map<string, Set<string>>): b
 
 const RESHARER = jsonField("reshared_by_json", "handle");
 
-/** Every post as a thread node, and every public message with a conversation. */
-export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] } {
-  const sqlite = getSqliteDatabase();
-  const members = loadListMemberHandles();
-  const rows = sqlite
-    .prepare(
-      `SELECT id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
-        ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
-        ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
-        fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
-      FROM posts`,
-    )
-    .all() as Array<Record<string, unknown> & MembershipFields>;
-  const posts = rows.map((r) => ({
+const NODE_COLUMNS = `id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+  ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
+  ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
+  fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`;
+
+function toNode(r: Record<string, unknown> & MembershipFields, members: Map<string, Set<string>>): ThreadRetentionNode {
+  return {
     id: String(r.id),
     accountId: r.accountId,
     platformId: String(r.platformId),
@@ -192,17 +185,77 @@ export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { 
     fetchedAt: Number(r.fetchedAt ?? 0),
     isContext: r.postSource === "thread_context",
     isListKept: isListKept(r, members),
-  }));
-  const messages = sqlite
-    .prepare(
-      "SELECT account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt FROM messages WHERE visibility = 'public' AND conversation_id IS NOT NULL",
-    )
-    .all() as ThreadRetentionMessageNode[];
-  return { posts, messages };
+  };
+}
+
+/**
+ * Every post as a thread node, and every public message with a conversation, read in steps. Rows
+ * refreshed while the steps ran (fetched since the read began) are read once more at the end, so a thread
+ * that became active meanwhile is seen as active.
+ */
+export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): Promise<{ posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] }> {
+  const sqlite = getSqliteDatabase();
+  const startedAt = Date.now();
+  const members = loadListMemberHandles();
+  const rows = await readInSteps<Record<string, unknown> & MembershipFields>("posts", NODE_COLUMNS, "1");
+  const messageCondition = "visibility = 'public' AND conversation_id IS NOT NULL";
+  const messageColumns = "id, account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt";
+  const messageRows = await readInSteps<ThreadRetentionMessageNode & { id: string }>("messages", messageColumns, messageCondition);
+  const byId = new Map<string, ThreadRetentionNode>();
+  for (const row of rows) byId.set(String(row.id), toNode(row, members));
+  const refreshed = sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt) as Array<Record<string, unknown> & MembershipFields>;
+  for (const row of refreshed) byId.set(String(row.id), toNode(row, members));
+  const messagesById = new Map<string, ThreadRetentionMessageNode>();
+  const refreshedMessages = sqlite.prepare(`SELECT ${messageColumns} FROM messages WHERE fetched_at >= ? AND ${messageCondition}`).all(startedAt) as typeof messageRows;
+  for (const { id, ...node } of [...messageRows, ...refreshedMessages]) messagesById.set(id, node);
+  return { posts: [...byId.values()], messages: [...messagesById.values()] };
 }
 
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** How long one step of a long run may hold the loop; the page's requests wait behind it. */
+const STEP_BUDGET_MS = 15;
+
+/**
+ * Sizes the steps of a long run from how long the last one took, so each holds the loop about
+ * STEP_BUDGET_MS however fast this machine and this table are.
+ */
+class StepPacer {
+  constructor(
+    public size: number,
+    private readonly min: number,
+    private readonly max: number,
+  ) {}
+
+  async after(startedAt: number): Promise<void> {
+    const elapsed = Math.max(performance.now() - startedAt, 0.01);
+    this.size = Math.max(this.min, Math.min(this.max, Math.floor((this.size * STEP_BUDGET_MS) / elapsed)));
+    await yieldToLoop();
+  }
+}
+
+/**
+ * Reads `SELECT columns FROM table WHERE condition` a range of rowids per step, yielding between steps
+ * (no read spans a yield, so none holds a snapshot across other work). Rows added meanwhile have higher
+ * rowids and are read too.
+ */
+async function readInSteps<T>(table: "posts" | "messages", columns: string, condition: string): Promise<T[]> {
+  const sqlite = getSqliteDatabase();
+  const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
+  const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
+  const pacer = new StepPacer(2_000, 200, 50_000);
+  const out: T[] = [];
+  let from = 0;
+  while (from < (top.get() as { top: number }).top) {
+    const startedAt = performance.now();
+    const to = from + pacer.size;
+    for (const row of range.all(from, to) as T[]) out.push(row);
+    from = to;
+    await pacer.after(startedAt);
+  }
+  return out;
+}
 
 // Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
 const UNSENT = "('pending', 'failed')";
@@ -281,7 +334,7 @@ export class GarbageCollector {
   async runCleanup(): Promise<CleanupResult> {
     const startedAt = Date.now();
     const s = this.getSettings();
-    const retention = this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
+    const retention = await this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
     const orphans = await this.cleanupOrphanedThreadContextPosts(retention);
     const ordinary = await this.cleanPosts(s.postsMaxAgeDays, retention);
     const listed = await this.cleanListPosts(LIST_POSTS_MAX_AGE_DAYS, retention);
@@ -394,30 +447,28 @@ export class GarbageCollector {
    * that a row engaged or re-queued meanwhile survives.
    */
   async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
-    const sqlite = getSqliteDatabase();
-    const rows = sqlite
-      .prepare(
-        `SELECT id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
-         FROM posts WHERE ${condition}`,
-      )
-      .all() as Array<MembershipFields & { id: string }>;
+    const rows = await readInSteps<MembershipFields & { id: string }>(
+      "posts",
+      `id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`,
+      condition,
+    );
     const ids = rows.filter((row) => (!test || test(row)) && !retention.isActivePost(row.id)).map((row) => row.id);
     if (ids.length === 0) return 0;
     await this.unlinkMediaForPostIds(ids);
-    let deleted = 0;
-    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
-      deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      await yieldToLoop();
-    }
-    return deleted;
+    return this.deleteIdsWhere("posts", ids, condition);
   }
 
-  computeThreadRetention(postsDays: number, messagesDays: number): ThreadRetention {
-    const { posts, messages } = loadThreadRetentionNodes(getDatabase());
+  async computeThreadRetention(postsDays: number, messagesDays: number): Promise<ThreadRetention> {
+    const { posts, messages } = await loadThreadRetentionNodes(getDatabase());
     const now = Date.now();
     const byId = new Map(posts.map((node) => [node.id, node]));
     const keyOf = new Map<string, string>();
-    for (const node of posts) {
+    let stepStartedAt = performance.now();
+    for (const [at, node] of posts.entries()) {
+      if (at % 1_000 === 0 && performance.now() - stepStartedAt > STEP_BUDGET_MS) {
+        await yieldToLoop();
+        stepStartedAt = performance.now();
+      }
       let current = node;
       let candidate = node.rootPlatformId;
       const visited = new Set<string>([node.id]);
@@ -457,12 +508,11 @@ export class GarbageCollector {
   }
 
   async cleanMessages(messagesDays: number, dismissedDays: number, retention: ThreadRetention): Promise<number> {
-    const sqlite = getSqliteDatabase();
     const now = Date.now();
     let deleted = 0;
     // Dismissed: pins, reminders and flags do not protect them; unsent own messages do stay.
     const dismissedCondition = `is_dismissed = 1 AND dismissed_at < ${Math.floor(now - dismissedDays * DAY_MS)} AND ${SENT_OR_NONE}`;
-    const dismissed = (sqlite.prepare(`SELECT id FROM messages WHERE ${dismissedCondition}`).all() as Array<{ id: string }>).map((r) => r.id);
+    const dismissed = (await readInSteps<{ id: string }>("messages", "id", dismissedCondition)).map((r) => r.id);
     if (dismissed.length > 0) {
       await this.unlinkMediaForMessageIds(dismissed);
       deleted += await this.deleteIdsWhere("messages", dismissed, dismissedCondition);
@@ -471,12 +521,11 @@ export class GarbageCollector {
       AND (reminder_at IS NULL OR reminder_at <= ${now})
       AND user_liked = 0 AND user_replied = 0 AND user_quoted = 0 AND user_reposted = 0 AND user_saved = 0 AND ${SENT_OR_NONE}`;
     const old = (
-      sqlite.prepare(`SELECT id, account_id, conversation_id, visibility FROM messages WHERE ${oldCondition}`).all() as Array<{
-        id: string;
-        account_id: string;
-        conversation_id: string | null;
-        visibility: string | null;
-      }>
+      await readInSteps<{ id: string; account_id: string; conversation_id: string | null; visibility: string | null }>(
+        "messages",
+        "id, account_id, conversation_id, visibility",
+        oldCondition,
+      )
     )
       .filter((m) => !(m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id)))
       .map((m) => m.id);
@@ -490,9 +539,14 @@ export class GarbageCollector {
   private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
     const sqlite = getSqliteDatabase();
     let deleted = 0;
-    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+    // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
+    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+    for (let at = 0; at < ids.length; ) {
+      const startedAt = performance.now();
+      const chunk = ids.slice(at, at + pacer.size);
       deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      await yieldToLoop();
+      at += chunk.length;
+      await pacer.after(startedAt);
     }
     return deleted;
   }
@@ -671,20 +725,17 @@ export class GarbageCollector {
 
   async cleanupOrphanedThreadContextPosts(retention: ThreadRetention): Promise<number> {
     const sqlite = getSqliteDatabase();
-    const context = sqlite
-      .prepare(
-        `SELECT id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved
-         FROM posts WHERE post_source = 'thread_context'`,
-      )
-      .all() as Array<Record<string, unknown> & { id: string; reply_to_id: string | null }>;
+    const context = await readInSteps<Record<string, unknown> & { id: string; reply_to_id: string | null }>(
+      "posts",
+      "id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved",
+      "post_source = 'thread_context'",
+    );
     if (context.length === 0) return 0;
     const engaged = (r: Record<string, unknown>) =>
       ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
     const byId = new Map(context.map((r) => [r.id, r]));
     const needed = new Set<string>();
-    for (const { reply_to_id } of sqlite
-      .prepare("SELECT reply_to_id FROM posts WHERE post_source != 'thread_context' AND reply_to_id IS NOT NULL")
-      .all() as Array<{ reply_to_id: string }>) {
+    for (const { reply_to_id } of await readInSteps<{ reply_to_id: string }>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL")) {
       needed.add(reply_to_id);
     }
     for (const r of context) if (engaged(r)) needed.add(r.id);
@@ -702,16 +753,22 @@ export class GarbageCollector {
       AND COALESCE(user_boosted, 0) = 0 AND COALESCE(user_quoted, 0) = 0 AND COALESCE(platform_saved, 0) = 0`;
     const media: Array<{ local_path: string | null; thumbnail_path: string | null }> = [];
     let deleted = 0;
-    sqlite.transaction(() => {
-      for (const chunk of chunks(orphans, DELETE_CHUNK_SIZE)) {
+    // One transaction per step: the files it names are the rows it deleted.
+    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+    for (let at = 0; at < orphans.length; ) {
+      const startedAt = performance.now();
+      const chunk = orphans.slice(at, at + pacer.size);
+      at += chunk.length;
+      sqlite.transaction(() => {
         const list = placeholders(chunk.length);
         const doomed = (sqlite.prepare(`SELECT id FROM posts WHERE id IN (${list}) AND ${recheck}`).all(...chunk) as Array<{ id: string }>).map((r) => r.id);
-        if (doomed.length === 0) continue;
+        if (doomed.length === 0) return;
         const doomedList = placeholders(doomed.length);
         media.push(...(sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${doomedList})`).all(...doomed) as typeof media));
         deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${doomedList})`).run(...doomed).changes;
-      }
-    })();
+      })();
+      await pacer.after(startedAt);
+    }
     for (const row of media) await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
     return deleted;
   }
