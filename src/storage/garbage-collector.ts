@@ -197,17 +197,17 @@ export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase(
   const sqlite = getSqliteDatabase();
   const startedAt = Date.now();
   const members = loadListMemberHandles();
-  const rows = await readInSteps<Record<string, unknown> & MembershipFields>("posts", NODE_COLUMNS, "1");
+  const byId = new Map<string, ThreadRetentionNode>();
+  const addPost = (row: Record<string, unknown> & MembershipFields) => void byId.set(String(row.id), toNode(row, members));
+  await readInSteps("posts", NODE_COLUMNS, "1", addPost);
+  const messagesById = new Map<string, ThreadRetentionMessageNode>();
+  const addMessage = ({ id, ...node }: ThreadRetentionMessageNode & { id: string }) => void messagesById.set(id, node);
   const messageCondition = "visibility = 'public' AND conversation_id IS NOT NULL";
   const messageColumns = "id, account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt";
-  const messageRows = await readInSteps<ThreadRetentionMessageNode & { id: string }>("messages", messageColumns, messageCondition);
-  const byId = new Map<string, ThreadRetentionNode>();
-  for (const row of rows) byId.set(String(row.id), toNode(row, members));
-  const refreshed = sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt) as Array<Record<string, unknown> & MembershipFields>;
-  for (const row of refreshed) byId.set(String(row.id), toNode(row, members));
-  const messagesById = new Map<string, ThreadRetentionMessageNode>();
-  const refreshedMessages = sqlite.prepare(`SELECT ${messageColumns} FROM messages WHERE fetched_at >= ? AND ${messageCondition}`).all(startedAt) as typeof messageRows;
-  for (const { id, ...node } of [...messageRows, ...refreshedMessages]) messagesById.set(id, node);
+  await readInSteps("messages", messageColumns, messageCondition, addMessage);
+  for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as Record<string, unknown> & MembershipFields);
+  // Message times have no index: the refreshed ones are read a range at a time too.
+  await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
   return { posts: [...byId.values()], messages: [...messagesById.values()] };
 }
 
@@ -217,9 +217,23 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
 /** How long one step of a long run may hold the loop; the page's requests wait behind it. */
 const STEP_BUDGET_MS = 15;
 
+/** Marks where a long loop in memory should let other work in: every STEP_BUDGET_MS of its own time. */
+class LoopBudget {
+  private startedAt = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.startedAt > STEP_BUDGET_MS;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToLoop();
+    this.startedAt = performance.now();
+  }
+}
+
 /**
  * Sizes the steps of a long run from how long the last one took, so each holds the loop about
- * STEP_BUDGET_MS however fast this machine and this table are.
+ * STEP_BUDGET_MS however fast this machine and this table are; a step grows at most by half.
  */
 class StepPacer {
   constructor(
@@ -230,27 +244,28 @@ class StepPacer {
 
   async after(startedAt: number): Promise<void> {
     const elapsed = Math.max(performance.now() - startedAt, 0.01);
-    this.size = Math.max(this.min, Math.min(this.max, Math.floor((this.size * STEP_BUDGET_MS) / elapsed)));
+    const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.5));
+    this.size = Math.max(this.min, Math.min(this.max, next));
     await yieldToLoop();
   }
 }
 
 /**
  * Reads `SELECT columns FROM table WHERE condition` a range of rowids per step, yielding between steps
- * (no read spans a yield, so none holds a snapshot across other work). Rows added meanwhile have higher
- * rowids and are read too.
+ * (no read spans a yield, so none holds a snapshot across other work), and keeps what `keep` makes of each
+ * row. Rows added meanwhile have higher rowids and are read too.
  */
-async function readInSteps<T>(table: "posts" | "messages", columns: string, condition: string): Promise<T[]> {
+async function readInSteps<T, U = T>(table: "posts" | "messages" | "media_cache", columns: string, condition: string, keep?: (row: T) => U): Promise<U[]> {
   const sqlite = getSqliteDatabase();
   const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
   const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
   const pacer = new StepPacer(2_000, 200, 50_000);
-  const out: T[] = [];
+  const out: U[] = [];
   let from = 0;
   while (from < (top.get() as { top: number }).top) {
     const startedAt = performance.now();
     const to = from + pacer.size;
-    for (const row of range.all(from, to) as T[]) out.push(row);
+    for (const row of range.all(from, to) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
     from = to;
     await pacer.after(startedAt);
   }
@@ -413,7 +428,7 @@ export class GarbageCollector {
 
   private async unlinkMediaFor(column: "post_id" | "message_id", ids: readonly string[]): Promise<void> {
     const sqlite = getSqliteDatabase();
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
       const rows = sqlite
         .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
@@ -461,14 +476,15 @@ export class GarbageCollector {
   async computeThreadRetention(postsDays: number, messagesDays: number): Promise<ThreadRetention> {
     const { posts, messages } = await loadThreadRetentionNodes(getDatabase());
     const now = Date.now();
-    const byId = new Map(posts.map((node) => [node.id, node]));
-    const keyOf = new Map<string, string>();
-    let stepStartedAt = performance.now();
+    const budget = new LoopBudget();
+    const byId = new Map<string, ThreadRetentionNode>();
     for (const [at, node] of posts.entries()) {
-      if (at % 1_000 === 0 && performance.now() - stepStartedAt > STEP_BUDGET_MS) {
-        await yieldToLoop();
-        stepStartedAt = performance.now();
-      }
+      byId.set(node.id, node);
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
+    }
+    const keyOf = new Map<string, string>();
+    for (const [at, node] of posts.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       let current = node;
       let candidate = node.rootPlatformId;
       const visited = new Set<string>([node.id]);
@@ -489,13 +505,15 @@ export class GarbageCollector {
       if (root) keyOf.set(node.id, threadKey(node.accountId, root));
     }
     const active = new Set<string>();
-    for (const node of posts) {
+    for (const [at, node] of posts.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       if (node.isContext) continue;
       const window = (node.isListKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
       const key = keyOf.get(node.id);
       if (key && node.fetchedAt + window > now) active.add(key);
     }
-    for (const message of messages) {
+    for (const [at, message] of messages.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       if (message.fetchedAt + messagesDays * DAY_MS > now) active.add(threadKey(message.accountId, message.conversationId));
     }
     return {
@@ -552,7 +570,7 @@ export class GarbageCollector {
   }
 
   /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
-  private mediaInUse(): Set<string> {
+  private async mediaInUse(): Promise<Set<string>> {
     const sqlite = getSqliteDatabase();
     const inUse = new Set<string>();
     const actions = sqlite.prepare("SELECT media_ids_json FROM queued_actions WHERE media_ids_json IS NOT NULL").all() as Array<{ media_ids_json: string }>;
@@ -564,29 +582,20 @@ export class GarbageCollector {
         // unreadable: names nothing
       }
     }
-    const linked = sqlite
-      .prepare(
-        `SELECT id FROM media_cache WHERE post_id IN (SELECT id FROM posts WHERE queue_status IN ${UNSENT})
-          OR message_id IN (SELECT id FROM messages WHERE queue_status IN ${UNSENT})`,
-      )
-      .all() as Array<{ id: string }>;
-    for (const row of linked) inUse.add(row.id);
+    // The unsent rows have no index of their own: they are read a range at a time.
+    type Unsent = { id: string; m: string | null };
+    const posts = await readInSteps<Unsent>("posts", "id, media_json AS m", `queue_status IN ${UNSENT}`);
+    const messages = await readInSteps<Unsent>("messages", "id, media_json AS m", `queue_status IN ${UNSENT}`);
+    if (posts.length === 0 && messages.length === 0) return inUse;
+    const postIds = new Set(posts.map((r) => r.id));
+    const messageIds = new Set(messages.map((r) => r.id));
     // Outbound attachments are named after their row id; an unsent row's media refers to the file.
-    const texts = (
-      sqlite
-        .prepare(
-          `SELECT media_json AS m FROM posts WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL
-           UNION ALL SELECT media_json FROM messages WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL`,
-        )
-        .all() as Array<{ m: string }>
-    )
-      .map((r) => r.m)
-      .join("\n");
-    if (texts !== "") {
-      for (const row of sqlite.prepare("SELECT id FROM media_cache").all() as Array<{ id: string }>) {
-        if (texts.includes(row.id)) inUse.add(row.id);
-      }
-    }
+    const texts = [...posts, ...messages].flatMap((r) => (r.m === null ? [] : [r.m])).join("\n");
+    type Linked = { id: string; post_id: string | null; message_id: string | null };
+    await readInSteps<Linked, void>("media_cache", "id, post_id, message_id", "1", (row) => {
+      const linked = (row.post_id !== null && postIds.has(row.post_id)) || (row.message_id !== null && messageIds.has(row.message_id));
+      if (linked || (texts !== "" && texts.includes(row.id))) inUse.add(row.id);
+    });
     return inUse;
   }
 
@@ -599,7 +608,7 @@ export class GarbageCollector {
 
   async cleanMediaCache(mediaDays: number, _thumbnailDays: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const cutoff = Math.floor(Date.now() - mediaDays * DAY_MS);
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     let filesDeleted = 0;
     let bytesFreed = 0;
@@ -657,7 +666,7 @@ export class GarbageCollector {
     const budget = maxMB * 1024 * 1024;
     const excess = this.getStorageStats().mediaBytes - budget;
     if (excess <= 0) return { filesDeleted: 0, bytesFreed: 0 };
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     const remove = getSqliteDatabase().prepare("DELETE FROM media_cache WHERE id = ?");
     let filesDeleted = 0;
@@ -735,12 +744,12 @@ export class GarbageCollector {
       ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
     const byId = new Map(context.map((r) => [r.id, r]));
     const needed = new Set<string>();
-    for (const { reply_to_id } of await readInSteps<{ reply_to_id: string }>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL")) {
-      needed.add(reply_to_id);
-    }
+    await readInSteps<{ reply_to_id: string }, void>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", (r) => void needed.add(r.reply_to_id));
     for (const r of context) if (engaged(r)) needed.add(r.id);
     const queue = [...needed];
-    while (queue.length > 0) {
+    const budget = new LoopBudget();
+    for (let step = 1; queue.length > 0; step++) {
+      if (step % 1_000 === 0 && budget.due()) await budget.pause();
       const parent = byId.get(queue.pop()!)?.reply_to_id;
       if (parent && !needed.has(parent)) {
         needed.add(parent);
@@ -805,7 +814,7 @@ export class GarbageCollector {
     const startedAt = Date.now();
     const before = this.getStorageStats();
     const sqlite = getSqliteDatabase();
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     let mediaFilesDeleted = 0;
     let mediaBytesFreed = 0;
