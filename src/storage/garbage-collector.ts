@@ -358,7 +358,7 @@ export class GarbageCollector {
     const digestsDeleted = this.cleanDigests(s.digestMaxAgeDays);
     const queueActionsDeleted = this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
     const rawPayloadsDeleted = this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
-    this.cleanupOrphanedUrlMetadata();
+    await this.cleanupOrphanedUrlMetadata();
     let mediaFilesDeleted = media.filesDeleted;
     let mediaBytesFreed = media.bytesFreed;
     if (s.maxStorageMB !== null && s.maxStorageMB !== 0) {
@@ -429,7 +429,9 @@ export class GarbageCollector {
   private async unlinkMediaFor(column: "post_id" | "message_id", ids: readonly string[]): Promise<void> {
     const sqlite = getSqliteDatabase();
     const inUse = await this.mediaInUse();
+    const budget = new LoopBudget();
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+      if (budget.due()) await budget.pause();
       const rows = sqlite
         .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
         .all(...chunk) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
@@ -782,7 +784,7 @@ export class GarbageCollector {
     return deleted;
   }
 
-  cleanupOrphanedUrlMetadata(): void {
+  async cleanupOrphanedUrlMetadata(): Promise<void> {
     const sqlite = getSqliteDatabase();
     const old = sqlite.prepare("SELECT id, url FROM url_metadata WHERE created_at < ?").all(Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)) as Array<{
       id: string;
@@ -790,8 +792,13 @@ export class GarbageCollector {
     }>;
     if (old.length === 0) return;
     const linked = new Set<string>();
-    const rows = sqlite.prepare("SELECT facets_json AS f FROM posts WHERE facets_json IS NOT NULL UNION ALL SELECT facets_json FROM messages WHERE facets_json IS NOT NULL").all() as Array<{ f: string }>;
-    for (const { f } of rows) {
+    const rows = [
+      ...(await readInSteps<{ f: string }>("posts", "facets_json AS f", "facets_json IS NOT NULL")),
+      ...(await readInSteps<{ f: string }>("messages", "facets_json AS f", "facets_json IS NOT NULL")),
+    ];
+    const budget = new LoopBudget();
+    for (const [at, { f }] of rows.entries()) {
+      if (at % 500 === 0 && budget.due()) await budget.pause();
       try {
         const facets: unknown = JSON.parse(f);
         if (!Array.isArray(facets)) continue;
