@@ -3,8 +3,9 @@
 // every 10 ms while, in turn, a sync pass, a push burst, a follow followed by a feed and a board page, the
 // inbox's first page, and the storage clean-up run (the clean-up last: it deletes most of the seeded rows).
 // Printed per case: the probe's answer time (from when it was due, so a blocked loop counts) p50/p99/max
-// beside the same probe on the idle process measured just before, the longest event-loop block, and
-// peak RSS. Target per case: probe p99 ≤ 50 ms and no block over 50 ms.
+// beside the same probe on the idle process measured just before, the longest event-loop block (the 1.5 s
+// after the work included, where the work's own broadcasts and timers land), and RSS. Target per case:
+// probe p99 ≤ 50 ms and no block over 50 ms.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { NormalizedMessage, NormalizedPost } from "../src/connectors/types.js";
@@ -24,6 +25,7 @@ const SIZES = [50_000, 200_000] as const;
 const MESSAGES = 100_000;
 const PROBE_EVERY_MS = 10;
 const IDLE_MS = 1_000;
+const TAIL_MS = 1_500;
 const TARGET_MS = 50;
 const ACCOUNT = "bench-bsky-1";
 const PAGE = 100;
@@ -71,7 +73,8 @@ async function probeDuring(ask: () => Promise<unknown>, work: () => Promise<unkn
   const start = performance.now();
   await work();
   const workMs = performance.now() - start;
-  await sleep(50);
+  // what the work leaves behind (broadcasts after a pass, timers) runs in its case, not in the next idle one
+  await sleep(TAIL_MS);
   histogram.disable();
   running = false;
   await probe;
