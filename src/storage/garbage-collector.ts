@@ -214,8 +214,11 @@ export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase(
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** How long one step of a long run may hold the loop; the page's requests wait behind it. */
-const STEP_BUDGET_MS = 15;
+/**
+ * How long one step of a long run may hold the loop; the page's requests wait behind it. Kept well under
+ * the 50 ms a request may wait: a write step may also pay for a WAL checkpoint (tens of ms on a busy disk).
+ */
+const STEP_BUDGET_MS = 10;
 
 /** Marks where a long loop in memory should let other work in: every STEP_BUDGET_MS of its own time. */
 class LoopBudget {
@@ -233,7 +236,8 @@ class LoopBudget {
 
 /**
  * Sizes the steps of a long run from how long the last one took, so each holds the loop about
- * STEP_BUDGET_MS however fast this machine and this table are; a step grows at most by half.
+ * STEP_BUDGET_MS however fast this machine and this table are. A step shrinks at once and grows by a fifth
+ * at most: costs come in bursts (a checkpoint, a cold page), and a run of fast steps must not end in a big one.
  */
 class StepPacer {
   constructor(
@@ -244,7 +248,7 @@ class StepPacer {
 
   async after(startedAt: number): Promise<void> {
     const elapsed = Math.max(performance.now() - startedAt, 0.01);
-    const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.5));
+    const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.2));
     this.size = Math.max(this.min, Math.min(this.max, next));
     await yieldToLoop();
   }
@@ -259,7 +263,7 @@ async function readInSteps<T, U = T>(table: "posts" | "messages" | "media_cache"
   const sqlite = getSqliteDatabase();
   const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
   const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
-  const pacer = new StepPacer(2_000, 200, 50_000);
+  const pacer = new StepPacer(1_000, 200, 50_000);
   const out: U[] = [];
   let from = 0;
   while (from < (top.get() as { top: number }).top) {
