@@ -468,12 +468,14 @@ export class GarbageCollector {
    * that a row engaged or re-queued meanwhile survives.
    */
   async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
-    const rows = await readInSteps<MembershipFields & { id: string }>(
+    // Each row is judged within its read step: judging 200,000 at once held the loop for 200 ms.
+    const judged = await readInSteps<MembershipFields & { id: string }, string | null>(
       "posts",
       `id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`,
       condition,
+      (row) => ((!test || test(row)) && !retention.isActivePost(row.id) ? row.id : null),
     );
-    const ids = rows.filter((row) => (!test || test(row)) && !retention.isActivePost(row.id)).map((row) => row.id);
+    const ids = judged.filter((id): id is string => id !== null);
     if (ids.length === 0) return 0;
     await this.unlinkMediaForPostIds(ids);
     return this.deleteIdsWhere("posts", ids, condition);
@@ -545,14 +547,13 @@ export class GarbageCollector {
       AND (reminder_at IS NULL OR reminder_at <= ${now})
       AND user_liked = 0 AND user_replied = 0 AND user_quoted = 0 AND user_reposted = 0 AND user_saved = 0 AND ${SENT_OR_NONE}`;
     const old = (
-      await readInSteps<{ id: string; account_id: string; conversation_id: string | null; visibility: string | null }>(
+      await readInSteps<{ id: string; account_id: string; conversation_id: string | null; visibility: string | null }, string | null>(
         "messages",
         "id, account_id, conversation_id, visibility",
         oldCondition,
+        (m) => (m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id) ? null : m.id),
       )
-    )
-      .filter((m) => !(m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id)))
-      .map((m) => m.id);
+    ).filter((id): id is string => id !== null);
     if (old.length > 0) {
       await this.unlinkMediaForMessageIds(old);
       deleted += await this.deleteIdsWhere("messages", old, oldCondition);
