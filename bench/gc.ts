@@ -82,7 +82,7 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
       };
     }
     // `maybeVacuum` and the sync steps are called without await inside the run; keep them synchronous.
-    for (const step of ["cleanDigests", "cleanQueueActions", "cleanRawPayloads", "cleanupOrphanedUrlMetadata", "maybeVacuum", "computeThreadRetention"] as const) {
+    for (const step of ["cleanDigests", "cleanQueueActions", "cleanRawPayloads", "maybeVacuum"] as const) {
       const original = Object.getPrototypeOf(gc)[step].bind(gc) as (...args: unknown[]) => unknown;
       (gc as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
         const start = performance.now();

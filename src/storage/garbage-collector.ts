@@ -169,20 +169,13 @@ function isListKept(row: MembershipFields, members: Map<string, Set<string>>): b
 
 const RESHARER = jsonField("reshared_by_json", "handle");
 
-/** Every post as a thread node, and every public message with a conversation. */
-export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] } {
-  const sqlite = getSqliteDatabase();
-  const members = loadListMemberHandles();
-  const rows = sqlite
-    .prepare(
-      `SELECT id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
-        ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
-        ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
-        fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
-      FROM posts`,
-    )
-    .all() as Array<Record<string, unknown> & MembershipFields>;
-  const posts = rows.map((r) => ({
+const NODE_COLUMNS = `id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+  ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
+  ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
+  fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`;
+
+function toNode(r: Record<string, unknown> & MembershipFields, members: Map<string, Set<string>>): ThreadRetentionNode {
+  return {
     id: String(r.id),
     accountId: r.accountId,
     platformId: String(r.platformId),
@@ -192,17 +185,96 @@ export function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): { 
     fetchedAt: Number(r.fetchedAt ?? 0),
     isContext: r.postSource === "thread_context",
     isListKept: isListKept(r, members),
-  }));
-  const messages = sqlite
-    .prepare(
-      "SELECT account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt FROM messages WHERE visibility = 'public' AND conversation_id IS NOT NULL",
-    )
-    .all() as ThreadRetentionMessageNode[];
-  return { posts, messages };
+  };
+}
+
+/**
+ * Every post as a thread node, and every public message with a conversation, read in steps. Rows
+ * refreshed while the steps ran (fetched since the read began) are read once more at the end, so a thread
+ * that became active meanwhile is seen as active.
+ */
+export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): Promise<{ posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] }> {
+  const sqlite = getSqliteDatabase();
+  const startedAt = Date.now();
+  const members = loadListMemberHandles();
+  const byId = new Map<string, ThreadRetentionNode>();
+  const addPost = (row: Record<string, unknown> & MembershipFields) => void byId.set(String(row.id), toNode(row, members));
+  await readInSteps("posts", NODE_COLUMNS, "1", addPost);
+  const messagesById = new Map<string, ThreadRetentionMessageNode>();
+  const addMessage = ({ id, ...node }: ThreadRetentionMessageNode & { id: string }) => void messagesById.set(id, node);
+  const messageCondition = "visibility = 'public' AND conversation_id IS NOT NULL";
+  const messageColumns = "id, account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt";
+  await readInSteps("messages", messageColumns, messageCondition, addMessage);
+  for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as Record<string, unknown> & MembershipFields);
+  // Message times have no index: the refreshed ones are read a range at a time too.
+  await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
+  return { posts: [...byId.values()], messages: [...messagesById.values()] };
 }
 
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * How long one step of a long run may hold the loop; the page's requests wait behind it. Kept well under
+ * the 50 ms a request may wait: a write step may also pay for a WAL checkpoint (tens of ms on a busy disk).
+ */
+const STEP_BUDGET_MS = 10;
+
+/** Marks where a long loop in memory should let other work in: every STEP_BUDGET_MS of its own time. */
+class LoopBudget {
+  private startedAt = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.startedAt > STEP_BUDGET_MS;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToLoop();
+    this.startedAt = performance.now();
+  }
+}
+
+/**
+ * Sizes the steps of a long run from how long the last one took, so each holds the loop about
+ * STEP_BUDGET_MS however fast this machine and this table are. A step shrinks at once and grows by a fifth
+ * at most: costs come in bursts (a checkpoint, a cold page), and a run of fast steps must not end in a big one.
+ */
+class StepPacer {
+  constructor(
+    public size: number,
+    private readonly min: number,
+    private readonly max: number,
+  ) {}
+
+  async after(startedAt: number): Promise<void> {
+    const elapsed = Math.max(performance.now() - startedAt, 0.01);
+    const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.2));
+    this.size = Math.max(this.min, Math.min(this.max, next));
+    await yieldToLoop();
+  }
+}
+
+/**
+ * Reads `SELECT columns FROM table WHERE condition` a range of rowids per step, yielding between steps
+ * (no read spans a yield, so none holds a snapshot across other work), and keeps what `keep` makes of each
+ * row. Rows added meanwhile have higher rowids and are read too.
+ */
+async function readInSteps<T, U = T>(table: "posts" | "messages" | "media_cache", columns: string, condition: string, keep?: (row: T) => U): Promise<U[]> {
+  const sqlite = getSqliteDatabase();
+  const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
+  const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
+  const pacer = new StepPacer(1_000, 200, 50_000);
+  const out: U[] = [];
+  let from = 0;
+  while (from < (top.get() as { top: number }).top) {
+    const startedAt = performance.now();
+    const to = from + pacer.size;
+    for (const row of range.all(from, to) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
+    from = to;
+    await pacer.after(startedAt);
+  }
+  return out;
+}
 
 // Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
 const UNSENT = "('pending', 'failed')";
@@ -281,7 +353,7 @@ export class GarbageCollector {
   async runCleanup(): Promise<CleanupResult> {
     const startedAt = Date.now();
     const s = this.getSettings();
-    const retention = this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
+    const retention = await this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
     const orphans = await this.cleanupOrphanedThreadContextPosts(retention);
     const ordinary = await this.cleanPosts(s.postsMaxAgeDays, retention);
     const listed = await this.cleanListPosts(LIST_POSTS_MAX_AGE_DAYS, retention);
@@ -290,7 +362,7 @@ export class GarbageCollector {
     const digestsDeleted = this.cleanDigests(s.digestMaxAgeDays);
     const queueActionsDeleted = this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
     const rawPayloadsDeleted = this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
-    this.cleanupOrphanedUrlMetadata();
+    await this.cleanupOrphanedUrlMetadata();
     let mediaFilesDeleted = media.filesDeleted;
     let mediaBytesFreed = media.bytesFreed;
     if (s.maxStorageMB !== null && s.maxStorageMB !== 0) {
@@ -360,8 +432,10 @@ export class GarbageCollector {
 
   private async unlinkMediaFor(column: "post_id" | "message_id", ids: readonly string[]): Promise<void> {
     const sqlite = getSqliteDatabase();
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
+    const budget = new LoopBudget();
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+      if (budget.due()) await budget.pause();
       const rows = sqlite
         .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
         .all(...chunk) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
@@ -394,30 +468,31 @@ export class GarbageCollector {
    * that a row engaged or re-queued meanwhile survives.
    */
   async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
-    const sqlite = getSqliteDatabase();
-    const rows = sqlite
-      .prepare(
-        `SELECT id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle
-         FROM posts WHERE ${condition}`,
-      )
-      .all() as Array<MembershipFields & { id: string }>;
-    const ids = rows.filter((row) => (!test || test(row)) && !retention.isActivePost(row.id)).map((row) => row.id);
+    // Each row is judged within its read step: judging 200,000 at once held the loop for 200 ms.
+    const judged = await readInSteps<MembershipFields & { id: string }, string | null>(
+      "posts",
+      `id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`,
+      condition,
+      (row) => ((!test || test(row)) && !retention.isActivePost(row.id) ? row.id : null),
+    );
+    const ids = judged.filter((id): id is string => id !== null);
     if (ids.length === 0) return 0;
     await this.unlinkMediaForPostIds(ids);
-    let deleted = 0;
-    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
-      deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      await yieldToLoop();
-    }
-    return deleted;
+    return this.deleteIdsWhere("posts", ids, condition);
   }
 
-  computeThreadRetention(postsDays: number, messagesDays: number): ThreadRetention {
-    const { posts, messages } = loadThreadRetentionNodes(getDatabase());
+  async computeThreadRetention(postsDays: number, messagesDays: number): Promise<ThreadRetention> {
+    const { posts, messages } = await loadThreadRetentionNodes(getDatabase());
     const now = Date.now();
-    const byId = new Map(posts.map((node) => [node.id, node]));
+    const budget = new LoopBudget();
+    const byId = new Map<string, ThreadRetentionNode>();
+    for (const [at, node] of posts.entries()) {
+      byId.set(node.id, node);
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
+    }
     const keyOf = new Map<string, string>();
-    for (const node of posts) {
+    for (const [at, node] of posts.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       let current = node;
       let candidate = node.rootPlatformId;
       const visited = new Set<string>([node.id]);
@@ -438,13 +513,15 @@ export class GarbageCollector {
       if (root) keyOf.set(node.id, threadKey(node.accountId, root));
     }
     const active = new Set<string>();
-    for (const node of posts) {
+    for (const [at, node] of posts.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       if (node.isContext) continue;
       const window = (node.isListKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
       const key = keyOf.get(node.id);
       if (key && node.fetchedAt + window > now) active.add(key);
     }
-    for (const message of messages) {
+    for (const [at, message] of messages.entries()) {
+      if (at % 1_000 === 0 && budget.due()) await budget.pause();
       if (message.fetchedAt + messagesDays * DAY_MS > now) active.add(threadKey(message.accountId, message.conversationId));
     }
     return {
@@ -457,12 +534,11 @@ export class GarbageCollector {
   }
 
   async cleanMessages(messagesDays: number, dismissedDays: number, retention: ThreadRetention): Promise<number> {
-    const sqlite = getSqliteDatabase();
     const now = Date.now();
     let deleted = 0;
     // Dismissed: pins, reminders and flags do not protect them; unsent own messages do stay.
     const dismissedCondition = `is_dismissed = 1 AND dismissed_at < ${Math.floor(now - dismissedDays * DAY_MS)} AND ${SENT_OR_NONE}`;
-    const dismissed = (sqlite.prepare(`SELECT id FROM messages WHERE ${dismissedCondition}`).all() as Array<{ id: string }>).map((r) => r.id);
+    const dismissed = (await readInSteps<{ id: string }>("messages", "id", dismissedCondition)).map((r) => r.id);
     if (dismissed.length > 0) {
       await this.unlinkMediaForMessageIds(dismissed);
       deleted += await this.deleteIdsWhere("messages", dismissed, dismissedCondition);
@@ -471,15 +547,13 @@ export class GarbageCollector {
       AND (reminder_at IS NULL OR reminder_at <= ${now})
       AND user_liked = 0 AND user_replied = 0 AND user_quoted = 0 AND user_reposted = 0 AND user_saved = 0 AND ${SENT_OR_NONE}`;
     const old = (
-      sqlite.prepare(`SELECT id, account_id, conversation_id, visibility FROM messages WHERE ${oldCondition}`).all() as Array<{
-        id: string;
-        account_id: string;
-        conversation_id: string | null;
-        visibility: string | null;
-      }>
-    )
-      .filter((m) => !(m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id)))
-      .map((m) => m.id);
+      await readInSteps<{ id: string; account_id: string; conversation_id: string | null; visibility: string | null }, string | null>(
+        "messages",
+        "id, account_id, conversation_id, visibility",
+        oldCondition,
+        (m) => (m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id) ? null : m.id),
+      )
+    ).filter((id): id is string => id !== null);
     if (old.length > 0) {
       await this.unlinkMediaForMessageIds(old);
       deleted += await this.deleteIdsWhere("messages", old, oldCondition);
@@ -490,15 +564,20 @@ export class GarbageCollector {
   private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
     const sqlite = getSqliteDatabase();
     let deleted = 0;
-    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+    // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
+    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+    for (let at = 0; at < ids.length; ) {
+      const startedAt = performance.now();
+      const chunk = ids.slice(at, at + pacer.size);
       deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      await yieldToLoop();
+      at += chunk.length;
+      await pacer.after(startedAt);
     }
     return deleted;
   }
 
   /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
-  private mediaInUse(): Set<string> {
+  private async mediaInUse(): Promise<Set<string>> {
     const sqlite = getSqliteDatabase();
     const inUse = new Set<string>();
     const actions = sqlite.prepare("SELECT media_ids_json FROM queued_actions WHERE media_ids_json IS NOT NULL").all() as Array<{ media_ids_json: string }>;
@@ -510,29 +589,20 @@ export class GarbageCollector {
         // unreadable: names nothing
       }
     }
-    const linked = sqlite
-      .prepare(
-        `SELECT id FROM media_cache WHERE post_id IN (SELECT id FROM posts WHERE queue_status IN ${UNSENT})
-          OR message_id IN (SELECT id FROM messages WHERE queue_status IN ${UNSENT})`,
-      )
-      .all() as Array<{ id: string }>;
-    for (const row of linked) inUse.add(row.id);
+    // The unsent rows have no index of their own: they are read a range at a time.
+    type Unsent = { id: string; m: string | null };
+    const posts = await readInSteps<Unsent>("posts", "id, media_json AS m", `queue_status IN ${UNSENT}`);
+    const messages = await readInSteps<Unsent>("messages", "id, media_json AS m", `queue_status IN ${UNSENT}`);
+    if (posts.length === 0 && messages.length === 0) return inUse;
+    const postIds = new Set(posts.map((r) => r.id));
+    const messageIds = new Set(messages.map((r) => r.id));
     // Outbound attachments are named after their row id; an unsent row's media refers to the file.
-    const texts = (
-      sqlite
-        .prepare(
-          `SELECT media_json AS m FROM posts WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL
-           UNION ALL SELECT media_json FROM messages WHERE queue_status IN ${UNSENT} AND media_json IS NOT NULL`,
-        )
-        .all() as Array<{ m: string }>
-    )
-      .map((r) => r.m)
-      .join("\n");
-    if (texts !== "") {
-      for (const row of sqlite.prepare("SELECT id FROM media_cache").all() as Array<{ id: string }>) {
-        if (texts.includes(row.id)) inUse.add(row.id);
-      }
-    }
+    const texts = [...posts, ...messages].flatMap((r) => (r.m === null ? [] : [r.m])).join("\n");
+    type Linked = { id: string; post_id: string | null; message_id: string | null };
+    await readInSteps<Linked, void>("media_cache", "id, post_id, message_id", "1", (row) => {
+      const linked = (row.post_id !== null && postIds.has(row.post_id)) || (row.message_id !== null && messageIds.has(row.message_id));
+      if (linked || (texts !== "" && texts.includes(row.id))) inUse.add(row.id);
+    });
     return inUse;
   }
 
@@ -545,7 +615,7 @@ export class GarbageCollector {
 
   async cleanMediaCache(mediaDays: number, _thumbnailDays: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const cutoff = Math.floor(Date.now() - mediaDays * DAY_MS);
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     let filesDeleted = 0;
     let bytesFreed = 0;
@@ -603,7 +673,7 @@ export class GarbageCollector {
     const budget = maxMB * 1024 * 1024;
     const excess = this.getStorageStats().mediaBytes - budget;
     if (excess <= 0) return { filesDeleted: 0, bytesFreed: 0 };
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     const remove = getSqliteDatabase().prepare("DELETE FROM media_cache WHERE id = ?");
     let filesDeleted = 0;
@@ -671,25 +741,22 @@ export class GarbageCollector {
 
   async cleanupOrphanedThreadContextPosts(retention: ThreadRetention): Promise<number> {
     const sqlite = getSqliteDatabase();
-    const context = sqlite
-      .prepare(
-        `SELECT id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved
-         FROM posts WHERE post_source = 'thread_context'`,
-      )
-      .all() as Array<Record<string, unknown> & { id: string; reply_to_id: string | null }>;
+    const context = await readInSteps<Record<string, unknown> & { id: string; reply_to_id: string | null }>(
+      "posts",
+      "id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved",
+      "post_source = 'thread_context'",
+    );
     if (context.length === 0) return 0;
     const engaged = (r: Record<string, unknown>) =>
       ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
     const byId = new Map(context.map((r) => [r.id, r]));
     const needed = new Set<string>();
-    for (const { reply_to_id } of sqlite
-      .prepare("SELECT reply_to_id FROM posts WHERE post_source != 'thread_context' AND reply_to_id IS NOT NULL")
-      .all() as Array<{ reply_to_id: string }>) {
-      needed.add(reply_to_id);
-    }
+    await readInSteps<{ reply_to_id: string }, void>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", (r) => void needed.add(r.reply_to_id));
     for (const r of context) if (engaged(r)) needed.add(r.id);
     const queue = [...needed];
-    while (queue.length > 0) {
+    const budget = new LoopBudget();
+    for (let step = 1; queue.length > 0; step++) {
+      if (step % 1_000 === 0 && budget.due()) await budget.pause();
       const parent = byId.get(queue.pop()!)?.reply_to_id;
       if (parent && !needed.has(parent)) {
         needed.add(parent);
@@ -702,21 +769,27 @@ export class GarbageCollector {
       AND COALESCE(user_boosted, 0) = 0 AND COALESCE(user_quoted, 0) = 0 AND COALESCE(platform_saved, 0) = 0`;
     const media: Array<{ local_path: string | null; thumbnail_path: string | null }> = [];
     let deleted = 0;
-    sqlite.transaction(() => {
-      for (const chunk of chunks(orphans, DELETE_CHUNK_SIZE)) {
+    // One transaction per step: the files it names are the rows it deleted.
+    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+    for (let at = 0; at < orphans.length; ) {
+      const startedAt = performance.now();
+      const chunk = orphans.slice(at, at + pacer.size);
+      at += chunk.length;
+      sqlite.transaction(() => {
         const list = placeholders(chunk.length);
         const doomed = (sqlite.prepare(`SELECT id FROM posts WHERE id IN (${list}) AND ${recheck}`).all(...chunk) as Array<{ id: string }>).map((r) => r.id);
-        if (doomed.length === 0) continue;
+        if (doomed.length === 0) return;
         const doomedList = placeholders(doomed.length);
         media.push(...(sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${doomedList})`).all(...doomed) as typeof media));
         deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${doomedList})`).run(...doomed).changes;
-      }
-    })();
+      })();
+      await pacer.after(startedAt);
+    }
     for (const row of media) await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
     return deleted;
   }
 
-  cleanupOrphanedUrlMetadata(): void {
+  async cleanupOrphanedUrlMetadata(): Promise<void> {
     const sqlite = getSqliteDatabase();
     const old = sqlite.prepare("SELECT id, url FROM url_metadata WHERE created_at < ?").all(Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)) as Array<{
       id: string;
@@ -724,8 +797,13 @@ export class GarbageCollector {
     }>;
     if (old.length === 0) return;
     const linked = new Set<string>();
-    const rows = sqlite.prepare("SELECT facets_json AS f FROM posts WHERE facets_json IS NOT NULL UNION ALL SELECT facets_json FROM messages WHERE facets_json IS NOT NULL").all() as Array<{ f: string }>;
-    for (const { f } of rows) {
+    const rows = [
+      ...(await readInSteps<{ f: string }>("posts", "facets_json AS f", "facets_json IS NOT NULL")),
+      ...(await readInSteps<{ f: string }>("messages", "facets_json AS f", "facets_json IS NOT NULL")),
+    ];
+    const budget = new LoopBudget();
+    for (const [at, { f }] of rows.entries()) {
+      if (at % 500 === 0 && budget.due()) await budget.pause();
       try {
         const facets: unknown = JSON.parse(f);
         if (!Array.isArray(facets)) continue;
@@ -748,7 +826,7 @@ export class GarbageCollector {
     const startedAt = Date.now();
     const before = this.getStorageStats();
     const sqlite = getSqliteDatabase();
-    const inUse = this.mediaInUse();
+    const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     let mediaFilesDeleted = 0;
     let mediaBytesFreed = 0;

@@ -194,6 +194,8 @@ export class SyncEngine {
   readonly subscriptions = new Map<string, () => void>();
   readonly pushConnectors = new Map<string, unknown>();
   pushNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pushed posts being stored, one after another (each catches its own failures). */
+  private pushStores: Promise<void> = Promise.resolve();
   unreadNotifyTimer: ReturnType<typeof setTimeout> | null = null;
   presenceActive = true;
   networkOnline = true;
@@ -1030,9 +1032,19 @@ export class SyncEngine {
     }
   }
 
-  /** Stores one pushed post between passes; ungated, and without the pass's in-progress mark. */
-  async persistPushEvent(event: ConnectorEvent, accountId: string): Promise<void> {
-    if (event.kind !== "post") return;
+  /**
+   * Stores one pushed post between passes; ungated, and without the pass's in-progress mark. A burst is
+   * stored one post at a time in arrival order, with a turn of the event loop before each, so the window's
+   * requests are answered between them rather than after the whole burst.
+   */
+  persistPushEvent(event: ConnectorEvent, accountId: string): Promise<void> {
+    if (event.kind !== "post") return Promise.resolve();
+    const stored = this.pushStores.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(() => this.storePushedPost(event, accountId));
+    this.pushStores = stored;
+    return stored;
+  }
+
+  private async storePushedPost(event: ConnectorEvent & { kind: "post" }, accountId: string): Promise<void> {
     try {
       const db = getDatabase();
       const record = event.record;

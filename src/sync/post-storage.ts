@@ -41,8 +41,29 @@ export const EDIT_SIGNALLING: Readonly<Record<PlatformId, EditSignalling>> = Obj
 
 export { resolveAccountPlatform };
 
+/**
+ * A query built and prepared once per database handle: a sync pass runs the same few lookups for every
+ * post, and building and preparing them afresh each time cost several times the writes themselves.
+ */
+function preparedOnce<Q>(build: (db: VaxelDatabase) => Q): (db: VaxelDatabase) => Q {
+  const kept = new WeakMap<VaxelDatabase, Q>();
+  return (db) => {
+    let query = kept.get(db);
+    if (query === undefined) kept.set(db, (query = build(db)));
+    return query;
+  };
+}
+
+const storedPostQuery = preparedOnce((db) =>
+  db
+    .select()
+    .from(posts)
+    .where(and(eq(posts.accountId, sql.placeholder("accountId")), eq(posts.platformId, sql.placeholder("platformId"))))
+    .prepare(),
+);
+
 function storedPost(db: VaxelDatabase, accountId: string, platformId: string): PostRow | undefined {
-  return db.select().from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId))).get();
+  return storedPostQuery(db).get({ accountId, platformId });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -82,13 +103,21 @@ function parentIdOf(replyToPostJson: string | null): string | null {
   }
 }
 
+const threadRowQuery = preparedOnce((db) =>
+  db
+    .select({ authorHandle: posts.authorHandle, replyToPostJson: posts.replyToPostJson, resharedByJson: posts.resharedByJson, postSource: posts.postSource })
+    .from(posts)
+    .where(and(eq(posts.accountId, sql.placeholder("accountId")), eq(posts.platformId, sql.placeholder("platformId"))))
+    .prepare(),
+);
+
+const ownHandleQuery = preparedOnce((db) =>
+  db.select({ handle: accounts.handle }).from(accounts).where(eq(accounts.id, sql.placeholder("accountId"))).prepare(),
+);
+
 function threadLookup(db: VaxelDatabase, accountId: string) {
   return (platformId: string): StoredThreadRow | null => {
-    const row = db
-      .select({ authorHandle: posts.authorHandle, replyToPostJson: posts.replyToPostJson, resharedByJson: posts.resharedByJson, postSource: posts.postSource })
-      .from(posts)
-      .where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId)))
-      .get();
+    const row = threadRowQuery(db).get({ accountId, platformId });
     if (!row) return null;
     const source = row.postSource;
     return {
@@ -105,7 +134,7 @@ export function qualifiesForTimeline(db: VaxelDatabase, accountId: string, post:
   const author = normalizeHandle(post.authorHandle);
   if (author === "") return true;
   const followed = followedHandlesOf(db, accountId);
-  const ownHandle = db.select({ handle: accounts.handle }).from(accounts).where(eq(accounts.id, accountId)).get()?.handle ?? null;
+  const ownHandle = ownHandleQuery(db).get({ accountId })?.handle ?? null;
   const carriers: Array<{ authorHandle: string; authorFollowed?: boolean } | undefined> = [post, post.rootPost, post.replyToPost];
   const extra = new Set<string>();
   let judged = false;
@@ -169,27 +198,31 @@ export function cleanupMatchingOptimisticPosts(db: VaxelDatabase, accountId: str
   const text = content ?? "";
   // Only the author's own rows still waiting to be sent: someone else's post of the same text must not
   // take the user's draft or pending post with it.
-  const rows = db
-    .select({ id: posts.id })
-    .from(posts)
-    .where(
-      and(
-        eq(posts.accountId, accountId),
-        eq(posts.content, text),
-        // The range lets the (account, platform id) index find the few pending rows; substr keeps the test exact.
-        sql`${posts.platformId} >= 'pending-' AND ${posts.platformId} < 'pending.'`,
-        sql`substr(${posts.platformId}, 1, 8) = 'pending-'`,
-        sql`lower(${posts.authorHandle}) = lower(${authorHandle ?? ""})`,
-        eq(posts.queueStatus, "pending"),
-      ),
-    )
-    .orderBy(asc(posts.createdAt), asc(posts.id))
-    .all();
+  const rows = optimisticRowsQuery(db).all({ accountId, text, authorHandle: authorHandle ?? "" });
   const doomed = text.trim() === "" ? rows.slice(0, 1) : rows;
   let deleted = 0;
   for (const row of doomed) deleted += db.delete(posts).where(eq(posts.id, row.id)).run().changes;
   return deleted;
 }
+
+const optimisticRowsQuery = preparedOnce((db) =>
+  db
+    .select({ id: posts.id })
+    .from(posts)
+    .where(
+      and(
+        eq(posts.accountId, sql.placeholder("accountId")),
+        eq(posts.content, sql.placeholder("text")),
+        // The range lets the (account, platform id) index find the few pending rows; substr keeps the test exact.
+        sql`${posts.platformId} >= 'pending-' AND ${posts.platformId} < 'pending.'`,
+        sql`substr(${posts.platformId}, 1, 8) = 'pending-'`,
+        sql`lower(${posts.authorHandle}) = lower(${sql.placeholder("authorHandle")})`,
+        eq(posts.queueStatus, "pending"),
+      ),
+    )
+    .orderBy(asc(posts.createdAt), asc(posts.id))
+    .prepare(),
+);
 
 /** Fresh timeline content shows the account's capture works again. */
 export function clearSuspectedBreakOnFreshContent(db: VaxelDatabase, accountId: string): void {

@@ -88,6 +88,30 @@ describe("push stream", () => {
     expect(broadcasts()).toBe(1);
   });
 
+  it("stores a burst one post at a time in arrival order, letting timers run between them", async () => {
+    const uris = Array.from({ length: 30 }, (_, i) => fx.postUri(ANN.did, `burst${i}`));
+    for (const [i, uri] of uris.entries()) views.set(uri, fx.postView(uri, ANN, { text: `burst post ${i}` }));
+    engine.startPushSubscription(account(accountId));
+    await service.waitForConnections(1);
+    const connector = engine.pushConnectors.get(accountId) as { jetstreamClient?: { isConnected(): boolean } };
+    await vi.waitFor(() => expect(connector.jetstreamClient?.isConnected()).toBe(true));
+
+    const count = getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM posts WHERE account_id = ?");
+    const seen: number[] = [];
+    const ticker = setInterval(() => seen.push((count.get(accountId) as { n: number }).n), 1);
+    try {
+      const at = Date.now() * 1000;
+      uris.forEach((_, i) => service.send(commitEvent(ANN.did, `burst${i}`, at + i)));
+      await vi.waitFor(() => expect((count.get(accountId) as { n: number }).n).toBe(uris.length), { timeout: 10_000 });
+    } finally {
+      clearInterval(ticker);
+    }
+    const order = getSqliteDatabase().prepare("SELECT platform_id FROM posts WHERE account_id = ? ORDER BY rowid").all(accountId) as Array<{ platform_id: string }>;
+    expect(order.map((r) => r.platform_id)).toEqual(uris);
+    // the window's requests would have been answered while the burst was being stored
+    expect(new Set(seen.filter((n) => n > 0 && n < uris.length)).size).toBeGreaterThan(3);
+  });
+
   it("opens one stream per Bluesky account and none for an account needing re-auth or archived", async () => {
     const reauth = insertPasswordAccount(env.fake, { did: plcDid("re"), handle: "re.test" }).id;
     const archived = insertPasswordAccount(env.fake, { did: plcDid("ar"), handle: "ar.test" }).id;

@@ -1,0 +1,48 @@
+// The process the clean-up kill test ends with SIGKILL: one clean-up run over a database file, judged
+// against the bench seeder's clock. With `killAt` ("before-delete:N" or "after-delete:N") it kills itself
+// just before or just after its Nth DELETE of posts or messages; it prints "deletes N" when it finishes.
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { createFakePlatform } from "../../src/platform/fake/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import { GarbageCollector } from "../../src/storage/garbage-collector.js";
+import { BENCH_NOW } from "../../bench/seed.js";
+
+export interface CleanupKillConfig {
+  db: string;
+  mediaDir: string;
+  killAt?: string;
+}
+
+const config = JSON.parse(process.env.VAXEL_CLEANUP_KILL ?? "{}") as CleanupKillConfig;
+Date.now = () => BENCH_NOW;
+setPlatform(createFakePlatform({ ready: true }));
+initializeDatabase(config.db);
+
+const [when, nth] = (config.killAt ?? ":0").split(":") as [string, string];
+const die = (): never => {
+  process.kill(process.pid, "SIGKILL");
+  throw new Error("unreachable");
+};
+let deletes = 0;
+const sqlite = getSqliteDatabase();
+const prepare = sqlite.prepare.bind(sqlite);
+(sqlite as { prepare: unknown }).prepare = (source: string) => {
+  const statement = prepare(source);
+  if (!/^DELETE FROM (posts|messages)\b/.test(source)) return statement;
+  const run = statement.run.bind(statement);
+  (statement as { run: unknown }).run = (...args: unknown[]) => {
+    deletes += 1;
+    if (when === "before-delete" && deletes === Number(nth)) die();
+    const result = run(...args);
+    if (when === "after-delete" && deletes === Number(nth)) die();
+    return result;
+  };
+  return statement;
+};
+
+const gc = new GarbageCollector();
+gc.setMediaCacheDir(config.mediaDir);
+process.stdout.write("cleanup started\n");
+await gc.runCleanup();
+closeDatabase();
+process.stdout.write(`deletes ${deletes}\n`);

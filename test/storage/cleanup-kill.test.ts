@@ -1,0 +1,177 @@
+// Crash safety of the clean-up: a child process runs it over a seeded database file and is SIGKILLed
+// inside a step (just before or just after one of its deletes, inside a transaction or not) and at timed
+// moments. The file must stay sound, keep every row an uninterrupted run keeps and hold no row twice; the
+// next run must finish the work (everything an uninterrupted run deletes is gone). A run can leave work
+// for the next (thread context orphaned by its own deletes), so runs repeated until nothing changes must
+// end exactly where repeated uninterrupted runs end.
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedBenchDatabase } from "../../bench/seed.js";
+import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { createFakePlatform } from "../../src/platform/fake/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import type { CleanupKillConfig } from "./cleanup-kill-child.js";
+
+const CHILD = path.join(import.meta.dirname, "cleanup-kill-child.ts");
+
+interface Exit {
+  code: number | null;
+  signal: string | null;
+  output: string;
+}
+
+function runChild(config: CleanupKillConfig, killAfterMs?: number): Promise<Exit> {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+    env: { ...process.env, VAXEL_CLEANUP_KILL: JSON.stringify(config) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let timer: NodeJS.Timeout | undefined;
+  child.stdout.on("data", (d: Buffer) => {
+    output += d.toString();
+    if (killAfterMs !== undefined && !timer && output.includes("cleanup started")) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+  });
+  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+  return new Promise((resolve) =>
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, output });
+    }),
+  );
+}
+
+interface State {
+  quickCheck: string;
+  posts: Set<string>;
+  messages: Set<string>;
+  duplicatePosts: number;
+  duplicateMessages: number;
+}
+
+function readState(file: string): State {
+  const db = new Database(file, { readonly: true });
+  try {
+    const ids = (table: string) => new Set((db.prepare(`SELECT id FROM ${table}`).all() as Array<{ id: string }>).map((r) => r.id));
+    const duplicates = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} GROUP BY account_id, platform_id HAVING COUNT(*) > 1)`).get() as { n: number }).n;
+    return {
+      quickCheck: String(db.pragma("quick_check", { simple: true })),
+      posts: ids("posts"),
+      messages: ids("messages"),
+      duplicatePosts: duplicates("posts"),
+      duplicateMessages: duplicates("messages"),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const missing = (kept: Set<string>, now: Set<string>) => [...kept].filter((id) => !now.has(id));
+
+let dir: string;
+let seeded: string;
+let serial = 0;
+let initial: State;
+let reference: State;
+let settled: State;
+let deletes = 0;
+
+const size = (state: State) => state.posts.size + state.messages.size;
+const subset = (a: Set<string>, b: Set<string>) => missing(a, b).length === 0;
+
+/** Runs the clean-up again until a run deletes nothing. */
+async function settle(config: CleanupKillConfig): Promise<State> {
+  let state = readState(config.db);
+  for (let run = 0; run < 5; run++) {
+    const exit = await runChild(config);
+    expect(exit.code, exit.output).toBe(0);
+    const next = readState(config.db);
+    if (size(next) === size(state)) return next;
+    state = next;
+  }
+  throw new Error("the clean-up never settled");
+}
+
+/** A fresh copy of the seeded file, with its own media folder. */
+function copyOfSeed(): CleanupKillConfig {
+  const n = ++serial;
+  const db = path.join(dir, `case-${n}.db`);
+  copyFileSync(seeded, db);
+  const mediaDir = path.join(dir, `media-${n}`);
+  mkdirSync(mediaDir);
+  return { db, mediaDir };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "vaxel-cleanup-kill-"));
+  seeded = path.join(dir, "seeded.db");
+  setPlatform(createFakePlatform({ ready: true }));
+  initializeDatabase(seeded);
+  const sqlite = getSqliteDatabase();
+  seedBenchDatabase(sqlite, { posts: 3_000, messages: 3_000, conversations: 300, follows: 100, lists: 2, membersPerList: 20, ownPosts: 100 });
+  // The seeder's messages are all recent: half are made old and a seventh dismissed, so both message steps work.
+  sqlite.exec(`UPDATE messages SET fetched_at = fetched_at - ${60 * 86_400_000} WHERE rowid % 2 = 0`);
+  sqlite.exec("UPDATE messages SET is_dismissed = 1, dismissed_at = fetched_at WHERE rowid % 7 = 0");
+  closeDatabase();
+  setPlatform(null);
+  initial = readState(seeded);
+  const config = copyOfSeed();
+  const exit = await runChild(config);
+  expect(exit.code, exit.output).toBe(0);
+  deletes = Number(/deletes (\d+)/.exec(exit.output)?.[1]);
+  reference = readState(config.db);
+  settled = await settle(config);
+}, 180_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("a clean-up killed mid-run", () => {
+  it("has work to cut short: many deletes over posts and messages", () => {
+    expect(deletes).toBeGreaterThan(10);
+    expect(reference.posts.size).toBeLessThan(initial.posts.size);
+    expect(reference.messages.size).toBeLessThan(initial.messages.size);
+  });
+
+  // Deletes are numbered in run order: the first fall in the orphaned thread-context step (one transaction
+  // each), then ordinary posts, list posts, dismissed and old messages.
+  const cases: Array<{ name: string; killAt?: string; afterMs?: number }> = [
+    { name: "just before its first delete (inside a transaction)", killAt: "before-delete:1" },
+    { name: "just after its first delete", killAt: "after-delete:1" },
+    { name: "just before its third delete", killAt: "before-delete:3" },
+    { name: "just after a third of its deletes", killAt: "after-delete:third" },
+    { name: "just before the middle one of its deletes", killAt: "before-delete:half" },
+    { name: "just after two thirds of its deletes", killAt: "after-delete:twothirds" },
+    ...[30, 150, 400].map((ms) => ({ name: `${ms} ms into the run`, afterMs: ms })),
+  ];
+
+  it.each(cases)("$name: the file stays sound, nothing kept is lost or doubled, and the next run ends as an uninterrupted one", async ({ killAt, afterMs }) => {
+    const config = copyOfSeed();
+    // Steps are sized by how long the last one took, so the count varies a little from run to run.
+    const share = { third: 1 / 3, half: 1 / 2, twothirds: 2 / 3 };
+    const at = killAt?.replace(/third$|half$|twothirds$/, (word) => String(Math.ceil(deletes * share[word as keyof typeof share])));
+    const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}) }, afterMs);
+    if (at) expect(killed.signal, killed.output).toBe("SIGKILL");
+    const after = readState(config.db);
+    expect(after.quickCheck).toBe("ok");
+    expect(missing(reference.posts, after.posts)).toEqual([]);
+    expect(missing(reference.messages, after.messages)).toEqual([]);
+    expect([after.duplicatePosts, after.duplicateMessages]).toEqual([0, 0]);
+    if (at) expect(after.posts.size + after.messages.size).toBeGreaterThan(reference.posts.size + reference.messages.size);
+
+    const next = await runChild(config);
+    expect(next.code, next.output).toBe(0);
+    const done = readState(config.db);
+    expect(done.quickCheck).toBe("ok");
+    expect(missing(done.posts, reference.posts)).toEqual([]);
+    expect(missing(done.messages, reference.messages)).toEqual([]);
+    expect(subset(settled.posts, done.posts) && subset(settled.messages, done.messages)).toBe(true);
+
+    const last = await settle(config);
+    expect([...last.posts].sort()).toEqual([...settled.posts].sort());
+    expect([...last.messages].sort()).toEqual([...settled.messages].sort());
+  }, 180_000);
+});
