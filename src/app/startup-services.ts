@@ -87,6 +87,12 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
     captureStore: webCaptureStore,
     linkedinMediaCache: { strippedMediaKey, linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia },
     feedCards: { repliesNeedingAncestorFetch },
+    // Telemetry loads beside start-up; a capture's feature event waits for it.
+    telemetry: {
+      trackFeatureUsage: (event, properties) => {
+        import("../telemetry/telemetry.js").then((telemetry) => telemetry.trackFeatureUsage(event, properties)).catch(() => {});
+      },
+    },
   });
   return {
     async runMcpBridgeMode() {

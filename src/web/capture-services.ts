@@ -60,10 +60,16 @@ export interface WebFeedCards {
   repliesNeedingAncestorFetch(db: VaxelDatabase, accountId: string, platformIds: readonly string[]): Promise<string[]>;
 }
 
+/** Consented product telemetry: feature events, sent only with the user's consent. */
+export interface WebCaptureTelemetry {
+  trackFeatureUsage(event: string, properties: Record<string, unknown>): void;
+}
+
 export interface WebCaptureServices {
   captureStore: WebCaptureStore;
   linkedinMediaCache: LinkedInMediaCache;
   feedCards: WebFeedCards;
+  telemetry: WebCaptureTelemetry;
 }
 
 const notInstalled = (): never => {
@@ -92,6 +98,7 @@ const INERT: WebCaptureServices = {
     storePostMedia: notInstalled,
   },
   feedCards: { repliesNeedingAncestorFetch: async () => [] },
+  telemetry: { trackFeatureUsage: () => {} },
 };
 
 let installed: WebCaptureServices = INERT;

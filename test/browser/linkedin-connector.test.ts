@@ -84,6 +84,8 @@ function newAccount(): string {
 function connectorFor(accountId: string): LinkedInWebConnector {
   const connector = new LinkedInWebConnector(accountId);
   connectors.push(connector);
+  // A feed visit's off-screen render has tests of its own; here it renders nothing.
+  vi.spyOn(connector, "renderHomeFeedOffscreen").mockResolvedValue(undefined);
   return connector;
 }
 

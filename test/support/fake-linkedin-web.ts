@@ -207,3 +207,71 @@ export async function startFakeLinkedInWeb(options: FakeLinkedInOptions = {}): P
   origin.attach(await startFakeWeb({ hosts: origin.hosts, routes: origin.routes }));
   return origin;
 }
+
+export interface FakeFeedPageOptions {
+  /** What the sort button says after "Sort by:"; the feed starts on Top. */
+  sortLabel?: string;
+  /** A "Load more" button whose click fetches one server-component page and adds three cards. */
+  loadMore?: boolean;
+  /** Cards shown at first. */
+  cards?: number;
+}
+
+/** The path of the server-component action the feed page pages with. */
+export const FEED_PAGE_ACTION_PATH = "/flagship-web/rsc-action/actions/pagination";
+
+/**
+ * A home feed as LinkedIn's app draws it, for the off-screen render: cards keyed by their feed type, a
+ * "Sort by:" button opening a menu of "Top" and "Recent" (picking one redraws the cards of that sort), a
+ * "Load more" button that pages through the server-component action, and a post image that arrives late.
+ */
+export function fakeFeedPage(options: FakeFeedPageOptions = {}): string {
+  const label = options.sortLabel ?? "Top";
+  return `<!doctype html><html lang="en"><title>Feed | LinkedIn</title><body>
+<button id="sort">Sort by: <span>${label}</span></button>
+<div id="menu-host"></div>
+<main id="feed"></main>
+${options.loadMore === false ? "" : `<button id="more">Load more</button>`}
+<script>
+  let type = "MAIN_FEED_RELEVANCE";
+  let n = 0;
+  const feed = document.getElementById("feed");
+  const add = (k) => {
+    for (let i = 0; i < k; i += 1) {
+      const card = document.createElement("div");
+      card.setAttribute("componentkey", "update-card-focusT" + (++n) + "FeedType_" + type);
+      card.textContent = "card " + n;
+      feed.appendChild(card);
+    }
+  };
+  add(${options.cards ?? 6});
+  document.getElementById("sort").addEventListener("click", () => {
+    const menu = document.createElement("div");
+    menu.setAttribute("role", "menu");
+    for (const name of ["Top", "Recent"]) {
+      const item = document.createElement("li");
+      item.setAttribute("role", "menuitemradio");
+      item.textContent = name;
+      item.addEventListener("click", () => {
+        type = name === "Recent" ? "MAIN_FEED_RECENT" : "MAIN_FEED_RELEVANCE";
+        feed.replaceChildren();
+        menu.remove();
+        document.querySelector("#sort span").textContent = name;
+        setTimeout(() => add(6), 200);
+      });
+      menu.appendChild(item);
+    }
+    document.getElementById("menu-host").appendChild(menu);
+  });
+  document.getElementById("more")?.addEventListener("click", async () => {
+    const answer = await fetch("${FEED_PAGE_ACTION_PATH}?sduiid=com.linkedin.sdui.feed.page", { method: "POST", credentials: "include" });
+    await answer.text();
+    add(3);
+  });
+  setTimeout(() => {
+    const image = document.createElement("img");
+    image.src = "https://media.licdn.com/dms/image/v2/X/feedshare-shrink_800/0/1";
+    feed.appendChild(image);
+  }, 400);
+</script></body></html>`;
+}

@@ -40,6 +40,8 @@ afterEach(() => {
 async function withRotator(url = FEED): Promise<LinkedInWebConnector> {
   const c = new LinkedInWebConnector(ACCOUNT);
   made.push(c);
+  // The feed visit's off-screen render has tests of its own; here it renders nothing.
+  vi.spyOn(c, "renderHomeFeedOffscreen").mockResolvedValue(undefined);
   c.auth = new WebviewAuth();
   await c.auth.openBackground({ partition: c.partition, url });
   await c.setupInterception();

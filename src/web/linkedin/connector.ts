@@ -24,6 +24,7 @@ import { CapturePageRotator, captureRotationCadence } from "../page-rotator.js";
 import { isLinkedInLoginUrl, isLiveSessionCookie, webPartitionFor } from "../partitions.js";
 import { storeRawPayload } from "../raw-payloads.js";
 import { broadcastConversationChanges } from "../renderer-notify.js";
+import { clearWebSyncError } from "../web-sync-error.js";
 import {
   executePageScript, hasSessionCookie, openCaptureWindowForResume, persistSessionExpired, verifyCaptureSession, waitForNavigation, watchSessionCookieRevival,
 } from "../session-checks.js";
@@ -32,8 +33,15 @@ import {
   type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
-import { isInterestingLinkedInResponse } from "./capture-rules.js";
+import {
+  COMMENTS_PAGE_SURFACE_ID, RSC_ACTION_URL_RE, buildInterceptorOptions, type LinkedInWindowRole,
+} from "./capture-routing.js";
 import { LINKEDIN_WEB_HOST, LINKEDIN_WEB_ORIGIN, isOnLinkedInWebOrigin } from "./domains.js";
+import type { OwnActivityVisitStats } from "./visit-stats.js";
+import {
+  captureHomeFeed, cleanupBacklogRows, clickFeedControl, currentFeedSort, loadMoreCoveredFeed, renderHomeFeedOffscreen, reportUnprovenCardsDropped,
+  reportUnresolvedAuthors, settleFeedPages, switchCoveredFeedSort, waitCoveredFor, type FeedCover, type FeedRenderResult, type FeedSort,
+} from "./home-feed.js";
 import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
@@ -60,10 +68,7 @@ const at = (path: string) => `${LINKEDIN_WEB_ORIGIN}${path}`;
 
 /** Time limit of one image download. */
 export const LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = 30_000;
-/** The own posts page: "/in/<one segment>/recent-activity/all". */
-export const OWN_RECENT_ACTIVITY_ALL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/all/?(?:[?#]|$)`, "i");
-/** The profile-updates answer. */
-export const PROFILE_UPDATES_RE = /voyagerFeedDashProfileUpdates/i;
+export { OWN_RECENT_ACTIVITY_ALL_RE, PROFILE_UPDATES_RE } from "./capture-routing.js";
 /** The periodic page of the rotation. */
 export const SAVED_POSTS_URL = at("/my-items/saved-posts/");
 
@@ -204,7 +209,7 @@ export class LinkedInWebConnector extends BaseConnector {
   static POLL_DWELL_MS = 4000;
   static OWN_ACTIVITY_URL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/(?:all|comments)/?(?:[?#]|$)`, "i");
   static OWN_COMMENTS_URL_RE = new RegExp(`${ORIGIN_RE}/in/[^/?#]+/recent-activity/comments/?(?:[?#]|$)`, "i");
-  static RSC_ACTION_URL_RE = new RegExp(`${ORIGIN_RE}/flagship-web/rsc-action/actions/`, "i");
+  static RSC_ACTION_URL_RE = RSC_ACTION_URL_RE;
   static ACTIVITY_NAV_TIMEOUT_MS = 30_000;
   static CAPTURE_ATTACH_TIMEOUT_MS = 15_000;
   static ACTIVITY_DWELL_MS = 10_000;
@@ -222,12 +227,19 @@ export class LinkedInWebConnector extends BaseConnector {
   static UNPROVEN_DROP_RATIO = 0.9;
   static ME_FETCH_JS = ME_FETCH_SCRIPT;
   static ME_FETCH_TIMEOUT_MS = 15_000;
-  static COMMENTS_PAGE_SURFACE_ID = "linkedin.comments.page";
+  static COMMENTS_PAGE_SURFACE_ID = COMMENTS_PAGE_SURFACE_ID;
   static COMMENTS_PAGE_WAIT_MS = 12_000;
   static OFFSCREEN_FEED_WIDTH = 1280;
   static OFFSCREEN_FEED_HEIGHT = 3200;
   static FEED_CARD_COUNT_JS = `document.querySelectorAll('[componentkey^="update-card-focus"]').length`;
   static FEED_LOAD_MORE_ROUNDS = 3;
+  static FEED_ATTACH_WAIT_MS = 5000;
+  static FEED_SNAPSHOT_TIMEOUT_MS = 15_000;
+  static FEED_PROBE_WAIT_MS = 1500;
+  static FEED_WAIT_ROUND_MS = 750;
+  static FEED_SORT_MENU_WAIT_MS = 600;
+  static FEED_SETTLE_POLL_MS = 500;
+  static FEED_SETTLE_LIMIT_MS = 8000;
   static THREAD_EXPAND_PRESSES = 8;
   static THREAD_EXPANDER_RE = /^\s*(?:See previous replies|See more replies|Load more replies|Load more comments)\s*$/;
   static BACKFILL_START_PAUSE_MS = 1000;
@@ -284,7 +296,8 @@ export class LinkedInWebConnector extends BaseConnector {
   // Hydration and threads
   pendingHydration = new Map<string, string>();
   hydrated = new Set<string>();
-  currentlyHydrating = false;
+  /** The URN of the post being hydrated. */
+  currentlyHydrating?: string;
   hydrationTimer?: ReturnType<typeof setTimeout>;
   pendingThreadRenders = new Set<string>();
   renderedThreads = new Map<string, number>();
@@ -603,31 +616,15 @@ export class LinkedInWebConnector extends BaseConnector {
     this.rotatorMemory ??= registerCaptureMemory({ label: this.rotatorMemLabel, platform: "linkedin", getWebContents: () => this.rotatorPage() ?? null });
   }
 
-  /** The filter and payload handler of a window. Until the capture routing is in, payloads only keep health. */
-  buildInterceptorOptions(role: string, _stats?: unknown, pageGetter: () => WebContents | undefined = () => this.rotatorPage()): Omit<InterceptorOptions, "webContents"> {
-    return {
-      accountId: this.accountId,
-      network: "linkedin",
-      isInteresting: (url, mimeType) => isInterestingLinkedInResponse(url, mimeType),
-      onPayload: (payload) => {
-        if (role === "rotator") {
-          const page = pageGetter();
-          if (page) this.memProfiler()?.noteCapture(page.id);
-        }
-        this.noteCaptureHealth(payload);
-      },
-    };
+  /** The filter and payload handler of a window; the page getter defaults to the live rotator's page. */
+  buildInterceptorOptions(
+    role: LinkedInWindowRole, stats?: OwnActivityVisitStats, pageGetter: () => WebContents | undefined = () => this.rotatorPage(),
+  ): Omit<InterceptorOptions, "webContents"> {
+    return buildInterceptorOptions(this, role, stats, pageGetter);
   }
 
-  /** Every payload counts as a capture; a successful answer of LinkedIn's own app also proves the session. */
-  noteCaptureHealth(payload: InterceptedPayload): void {
-    const now = Date.now();
-    this.lastCaptureAt = now;
-    const status = payload.status;
-    if (typeof status !== "number" || status < 200 || status > 299 || typeof payload.url !== "string") return;
-    if (!isOnLinkedInWebOrigin(payload.url)) return;
-    const path = new URL(payload.url).pathname;
-    if (path.startsWith("/voyager/api/") || path.startsWith("/flagship-web/")) this.lastAuthedCaptureAt = now;
+  clearWebSyncError(): boolean {
+    return clearWebSyncError(this.accountId);
   }
 
   /** One visit: own-activity pages go to the activity window, the rest to the rotator. */
@@ -963,6 +960,55 @@ export class LinkedInWebConnector extends BaseConnector {
   }
 
   // -------------------------------------------------------------------------------------------------------
+  // The off-screen home feed
+
+  /** One complete capture of the home feed; never throws. */
+  captureHomeFeed(): Promise<void> {
+    return captureHomeFeed(this);
+  }
+
+  renderHomeFeedOffscreen(sort: FeedSort = "Recent"): Promise<FeedRenderResult | undefined> {
+    return renderHomeFeedOffscreen(this, sort);
+  }
+
+  clickFeedControl(page: WebContents, pattern: string): Promise<boolean> {
+    return clickFeedControl(page, pattern);
+  }
+
+  currentFeedSort(page: WebContents): Promise<FeedSort | undefined> {
+    return currentFeedSort(page);
+  }
+
+  switchCoveredFeedSort(page: WebContents, sort: FeedSort, alive: () => boolean, cover: FeedCover): Promise<void> {
+    return switchCoveredFeedSort(this, page, sort, alive, cover);
+  }
+
+  loadMoreCoveredFeed(page: WebContents, alive: () => boolean, cover: FeedCover): Promise<void> {
+    return loadMoreCoveredFeed(this, page, alive, cover);
+  }
+
+  waitCoveredFor(page: WebContents, countScript: string, baseline: number, alive: () => boolean, cover: FeedCover, rounds = 8): Promise<number> {
+    return waitCoveredFor(this, page, countScript, baseline, alive, cover, rounds);
+  }
+
+  settleFeedPages(interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, pageCount: () => number, alive: () => boolean, limitMs = LinkedInWebConnector.FEED_SETTLE_LIMIT_MS): Promise<void> {
+    return settleFeedPages(this, interceptor, pageCount, alive, limitMs);
+  }
+
+  reportUnresolvedAuthors(unresolved: number, total: number): void {
+    reportUnresolvedAuthors(this, unresolved, total);
+  }
+
+  reportUnprovenCardsDropped(dropped: number, total: number, notFollowed: number, pageLang: string | undefined): void {
+    reportUnprovenCardsDropped(this, dropped, total, notFollowed, pageLang);
+  }
+
+  /** The one-time clean-up of feed rows no card can show. */
+  cleanupBacklogRows(db?: SqliteDatabase): void {
+    cleanupBacklogRows(this, db);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
   // Messages
 
   async persistMessages(records: NormalizedMessage[], db?: VaxelDatabase, refreshCreatedAt = false, insertOnly = false): Promise<void> {
@@ -1153,11 +1199,6 @@ export class LinkedInWebConnector extends BaseConnector {
   /** One own-activity visit in the activity window. */
   async runActivityWindowVisit(_url: string, _signal?: AbortSignal): Promise<void> {}
 
-  /** The off-screen home-feed render. */
-  async captureHomeFeed(): Promise<void> {}
-
-  /** Removes home-feed rows left behind by earlier builds. */
-  cleanupBacklogRows(_db?: SqliteDatabase): void {}
 
   /** Finds comment threads whose replies were never captured and queues their renders. */
   async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
@@ -1168,6 +1209,20 @@ export class LinkedInWebConnector extends BaseConnector {
 
   /** Closes the account's assisted-compose windows. */
   teardownAssistedWindows(): void {}
+
+  /** Closes the assisted reply window of a conversation once the user's own message shows in it. */
+  closeDmReplyWindowOnOwnMessage(_conversationId: string, _createdAt: Date): boolean {
+    return false;
+  }
+
+  /** Completes the stored messages of a hydrated post from the post. */
+  async enrichMessagesFromPosts(_posts: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
+
+  /** Queues posts whose notifications carried too little of them for a visit of their pages. */
+  queueHydration(_items: Array<{ postUrn: string; url?: string }>): void {}
+
+  /** Queues posts for an off-screen render of their comment threads. */
+  queueThreadRenders(_urns: string[]): void {}
 
   // -------------------------------------------------------------------------------------------------------
   // Identity and session
