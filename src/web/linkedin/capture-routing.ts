@@ -78,7 +78,7 @@ export interface CaptureRoutingHost {
   cacheAndRewriteMessageMedia(records: NormalizedMessage[]): Promise<void>;
   removeLegacyCommentAliases(records: NormalizedMessage[]): Promise<void> | void;
   enrichConversationAvatars(records: NormalizedMessage[]): Promise<void>;
-  syncOwnCommentTimelineRows(postIds: string[]): Promise<void>;
+  syncOwnCommentTimelineRows(postIds: string[]): Promise<unknown>;
   closeDmReplyWindowOnOwnMessage(conversationId: string, createdAt: Date): boolean;
   ingestOwnCommentsActivity(comments: NormalizedMessage[], source: "document" | "page", catchUp?: CommentsCatchUpCounters): Promise<void>;
   keepFailingBodies(bodies: FailingFeedBody[]): Promise<void> | void;
@@ -294,7 +294,9 @@ async function routePostDocument({ host, body, url }: RouteContext): Promise<voi
   if (messages.length === 0) return;
   if (!(await storeConversationMessages(host, messages, true))) return;
   const postIds = [...new Set(messages.map((message) => linkedInPostId(message.conversationId)).filter((id): id is string => id !== undefined))];
-  await guarded("own-comment timeline sync failed:", () => host.syncOwnCommentTimelineRows(postIds));
+  await guarded("own-comment timeline sync failed:", async () => {
+    await host.syncOwnCommentTimelineRows(postIds);
+  });
   if (stopped(host)) return;
   await host.enrichConversationAvatars(messages);
   if (stopped(host)) return;

@@ -88,7 +88,7 @@ export interface HomeFeedHost {
   recordProvenNetwork(post: { authorHandle?: string; authorDisplayName?: string }, context: FeedContext | undefined, trustHandle?: boolean): void;
   feedNetworkProof(posterHandle?: string): FeedNetworkProof;
   persistPosts(records: NormalizedPost[]): Promise<void>;
-  syncOwnCommentTimelineRows(postIds: string[]): Promise<void>;
+  syncOwnCommentTimelineRows(postIds: string[]): Promise<unknown>;
   cacheAndRewritePostMedia(records: NormalizedPost[]): Promise<void>;
   scheduleRendererNotify(flags: { posts?: boolean }): void;
   isSelfAuthored(value: string | null | undefined): boolean;
