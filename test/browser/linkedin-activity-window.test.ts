@@ -13,7 +13,7 @@ import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { page, redirect } from "../support/fake-web.js";
 import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
-import { commentBlock, flightText, linkedInIdAt } from "../support/linkedin-web-fixtures.js";
+import { activityUrn, commentBlock, feedActor, feedCard, feedCommentary, feedDocument, flightText, linkedInIdAt, profileUrl } from "../support/linkedin-web-fixtures.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
@@ -166,12 +166,20 @@ describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
     expect(windowsNow()).toBe(windows);
   }, 60_000);
 
-  it("an /all/ visit logs its summary with the landed path, and its window goes", async () => {
-    const allPath = `/in/${linkedin.member.publicIdentifier}/recent-activity/all/`;
+  it("an /all/ visit stores the own activity posts of its document, logs its summary with the landed path, and its window goes", async () => {
+    const member = linkedin.member.publicIdentifier;
+    const allPath = `/in/${member}/recent-activity/all/`;
+    const ownUrn = activityUrn(linkedInIdAt(Date.now() - 7_200_000, 3));
+    const me = feedActor({ text: ["Ada Lovelace"], url: profileUrl(member) });
+    linkedin.route(allPath, page(feedDocument(flightText([["1", feedCard("a", [me, feedCommentary(["Notes on the engine"])], { urn: ownUrn }, "PROFILE_ACTIVITY")]]))));
     const connector = await signedInConnector();
     const windows = windowsNow();
     await connector.visitPage(linkedin.url(allPath));
-    expect(logs.some((line) => line.startsWith("[LinkedIn Web] own-activity /all/: ") && line.includes("landed=/in/<me>/recent-activity/all/;"))).toBe(true);
+    const stored = getSqliteDatabase().prepare("SELECT platform_id FROM posts WHERE account_id = ?").all(connector.accountId) as Array<{ platform_id: string }>;
+    expect(stored.map((row) => row.platform_id)).toEqual([ownUrn]);
+    const summary = logs.find((line) => line.startsWith("[LinkedIn Web] own-activity /all/: "));
+    expect(summary).toContain("landed=/in/<me>/recent-activity/all/;");
+    expect(summary).toMatch(/sdui: document=1 \(\d+ bytes, stream=1\), rsc ops=\(none\), cards=1, own=1$/);
     expect(logs.some((line) => line.includes("Comments catch-up"))).toBe(false);
     expect(windowsNow()).toBe(windows);
   }, 60_000);
