@@ -128,6 +128,26 @@ describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
     expect(windowsNow()).toBe(windows);
   }, 60_000);
 
+  it("without a plan the first screen moves the checkpoint; while deferred it keeps it and notes no failure", async () => {
+    linkedin.route(commentsPath(), commentsTab(true));
+    const connector = await signedInConnector();
+    const asked = linkedin.requests(ACTION_PATH).length;
+    const recent = Date.now() - 90 * 60_000;
+    connector.lastCommentsVisitAt = recent;
+    await connector.visitPage(linkedin.url(commentsPath()));
+    expect(connector.lastCommentsVisitAt).toBeGreaterThan(recent + 89 * 60_000);
+
+    connector.lastCommentsVisitAt = 0;
+    connector.commentsCatchUpFailures = 3;
+    connector.commentsCatchUpDeferredUntil = Date.now() + 45 * 60_000;
+    await connector.visitPage(linkedin.url(commentsPath()));
+    expect(logs.some((line) => line.startsWith("[LinkedIn Web] Comments catch-up (launch) deferred until "))).toBe(true);
+    expect(connector.lastCommentsVisitAt).toBe(0);
+    expect(connector.commentsCatchUpFailures).toBe(3);
+    expect(linkedin.requests(ACTION_PATH).length).toBe(asked);
+    expect(logs.some((line) => line.includes("paging back to"))).toBe(false);
+  }, 60_000);
+
   it("a page that names comments but parses to none leaves it incomplete, keeps the checkpoint and one failing body", async () => {
     linkedin.route(commentsPath(), commentsTab(true));
     linkedin.route(ACTION_PATH, flight(`0:["$","div",null,{"componentKey":"replaceableComment_garbled"}]`));
