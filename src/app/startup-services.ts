@@ -3,7 +3,7 @@
 import { eq, isNull, or } from "drizzle-orm";
 import { setOutboundCaCertificates } from "../connectors/guarded-fetch.js";
 import { setMediaDirectory } from "../connectors/media-fetch.js";
-import { accounts } from "../db/index.js";
+import { accounts, getDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { installCertificateDistrust, installCertificateVerifier } from "./cert-distrust.js";
 import { initActivation } from "../telemetry/activation-analytics.js";
@@ -27,7 +27,7 @@ import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
 import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
 import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
-import { startLastAliveHeartbeat } from "./last-alive.js";
+import { previousSessionLastAliveAt, startLastAliveHeartbeat } from "./last-alive.js";
 import { getTrustedCaList } from "../connectors/trusted-ca.js";
 import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./updater.js";
 import { describeLoadFailure, importWithExports, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
@@ -93,6 +93,7 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
         import("../telemetry/telemetry.js").then((telemetry) => telemetry.trackFeatureUsage(event, properties)).catch(() => {});
       },
     },
+    lastAlive: { previousSessionLastAliveAt: () => previousSessionLastAliveAt(getDatabase) },
   });
   return {
     async runMcpBridgeMode() {

@@ -65,11 +65,17 @@ export interface WebCaptureTelemetry {
   trackFeatureUsage(event: string, properties: Record<string, unknown>): void;
 }
 
+/** When the previous run was last seen alive; nothing when unknown. */
+export interface WebLastAlive {
+  previousSessionLastAliveAt(): number | undefined;
+}
+
 export interface WebCaptureServices {
   captureStore: WebCaptureStore;
   linkedinMediaCache: LinkedInMediaCache;
   feedCards: WebFeedCards;
   telemetry: WebCaptureTelemetry;
+  lastAlive: WebLastAlive;
 }
 
 const notInstalled = (): never => {
@@ -99,6 +105,7 @@ const INERT: WebCaptureServices = {
   },
   feedCards: { repliesNeedingAncestorFetch: async () => [] },
   telemetry: { trackFeatureUsage: () => {} },
+  lastAlive: { previousSessionLastAliveAt: () => undefined },
 };
 
 let installed: WebCaptureServices = INERT;

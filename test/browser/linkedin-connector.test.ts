@@ -183,7 +183,8 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     start = linkedin.pageLoads().length;
     await connector.captureOwnReplies();
     expect(activity.mock.calls.map((call) => call[0])).toEqual(["https://www.linkedin.com/in/ada-lovelace-1815/recent-activity/all/"]);
-    expect(loadsSince(start)).toEqual(["/feed/"]);
+    // The own posts page loads in the activity window, which is done before the rotator moves to the feed.
+    expect(loadsSince(start)).toEqual(["/in/ada-lovelace-1815/recent-activity/all/", "/feed/"]);
   }, 30_000);
 
   it("disconnect without forget keeps the partition's cookies and the media cache; with forget both go with the rows, and it leaves the registry", async () => {

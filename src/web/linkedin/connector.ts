@@ -45,7 +45,11 @@ import {
 import type { FeedContext } from "./feed-cards.js";
 import { recordProvenNetwork, type FeedNetworkProof } from "./feed-proof.js";
 import { parseLinkedInOwnIdentity, parseMailboxIdentity } from "./identity-parsers.js";
-import { ownPostsMissingFromWindow, type CommentsCatchUp } from "./comment-rules.js";
+import { ownPostsMissingFromWindow, type CommentsCatchUp, type CommentsCatchUpPlan } from "./comment-rules.js";
+import {
+  describeOwnActivityVisit, dwellForOwnPostsDocument, noteFailedCommentsCatchUp, ownActivityUrlsFor, pageBackCommentsTab, runActivityWindowVisit,
+  settleActivityCapture, takeCommentsCatchUpPlan, visitInActivityWindow, type CommentsCatchUpPlanResult,
+} from "./activity-window.js";
 import { purgeLinkedinMediaCache } from "./media-folder.js";
 import {
   cacheAndRewriteLinkedInMessageMedia, cacheAndRewriteLinkedInPostMedia, cacheLinkedInImage, persistLinkedInPosts, persistLinkedInSavedPosts,
@@ -618,9 +622,7 @@ export class LinkedInWebConnector extends BaseConnector {
   /** One visit: own-activity pages go to the activity window, the rest to the rotator. */
   async visitPage(url: string, dwellMs?: number, signal?: AbortSignal): Promise<void> {
     if (LinkedInWebConnector.OWN_ACTIVITY_URL_RE.test(url)) {
-      const turn = this.activityWindowQueue.then(() => this.runActivityWindowVisit(url, signal));
-      this.activityWindowQueue = turn.catch(() => undefined);
-      return turn;
+      return this.visitInActivityWindow(url, signal);
     }
     await this.rotatorRecycle;
     this.cancelRotatorRest();
@@ -1184,8 +1186,43 @@ export class LinkedInWebConnector extends BaseConnector {
   // -------------------------------------------------------------------------------------------------------
   // Concerns filled in by their own parts of the connector; here they do nothing.
 
+  /** Own-activity visits run one at a time, each in a window of its own. */
+  visitInActivityWindow(url: string, signal?: AbortSignal): Promise<void> {
+    return visitInActivityWindow(this, () => this.runActivityWindowVisit(url, signal));
+  }
+
   /** One own-activity visit in the activity window. */
-  async runActivityWindowVisit(_url: string, _signal?: AbortSignal): Promise<void> {}
+  runActivityWindowVisit(url: string, signal?: AbortSignal): Promise<void> {
+    return runActivityWindowVisit(this, url, signal, { limits: LinkedInWebConnector });
+  }
+
+  takeCommentsCatchUpPlan(): CommentsCatchUpPlanResult {
+    return takeCommentsCatchUpPlan(this);
+  }
+
+  noteFailedCommentsCatchUp(): void {
+    noteFailedCommentsCatchUp(this);
+  }
+
+  pageBackCommentsTab(page: WebContents, interceptor: CdpNetworkInterceptor, reason: CommentsCatchUpPlan["reason"], signal: AbortSignal | undefined, onCommentsTab: () => boolean): Promise<boolean> {
+    return pageBackCommentsTab(this, page, interceptor, reason, signal, onCommentsTab, { limits: LinkedInWebConnector });
+  }
+
+  dwellForOwnPostsDocument(stats: OwnActivityVisitStats, signal?: AbortSignal): Promise<void> {
+    return dwellForOwnPostsDocument(this, stats, signal, LinkedInWebConnector);
+  }
+
+  settleActivityCapture(interceptor: CdpNetworkInterceptor, signal?: AbortSignal): Promise<void> {
+    return settleActivityCapture(this, interceptor, signal, LinkedInWebConnector);
+  }
+
+  static describeOwnActivityVisit(stats: OwnActivityVisitStats, landedUrl: string | undefined): string {
+    return describeOwnActivityVisit(stats, landedUrl);
+  }
+
+  get ownActivityUrls(): string[] {
+    return ownActivityUrlsFor(this.ownHandle);
+  }
 
 
   /** Finds comment threads whose replies were never captured and queues their renders. */
