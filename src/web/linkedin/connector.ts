@@ -67,6 +67,11 @@ import {
 import type { OwnPublishedComment, OwnPublishedPost, ThreadHead } from "../web-connector.js";
 import { pause } from "../abortable-pause.js";
 import { closeDmReplyWindowOnOwnMessage as closeLinkedInDmReplyWindowOnOwnMessage, teardownAssistedWindows as teardownLinkedInAssistedWindows } from "../assisted/linkedin-windows.js";
+import {
+  drainThreadRenders, enrichConversationAvatars, enrichMessagesFromPosts, expandThreadReplies, graftThreadRootAvatar, hydrateNext, persistRenderedThread,
+  queueHydration, queueNotificationFollowUps, queueThreadRenders, queueThreadsWithMissingReplies, refreshThread, renderThreadBehindMain, scheduleHydration,
+  scheduleThreadRender, takeHydrationAnswer,
+} from "./thread-renders.js";
 
 const TAG = "[LinkedIn Web]";
 const ORIGIN_RE = `^https://${LINKEDIN_WEB_HOST.replace(/\./g, "\\.")}`;
@@ -289,7 +294,7 @@ export class LinkedInWebConnector extends BaseConnector {
   pendingHydration = new Map<string, string>();
   hydrated = new Set<string>();
   /** The URN of the post being hydrated. */
-  currentlyHydrating?: string;
+  currentlyHydrating: string | undefined;
   hydrationTimer?: ReturnType<typeof setTimeout>;
   pendingThreadRenders = new Set<string>();
   renderedThreads = new Map<string, number>();
@@ -1178,9 +1183,75 @@ export class LinkedInWebConnector extends BaseConnector {
     return storedLinkedInPostById(this, postId, db ?? getDatabase());
   }
 
-  /** Posts whose comments wait for them; the thread renders fetch them. */
+  // -------------------------------------------------------------------------------------------------------
+  // Post hydration, thread renders and conversation avatars
+
+  /** Posts to visit in the rotator so their messages get author, avatar and media; each URN once per connector. */
   queueHydration(items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
-    for (const item of items) if (!this.pendingHydration.has(item.postUrn)) this.pendingHydration.set(item.postUrn, item.url ?? "");
+    queueHydration(this, items);
+  }
+
+  scheduleHydration(): void {
+    scheduleHydration(this);
+  }
+
+  hydrateNext(): Promise<void> {
+    return hydrateNext(this);
+  }
+
+  enrichMessagesFromPosts(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
+    return enrichMessagesFromPosts(this, records, db);
+  }
+
+  /** A notification's messages: hydrations for posts without an avatar, renders for every post. */
+  queueNotificationFollowUps(records: readonly NormalizedMessage[], targets: ReadonlyMap<string, string>): void {
+    queueNotificationFollowUps(this, records, targets);
+  }
+
+  /** Used as the hydration answer when a hydration runs; false when none does. */
+  takeHydrationAnswer(records: readonly NormalizedPost[], db?: VaxelDatabase): Promise<boolean> {
+    return takeHydrationAnswer(this, records, db);
+  }
+
+  queueThreadRenders(urns: readonly string[]): void {
+    queueThreadRenders(this, urns);
+  }
+
+  queueThreadsWithMissingReplies(db?: VaxelDatabase | SqliteDatabase): Promise<void> {
+    return queueThreadsWithMissingReplies(this, db);
+  }
+
+  scheduleThreadRender(delayMs?: number): void {
+    scheduleThreadRender(this, delayMs);
+  }
+
+  refreshThread(urn: string): Promise<void> {
+    return refreshThread(this, urn);
+  }
+
+  drainThreadRenders(): Promise<void> {
+    return drainThreadRenders(this);
+  }
+
+  renderThreadBehindMain(url: string, urn?: string): Promise<boolean> {
+    return renderThreadBehindMain(this, url, urn);
+  }
+
+  expandThreadReplies(page: WebContents, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, active: () => boolean, progress: () => number): Promise<number> {
+    return expandThreadReplies(this, page, interceptor, active, progress);
+  }
+
+  persistRenderedThread(urn: string, snapshot: string, replyPages: readonly string[], db?: VaxelDatabase): Promise<void> {
+    return persistRenderedThread(this, urn, snapshot, replyPages, db);
+  }
+
+  graftThreadRootAvatar(urn: string, snapshot: string, db?: VaxelDatabase): Promise<void> {
+    return graftThreadRootAvatar(this, urn, snapshot, db);
+  }
+
+  /** Comment rows without an avatar take the one their author has elsewhere in the conversation. */
+  enrichConversationAvatars(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void> {
+    return enrichConversationAvatars(this, records, db);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -1226,11 +1297,11 @@ export class LinkedInWebConnector extends BaseConnector {
 
 
   /** Finds comment threads whose replies were never captured and queues their renders. */
-  async scanMissingReplies(_db?: SqliteDatabase): Promise<void> {}
+  async scanMissingReplies(db?: SqliteDatabase): Promise<void> {
+    await this.queueThreadsWithMissingReplies(db);
+  }
 
 
-  /** Gives comment conversations the avatars of their post authors. */
-  async enrichConversationAvatars(_records: NormalizedMessage[], _db?: VaxelDatabase): Promise<void> {}
 
   /** Closes the account's assisted-compose windows. */
   teardownAssistedWindows(): void {
@@ -1242,11 +1313,7 @@ export class LinkedInWebConnector extends BaseConnector {
     return closeLinkedInDmReplyWindowOnOwnMessage(this.accountId, conversationId, createdAt);
   }
 
-  /** Completes the stored messages of a hydrated post from the post. */
-  async enrichMessagesFromPosts(_posts: NormalizedPost[], _db?: VaxelDatabase): Promise<void> {}
 
-  /** Queues posts for an off-screen render of their comment threads. */
-  queueThreadRenders(_urns: string[]): void {}
 
   // -------------------------------------------------------------------------------------------------------
   // Identity and session
