@@ -120,7 +120,8 @@ export async function enrichMessagesFromPosts(c: LinkedInWebConnector, records: 
 
 /** The follow-ups of a notification: a hydration for posts whose message lacks an avatar, a render for every post. */
 export function queueNotificationFollowUps(c: LinkedInWebConnector, messages: readonly NormalizedMessage[], targets: ReadonlyMap<string, string>): void {
-  const posts = messages.filter((message) => POST_KIND_RE.test(message.platformId));
+  // A comment's id names its post too, but the post's author must not overwrite the commenter's.
+  const posts = messages.filter((message) => POST_KIND_RE.test(message.platformId) && !message.platformId.startsWith(COMMENT_PREFIX));
   const hydrate = posts.filter((message) => !present(message.authorAvatarUrl));
   if (hydrate.length > 0) {
     c.queueHydration(hydrate.map((message) => {
