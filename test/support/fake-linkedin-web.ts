@@ -275,3 +275,33 @@ ${options.loadMore === false ? "" : `<button id="more">Load more</button>`}
   }, 400);
 </script></body></html>`;
 }
+
+export const THREAD_REPLIES_ACTION_PATH = "/flagship-web/rsc-action/actions/server-request";
+
+export interface FakePostPageInit {
+  /** The post's URN; the page is served at "/feed/update/<URN>/". */
+  urn: string;
+  /** The rendered root post and its first comments. */
+  html: string;
+  /** One "See more replies" control per entry; pressing it fetches the reply page, which answers the entry's body. */
+  replyPages: string[];
+}
+
+/** Serves a post page whose "See more replies" controls fetch reply pages the way LinkedIn's thread does, then go. */
+export function serveFakePostPage(origin: FakeLinkedInWeb, init: FakePostPageInit): void {
+  origin.route(`/feed/update/${init.urn}/`, () => {
+    const controls = init.replyPages.map((_, i) => `<button type="button" class="more-replies" data-page="${i}">See more replies</button>`).join("");
+    return page(`<!doctype html><html lang="en"><head><title>Post | LinkedIn</title></head><body><main>${init.html}</main>${controls}
+<script>
+  for (const control of document.querySelectorAll(".more-replies")) {
+    control.addEventListener("click", async () => {
+      control.remove();
+      await fetch(${JSON.stringify(THREAD_REPLIES_ACTION_PATH)}, { method: "POST", body: control.dataset.page }).catch(() => {});
+    });
+  }
+</script></body></html>`);
+  });
+  origin.route(THREAD_REPLIES_ACTION_PATH, (request) => ({
+    status: 200, headers: { "content-type": "text/x-component; charset=utf-8" }, body: init.replyPages[Number(request.body)] ?? "",
+  }));
+}

@@ -270,6 +270,8 @@ export async function renderThreadBehindMain(c: LinkedInWebConnector, url: strin
     await auth.openBackground({ partition: c.partition, url: THREAD_RENDER_BLANK_URL, offscreen: true, size: { width, height } });
     const page = pageOf(auth);
     if (!page) return true;
+    // A new desktop window may take the focus as it opens; the user's window gets it back.
+    if (!inUse.isDestroyed() && !inUse.isFocused()) inUse.focus();
     const routed = c.buildInterceptorOptions("thread-render", undefined, () => pageOf(auth));
     const attached = interceptor
       .attach({
