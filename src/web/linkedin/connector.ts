@@ -69,8 +69,8 @@ import { pause } from "../abortable-pause.js";
 import { closeDmReplyWindowOnOwnMessage as closeLinkedInDmReplyWindowOnOwnMessage, teardownAssistedWindows as teardownLinkedInAssistedWindows } from "../assisted/linkedin-windows.js";
 import {
   drainThreadRenders, enrichConversationAvatars, enrichMessagesFromPosts, expandThreadReplies, graftThreadRootAvatar, hydrateNext, persistRenderedThread,
-  queueHydration, queueNotificationFollowUps, queueThreadRenders, queueThreadsWithMissingReplies, refreshThread, renderThreadBehindMain, scheduleHydration,
-  scheduleThreadRender, takeHydrationAnswer,
+  queueHydration, queueThreadRenders, queueThreadsWithMissingReplies, refreshThread, renderThreadBehindMain, scheduleHydration,
+  scheduleThreadRender,
 } from "./thread-renders.js";
 
 const TAG = "[LinkedIn Web]";
@@ -1201,16 +1201,6 @@ export class LinkedInWebConnector extends BaseConnector {
 
   enrichMessagesFromPosts(records: NormalizedPost[], db?: VaxelDatabase): Promise<void> {
     return enrichMessagesFromPosts(this, records, db);
-  }
-
-  /** A notification's messages: hydrations for posts without an avatar, renders for every post. */
-  queueNotificationFollowUps(records: readonly NormalizedMessage[], targets: ReadonlyMap<string, string>): void {
-    queueNotificationFollowUps(this, records, targets);
-  }
-
-  /** Used as the hydration answer when a hydration runs; false when none does. */
-  takeHydrationAnswer(records: readonly NormalizedPost[], db?: VaxelDatabase): Promise<boolean> {
-    return takeHydrationAnswer(this, records, db);
   }
 
   queueThreadRenders(urns: readonly string[]): void {

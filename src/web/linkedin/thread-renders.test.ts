@@ -55,14 +55,9 @@ afterEach(() => {
 });
 
 describe("post hydration", () => {
-  it("queues only notification posts without an avatar, with their target page, and renders every post", () => {
-    const renders = vi.spyOn(c, "queueThreadRenders").mockImplementation(() => {});
-    c.queueNotificationFollowUps(
-      [message(POST, { authorAvatarUrl: "https://media.licdn.com/a.jpg" }), message(OTHER), message(COMMENT)],
-      new Map([[OTHER, TARGET]]),
-    );
-    expect([...c.pendingHydration]).toEqual([[OTHER, TARGET]]);
-    expect(renders).toHaveBeenCalledWith([POST, OTHER]);
+  it("takes no comment URN, whose row would get the post's author", () => {
+    c.queueHydration([{ postUrn: COMMENT, url: TARGET }, { postUrn: OTHER }]);
+    expect([...c.pendingHydration.keys()]).toEqual([OTHER]);
   });
 
   it("visits a URN queued twice once, its page first, and never again after its hydration", async () => {
@@ -103,15 +98,21 @@ describe("post hydration", () => {
     expect(c.hydrationTimer).toBeUndefined();
   });
 
-  it("fills the hydrated URN's messages from the richest post of the answer", async () => {
+  it("fills the messages of a post's platform id with its known author, avatar and media", async () => {
     storeMessage(POST);
-    c.currentlyHydrating = POST;
-    const post = (content: string, media: unknown[] = []) => ({ platformId: "urn:li:activity:1", authorHandle: "grace-h", authorDisplayName: "Grace", content, media, createdAt: new Date(NOW) });
-    const answered = await c.takeHydrationAnswer([post("short"), post("a much longer text", []), post("x", [])] as never);
-    expect(answered).toBe(true);
-    expect(c.currentlyHydrating).toBeUndefined();
-    expect(row(POST)).toMatchObject({ author_handle: "grace-h" });
-    expect(await c.takeHydrationAnswer([post("again")] as never)).toBe(false);
+    storeMessage(OTHER, { handle: "kept", avatar: "https://media.licdn.com/kept.jpg" });
+    vi.spyOn(c, "cacheAndRewriteMessageMedia").mockResolvedValue();
+    const media = [{ type: "image", url: "https://media.licdn.com/dms/image/p.jpg" }];
+    await c.enrichMessagesFromPosts([
+      { platformId: POST, authorHandle: "grace-h", authorDisplayName: "Grace", authorAvatarUrl: "https://media.licdn.com/g.jpg", content: "x", media, createdAt: new Date(NOW) },
+      { platformId: OTHER, authorHandle: "unknown", content: "y", media: [], createdAt: new Date(NOW) },
+    ] as never);
+    const stored = sqlite().prepare("SELECT platform_id, author_handle, author_display_name, author_avatar_url, media_json, created_at FROM messages ORDER BY platform_id").all();
+    expect(stored).toEqual([
+      { platform_id: POST, author_handle: "grace-h", author_display_name: "Grace", author_avatar_url: "https://media.licdn.com/g.jpg", media_json: JSON.stringify(media), created_at: NOW },
+      { platform_id: OTHER, author_handle: "kept", author_display_name: null, author_avatar_url: "https://media.licdn.com/kept.jpg", media_json: null, created_at: 1 },
+    ]);
+    expect(vi.mocked(c.cacheAndRewriteMessageMedia)).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -15,7 +15,6 @@ import { linkedInPostUrl } from "./voyager.js";
 
 const TAG = "[LinkedIn Web]";
 const POST_URN_RE = /^urn:li:(?:activity|ugcPost|share):\d+$/;
-const POST_KIND_RE = /urn:li:(?:activity|ugcPost|share):/;
 const COMMENT_PREFIX = "urn:li:comment:";
 export const THREAD_RENDER_BLANK_URL = "data:text/html,<title>Vaxel</title>";
 export const REPLY_PAGE_PATH = "/flagship-web/rsc-action/actions/server-request";
@@ -53,7 +52,8 @@ export function contentMayBeStored(c: LinkedInWebConnector): boolean {
 
 export function queueHydration(c: LinkedInWebConnector, items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
   for (const item of items) {
-    if (!present(item.postUrn) || c.hydrated.has(item.postUrn)) continue;
+    // A comment's id names its post too, but the post's author must not be written onto the comment's row.
+    if (!present(item.postUrn) || item.postUrn.startsWith(COMMENT_PREFIX) || c.hydrated.has(item.postUrn)) continue;
     const url = present(item.url) ? item.url : (c.pendingHydration.get(item.postUrn) ?? "");
     c.pendingHydration.set(item.postUrn, url);
   }
@@ -116,33 +116,6 @@ export async function enrichMessagesFromPosts(c: LinkedInWebConnector, records: 
       console.warn(`${TAG} hydration image caching failed:`, error);
     }
   }
-}
-
-/** The follow-ups of a notification: a hydration for posts whose message lacks an avatar, a render for every post. */
-export function queueNotificationFollowUps(c: LinkedInWebConnector, messages: readonly NormalizedMessage[], targets: ReadonlyMap<string, string>): void {
-  // A comment's id names its post too, but the post's author must not overwrite the commenter's.
-  const posts = messages.filter((message) => POST_KIND_RE.test(message.platformId) && !message.platformId.startsWith(COMMENT_PREFIX));
-  const hydrate = posts.filter((message) => !present(message.authorAvatarUrl));
-  if (hydrate.length > 0) {
-    c.queueHydration(hydrate.map((message) => {
-      const url = targets.get(message.platformId);
-      return url === undefined ? { postUrn: message.platformId } : { postUrn: message.platformId, url };
-    }));
-  }
-  if (posts.length > 0) c.queueThreadRenders(posts.map((message) => message.platformId));
-}
-
-/** The first post answer of a hydration: the richest post fills the hydrated URN's messages. */
-export async function takeHydrationAnswer(c: LinkedInWebConnector, records: readonly NormalizedPost[], db?: VaxelDatabase): Promise<boolean> {
-  const urn = c.currentlyHydrating;
-  if (urn === undefined || records.length === 0) return false;
-  c.currentlyHydrating = undefined;
-  let richest = records[0]!;
-  const weight = (post: NormalizedPost) => (post.media?.length ?? 0) + (post.content?.length ?? 0);
-  for (const post of records) if (weight(post) > weight(richest)) richest = post;
-  await c.enrichMessagesFromPosts([{ ...richest, platformId: urn }], db);
-  c.scheduleRendererNotify({ conversations: true });
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -272,7 +245,7 @@ export async function renderThreadBehindMain(c: LinkedInWebConnector, url: strin
     if (!page) return true;
     // A new desktop window may take the focus as it opens; the user's window gets it back.
     if (!inUse.isDestroyed() && !inUse.isFocused()) inUse.focus();
-    const routed = c.buildInterceptorOptions("thread-render", undefined, () => pageOf(auth));
+    const routed = c.buildInterceptorOptions("rotator", undefined, () => pageOf(auth));
     const attached = interceptor
       .attach({
         ...routed,
