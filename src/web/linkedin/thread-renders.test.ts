@@ -3,8 +3,11 @@ import type { NormalizedMessage } from "../../connectors/types.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../db/index.js";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import { setPlatform, type WebContents } from "../../platform/index.js";
+import { webCaptureStore } from "../../sync/web-capture-store.js";
+import { resetWebCaptureServices, setWebCaptureServices } from "../capture-services.js";
 import { LinkedInWebConnector } from "./connector.js";
 import { linkedInPostUrl } from "./voyager.js";
+import { renderedComment, unqualifiedCommentUrn } from "../../../test/support/linkedin-web-fixtures.js";
 
 const ACCOUNT = "linkedin-web-1700000000000-thr1";
 const NOW = Date.parse("2026-12-31T08:00:00Z");
@@ -40,6 +43,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   initializeDatabase(":memory:");
   setPlatform(createFakePlatform({ ready: true }));
+  setWebCaptureServices({ captureStore: webCaptureStore });
   sqlite().prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', 'ada', 'web', 'active', 1)").run(ACCOUNT);
   c = new LinkedInWebConnector(ACCOUNT);
   c.userInfo = { handle: "ada", displayName: "Ada Lovelace", avatarUrl: null, userId: "urn:li:fsd_profile:ACoAAAda0001" } as never;
@@ -48,6 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   c.shutdownForQuit();
+  resetWebCaptureServices();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(null);
@@ -231,5 +236,38 @@ describe("avatars on a real database", () => {
     storeMessage(POST, { handle: "grace-h" });
     await c.graftThreadRootAvatar(POST, snapshot);
     expect(logs()).toContain(`[LinkedIn Web] Grafted thread-root avatar for grace-h (${POST})`);
+  });
+});
+
+describe("the rendered page", () => {
+  it.each([
+    ["always", 8],
+    ["three times", 3],
+  ])("presses an expander while one can be clicked (%s), at most eight times", async (_label, available) => {
+    let left = available;
+    const click = vi.spyOn(c, "clickFeedControl").mockImplementation(async () => left-- > 0);
+    const settle = vi.spyOn(c, "settleFeedPages").mockResolvedValue();
+    const pressed = c.expandThreadReplies({} as WebContents, { inFlightCount: () => 0 }, () => true, () => 0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await pressed).toBe(available);
+    expect(click.mock.calls.every(([, pattern]) => pattern === LinkedInWebConnector.THREAD_EXPANDER_RE)).toBe(true);
+    expect(settle.mock.calls.map((call) => call[3])).toEqual(Array(available).fill(6000));
+    expect(logs()).toContain(`[LinkedIn Web] Thread render: pressed ${available} expander(s)`);
+  });
+
+  it.each(["See previous replies", "See more replies", "Load more replies", "Load more comments"])("knows %s as an expander, and only as its whole text", (label) => {
+    expect(LinkedInWebConnector.THREAD_EXPANDER_RE.test(label)).toBe(true);
+    expect(LinkedInWebConnector.THREAD_EXPANDER_RE.test(`${label} from Ada`)).toBe(false);
+  });
+
+  it("stores the comments of a rendered thread only once the session's identity is proven", async () => {
+    const page = renderedComment({ urn: unqualifiedCommentUrn("7410000000000000001", "7410000000000000011"), handle: "grace-h", name: "Grace Hopper", html: "Hello" });
+    c.accountHasStoredId = true;
+    await c.persistRenderedThread(POST, page, []);
+    expect(row(COMMENT)).toBeUndefined();
+    c.identityResolved = true;
+    await c.persistRenderedThread(POST, page, []);
+    expect(row(COMMENT)).toMatchObject({ author_handle: "grace-h" });
+    expect(logs()).toContain(`[LinkedIn Web] Thread render: 1 comment(s) for ${POST}`);
   });
 });

@@ -313,7 +313,8 @@ function keepReplyPage(c: LinkedInWebConnector, payload: InterceptedPayload, rep
   replyPages.push(payload.data);
   if (!contentMayBeStored(c)) return;
   try {
-    if (!c.saveRawPayload(payload)) throw new Error("not stored");
+    // An oversized body is logged where it is refused.
+    c.saveRawPayload(payload);
   } catch {
     console.warn(`${TAG} Thread render: failed to save a reply page for ${label}`);
   }
