@@ -106,7 +106,7 @@ const storedComments = (accountId: string) =>
     .prepare("SELECT platform_id, author_handle, content FROM messages WHERE account_id = ? AND platform_id LIKE 'urn:li:comment:%' ORDER BY created_at")
     .all(accountId) as Array<{ platform_id: string; author_handle: string; content: string }>).map((row) => [row.platform_id, row.author_handle, row.content]);
 const rawReplyPages = (accountId: string) =>
-  (getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM raw_payloads WHERE account_id = ?").get(accountId) as { n: number }).n;
+  (getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM raw_payloads WHERE account_id = ? AND url LIKE '%/flagship-web/rsc-action/actions/server-request%'").get(accountId) as { n: number }).n;
 
 describe.skipIf(noBrowser)("a thread rendered behind the main window in Chromium", () => {
   it("stores the comments of the page and of the reply pages its expanders load, and destroys the render window", async () => {

@@ -250,7 +250,7 @@ describe("the rendered page", () => {
     const pressed = c.expandThreadReplies({} as WebContents, { inFlightCount: () => 0 }, () => true, () => 0);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await pressed).toBe(available);
-    expect(click.mock.calls.every(([, pattern]) => pattern === LinkedInWebConnector.THREAD_EXPANDER_RE)).toBe(true);
+    expect(click.mock.calls.every(([, pattern]) => pattern === LinkedInWebConnector.THREAD_EXPANDER_RE.source)).toBe(true);
     expect(settle.mock.calls.map((call) => call[3])).toEqual(Array(available).fill(6000));
     expect(logs()).toContain(`[LinkedIn Web] Thread render: pressed ${available} expander(s)`);
   });

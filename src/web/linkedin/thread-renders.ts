@@ -5,12 +5,13 @@
 import type { NormalizedMessage, NormalizedPost } from "../../connectors/types.js";
 import { getDatabase, getSqliteDatabase, type SqliteDatabase, type VaxelDatabase } from "../../db/index.js";
 import { getPlatform, type BrowserWindow, type WebContents } from "../../platform/index.js";
-import { CdpNetworkInterceptor, type InterceptedPayload } from "../cdp-interceptor.js";
+import { CdpNetworkInterceptor, type InterceptedPayload, type InterceptorOptions } from "../cdp-interceptor.js";
 import { executePageScript } from "../session-checks.js";
 import { WebviewAuth } from "../webview-auth.js";
-import type { LinkedInWebConnector } from "./connector.js";
+import type { LinkedInWindowRole } from "./capture-routing.js";
 import { mapAuthorAvatars } from "./feed-text.js";
 import { parseLinkedInPostDocument } from "./post-document.js";
+import type { OwnActivityVisitStats } from "./visit-stats.js";
 import { linkedInPostUrl } from "./voyager.js";
 
 const TAG = "[LinkedIn Web]";
@@ -34,23 +35,77 @@ export const threadRenderTiming = {
 
 /** What the render needs from the home feed's page helpers. */
 export interface ThreadPageControls {
-  clickFeedControl(page: WebContents, pattern: RegExp): Promise<boolean>;
+  /** Clicks the innermost visible control whose whole text matches the pattern (a regular expression's source). */
+  clickFeedControl(page: WebContents, pattern: string): Promise<boolean>;
   settleFeedPages(interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, pageCount: () => number, alive: () => boolean, limitMs?: number): Promise<void>;
 }
 
-const statics = (c: LinkedInWebConnector) => c.constructor as typeof LinkedInWebConnector;
+/** What the hydration and thread renders use of the connector; the connector is one. */
+export interface ThreadRenderHost extends ThreadPageControls {
+  // The class carries the limits as statics, which tests shorten.
+  readonly constructor: object;
+  accountId: string;
+  readonly partition: string;
+  readonly ownHandle: string | undefined;
+  readonly haltCapture: boolean;
+  readonly reauthIdentityProbeActive: boolean;
+  identityRefusal: string | null;
+  sessionExpired: boolean;
+  tornDown: boolean;
+  pendingHydration: Map<string, string>;
+  hydrated: Set<string>;
+  currentlyHydrating: string | undefined;
+  hydrationTimer?: ReturnType<typeof setTimeout>;
+  pendingThreadRenders: Set<string>;
+  renderedThreads: Map<string, number>;
+  threadRefreshRequested: boolean;
+  threadRenderInFlight: boolean;
+  threadRenderTimer?: ReturnType<typeof setTimeout>;
+  awaitingIdentityProof(): boolean;
+  buildInterceptorOptions(role: LinkedInWindowRole, stats?: OwnActivityVisitStats, pageGetter?: () => WebContents | undefined): Omit<InterceptorOptions, "webContents">;
+  cacheAndRewriteMessageMedia(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void>;
+  drainThreadRenders(): Promise<void>;
+  enrichConversationAvatars(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void>;
+  expandThreadReplies(page: WebContents, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">, active: () => boolean, progress: () => number): Promise<number>;
+  graftThreadRootAvatar(urn: string, snapshot: string, db?: VaxelDatabase): Promise<void>;
+  hydrateNext(): Promise<void>;
+  persistMessages(records: NormalizedMessage[], db?: VaxelDatabase, refreshCreatedAt?: boolean, insertOnly?: boolean): Promise<void>;
+  persistRenderedThread(urn: string, snapshot: string, replyPages: readonly string[], db?: VaxelDatabase): Promise<void>;
+  queueThreadRenders(urns: readonly string[]): void;
+  removeLegacyCommentAliases(records: NormalizedMessage[], db?: VaxelDatabase): Promise<void>;
+  renderThreadBehindMain(url: string, urn?: string): Promise<boolean>;
+  rotatorPage(): WebContents | undefined;
+  saveRawPayload(payload: InterceptedPayload, db?: VaxelDatabase): boolean;
+  scheduleHydration(): void;
+  scheduleRendererNotify(flags: { posts?: boolean; conversations?: boolean }): void;
+  scheduleThreadRender(delayMs?: number): void;
+  visitPage(url: string, dwellMs?: number, signal?: AbortSignal): Promise<void>;
+  waitForNavigation(page: WebContents, timeoutMs?: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** The connector class's limits the queues read. */
+export interface ThreadRenderLimits {
+  HYDRATE_DELAY_MS: number;
+  THREAD_EXPANDER_RE: RegExp;
+  THREAD_EXPAND_PRESSES: number;
+  THREAD_REFRESH_MIN_MS: number;
+  THREAD_RENDER_DELAY_MS: number;
+  THREAD_RERENDER_MS: number;
+}
+
+const statics = (c: ThreadRenderHost): ThreadRenderLimits => c.constructor as unknown as ThreadRenderLimits;
 const present = (value: string | null | undefined): value is string => typeof value === "string" && value !== "";
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Stored content waits for the session's identity, and stops when capture is halted. */
-export function contentMayBeStored(c: LinkedInWebConnector): boolean {
+export function contentMayBeStored(c: ThreadRenderHost): boolean {
   return !c.haltCapture && !c.reauthIdentityProbeActive && !c.awaitingIdentityProof();
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Hydration
 
-export function queueHydration(c: LinkedInWebConnector, items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
+export function queueHydration(c: ThreadRenderHost, items: ReadonlyArray<{ postUrn: string; url?: string }>): void {
   for (const item of items) {
     // A comment's id names its post too, but the post's author must not be written onto the comment's row.
     if (!present(item.postUrn) || item.postUrn.startsWith(COMMENT_PREFIX) || c.hydrated.has(item.postUrn)) continue;
@@ -60,7 +115,7 @@ export function queueHydration(c: LinkedInWebConnector, items: ReadonlyArray<{ p
   c.scheduleHydration();
 }
 
-export function scheduleHydration(c: LinkedInWebConnector): void {
+export function scheduleHydration(c: ThreadRenderHost): void {
   if (c.identityRefusal !== null || c.sessionExpired || c.tornDown) return;
   if (c.hydrationTimer !== undefined || c.pendingHydration.size === 0) return;
   c.hydrationTimer = setTimeout(() => {
@@ -71,7 +126,7 @@ export function scheduleHydration(c: LinkedInWebConnector): void {
   }, statics(c).HYDRATE_DELAY_MS);
 }
 
-export async function hydrateNext(c: LinkedInWebConnector): Promise<void> {
+export async function hydrateNext(c: ThreadRenderHost): Promise<void> {
   if (c.sessionExpired || c.identityRefusal !== null || c.rotatorPage() === undefined) return;
   const next = c.pendingHydration.entries().next();
   if (next.done) return;
@@ -91,7 +146,7 @@ export async function hydrateNext(c: LinkedInWebConnector): Promise<void> {
 }
 
 /** Fills the messages of each post's platform id with its author, avatar and media. */
-export async function enrichMessagesFromPosts(c: LinkedInWebConnector, records: readonly NormalizedPost[], db: VaxelDatabase = getDatabase()): Promise<void> {
+export async function enrichMessagesFromPosts(c: ThreadRenderHost, records: readonly NormalizedPost[], db: VaxelDatabase = getDatabase()): Promise<void> {
   const sqlite = db.$client;
   for (const post of records) {
     const columns: Record<string, unknown> = {};
@@ -121,7 +176,7 @@ export async function enrichMessagesFromPosts(c: LinkedInWebConnector, records: 
 // ---------------------------------------------------------------------------------------------------------
 // Thread render queue
 
-export function queueThreadRenders(c: LinkedInWebConnector, urns: readonly string[]): void {
+export function queueThreadRenders(c: ThreadRenderHost, urns: readonly string[]): void {
   const now = Date.now();
   for (const urn of urns) {
     if (!present(urn) || urn.startsWith(COMMENT_PREFIX) || linkedInPostUrl(urn) === undefined) continue;
@@ -133,7 +188,7 @@ export function queueThreadRenders(c: LinkedInWebConnector, urns: readonly strin
 }
 
 /** Posts whose stored comments count more replies than are stored. */
-export async function queueThreadsWithMissingReplies(c: LinkedInWebConnector, db?: VaxelDatabase | SqliteDatabase): Promise<void> {
+export async function queueThreadsWithMissingReplies(c: ThreadRenderHost, db?: VaxelDatabase | SqliteDatabase): Promise<void> {
   const sqlite = db === undefined ? getSqliteDatabase() : "$client" in db ? db.$client : db;
   const rows = sqlite
     .prepare(
@@ -145,7 +200,7 @@ export async function queueThreadsWithMissingReplies(c: LinkedInWebConnector, db
   if (rows.length > 0) c.queueThreadRenders(rows.map((row) => row.conversation_id));
 }
 
-export function scheduleThreadRender(c: LinkedInWebConnector, delayMs: number = statics(c).THREAD_RENDER_DELAY_MS): void {
+export function scheduleThreadRender(c: ThreadRenderHost, delayMs: number = statics(c).THREAD_RENDER_DELAY_MS): void {
   if (c.identityRefusal !== null || c.sessionExpired || c.tornDown) return;
   if (c.threadRenderInFlight || c.threadRenderTimer !== undefined || c.pendingThreadRenders.size === 0) return;
   c.threadRenderTimer = setTimeout(() => {
@@ -162,7 +217,7 @@ export function scheduleThreadRender(c: LinkedInWebConnector, delayMs: number = 
 }
 
 /** The page asked for a conversation's latest comments: its post goes first, unless rendered two minutes ago. */
-export async function refreshThread(c: LinkedInWebConnector, urn: string): Promise<void> {
+export async function refreshThread(c: ThreadRenderHost, urn: string): Promise<void> {
   if (c.rotatorPage() === undefined || c.tornDown) return;
   if (!POST_URN_RE.test(urn) || linkedInPostUrl(urn) === undefined) return;
   const last = c.renderedThreads.get(urn);
@@ -176,7 +231,7 @@ export async function refreshThread(c: LinkedInWebConnector, urn: string): Promi
   c.scheduleThreadRender(threadRenderTiming.refreshDelayMs);
 }
 
-export async function drainThreadRenders(c: LinkedInWebConnector): Promise<void> {
+export async function drainThreadRenders(c: ThreadRenderHost): Promise<void> {
   if (c.sessionExpired || c.identityRefusal !== null || c.tornDown || c.rotatorPage() === undefined) return;
   const next = c.pendingThreadRenders.values().next();
   if (next.done) return;
@@ -222,7 +277,7 @@ function pageOf(auth: WebviewAuth): WebContents | undefined {
   }
 }
 
-export async function renderThreadBehindMain(c: LinkedInWebConnector, url: string, urn?: string): Promise<boolean> {
+export async function renderThreadBehindMain(c: ThreadRenderHost, url: string, urn?: string): Promise<boolean> {
   if (c.sessionExpired || c.identityRefusal !== null || c.tornDown) return false;
   const inUse = windowInUse();
   if (!inUse) return false;
@@ -308,7 +363,7 @@ export async function renderThreadBehindMain(c: LinkedInWebConnector, url: strin
   }
 }
 
-function keepReplyPage(c: LinkedInWebConnector, payload: InterceptedPayload, replyPages: string[], label: string): void {
+function keepReplyPage(c: ThreadRenderHost, payload: InterceptedPayload, replyPages: string[], label: string): void {
   if (typeof payload.data !== "string" || !payload.data.includes(COMMENT_PREFIX)) return;
   replyPages.push(payload.data);
   if (!contentMayBeStored(c)) return;
@@ -332,11 +387,11 @@ async function readSnapshot(page: WebContents): Promise<string> {
 
 /** Presses the thread's "more replies" controls while they last; answers how many were pressed. */
 export async function expandThreadReplies(
-  c: LinkedInWebConnector & ThreadPageControls, page: WebContents, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">,
+  c: ThreadRenderHost, page: WebContents, interceptor: Pick<CdpNetworkInterceptor, "inFlightCount">,
   active: () => boolean, progress: () => number,
 ): Promise<number> {
   let presses = 0;
-  const expander = statics(c).THREAD_EXPANDER_RE;
+  const expander = statics(c).THREAD_EXPANDER_RE.source;
   while (presses < statics(c).THREAD_EXPAND_PRESSES && active()) {
     if (!(await c.clickFeedControl(page, expander))) break;
     presses += 1;
@@ -348,7 +403,7 @@ export async function expandThreadReplies(
 }
 
 export async function persistRenderedThread(
-  c: LinkedInWebConnector, urn: string, snapshot: string, replyPages: readonly string[], db: VaxelDatabase = getDatabase(),
+  c: ThreadRenderHost, urn: string, snapshot: string, replyPages: readonly string[], db: VaxelDatabase = getDatabase(),
 ): Promise<void> {
   if (!contentMayBeStored(c)) return;
   const document = [snapshot, ...replyPages].join("\n");
@@ -368,7 +423,7 @@ export async function persistRenderedThread(
   console.log(`${TAG} Thread render: ${comments.length} comment(s) for ${urn}`);
 }
 
-export async function graftThreadRootAvatar(c: LinkedInWebConnector, urn: string, snapshot: string, db: VaxelDatabase = getDatabase()): Promise<void> {
+export async function graftThreadRootAvatar(c: ThreadRenderHost, urn: string, snapshot: string, db: VaxelDatabase = getDatabase()): Promise<void> {
   if (!contentMayBeStored(c)) return;
   const avatars = mapAuthorAvatars(snapshot);
   if (avatars.size === 0) return;
@@ -391,7 +446,7 @@ export async function graftThreadRootAvatar(c: LinkedInWebConnector, urn: string
 // Conversation avatars
 
 /** Rows without an avatar take the one another row of the same author in their conversation has. */
-export async function enrichConversationAvatars(c: LinkedInWebConnector, records: readonly NormalizedMessage[], db: VaxelDatabase = getDatabase()): Promise<void> {
+export async function enrichConversationAvatars(c: ThreadRenderHost, records: readonly NormalizedMessage[], db: VaxelDatabase = getDatabase()): Promise<void> {
   const conversations = [...new Set(records.filter((m) => m.visibility === "public" && present(m.conversationId)).map((m) => m.conversationId))];
   if (conversations.length === 0) return;
   const candidates = new Map<string, { conversationId: string; name: string; avatar: string; handle?: string }>();
