@@ -16,6 +16,7 @@ import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser
 import { THREAD_REPLIES_ACTION_PATH, fakeLinkedInOrigin, serveFakePostPage, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
 import { activityUrn, commentUrn, linkedInIdAt, renderedComment, renderedRootPost, unqualifiedCommentUrn } from "../support/linkedin-web-fixtures.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { openTestDisplay, type TestDisplay } from "../support/virtual-display.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
@@ -36,13 +37,19 @@ let main: BrowserWindow;
 let logs: string[];
 let warnings: string[];
 let counter = 0;
+let display: TestDisplay | null = null;
 const connectors: LinkedInWebConnector[] = [];
 const savedTiming = { ...threadRenderTiming };
 
 beforeAll(async () => {
   if (noBrowser) return;
   linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-thread-render-", hosts: linkedin.hosts, routes: linkedin.routes });
+  // A display of its own: the render needs the main window to keep the focus, which windows of test files
+  // running alongside would take.
+  display = await openTestDisplay();
+  browser = await startBrowserOnFakeWeb({
+    profilePrefix: "vaxel-li-thread-render-", hosts: linkedin.hosts, routes: linkedin.routes, ...(display ? { env: display.env } : {}),
+  });
   linkedin.attach(browser.web);
   platform = browser.platform;
   setPlatform(platform);
@@ -55,6 +62,7 @@ afterAll(async () => {
   main?.destroy();
   setPlatform(null);
   await browser?.close();
+  await display?.close();
 });
 
 beforeEach(() => {

@@ -23,6 +23,8 @@ export interface BrowserOnFakeWebOptions extends FakeWebOptions {
   switches?: SwitchList;
   /** Lets the tests act as the app's page (listen to its events) under this global name. */
   exposeChannelForTests?: string;
+  /** The browser's environment, e.g. a private display (virtual-display.ts) for tests that need the focus. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startBrowserOnFakeWeb(options: BrowserOnFakeWebOptions): Promise<BrowserOnFakeWeb> {
@@ -36,7 +38,8 @@ export async function startBrowserOnFakeWeb(options: BrowserOnFakeWebOptions): P
   };
   try {
     platform = createChromiumPlatform({
-      autoReady: false, userDataDir, headless: options.headless ?? !process.env.DISPLAY, onExit: () => {},
+      autoReady: false, userDataDir, headless: options.headless ?? !(options.env ?? process.env).DISPLAY, onExit: () => {},
+      ...(options.env ? { env: options.env } : {}),
       ...(options.exposeChannelForTests ? { exposeChannelForTests: options.exposeChannelForTests } : {}),
     });
     applySwitches(platform.app.commandLine, web.chromiumSwitches(...(options.switches ? [options.switches] : [])));
