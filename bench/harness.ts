@@ -308,3 +308,37 @@ export async function runPerSize(script: string, sizes: readonly number[], child
     if (result.status !== 0) process.exitCode = 1;
   }
 }
+
+/**
+ * A maker of fresh Bluesky posts for a sync or push benchmark: numbered in order, each a reply (to a parent by the
+ * next author) when asked. `tag` keeps the ids of one benchmark apart from another's.
+ */
+export function benchPostMaker(account: string, tag: { did: string; key: string; text: (n: number) => string }): (author: number, reply: boolean) => NormalizedPost {
+  let serial = 0;
+  const zero = () => ({ likes: 0, reposts: 0, replies: 0 });
+  return (author, reply) => {
+    const n = serial++;
+    const now = new Date();
+    const post: NormalizedPost = {
+      platformId: `at://did:plc:${tag.did}${author}/app.bsky.feed.post/${tag.key}${n}`,
+      accountId: account,
+      authorHandle: `user${author}.bsky.social`,
+      content: tag.text(n),
+      media: [],
+      engagement: zero(),
+      createdAt: now,
+      fetchedAt: now,
+    };
+    if (reply) {
+      post.replyToPost = {
+        platformId: `at://did:plc:${tag.did}${author + 1}/app.bsky.feed.post/p${n}`,
+        authorHandle: `user${author + 1}.bsky.social`,
+        content: `parent of ${n}`,
+        media: [],
+        engagement: zero(),
+        createdAt: now,
+      };
+    }
+    return post;
+  };
+}

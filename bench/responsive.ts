@@ -18,7 +18,7 @@ import { createFakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { GarbageCollector } from "../src/storage/garbage-collector.js";
 import { SyncEngine, type AccountRow, type PassConnector } from "../src/sync/engine.js";
-import { closeSeededDatabase, openSeededDatabase, runPerSize } from "./harness.js";
+import { benchPostMaker, closeSeededDatabase, openSeededDatabase, runPerSize } from "./harness.js";
 import { BENCH_NOW } from "./seed.js";
 
 const SIZES = [50_000, 200_000] as const;
@@ -92,33 +92,7 @@ function report(label: string, figures: Figures, idle: Figures): string {
 }
 
 let serial = 0;
-const zero = () => ({ likes: 0, reposts: 0, replies: 0 });
-
-function makePost(author: number, reply: boolean): NormalizedPost {
-  const n = serial++;
-  const now = new Date();
-  const post: NormalizedPost = {
-    platformId: `at://did:plc:resp${author}/app.bsky.feed.post/r${n}`,
-    accountId: ACCOUNT,
-    authorHandle: `user${author}.bsky.social`,
-    content: `responsiveness post ${n}`,
-    media: [],
-    engagement: zero(),
-    createdAt: now,
-    fetchedAt: now,
-  };
-  if (reply) {
-    post.replyToPost = {
-      platformId: `at://did:plc:resp${author + 1}/app.bsky.feed.post/p${n}`,
-      authorHandle: `user${author + 1}.bsky.social`,
-      content: `parent of ${n}`,
-      media: [],
-      engagement: zero(),
-      createdAt: now,
-    };
-  }
-  return post;
-}
+const makePost = benchPostMaker(ACCOUNT, { did: "resp", key: "r", text: (n) => `responsiveness post ${n}` });
 
 function makeMention(): NormalizedMessage {
   const n = serial++;

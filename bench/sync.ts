@@ -10,7 +10,7 @@ import type { NormalizedMessage, NormalizedPost } from "../src/connectors/types.
 import { createFakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { SyncEngine, type AccountRow, type PassConnector } from "../src/sync/engine.js";
-import { closeSeededDatabase, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
+import { benchPostMaker, closeSeededDatabase, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
 
 const POSTS = 50_000;
 const FOLLOWS = 2_000;
@@ -20,33 +20,7 @@ const BURST = 50;
 const ACCOUNT = "bench-bsky-1";
 
 let serial = 0;
-const zero = () => ({ likes: 0, reposts: 0, replies: 0 });
-
-function makePost(author: number, reply: boolean): NormalizedPost {
-  const n = serial++;
-  const now = new Date();
-  const post: NormalizedPost = {
-    platformId: `at://did:plc:sync${author}/app.bsky.feed.post/s${n}`,
-    accountId: ACCOUNT,
-    authorHandle: `user${author}.bsky.social`,
-    content: `benchmark post ${n} with some text to store`,
-    media: [],
-    engagement: zero(),
-    createdAt: now,
-    fetchedAt: now,
-  };
-  if (reply) {
-    post.replyToPost = {
-      platformId: `at://did:plc:sync${author + 1}/app.bsky.feed.post/p${n}`,
-      authorHandle: `user${author + 1}.bsky.social`,
-      content: `parent of ${n}`,
-      media: [],
-      engagement: zero(),
-      createdAt: now,
-    };
-  }
-  return post;
-}
+const makePost = benchPostMaker(ACCOUNT, { did: "sync", key: "s", text: (n) => `benchmark post ${n} with some text to store` });
 
 /** A parent as the network would give it: a thread-context post without a further parent. */
 function parentOf(post: NormalizedPost): NormalizedPost | null {

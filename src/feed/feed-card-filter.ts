@@ -27,6 +27,19 @@ export interface FeedCardRow {
   deletedAt?: Date | number | null;
 }
 
+/** The columns of a `FeedCardRow`, for the reads that judge stored rows. */
+export const FEED_CARD_COLUMNS = {
+  id: posts.id,
+  accountId: posts.accountId,
+  platformId: posts.platformId,
+  authorHandle: posts.authorHandle,
+  postSource: posts.postSource,
+  resharedByJson: posts.resharedByJson,
+  replyToPostJson: posts.replyToPostJson,
+  rootPostJson: posts.rootPostJson,
+  deletedAt: posts.deletedAt,
+};
+
 export interface StoredAncestor {
   parentPlatformId: string | null;
   hidden: boolean;
@@ -246,17 +259,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       for (const chunk of chunked(ids)) {
         // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are.
         const found = database
-          .select({
-            id: posts.id,
-            accountId: posts.accountId,
-            platformId: posts.platformId,
-            authorHandle: posts.authorHandle,
-            postSource: posts.postSource,
-            resharedByJson: posts.resharedByJson,
-            replyToPostJson: posts.replyToPostJson,
-            rootPostJson: posts.rootPostJson,
-            deletedAt: posts.deletedAt,
-          })
+          .select(FEED_CARD_COLUMNS)
           .from(posts)
           .where(inArray(posts.platformId, chunk))
           .all();

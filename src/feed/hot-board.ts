@@ -8,7 +8,7 @@ import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzl
 import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
-import { createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
+import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
 import {
   activityWeight,
@@ -207,15 +207,7 @@ function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{
 }
 
 const RANKING_COLUMNS = {
-  id: posts.id,
-  accountId: posts.accountId,
-  platformId: posts.platformId,
-  authorHandle: posts.authorHandle,
-  postSource: posts.postSource,
-  resharedByJson: posts.resharedByJson,
-  replyToPostJson: posts.replyToPostJson,
-  rootPostJson: posts.rootPostJson,
-  deletedAt: posts.deletedAt,
+  ...FEED_CARD_COLUMNS,
   createdAt: posts.createdAt,
   likes: posts.likes,
   reposts: posts.reposts,

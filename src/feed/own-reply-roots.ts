@@ -2,7 +2,7 @@
 // feed uses when it asks for missing ancestors. Reshares are not hidden here: an own reply is never one.
 import { and, eq, inArray } from "drizzle-orm";
 import { posts, type VaxelDatabase } from "../db/index.js";
-import { FEED_CARD_CHUNK_SIZE, createFeedCardFilter, type FeedCardRow } from "./feed-card-filter.js";
+import { FEED_CARD_CHUNK_SIZE, FEED_CARD_COLUMNS, createFeedCardFilter, type FeedCardRow } from "./feed-card-filter.js";
 
 export async function repliesNeedingAncestorFetch(database: VaxelDatabase, accountId: string, platformIds: readonly string[]): Promise<string[]> {
   const wanted = [...new Set(platformIds)];
@@ -11,17 +11,7 @@ export async function repliesNeedingAncestorFetch(database: VaxelDatabase, accou
   for (let i = 0; i < wanted.length; i += FEED_CARD_CHUNK_SIZE) {
     rows.push(
       ...database
-        .select({
-          id: posts.id,
-          accountId: posts.accountId,
-          platformId: posts.platformId,
-          authorHandle: posts.authorHandle,
-          postSource: posts.postSource,
-          resharedByJson: posts.resharedByJson,
-          replyToPostJson: posts.replyToPostJson,
-          rootPostJson: posts.rootPostJson,
-          deletedAt: posts.deletedAt,
-        })
+        .select(FEED_CARD_COLUMNS)
         .from(posts)
         .where(and(eq(posts.accountId, accountId), inArray(posts.platformId, wanted.slice(i, i + FEED_CARD_CHUNK_SIZE))))
         .all(),

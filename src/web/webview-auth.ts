@@ -559,6 +559,18 @@ export class WebviewAuth {
     return this.modalWindow.webContents;
   }
 
+  /** The window's page while window and page are both alive; nothing otherwise. */
+  livePage(): WebContents | undefined {
+    try {
+      const window = this.modalWindow;
+      if (!window || window.isDestroyed()) return undefined;
+      const page = window.webContents;
+      return page.isDestroyed() ? undefined : page;
+    } catch {
+      return undefined;
+    }
+  }
+
   destroy(): void {
     // A sign-in still awaited ends here, or its caller would wait for ever.
     const reject = this.rejectSignIn;

@@ -89,17 +89,6 @@ export const REAL_TIMING: ActivityWindowTiming = {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function liveContents(auth: WebviewAuth | undefined): WebContents | undefined {
-  try {
-    const window = auth?.modalWindow;
-    if (!window || window.isDestroyed()) return undefined;
-    const page = window.webContents;
-    return page.isDestroyed() ? undefined : page;
-  } catch {
-    return undefined;
-  }
-}
-
 function currentUrl(page: WebContents | undefined): string {
   try {
     return page && !page.isDestroyed() ? (page.getURL() ?? "") : "";
@@ -332,9 +321,9 @@ export async function runActivityWindowVisit(host: ActivityWindowHost, url: stri
             ...(plan ? { size: { width: limits.OFFSCREEN_FEED_WIDTH, height: limits.OFFSCREEN_FEED_HEIGHT } } : {}),
           });
           if (host.haltCapture || signal?.aborted) return false;
-          const contents = liveContents(auth);
+          const contents = auth?.livePage();
           if (!contents) throw new Error("the activity window went away while opening");
-          const base = host.buildInterceptorOptions("activity-window", stats, () => liveContents(auth));
+          const base = host.buildInterceptorOptions("activity-window", stats, () => auth?.livePage());
           const isInteresting = plan
             ? (target: string, mimeType: string) => (typeof target === "string" && RSC_ACTION_URL_RE.test(target)) || base.isInteresting(target, mimeType)
             : base.isInteresting;
@@ -349,7 +338,7 @@ export async function runActivityWindowVisit(host: ActivityWindowHost, url: stri
       return;
     }
     if (!opened) return;
-    page = liveContents(auth);
+    page = auth?.livePage();
     if (!page) return;
 
     if (plan) {
@@ -366,7 +355,7 @@ export async function runActivityWindowVisit(host: ActivityWindowHost, url: stri
       console.warn(`${TAG} Activity window: ${url} did not finish loading:`, error);
     }
 
-    const live = liveContents(auth);
+    const live = auth?.livePage();
     if (signal?.aborted || !live || host.haltCapture) return;
     page = live;
     pid = host.osPid(page);
@@ -410,7 +399,7 @@ export async function runActivityWindowVisit(host: ActivityWindowHost, url: stri
     if (record && host.commentsCatchUp === record) host.commentsCatchUp = undefined;
     if (plan && !checkpointSet && !signal?.aborted && !host.haltCapture) noteFailedCommentsCatchUp(host, timing);
     const mb = host.rendererMB(pid);
-    const contents = liveContents(auth);
+    const contents = auth?.livePage();
     if (contents) {
       try {
         interceptor.detach(contents);

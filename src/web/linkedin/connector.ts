@@ -115,17 +115,6 @@ function abortErrorOf(signal: AbortSignal): unknown {
   return error;
 }
 
-function liveContents(auth: WebviewAuth | undefined): WebContents | undefined {
-  try {
-    const window = auth?.modalWindow;
-    if (!window || window.isDestroyed()) return undefined;
-    const page = window.webContents;
-    return page.isDestroyed() ? undefined : page;
-  } catch {
-    return undefined;
-  }
-}
-
 function pageUrlOf(page: WebContents | undefined): string {
   try {
     return page && !page.isDestroyed() ? page.getURL() ?? "" : "";
@@ -136,7 +125,7 @@ function pageUrlOf(page: WebContents | undefined): string {
 
 /** Detaches an interceptor from its page and destroys the window, ignoring what fails. */
 function closeCaptureWindow(auth: WebviewAuth | undefined, interceptor: CdpNetworkInterceptor | undefined): void {
-  const page = liveContents(auth);
+  const page = auth?.livePage();
   if (interceptor && page) {
     try {
       interceptor.detach(page);
@@ -370,7 +359,7 @@ export class LinkedInWebConnector extends BaseConnector {
   /** The rotator window's page; none when torn down, without a rotator or when it cannot be read. */
   rotatorPage(): WebContents | undefined {
     if (this.tornDown) return undefined;
-    return liveContents(this.auth);
+    return this.auth?.livePage();
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -517,7 +506,7 @@ export class LinkedInWebConnector extends BaseConnector {
       opened = await openCaptureWindowForResume({
         platform: "linkedin",
         open: () => auth.openBackground({ partition: this.partition, url: LinkedInWebConnector.CAPTURE_PAGES[0]! }),
-        getWebContents: () => liveContents(auth),
+        getWebContents: () => auth?.livePage(),
       });
     } catch (error) {
       if (stale()) return;
@@ -603,7 +592,7 @@ export class LinkedInWebConnector extends BaseConnector {
   // Interception, visits and parking
 
   async setupInterception(): Promise<void> {
-    const page = liveContents(this.auth);
+    const page = this.auth?.livePage();
     if (!this.auth || !page) throw new Error(`${TAG} Cannot setup interception before auth`);
     const interceptor = new CdpNetworkInterceptor();
     this.interceptor = interceptor;
@@ -794,7 +783,7 @@ export class LinkedInWebConnector extends BaseConnector {
       await withTimeout(
         async () => {
           await auth.openBackground({ partition: this.partition, url: CAPTURE_PLACEHOLDER_URL });
-          const page = liveContents(auth);
+          const page = auth?.livePage();
           if (!page) throw new Error(`${TAG} the recycled rotator window went away while opening`);
           await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("rotator") });
         },
@@ -839,7 +828,7 @@ export class LinkedInWebConnector extends BaseConnector {
     this.activityWindowAuth = undefined;
     this.activityWindowInterceptor = undefined;
     if (auth && interceptor) {
-      const page = liveContents(auth);
+      const page = auth?.livePage();
       if (page) {
         try {
           interceptor.detach(page);
@@ -1060,9 +1049,9 @@ export class LinkedInWebConnector extends BaseConnector {
     try {
       await auth.openBackground({ partition: this.partition, url: LinkedInWebConnector.DM_RECONCILE_PAGE_URL });
       auth.parkOffscreen();
-      const page = liveContents(auth);
+      const page = auth?.livePage();
       if (!page) throw new Error(`${TAG} the thread reconcile window went away while opening`);
-      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("thread-reconciler", undefined, () => liveContents(auth)) });
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("thread-reconciler", undefined, () => auth?.livePage()) });
       for (const [index, visit] of visits.entries()) {
         if (this.tornDown || this.identityRefusal !== null) break;
         if (this.capturedThreadWindows.has(visit.conversationId)) continue;
@@ -1074,7 +1063,7 @@ export class LinkedInWebConnector extends BaseConnector {
           };
           waiter = { conversationId: visit.conversationId, resolve: finish };
           this.threadCaptureWaiter = waiter;
-          const current = liveContents(auth);
+          const current = auth?.livePage();
           if (current) current.loadURL(visit.url).catch(() => undefined);
         });
         if (this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
@@ -1084,7 +1073,7 @@ export class LinkedInWebConnector extends BaseConnector {
     } finally {
       if (waiter && this.threadCaptureWaiter === waiter) this.threadCaptureWaiter = undefined;
       if (this.messagingReconcilerInterceptor === interceptor) {
-        const page = liveContents(auth);
+        const page = auth?.livePage();
         try {
           if (page) interceptor.detach(page);
         } catch {
@@ -1119,10 +1108,10 @@ export class LinkedInWebConnector extends BaseConnector {
         closeCaptureWindow(auth, undefined);
         return;
       }
-      const page = liveContents(auth);
+      const page = auth?.livePage();
       if (!page) throw new Error(`${TAG} the messaging listener window went away while opening`);
       this.messagingListenerInterceptor = interceptor;
-      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("messaging-listener", undefined, () => liveContents(auth)) });
+      await interceptor.attach({ webContents: page, ...this.buildInterceptorOptions("messaging-listener", undefined, () => auth?.livePage()) });
       page.loadURL(LinkedInWebConnector.MESSAGING_URL).catch((error: unknown) =>
         console.warn(`${TAG} Messaging listener navigation did not settle:`, error),
       );

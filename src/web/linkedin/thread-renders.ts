@@ -267,16 +267,6 @@ export function windowInUse(): BrowserWindow | undefined {
   }
 }
 
-function pageOf(auth: WebviewAuth): WebContents | undefined {
-  try {
-    const window = auth.modalWindow;
-    if (!window || window.isDestroyed()) return undefined;
-    return window.webContents.isDestroyed() ? undefined : window.webContents;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function renderThreadBehindMain(c: ThreadRenderHost, url: string, urn?: string): Promise<boolean> {
   if (c.sessionExpired || c.identityRefusal !== null || c.tornDown) return false;
   const inUse = windowInUse();
@@ -296,11 +286,11 @@ export async function renderThreadBehindMain(c: ThreadRenderHost, url: string, u
   try {
     const { width, height } = inUse.getBounds();
     await auth.openBackground({ partition: c.partition, url: THREAD_RENDER_BLANK_URL, offscreen: true, size: { width, height } });
-    const page = pageOf(auth);
+    const page = auth.livePage();
     if (!page) return true;
     // A new desktop window may take the focus as it opens; the user's window gets it back.
     if (!inUse.isDestroyed() && !inUse.isFocused()) inUse.focus();
-    const routed = c.buildInterceptorOptions("rotator", undefined, () => pageOf(auth));
+    const routed = c.buildInterceptorOptions("rotator", undefined, () => auth.livePage());
     const attached = interceptor
       .attach({
         ...routed,
@@ -332,7 +322,7 @@ export async function renderThreadBehindMain(c: ThreadRenderHost, url: string, u
       console.log(`${TAG} Thread render: ${label} pressed ${presses}, ${replyPages.length} reply page(s)`);
     }
 
-    if (urn !== undefined && !c.haltCapture && pageOf(auth) !== undefined) {
+    if (urn !== undefined && !c.haltCapture && auth.livePage() !== undefined) {
       const snapshot = await readSnapshot(page);
       if (snapshot !== "") {
         try {
@@ -349,7 +339,7 @@ export async function renderThreadBehindMain(c: ThreadRenderHost, url: string, u
     }
     return true;
   } finally {
-    const page = pageOf(auth);
+    const page = auth.livePage();
     try {
       if (page) interceptor.detach(page);
     } catch {

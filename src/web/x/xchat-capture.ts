@@ -481,12 +481,6 @@ export function shouldSurfaceXChatUnlock(c: X): boolean {
   return c.xchatLocked && !c.sessionExpired && c.identityRefusal === null;
 }
 
-function livePageOf(auth: WebviewAuth | undefined): WebContents | null {
-  const window = auth?.modalWindow;
-  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return null;
-  return window.webContents;
-}
-
 export async function probeXChatLockVisible(page: WebContents | null | undefined): Promise<boolean | undefined> {
   if (!page || page.isDestroyed()) return undefined;
   try {
@@ -508,7 +502,7 @@ export function stopXChatUnlockPoll(c: X): void {
 
 export function surfaceXChatUnlock(c: X): void {
   if (c.xchatUnlockWindowUp) return;
-  const auth = livePageOf(c.listenerAuth) ? c.listenerAuth : livePageOf(c.auth) ? c.auth : undefined;
+  const auth = c.listenerAuth?.livePage() ? c.listenerAuth : c.auth?.livePage() ? c.auth : undefined;
   const window = auth?.modalWindow;
   if (!auth || !window) return;
   const constants = constantsOf(c);
@@ -539,7 +533,7 @@ export function surfaceXChatUnlock(c: X): void {
   const runTick = async (): Promise<void> => {
     const n = tick;
     tick += 1;
-    const visible = await c.probeXChatLockVisible(livePageOf(auth));
+    const visible = await c.probeXChatLockVisible(auth?.livePage());
     if (visible === true) {
       sawLock = true;
       notVisibleStreak = 0;
@@ -587,7 +581,7 @@ export function stopXChatCaptureLoop(c: X): void {
 }
 
 export function scheduleDmFetch(c: X): void {
-  if (c.dmFetchTimer !== undefined || c.sessionExpired || c.identityRefusal !== null || !livePageOf(c.auth) || !c.isCaptureAllowed()) return;
+  if (c.dmFetchTimer !== undefined || c.sessionExpired || c.identityRefusal !== null || !c.auth?.livePage() || !c.isCaptureAllowed()) return;
   const constants = constantsOf(c);
   const now = Date.now();
   const coolDown = c.lastDmFetchAt > 0 ? Math.max(0, constants.DM_FETCH_COOLDOWN_MS - (now - c.lastDmFetchAt)) : 0;
