@@ -69,7 +69,7 @@ export interface AssistedComposeAtQuit {
 }
 
 export interface QuitModules {
-  db?: { closeDatabase(): void };
+  db?: { closeDatabase(options?: { final?: boolean }): void };
   ipc?: { stopMcpServer?: () => Promise<unknown> | unknown };
   queueProcessor?: { queueProcessor: { stop(): void; shutdown(): Promise<unknown> | unknown } };
   syncEngine?: { syncEngine: { shutdown(): void } };
@@ -173,6 +173,6 @@ export function onWillQuit(state: QuitState, event: Pick<PlatformEvent, "prevent
     });
     if (state.queueDrainQuitHold(event)) return;
   }
-  if (db) guarded("[Main] Error closing database:", () => db.closeDatabase());
+  if (db) guarded("[Main] Error closing database:", () => db.closeDatabase({ final: true }));
   options.afterDatabaseClosed?.();
 }

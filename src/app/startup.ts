@@ -36,7 +36,7 @@ export interface DbModule {
   getDatabase(): VaxelDatabase;
   getSqliteDatabase(): SqliteDatabase;
   getDatabasePath(): string;
-  closeDatabase(): void;
+  closeDatabase(options?: { final?: boolean }): void;
 }
 
 export interface IpcModule {

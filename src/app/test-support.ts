@@ -69,7 +69,7 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
       getDatabase: () => ({}) as never,
       getSqliteDatabase: () => ({}) as never,
       getDatabasePath: () => "/tmp/vaxel-startup-test/vaxel.db",
-      closeDatabase: () => rec("db.closeDatabase"),
+      closeDatabase: (options?: { final?: boolean }) => rec(options?.final ? "db.closeDatabase" : "db.closeDatabase(not final)"),
       ...opts.modules?.db,
     },
     ipc: {

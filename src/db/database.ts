@@ -20,6 +20,7 @@ export interface OpenedDatabase {
 }
 
 let sqliteHandle: SqliteDatabase | undefined;
+let closedForGood = false;
 let database: VaxelDatabase | undefined;
 
 type Statement = ReturnType<SqliteDatabase["prepare"]>;
@@ -133,6 +134,7 @@ export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOve
 /** Opens, migrates, verifies and indexes the database once; later calls return the same database. */
 export function initializeDatabase(dbPath?: string, overrides?: MigrationOverrides): VaxelDatabase {
   if (database) return database;
+  if (closedForGood) throw new Error("The database is closed: Vaxel is quitting");
   const target = dbPath ?? getDatabasePath();
   if (!isMemoryPath(target)) {
     const dir = path.dirname(target);
@@ -162,7 +164,12 @@ export function getOpenDatabasePath(): string | undefined {
   return sqliteHandle?.name;
 }
 
-export function closeDatabase(): void {
+/**
+ * Closes the database. `final` is the quit's close: the file stays closed for the rest of the process, so work
+ * still finishing after the quit fails instead of opening a connection that nothing would close again.
+ */
+export function closeDatabase(options: { final?: boolean } = {}): void {
+  if (options.final) closedForGood = true;
   if (!sqliteHandle) return;
   const handle = sqliteHandle;
   sqliteHandle = undefined;

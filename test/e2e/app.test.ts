@@ -1,6 +1,6 @@
 // The built app end to end: started in test mode on a fresh data folder, it opens its window on the demo
 // data, refuses a second copy, and on a termination request quits through its quit sequence with the
-// database closed cleanly.
+// database closed cleanly, also when the request comes while start-up is still under way.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -48,7 +48,6 @@ function waitForLine(child: ChildProcess, output: string[], line: string, timeou
 
 beforeAll(async () => {
   await run("npm", ["run", "build"], { cwd: root, timeout: 120_000 });
-  configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-e2e-"));
 }, 150_000);
 
 afterAll(() => {
@@ -57,6 +56,9 @@ afterAll(() => {
 });
 
 it("starts the built app on the demo data, shows its window, refuses a second copy and quits with the database closed", async () => {
+  // A retry starts on a data folder of its own: the demo data is seeded only into an empty one.
+  if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
+  configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-e2e-"));
   const output: string[] = [];
   app = spawn(process.execPath, [entry], { cwd: root, env: appEnv(), stdio: ["ignore", "pipe", "pipe"] });
   app.stdout!.setEncoding("utf8");
@@ -93,4 +95,29 @@ it("starts the built app on the demo data, shows its window, refuses a second co
   }
   const log = fs.readFileSync(path.join(userData, "logs", "main.log"), "utf8");
   expect(log).toContain(WINDOW_LOADED);
+}, 120_000);
+
+it("a termination request as soon as the window has loaded leaves the database closed, though start-up is still under way", async () => {
+  if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
+  configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-e2e-"));
+  const output: string[] = [];
+  app = spawn(process.execPath, [entry], { cwd: root, env: appEnv(), stdio: ["ignore", "pipe", "pipe"] });
+  app.stdout!.setEncoding("utf8");
+  app.stderr!.setEncoding("utf8");
+  app.stdout!.on("data", (chunk: string) => output.push(chunk));
+  app.stderr!.on("data", (chunk: string) => output.push(chunk));
+  await waitForLine(app, output, WINDOW_LOADED, 60_000);
+  // The services that wait for the first paint start after this quit: none may open the database again.
+  const exited = new Promise<number | null>((resolve) => app!.once("exit", (code) => resolve(code)));
+  app.kill("SIGTERM");
+  expect(await exited).toBe(0);
+
+  const dbFile = path.join(configHome, "Vaxel", "vaxel.db");
+  expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    expect(db.pragma("quick_check", { simple: true })).toBe("ok");
+  } finally {
+    db.close();
+  }
 }, 120_000);
