@@ -3,79 +3,41 @@
 // control and server-component answers, stops at the cut-off or when the control is gone, keeps the
 // checkpoint when a page names comments it cannot read, pages nothing on another member's tab, marks the
 // session expired on a login redirect, and closes the window after every visit. Skipped without a browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { describe, expect, it, vi } from "vitest";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { webCaptureStore } from "../../src/sync/web-capture-store.js";
-import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { page, redirect } from "../support/fake-web.js";
-import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { fakeLinkedInOrigin } from "../support/fake-linkedin-web.js";
 import { activityUrn, commentBlock, feedActor, feedCard, feedCommentary, feedDocument, flightText, linkedInIdAt, profileUrl } from "../support/linkedin-web-fixtures.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { connectorBrowserSuite } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 const DAY = 86_400_000;
 const ACTION_PATH = "/flagship-web/rsc-action/actions/pagination";
-const WAITS = ["ACTIVITY_DWELL_MS", "COMMENTS_PAGE_WAIT_MS", "ACTIVITY_SETTLE_MAX_MS"] as const;
-const saved = Object.fromEntries(WAITS.map((name) => [name, LinkedInWebConnector[name]]));
 
-let browser: BrowserOnFakeWeb;
-let platform: ChromiumPlatform;
-let linkedin: FakeLinkedInWeb;
 let counter = 0;
-let logs: string[];
-const connectors: LinkedInWebConnector[] = [];
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-activity-", hosts: linkedin.hosts, routes: linkedin.routes });
-  linkedin.attach(browser.web);
-  platform = browser.platform;
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-li-activity-",
+  site: fakeLinkedInOrigin,
+  services: () => ({ captureStore: webCaptureStore, lastAlive: { previousSessionLastAliveAt: () => Date.now() - 2 * DAY } }),
+  timings: { target: LinkedInWebConnector, values: { ACTIVITY_DWELL_MS: 300, COMMENTS_PAGE_WAIT_MS: 1500, ACTIVITY_SETTLE_MAX_MS: 2000 } },
 });
-
-beforeEach(() => {
-  initializeDatabase(":memory:");
-  setWebCaptureServices({ captureStore: webCaptureStore, lastAlive: { previousSessionLastAliveAt: () => Date.now() - 2 * DAY } });
-  LinkedInWebConnector.ACTIVITY_DWELL_MS = 300;
-  LinkedInWebConnector.COMMENTS_PAGE_WAIT_MS = 1500;
-  LinkedInWebConnector.ACTIVITY_SETTLE_MAX_MS = 2000;
-  linkedin?.resetRoutes();
-  logs = [];
-  const keep = (...args: unknown[]) => void logs.push(args.map(String).join(" "));
-  vi.spyOn(console, "log").mockImplementation(keep);
-  vi.spyOn(console, "warn").mockImplementation(keep);
-});
-
-afterEach(() => {
-  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
-  for (const name of WAITS) LinkedInWebConnector[name] = saved[name]!;
-  resetWebCaptureServices();
-  vi.restoreAllMocks();
-  closeDatabase();
-});
+const { logs } = suite;
 
 async function signedInConnector(): Promise<LinkedInWebConnector> {
   const accountId = `linkedin-web-${Date.now()}-a${++counter}`;
   getSqliteDatabase()
     .prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', ?, 'web', 'active', 1)")
-    .run(accountId, linkedin.member.publicIdentifier);
+    .run(accountId, suite.site.member.publicIdentifier);
   const expirationDate = Math.floor(Date.now() / 1000) + 365 * 86_400;
-  const cookies = platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
+  const cookies = suite.platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
   await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction", expirationDate });
   const connector = new LinkedInWebConnector(accountId);
-  connector.userInfo = { handle: linkedin.member.publicIdentifier, displayName: "Ada Lovelace", avatarUrl: null };
-  connectors.push(connector);
+  connector.userInfo = { handle: suite.site.member.publicIdentifier, displayName: "Ada Lovelace", avatarUrl: null };
+  suite.track(connector);
   return connector;
 }
 
@@ -95,20 +57,20 @@ ${loadMore ? `<button id="more">Load more</button>` : ""}
 
 const flight = (body: string) => ({ status: 200, headers: { "content-type": "text/x-component" }, body });
 
-const commentsPath = () => `/in/${linkedin.member.publicIdentifier}/recent-activity/comments/`;
-const windowsNow = () => platform.windows.getAllWindows().length;
+const commentsPath = () => `/in/${suite.site.member.publicIdentifier}/recent-activity/comments/`;
+const windowsNow = () => suite.platform.windows.getAllWindows().length;
 
 describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
   it("a launch catch-up pages back until an own comment older than the cut-off, then sets the checkpoint", async () => {
-    const member = linkedin.member.publicIdentifier;
+    const member = suite.site.member.publicIdentifier;
     const postId = linkedInIdAt(Date.now() - 6 * DAY, 1);
-    linkedin.route(commentsPath(), commentsTab(true));
-    linkedin.route(ACTION_PATH, flight(flightText([["0", [commentBlock({ postId, id: linkedInIdAt(Date.now() - 5 * DAY, 2), vanityName: member, name: "Ada Lovelace", text: "An old note" })]]])));
+    suite.site.route(commentsPath(), commentsTab(true));
+    suite.site.route(ACTION_PATH, flight(flightText([["0", [commentBlock({ postId, id: linkedInIdAt(Date.now() - 5 * DAY, 2), vanityName: member, name: "Ada Lovelace", text: "An old note" })]]])));
     const connector = await signedInConnector();
     const windows = windowsNow();
-    const asked = linkedin.requests(ACTION_PATH).length;
-    await connector.visitPage(linkedin.url(commentsPath()));
-    expect(linkedin.requests(ACTION_PATH).length - asked).toBe(1);
+    const asked = suite.site.requests(ACTION_PATH).length;
+    await connector.visitPage(suite.site.url(commentsPath()));
+    expect(suite.site.requests(ACTION_PATH).length - asked).toBe(1);
     expect(logs.some((line) => line.startsWith("[LinkedIn Web] Comments catch-up (launch): 1 page(s), 1 paged response(s), 0 with comments that parsed to none, 1 comment(s) from pages") && line.endsWith("stopped: cut-off"))).toBe(true);
     expect(logs.some((line) => line.includes("incomplete"))).toBe(false);
     expect(connector.lastCommentsVisitAt).toBeGreaterThan(0);
@@ -119,41 +81,41 @@ describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
   }, 60_000);
 
   it("without the control stops with no-new and is complete", async () => {
-    linkedin.route(commentsPath(), commentsTab(false));
+    suite.site.route(commentsPath(), commentsTab(false));
     const connector = await signedInConnector();
     const windows = windowsNow();
-    await connector.visitPage(linkedin.url(commentsPath()));
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(logs.some((line) => line.startsWith("[LinkedIn Web] Comments catch-up (launch): 0 page(s)") && line.endsWith("stopped: no-new"))).toBe(true);
     expect(connector.lastCommentsVisitAt).toBeGreaterThan(0);
     expect(windowsNow()).toBe(windows);
   }, 60_000);
 
   it("without a plan the first screen moves the checkpoint; while deferred it keeps it and notes no failure", async () => {
-    linkedin.route(commentsPath(), commentsTab(true));
+    suite.site.route(commentsPath(), commentsTab(true));
     const connector = await signedInConnector();
-    const asked = linkedin.requests(ACTION_PATH).length;
+    const asked = suite.site.requests(ACTION_PATH).length;
     const recent = Date.now() - 90 * 60_000;
     connector.lastCommentsVisitAt = recent;
-    await connector.visitPage(linkedin.url(commentsPath()));
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(connector.lastCommentsVisitAt).toBeGreaterThan(recent + 89 * 60_000);
 
     connector.lastCommentsVisitAt = 0;
     connector.commentsCatchUpFailures = 3;
     connector.commentsCatchUpDeferredUntil = Date.now() + 45 * 60_000;
-    await connector.visitPage(linkedin.url(commentsPath()));
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(logs.some((line) => line.startsWith("[LinkedIn Web] Comments catch-up (launch) deferred until "))).toBe(true);
     expect(connector.lastCommentsVisitAt).toBe(0);
     expect(connector.commentsCatchUpFailures).toBe(3);
-    expect(linkedin.requests(ACTION_PATH).length).toBe(asked);
+    expect(suite.site.requests(ACTION_PATH).length).toBe(asked);
     expect(logs.some((line) => line.includes("paging back to"))).toBe(false);
   }, 60_000);
 
   it("a page that names comments but parses to none leaves it incomplete, keeps the checkpoint and one failing body", async () => {
-    linkedin.route(commentsPath(), commentsTab(true));
-    linkedin.route(ACTION_PATH, flight(`0:["$","div",null,{"componentKey":"replaceableComment_garbled"}]`));
+    suite.site.route(commentsPath(), commentsTab(true));
+    suite.site.route(ACTION_PATH, flight(`0:["$","div",null,{"componentKey":"replaceableComment_garbled"}]`));
     const connector = await signedInConnector();
     const kept = vi.spyOn(connector, "keepFailingBodies");
-    await connector.visitPage(linkedin.url(commentsPath()));
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(logs).toContain(
       "[LinkedIn Web] Comments catch-up (launch) incomplete (1 paged response(s) parsed to no comments): the checkpoint stays where it was, and the next comments visit retries the catch-up",
     );
@@ -163,38 +125,38 @@ describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
   }, 60_000);
 
   it("a comments visit sent to another member's tab pages nothing and keeps the checkpoint", async () => {
-    linkedin.route(commentsPath(), redirect(linkedin.url("/in/someone-else/recent-activity/comments/")));
-    linkedin.route("/in/someone-else/recent-activity/comments/", commentsTab(true));
+    suite.site.route(commentsPath(), redirect(suite.site.url("/in/someone-else/recent-activity/comments/")));
+    suite.site.route("/in/someone-else/recent-activity/comments/", commentsTab(true));
     const connector = await signedInConnector();
     const windows = windowsNow();
-    const asked = linkedin.requests(ACTION_PATH).length;
-    await connector.visitPage(linkedin.url(commentsPath()));
+    const asked = suite.site.requests(ACTION_PATH).length;
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(logs).toContain(
       "[LinkedIn Web] Activity window: the comments visit landed on /in/<member>/recent-activity/comments/, not your comments tab: nothing is paged and the checkpoint stays where it was",
     );
-    expect(linkedin.requests(ACTION_PATH).length).toBe(asked);
+    expect(suite.site.requests(ACTION_PATH).length).toBe(asked);
     expect(connector.lastCommentsVisitAt).toBe(0);
     expect(windowsNow()).toBe(windows);
   }, 60_000);
 
   it("a login redirect marks the session expired", async () => {
-    linkedin.route(commentsPath(), redirect(linkedin.url("/login")));
+    suite.site.route(commentsPath(), redirect(suite.site.url("/login")));
     const connector = await signedInConnector();
     const windows = windowsNow();
-    await connector.visitPage(linkedin.url(commentsPath()));
+    await connector.visitPage(suite.site.url(commentsPath()));
     expect(connector.sessionExpired).toBe(true);
     expect(windowsNow()).toBe(windows);
   }, 60_000);
 
   it("an /all/ visit stores the own activity posts of its document, logs its summary with the landed path, and its window goes", async () => {
-    const member = linkedin.member.publicIdentifier;
+    const member = suite.site.member.publicIdentifier;
     const allPath = `/in/${member}/recent-activity/all/`;
     const ownUrn = activityUrn(linkedInIdAt(Date.now() - 7_200_000, 3));
     const me = feedActor({ text: ["Ada Lovelace"], url: profileUrl(member) });
-    linkedin.route(allPath, page(feedDocument(flightText([["1", feedCard("a", [me, feedCommentary(["Notes on the engine"])], { urn: ownUrn }, "PROFILE_ACTIVITY")]]))));
+    suite.site.route(allPath, page(feedDocument(flightText([["1", feedCard("a", [me, feedCommentary(["Notes on the engine"])], { urn: ownUrn }, "PROFILE_ACTIVITY")]]))));
     const connector = await signedInConnector();
     const windows = windowsNow();
-    await connector.visitPage(linkedin.url(allPath));
+    await connector.visitPage(suite.site.url(allPath));
     const stored = getSqliteDatabase().prepare("SELECT platform_id FROM posts WHERE account_id = ?").all(connector.accountId) as Array<{ platform_id: string }>;
     expect(stored.map((row) => row.platform_id)).toEqual([ownUrn]);
     const summary = logs.find((line) => line.startsWith("[LinkedIn Web] own-activity /all/: "));
@@ -210,8 +172,8 @@ describe.skipIf(noBrowser)("the own-activity window in Chromium", () => {
       throw new Error("no debugger");
     });
     const windows = windowsNow();
-    await connector.visitPage(linkedin.url(commentsPath()));
-    expect(logs.some((line) => line.startsWith(`[LinkedIn Web] Activity window: could not open or attach for ${linkedin.url(commentsPath())}; skipping this visit:`))).toBe(true);
+    await connector.visitPage(suite.site.url(commentsPath()));
+    expect(logs.some((line) => line.startsWith(`[LinkedIn Web] Activity window: could not open or attach for ${suite.site.url(commentsPath())}; skipping this visit:`))).toBe(true);
     expect(connector.commentsCatchUpFailures).toBe(1);
     expect(connector.activityWindowAuth).toBeUndefined();
     expect(windowsNow()).toBe(windows);

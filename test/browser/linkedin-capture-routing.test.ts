@@ -3,83 +3,41 @@
 // the member's own profile answer lets the feed answer's own posts be stored; the messaging listener's
 // inbox answer proves the mailbox and starts the reconcile of changed threads, and the page's realtime
 // stream stores new messages. Skipped, with its reason, without a browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
-import { webCaptureStore } from "../../src/sync/web-capture-store.js";
-import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { eventStream, json, page, type EventStreamAnswer } from "../support/fake-web.js";
-import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { fakeLinkedInOrigin } from "../support/fake-linkedin-web.js";
 import {
   actorViewModel, activityUrn, conversationUrnOf, dmConversation, dmMessage, feedUpdate, linkedInIdAt, memberParticipant, realtimeEvent,
 } from "../support/linkedin-web-fixtures.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 import { until } from "../support/until.js";
+import { connectorBrowserSuite } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 const NORMALIZED = { "content-type": "application/vnd.linkedin.normalized+json+2.1" };
 
-let browser: BrowserOnFakeWeb;
-let platform: ChromiumPlatform;
-let linkedin: FakeLinkedInWeb;
 let counter = 0;
-const connectors: LinkedInWebConnector[] = [];
-const saved = {
-  dwell: LinkedInWebConnector.POLL_DWELL_MS, start: LinkedInWebConnector.BACKFILL_START_PAUSE_MS,
-  settle: LinkedInWebConnector.MESSAGING_LISTENER_SETTLE_MS, grace: LinkedInWebConnector.DM_RECONCILE_GRACE_MS,
-};
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-routing-", hosts: linkedin.hosts, routes: linkedin.routes });
-  linkedin.attach(browser.web);
-  platform = browser.platform;
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
-});
-
-beforeEach(() => {
-  initializeDatabase(":memory:");
-  setWebCaptureServices({ captureStore: webCaptureStore });
-  LinkedInWebConnector.POLL_DWELL_MS = 150;
-  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = 0;
-  linkedin?.resetRoutes();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
-  LinkedInWebConnector.POLL_DWELL_MS = saved.dwell;
-  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = saved.start;
-  LinkedInWebConnector.MESSAGING_LISTENER_SETTLE_MS = saved.settle;
-  LinkedInWebConnector.DM_RECONCILE_GRACE_MS = saved.grace;
-  resetWebCaptureServices();
-  vi.restoreAllMocks();
-  closeDatabase();
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-li-routing-",
+  site: fakeLinkedInOrigin,
+  timings: { target: LinkedInWebConnector, values: { POLL_DWELL_MS: 150, BACKFILL_START_PAUSE_MS: 0 } },
 });
 
 async function signedInConnector(storedMember: string | null = null): Promise<LinkedInWebConnector> {
   const accountId = `linkedin-web-${Date.now()}-r${++counter}`;
-  const handle = storedMember === null ? "member" : linkedin.member.publicIdentifier;
+  const handle = storedMember === null ? "member" : suite.site.member.publicIdentifier;
   getSqliteDatabase()
     .prepare("INSERT INTO accounts (id, platform, handle, platform_user_id, connector_type, state, created_at) VALUES (?, 'linkedin', ?, ?, 'web', 'active', 1)")
     .run(accountId, handle, storedMember);
   const expirationDate = Math.floor(Date.now() / 1000) + 365 * 86_400;
-  const cookies = platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
+  const cookies = suite.platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
   await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction", expirationDate });
   await cookies.set({ url: "https://www.linkedin.com/", name: "JSESSIONID", value: '"ajax:1234567890"', domain: ".www.linkedin.com", secure: true, sameSite: "no_restriction", expirationDate });
   const connector = new LinkedInWebConnector(accountId);
-  connectors.push(connector);
+  suite.track(connector);
   return connector;
 }
 
@@ -103,18 +61,18 @@ const FEED_PAGE = `<!doctype html><title>Feed | LinkedIn</title><body><script>
 
 describe.skipIf(noBrowser)("LinkedIn capture routing in Chromium", () => {
   it("the rotator's feed page with the profile and feed answers stores the member's own post and keeps the raw bodies", async () => {
-    const member = linkedin.member;
+    const member = suite.site.member;
     const own = activityUrn(linkedInIdAt(Date.now() - 3_600_000, 1));
     const other = activityUrn(linkedInIdAt(Date.now() - 3_600_000, 2));
     const ownUpdate = feedUpdate({ postUrn: own, text: "Notes on the engine", actor: actorViewModel({ name: "Ada Lovelace", target: `https://www.linkedin.com/in/${member.publicIdentifier}/` }) });
     const stranger = feedUpdate({ postUrn: other, text: "Suggested for you", actor: actorViewModel({ name: "Some One", target: "https://www.linkedin.com/in/some-one/" }) });
-    linkedin.route("/feed/", page(FEED_PAGE));
-    linkedin.route("/voyager/api/feed/updates", json({ data: { "*elements": [ownUpdate.entityUrn, stranger.entityUrn] }, included: [ownUpdate, stranger] }, { headers: NORMALIZED }));
+    suite.site.route("/feed/", page(FEED_PAGE));
+    suite.site.route("/voyager/api/feed/updates", json({ data: { "*elements": [ownUpdate.entityUrn, stranger.entityUrn] }, included: [ownUpdate, stranger] }, { headers: NORMALIZED }));
     const connector = await resumedConnector();
     // What the rotator's own visit captures, without the off-screen render that follows it.
     vi.spyOn(connector, "renderHomeFeedOffscreen").mockResolvedValue(undefined);
 
-    await connector.visitPage(linkedin.url("/feed/"));
+    await connector.visitPage(suite.site.url("/feed/"));
 
     const posts = () => getSqliteDatabase().prepare("SELECT platform_id, author_handle, content FROM posts WHERE account_id = ?").all(connector.accountId);
     await until(() => posts().length > 0);
@@ -127,7 +85,7 @@ describe.skipIf(noBrowser)("LinkedIn capture routing in Chromium", () => {
   describe("the messaging listener", () => {
     let realtime: EventStreamAnswer;
     let logs: string[];
-    const mailbox = () => linkedin.member.profileUrn;
+    const mailbox = () => suite.site.member.profileUrn;
     const ADA = "urn:li:fsd_profile:ACoAADaOther";
     const thread = "2-YWJjZGVm==";
     const conversation = () => conversationUrnOf(mailbox(), thread);
@@ -145,16 +103,16 @@ describe.skipIf(noBrowser)("LinkedIn capture routing in Chromium", () => {
       vi.mocked(console.log).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
       const inboxUrl = `/voyager/api/voyagerMessagingGraphQL/graphql?queryId=messengerConversations.0d5e&variables=(mailboxUrn:${mailbox()})`;
       const threadUrl = `/voyager/api/voyagerMessagingGraphQL/graphql?queryId=messengerMessages.5e3&variables=(conversationUrn:${conversation()})`;
-      linkedin.route("/messaging/", page(`<!doctype html><title>Messaging | LinkedIn</title><script>
+      suite.site.route("/messaging/", page(`<!doctype html><title>Messaging | LinkedIn</title><script>
         fetch(${JSON.stringify(inboxUrl)}, { credentials: "include" }).then(() => { window.source = new EventSource("/realtime/connect?rc=1"); });
       </script>`));
-      linkedin.route(`/messaging/thread/${thread}/`, page(`<!doctype html><title>Messaging | LinkedIn</title><script>fetch(${JSON.stringify(threadUrl)}, { credentials: "include" });</script>`));
-      linkedin.route("/voyager/api/voyagerMessagingGraphQL/graphql", (request) =>
+      suite.site.route(`/messaging/thread/${thread}/`, page(`<!doctype html><title>Messaging | LinkedIn</title><script>fetch(${JSON.stringify(threadUrl)}, { credentials: "include" });</script>`));
+      suite.site.route("/voyager/api/voyagerMessagingGraphQL/graphql", (request) =>
         request.url.includes("messengerConversations")
           ? json({ data: { messengerConversationsBySyncToken: { elements: [dmConversation(conversation(), participants(), [message(2, "the newest in the inbox")])] } } })
           : json({ data: { messengerMessagesBySyncToken: { elements: [message(1, "an older one of the thread"), message(2, "the newest in the inbox")] } } }),
       );
-      linkedin.route("/realtime/connect", realtime);
+      suite.site.route("/realtime/connect", realtime);
     });
 
     afterEach(() => realtime.end());

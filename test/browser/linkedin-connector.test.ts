@@ -4,12 +4,10 @@
 // Skipped, with its reason, without a browser.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { setMainWindow } from "../../src/bridge/main-window-ref.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/index.js";
-import { setPlatform } from "../../src/platform/index.js";
 import { listFailedBackfills, resetBackfillTracking } from "../../src/web/feed-backfill-tracker.js";
 import { CdpNetworkInterceptor } from "../../src/web/cdp-interceptor.js";
 import { linkedinMediaCacheDir } from "../../src/web/linkedin/media-folder.js";
@@ -17,11 +15,11 @@ import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../../src/web/webview-auth
 import { LinkedInWebConnector, SAVED_POSTS_URL } from "../../src/web/linkedin/connector.js";
 import { reauthWebAccount } from "../../src/accounts/web-accounts.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { redirect, stall } from "../support/fake-web.js";
 import { until } from "../support/until.js";
-import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { fakeLinkedInOrigin } from "../support/fake-linkedin-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { connectorBrowserSuite } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
@@ -29,48 +27,21 @@ const noBrowser = skipWithout("browser", browserMissing());
 const pace = vi.hoisted(() => ({ cadence: { minMs: 30_000, maxMs: 420_000, everyTicks: 3 } }));
 vi.mock(import("../../src/web/page-rotator.js"), async (original) => ({ ...(await original()), captureRotationCadence: () => pace.cadence }));
 
-let browser: BrowserOnFakeWeb;
-let platform: ChromiumPlatform;
-let userDataDir: string;
-let linkedin: FakeLinkedInWeb;
 let counter = 0;
-const connectors: LinkedInWebConnector[] = [];
-const saved = { dwell: LinkedInWebConnector.POLL_DWELL_MS, start: LinkedInWebConnector.BACKFILL_START_PAUSE_MS, nav: LinkedInWebConnector.NAVIGATION_TIMEOUT_MS };
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-connector-", hosts: linkedin.hosts, routes: linkedin.routes });
-  linkedin.attach(browser.web);
-  ({ platform, userDataDir } = browser);
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-li-connector-",
+  site: fakeLinkedInOrigin,
+  services: null,
+  timings: { target: LinkedInWebConnector, values: { POLL_DWELL_MS: 150, BACKFILL_START_PAUSE_MS: 0, NAVIGATION_TIMEOUT_MS: 1500 } },
 });
 
 beforeEach(() => {
-  initializeDatabase(":memory:");
-  LinkedInWebConnector.POLL_DWELL_MS = 150;
-  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = 0;
-  LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = 1500;
-  linkedin.withoutSession = "authwall";
-  linkedin.resetRoutes();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  if (!noBrowser) suite.site.withoutSession = "authwall";
 });
 
 afterEach(() => {
-  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
   pace.cadence = { minMs: 30_000, maxMs: 420_000, everyTicks: 3 };
-  LinkedInWebConnector.POLL_DWELL_MS = saved.dwell;
-  LinkedInWebConnector.BACKFILL_START_PAUSE_MS = saved.start;
-  LinkedInWebConnector.NAVIGATION_TIMEOUT_MS = saved.nav;
-  vi.restoreAllMocks();
-  closeDatabase();
 });
 
 function newAccount(): string {
@@ -83,7 +54,7 @@ function newAccount(): string {
 
 function connectorFor(accountId: string): LinkedInWebConnector {
   const connector = new LinkedInWebConnector(accountId);
-  connectors.push(connector);
+  suite.track(connector);
   // A feed visit's off-screen render has tests of its own; here it renders nothing.
   vi.spyOn(connector, "renderHomeFeedOffscreen").mockResolvedValue(undefined);
   return connector;
@@ -92,12 +63,12 @@ function connectorFor(accountId: string): LinkedInWebConnector {
 /** As LinkedIn sets them: lasting cookies, which outlive the partition's browser between windows. */
 async function signInCookies(accountId: string): Promise<void> {
   const expirationDate = Math.floor(Date.now() / 1000) + 365 * 86_400;
-  const cookies = platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
+  const cookies = suite.platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies;
   await cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: "AQEDAfakeLiAt", domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction", expirationDate });
   await cookies.set({ url: "https://www.linkedin.com/", name: "JSESSIONID", value: '"ajax:1234567890"', domain: ".www.linkedin.com", secure: true, sameSite: "no_restriction", expirationDate });
 }
 
-const loadsSince = (start: number) => linkedin.pageLoads().slice(start);
+const loadsSince = (start: number) => suite.site.pageLoads().slice(start);
 
 describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
   it("resumes on the feed, then backfills the three capture pages in order with the interceptor attached, then the listener and the rotation", async () => {
@@ -108,7 +79,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     vi.spyOn(connector, "setupMessagingListener").mockImplementation(async () => void order.push("listener"));
     vi.spyOn(connector, "parkCaptureWindow").mockImplementation(async () => void order.push("park"));
     vi.spyOn(connector, "startPolling").mockImplementation(() => void order.push("polling"));
-    const start = linkedin.pageLoads().length;
+    const start = suite.site.pageLoads().length;
 
     await connector.resume(new AbortController().signal);
 
@@ -135,7 +106,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
   }, 30_000);
 
   it("a resume whose page opened without an li_at cookie marks the session expired and attaches no interceptor", async () => {
-    linkedin.withoutSession = "page";
+    suite.site.withoutSession = "page";
     const connector = connectorFor(newAccount());
     const expired = vi.spyOn(connector, "markSessionExpired");
 
@@ -153,12 +124,12 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     vi.spyOn(connector, "startPolling").mockImplementation(() => {});
     vi.spyOn(connector, "backfill").mockResolvedValueOnce({});
     await connector.resume(new AbortController().signal);
-    linkedin.route("/feed/", stall());
-    const start = linkedin.requests().length;
+    suite.site.route("/feed/", stall());
+    const start = suite.site.requests().length;
 
     const result = await connector.backfill();
 
-    const paths = linkedin.requests().slice(start).filter((r) => r.headers["sec-fetch-dest"] === "document").map((r) => r.url.slice("https://www.linkedin.com".length));
+    const paths = suite.site.requests().slice(start).filter((r) => r.headers["sec-fetch-dest"] === "document").map((r) => r.url.slice("https://www.linkedin.com".length));
     // After the visits the messaging listener opens on its page.
     expect(paths).toEqual(["/feed/", "/notifications/?filter=my_posts_comments", "/notifications/?filter=mentions_all", "/messaging/"]);
     expect(String((result.reported?.error as Error | undefined)?.message)).toBe("Navigation timeout");
@@ -174,13 +145,13 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     await connector.resume(new AbortController().signal);
     const activity = vi.spyOn(connector, "runActivityWindowVisit");
 
-    let start = linkedin.pageLoads().length;
+    let start = suite.site.pageLoads().length;
     await connector.captureOwnReplies();
     expect(loadsSince(start)).toEqual(["/feed/"]);
     expect(activity).not.toHaveBeenCalled();
 
     connector.userInfo = { handle: "ada-lovelace-1815", displayName: "Ada Lovelace", avatarUrl: null, userId: "urn:li:fsd_profile:ACoAAAda0001" };
-    start = linkedin.pageLoads().length;
+    start = suite.site.pageLoads().length;
     await connector.captureOwnReplies();
     expect(activity.mock.calls.map((call) => call[0])).toEqual(["https://www.linkedin.com/in/ada-lovelace-1815/recent-activity/all/"]);
     // The own posts page loads in the activity window, which is done before the rotator moves to the feed.
@@ -192,7 +163,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     const forgotten = newAccount();
     for (const accountId of [kept, forgotten]) {
       await signInCookies(accountId);
-      const dir = linkedinMediaCacheDir(userDataDir, accountId);
+      const dir = linkedinMediaCacheDir(suite.browser.userDataDir, accountId);
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, "pic.jpg"), "jpeg");
       getSqliteDatabase()
@@ -200,13 +171,13 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
         .run(`p-${accountId}`, accountId, `urn:li:activity:${counter}`);
     }
     const cookieNames = async (accountId: string) =>
-      (await platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
+      (await suite.platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
 
     const keep = connectorFor(kept);
     registerLiveWebConnector(kept, keep);
     await keep.disconnect({ accountId: kept }, { forget: false });
     expect(await cookieNames(kept)).toEqual(["JSESSIONID", "li_at"]);
-    expect(existsSync(linkedinMediaCacheDir(userDataDir, kept))).toBe(true);
+    expect(existsSync(linkedinMediaCacheDir(suite.browser.userDataDir, kept))).toBe(true);
     expect(getSqliteDatabase().prepare("SELECT state FROM accounts WHERE id = ?").get(kept)).toEqual({ state: "archived" });
     expect(getLiveWebConnector(kept)).toBeUndefined();
 
@@ -214,7 +185,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     registerLiveWebConnector(forgotten, forget);
     await forget.disconnect({ accountId: forgotten }, { forget: true });
     expect(await cookieNames(forgotten)).toEqual([]);
-    expect(existsSync(linkedinMediaCacheDir(userDataDir, forgotten))).toBe(false);
+    expect(existsSync(linkedinMediaCacheDir(suite.browser.userDataDir, forgotten))).toBe(false);
     expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM posts WHERE account_id = ?").get(forgotten)).toEqual({ n: 0 });
     expect(getSqliteDatabase().prepare("SELECT COUNT(*) AS n FROM accounts WHERE id = ?").get(forgotten)).toEqual({ n: 0 });
     expect(getLiveWebConnector(forgotten)).toBeUndefined();
@@ -248,7 +219,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     expect(old.isDestroyed()).toBe(true);
     const page = connector.rotatorPage()!;
     expect(page.getURL()).toBe(CAPTURE_PLACEHOLDER_URL);
-    const start = linkedin.pageLoads().length;
+    const start = suite.site.pageLoads().length;
     await connector.visitPage("https://www.linkedin.com/notifications/?filter=mentions_all");
     expect(page.getURL()).toBe("https://www.linkedin.com/notifications/?filter=mentions_all");
     expect(loadsSince(start)).toEqual(["/notifications/?filter=mentions_all"]);
@@ -261,12 +232,12 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
   it("a recycle whose attach fails closes its new window and keeps the old rotator capturing", async () => {
     const connector = await resumed();
     const rotator = connector.auth;
-    const windows = platform.windows.getAllWindows().length;
+    const windows = suite.platform.windows.getAllWindows().length;
     vi.spyOn(CdpNetworkInterceptor.prototype, "attach").mockRejectedValueOnce(new Error("debugger refused"));
     await expect(connector.recycleRotatorWindow()).rejects.toThrow("debugger refused");
     expect(connector.auth).toBe(rotator);
     expect(rotator!.modalWindow!.isDestroyed()).toBe(false);
-    await until(() => platform.windows.getAllWindows().length === windows);
+    await until(() => suite.platform.windows.getAllWindows().length === windows);
   }, 30_000);
 
   it("a recycle that finishes after a new sign-in replaced the rotator discards its own window", async () => {
@@ -293,7 +264,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
 
   it("a visit that lands on the login wall marks the session expired with the page it reached", async () => {
     const connector = await resumed();
-    linkedin.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=bf"));
+    suite.site.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=bf"));
     const expired = vi.spyOn(connector, "markSessionExpired");
     await connector.visitPage("https://www.linkedin.com/notifications/?filter=my_posts_comments");
     expect(expired.mock.calls.map((call) => call[0])).toEqual(["login redirect after navigation (https://www.linkedin.com/authwall?trk=bf)"]);
@@ -302,21 +273,21 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
   it("the identity probe's profile fetch sends the session's csrf token with LinkedIn's two headers and resolves the member", async () => {
     const connector = await resumed();
     connector.setReauthIdentityProbe(true);
-    const start = linkedin.requests("/voyager/api/me").length;
+    const start = suite.site.requests("/voyager/api/me").length;
     await connector.fetchOwnIdentityForProbe();
-    const [request] = linkedin.requests("/voyager/api/me").slice(start);
+    const [request] = suite.site.requests("/voyager/api/me").slice(start);
     expect(request?.headers).toMatchObject({ "csrf-token": "ajax:1234567890", "x-restli-protocol-version": "2.0.0", accept: "application/vnd.linkedin.normalized+json+2.1" });
-    expect(connector.getAccountInfo()).toMatchObject({ handle: linkedin.member.publicIdentifier, userId: linkedin.member.profileUrn });
+    expect(connector.getAccountInfo()).toMatchObject({ handle: suite.site.member.publicIdentifier, userId: suite.site.member.profileUrn });
     expect(connector.reauthProbe.signal?.aborted).toBe(true);
   }, 30_000);
 
   it("without a JSESSIONID cookie the probe's fetch makes no request", async () => {
     const connector = await resumed();
-    await platform.session.fromPartition(connector.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
+    await suite.platform.session.fromPartition(connector.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
     connector.setReauthIdentityProbe(true);
-    const start = linkedin.requests("/voyager/api/me").length;
+    const start = suite.site.requests("/voyager/api/me").length;
     await connector.fetchOwnIdentityForProbe();
-    expect(linkedin.requests("/voyager/api/me").slice(start)).toEqual([]);
+    expect(suite.site.requests("/voyager/api/me").slice(start)).toEqual([]);
     expect(connector.userInfo).toBeUndefined();
   }, 30_000);
 
@@ -324,7 +295,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     const accountId = newAccount();
     await signInCookies(accountId);
     const connector = connectorFor(accountId);
-    const start = linkedin.requests().length;
+    const start = suite.site.requests().length;
     const began = Date.now();
     let parkedAfter = -1;
     const original = WebviewAuth.prototype.parkOffscreen;
@@ -335,7 +306,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
 
     await connector.setupMessagingListener();
 
-    const page = linkedin.requests().slice(start).find((r) => r.path === "/messaging/" && r.headers["sec-fetch-dest"] === "document");
+    const page = suite.site.requests().slice(start).find((r) => r.path === "/messaging/" && r.headers["sec-fetch-dest"] === "document");
     expect(page?.headers.cookie).toContain("li_at=AQEDAfakeLiAt");
     const window = connector.messagingListenerAuth!.modalWindow!;
     expect(await window.webContents.executeJavaScript("document.title")).toBe("Messaging | LinkedIn");
@@ -359,13 +330,13 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
       const connector = connectorFor(accountId);
       const conversation = (id: string) => `urn:li:msg_conversation:(urn:li:fsd_profile:ACoAAAda0001,${id})`;
       // The second thread's messages arrive as the routing would store them; the others time out.
-      linkedin.route("/messaging/thread/2-second==/", () => {
+      suite.site.route("/messaging/thread/2-second==/", () => {
         connector.capturedThreadWindows.add(conversation("2-second=="));
         connector.threadCaptureWaiter?.resolve("captured");
         return { status: 200, headers: { "content-type": "text/html" }, body: "<!doctype html><title>Messaging | LinkedIn</title>" };
       });
-      const windows = platform.windows.getAllWindows().length;
-      const start = linkedin.pageLoads().length;
+      const windows = suite.platform.windows.getAllWindows().length;
+      const start = suite.site.pageLoads().length;
       const at = new Date();
 
       await connector.reconcileChangedThreads(["2-first", "2-second==", "2-third_x"].map((id) => ({ conversationId: conversation(id), platformId: id, createdAt: at })));
@@ -378,7 +349,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
         `[LinkedIn Web] Thread reconciliation timeout: ${conversation("2-third_x")}`,
       ]);
       expect(connector.messagingReconcilerAuth).toBeUndefined();
-      await until(() => platform.windows.getAllWindows().length === windows);
+      await until(() => suite.platform.windows.getAllWindows().length === windows);
     } finally {
       Object.assign(LinkedInWebConnector, {
         DM_RECONCILE_GRACE_MS: saved.grace, DM_THREAD_TIMEOUT_MS: saved.timeout, DM_THREAD_DELAY_MIN_MS: saved.min, DM_THREAD_DELAY_MAX_MS: saved.max,
@@ -395,17 +366,17 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
       getSqliteDatabase().prepare("UPDATE accounts SET handle = 'ada', platform_user_id = ? WHERE id = ?").run(ADA.profileUrn, accountId);
       vi.spyOn(WebviewAuth.prototype, "authenticate").mockImplementation(async function (this: WebviewAuth, options) {
         await signInCookies(accountId);
-        if (!cookies.jsession) await platform.session.fromPartition(options.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
+        if (!cookies.jsession) await suite.platform.session.fromPartition(options.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");
         await this.openBackground({ partition: options.partition, url: options.url });
         await options.onAuthDetected?.();
       });
       return accountId;
     }
 
-    const names = async (accountId: string) => (await platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
+    const names = async (accountId: string) => (await suite.platform.session.fromPartition(`persist:linkedin-web-${accountId}`).cookies.get({})).map((c) => c.name).sort();
 
     afterEach(() => {
-      linkedin.member = { ...ADA, publicIdentifier: "ada-lovelace-1815" };
+      suite.site.member = { ...ADA, publicIdentifier: "ada-lovelace-1815" };
       for (const [accountId, live] of liveWebConnectorEntries()) {
         if (accountId.startsWith("linkedin-web-")) {
           live.shutdownForQuit?.();
@@ -423,7 +394,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
 
     it("another member's session is logged out: the partition's storage is cleared", async () => {
       const accountId = await storedAda({ jsession: true });
-      linkedin.member = { publicIdentifier: "grace", firstName: "Grace", lastName: "Hopper", profileUrn: "urn:li:fsd_profile:ACoAAGrace02" };
+      suite.site.member = { publicIdentifier: "grace", firstName: "Grace", lastName: "Hopper", profileUrn: "urn:li:fsd_profile:ACoAAGrace02" };
       await expect(reauthWebAccount(accountId)).rejects.toMatchObject({ code: "REAUTH_IDENTITY_MISMATCH" });
       expect(await names(accountId)).toEqual([]);
       expect(getSqliteDatabase().prepare("SELECT handle, platform_user_id FROM accounts WHERE id = ?").get(accountId)).toEqual({ handle: "ada", platform_user_id: ADA.profileUrn });
@@ -431,7 +402,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
 
     it("the same member under a new handle is accepted and the row takes the handle", async () => {
       const accountId = await storedAda({ jsession: true });
-      linkedin.member = { ...ADA, publicIdentifier: "ada-lovelace" };
+      suite.site.member = { ...ADA, publicIdentifier: "ada-lovelace" };
       await reauthWebAccount(accountId);
       expect(getSqliteDatabase().prepare("SELECT handle, platform_user_id, needs_reauth FROM accounts WHERE id = ?").get(accountId)).toEqual({
         handle: "ada-lovelace",
@@ -446,7 +417,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     const connector = await resumed();
     await connector.recycleRotatorWindow();
     const page = connector.rotatorPage()!;
-    linkedin.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=rot"));
+    suite.site.route("/notifications/", redirect("https://www.linkedin.com/authwall?trk=rot"));
     const expired = vi.spyOn(connector, "markSessionExpired");
     pace.cadence = { minMs: 100, maxMs: 101, everyTicks: 3 };
     vi.mocked(connector.startPolling).mockRestore();
@@ -461,7 +432,7 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
   describe("sign-in on LinkedIn's page", () => {
     let main: BrowserWindow | undefined;
     beforeEach(() => {
-      main = platform.windows.create({ show: false, width: 400, height: 300 });
+      main = suite.platform.windows.create({ show: false, width: 400, height: 300 });
       setMainWindow(main);
     });
     afterEach(() => {

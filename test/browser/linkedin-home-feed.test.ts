@@ -2,64 +2,30 @@
 // origin: the sort switch through the "Sort by:" menu, "Load more" paging through server-component
 // actions whose bodies the render collects, automatic paging without the control, a late post image, and
 // the render window gone after every run. Skipped, with its reason, without a browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
-import { webCaptureStore } from "../../src/sync/web-capture-store.js";
-import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { getSqliteDatabase } from "../../src/db/index.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { page } from "../support/fake-web.js";
-import { FEED_PAGE_ACTION_PATH, fakeFeedPage, fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { FEED_PAGE_ACTION_PATH, fakeFeedPage, fakeLinkedInOrigin } from "../support/fake-linkedin-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { connectorBrowserSuite } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
-let browser: BrowserOnFakeWeb;
-let platform: ChromiumPlatform;
-let linkedin: FakeLinkedInWeb;
 let counter = 0;
-let logs: string[];
-const connectors: LinkedInWebConnector[] = [];
-const WAITS = ["FEED_PROBE_WAIT_MS", "FEED_WAIT_ROUND_MS", "FEED_SORT_MENU_WAIT_MS", "FEED_SETTLE_POLL_MS"] as const;
-const saved = Object.fromEntries(WAITS.map((name) => [name, LinkedInWebConnector[name]]));
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-home-feed-", hosts: linkedin.hosts, routes: linkedin.routes });
-  linkedin.attach(browser.web);
-  platform = browser.platform;
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-li-home-feed-",
+  site: fakeLinkedInOrigin,
+  timings: { target: LinkedInWebConnector, values: { FEED_PROBE_WAIT_MS: 100, FEED_WAIT_ROUND_MS: 100, FEED_SORT_MENU_WAIT_MS: 100, FEED_SETTLE_POLL_MS: 100 } },
 });
+const { logs } = suite;
 
 beforeEach(() => {
-  initializeDatabase(":memory:");
-  setWebCaptureServices({ captureStore: webCaptureStore });
-  for (const name of WAITS) LinkedInWebConnector[name] = 100;
-  linkedin?.resetRoutes();
-  linkedin?.route(FEED_PAGE_ACTION_PATH, (request) => ({
-    status: 200, headers: { "content-type": "text/x-component" }, body: `0:["$","div",null,{"page":${linkedin.requests(FEED_PAGE_ACTION_PATH).indexOf(request) + 1}}]`,
+  if (noBrowser) return;
+  suite.site.route(FEED_PAGE_ACTION_PATH, (request) => ({
+    status: 200, headers: { "content-type": "text/x-component" }, body: `0:["$","div",null,{"page":${suite.site.requests(FEED_PAGE_ACTION_PATH).indexOf(request) + 1}}]`,
   }));
-  logs = [];
-  const keep = (...args: unknown[]) => void logs.push(args.map(String).join(" "));
-  vi.spyOn(console, "log").mockImplementation(keep);
-  vi.spyOn(console, "warn").mockImplementation(keep);
-});
-
-afterEach(() => {
-  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
-  for (const name of WAITS) LinkedInWebConnector[name] = saved[name]!;
-  resetWebCaptureServices();
-  vi.restoreAllMocks();
-  closeDatabase();
 });
 
 function newConnector(): LinkedInWebConnector {
@@ -68,7 +34,7 @@ function newConnector(): LinkedInWebConnector {
     .prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', 'member', 'web', 'active', 1)")
     .run(accountId);
   const connector = new LinkedInWebConnector(accountId);
-  connectors.push(connector);
+  suite.track(connector);
   return connector;
 }
 
@@ -76,9 +42,9 @@ const feedLines = () => logs.filter((line) => line.startsWith("[LinkedIn Web] Ho
 
 describe.skipIf(noBrowser)("the off-screen home feed render in Chromium", () => {
   it("switches to Recent through the menu, loads more three times collecting each page body, waits for the late image, and closes its window", async () => {
-    linkedin.route("/feed/", page(fakeFeedPage()));
+    suite.site.route("/feed/", page(fakeFeedPage()));
     const connector = newConnector();
-    const windows = platform.windows.getAllWindows().length;
+    const windows = suite.platform.windows.getAllWindows().length;
 
     const result = await connector.renderHomeFeedOffscreen("Recent");
 
@@ -92,30 +58,30 @@ describe.skipIf(noBrowser)("the off-screen home feed render in Chromium", () => 
     expect(result!.early).toContain("FeedType_MAIN_FEED_RELEVANCE");
     expect(result!.late).toContain("FeedType_MAIN_FEED_RECENT");
     expect(result!.late).toContain("feedshare-shrink_800");
-    expect(platform.windows.getAllWindows().length).toBe(windows);
+    expect(suite.platform.windows.getAllWindows().length).toBe(windows);
   }, 40_000);
 
   it("with an unreadable sort label and Top wanted clicks nothing; without a load-more control pages automatically once, then stops", async () => {
-    linkedin.route("/feed/", page(fakeFeedPage({ sortLabel: "·", loadMore: false })));
+    suite.site.route("/feed/", page(fakeFeedPage({ sortLabel: "·", loadMore: false })));
     const connector = newConnector();
-    const windows = platform.windows.getAllWindows().length;
+    const windows = suite.platform.windows.getAllWindows().length;
 
     const result = await connector.renderHomeFeedOffscreen("Top");
 
     expect(feedLines()).toEqual(["[LinkedIn Web] Home feed: already on Top", "[LinkedIn Web] Home feed: auto-paged 1 → 6 card(s)"]);
     expect(result!.pages).toEqual([]);
     expect(result!.late).toContain("FeedType_MAIN_FEED_RELEVANCE");
-    expect(platform.windows.getAllWindows().length).toBe(windows);
+    expect(suite.platform.windows.getAllWindows().length).toBe(windows);
   }, 40_000);
 
   it("two captures render Recent, then Top, each in a window of its own that is gone afterwards", async () => {
-    linkedin.route("/feed/", page(fakeFeedPage()));
+    suite.site.route("/feed/", page(fakeFeedPage()));
     const connector = newConnector();
     const render = vi.spyOn(connector, "renderHomeFeedOffscreen");
-    const windows = platform.windows.getAllWindows().length;
+    const windows = suite.platform.windows.getAllWindows().length;
 
     await connector.captureHomeFeed();
-    expect(platform.windows.getAllWindows().length).toBe(windows);
+    expect(suite.platform.windows.getAllWindows().length).toBe(windows);
     await connector.captureHomeFeed();
 
     expect(render.mock.calls.map((call) => call[0])).toEqual(["Recent", "Top"]);
@@ -123,6 +89,6 @@ describe.skipIf(noBrowser)("the off-screen home feed render in Chromium", () => 
       "[LinkedIn Web] Home feed: switched to Recent (6 card(s))",
       "[LinkedIn Web] Home feed: already on Top",
     ]);
-    expect(platform.windows.getAllWindows().length).toBe(windows);
+    expect(suite.platform.windows.getAllWindows().length).toBe(windows);
   }, 60_000);
 });

@@ -3,64 +3,33 @@
 // answers that leave LinkedIn's URL in place, copies between owners, and the rows rewritten to the cache.
 // Skipped, with its reason, without a browser.
 import { existsSync, readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { NormalizedMessage, NormalizedPost } from "../../src/connectors/types.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { getDatabase, getSqliteDatabase } from "../../src/db/index.js";
 import { linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia, strippedMediaKey } from "../../src/app/media/linkedin-media-cache.js";
 import { webCaptureStore } from "../../src/sync/web-capture-store.js";
-import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
 import { resolveCachedMediaPath, mediaCacheRootsFor } from "../../src/web/media-cache.js";
 import { LinkedInWebConnector } from "../../src/web/linkedin/connector.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
 import { stall } from "../support/fake-web.js";
-import { fakeLinkedInOrigin, type FakeLinkedInWeb } from "../support/fake-linkedin-web.js";
+import { fakeLinkedInOrigin } from "../support/fake-linkedin-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
+import { connectorBrowserSuite } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-let browser: BrowserOnFakeWeb;
-let platform: ChromiumPlatform;
-let linkedin: FakeLinkedInWeb;
 let counter = 0;
-const connectors: LinkedInWebConnector[] = [];
-const savedTimeout = LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS;
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  linkedin = fakeLinkedInOrigin();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-li-images-", hosts: linkedin.hosts, routes: linkedin.routes });
-  linkedin.attach(browser.web);
-  platform = browser.platform;
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  initializeDatabase(":memory:");
-  setWebCaptureServices({
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-li-images-",
+  site: fakeLinkedInOrigin,
+  services: () => ({
     captureStore: webCaptureStore,
     linkedinMediaCache: { strippedMediaKey, linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia },
-  });
-  linkedin.resetRoutes();
-});
-
-afterEach(() => {
-  for (const connector of connectors.splice(0)) connector.shutdownForQuit();
-  LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = savedTimeout;
-  resetWebCaptureServices();
-  vi.restoreAllMocks();
-  closeDatabase();
+  }),
+  timings: { target: LinkedInWebConnector, values: {} },
 });
 
 /** A signed-in account with a connector; its partition holds LinkedIn's session cookie and one of the image host. */
@@ -70,14 +39,14 @@ async function account(): Promise<{ accountId: string; connector: LinkedInWebCon
     .prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'linkedin', 'ada', 'web', 'active', 1)")
     .run(accountId);
   const expirationDate = Math.floor(Date.now() / 1000) + 86_400;
-  await platform.session
+  await suite.platform.session
     .fromPartition(`persist:linkedin-web-${accountId}`)
     .cookies.set({ url: "https://www.linkedin.com/", name: "li_at", value: `AQEDAimg${counter}`, domain: ".linkedin.com", secure: true, httpOnly: true, sameSite: "no_restriction", expirationDate });
-  await platform.session
+  await suite.platform.session
     .fromPartition(`persist:linkedin-web-${accountId}`)
     .cookies.set({ url: "https://media.licdn.com/", name: "lidc", value: `img${counter}`, domain: ".licdn.com", secure: true, sameSite: "no_restriction", expirationDate });
   const connector = new LinkedInWebConnector(accountId);
-  connectors.push(connector);
+  suite.track(connector);
   return { accountId, connector };
 }
 
@@ -94,14 +63,14 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
   it("downloads through the account's partition with its cookies, LinkedIn's Accept and the origin as Referer, and stores the file for its owner", async () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:1");
-    linkedin.picture("/dms/image/v2/C4D/photo.jpg", { bytes: JPEG, contentType: "image/jpeg" });
-    const url = linkedin.mediaUrl("/dms/image/v2/C4D/photo.jpg?e=1767225600&v=beta&t=abc");
-    const start = linkedin.mediaRequests().length;
+    suite.site.picture("/dms/image/v2/C4D/photo.jpg", { bytes: JPEG, contentType: "image/jpeg" });
+    const url = suite.site.mediaUrl("/dms/image/v2/C4D/photo.jpg?e=1767225600&v=beta&t=abc");
+    const start = suite.site.mediaRequests().length;
 
     const local = await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:1", url);
 
     expect(local).toBe(linkedinMediaProxyUrl(accountId, url));
-    const [request, ...more] = linkedin.mediaRequests().slice(start);
+    const [request, ...more] = suite.site.mediaRequests().slice(start);
     expect(more).toEqual([]);
     expect(request!.url).toBe(url);
     expect(request!.headers.cookie).toBe(`lidc=img${counter}`);
@@ -109,7 +78,7 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     expect(request!.headers.referer).toBe("https://www.linkedin.com/");
     const [row] = cachedRows();
     expect(row).toMatchObject({ url: "https://media.licdn.com/dms/image/v2/C4D/photo.jpg", post_id: `row-${accountId}-urn:li:activity:1`, mime_type: "image/jpeg" });
-    const file = resolveCachedMediaPath(row!.local_path, mediaCacheRootsFor(browser.userDataDir));
+    const file = resolveCachedMediaPath(row!.local_path, mediaCacheRootsFor(suite.browser.userDataDir));
     expect(file).toContain(`/media-cache/linkedin/${accountId}/`);
     expect(readFileSync(file!)).toEqual(JPEG);
   }, 30_000);
@@ -118,27 +87,27 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:1");
     storedPost(accountId, "urn:li:activity:2");
-    linkedin.picture("/dms/image/shared.png", { bytes: PNG, contentType: "image/png" });
-    await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:1", linkedin.mediaUrl("/dms/image/shared.png?t=first"));
-    const start = linkedin.mediaRequests().length;
+    suite.site.picture("/dms/image/shared.png", { bytes: PNG, contentType: "image/png" });
+    await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:1", suite.site.mediaUrl("/dms/image/shared.png?t=first"));
+    const start = suite.site.mediaRequests().length;
 
-    const local = await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:2", linkedin.mediaUrl("/dms/image/shared.png?t=second"));
-    await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:2", linkedin.mediaUrl("/dms/image/shared.png?t=third"));
+    const local = await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:2", suite.site.mediaUrl("/dms/image/shared.png?t=second"));
+    await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:2", suite.site.mediaUrl("/dms/image/shared.png?t=third"));
 
-    expect(local).toBe(linkedinMediaProxyUrl(accountId, linkedin.mediaUrl("/dms/image/shared.png")));
-    expect(linkedin.mediaRequests().slice(start)).toEqual([]);
+    expect(local).toBe(linkedinMediaProxyUrl(accountId, suite.site.mediaUrl("/dms/image/shared.png")));
+    expect(suite.site.mediaRequests().slice(start)).toEqual([]);
     const rows = cachedRows();
     expect(rows.map((row) => row.post_id)).toEqual([`row-${accountId}-urn:li:activity:1`, `row-${accountId}-urn:li:activity:2`]);
     expect(rows[1]!.mime_type).toBe("image/png");
     expect(rows[0]!.local_path).not.toBe(rows[1]!.local_path);
-    expect(readFileSync(resolveCachedMediaPath(rows[1]!.local_path, mediaCacheRootsFor(browser.userDataDir))!)).toEqual(PNG);
+    expect(readFileSync(resolveCachedMediaPath(rows[1]!.local_path, mediaCacheRootsFor(suite.browser.userDataDir))!)).toEqual(PNG);
   }, 30_000);
 
   it.each<[string, (url: string) => void, string, (key: string) => string]>([
     ["a 404 logs its status", () => {}, "/dms/image/missing.jpg", (key) => `[LinkedIn Web] image fetch 404 for ${key}`],
     [
       "a picture that never comes is aborted at the limit",
-      (path) => linkedin.picture(path, stall()),
+      (path) => suite.site.picture(path, stall()),
       "/dms/image/slow.jpg",
       (key) => `[LinkedIn Web] image cache skipped for ${key}: linkedin image fetch timed out after 400ms`,
     ],
@@ -146,7 +115,7 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     LinkedInWebConnector.LINKEDIN_IMAGE_FETCH_TIMEOUT_MS = 400;
     const { accountId, connector } = await account();
     arrange(path);
-    const url = linkedin.mediaUrl(`${path}?t=x`);
+    const url = suite.site.mediaUrl(`${path}?t=x`);
     storedPost(accountId, "urn:li:activity:3");
     const record = { platformId: "urn:li:activity:3", accountId, media: [{ type: "image", url }] } as NormalizedPost;
     const started = Date.now();
@@ -156,41 +125,41 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(record.media[0]!.url).toBe(url);
     expect(getSqliteDatabase().prepare("SELECT media_json FROM posts WHERE platform_id = ?").get("urn:li:activity:3")).toEqual({ media_json: "[]" });
-    expect(logs()).toContain(line(linkedin.mediaUrl(path)));
+    expect(logs()).toContain(line(suite.site.mediaUrl(path)));
     expect(cachedRows()).toEqual([]);
   }, 30_000);
 
   it("leaves another host's URL alone and fetches nothing while a re-authentication probe runs", async () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:4");
-    linkedin.picture("/dms/image/probe.jpg", { bytes: JPEG, contentType: "image/jpeg" });
-    const start = linkedin.mediaRequests().length;
+    suite.site.picture("/dms/image/probe.jpg", { bytes: JPEG, contentType: "image/jpeg" });
+    const start = suite.site.mediaRequests().length;
 
     expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:4", "https://static.licdn.com/aero/logo.png")).toBeUndefined();
     expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:4", "http://media.licdn.com/dms/image/probe.jpg")).toBeUndefined();
     connector.setReauthIdentityProbe(true);
-    expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:4", linkedin.mediaUrl("/dms/image/probe.jpg"))).toBeUndefined();
+    expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:4", suite.site.mediaUrl("/dms/image/probe.jpg"))).toBeUndefined();
 
-    expect(linkedin.mediaRequests().slice(start)).toEqual([]);
+    expect(suite.site.mediaRequests().slice(start)).toEqual([]);
     expect(cachedRows()).toEqual([]);
   }, 30_000);
 
   it("a session that expires while the picture downloads stores nothing and answers nothing", async () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:7");
-    linkedin.picture("/dms/image/late.jpg", () => {
+    suite.site.picture("/dms/image/late.jpg", () => {
       connector.sessionExpired = true;
       return { status: 200, headers: { "content-type": "image/jpeg" }, body: JPEG };
     });
-    expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:7", linkedin.mediaUrl("/dms/image/late.jpg"))).toBeUndefined();
+    expect(await connector.cacheLinkedinImage(getDatabase(), "post", "urn:li:activity:7", suite.site.mediaUrl("/dms/image/late.jpg"))).toBeUndefined();
     expect(cachedRows()).toEqual([]);
   }, 30_000);
 
   it("rewrites a post's images, link-card thumbnail and quoted images, writing only those columns; and a message's images", async () => {
     const { accountId, connector } = await account();
     storedPost(accountId, "urn:li:activity:5");
-    for (const name of ["a", "thumb", "quoted"]) linkedin.picture(`/dms/image/${name}.jpg`, { bytes: JPEG, contentType: "image/jpeg" });
-    const url = (name: string) => linkedin.mediaUrl(`/dms/image/${name}.jpg?t=1`);
+    for (const name of ["a", "thumb", "quoted"]) suite.site.picture(`/dms/image/${name}.jpg`, { bytes: JPEG, contentType: "image/jpeg" });
+    const url = (name: string) => suite.site.mediaUrl(`/dms/image/${name}.jpg?t=1`);
     const cached = (name: string) => linkedinMediaProxyUrl(accountId, url(name));
     const video = { type: "video" as const, url: "https://dms.licdn.com/playlist/v.mp4" };
     const record = {
@@ -219,6 +188,6 @@ describe.skipIf(noBrowser)("LinkedIn image cache in Chromium", () => {
     expect(message.media[0]!.url).toBe(cached("a"));
     expect(JSON.parse((getSqliteDatabase().prepare("SELECT media_json FROM messages WHERE id = 'm1'").get() as { media_json: string }).media_json)).toEqual([{ type: "image", url: cached("a") }]);
     expect(cachedRows().filter((r) => r.message_id === "m1")).toHaveLength(1);
-    expect(existsSync(resolveCachedMediaPath(cachedRows().at(-1)!.local_path, mediaCacheRootsFor(browser.userDataDir))!)).toBe(true);
+    expect(existsSync(resolveCachedMediaPath(cachedRows().at(-1)!.local_path, mediaCacheRootsFor(suite.browser.userDataDir))!)).toBe(true);
   }, 30_000);
 });

@@ -2,74 +2,53 @@
 // chat page loads the app's script, the scan finds the lookup's query id in it, and the lookup runs in
 // that page with its cookies and its "ct0", as X's own app asks. Skipped, with its reason, on a machine
 // without the browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform } from "../../src/platform/index.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InterceptedPayload } from "../../src/web/cdp-interceptor.js";
-import { watchedRevivalPartitions } from "../../src/web/session-checks.js";
 import { XWebConnector } from "../../src/web/x/connector.js";
 import { X_WEB_BEARER_TOKEN_ENV } from "../../src/web/x/tweet-lookup.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
-import { FAKE_X_MAIN_SCRIPT_PATH, FAKE_X_SCRIPT_HOST, FAKE_X_TWEET_LOOKUP_PATH, FAKE_X_TWEET_LOOKUP_QUERY_ID, fakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
+import { FAKE_X_MAIN_SCRIPT_PATH, FAKE_X_SCRIPT_HOST, FAKE_X_TWEET_LOOKUP_PATH, FAKE_X_TWEET_LOOKUP_QUERY_ID, fakeXWeb } from "../support/fake-x-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 import { xTweet, xUser } from "../support/x-web-fixtures.js";
+import { connectorBrowserSuite, storeWebAccount } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
-let platform: ChromiumPlatform;
-let browser: BrowserOnFakeWeb;
-let web: FakeXWeb;
-const made: XWebConnector[] = [];
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  web = fakeXWeb();
-  web.tweetLookupResults.set("2001", xTweet({ id: "2001", author: xUser({ id: "1600", handle: "bob", name: "Bob" }), text: "still here" }));
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-lookup-", hosts: web.hosts, routes: web.routes });
-  ({ platform } = browser);
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
+const suite = connectorBrowserSuite({
+  skip: noBrowser,
+  profilePrefix: "vaxel-x-lookup-",
+  site: () => {
+    const web = fakeXWeb();
+    web.tweetLookupResults.set("2001", xTweet({ id: "2001", author: xUser({ id: "1600", handle: "bob", name: "Bob" }), text: "still here" }));
+    return web;
+  },
+  services: null,
 });
 
 beforeEach(() => {
-  if (noBrowser) return;
-  initializeDatabase(":memory:");
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.stubEnv(X_WEB_BEARER_TOKEN_ENV, "browser-test-token");
+  if (!noBrowser) vi.stubEnv(X_WEB_BEARER_TOKEN_ENV, "browser-test-token");
 });
 
 afterEach(() => {
-  if (noBrowser) return;
-  for (const connector of made.splice(0)) connector.shutdownForQuit();
-  watchedRevivalPartitions.clear();
-  closeDatabase();
   vi.unstubAllEnvs();
-  vi.restoreAllMocks();
 });
 
 /** A stored, signed-in X web account whose connector keeps what its windows capture to itself. */
 async function signedInConnector(n: number): Promise<{ connector: XWebConnector; partition: string }> {
   const id = `x-web-1700000000000-lkp${n}`;
-  getSqliteDatabase().prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'x', 'alice', 'web', 'active', 1)").run(id);
+  storeWebAccount(id, "x", "alice");
   const connector = new XWebConnector(id);
-  made.push(connector);
+  suite.track(connector);
   const captured: InterceptedPayload[] = [];
   const build = connector.buildInterceptorOptions.bind(connector);
   vi.spyOn(connector, "buildInterceptorOptions").mockImplementation((page) => ({ ...build(page), onPayload: (payload) => void captured.push(payload) }));
   const partition = `persist:x-web-${id}`;
-  const cookies = platform.session.fromPartition(partition).cookies;
+  const cookies = suite.platform.session.fromPartition(partition).cookies;
   await cookies.set({ url: "https://x.com/", name: "auth_token", value: `live-lookup-${n}`, domain: ".x.com", secure: true, httpOnly: true });
   await cookies.set({ url: "https://x.com/", name: "ct0", value: `csrf-lookup-${n}`, domain: ".x.com", secure: true });
   return { connector, partition };
 }
 
-const lookupRequests = () => browser.web.requestsTo("x.com", FAKE_X_TWEET_LOOKUP_PATH);
+const lookupRequests = () => suite.browser.web.requestsTo("x.com", FAKE_X_TWEET_LOOKUP_PATH);
 
 describe.skipIf(noBrowser)("the X tweet lookup in Chromium", () => {
   it("runs in the listener page with its ct0 and the discovered query id, answering exists and deleted", async () => {
@@ -82,7 +61,7 @@ describe.skipIf(noBrowser)("the X tweet lookup in Chromium", () => {
     expect(await connector.probeReplyTargetExists("2002")).toBe("deleted");
 
     expect(connector.discoveredTweetLookupQueryId).toBe(FAKE_X_TWEET_LOOKUP_QUERY_ID);
-    expect(browser.web.requestsTo(FAKE_X_SCRIPT_HOST, FAKE_X_MAIN_SCRIPT_PATH).length).toBeGreaterThan(0);
+    expect(suite.browser.web.requestsTo(FAKE_X_SCRIPT_HOST, FAKE_X_MAIN_SCRIPT_PATH).length).toBeGreaterThan(0);
     const requests = lookupRequests().slice(before);
     expect(requests.map((r) => JSON.parse(new URL(r.url).searchParams.get("variables")!) as unknown)).toEqual([
       { tweetId: "2001", withCommunity: false, includePromotedContent: false, withVoice: false },

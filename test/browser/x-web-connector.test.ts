@@ -1,68 +1,35 @@
 // The X web connector in Chromium on X's own origin (the fake X web app on the fake-web kit) with the real
 // database: a resume that captures, opens the chat listener and backfills, a resume sent to the login flow,
 // and a visit whose session X no longer takes. Skipped, with its reason, on a machine without the browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectXWeb } from "../../src/accounts/web-accounts.js";
 import { getMainWindow, setMainWindow } from "../../src/bridge/main-window-ref.js";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
-import { setPlatform, type BrowserWindow } from "../../src/platform/index.js";
+import { getSqliteDatabase } from "../../src/db/index.js";
+import { type BrowserWindow } from "../../src/platform/index.js";
 import { webCaptureStore } from "../../src/sync/web-capture-store.js";
 import { resetWebCaptureServices, setWebCaptureServices } from "../../src/web/capture-services.js";
 import { getLiveWebConnector, liveWebConnectorEntries, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
 import type { InterceptedPayload } from "../../src/web/cdp-interceptor.js";
-import { watchedRevivalPartitions } from "../../src/web/session-checks.js";
 import { WebviewAuth } from "../../src/web/webview-auth.js";
 import { XWebConnector } from "../../src/web/x/connector.js";
-import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
-import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, fakeXWeb, type FakeXWeb } from "../support/fake-x-web.js";
+import { FAKE_X_DM_INBOX_PATH, FAKE_X_HOME_TIMELINE_PATH, FAKE_X_NOTIFICATIONS_PATH, fakeXWeb } from "../support/fake-x-web.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
 import { until } from "../support/until.js";
 import { xAddEntries, xHomeTimelineBody, xTweet, xTweetEntry, xUser } from "../support/x-web-fixtures.js";
+import { connectorBrowserSuite, storeWebAccount } from "../support/connector-browser-suite.js";
 
 const noBrowser = skipWithout("browser", browserMissing());
 
-let platform: ChromiumPlatform;
-let browser: BrowserOnFakeWeb;
-let web: FakeXWeb;
-const made: XWebConnector[] = [];
 let accountSeq = 0;
-
-beforeAll(async () => {
-  if (noBrowser) return;
-  web = fakeXWeb();
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-x-connector-", hosts: web.hosts, routes: web.routes });
-  ({ platform } = browser);
-  setPlatform(platform);
-}, 60_000);
-
-afterAll(async () => {
-  if (noBrowser) return;
-  setPlatform(null);
-  await browser?.close();
-});
-
-beforeEach(() => {
-  if (noBrowser) return;
-  initializeDatabase(":memory:");
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  if (noBrowser) return;
-  for (const connector of made.splice(0)) connector.shutdownForQuit();
-  watchedRevivalPartitions.clear();
-  closeDatabase();
-  vi.restoreAllMocks();
-});
+const suite = connectorBrowserSuite({ skip: noBrowser, profilePrefix: "vaxel-x-connector-", site: () => fakeXWeb(), services: null });
 
 /** A stored X web account with its own partition, and its connector recording what its windows capture. */
 function account(): { connector: XWebConnector; captured: InterceptedPayload[]; id: string } {
   accountSeq += 1;
   const id = `x-web-1700000000000-brw${accountSeq}`;
-  getSqliteDatabase().prepare("INSERT INTO accounts (id, platform, handle, connector_type, state, created_at) VALUES (?, 'x', 'alice', 'web', 'active', 1)").run(id);
+  storeWebAccount(id, "x", "alice");
   const connector = new XWebConnector(id);
-  made.push(connector);
+  suite.track(connector);
   const captured: InterceptedPayload[] = [];
   const build = connector.buildInterceptorOptions.bind(connector);
   vi.spyOn(connector, "buildInterceptorOptions").mockImplementation((page) => ({ ...build(page), onPayload: (payload) => void captured.push(payload) }));
@@ -70,7 +37,7 @@ function account(): { connector: XWebConnector; captured: InterceptedPayload[]; 
 }
 
 async function signedIn(id: string, token: string): Promise<void> {
-  await platform.session.fromPartition(`persist:x-web-${id}`).cookies.set({ url: "https://x.com/", name: "auth_token", value: token, domain: ".x.com", secure: true, httpOnly: true });
+  await suite.platform.session.fromPartition(`persist:x-web-${id}`).cookies.set({ url: "https://x.com/", name: "auth_token", value: token, domain: ".x.com", secure: true, httpOnly: true });
 }
 
 const needsReauth = (id: string) => (getSqliteDatabase().prepare("SELECT needs_reauth FROM accounts WHERE id = ?").get(id) as { needs_reauth: number }).needs_reauth;
@@ -80,19 +47,19 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
   it("a resume with a session captures on the tabber, opens the chat listener with its socket, backfills in order and parks", async () => {
     const { connector, captured, id } = account();
     await signedIn(id, "live-1");
-    const before = web.pageVisits(browser.web).length;
-    const socketsBefore = web.chatSockets.length;
+    const before = suite.site.pageVisits(suite.browser.web).length;
+    const socketsBefore = suite.site.chatSockets.length;
 
     await connector.resume(new AbortController().signal);
 
     // The listener's page loads beside the tabber's visits, so it is looked for on its own; a slow machine may
     // already see the direct-message fetch a chat signal schedules after them.
-    const visits = web.pageVisits(browser.web).slice(before);
+    const visits = suite.site.pageVisits(suite.browser.web).slice(before);
     expect(visits.filter((p) => p !== "/i/chat").slice(0, 5)).toEqual(["/home", "/messages", "/messages", "/home", "/notifications"]);
-    await until(() => web.pageVisits(browser.web).slice(before).includes("/i/chat"), 10_000);
+    await until(() => suite.site.pageVisits(suite.browser.web).slice(before).includes("/i/chat"), 10_000);
     expect(connector.auth?.getWebContents().getURL()).toBe("https://x.com/notifications");
     expect(connector.listenerAuth?.getWebContents().getURL()).toBe("https://x.com/i/chat");
-    expect(web.chatSockets.length).toBe(socketsBefore + 1);
+    expect(suite.site.chatSockets.length).toBe(socketsBefore + 1);
     expect(capturedPaths(captured)).toEqual(expect.arrayContaining([FAKE_X_HOME_TIMELINE_PATH, FAKE_X_DM_INBOX_PATH, FAKE_X_NOTIFICATIONS_PATH]));
     expect(connector.auth?.modalWindow?.getPosition()).toEqual([-32000, -32000]);
     expect(connector.isSessionExpired()).toBe(false);
@@ -101,7 +68,7 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
   it("a resume sent to the login flow marks the session expired and opens no listener", async () => {
     const { connector, id } = account();
     await signedIn(id, "revoked-1");
-    web.revokedTokens.add("revoked-1");
+    suite.site.revokedTokens.add("revoked-1");
     await connector.resume(new AbortController().signal);
     expect(connector.isSessionExpired()).toBe(true);
     expect(needsReauth(id)).toBe(1);
@@ -115,7 +82,7 @@ describe.skipIf(noBrowser)("the X web connector in Chromium", () => {
     await connector.resume(new AbortController().signal);
     expect(connector.isSessionExpired()).toBe(false);
 
-    web.revokedTokens.add("live-2");
+    suite.site.revokedTokens.add("live-2");
     await connector.visitPage("https://x.com/notifications", 0);
     expect(connector.isSessionExpired()).toBe(true);
     expect(needsReauth(id)).toBe(1);
@@ -160,7 +127,7 @@ describe.skipIf(noBrowser)("the home timeline preference in X's page storage", (
   async function onHome(entries: Array<[string, unknown]> | null, twid?: string) {
     const { connector, id } = account();
     await signedIn(id, `pref-${id}`);
-    if (twid) await platform.session.fromPartition(`persist:x-web-${id}`).cookies.set({ url: "https://x.com/", name: "twid", value: twid, domain: ".x.com", secure: true });
+    if (twid) await suite.platform.session.fromPartition(`persist:x-web-${id}`).cookies.set({ url: "https://x.com/", name: "twid", value: twid, domain: ".x.com", secure: true });
     const auth = new WebviewAuth();
     connector.auth = auth;
     await auth.openBackground({ partition: `persist:x-web-${id}`, url: "https://x.com/home" });
@@ -215,7 +182,7 @@ describe.skipIf(noBrowser)("the home timeline preference in X's page storage", (
 describe.skipIf(noBrowser)("signing in to X in Chromium", () => {
   beforeEach(() => {
     setWebCaptureServices({ captureStore: webCaptureStore });
-    setMainWindow(platform.windows.create({ show: true, width: 1000, height: 800 }));
+    setMainWindow(suite.platform.windows.create({ show: true, width: 1000, height: 800 }));
   });
   afterEach(() => {
     for (const [id] of liveWebConnectorEntries()) {
@@ -231,7 +198,7 @@ describe.skipIf(noBrowser)("signing in to X in Chromium", () => {
   async function signInAsUser(): Promise<void> {
     let window: BrowserWindow | undefined;
     await until(() => {
-      window = platform.windows.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().startsWith("https://x.com/") && !w.webContents.isLoading());
+      window = suite.platform.windows.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().startsWith("https://x.com/") && !w.webContents.isLoading());
       return window !== undefined;
     }, 20_000);
     await window!.webContents.executeJavaScript(`location.href = "/i/flow/login"; true`, true);
@@ -253,8 +220,8 @@ describe.skipIf(noBrowser)("signing in to X in Chromium", () => {
   }, 90_000);
 
   it("connecting stores the account with current_user's identity; home lands as posts and raw payloads; chat frames are kept and a closed socket reloads /i/chat after 5 s", async () => {
-    web.dmInboxBody = JSON.stringify({ inbox_initial_state: { current_user: { id_str: "1500", screen_name: "alice", name: "Alice" }, conversations: {}, entries: [], users: {} } });
-    web.homeTimelineBody = xHomeTimelineBody([
+    suite.site.dmInboxBody = JSON.stringify({ inbox_initial_state: { current_user: { id_str: "1500", screen_name: "alice", name: "Alice" }, conversations: {}, entries: [], users: {} } });
+    suite.site.homeTimelineBody = xHomeTimelineBody([
       xAddEntries([xTweetEntry("tweet-1", xTweet({ id: "9001", author: xUser({ id: "2000", handle: "bob", name: "Bob" }), text: "from the fake home timeline" }))]),
     ]);
     const connecting = connectXWeb();
@@ -269,17 +236,17 @@ describe.skipIf(noBrowser)("signing in to X in Chromium", () => {
     expect(raw().some((r) => (r.url ?? "").includes("HomeLatestTimeline"))).toBe(true);
 
     const connector = getLiveWebConnector(id) as XWebConnector;
-    await until(() => web.chatSockets.length > 0, 15_000);
-    const socket = web.chatSockets[web.chatSockets.length - 1]!;
+    await until(() => suite.site.chatSockets.length > 0, 15_000);
+    const socket = suite.site.chatSockets[suite.site.chatSockets.length - 1]!;
     const rawBefore = raw().length;
     socket.send(JSON.stringify({ event: "dm_activity", conversation_id: "1500-2000", padding: "x".repeat(40) }));
     await until(() => raw().length > rawBefore, 10_000);
 
-    const visitsBefore = web.pageVisits(browser.web).filter((p) => p === "/i/chat").length;
+    const visitsBefore = suite.site.pageVisits(suite.browser.web).filter((p) => p === "/i/chat").length;
     socket.close();
     await until(() => connector.wsReconnectTimer !== undefined, 10_000);
     const closedAt = Date.now();
-    await until(() => web.pageVisits(browser.web).filter((p) => p === "/i/chat").length > visitsBefore, 15_000);
+    await until(() => suite.site.pageVisits(suite.browser.web).filter((p) => p === "/i/chat").length > visitsBefore, 15_000);
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(4000);
   }, 120_000);
 });
