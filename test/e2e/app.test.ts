@@ -55,25 +55,31 @@ afterAll(() => {
   if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
 });
 
-it("starts the built app on the demo data, shows its window, refuses a second copy and quits with the database closed", async () => {
-  // A retry starts on a data folder of its own: the demo data is seeded only into an empty one.
+/** Starts the built app on a data folder of its own (a retry too: the demo data is seeded only into an empty one). */
+async function startOnFreshData(): Promise<{ child: ChildProcess; output: string[] }> {
   if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
   configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-e2e-"));
   const output: string[] = [];
-  app = spawn(process.execPath, [entry], { cwd: root, env: appEnv(), stdio: ["ignore", "pipe", "pipe"] });
-  app.stdout!.setEncoding("utf8");
-  app.stderr!.setEncoding("utf8");
-  app.stdout!.on("data", (chunk: string) => output.push(chunk));
-  app.stderr!.on("data", (chunk: string) => output.push(chunk));
-  await waitForLine(app, output, WINDOW_LOADED, 60_000);
+  const child = spawn(process.execPath, [entry], { cwd: root, env: appEnv(), stdio: ["ignore", "pipe", "pipe"] });
+  app = child;
+  child.stdout!.setEncoding("utf8");
+  child.stderr!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => output.push(chunk));
+  child.stderr!.on("data", (chunk: string) => output.push(chunk));
+  await waitForLine(child, output, WINDOW_LOADED, 60_000);
+  return { child, output };
+}
+
+it("starts the built app on the demo data, shows its window, refuses a second copy and quits with the database closed", async () => {
+  const { child, output } = await startOnFreshData();
   // The page may load while start-up still seeds: its requests wait for the handlers, which come after the seed.
-  await waitForLine(app, output, "[Main] Test mode: seeded 2 mock accounts", 60_000);
+  await waitForLine(child, output, "[Main] Test mode: seeded 2 mock accounts", 60_000);
 
   const second = await run(process.execPath, [entry], { cwd: root, env: appEnv(), timeout: 20_000 });
   expect(second.stdout).toContain("[Main] Vaxel is already running; its window was brought to the front");
 
-  const exited = new Promise<number | null>((resolve) => app!.once("exit", (code) => resolve(code)));
-  app.kill("SIGTERM");
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  child.kill("SIGTERM");
   expect(await exited).toBe(0);
 
   const userData = path.join(configHome, "Vaxel");
@@ -98,18 +104,10 @@ it("starts the built app on the demo data, shows its window, refuses a second co
 }, 120_000);
 
 it("a termination request as soon as the window has loaded leaves the database closed, though start-up is still under way", async () => {
-  if (configHome) fs.rmSync(configHome, { recursive: true, force: true });
-  configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-e2e-"));
-  const output: string[] = [];
-  app = spawn(process.execPath, [entry], { cwd: root, env: appEnv(), stdio: ["ignore", "pipe", "pipe"] });
-  app.stdout!.setEncoding("utf8");
-  app.stderr!.setEncoding("utf8");
-  app.stdout!.on("data", (chunk: string) => output.push(chunk));
-  app.stderr!.on("data", (chunk: string) => output.push(chunk));
-  await waitForLine(app, output, WINDOW_LOADED, 60_000);
+  const { child } = await startOnFreshData();
   // The services that wait for the first paint start after this quit: none may open the database again.
-  const exited = new Promise<number | null>((resolve) => app!.once("exit", (code) => resolve(code)));
-  app.kill("SIGTERM");
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  child.kill("SIGTERM");
   expect(await exited).toBe(0);
 
   const dbFile = path.join(configHome, "Vaxel", "vaxel.db");
