@@ -1,16 +1,17 @@
 // The Substack connector end to end in Chromium on the fake Substack web app: a stored account resumed on
 // its partition captures its feed, posts inbox, activity, own replies and likes and direct-message inbox
 // into rows (the threads read through the session), while the chat page's own seen beacons never reach
-// Substack; then a heart, a direct message with one image and a read mark go out through the app's services.
+// Substack; then a heart, a direct message with one image and a read mark go out as the page asks for them.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accounts, closeDatabase, getDatabase, initializeDatabase, setUserDataDir } from "../../src/db/index.js";
 import { setMediaDirectory } from "../../src/connectors/media-fetch.js";
-import { markRead, sendToConversation } from "../../src/inbox/direct-messages.js";
+import { registerDMHandlers } from "../../src/ipc/dm-handlers.js";
+import { registerPostActionHandlers } from "../../src/ipc/post-action-handlers.js";
 import { setPlatform } from "../../src/platform/index.js";
-import { likePost } from "../../src/posting/post-actions.js";
+import type { BrowserWindow } from "../../src/platform/types.js";
 import { mediaDirectory } from "../../src/queue/outbound-media.js";
 import { SUBSTACK_STORAGE_RULES } from "../../src/sync/substack-storage-rules.js";
 import { registerLiveWebConnector, unregisterLiveWebConnector } from "../../src/web/live-connectors.js";
@@ -45,6 +46,7 @@ let browser: BrowserOnFakeWeb;
 let web: FakeWeb;
 let userData: string;
 let connector: SubstackWebConnector;
+let page: BrowserWindow;
 const dwell = SubstackWebConnector.DWELL_MS;
 
 const rows = (table: string) => getDatabase().$client.prepare(`SELECT * FROM ${table} WHERE account_id = ? ORDER BY rowid`).all(ACCOUNT) as Array<Record<string, unknown>>;
@@ -57,7 +59,7 @@ beforeAll(async () => {
   setUserDataDir(userData);
   initializeDatabase(":memory:");
   setSubstackStorageRules(SUBSTACK_STORAGE_RULES);
-  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-substack-capture-", headless: true, hosts: SUBSTACK_HOSTS, routes: fakeSubstackRoutes(state) });
+  browser = await startBrowserOnFakeWeb({ profilePrefix: "vaxel-substack-capture-", headless: true, hosts: SUBSTACK_HOSTS, routes: fakeSubstackRoutes(state), exposeChannelForTests: "__vaxelTestChannel" });
   web = browser.web;
   setPlatform(browser.platform);
   setMediaDirectory(mediaDirectory());
@@ -67,7 +69,22 @@ beforeAll(async () => {
   (SubstackWebConnector as { DWELL_MS: number }).DWELL_MS = 1000;
   connector = new SubstackWebConnector(ACCOUNT);
   registerLiveWebConnector(ACCOUNT, connector);
+  registerPostActionHandlers();
+  registerDMHandlers();
+  page = browser.platform.windows.create({ show: false, webPreferences: { bridge: true } });
+  await page.loadURL(browser.platform.control.appPageUrl);
 }, 60_000);
+
+/** A request as the page makes it; `args` is page script, so files can travel as bytes. */
+async function askAsPage(channel: string, args: string): Promise<unknown> {
+  const outcome = (await page.webContents.executeJavaScript(`(async () => {
+    const toBytes = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    try { return { ok: true, value: await globalThis.__vaxelTestChannel.invoke(${JSON.stringify(channel)}, ...${args}) }; }
+    catch (e) { return { ok: false, message: String(e && e.message) }; }
+  })()`)) as { ok: boolean; value?: unknown; message?: string };
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}
 
 afterAll(async () => {
   if (noBrowser) return;
@@ -100,10 +117,12 @@ describe.skipIf(noBrowser)("the Substack connector in Chromium", () => {
 
   it("sends a heart, a direct message with one image and one read mark through the session", async () => {
     const post = rows("posts").find((row) => row.platform_id === "c-1")!;
-    expect(await likePost(String(post.id))).toMatchObject({ success: true, likeUri: "c-1" });
+    expect(await askAsPage("posts:like", JSON.stringify([String(post.id)]))).toMatchObject({ success: true, likeUri: "c-1" });
     expect(apiCalls("/api/v1/comment/1/reaction", "POST")).toHaveLength(1);
 
-    const sent = await sendToConversation({ conversationId: `dm-${THREAD}`, platform: "substack", content: "hello", media: [{ name: "dot.png", type: "image/png", data: PNG }] });
+    const request = { conversationId: `dm-${THREAD}`, platform: "substack", content: "hello" };
+    const sent = await askAsPage("dms:sendToConversation",
+      `[{ ...${JSON.stringify(request)}, media: [{ name: "dot.png", type: "image/png", data: toBytes(${JSON.stringify(PNG.toString("base64"))}) }] }]`);
     const upload = apiCalls("/api/v1/image", "POST");
     expect(upload).toHaveLength(1);
     expect(JSON.parse(upload[0]!.body).image).toBe(`data:image/png;base64,${PNG.toString("base64")}`);
@@ -113,7 +132,7 @@ describe.skipIf(noBrowser)("the Substack connector in Chromium", () => {
     expect(sent).not.toHaveProperty("deliveryUnconfirmed");
     expect(rows("messages").some((row) => row.is_from_me === 1 && row.content === "hello" && row.conversation_id === `dm-${THREAD}`)).toBe(true);
 
-    await markRead(`dm-${THREAD}`, ACCOUNT);
+    await askAsPage("dms:markConversationRead", JSON.stringify([`dm-${THREAD}`, ACCOUNT]));
     expect(apiCalls(`/api/v1/messages/dm/${THREAD}/seen`, "POST")).toHaveLength(1);
   }, 30_000);
 });
