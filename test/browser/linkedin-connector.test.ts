@@ -364,6 +364,8 @@ describe.skipIf(noBrowser)("LinkedInWebConnector in Chromium", () => {
     async function storedAda(cookies: { jsession: boolean }): Promise<string> {
       const accountId = newAccount();
       getSqliteDatabase().prepare("UPDATE accounts SET handle = 'ada', platform_user_id = ? WHERE id = ?").run(ADA.profileUrn, accountId);
+      // The live connector the re-authentication makes renders no home feed either (it waits out its limits on this page).
+      vi.spyOn(LinkedInWebConnector.prototype, "renderHomeFeedOffscreen").mockResolvedValue(undefined);
       vi.spyOn(WebviewAuth.prototype, "authenticate").mockImplementation(async function (this: WebviewAuth, options) {
         await signInCookies(accountId);
         if (!cookies.jsession) await suite.platform.session.fromPartition(options.partition).cookies.remove("https://www.linkedin.com/", "JSESSIONID");

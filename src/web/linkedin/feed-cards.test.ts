@@ -205,6 +205,7 @@ describe("resolveCardAuthor", () => {
       handle: "bigco", fromLink: true, fromCompany: true, profileUrl: "https://www.linkedin.com/company/bigco/",
     }],
     ["an unrelated organisation", ["https://www.linkedin.com/company/other/"], "Ada Lovelace", { handle: "ada-lovelace", fromLink: false }],
+    ["an organisation whose slug begins with a dash matches no unrelated name", ["https://www.linkedin.com/company/-other/"], "Ada Lovelace", { handle: "ada-lovelace", fromLink: false }],
     ["a name without Latin letters", [], " 山田太郎 ", { handle: "山田太郎", fromLink: false }],
     ["no name at all", [], "  ", { handle: "unknown", fromLink: false }],
   ])("%s", (_name, urls, displayName, author) => {
