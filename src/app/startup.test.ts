@@ -31,7 +31,6 @@ const CORE_LOADS = [
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
-  "installCertificateDistrust",
   "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
   "load:ipc",
   "load:db",
@@ -40,6 +39,8 @@ const READY_UP_TO_HANDLERS = [
   "buildApplicationMenu",
   "installContextMenuOnNewWebContents",
   "createMainWindow",
+  // While the page loads, and before its requests, the first that can reach the network, are answered.
+  "installCertificateDistrust",
 ];
 
 describe("start-up order", () => {
@@ -365,11 +366,12 @@ describe("module failures", () => {
     const seen: unknown[] = [];
     const h = setup({
       modules: { db: { initializeDatabase: () => { throw failure; } } },
-      services: { handleDatabaseInitializationFailure: async (error) => void seen.push(error) },
+      services: { handleDatabaseInitializationFailure: async (error) => void (seen.push(error), h.calls.push("failure route")) },
     });
     await h.start();
     expect(seen).toEqual([failure]);
-    expect(h.calls.at(-1)).toBe("load:db");
+    // The failure's dialog may look for an update: the distrust is in place first.
+    expect(h.calls.slice(-3)).toEqual(["load:db", "installCertificateDistrust", "failure route"]);
     expect(h.calls).not.toContain("createMainWindow");
     expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.platform.windows.getAllWindows()).toHaveLength(0);
