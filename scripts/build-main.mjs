@@ -1,5 +1,5 @@
 // Bundles the main process into dist/. Node loads a few dozen files instead of some 550 modules (the app's and
-// drizzle-orm's), which is most of what start-up spent before the window could be served.
+// drizzle-orm's and zod's), which is most of what start-up spent before the window could be served.
 // Every module that start-up or another module imports by a computed path stays a file of its own at the
 // place it had: dist/<room>/<name>.js. The shared code goes into chunks in dist/app/, one folder below dist/
 // like every room, so paths a module makes from its own address (../page/, ../../dist/bridge/) still hold.
@@ -9,8 +9,11 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
-/** Packages built into the bundle: plain ES modules of many files that only the app uses. */
-export const BUNDLED_PACKAGES = ["drizzle-orm"];
+/**
+ * Packages built into the bundle: plain ES modules of many files. The MCP kit keeps its own copy of zod; zod's
+ * schemas are read by their fields and its registry lives on globalThis, so the two copies work together.
+ */
+export const BUNDLED_PACKAGES = ["drizzle-orm", "zod"];
 
 /** Entries besides the modules start-up finds by path: the program, the forked model host and telemetry (loaded by a computed path). */
 const FIXED_ENTRIES = ["src/app/main.ts", "src/ai/llama-host.ts", "src/telemetry/telemetry.ts"];

@@ -46,7 +46,7 @@ describe("the main process bundle", () => {
     for (const chunk of chunks) expect(path.dirname(chunk)).toBe("app");
     const text = files.map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
     expect(text).toMatch(/from "better-sqlite3"/);
-    expect(text).toMatch(/from "zod"/);
-    expect(text).not.toMatch(/from "drizzle-orm/);
+    expect(text).toMatch(/from "undici"/);
+    expect(text).not.toMatch(/from "(drizzle-orm|zod)/);
   });
 });
