@@ -38,6 +38,7 @@ const READY_UP_TO_HANDLERS = [
   "onDatabaseOpened",
   "buildApplicationMenu",
   "installContextMenuOnNewWebContents",
+  "awaitDesktopTheme",
   "createMainWindow",
   // While the page loads, and before its requests, the first that can reach the network, are answered.
   "installCertificateDistrust",
@@ -109,6 +110,18 @@ describe("start-up order", () => {
     queueStart.resolve();
     await h.main.whenStarted();
     expect(h.calls).toContain("listActiveAccountIds");
+  });
+
+  it("creates the window once the desktop's theme is read, and opens it without it when the read fails", async () => {
+    const theme = deferred();
+    const h = setup({ services: { awaitDesktopTheme: () => (h.calls.push("awaitDesktopTheme"), theme.promise) } });
+    h.begin();
+    await h.settle();
+    expect(h.calls).toContain("awaitDesktopTheme");
+    expect(h.calls).not.toContain("createMainWindow");
+    theme.reject(new Error("no desktop"));
+    await h.settle();
+    expect(h.calls).toContain("createMainWindow");
   });
 
   it("holds the page's requests until every handler is registered, and then answers them", async () => {

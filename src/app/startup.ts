@@ -168,6 +168,8 @@ export interface StartupServices {
   installHomeRefreshFocusTrigger(): Promise<unknown>;
   buildApplicationMenu(createWindow: () => unknown): void;
   installContextMenuOnNewWebContents(): Promise<unknown>;
+  /** The desktop's colour preference, which the window's first look needs: waited for, not read blocking. */
+  awaitDesktopTheme(): Promise<unknown>;
   createMainWindow(): BrowserWindow;
   startAutoUpdater(): void;
   startAnnouncementsScheduler(testMode: boolean): Promise<(() => void) | undefined>;
@@ -420,6 +422,11 @@ export class MainProcess implements QuitState {
     try {
       services.buildApplicationMenu(this.createMainWindow);
       await services.installContextMenuOnNewWebContents();
+      try {
+        await services.awaitDesktopTheme();
+      } catch {
+        // Unread, the window's first look reads it itself.
+      }
       window = this.createMainWindow();
       firstPaint = this.whenFirstPainted(window);
       window.webContents.on("did-finish-load", () => {
