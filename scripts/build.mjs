@@ -25,14 +25,12 @@ export function appSteps(root = ROOT) {
       name: "main process",
       inputs: {
         dirs: ["src"],
-        files: ["tsconfig.json", "tsconfig.build.json", "tsconfig.app.json", ...lock],
+        files: ["tsconfig.json", "tsconfig.build.json", "scripts/build-main.mjs", ...lock],
         include: (rel) => /\.tsx?$/.test(rel) && !rel.startsWith("src/page/") && !isTest(rel),
       },
       outputs: ["dist/app/main.js", "dist/ai/llama-host.js"],
-      // The build info lies in dist/, so a removed dist/ is built afresh rather than judged up to date.
-      command: [process.execPath, bin("typescript", "bin/tsc"), "-b", "tsconfig.app.json"],
-      // Without its outputs the build info would call the tree up to date and emit nothing.
-      onMissingOutputs: ["dist/.tsbuildinfo"],
+      // A bundle (scripts/build-main.mjs); the types are checked by `npm run typecheck`, not on every start.
+      command: [process.execPath, "scripts/build-main.mjs"],
     },
     {
       name: "bridge script",

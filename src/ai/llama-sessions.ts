@@ -82,14 +82,15 @@ export interface LlamaHostOptions {
   hostPath?: string;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// Reached through the room's folder, not as a sibling: in the bundled app this code may sit in a shared chunk.
+const hostFolder = fileURLToPath(new URL("../ai/", import.meta.url));
 
-/** The built host beside this file; from the sources (tests, development) its TypeScript through tsx. */
+/** The built host in this room's folder; from the sources (tests, development) its TypeScript through tsx. */
 function hostProgram(hostPath?: string): { file: string; execArgv: string[] } {
-  const file = hostPath ?? path.join(here, "llama-host.js");
+  const file = hostPath ?? path.join(hostFolder, "llama-host.js");
   if (file.endsWith(".ts")) return { file, execArgv: ["--import", "tsx"] };
   if (!hostPath && !fs.existsSync(file)) {
-    const source = path.join(here, "llama-host.ts");
+    const source = path.join(hostFolder, "llama-host.ts");
     if (fs.existsSync(source)) return { file: source, execArgv: ["--import", "tsx"] };
   }
   return { file, execArgv: [] };

@@ -190,6 +190,8 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
     },
     buildApplicationMenu: (createWindow) => buildApplicationMenu(createWindow),
     installContextMenuOnNewWebContents: async () => void installContextMenuOnNewWebContents(),
+    // The entry started reading it with the platform; a desktop without the reader has nothing to wait for.
+    awaitDesktopTheme: async () => (getPlatform().nativeTheme as { whenRead?: () => Promise<void> }).whenRead?.(),
     createMainWindow,
     startAutoUpdater,
     async startAnnouncementsScheduler(testMode) {

@@ -31,7 +31,6 @@ const CORE_LOADS = [
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
-  "installCertificateDistrust",
   "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
   "load:ipc",
   "load:db",
@@ -39,7 +38,10 @@ const READY_UP_TO_HANDLERS = [
   "onDatabaseOpened",
   "buildApplicationMenu",
   "installContextMenuOnNewWebContents",
+  "awaitDesktopTheme",
   "createMainWindow",
+  // While the page loads, and before its requests, the first that can reach the network, are answered.
+  "installCertificateDistrust",
 ];
 
 describe("start-up order", () => {
@@ -108,6 +110,18 @@ describe("start-up order", () => {
     queueStart.resolve();
     await h.main.whenStarted();
     expect(h.calls).toContain("listActiveAccountIds");
+  });
+
+  it("creates the window once the desktop's theme is read, and opens it without it when the read fails", async () => {
+    const theme = deferred();
+    const h = setup({ services: { awaitDesktopTheme: () => (h.calls.push("awaitDesktopTheme"), theme.promise) } });
+    h.begin();
+    await h.settle();
+    expect(h.calls).toContain("awaitDesktopTheme");
+    expect(h.calls).not.toContain("createMainWindow");
+    theme.reject(new Error("no desktop"));
+    await h.settle();
+    expect(h.calls).toContain("createMainWindow");
   });
 
   it("holds the page's requests until every handler is registered, and then answers them", async () => {
@@ -365,11 +379,12 @@ describe("module failures", () => {
     const seen: unknown[] = [];
     const h = setup({
       modules: { db: { initializeDatabase: () => { throw failure; } } },
-      services: { handleDatabaseInitializationFailure: async (error) => void seen.push(error) },
+      services: { handleDatabaseInitializationFailure: async (error) => void (seen.push(error), h.calls.push("failure route")) },
     });
     await h.start();
     expect(seen).toEqual([failure]);
-    expect(h.calls.at(-1)).toBe("load:db");
+    // The failure's dialog may look for an update: the distrust is in place first.
+    expect(h.calls.slice(-3)).toEqual(["load:db", "installCertificateDistrust", "failure route"]);
     expect(h.calls).not.toContain("createMainWindow");
     expect(h.calls).not.toContain("ipc.registerAllHandlers");
     expect(h.platform.windows.getAllWindows()).toHaveLength(0);

@@ -168,6 +168,8 @@ export interface StartupServices {
   installHomeRefreshFocusTrigger(): Promise<unknown>;
   buildApplicationMenu(createWindow: () => unknown): void;
   installContextMenuOnNewWebContents(): Promise<unknown>;
+  /** The desktop's colour preference, which the window's first look needs: waited for, not read blocking. */
+  awaitDesktopTheme(): Promise<unknown>;
   createMainWindow(): BrowserWindow;
   startAutoUpdater(): void;
   startAnnouncementsScheduler(testMode: boolean): Promise<(() => void) | undefined>;
@@ -386,8 +388,6 @@ export class MainProcess implements QuitState {
     // The browser starts now and comes up while the modules load and the database opens; it shows nothing
     // until the main window takes its first page, so a start-up that stops before the window shows none.
     platform.app.prelaunch();
-    // Here rather than at load, so that it overlaps the browser's launch; nothing before it reaches the network.
-    services.installCertificateDistrust();
 
     services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
@@ -406,6 +406,8 @@ export class MainProcess implements QuitState {
     try {
       db.initializeDatabase();
     } catch (error) {
+      // Its dialog may look for an update.
+      services.installCertificateDistrust();
       await services.handleDatabaseInitializationFailure(error);
       return;
     }
@@ -420,6 +422,11 @@ export class MainProcess implements QuitState {
     try {
       services.buildApplicationMenu(this.createMainWindow);
       await services.installContextMenuOnNewWebContents();
+      try {
+        await services.awaitDesktopTheme();
+      } catch {
+        // Unread, the window's first look reads it itself.
+      }
       window = this.createMainWindow();
       firstPaint = this.whenFirstPainted(window);
       window.webContents.on("did-finish-load", () => {
@@ -431,6 +438,9 @@ export class MainProcess implements QuitState {
       // Only the request handlers before the page's first requests: the services the first screen does not
       // need (and the connector libraries they bring) load after its first paint.
       await handlersLoaded;
+      // After the window, so that its page loads meanwhile; before the page's requests, the first that can
+      // reach the network.
+      services.installCertificateDistrust();
 
       if (this.isTestMode) services.seedTestModeData(db);
 

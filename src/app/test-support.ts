@@ -191,6 +191,7 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
     installHomeRefreshFocusTrigger: async () => rec("installHomeRefreshFocusTrigger"),
     buildApplicationMenu: () => rec("buildApplicationMenu"),
     installContextMenuOnNewWebContents: async () => rec("installContextMenuOnNewWebContents"),
+    awaitDesktopTheme: async () => rec("awaitDesktopTheme"),
     createMainWindow: () => (rec("createMainWindow"), createMainWindow()),
     startAutoUpdater: () => rec("startAutoUpdater"),
     startAnnouncementsScheduler: async (testMode) => (rec(`startAnnouncementsScheduler:${testMode}`), () => rec("stopAnnouncements")),

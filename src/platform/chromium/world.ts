@@ -62,13 +62,17 @@ function isTrue(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes)$/i.test(value.trim());
 }
 
+/** The version in the nearest package.json above this module, found by walking up: the built app bundles this file elsewhere. */
 function packageVersion(): string {
-  try {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    const pkg = JSON.parse(readFileSync(path.join(here, "..", "..", "..", "package.json"), "utf8")) as { version?: string };
-    return pkg.version ?? "0.0.0";
-  } catch {
-    return "0.0.0";
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")) as { version?: string };
+      return pkg.version ?? "0.0.0";
+    } catch {}
+    const parent = path.dirname(folder);
+    if (parent === folder) return "0.0.0";
+    folder = parent;
   }
 }
 

@@ -30,6 +30,18 @@ describe("LinuxNativeTheme", () => {
     expect(theme.shouldUseDarkColors).toBe(dark);
   });
 
+  it("is read once for a first look: a read under way is waited for, a finished one answers at once", async () => {
+    const d = desktop({ "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 1>>,)") });
+    const runSync = vi.fn(d.runSync);
+    const theme = new LinuxNativeTheme({ env, runSync, run: d.run, which: (n: string) => `/fake/${n}` });
+    void theme.refresh();
+    await theme.whenRead();
+    await theme.whenRead();
+    expect(d.calls).toEqual(["'org.freedesktop.appearance' 'color-scheme'"]);
+    expect(theme.shouldUseDarkColors).toBe(true);
+    expect(runSync).not.toHaveBeenCalled();
+  });
+
   it("stops at the first source with a preference and re-reads in the background once the answer is old", async () => {
     let now = 0;
     const answers: Record<string, ToolResult | null> = { "'org.freedesktop.appearance' 'color-scheme'": ok("(<<uint32 1>>,)") };

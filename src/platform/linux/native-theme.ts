@@ -87,6 +87,11 @@ export class LinuxNativeTheme extends TypedEmitter<NativeThemeEvents> implements
     return this.cached;
   }
 
+  /** Resolves once the preference is known (at once when it is), so a first look need not read it blocking. */
+  whenRead(): Promise<void> {
+    return this.cached !== null ? Promise.resolve() : (this.refreshing ?? this.refresh());
+  }
+
   /** Reads the desktop's preference again without blocking. */
   refresh(): Promise<void> {
     if (!this.refreshing) {

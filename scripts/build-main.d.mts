@@ -1,0 +1,4 @@
+// Types of build-main.mjs for the tests that drive it.
+export const BUNDLED_PACKAGES: string[];
+export function mainEntries(root?: string): string[];
+export function buildMain(root?: string, options?: { outdir?: string }): Promise<void>;

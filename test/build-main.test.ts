@@ -1,0 +1,52 @@
+// The bundled main process keeps every module start-up loads by path at that path, and its shared code one
+// folder below dist/ like the rooms, so the addresses modules make from their own stay right.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildMain, mainEntries } from "../scripts/build-main.mjs";
+import { CORE_MODULES } from "../src/app/startup.js";
+import { OPTIONAL_MODULES } from "../src/app/startup-services.js";
+
+const repo = path.resolve(import.meta.dirname, "..");
+let out: string;
+
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-main-bundle-"));
+  await buildMain(repo, { outdir: out });
+}, 60_000);
+
+afterAll(() => {
+  if (out) fs.rmSync(out, { recursive: true, force: true });
+});
+
+function builtFiles(): string[] {
+  return (fs.readdirSync(out, { recursive: true }) as string[]).filter((file) => file.endsWith(".js")).map((file) => file.split(path.sep).join("/"));
+}
+
+describe("the main process bundle", () => {
+  const byPath = [...CORE_MODULES, ...Object.values(OPTIONAL_MODULES)].filter((entry) => fs.existsSync(path.join(repo, "src/app", entry.specifier.replace(/\.js$/, ".ts"))));
+
+  it.each(byPath.map((entry) => [entry.label, entry.specifier]))("writes %s where start-up looks for it (%s)", (_label, specifier) => {
+    const startupUrl = pathToFileURL(path.join(out, "app", "startup.js"));
+    expect(fs.existsSync(new URL(specifier, startupUrl))).toBe(true);
+  });
+
+  it("writes the program, the forked model host and telemetry, which is loaded by a computed path", () => {
+    const files = builtFiles();
+    for (const file of ["app/main.js", "ai/llama-host.js", "telemetry/telemetry.js"]) expect(files).toContain(file);
+    expect(mainEntries(repo)).toContain("src/app/handlers.ts");
+  });
+
+  it("keeps shared chunks in dist/app and leaves native and shared packages to node_modules", () => {
+    const files = builtFiles();
+    const chunks = files.filter((file) => path.basename(file).startsWith("chunk-"));
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const chunk of chunks) expect(path.dirname(chunk)).toBe("app");
+    const text = files.map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+    expect(text).toMatch(/from "better-sqlite3"/);
+    expect(text).toMatch(/from "undici"/);
+    expect(text).not.toMatch(/from "(drizzle-orm|zod)/);
+  });
+});
