@@ -4,7 +4,7 @@ import { Console } from "node:console";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
-import { closeDatabase, defaultUserDataDir, setUserDataDir } from "../db/index.js";
+import { defaultUserDataDir, setUserDataDir } from "../db/index.js";
 import { setPlatform } from "../platform/index.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
@@ -48,11 +48,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     heldLock = lock;
-    process.on("exit", () => {
-      // A start-up step still running when the quit closed the database opens it again: close it for good.
-      closeDatabase();
-      heldLock?.release();
-    });
+    process.on("exit", () => heldLock?.release());
   }
 
   // The desktop's own services come with the platform, which also stops their watchers when it ends.
