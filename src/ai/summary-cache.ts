@@ -1,6 +1,5 @@
 // The conversation summaries kept in memory and in `conversation_summaries`, keyed "<conversationId>:<context>".
-import { eq } from "drizzle-orm";
-import { conversationSummaries, getDatabase, type VaxelDatabase } from "../db/index.js";
+import { getDatabase, perConnection, type VaxelDatabase } from "../db/index.js";
 import type { ConversationSummaryRecord, SummaryContextName, SummaryReference } from "./summary-types.js";
 
 export type { SummaryContextName };
@@ -64,5 +63,8 @@ export function deleteCachedSummary(key: string, db: VaxelDatabase = getDatabase
 export function invalidateConversationSummaries(conversationId: string, db: VaxelDatabase = getDatabase()): void {
   summaryMemoryCache.delete(summaryCacheKey(conversationId, "list"));
   summaryMemoryCache.delete(summaryCacheKey(conversationId, "modal"));
-  db.delete(conversationSummaries).where(eq(conversationSummaries.conversationId, conversationId)).run();
+  summariesDeleteStatement(db).run(conversationId);
 }
+
+// Run for every new message a sync stores: prepared once per connection.
+const summariesDeleteStatement = perConnection((db) => db.$client.prepare<[string]>("DELETE FROM conversation_summaries WHERE conversation_id = ?"));

@@ -1,7 +1,7 @@
 // Small helpers shared by sync, storage, the inbox and the post views.
-import { eq } from "drizzle-orm";
 import { stripPlatformPrefix } from "./ids.js";
-import { accounts, type PlatformId } from "./schema.js";
+import type { PlatformId } from "./schema.js";
+import { perConnection } from "./statements.js";
 import type { VaxelDatabase } from "./types.js";
 
 export interface TtlMemo {
@@ -59,6 +59,8 @@ export function normalizeHandle(handle: string | null | undefined): string {
 
 /** The account's platform, or null when its row is gone. */
 export function resolveAccountPlatform(db: VaxelDatabase, accountId: string): PlatformId | null {
-  const row = db.select({ platform: accounts.platform }).from(accounts).where(eq(accounts.id, accountId)).get();
-  return row ? row.platform : null;
+  return accountPlatformQuery(db).get(accountId) ?? null;
 }
+
+// Asked for every stored post and message: prepared once per connection.
+const accountPlatformQuery = perConnection((db) => db.$client.prepare<[string], PlatformId>("SELECT platform FROM accounts WHERE id = ?").pluck());

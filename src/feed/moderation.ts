@@ -3,9 +3,9 @@
 // board, lists, the inbox and threads. The app's own `mutes` list is not read here: a mute made in the
 // app counts once the network's lists have been mirrored again. The user's own posts and messages are
 // never hidden.
-import { and, eq, inArray, isNotNull, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { and, inArray, isNotNull, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import type { AuthorModeration } from "../connectors/types.js";
-import { getDatabase, moderationRelations, type VaxelDatabase } from "../db/index.js";
+import { getDatabase, moderationRelations, perConnection, type VaxelDatabase } from "../db/index.js";
 
 export type ModeratedHandles = Map<string, Set<string>>;
 
@@ -61,22 +61,17 @@ export function hasModerationFlag(flags: Partial<AuthorModeration> | null | unde
   return flags?.muted === true || flags?.blocking === true || flags?.blockedBy === true;
 }
 
+// Asked for every fetched post and message: prepared once per connection.
+const moderatedAuthorQuery = perConnection((database) =>
+  database.$client.prepare<[string, string], number>("SELECT 1 FROM moderation_relations WHERE account_id = ? AND target_handle = ? LIMIT 1").pluck(),
+);
+
 /** Whether a fetched post or message is dropped before it is stored. */
 export function isHiddenByModeration(database: VaxelDatabase, accountId: string, record: ModerationCandidate): boolean {
   if (record.isFromMe === true || record.postSource === "user_created") return false;
   if (hasModerationFlag(record.authorModeration)) return true;
   if (!record.authorHandle) return false;
-  const row = database
-    .select({ id: moderationRelations.id })
-    .from(moderationRelations)
-    .where(
-      and(
-        eq(moderationRelations.accountId, accountId),
-        eq(moderationRelations.targetHandle, normalizeModerationHandle(record.authorHandle)),
-      ),
-    )
-    .limit(1)
-    .get();
+  const row = moderatedAuthorQuery(database).get(accountId, normalizeModerationHandle(record.authorHandle));
   return row !== undefined;
 }
 

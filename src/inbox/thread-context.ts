@@ -1,9 +1,8 @@
 // The posts above a reply, stored so that a thread can be read: missing ancestors are inserted from the
 // topmost one down as "thread_context" rows; a row that exists is never touched.
 import { randomUUID } from "node:crypto";
-import { and, eq } from "drizzle-orm";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
-import { asPostId, posts, type PostId, type VaxelDatabase } from "../db/index.js";
+import { asPostId, perConnection, posts, prepareRowInsert, type PostId, type VaxelDatabase } from "../db/index.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
 import { resolveAccountPlatform } from "../db/helpers.js";
 
@@ -12,6 +11,10 @@ export interface ThreadContextSource {
   extractParentPost?(post: NormalizedPost): Promise<NormalizedPost | null>;
   fetchPostByUri?(platformId: string): Promise<NormalizedPost | null>;
 }
+
+// Run for every ancestor a notification's walk looks at: prepared once per connection.
+const postIdQuery = perConnection((db) => db.$client.prepare<[string, string], PostId>("SELECT id FROM posts WHERE account_id = ? AND platform_id = ?").pluck());
+const contextInsert = perConnection((db) => prepareRowInsert(db.$client, posts));
 
 const orNull = (value: string | null | undefined): string | null => (value ? value : null);
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
@@ -27,8 +30,8 @@ export async function upsertThreadAncestors(db: VaxelDatabase, connector: Thread
   const resolve = async (id: string): Promise<PostId | null> => {
     if (seen.has(id)) return null;
     seen.add(id);
-    const existing = db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, id))).get();
-    if (existing) return existing.id;
+    const existing = postIdQuery(db).get(accountId, id);
+    if (existing !== undefined) return existing;
     let fetched: NormalizedPost | null;
     try {
       fetched = await connector.fetchPostByUri!(id);
@@ -41,35 +44,33 @@ export async function upsertThreadAncestors(db: VaxelDatabase, connector: Thread
     const platform = resolveAccountPlatform(db, accountId);
     if (platform === null) return null;
     const rowId = asPostId(randomUUID());
-    db.insert(posts)
-      .values({
-        id: rowId,
-        platformId: fetched.platformId || id,
-        platform,
-        accountId,
-        authorHandle: fetched.authorHandle ?? "",
-        authorDisplayName: orNull(fetched.authorDisplayName),
-        authorAvatarUrl: orNull(fetched.authorAvatarUrl),
-        authorProfileUrl: orNull(fetched.authorProfileUrl),
-        content: fetched.content ?? "",
-        mediaJson: JSON.stringify(fetched.media ?? []),
-        facetsJson: fetched.facets ? JSON.stringify(fetched.facets) : null,
-        linkCardJson: json(fetched.linkCard),
-        quotedPostJson: json(fetched.quotedPost),
-        resharedByJson: json(fetched.resharedBy),
-        replyToPostJson: json(fetched.replyToPost),
-        rootPostJson: json(fetched.rootPost),
-        likes: fetched.engagement?.likes ?? 0,
-        reposts: fetched.engagement?.reposts ?? 0,
-        replies: fetched.engagement?.replies ?? 0,
-        replyToId: parentRowId,
-        postSource: "thread_context",
-        deletedAt: fetched.isDeleted ? new Date() : null,
-        createdAt: fetched.createdAt,
-        editedAt: fetched.editedAt ?? null,
-        fetchedAt: fetched.fetchedAt,
-      })
-      .run();
+    contextInsert(db).run({
+      id: rowId,
+      platformId: fetched.platformId || id,
+      platform,
+      accountId,
+      authorHandle: fetched.authorHandle ?? "",
+      authorDisplayName: orNull(fetched.authorDisplayName),
+      authorAvatarUrl: orNull(fetched.authorAvatarUrl),
+      authorProfileUrl: orNull(fetched.authorProfileUrl),
+      content: fetched.content ?? "",
+      mediaJson: JSON.stringify(fetched.media ?? []),
+      facetsJson: fetched.facets ? JSON.stringify(fetched.facets) : null,
+      linkCardJson: json(fetched.linkCard),
+      quotedPostJson: json(fetched.quotedPost),
+      resharedByJson: json(fetched.resharedBy),
+      replyToPostJson: json(fetched.replyToPost),
+      rootPostJson: json(fetched.rootPost),
+      likes: fetched.engagement?.likes ?? 0,
+      reposts: fetched.engagement?.reposts ?? 0,
+      replies: fetched.engagement?.replies ?? 0,
+      replyToId: parentRowId,
+      postSource: "thread_context",
+      deletedAt: fetched.isDeleted ? new Date() : null,
+      createdAt: fetched.createdAt,
+      editedAt: fetched.editedAt ?? null,
+      fetchedAt: fetched.fetchedAt,
+    });
     return rowId;
   };
 

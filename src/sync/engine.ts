@@ -4,7 +4,7 @@
 import { and, eq, isNull, sql } from "drizzle-orm";
 import { circuitBreakerRegistry, isCircuitOpenError, type CircuitBreakerOptions } from "../connectors/circuit-breaker.js";
 import { randomUUID } from "node:crypto";
-import { accounts, follows, getDatabase, lists, messages, posts, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
+import { accounts, follows, getDatabase, lists, messages, type MessageId, type PlatformId, type VaxelDatabase } from "../db/index.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { isDroppedConnectionError, isPlatformAuthError, readProp } from "../queue/send-errors.js";
 import type {
@@ -38,7 +38,8 @@ import {
 import { applyOwnMessageReadRule, setOwnMessageReadBroadcast } from "../inbox/own-message-read.js";
 import { setSubstackStorageRules } from "../web/substack/storage-rules.js";
 import { SUBSTACK_STORAGE_RULES } from "./substack-storage-rules.js";
-import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, upsertPost, type UpsertPostFlags } from "./post-storage.js";
+import { PageStores } from "./page-stores.js";
+import { forgetFollowedHandles, isNonQualifyingTimelineClaim, resolveAccountPlatform, storedPostId, upsertPost, type UpsertPostFlags } from "./post-storage.js";
 
 export type AccountRow = typeof accounts.$inferSelect;
 
@@ -526,19 +527,23 @@ export class SyncEngine {
 
     const timeline = await connector.getTimeline();
     await this.refreshFollowsBeforeDemote(account, timeline.posts);
+    // The network first, then the page's stores together.
+    const page = new PageStores(db, accountId);
+    const parentFailed = (error: unknown) => console.warn("Failed to upsert parent post:", error);
     for (const post of timeline.posts) {
       if (post.replyToPost?.platformId) {
-        if (!this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+        if (!page.has(post.replyToPost.platformId)) {
           try {
-            await this.upsertParentPost(db, connector, post, accountId, true);
+            await this.upsertParentPost(db, connector, post, accountId, true, new Set(), { page, onFailure: parentFailed });
           } catch (error) {
-            console.warn("Failed to upsert parent post:", error);
+            parentFailed(error);
           }
         }
-        await this.backfillRootIfAbsent(db, connector, post, accountId);
+        await this.backfillRootIfAbsent(db, connector, post, accountId, page);
       }
-      await this.upsertPost(db, post, accountId, postFlags(sets, post.platformId, true));
+      page.queue(post, postFlags(sets, post.platformId, true));
     }
+    await page.flush();
 
     try {
       await this.syncOwnPosts(db, connector, accountId, (post) => postFlags(sets, post.platformId, true));
@@ -580,16 +585,19 @@ export class SyncEngine {
     const initial = engagementSince(db, accountId) !== undefined;
 
     const timeline = await connector.getTimeline();
+    const page = new PageStores(db, accountId);
+    const parentFailed = (error: unknown) => console.warn("Failed to upsert Mastodon parent post:", error);
     for (const post of timeline.posts) {
-      if (post.replyToPost?.platformId && !this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+      if (post.replyToPost?.platformId && !page.has(post.replyToPost.platformId)) {
         try {
-          await this.upsertParentPost(db, connector, post, accountId, true);
+          await this.upsertParentPost(db, connector, post, accountId, true, new Set(), { page, onFailure: parentFailed });
         } catch (error) {
-          console.warn("Failed to upsert Mastodon parent post:", error);
+          parentFailed(error);
         }
       }
-      await this.upsertPost(db, post, accountId);
+      page.queue(post);
     }
+    await page.flush();
 
     const fetched = (await connector.getNotifications()).messages;
     console.log(`SyncEngine: Fetched ${fetched.length} Mastodon notifications for ${handle}`);
@@ -706,17 +714,20 @@ export class SyncEngine {
   ): Promise<void> {
     const source = typeof connector.ownRepliesSource === "function" ? connector.ownRepliesSource() : undefined;
     if ((source && source.kind !== "api") || typeof connector.getOwnPosts !== "function") return;
-    const page = await connector.getOwnPosts();
-    for (const post of page.posts) {
-      if (post.replyToPost?.platformId && !this.hasPostRow(db, accountId, post.replyToPost.platformId)) {
+    const own = await connector.getOwnPosts();
+    const page = new PageStores(db, accountId);
+    const parentFailed = (error: unknown) => console.warn("Failed to upsert own reply parent post:", error);
+    for (const post of own.posts) {
+      if (post.replyToPost?.platformId && !page.has(post.replyToPost.platformId)) {
         try {
-          await this.upsertParentPost(db, connector, post, accountId, true);
+          await this.upsertParentPost(db, connector, post, accountId, true, new Set(), { page, onFailure: parentFailed });
         } catch (error) {
-          console.warn("Failed to upsert own reply parent post:", error);
+          parentFailed(error);
         }
       }
-      await this.upsertPost(db, post, accountId, flagsFor ? flagsFor(post) : undefined);
+      page.queue(post, flagsFor ? flagsFor(post) : undefined);
     }
+    await page.flush();
   }
 
   /** The user's own replies in every thread that notified the user; one failing thread does not stop the rest. */
@@ -1053,17 +1064,21 @@ export class SyncEngine {
       const connector = this.pushConnectors.get(accountId) as PushConnector | undefined;
       const canFetchParents = typeof connector?.extractParentPost === "function";
       const parentId = record.replyToPost?.platformId;
+      // The post and what its thread lacks are stored together, after the network.
+      const page = new PageStores(db, accountId);
       if (parentId && connector && canFetchParents) {
-        if (!this.hasPostRow(db, accountId, parentId)) {
+        const parentFailed = (error: unknown) => console.warn(`SyncEngine: failed to backfill pushed reply parent for ${accountId}:`, error);
+        if (!page.has(parentId)) {
           try {
-            await this.upsertParentPost(db, connector, record, accountId, true);
+            await this.upsertParentPost(db, connector, record, accountId, true, new Set(), { page, onFailure: parentFailed });
           } catch (error) {
-            console.warn(`SyncEngine: failed to backfill pushed reply parent for ${accountId}:`, error);
+            parentFailed(error);
           }
         }
-        await this.backfillRootIfAbsent(db, connector, record, accountId);
+        await this.backfillRootIfAbsent(db, connector, record, accountId, page);
       }
-      await this.upsertPost(db, record, accountId);
+      page.queue(record);
+      await page.flush();
       this.schedulePostsUpdatedBroadcast();
     } catch (error) {
       console.warn(`SyncEngine: failed to persist pushed post for ${accountId}:`, error);
@@ -1186,7 +1201,7 @@ export class SyncEngine {
 
   /** Whether the account has a post row with this platform id. */
   hasPostRow(db: VaxelDatabase, accountId: string, platformId: string): boolean {
-    return db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, platformId))).get() !== undefined;
+    return storedPostId(db, accountId, platformId) !== undefined;
   }
 
   /** Sweeps the account's threads for missing roots and roots about to age out; answers how many were re-gathered. */
@@ -1217,7 +1232,10 @@ export class SyncEngine {
     this.scheduleUnreadCountBroadcast();
   }
 
-  /** Stores the parent of a reply as thread context; with `recursive`, the whole chain above it. */
+  /**
+   * Stores the parent of a reply as thread context; with `recursive`, the whole chain above it. With `into`,
+   * each ancestor is queued on the page instead, its failed store logged by `onFailure`.
+   */
   async upsertParentPost(
     db: VaxelDatabase,
     connector: ThreadContextSource,
@@ -1225,6 +1243,7 @@ export class SyncEngine {
     accountId: string,
     recursive = false,
     visited: Set<string> = new Set(),
+    into?: { page: PageStores; onFailure: (error: unknown) => void },
   ): Promise<void> {
     let current: NormalizedPost = post;
     for (;;) {
@@ -1233,25 +1252,30 @@ export class SyncEngine {
       visited.add(parentId);
       const parent = connector.extractParentPost ? await connector.extractParentPost(current) : null;
       if (!parent) return;
-      await this.upsertPost(db, { ...parent, postSource: parent.postSource ?? "thread_context" }, accountId);
+      const record: NormalizedPost = { ...parent, postSource: parent.postSource ?? "thread_context" };
+      if (into) into.page.queue(record, undefined, into.onFailure);
+      else await this.upsertPost(db, record, accountId);
       if (!recursive || !parent.replyToPost) return;
       current = parent;
     }
   }
 
-  /** Stores a reply's missing thread root, asking the network at most once per 10 minutes per root. */
-  async backfillRootIfAbsent(db: VaxelDatabase, connector: ThreadContextSource, post: NormalizedPost, accountId: string): Promise<void> {
+  /**
+   * Stores a reply's missing thread root, asking the network at most once per 10 minutes per root; with a
+   * page, what it queued counts as stored and the root is queued there.
+   */
+  async backfillRootIfAbsent(db: VaxelDatabase, connector: ThreadContextSource, post: NormalizedPost, accountId: string, page?: PageStores): Promise<void> {
+    const failed = (error: unknown) => console.warn(`SyncEngine: failed to backfill thread root for ${accountId}:`, error);
     try {
       const rootId = post.rootPost?.platformId;
       if (!rootId || rootId === post.replyToPost?.platformId) return;
-      const stored = db.select({ id: posts.id }).from(posts).where(and(eq(posts.accountId, accountId), eq(posts.platformId, rootId))).get();
-      if (stored) return;
+      if (page ? page.has(rootId) : storedPostId(db, accountId, rootId) !== undefined) return;
       const key = threadKey(accountId, rootId);
       if (this.rootBackfillMisses.isFresh(key, Date.now())) return;
-      await this.upsertParentPost(db, connector, { ...post, replyToPost: post.rootPost }, accountId, false);
+      await this.upsertParentPost(db, connector, { ...post, replyToPost: post.rootPost }, accountId, false, new Set(), page ? { page, onFailure: failed } : undefined);
       this.rootBackfillMisses.remember(key, Date.now());
     } catch (error) {
-      console.warn(`SyncEngine: failed to backfill thread root for ${accountId}:`, error);
+      failed(error);
     }
   }
 

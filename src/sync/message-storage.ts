@@ -2,10 +2,10 @@
 // how its thread and conversation ids are namespaced, when it counts as read, what a re-fetch may change,
 // and what an own message does to the unread state of its conversation.
 import { randomUUID } from "node:crypto";
-import { and, eq, inArray } from "drizzle-orm";
+import { and, eq, inArray, sql } from "drizzle-orm";
 import { invalidateConversationSummaries } from "../ai/summary-cache.js";
 import { dateOrFallback, isUnknownDate, type NormalizedMessage } from "../connectors/types.js";
-import { getDatabase, messages, type MessageId, type VaxelDatabase } from "../db/index.js";
+import { bindValues, getDatabase, inWriteTransaction, messages, perConnection, prepareRowInsert, type MessageId, type VaxelDatabase } from "../db/index.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
 import { deleteCachedMediaForMessages } from "../web/dm-media-cache.js";
 import { applyOwnMessageReadRule } from "../inbox/own-message-read.js";
@@ -43,6 +43,40 @@ const orNull = (value: string | null | undefined): string | null => (value ? val
 const participantsOf = (message: NormalizedMessage): string | undefined =>
   message.dmParticipants && message.dmParticipants.length > 0 ? JSON.stringify(message.dmParticipants) : undefined;
 
+const storedMessageQuery = perConnection((db) =>
+  db
+    .select()
+    .from(messages)
+    .where(and(eq(messages.accountId, sql.placeholder("accountId")), eq(messages.platformId, sql.placeholder("platformId"))))
+    .prepare(),
+);
+
+// A `set…` flag keeps a column the item has no news for.
+const messageUpdateStatement = perConnection((db) =>
+  db.$client.prepare(`UPDATE messages SET
+    user_liked = @userLiked, user_replied = @userReplied, user_quoted = @userQuoted,
+    likes = CASE WHEN @setLikes THEN @likes ELSE likes END,
+    reposts = CASE WHEN @setReposts THEN @reposts ELSE reposts END,
+    replies = CASE WHEN @setReplies THEN @replies ELSE replies END,
+    is_read = @isRead, author_avatar_url = @authorAvatarUrl,
+    dm_participants_json = CASE WHEN @setDmParticipantsJson THEN @dmParticipantsJson ELSE dm_participants_json END,
+    reply_to_platform_id = CASE WHEN @setReplyToPlatformId THEN @replyToPlatformId ELSE reply_to_platform_id END,
+    fetched_at = COALESCE(@fetchedAt, fetched_at)
+    WHERE id = @id`),
+);
+
+const messageInsertStatement = perConnection((db) =>
+  prepareRowInsert(
+    db.$client,
+    messages,
+    `ON CONFLICT (account_id, platform_id) DO UPDATE SET
+    author_avatar_url = CASE WHEN @setAuthorAvatarUrl THEN @authorAvatarUrl ELSE author_avatar_url END,
+    dm_participants_json = CASE WHEN @setDmParticipantsJson THEN @dmParticipantsJson ELSE dm_participants_json END,
+    reply_to_platform_id = CASE WHEN @setReplyToPlatformId THEN @replyToPlatformId ELSE reply_to_platform_id END,
+    fetched_at = COALESCE(@fetchedAt, fetched_at)`,
+  ),
+);
+
 /** Stores one inbox item under the read, refresh and conflict rules. */
 export async function upsertMessage(
   db: VaxelDatabase,
@@ -51,12 +85,13 @@ export async function upsertMessage(
   flags: UpsertMessageFlags = {},
   options: UpsertMessageOptions = {},
 ): Promise<void> {
+  // One transaction: the item's reads and writes see one state and commit once.
+  inWriteTransaction(db, () => storeMessage(db, message, accountId, flags, options));
+}
+
+function storeMessage(db: VaxelDatabase, message: NormalizedMessage, accountId: string, flags: UpsertMessageFlags, options: UpsertMessageOptions): void {
   if (isHiddenByModeration(db, accountId, message)) return;
-  const stored = db
-    .select()
-    .from(messages)
-    .where(and(eq(messages.accountId, accountId), eq(messages.platformId, message.platformId)))
-    .get();
+  const stored = storedMessageQuery(db).get({ accountId, platformId: message.platformId });
   const isFromMe = message.isFromMe === true;
   const userLiked = flags.userLiked ?? stored?.userLiked ?? false;
   const userReplied = flags.userReplied ?? stored?.userReplied ?? isFromMe;
@@ -72,20 +107,27 @@ export async function upsertMessage(
     : {};
 
   if (stored) {
-    db.update(messages)
-      .set({
+    messageUpdateStatement(db).run(
+      bindValues(messages, {
         userLiked,
         userReplied,
         userQuoted,
-        ...counts,
+        setLikes: counts.likes !== undefined,
+        likes: counts.likes ?? null,
+        setReposts: counts.reposts !== undefined,
+        reposts: counts.reposts ?? null,
+        setReplies: counts.replies !== undefined,
+        replies: counts.replies ?? null,
         isRead: stored.isRead === true || read,
         authorAvatarUrl: orNull(message.authorAvatarUrl) ?? stored.authorAvatarUrl ?? null,
-        ...(participants !== undefined && !stored.dmParticipantsJson ? { dmParticipantsJson: participants } : {}),
-        ...(replyTo !== undefined ? { replyToPlatformId: replyTo } : {}),
+        setDmParticipantsJson: participants !== undefined && !stored.dmParticipantsJson,
+        dmParticipantsJson: participants ?? null,
+        setReplyToPlatformId: replyTo !== undefined,
+        replyToPlatformId: replyTo ?? null,
         fetchedAt: message.fetchedAt,
-      })
-      .where(eq(messages.id, stored.id))
-      .run();
+        id: stored.id,
+      }),
+    );
     if (isFromMe) applyOwnMessageReadRule(db, accountId, message.platformId);
     return;
   }
@@ -123,18 +165,15 @@ export async function upsertMessage(
     createdAt: dateOrFallback(message.createdAt, message.fetchedAt),
     fetchedAt: message.fetchedAt,
   };
-  db.insert(messages)
-    .values(row)
-    .onConflictDoUpdate({
-      target: [messages.accountId, messages.platformId],
-      set: {
-        ...(message.authorAvatarUrl ? { authorAvatarUrl: message.authorAvatarUrl } : {}),
-        ...(participants !== undefined ? { dmParticipantsJson: participants } : {}),
-        ...(replyTo !== undefined ? { replyToPlatformId: replyTo } : {}),
-        fetchedAt: message.fetchedAt,
-      },
-    })
-    .run();
+  // On a conflict (a row written meanwhile) only the avatar, participants, parent and fetch time change.
+  messageInsertStatement(db).run(
+    row,
+    bindValues(messages, {
+      setAuthorAvatarUrl: Boolean(message.authorAvatarUrl),
+      setDmParticipantsJson: participants !== undefined,
+      setReplyToPlatformId: replyTo !== undefined,
+    }),
+  );
   if (isFromMe) applyOwnMessageReadRule(db, accountId, message.platformId);
   else clearSuspectedBreakOnFreshContent(db, accountId);
   if (conversationId) invalidateConversationSummaries(conversationId, db);

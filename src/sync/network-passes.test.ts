@@ -301,19 +301,17 @@ describe("follows before demotion", () => {
     addAccount("b1", "bluesky");
     sqlite().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('f1', 'b1', 'friend.test', 'bluesky')").run();
     const order: string[] = [];
+    const strangerStored = () => sqlite().prepare("SELECT count(*) FROM posts WHERE platform_id = 'at://s1'").pluck().get() !== 0;
     engine.followsSync = vi.fn(async () => {
-      order.push("follows");
+      order.push(strangerStored() ? "follows after the store" : "follows");
     });
     const stranger = post("b1", "at://s1", { authorHandle: "stranger.test", authorFollowed: false });
     const friend = post("b1", "at://f1", { authorHandle: "friend.test" });
-    const upsert = vi.spyOn(engine, "upsertPost");
-    upsert.mockImplementation(async () => {
-      order.push("store");
-    });
     await engine.refreshFollowsBeforeDemote(row("b1"), [friend]);
     expect(order).toEqual([]);
     vi.spyOn(engine, "passConnectorFor").mockReturnValue(scripted({ getTimeline: async () => ({ posts: [stranger] }) }));
     await engine.syncBluesky(row("b1"));
+    if (strangerStored()) order.push("store");
     expect(order.slice(0, 2)).toEqual(["follows", "store"]);
     expect(engine.lastFollowsSyncAt.get("b1")).toBe(T0);
 

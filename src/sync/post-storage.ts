@@ -3,10 +3,23 @@
 // and how saved state and the user's engagement merge. The text and saved-state rules are shared with the
 // web-session connectors, which write their own rows.
 import { randomUUID } from "node:crypto";
-import { and, asc, eq, isNotNull, sql, type SQL } from "drizzle-orm";
+import { and, asc, eq, sql, type SQL } from "drizzle-orm";
 import type { NormalizedPost, PostSnapshot } from "../connectors/types.js";
 import { POST_SOURCE_RANK } from "../connectors/types.js";
-import { accounts, asPostId, follows, posts, setVersionRoot, type PlatformId, type PostSource, type VaxelDatabase } from "../db/index.js";
+import {
+  accounts,
+  asPostId,
+  bindValues,
+  follows,
+  inWriteTransaction,
+  perConnection,
+  posts,
+  prepareRowInsert,
+  setVersionRoot,
+  type PlatformId,
+  type PostSource,
+  type VaxelDatabase,
+} from "../db/index.js";
 import { isFollowedOrSelf, isUnknownHandle, replyInOwnThread, threadRootIsFollowed, type StoredThreadRow } from "../feed/feed-card-filter.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
 import { normalizeHandle, resolveAccountPlatform } from "../db/helpers.js";
@@ -41,20 +54,7 @@ export const EDIT_SIGNALLING: Readonly<Record<PlatformId, EditSignalling>> = Obj
 
 export { resolveAccountPlatform };
 
-/**
- * A query built and prepared once per database handle: a sync pass runs the same few lookups for every
- * post, and building and preparing them afresh each time cost several times the writes themselves.
- */
-function preparedOnce<Q>(build: (db: VaxelDatabase) => Q): (db: VaxelDatabase) => Q {
-  const kept = new WeakMap<VaxelDatabase, Q>();
-  return (db) => {
-    let query = kept.get(db);
-    if (query === undefined) kept.set(db, (query = build(db)));
-    return query;
-  };
-}
-
-const storedPostQuery = preparedOnce((db) =>
+const storedPostQuery = perConnection((db) =>
   db
     .select()
     .from(posts)
@@ -103,7 +103,7 @@ function parentIdOf(replyToPostJson: string | null): string | null {
   }
 }
 
-const threadRowQuery = preparedOnce((db) =>
+const threadRowQuery = perConnection((db) =>
   db
     .select({ authorHandle: posts.authorHandle, replyToPostJson: posts.replyToPostJson, resharedByJson: posts.resharedByJson, postSource: posts.postSource })
     .from(posts)
@@ -111,7 +111,7 @@ const threadRowQuery = preparedOnce((db) =>
     .prepare(),
 );
 
-const ownHandleQuery = preparedOnce((db) =>
+const ownHandleQuery = perConnection((db) =>
   db.select({ handle: accounts.handle }).from(accounts).where(eq(accounts.id, sql.placeholder("accountId"))).prepare(),
 );
 
@@ -201,11 +201,11 @@ export function cleanupMatchingOptimisticPosts(db: VaxelDatabase, accountId: str
   const rows = optimisticRowsQuery(db).all({ accountId, text, authorHandle: authorHandle ?? "" });
   const doomed = text.trim() === "" ? rows.slice(0, 1) : rows;
   let deleted = 0;
-  for (const row of doomed) deleted += db.delete(posts).where(eq(posts.id, row.id)).run().changes;
+  for (const row of doomed) deleted += postDeleteStatement(db).run(row.id).changes;
   return deleted;
 }
 
-const optimisticRowsQuery = preparedOnce((db) =>
+const optimisticRowsQuery = perConnection((db) =>
   db
     .select({ id: posts.id })
     .from(posts)
@@ -224,12 +224,15 @@ const optimisticRowsQuery = preparedOnce((db) =>
     .prepare(),
 );
 
+const postDeleteStatement = perConnection((db) => db.$client.prepare<[string]>("DELETE FROM posts WHERE id = ?"));
+
+const clearBreakStatement = perConnection((db) =>
+  db.$client.prepare<[string]>("UPDATE accounts SET suspected_break_at = NULL, last_break_signal = NULL WHERE id = ? AND suspected_break_at IS NOT NULL"),
+);
+
 /** Fresh timeline content shows the account's capture works again. */
 export function clearSuspectedBreakOnFreshContent(db: VaxelDatabase, accountId: string): void {
-  db.update(accounts)
-    .set({ suspectedBreakAt: null, lastBreakSignal: null })
-    .where(and(eq(accounts.id, accountId), isNotNull(accounts.suspectedBreakAt)))
-    .run();
+  clearBreakStatement(db).run(accountId);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -454,8 +457,49 @@ const rankOf = (source: PostSource | null | undefined): number => POST_SOURCE_RA
 // ---------------------------------------------------------------------------------------------------------
 // The store
 
+// The columns a re-fetch refreshes on a stored row; a `set…` flag keeps a column that the post has no news for.
+const REFRESHED_COLUMNS = `
+  likes = @likes, reposts = @reposts, replies = @replies, fetched_at = COALESCE(@fetchedAt, fetched_at), media_json = @mediaJson,
+  link_card_json = @linkCardJson, quoted_post_json = @quotedPostJson, reply_to_post_json = @replyToPostJson,
+  root_post_json = @rootPostJson, reshared_by_json = @resharedByJson, facets_json = @facetsJson,
+  reply_restriction = @replyRestriction,
+  author_profile_url = CASE WHEN @setAuthorProfileUrl THEN @authorProfileUrl ELSE author_profile_url END,
+  edited_at = CASE WHEN @setEditedAt THEN @editedAt ELSE edited_at END,
+  version_root_id = CASE WHEN @setVersionRootId THEN @versionRootId ELSE version_root_id END`;
+
+const postUpdateStatement = perConnection((db) =>
+  db.$client.prepare(`UPDATE posts SET ${REFRESHED_COLUMNS},
+    content = CASE WHEN @setContent THEN @content ELSE content END,
+    user_liked = @userLiked, user_boosted = @userBoosted, user_saved = @userSaved, user_quoted = @userQuoted,
+    user_replied = @userReplied, platform_saved = @platformSaved, saved_at = @savedAt, is_read = @isRead,
+    post_source = @postSource
+    WHERE id = @id`),
+);
+
+const postInsertStatement = perConnection((db) =>
+  prepareRowInsert(db.$client, posts, `ON CONFLICT (account_id, platform_id) DO UPDATE SET ${REFRESHED_COLUMNS}`),
+);
+
+const postIdQuery = perConnection((db) => db.$client.prepare<[string, string], string>("SELECT id FROM posts WHERE account_id = ? AND platform_id = ?").pluck());
+
+/** The row id of the account's post with this platform id, if it is stored. */
+export function storedPostId(db: VaxelDatabase, accountId: string, platformId: string): string | undefined {
+  return postIdQuery(db).get(accountId, platformId);
+}
+
 /** Stores one fetched post under the precedence, edit, saved-state and engagement rules. */
 export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accountId: string, flags: UpsertPostFlags = {}): Promise<void> {
+  // One transaction: the post's reads and writes see one state and commit once.
+  inWriteTransaction(db, () => storePostNow(db, post, accountId, flags));
+}
+
+/** Whether storing the post writes a row: not when moderation hides it or the account is gone. */
+export function willStorePost(db: VaxelDatabase, accountId: string, post: NormalizedPost): boolean {
+  return !isHiddenByModeration(db, accountId, post) && resolveAccountPlatform(db, accountId) !== null;
+}
+
+/** `upsertPost` without a transaction of its own, for callers that hold one. */
+export function storePostNow(db: VaxelDatabase, post: NormalizedPost, accountId: string, flags: UpsertPostFlags): void {
   if (isHiddenByModeration(db, accountId, post)) return;
   const stored = storedPost(db, accountId, post.platformId);
   const platform = resolveAccountPlatform(db, accountId);
@@ -492,7 +536,7 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
   // A list copy of a post stored from a higher source keeps that row's attribution.
   if (claimed === "list" && finalSource !== "list") resharedByJson = stored?.resharedByJson ?? null;
 
-  const parentId = post.replyToPost ? storedPost(db, accountId, post.replyToPost.platformId)?.id ?? null : null;
+  const parentId = post.replyToPost ? storedPostId(db, accountId, post.replyToPost.platformId) ?? null : null;
 
   const decision = stored
     ? decideStoredTextUpdate(
@@ -508,7 +552,8 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
     validTime(stored.editedAt) &&
     (!validTime(post.editedAt) || post.editedAt.getTime() < stored.editedAt.getTime());
 
-  const refresh: Partial<PostInsert> = {
+  const editedAt = decision?.set.editedAt ?? editedAtUnlessEarlier(post.editedAt, stored?.editedAt).editedAt;
+  const refresh = {
     likes: post.engagement?.likes ?? 0,
     reposts: post.engagement?.reposts ?? 0,
     replies: post.engagement?.replies ?? 0,
@@ -521,16 +566,20 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
     resharedByJson,
     facetsJson: keepsStaleFields || decision?.keepsStoredText ? (stored?.facetsJson ?? null) : columns.facetsJson,
     replyRestriction: post.replyRestriction ?? null,
-    ...(post.authorProfileUrl ? { authorProfileUrl: post.authorProfileUrl } : {}),
-    ...editedAtUnlessEarlier(post.editedAt, stored?.editedAt),
-    ...(post.versionRootId ? { versionRootId: post.versionRootId } : {}),
+    setAuthorProfileUrl: Boolean(post.authorProfileUrl),
+    authorProfileUrl: orNull(post.authorProfileUrl),
+    setEditedAt: editedAt !== undefined,
+    editedAt: editedAt ?? null,
+    setVersionRootId: Boolean(post.versionRootId),
+    versionRootId: post.versionRootId ?? null,
   };
 
   if (stored && decision) {
-    db.update(posts)
-      .set({
+    postUpdateStatement(db).run(
+      bindValues(posts, {
         ...refresh,
-        ...decision.set,
+        setContent: decision.set.content !== undefined,
+        content: decision.set.content ?? null,
         userLiked,
         userBoosted,
         userSaved: saved.userSaved,
@@ -540,9 +589,9 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
         savedAt,
         isRead: stored.isRead === true || isRead,
         postSource: finalSource,
-      })
-      .where(eq(posts.id, stored.id))
-      .run();
+        id: stored.id,
+      }),
+    );
   } else {
     cleanupMatchingOptimisticPosts(db, accountId, post.content, post.authorHandle);
     const row: PostInsert = {
@@ -567,7 +616,7 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
       versionRootId: post.versionRootId ?? null,
       quotedPostJson: columns.quotedPostJson,
       resharedByJson,
-      replyToId: parentId,
+      replyToId: parentId as PostInsert["replyToId"],
       replyToPostJson: columns.replyToPostJson,
       rootPostJson: columns.rootPostJson,
       userLiked,
@@ -581,7 +630,9 @@ export async function upsertPost(db: VaxelDatabase, post: NormalizedPost, accoun
       postSource: finalSource,
       replyRestriction: post.replyRestriction ?? null,
     };
-    db.insert(posts).values(row).onConflictDoUpdate({ target: [posts.accountId, posts.platformId], set: refresh }).run();
+    // On a conflict (a row written meanwhile) only the refreshed columns change, with this post's values.
+    const { setAuthorProfileUrl, setEditedAt, setVersionRootId } = refresh;
+    postInsertStatement(db).run(row, bindValues(posts, { setAuthorProfileUrl, setEditedAt, setVersionRootId }));
     if (finalSource === "timeline") clearSuspectedBreakOnFreshContent(db, accountId);
   }
 

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { messages, posts } from "./schema.js";
+import { inWriteTransaction, perConnection, prepareRowInsert } from "./statements.js";
+import { buildDatabase } from "./test-support.js";
+import type { OpenedDatabase } from "./database.js";
+
+let opened: OpenedDatabase;
+const T = new Date("2026-03-01T10:00:00.000Z");
+
+beforeEach(() => {
+  opened = buildDatabase();
+  opened.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+});
+
+afterEach(() => opened.sqlite.close());
+
+const rowOf = (table: string, id: string) => {
+  const row = opened.sqlite.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown>;
+  delete row.id;
+  delete row.platform_id;
+  return row;
+};
+
+describe("a prepared row insert", () => {
+  // Each row is written by the query builder and by the prepared insert; the stored rows must be the same.
+  const postCases: Array<[string, Record<string, unknown>]> = [
+    ["flags and times set", { userSaved: true, isRead: false, platformSaved: true, savedAt: T, editedAt: T, likes: 4 }],
+    ["null flag and null time stay null", { platformSaved: null, savedAt: null, editedAt: null, replyToId: null }],
+    ["left out: the table object's defaults, else null", {}],
+    ["text columns as given", { mediaJson: "[]", facetsJson: '[{"a":1}]', authorDisplayName: "Bob", postSource: "thread_context" }],
+  ];
+  it.each(postCases)("posts: %s", (_, fields) => {
+    const base = { platformId: "p", platform: "bluesky" as const, accountId: "a1", authorHandle: "bob.test", content: "hi", createdAt: T, fetchedAt: T };
+    opened.db.insert(posts).values({ ...base, ...fields, id: "built" as never, platformId: "p-built" }).run();
+    prepareRowInsert(opened.sqlite, posts).run({ ...base, ...fields, id: "prepared", platformId: "p-prepared" });
+    expect(rowOf("posts", "prepared")).toEqual(rowOf("posts", "built"));
+  });
+
+  it("messages: counts and flags left out take the defaults the builder writes", () => {
+    const base = { platform: "bluesky" as const, accountId: "a1", authorHandle: "bob.test", content: "hi", createdAt: T, fetchedAt: T, isFromMe: false };
+    opened.db.insert(messages).values({ ...base, id: "built" as never, platformId: "m-built" }).run();
+    prepareRowInsert(opened.sqlite, messages).run({ ...base, id: "prepared", platformId: "m-prepared" });
+    const row = rowOf("messages", "prepared");
+    expect(row).toEqual(rowOf("messages", "built"));
+    expect(row).toMatchObject({ likes: 0, is_pinned: 0, user_saved: 0, dismissed_at: null });
+  });
+
+  it("a column whose default is SQL gets it when left out, and the given value otherwise", () => {
+    const insert = prepareRowInsert(opened.sqlite, posts);
+    const base = { platform: "bluesky", accountId: "a1", authorHandle: "bob.test", content: "hi", createdAt: T };
+    const before = Date.now();
+    insert.run({ ...base, id: "defaulted", platformId: "p1" });
+    insert.run({ ...base, id: "given", platformId: "p2", fetchedAt: T });
+    const fetched = (id: string) => opened.sqlite.prepare("SELECT fetched_at FROM posts WHERE id = ?").pluck().get(id) as number;
+    expect(fetched("defaulted")).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(fetched("given")).toBe(T.getTime());
+  });
+
+  it("a tail's own parameters are bound beside the row", () => {
+    const insert = prepareRowInsert(opened.sqlite, posts, "ON CONFLICT (account_id, platform_id) DO UPDATE SET content = CASE WHEN @replace THEN @content ELSE content END");
+    const base = { id: "x1", platform: "bluesky", accountId: "a1", platformId: "p1", authorHandle: "bob.test", createdAt: T, fetchedAt: T };
+    insert.run({ ...base, content: "first" }, { replace: 0 });
+    insert.run({ ...base, id: "x2", content: "kept out" }, { replace: 0 });
+    expect(opened.sqlite.prepare("SELECT content FROM posts").pluck().all()).toEqual(["first"]);
+    insert.run({ ...base, id: "x3", content: "second" }, { replace: 1 });
+    expect(opened.sqlite.prepare("SELECT content FROM posts").pluck().all()).toEqual(["second"]);
+  });
+});
+
+describe("a write transaction", () => {
+  it("commits its writes together, and a throw rolls all of them back", () => {
+    const add = (id: string) => opened.sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, 'v')").run(id);
+    inWriteTransaction(opened.db, () => {
+      add("k1");
+      add("k2");
+    });
+    expect(() =>
+      inWriteTransaction(opened.db, () => {
+        add("k3");
+        throw new Error("half way");
+      }),
+    ).toThrow("half way");
+    expect(opened.sqlite.prepare("SELECT key FROM settings WHERE key LIKE 'k%' ORDER BY key").pluck().all()).toEqual(["k1", "k2"]);
+    expect(opened.sqlite.inTransaction).toBe(false);
+  });
+
+  it("inside an open one is a savepoint: the outer transaction survives the inner one's rollback", () => {
+    const add = (id: string) => opened.sqlite.prepare("INSERT INTO settings (key, value) VALUES (?, 'v')").run(id);
+    inWriteTransaction(opened.db, () => {
+      add("outer");
+      expect(() =>
+        inWriteTransaction(opened.db, () => {
+          add("inner");
+          throw new Error("inner fails");
+        }),
+      ).toThrow("inner fails");
+    });
+    expect(opened.sqlite.prepare("SELECT key FROM settings WHERE key IN ('outer', 'inner')").pluck().all()).toEqual(["outer"]);
+  });
+});
+
+describe("perConnection", () => {
+  it("builds once per connection, and anew for another connection", () => {
+    let builds = 0;
+    const kept = perConnection(() => ({ build: ++builds }));
+    expect(kept(opened.db)).toBe(kept(opened.db));
+    const other = buildDatabase();
+    try {
+      expect(kept(other.db)).not.toBe(kept(opened.db));
+      expect(builds).toBe(2);
+    } finally {
+      other.sqlite.close();
+    }
+  });
+});
