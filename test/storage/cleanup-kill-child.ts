@@ -15,6 +15,10 @@ export interface CleanupKillConfig {
 
 const config = JSON.parse(process.env.VAXEL_CLEANUP_KILL ?? "{}") as CleanupKillConfig;
 Date.now = () => BENCH_NOW;
+// The clean-up sizes its steps by how long they take; a clock that moves 10 ms at each reading gives every run
+// the same steps, so the Nth delete of one run is the Nth of the next however busy the machine is.
+let clock = 0;
+performance.now = () => (clock += 10);
 setPlatform(createFakePlatform({ ready: true }));
 initializeDatabase(config.db);
 

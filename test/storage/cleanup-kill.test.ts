@@ -150,7 +150,6 @@ describe("a clean-up killed mid-run", () => {
 
   it.each(cases)("$name: the file stays sound, nothing kept is lost or doubled, and the next run ends as an uninterrupted one", async ({ killAt, afterMs }) => {
     const config = copyOfSeed();
-    // Steps are sized by how long the last one took, so the count varies a little from run to run.
     const share = { third: 1 / 3, half: 1 / 2, twothirds: 2 / 3 };
     const at = killAt?.replace(/third$|half$|twothirds$/, (word) => String(Math.ceil(deletes * share[word as keyof typeof share])));
     const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}) }, afterMs);
