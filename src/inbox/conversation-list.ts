@@ -279,8 +279,6 @@ interface KeptConversations {
   index: OwnReplyIndex;
   indexPrint: string;
   accounts: Map<string, AccountRow>;
-  /** Every message id (visible or not) → its conversation key, to find a rewritten row's former conversation. */
-  keyOfId: Map<string, string>;
   otherBranch: Set<string>;
   otherOf: Map<string, string[]>;
   convs: Map<string, ConvState>;
@@ -600,7 +598,6 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const k = r[K] as string;
     if (wanted !== null && !wanted.has(k)) continue;
     const id = r[ID] as string;
-    kept.keyOfId.set(id, k);
     const platformId = r[PLATFORM_ID] as string | null;
     const threadId = r[THREAD] as string | null;
     if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
@@ -712,7 +709,6 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     index,
     indexPrint: indexPrintOf(index),
     accounts: new Map(accountRows.map((a) => [a.id, a])),
-    keyOfId: new Map(),
     otherBranch: new Set(),
     otherOf: new Map(),
     convs: new Map(),
@@ -777,19 +773,13 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
     }
   }
   if (changes.tables.has("messages")) {
+    // The conversations rows left come from the log; those they are in now, from the rows.
+    for (const key of changes.formerConversationsOf("messages")) affected.add(key);
     const ids = [...changes.idsOf("messages")];
-    for (const id of ids) {
-      const former = kept.keyOfId.get(id);
-      if (former !== undefined) affected.add(former);
-      kept.keyOfId.delete(id);
-    }
-    const now = db.all<{ id: string; k: string }>(
-      sql`SELECT id, ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
+    const now = db.all<{ k: string }>(
+      sql`SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
     );
-    for (const row of now) {
-      kept.keyOfId.set(row.id, row.k);
-      affected.add(row.k);
-    }
+    for (const row of now) affected.add(row.k);
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
