@@ -471,16 +471,21 @@ interface ThreadRow extends BranchRow {
 
 const byTimeAndId = (a: ThreadRow, b: ThreadRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
 
-function threadRowOf(r: readonly unknown[], shown: boolean): ThreadRow {
-  const k = r[K] as string;
+/**
+ * The thread rows live until the branch split is done, so every young-generation collection of the read copies
+ * them: they share the texts they can (the conversation key, the account id, the visibility) and keep the text
+ * only when it could mention an account (`keepText`).
+ */
+function threadRowOf(r: readonly unknown[], shown: boolean, k: string, accountId: string, keepText: (text: string) => boolean): ThreadRow {
   const id = r[ID] as string;
+  const content = (r[CONTENT] as string | null) ?? "";
   return {
     k,
     id,
     conversationId: k === id ? null : k,
-    accountId: r[ACCOUNT] as string,
+    accountId,
     createdAt: Number(r[CREATED]),
-    visibility: r[VISIBILITY] as string | null,
+    visibility: r[VISIBILITY] === null ? null : "public",
     isPinned: r[PINNED] === 1,
     reminderAt: r[REMINDER],
     platformId: r[PLATFORM_ID] as string,
@@ -489,7 +494,7 @@ function threadRowOf(r: readonly unknown[], shown: boolean): ThreadRow {
     isFromMe: r[FROM_ME] === 1,
     isRead: r[READ] === 1,
     // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
-    content: (r[CONTENT] as string | null) ?? "",
+    content: content === "" || keepText(content) ? content : "",
     facetsJson: r[FACETS] as string | null,
     shown,
   };
@@ -594,6 +599,19 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
   // Public undismissed rows wait for the branch split; any other row is never on another branch.
   const threads = new Map<string, ThreadRow[]>();
   const mixed = new Set<string>();
+  const accountIds = new Map<string, string>();
+  // A mention is an "@" or, for an account with a display name of four letters or more, that name in any case.
+  const names: string[] = [];
+  for (const account of kept.accounts.values()) {
+    const name = account.displayName?.trim() ?? "";
+    if (name.length >= 4) names.push(name.toLowerCase());
+  }
+  const keepText = (text: string): boolean => {
+    if (text.includes("@")) return true;
+    if (names.length === 0) return false;
+    const lower = text.toLowerCase();
+    return names.some((name) => lower.includes(name));
+  };
   for (const r of stateRowsOf(db, keys)) {
     const k = r[K] as string;
     if (wanted !== null && !wanted.has(k)) continue;
@@ -604,8 +622,11 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const dismissed = ((r[DISMISSED] as number | null) ?? 0) !== 0;
     const visibility = r[VISIBILITY] as string | null;
     if (!dismissed && (visibility === null || visibility === "public")) {
-      const row = threadRowOf(r, isShown(r, moderated));
       const group = threads.get(k);
+      const rawAccount = r[ACCOUNT] as string;
+      let accountId = accountIds.get(rawAccount);
+      if (accountId === undefined) accountIds.set(rawAccount, (accountId = rawAccount));
+      const row = threadRowOf(r, isShown(r, moderated), group ? group[0]!.k : k, accountId, keepText);
       if (group) group.push(row);
       else threads.set(k, [row]);
       continue;
