@@ -721,6 +721,29 @@ export function findOtherBranchMessageIds(
   return otherBranchIdsOfGroups(db, groups, mixed, index);
 }
 
+/** Whether exactly one row has no parent, every other row's parents lead to it, and one of the rows is the user's. */
+function isOneTreeWithOwnRow(group: readonly BranchRow[], parents: ReadonlyMap<string, string>): boolean {
+  if (!group.some((row) => row.isFromMe)) return false;
+  // A second row without a parent is found below: its walk ends without reaching the first.
+  const top = group.find((row) => !parents.has(row.id));
+  if (!top) return false;
+  const reaching = new Set<string>([top.id]);
+  const path: string[] = [];
+  for (const row of group) {
+    path.length = 0;
+    let at: string | undefined = row.id;
+    while (at !== undefined && !reaching.has(at)) {
+      // Parents that go round in a loop never reach the top.
+      if (path.length === group.length) return false;
+      path.push(at);
+      at = parents.get(at);
+    }
+    if (at === undefined) return false;
+    for (const id of path) reaching.add(id);
+  }
+  return true;
+}
+
 /**
  * The other-branch split over threads already read: each group holds a conversation's public undismissed
  * rows (two or more) in the order of their time and id; `mixed` names the conversations that also hold an
@@ -811,6 +834,8 @@ export function otherBranchIdsOfGroups(
     }
 
     const parents = resolveParentMessageIds(group, links, rowByPlatformId);
+    // Without a root, a thread that is one tree holding a row of the user's is all on the user's branch.
+    if (rootKey === null && ownNodes.length === 0 && isOneTreeWithOwnRow(group, parents)) continue;
     const rowNodes: ThreadItemRef[] = group.map((row) => {
       let parentKey = parents.get(row.id) ?? null;
       if (parentKey === null) {
