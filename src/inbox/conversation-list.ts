@@ -310,28 +310,32 @@ function compareText(a: string, b: string): number {
  * facts (every one, when they come as one array) is copied by each young-generation collection, which over a
  * whole inbox costs more than the read. Only the rows the branch split looks at become objects and are kept.
  */
-// Positions of the state statement's columns.
+// Positions of the state statement's columns. Each column costs about as much as a small row's share of the scan, so
+// the three flags come as bits of one number, and the read of every row leaves out the dismissed ones and their column.
 const K = 0;
 const ID = 1;
 const ACCOUNT = 2;
 const CREATED = 3;
 const VISIBILITY = 4;
-const FROM_ME = 5;
-const READ = 6;
-const PINNED = 7;
-const REMINDER = 8;
-const PLATFORM_ID = 9;
-const THREAD = 10;
-const REPLY_TO = 11;
-const HANDLE = 12;
+const FLAGS = 5;
+const REMINDER = 6;
+const PLATFORM_ID = 7;
+const THREAD = 8;
+const REPLY_TO = 9;
+const HANDLE = 10;
+const CONTENT = 11;
+const FACETS = 12;
+/** Only in the read of some conversations, which takes dismissed rows too. */
 const DISMISSED = 13;
-const CONTENT = 14;
-const FACETS = 15;
+const FROM_ME_BIT = 1;
+const READ_BIT = 2;
+const PINNED_BIT = 4;
 
-const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
-const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
-  reminder_at, platform_id, thread_id, reply_to_platform_id`);
-const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
+const PUBLIC_SQL = "(visibility IS NULL OR visibility = 'public')";
+const BRANCH_ROW_SQL = `COALESCE(is_dismissed, 0) = 0 AND ${PUBLIC_SQL}`;
+const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility,
+  (is_from_me IS 1) | ((is_read IS 1) << 1) | ((is_pinned IS 1) << 2), reminder_at, platform_id, thread_id, reply_to_platform_id,
+  CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END`);
 
 const dialect = new SQLiteSyncDialect();
 type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
@@ -342,11 +346,13 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   let held = stateStatements.get(db.$client);
   if (!held) {
     // The moderation test of the visible rows is made here rather than per row in SQL, which costs a lookup per row.
-    const select = sql`SELECT ${STATE_COLUMNS}, CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END, ${BRANCH_COLUMNS}
-      FROM messages`;
-    const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
+    const every = sql`SELECT ${STATE_COLUMNS}, CASE WHEN ${sql.raw(PUBLIC_SQL)} THEN content END, CASE WHEN ${sql.raw(PUBLIC_SQL)} THEN facets_json END
+      FROM messages WHERE COALESCE(is_dismissed, 0) = 0`;
+    const some = sql`SELECT ${STATE_COLUMNS}, CASE WHEN ${sql.raw(BRANCH_ROW_SQL)} THEN content END,
+      CASE WHEN ${sql.raw(BRANCH_ROW_SQL)} THEN facets_json END, is_dismissed
+      FROM messages WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
     held = {
-      all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
+      all: db.$client.prepare(dialect.sqlToQuery(every).sql).raw() as Statement,
       some: db.$client.prepare(dialect.sqlToQuery(some).sql).raw() as Statement,
     };
     stateStatements.set(db.$client, held);
@@ -356,7 +362,8 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
 
 /** Whether a state row is shown: not dismissed, and not from an author a mute or block of its account names (own rows pass). */
 function isShown(r: readonly unknown[], moderated: Moderated): boolean {
-  if (((r[DISMISSED] as number | null) ?? 0) !== 0) return false;
+  // The read of every row has no dismissed column: it holds no dismissed row.
+  if (((r[DISMISSED] as number | null | undefined) ?? 0) !== 0) return false;
   const handle = r[HANDLE] as string | null;
   const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
   return named === undefined || !named.has(sqliteLower(handle!));
@@ -486,13 +493,13 @@ function threadRowOf(r: readonly unknown[], shown: boolean, k: string, accountId
     accountId,
     createdAt: Number(r[CREATED]),
     visibility: r[VISIBILITY] === null ? null : "public",
-    isPinned: r[PINNED] === 1,
+    isPinned: ((r[FLAGS] as number) & PINNED_BIT) !== 0,
     reminderAt: r[REMINDER],
     platformId: r[PLATFORM_ID] as string,
     threadId: r[THREAD] as string | null,
     replyToPlatformId: r[REPLY_TO] as string | null,
-    isFromMe: r[FROM_ME] === 1,
-    isRead: r[READ] === 1,
+    isFromMe: ((r[FLAGS] as number) & FROM_ME_BIT) !== 0,
+    isRead: ((r[FLAGS] as number) & READ_BIT) !== 0,
     // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
     content: content === "" || keepText(content) ? content : "",
     facetsJson: r[FACETS] as string | null,
@@ -619,7 +626,7 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const platformId = r[PLATFORM_ID] as string | null;
     const threadId = r[THREAD] as string | null;
     if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
-    const dismissed = ((r[DISMISSED] as number | null) ?? 0) !== 0;
+    const dismissed = ((r[DISMISSED] as number | null | undefined) ?? 0) !== 0;
     const visibility = r[VISIBILITY] as string | null;
     if (!dismissed && (visibility === null || visibility === "public")) {
       const group = threads.get(k);
@@ -638,10 +645,10 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
       id,
       accountId: r[ACCOUNT] as string,
       at: Number(r[CREATED]),
-      fromMe: r[FROM_ME] === 1,
-      read: r[READ] === 1,
+      fromMe: ((r[FLAGS] as number) & FROM_ME_BIT) !== 0,
+      read: ((r[FLAGS] as number) & READ_BIT) !== 0,
       visibility,
-      pinned: r[PINNED] === 1,
+      pinned: ((r[FLAGS] as number) & PINNED_BIT) !== 0,
       reminderAt: r[REMINDER],
       platformId,
       threadId,
