@@ -3,7 +3,7 @@
 // tier, paged with an opaque keyset cursor; the unread badge count and the list's change events.
 // Each call runs synchronously to the end and answers what working it all out from the rows would; the
 // per-conversation facts behind it are kept per connection and patched from what the connection wrote.
-import { and, desc, sql, type SQL } from "drizzle-orm";
+import { sql, type SQL } from "drizzle-orm";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
@@ -1047,25 +1047,64 @@ export function loadConversationItem(db: VaxelDatabase, key: string): Conversati
 }
 
 /** The columns a list item is built from: the rest of a message row is never shown in the list. */
-const ITEM_COLUMNS = {
-  id: messages.id,
-  conversationId: messages.conversationId,
-  accountId: messages.accountId,
-  platformId: messages.platformId,
-  threadId: messages.threadId,
-  visibility: messages.visibility,
-  authorHandle: messages.authorHandle,
-  authorDisplayName: messages.authorDisplayName,
-  authorAvatarUrl: messages.authorAvatarUrl,
-  content: messages.content,
-  isFromMe: messages.isFromMe,
-  isRead: messages.isRead,
-  isPinned: messages.isPinned,
-  reminderAt: messages.reminderAt,
-  dmParticipantsJson: messages.dmParticipantsJson,
-  createdAt: messages.createdAt,
-};
-export type ConversationItemRow = Pick<MessageRow, keyof typeof ITEM_COLUMNS>;
+export type ConversationItemRow = Pick<
+  MessageRow,
+  | "id"
+  | "conversationId"
+  | "accountId"
+  | "platformId"
+  | "threadId"
+  | "visibility"
+  | "authorHandle"
+  | "authorDisplayName"
+  | "authorAvatarUrl"
+  | "content"
+  | "isFromMe"
+  | "isRead"
+  | "isPinned"
+  | "reminderAt"
+  | "dmParticipantsJson"
+  | "createdAt"
+>;
+
+const itemStatements = new WeakMap<VaxelDatabase["$client"], Statement>();
+
+/**
+ * The item rows of a batch of keys, newest first, as the query builder maps them (a flag true only for 1, a time
+ * as a Date, null as null), read as arrays: the builder's mapping of a page's rows costs more than their read.
+ */
+function itemRowsOf(db: VaxelDatabase, batch: string): ConversationItemRow[] {
+  let statement = itemStatements.get(db.$client);
+  if (!statement) {
+    const query = sql`SELECT id, conversation_id, account_id, platform_id, thread_id, visibility, author_handle, author_display_name,
+        author_avatar_url, content, is_from_me, is_read, is_pinned, reminder_at, dm_participants_json, created_at
+      FROM messages WHERE ${VISIBLE_WHERE}
+        AND (conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys)))
+      ORDER BY created_at DESC, id DESC`;
+    statement = db.$client.prepare(dialect.sqlToQuery(query).sql).raw() as Statement;
+    itemStatements.set(db.$client, statement);
+  }
+  const flag = (value: unknown): boolean | null => (value === null ? null : Number(value) === 1);
+  const time = (value: unknown): Date | null => (value === null ? null : new Date(value as number));
+  return (statement.all({ keys: batch }) as unknown[][]).map((r) => ({
+    id: r[0] as MessageRow["id"],
+    conversationId: r[1] as string | null,
+    accountId: r[2] as string,
+    platformId: r[3] as string,
+    threadId: r[4] as string | null,
+    visibility: r[5] as MessageRow["visibility"],
+    authorHandle: r[6] as string,
+    authorDisplayName: r[7] as string | null,
+    authorAvatarUrl: r[8] as string | null,
+    content: r[9] as string,
+    isFromMe: flag(r[10]) as boolean,
+    isRead: flag(r[11]),
+    isPinned: flag(r[12]),
+    reminderAt: time(r[13]),
+    dmParticipantsJson: r[14] as string | null,
+    createdAt: time(r[15]) as Date,
+  }));
+}
 
 const newestFirst = (a: ConversationItemRow, b: ConversationItemRow): number => {
   const d = ms(b.createdAt) - ms(a.createdAt);
@@ -1086,18 +1125,7 @@ export function buildConversations(
   const groups = new Map<string, ConversationItemRow[]>();
   const seen = new Set<string>();
   for (let i = 0; i < keys.length; i += BATCH) {
-    const batch = json(keys.slice(i, i + BATCH));
-    const rows = db
-      .select(ITEM_COLUMNS)
-      .from(messages)
-      .where(
-        and(
-          VISIBLE_WHERE,
-          sql`(${messages.conversationId} IN (SELECT value FROM json_each(${batch})) OR ${messages.id} IN (SELECT value FROM json_each(${batch})))`,
-        ),
-      )
-      .orderBy(desc(messages.createdAt), desc(messages.id))
-      .all();
+    const rows = itemRowsOf(db, json(keys.slice(i, i + BATCH)));
     for (const row of rows) {
       if (seen.has(row.id) || otherBranch.has(row.id)) continue;
       seen.add(row.id);
