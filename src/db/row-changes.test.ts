@@ -82,6 +82,28 @@ describe("the row change log", () => {
     expect(changes.idsOf("messages").size).toBe(0);
   });
 
+  it.each<[string, string, string[]]>([
+    ["an insert", "INSERT INTO messages (id, account_id, platform, platform_id, author_handle, content, created_at, conversation_id) VALUES ('m3', 'a1', 'bluesky', 'm3', 'h', 'x', 0, 'c2')", []],
+    ["a move to another conversation", "UPDATE messages SET conversation_id = 'c2' WHERE id = 'm1'", ["c1"]],
+    ["a move out of a conversation", "UPDATE messages SET conversation_id = '' WHERE id = 'm1'", ["c1"]],
+    ["a row of no conversation moved into one", "UPDATE messages SET conversation_id = 'c1' WHERE id = 'm2'", ["m2"]],
+    ["a changed id", "UPDATE messages SET id = 'm9' WHERE id = 'm2'", ["m2"]],
+    ["a delete", "DELETE FROM messages", ["c1", "m2"]],
+  ])("reports the conversation rows were in before %s", (_name, write, formers) => {
+    const o = open();
+    insertAccount(o, "a1");
+    const message = o.sqlite.prepare(
+      "INSERT INTO messages (id, account_id, platform, platform_id, author_handle, content, created_at, conversation_id) VALUES (?, 'a1', 'bluesky', ?, 'h', 'x', 0, ?)",
+    );
+    message.run("m1", "m1", "c1");
+    message.run("m2", "m2", null);
+    const mark = markOf(o);
+    o.sqlite.prepare(write).run();
+    const changes = changesSince(o.db, mark)!;
+    expect([...changes.formerConversationsOf("messages")].sort()).toEqual(formers);
+    expect(changes.formerConversationsOf("accounts").size).toBe(0);
+  });
+
   it("tells the tables apart and reports only what came after the mark", () => {
     const o = open();
     insertAccount(o, "a1");

@@ -4,6 +4,8 @@
 // is involved. What can't be seen this way makes `changesSince` answer null, which means "rebuild": a commit
 // by another connection, a schema change (a new table has no trigger yet), a log trimmed past the mark.
 // Writes later rolled back stay in the log; they only make a reader look again at rows that didn't change.
+// For a table with a `conversation_id` column, an update or delete also logs the conversation the row was in
+// before, so a reader needn't keep every row's conversation to find the one a row left.
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 /** Entries kept per connection; a mark older than what was trimmed gets null. */
@@ -21,6 +23,11 @@ export interface RowChanges {
   readonly tables: ReadonlySet<string>;
   /** The `id` values (before and after) of rows written in `table` since the mark. */
   idsOf(table: string): ReadonlySet<string>;
+  /**
+   * The conversations (`conversation_id`, or the row's own `id` when that is empty) that rows of `table` were in
+   * before each update or delete since the mark; empty for a table without that column.
+   */
+  formerConversationsOf(table: string): ReadonlySet<string>;
   /** Row writes recorded since the mark. */
   readonly writes: number;
 }
@@ -32,6 +39,8 @@ interface Tracker {
   firstSeq: number;
   tables: string[];
   ids: (string | null)[];
+  /** The row's former conversation, for updates and deletes of tables that have one. */
+  formers: (string | null)[];
   probe: { dataVersion: () => number; schemaVersion: () => number };
 }
 
@@ -54,17 +63,19 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
   tables.forEach((table, index) => {
     const columns = sqlite.prepare(`SELECT name FROM pragma_table_info(?, 'main')`).pluck().all(table) as string[];
     const hasId = columns.includes("id");
+    const hasConversation = hasId && columns.includes("conversation_id");
     const target = `main.${quoteIdentifier(table)}`;
     // The table name reaches the trigger body as a literal: names come from the schema, quotes doubled.
     const literal = `'${table.replaceAll("'", "''")}'`;
     const row = (alias: "NEW" | "OLD") => (hasId ? `${alias}.id` : "NULL");
+    const former = hasConversation ? "COALESCE(NULLIF(OLD.conversation_id, ''), OLD.id)" : "NULL";
     const triggers: Array<[string, string]> = [
-      ["i", `AFTER INSERT ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("NEW")}); END`],
-      ["d", `AFTER DELETE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}); END`],
+      ["i", `AFTER INSERT ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("NEW")}, NULL); END`],
+      ["d", `AFTER DELETE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former}); END`],
       [
         "u",
-        `AFTER UPDATE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")});` +
-          (hasId ? ` SELECT ${FUNCTION_NAME}(${literal}, NEW.id) WHERE NEW.id IS NOT OLD.id;` : "") +
+        `AFTER UPDATE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former});` +
+          (hasId ? ` SELECT ${FUNCTION_NAME}(${literal}, NEW.id, NULL) WHERE NEW.id IS NOT OLD.id;` : "") +
           " END",
       ],
     ];
@@ -90,6 +101,7 @@ function trackerOf(sqlite: SqliteDatabase): Tracker | null {
     known.firstSeq += known.tables.length;
     known.tables = [];
     known.ids = [];
+    known.formers = [];
     return known;
   }
   if (!sqlite.open || sqlite.inTransaction) return null;
@@ -101,16 +113,19 @@ function trackerOf(sqlite: SqliteDatabase): Tracker | null {
     firstSeq: 0,
     tables: [],
     ids: [],
+    formers: [],
     probe: { dataVersion: () => Number(dataVersion.get()), schemaVersion: () => Number(schemaVersion.get()) },
   };
   try {
-    sqlite.function(FUNCTION_NAME, { deterministic: false, varargs: false }, (table: unknown, id: unknown) => {
+    sqlite.function(FUNCTION_NAME, { deterministic: false, varargs: false }, (table: unknown, id: unknown, former: unknown) => {
       tracker.tables.push(String(table));
       tracker.ids.push(id === null || id === undefined ? null : String(id));
+      tracker.formers.push(former === null || former === undefined ? null : String(former));
       if (tracker.tables.length > ROW_CHANGE_LOG_LIMIT) {
         const drop = tracker.tables.length - ROW_CHANGE_LOG_LIMIT / 2;
         tracker.tables.splice(0, drop);
         tracker.ids.splice(0, drop);
+        tracker.formers.splice(0, drop);
         tracker.firstSeq += drop;
       }
       return null;
@@ -148,14 +163,24 @@ export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChan
   if (from < 0 || from > tracker.tables.length) return null;
   const tables = new Set<string>();
   const ids = new Map<string, Set<string>>();
+  const formers = new Map<string, Set<string>>();
+  const add = (into: Map<string, Set<string>>, table: string, value: string) => {
+    const set = into.get(table);
+    if (set) set.add(value);
+    else into.set(table, new Set([value]));
+  };
   for (let i = from; i < tracker.tables.length; i++) {
     const table = tracker.tables[i]!;
     tables.add(table);
     const id = tracker.ids[i];
-    if (id === null || id === undefined) continue;
-    let set = ids.get(table);
-    if (!set) ids.set(table, (set = new Set()));
-    set.add(id);
+    if (id !== null && id !== undefined) add(ids, table, id);
+    const former = tracker.formers[i];
+    if (former !== null && former !== undefined) add(formers, table, former);
   }
-  return { tables, idsOf: (table) => ids.get(table) ?? EMPTY, writes: tracker.tables.length - from };
+  return {
+    tables,
+    idsOf: (table) => ids.get(table) ?? EMPTY,
+    formerConversationsOf: (table) => formers.get(table) ?? EMPTY,
+    writes: tracker.tables.length - from,
+  };
 }

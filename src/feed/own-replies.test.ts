@@ -157,6 +157,35 @@ describe("own replies and reply branches", () => {
       },
     ],
     [
+      "a thread whose root is stored nowhere: each row naming a missing parent starts a branch, and parents in a loop lead nowhere",
+      () => {
+        message({ id: "a1", conversation: "gone-root", replyTo: "gone-root" });
+        message({ id: "o1", conversation: "gone-root", replyTo: "a1", fromMe: true });
+        message({ id: "b1", conversation: "gone-root", replyTo: "gone-root" });
+        message({ id: "b2", conversation: "gone-root", replyTo: "b1" });
+        expect([...findOtherBranchMessageIds(db, ["gone-root"])].sort()).toEqual(["b2"]);
+        message({ id: "t", conversation: "loop" });
+        message({ id: "m", conversation: "loop", replyTo: "t", fromMe: true });
+        message({ id: "x", conversation: "loop", replyTo: "y" });
+        message({ id: "y", conversation: "loop", replyTo: "x" });
+        expect([...findOtherBranchMessageIds(db, ["loop"])].sort()).toEqual(["x", "y"]);
+        // A mention alone claims only its own path, even in one tree.
+        message({ id: "t2", conversation: "tree" });
+        message({ id: "m2", conversation: "tree", replyTo: "t2", content: "@me.bsky.social see" });
+        message({ id: "s2", conversation: "tree", replyTo: "t2" });
+        expect([...findOtherBranchMessageIds(db, ["tree"])]).toEqual(["s2"]);
+        // Below a stored root each reply to it starts a branch, the user's being one of them.
+        message({ id: "r", conversation: "r" });
+        message({ id: "rm", conversation: "r", replyTo: "r", fromMe: true });
+        message({ id: "rs", conversation: "r", replyTo: "r" });
+        expect([...findOtherBranchMessageIds(db, ["r"])]).toEqual(["rs"]);
+        // One tree below the user's row: nothing is on another branch.
+        db.$client.prepare("DELETE FROM messages WHERE id IN ('x', 'y')").run();
+        message({ id: "z", conversation: "loop", replyTo: "m" });
+        expect([...findOtherBranchMessageIds(db, ["loop"])]).toEqual([]);
+      },
+    ],
+    [
       "an own reply stored only as a post makes its branch the user's",
       () => {
         seedThread();

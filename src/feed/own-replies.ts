@@ -491,14 +491,23 @@ function firstRowByPlatformId<T extends ReplyGraphMessage>(rows: readonly T[]): 
   return byPlatformId;
 }
 
-export function resolveParentMessageIds(rows: readonly ReplyGraphMessage[], links: ReplyLinks): Map<string, string> {
+/** `byPlatformId` is `firstRowByPlatformId(rows)`, when the caller has it already. */
+export function resolveParentMessageIds(
+  rows: readonly ReplyGraphMessage[],
+  links: ReplyLinks,
+  byPlatformId: ReadonlyMap<string, ReplyGraphMessage> = firstRowByPlatformId(rows),
+): Map<string, string> {
   const parents = new Map<string, string>();
   if (rows.length < 2) return parents;
-  const byPlatformId = firstRowByPlatformId(rows);
   for (const row of rows) {
-    const post = links.postByAccountKey.get(accountKey(row.accountId, row.platformId));
+    // The row's own parent reference comes first: when it names another row, the stored posts aren't looked at.
+    const direct = row.replyToPlatformId ? byPlatformId.get(stripPlatformPrefix(row.replyToPlatformId)) : undefined;
+    if (direct && direct.id !== row.id) {
+      parents.set(row.id, direct.id);
+      continue;
+    }
+    const post = links.postByAccountKey.size === 0 ? undefined : links.postByAccountKey.get(accountKey(row.accountId, row.platformId));
     const candidates = [
-      row.replyToPlatformId,
       post?.replyToId ? links.platformIdByPostId.get(post.replyToId) : undefined,
       post ? replyParentPlatformId(post.replyToPostJson) : undefined,
       row.threadId,
@@ -712,6 +721,29 @@ export function findOtherBranchMessageIds(
   return otherBranchIdsOfGroups(db, groups, mixed, index);
 }
 
+/** Whether exactly one row has no parent, every other row's parents lead to it, and one of the rows is the user's. */
+function isOneTreeWithOwnRow(group: readonly BranchRow[], parents: ReadonlyMap<string, string>): boolean {
+  if (!group.some((row) => row.isFromMe)) return false;
+  // A second row without a parent is found below: its walk ends without reaching the first.
+  const top = group.find((row) => !parents.has(row.id));
+  if (!top) return false;
+  const reaching = new Set<string>([top.id]);
+  const path: string[] = [];
+  for (const row of group) {
+    path.length = 0;
+    let at: string | undefined = row.id;
+    while (at !== undefined && !reaching.has(at)) {
+      // Parents that go round in a loop never reach the top.
+      if (path.length === group.length) return false;
+      path.push(at);
+      at = parents.get(at);
+    }
+    if (at === undefined) return false;
+    for (const id of path) reaching.add(id);
+  }
+  return true;
+}
+
 /**
  * The other-branch split over threads already read: each group holds a conversation's public undismissed
  * rows (two or more) in the order of their time and id; `mixed` names the conversations that also hold an
@@ -735,8 +767,10 @@ export function otherBranchIdsOfGroups(
 
   // Only a row whose own parent reference names no other row of its thread looks further, at stored posts.
   const unlinked: BranchRow[] = [];
-  for (const group of groups.values()) {
+  const firstRows = new Map<string, Map<string, BranchRow>>();
+  for (const [key, group] of groups) {
     const byPlatformId = firstRowByPlatformId(group);
+    firstRows.set(key, byPlatformId);
     for (const row of group) {
       const parent = row.replyToPlatformId ? byPlatformId.get(stripPlatformPrefix(row.replyToPlatformId)) : undefined;
       if (!parent || parent.id === row.id) unlinked.push(row);
@@ -745,13 +779,9 @@ export function otherBranchIdsOfGroups(
   const links = loadReplyLinks(db, unlinked);
   const index = ownReplyIndex();
 
-  const hasRootRow = (key: string, group: readonly BranchRow[]): boolean => {
-    const stripped = stripPlatformPrefix(key);
-    return group.some((row) => stripPlatformPrefix(row.platformId) === stripped);
-  };
   const rootPosts = loadRootPosts(
     db,
-    [...groups].filter(([key, group]) => !hasRootRow(key, group)).map(([key]) => key),
+    [...groups.keys()].filter((key) => !firstRows.get(key)!.has(stripPlatformPrefix(key))),
   );
 
   const mentionTests = new Map([...accounts].map(([id, account]) => [id, accountMentionTest(account)]));
@@ -759,16 +789,11 @@ export function otherBranchIdsOfGroups(
     const account = accounts.get(group[0]!.accountId)!;
     const mentionsMe = mentionTests.get(account.id)!;
     const strippedKey = stripPlatformPrefix(key);
-    const rootRow = group.find((row) => stripPlatformPrefix(row.platformId) === strippedKey);
+    // Stripped platform id → the first row that has it; the own replies that join are kept beside it.
+    const rowByPlatformId = firstRows.get(key)!;
+    const rootRow = rowByPlatformId.get(strippedKey);
     const rootPost = rootRow ? undefined : rootPosts.get(accountKey(account.id, key));
     const rootKey = rootRow?.id ?? rootPost?.id ?? null;
-
-    // Stripped platform id → node key; rows first, then the own replies that join.
-    const nodeByPlatformId = new Map<string, string>();
-    for (const row of group) {
-      const stripped = stripPlatformPrefix(row.platformId);
-      if (!nodeByPlatformId.has(stripped)) nodeByPlatformId.set(stripped, row.id);
-    }
 
     const ownNodes: ThreadItemRef[] = [];
     const ownNodeByPlatformId = new Map<string, string>();
@@ -777,9 +802,11 @@ export function otherBranchIdsOfGroups(
     const start = (reference: string, target: string): void => {
       if (index.has(reference)) stack.push([reference, target]);
     };
-    for (const row of group) {
-      start(row.platformId, row.id);
-      start(stripPlatformPrefix(row.platformId), row.id);
+    if (index.size > 0) {
+      for (const row of group) {
+        start(row.platformId, row.id);
+        start(stripPlatformPrefix(row.platformId), row.id);
+      }
     }
     if (rootKey !== null) {
       start(key, rootKey);
@@ -793,7 +820,7 @@ export function otherBranchIdsOfGroups(
       expanded.add(reference);
       for (const entry of index.get(reference) ?? []) {
         const stripped = stripPlatformPrefix(entry.platformId);
-        if (nodeByPlatformId.has(stripped) || taken.has(entry.id)) continue;
+        if (rowByPlatformId.has(stripped) || ownNodeByPlatformId.has(stripped) || taken.has(entry.id)) continue;
         taken.add(entry.id);
         if (entry.deleted) {
           // Transparent: what replies to a deleted own reply attaches where it would have.
@@ -801,18 +828,22 @@ export function otherBranchIdsOfGroups(
           continue;
         }
         ownNodes.push({ key: entry.id, parentKey: target, isMine: true, mentionsMe: false });
-        nodeByPlatformId.set(stripped, entry.id);
         ownNodeByPlatformId.set(stripped, entry.id);
         stack.push([entry.id, entry.id], [entry.platformId, entry.id]);
       }
     }
 
-    const parents = resolveParentMessageIds(group, links);
+    const parents = resolveParentMessageIds(group, links, rowByPlatformId);
+    // Without a root, a thread that is one tree holding a row of the user's is all on the user's branch.
+    if (rootKey === null && ownNodes.length === 0 && isOneTreeWithOwnRow(group, parents)) continue;
     const rowNodes: ThreadItemRef[] = group.map((row) => {
-      const reference = parentReferenceOf(row);
-      let parentKey = parents.get(row.id) ?? (reference !== null ? ownNodeByPlatformId.get(reference) : undefined) ?? null;
-      if (parentKey === null && rootKey !== null && row.id !== rootKey && (reference === null || reference === strippedKey)) {
-        parentKey = rootKey;
+      let parentKey = parents.get(row.id) ?? null;
+      if (parentKey === null) {
+        const reference = parentReferenceOf(row);
+        parentKey = (reference !== null ? ownNodeByPlatformId.get(reference) : undefined) ?? null;
+        if (parentKey === null && rootKey !== null && row.id !== rootKey && (reference === null || reference === strippedKey)) {
+          parentKey = rootKey;
+        }
       }
       return {
         key: row.id,
@@ -831,7 +862,8 @@ export function otherBranchIdsOfGroups(
     if (!split) continue;
     for (const row of group) {
       if (!split.otherBranches.has(row.id)) continue;
-      if (parentReferenceOf(row) !== null || row.isRead) marked.add(row.id);
+      // A row that names a parent (any reference at all), or one already read.
+      if (row.isRead || row.replyToPlatformId || row.threadId) marked.add(row.id);
     }
   }
   return marked;

@@ -48,6 +48,7 @@ interface Row {
   platformId?: string;
   replyTo?: string;
   participants?: string;
+  content?: string;
 }
 
 function msg(r: Row): void {
@@ -63,7 +64,7 @@ function msg(r: Row): void {
       r.conv === undefined ? r.id : r.conv,
       r.replyTo ?? null,
       r.from ?? (r.me ? "me.bsky.social" : "friend.bsky.social"),
-      `text ${r.id}`,
+      r.content ?? `text ${r.id}`,
       r.me ? 1 : 0,
       r.read || r.me ? 1 : 0,
       r.pinned ? 1 : 0,
@@ -254,6 +255,21 @@ describe("the conversation list", () => {
         expect(keys(page({ pinnedOnly: true }))).toEqual(["b1"]);
         expect(keys(page({ sinceMs: NOW - 2 * HOUR }))).toEqual(["b1"]);
         expect(keys(page({ sinceMs: Number.NaN }))).toEqual(["b1", "b2"]);
+      },
+    ],
+    [
+      "a public thread: a branch naming the account's display name is shown, a stranger's branch is left out",
+      () => {
+        db.$client.prepare("UPDATE accounts SET display_name = 'Marie Curie' WHERE id = 'acc'").run();
+        const reply = (id: string, parent: string, at: number, content?: string) =>
+          msg({ id, conv: "at://t/root", platformId: `at://t/${id}`, replyTo: `at://t/${parent}`, at, visibility: "public", content });
+        msg({ id: "root", conv: "at://t/root", platformId: "at://t/root", at: NOW - 5 * HOUR, visibility: "public" });
+        reply("a1", "root", NOW - 4 * HOUR, "thanks MARIE curie, well put");
+        reply("a2", "a1", NOW - 3 * HOUR);
+        reply("b1", "root", NOW - 2 * HOUR);
+        reply("b2", "b1", NOW - HOUR);
+        expect(page().conversations[0]).toMatchObject({ id: "at://t/root", unreadCount: 3, lastMessagePreview: "text a2" });
+        expect(countUnreadConversationsSince(db, NOW - 3 * HOUR)).toBe(0);
       },
     ],
     [

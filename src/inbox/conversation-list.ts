@@ -3,7 +3,7 @@
 // tier, paged with an opaque keyset cursor; the unread badge count and the list's change events.
 // Each call runs synchronously to the end and answers what working it all out from the rows would; the
 // per-conversation facts behind it are kept per connection and patched from what the connection wrote.
-import { and, desc, sql, type SQL } from "drizzle-orm";
+import { sql, type SQL } from "drizzle-orm";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import type { ConversationParticipant } from "../connectors/types.js";
 import { getDatabase } from "../db/database.js";
@@ -279,8 +279,6 @@ interface KeptConversations {
   index: OwnReplyIndex;
   indexPrint: string;
   accounts: Map<string, AccountRow>;
-  /** Every message id (visible or not) → its conversation key, to find a rewritten row's former conversation. */
-  keyOfId: Map<string, string>;
   otherBranch: Set<string>;
   otherOf: Map<string, string[]>;
   convs: Map<string, ConvState>;
@@ -312,28 +310,32 @@ function compareText(a: string, b: string): number {
  * facts (every one, when they come as one array) is copied by each young-generation collection, which over a
  * whole inbox costs more than the read. Only the rows the branch split looks at become objects and are kept.
  */
-// Positions of the state statement's columns.
+// Positions of the state statement's columns. Each column costs about as much as a small row's share of the scan, so
+// the three flags come as bits of one number, and the read of every row leaves out the dismissed ones and their column.
 const K = 0;
 const ID = 1;
 const ACCOUNT = 2;
 const CREATED = 3;
 const VISIBILITY = 4;
-const FROM_ME = 5;
-const READ = 6;
-const PINNED = 7;
-const REMINDER = 8;
-const PLATFORM_ID = 9;
-const THREAD = 10;
-const REPLY_TO = 11;
-const HANDLE = 12;
+const FLAGS = 5;
+const REMINDER = 6;
+const PLATFORM_ID = 7;
+const THREAD = 8;
+const REPLY_TO = 9;
+const HANDLE = 10;
+const CONTENT = 11;
+const FACETS = 12;
+/** Only in the read of some conversations, which takes dismissed rows too. */
 const DISMISSED = 13;
-const CONTENT = 14;
-const FACETS = 15;
+const FROM_ME_BIT = 1;
+const READ_BIT = 2;
+const PINNED_BIT = 4;
 
-const BRANCH_ROW_SQL = "COALESCE(is_dismissed, 0) = 0 AND (visibility IS NULL OR visibility = 'public')";
-const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility, is_from_me, is_read, is_pinned,
-  reminder_at, platform_id, thread_id, reply_to_platform_id`);
-const BRANCH_COLUMNS = sql.raw(`is_dismissed, CASE WHEN ${BRANCH_ROW_SQL} THEN content END, CASE WHEN ${BRANCH_ROW_SQL} THEN facets_json END`);
+const PUBLIC_SQL = "(visibility IS NULL OR visibility = 'public')";
+const BRANCH_ROW_SQL = `COALESCE(is_dismissed, 0) = 0 AND ${PUBLIC_SQL}`;
+const STATE_COLUMNS = sql.raw(`${CONVERSATION_KEY_SQL} AS k, id, account_id, created_at, visibility,
+  (is_from_me IS 1) | ((is_read IS 1) << 1) | ((is_pinned IS 1) << 2), reminder_at, platform_id, thread_id, reply_to_platform_id,
+  CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END`);
 
 const dialect = new SQLiteSyncDialect();
 type Statement = { all(...params: unknown[]): unknown[]; iterate(...params: unknown[]): IterableIterator<unknown> };
@@ -344,11 +346,13 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
   let held = stateStatements.get(db.$client);
   if (!held) {
     // The moderation test of the visible rows is made here rather than per row in SQL, which costs a lookup per row.
-    const select = sql`SELECT ${STATE_COLUMNS}, CASE WHEN COALESCE(is_from_me, 0) = 1 THEN NULL ELSE author_handle END, ${BRANCH_COLUMNS}
-      FROM messages`;
-    const some = sql`${select} WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
+    const every = sql`SELECT ${STATE_COLUMNS}, CASE WHEN ${sql.raw(PUBLIC_SQL)} THEN content END, CASE WHEN ${sql.raw(PUBLIC_SQL)} THEN facets_json END
+      FROM messages WHERE COALESCE(is_dismissed, 0) = 0`;
+    const some = sql`SELECT ${STATE_COLUMNS}, CASE WHEN ${sql.raw(BRANCH_ROW_SQL)} THEN content END,
+      CASE WHEN ${sql.raw(BRANCH_ROW_SQL)} THEN facets_json END, is_dismissed
+      FROM messages WHERE conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys))`;
     held = {
-      all: db.$client.prepare(dialect.sqlToQuery(select).sql).raw() as Statement,
+      all: db.$client.prepare(dialect.sqlToQuery(every).sql).raw() as Statement,
       some: db.$client.prepare(dialect.sqlToQuery(some).sql).raw() as Statement,
     };
     stateStatements.set(db.$client, held);
@@ -358,7 +362,8 @@ function stateStatementsOf(db: VaxelDatabase): { all: Statement; some: Statement
 
 /** Whether a state row is shown: not dismissed, and not from an author a mute or block of its account names (own rows pass). */
 function isShown(r: readonly unknown[], moderated: Moderated): boolean {
-  if (((r[DISMISSED] as number | null) ?? 0) !== 0) return false;
+  // The read of every row has no dismissed column: it holds no dismissed row.
+  if (((r[DISMISSED] as number | null | undefined) ?? 0) !== 0) return false;
   const handle = r[HANDLE] as string | null;
   const named = handle === null ? undefined : moderated.get(r[ACCOUNT] as string);
   return named === undefined || !named.has(sqliteLower(handle!));
@@ -473,25 +478,30 @@ interface ThreadRow extends BranchRow {
 
 const byTimeAndId = (a: ThreadRow, b: ThreadRow): number => a.createdAt - b.createdAt || compareText(a.id, b.id);
 
-function threadRowOf(r: readonly unknown[], shown: boolean): ThreadRow {
-  const k = r[K] as string;
+/**
+ * The thread rows live until the branch split is done, so every young-generation collection of the read copies
+ * them: they share the texts they can (the conversation key, the account id, the visibility) and keep the text
+ * only when it could mention an account (`keepText`).
+ */
+function threadRowOf(r: readonly unknown[], shown: boolean, k: string, accountId: string, keepText: (text: string) => boolean): ThreadRow {
   const id = r[ID] as string;
+  const content = (r[CONTENT] as string | null) ?? "";
   return {
     k,
     id,
     conversationId: k === id ? null : k,
-    accountId: r[ACCOUNT] as string,
+    accountId,
     createdAt: Number(r[CREATED]),
-    visibility: r[VISIBILITY] as string | null,
-    isPinned: r[PINNED] === 1,
+    visibility: r[VISIBILITY] === null ? null : "public",
+    isPinned: ((r[FLAGS] as number) & PINNED_BIT) !== 0,
     reminderAt: r[REMINDER],
     platformId: r[PLATFORM_ID] as string,
     threadId: r[THREAD] as string | null,
     replyToPlatformId: r[REPLY_TO] as string | null,
-    isFromMe: r[FROM_ME] === 1,
-    isRead: r[READ] === 1,
+    isFromMe: ((r[FLAGS] as number) & FROM_ME_BIT) !== 0,
+    isRead: ((r[FLAGS] as number) & READ_BIT) !== 0,
     // Text and facets are read only for the rows the branch split looks at (public and not dismissed).
-    content: (r[CONTENT] as string | null) ?? "",
+    content: content === "" || keepText(content) ? content : "",
     facetsJson: r[FACETS] as string | null,
     shown,
   };
@@ -596,19 +606,34 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
   // Public undismissed rows wait for the branch split; any other row is never on another branch.
   const threads = new Map<string, ThreadRow[]>();
   const mixed = new Set<string>();
+  const accountIds = new Map<string, string>();
+  // A mention is an "@" or, for an account with a display name of four letters or more, that name in any case.
+  const names: string[] = [];
+  for (const account of kept.accounts.values()) {
+    const name = account.displayName?.trim() ?? "";
+    if (name.length >= 4) names.push(name.toLowerCase());
+  }
+  const keepText = (text: string): boolean => {
+    if (text.includes("@")) return true;
+    if (names.length === 0) return false;
+    const lower = text.toLowerCase();
+    return names.some((name) => lower.includes(name));
+  };
   for (const r of stateRowsOf(db, keys)) {
     const k = r[K] as string;
     if (wanted !== null && !wanted.has(k)) continue;
     const id = r[ID] as string;
-    kept.keyOfId.set(id, k);
     const platformId = r[PLATFORM_ID] as string | null;
     const threadId = r[THREAD] as string | null;
     if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
-    const dismissed = ((r[DISMISSED] as number | null) ?? 0) !== 0;
+    const dismissed = ((r[DISMISSED] as number | null | undefined) ?? 0) !== 0;
     const visibility = r[VISIBILITY] as string | null;
     if (!dismissed && (visibility === null || visibility === "public")) {
-      const row = threadRowOf(r, isShown(r, moderated));
       const group = threads.get(k);
+      const rawAccount = r[ACCOUNT] as string;
+      let accountId = accountIds.get(rawAccount);
+      if (accountId === undefined) accountIds.set(rawAccount, (accountId = rawAccount));
+      const row = threadRowOf(r, isShown(r, moderated), group ? group[0]!.k : k, accountId, keepText);
       if (group) group.push(row);
       else threads.set(k, [row]);
       continue;
@@ -620,10 +645,10 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
       id,
       accountId: r[ACCOUNT] as string,
       at: Number(r[CREATED]),
-      fromMe: r[FROM_ME] === 1,
-      read: r[READ] === 1,
+      fromMe: ((r[FLAGS] as number) & FROM_ME_BIT) !== 0,
+      read: ((r[FLAGS] as number) & READ_BIT) !== 0,
       visibility,
-      pinned: r[PINNED] === 1,
+      pinned: ((r[FLAGS] as number) & PINNED_BIT) !== 0,
       reminderAt: r[REMINDER],
       platformId,
       threadId,
@@ -712,7 +737,6 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     index,
     indexPrint: indexPrintOf(index),
     accounts: new Map(accountRows.map((a) => [a.id, a])),
-    keyOfId: new Map(),
     otherBranch: new Set(),
     otherOf: new Map(),
     convs: new Map(),
@@ -777,19 +801,13 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
     }
   }
   if (changes.tables.has("messages")) {
+    // The conversations rows left come from the log; those they are in now, from the rows.
+    for (const key of changes.formerConversationsOf("messages")) affected.add(key);
     const ids = [...changes.idsOf("messages")];
-    for (const id of ids) {
-      const former = kept.keyOfId.get(id);
-      if (former !== undefined) affected.add(former);
-      kept.keyOfId.delete(id);
-    }
-    const now = db.all<{ id: string; k: string }>(
-      sql`SELECT id, ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
+    const now = db.all<{ k: string }>(
+      sql`SELECT ${sql.raw(CONVERSATION_KEY_SQL)} AS k FROM messages WHERE id IN (SELECT value FROM json_each(${json(ids)}))`,
     );
-    for (const row of now) {
-      kept.keyOfId.set(row.id, row.k);
-      affected.add(row.k);
-    }
+    for (const row of now) affected.add(row.k);
   }
   if (affected.size === 0) return true;
   const keys = [...affected];
@@ -1029,25 +1047,64 @@ export function loadConversationItem(db: VaxelDatabase, key: string): Conversati
 }
 
 /** The columns a list item is built from: the rest of a message row is never shown in the list. */
-const ITEM_COLUMNS = {
-  id: messages.id,
-  conversationId: messages.conversationId,
-  accountId: messages.accountId,
-  platformId: messages.platformId,
-  threadId: messages.threadId,
-  visibility: messages.visibility,
-  authorHandle: messages.authorHandle,
-  authorDisplayName: messages.authorDisplayName,
-  authorAvatarUrl: messages.authorAvatarUrl,
-  content: messages.content,
-  isFromMe: messages.isFromMe,
-  isRead: messages.isRead,
-  isPinned: messages.isPinned,
-  reminderAt: messages.reminderAt,
-  dmParticipantsJson: messages.dmParticipantsJson,
-  createdAt: messages.createdAt,
-};
-export type ConversationItemRow = Pick<MessageRow, keyof typeof ITEM_COLUMNS>;
+export type ConversationItemRow = Pick<
+  MessageRow,
+  | "id"
+  | "conversationId"
+  | "accountId"
+  | "platformId"
+  | "threadId"
+  | "visibility"
+  | "authorHandle"
+  | "authorDisplayName"
+  | "authorAvatarUrl"
+  | "content"
+  | "isFromMe"
+  | "isRead"
+  | "isPinned"
+  | "reminderAt"
+  | "dmParticipantsJson"
+  | "createdAt"
+>;
+
+const itemStatements = new WeakMap<VaxelDatabase["$client"], Statement>();
+
+/**
+ * The item rows of a batch of keys, newest first, as the query builder maps them (a flag true only for 1, a time
+ * as a Date, null as null), read as arrays: the builder's mapping of a page's rows costs more than their read.
+ */
+function itemRowsOf(db: VaxelDatabase, batch: string): ConversationItemRow[] {
+  let statement = itemStatements.get(db.$client);
+  if (!statement) {
+    const query = sql`SELECT id, conversation_id, account_id, platform_id, thread_id, visibility, author_handle, author_display_name,
+        author_avatar_url, content, is_from_me, is_read, is_pinned, reminder_at, dm_participants_json, created_at
+      FROM messages WHERE ${VISIBLE_WHERE}
+        AND (conversation_id IN (SELECT value FROM json_each(@keys)) OR id IN (SELECT value FROM json_each(@keys)))
+      ORDER BY created_at DESC, id DESC`;
+    statement = db.$client.prepare(dialect.sqlToQuery(query).sql).raw() as Statement;
+    itemStatements.set(db.$client, statement);
+  }
+  const flag = (value: unknown): boolean | null => (value === null ? null : Number(value) === 1);
+  const time = (value: unknown): Date | null => (value === null ? null : new Date(value as number));
+  return (statement.all({ keys: batch }) as unknown[][]).map((r) => ({
+    id: r[0] as MessageRow["id"],
+    conversationId: r[1] as string | null,
+    accountId: r[2] as string,
+    platformId: r[3] as string,
+    threadId: r[4] as string | null,
+    visibility: r[5] as MessageRow["visibility"],
+    authorHandle: r[6] as string,
+    authorDisplayName: r[7] as string | null,
+    authorAvatarUrl: r[8] as string | null,
+    content: r[9] as string,
+    isFromMe: flag(r[10]) as boolean,
+    isRead: flag(r[11]),
+    isPinned: flag(r[12]),
+    reminderAt: time(r[13]),
+    dmParticipantsJson: r[14] as string | null,
+    createdAt: time(r[15]) as Date,
+  }));
+}
 
 const newestFirst = (a: ConversationItemRow, b: ConversationItemRow): number => {
   const d = ms(b.createdAt) - ms(a.createdAt);
@@ -1068,18 +1125,7 @@ export function buildConversations(
   const groups = new Map<string, ConversationItemRow[]>();
   const seen = new Set<string>();
   for (let i = 0; i < keys.length; i += BATCH) {
-    const batch = json(keys.slice(i, i + BATCH));
-    const rows = db
-      .select(ITEM_COLUMNS)
-      .from(messages)
-      .where(
-        and(
-          VISIBLE_WHERE,
-          sql`(${messages.conversationId} IN (SELECT value FROM json_each(${batch})) OR ${messages.id} IN (SELECT value FROM json_each(${batch})))`,
-        ),
-      )
-      .orderBy(desc(messages.createdAt), desc(messages.id))
-      .all();
+    const rows = itemRowsOf(db, json(keys.slice(i, i + BATCH)));
     for (const row of rows) {
       if (seen.has(row.id) || otherBranch.has(row.id)) continue;
       seen.add(row.id);
