@@ -18,7 +18,9 @@ import {
   lists,
   originalContentByVersionRoot,
   posts,
+  postRowsByIds,
   type PostRow,
+  preparedOnce,
   readCached,
   storeCached,
   type VaxelDatabase,
@@ -58,6 +60,7 @@ import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+import { copyPlainData } from "./plain-copy.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
@@ -419,10 +422,7 @@ function selectRankingRows(ctx: QueryContext): PostRow[] {
 function hydrate(ctx: QueryContext, page: PostRow[], siblings: ReadonlyMap<string, PostRow[]>): { page: PostRow[]; siblings: Map<string, PostRow[]> } {
   const wanted = [...page.map((r) => r.id), ...page.flatMap((r) => siblings.get(r.id)?.map((s) => s.id) ?? [])];
   const full = new Map<string, PostRow>();
-  for (const chunk of chunked(wanted)) {
-    const rows = ctx.db.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
-    for (const row of refreshParentSnapshots(rows, ctx.db)) full.set(row.id, row);
-  }
+  for (const row of refreshParentSnapshots(postRowsByIds(ctx.db, wanted), ctx.db)) full.set(row.id, row);
   const pageSiblings = new Map<string, PostRow[]>();
   for (const row of page) {
     const list = siblings.get(row.id);
@@ -1588,7 +1588,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
-  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+  return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
 }
 
 /** The ranking's per-row values, as the ranked pass filled them. */
@@ -1749,12 +1749,16 @@ function attachThreadRoots(ctx: QueryContext, rows: readonly PostRow[], cards: F
     wanted.get(accountId)!.add(ref.platformId);
   });
   const stored = new Map<string, PostRow>();
-  for (const [accountId, ids] of wanted) {
-    for (const chunk of chunked([...ids])) {
-      for (const root of ctx.db.select().from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, chunk))).all()) {
-        stored.set(`${accountId}::${root.platformId}`, root);
-      }
-    }
+  const pairs = [...wanted].flatMap(([accountId, ids]) => [...ids].map((id) => [accountId, id]));
+  if (pairs.length > 0) {
+    const statement = preparedOnce(ctx.db, "feed:thread-roots", () =>
+      ctx.db
+        .select()
+        .from(posts)
+        .where(sql`(${posts.accountId}, ${posts.platformId}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(${sql.placeholder("pairs")}))`)
+        .prepare(),
+    );
+    for (const root of statement.all({ pairs: JSON.stringify(pairs) })) stored.set(`${root.accountId}::${root.platformId}`, root);
   }
   const realRoots: Array<{ card: FeedPostView; view: PostView }> = [];
   refs.forEach((ref, i) => {
@@ -1896,7 +1900,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
       const full = ranked ? hydrate(ctx, fresh, state.ownRepliesByCardId) : { page: fresh, siblings: state.ownRepliesByCardId };
       assembleCards(ctx, full.page, full.siblings).forEach((card, i) => assembled.set(fresh[i]!.id, card));
     }
-    return page.map((row) => structuredClone(assembled.get(row.id)!));
+    return page.map((row) => copyPlainData(assembled.get(row.id)!));
   }
 
   scheduleBackfill(ctx, page, collectedOwn, remembered);
