@@ -46,6 +46,7 @@ import {
   interactionKeyParts,
   toEpochMs,
   isFeedSortMode,
+  pinAndRankFirst,
   pinAndRankPrepared,
   prepareRanking,
   type FeedSortMode,
@@ -1555,21 +1556,34 @@ async function listFromKeptRows(
   if (ranked) {
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
     const ranking = (pass.ranking ??= preparedFromPass(pass));
-    startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
-    const order = pinAndRankPrepared(database, ranking, mode, rankContext);
-    store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+    // A first page ranks only its own cards; the whole order is sorted when a later page asks for it,
+    // starting from the last whole order of the mode (a sort of a nearly sorted list is quick).
+    const { first, all } = pinAndRankFirst(database, ranking, mode, rankContext, held === null ? offset + limit : Number.POSITIVE_INFINITY, () =>
+      startFromLastOrder(store, pass, ranking, mode),
+    );
+    let order: number[] | null = null;
+    const wholeOrder = () => {
+      if (order === null) {
+        order = all();
+        store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+      }
+      return order;
+    };
     let ids: string[] | null = null;
+    let siblingIds: Map<string, string[]> | null = null;
     storeSnapshot(rankedPageCacheKey(filters, mode), {
-      // Only a later page reads the whole order as ids.
+      // Only a later page reads the whole order as ids, and the siblings.
       get ids() {
-        return (ids ??= order.map((i) => ranking.ids[i]!));
+        return (ids ??= wholeOrder().map((i) => ranking.ids[i]!));
       },
-      siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+      get siblingIdsByRepId() {
+        return (siblingIds ??= new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])));
+      },
       threadMemberIdsByRepId: state.memberIdsByRepId,
     });
-    page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+    page = rankedPagePositions(held === null ? first : wholeOrder(), ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
   } else {
     page = cards.slice(offset, offset + limit);
   }

@@ -785,13 +785,14 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
   return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, lastOrder: new Map() };
 }
 
-/** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
-export function pinAndRankPrepared<R extends RankableRow>(
-  database: VaxelDatabase,
-  prepared: PreparedRanking<R>,
-  mode: FeedSortMode,
-  context: RankContext,
-): number[] {
+interface RankingParts {
+  pinned: number[];
+  rest: number[];
+  /** Orders two positions of `rest`: by key, then newest first, then by id from the greatest. */
+  compare: (a: number, b: number) => number;
+}
+
+function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: PreparedRanking<R>, mode: FeedSortMode, context: RankContext): RankingParts {
   const { rows, ids, createdMs, weight, own } = prepared;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
@@ -800,7 +801,6 @@ export function pinAndRankPrepared<R extends RankableRow>(
     if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
     else rest.push(i);
   }
-  if (mode === "recency") return [...pinned, ...rest];
   let key: Float64Array;
   if (mode === "interaction") {
     if (!prepared.interaction) {
@@ -810,18 +810,96 @@ export function pinAndRankPrepared<R extends RankableRow>(
     key = prepared.interaction;
   } else {
     key = new Float64Array(rows.length);
-    for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
+    if (mode !== "recency") for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
   }
   const direction = mode === "activity-low" ? 1 : -1;
   // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
-  const order = startingOrder(rest, prepared.lastOrder.get(mode), rows.length);
-  order.sort((a, b) => {
+  const compare = (a: number, b: number) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
     if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
     return ids[a]! < ids[b]! ? 1 : ids[a]! > ids[b]! ? -1 : 0;
-  });
+  };
+  return { pinned, rest, compare };
+}
+
+function sortedRest<R extends RankableRow>(prepared: PreparedRanking<R>, mode: FeedSortMode, parts: RankingParts): number[] {
+  const order = startingOrder(parts.rest, prepared.lastOrder.get(mode), prepared.rows.length);
+  order.sort(parts.compare);
   prepared.lastOrder.set(mode, order.slice());
-  return [...pinned, ...order];
+  return order;
+}
+
+/** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
+export function pinAndRankPrepared<R extends RankableRow>(
+  database: VaxelDatabase,
+  prepared: PreparedRanking<R>,
+  mode: FeedSortMode,
+  context: RankContext,
+): number[] {
+  const parts = rankingParts(database, prepared, mode, context);
+  if (mode === "recency") return [...parts.pinned, ...parts.rest];
+  return [...parts.pinned, ...sortedRest(prepared, mode, parts)];
+}
+
+/**
+ * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row,
+ * and that whole order (worked out on first use, for the same time): a first page needs only its own cards.
+ */
+export function pinAndRankFirst<R extends RankableRow>(
+  database: VaxelDatabase,
+  prepared: PreparedRanking<R>,
+  mode: FeedSortMode,
+  context: RankContext,
+  count: number,
+  beforeSort?: () => void,
+): { first: number[]; all: () => number[] } {
+  const parts = rankingParts(database, prepared, mode, context);
+  let whole: number[] | null = null;
+  const all = () => {
+    if (whole) return whole;
+    if (mode === "recency") return (whole = [...parts.pinned, ...parts.rest]);
+    beforeSort?.();
+    return (whole = [...parts.pinned, ...sortedRest(prepared, mode, parts)]);
+  };
+  const wanted = count - parts.pinned.length;
+  if (mode === "recency" || wanted >= parts.rest.length / 4) return { first: all().slice(0, count), all };
+  if (wanted <= 0) return { first: parts.pinned.slice(0, count), all };
+  return { first: [...parts.pinned, ...smallest(parts.rest, wanted, parts.compare)], all };
+}
+
+/** The `count` least of `items` by `compare` (a total order), in that order: a bounded heap, most items turned away at its top. */
+export function smallest(items: readonly number[], count: number, compare: (a: number, b: number) => number): number[] {
+  // A max-heap of the best so far: its top is the worst of them.
+  const heap: number[] = [];
+  const down = (from: number) => {
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let top = i;
+      if (l < heap.length && compare(heap[l]!, heap[top]!) > 0) top = l;
+      if (r < heap.length && compare(heap[r]!, heap[top]!) > 0) top = r;
+      if (top === i) return;
+      [heap[i], heap[top]] = [heap[top]!, heap[i]!];
+      i = top;
+    }
+  };
+  for (const item of items) {
+    if (heap.length < count) {
+      heap.push(item);
+      let i = heap.length - 1;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (compare(heap[i]!, heap[parent]!) <= 0) break;
+        [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+        i = parent;
+      }
+    } else if (count > 0 && compare(item, heap[0]!) < 0) {
+      heap[0] = item;
+      down(0);
+    }
+  }
+  return heap.sort(compare);
 }
 
 /** The positions of `wanted`, those of an earlier order first and in that order. */
