@@ -1154,8 +1154,14 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
   for (const id of direct) if (store.facts.has(id)) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  // A row past the end of a store that holds only the newest rows would be read only to be set aside:
+  // the index knows when each stored row was made.
+  const wanted = store.complete ? [...candidates] : [...candidates].filter((id) => {
+    const post = index.byId.get(id);
+    return post === undefined || !Number.isFinite(post.createdMs) || !isPastBoundary(store.boundary, post.createdMs, id);
+  });
   const rows: PostRow[] = [];
-  for (const chunk of chunked([...candidates])) {
+  for (const chunk of chunked(wanted)) {
     store.readByIds ??= ctx.db
       .select(RANKING_SELECTION)
       .from(posts)
