@@ -1443,7 +1443,9 @@ function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChang
     const ids = [...changes.idsOf("messages")];
     if (ids.length > MAX_PATCHED_POSTS) return null;
     for (const id of ids) addDep(`m:${id}`);
-    const named = database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck();
+    const named = preparedOnce(database, "feed:messages-named", () =>
+      database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck(),
+    );
     for (const platformId of named.all(JSON.stringify(ids)) as string[]) addDep(`p:${platformId}`);
   }
   return out;

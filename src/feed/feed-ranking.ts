@@ -2,7 +2,7 @@
 // and by recent interaction with the people behind each post. Runs on rows the caller already selected;
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
-import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
+import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, preparedOnce, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
@@ -459,7 +459,7 @@ interface KeptInteractionIndex {
 const keptIndexes = new WeakMap<VaxelDatabase["$client"], KeptInteractionIndex>();
 
 function accountsKeyOf(database: VaxelDatabase): string {
-  return JSON.stringify(database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw().all());
+  return JSON.stringify(preparedOnce(database, "ranking:accounts", () => database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw()).all());
 }
 
 const rowKey = (accountId: string, platformId: string) => `${accountId}\u0000${platformId}`;
@@ -591,14 +591,15 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   if (postIds.length > 0) {
     const list = JSON.stringify(postIds);
     // A reply's event may name its stored parent's author.
-    for (const id of sqlite.prepare("SELECT id FROM posts WHERE reply_to_id IN (SELECT value FROM json_each(?))").pluck().all(list) as string[]) posts.add(id);
+    const replies = preparedOnce(database, "ranking:replies-to", () => sqlite.prepare("SELECT id FROM posts WHERE reply_to_id IN (SELECT value FROM json_each(?))").pluck());
+    for (const id of replies.all(list) as string[]) posts.add(id);
     // Others' messages answering an own post give an event: before and after the write.
     for (const id of postIds) {
       const before = kept.ownPosts.get(id);
       if (before !== undefined) answersTo(before);
       kept.ownPosts.delete(id);
     }
-    for (const row of sqlite.prepare(OWN_AUTHORED_SQL).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
+    for (const row of preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL)).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
       const key = rowKey(row.account_id, row.platform_id);
       kept.ownPosts.set(row.id, key);
       answersTo(key);
@@ -611,7 +612,8 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
       if (before.platformId !== null) answersTo(rowKey(before.accountId, before.platformId));
       inConversation(before);
     }
-    const now = sqlite.prepare(`${MESSAGE_FACTS_SQL} WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(messageIds)) as MessageFactsRow[];
+    const facts = preparedOnce(database, "ranking:message-facts", () => sqlite.prepare(`${MESSAGE_FACTS_SQL} WHERE id IN (SELECT value FROM json_each(?))`));
+    const now = facts.all(JSON.stringify(messageIds)) as MessageFactsRow[];
     for (const row of now) {
       const facts = messageFactsOf(row);
       rememberMessage(kept, row.id, facts);
@@ -623,8 +625,7 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   for (const id of posts) dropSource(kept, `p:${id}`, touched);
   for (const id of messages) dropSource(kept, `m:${id}`, touched);
   for (const key of conversations.keys()) dropSource(kept, `c:${key}`, touched);
-  const rows = sqlite
-    .prepare(SOURCE_EVENTS_SQL(true))
+  const rows = preparedOnce(database, "ranking:source-events", () => sqlite.prepare(SOURCE_EVENTS_SQL(true)))
     .all({ posts: JSON.stringify([...posts]), messages: JSON.stringify([...messages]), conversations: JSON.stringify([...conversations.values()]) }) as SourceRow[];
   addSources(kept, rows, touched);
   const moved = settleIdentities(kept, touched);
