@@ -1237,6 +1237,12 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
   // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
   const repOfThread = new Int32Array(size);
   const ownReplyCard = new Int32Array(size);
+  // Thread members by their card's position, made into the state's map (in the same order) at the end.
+  const membersAt = new Array<string[] | undefined>(order.length);
+  const repsWithMembers: number[] = [];
+  const finish = () => {
+    for (const rep of repsWithMembers) state.memberIdsByRepId.set(order[rep]!.id, membersAt[rep]!);
+  };
   const visit = (f: RowFacts, position: number) => {
     if (!f.visible) return;
     const row = f.row;
@@ -1255,10 +1261,12 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     } else {
       const rep = repOfThread[f.threadNo]!;
       if (rep !== 0) {
-        const repId = order[rep - 1]!.id;
-        const members = state.memberIdsByRepId.get(repId);
+        const members = membersAt[rep - 1];
         if (members) members.push(f.id);
-        else state.memberIdsByRepId.set(repId, [f.id]);
+        else {
+          membersAt[rep - 1] = [f.id];
+          repsWithMembers.push(rep - 1);
+        }
         return;
       }
       repOfThread[f.threadNo] = position + 1;
@@ -1293,6 +1301,7 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
     for (let i = 0; i < order.length; i++) visit(order[i]!, i);
+    finish();
     return { state, cardFacts, crosspostCards, columns };
   }
   let read = 0;
@@ -1306,6 +1315,7 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     read = stop;
     if (short) break;
   }
+  finish();
   return { state, cardFacts, crosspostCards };
 }
 
