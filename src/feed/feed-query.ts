@@ -722,6 +722,8 @@ interface KeptRows {
   byDep: Map<string, Set<string>>;
   /** Rows by account and lower-cased author, as mutes and blocks name them. */
   byAuthor: Map<string, Set<string>>;
+  /** Per cross-post group of a complete store, the copy each card of the group is promoted to, by cross-post key. */
+  preferredByGroup: Map<string, Map<string, PostRow>>;
   version: number;
   passes: Map<string, { version: number; pass: Pass }>;
   cards: Map<string, CardEntry>;
@@ -1069,6 +1071,7 @@ const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row
 
 function addFacts(store: KeptRows, facts: RowFacts): void {
   store.facts.set(facts.row.id, facts);
+  if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
   for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
   addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
 }
@@ -1078,6 +1081,7 @@ function dropFacts(store: KeptRows, id: string): void {
   if (!facts) return;
   facts.dropped = true;
   store.facts.delete(id);
+  if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
   for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
   removeFromSetMap(store.byAuthor, authorKeyOf(facts.row), id);
 }
@@ -1330,6 +1334,12 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
   if (groups.size === 0) return true;
   const preferred = new Map<string, PostRow>();
   for (const group of groups) {
+    const known = store.complete ? store.preferredByGroup.get(group) : undefined;
+    if (known) {
+      for (const [key, row] of known) preferred.set(key, row);
+      continue;
+    }
+    const mine = new Map<string, PostRow>();
     for (const id of index.byCrosspostGroup.get(group) ?? []) {
       const f = store.facts.get(id);
       if (!f) {
@@ -1339,9 +1349,12 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
         continue;
       }
       if (!f.visible || !f.kept || f.groupKey !== group || f.crosspostKey === null) continue;
-      const held = preferred.get(f.crosspostKey);
-      if (!held || compareEditedFirst(f.row, held) < 0) preferred.set(f.crosspostKey, f.row);
+      const held = mine.get(f.crosspostKey);
+      if (!held || compareEditedFirst(f.row, held) < 0) mine.set(f.crosspostKey, f.row);
     }
+    // Every copy that can be preferred is among the facts of a complete store: kept until one of the group's facts changes.
+    if (store.complete) store.preferredByGroup.set(group, mine);
+    for (const [key, row] of mine) preferred.set(key, row);
   }
   // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
   for (const i of crosspostCards) {
@@ -1411,6 +1424,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     facts: new Map(),
     byDep: new Map(),
     byAuthor: new Map(),
+    preferredByGroup: new Map(),
     version: 0,
     passes: new Map(),
     cards: new Map(),
