@@ -3,6 +3,7 @@
 // follow the post, and references to an old version can be resolved to the newest one.
 import { and, eq, inArray, isNull, ne, or, sql, type SQL } from "drizzle-orm";
 import { posts } from "./schema.js";
+import { postRowsByIds } from "./prepared.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 export type PostRow = typeof posts.$inferSelect;
@@ -200,36 +201,45 @@ export function unsaveVersionGroup(db: VaxelDatabase, accountId: string, groupId
 // ---------------------------------------------------------------------------------------------
 // Readers
 
-// Stays well below SQLite's limit on bound parameters.
-const CHUNK = 500;
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
-  return out;
-}
-
-function groupByAccount<T>(items: Iterable<T>, accountOf: (item: T) => string, valueOf: (item: T) => string): Map<string, Set<string>> {
-  const out = new Map<string, Set<string>>();
-  for (const item of items) {
-    const set = out.get(accountOf(item)) ?? new Set<string>();
-    set.add(valueOf(item));
-    out.set(accountOf(item), set);
-  }
-  return out;
-}
-
 // What telling versions apart needs; full rows are read only for the versions that win.
-const VERSION_COLUMNS = { id: posts.id, platformId: posts.platformId, versionRootId: posts.versionRootId, createdAt: posts.createdAt };
 type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: Date };
 
-function versionsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readonly string[]): VersionRow[] {
-  return chunks(groupIds).flatMap((part) =>
-    db
-      .select(VERSION_COLUMNS)
-      .from(posts)
-      .where(and(eq(posts.accountId, accountId), inArray(posts.versionRootId, part)))
-      .all(),
-  );
+interface RawVersionRow {
+  account_id: string;
+  id: string;
+  platform_id: string;
+  version_root_id: string | null;
+  created_at: number;
+}
+
+// As the drizzle column maps it, so versions compare exactly as rows read through drizzle do.
+const versionRowOf = (row: RawVersionRow): VersionRow => ({ id: row.id, platformId: row.platform_id, versionRootId: row.version_root_id, createdAt: new Date(row.created_at) });
+
+interface VersionStatements {
+  byPlatformId: { all(json: string): unknown[] };
+  byVersionRoot: { all(json: string): unknown[] };
+  contentByVersionRoot: { all(json: string): unknown[] };
+}
+
+// Prepared once per connection: lookups of any number of [account, id] pairs in one statement each,
+// each pair through the (account_id, …) indexes, instead of queries built per account and chunk.
+const versionStatements = new WeakMap<SqliteDatabase, VersionStatements>();
+
+function versionStatementsOf(db: VaxelDatabase): VersionStatements {
+  const sqlite = db.$client;
+  let statements = versionStatements.get(sqlite);
+  if (!statements) {
+    const byPair = (column: string, extra = "") =>
+      sqlite.prepare(`SELECT p.account_id, p.id, p.platform_id, p.version_root_id, p.created_at${extra} FROM json_each(?) AS ref
+        CROSS JOIN posts AS p ON p.account_id = json_extract(ref.value, '$[0]') AND p.${column} = json_extract(ref.value, '$[1]')`);
+    statements = {
+      byPlatformId: byPair("platform_id"),
+      byVersionRoot: byPair("version_root_id"),
+      contentByVersionRoot: byPair("version_root_id", ", p.content"),
+    };
+    versionStatements.set(sqlite, statements);
+  }
+  return statements;
 }
 
 /**
@@ -237,40 +247,42 @@ function versionsOfGroups(db: VaxelDatabase, accountId: string, groupIds: readon
  * keyed "<accountId>::<platformId>". Source does not matter here.
  */
 export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[]): Map<string, PostRow> {
-  const winners = new Map<string, string>();
-  const valid = references.filter((r): r is { accountId: string; platformId: string } => !!r.accountId && !!r.platformId);
-  for (const [accountId, platformIds] of groupByAccount(valid, (r) => r.accountId, (r) => r.platformId)) {
-    const ids = [...platformIds];
-    const byPlatformId = new Map<string, VersionRow>();
-    for (const part of chunks(ids)) {
-      for (const row of db.select(VERSION_COLUMNS).from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, part))).all()) {
-        byPlatformId.set(row.platformId, row);
-      }
-    }
-    const groupOf = (platformId: string): string => {
-      const row = byPlatformId.get(platformId);
-      return row ? versionGroupIdOf(row) : platformId;
-    };
-    const newest = new Map<string, VersionRow>();
-    for (const row of versionsOfGroups(db, accountId, [...new Set(ids.map(groupOf))])) {
-      const group = row.versionRootId!;
-      const held = newest.get(group);
-      if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
-    }
-    for (const platformId of ids) {
-      const latest = newest.get(groupOf(platformId));
-      if (!latest || latest.platformId === platformId) continue;
-      const own = byPlatformId.get(platformId);
-      if (own && !isNewerPostVersion(latest, own)) continue;
-      winners.set(referenceKey(accountId, platformId), latest.id);
-    }
-  }
   const result = new Map<string, PostRow>();
+  const wanted = new Map<string, [string, string]>();
+  for (const r of references) if (r.accountId && r.platformId) wanted.set(referenceKey(r.accountId, r.platformId), [r.accountId, r.platformId]);
+  if (wanted.size === 0) return result;
+  const statements = versionStatementsOf(db);
+  const byReference = new Map<string, VersionRow>();
+  for (const row of statements.byPlatformId.all(JSON.stringify([...wanted.values()])) as RawVersionRow[]) {
+    byReference.set(referenceKey(row.account_id, row.platform_id), versionRowOf(row));
+  }
+  const groupOf = (key: string, platformId: string): string => {
+    const row = byReference.get(key);
+    return row ? versionGroupIdOf(row) : platformId;
+  };
+  const groups = new Map<string, [string, string]>();
+  for (const [key, [accountId, platformId]] of wanted) {
+    const group = groupOf(key, platformId);
+    groups.set(referenceKey(accountId, group), [accountId, group]);
+  }
+  const newest = new Map<string, VersionRow>();
+  for (const raw of statements.byVersionRoot.all(JSON.stringify([...groups.values()])) as RawVersionRow[]) {
+    const row = versionRowOf(raw);
+    const group = referenceKey(raw.account_id, row.versionRootId!);
+    const held = newest.get(group);
+    if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
+  }
+  const winners = new Map<string, string>();
+  for (const [key, [accountId, platformId]] of wanted) {
+    const latest = newest.get(referenceKey(accountId, groupOf(key, platformId)));
+    if (!latest || latest.platformId === platformId) continue;
+    const own = byReference.get(key);
+    if (own && !isNewerPostVersion(latest, own)) continue;
+    winners.set(key, latest.id);
+  }
   if (winners.size === 0) return result;
   const full = new Map<string, PostRow>();
-  for (const part of chunks([...new Set(winners.values())])) {
-    for (const row of db.select().from(posts).where(inArray(posts.id, part as PostRow["id"][])).all()) full.set(row.id, row);
-  }
+  for (const row of postRowsByIds(db, [...new Set(winners.values())])) full.set(row.id, row);
   for (const [key, id] of winners) {
     const row = full.get(id);
     if (row) result.set(key, row);
@@ -287,22 +299,17 @@ export function originalContentByVersionRoot(
   rows: ReadonlyArray<{ accountId: string; versionRootId: string | null }>,
 ): Map<string, string> {
   const result = new Map<string, string>();
-  const withRoot = rows.filter((r): r is { accountId: string; versionRootId: string } => !!r.versionRootId);
-  for (const [accountId, roots] of groupByAccount(withRoot, (r) => r.accountId, (r) => r.versionRootId)) {
-    const oldest = new Map<string, VersionRow & { content: string }>();
-    const rows = chunks([...roots]).flatMap((part) =>
-      db
-        .select({ ...VERSION_COLUMNS, content: posts.content })
-        .from(posts)
-        .where(and(eq(posts.accountId, accountId), inArray(posts.versionRootId, part)))
-        .all(),
-    );
-    for (const row of rows) {
-      const held = oldest.get(row.versionRootId!);
-      if (!held || isNewerPostVersion(held, row)) oldest.set(row.versionRootId!, row);
-    }
-    for (const [root, row] of oldest) result.set(referenceKey(accountId, root), row.content);
+  const roots = new Map<string, [string, string]>();
+  for (const r of rows) if (r.versionRootId) roots.set(referenceKey(r.accountId, r.versionRootId), [r.accountId, r.versionRootId]);
+  if (roots.size === 0) return result;
+  const oldest = new Map<string, VersionRow & { content: string }>();
+  for (const raw of versionStatementsOf(db).contentByVersionRoot.all(JSON.stringify([...roots.values()])) as Array<RawVersionRow & { content: string }>) {
+    const row = { ...versionRowOf(raw), content: raw.content };
+    const key = referenceKey(raw.account_id, row.versionRootId!);
+    const held = oldest.get(key);
+    if (!held || isNewerPostVersion(held, row)) oldest.set(key, row);
   }
+  for (const [key, row] of oldest) result.set(key, row.content);
   return result;
 }
 

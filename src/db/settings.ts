@@ -1,13 +1,18 @@
 // The key/value settings store: string keys to string values, JSON where structured. The helpers run
 // synchronously on the one connection but are offered as async operations.
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { getDatabase } from "./database.js";
+import { preparedOnce } from "./statements.js";
 import { settings } from "./schema.js";
 
 export { RESERVED_SETTINGS_KEYS, assertSettingsKeyAllowed, assertSettingsWriteAllowed, isReservedSettingsKey } from "./settings-keys.js";
 
 function readSetting(key: string): string | null {
-  const row = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, key)).get();
+  const database = getDatabase();
+  const statement = preparedOnce(database, "settings:read", () =>
+    database.select({ value: settings.value }).from(settings).where(eq(settings.key, sql.placeholder("key"))).prepare(),
+  );
+  const row = statement.get({ key });
   return row ? row.value : null;
 }
 

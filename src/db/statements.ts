@@ -16,6 +16,16 @@ export function perConnection<T>(build: (db: VaxelDatabase) => T): (db: VaxelDat
   };
 }
 
+const named = perConnection(() => new Map<string, unknown>());
+
+/** The inline form of `perConnection`: what `build` makes for this connection under `name`, made on first use. */
+export function preparedOnce<T>(db: VaxelDatabase, name: string, build: () => T): T {
+  const statements = named(db);
+  let statement = statements.get(name) as T | undefined;
+  if (statement === undefined) statements.set(name, (statement = build()));
+  return statement;
+}
+
 const transactions = perConnection((db) => db.$client.transaction((work: () => unknown) => work()));
 
 /**

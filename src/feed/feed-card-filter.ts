@@ -4,8 +4,8 @@
 // long chains cost a fixed amount of work.
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
-import { and, eq, inArray, sql, type AnyColumn, type SQL } from "drizzle-orm";
-import { accounts, follows, messages, posts, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
+import { and, eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { accounts, follows, messages, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 
 export const MAX_THREAD_WALK = 64;
@@ -171,7 +171,8 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   const surface: FeedSurface = options.surface ?? "timeline";
 
   const ownHandles = new Map<string, string>();
-  for (const account of database.select({ id: accounts.id, handle: accounts.handle }).from(accounts).all()) {
+  const accountRows = preparedOnce(database, "feed-card:accounts", () => database.select({ id: accounts.id, handle: accounts.handle }).from(accounts).prepare());
+  for (const account of accountRows.all()) {
     ownHandles.set(account.id, normalizeHandle(account.handle));
   }
 
@@ -208,20 +209,25 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     // Every message belongs to an account, so naming all of them changes nothing but lets the lookup use
     // the (account_id, platform_id) index instead of scanning the messages.
     const accountIds = [...ownHandles.keys()];
-    if (accountIds.length === 0) return;
-    for (const chunk of chunked(ids)) {
-      const found = database
+    if (accountIds.length === 0 || ids.length === 0) return;
+    const statement = preparedOnce(database, "feed-card:conversation-messages", () =>
+      database
         .select({ id: messages.id, accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
         .from(messages)
-        .where(and(inArray(messages.accountId, accountIds), inArray(messages.platformId, chunk)))
-        .all();
-      for (const message of found) {
-        if (!message.platformId || !message.conversationId) continue;
-        const root = stripPlatformPrefix(message.conversationId);
-        if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
-          conversationRoots.set(storedAncestorKey(message.accountId, message.platformId), root);
-          conversationMessages.set(storedAncestorKey(message.accountId, message.platformId), message.id);
-        }
+        .where(
+          and(
+            sql`${messages.accountId} IN (SELECT value FROM json_each(${sql.placeholder("accounts")}))`,
+            sql`${messages.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`,
+          ),
+        )
+        .prepare(),
+    );
+    for (const message of statement.all({ accounts: JSON.stringify(accountIds), ids: JSON.stringify(ids) })) {
+      if (!message.platformId || !message.conversationId) continue;
+      const root = stripPlatformPrefix(message.conversationId);
+      if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
+        conversationRoots.set(storedAncestorKey(message.accountId, message.platformId), root);
+        conversationMessages.set(storedAncestorKey(message.accountId, message.platformId), message.id);
       }
     }
   }
@@ -256,22 +262,22 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       const ids = [...candidates];
       for (const id of ids) fetchedAncestorIds.add(id);
       const next = new Set<string>();
-      for (const chunk of chunked(ids)) {
-        // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are.
-        const found = database
+      // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are.
+      const statement = preparedOnce(database, "feed-card:ancestors", () =>
+        database
           .select(FEED_CARD_COLUMNS)
           .from(posts)
-          .where(inArray(posts.platformId, chunk))
-          .all();
-        for (const stored of found) {
-          ancestors.set(storedAncestorKey(stored.accountId, stored.platformId), {
-            parentPlatformId: parentSnapshotOf(stored)?.platformId ?? rootSnapshotIdOf(stored) ?? null,
-            hidden: isHiddenReshare(stored, hideReshares),
-            deleted: stored.deletedAt !== null,
-            own: stored.postSource === "user_created" || isOwnPost(stored),
-          });
-          for (const id of candidatesOf(stored)) if (!fetchedAncestorIds.has(id)) next.add(id);
-        }
+          .where(sql`${posts.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`)
+          .prepare(),
+      );
+      for (const stored of statement.all({ ids: JSON.stringify(ids) })) {
+        ancestors.set(storedAncestorKey(stored.accountId, stored.platformId), {
+          parentPlatformId: parentSnapshotOf(stored)?.platformId ?? rootSnapshotIdOf(stored) ?? null,
+          hidden: isHiddenReshare(stored, hideReshares),
+          deleted: stored.deletedAt !== null,
+          own: stored.postSource === "user_created" || isOwnPost(stored),
+        });
+        for (const id of candidatesOf(stored)) if (!fetchedAncestorIds.has(id)) next.add(id);
       }
       candidates = next;
     }

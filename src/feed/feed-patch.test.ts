@@ -33,6 +33,7 @@ let orphans: Array<{ platform_id: string; author_handle: string }> = [];
 let contextRoots: string[] = [];
 let strangers: Array<{ account: string; author: string; follow: string | null }> = [];
 let messagesWritten: string[] = [];
+let editedCopies: string[] = [];
 
 type Sqlite = ReturnType<typeof getSqliteDatabase>;
 const sqlite = (): Sqlite => getSqliteDatabase();
@@ -224,6 +225,25 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
     const { platform, handle } = accountOf(account);
     insert({ account_id: account, platform, author_handle: handle, content: root.content, crosspost_group_id: root.crosspost_group_id, post_source: "user_created", created_at: root.created_at + 7, edited_at: NOW, replies: 11 });
   },
+  "an edited copy joining a cross-post group on the ranked first pages, then tombstoned": async (random) => {
+    const waiting = editedCopies.shift();
+    if (waiting) {
+      sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, waiting);
+      return;
+    }
+    // The copy takes over its group's card (the latest edit is preferred); gone again, the card goes back.
+    const shown: string[] = [];
+    for (const sort of ["activity-high", "activity-low", "interaction"]) {
+      for (const card of await listFeedPosts({ sort, limit: 40 })) if (card.crosspostGroupId !== null) shown.push(card.id);
+    }
+    if (shown.length === 0) throw new Error("no cross-post card on the ranked first pages");
+    const copy = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(shown[Math.floor(random() * shown.length)]) as StoredRow;
+    const account = copy.account_id === "bench-masto" ? "bench-x" : "bench-masto";
+    const { platform, handle } = accountOf(account);
+    editedCopies.push(
+      insert({ account_id: account, platform, author_handle: handle, content: copy.content, crosspost_group_id: copy.crosspost_group_id, post_source: "user_created", created_at: copy.created_at + 9, edited_at: NOW }),
+    );
+  },
   "an edit: a newer version": (random) => {
     const row = pick(random, "deleted_at IS NULL AND version_root_id IS NULL AND post_source IN ('timeline', 'user_created') AND queue_status IS NULL");
     insert({
@@ -345,6 +365,7 @@ const PATCHED = new Set([
   "a mute or block taken away",
   "a stranger's reply under a deleted root, then its author followed and unfollowed",
   "a follow of someone",
+  "an edited copy joining a cross-post group on the ranked first pages, then tombstoned",
   "a message naming a first-page post's conversation, then deleted",
   "a message moved to another post",
   "a private message from the author of a first-page post",
@@ -369,6 +390,7 @@ beforeEach(() => {
   contextRoots = [];
   strangers = [];
   messagesWritten = [];
+  editedCopies = [];
   initializeDatabase(file);
   seedBenchDatabase(sqlite(), { posts: 1200, messages: 300, conversations: 30, lists: 2, membersPerList: 30, follows: 200, moderation: 60, ownPosts: 120 });
   syncPass = syncPassWriter(getDatabase());

@@ -18,7 +18,9 @@ import {
   lists,
   originalContentByVersionRoot,
   posts,
+  postRowsByIds,
   type PostRow,
+  preparedOnce,
   readCached,
   storeCached,
   type VaxelDatabase,
@@ -44,6 +46,7 @@ import {
   interactionKeyParts,
   toEpochMs,
   isFeedSortMode,
+  pinAndRankFirst,
   pinAndRankPrepared,
   prepareRanking,
   type FeedSortMode,
@@ -58,6 +61,7 @@ import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+import { copyPlainData } from "./plain-copy.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
@@ -419,10 +423,7 @@ function selectRankingRows(ctx: QueryContext): PostRow[] {
 function hydrate(ctx: QueryContext, page: PostRow[], siblings: ReadonlyMap<string, PostRow[]>): { page: PostRow[]; siblings: Map<string, PostRow[]> } {
   const wanted = [...page.map((r) => r.id), ...page.flatMap((r) => siblings.get(r.id)?.map((s) => s.id) ?? [])];
   const full = new Map<string, PostRow>();
-  for (const chunk of chunked(wanted)) {
-    const rows = ctx.db.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
-    for (const row of refreshParentSnapshots(rows, ctx.db)) full.set(row.id, row);
-  }
+  for (const row of refreshParentSnapshots(postRowsByIds(ctx.db, wanted), ctx.db)) full.set(row.id, row);
   const pageSiblings = new Map<string, PostRow[]>();
   for (const row of page) {
     const list = siblings.get(row.id);
@@ -721,6 +722,8 @@ interface KeptRows {
   byDep: Map<string, Set<string>>;
   /** Rows by account and lower-cased author, as mutes and blocks name them. */
   byAuthor: Map<string, Set<string>>;
+  /** Per cross-post group of a complete store, the copy each card of the group is promoted to, by cross-post key. */
+  preferredByGroup: Map<string, Map<string, PostRow>>;
   version: number;
   passes: Map<string, { version: number; pass: Pass }>;
   cards: Map<string, CardEntry>;
@@ -1068,6 +1071,7 @@ const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row
 
 function addFacts(store: KeptRows, facts: RowFacts): void {
   store.facts.set(facts.row.id, facts);
+  if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
   for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
   addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
 }
@@ -1077,6 +1081,7 @@ function dropFacts(store: KeptRows, id: string): void {
   if (!facts) return;
   facts.dropped = true;
   store.facts.delete(id);
+  if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
   for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
   removeFromSetMap(store.byAuthor, authorKeyOf(facts.row), id);
 }
@@ -1153,8 +1158,14 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
   for (const id of direct) if (store.facts.has(id)) candidates.add(id);
   for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  // A row past the end of a store that holds only the newest rows would be read only to be set aside:
+  // the index knows when each stored row was made.
+  const wanted = store.complete ? [...candidates] : [...candidates].filter((id) => {
+    const post = index.byId.get(id);
+    return post === undefined || !Number.isFinite(post.createdMs) || !isPastBoundary(store.boundary, post.createdMs, id);
+  });
   const rows: PostRow[] = [];
-  for (const chunk of chunked([...candidates])) {
+  for (const chunk of chunked(wanted)) {
     store.readByIds ??= ctx.db
       .select(RANKING_SELECTION)
       .from(posts)
@@ -1230,6 +1241,12 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
   // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
   const repOfThread = new Int32Array(size);
   const ownReplyCard = new Int32Array(size);
+  // Thread members by their card's position, made into the state's map (in the same order) at the end.
+  const membersAt = new Array<string[] | undefined>(order.length);
+  const repsWithMembers: number[] = [];
+  const finish = () => {
+    for (const rep of repsWithMembers) state.memberIdsByRepId.set(order[rep]!.id, membersAt[rep]!);
+  };
   const visit = (f: RowFacts, position: number) => {
     if (!f.visible) return;
     const row = f.row;
@@ -1248,10 +1265,12 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     } else {
       const rep = repOfThread[f.threadNo]!;
       if (rep !== 0) {
-        const repId = order[rep - 1]!.id;
-        const members = state.memberIdsByRepId.get(repId);
+        const members = membersAt[rep - 1];
         if (members) members.push(f.id);
-        else state.memberIdsByRepId.set(repId, [f.id]);
+        else {
+          membersAt[rep - 1] = [f.id];
+          repsWithMembers.push(rep - 1);
+        }
         return;
       }
       repOfThread[f.threadNo] = position + 1;
@@ -1286,6 +1305,7 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
     for (let i = 0; i < order.length; i++) visit(order[i]!, i);
+    finish();
     return { state, cardFacts, crosspostCards, columns };
   }
   let read = 0;
@@ -1299,6 +1319,7 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     read = stop;
     if (short) break;
   }
+  finish();
   return { state, cardFacts, crosspostCards };
 }
 
@@ -1313,6 +1334,12 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
   if (groups.size === 0) return true;
   const preferred = new Map<string, PostRow>();
   for (const group of groups) {
+    const known = store.complete ? store.preferredByGroup.get(group) : undefined;
+    if (known) {
+      for (const [key, row] of known) preferred.set(key, row);
+      continue;
+    }
+    const mine = new Map<string, PostRow>();
     for (const id of index.byCrosspostGroup.get(group) ?? []) {
       const f = store.facts.get(id);
       if (!f) {
@@ -1322,9 +1349,12 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
         continue;
       }
       if (!f.visible || !f.kept || f.groupKey !== group || f.crosspostKey === null) continue;
-      const held = preferred.get(f.crosspostKey);
-      if (!held || compareEditedFirst(f.row, held) < 0) preferred.set(f.crosspostKey, f.row);
+      const held = mine.get(f.crosspostKey);
+      if (!held || compareEditedFirst(f.row, held) < 0) mine.set(f.crosspostKey, f.row);
     }
+    // Every copy that can be preferred is among the facts of a complete store: kept until one of the group's facts changes.
+    if (store.complete) store.preferredByGroup.set(group, mine);
+    for (const [key, row] of mine) preferred.set(key, row);
   }
   // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
   for (const i of crosspostCards) {
@@ -1394,6 +1424,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     facts: new Map(),
     byDep: new Map(),
     byAuthor: new Map(),
+    preferredByGroup: new Map(),
     version: 0,
     passes: new Map(),
     cards: new Map(),
@@ -1436,7 +1467,9 @@ function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChang
     const ids = [...changes.idsOf("messages")];
     if (ids.length > MAX_PATCHED_POSTS) return null;
     for (const id of ids) addDep(`m:${id}`);
-    const named = database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck();
+    const named = preparedOnce(database, "feed:messages-named", () =>
+      database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck(),
+    );
     for (const platformId of named.all(JSON.stringify(ids)) as string[]) addDep(`p:${platformId}`);
   }
   return out;
@@ -1555,21 +1588,34 @@ async function listFromKeptRows(
   if (ranked) {
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
     const ranking = (pass.ranking ??= preparedFromPass(pass));
-    startFromLastOrder(store, pass, ranking, mode);
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
-    const order = pinAndRankPrepared(database, ranking, mode, rankContext);
-    store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+    // A first page ranks only its own cards; the whole order is sorted when a later page asks for it,
+    // starting from the last whole order of the mode (a sort of a nearly sorted list is quick).
+    const { first, all } = pinAndRankFirst(database, ranking, mode, rankContext, held === null ? offset + limit : Number.POSITIVE_INFINITY, () =>
+      startFromLastOrder(store, pass, ranking, mode),
+    );
+    let order: number[] | null = null;
+    const wholeOrder = () => {
+      if (order === null) {
+        order = all();
+        store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+      }
+      return order;
+    };
     let ids: string[] | null = null;
+    let siblingIds: Map<string, string[]> | null = null;
     storeSnapshot(rankedPageCacheKey(filters, mode), {
-      // Only a later page reads the whole order as ids.
+      // Only a later page reads the whole order as ids, and the siblings.
       get ids() {
-        return (ids ??= order.map((i) => ranking.ids[i]!));
+        return (ids ??= wholeOrder().map((i) => ranking.ids[i]!));
       },
-      siblingIdsByRepId: new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])),
+      get siblingIdsByRepId() {
+        return (siblingIds ??= new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])));
+      },
       threadMemberIdsByRepId: state.memberIdsByRepId,
     });
-    page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+    page = rankedPagePositions(held === null ? first : wholeOrder(), ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
   } else {
     page = cards.slice(offset, offset + limit);
   }
@@ -1588,7 +1634,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
-  return page.map((row) => structuredClone(store.cards.get(row.id)!.card));
+  return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
 }
 
 /** The ranking's per-row values, as the ranked pass filled them. */
@@ -1749,12 +1795,16 @@ function attachThreadRoots(ctx: QueryContext, rows: readonly PostRow[], cards: F
     wanted.get(accountId)!.add(ref.platformId);
   });
   const stored = new Map<string, PostRow>();
-  for (const [accountId, ids] of wanted) {
-    for (const chunk of chunked([...ids])) {
-      for (const root of ctx.db.select().from(posts).where(and(eq(posts.accountId, accountId), inArray(posts.platformId, chunk))).all()) {
-        stored.set(`${accountId}::${root.platformId}`, root);
-      }
-    }
+  const pairs = [...wanted].flatMap(([accountId, ids]) => [...ids].map((id) => [accountId, id]));
+  if (pairs.length > 0) {
+    const statement = preparedOnce(ctx.db, "feed:thread-roots", () =>
+      ctx.db
+        .select()
+        .from(posts)
+        .where(sql`(${posts.accountId}, ${posts.platformId}) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(${sql.placeholder("pairs")}))`)
+        .prepare(),
+    );
+    for (const root of statement.all({ pairs: JSON.stringify(pairs) })) stored.set(`${root.accountId}::${root.platformId}`, root);
   }
   const realRoots: Array<{ card: FeedPostView; view: PostView }> = [];
   refs.forEach((ref, i) => {
@@ -1896,7 +1946,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
       const full = ranked ? hydrate(ctx, fresh, state.ownRepliesByCardId) : { page: fresh, siblings: state.ownRepliesByCardId };
       assembleCards(ctx, full.page, full.siblings).forEach((card, i) => assembled.set(fresh[i]!.id, card));
     }
-    return page.map((row) => structuredClone(assembled.get(row.id)!));
+    return page.map((row) => copyPlainData(assembled.get(row.id)!));
   }
 
   scheduleBackfill(ctx, page, collectedOwn, remembered);

@@ -11,6 +11,7 @@ import {
   isOwnHandle,
   loadParentAuthors,
   ownHandleVariants,
+  pinAndRankFirst,
   pinAndRankPrepared,
   pinOwnRecentPosts,
   prepareRanking,
@@ -295,6 +296,27 @@ describe("interaction ranking", () => {
     for (const now of [NOW, NOW + 10 * HOUR]) {
       const expected = ids(pinOwnRecentPosts(getDatabase(), rows, mode, { ...context(), now, isOwnPost }));
       expect(pinAndRankPrepared(getDatabase(), prepared, mode, { ...context(), now }).map((i) => rows[i]!.id)).toEqual(expected);
+    }
+  });
+
+  it.each(["activity-high", "activity-low", "interaction"] as const)("gives the first cards of the whole ranked order without sorting it, in %s", (mode) => {
+    // Few distinct counts and times, so many keys tie and the order falls back to time and id.
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      rowOf(`r${(i * 7919) % 1000}`, {
+        likes: i % 5,
+        replies: i % 3 === 0 ? 1 : 0,
+        createdAt: NOW - (i % 4) * HOUR - (i < 6 ? 0 : 10 * 60_000),
+        authorHandle: i % 50 === 0 ? "me.test" : `a${i % 9}.test`,
+      }),
+    );
+    const prepared = () => prepareRanking(rows, (row: RankableRow) => row.authorHandle === "me.test");
+    const whole = pinAndRankPrepared(getDatabase(), prepared(), mode, context());
+    const pinned = whole.filter((i) => rows[i]!.authorHandle === "me.test" && Number(rows[i]!.createdAt) >= NOW - 5 * 60_000).length;
+    expect(pinned).toBeGreaterThan(0);
+    for (const count of [0, 1, pinned, pinned + 1, 40, 74, 75, 299, 300, Number.POSITIVE_INFINITY]) {
+      const ranked = pinAndRankFirst(getDatabase(), prepared(), mode, context(), count);
+      expect(ranked.first).toEqual(whole.slice(0, count));
+      expect(ranked.all()).toEqual(whole);
     }
   });
 });

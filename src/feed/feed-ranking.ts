@@ -2,7 +2,7 @@
 // and by recent interaction with the people behind each post. Runs on rows the caller already selected;
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
-import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
+import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, preparedOnce, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
@@ -459,7 +459,7 @@ interface KeptInteractionIndex {
 const keptIndexes = new WeakMap<VaxelDatabase["$client"], KeptInteractionIndex>();
 
 function accountsKeyOf(database: VaxelDatabase): string {
-  return JSON.stringify(database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw().all());
+  return JSON.stringify(preparedOnce(database, "ranking:accounts", () => database.$client.prepare("SELECT id, platform, handle FROM accounts ORDER BY id").raw()).all());
 }
 
 const rowKey = (accountId: string, platformId: string) => `${accountId}\u0000${platformId}`;
@@ -591,14 +591,15 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   if (postIds.length > 0) {
     const list = JSON.stringify(postIds);
     // A reply's event may name its stored parent's author.
-    for (const id of sqlite.prepare("SELECT id FROM posts WHERE reply_to_id IN (SELECT value FROM json_each(?))").pluck().all(list) as string[]) posts.add(id);
+    const replies = preparedOnce(database, "ranking:replies-to", () => sqlite.prepare("SELECT id FROM posts WHERE reply_to_id IN (SELECT value FROM json_each(?))").pluck());
+    for (const id of replies.all(list) as string[]) posts.add(id);
     // Others' messages answering an own post give an event: before and after the write.
     for (const id of postIds) {
       const before = kept.ownPosts.get(id);
       if (before !== undefined) answersTo(before);
       kept.ownPosts.delete(id);
     }
-    for (const row of sqlite.prepare(OWN_AUTHORED_SQL).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
+    for (const row of preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL)).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
       const key = rowKey(row.account_id, row.platform_id);
       kept.ownPosts.set(row.id, key);
       answersTo(key);
@@ -611,7 +612,8 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
       if (before.platformId !== null) answersTo(rowKey(before.accountId, before.platformId));
       inConversation(before);
     }
-    const now = sqlite.prepare(`${MESSAGE_FACTS_SQL} WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(messageIds)) as MessageFactsRow[];
+    const facts = preparedOnce(database, "ranking:message-facts", () => sqlite.prepare(`${MESSAGE_FACTS_SQL} WHERE id IN (SELECT value FROM json_each(?))`));
+    const now = facts.all(JSON.stringify(messageIds)) as MessageFactsRow[];
     for (const row of now) {
       const facts = messageFactsOf(row);
       rememberMessage(kept, row.id, facts);
@@ -623,8 +625,7 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   for (const id of posts) dropSource(kept, `p:${id}`, touched);
   for (const id of messages) dropSource(kept, `m:${id}`, touched);
   for (const key of conversations.keys()) dropSource(kept, `c:${key}`, touched);
-  const rows = sqlite
-    .prepare(SOURCE_EVENTS_SQL(true))
+  const rows = preparedOnce(database, "ranking:source-events", () => sqlite.prepare(SOURCE_EVENTS_SQL(true)))
     .all({ posts: JSON.stringify([...posts]), messages: JSON.stringify([...messages]), conversations: JSON.stringify([...conversations.values()]) }) as SourceRow[];
   addSources(kept, rows, touched);
   const moved = settleIdentities(kept, touched);
@@ -785,13 +786,14 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
   return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, lastOrder: new Map() };
 }
 
-/** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
-export function pinAndRankPrepared<R extends RankableRow>(
-  database: VaxelDatabase,
-  prepared: PreparedRanking<R>,
-  mode: FeedSortMode,
-  context: RankContext,
-): number[] {
+interface RankingParts {
+  pinned: number[];
+  rest: number[];
+  /** Orders two positions of `rest`: by key, then newest first, then by id from the greatest. */
+  compare: (a: number, b: number) => number;
+}
+
+function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: PreparedRanking<R>, mode: FeedSortMode, context: RankContext): RankingParts {
   const { rows, ids, createdMs, weight, own } = prepared;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
@@ -800,7 +802,6 @@ export function pinAndRankPrepared<R extends RankableRow>(
     if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
     else rest.push(i);
   }
-  if (mode === "recency") return [...pinned, ...rest];
   let key: Float64Array;
   if (mode === "interaction") {
     if (!prepared.interaction) {
@@ -810,18 +811,96 @@ export function pinAndRankPrepared<R extends RankableRow>(
     key = prepared.interaction;
   } else {
     key = new Float64Array(rows.length);
-    for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
+    if (mode !== "recency") for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
   }
   const direction = mode === "activity-low" ? 1 : -1;
   // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
-  const order = startingOrder(rest, prepared.lastOrder.get(mode), rows.length);
-  order.sort((a, b) => {
+  const compare = (a: number, b: number) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
     if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
     return ids[a]! < ids[b]! ? 1 : ids[a]! > ids[b]! ? -1 : 0;
-  });
+  };
+  return { pinned, rest, compare };
+}
+
+function sortedRest<R extends RankableRow>(prepared: PreparedRanking<R>, mode: FeedSortMode, parts: RankingParts): number[] {
+  const order = startingOrder(parts.rest, prepared.lastOrder.get(mode), prepared.rows.length);
+  order.sort(parts.compare);
   prepared.lastOrder.set(mode, order.slice());
-  return [...pinned, ...order];
+  return order;
+}
+
+/** The order `pinOwnRecentPosts` gives the prepared rows, as positions in `prepared.rows`. */
+export function pinAndRankPrepared<R extends RankableRow>(
+  database: VaxelDatabase,
+  prepared: PreparedRanking<R>,
+  mode: FeedSortMode,
+  context: RankContext,
+): number[] {
+  const parts = rankingParts(database, prepared, mode, context);
+  if (mode === "recency") return [...parts.pinned, ...parts.rest];
+  return [...parts.pinned, ...sortedRest(prepared, mode, parts)];
+}
+
+/**
+ * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row,
+ * and that whole order (worked out on first use, for the same time): a first page needs only its own cards.
+ */
+export function pinAndRankFirst<R extends RankableRow>(
+  database: VaxelDatabase,
+  prepared: PreparedRanking<R>,
+  mode: FeedSortMode,
+  context: RankContext,
+  count: number,
+  beforeSort?: () => void,
+): { first: number[]; all: () => number[] } {
+  const parts = rankingParts(database, prepared, mode, context);
+  let whole: number[] | null = null;
+  const all = () => {
+    if (whole) return whole;
+    if (mode === "recency") return (whole = [...parts.pinned, ...parts.rest]);
+    beforeSort?.();
+    return (whole = [...parts.pinned, ...sortedRest(prepared, mode, parts)]);
+  };
+  const wanted = count - parts.pinned.length;
+  if (mode === "recency" || wanted >= parts.rest.length / 4) return { first: all().slice(0, count), all };
+  if (wanted <= 0) return { first: parts.pinned.slice(0, count), all };
+  return { first: [...parts.pinned, ...smallest(parts.rest, wanted, parts.compare)], all };
+}
+
+/** The `count` least of `items` by `compare` (a total order), in that order: a bounded heap, most items turned away at its top. */
+export function smallest(items: readonly number[], count: number, compare: (a: number, b: number) => number): number[] {
+  // A max-heap of the best so far: its top is the worst of them.
+  const heap: number[] = [];
+  const down = (from: number) => {
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let top = i;
+      if (l < heap.length && compare(heap[l]!, heap[top]!) > 0) top = l;
+      if (r < heap.length && compare(heap[r]!, heap[top]!) > 0) top = r;
+      if (top === i) return;
+      [heap[i], heap[top]] = [heap[top]!, heap[i]!];
+      i = top;
+    }
+  };
+  for (const item of items) {
+    if (heap.length < count) {
+      heap.push(item);
+      let i = heap.length - 1;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (compare(heap[i]!, heap[parent]!) <= 0) break;
+        [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+        i = parent;
+      }
+    } else if (count > 0 && compare(item, heap[0]!) < 0) {
+      heap[0] = item;
+      down(0);
+    }
+  }
+  return heap.sort(compare);
 }
 
 /** The positions of `wanted`, those of an earlier order first and in that order. */

@@ -5,7 +5,7 @@
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, preparedOnce, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
@@ -685,12 +685,12 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
     // those whose verdict used a message (it may be the one that changed or went), are judged again.
     for (const slot of state.viaMessage) rejudge(slot);
     const platformIds = new Set<string>();
-    const messageKeys = db.$client.prepare("SELECT platform_id FROM messages WHERE id = ?").pluck();
+    const messageKeys = preparedOnce(db, "board:message-platform-id", () => db.$client.prepare("SELECT platform_id FROM messages WHERE id = ?").pluck());
     for (const id of messageIds) {
       const platformId = messageKeys.get(id) as string | null | undefined;
       if (typeof platformId === "string") platformIds.add(platformId);
     }
-    const named = db.$client.prepare("SELECT id FROM posts WHERE platform_id = ?").pluck();
+    const named = preparedOnce(db, "board:posts-by-platform-id", () => db.$client.prepare("SELECT id FROM posts WHERE platform_id = ?").pluck());
     for (const platformId of platformIds) {
       for (const id of named.all(platformId) as string[]) {
         const slot = state.candidateSlot.get(id);

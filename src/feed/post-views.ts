@@ -1,8 +1,7 @@
 // The shape in which a stored post reaches the page, and the helpers that bring its reply and root
 // snapshots up to date with stored edits. Optional fields are absent, never null, when empty.
-import { inArray } from "drizzle-orm";
 import type { Facet, MediaItem } from "../connectors/types.js";
-import { posts, resolveLatestVersions, type PostRow, type VaxelDatabase } from "../db/index.js";
+import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase } from "../db/index.js";
 import {
   parseJsonObjectColumn,
   postRowFacets,
@@ -236,12 +235,6 @@ export function toPostDto(row: PostRow): PostView {
   return view;
 }
 
-function chunked<T>(items: readonly T[], size = POST_VIEW_CHUNK_SIZE): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 /** Each row replaced by its newest stored edit version, where one exists. */
 export function toLatestVersions(rows: readonly PostRow[], database: VaxelDatabase): PostRow[] {
   if (rows.length === 0) return [];
@@ -255,11 +248,9 @@ export function toPostDtosWithParents(rows: readonly PostRow[], database: VaxelD
   const missing = [...new Set(views.filter((v) => !v.replyToPost && v.replyToId).map((v) => v.replyToId as string))];
   if (missing.length === 0) return views;
   const parents = new Map<string, PostRow>();
-  for (const chunk of chunked(missing)) {
-    const found = database.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all();
-    const latest = toLatestVersions(found, database);
-    found.forEach((row, i) => parents.set(row.id, latest[i]!));
-  }
+  const found = postRowsByIds(database, missing);
+  const latest = toLatestVersions(found, database);
+  found.forEach((row, i) => parents.set(row.id, latest[i]!));
   for (const view of views) {
     if (view.replyToPost || !view.replyToId) continue;
     const parent = parents.get(view.replyToId);
