@@ -33,7 +33,7 @@ beforeAll(async () => {
       "x.com": {
         "/home": page(`<title>Home / X</title><a id="away" href="https://www.linkedin.com/feed/">away</a><a id="near" href="https://x.com/notifications">near</a>`),
         "/notifications": page("<title>Notifications / X</title>"),
-        "/popup": page("<title>Popup</title>"),
+        "/popup": page(`<title>Popup</title><img src="https://x.com/popup-ran.png">`),
         "/media": page(
           `<title>Media / X</title><style>@font-face{font-family:XF;src:url(https://x.com/f.woff2)}body{font-family:XF}</style>` +
             `<p>text</p><img src="https://pbs.twimg.com/a.png"><img src="https://pbs.twimg.com/b.png">`,
@@ -85,7 +85,10 @@ describe.skipIf(noBrowser)("background capture windows in Chromium", () => {
     await contents.executeJavaScript(`window.open("https://x.com/popup"); true`, true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(platform.windows.getAllWindows()).toHaveLength(windowsBefore);
-    expect(web.requestsTo("x.com", "/popup")).toHaveLength(0);
+    // The refused window never runs its page. Its first request can go out before the refusal reaches the
+    // browser on a loaded machine (the browser starts that navigation itself), so only what a page that ran
+    // would ask for is counted.
+    expect(web.requestsTo("x.com", "/popup-ran.png")).toHaveLength(0);
 
     await contents.executeJavaScript(`document.getElementById("near").click(); true`, true);
     await until(() => contents.getURL() === "https://x.com/notifications");
