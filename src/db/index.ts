@@ -22,7 +22,6 @@ export {
 } from "./errors.js";
 export { SCHEMA_VERSION, MIGRATIONS, runMigrations, baselineMigration, addLegacyColumns, type MigrationStep } from "./migrations.js";
 export { verifyDatabase } from "./verify.js";
-export { postRowsByIds } from "./prepared.js";
 export { cachedWhileUnchanged, databaseStamp, readCached, storeCached, READ_CACHE_ENTRIES } from "./read-cache.js";
 export { perConnection, preparedOnce, inWriteTransaction, prepareRowInsert, bindValues, driverValue, type RowInsert, type BoundValues } from "./statements.js";
 export { ROW_CHANGE_LOG_LIMIT, changeMark, changesSince, type ChangeMark, type RowChanges } from "./row-changes.js";
@@ -71,6 +70,7 @@ export {
   unsaveVersionGroup,
   resolveLatestVersions,
   originalContentByVersionRoot,
+  postRowsByIds,
   healEditVersionsFromRawPayloads,
   type EditChain,
   type PostReference,

@@ -3,7 +3,7 @@
 // follow the post, and references to an old version can be resolved to the newest one.
 import { and, eq, inArray, isNull, ne, or, sql, type SQL } from "drizzle-orm";
 import { posts } from "./schema.js";
-import { postRowsByIds } from "./prepared.js";
+import { preparedOnce } from "./statements.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 export type PostRow = typeof posts.$inferSelect;
@@ -348,4 +348,13 @@ export function healEditVersionsFromRawPayloads(sqlite: SqliteDatabase): number 
     }
   }
   return changed + spreadCrosspostGroups(sqlite);
+}
+
+/** The stored rows of the given ids, in one statement however many there are. */
+export function postRowsByIds(database: VaxelDatabase, ids: readonly string[]): PostRow[] {
+  if (ids.length === 0) return [];
+  const statement = preparedOnce(database, "posts-by-ids", () =>
+    database.select().from(posts).where(sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`).prepare(),
+  );
+  return statement.all({ ids: JSON.stringify(ids) });
 }
