@@ -68,6 +68,8 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("footer composer in 
     await setText("A long thought that keeps going. ".repeat(10));
     await page.waitFor(`document.querySelector("${BOX}").getAttribute("aria-invalid") === "true"`);
     expect(await page.run(`document.querySelector("form[data-composer] button[type=submit]").disabled`)).toBe(true);
+    // The chips' counts follow the text a render later than the box's own mark.
+    await page.waitFor(`document.querySelectorAll("[data-platform-chip] [data-level=over][aria-hidden=true]").length > 0`);
     // Each chip's count stays clear of every network glyph, its own and its neighbours'.
     const overlaps = await page.run<string[]>(`(() => {
       const boxes = (selector) => [...document.querySelectorAll(selector)].map((e) => [e.closest("[data-platform-chip]").dataset.platformChip, e.getBoundingClientRect()]);

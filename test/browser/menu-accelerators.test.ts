@@ -74,6 +74,16 @@ describe.skipIf(noBrowser)("menu accelerators reaching the page", () => {
     const input = window.webContents.debugger;
     input.attach("1.3");
     try {
+      // The first keys of a fresh window can go nowhere: press Shift until the page reports one, then the keys.
+      const seen: string[] = [];
+      const onInput = (_event: unknown, pressed: { key: string }) => void seen.push(pressed.key);
+      window.webContents.on("before-input-event", onInput);
+      await expect.poll(async () => {
+        await input.sendCommand("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+        await input.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", key: "Shift", code: "ShiftLeft", windowsVirtualKeyCode: 16 });
+        return seen.includes("Shift");
+      }, { timeout: 10_000 }).toBe(true);
+      window.webContents.off("before-input-event", onInput);
       for (const key of KEYS) {
         await input.sendCommand("Input.dispatchKeyEvent", { type: "rawKeyDown", modifiers: 2, ...key });
         await input.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", modifiers: 2, ...key });
