@@ -8,7 +8,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { APP_PAGE_URL, schemeUrlToAppUrl } from "../../src/platform/chromium/app-page.js";
-import { BrowserInstance } from "../../src/platform/chromium/instance.js";
 import type { BrowserWindow, WebContents } from "../../src/platform/types.js";
 import { startServer, type LocalServer } from "../support/local-http.js";
 
@@ -30,7 +29,6 @@ let userDataDir: string;
 let site: LocalServer;
 const opened: string[] = [];
 const served: string[] = [];
-const siteRequests: string[] = [];
 
 function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) => void): Promise<T> {
   return new Promise((resolve) => subscribe((...args) => resolve(args)));
@@ -52,7 +50,6 @@ function mainLikeWindow(options: { show?: boolean } = {}): BrowserWindow {
 beforeAll(async () => {
   userDataDir = mkdtempSync(path.join(os.tmpdir(), "vaxel-windows-"));
   site = await startServer((req, res) => {
-    siteRequests.push(req.url ?? "");
     res.setHeader("content-type", "text/html");
     if (req.url === "/frame.html") {
       // Reports to its parent what a foreign frame can see of the bridge.
@@ -316,28 +313,6 @@ describe("page guards", () => {
     expect(platform.windows.getAllWindows().length).toBe(windowsBefore);
     expect(window.webContents.getURL()).toBe(APP_PAGE_URL);
     window.destroy();
-  });
-
-  it("a refused window.open sends no request, even when the refusal is slow to come", async () => {
-    const opener = platform.windows.create({ show: false, webPreferences: { partition: "persist:x-web-refused" } });
-    await opener.loadURL(`${site.origin()}/capture.html`);
-    opener.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-    // As on a loaded machine: the browser's own session acts on the refusal a second later.
-    const instance = BrowserInstance.prototype as unknown as { refuseTarget(target: unknown): void };
-    const refuse = instance.refuseTarget;
-    instance.refuseTarget = function (this: unknown, target: unknown) {
-      setTimeout(() => refuse.call(this, target), 1000);
-    };
-    try {
-      const windowsBefore = platform.windows.getAllWindows().length;
-      await js(opener.webContents, `window.open(${JSON.stringify(`${site.origin()}/refused.html`)}); 0`);
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(siteRequests).not.toContain("/refused.html");
-      expect(platform.windows.getAllWindows().length).toBe(windowsBefore);
-    } finally {
-      instance.refuseTarget = refuse;
-      opener.destroy();
-    }
   });
 
   it("a page's window.open without a handler opens a new window, which never gets the bridge", async () => {

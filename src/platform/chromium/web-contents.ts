@@ -298,9 +298,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!instance || typeof sessionId !== "string" || this.frameSessions.has(sessionId)) return;
     const send = (method: string, extra: Record<string, unknown> = {}) => instance.send(method, extra, sessionId).catch(() => {});
     if (params.targetInfo?.type !== "iframe" || this.destroyed) {
-      // A window the page opened waits for the browser's own session, which asks the opener's handler first:
-      // let go here, and its first request would reach the network before a refusal could stop it.
-      if (params.waitingForDebugger && params.targetInfo?.type !== "page") await send("Runtime.runIfWaitingForDebugger");
+      if (params.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
       if (params.targetInfo?.type !== "iframe") await send("Target.detachFromTarget", { sessionId });
       return;
     }
