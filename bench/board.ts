@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { interactionIndexCounts } from "../src/feed/feed-ranking.js";
 import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
-import { closeSeededDatabase, countStatements, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites } from "./harness.js";
+import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
 const SAMPLES = 50;
@@ -48,20 +48,13 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       countStatements(getSqliteDatabase());
     };
     // Inside a transaction nothing is kept: the board read from scratch each time, which kept facts replaced.
-    const fromScratch = (mode: string) => async () => {
-      getSqliteDatabase().exec("BEGIN");
-      try {
-        await call(mode)();
-      } finally {
-        getSqliteDatabase().exec("COMMIT");
-      }
-    };
+    const fromScratch = (mode: string) => withoutKeptState(getSqliteDatabase, call(mode));
     for (const mode of MODES) {
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming));
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
-      console.log(`  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`);
+      console.log(formatColdAgainstScratch(mode, cold, scratch));
     }
 
     const writes = singleWrites(getDatabase());

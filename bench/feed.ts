@@ -14,7 +14,7 @@ import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "../src/feed/feed-query.js";
 import { buildInteractionIndex, interactionIndexCounts } from "../src/feed/feed-ranking.js";
-import { closeSeededDatabase, countStatements, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, type Timing } from "./harness.js";
+import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
 const SAMPLES = 50;
 const COLD_SAMPLES = 3;
@@ -48,21 +48,14 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       countStatements(sqlite());
     };
     // Inside a transaction nothing is kept: the path that works everything out each time, which kept rows replaced.
-    const fromScratch = (mode: (typeof MODES)[number]) => async () => {
-      sqlite().exec("BEGIN");
-      try {
-        await call(mode)();
-      } finally {
-        sqlite().exec("COMMIT");
-      }
-    };
+    const fromScratch = (mode: (typeof MODES)[number]) => withoutKeptState(sqlite, call(mode));
     for (const mode of MODES) {
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
       const limit = mode === "recency" ? undefined : atTarget ? 500 : undefined;
       console.log(formatSamples(`${mode} first page, cold`, cold, mode === "recency" ? raw0 : rawAll, limit));
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
-      console.log(`  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`);
+      console.log(formatColdAgainstScratch(mode, cold, scratch));
     }
 
     const writes = singleWrites(getDatabase());

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { NormalizedPost, PostSnapshot } from "../src/connectors/types.js";
+import type { NormalizedMessage, NormalizedPost, PostSnapshot } from "../src/connectors/types.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase, type SqliteDatabase, type VaxelDatabase } from "../src/db/index.js";
 import { detectDeletedBlueskyPosts } from "../src/sync/network-passes.js";
 import { upsertPost } from "../src/sync/post-storage.js";
@@ -341,4 +341,45 @@ export function benchPostMaker(account: string, tag: { did: string; key: string;
     }
     return post;
   };
+}
+
+/** A maker of fresh, unread public Bluesky mentions of the user, each opening a thread of its own. */
+export function benchMentionMaker(account: string): () => NormalizedMessage {
+  let serial = 0;
+  return () => {
+    const n = serial++;
+    const now = new Date();
+    const thread = `at://did:plc:fan${n % 50}/app.bsky.feed.post/t${n}`;
+    return {
+      platformId: `at://did:plc:fan${n % 50}/app.bsky.feed.post/m${n}`,
+      accountId: account,
+      conversationId: thread,
+      threadId: thread,
+      visibility: "public",
+      authorHandle: `fan${n % 50}.bsky.social`,
+      content: `@me mention ${n}`,
+      media: [],
+      isFromMe: false,
+      isRead: false,
+      createdAt: now,
+      fetchedAt: now,
+    };
+  };
+}
+
+/** `work` inside one open transaction: nothing a connection keeps between calls is kept, so it is read from scratch. */
+export function withoutKeptState(sqlite: () => SqliteDatabase, work: () => Promise<unknown>): () => Promise<void> {
+  return async () => {
+    sqlite().exec("BEGIN");
+    try {
+      await work();
+    } finally {
+      sqlite().exec("COMMIT");
+    }
+  };
+}
+
+/** The line that judges a cold first call against the path that keeps nothing. */
+export function formatColdAgainstScratch(mode: string, cold: Timing, scratch: Timing): string {
+  return `  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`;
 }

@@ -8,7 +8,7 @@
 // probe p99 ≤ 50 ms and no block over 50 ms.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import type { NormalizedMessage, NormalizedPost } from "../src/connectors/types.js";
+import type { NormalizedPost } from "../src/connectors/types.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { listFeedPosts } from "../src/feed/feed-query.js";
 import { loadHotBoard } from "../src/feed/hot-board.js";
@@ -18,7 +18,7 @@ import { createFakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { GarbageCollector } from "../src/storage/garbage-collector.js";
 import { SyncEngine, type AccountRow, type PassConnector } from "../src/sync/engine.js";
-import { benchPostMaker, closeSeededDatabase, openSeededDatabase, runPerSize } from "./harness.js";
+import { benchMentionMaker, benchPostMaker, closeSeededDatabase, openSeededDatabase, runPerSize } from "./harness.js";
 import { BENCH_NOW } from "./seed.js";
 
 const SIZES = [50_000, 200_000] as const;
@@ -91,28 +91,9 @@ function report(label: string, figures: Figures, idle: Figures): string {
   );
 }
 
-let serial = 0;
 const makePost = benchPostMaker(ACCOUNT, { did: "resp", key: "r", text: (n) => `responsiveness post ${n}` });
 
-function makeMention(): NormalizedMessage {
-  const n = serial++;
-  const now = new Date();
-  const thread = `at://did:plc:fan${n % 50}/app.bsky.feed.post/t${n}`;
-  return {
-    platformId: `at://did:plc:fan${n % 50}/app.bsky.feed.post/m${n}`,
-    accountId: ACCOUNT,
-    conversationId: thread,
-    threadId: thread,
-    visibility: "public",
-    authorHandle: `fan${n % 50}.bsky.social`,
-    content: `@me mention ${n}`,
-    media: [],
-    isFromMe: false,
-    isRead: false,
-    createdAt: now,
-    fetchedAt: now,
-  };
-}
+const makeMention = benchMentionMaker(ACCOUNT);
 
 const network = <T>(value: T): Promise<T> => new Promise((resolve) => setImmediate(() => resolve(value)));
 const parentOf = (post: NormalizedPost): NormalizedPost | null =>

@@ -10,7 +10,7 @@ import type { NormalizedMessage, NormalizedPost } from "../src/connectors/types.
 import { createFakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
 import { SyncEngine, type AccountRow, type PassConnector } from "../src/sync/engine.js";
-import { benchPostMaker, closeSeededDatabase, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
+import { benchMentionMaker, benchPostMaker, closeSeededDatabase, measure, openSeededDatabase, runPerSize, type Timing } from "./harness.js";
 
 const POSTS = 50_000;
 const FOLLOWS = 2_000;
@@ -29,24 +29,7 @@ function parentOf(post: NormalizedPost): NormalizedPost | null {
   return { ...ref, accountId: ACCOUNT, postSource: "thread_context", fetchedAt: new Date() };
 }
 
-function makeMention(): NormalizedMessage {
-  const n = serial++;
-  const now = new Date();
-  return {
-    platformId: `at://did:plc:fan${n % 50}/app.bsky.feed.post/m${n}`,
-    accountId: ACCOUNT,
-    conversationId: `at://did:plc:fan${n % 50}/app.bsky.feed.post/t${n}`,
-    threadId: `at://did:plc:fan${n % 50}/app.bsky.feed.post/t${n}`,
-    visibility: "public",
-    authorHandle: `fan${n % 50}.bsky.social`,
-    content: `@me mention ${n}`,
-    media: [],
-    isFromMe: false,
-    isRead: false,
-    createdAt: now,
-    fetchedAt: now,
-  };
-}
+const makeMention = benchMentionMaker(ACCOUNT);
 
 /** What one pass stores: the page, the parents of its replies, the mentions and their thread posts. */
 function passFixture(): { page: NormalizedPost[]; mentions: NormalizedMessage[]; rows: number } {
