@@ -286,7 +286,8 @@ describe("caches and wipes", () => {
     const window = await open(partition, `${site.origin()}/`);
     await js(window.webContents, `localStorage.setItem("k", "v"); document.cookie = "c=1; max-age=600"; 1`);
     await session.clearStorageData({ storages: ["localstorage"], origin: site.origin() });
-    expect(await js(window.webContents, `localStorage.getItem("k")`)).toBeNull();
+    // The store is cleared when the call resolves; an open page's copy of it hears so a moment later.
+    await eventually(() => js(window.webContents, `localStorage.getItem("k")`), (value) => value === null, 5_000);
     expect((await session.cookies.get({})).map((c) => c.name)).toEqual(["c"]);
     await session.clearStorageData({ storages: ["cookies"] });
     expect(await session.cookies.get({})).toEqual([]);
@@ -399,8 +400,9 @@ describe("downloads", () => {
     process.env.TMPDIR = temp;
     let own: ChromiumPlatform | null = null;
     try {
+      // A profile of its own each try: a browser left by a timed-out try still holds the one before.
       own = createChromiumPlatform({
-        autoReady: false, pageFolder, userDataDir: path.join(root, "cleanup-data"), headless: !process.env.DISPLAY, onExit: () => {},
+        autoReady: false, pageFolder, userDataDir: mkdtempSync(path.join(root, "cleanup-data-")), headless: !process.env.DISPLAY, onExit: () => {},
       });
       await ready(own);
       const window = own.windows.create({ show: false, width: 300, height: 200 });
