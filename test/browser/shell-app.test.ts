@@ -30,10 +30,14 @@ describe.skipIf(!haveChromium && process.env.CI !== "true")("the page root in Ch
       window.addEventListener("dragover", (e) => dragSeen.push([e.defaultPrevented, e.dataTransfer.dropEffect])); 0`);
     const at = await page.centre("#main-content");
     const data = { items: [], files: [file], dragOperationsMask: 1 };
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
-      await page.debugger.sendCommand("Input.dispatchDragEvent", { type, x: at.x, y: at.y, data });
-    }
-    await page.waitFor("window.dragSeen.length > 0");
+    const drag = (type: string) => page.debugger.sendCommand("Input.dispatchDragEvent", { type, x: at.x, y: at.y, data });
+    // The first input of a fresh window can go nowhere: drag over the page until it reports one, then drop.
+    await expect.poll(async () => {
+      await drag("dragEnter");
+      await drag("dragOver");
+      return page.run("window.dragSeen.length");
+    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    await drag("drop");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.run("location.href")).toBe("https://vaxel.invalid/index.html");
     // Refused with drop effect "none": the web view neither opens the file nor delivers a drop.
