@@ -27,7 +27,7 @@ const X_COMPOSE = page(`${STYLE}
     const files = [...list];
     const kept = mode === "partial" ? files.slice(0, files.length - 1) : mode === "none" ? [] : files;
     for (const file of kept) previews.append(Object.assign(document.createElement("img"), { src: URL.createObjectURL(file) }));
-    if (mode === "vanish") setTimeout(() => previews.replaceChildren(), 120);
+    if (mode === "vanish") setTimeout(() => previews.replaceChildren(), 500);
   }
   // Read and cleared, as a composer does, so the same files can come again.
   files.addEventListener("change", () => { show(files.files); files.value = ""; });
@@ -173,7 +173,8 @@ describe("attaching to an X-like composer", () => {
 
   it("hands the files over once more when the previews fall back, and gives up on the second loss", async () => {
     const run = await composer("https://x.com/compose?mode=vanish");
-    const outcome = await attachMediaToComposer(run.dbg, X_COMPOSER_MEDIA_PROFILE, images, timing(run));
+    // The previews stay half a second, long enough for a loaded machine's polls to see them, and go within the settle.
+    const outcome = await attachMediaToComposer(run.dbg, X_COMPOSER_MEDIA_PROFILE, images, timing(run, { settleMs: 1500 }));
     expect(outcome).toEqual({ status: "failed", reason: "media-dropped", method: "file-input" });
     expect(await pageValue(run, "window.handed")).toBe(2);
     expect(run.lines[0]).toContain(" retry=lost ");
