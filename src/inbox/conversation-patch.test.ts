@@ -226,6 +226,40 @@ const WRITES: Array<[string, () => void]> = [
   ["a stored post deleted outright: the thread's root is unknown again", () => {
     sqlite().prepare("DELETE FROM posts WHERE id = 't4-post'").run();
   }],
+  ["a thread with a read reply that names no parent, on a branch of its own", () => {
+    const at = BENCH_NOW - DAY - 50_000;
+    message({ id: "t5-root", platform_id: "t5-root", conversation_id: "t5-root", created_at: at });
+    message({ id: "t5-m", platform_id: "t5-m", conversation_id: "t5-root", reply_to_platform_id: "t5-root", content: `@${ME} see`, created_at: at + 1 });
+    message({ id: "t5-x", platform_id: "t5-x", conversation_id: "t5-root", is_read: 1, content: "a stray reply", created_at: at + 2 });
+    // The same with a platform prefix on the row's id only.
+    message({ id: "t6-root", platform_id: "t6-root", conversation_id: "t6-root", created_at: at + 10 });
+    message({ id: "t6-m", platform_id: "t6-m", conversation_id: "t6-root", reply_to_platform_id: "t6-root", content: `@${ME} see`, created_at: at + 11 });
+    message({ id: "t6-x", platform_id: "bluesky-t6-x", conversation_id: "t6-root", is_read: 1, content: "another stray", created_at: at + 12 });
+  }],
+  ["posts storing those replies, naming the mention as their parent", () => {
+    for (const [id, platformId, parent] of [["p5", "t5-x", "t5-m"], ["p6", "t6-x", "t6-m"]]) {
+      sqlite()
+        .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source, reply_to_post_json)
+          VALUES (?, ?, 'bluesky', 'bench-bsky-1', 'someone', 'a reply', ?, ?, 'timeline', ?)`)
+        .run(id, platformId, BENCH_NOW - DAY, BENCH_NOW, snap(parent!));
+    }
+  }],
+  ["an own reply to a post stored under another platform id, beside an unread conversation", () => {
+    message({ id: "t7-root", platform_id: "t7-root", conversation_id: "t7-root", created_at: BENCH_NOW - DAY + 100 });
+    sqlite()
+      .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source)
+        VALUES ('p7', 't7-earlier', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
+      .run(BENCH_NOW - DAY, BENCH_NOW);
+    ownPost({ id: "own-t7", reply_to_id: "p7", created_at: BENCH_NOW - DAY + 200 });
+  }],
+  ["then that post's platform id changed to the conversation's: the own reply answers it", () => {
+    sqlite().prepare("UPDATE posts SET platform_id = 't7-root' WHERE id = 'p7'").run();
+  }],
+  ["an own reply filed as someone else's post, then as the user's again", () => {
+    sqlite().prepare("UPDATE posts SET post_source = 'timeline' WHERE id = 'own-t1'").run();
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE posts SET post_source = 'user_created' WHERE id = 'own-t1'").run();
+  }],
   ["a mute, then an unmute", () => {
     const author = one<{ author_handle: string }>("SELECT author_handle FROM messages WHERE id = 't1-m'").author_handle;
     sqlite()
@@ -307,5 +341,12 @@ describe("the kept conversation state", () => {
     ]);
     // The own reply made the stranger's branch the user's; the renamed handle no longer claims the mention's.
     expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3"]);
+    // The stored posts put the stray replies under the mentions; the post the own reply named joined it to its thread.
+    const later = listConversationPage(getDatabase(), { conversationKeys: ["t5-root", "t6-root", "t7-root"] }, { limit: 10 }).conversations;
+    expect(later.map((c) => [c.id, c.lastMessagePreview, c.unreadCount])).toEqual([
+      ["t7-root", "my reply", 0],
+      ["t6-root", "another stray", 2],
+      ["t5-root", "a stray reply", 2],
+    ]);
   });
 });
