@@ -207,21 +207,22 @@ export interface TrackedOwnReplyIndex {
 
 /**
  * The own-reply index over every own post, or, given ids, over those of them that are own posts (their prints
- * compare with the whole index's).
+ * compare with the whole index's). A post filed under no reference adds nothing and has no print.
  */
 export function buildTrackedOwnReplyIndex(db: VaxelDatabase, ids?: readonly string[]): TrackedOwnReplyIndex {
+  // An own post that names no parent files under nothing, and most own posts are not replies.
+  const where = "post_source = 'user_created' AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL)";
   const columns = `${OWN_POST_COLUMNS}, rowid AS row_order`;
   const own = (
     ids === undefined
-      ? db.$client.prepare(`SELECT ${columns} FROM posts WHERE post_source = 'user_created' ORDER BY rowid`).all()
-      : db.$client
-          .prepare(`SELECT ${columns} FROM posts WHERE post_source = 'user_created' AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid`)
-          .all(JSON.stringify(ids))
+      ? db.$client.prepare(`SELECT ${columns} FROM posts WHERE ${where} ORDER BY rowid`).all()
+      : db.$client.prepare(`SELECT ${columns} FROM posts WHERE ${where} AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid`).all(JSON.stringify(ids))
   ) as Array<OwnPostRow & { row_order: number }>;
   const index: OwnReplyIndex = new Map();
   const prints = new Map<string, string>();
   const byParent = new Map<string, string[]>();
   addOwnPosts(db, own, index, (post, references) => {
+    if (references.size === 0) return;
     const { row_order: order } = post as OwnPostRow & { row_order: number };
     prints.set(
       post.id,

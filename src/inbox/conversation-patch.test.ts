@@ -16,7 +16,7 @@ import {
   listConversationUnreadRows,
   type ConversationListFilters,
 } from "./conversation-list.js";
-import { findOtherBranchMessageIds } from "../feed/own-replies.js";
+import { buildOwnReplyIndex, buildTrackedOwnReplyIndex, findOtherBranchMessageIds } from "../feed/own-replies.js";
 
 const DAY = 86_400_000;
 const ME = "me.bsky.social";
@@ -348,5 +348,7 @@ describe("the kept conversation state", () => {
       ["t6-root", "another stray", 2],
       ["t5-root", "a stray reply", 2],
     ]);
+    // The index kept from the own posts that reply is the one every own post gives.
+    expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
   });
 });
