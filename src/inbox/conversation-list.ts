@@ -245,8 +245,9 @@ export function collectAnsweredConversationKeys(
 // from its change log: a message write recomputes the conversations of the rows written, a post write those
 // whose rows name the post (found through the indexes of the rows, so nothing per row is kept for it), a
 // changed account those holding its rows, a mute or block those holding the author's rows. Whatever the log
-// can't tell (another connection's commit, a schema change, a trimmed log), a post deleted outright, or an own
-// post that files differently in the own-reply index, rebuilds from every row.
+// can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
+// from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
+// or after, can reach it.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -699,26 +700,61 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
   return kept;
 }
 
-/**
- * Whether the own-reply index is still what the posts written give: the own posts among them, those that were,
- * and those naming one of them as parent are read again and compared, post by post.
- */
-function ownReplyIndexHolds(
-  db: VaxelDatabase,
-  kept: KeptConversations,
-  ids: readonly string[],
-  found: ReadonlyArray<{ id: string; post_source: string | null }>,
-): boolean {
+/** The own posts a post write may have changed in the own-reply index: those among them, those that were, and those naming one of them as parent. */
+function touchedOwnPosts(kept: KeptConversations, ids: readonly string[], found: ReadonlyArray<{ id: string; post_source: string | null }>): Set<string> {
   const touched = new Set<string>();
   for (const id of ids) {
     if (kept.ownPrints.has(id)) touched.add(id);
     for (const own of kept.ownByParent.get(id) ?? []) touched.add(own);
   }
   for (const post of found) if (post.post_source === "user_created") touched.add(post.id);
-  if (touched.size === 0) return true;
-  const now = buildTrackedOwnReplyIndex(db, [...touched]).prints;
-  for (const id of touched) if (now.get(id) !== kept.ownPrints.get(id)) return false;
-  return true;
+  return touched;
+}
+
+/** Reference → the references an own post filed under it is filed under (by the post's row id and platform id). */
+function referencesAbove(index: OwnReplyIndex, into: Map<string, Set<string>>): void {
+  for (const [reference, entries] of index) {
+    for (const entry of entries) {
+      for (const below of [entry.id, entry.platformId]) {
+        if (!below) continue;
+        const held = into.get(below);
+        if (held) held.add(reference);
+        else into.set(below, new Set([reference]));
+      }
+    }
+  }
+}
+
+/**
+ * Keys of the conversations whose walk through either index can reach one of the own posts: the references the
+ * posts are filed under, and up through the own posts those name, matched against the rows' keys, own and thread
+ * ids, a platform prefix on the row's side or none (the walks start from both).
+ */
+function keysReachingOwnPosts(db: VaxelDatabase, posts: ReadonlySet<string>, indexes: readonly OwnReplyIndex[]): string[] {
+  const above = new Map<string, Set<string>>();
+  for (const index of indexes) referencesAbove(index, above);
+  const reached = new Set<string>();
+  const stack: string[] = [];
+  for (const id of posts) stack.push(...(above.get(id) ?? []));
+  while (stack.length > 0) {
+    const reference = stack.pop()!;
+    if (reached.has(reference)) continue;
+    reached.add(reference);
+    stack.push(...(above.get(reference) ?? []));
+  }
+  const names = new Set<string>();
+  for (const reference of reached) for (const form of prefixedForms(reference)) names.add(form);
+  if (names.size === 0) return [];
+  return db.$client
+    .prepare(
+      `WITH named(value) AS (SELECT value FROM json_each(?))
+      SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE conversation_id IN named
+      UNION SELECT id FROM messages WHERE id IN named AND COALESCE(conversation_id, '') = ''
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE thread_id IN named
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT DISTINCT account_id FROM messages) AND platform_id IN named`,
+    )
+    .pluck()
+    .all(json([...names])) as string[];
 }
 
 /**
@@ -786,7 +822,20 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
       .all(json(ids)) as Array<{ id: string; platform_id: string; post_source: string | null }>;
     // A removed post may have linked replies of any conversation: nothing tells which.
     if (found.length !== ids.length) return false;
-    if (!ownReplyIndexHolds(db, kept, ids, found)) return false;
+    const touched = touchedOwnPosts(kept, ids, found);
+    if (touched.size > 0) {
+      // Own posts read again and compared one by one; the index is built again only when one files differently.
+      const now = buildTrackedOwnReplyIndex(db, [...touched]).prints;
+      const before = kept.index;
+      if ([...touched].some((id) => now.get(id) !== kept.ownPrints.get(id))) {
+        const tracked = buildTrackedOwnReplyIndex(db);
+        kept.index = tracked.index;
+        kept.ownPrints = tracked.prints;
+        kept.ownByParent = tracked.byParent;
+      }
+      // Also when the index holds: an own reply's text is what a conversation it answers shows.
+      for (const key of keysReachingOwnPosts(db, touched, [before, kept.index])) affected.add(key);
+    }
     for (const key of keysNamingPosts(db, found)) affected.add(key);
   }
   if (changes.tables.has("messages")) {

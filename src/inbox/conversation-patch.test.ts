@@ -199,8 +199,12 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["the own reply deleted, an own reply below it still answering", () => {
     sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = 'own-t2'").run(BENCH_NOW);
-    ownPost({ reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
+    ownPost({ id: "own-t2b", reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
   }],
+  ["a later own reply below the one still answering", () => {
+    ownPost({ id: "own-t2c", reply_to_id: "own-t2b", created_at: BENCH_NOW - 2 * DAY + 300 });
+  }],
+  ["an own reply's text edited", () => void sqlite().prepare("UPDATE posts SET content = 'my reply, edited' WHERE id = 'own-t2c'").run()],
   ["a reply on a stranger's branch, then an own reply joining that branch", () => {
     message({ id: "t1-s3", platform_id: "t1-s3", conversation_id: "t1-root", reply_to_platform_id: "t1-s2", created_at: BENCH_NOW - 2 * DAY + 5 });
     ownPost({ id: "own-t1", reply_to_post_json: snap("t1-s1"), created_at: BENCH_NOW - 2 * DAY + 6 });
@@ -254,6 +258,25 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["then that post's platform id changed to the conversation's: the own reply answers it", () => {
     sqlite().prepare("UPDATE posts SET platform_id = 't7-root' WHERE id = 'p7'").run();
+  }],
+  ["conversations named by their key, a thread id and a row id alone", () => {
+    const at = BENCH_NOW - DAY + 500;
+    message({ id: "t9-a", platform_id: "t9-a", conversation_id: "t9-root", reply_to_platform_id: "t9-root", created_at: at });
+    message({ id: "t9-b", platform_id: "t9-b", conversation_id: "t9-root", reply_to_platform_id: "t9-root", created_at: at + 1 });
+    message({ id: "t10-a", platform_id: "t10-a", conversation_id: "c10", thread_id: "t10-top", created_at: at + 2 });
+    message({ id: "m11", platform_id: "m11-pid", created_at: at + 3 });
+  }],
+  ["then own replies answering each of them through that name", () => {
+    for (const name of ["t9-root", "t10-top", "m11"]) ownPost({ reply_to_post_json: snap(name), created_at: BENCH_NOW - DAY + 600 });
+  }],
+  ["a thread whose stranger's branch holds a row with a platform prefix", () => {
+    const at = BENCH_NOW - DAY + 700;
+    message({ id: "t12-root", platform_id: "t12-root", conversation_id: "t12-root", created_at: at });
+    message({ id: "t12-m", platform_id: "t12-m", conversation_id: "t12-root", reply_to_platform_id: "t12-root", content: `@${ME} here`, created_at: at + 1 });
+    message({ id: "t12-s", platform_id: "bluesky-t12-s", conversation_id: "t12-root", reply_to_platform_id: "t12-root", is_read: 1, content: "on the side", created_at: at + 2 });
+  }],
+  ["then an own reply to that row, named without the prefix", () => {
+    ownPost({ reply_to_post_json: snap("t12-s"), created_at: BENCH_NOW - DAY + 800 });
   }],
   ["an own reply filed as someone else's post, then as the user's again", () => {
     sqlite().prepare("UPDATE posts SET post_source = 'timeline' WHERE id = 'own-t1'").run();
@@ -340,7 +363,8 @@ describe("the kept conversation state", () => {
       ["t1-root", 0, true],
     ]);
     // The own reply made the stranger's branch the user's; the renamed handle no longer claims the mention's.
-    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3"]);
+    // So too in the thread whose row the own reply named without its prefix.
+    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3", "t12-m"]);
     // The stored posts put the stray replies under the mentions; the post the own reply named joined it to its thread.
     const later = listConversationPage(getDatabase(), { conversationKeys: ["t5-root", "t6-root", "t7-root"] }, { limit: 10 }).conversations;
     expect(later.map((c) => [c.id, c.lastMessagePreview, c.unreadCount])).toEqual([
