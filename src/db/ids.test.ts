@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dedupePendingByPlatformId, newApiAccountId, newWebAccountId, stripPlatformPrefix } from "./ids.js";
+import { dedupePendingByPlatformId, newApiAccountId, newWebAccountId, prefixedForms, stripPlatformPrefix } from "./ids.js";
 import { PLATFORMS } from "./schema.js";
 
 describe("stripPlatformPrefix", () => {
@@ -26,6 +26,14 @@ describe("stripPlatformPrefix", () => {
       expect(platform).not.toContain("-");
       expect(stripPlatformPrefix(`${platform}-a-b`)).toBe("a-b");
     }
+  });
+});
+
+describe("prefixedForms", () => {
+  it.each(["at://did:plc:a/app.bsky.feed.post/1", "x-1", "", "pending-7f0c"])("gives %j and every id that strips to it", (id) => {
+    const forms = prefixedForms(id);
+    expect(forms).toEqual([id, ...PLATFORMS.map((platform) => `${platform}-${id}`)]);
+    for (const form of forms.slice(1)) expect(stripPlatformPrefix(form)).toBe(id);
   });
 });
 

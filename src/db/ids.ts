@@ -15,6 +15,16 @@ export function stripPlatformPrefix(id: string): string {
   return id;
 }
 
+/** The id itself, then every id `stripPlatformPrefix` turns into it. */
+export function prefixedForms(id: string): string[] {
+  const out = [id];
+  for (const name of PLATFORM_NAMES) {
+    const form = `${name}-${id}`;
+    if (stripPlatformPrefix(form) === id) out.push(form);
+  }
+  return out;
+}
+
 const isPending = (platformId: string): boolean => platformId.startsWith("pending-");
 
 /**

@@ -148,8 +148,16 @@ interface OwnPostRow {
 
 const OWN_POST_COLUMNS = "id, platform_id, reply_to_id, reply_to_post_json, created_at, deleted_at";
 
-/** Files each own post under every reference to its parent: the parent's row id, platform id and snapshot id. */
-function addOwnPosts(db: VaxelDatabase, own: readonly OwnPostRow[], index: OwnReplyIndex): void {
+/**
+ * Files each own post under every reference to its parent: the parent's row id, platform id and snapshot id.
+ * `filed` is told each post with the references it went under.
+ */
+function addOwnPosts(
+  db: VaxelDatabase,
+  own: readonly OwnPostRow[],
+  index: OwnReplyIndex,
+  filed?: (post: OwnPostRow, references: ReadonlySet<string>) => void,
+): void {
   const parentPlatformIds = platformIdsOfPostIds(
     db,
     own.flatMap((p) => (p.reply_to_id ? [p.reply_to_id] : [])),
@@ -174,6 +182,7 @@ function addOwnPosts(db: VaxelDatabase, own: readonly OwnPostRow[], index: OwnRe
       if (list) list.push(entry);
       else index.set(reference, [entry]);
     }
+    filed?.(post, references);
   }
 }
 
@@ -182,6 +191,50 @@ export function buildOwnReplyIndex(db: VaxelDatabase): OwnReplyIndex {
   const index: OwnReplyIndex = new Map();
   addOwnPosts(db, own, index);
   return index;
+}
+
+/** The own-reply index with, per own post, what it adds to it and the parent row it names. */
+export interface TrackedOwnReplyIndex {
+  index: OwnReplyIndex;
+  /**
+   * Own post id → the text of its entry, its references and its place in the table: when every own post's text
+   * is unchanged and no post became or stopped being one, the index is unchanged.
+   */
+  prints: Map<string, string>;
+  /** Parent row id (a `reply_to_id`) → the own posts that name it, whose references take its platform id. */
+  byParent: Map<string, string[]>;
+}
+
+/**
+ * The own-reply index over every own post, or, given ids, over those of them that are own posts (their prints
+ * compare with the whole index's). A post filed under no reference adds nothing and has no print.
+ */
+export function buildTrackedOwnReplyIndex(db: VaxelDatabase, ids?: readonly string[]): TrackedOwnReplyIndex {
+  // An own post that names no parent files under nothing, and most own posts are not replies.
+  const where = "post_source = 'user_created' AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL)";
+  const columns = `${OWN_POST_COLUMNS}, rowid AS row_order`;
+  const own = (
+    ids === undefined
+      ? db.$client.prepare(`SELECT ${columns} FROM posts WHERE ${where} ORDER BY rowid`).all()
+      : db.$client.prepare(`SELECT ${columns} FROM posts WHERE ${where} AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid`).all(JSON.stringify(ids))
+  ) as Array<OwnPostRow & { row_order: number }>;
+  const index: OwnReplyIndex = new Map();
+  const prints = new Map<string, string>();
+  const byParent = new Map<string, string[]>();
+  addOwnPosts(db, own, index, (post, references) => {
+    if (references.size === 0) return;
+    const { row_order: order } = post as OwnPostRow & { row_order: number };
+    prints.set(
+      post.id,
+      JSON.stringify([order, post.platform_id, Number(post.created_at), post.deleted_at !== null, [...references].sort()]),
+    );
+    if (post.reply_to_id) {
+      const held = byParent.get(post.reply_to_id);
+      if (held) held.push(post.id);
+      else byParent.set(post.reply_to_id, [post.id]);
+    }
+  });
+  return { index, prints, byParent };
 }
 
 /**

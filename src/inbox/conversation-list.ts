@@ -14,11 +14,12 @@ import { countUnreadSystemConversations, currentAnnouncementEnvironment } from "
 import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
-import { stripPlatformPrefix } from "../db/ids.js";
+import { prefixedForms } from "../db/ids.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
   buildOwnReplyIndex,
+  buildTrackedOwnReplyIndex,
   collectOwnThreadReplies,
   findOtherBranchMessageIds,
   newestOwnReplyTime,
@@ -242,9 +243,11 @@ export function collectAnsweredConversationKeys(
 // Each connection keeps what it worked out per conversation (newest visible row, pin, reminder, unread rows,
 // the references an own reply can answer) with the own-reply index and the other-branch ids, and patches it
 // from its change log: a message write recomputes the conversations of the rows written, a post write those
-// whose rows name the post, a changed account those holding its rows, a mute or block those holding the
-// author's rows. Whatever the log can't tell (another connection's commit, a schema change, a trimmed log),
-// a changed own post or a post deleted outright rebuilds from every row.
+// whose rows name the post (found through the indexes of the rows, so nothing per row is kept for it), a
+// changed account those holding its rows, a mute or block those holding the author's rows. Whatever the log
+// can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
+// from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
+// or after, can reach it.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -277,14 +280,13 @@ interface KeptConversations {
   /** Account id → the handles its mirrored mutes and blocks name, as stored. */
   moderated: Moderated;
   index: OwnReplyIndex;
-  indexPrint: string;
+  /** What each own post adds to the index, and the parents own posts name: a post write rereads only those it touches. */
+  ownPrints: Map<string, string>;
+  ownByParent: Map<string, string[]>;
   accounts: Map<string, AccountRow>;
   otherBranch: Set<string>;
   otherOf: Map<string, string[]>;
   convs: Map<string, ConvState>;
-  /** Reference → keys of the conversations that hold it, and back; null until a post write needs them. */
-  byRef: Map<string, Set<string>> | null;
-  refsOf: Map<string, Set<string>> | null;
   items: Map<string, CachedItem>;
 }
 
@@ -427,45 +429,6 @@ function moderatedOf(rows: ReadonlyArray<[string | null, string | null]>): Moder
 /** SQLite's lower(): only ASCII letters fold. */
 const sqliteLower = (text: string): string => (/[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text);
 
-function indexPrintOf(index: OwnReplyIndex): string {
-  return json([...index].sort((a, b) => compareText(a[0], b[0])));
-}
-
-/** The references a row gives its conversation: what a stored post can match (with and without prefix). */
-function refsOfRow(key: string, platformId: string | null, threadId: string | null, replyTo: string | null): string[] {
-  const out = [key, stripPlatformPrefix(key)];
-  for (const ref of [platformId, threadId, replyTo]) if (ref) out.push(ref, stripPlatformPrefix(ref));
-  return out;
-}
-
-function addRefs(kept: KeptConversations, key: string, refs: Iterable<string>): void {
-  const byRef = kept.byRef!;
-  let own = kept.refsOf!.get(key);
-  if (!own) kept.refsOf!.set(key, (own = new Set()));
-  for (const ref of refs) {
-    own.add(ref);
-    const holders = byRef.get(ref);
-    if (holders) holders.add(key);
-    else byRef.set(ref, new Set([key]));
-  }
-}
-
-/**
- * Reference → conversation keys, over every row (a few extra conversations recomputed do no harm), built
- * the first time a post write needs it and kept up to date from then on.
- */
-function referenceMap(db: VaxelDatabase, kept: KeptConversations): Map<string, Set<string>> {
-  if (kept.byRef) return kept.byRef;
-  kept.byRef = new Map();
-  kept.refsOf = new Map();
-  const rows = db.$client
-    .prepare(`SELECT ${CONVERSATION_KEY_SQL}, platform_id, thread_id, reply_to_platform_id FROM messages`)
-    .raw()
-    .all() as Array<[string, string | null, string | null, string | null]>;
-  for (const [key, platformId, threadId, replyTo] of rows) addRefs(kept, key, refsOfRow(key, platformId, threadId, replyTo));
-  return kept.byRef;
-}
-
 /** A public, undismissed row as the branch split reads it, with what the conversation's facts take from it. */
 interface ThreadRow extends BranchRow {
   k: string;
@@ -589,15 +552,6 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     kept.otherOf.delete(key);
     kept.convs.delete(key);
     kept.items.delete(key);
-    const refs = kept.refsOf?.get(key);
-    if (refs) {
-      for (const ref of refs) {
-        const holders = kept.byRef!.get(ref);
-        holders?.delete(key);
-        if (holders?.size === 0) kept.byRef!.delete(ref);
-      }
-      kept.refsOf!.delete(key);
-    }
   }
   const index = kept.index;
   const moderated = kept.moderated;
@@ -625,7 +579,6 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
     const id = r[ID] as string;
     const platformId = r[PLATFORM_ID] as string | null;
     const threadId = r[THREAD] as string | null;
-    if (kept.byRef) addRefs(kept, k, refsOfRow(k, platformId, threadId, r[REPLY_TO] as string | null));
     const dismissed = ((r[DISMISSED] as number | null | undefined) ?? 0) !== 0;
     const visibility = r[VISIBILITY] as string | null;
     if (!dismissed && (visibility === null || visibility === "public")) {
@@ -727,7 +680,7 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
 
 function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
   const accountRows = db.select().from(accounts).all();
-  const index = buildOwnReplyIndex(db);
+  const { index, prints, byParent } = buildTrackedOwnReplyIndex(db);
   const moderation = moderationRows(db);
   const kept: KeptConversations = {
     mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
@@ -735,17 +688,96 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     moderationPrint: json(moderation),
     moderated: moderatedOf(moderation),
     index,
-    indexPrint: indexPrintOf(index),
+    ownPrints: prints,
+    ownByParent: byParent,
     accounts: new Map(accountRows.map((a) => [a.id, a])),
     otherBranch: new Set(),
     otherOf: new Map(),
     convs: new Map(),
-    byRef: null,
-    refsOf: null,
     items: new Map(),
   };
   computeConversations(db, kept, null);
   return kept;
+}
+
+/** The own posts a post write may have changed in the own-reply index: those among them, those that were, and those naming one of them as parent. */
+function touchedOwnPosts(kept: KeptConversations, ids: readonly string[], found: ReadonlyArray<{ id: string; post_source: string | null }>): Set<string> {
+  const touched = new Set<string>();
+  for (const id of ids) {
+    if (kept.ownPrints.has(id)) touched.add(id);
+    for (const own of kept.ownByParent.get(id) ?? []) touched.add(own);
+  }
+  for (const post of found) if (post.post_source === "user_created") touched.add(post.id);
+  return touched;
+}
+
+/** Reference → the references an own post filed under it is filed under (by the post's row id and platform id). */
+function referencesAbove(index: OwnReplyIndex, into: Map<string, Set<string>>): void {
+  for (const [reference, entries] of index) {
+    for (const entry of entries) {
+      for (const below of [entry.id, entry.platformId]) {
+        if (!below) continue;
+        const held = into.get(below);
+        if (held) held.add(reference);
+        else into.set(below, new Set([reference]));
+      }
+    }
+  }
+}
+
+/**
+ * Keys of the conversations whose walk through either index can reach one of the own posts: the references the
+ * posts are filed under, and up through the own posts those name, matched against the rows' keys, own and thread
+ * ids, a platform prefix on the row's side or none (the walks start from both).
+ */
+function keysReachingOwnPosts(db: VaxelDatabase, posts: ReadonlySet<string>, indexes: readonly OwnReplyIndex[]): string[] {
+  const above = new Map<string, Set<string>>();
+  for (const index of indexes) referencesAbove(index, above);
+  const reached = new Set<string>();
+  const stack: string[] = [];
+  for (const id of posts) stack.push(...(above.get(id) ?? []));
+  while (stack.length > 0) {
+    const reference = stack.pop()!;
+    if (reached.has(reference)) continue;
+    reached.add(reference);
+    stack.push(...(above.get(reference) ?? []));
+  }
+  const names = new Set<string>();
+  for (const reference of reached) for (const form of prefixedForms(reference)) names.add(form);
+  if (names.size === 0) return [];
+  return db.$client
+    .prepare(
+      `WITH named(value) AS (SELECT value FROM json_each(?))
+      SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE conversation_id IN named
+      UNION SELECT id FROM messages WHERE id IN named AND COALESCE(conversation_id, '') = ''
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE thread_id IN named
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT DISTINCT account_id FROM messages) AND platform_id IN named`,
+    )
+    .pluck()
+    .all(json([...names])) as string[];
+}
+
+/**
+ * Keys of the conversations a written post can change without touching the own-reply index: those it is the
+ * root post of (by key) and those holding a row it stores the same item as, whose parent it may tell (by
+ * platform id), the row's id with a platform prefix or without. Own posts, and the posts they reply to, change the
+ * index and are handled there.
+ */
+function keysNamingPosts(db: VaxelDatabase, found: ReadonlyArray<{ platform_id: string }>): string[] {
+  const names = new Set<string>();
+  for (const post of found) {
+    if (post.platform_id) for (const form of prefixedForms(post.platform_id)) names.add(form);
+  }
+  if (names.size === 0) return [];
+  // Each branch reads one index; the platform id is indexed after the account, so every account is named.
+  return db.$client
+    .prepare(
+      `WITH named(value) AS (SELECT value FROM json_each(?))
+      SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE conversation_id IN named
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT DISTINCT account_id FROM messages) AND platform_id IN named`,
+    )
+    .pluck()
+    .all(json([...names])) as string[];
 }
 
 /** Applies what this connection wrote since the mark; false when only a rebuild can tell. */
@@ -784,21 +816,27 @@ function patchConversations(db: VaxelDatabase, kept: KeptConversations, changes:
     }
   }
   if (changes.tables.has("posts")) {
-    const byRef = referenceMap(db, kept);
     const ids = [...changes.idsOf("posts")];
     const found = db.$client
-      .prepare("SELECT id, platform_id FROM posts WHERE id IN (SELECT value FROM json_each(?))")
-      .all(json(ids)) as Array<{ id: string; platform_id: string }>;
+      .prepare("SELECT id, platform_id, post_source FROM posts WHERE id IN (SELECT value FROM json_each(?))")
+      .all(json(ids)) as Array<{ id: string; platform_id: string; post_source: string | null }>;
     // A removed post may have linked replies of any conversation: nothing tells which.
     if (found.length !== ids.length) return false;
-    const index = buildOwnReplyIndex(db);
-    const print = indexPrintOf(index);
-    if (print !== kept.indexPrint) return false;
-    for (const post of found) {
-      for (const ref of [post.id, post.platform_id, stripPlatformPrefix(post.platform_id)]) {
-        for (const key of byRef.get(ref) ?? []) affected.add(key);
+    const touched = touchedOwnPosts(kept, ids, found);
+    if (touched.size > 0) {
+      // Own posts read again and compared one by one; the index is built again only when one files differently.
+      const now = buildTrackedOwnReplyIndex(db, [...touched]).prints;
+      const before = kept.index;
+      if ([...touched].some((id) => now.get(id) !== kept.ownPrints.get(id))) {
+        const tracked = buildTrackedOwnReplyIndex(db);
+        kept.index = tracked.index;
+        kept.ownPrints = tracked.prints;
+        kept.ownByParent = tracked.byParent;
       }
+      // Also when the index holds: an own reply's text is what a conversation it answers shows.
+      for (const key of keysReachingOwnPosts(db, touched, [before, kept.index])) affected.add(key);
     }
+    for (const key of keysNamingPosts(db, found)) affected.add(key);
   }
   if (changes.tables.has("messages")) {
     // The conversations rows left come from the log; those they are in now, from the rows.

@@ -16,7 +16,7 @@ import {
   listConversationUnreadRows,
   type ConversationListFilters,
 } from "./conversation-list.js";
-import { findOtherBranchMessageIds } from "../feed/own-replies.js";
+import { buildOwnReplyIndex, buildTrackedOwnReplyIndex, findOtherBranchMessageIds } from "../feed/own-replies.js";
 
 const DAY = 86_400_000;
 const ME = "me.bsky.social";
@@ -199,8 +199,12 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["the own reply deleted, an own reply below it still answering", () => {
     sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = 'own-t2'").run(BENCH_NOW);
-    ownPost({ reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
+    ownPost({ id: "own-t2b", reply_to_id: "own-t2", reply_to_post_json: snap("at://me/own-t2"), created_at: BENCH_NOW - 2 * DAY + 200 });
   }],
+  ["a later own reply below the one still answering", () => {
+    ownPost({ id: "own-t2c", reply_to_id: "own-t2b", created_at: BENCH_NOW - 2 * DAY + 300 });
+  }],
+  ["an own reply's text edited", () => void sqlite().prepare("UPDATE posts SET content = 'my reply, edited' WHERE id = 'own-t2c'").run()],
   ["a reply on a stranger's branch, then an own reply joining that branch", () => {
     message({ id: "t1-s3", platform_id: "t1-s3", conversation_id: "t1-root", reply_to_platform_id: "t1-s2", created_at: BENCH_NOW - 2 * DAY + 5 });
     ownPost({ id: "own-t1", reply_to_post_json: snap("t1-s1"), created_at: BENCH_NOW - 2 * DAY + 6 });
@@ -225,6 +229,59 @@ const WRITES: Array<[string, () => void]> = [
   }],
   ["a stored post deleted outright: the thread's root is unknown again", () => {
     sqlite().prepare("DELETE FROM posts WHERE id = 't4-post'").run();
+  }],
+  ["a thread with a read reply that names no parent, on a branch of its own", () => {
+    const at = BENCH_NOW - DAY - 50_000;
+    message({ id: "t5-root", platform_id: "t5-root", conversation_id: "t5-root", created_at: at });
+    message({ id: "t5-m", platform_id: "t5-m", conversation_id: "t5-root", reply_to_platform_id: "t5-root", content: `@${ME} see`, created_at: at + 1 });
+    message({ id: "t5-x", platform_id: "t5-x", conversation_id: "t5-root", is_read: 1, content: "a stray reply", created_at: at + 2 });
+    // The same with a platform prefix on the row's id only.
+    message({ id: "t6-root", platform_id: "t6-root", conversation_id: "t6-root", created_at: at + 10 });
+    message({ id: "t6-m", platform_id: "t6-m", conversation_id: "t6-root", reply_to_platform_id: "t6-root", content: `@${ME} see`, created_at: at + 11 });
+    message({ id: "t6-x", platform_id: "bluesky-t6-x", conversation_id: "t6-root", is_read: 1, content: "another stray", created_at: at + 12 });
+  }],
+  ["posts storing those replies, naming the mention as their parent", () => {
+    for (const [id, platformId, parent] of [["p5", "t5-x", "t5-m"], ["p6", "t6-x", "t6-m"]]) {
+      sqlite()
+        .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source, reply_to_post_json)
+          VALUES (?, ?, 'bluesky', 'bench-bsky-1', 'someone', 'a reply', ?, ?, 'timeline', ?)`)
+        .run(id, platformId, BENCH_NOW - DAY, BENCH_NOW, snap(parent!));
+    }
+  }],
+  ["an own reply to a post stored under another platform id, beside an unread conversation", () => {
+    message({ id: "t7-root", platform_id: "t7-root", conversation_id: "t7-root", created_at: BENCH_NOW - DAY + 100 });
+    sqlite()
+      .prepare(`INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source)
+        VALUES ('p7', 't7-earlier', 'bluesky', 'bench-bsky-1', 'someone', 'a post', ?, ?, 'timeline')`)
+      .run(BENCH_NOW - DAY, BENCH_NOW);
+    ownPost({ id: "own-t7", reply_to_id: "p7", created_at: BENCH_NOW - DAY + 200 });
+  }],
+  ["then that post's platform id changed to the conversation's: the own reply answers it", () => {
+    sqlite().prepare("UPDATE posts SET platform_id = 't7-root' WHERE id = 'p7'").run();
+  }],
+  ["conversations named by their key, a thread id and a row id alone", () => {
+    const at = BENCH_NOW - DAY + 500;
+    message({ id: "t9-a", platform_id: "t9-a", conversation_id: "t9-root", reply_to_platform_id: "t9-root", created_at: at });
+    message({ id: "t9-b", platform_id: "t9-b", conversation_id: "t9-root", reply_to_platform_id: "t9-root", created_at: at + 1 });
+    message({ id: "t10-a", platform_id: "t10-a", conversation_id: "c10", thread_id: "t10-top", created_at: at + 2 });
+    message({ id: "m11", platform_id: "m11-pid", created_at: at + 3 });
+  }],
+  ["then own replies answering each of them through that name", () => {
+    for (const name of ["t9-root", "t10-top", "m11"]) ownPost({ reply_to_post_json: snap(name), created_at: BENCH_NOW - DAY + 600 });
+  }],
+  ["a thread whose stranger's branch holds a row with a platform prefix", () => {
+    const at = BENCH_NOW - DAY + 700;
+    message({ id: "t12-root", platform_id: "t12-root", conversation_id: "t12-root", created_at: at });
+    message({ id: "t12-m", platform_id: "t12-m", conversation_id: "t12-root", reply_to_platform_id: "t12-root", content: `@${ME} here`, created_at: at + 1 });
+    message({ id: "t12-s", platform_id: "bluesky-t12-s", conversation_id: "t12-root", reply_to_platform_id: "t12-root", is_read: 1, content: "on the side", created_at: at + 2 });
+  }],
+  ["then an own reply to that row, named without the prefix", () => {
+    ownPost({ reply_to_post_json: snap("t12-s"), created_at: BENCH_NOW - DAY + 800 });
+  }],
+  ["an own reply filed as someone else's post, then as the user's again", () => {
+    sqlite().prepare("UPDATE posts SET post_source = 'timeline' WHERE id = 'own-t1'").run();
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE posts SET post_source = 'user_created' WHERE id = 'own-t1'").run();
   }],
   ["a mute, then an unmute", () => {
     const author = one<{ author_handle: string }>("SELECT author_handle FROM messages WHERE id = 't1-m'").author_handle;
@@ -306,6 +363,16 @@ describe("the kept conversation state", () => {
       ["t1-root", 0, true],
     ]);
     // The own reply made the stranger's branch the user's; the renamed handle no longer claims the mention's.
-    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3"]);
+    // So too in the thread whose row the own reply named without its prefix.
+    expect([...findOtherBranchMessageIds(getDatabase())].sort()).toEqual(["t1-m", "t1-r", "t1-s3", "t12-m"]);
+    // The stored posts put the stray replies under the mentions; the post the own reply named joined it to its thread.
+    const later = listConversationPage(getDatabase(), { conversationKeys: ["t5-root", "t6-root", "t7-root"] }, { limit: 10 }).conversations;
+    expect(later.map((c) => [c.id, c.lastMessagePreview, c.unreadCount])).toEqual([
+      ["t7-root", "my reply", 0],
+      ["t6-root", "another stray", 2],
+      ["t5-root", "a stray reply", 2],
+    ]);
+    // The index kept from the own posts that reply is the one every own post gives.
+    expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
   });
 });
