@@ -837,8 +837,11 @@ async function keptContext(
   return entry;
 }
 
-/** How often kept feed rows were started from scratch and how often patched, for tests and the benchmark. */
-export const keptFeedCounts = { builds: 0, patches: 0 };
+/**
+ * How often kept feed rows were started from scratch and how often patched, and how often a ranked pass
+ * visited every kept row, for tests and the benchmark.
+ */
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0 };
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -1460,9 +1463,11 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
 const takesPart = (f: RowFacts) => f.visible && f.kept && !f.dropped;
 const isFetchable = (f: RowFacts) => f.visible && !f.kept && f.needsFetch && !f.dropped;
 
+/** The keys the steps read and write for a row: own posts skip the thread, others never claim a parent. */
 function keysOf(f: RowFacts): number[] {
-  const keys = [f.threadNo, f.ownKeyNo];
-  if (f.ownParentNo >= 0) keys.push(f.ownParentNo);
+  const keys = [f.ownKeyNo];
+  if (!f.own) keys.push(f.threadNo);
+  else if (f.ownParentNo >= 0) keys.push(f.ownParentNo);
   if (f.crosspostNo >= 0) keys.push(f.crosspostNo);
   return keys;
 }
@@ -1507,6 +1512,7 @@ function currentRankedCards(store: KeptRows, index: PostIndex): RankedCards {
     known.promoted = promotedPass(store, index, known);
     return known;
   }
+  keptFeedCounts.wholeRankedPasses += 1;
   const { state, cardFacts, visit, finish } = passVisitor(store.order, store.keys.size, 0);
   for (let i = 0; i < store.order.length; i++) visit(i);
   finish();
