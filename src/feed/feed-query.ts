@@ -1339,9 +1339,13 @@ const MAX_REVISITED_ROWS = 5000;
 /** Rows patched since the ranked cards were worked out that are remembered before those are dropped. */
 const MAX_LOGGED_ROWS = 20_000;
 
-/** The cards of a ranked pass before promotion, newest first, as parallel columns. */
+/**
+ * The cards of a ranked pass, newest first, as parallel columns: `facts` before promotion (the order
+ * patches search), the others as shown, each cross-post card by its group's preferred copy.
+ */
 interface RankedColumns {
   facts: RowFacts[];
+  shown: RowFacts[];
   rows: PostRow[];
   ids: string[];
   createdMs: Float64Array;
@@ -1367,6 +1371,7 @@ function rankedColumns(facts: RowFacts[]): RankedColumns {
   const n = facts.length;
   const columns: RankedColumns = {
     facts,
+    shown: new Array<RowFacts>(n),
     rows: new Array<PostRow>(n),
     ids: new Array<string>(n),
     createdMs: new Float64Array(n),
@@ -1374,18 +1379,20 @@ function rankedColumns(facts: RowFacts[]): RankedColumns {
     own: new Uint8Array(n),
     crosspost: new Uint8Array(n),
   };
-  for (let i = 0; i < n; i++) setColumns(columns, i, facts[i]!);
+  for (let i = 0; i < n; i++) {
+    setShown(columns, i, facts[i]!);
+    columns.crosspost[i] = facts[i]!.crosspostNo >= 0 ? 1 : 0;
+  }
   return columns;
 }
 
-function setColumns(columns: RankedColumns, i: number, f: RowFacts): void {
-  columns.facts[i] = f;
+function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
+  columns.shown[i] = f;
   columns.rows[i] = f.row;
   columns.ids[i] = f.id;
   columns.createdMs[i] = f.createdMs;
   columns.weight[i] = f.weight;
   columns.own[i] = f.rankedOwn ? 1 : 0;
-  columns.crosspost[i] = f.crosspostNo >= 0 ? 1 : 0;
 }
 
 /** The first position in the newest-first cards that does not come before `f`. */
@@ -1409,6 +1416,7 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
   const n = old.facts.length - removed.length + added.length;
   const out: RankedColumns = {
     facts: [],
+    shown: [],
     rows: [],
     ids: [],
     createdMs: new Float64Array(n),
@@ -1416,11 +1424,12 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     own: new Uint8Array(n),
     crosspost: new Uint8Array(n),
   };
-  const chunks: { facts: RowFacts[][]; rows: PostRow[][]; ids: string[][] } = { facts: [], rows: [], ids: [] };
+  const chunks: { facts: RowFacts[][]; shown: RowFacts[][]; rows: PostRow[][]; ids: string[][] } = { facts: [], shown: [], rows: [], ids: [] };
   let written = 0;
   const copy = (from: number, to: number) => {
     if (to <= from) return;
     chunks.facts.push(old.facts.slice(from, to));
+    chunks.shown.push(old.shown.slice(from, to));
     chunks.rows.push(old.rows.slice(from, to));
     chunks.ids.push(old.ids.slice(from, to));
     out.createdMs.set(old.createdMs.subarray(from, to), written);
@@ -1441,6 +1450,7 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     if (nextInsert <= nextRemoval) {
       const f = added[a++]!;
       chunks.facts.push([f]);
+      chunks.shown.push([f]);
       chunks.rows.push([f.row]);
       chunks.ids.push([f.id]);
       out.createdMs[written] = f.createdMs;
@@ -1455,6 +1465,7 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
   }
   copy(from, old.facts.length);
   out.facts = ([] as RowFacts[]).concat(...chunks.facts);
+  out.shown = ([] as RowFacts[]).concat(...chunks.shown);
   out.rows = ([] as PostRow[]).concat(...chunks.rows);
   out.ids = ([] as string[]).concat(...chunks.ids);
   return out;
@@ -1597,20 +1608,28 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   return true;
 }
 
-/** The kept cards with cross-post copies promoted, on copies (the kept ones are changed by the next patch). */
+/**
+ * The kept cards with cross-post copies promoted, in the columns of this version (the next one gets new
+ * columns) and on copies of the maps (the next patch changes the kept ones).
+ */
 function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): PassResult {
   const { columns } = ranked;
+  const crosspostCards: number[] = [];
+  for (let i = 0; i < columns.crosspost.length; i++) {
+    if (columns.crosspost[i] !== 1) continue;
+    crosspostCards.push(i);
+    // A copy of the columns holds the earlier promotion: each group's card is worked out again.
+    setShown(columns, i, columns.facts[i]!);
+  }
   const state = newGatherState();
-  state.cards = columns.rows.slice();
+  state.cards = columns.rows;
   state.memberIdsByRepId = new Map(ranked.members);
   state.ownRepliesByCardId = new Map(ranked.siblings);
-  const crosspostCards: number[] = [];
-  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1) crosspostCards.push(i);
   const result: PassResult = {
     state,
-    cardFacts: columns.facts.slice(),
+    cardFacts: columns.shown,
     crosspostCards,
-    columns: { ids: columns.ids.slice(), createdMs: columns.createdMs.slice(), weight: columns.weight.slice(), own: columns.own.slice() },
+    columns: { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own },
   };
   // Every copy of a complete store's groups is among its rows, so this always finds them.
   promoteFromStore(store, index, result);
