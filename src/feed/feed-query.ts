@@ -1357,8 +1357,8 @@ interface RankedColumns {
 interface RankedCards {
   version: number;
   columns: RankedColumns;
-  members: Map<string, string[]>;
-  siblings: Map<string, PostRow[]>;
+  members: WatchedMap<string[]>;
+  siblings: WatchedMap<PostRow[]>;
   /** Kept, visible rows by each key the steps read (see `keysOf`). */
   rowsByKey: Map<number, RowFacts[]>;
   /** Visible rows without a card of their own that ask for their thread's posts, newest first. */
@@ -1532,8 +1532,8 @@ function currentRankedCards(store: KeptRows, index: PostIndex): RankedCards {
   const cards: RankedCards = {
     version: store.version,
     columns: rankedColumns(cardFacts),
-    members: state.memberIdsByRepId,
-    siblings: state.ownRepliesByCardId,
+    members: new WatchedMap(state.memberIdsByRepId),
+    siblings: new WatchedMap(state.ownRepliesByCardId),
     rowsByKey,
     fetchable: store.order.filter(isFetchable),
   };
@@ -1610,7 +1610,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
 
 /**
  * The kept cards with cross-post copies promoted, in the columns of this version (the next one gets new
- * columns) and on copies of the maps (the next patch changes the kept ones).
+ * columns) and on views of the maps (the next patch changes the kept ones).
  */
 function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): PassResult {
   const { columns } = ranked;
@@ -1623,8 +1623,8 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
   }
   const state = newGatherState();
   state.cards = columns.rows;
-  state.memberIdsByRepId = new Map(ranked.members);
-  state.ownRepliesByCardId = new Map(ranked.siblings);
+  state.memberIdsByRepId = ranked.members.view();
+  state.ownRepliesByCardId = ranked.siblings.view();
   const result: PassResult = {
     state,
     cardFacts: columns.shown,
@@ -1635,6 +1635,127 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
   promoteFromStore(store, index, result);
   result.promoted = true;
   return result;
+}
+
+const GONE = Symbol("gone");
+
+/**
+ * A map whose views keep reading it as it was when each was made: before a key changes, every live view
+ * that hasn't yet saves the key's value. A patch changes a few keys, so this costs far less than a copy.
+ */
+class WatchedMap<V> {
+  private readonly views = new Set<WeakRef<MapView<V>>>();
+
+  constructor(private readonly map: Map<string, V>) {}
+
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  entries(): IterableIterator<[string, V]> {
+    return this.map.entries();
+  }
+
+  set(key: string, value: V): void {
+    this.beforeChange(key);
+    this.map.set(key, value);
+  }
+
+  delete(key: string): void {
+    if (!this.map.has(key)) return;
+    this.beforeChange(key);
+    this.map.delete(key);
+  }
+
+  /** A map reading this one as it is now, with changes of its own. */
+  view(): MapView<V> {
+    const view = new MapView(this);
+    this.views.add(new WeakRef(view));
+    return view;
+  }
+
+  private beforeChange(key: string): void {
+    for (const ref of this.views) {
+      const view = ref.deref();
+      if (view === undefined) this.views.delete(ref);
+      else view.keepBefore(key, this.map.has(key) ? this.map.get(key)! : GONE);
+    }
+  }
+}
+
+class MapView<V> implements Map<string, V> {
+  /** Values of the source when the view was made, for the keys that changed since. */
+  private readonly before = new Map<string, V | typeof GONE>();
+  private readonly own = new Map<string, V | typeof GONE>();
+  readonly [Symbol.toStringTag] = "MapView";
+
+  constructor(private readonly source: WatchedMap<V>) {}
+
+  keepBefore(key: string, value: V | typeof GONE): void {
+    if (!this.before.has(key)) this.before.set(key, value);
+  }
+
+  private read(key: string): V | typeof GONE {
+    if (this.own.has(key)) return this.own.get(key)!;
+    if (this.before.has(key)) return this.before.get(key)!;
+    return this.source.has(key) ? this.source.get(key)! : GONE;
+  }
+
+  get(key: string): V | undefined {
+    const value = this.read(key);
+    return value === GONE ? undefined : value;
+  }
+
+  has(key: string): boolean {
+    return this.read(key) !== GONE;
+  }
+
+  set(key: string, value: V): this {
+    this.own.set(key, value);
+    return this;
+  }
+
+  delete(key: string): boolean {
+    const had = this.has(key);
+    this.own.set(key, GONE);
+    return had;
+  }
+
+  clear(): void {
+    for (const key of [...this.keys()]) this.delete(key);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const _ of this.entries()) n += 1;
+    return n;
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (const [key, value] of this.source.entries()) if (!this.own.has(key) && !this.before.has(key)) yield [key, value];
+    for (const [key, value] of this.before) if (!this.own.has(key) && value !== GONE) yield [key, value];
+    for (const [key, value] of this.own) if (value !== GONE) yield [key, value];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): MapIterator<V> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
 }
 
 /** A ranked pass's result: the promoted cards shared, and the rows to fetch threads for up to the limit. */
