@@ -697,6 +697,7 @@ interface Pass {
   /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
   extraFilter: FeedCardFilter | null;
   ranking?: PreparedRanking<PostRow>;
+  kept?: RankedColumns;
 }
 
 interface CardEntry {
@@ -1237,6 +1238,8 @@ interface PassResult {
   columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
   /** Cross-post copies already promoted. */
   promoted?: boolean;
+  /** The kept ranked cards the pass shows. */
+  kept?: RankedColumns;
 }
 
 /** The order-dependent steps over `list` (newest first), positions local to it; one visit per position. */
@@ -1352,6 +1355,9 @@ interface RankedColumns {
   weight: Float64Array;
   own: Uint8Array;
   crosspost: Uint8Array;
+  /** Interaction keys as shown, NaN where not known, for the interaction memo of `keyStamp`. */
+  interaction: Float64Array;
+  keyStamp: number;
 }
 
 interface RankedCards {
@@ -1378,6 +1384,8 @@ function rankedColumns(facts: RowFacts[]): RankedColumns {
     weight: new Float64Array(n),
     own: new Uint8Array(n),
     crosspost: new Uint8Array(n),
+    interaction: new Float64Array(n).fill(Number.NaN),
+    keyStamp: -1,
   };
   for (let i = 0; i < n; i++) {
     setShown(columns, i, facts[i]!);
@@ -1423,6 +1431,8 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     weight: new Float64Array(n),
     own: new Uint8Array(n),
     crosspost: new Uint8Array(n),
+    interaction: new Float64Array(n),
+    keyStamp: old.keyStamp,
   };
   const chunks: { facts: RowFacts[][]; shown: RowFacts[][]; rows: PostRow[][]; ids: string[][] } = { facts: [], shown: [], rows: [], ids: [] };
   let written = 0;
@@ -1436,6 +1446,7 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     out.weight.set(old.weight.subarray(from, to), written);
     out.own.set(old.own.subarray(from, to), written);
     out.crosspost.set(old.crosspost.subarray(from, to), written);
+    out.interaction.set(old.interaction.subarray(from, to), written);
     written += to - from;
   };
   let from = 0;
@@ -1457,6 +1468,7 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
       out.weight[written] = f.weight;
       out.own[written] = f.rankedOwn ? 1 : 0;
       out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
+      out.interaction[written] = Number.NaN;
       written += 1;
     } else {
       from = to + 1;
@@ -1620,6 +1632,7 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
     crosspostCards.push(i);
     // A copy of the columns holds the earlier promotion: each group's card is worked out again.
     setShown(columns, i, columns.facts[i]!);
+    columns.interaction[i] = Number.NaN;
   }
   const state = newGatherState();
   state.cards = columns.rows;
@@ -1634,6 +1647,7 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
   // Every copy of a complete store's groups is among its rows, so this always finds them.
   promoteFromStore(store, index, result);
   result.promoted = true;
+  result.kept = columns;
   return result;
 }
 
@@ -2009,7 +2023,7 @@ async function listFromKeptRows(
       const own = ownHandles.get(row.accountId) ?? "";
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
-    pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    pass = { state, cardFacts, columns: result.columns, kept: result.kept, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
@@ -2141,14 +2155,37 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
     const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
     if (moved === null) memo = undefined;
     else {
-      for (const identity of moved) for (const f of memo.rowsByIdentity.get(identity) ?? []) f.keyStamp = -1;
+      for (const identity of moved) {
+        for (const f of memo.rowsByIdentity.get(identity) ?? []) {
+          f.keyStamp = -1;
+          if (pass.kept) forgetShownKey(pass.kept, f);
+        }
+      }
       memo.version = version;
     }
   }
   if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
   const { stamp, rowsByIdentity } = memo;
   const missing: RowFacts[] = [];
-  for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
+  const missingSlots: number[] = [];
+  const kept = pass.kept && pass.kept.shown === facts ? pass.kept : undefined;
+  if (kept) {
+    // The kept keys carry over from version to version: only the cards without one are visited.
+    if (kept.keyStamp !== stamp) {
+      kept.interaction.fill(Number.NaN);
+      kept.keyStamp = stamp;
+    }
+    const keys = kept.interaction;
+    for (let i = 0; i < keys.length; i++) {
+      if (!Number.isNaN(keys[i]!)) continue;
+      const f = facts[i]!;
+      if (f.keyStamp === stamp) keys[i] = f.interactionKey;
+      else {
+        missing.push(f);
+        missingSlots.push(i);
+      }
+    }
+  } else for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
   if (missing.length > 0) {
     const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, index);
     for (const f of missing) {
@@ -2162,9 +2199,26 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
       }
     }
   }
+  if (kept) {
+    missingSlots.forEach((slot, i) => (kept.interaction[slot] = missing[i]!.interactionKey));
+    ranking.interaction = kept.interaction;
+    return;
+  }
   const keys = new Float64Array(facts.length);
   for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
   ranking.interaction = keys;
+}
+
+/** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
+function forgetShownKey(columns: RankedColumns, f: RowFacts): void {
+  const at = cardBound(columns.facts, f);
+  if (columns.shown[at] === f) {
+    columns.interaction[at] = Number.NaN;
+    return;
+  }
+  // A promoted copy is shown in its group's card, away from its own place in the order.
+  if (f.crosspostNo < 0) return;
+  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1 && columns.shown[i] === f) columns.interaction[i] = Number.NaN;
 }
 
 let interactionStamps = 0;
