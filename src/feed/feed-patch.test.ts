@@ -34,6 +34,7 @@ let contextRoots: string[] = [];
 let strangers: Array<{ account: string; author: string; follow: string | null }> = [];
 let messagesWritten: string[] = [];
 let editedCopies: string[] = [];
+let ownReplyPairs: string[] = [];
 
 type Sqlite = ReturnType<typeof getSqliteDatabase>;
 const sqlite = (): Sqlite => getSqliteDatabase();
@@ -66,10 +67,12 @@ async function answers(db: VaxelDatabase = getDatabase()): Promise<unknown[]> {
  * The answers of the patched connection beside those of a new connection to the same file, which has
  * kept nothing; the patched connection keeps its state, so patches of patches are checked as well.
  */
-async function expectSameAsFromScratch(): Promise<{ builds: number }> {
+async function expectSameAsFromScratch(): Promise<{ builds: number; wholeRankedPasses: number }> {
   const builds = keptFeedCounts.builds;
+  const whole = keptFeedCounts.wholeRankedPasses;
   const patched = await answers();
   const built = keptFeedCounts.builds - builds;
+  const wholeRankedPasses = keptFeedCounts.wholeRankedPasses - whole;
   const index = currentInteractionIndex(getDatabase()).byIdentity;
   const fresh = openDatabase(file);
   try {
@@ -79,7 +82,7 @@ async function expectSameAsFromScratch(): Promise<{ builds: number }> {
   } finally {
     fresh.sqlite.close();
   }
-  return { builds: built };
+  return { builds: built, wholeRankedPasses };
 }
 
 interface StoredRow {
@@ -244,6 +247,22 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
       insert({ account_id: account, platform, author_handle: handle, content: copy.content, crosspost_group_id: copy.crosspost_group_id, post_source: "user_created", created_at: copy.created_at + 9, edited_at: NOW }),
     );
   },
+  "two own replies to one post, then an own reply to the newer": (random) => {
+    const waiting = ownReplyPairs.shift();
+    const { handle } = accountOf("bench-bsky-1");
+    const own = { account_id: "bench-bsky-1", author_handle: handle, post_source: "user_created" };
+    if (waiting) {
+      // The newer is hidden by the reply to it, so the older stops being its sibling and gets a card:
+      // reached only through the newer, which the write itself does not name.
+      const newer = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(waiting) as StoredRow;
+      insert({ ...own, reply_to_id: newer.id, reply_to_post_json: snapshot(newer), root_post_json: newer.root_post_json, created_at: NOW - 1000 });
+      return;
+    }
+    const parent = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND queue_status IS NULL AND account_id = 'bench-bsky-1'");
+    const reply = { ...own, reply_to_id: parent.id, reply_to_post_json: snapshot(parent), root_post_json: snapshot(parent) };
+    insert({ ...reply, created_at: NOW - 2000 });
+    ownReplyPairs.push(insert({ ...reply, created_at: NOW - 1500 }));
+  },
   "an edit: a newer version": (random) => {
     const row = pick(random, "deleted_at IS NULL AND version_root_id IS NULL AND post_source IN ('timeline', 'user_created') AND queue_status IS NULL");
     insert({
@@ -366,6 +385,7 @@ const PATCHED = new Set([
   "a stranger's reply under a deleted root, then its author followed and unfollowed",
   "a follow of someone",
   "an edited copy joining a cross-post group on the ranked first pages, then tombstoned",
+  "two own replies to one post, then an own reply to the newer",
   "a message naming a first-page post's conversation, then deleted",
   "a message moved to another post",
   "a private message from the author of a first-page post",
@@ -391,6 +411,7 @@ beforeEach(() => {
   strangers = [];
   messagesWritten = [];
   editedCopies = [];
+  ownReplyPairs = [];
   initializeDatabase(file);
   seedBenchDatabase(sqlite(), { posts: 1200, messages: 300, conversations: 30, lists: 2, membersPerList: 30, follows: 200, moderation: 60, ownPosts: 120 });
   syncPass = syncPassWriter(getDatabase());
@@ -411,8 +432,9 @@ describe("kept feed rows patched after writes", () => {
     const first = await expectSameAsFromScratch();
     await WRITES[name]!(seededRandom(name.length * 104_729));
     const second = await expectSameAsFromScratch();
-    // These are patched into the kept rows: a rebuild would hide a fault in following them.
-    if (PATCHED.has(name)) expect(first.builds + second.builds).toBe(0);
+    // These are patched into the kept rows, and the ranked cards revised around the rows read again: a
+    // rebuild or a pass over every row would hide a fault in following them.
+    if (PATCHED.has(name)) expect([first.builds + second.builds, first.wholeRankedPasses + second.wholeRankedPasses]).toEqual([0, 0]);
   });
 
   it("a sync pass through the sync engine's own writers, three times", async () => {

@@ -670,8 +670,6 @@ interface RowFacts {
   /** The interaction key, valid while `keyStamp` is the stamp of the store's interaction memo. */
   interactionKey: number;
   keyStamp: number;
-  /** Position among the cards of the last pass, for ranking. */
-  slot: number;
   visible: boolean;
   kept: boolean;
   own: boolean;
@@ -699,6 +697,7 @@ interface Pass {
   /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
   extraFilter: FeedCardFilter | null;
   ranking?: PreparedRanking<PostRow>;
+  kept?: RankedColumns;
 }
 
 interface CardEntry {
@@ -738,6 +737,10 @@ interface KeptRows {
   /** The matching rows of given ids, a statement prepared once for the store's base condition. */
   readByIds?: { all(values: { ids: string }): PostRow[] };
   interactionMemo?: { index: InteractionIndex; version: number; stamp: number; rowsByIdentity: Map<string, RowFacts[]> };
+  /** The ranked pass's cards, and the rows patched since they were worked out (dropped facts and judged ones). */
+  ranked?: RankedCards;
+  patchedRows: Array<{ version: number; rows: RowFacts[] }>;
+  patchedCount: number;
 }
 
 interface KeptConnection {
@@ -835,8 +838,11 @@ async function keptContext(
   return entry;
 }
 
-/** How often kept feed rows were started from scratch and how often patched, for tests and the benchmark. */
-export const keptFeedCounts = { builds: 0, patches: 0 };
+/**
+ * How often kept feed rows were started from scratch and how often patched, and how often a ranked pass
+ * visited every kept row, for tests and the benchmark.
+ */
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0 };
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -1048,7 +1054,6 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       dropped: false,
       interactionKey: 0,
       keyStamp: -1,
-      slot: -1,
       visible: isVisible,
       kept: keptIds.has(row.id),
       own,
@@ -1096,6 +1101,7 @@ const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefin
 /** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
 async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
   if (store.complete) return;
+  forgetRankedCards(store);
   const query = ctx.db
     .select(RANKING_SELECTION)
     .from(posts)
@@ -1178,12 +1184,14 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   // Where the rows read again stood and where they now go, found by halving (both lists are newest
   // first), so the new order is made of slices of the old one without visiting every row.
   const removed: number[] = [];
+  const dropped: RowFacts[] = [];
   for (const id of candidates) {
     const old = store.facts.get(id);
     if (old) {
       const at = lowerBound(order, old);
       if (order[at] !== old) throw new Error("feed: kept order out of step");
       removed.push(at);
+      dropped.push(old);
     }
     dropFacts(store, id);
     dropCard(store, id);
@@ -1211,6 +1219,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   for (const facts of judged) addFacts(store, facts);
   store.order = merged;
   store.version += 1;
+  logPatchedRows(store, dropped, judged);
   return true;
 }
 
@@ -1225,29 +1234,31 @@ interface PassResult {
   cardFacts: RowFacts[];
   /** Positions of the cards in a cross-post group. */
   crosspostCards: number[];
-  /** A ranked pass fills the ranking's columns as it goes (the facts are at hand then). */
+  /** The ranking's columns of a ranked pass. */
   columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
+  /** Cross-post copies already promoted. */
+  promoted?: boolean;
+  /** The kept ranked cards the pass shows. */
+  kept?: RankedColumns;
 }
 
-function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
+/** The order-dependent steps over `list` (newest first), positions local to it; one visit per position. */
+function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit: number) {
   const state = newGatherState();
   const cardFacts: RowFacts[] = [];
-  const crosspostCards: number[] = [];
-  const columns = ranked ? { ids: [] as string[], createdMs: new Float64Array(store.order.length), weight: new Float64Array(store.order.length), own: new Uint8Array(store.order.length) } : undefined;
-  const { order } = store;
-  const size = store.keys.size;
-  const suppressed = new Uint8Array(size);
-  const crosspostSeen = new Uint8Array(size);
-  // Positions in `order` (plus one; 0 for none): typed arrays stay fast at any size.
-  const repOfThread = new Int32Array(size);
-  const ownReplyCard = new Int32Array(size);
+  const suppressed = new Uint8Array(keyCount);
+  const crosspostSeen = new Uint8Array(keyCount);
+  // Positions in `list` (plus one; 0 for none): typed arrays stay fast at any size.
+  const repOfThread = new Int32Array(keyCount);
+  const ownReplyCard = new Int32Array(keyCount);
   // Thread members by their card's position, made into the state's map (in the same order) at the end.
-  const membersAt = new Array<string[] | undefined>(order.length);
+  const membersAt = new Array<string[] | undefined>(list.length);
   const repsWithMembers: number[] = [];
   const finish = () => {
-    for (const rep of repsWithMembers) state.memberIdsByRepId.set(order[rep]!.id, membersAt[rep]!);
+    for (const rep of repsWithMembers) state.memberIdsByRepId.set(list[rep]!.id, membersAt[rep]!);
   };
-  const visit = (f: RowFacts, position: number) => {
+  const visit = (position: number) => {
+    const f = list[position]!;
     if (!f.visible) return;
     const row = f.row;
     if (!f.kept) {
@@ -1282,7 +1293,7 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
     if (isOwnReply) {
       const card = ownReplyCard[f.ownParentNo]!;
       if (card !== 0) {
-        const cardId = order[card - 1]!.id;
+        const cardId = list[card - 1]!.id;
         const siblings = state.ownRepliesByCardId.get(cardId);
         if (siblings) siblings.push(row);
         else state.ownRepliesByCardId.set(cardId, [row]);
@@ -1290,38 +1301,485 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
       }
       ownReplyCard[f.ownParentNo] = position + 1;
     }
-    const slot = state.cards.length;
-    if (f.crosspostNo >= 0) crosspostCards.push(slot);
-    if (columns) {
-      f.slot = slot;
-      columns.ids.push(f.id);
-      columns.createdMs[slot] = f.createdMs;
-      columns.weight[slot] = f.weight;
-      columns.own[slot] = f.rankedOwn ? 1 : 0;
-    }
     state.cards.push(row);
     cardFacts.push(f);
   };
+  return { state, cardFacts, visit, finish };
+}
+
+function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
-    for (let i = 0; i < order.length; i++) visit(order[i]!, i);
-    finish();
-    return { state, cardFacts, crosspostCards, columns };
+    return passFromRanked(currentRankedCards(store, index), rememberLimit);
   }
+  const { order } = store;
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit);
   let read = 0;
   while (state.cards.length < target) {
     const end = read + batchSize;
     if (end > order.length && !store.complete) return { need: end - order.length };
     const stop = Math.min(end, order.length);
     if (stop === read) break;
-    for (let i = read; i < stop; i++) visit(order[i]!, i);
+    for (let i = read; i < stop; i++) visit(i);
     const short = stop - read < batchSize;
     read = stop;
     if (short) break;
   }
   finish();
+  const crosspostCards: number[] = [];
+  cardFacts.forEach((f, slot) => {
+    if (f.crosspostNo >= 0) crosspostCards.push(slot);
+  });
   return { state, cardFacts, crosspostCards };
 }
+
+// A ranked pass visits every kept row, so its cards are kept with the rows and, after a patch, worked out
+// again only for the rows that share a thread, own-post or cross-post key with a row the patch read
+// (directly or through other rows): the steps read and write nothing else.
+
+/** More rows than this sharing keys with a patch's rows are visited again faster in one pass over all. */
+const MAX_REVISITED_ROWS = 5000;
+/** Rows patched since the ranked cards were worked out that are remembered before those are dropped. */
+const MAX_LOGGED_ROWS = 20_000;
+
+/**
+ * The cards of a ranked pass, newest first, as parallel columns: `facts` before promotion (the order
+ * patches search), the others as shown, each cross-post card by its group's preferred copy.
+ */
+interface RankedColumns {
+  facts: RowFacts[];
+  shown: RowFacts[];
+  rows: PostRow[];
+  ids: string[];
+  createdMs: Float64Array;
+  weight: Float64Array;
+  own: Uint8Array;
+  crosspost: Uint8Array;
+  /** Interaction keys as shown, NaN where not known, for the interaction memo of `keyStamp`. */
+  interaction: Float64Array;
+  keyStamp: number;
+}
+
+interface RankedCards {
+  version: number;
+  columns: RankedColumns;
+  members: WatchedMap<string[]>;
+  siblings: WatchedMap<PostRow[]>;
+  /** Kept, visible rows by each key the steps read (see `keysOf`). */
+  rowsByKey: Map<number, RowFacts[]>;
+  /** Visible rows without a card of their own that ask for their thread's posts, newest first. */
+  fetchable: RowFacts[];
+  /** The pass with cross-post copies promoted, shared by the passes of this version (nothing changes it). */
+  promoted?: PassResult;
+}
+
+function rankedColumns(facts: RowFacts[]): RankedColumns {
+  const n = facts.length;
+  const columns: RankedColumns = {
+    facts,
+    shown: new Array<RowFacts>(n),
+    rows: new Array<PostRow>(n),
+    ids: new Array<string>(n),
+    createdMs: new Float64Array(n),
+    weight: new Float64Array(n),
+    own: new Uint8Array(n),
+    crosspost: new Uint8Array(n),
+    interaction: new Float64Array(n).fill(Number.NaN),
+    keyStamp: -1,
+  };
+  for (let i = 0; i < n; i++) {
+    setShown(columns, i, facts[i]!);
+    columns.crosspost[i] = facts[i]!.crosspostNo >= 0 ? 1 : 0;
+  }
+  return columns;
+}
+
+function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
+  columns.shown[i] = f;
+  columns.rows[i] = f.row;
+  columns.ids[i] = f.id;
+  columns.createdMs[i] = f.createdMs;
+  columns.weight[i] = f.weight;
+  columns.own[i] = f.rankedOwn ? 1 : 0;
+}
+
+/** The first position in the newest-first cards that does not come before `f`. */
+function cardBound(facts: readonly RowFacts[], f: RowFacts): number {
+  let low = 0;
+  let high = facts.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareFacts(facts[mid]!, f) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The columns with the cards at `removed` (sorted positions) taken out and `added` (newest first, none of
+ * them there) put in their places: copied in slices, so a few changes cost little over many cards.
+ */
+function spliceColumns(old: RankedColumns, removed: readonly number[], added: readonly RowFacts[]): RankedColumns {
+  const at = added.map((f) => cardBound(old.facts, f));
+  const n = old.facts.length - removed.length + added.length;
+  const out: RankedColumns = {
+    facts: [],
+    shown: [],
+    rows: [],
+    ids: [],
+    createdMs: new Float64Array(n),
+    weight: new Float64Array(n),
+    own: new Uint8Array(n),
+    crosspost: new Uint8Array(n),
+    interaction: new Float64Array(n),
+    keyStamp: old.keyStamp,
+  };
+  const chunks: { facts: RowFacts[][]; shown: RowFacts[][]; rows: PostRow[][]; ids: string[][] } = { facts: [], shown: [], rows: [], ids: [] };
+  let written = 0;
+  const copy = (from: number, to: number) => {
+    if (to <= from) return;
+    chunks.facts.push(old.facts.slice(from, to));
+    chunks.shown.push(old.shown.slice(from, to));
+    chunks.rows.push(old.rows.slice(from, to));
+    chunks.ids.push(old.ids.slice(from, to));
+    out.createdMs.set(old.createdMs.subarray(from, to), written);
+    out.weight.set(old.weight.subarray(from, to), written);
+    out.own.set(old.own.subarray(from, to), written);
+    out.crosspost.set(old.crosspost.subarray(from, to), written);
+    out.interaction.set(old.interaction.subarray(from, to), written);
+    written += to - from;
+  };
+  let from = 0;
+  let r = 0;
+  let a = 0;
+  while (r < removed.length || a < added.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = a < added.length ? at[a]! : Number.POSITIVE_INFINITY;
+    const to = Math.min(nextRemoval, nextInsert);
+    copy(from, to);
+    from = to;
+    if (nextInsert <= nextRemoval) {
+      const f = added[a++]!;
+      chunks.facts.push([f]);
+      chunks.shown.push([f]);
+      chunks.rows.push([f.row]);
+      chunks.ids.push([f.id]);
+      out.createdMs[written] = f.createdMs;
+      out.weight[written] = f.weight;
+      out.own[written] = f.rankedOwn ? 1 : 0;
+      out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
+      out.interaction[written] = Number.NaN;
+      written += 1;
+    } else {
+      from = to + 1;
+      r += 1;
+    }
+  }
+  copy(from, old.facts.length);
+  out.facts = ([] as RowFacts[]).concat(...chunks.facts);
+  out.shown = ([] as RowFacts[]).concat(...chunks.shown);
+  out.rows = ([] as PostRow[]).concat(...chunks.rows);
+  out.ids = ([] as string[]).concat(...chunks.ids);
+  return out;
+}
+
+const takesPart = (f: RowFacts) => f.visible && f.kept && !f.dropped;
+const isFetchable = (f: RowFacts) => f.visible && !f.kept && f.needsFetch && !f.dropped;
+
+/** The keys the steps read and write for a row: own posts skip the thread, others never claim a parent. */
+function keysOf(f: RowFacts): number[] {
+  const keys = [f.ownKeyNo];
+  if (!f.own) keys.push(f.threadNo);
+  else if (f.ownParentNo >= 0) keys.push(f.ownParentNo);
+  if (f.crosspostNo >= 0) keys.push(f.crosspostNo);
+  return keys;
+}
+
+function indexByKey(rowsByKey: Map<number, RowFacts[]>, f: RowFacts): void {
+  for (const key of keysOf(f)) {
+    const list = rowsByKey.get(key);
+    if (!list) rowsByKey.set(key, [f]);
+    else if (!list.includes(f)) list.push(f);
+  }
+}
+
+function unindexByKey(rowsByKey: Map<number, RowFacts[]>, f: RowFacts): void {
+  for (const key of keysOf(f)) {
+    const list = rowsByKey.get(key);
+    const at = list ? list.indexOf(f) : -1;
+    if (at < 0) continue;
+    if (list!.length === 1) rowsByKey.delete(key);
+    else list!.splice(at, 1);
+  }
+}
+
+/** Notes the rows a patch dropped and judged, for the ranked cards to be worked out again around them. */
+function logPatchedRows(store: KeptRows, dropped: readonly RowFacts[], judged: readonly RowFacts[]): void {
+  if (!store.ranked) return;
+  store.patchedRows.push({ version: store.version, rows: [...dropped, ...judged] });
+  store.patchedCount += dropped.length + judged.length;
+  if (store.patchedCount > MAX_LOGGED_ROWS) forgetRankedCards(store);
+}
+
+function forgetRankedCards(store: KeptRows): void {
+  store.ranked = undefined;
+  store.patchedRows = [];
+  store.patchedCount = 0;
+}
+
+/** The ranked pass's cards at the store's version: kept ones brought up to date, or every row visited. */
+function currentRankedCards(store: KeptRows, index: PostIndex): RankedCards {
+  const known = store.ranked;
+  if (known && known.version === store.version) return known;
+  if (known && reviseRankedCards(store, known)) {
+    known.promoted = promotedPass(store, index, known);
+    return known;
+  }
+  keptFeedCounts.wholeRankedPasses += 1;
+  const { state, cardFacts, visit, finish } = passVisitor(store.order, store.keys.size, 0);
+  for (let i = 0; i < store.order.length; i++) visit(i);
+  finish();
+  const rowsByKey = new Map<number, RowFacts[]>();
+  for (const f of store.order) if (takesPart(f)) indexByKey(rowsByKey, f);
+  const cards: RankedCards = {
+    version: store.version,
+    columns: rankedColumns(cardFacts),
+    members: new WatchedMap(state.memberIdsByRepId),
+    siblings: new WatchedMap(state.ownRepliesByCardId),
+    rowsByKey,
+    fetchable: store.order.filter(isFetchable),
+  };
+  cards.promoted = promotedPass(store, index, cards);
+  store.ranked = cards;
+  store.patchedRows = [];
+  store.patchedCount = 0;
+  return cards;
+}
+
+/** The rows patched since `known` visited again with every row they share a key with; false when too many do. */
+function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
+  const patched = store.patchedRows.filter((entry) => entry.version > known.version);
+  if (patched.length === 0 || patched[0]!.version !== known.version + 1) return false;
+  const { rowsByKey } = known;
+  const seeds = new Set<RowFacts>();
+  for (const { rows } of patched) {
+    for (const f of rows) {
+      seeds.add(f);
+      if (takesPart(f)) indexByKey(rowsByKey, f);
+      else unindexByKey(rowsByKey, f);
+    }
+  }
+  // Every row reachable from the patched rows' keys, old and new.
+  const touched = new Set<RowFacts>();
+  const seenKeys = new Set<number>();
+  const pending: number[] = [];
+  const reach = (f: RowFacts) => {
+    for (const key of keysOf(f)) {
+      if (seenKeys.has(key)) continue;
+      seenKeys.add(key);
+      pending.push(key);
+    }
+  };
+  for (const f of seeds) reach(f);
+  while (pending.length > 0) {
+    for (const f of rowsByKey.get(pending.pop()!) ?? []) {
+      if (touched.has(f)) continue;
+      touched.add(f);
+      if (touched.size > MAX_REVISITED_ROWS) return false;
+      reach(f);
+    }
+  }
+  const list = [...touched].sort(compareFacts);
+  const { cardFacts, visit, finish, state } = passVisitor(list, store.keys.size, 0);
+  for (let i = 0; i < list.length; i++) visit(i);
+  finish();
+  // The cards the rows read again stood at, found by halving (the cards are newest first).
+  const old = known.columns;
+  const removed = new Set<number>();
+  for (const f of [...seeds, ...touched]) {
+    const at = cardBound(old.facts, f);
+    if (old.facts[at] === f) removed.add(at);
+  }
+  known.columns = spliceColumns(old, [...removed].sort((a, b) => a - b), cardFacts);
+  const { members, siblings } = known;
+  for (const f of [...seeds, ...touched]) {
+    members.delete(f.id);
+    siblings.delete(f.id);
+  }
+  for (const [id, rows] of state.memberIdsByRepId) members.set(id, rows);
+  for (const [id, rows] of state.ownRepliesByCardId) siblings.set(id, rows);
+  const { fetchable } = known;
+  for (const f of seeds) {
+    const at = cardBound(fetchable, f);
+    if (fetchable[at] === f) fetchable.splice(at, 1);
+  }
+  for (const f of seeds) if (isFetchable(f)) fetchable.splice(cardBound(fetchable, f), 0, f);
+  known.version = store.version;
+  store.patchedRows = [];
+  store.patchedCount = 0;
+  return true;
+}
+
+/**
+ * The kept cards with cross-post copies promoted, in the columns of this version (the next one gets new
+ * columns) and on views of the maps (the next patch changes the kept ones).
+ */
+function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): PassResult {
+  const { columns } = ranked;
+  const crosspostCards: number[] = [];
+  for (let i = 0; i < columns.crosspost.length; i++) {
+    if (columns.crosspost[i] !== 1) continue;
+    crosspostCards.push(i);
+    // A copy of the columns holds the earlier promotion: each group's card is worked out again.
+    setShown(columns, i, columns.facts[i]!);
+    columns.interaction[i] = Number.NaN;
+  }
+  const state = newGatherState();
+  state.cards = columns.rows;
+  state.memberIdsByRepId = ranked.members.view();
+  state.ownRepliesByCardId = ranked.siblings.view();
+  const result: PassResult = {
+    state,
+    cardFacts: columns.shown,
+    crosspostCards,
+    columns: { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own },
+  };
+  // Every copy of a complete store's groups is among its rows, so this always finds them.
+  promoteFromStore(store, index, result);
+  result.promoted = true;
+  result.kept = columns;
+  return result;
+}
+
+const GONE = Symbol("gone");
+
+/**
+ * A map whose views keep reading it as it was when each was made: before a key changes, every live view
+ * that hasn't yet saves the key's value. A patch changes a few keys, so this costs far less than a copy.
+ */
+class WatchedMap<V> {
+  private readonly views = new Set<WeakRef<MapView<V>>>();
+
+  constructor(private readonly map: Map<string, V>) {}
+
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  entries(): IterableIterator<[string, V]> {
+    return this.map.entries();
+  }
+
+  set(key: string, value: V): void {
+    this.beforeChange(key);
+    this.map.set(key, value);
+  }
+
+  delete(key: string): void {
+    if (!this.map.has(key)) return;
+    this.beforeChange(key);
+    this.map.delete(key);
+  }
+
+  /** A map reading this one as it is now, with changes of its own. */
+  view(): MapView<V> {
+    const view = new MapView(this);
+    this.views.add(new WeakRef(view));
+    return view;
+  }
+
+  private beforeChange(key: string): void {
+    for (const ref of this.views) {
+      const view = ref.deref();
+      if (view === undefined) this.views.delete(ref);
+      else view.keepBefore(key, this.map.has(key) ? this.map.get(key)! : GONE);
+    }
+  }
+}
+
+class MapView<V> implements Map<string, V> {
+  /** Values of the source when the view was made, for the keys that changed since. */
+  private readonly before = new Map<string, V | typeof GONE>();
+  private readonly own = new Map<string, V | typeof GONE>();
+  readonly [Symbol.toStringTag] = "MapView";
+
+  constructor(private readonly source: WatchedMap<V>) {}
+
+  keepBefore(key: string, value: V | typeof GONE): void {
+    if (!this.before.has(key)) this.before.set(key, value);
+  }
+
+  private read(key: string): V | typeof GONE {
+    if (this.own.has(key)) return this.own.get(key)!;
+    if (this.before.has(key)) return this.before.get(key)!;
+    return this.source.has(key) ? this.source.get(key)! : GONE;
+  }
+
+  get(key: string): V | undefined {
+    const value = this.read(key);
+    return value === GONE ? undefined : value;
+  }
+
+  has(key: string): boolean {
+    return this.read(key) !== GONE;
+  }
+
+  set(key: string, value: V): this {
+    this.own.set(key, value);
+    return this;
+  }
+
+  delete(key: string): boolean {
+    const had = this.has(key);
+    this.own.set(key, GONE);
+    return had;
+  }
+
+  clear(): void {
+    for (const key of [...this.keys()]) this.delete(key);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const _ of this.entries()) n += 1;
+    return n;
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (const [key, value] of this.source.entries()) if (!this.own.has(key) && !this.before.has(key)) yield [key, value];
+    for (const [key, value] of this.before) if (!this.own.has(key) && value !== GONE) yield [key, value];
+    for (const [key, value] of this.own) if (value !== GONE) yield [key, value];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): MapIterator<V> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+}
+
+/** A ranked pass's result: the promoted cards shared, and the rows to fetch threads for up to the limit. */
+function passFromRanked(ranked: RankedCards, rememberLimit: number): PassResult {
+  const promoted = ranked.promoted!;
+  const remembered = new Map<string, string | null>();
+  for (const f of ranked.fetchable.slice(0, rememberLimit)) remembered.set(f.id, f.rootId);
+  return { ...promoted, state: { ...promoted.state, remembered } };
+}
+
 
 /**
  * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
@@ -1329,14 +1787,15 @@ function runPass(store: KeptRows, ranked: boolean, target: number, batchSize: nu
  */
 function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
   const { state, cardFacts, crosspostCards } = result;
-  const groups = new Set<string>();
-  for (const i of crosspostCards) groups.add(cardFacts[i]!.groupKey!);
-  if (groups.size === 0) return true;
-  const preferred = new Map<string, PostRow>();
-  for (const group of groups) {
+  if (crosspostCards.length === 0) return true;
+  // The preferred copy per cross-post key, per group (a key names its group).
+  const preferred = new Map<string, ReadonlyMap<string, PostRow>>();
+  for (const i of crosspostCards) {
+    const group = cardFacts[i]!.groupKey!;
+    if (preferred.has(group)) continue;
     const known = store.complete ? store.preferredByGroup.get(group) : undefined;
     if (known) {
-      for (const [key, row] of known) preferred.set(key, row);
+      preferred.set(group, known);
       continue;
     }
     const mine = new Map<string, PostRow>();
@@ -1354,21 +1813,19 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
     }
     // Every copy that can be preferred is among the facts of a complete store: kept until one of the group's facts changes.
     if (store.complete) store.preferredByGroup.set(group, mine);
-    for (const [key, row] of mine) preferred.set(key, row);
+    preferred.set(group, mine);
   }
   // As applyPromotion does, visiting only the cards that have a group (the others keep their place).
   for (const i of crosspostCards) {
     const card = state.cards[i]!;
-    const better = preferred.get(cardFacts[i]!.crosspostKey!);
+    const better = preferred.get(cardFacts[i]!.groupKey!)!.get(cardFacts[i]!.crosspostKey!);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
     handOverCard(state, card, better);
     state.cards[i] = better;
     const promoted = store.facts.get(better.id)!;
-    cardFacts[i]!.slot = -1;
     cardFacts[i] = promoted;
     const { columns } = result;
     if (columns) {
-      promoted.slot = i;
       columns.ids[i] = promoted.id;
       columns.createdMs[i] = promoted.createdMs;
       columns.weight[i] = promoted.weight;
@@ -1434,6 +1891,8 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     moderatedLoaded: new Set(),
     moderationPairs,
     accountsById,
+    patchedRows: [],
+    patchedCount: 0,
   };
 }
 
@@ -1539,16 +1998,16 @@ async function listFromKeptRows(
   const keptPass = store.passes.get(passKey);
   let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
   if (!pass) {
-    let result = runPass(store, ranked, target, batchSize, rememberLimit);
+    let result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     while ("need" in result) {
       await extendStore(freshContext(store), store, result.need);
-      result = runPass(store, ranked, target, batchSize, rememberLimit);
+      result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     }
     const { state, cardFacts } = result;
     let extraFilter: FeedCardFilter | null = null;
     // A copy past the store's end: read a little further (copies are written close together in time),
     // which leaves this pass as it is, and ask again; only then read the groups from the table.
-    let promoted = promoteFromStore(store, index, result);
+    let promoted = result.promoted === true || promoteFromStore(store, index, result);
     for (let tries = 0; !promoted && tries < 3; tries++) {
       await extendStore(freshContext(store), store, 3 * batchSize);
       promoted = promoteFromStore(store, index, result);
@@ -1564,7 +2023,7 @@ async function listFromKeptRows(
       const own = ownHandles.get(row.accountId) ?? "";
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
-    pass = { state, cardFacts, columns: result.columns, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    pass = { state, cardFacts, columns: result.columns, kept: result.kept, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
@@ -1660,8 +2119,9 @@ function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRankin
   pass.remaps ??= new Map();
   let remap = pass.remaps.get(last.ranking);
   if (!remap) {
+    const slots = new Map(pass.cardFacts.map((f, i) => [f, i]));
     remap = new Int32Array(last.cardFacts.length);
-    last.cardFacts.forEach((f, i) => (remap![i] = f.slot >= 0 && pass.cardFacts[f.slot] === f ? f.slot : -1));
+    last.cardFacts.forEach((f, i) => (remap![i] = slots.get(f) ?? -1));
     pass.remaps.set(last.ranking, remap);
   }
   const order: number[] = [];
@@ -1695,14 +2155,37 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
     const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
     if (moved === null) memo = undefined;
     else {
-      for (const identity of moved) for (const f of memo.rowsByIdentity.get(identity) ?? []) f.keyStamp = -1;
+      for (const identity of moved) {
+        for (const f of memo.rowsByIdentity.get(identity) ?? []) {
+          f.keyStamp = -1;
+          if (pass.kept) forgetShownKey(pass.kept, f);
+        }
+      }
       memo.version = version;
     }
   }
   if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
   const { stamp, rowsByIdentity } = memo;
   const missing: RowFacts[] = [];
-  for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
+  const missingSlots: number[] = [];
+  const kept = pass.kept && pass.kept.shown === facts ? pass.kept : undefined;
+  if (kept) {
+    // The kept keys carry over from version to version: only the cards without one are visited.
+    if (kept.keyStamp !== stamp) {
+      kept.interaction.fill(Number.NaN);
+      kept.keyStamp = stamp;
+    }
+    const keys = kept.interaction;
+    for (let i = 0; i < keys.length; i++) {
+      if (!Number.isNaN(keys[i]!)) continue;
+      const f = facts[i]!;
+      if (f.keyStamp === stamp) keys[i] = f.interactionKey;
+      else {
+        missing.push(f);
+        missingSlots.push(i);
+      }
+    }
+  } else for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
   if (missing.length > 0) {
     const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, index);
     for (const f of missing) {
@@ -1716,9 +2199,26 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
       }
     }
   }
+  if (kept) {
+    missingSlots.forEach((slot, i) => (kept.interaction[slot] = missing[i]!.interactionKey));
+    ranking.interaction = kept.interaction;
+    return;
+  }
   const keys = new Float64Array(facts.length);
   for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
   ranking.interaction = keys;
+}
+
+/** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
+function forgetShownKey(columns: RankedColumns, f: RowFacts): void {
+  const at = cardBound(columns.facts, f);
+  if (columns.shown[at] === f) {
+    columns.interaction[at] = Number.NaN;
+    return;
+  }
+  // A promoted copy is shown in its group's card, away from its own place in the order.
+  if (f.crosspostNo < 0) return;
+  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1 && columns.shown[i] === f) columns.interaction[i] = Number.NaN;
 }
 
 let interactionStamps = 0;
