@@ -12,6 +12,7 @@ import { threadKey } from "../db/helpers.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
 import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
+import { withCheckpointsAside } from "./checkpoints-aside.js";
 
 export { threadKey };
 
@@ -103,6 +104,8 @@ export interface ThreadRetentionMessageNode {
   conversationId: string;
   fetchedAt: number;
 }
+
+const MEDIA_COLUMNS = "id, url, local_path, thumbnail_path, size_bytes, post_id, message_id";
 
 interface MediaRow {
   id: string;
@@ -218,7 +221,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * How long one step of a long run may hold the loop; the page's requests wait behind it. Kept well under
  * the 50 ms a request may wait: a write step may also pay for a WAL checkpoint (tens of ms on a busy disk).
  */
-const STEP_BUDGET_MS = 10;
+const STEP_BUDGET_MS = 5;
 
 /** Marks where a long loop in memory should let other work in: every STEP_BUDGET_MS of its own time. */
 class LoopBudget {
@@ -259,21 +262,63 @@ class StepPacer {
  * (no read spans a yield, so none holds a snapshot across other work), and keeps what `keep` makes of each
  * row. Rows added meanwhile have higher rowids and are read too.
  */
-async function readInSteps<T, U = T>(table: "posts" | "messages" | "media_cache", columns: string, condition: string, keep?: (row: T) => U): Promise<U[]> {
+async function readInSteps<T, U = T>(
+  table: "posts" | "messages" | "media_cache" | "url_metadata",
+  columns: string,
+  condition: string,
+  keep?: (row: T) => U,
+  params: readonly unknown[] = [],
+): Promise<U[]> {
   const sqlite = getSqliteDatabase();
   const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
   const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
-  const pacer = new StepPacer(1_000, 200, 50_000);
+  // A range of rows the condition rarely matches is cheap until its pages are cold: the cap bounds that step.
+  const pacer = new StepPacer(1_000, 200, 5_000);
   const out: U[] = [];
   let from = 0;
   while (from < (top.get() as { top: number }).top) {
     const startedAt = performance.now();
     const to = from + pacer.size;
-    for (const row of range.all(from, to) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
+    for (const row of range.all(from, to, ...params) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
     from = to;
     await pacer.after(startedAt);
   }
   return out;
+}
+
+/**
+ * Deletes the rows of `table` matching `condition` a paced batch per statement, with a loop turn between
+ * statements; each batch commits on its own, and a batch cut short leaves the rest for the next statement.
+ */
+async function deleteWhereInSteps(table: string, condition: string, params: readonly unknown[] = []): Promise<number> {
+  const sqlite = getSqliteDatabase();
+  const statement = sqlite.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${condition} LIMIT ?)`);
+  const pacer = new StepPacer(100, 10, DELETE_CHUNK_SIZE);
+  let deleted = 0;
+  for (;;) {
+    const startedAt = performance.now();
+    const size = pacer.size;
+    const changes = statement.run(...params, size).changes;
+    deleted += changes;
+    if (changes < size) return deleted;
+    await pacer.after(startedAt);
+  }
+}
+
+/** Deletes the rows of `table` with the given ids, paced like `deleteWhereInSteps`. */
+async function deleteIdsInSteps(table: string, ids: readonly string[], condition = "1"): Promise<number> {
+  const sqlite = getSqliteDatabase();
+  let deleted = 0;
+  // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
+  const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+  for (let at = 0; at < ids.length; ) {
+    const startedAt = performance.now();
+    const chunk = ids.slice(at, at + pacer.size);
+    deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+    at += chunk.length;
+    await pacer.after(startedAt);
+  }
+  return deleted;
 }
 
 // Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
@@ -350,7 +395,11 @@ export class GarbageCollector {
     return last === null || Date.now() - last > DAY_MS;
   }
 
-  async runCleanup(): Promise<CleanupResult> {
+  runCleanup(): Promise<CleanupResult> {
+    return withCheckpointsAside(getSqliteDatabase(), () => this.runCleanupSteps());
+  }
+
+  private async runCleanupSteps(): Promise<CleanupResult> {
     const startedAt = Date.now();
     const s = this.getSettings();
     const retention = await this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
@@ -359,9 +408,9 @@ export class GarbageCollector {
     const listed = await this.cleanListPosts(LIST_POSTS_MAX_AGE_DAYS, retention);
     const messagesDeleted = await this.cleanMessages(s.messagesMaxAgeDays, s.dismissedMaxAgeDays, retention);
     const media = await this.cleanMediaCache(s.mediaMaxAgeDays, s.thumbnailMaxAgeDays);
-    const digestsDeleted = this.cleanDigests(s.digestMaxAgeDays);
-    const queueActionsDeleted = this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
-    const rawPayloadsDeleted = this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
+    const digestsDeleted = await this.cleanDigests(s.digestMaxAgeDays);
+    const queueActionsDeleted = await this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
+    const rawPayloadsDeleted = await this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
     await this.cleanupOrphanedUrlMetadata();
     let mediaFilesDeleted = media.filesDeleted;
     let mediaBytesFreed = media.bytesFreed;
@@ -561,19 +610,8 @@ export class GarbageCollector {
     return deleted;
   }
 
-  private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
-    const sqlite = getSqliteDatabase();
-    let deleted = 0;
-    // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
-    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
-    for (let at = 0; at < ids.length; ) {
-      const startedAt = performance.now();
-      const chunk = ids.slice(at, at + pacer.size);
-      deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      at += chunk.length;
-      await pacer.after(startedAt);
-    }
-    return deleted;
+  private deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
+    return deleteIdsInSteps(table, ids, condition);
   }
 
   /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
@@ -606,13 +644,6 @@ export class GarbageCollector {
     return inUse;
   }
 
-  private prunableRows(where: string, params: unknown[] = [], order = ""): MediaRow[] {
-    const rows = getSqliteDatabase()
-      .prepare(`SELECT id, url, local_path, thumbnail_path, size_bytes, post_id, message_id FROM media_cache ${where} ${order}`)
-      .all(...params) as MediaRow[];
-    return rows.filter((row) => isPrunableMedia(row));
-  }
-
   async cleanMediaCache(mediaDays: number, _thumbnailDays: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const cutoff = Math.floor(Date.now() - mediaDays * DAY_MS);
     const inUse = await this.mediaInUse();
@@ -620,7 +651,8 @@ export class GarbageCollector {
     let filesDeleted = 0;
     let bytesFreed = 0;
     const gone: string[] = [];
-    for (const row of this.prunableRows("WHERE last_accessed_at < ?", [cutoff])) {
+    const old = await readInSteps<MediaRow>("media_cache", MEDIA_COLUMNS, "last_accessed_at < ?", undefined, [cutoff]);
+    for (const row of old.filter((r) => isPrunableMedia(r))) {
       if (inUse.has(row.id)) continue;
       let failed = false;
       const main = await unlinkCachedMedia(row.local_path, roots);
@@ -641,64 +673,80 @@ export class GarbageCollector {
       }
       if (!failed) gone.push(row.id);
     }
-    const sqlite = getSqliteDatabase();
-    for (const chunk of chunks(gone, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM media_cache WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+    await deleteIdsInSteps("media_cache", gone);
     return { filesDeleted, bytesFreed };
   }
 
-  cleanDigests(days: number): number {
-    return getSqliteDatabase().prepare("DELETE FROM digest_topics WHERE created_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  cleanDigests(days: number): Promise<number> {
+    return deleteWhereInSteps("digest_topics", "created_at < ?", [Math.floor(Date.now() - days * DAY_MS)]);
   }
 
-  cleanRawPayloads(days: number, perAccount: number): number {
+  async cleanRawPayloads(days: number, perAccount: number): Promise<number> {
     const sqlite = getSqliteDatabase();
-    let deleted = sqlite.prepare("DELETE FROM raw_payloads WHERE captured_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
-    const trim = sqlite.prepare(
-      "DELETE FROM raw_payloads WHERE id IN ( SELECT id FROM raw_payloads WHERE account_id = ? ORDER BY captured_at DESC LIMIT -1 OFFSET ? )",
-    );
+    let deleted = await deleteWhereInSteps("raw_payloads", "captured_at < ?", [Math.floor(Date.now() - days * DAY_MS)]);
+    // The newest `perAccount` of each account stay: everything older than the last of them goes.
+    const last = sqlite.prepare("SELECT captured_at AS at, rowid AS r FROM raw_payloads WHERE account_id = ? ORDER BY captured_at DESC, rowid DESC LIMIT 1 OFFSET ?");
     for (const { account_id } of sqlite.prepare("SELECT DISTINCT account_id FROM raw_payloads").all() as Array<{ account_id: string }>) {
-      deleted += trim.run(account_id, perAccount).changes;
+      const kept = last.get(account_id, perAccount - 1) as { at: number; r: number } | undefined;
+      if (!kept) continue;
+      deleted += await deleteWhereInSteps("raw_payloads", "account_id = ? AND (captured_at < ? OR (captured_at = ? AND rowid < ?))", [account_id, kept.at, kept.at, kept.r]);
     }
     return deleted;
   }
 
-  cleanQueueActions(days: number): number {
-    return getSqliteDatabase()
-      .prepare("DELETE FROM queued_actions WHERE created_at < ? AND status IN ('completed', 'failed')")
-      .run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  cleanQueueActions(days: number): Promise<number> {
+    return deleteWhereInSteps("queued_actions", "created_at < ? AND status IN ('completed', 'failed')", [Math.floor(Date.now() - days * DAY_MS)]);
   }
 
   /** Frees the least recently used prunable media until they fit the budget. */
   async enforceStorageBudget(maxMB: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const budget = maxMB * 1024 * 1024;
-    const excess = this.getStorageStats().mediaBytes - budget;
+    let mediaBytes = 0;
+    type Sized = Pick<MediaRow, "url" | "size_bytes" | "post_id" | "message_id">;
+    await readInSteps<Sized, void>("media_cache", "url, size_bytes, post_id, message_id", "1", (row) => {
+      if (isPrunableMedia(row)) mediaBytes += row.size_bytes;
+    });
+    const excess = mediaBytes - budget;
     if (excess <= 0) return { filesDeleted: 0, bytesFreed: 0 };
     const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
-    const remove = getSqliteDatabase().prepare("DELETE FROM media_cache WHERE id = ?");
+    const sqlite = getSqliteDatabase();
+    const remove = sqlite.prepare("DELETE FROM media_cache WHERE id = ?");
+    // Least recently used first, a page of rows per read (each file's unlink lets other work in).
+    const page = sqlite.prepare(
+      `SELECT ${MEDIA_COLUMNS}, last_accessed_at AS at, rowid AS r FROM media_cache WHERE (last_accessed_at, rowid) > (?, ?) ORDER BY last_accessed_at, rowid LIMIT ${DELETE_CHUNK_SIZE}`,
+    );
     let filesDeleted = 0;
     let bytesFreed = 0;
-    for (const row of this.prunableRows("", [], "ORDER BY last_accessed_at ASC")) {
+    let after: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+    for (;;) {
       if (bytesFreed >= excess) break;
-      if (inUse.has(row.id)) continue;
-      let kept = false;
-      const main = await unlinkCachedMedia(row.local_path, roots);
-      if (main.status === "unlinked") {
-        filesDeleted++;
-        bytesFreed += row.size_bytes;
-      } else if (main.status === "failed") {
-        kept = true;
-        console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
-      }
-      if (!kept && row.thumbnail_path) {
-        const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
-        if (thumb.status === "unlinked") filesDeleted++;
-        else if (thumb.status === "failed") {
+      const rows = page.all(...after) as Array<MediaRow & { at: number; r: number }>;
+      if (rows.length === 0) break;
+      after = [rows.at(-1)!.at, rows.at(-1)!.r];
+      for (const row of rows) {
+        if (bytesFreed >= excess) break;
+        if (!isPrunableMedia(row) || inUse.has(row.id)) continue;
+        let kept = false;
+        const main = await unlinkCachedMedia(row.local_path, roots);
+        if (main.status === "unlinked") {
+          filesDeleted++;
+          bytesFreed += row.size_bytes;
+        } else if (main.status === "failed") {
           kept = true;
-          console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+          console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
         }
+        if (!kept && row.thumbnail_path) {
+          const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
+          if (thumb.status === "unlinked") filesDeleted++;
+          else if (thumb.status === "failed") {
+            kept = true;
+            console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+          }
+        }
+        if (!kept) remove.run(row.id);
       }
-      if (!kept) remove.run(row.id);
+      await yieldToLoop();
     }
     return { filesDeleted, bytesFreed };
   }
@@ -790,23 +838,15 @@ export class GarbageCollector {
   }
 
   async cleanupOrphanedUrlMetadata(): Promise<void> {
-    const sqlite = getSqliteDatabase();
-    const old = sqlite.prepare("SELECT id, url FROM url_metadata WHERE created_at < ?").all(Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)) as Array<{
-      id: string;
-      url: string;
-    }>;
+    type Old = { id: string; url: string };
+    const old = await readInSteps<Old>("url_metadata", "id, url", "created_at < ?", undefined, [Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)]);
     if (old.length === 0) return;
     const linked = new Set<string>();
-    const rows = [
-      ...(await readInSteps<{ f: string }>("posts", "facets_json AS f", "facets_json IS NOT NULL")),
-      ...(await readInSteps<{ f: string }>("messages", "facets_json AS f", "facets_json IS NOT NULL")),
-    ];
-    const budget = new LoopBudget();
-    for (const [at, { f }] of rows.entries()) {
-      if (at % 500 === 0 && budget.due()) await budget.pause();
+    // Each row's links are noted within its read step: the facets of every row are never held at once.
+    const note = ({ f }: { f: string }) => {
       try {
         const facets: unknown = JSON.parse(f);
-        if (!Array.isArray(facets)) continue;
+        if (!Array.isArray(facets)) return;
         for (const facet of facets) {
           if (facet && typeof facet === "object" && (facet as { type?: unknown }).type === "link") {
             const value = (facet as { value?: unknown }).value;
@@ -816,9 +856,11 @@ export class GarbageCollector {
       } catch {
         // unparsable facets name no link
       }
-    }
+    };
+    await readInSteps<{ f: string }, void>("posts", "facets_json AS f", "facets_json IS NOT NULL", note);
+    await readInSteps<{ f: string }, void>("messages", "facets_json AS f", "facets_json IS NOT NULL", note);
     const doomed = old.filter((row) => !linked.has(row.url)).map((row) => row.id);
-    for (const chunk of chunks(doomed, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM url_metadata WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+    await deleteIdsInSteps("url_metadata", doomed);
   }
 
   /** "Clear & Resync": every post and public message and every cached file, except what is not sent yet. */
