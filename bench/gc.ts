@@ -81,8 +81,8 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
         return result.value;
       };
     }
-    // `maybeVacuum` and the sync steps are called without await inside the run; keep them synchronous.
-    for (const step of ["cleanDigests", "cleanQueueActions", "cleanRawPayloads", "maybeVacuum"] as const) {
+    // `maybeVacuum` is called without await inside the run; keep it synchronous.
+    for (const step of ["maybeVacuum"] as const) {
       const original = Object.getPrototypeOf(gc)[step].bind(gc) as (...args: unknown[]) => unknown;
       (gc as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
         const start = performance.now();

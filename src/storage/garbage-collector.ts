@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { eq } from "drizzle-orm";
-import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
+import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
@@ -87,24 +87,6 @@ export interface ThreadRetention {
   isActiveThread(accountId: string, conversationId: string | null | undefined): boolean;
 }
 
-export interface ThreadRetentionNode {
-  id: string;
-  accountId: string;
-  platformId: string;
-  replyToId: string | null;
-  parentPlatformId: string | null;
-  rootPlatformId: string | null;
-  fetchedAt: number;
-  isContext: boolean;
-  isListKept: boolean;
-}
-
-export interface ThreadRetentionMessageNode {
-  accountId: string;
-  conversationId: string;
-  fetchedAt: number;
-}
-
 const MEDIA_COLUMNS = "id, url, local_path, thumbnail_path, size_bytes, post_id, message_id";
 
 interface MediaRow {
@@ -172,46 +154,58 @@ function isListKept(row: MembershipFields, members: Map<string, Set<string>>): b
 
 const RESHARER = jsonField("reshared_by_json", "handle");
 
-const NODE_COLUMNS = `id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+const NODE_COLUMNS = `id, account_id AS accountId, reply_to_id AS replyToId, platform_id AS platformId,
   ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
   ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
   fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`;
 
-function toNode(r: Record<string, unknown> & MembershipFields, members: Map<string, Set<string>>): ThreadRetentionNode {
-  return {
-    id: String(r.id),
-    accountId: r.accountId,
-    platformId: String(r.platformId),
-    replyToId: (r.replyToId as string | null) ?? null,
-    parentPlatformId: typeof r.parentPlatformId === "string" && r.parentPlatformId !== "" ? r.parentPlatformId : null,
-    rootPlatformId: typeof r.rootPlatformId === "string" && r.rootPlatformId !== "" ? r.rootPlatformId : null,
-    fetchedAt: Number(r.fetchedAt ?? 0),
-    isContext: r.postSource === "thread_context",
-    isListKept: isListKept(r, members),
-  };
+interface NodeRow extends MembershipFields {
+  id: string;
+  replyToId: string | null;
+  platformId: string;
+  parentPlatformId: unknown;
+  rootPlatformId: unknown;
+  fetchedAt: number | null;
 }
 
 /**
- * Every post as a thread node, and every public message with a conversation, read in steps. Rows
- * refreshed while the steps ran (fetched since the read began) are read once more at the end, so a thread
- * that became active meanwhile is seen as active.
+ * What the thread of a post needs of it, kept small: one per stored post while retention is worked out.
+ * `own` says `root` is the post's thread root by itself (its own root, or, at the top of a chain, its parent's
+ * or its own platform id); otherwise `root` is its parent's platform id, the thread's root when the chain
+ * above it breaks off (a parent not stored, of another account, or a loop).
  */
-export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): Promise<{ posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] }> {
-  const sqlite = getSqliteDatabase();
-  const startedAt = Date.now();
-  const members = loadListMemberHandles();
-  const byId = new Map<string, ThreadRetentionNode>();
-  const addPost = (row: Record<string, unknown> & MembershipFields) => void byId.set(String(row.id), toNode(row, members));
-  await readInSteps("posts", NODE_COLUMNS, "1", addPost);
-  const messagesById = new Map<string, ThreadRetentionMessageNode>();
-  const addMessage = ({ id, ...node }: ThreadRetentionMessageNode & { id: string }) => void messagesById.set(id, node);
-  const messageCondition = "visibility = 'public' AND conversation_id IS NOT NULL";
-  const messageColumns = "id, account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt";
-  await readInSteps("messages", messageColumns, messageCondition, addMessage);
-  for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as Record<string, unknown> & MembershipFields);
-  // Message times have no index: the refreshed ones are read a range at a time too.
-  await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
-  return { posts: [...byId.values()], messages: [...messagesById.values()] };
+interface ThreadNode {
+  account: string;
+  replyToId: string | null;
+  root: string | null;
+  own: boolean;
+  fetchedAt: number;
+  context: boolean;
+  listKept: boolean;
+}
+
+/** Made outside the computation so that its closures keep only these two sets, not every post's node. */
+function retentionOf(activePosts: ReadonlySet<string>, activeThreads: ReadonlySet<string>): ThreadRetention {
+  return {
+    isActivePost: (postId) => activePosts.has(postId),
+    isActiveThread: (accountId, conversationId) => Boolean(conversationId) && activeThreads.has(threadKey(accountId, conversationId as string)),
+  };
+}
+
+const platformIdOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** The root platform id of a post's thread, walking up its stored parents of the same account. */
+function threadRootOf(node: ThreadNode, byId: ReadonlyMap<string, ThreadNode>): string | null {
+  if (node.own) return node.root;
+  const visited = new Set<ThreadNode>([node]);
+  let current = node;
+  for (;;) {
+    const parent = current.replyToId === null ? undefined : byId.get(current.replyToId);
+    if (!parent || parent.account !== node.account || visited.has(parent)) return current.root;
+    if (parent.own) return parent.root;
+    visited.add(parent);
+    current = parent;
+  }
 }
 
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
@@ -305,16 +299,22 @@ async function deleteWhereInSteps(table: string, condition: string, params: read
   }
 }
 
+/**
+ * A list of ids bound as one JSON array: one statement serves every chunk size. A statement per size kept
+ * its compiled program in native memory until the collector came by, thousands of them in one run.
+ */
+const IDS_OF_JSON = "SELECT value FROM json_each(?)";
+
 /** Deletes the rows of `table` with the given ids, paced like `deleteWhereInSteps`. */
 async function deleteIdsInSteps(table: string, ids: readonly string[], condition = "1"): Promise<number> {
-  const sqlite = getSqliteDatabase();
+  const remove = getSqliteDatabase().prepare(`DELETE FROM ${table} WHERE id IN (${IDS_OF_JSON}) AND ${condition}`);
   let deleted = 0;
   // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
   const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
   for (let at = 0; at < ids.length; ) {
     const startedAt = performance.now();
     const chunk = ids.slice(at, at + pacer.size);
-    deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
+    deleted += remove.run(JSON.stringify(chunk)).changes;
     at += chunk.length;
     await pacer.after(startedAt);
   }
@@ -483,11 +483,10 @@ export class GarbageCollector {
     const sqlite = getSqliteDatabase();
     const inUse = await this.mediaInUse();
     const budget = new LoopBudget();
+    const linked = sqlite.prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${IDS_OF_JSON})`);
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
       if (budget.due()) await budget.pause();
-      const rows = sqlite
-        .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
-        .all(...chunk) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
+      const rows = linked.all(JSON.stringify(chunk)) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
       for (const row of rows) {
         if (inUse.has(row.id)) continue;
         await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
@@ -530,56 +529,73 @@ export class GarbageCollector {
     return this.deleteIdsWhere("posts", ids, condition);
   }
 
+  /**
+   * Which threads are still active: a thread (keyed by account and root post) is active while one of its
+   * posts that is no thread context is within its age window, or a public message of the conversation is.
+   * Read in steps; rows refreshed while the steps ran (fetched since the read began) are read once more at
+   * the end, so a thread that became active meanwhile is seen as active. Only the posts a later step can ask
+   * about (thread context and posts past the shorter window) are remembered, by id.
+   */
   async computeThreadRetention(postsDays: number, messagesDays: number): Promise<ThreadRetention> {
-    const { posts, messages } = await loadThreadRetentionNodes(getDatabase());
-    const now = Date.now();
-    const budget = new LoopBudget();
-    const byId = new Map<string, ThreadRetentionNode>();
-    for (const [at, node] of posts.entries()) {
-      byId.set(node.id, node);
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-    }
-    const keyOf = new Map<string, string>();
-    for (const [at, node] of posts.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      let current = node;
-      let candidate = node.rootPlatformId;
-      const visited = new Set<string>([node.id]);
-      let stoppedEarly = false;
-      while (current.replyToId) {
-        const parent = byId.get(current.replyToId);
-        if (!parent || parent.accountId !== node.accountId || visited.has(parent.id)) {
-          stoppedEarly = true;
-          break;
-        }
-        visited.add(parent.id);
-        current = parent;
-        if (!candidate) candidate = current.rootPlatformId;
-      }
-      let root: string | null;
-      if (!stoppedEarly && !current.parentPlatformId && !current.replyToId) root = candidate ?? current.platformId;
-      else root = candidate ?? current.parentPlatformId ?? null;
-      if (root) keyOf.set(node.id, threadKey(node.accountId, root));
-    }
-    const active = new Set<string>();
-    for (const [at, node] of posts.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (node.isContext) continue;
-      const window = (node.isListKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
-      const key = keyOf.get(node.id);
-      if (key && node.fetchedAt + window > now) active.add(key);
-    }
-    for (const [at, message] of messages.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (message.fetchedAt + messagesDays * DAY_MS > now) active.add(threadKey(message.accountId, message.conversationId));
-    }
-    return {
-      isActivePost: (postId) => {
-        const key = keyOf.get(postId);
-        return key !== undefined && active.has(key);
-      },
-      isActiveThread: (accountId, conversationId) => Boolean(conversationId) && active.has(threadKey(accountId, conversationId as string)),
+    const sqlite = getSqliteDatabase();
+    const startedAt = Date.now();
+    const now = startedAt;
+    const members = loadListMemberHandles();
+    const accounts = new Map<string, string>();
+    const byId = new Map<string, ThreadNode>();
+    const addPost = (row: NodeRow) => {
+      let account = accounts.get(row.accountId);
+      if (account === undefined) accounts.set(row.accountId, (account = row.accountId));
+      const root = platformIdOf(row.rootPlatformId);
+      const parent = platformIdOf(row.parentPlatformId);
+      const replyToId = row.replyToId ?? null;
+      const own = root !== null || replyToId === null;
+      byId.set(String(row.id), {
+        account,
+        replyToId,
+        root: root ?? (replyToId === null ? (parent ?? String(row.platformId)) : parent),
+        own,
+        fetchedAt: Number(row.fetchedAt ?? 0),
+        context: row.postSource === "thread_context",
+        listKept: isListKept(row, members),
+      });
     };
+    await readInSteps("posts", NODE_COLUMNS, "1", addPost);
+    // A public message keeps its conversation's thread active while it is within the messages' window.
+    const active = new Set<string>();
+    const addMessage = (m: { accountId: string; conversationId: string }) => void active.add(threadKey(m.accountId, m.conversationId));
+    const messageColumns = "account_id AS accountId, conversation_id AS conversationId";
+    const messageCondition = `visibility = 'public' AND conversation_id IS NOT NULL AND fetched_at > ${Math.floor(now - messagesDays * DAY_MS)}`;
+    await readInSteps("messages", messageColumns, messageCondition, addMessage);
+    for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as NodeRow);
+    // Message times have no index: the refreshed ones are read a range at a time too.
+    await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
+
+    const budget = new LoopBudget();
+    const keyOf = (node: ThreadNode) => {
+      const root = threadRootOf(node, byId);
+      return root === null ? null : threadKey(node.account, root);
+    };
+    let at = 0;
+    for (const node of byId.values()) {
+      if (++at % 1_000 === 0 && budget.due()) await budget.pause();
+      if (node.context) continue;
+      const window = (node.listKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
+      if (node.fetchedAt + window <= now) continue;
+      const key = keyOf(node);
+      if (key !== null) active.add(key);
+    }
+    // Later steps ask about thread context and posts past the shorter of the two windows, nothing else.
+    const askedBefore = now - Math.min(postsDays, LIST_POSTS_MAX_AGE_DAYS) * DAY_MS;
+    const activePosts = new Set<string>();
+    at = 0;
+    for (const [id, node] of byId) {
+      if (++at % 1_000 === 0 && budget.due()) await budget.pause();
+      if (!node.context && node.fetchedAt >= askedBefore) continue;
+      const key = keyOf(node);
+      if (key !== null && active.has(key)) activePosts.add(id);
+    }
+    return retentionOf(activePosts, active);
   }
 
   async cleanMessages(messagesDays: number, dismissedDays: number, retention: ThreadRetention): Promise<number> {
@@ -789,34 +805,42 @@ export class GarbageCollector {
 
   async cleanupOrphanedThreadContextPosts(retention: ThreadRetention): Promise<number> {
     const sqlite = getSqliteDatabase();
-    const context = await readInSteps<Record<string, unknown> & { id: string; reply_to_id: string | null }>(
-      "posts",
-      "id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved",
-      "post_source = 'thread_context'",
-    );
-    if (context.length === 0) return 0;
-    const engaged = (r: Record<string, unknown>) =>
-      ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
-    const byId = new Map(context.map((r) => [r.id, r]));
+    // Of each thread-context post only its parent is kept; the ones the user engaged with are needed.
+    const parentOf = new Map<string, string | null>();
     const needed = new Set<string>();
-    await readInSteps<{ reply_to_id: string }, void>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", (r) => void needed.add(r.reply_to_id));
-    for (const r of context) if (engaged(r)) needed.add(r.id);
+    const engaged = ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].map((c) => `COALESCE(${c}, 0) != 0`).join(" OR ");
+    await readInSteps<{ id: string; parent: string | null; engaged: number }, void>("posts", `id, reply_to_id AS parent, (${engaged}) AS engaged`, "post_source = 'thread_context'", (row) => {
+      parentOf.set(row.id, row.parent);
+      if (row.engaged) needed.add(row.id);
+    });
+    if (parentOf.size === 0) return 0;
+    // Context a stored post replies to is needed, and so is everything above it.
+    const noteParent = (row: { parent: string }) => void (parentOf.has(row.parent) && needed.add(row.parent));
+    await readInSteps("posts", "reply_to_id AS parent", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", noteParent);
     const queue = [...needed];
     const budget = new LoopBudget();
     for (let step = 1; queue.length > 0; step++) {
       if (step % 1_000 === 0 && budget.due()) await budget.pause();
-      const parent = byId.get(queue.pop()!)?.reply_to_id;
+      const parent = parentOf.get(queue.pop()!);
       if (parent && !needed.has(parent)) {
         needed.add(parent);
         queue.push(parent);
       }
     }
-    const orphans = context.filter((r) => !needed.has(r.id) && !retention.isActivePost(r.id)).map((r) => r.id);
+    const orphans: string[] = [];
+    let seen = 0;
+    for (const id of parentOf.keys()) {
+      if (++seen % 1_000 === 0 && budget.due()) await budget.pause();
+      if (!needed.has(id) && !retention.isActivePost(id)) orphans.push(id);
+    }
     if (orphans.length === 0) return 0;
     const recheck = `post_source = 'thread_context' AND COALESCE(user_saved, 0) = 0 AND COALESCE(user_liked, 0) = 0 AND COALESCE(user_replied, 0) = 0
       AND COALESCE(user_boosted, 0) = 0 AND COALESCE(user_quoted, 0) = 0 AND COALESCE(platform_saved, 0) = 0`;
     const media: Array<{ local_path: string | null; thumbnail_path: string | null }> = [];
     let deleted = 0;
+    const stillOrphaned = sqlite.prepare(`SELECT id FROM posts WHERE id IN (${IDS_OF_JSON}) AND ${recheck}`);
+    const files = sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${IDS_OF_JSON})`);
+    const remove = sqlite.prepare(`DELETE FROM posts WHERE id IN (${IDS_OF_JSON})`);
     // One transaction per step: the files it names are the rows it deleted.
     const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
     for (let at = 0; at < orphans.length; ) {
@@ -824,12 +848,10 @@ export class GarbageCollector {
       const chunk = orphans.slice(at, at + pacer.size);
       at += chunk.length;
       sqlite.transaction(() => {
-        const list = placeholders(chunk.length);
-        const doomed = (sqlite.prepare(`SELECT id FROM posts WHERE id IN (${list}) AND ${recheck}`).all(...chunk) as Array<{ id: string }>).map((r) => r.id);
-        if (doomed.length === 0) return;
-        const doomedList = placeholders(doomed.length);
-        media.push(...(sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${doomedList})`).all(...doomed) as typeof media));
-        deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${doomedList})`).run(...doomed).changes;
+        const doomed = JSON.stringify((stillOrphaned.all(JSON.stringify(chunk)) as Array<{ id: string }>).map((r) => r.id));
+        if (doomed === "[]") return;
+        media.push(...(files.all(doomed) as typeof media));
+        deleted += remove.run(doomed).changes;
       })();
       await pacer.after(startedAt);
     }
