@@ -210,6 +210,25 @@ describe("one clean-up run", () => {
     expect(hasPost("p")).toBe(kept);
   });
 
+  // Replies that carry no root find their thread through their stored parents, up to the top or to where the chain breaks.
+  it("a reply chain without roots belongs to its top's thread; a chain broken by another account's parent to that parent's", async () => {
+    account("a2");
+    addPost({ id: "top", fetchedDaysAgo: 1 });
+    addPost({ id: "mid", replyToId: "top", parent: "pid-top", fetchedDaysAgo: 10 });
+    addPost({ id: "leaf", replyToId: "mid", parent: "pid-mid", fetchedDaysAgo: 10 });
+    addPost({ id: "quiet-top", fetchedDaysAgo: 10 });
+    addPost({ id: "quiet-reply", replyToId: "quiet-top", parent: "pid-quiet-top", fetchedDaysAgo: 10 });
+    addPost({ id: "theirs", account: "a2", fetchedDaysAgo: 1 });
+    addPost({ id: "cross", replyToId: "theirs", parent: "pid-theirs", fetchedDaysAgo: 10 });
+    addPost({ id: "cross-quiet", replyToId: "theirs", parent: "pid-other", fetchedDaysAgo: 10 });
+    addMessage({ id: "in-theirs", fetchedDaysAgo: 1, conversation: "pid-theirs" });
+    await gc.runCleanup();
+    const table: Array<[string, boolean]> = [
+      ["top", true], ["mid", true], ["leaf", true], ["quiet-top", false], ["quiet-reply", false], ["theirs", true], ["cross", true], ["cross-quiet", false],
+    ];
+    expect(table.map(([id]) => [id, hasPost(id)])).toEqual(table);
+  });
+
   it("an 8-day reply goes at the first run after its thread's last public reply passed 30 days", async () => {
     addPost({ id: "reply", fetchedDaysAgo: 8, parent: "p", root: "r" });
     addMessage({ id: "last-reply", fetchedDaysAgo: 29, conversation: "bluesky-r" });
