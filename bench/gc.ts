@@ -81,17 +81,6 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
         return result.value;
       };
     }
-    // `maybeVacuum` is called without await inside the run; keep it synchronous.
-    for (const step of ["maybeVacuum"] as const) {
-      const original = Object.getPrototypeOf(gc)[step].bind(gc) as (...args: unknown[]) => unknown;
-      (gc as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
-        const start = performance.now();
-        const value = original(...args);
-        const ms = performance.now() - start;
-        steps.set(step, { ms, blockMs: ms, calls: 1 });
-        return value;
-      };
-    }
 
     console.log = () => {};
     console.warn = () => {};

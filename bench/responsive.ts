@@ -208,11 +208,11 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
       const gc = new GarbageCollector();
       // VACUUM rewrites the whole file in one statement: measured on its own, after the clean-up
       const vacuum = gc.maybeVacuum.bind(gc);
-      gc.maybeVacuum = () => ({ vacuumed: false, freelistBytes: 0 });
+      gc.maybeVacuum = async () => ({ vacuumed: false, freelistBytes: 0 });
       lines.push(report("storage clean-up (VACUUM apart)", await probeDuring(ask, () => gc.runCleanup()), idle));
       let freed = 0;
       const vacuumed = await probeDuring(ask, async () => {
-        const result = vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
+        const result = await vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
         freed = result.freelistBytes;
       });
       lines.push(report(`VACUUM over ${(freed / 1048576).toFixed(0)} MiB free`, vacuumed, idle));

@@ -75,6 +75,18 @@ describe("checkpoints aside", () => {
     expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
   });
 
+  it("a VACUUM inside a run rewrites the file and the thread copies it back: smaller, sound, every row there", async () => {
+    writeMuch();
+    sqlite.exec("DELETE FROM t WHERE id % 2 = 0");
+    sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    const before = fileBytes();
+    await withCheckpointsAside(sqlite, async () => void sqlite.exec("VACUUM"));
+    // the thread's last checkpoint ran before the run ended
+    expect(fileBytes()).toBeLessThan(before * 0.7);
+    expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
+    expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 1_000 });
+  });
+
   it("a connection without a log of its own runs the work as it is", async () => {
     const memory = new Database(":memory:");
     try {

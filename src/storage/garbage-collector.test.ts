@@ -348,10 +348,10 @@ describe("VACUUM", () => {
     expect(shouldVacuum({ freelistBytes, lastVacuumAt, now: NOW })).toBe(expected);
   });
 
-  it("vacuums a file with enough free pages and stores the time", () => {
-    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: true });
+  it("vacuums a file with enough free pages and stores the time", async () => {
+    await expect(gc.maybeVacuum({ thresholdBytes: 0 })).resolves.toMatchObject({ vacuumed: true });
     expect(db().prepare("SELECT value FROM settings WHERE key = 'last_vacuum_at'").get()).toEqual({ value: String(NOW) });
-    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: false });
+    await expect(gc.maybeVacuum({ thresholdBytes: 0 })).resolves.toMatchObject({ vacuumed: false });
   });
 });
 

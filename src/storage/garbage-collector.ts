@@ -420,7 +420,7 @@ export class GarbageCollector {
       mediaBytesFreed += budget.bytesFreed;
     }
     this.updateSettings({ lastCleanupAt: Date.now() });
-    const vacuum = this.maybeVacuum();
+    const vacuum = await this.maybeVacuum();
     const completedAt = Date.now();
     const result: CleanupResult = {
       postsDeleted: orphans + ordinary + listed,
@@ -442,7 +442,7 @@ export class GarbageCollector {
     return result;
   }
 
-  maybeVacuum(options: { thresholdBytes?: number; minIntervalMs?: number } = {}): { vacuumed: boolean; freelistBytes: number } {
+  async maybeVacuum(options: { thresholdBytes?: number; minIntervalMs?: number } = {}): Promise<{ vacuumed: boolean; freelistBytes: number }> {
     const sqlite = getSqliteDatabase();
     const stored = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, LAST_VACUUM_KEY)).get()?.value;
     const lastVacuumAt = stored !== undefined && Number.isFinite(Number(stored)) ? Number(stored) : 0;
@@ -451,7 +451,8 @@ export class GarbageCollector {
     const freelistBytes = freelist * pageSize;
     const now = Date.now();
     if (!shouldVacuum({ freelistBytes, lastVacuumAt, now, ...options })) return { vacuumed: false, freelistBytes };
-    sqlite.exec("VACUUM");
+    // One statement that rewrites the file; the copy of its log back into the file, as long again, goes to the thread.
+    await withCheckpointsAside(sqlite, async () => void sqlite.exec("VACUUM"));
     const value = String(now);
     getDatabase().insert(settings).values({ key: LAST_VACUUM_KEY, value }).onConflictDoUpdate({ target: settings.key, set: { value } }).run();
     console.log(`[gc] VACUUM reclaimed about ${freelistBytes} bytes`);
