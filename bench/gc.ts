@@ -34,7 +34,8 @@ async function timed<T>(fn: () => T | Promise<T>): Promise<{ ms: number; blockMs
   const isAsync = pending instanceof Promise;
   const value = await pending;
   const ms = performance.now() - start;
-  await new Promise((resolve) => setImmediate(resolve));
+  // the histogram's timer notes a block when it fires next, after the block: a turn of the timers is waited for
+  await new Promise((resolve) => setTimeout(resolve, 5));
   histogram.disable();
   // A step without awaits is one block of its whole length.
   return { ms, blockMs: isAsync ? histogram.max / 1e6 : Math.max(histogram.max / 1e6, ms), value };
@@ -120,7 +121,7 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
     sqlite.exec("DROP TABLE bench_filler");
     sqlite.prepare("DELETE FROM settings WHERE key = 'last_vacuum_at'").run();
     const vacuum = await timed(() => new GarbageCollector().maybeVacuum());
-    log(`  VACUUM over ${(vacuum.value.freelistBytes / MiB).toFixed(0)} MiB free: ${vacuum.ms.toFixed(0)} ms (one block), vacuumed ${vacuum.value.vacuumed}`);
+    log(`  VACUUM over ${(vacuum.value.freelistBytes / MiB).toFixed(0)} MiB free: ${vacuum.ms.toFixed(0)} ms, longest block ${vacuum.blockMs.toFixed(0)} ms, vacuumed ${vacuum.value.vacuumed}`);
   } finally {
     console.log = log;
     Date.now = realNow;
