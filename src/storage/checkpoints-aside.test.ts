@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { withCheckpointsAside } from "./checkpoints-aside.js";
+import { letLogRestart, withCheckpointsAside } from "./checkpoints-aside.js";
 
 let dir: string;
 let file: string;
@@ -72,6 +72,27 @@ describe("checkpoints aside", () => {
     await first;
     expect(limit()).toBe(500);
     expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 4_000 });
+    expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
+  });
+
+  // 40 MiB in 50 steps of 200 commits (some 600 frames each), against a limit of 1,024 frames (4 MiB)
+  it.each([
+    { name: "letting the log restart between its steps keeps the log file near its limit", restart: true },
+    { name: "without, the log file takes all of it", restart: false },
+  ])("a run that writes without pause: $name", async ({ restart }) => {
+    const insert = sqlite.prepare("INSERT INTO t (id, b) VALUES (?, randomblob(4096))");
+    await withCheckpointsAside(sqlite, async () => {
+      for (let step = 0; step < 50; step++) {
+        for (let i = 0; i < 200; i++) insert.run(step * 200 + i);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (restart) await letLogRestart(sqlite, 1_024);
+      }
+    });
+    const logBytes = fs.statSync(`${file}-wal`).size;
+    // the limit and one step past it
+    if (restart) expect(logBytes).toBeLessThan(8 * 1024 * 1024);
+    else expect(logBytes).toBeGreaterThan(40 * 1024 * 1024);
+    expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 10_000 });
     expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
   });
 

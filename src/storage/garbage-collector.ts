@@ -12,7 +12,7 @@ import { threadKey } from "../db/helpers.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
 import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
-import { withCheckpointsAside } from "./checkpoints-aside.js";
+import { letLogRestart, withCheckpointsAside } from "./checkpoints-aside.js";
 
 export { threadKey };
 
@@ -241,6 +241,8 @@ class StepPacer {
     public size: number,
     private readonly min: number,
     private readonly max: number,
+    /** A pacer of write steps lets the log start again between them when it has grown long. */
+    private readonly writes = true,
   ) {}
 
   async after(startedAt: number): Promise<void> {
@@ -248,6 +250,7 @@ class StepPacer {
     const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.2));
     this.size = Math.max(this.min, Math.min(this.max, next));
     await yieldToLoop();
+    if (this.writes) await letLogRestart(getSqliteDatabase());
   }
 }
 
@@ -267,7 +270,7 @@ async function readInSteps<T, U = T>(
   const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
   const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
   // A range of rows the condition rarely matches is cheap until its pages are cold: the cap bounds that step.
-  const pacer = new StepPacer(1_000, 200, 5_000);
+  const pacer = new StepPacer(1_000, 200, 5_000, false);
   const out: U[] = [];
   let from = 0;
   while (from < (top.get() as { top: number }).top) {
