@@ -29,6 +29,8 @@ const rssMb = () => process.resourceUsage().maxRSS / 1024;
 async function timed<T>(fn: () => T | Promise<T>): Promise<{ ms: number; blockMs: number; value: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
+  // its timer starts its clock at its first tick: a block at once after enabling would go unseen
+  await new Promise((resolve) => setTimeout(resolve, 5));
   const start = performance.now();
   const pending = fn();
   const isAsync = pending instanceof Promise;
