@@ -29,12 +29,15 @@ const rssMb = () => process.resourceUsage().maxRSS / 1024;
 async function timed<T>(fn: () => T | Promise<T>): Promise<{ ms: number; blockMs: number; value: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
+  // its timer starts its clock at its first tick: a block at once after enabling would go unseen
+  await new Promise((resolve) => setTimeout(resolve, 5));
   const start = performance.now();
   const pending = fn();
   const isAsync = pending instanceof Promise;
   const value = await pending;
   const ms = performance.now() - start;
-  await new Promise((resolve) => setImmediate(resolve));
+  // the histogram's timer notes a block when it fires next, after the block: a turn of the timers is waited for
+  await new Promise((resolve) => setTimeout(resolve, 5));
   histogram.disable();
   // A step without awaits is one block of its whole length.
   return { ms, blockMs: isAsync ? histogram.max / 1e6 : Math.max(histogram.max / 1e6, ms), value };
@@ -81,17 +84,6 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
         return result.value;
       };
     }
-    // `maybeVacuum` and the sync steps are called without await inside the run; keep them synchronous.
-    for (const step of ["cleanDigests", "cleanQueueActions", "cleanRawPayloads", "maybeVacuum"] as const) {
-      const original = Object.getPrototypeOf(gc)[step].bind(gc) as (...args: unknown[]) => unknown;
-      (gc as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
-        const start = performance.now();
-        const value = original(...args);
-        const ms = performance.now() - start;
-        steps.set(step, { ms, blockMs: ms, calls: 1 });
-        return value;
-      };
-    }
 
     console.log = () => {};
     console.warn = () => {};
@@ -131,7 +123,7 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
     sqlite.exec("DROP TABLE bench_filler");
     sqlite.prepare("DELETE FROM settings WHERE key = 'last_vacuum_at'").run();
     const vacuum = await timed(() => new GarbageCollector().maybeVacuum());
-    log(`  VACUUM over ${(vacuum.value.freelistBytes / MiB).toFixed(0)} MiB free: ${vacuum.ms.toFixed(0)} ms (one block), vacuumed ${vacuum.value.vacuumed}`);
+    log(`  VACUUM over ${(vacuum.value.freelistBytes / MiB).toFixed(0)} MiB free: ${vacuum.ms.toFixed(0)} ms, longest block ${vacuum.blockMs.toFixed(0)} ms, vacuumed ${vacuum.value.vacuumed}`);
   } finally {
     console.log = log;
     Date.now = realNow;

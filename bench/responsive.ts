@@ -5,9 +5,15 @@
 // Printed per case: the probe's answer time (from when it was due, so a blocked loop counts) p50/p99/max
 // beside the same probe on the idle process measured just before, the longest event-loop block (the 1.5 s
 // after the work included, where the work's own broadcasts and timers land), and RSS. Target per case:
-// probe p99 ≤ 50 ms and no block over 50 ms.
+// probe p99 ≤ 50 ms and no block over 50 ms. At 50k posts, last, the memory case (bench/responsive-memory.ts):
+// a fresh process on a copy of the seeded file made before the cases ran, bundled as the app's main process is
+// (run under the TypeScript loader its floor would be some 65 MiB higher); targets: peak RSS through launch and
+// the first clean-up ≤ 200 MiB, RSS after 60 s idle ≤ 150 MiB.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { BUNDLED_PACKAGES } from "../scripts/build-main.mjs";
 import type { NormalizedPost } from "../src/connectors/types.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { listFeedPosts } from "../src/feed/feed-query.js";
@@ -22,6 +28,8 @@ import { benchMentionMaker, benchPostMaker, closeSeededDatabase, openSeededDatab
 import { BENCH_NOW } from "./seed.js";
 
 const SIZES = [50_000, 200_000] as const;
+const MEMORY_SIZE = 50_000;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MESSAGES = 100_000;
 const PROBE_EVERY_MS = 10;
 const IDLE_MS = 1_000;
@@ -110,6 +118,36 @@ function scriptedConnector(): PassConnector {
   };
 }
 
+/** Bundles the memory case like the app's main process: the app's code and BUNDLED_PACKAGES in, other packages left to node_modules. */
+async function bundleMemoryCase(): Promise<string> {
+  const { build } = await import("esbuild");
+  // inside node_modules, so the bundle finds the packages it leaves out
+  const outfile = path.join(ROOT, "node_modules", ".cache", "vaxel-bench", "responsive-memory.mjs");
+  const packageOf = (specifier: string) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: [path.join(ROOT, "bench", "responsive-memory.ts")],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    tsconfig: path.join(ROOT, "tsconfig.build.json"),
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "external-packages",
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith("node:") || BUNDLED_PACKAGES.includes(packageOf(args.path)) ? undefined : { path: args.path, external: true },
+          );
+        },
+      },
+    ],
+  });
+  return outfile;
+}
+
 await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
   const platform = createFakePlatform({ ready: true });
   setPlatform(platform);
@@ -120,6 +158,8 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
     log(`responsive — ${seed.posts} posts, ${seed.messages} messages (probe every ${PROBE_EVERY_MS} ms)`);
     const db = getDatabase();
     const sqlite = getSqliteDatabase();
+    const memoryCopy = path.join(dir, "memory-case.db");
+    if (size === MEMORY_SIZE) sqlite.exec(`VACUUM INTO '${memoryCopy.replace(/'/g, "''")}'`);
     handleIpc("app:version", () => "0.0.0-bench");
     const window = platform.windows.create({ webPreferences: { bridge: true } });
     const ask = () => platform.control.invokeFromPage(window.webContents, "app:version");
@@ -168,11 +208,11 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
       const gc = new GarbageCollector();
       // VACUUM rewrites the whole file in one statement: measured on its own, after the clean-up
       const vacuum = gc.maybeVacuum.bind(gc);
-      gc.maybeVacuum = () => ({ vacuumed: false, freelistBytes: 0 });
+      gc.maybeVacuum = async () => ({ vacuumed: false, freelistBytes: 0 });
       lines.push(report("storage clean-up (VACUUM apart)", await probeDuring(ask, () => gc.runCleanup()), idle));
       let freed = 0;
       const vacuumed = await probeDuring(ask, async () => {
-        const result = vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
+        const result = await vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
         freed = result.freelistBytes;
       });
       lines.push(report(`VACUUM over ${(freed / 1048576).toFixed(0)} MiB free`, vacuumed, idle));
@@ -184,6 +224,10 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
     console.log = log;
     console.warn = warn;
     for (const line of lines) log(line);
+    if (size === MEMORY_SIZE) {
+      const memory = spawnSync(process.execPath, [await bundleMemoryCase(), memoryCopy], { stdio: "inherit" });
+      if (memory.status !== 0) process.exitCode = 1;
+    }
   } finally {
     console.log = log;
     console.warn = warn;

@@ -210,6 +210,25 @@ describe("one clean-up run", () => {
     expect(hasPost("p")).toBe(kept);
   });
 
+  // Replies that carry no root find their thread through their stored parents, up to the top or to where the chain breaks.
+  it("a reply chain without roots belongs to its top's thread; a chain broken by another account's parent to that parent's", async () => {
+    account("a2");
+    addPost({ id: "top", fetchedDaysAgo: 1 });
+    addPost({ id: "mid", replyToId: "top", parent: "pid-top", fetchedDaysAgo: 10 });
+    addPost({ id: "leaf", replyToId: "mid", parent: "pid-mid", fetchedDaysAgo: 10 });
+    addPost({ id: "quiet-top", fetchedDaysAgo: 10 });
+    addPost({ id: "quiet-reply", replyToId: "quiet-top", parent: "pid-quiet-top", fetchedDaysAgo: 10 });
+    addPost({ id: "theirs", account: "a2", fetchedDaysAgo: 1 });
+    addPost({ id: "cross", replyToId: "theirs", parent: "pid-theirs", fetchedDaysAgo: 10 });
+    addPost({ id: "cross-quiet", replyToId: "theirs", parent: "pid-other", fetchedDaysAgo: 10 });
+    addMessage({ id: "in-theirs", fetchedDaysAgo: 1, conversation: "pid-theirs" });
+    await gc.runCleanup();
+    const table: Array<[string, boolean]> = [
+      ["top", true], ["mid", true], ["leaf", true], ["quiet-top", false], ["quiet-reply", false], ["theirs", true], ["cross", true], ["cross-quiet", false],
+    ];
+    expect(table.map(([id]) => [id, hasPost(id)])).toEqual(table);
+  });
+
   it("an 8-day reply goes at the first run after its thread's last public reply passed 30 days", async () => {
     addPost({ id: "reply", fetchedDaysAgo: 8, parent: "p", root: "r" });
     addMessage({ id: "last-reply", fetchedDaysAgo: 29, conversation: "bluesky-r" });
@@ -220,14 +239,44 @@ describe("one clean-up run", () => {
     expect(hasPost("reply")).toBe(false);
   });
 
-  it("keeps only the 5000 newest raw payloads of an account", async () => {
-    const insert = db().prepare("INSERT INTO raw_payloads (id, account_id, network, source, captured_at, payload) VALUES (?, 'a1', 'x', 'xhr', ?, '{}')");
+  // Each account keeps its 5000 newest; ties at the 5000th are ordered by insertion. `times(i)` is the i-th row's capture time.
+  it.each([
+    { name: "one over the limit", count: 5001, times: (i: number) => NOW - 5001 + i, gone: ["r0"] },
+    { name: "1,200 over the limit, more than one delete batch", count: 6200, times: (i: number) => NOW - 6200 + i, gone: ["r0", "r600", "r1199"], kept: ["r1200"] },
+    { name: "ties at the 5000th newest", count: 5003, times: (i: number) => (i < 10 ? NOW - 1000 : NOW - 900 + i), gone: ["r0", "r1", "r2"], kept: ["r3", "r9"] },
+    { name: "exactly the limit", count: 5000, times: (i: number) => NOW - 5000 + i, gone: [], kept: ["r0"] },
+  ])("raw payloads: $name", async ({ count, times, gone, kept = [] }) => {
+    account("a2");
+    const insert = db().prepare("INSERT INTO raw_payloads (id, account_id, network, source, captured_at, payload) VALUES (?, ?, 'x', 'xhr', ?, '{}')");
     db().transaction(() => {
-      for (let i = 0; i <= 5000; i++) insert.run(`r${i}`, NOW - 5001 + i);
+      for (let i = 0; i < count; i++) insert.run(`r${i}`, "a1", times(i));
+      // another account's few payloads, older than all of them, and one past the age limit
+      for (let i = 0; i < 3; i++) insert.run(`other${i}`, "a2", NOW - 6 * DAY_MS);
+      insert.run("stale", "a2", NOW - 8 * DAY_MS);
     })();
     const result = await gc.runCleanup();
-    expect(result.rawPayloadsDeleted).toBe(1);
-    expect(db().prepare("SELECT 1 FROM raw_payloads WHERE id = 'r0'").get()).toBeUndefined();
+    const has = (id: string) => db().prepare("SELECT 1 FROM raw_payloads WHERE id = ?").get(id) !== undefined;
+    expect(result.rawPayloadsDeleted).toBe(Math.max(0, count - 5000) + 1);
+    expect(gone.filter(has)).toEqual([]);
+    expect([...kept, "other0", "other2"].filter((id) => !has(id))).toEqual([]);
+    expect(has("stale")).toBe(false);
+    expect(db().prepare("SELECT count(*) AS n FROM raw_payloads WHERE account_id = 'a1'").get()).toEqual({ n: Math.min(count, 5000) });
+  });
+
+  it("old digests and finished queue actions go in several batches; recent and unfinished ones stay", async () => {
+    const digest = db().prepare("INSERT INTO digest_topics (id, title, summary, post_ids_json, created_at) VALUES (?, 't', 's', '[]', ?)");
+    const action = db().prepare("INSERT INTO queued_actions (id, type, platforms_json, content, status, platform_results_json, created_at) VALUES (?, 'post', '[]', '', ?, '{}', ?)");
+    db().transaction(() => {
+      for (let i = 0; i < 1_300; i++) digest.run(`d${i}`, ago(15));
+      digest.run("d-new", ago(13));
+      for (let i = 0; i < 1_300; i++) action.run(`q${i}`, i % 2 ? "completed" : "failed", ago(8));
+      action.run("q-pending", "pending", ago(8));
+      action.run("q-new", "completed", ago(6));
+    })();
+    const result = await gc.runCleanup();
+    expect([result.digestsDeleted, result.queueActionsDeleted]).toEqual([1_300, 1_300]);
+    expect(db().prepare("SELECT id FROM digest_topics").all()).toEqual([{ id: "d-new" }]);
+    expect(db().prepare("SELECT id FROM queued_actions ORDER BY id").all()).toEqual([{ id: "q-new" }, { id: "q-pending" }]);
   });
 });
 
@@ -299,10 +348,10 @@ describe("VACUUM", () => {
     expect(shouldVacuum({ freelistBytes, lastVacuumAt, now: NOW })).toBe(expected);
   });
 
-  it("vacuums a file with enough free pages and stores the time", () => {
-    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: true });
+  it("vacuums a file with enough free pages and stores the time", async () => {
+    await expect(gc.maybeVacuum({ thresholdBytes: 0 })).resolves.toMatchObject({ vacuumed: true });
     expect(db().prepare("SELECT value FROM settings WHERE key = 'last_vacuum_at'").get()).toEqual({ value: String(NOW) });
-    expect(gc.maybeVacuum({ thresholdBytes: 0 })).toMatchObject({ vacuumed: false });
+    await expect(gc.maybeVacuum({ thresholdBytes: 0 })).resolves.toMatchObject({ vacuumed: false });
   });
 });
 

@@ -6,12 +6,13 @@ import fs from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { eq } from "drizzle-orm";
-import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings, type VaxelDatabase } from "../db/index.js";
+import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
 import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
+import { letLogRestart, withCheckpointsAside } from "./checkpoints-aside.js";
 
 export { threadKey };
 
@@ -86,23 +87,7 @@ export interface ThreadRetention {
   isActiveThread(accountId: string, conversationId: string | null | undefined): boolean;
 }
 
-export interface ThreadRetentionNode {
-  id: string;
-  accountId: string;
-  platformId: string;
-  replyToId: string | null;
-  parentPlatformId: string | null;
-  rootPlatformId: string | null;
-  fetchedAt: number;
-  isContext: boolean;
-  isListKept: boolean;
-}
-
-export interface ThreadRetentionMessageNode {
-  accountId: string;
-  conversationId: string;
-  fetchedAt: number;
-}
+const MEDIA_COLUMNS = "id, url, local_path, thumbnail_path, size_bytes, post_id, message_id";
 
 interface MediaRow {
   id: string;
@@ -169,46 +154,58 @@ function isListKept(row: MembershipFields, members: Map<string, Set<string>>): b
 
 const RESHARER = jsonField("reshared_by_json", "handle");
 
-const NODE_COLUMNS = `id, account_id AS accountId, platform_id AS platformId, reply_to_id AS replyToId,
+const NODE_COLUMNS = `id, account_id AS accountId, reply_to_id AS replyToId, platform_id AS platformId,
   ${jsonField("reply_to_post_json", "platformId")} AS parentPlatformId,
   ${jsonField("root_post_json", "platformId")} AS rootPlatformId,
   fetched_at AS fetchedAt, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`;
 
-function toNode(r: Record<string, unknown> & MembershipFields, members: Map<string, Set<string>>): ThreadRetentionNode {
-  return {
-    id: String(r.id),
-    accountId: r.accountId,
-    platformId: String(r.platformId),
-    replyToId: (r.replyToId as string | null) ?? null,
-    parentPlatformId: typeof r.parentPlatformId === "string" && r.parentPlatformId !== "" ? r.parentPlatformId : null,
-    rootPlatformId: typeof r.rootPlatformId === "string" && r.rootPlatformId !== "" ? r.rootPlatformId : null,
-    fetchedAt: Number(r.fetchedAt ?? 0),
-    isContext: r.postSource === "thread_context",
-    isListKept: isListKept(r, members),
-  };
+interface NodeRow extends MembershipFields {
+  id: string;
+  replyToId: string | null;
+  platformId: string;
+  parentPlatformId: unknown;
+  rootPlatformId: unknown;
+  fetchedAt: number | null;
 }
 
 /**
- * Every post as a thread node, and every public message with a conversation, read in steps. Rows
- * refreshed while the steps ran (fetched since the read began) are read once more at the end, so a thread
- * that became active meanwhile is seen as active.
+ * What the thread of a post needs of it, kept small: one per stored post while retention is worked out.
+ * `own` says `root` is the post's thread root by itself (its own root, or, at the top of a chain, its parent's
+ * or its own platform id); otherwise `root` is its parent's platform id, the thread's root when the chain
+ * above it breaks off (a parent not stored, of another account, or a loop).
  */
-export async function loadThreadRetentionNodes(_db: VaxelDatabase = getDatabase()): Promise<{ posts: ThreadRetentionNode[]; messages: ThreadRetentionMessageNode[] }> {
-  const sqlite = getSqliteDatabase();
-  const startedAt = Date.now();
-  const members = loadListMemberHandles();
-  const byId = new Map<string, ThreadRetentionNode>();
-  const addPost = (row: Record<string, unknown> & MembershipFields) => void byId.set(String(row.id), toNode(row, members));
-  await readInSteps("posts", NODE_COLUMNS, "1", addPost);
-  const messagesById = new Map<string, ThreadRetentionMessageNode>();
-  const addMessage = ({ id, ...node }: ThreadRetentionMessageNode & { id: string }) => void messagesById.set(id, node);
-  const messageCondition = "visibility = 'public' AND conversation_id IS NOT NULL";
-  const messageColumns = "id, account_id AS accountId, conversation_id AS conversationId, fetched_at AS fetchedAt";
-  await readInSteps("messages", messageColumns, messageCondition, addMessage);
-  for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as Record<string, unknown> & MembershipFields);
-  // Message times have no index: the refreshed ones are read a range at a time too.
-  await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
-  return { posts: [...byId.values()], messages: [...messagesById.values()] };
+interface ThreadNode {
+  account: string;
+  replyToId: string | null;
+  root: string | null;
+  own: boolean;
+  fetchedAt: number;
+  context: boolean;
+  listKept: boolean;
+}
+
+/** Made outside the computation so that its closures keep only these two sets, not every post's node. */
+function retentionOf(activePosts: ReadonlySet<string>, activeThreads: ReadonlySet<string>): ThreadRetention {
+  return {
+    isActivePost: (postId) => activePosts.has(postId),
+    isActiveThread: (accountId, conversationId) => Boolean(conversationId) && activeThreads.has(threadKey(accountId, conversationId as string)),
+  };
+}
+
+const platformIdOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** The root platform id of a post's thread, walking up its stored parents of the same account. */
+function threadRootOf(node: ThreadNode, byId: ReadonlyMap<string, ThreadNode>): string | null {
+  if (node.own) return node.root;
+  const visited = new Set<ThreadNode>([node]);
+  let current = node;
+  for (;;) {
+    const parent = current.replyToId === null ? undefined : byId.get(current.replyToId);
+    if (!parent || parent.account !== node.account || visited.has(parent)) return current.root;
+    if (parent.own) return parent.root;
+    visited.add(parent);
+    current = parent;
+  }
 }
 
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
@@ -218,7 +215,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * How long one step of a long run may hold the loop; the page's requests wait behind it. Kept well under
  * the 50 ms a request may wait: a write step may also pay for a WAL checkpoint (tens of ms on a busy disk).
  */
-const STEP_BUDGET_MS = 10;
+const STEP_BUDGET_MS = 5;
 
 /** Marks where a long loop in memory should let other work in: every STEP_BUDGET_MS of its own time. */
 class LoopBudget {
@@ -244,6 +241,8 @@ class StepPacer {
     public size: number,
     private readonly min: number,
     private readonly max: number,
+    /** A pacer of write steps lets the log start again between them when it has grown long. */
+    private readonly writes = true,
   ) {}
 
   async after(startedAt: number): Promise<void> {
@@ -251,6 +250,7 @@ class StepPacer {
     const next = Math.min(Math.floor((this.size * STEP_BUDGET_MS) / elapsed), Math.ceil(this.size * 1.2));
     this.size = Math.max(this.min, Math.min(this.max, next));
     await yieldToLoop();
+    if (this.writes) await letLogRestart(getSqliteDatabase());
   }
 }
 
@@ -259,21 +259,69 @@ class StepPacer {
  * (no read spans a yield, so none holds a snapshot across other work), and keeps what `keep` makes of each
  * row. Rows added meanwhile have higher rowids and are read too.
  */
-async function readInSteps<T, U = T>(table: "posts" | "messages" | "media_cache", columns: string, condition: string, keep?: (row: T) => U): Promise<U[]> {
+async function readInSteps<T, U = T>(
+  table: "posts" | "messages" | "media_cache" | "url_metadata",
+  columns: string,
+  condition: string,
+  keep?: (row: T) => U,
+  params: readonly unknown[] = [],
+): Promise<U[]> {
   const sqlite = getSqliteDatabase();
   const top = sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`);
   const range = sqlite.prepare(`SELECT ${columns} FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition})`);
-  const pacer = new StepPacer(1_000, 200, 50_000);
+  // A range of rows the condition rarely matches is cheap until its pages are cold: the cap bounds that step.
+  const pacer = new StepPacer(1_000, 200, 5_000, false);
   const out: U[] = [];
   let from = 0;
   while (from < (top.get() as { top: number }).top) {
     const startedAt = performance.now();
     const to = from + pacer.size;
-    for (const row of range.all(from, to) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
+    for (const row of range.all(from, to, ...params) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
     from = to;
     await pacer.after(startedAt);
   }
   return out;
+}
+
+/**
+ * Deletes the rows of `table` matching `condition` a paced batch per statement, with a loop turn between
+ * statements; each batch commits on its own, and a batch cut short leaves the rest for the next statement.
+ */
+async function deleteWhereInSteps(table: string, condition: string, params: readonly unknown[] = []): Promise<number> {
+  const sqlite = getSqliteDatabase();
+  const statement = sqlite.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${condition} LIMIT ?)`);
+  const pacer = new StepPacer(100, 10, DELETE_CHUNK_SIZE);
+  let deleted = 0;
+  for (;;) {
+    const startedAt = performance.now();
+    const size = pacer.size;
+    const changes = statement.run(...params, size).changes;
+    deleted += changes;
+    if (changes < size) return deleted;
+    await pacer.after(startedAt);
+  }
+}
+
+/**
+ * A list of ids bound as one JSON array: one statement serves every chunk size. A statement per size kept
+ * its compiled program in native memory until the collector came by, thousands of them in one run.
+ */
+const IDS_OF_JSON = "SELECT value FROM json_each(?)";
+
+/** Deletes the rows of `table` with the given ids, paced like `deleteWhereInSteps`. */
+async function deleteIdsInSteps(table: string, ids: readonly string[], condition = "1"): Promise<number> {
+  const remove = getSqliteDatabase().prepare(`DELETE FROM ${table} WHERE id IN (${IDS_OF_JSON}) AND ${condition}`);
+  let deleted = 0;
+  // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
+  const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
+  for (let at = 0; at < ids.length; ) {
+    const startedAt = performance.now();
+    const chunk = ids.slice(at, at + pacer.size);
+    deleted += remove.run(JSON.stringify(chunk)).changes;
+    at += chunk.length;
+    await pacer.after(startedAt);
+  }
+  return deleted;
 }
 
 // Conditions of rows not yet sent (the local copy is the only one) and of attachments still in use.
@@ -350,7 +398,11 @@ export class GarbageCollector {
     return last === null || Date.now() - last > DAY_MS;
   }
 
-  async runCleanup(): Promise<CleanupResult> {
+  runCleanup(): Promise<CleanupResult> {
+    return withCheckpointsAside(getSqliteDatabase(), () => this.runCleanupSteps());
+  }
+
+  private async runCleanupSteps(): Promise<CleanupResult> {
     const startedAt = Date.now();
     const s = this.getSettings();
     const retention = await this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
@@ -359,9 +411,9 @@ export class GarbageCollector {
     const listed = await this.cleanListPosts(LIST_POSTS_MAX_AGE_DAYS, retention);
     const messagesDeleted = await this.cleanMessages(s.messagesMaxAgeDays, s.dismissedMaxAgeDays, retention);
     const media = await this.cleanMediaCache(s.mediaMaxAgeDays, s.thumbnailMaxAgeDays);
-    const digestsDeleted = this.cleanDigests(s.digestMaxAgeDays);
-    const queueActionsDeleted = this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
-    const rawPayloadsDeleted = this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
+    const digestsDeleted = await this.cleanDigests(s.digestMaxAgeDays);
+    const queueActionsDeleted = await this.cleanQueueActions(QUEUE_ACTIONS_MAX_AGE_DAYS);
+    const rawPayloadsDeleted = await this.cleanRawPayloads(RAW_PAYLOADS_MAX_AGE_DAYS, RAW_PAYLOADS_PER_ACCOUNT);
     await this.cleanupOrphanedUrlMetadata();
     let mediaFilesDeleted = media.filesDeleted;
     let mediaBytesFreed = media.bytesFreed;
@@ -371,7 +423,7 @@ export class GarbageCollector {
       mediaBytesFreed += budget.bytesFreed;
     }
     this.updateSettings({ lastCleanupAt: Date.now() });
-    const vacuum = this.maybeVacuum();
+    const vacuum = await this.maybeVacuum();
     const completedAt = Date.now();
     const result: CleanupResult = {
       postsDeleted: orphans + ordinary + listed,
@@ -393,7 +445,7 @@ export class GarbageCollector {
     return result;
   }
 
-  maybeVacuum(options: { thresholdBytes?: number; minIntervalMs?: number } = {}): { vacuumed: boolean; freelistBytes: number } {
+  async maybeVacuum(options: { thresholdBytes?: number; minIntervalMs?: number } = {}): Promise<{ vacuumed: boolean; freelistBytes: number }> {
     const sqlite = getSqliteDatabase();
     const stored = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, LAST_VACUUM_KEY)).get()?.value;
     const lastVacuumAt = stored !== undefined && Number.isFinite(Number(stored)) ? Number(stored) : 0;
@@ -402,7 +454,8 @@ export class GarbageCollector {
     const freelistBytes = freelist * pageSize;
     const now = Date.now();
     if (!shouldVacuum({ freelistBytes, lastVacuumAt, now, ...options })) return { vacuumed: false, freelistBytes };
-    sqlite.exec("VACUUM");
+    // One statement that rewrites the file; the copy of its log back into the file, as long again, goes to the thread.
+    await withCheckpointsAside(sqlite, async () => void sqlite.exec("VACUUM"));
     const value = String(now);
     getDatabase().insert(settings).values({ key: LAST_VACUUM_KEY, value }).onConflictDoUpdate({ target: settings.key, set: { value } }).run();
     console.log(`[gc] VACUUM reclaimed about ${freelistBytes} bytes`);
@@ -434,11 +487,10 @@ export class GarbageCollector {
     const sqlite = getSqliteDatabase();
     const inUse = await this.mediaInUse();
     const budget = new LoopBudget();
+    const linked = sqlite.prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${IDS_OF_JSON})`);
     for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
       if (budget.due()) await budget.pause();
-      const rows = sqlite
-        .prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${placeholders(chunk.length)})`)
-        .all(...chunk) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
+      const rows = linked.all(JSON.stringify(chunk)) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
       for (const row of rows) {
         if (inUse.has(row.id)) continue;
         await this.unlinkMediaPaths(row.local_path, row.thumbnail_path);
@@ -481,56 +533,73 @@ export class GarbageCollector {
     return this.deleteIdsWhere("posts", ids, condition);
   }
 
+  /**
+   * Which threads are still active: a thread (keyed by account and root post) is active while one of its
+   * posts that is no thread context is within its age window, or a public message of the conversation is.
+   * Read in steps; rows refreshed while the steps ran (fetched since the read began) are read once more at
+   * the end, so a thread that became active meanwhile is seen as active. Only the posts a later step can ask
+   * about (thread context and posts past the shorter window) are remembered, by id.
+   */
   async computeThreadRetention(postsDays: number, messagesDays: number): Promise<ThreadRetention> {
-    const { posts, messages } = await loadThreadRetentionNodes(getDatabase());
-    const now = Date.now();
-    const budget = new LoopBudget();
-    const byId = new Map<string, ThreadRetentionNode>();
-    for (const [at, node] of posts.entries()) {
-      byId.set(node.id, node);
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-    }
-    const keyOf = new Map<string, string>();
-    for (const [at, node] of posts.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      let current = node;
-      let candidate = node.rootPlatformId;
-      const visited = new Set<string>([node.id]);
-      let stoppedEarly = false;
-      while (current.replyToId) {
-        const parent = byId.get(current.replyToId);
-        if (!parent || parent.accountId !== node.accountId || visited.has(parent.id)) {
-          stoppedEarly = true;
-          break;
-        }
-        visited.add(parent.id);
-        current = parent;
-        if (!candidate) candidate = current.rootPlatformId;
-      }
-      let root: string | null;
-      if (!stoppedEarly && !current.parentPlatformId && !current.replyToId) root = candidate ?? current.platformId;
-      else root = candidate ?? current.parentPlatformId ?? null;
-      if (root) keyOf.set(node.id, threadKey(node.accountId, root));
-    }
-    const active = new Set<string>();
-    for (const [at, node] of posts.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (node.isContext) continue;
-      const window = (node.isListKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
-      const key = keyOf.get(node.id);
-      if (key && node.fetchedAt + window > now) active.add(key);
-    }
-    for (const [at, message] of messages.entries()) {
-      if (at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (message.fetchedAt + messagesDays * DAY_MS > now) active.add(threadKey(message.accountId, message.conversationId));
-    }
-    return {
-      isActivePost: (postId) => {
-        const key = keyOf.get(postId);
-        return key !== undefined && active.has(key);
-      },
-      isActiveThread: (accountId, conversationId) => Boolean(conversationId) && active.has(threadKey(accountId, conversationId as string)),
+    const sqlite = getSqliteDatabase();
+    const startedAt = Date.now();
+    const now = startedAt;
+    const members = loadListMemberHandles();
+    const accounts = new Map<string, string>();
+    const byId = new Map<string, ThreadNode>();
+    const addPost = (row: NodeRow) => {
+      let account = accounts.get(row.accountId);
+      if (account === undefined) accounts.set(row.accountId, (account = row.accountId));
+      const root = platformIdOf(row.rootPlatformId);
+      const parent = platformIdOf(row.parentPlatformId);
+      const replyToId = row.replyToId ?? null;
+      const own = root !== null || replyToId === null;
+      byId.set(String(row.id), {
+        account,
+        replyToId,
+        root: root ?? (replyToId === null ? (parent ?? String(row.platformId)) : parent),
+        own,
+        fetchedAt: Number(row.fetchedAt ?? 0),
+        context: row.postSource === "thread_context",
+        listKept: isListKept(row, members),
+      });
     };
+    await readInSteps("posts", NODE_COLUMNS, "1", addPost);
+    // A public message keeps its conversation's thread active while it is within the messages' window.
+    const active = new Set<string>();
+    const addMessage = (m: { accountId: string; conversationId: string }) => void active.add(threadKey(m.accountId, m.conversationId));
+    const messageColumns = "account_id AS accountId, conversation_id AS conversationId";
+    const messageCondition = `visibility = 'public' AND conversation_id IS NOT NULL AND fetched_at > ${Math.floor(now - messagesDays * DAY_MS)}`;
+    await readInSteps("messages", messageColumns, messageCondition, addMessage);
+    for (const row of sqlite.prepare(`SELECT ${NODE_COLUMNS} FROM posts WHERE fetched_at >= ?`).all(startedAt)) addPost(row as NodeRow);
+    // Message times have no index: the refreshed ones are read a range at a time too.
+    await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
+
+    const budget = new LoopBudget();
+    const keyOf = (node: ThreadNode) => {
+      const root = threadRootOf(node, byId);
+      return root === null ? null : threadKey(node.account, root);
+    };
+    let at = 0;
+    for (const node of byId.values()) {
+      if (++at % 1_000 === 0 && budget.due()) await budget.pause();
+      if (node.context) continue;
+      const window = (node.listKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
+      if (node.fetchedAt + window <= now) continue;
+      const key = keyOf(node);
+      if (key !== null) active.add(key);
+    }
+    // Later steps ask about thread context and posts past the shorter of the two windows, nothing else.
+    const askedBefore = now - Math.min(postsDays, LIST_POSTS_MAX_AGE_DAYS) * DAY_MS;
+    const activePosts = new Set<string>();
+    at = 0;
+    for (const [id, node] of byId) {
+      if (++at % 1_000 === 0 && budget.due()) await budget.pause();
+      if (!node.context && node.fetchedAt >= askedBefore) continue;
+      const key = keyOf(node);
+      if (key !== null && active.has(key)) activePosts.add(id);
+    }
+    return retentionOf(activePosts, active);
   }
 
   async cleanMessages(messagesDays: number, dismissedDays: number, retention: ThreadRetention): Promise<number> {
@@ -561,19 +630,8 @@ export class GarbageCollector {
     return deleted;
   }
 
-  private async deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
-    const sqlite = getSqliteDatabase();
-    let deleted = 0;
-    // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
-    const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
-    for (let at = 0; at < ids.length; ) {
-      const startedAt = performance.now();
-      const chunk = ids.slice(at, at + pacer.size);
-      deleted += sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${placeholders(chunk.length)}) AND ${condition}`).run(...chunk).changes;
-      at += chunk.length;
-      await pacer.after(startedAt);
-    }
-    return deleted;
+  private deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
+    return deleteIdsInSteps(table, ids, condition);
   }
 
   /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
@@ -606,13 +664,6 @@ export class GarbageCollector {
     return inUse;
   }
 
-  private prunableRows(where: string, params: unknown[] = [], order = ""): MediaRow[] {
-    const rows = getSqliteDatabase()
-      .prepare(`SELECT id, url, local_path, thumbnail_path, size_bytes, post_id, message_id FROM media_cache ${where} ${order}`)
-      .all(...params) as MediaRow[];
-    return rows.filter((row) => isPrunableMedia(row));
-  }
-
   async cleanMediaCache(mediaDays: number, _thumbnailDays: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const cutoff = Math.floor(Date.now() - mediaDays * DAY_MS);
     const inUse = await this.mediaInUse();
@@ -620,7 +671,8 @@ export class GarbageCollector {
     let filesDeleted = 0;
     let bytesFreed = 0;
     const gone: string[] = [];
-    for (const row of this.prunableRows("WHERE last_accessed_at < ?", [cutoff])) {
+    const old = await readInSteps<MediaRow>("media_cache", MEDIA_COLUMNS, "last_accessed_at < ?", undefined, [cutoff]);
+    for (const row of old.filter((r) => isPrunableMedia(r))) {
       if (inUse.has(row.id)) continue;
       let failed = false;
       const main = await unlinkCachedMedia(row.local_path, roots);
@@ -641,64 +693,80 @@ export class GarbageCollector {
       }
       if (!failed) gone.push(row.id);
     }
-    const sqlite = getSqliteDatabase();
-    for (const chunk of chunks(gone, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM media_cache WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+    await deleteIdsInSteps("media_cache", gone);
     return { filesDeleted, bytesFreed };
   }
 
-  cleanDigests(days: number): number {
-    return getSqliteDatabase().prepare("DELETE FROM digest_topics WHERE created_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  cleanDigests(days: number): Promise<number> {
+    return deleteWhereInSteps("digest_topics", "created_at < ?", [Math.floor(Date.now() - days * DAY_MS)]);
   }
 
-  cleanRawPayloads(days: number, perAccount: number): number {
+  async cleanRawPayloads(days: number, perAccount: number): Promise<number> {
     const sqlite = getSqliteDatabase();
-    let deleted = sqlite.prepare("DELETE FROM raw_payloads WHERE captured_at < ?").run(Math.floor(Date.now() - days * DAY_MS)).changes;
-    const trim = sqlite.prepare(
-      "DELETE FROM raw_payloads WHERE id IN ( SELECT id FROM raw_payloads WHERE account_id = ? ORDER BY captured_at DESC LIMIT -1 OFFSET ? )",
-    );
+    let deleted = await deleteWhereInSteps("raw_payloads", "captured_at < ?", [Math.floor(Date.now() - days * DAY_MS)]);
+    // The newest `perAccount` of each account stay: everything older than the last of them goes.
+    const last = sqlite.prepare("SELECT captured_at AS at, rowid AS r FROM raw_payloads WHERE account_id = ? ORDER BY captured_at DESC, rowid DESC LIMIT 1 OFFSET ?");
     for (const { account_id } of sqlite.prepare("SELECT DISTINCT account_id FROM raw_payloads").all() as Array<{ account_id: string }>) {
-      deleted += trim.run(account_id, perAccount).changes;
+      const kept = last.get(account_id, perAccount - 1) as { at: number; r: number } | undefined;
+      if (!kept) continue;
+      deleted += await deleteWhereInSteps("raw_payloads", "account_id = ? AND (captured_at < ? OR (captured_at = ? AND rowid < ?))", [account_id, kept.at, kept.at, kept.r]);
     }
     return deleted;
   }
 
-  cleanQueueActions(days: number): number {
-    return getSqliteDatabase()
-      .prepare("DELETE FROM queued_actions WHERE created_at < ? AND status IN ('completed', 'failed')")
-      .run(Math.floor(Date.now() - days * DAY_MS)).changes;
+  cleanQueueActions(days: number): Promise<number> {
+    return deleteWhereInSteps("queued_actions", "created_at < ? AND status IN ('completed', 'failed')", [Math.floor(Date.now() - days * DAY_MS)]);
   }
 
   /** Frees the least recently used prunable media until they fit the budget. */
   async enforceStorageBudget(maxMB: number): Promise<{ filesDeleted: number; bytesFreed: number }> {
     const budget = maxMB * 1024 * 1024;
-    const excess = this.getStorageStats().mediaBytes - budget;
+    let mediaBytes = 0;
+    type Sized = Pick<MediaRow, "url" | "size_bytes" | "post_id" | "message_id">;
+    await readInSteps<Sized, void>("media_cache", "url, size_bytes, post_id, message_id", "1", (row) => {
+      if (isPrunableMedia(row)) mediaBytes += row.size_bytes;
+    });
+    const excess = mediaBytes - budget;
     if (excess <= 0) return { filesDeleted: 0, bytesFreed: 0 };
     const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
-    const remove = getSqliteDatabase().prepare("DELETE FROM media_cache WHERE id = ?");
+    const sqlite = getSqliteDatabase();
+    const remove = sqlite.prepare("DELETE FROM media_cache WHERE id = ?");
+    // Least recently used first, a page of rows per read (each file's unlink lets other work in).
+    const page = sqlite.prepare(
+      `SELECT ${MEDIA_COLUMNS}, last_accessed_at AS at, rowid AS r FROM media_cache WHERE (last_accessed_at, rowid) > (?, ?) ORDER BY last_accessed_at, rowid LIMIT ${DELETE_CHUNK_SIZE}`,
+    );
     let filesDeleted = 0;
     let bytesFreed = 0;
-    for (const row of this.prunableRows("", [], "ORDER BY last_accessed_at ASC")) {
+    let after: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+    for (;;) {
       if (bytesFreed >= excess) break;
-      if (inUse.has(row.id)) continue;
-      let kept = false;
-      const main = await unlinkCachedMedia(row.local_path, roots);
-      if (main.status === "unlinked") {
-        filesDeleted++;
-        bytesFreed += row.size_bytes;
-      } else if (main.status === "failed") {
-        kept = true;
-        console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
-      }
-      if (!kept && row.thumbnail_path) {
-        const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
-        if (thumb.status === "unlinked") filesDeleted++;
-        else if (thumb.status === "failed") {
+      const rows = page.all(...after) as Array<MediaRow & { at: number; r: number }>;
+      if (rows.length === 0) break;
+      after = [rows.at(-1)!.at, rows.at(-1)!.r];
+      for (const row of rows) {
+        if (bytesFreed >= excess) break;
+        if (!isPrunableMedia(row) || inUse.has(row.id)) continue;
+        let kept = false;
+        const main = await unlinkCachedMedia(row.local_path, roots);
+        if (main.status === "unlinked") {
+          filesDeleted++;
+          bytesFreed += row.size_bytes;
+        } else if (main.status === "failed") {
           kept = true;
-          console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+          console.warn("[gc] Failed to unlink media file:", row.local_path, main.error);
         }
+        if (!kept && row.thumbnail_path) {
+          const thumb = await unlinkCachedMedia(row.thumbnail_path, roots);
+          if (thumb.status === "unlinked") filesDeleted++;
+          else if (thumb.status === "failed") {
+            kept = true;
+            console.warn("[gc] Failed to unlink thumbnail:", row.thumbnail_path, thumb.error);
+          }
+        }
+        if (!kept) remove.run(row.id);
       }
-      if (!kept) remove.run(row.id);
+      await yieldToLoop();
     }
     return { filesDeleted, bytesFreed };
   }
@@ -741,34 +809,42 @@ export class GarbageCollector {
 
   async cleanupOrphanedThreadContextPosts(retention: ThreadRetention): Promise<number> {
     const sqlite = getSqliteDatabase();
-    const context = await readInSteps<Record<string, unknown> & { id: string; reply_to_id: string | null }>(
-      "posts",
-      "id, reply_to_id, user_saved, user_liked, user_replied, user_boosted, user_quoted, platform_saved",
-      "post_source = 'thread_context'",
-    );
-    if (context.length === 0) return 0;
-    const engaged = (r: Record<string, unknown>) =>
-      ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].some((k) => Number(r[k] ?? 0) !== 0);
-    const byId = new Map(context.map((r) => [r.id, r]));
+    // Of each thread-context post only its parent is kept; the ones the user engaged with are needed.
+    const parentOf = new Map<string, string | null>();
     const needed = new Set<string>();
-    await readInSteps<{ reply_to_id: string }, void>("posts", "reply_to_id", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", (r) => void needed.add(r.reply_to_id));
-    for (const r of context) if (engaged(r)) needed.add(r.id);
+    const engaged = ["user_saved", "user_liked", "user_replied", "user_boosted", "user_quoted", "platform_saved"].map((c) => `COALESCE(${c}, 0) != 0`).join(" OR ");
+    await readInSteps<{ id: string; parent: string | null; engaged: number }, void>("posts", `id, reply_to_id AS parent, (${engaged}) AS engaged`, "post_source = 'thread_context'", (row) => {
+      parentOf.set(row.id, row.parent);
+      if (row.engaged) needed.add(row.id);
+    });
+    if (parentOf.size === 0) return 0;
+    // Context a stored post replies to is needed, and so is everything above it.
+    const noteParent = (row: { parent: string }) => void (parentOf.has(row.parent) && needed.add(row.parent));
+    await readInSteps("posts", "reply_to_id AS parent", "post_source != 'thread_context' AND reply_to_id IS NOT NULL", noteParent);
     const queue = [...needed];
     const budget = new LoopBudget();
     for (let step = 1; queue.length > 0; step++) {
       if (step % 1_000 === 0 && budget.due()) await budget.pause();
-      const parent = byId.get(queue.pop()!)?.reply_to_id;
+      const parent = parentOf.get(queue.pop()!);
       if (parent && !needed.has(parent)) {
         needed.add(parent);
         queue.push(parent);
       }
     }
-    const orphans = context.filter((r) => !needed.has(r.id) && !retention.isActivePost(r.id)).map((r) => r.id);
+    const orphans: string[] = [];
+    let seen = 0;
+    for (const id of parentOf.keys()) {
+      if (++seen % 1_000 === 0 && budget.due()) await budget.pause();
+      if (!needed.has(id) && !retention.isActivePost(id)) orphans.push(id);
+    }
     if (orphans.length === 0) return 0;
     const recheck = `post_source = 'thread_context' AND COALESCE(user_saved, 0) = 0 AND COALESCE(user_liked, 0) = 0 AND COALESCE(user_replied, 0) = 0
       AND COALESCE(user_boosted, 0) = 0 AND COALESCE(user_quoted, 0) = 0 AND COALESCE(platform_saved, 0) = 0`;
     const media: Array<{ local_path: string | null; thumbnail_path: string | null }> = [];
     let deleted = 0;
+    const stillOrphaned = sqlite.prepare(`SELECT id FROM posts WHERE id IN (${IDS_OF_JSON}) AND ${recheck}`);
+    const files = sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${IDS_OF_JSON})`);
+    const remove = sqlite.prepare(`DELETE FROM posts WHERE id IN (${IDS_OF_JSON})`);
     // One transaction per step: the files it names are the rows it deleted.
     const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
     for (let at = 0; at < orphans.length; ) {
@@ -776,12 +852,10 @@ export class GarbageCollector {
       const chunk = orphans.slice(at, at + pacer.size);
       at += chunk.length;
       sqlite.transaction(() => {
-        const list = placeholders(chunk.length);
-        const doomed = (sqlite.prepare(`SELECT id FROM posts WHERE id IN (${list}) AND ${recheck}`).all(...chunk) as Array<{ id: string }>).map((r) => r.id);
-        if (doomed.length === 0) return;
-        const doomedList = placeholders(doomed.length);
-        media.push(...(sqlite.prepare(`SELECT local_path, thumbnail_path FROM media_cache WHERE post_id IN (${doomedList})`).all(...doomed) as typeof media));
-        deleted += sqlite.prepare(`DELETE FROM posts WHERE id IN (${doomedList})`).run(...doomed).changes;
+        const doomed = JSON.stringify((stillOrphaned.all(JSON.stringify(chunk)) as Array<{ id: string }>).map((r) => r.id));
+        if (doomed === "[]") return;
+        media.push(...(files.all(doomed) as typeof media));
+        deleted += remove.run(doomed).changes;
       })();
       await pacer.after(startedAt);
     }
@@ -790,23 +864,15 @@ export class GarbageCollector {
   }
 
   async cleanupOrphanedUrlMetadata(): Promise<void> {
-    const sqlite = getSqliteDatabase();
-    const old = sqlite.prepare("SELECT id, url FROM url_metadata WHERE created_at < ?").all(Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)) as Array<{
-      id: string;
-      url: string;
-    }>;
+    type Old = { id: string; url: string };
+    const old = await readInSteps<Old>("url_metadata", "id, url", "created_at < ?", undefined, [Math.floor(Date.now() - URL_METADATA_MAX_AGE_DAYS * DAY_MS)]);
     if (old.length === 0) return;
     const linked = new Set<string>();
-    const rows = [
-      ...(await readInSteps<{ f: string }>("posts", "facets_json AS f", "facets_json IS NOT NULL")),
-      ...(await readInSteps<{ f: string }>("messages", "facets_json AS f", "facets_json IS NOT NULL")),
-    ];
-    const budget = new LoopBudget();
-    for (const [at, { f }] of rows.entries()) {
-      if (at % 500 === 0 && budget.due()) await budget.pause();
+    // Each row's links are noted within its read step: the facets of every row are never held at once.
+    const note = ({ f }: { f: string }) => {
       try {
         const facets: unknown = JSON.parse(f);
-        if (!Array.isArray(facets)) continue;
+        if (!Array.isArray(facets)) return;
         for (const facet of facets) {
           if (facet && typeof facet === "object" && (facet as { type?: unknown }).type === "link") {
             const value = (facet as { value?: unknown }).value;
@@ -816,9 +882,11 @@ export class GarbageCollector {
       } catch {
         // unparsable facets name no link
       }
-    }
+    };
+    await readInSteps<{ f: string }, void>("posts", "facets_json AS f", "facets_json IS NOT NULL", note);
+    await readInSteps<{ f: string }, void>("messages", "facets_json AS f", "facets_json IS NOT NULL", note);
     const doomed = old.filter((row) => !linked.has(row.url)).map((row) => row.id);
-    for (const chunk of chunks(doomed, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM url_metadata WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
+    await deleteIdsInSteps("url_metadata", doomed);
   }
 
   /** "Clear & Resync": every post and public message and every cached file, except what is not sent yet. */

@@ -1,6 +1,8 @@
 // The process the clean-up kill test ends with SIGKILL: one clean-up run over a database file, judged
 // against the bench seeder's clock. With `killAt` ("before-delete:N" or "after-delete:N") it kills itself
-// just before or just after its Nth DELETE of posts or messages; it prints "deletes N" when it finishes.
+// just before or just after its Nth DELETE of posts or messages, after holding the main thread `waitMs` first
+// when given (the checkpoint thread goes on copying meanwhile); it prints "deletes N" when it finishes and the
+// main connection's checkpoint limit at its first delete.
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
@@ -11,19 +13,21 @@ export interface CleanupKillConfig {
   db: string;
   mediaDir: string;
   killAt?: string;
+  waitMs?: number;
 }
 
 const config = JSON.parse(process.env.VAXEL_CLEANUP_KILL ?? "{}") as CleanupKillConfig;
 Date.now = () => BENCH_NOW;
-// The clean-up sizes its steps by how long they take; a clock that moves 10 ms at each reading gives every run
+// The clean-up sizes its steps by how long they take; a clock that moves 5 ms at each reading gives every run
 // the same steps, so the Nth delete of one run is the Nth of the next however busy the machine is.
 let clock = 0;
-performance.now = () => (clock += 10);
+performance.now = () => (clock += 5);
 setPlatform(createFakePlatform({ ready: true }));
 initializeDatabase(config.db);
 
 const [when, nth] = (config.killAt ?? ":0").split(":") as [string, string];
 const die = (): never => {
+  if (config.waitMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, config.waitMs);
   process.kill(process.pid, "SIGKILL");
   throw new Error("unreachable");
 };
@@ -36,6 +40,7 @@ const prepare = sqlite.prepare.bind(sqlite);
   const run = statement.run.bind(statement);
   (statement as { run: unknown }).run = (...args: unknown[]) => {
     deletes += 1;
+    if (deletes === 1) process.stdout.write(`checkpoint limit ${String(sqlite.pragma("wal_autocheckpoint", { simple: true }))}\n`);
     if (when === "before-delete" && deletes === Number(nth)) die();
     const result = run(...args);
     if (when === "after-delete" && deletes === Number(nth)) die();

@@ -1,7 +1,8 @@
 // Crash safety of the clean-up: a child process runs it over a seeded database file and is SIGKILLed
 // inside a step (just before or just after one of its deletes, inside a transaction or not) and at timed
 // moments. The file must stay sound, keep every row an uninterrupted run keeps and hold no row twice; the
-// next run must finish the work (everything an uninterrupted run deletes is gone). A run can leave work
+// next run must finish the work (everything an uninterrupted run deletes is gone). Two kills come after the main
+// thread has waited a while with the log's checkpoints running on their own thread. A run can leave work
 // for the next (thread context orphaned by its own deletes), so runs repeated until nothing changes must
 // end exactly where repeated uninterrupted runs end.
 import { spawn } from "node:child_process";
@@ -138,22 +139,26 @@ describe("a clean-up killed mid-run", () => {
 
   // Deletes are numbered in run order: the first fall in the orphaned thread-context step (one transaction
   // each), then ordinary posts, list posts, dismissed and old messages.
-  const cases: Array<{ name: string; killAt?: string; afterMs?: number }> = [
+  const cases: Array<{ name: string; killAt?: string; afterMs?: number; waitMs?: number }> = [
     { name: "just before its first delete (inside a transaction)", killAt: "before-delete:1" },
     { name: "just after its first delete", killAt: "after-delete:1" },
     { name: "just before its third delete", killAt: "before-delete:3" },
     { name: "just after a third of its deletes", killAt: "after-delete:third" },
     { name: "just before the middle one of its deletes", killAt: "before-delete:half" },
     { name: "just after two thirds of its deletes", killAt: "after-delete:twothirds" },
+    { name: "after the middle delete, with the checkpoint thread copying meanwhile", killAt: "after-delete:half", waitMs: 300 },
+    { name: "before its third delete (inside a transaction), with the checkpoint thread copying meanwhile", killAt: "before-delete:3", waitMs: 300 },
     ...[30, 150, 400].map((ms) => ({ name: `${ms} ms into the run`, afterMs: ms })),
   ];
 
-  it.each(cases)("$name: the file stays sound, nothing kept is lost or doubled, and the next run ends as an uninterrupted one", async ({ killAt, afterMs }) => {
+  it.each(cases)("$name: the file stays sound, nothing kept is lost or doubled, and the next run ends as an uninterrupted one", async ({ killAt, afterMs, waitMs }) => {
     const config = copyOfSeed();
     const share = { third: 1 / 3, half: 1 / 2, twothirds: 2 / 3 };
     const at = killAt?.replace(/third$|half$|twothirds$/, (word) => String(Math.ceil(deletes * share[word as keyof typeof share])));
-    const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}) }, afterMs);
+    const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}), ...(waitMs ? { waitMs } : {}) }, afterMs);
     if (at) expect(killed.signal, killed.output).toBe("SIGKILL");
+    // the run's own connection left the log to the thread
+    if (at) expect(killed.output).toContain("checkpoint limit 0");
     const after = readState(config.db);
     expect(after.quickCheck).toBe("ok");
     expect(missing(reference.posts, after.posts)).toEqual([]);
