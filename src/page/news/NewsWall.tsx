@@ -425,6 +425,10 @@ export function NewsWall({
     };
   }, [fullPage, takeSnapshot, rowWindow]);
   useEffect(() => () => detachScroll.current?.(), []);
+  // Known while the first page loads, so that its rows far down start as stand-ins instead of full cards.
+  useLayoutEffect(() => {
+    if (!container.current) rowWindow.setScroller(findScrollContainer(root.current));
+  });
 
   useLayoutEffect(() => {
     const scroller = container.current;

@@ -1,7 +1,7 @@
 // Which rows hold full cards as a long feed scrolls: rows reaching the viewport are drawn at once, rows
 // coming near a few a frame, far rows give their cards up; new rows above drawn ones start drawn.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRowWindow, type RowWindow } from "./row-window.js";
+import { createRowWindow, FIRST_DRAW_ROWS, type RowWindow } from "./row-window.js";
 
 const ROW_PX = 300;
 const VIEW_PX = 900;
@@ -161,5 +161,42 @@ describe("the row window", () => {
     expect(window_.isFull("r0")).toBe(false);
     expect(window_.isFull("r1")).toBe(true);
     expect(window_.isFull("r2")).toBe(true);
+  });
+
+  describe("before its first look at the viewport", () => {
+    const notified = (all: string[]) => {
+      const seen: string[] = [];
+      for (const id of all) window_.subscribe(id, () => seen.push(id));
+      return seen;
+    };
+
+    it("draws only the first rows while a container is known, then the band, telling just the rows that change", () => {
+      const all = ids(0, 60);
+      window_.admit(all);
+      expect(all.filter((id) => window_.isFull(id))).toEqual(ids(0, FIRST_DRAW_ROWS));
+      const seen = notified(all);
+      lay(all);
+      window_.update();
+      // a 900 px view of 300 px rows with two screens below: rows 0–8
+      expect(drawnRows()).toEqual(ids(0, 9));
+      expect(seen).toEqual(["r8"]);
+      // never drawn: no height remembered, the stand-in guesses one
+      expect(window_.heightOf("r20")).toBeUndefined();
+    });
+
+    it("draws every row when no container is known, or the container has no height", () => {
+      const loose = createRowWindow();
+      loose.admit(ids(0, 30));
+      expect(ids(0, 30).every((id) => loose.isFull(id))).toBe(true);
+
+      vi.spyOn(scroller, "clientHeight", "get").mockReturnValue(0);
+      const all = ids(0, 30);
+      window_.admit(all);
+      const seen = notified(all);
+      lay(all);
+      window_.update();
+      expect(all.every((id) => window_.isFull(id))).toBe(true);
+      expect(seen).toEqual(ids(FIRST_DRAW_ROWS, 30));
+    });
   });
 });
