@@ -23,7 +23,7 @@ export const NEW_ROW_REACH = 10;
  * Rows admitted while the scrolling container is known but nothing was laid out yet: only this many at the top
  * start in full, the others as stand-ins, so the first page of a feed does not draw fifty cards to keep a dozen.
  */
-export const FIRST_DRAW_ROWS = 8;
+export const FIRST_DRAW_ROWS = 6;
 
 export interface RowWindow {
   /**
@@ -173,24 +173,25 @@ export function createRowWindow(): RowWindow {
       else coming.push({ id, distance: box.top >= bottom ? box.top - bottom : top - box.bottom });
     }
     if (!active) {
-      // the rows drawn in full so far outside the drawing band give their cards up at once; stand-ins in it
-      // take theirs
+      // the rows drawn in full so far outside the drawing band give their cards up at once; stand-ins in view
+      // take theirs now, the other stand-ins in the band theirs a few a frame, as when scrolling
       const changed: string[] = [];
       for (const [id, element] of rowById) {
-        const wasFull = fullBeforeFirstLook(id);
-        if (band.has(id) || pinned.has(id)) {
-          if (!wasFull) changed.push(id);
-          continue;
-        }
-        if (!wasFull) continue;
+        if (!fullBeforeFirstLook(id) || band.has(id) || pinned.has(id)) continue;
         heights.set(id, element.getBoundingClientRect().height);
         changed.push(id);
       }
-      for (const id of band) near.add(id);
+      for (const id of band) if (fullBeforeFirstLook(id)) near.add(id);
+      for (const id of inView) {
+        if (near.has(id)) continue;
+        near.add(id);
+        changed.push(id);
+      }
       active = true;
-      toDraw = [];
       toGiveUp = [];
+      toDraw = coming.filter((entry) => !near.has(entry.id)).sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
       notify(changed);
+      if (toDraw.length > 0) pace();
       return;
     }
     // rows drawn before stay while they are within the keeping band, or hold the focus
