@@ -39,6 +39,23 @@ describe("the main process bundle", () => {
     expect(mainEntries(repo)).toContain("src/app/handlers.ts");
   });
 
+  it("loads neither the database nor its driver with the program itself: they come after the browser's launch", () => {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = fs.readFileSync(path.join(out, file), "utf8");
+      for (const [, from, bare] of text.matchAll(/^(?:import|export)\s[^;]*?from\s*"(\.[^"]+)"|^import\s*"(\.[^"]+)"/gm)) {
+        visit(path.posix.normalize(path.posix.join(path.posix.dirname(file), (from ?? bare)!)));
+      }
+    };
+    visit("app/main.js");
+    expect(seen.size).toBeGreaterThan(1);
+    const loaded = [...seen].map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+    expect(loaded).not.toMatch(/from "better-sqlite3"/);
+    expect(loaded).not.toMatch(/CREATE TABLE/i);
+  });
+
   it("keeps shared chunks in dist/app and leaves native and shared packages to node_modules", () => {
     const files = builtFiles();
     const chunks = files.filter((file) => path.basename(file).startsWith("chunk-"));
