@@ -39,6 +39,32 @@ describe("the main process bundle", () => {
     expect(mainEntries(repo)).toContain("src/app/handlers.ts");
   });
 
+  /** The text of a built file and of every file it imports statically, as Node loads them together. */
+  function loadedWith(entry: string): string {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = fs.readFileSync(path.join(out, file), "utf8");
+      for (const [, from, bare] of text.matchAll(/^(?:import|export)\s[^;]*?from\s*"(\.[^"]+)"|^import\s*"(\.[^"]+)"/gm)) {
+        visit(path.posix.normalize(path.posix.join(path.posix.dirname(file), (from ?? bare)!)));
+      }
+    };
+    visit(entry);
+    expect(seen.size).toBeGreaterThan(1);
+    return [...seen].map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+  }
+
+  it("loads neither the database nor its driver with the program itself: they come after the browser's launch", () => {
+    const loaded = loadedWith("app/main.js");
+    expect(loaded).not.toMatch(/from "better-sqlite3"/);
+    expect(loaded).not.toMatch(/CREATE TABLE/i);
+  });
+
+  it("leaves the HTTP client out of the request handlers' imports: it loads at its first use", () => {
+    expect(loadedWith("app/handlers.js")).not.toMatch(/from "undici"/);
+  });
+
   it("keeps shared chunks in dist/app and leaves native and shared packages to node_modules", () => {
     const files = builtFiles();
     const chunks = files.filter((file) => path.basename(file).startsWith("chunk-"));
@@ -46,7 +72,8 @@ describe("the main process bundle", () => {
     for (const chunk of chunks) expect(path.dirname(chunk)).toBe("app");
     const text = files.map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
     expect(text).toMatch(/from "better-sqlite3"/);
-    expect(text).toMatch(/from "undici"/);
+    // the HTTP client is required where it is first used, from node_modules
+    expect(text).toMatch(/createRequire\d*\(import\.meta\.url\)\("undici"\)/);
     expect(text).not.toMatch(/from "(drizzle-orm|zod)/);
   });
 });

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { fetch } from "undici";
+import { undici } from "../connectors/undici.js";
 import type { LLMMode } from "../bridge/types.js";
 import { getPlatform } from "../platform/index.js";
 import { createInProcessLlamaSession, createLlamaHostSession, LocalPromptTimeoutError } from "./llama-sessions.js";
@@ -341,7 +341,7 @@ export class LLMService {
       arm(this.downloadTimeouts.answerMs, answerText);
       let response;
       try {
-        response = await fetch(entry.url, { signal: transfer.signal, headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
+        response = await undici().fetch(entry.url, { signal: transfer.signal, headers: offset > 0 ? { Range: `bytes=${offset}-` } : {} });
       } catch (error) {
         throw stalled && !controller.signal.aborted ? stalled : error;
       }

@@ -1,7 +1,7 @@
 // The three remote providers: key checks, completion requests and the names the settings page shows.
 // Plain HTTP on the app's undici client: every header and body field is ours, and nothing reads the
 // providers' environment variables or retries behind our back.
-import { fetch } from "undici";
+import { undici } from "../connectors/undici.js";
 import type { Response } from "undici";
 import { startDeadline } from "../connectors/deadline.js";
 
@@ -90,7 +90,7 @@ async function requestText(
 ): Promise<{ response: Response; text: string }> {
   const deadline = startDeadline(limitMs, `Request to ${PROVIDERS[provider].displayName}`);
   try {
-    const response = await fetch(`${baseUrl(provider)}${path}`, { ...init, signal: deadline.signal });
+    const response = await undici().fetch(`${baseUrl(provider)}${path}`, { ...init, signal: deadline.signal });
     const text = await response.text();
     return { response, text };
   } catch (error) {

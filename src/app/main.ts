@@ -4,7 +4,7 @@ import { Console } from "node:console";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
-import { defaultUserDataDir, setUserDataDir } from "../db/index.js";
+import { defaultUserDataDir, setUserDataDir } from "../db/paths.js";
 import { setPlatform } from "../platform/index.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";

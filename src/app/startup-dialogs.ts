@@ -1,7 +1,7 @@
 // The dialogs that end start-up: a core module that cannot load, a database that cannot be opened, and a
 // database written by a newer Vaxel, which never touches the data and offers an update or the download page.
 import path from "node:path";
-import { getDatabasePath as dbPath } from "../db/index.js";
+import { getDatabasePath as dbPath } from "../db/paths.js";
 import { getPlatform, type MessageBoxOptions, type Unsubscribe } from "../platform/index.js";
 import { DOWNLOAD_PAGE_URL } from "../connectors/build-settings.js";
 

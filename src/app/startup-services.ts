@@ -1,36 +1,21 @@
 // What each start-up step calls in the running app. Subsystems that are still being built are looked for
-// where they will live; one that is not there is logged once and its steps are skipped.
-import { eq, isNull, or } from "drizzle-orm";
+// where they will live; one that is not there is logged once and its steps are skipped. What the entry needs
+// before the browser's launch is imported here; the steps after it are in startup-deferred.ts, loaded once
+// the browser is on its way.
 import { setOutboundCaCertificates } from "../connectors/guarded-fetch.js";
-import { setMediaDirectory } from "../connectors/media-fetch.js";
-import { accounts, getDatabase } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { installCertificateDistrust, installCertificateVerifier } from "./cert-distrust.js";
-import { initActivation } from "../telemetry/activation-analytics.js";
-import { installContextMenuOnNewWebContents } from "./context-menu.js";
 import { initMainProcessLogging } from "./logging.js";
 import { getProcessEventDiagnostics } from "./process-events.js";
-import { seedTestModeData } from "./test-mode-seed.js";
 import { setWatchdogSources } from "./watchdog-sources.js";
-import { buildApplicationMenu } from "./app-menu.js";
 import { configureMainWindow, createMainWindow } from "./main-window.js";
-import { installMediaSchemeHandlers, registerMediaSchemesAsPrivileged, setMediaSchemeDatabase } from "./media/index.js";
-import { initStrategyChain } from "./parser-drift.js";
-import { registerMemoryWatchdog } from "./memory-watchdog.js";
-import { setWebCaptureServices } from "../web/capture-services.js";
-import { webCaptureStore } from "../sync/web-capture-store.js";
-import { repliesNeedingAncestorFetch } from "../feed/own-reply-roots.js";
-import { linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia, strippedMediaKey } from "./media/linkedin-media-cache.js";
-import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
-import { setCaptureMemoryRegistrar } from "../web/capture-memory.js";
-import { setConversationChangeBroadcast } from "../web/renderer-notify.js";
-import { applyDiskCacheSizeSwitch, recordSessionStoragePaths, runPartitionSweep, runWebCacheBackupPass, scheduleWebCachePrune } from "../web/partition-upkeep.js";
+import { registerMediaSchemesAsPrivileged } from "./media/scheme-privileges.js";
+import { applyDiskCacheSizeSwitch, recordSessionStoragePaths } from "../web/session-folders.js";
 import { installPermissionPolicy, installPermissionPolicyOnNewSessions } from "./permission-policy.js";
-import { handleCriticalModuleFailure, handleDatabaseInitializationFailure, platformStartupActions } from "./startup-dialogs.js";
-import { previousSessionLastAliveAt, startLastAliveHeartbeat } from "./last-alive.js";
+import { handleCriticalModuleFailure } from "./startup-dialogs.js";
 import { getTrustedCaList } from "../connectors/trusted-ca.js";
-import { isAutoUpdateSupported, requestUpdateCheck, startAutoUpdater } from "./updater.js";
 import { describeLoadFailure, importWithExports, type CpuWatchdogModule, type PresenceMonitor, type StartupServices, type TelemetryModule, type WebCaptureModule } from "./startup.js";
+import type { DeferredServices } from "./startup-deferred.js";
 import type { AssistedComposeAtQuit } from "./quit.js";
 
 /** Modules of subsystems start-up calls into that may not exist yet: label, place, what is used. */
@@ -83,18 +68,18 @@ export interface AppStartupServiceOptions {
 
 export function createAppStartupServices(options: AppStartupServiceOptions = {}): StartupServices {
   const load = options.importOptional ?? importWithExports;
-  setWebCaptureServices({
-    captureStore: webCaptureStore,
-    linkedinMediaCache: { strippedMediaKey, linkedinMediaProxyUrl, lookupPostMedia, ownerHasMedia, storePostMedia },
-    feedCards: { repliesNeedingAncestorFetch },
-    // Telemetry loads beside start-up; a capture's feature event waits for it.
-    telemetry: {
-      trackFeatureUsage: (event, properties) => {
-        import("../telemetry/telemetry.js").then((telemetry) => telemetry.trackFeatureUsage(event, properties)).catch(() => {});
-      },
-    },
-    lastAlive: { previousSessionLastAliveAt: () => previousSessionLastAliveAt(getDatabase) },
-  });
+  let deferred: DeferredServices | undefined;
+  let loading: Promise<DeferredServices> | undefined;
+  const loadDeferred = () =>
+    (loading ??= import("./startup-deferred.js").then((module) => {
+      module.wireWebCaptureServices();
+      deferred = module.deferredServices;
+      return deferred;
+    }));
+  const loaded = (): DeferredServices => {
+    if (!deferred) throw new Error("A start-up step ran before its module was loaded");
+    return deferred;
+  };
   return {
     async runMcpBridgeMode() {
       const bridge = await load(OPTIONAL_MODULES.mcpBridge);
@@ -120,28 +105,16 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
       installPermissionPolicy(session, isAppPage);
       installCertificateVerifier(session);
     },
-    installMediaSchemeHandlers(mediaFolder) {
-      setMediaDirectory(mediaFolder);
-      installMediaSchemeHandlers();
-    },
+    loadRemaining: loadDeferred,
+    installMediaSchemeHandlers: (mediaFolder) => loaded().installMediaSchemeHandlers(mediaFolder),
     handleCriticalModuleFailure() {
       const { app, dialog } = getPlatform();
       handleCriticalModuleFailure({ showErrorBox: (title, content) => dialog.showErrorBox(title, content), exit: (code) => app.exit(code) });
     },
-    handleDatabaseInitializationFailure: (error) =>
-      handleDatabaseInitializationFailure(error, platformStartupActions({ isUpdateSupported: isAutoUpdateSupported, checkForUpdates: requestUpdateCheck })),
-    onDatabaseOpened(db) {
-      setMediaSchemeDatabase(() => db.getDatabase());
-      // Capture connectors tell the page of changed conversations through the inbox's two broadcasts, and
-      // hand their long-lived windows to the memory watchdog.
-      setConversationChangeBroadcast(() => {
-        broadcastConversationsListUpdated();
-        broadcastUnreadConversationsCount();
-      });
-      setCaptureMemoryRegistrar(registerMemoryWatchdog);
-    },
+    handleDatabaseInitializationFailure: async (error) => (await loadDeferred()).handleDatabaseInitializationFailure(error),
+    onDatabaseOpened: (db) => loaded().onDatabaseOpened(db),
     loadTelemetry: async () => (await import("../telemetry/telemetry.js")) as TelemetryModule,
-    initActivation: () => initActivation(),
+    initActivation: () => loaded().initActivation(),
     async installConnectionReporters() {
       const [activation, bluesky, mastodon] = await Promise.all([
         import("../telemetry/activation-analytics.js"),
@@ -161,39 +134,31 @@ export function createAppStartupServices(options: AppStartupServiceOptions = {})
         recordAccountConnected: async (network) => activation.recordAccountConnected(network),
       });
     },
-    initStrategyChain,
-    seedTestModeData: (db) => seedTestModeData(db.getSqliteDatabase()),
+    initStrategyChain: async () => (await loadDeferred()).initStrategyChain(),
+    seedTestModeData: (db) => loaded().seedTestModeData(db),
     async loadAssistedCompose() {
       return (await optionalModule("assistedCompose", load)) as AssistedComposeAtQuit | undefined;
     },
-    listActiveAccountIds(db) {
-      return db
-        .getDatabase()
-        .select({ id: accounts.id })
-        .from(accounts)
-        .where(or(eq(accounts.state, "active"), isNull(accounts.state)))
-        .all()
-        .map((row) => row.id);
-    },
+    listActiveAccountIds: (db) => loaded().listActiveAccountIds(db),
     async createPresenceMonitor(onActiveChange) {
       const presence = await optionalModule("presence", load);
       return presence ? (new presence.SyncPresenceMonitor({ onActiveChange }) as PresenceMonitor) : undefined;
     },
-    startLastAliveHeartbeat,
+    startLastAliveHeartbeat: (getDatabase) => loaded().startLastAliveHeartbeat(getDatabase),
     loadWebCapture: async () => (await optionalModule("webCapture", load)) as WebCaptureModule | undefined,
-    runPartitionSweep: () => runPartitionSweep(),
-    scheduleWebCachePrune: async () => scheduleWebCachePrune(runWebCacheBackupPass),
+    runPartitionSweep: async () => (await loadDeferred()).runPartitionSweep(),
+    scheduleWebCachePrune: async () => (await loadDeferred()).scheduleWebCachePrune(),
     loadCpuWatchdog: async () => (await import("./cpu-watchdog.js")) as CpuWatchdogModule,
     async installHomeRefreshFocusTrigger() {
       const trigger = await optionalModule("homeRefresh", load);
       await trigger?.installHomeRefreshFocusTrigger();
     },
-    buildApplicationMenu: (createWindow) => buildApplicationMenu(createWindow),
-    installContextMenuOnNewWebContents: async () => void installContextMenuOnNewWebContents(),
+    buildApplicationMenu: (createWindow) => loaded().buildApplicationMenu(createWindow),
+    installContextMenuOnNewWebContents: async () => (await loadDeferred()).installContextMenuOnNewWebContents(),
     // The entry started reading it with the platform; a desktop without the reader has nothing to wait for.
     awaitDesktopTheme: async () => (getPlatform().nativeTheme as { whenRead?: () => Promise<void> }).whenRead?.(),
     createMainWindow,
-    startAutoUpdater,
+    startAutoUpdater: () => loaded().startAutoUpdater(),
     async startAnnouncementsScheduler(testMode) {
       const announcements = await optionalModule("announcements", load);
       return announcements ? (announcements.startAnnouncementsScheduler({ isTestMode: testMode }) as (() => void) | undefined) : undefined;

@@ -31,8 +31,10 @@ const CORE_LOADS = [
 
 const READY_UP_TO_HANDLERS = [
   "installDefaultSessionPolicy",
-  "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
   "load:ipc",
+  // the steps' own modules, after the browser's launch
+  "loadRemaining",
+  "installMediaSchemeHandlers:/tmp/vaxel-startup-test/media",
   "load:db",
   "db.initializeDatabase",
   "onDatabaseOpened",
@@ -342,6 +344,31 @@ describe("module failures", () => {
     expect(h.platform.control.exitCode()).toBe(1);
     expect(h.calls).not.toContain("db.initializeDatabase");
     expect(h.calls).not.toContain("createMainWindow");
+  });
+
+  it("the steps' own modules load after the browser's launch; while they load no step after it runs", async () => {
+    const remaining = deferred();
+    const h = setup({ slowRemaining: remaining.promise });
+    h.begin();
+    await h.settle();
+    expect(h.platform.control.prelaunchCalls()).toBe(1);
+    expect(h.calls.slice(-3)).toEqual(["installDefaultSessionPolicy", "load:ipc", "loadRemaining"]);
+    remaining.resolve();
+    await h.main.whenStarted();
+    expect(h.calls).toContain("createMainWindow");
+  });
+
+  it("steps' modules that fail to load end start-up like a database module that cannot load: dialog, exit code 1, no window", async () => {
+    const failure = Object.assign(new Error("Cannot find module 'startup-deferred.js'"), { code: "ERR_MODULE_NOT_FOUND" });
+    const h = setup({ slowRemaining: Promise.reject(failure) });
+    await h.start();
+    expect(h.logs.error).toContain("[Main] Failed to load the start-up steps: Cannot find module 'startup-deferred.js'");
+    expect(h.logs.error).toContain("[Main] Critical modules failed to load, exiting");
+    expect(h.platform.control.shownDialogs().map((d) => d.kind)).toEqual(["errorBox"]);
+    expect(h.platform.control.exitCode()).toBe(1);
+    for (const step of ["installMediaSchemeHandlers:/tmp/vaxel-startup-test/media", "load:db", "db.initializeDatabase", "createMainWindow", "ipc.registerAllHandlers"]) {
+      expect(h.calls).not.toContain(step);
+    }
   });
 
   const needs: Array<[CoreModuleKey, string[]]> = [

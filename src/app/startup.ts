@@ -147,6 +147,8 @@ export interface StartupServices {
   configureMainWindow(settings: Partial<MainWindowSettings>): void;
   // once the shell is ready
   installDefaultSessionPolicy(isAppPage: (url: string) => boolean): void;
+  /** Loads what the steps after the browser's launch need, so that the launch waits for none of it. */
+  loadRemaining?(): Promise<unknown>;
   installMediaSchemeHandlers(mediaFolder: string): void;
   handleCriticalModuleFailure(): void;
   handleDatabaseInitializationFailure(error: unknown): Promise<unknown>;
@@ -389,11 +391,20 @@ export class MainProcess implements QuitState {
     // until the main window takes its first page, so a start-up that stops before the window shows none.
     platform.app.prelaunch();
 
-    services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
-
     // The request handlers' modules load while the browser comes up, so the main process is free to serve the
     // page once its window opens; nothing of them runs before the database is open.
     const handlersLoaded = this.loadCoreModules(["ipc"]);
+
+    try {
+      await services.loadRemaining?.();
+    } catch (error) {
+      // Start-up cannot go on without its own steps: as with a database module that cannot load.
+      console.error("[Main] Failed to load the start-up steps:", describeLoadFailure(error));
+      services.handleCriticalModuleFailure();
+      return;
+    }
+
+    services.installMediaSchemeHandlers(path.join(platform.app.getPath("userData"), MEDIA_FOLDER_NAME));
 
     // The window waits only for the database to open, not for the services.
     if (!(await this.loadCoreModules(["db"]))) {

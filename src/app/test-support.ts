@@ -22,6 +22,8 @@ export interface HarnessOptions {
   missing?: CoreModuleKey[];
   /** Core modules whose load finishes only when the promise settles. */
   slowLoads?: { [K in CoreModuleKey]?: Promise<unknown> };
+  /** Holds the steps' own modules (loadRemaining) until it settles; a rejection is a failed load. */
+  slowRemaining?: Promise<unknown>;
   services?: Partial<StartupServices>;
   /** Replaces parts of the stand-in core modules. */
   modules?: { [K in CoreModuleKey]?: Partial<NonNullable<CoreModules[K]>> };
@@ -133,6 +135,10 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
       configureMainWindow({ ...settings, isDev: false });
     },
     installDefaultSessionPolicy: () => rec("installDefaultSessionPolicy"),
+    loadRemaining: async () => {
+      rec("loadRemaining");
+      await opts.slowRemaining;
+    },
     installMediaSchemeHandlers: (folder) => rec(`installMediaSchemeHandlers:${folder}`),
     handleCriticalModuleFailure: () => {
       rec("handleCriticalModuleFailure");

@@ -19,6 +19,7 @@ import {
 } from "./shell/assisted-notifiers.js";
 import { bridgeMethod } from "./shell/bridge-access.js";
 import { DraftsProvider } from "./shell/drafts-context.js";
+import { startFirstReads } from "./shell/first-reads.js";
 import {
   LinkedInReplyTargetNotifier,
   OfflineNotifier,
@@ -52,6 +53,8 @@ export function App() {
     };
     const getAppVersion = bridgeMethod("getAppVersion");
     (getAppVersion ? getAppVersion() : Promise.resolve(null)).then(settle, () => settle(null));
+    // The gates' reads go out beside the version's, not each after the one before.
+    startFirstReads();
     if (!signupRetryStarted) {
       signupRetryStarted = true;
       void retryPendingSignup().catch(() => {});

@@ -5,10 +5,12 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { getSqliteDatabase } from "../db/index.js";
-import { getPlatform, type App, type CommandLine, type Session } from "../platform/index.js";
+import { getPlatform, type Session } from "../platform/index.js";
 import { webPartitionFor, type WebPlatform } from "./partitions.js";
+import { isSessionStoragePathInUse } from "./session-folders.js";
 
-export const DISK_CACHE_SIZE_BYTES = 104_857_600;
+export { applyDiskCacheSizeSwitch, DISK_CACHE_SIZE_BYTES, isSessionStoragePathInUse, recordSessionStoragePaths } from "./session-folders.js";
+
 export const PARTITION_CACHE_CAP_BYTES = 157_286_400;
 export const WEB_CACHE_FIRST_PASS_DELAY_MS = 300_000;
 export const WEB_CACHE_PASS_INTERVAL_MS = 86_400_000;
@@ -21,11 +23,6 @@ const megabytes = (bytes: number) => Math.round(bytes / MIB);
 
 // ---------------------------------------------------------------------------------------------------------
 // Disk-cache limit and cache clearing
-
-/** Before the app is ready: every session's HTTP cache is held to 100 MiB unless the launch says otherwise. */
-export function applyDiskCacheSizeSwitch(commandLine: Pick<CommandLine, "hasSwitch" | "appendSwitch"> = getPlatform().app.commandLine): void {
-  if (!commandLine.hasSwitch("disk-cache-size")) commandLine.appendSwitch("disk-cache-size", String(DISK_CACHE_SIZE_BYTES));
-}
 
 export type CacheSession = Pick<Session, "getCacheSize" | "clearCache" | "clearCodeCaches" | "clearStorageData" | "getStoragePath">;
 
@@ -166,25 +163,6 @@ export function scheduleWebCachePrune(pass: () => Promise<unknown>, firstDelayMs
     clearTimeout(first);
     if (interval !== undefined) clearInterval(interval);
   };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Session folders of this run
-
-const storagePathsInUse = new Set<string>();
-const storageKey = (folder: string) => path.resolve(folder).toLowerCase();
-
-/** From now on, remembers the storage folder of every session the shell creates. Returns the unsubscribe. */
-export function recordSessionStoragePaths(app: Pick<App, "on"> = getPlatform().app): () => void {
-  return app.on("session-created", (session) => {
-    const folder = session.getStoragePath();
-    if (folder) storagePathsInUse.add(storageKey(folder));
-  });
-}
-
-/** Whether a session of this process keeps its data in that folder. */
-export function isSessionStoragePathInUse(folder: string): boolean {
-  return storagePathsInUse.has(storageKey(folder));
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { eq } from "drizzle-orm";
 import { accounts, type VaxelDatabase } from "../../db/index.js";
-import { getPlatform, type CustomScheme, type SchemePrivileges } from "../../platform/index.js";
+import { getPlatform } from "../../platform/index.js";
+import { MEDIA_SCHEMES, type MediaScheme } from "./scheme-privileges.js";
 import { MEDIA_DIR_NAME, mediaCacheRootsFor, type MediaCacheRoots } from "../../web/media-cache.js";
 import { webPartitionFor } from "../../web/partitions.js";
 import { parseSubstackVideoUrl, resolveSubstackPlaylist, type ResolvePlaylistOptions } from "../../web/substack/video-playlist.js";
@@ -15,22 +16,7 @@ import { payloadOf } from "./payload.js";
 import { bytesResponse, textResponse } from "./responses.js";
 import { createXDmMediaHandler, type XDmMediaBytes, type XDmMediaLimits } from "./x-dm-media.js";
 
-export const MEDIA_SCHEMES = ["vaxel-media", "x-dm-media", "substack-media", "linkedin-media"] as const;
-export type MediaScheme = (typeof MEDIA_SCHEMES)[number];
-
-export const MEDIA_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = Object.freeze({
-  standard: true,
-  secure: true,
-  supportFetchAPI: true,
-  corsEnabled: true,
-  bypassCSP: false,
-});
-
-/** At entry, before the app is ready. */
-export function registerMediaSchemesAsPrivileged(): void {
-  const schemes: CustomScheme[] = MEDIA_SCHEMES.map((scheme) => ({ scheme, privileges: { ...MEDIA_SCHEME_PRIVILEGES } }));
-  getPlatform().protocol.registerSchemesAsPrivileged(schemes);
-}
+export { MEDIA_SCHEMES, MEDIA_SCHEME_PRIVILEGES, registerMediaSchemesAsPrivileged, type MediaScheme } from "./scheme-privileges.js";
 
 // The handlers are installed before the database module loads; until start-up hands it over, requests
 // run without it.

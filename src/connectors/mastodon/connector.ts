@@ -1,7 +1,7 @@
 // The connector of a Mastodon account: the REST API of the account's own instance, reached only through
 // the guarded pool. Direct messages are statuses of visibility "direct"; the timeline paths leave them out
 // and the direct-message half below turns them into private messages.
-import { FormData } from "undici";
+import { undici } from "../undici.js";
 import { BaseConnector, CONNECTOR_AUTH_ERRORS } from "../base-connector.js";
 import { startDeadline } from "../deadline.js";
 import { ConnectorAuthError, ConnectorUnavailableError, asOutage, isServerFailureStatus } from "../errors.js";
@@ -371,7 +371,7 @@ export class MastodonConnector extends BaseConnector {
 
   async uploadMedia(instanceUrl: string, token: string, item: MediaItem): Promise<string | null> {
     const bytes = await fetchMediaData(item.url, { guard: getMastodonOutboundGuard() });
-    const form = new FormData();
+    const form = new (undici().FormData)();
     form.append("file", new Blob([bytes], { type: item.mimeType || "application/octet-stream" }), "upload");
     if (item.altText) form.append("description", item.altText);
     const res = await this.request(`${instanceUrl}/api/v2/media`, {

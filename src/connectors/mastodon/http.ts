@@ -2,7 +2,7 @@
 // guarded pool (its look-up refuses private and local addresses), a redirect fails the request instead of
 // carrying the bearer token elsewhere, and the body is read inside the time limit and a size cap (the
 // instance address is typed by the user, so its answers can be anything).
-import { fetch } from "undici";
+import { undici } from "../undici.js";
 import type { BodyInit } from "undici";
 import { startDeadline } from "../deadline.js";
 import { getDefaultOutboundGuard, type OutboundGuard } from "../guarded-fetch.js";
@@ -79,7 +79,7 @@ export async function guardedInstanceRequest(
     const signal = deadline.signal;
     await guard.assertPublicUrl(url, signal);
     signal.throwIfAborted();
-    const response = await fetch(url, {
+    const response = await undici().fetch(url, {
       method: init.method ?? "GET",
       ...(init.headers !== undefined ? { headers: init.headers } : {}),
       ...(init.body !== undefined ? { body: init.body } : {}),

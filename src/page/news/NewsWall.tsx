@@ -425,6 +425,16 @@ export function NewsWall({
     };
   }, [fullPage, takeSnapshot, rowWindow]);
   useEffect(() => () => detachScroll.current?.(), []);
+  // Known while the first page loads, so that its rows far down start as stand-ins instead of full cards;
+  // looked for only until found, as each look makes the browser work out the styles.
+  const scrollerKnown = useRef(false);
+  useLayoutEffect(() => {
+    if (container.current || scrollerKnown.current) return;
+    const scroller = findScrollContainer(root.current);
+    if (!scroller) return;
+    scrollerKnown.current = true;
+    rowWindow.setScroller(scroller);
+  });
 
   useLayoutEffect(() => {
     const scroller = container.current;

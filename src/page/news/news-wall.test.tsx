@@ -318,6 +318,33 @@ describe("rows far from the viewport", () => {
     expect((wrapper("r0").querySelector("[data-row-stand-in]") as HTMLElement).style.height).toBe(`${ROW_PX}px`);
   });
 
+  it("draws the first page's far rows as stand-ins from the start, never as cards first", async () => {
+    install(Array.from({ length: 40 }, (_, i) => row(`r${i}`)));
+    layOut();
+    const drawn = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        // a card swapped for its stand-in before this runs is among the removed nodes
+        for (const node of [...record.addedNodes, ...record.removedNodes]) {
+          if (!(node instanceof Element)) continue;
+          for (const card of [node, ...node.querySelectorAll("article[data-post-id]")]) {
+            const id = card.matches("article[data-post-id]") ? card.getAttribute("data-post-id") : null;
+            if (id) drawn.add(id);
+          }
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    mountScrolling();
+    await waitFor(() => expect(document.querySelectorAll("[data-post-anchor]")).toHaveLength(40));
+    await waitFor(() => expect(wrapper("r0").querySelector("article[data-post-id=r0]")).not.toBeNull());
+    observer.disconnect();
+    // 900 px of 312 px rows, two screens drawn ahead: the first ten rows at most
+    expect(drawn.has("r0")).toBe(true);
+    expect([...drawn].filter((id) => Number(id.slice(1)) >= 10)).toEqual([]);
+    expect(wrapper("r30").querySelector("[data-row-stand-in]")).not.toBeNull();
+  });
+
   it("a row the reader clicked in keeps its card when scrolled far away", async () => {
     install(Array.from({ length: 40 }, (_, i) => row(`r${i}`)));
     layOut();

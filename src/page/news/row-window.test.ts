@@ -1,7 +1,7 @@
 // Which rows hold full cards as a long feed scrolls: rows reaching the viewport are drawn at once, rows
 // coming near a few a frame, far rows give their cards up; new rows above drawn ones start drawn.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRowWindow, type RowWindow } from "./row-window.js";
+import { createRowWindow, FIRST_DRAW_ROWS, type RowWindow } from "./row-window.js";
 
 const ROW_PX = 300;
 const VIEW_PX = 900;
@@ -70,7 +70,11 @@ const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, 
 describe("the row window", () => {
   it("draws rows reaching the viewport at once and the rows coming near a few a frame, nearest first", () => {
     const all = ids(0, 60);
+    // rows admitted before the container was known are all drawn until the first look
+    window_ = createRowWindow();
     window_.admit(all);
+    window_.setScroller(scroller);
+    window_.setFeed(feed);
     lay(all);
     window_.update();
     // the first look keeps the rows within two screens of the top, as every row was drawn until then
@@ -161,5 +165,61 @@ describe("the row window", () => {
     expect(window_.isFull("r0")).toBe(false);
     expect(window_.isFull("r1")).toBe(true);
     expect(window_.isFull("r2")).toBe(true);
+  });
+
+  describe("before its first look at the viewport", () => {
+    const notified = (all: string[]) => {
+      const seen: string[] = [];
+      for (const id of all) window_.subscribe(id, () => seen.push(id));
+      return seen;
+    };
+
+    it("draws only the first rows while a container is known, then the rest of the band a few a frame", () => {
+      const all = ids(0, 60);
+      window_.admit(all);
+      expect(all.filter((id) => window_.isFull(id))).toEqual(ids(0, FIRST_DRAW_ROWS));
+      const seen = notified(all);
+      lay(all);
+      window_.update();
+      // rows 0–2 are in the 900 px view and drawn already: nothing changes before the paint
+      expect(drawnRows()).toEqual(ids(0, FIRST_DRAW_ROWS));
+      expect(seen).toEqual([]);
+      // the band of two screens below reaches row 8: its stand-ins are drawn over the next frames, nearest first
+      runFrame();
+      expect(seen).toEqual(["r6", "r7"]);
+      runFrame();
+      expect(drawnRows()).toEqual(ids(0, 9));
+      expect(seen).toEqual(["r6", "r7", "r8"]);
+      // never drawn: no height remembered, the stand-in guesses one
+      expect(window_.heightOf("r20")).toBeUndefined();
+    });
+
+    it("draws every row when no container is known, or the container has no height", () => {
+      const loose = createRowWindow();
+      loose.admit(ids(0, 30));
+      expect(ids(0, 30).every((id) => loose.isFull(id))).toBe(true);
+
+      vi.spyOn(scroller, "clientHeight", "get").mockReturnValue(0);
+      const all = ids(0, 30);
+      window_.admit(all);
+      const seen = notified(all);
+      lay(all);
+      window_.update();
+      expect(all.every((id) => window_.isFull(id))).toBe(true);
+      expect(seen).toEqual(ids(FIRST_DRAW_ROWS, 30));
+    });
+
+    it("draws a stand-in that is in view before the paint", () => {
+      const all = ids(0, 60);
+      window_.admit(all);
+      const seen = notified(all);
+      lay(all);
+      // the reader is at row 20 when the first look comes
+      scroller.scrollTop = 20 * ROW_PX;
+      window_.update();
+      expect(["r20", "r21", "r22"].every((id) => window_.isFull(id) && seen.includes(id))).toBe(true);
+      // the first rows, now far above, gave their cards up at once
+      expect(window_.isFull("r0")).toBe(false);
+    });
   });
 });

@@ -19,9 +19,17 @@ const ROWS_PER_FRAME = 2;
 const FRAME_SPENT_MS = 5;
 /** A new row this close in the list above a row drawn in full starts in full itself. */
 export const NEW_ROW_REACH = 10;
+/**
+ * Rows admitted while the scrolling container is known but nothing was laid out yet: only this many at the top
+ * start in full, the others as stand-ins, so the first page of a feed does not draw fifty cards to keep a dozen.
+ */
+export const FIRST_DRAW_ROWS = 6;
 
 export interface RowWindow {
-  /** Drawn in full: near the viewport, pinned, or always while no scrolling container is known. */
+  /**
+   * Drawn in full: near the viewport, pinned, or always while no scrolling container is known; before the
+   * first look at the viewport, the first FIRST_DRAW_ROWS rows admitted.
+   */
   isFull(id: string): boolean;
   subscribe(id: string, listener: () => void): () => void;
   /** The row's height when it was last drawn in full. */
@@ -52,6 +60,9 @@ export function createRowWindow(): RowWindow {
   const near = new Set<string>();
   const pinned = new Set<string>();
   const seen = new Set<string>();
+  // admitted near the top before the first look at the viewport, while the container was known
+  const firstDrawn = new Set<string>();
+  let admittedWithScroller = false;
   const heights = new Map<string, number>();
   const listeners = new Map<string, Set<() => void>>();
 
@@ -127,7 +138,14 @@ export function createRowWindow(): RowWindow {
     if (!scroller || !feed) return;
     const view = scroller.getBoundingClientRect();
     const height = scroller.clientHeight;
-    if (height <= 0) return;
+    if (height <= 0) {
+      // nothing to measure against (a container not laid out): every row in full, as without a container
+      if (!active && admittedWithScroller) {
+        admittedWithScroller = false;
+        notify([...seen].filter((id) => !firstDrawn.has(id)));
+      }
+      return;
+    }
     const list = wrappers();
     const top = view.top;
     const bottom = view.top + height;
@@ -155,18 +173,25 @@ export function createRowWindow(): RowWindow {
       else coming.push({ id, distance: box.top >= bottom ? box.top - bottom : top - box.bottom });
     }
     if (!active) {
-      // until now every row was drawn in full: the ones outside the drawing band give their cards up at once
-      const leaving: string[] = [];
+      // the rows drawn in full so far outside the drawing band give their cards up at once; stand-ins in view
+      // take theirs now, the other stand-ins in the band theirs a few a frame, as when scrolling
+      const changed: string[] = [];
       for (const [id, element] of rowById) {
-        if (band.has(id) || pinned.has(id)) continue;
+        if (!fullBeforeFirstLook(id) || band.has(id) || pinned.has(id)) continue;
         heights.set(id, element.getBoundingClientRect().height);
-        leaving.push(id);
+        changed.push(id);
       }
-      for (const id of band) near.add(id);
+      for (const id of band) if (fullBeforeFirstLook(id)) near.add(id);
+      for (const id of inView) {
+        if (near.has(id)) continue;
+        near.add(id);
+        changed.push(id);
+      }
       active = true;
-      toDraw = [];
       toGiveUp = [];
-      notify(leaving);
+      toDraw = coming.filter((entry) => !near.has(entry.id)).sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
+      notify(changed);
+      if (toDraw.length > 0) pace();
       return;
     }
     // rows drawn before stay while they are within the keeping band, or hold the focus
@@ -194,8 +219,10 @@ export function createRowWindow(): RowWindow {
     else notify(inView);
   };
 
+  const fullBeforeFirstLook = (id: string) => !admittedWithScroller || firstDrawn.has(id) || pinned.has(id);
+
   return {
-    isFull: (id) => !active || near.has(id) || pinned.has(id),
+    isFull: (id) => (active ? near.has(id) || pinned.has(id) : fullBeforeFirstLook(id)),
     subscribe(id, listener) {
       let set = listeners.get(id);
       if (!set) listeners.set(id, (set = new Set()));
@@ -231,6 +258,10 @@ export function createRowWindow(): RowWindow {
           if (seen.has(id) && drawn(id)) next = i;
           else if (!seen.has(id) && next - i <= NEW_ROW_REACH) near.add(id);
         }
+      }
+      if (!active && scroller && (admittedWithScroller || seen.size === 0)) {
+        admittedWithScroller = true;
+        for (const id of ids.slice(0, FIRST_DRAW_ROWS)) firstDrawn.add(id);
       }
       for (const id of ids) seen.add(id);
     },

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { OnboardingState } from "../../bridge/types.js";
 import { bridgeMethod } from "./bridge-access.js";
+import { takeFirstRead } from "./first-reads.js";
 import { OnboardingWizard } from "./onboarding/OnboardingWizard.js";
 import { GateLoadingScreen } from "./TermsGate.js";
 
@@ -18,8 +19,10 @@ async function decide(): Promise<OnboardingGateState> {
   const getState = bridgeMethod("getOnboardingState");
   const getMode = bridgeMethod("getLLMMode");
   if (!isTestMode || !getState || !getMode) throw new Error("onboarding state unavailable");
-  if (await isTestMode()) return "complete";
-  const stored = await getState();
+  const testMode = takeFirstRead<boolean>("onboarding:isTestMode");
+  const state = takeFirstRead<OnboardingState | null>("onboarding:state");
+  if (await (testMode ?? isTestMode())) return "complete";
+  const stored = await (state ?? getState());
   if (stored?.completed === true) return "complete";
   if (stored?.forceShow === true) return "onboarding";
   const mode = await getMode();

@@ -10,11 +10,12 @@ import { Logo } from "../kit/Logo.js";
 import { PlatformIcon } from "../kit/PlatformIcon.js";
 import { SimpleTooltip } from "../kit/overlays.js";
 import { bridgeMethod } from "./bridge-access.js";
+import { takeFirstRead, TERMS_ACCEPTANCE_KEY } from "./first-reads.js";
 import { LegalDocumentDialog, PRIVACY_DOCUMENT, TERMS_DOCUMENT, useDialogValue, type LegalDocument } from "./legal/legal-documents.js";
 import { CONNECTABLE_PLATFORMS, getPlatformBgClass, getPlatformFgClass, getPlatformName } from "./platforms.js";
 import { RequestPlatformPopover } from "./RequestPlatformPopover.js";
 
-export const TERMS_ACCEPTANCE_KEY = "legal_terms_acceptance";
+export { TERMS_ACCEPTANCE_KEY };
 export const PRIVACY_SEEN_KEY = "legal_privacy_seen";
 
 export interface TermsAcceptance {
@@ -226,17 +227,17 @@ export function TermsGate({ children, terms = TERMS_DOCUMENT, privacy = PRIVACY_
       const isTestMode = bridgeMethod("isTestMode");
       const getSetting = bridgeMethod("getSetting");
       if (!isTestMode || !getSetting) throw new Error("settings unavailable");
-      if (await isTestMode()) return "none";
-      return termsGateMode(terms, readTermsAcceptance(parseJsonSetting(await getSetting(TERMS_ACCEPTANCE_KEY))));
+      const testMode = takeFirstRead<boolean>("terms:isTestMode");
+      const stored = takeFirstRead<string | null>("terms:acceptance");
+      if (await (testMode ?? isTestMode())) return "none";
+      return termsGateMode(terms, readTermsAcceptance(parseJsonSetting(await (stored ?? getSetting(TERMS_ACCEPTANCE_KEY)))));
     };
-    decide().then(
-      (next) => {
-        if (alive) setState(next);
-      },
-      () => {
-        if (alive) setState("first-run");
-      },
-    );
+    const decided = (next: TermsGateState) => {
+      // Behind a screen of its own, the onboarding gate reads its state afresh once the user is through.
+      if (next !== "none") takeFirstRead("onboarding:state");
+      if (alive) setState(next);
+    };
+    decide().then(decided, () => decided("first-run"));
     return () => {
       alive = false;
     };

@@ -231,14 +231,17 @@ export class BrowserInstance {
     }
     let started!: () => void;
     firstBrowserStart = new Promise<void>((resolve) => (started = resolve));
+    let browser: LaunchedBrowser;
     try {
-      const browser = await this.startBrowser(placement);
-      // Answered only once the cookie store, and so the keyring key, is ready.
-      await Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), delay(KEYRING_KEY_WAIT_MS)]);
-      return browser;
-    } finally {
+      browser = await this.startBrowser(placement);
+    } catch (error) {
       started();
+      throw error;
     }
+    // Answered only once the cookie store, and so the keyring key, is ready. Only the next browser waits for
+    // it: this one's own pages share its key whenever it is made.
+    void Promise.race([browser.cdp.send("Storage.getCookies").catch(() => {}), delay(KEYRING_KEY_WAIT_MS)]).then(() => started());
+    return browser;
   }
 
   private async startBrowser(placement: WindowPlacement): Promise<LaunchedBrowser> {

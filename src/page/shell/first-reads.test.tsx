@@ -1,0 +1,80 @@
+// The gates' reads go out together at the page's start; each gate takes its answer once.
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
+import { deferred } from "../kit/test-support.js";
+import { Tooltip } from "../kit/overlays.js";
+import { startFirstReads, takeFirstRead, TERMS_ACCEPTANCE_KEY } from "./first-reads.js";
+import { OnboardingGate } from "./OnboardingGate.js";
+import { TermsGate } from "./TermsGate.js";
+
+let fake: FakeBridge;
+let uninstall: (() => void) | undefined;
+afterEach(() => {
+  for (const name of ["terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
+  uninstall?.();
+  uninstall = undefined;
+  vi.restoreAllMocks();
+});
+
+const ACCEPTED = JSON.stringify({ termsRevision: 999, acceptedAt: "2026-01-01T00:00:00.000Z", over18: true });
+
+function install(settings: Record<string, string> = { [TERMS_ACCEPTANCE_KEY]: ACCEPTED }) {
+  fake = createFakeBridge({ seed: { settings } });
+  uninstall = fake.install(window);
+  fake.handle("getOnboardingState", () => ({ completed: true, currentStep: 4, skippedSteps: [] }));
+  return fake;
+}
+
+const mount = () =>
+  render(
+    <Tooltip.Provider>
+      <TermsGate>
+        <OnboardingGate>
+          <p>the app</p>
+        </OnboardingGate>
+      </TermsGate>
+    </Tooltip.Provider>,
+  );
+
+describe("the gates' first reads", () => {
+  it("leave together, before the terms gate has decided, and let the user through once answered", async () => {
+    install();
+    const testMode = deferred<boolean>();
+    fake.handle("isTestMode", () => testMode.promise);
+    startFirstReads();
+    mount();
+    // the onboarding state is asked while the terms gate still waits for its first answer
+    expect(fake.callsOf("getSetting")).toEqual([[TERMS_ACCEPTANCE_KEY]]);
+    expect(fake.callsOf("getOnboardingState")).toHaveLength(1);
+    await act(async () => testMode.resolve(false));
+    await waitFor(() => expect(screen.getByText("the app")).toBeTruthy());
+    // each gate used the answer already asked: nothing was asked twice
+    expect(fake.callsOf("isTestMode")).toHaveLength(1);
+    expect(fake.callsOf("getSetting")).toHaveLength(1);
+    expect(fake.callsOf("getOnboardingState")).toHaveLength(1);
+  });
+
+  it("a read that failed at start sends its gate down its failure path, with no unhandled rejection", async () => {
+    install();
+    fake.handle("getSetting", () => Promise.reject(new Error("store locked")));
+    const unhandled = vi.fn();
+    window.addEventListener("unhandledrejection", unhandled);
+    startFirstReads();
+    mount();
+    await waitFor(() => expect(document.querySelector("[data-terms-gate=first-run]")).not.toBeNull());
+    window.removeEventListener("unhandledrejection", unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it("are taken once: a later decision reads afresh, and a terms screen drops the onboarding state read early", async () => {
+    install({});
+    startFirstReads();
+    expect(takeFirstRead("terms:acceptance")).toBeInstanceOf(Promise);
+    expect(takeFirstRead("terms:acceptance")).toBeUndefined();
+    mount();
+    await waitFor(() => expect(document.querySelector("[data-terms-gate=first-run]")).not.toBeNull());
+    expect(fake.callsOf("getSetting")).toEqual([[TERMS_ACCEPTANCE_KEY], [TERMS_ACCEPTANCE_KEY]]);
+    expect(takeFirstRead("onboarding:state")).toBeUndefined();
+  });
+});

@@ -1,0 +1,39 @@
+// The reads the two gates decide by, asked together when the page starts: each gate then finds its answers
+// already on the way instead of asking only once the gate before it has decided. Reads only; what a gate
+// writes it still writes when it is shown.
+import { bridgeMethod } from "./bridge-access.js";
+
+/** Where the settings keep the acceptance of the Terms. */
+export const TERMS_ACCEPTANCE_KEY = "legal_terms_acceptance";
+
+export type FirstRead = "terms:isTestMode" | "terms:acceptance" | "onboarding:isTestMode" | "onboarding:state";
+
+const waiting = new Map<FirstRead, Promise<unknown>>();
+
+function put(name: FirstRead, read: Promise<unknown>): void {
+  // A read no gate takes must not surface as an unhandled rejection; the gate that takes it sees the failure.
+  read.catch(() => {});
+  waiting.set(name, read);
+}
+
+/** Asks the gates' reads at once; a read whose bridge method is missing is left to its gate. */
+export function startFirstReads(): void {
+  if (waiting.size > 0) return;
+  const isTestMode = bridgeMethod("isTestMode");
+  const getSetting = bridgeMethod("getSetting");
+  const getOnboardingState = bridgeMethod("getOnboardingState");
+  if (isTestMode) {
+    const testMode = isTestMode();
+    put("terms:isTestMode", testMode);
+    put("onboarding:isTestMode", testMode);
+  }
+  if (getSetting) put("terms:acceptance", getSetting(TERMS_ACCEPTANCE_KEY));
+  if (getOnboardingState) put("onboarding:state", getOnboardingState());
+}
+
+/** The read asked at start, once: a later decision (or one with nothing asked) reads afresh. */
+export function takeFirstRead<T>(name: FirstRead): Promise<T> | undefined {
+  const read = waiting.get(name) as Promise<T> | undefined;
+  waiting.delete(name);
+  return read;
+}
