@@ -43,6 +43,9 @@ function installQueryProbe(sqlite: SqliteDatabase): void {
   };
 }
 
+/** The size the write-ahead log file is cut back to when it starts again from its beginning. */
+export const LOG_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
 /** Switches the file to write-ahead logging; this rewrites the header of a rollback-journal file. */
 export function useWriteAheadLog(sqlite: SqliteDatabase): void {
   sqlite.pragma("journal_mode = WAL");
@@ -67,6 +70,8 @@ export function openDatabase(dbPath: string, supportedVersion?: number): OpenedD
     if (!journalModePending) useWriteAheadLog(sqlite);
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
+    // A long run grows the log far past the usual checkpoint's 4 MiB; when it starts again it gives the rest back.
+    sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   } catch (error) {
     closeQuietly(sqlite);
     throw error;

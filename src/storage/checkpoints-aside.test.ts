@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOG_SIZE_LIMIT_BYTES, openDatabase } from "../db/database.js";
 import { letLogRestart, withCheckpointsAside } from "./checkpoints-aside.js";
 
 let dir: string;
@@ -94,6 +95,19 @@ describe("checkpoints aside", () => {
     else expect(logBytes).toBeGreaterThan(40 * 1024 * 1024);
     expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 10_000 });
     expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
+  });
+
+  it("on the app's connection the log file is cut back to its limit when it starts again after a run", async () => {
+    sqlite.close();
+    sqlite = openDatabase(file).sqlite;
+    const insert = sqlite.prepare("INSERT INTO t (id, b) VALUES (?, randomblob(4096))");
+    await withCheckpointsAside(sqlite, async () => {
+      for (let i = 0; i < 5_000; i++) insert.run(i);
+    });
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(16 * 1024 * 1024);
+    insert.run(5_000);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT_BYTES);
+    expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 5_001 });
   });
 
   it("a VACUUM inside a run rewrites the file and the thread copies it back: smaller, sound, every row there", async () => {
