@@ -1403,24 +1403,12 @@ function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
   columns.own[i] = f.rankedOwn ? 1 : 0;
 }
 
-/** The first position in the newest-first cards that does not come before `f`. */
-function cardBound(facts: readonly RowFacts[], f: RowFacts): number {
-  let low = 0;
-  let high = facts.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareFacts(facts[mid]!, f) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 /**
  * The columns with the cards at `removed` (sorted positions) taken out and `added` (newest first, none of
  * them there) put in their places: copied in slices, so a few changes cost little over many cards.
  */
 function spliceColumns(old: RankedColumns, removed: readonly number[], added: readonly RowFacts[]): RankedColumns {
-  const at = added.map((f) => cardBound(old.facts, f));
+  const at = added.map((f) => lowerBound(old.facts, f));
   const n = old.facts.length - removed.length + added.length;
   const out: RankedColumns = {
     facts: [],
@@ -1597,7 +1585,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   const old = known.columns;
   const removed = new Set<number>();
   for (const f of [...seeds, ...touched]) {
-    const at = cardBound(old.facts, f);
+    const at = lowerBound(old.facts, f);
     if (old.facts[at] === f) removed.add(at);
   }
   known.columns = spliceColumns(old, [...removed].sort((a, b) => a - b), cardFacts);
@@ -1610,10 +1598,10 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   for (const [id, rows] of state.ownRepliesByCardId) siblings.set(id, rows);
   const { fetchable } = known;
   for (const f of seeds) {
-    const at = cardBound(fetchable, f);
+    const at = lowerBound(fetchable, f);
     if (fetchable[at] === f) fetchable.splice(at, 1);
   }
-  for (const f of seeds) if (isFetchable(f)) fetchable.splice(cardBound(fetchable, f), 0, f);
+  for (const f of seeds) if (isFetchable(f)) fetchable.splice(lowerBound(fetchable, f), 0, f);
   known.version = store.version;
   store.patchedRows = [];
   store.patchedCount = 0;
@@ -2211,7 +2199,7 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
 function forgetShownKey(columns: RankedColumns, f: RowFacts): void {
-  const at = cardBound(columns.facts, f);
+  const at = lowerBound(columns.facts, f);
   if (columns.shown[at] === f) {
     columns.interaction[at] = Number.NaN;
     return;
