@@ -163,6 +163,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Failed top-frame loads already reported (loader id → the failure), and requests the layer itself stopped. */
   private readonly failedLoads = new Map<string, NavigationError>();
   private readonly ownStops = new Map<string, true>();
+  /**
+   * Top-frame loads already ended (loader id → null when loaded, else the failure). The navigate answer and the
+   * load's own events can come in one read of the pipe, so a load can end before its caller starts waiting.
+   */
+  private readonly endedLoads = new Map<string, NavigationError | null>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
   /** App loads under way: a leave prompt the page raises meanwhile is answered at once. */
@@ -534,6 +539,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.errorDocument = true;
       this.url = frame.unreachableUrl;
       const failure = this.failedLoads.get(loaderId) ?? this.reportLoadFailure(loaderId, -2, "net::ERR_FAILED", frame.unreachableUrl);
+      if (loaderId) remember(this.endedLoads, loaderId, failure);
       const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
       this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
       for (const waiter of waiters) waiter.reject(failure);
@@ -591,6 +597,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.mainOriginCheck = null;
       return;
     }
+    remember(this.endedLoads, loaderId, null);
     const waiters = this.loadWaiters.filter((w) => w.loaderId === loaderId);
     this.loadWaiters = this.loadWaiters.filter((w) => w.loaderId !== loaderId);
     // The blank document a new page starts with is no load of anything.
@@ -1106,6 +1113,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     const loaderId = result.loaderId;
     if (!loaderId) return; // a same-document navigation: nothing more loads
+    const ended = this.endedLoads.get(loaderId);
+    if (ended !== undefined) {
+      if (ended) throw ended;
+      return;
+    }
     await new Promise<void>((resolve, reject) => {
       this.loadWaiters.push({ loaderId, url, resolve, reject });
     });
