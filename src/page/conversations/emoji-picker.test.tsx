@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -35,7 +35,8 @@ describe("EmojiPicker", () => {
     box.setSelectionRange(5, 5);
     await userEvent.click(screen.getByRole("button", { name: "Insert emoji" }));
     const search = await screen.findByRole("searchbox", { name: "Search emoji" });
-    expect(document.activeElement).toBe(search);
+    // The field takes the focus in an effect after the lazily loaded panel is shown, a moment after it is there.
+    await waitFor(() => expect(document.activeElement).toBe(search));
     await userEvent.type(search, "with cat");
     expect(screen.getByRole("group", { name: "Search results" })).toBeTruthy();
     await userEvent.keyboard("{Enter}");
@@ -49,7 +50,8 @@ describe("EmojiPicker", () => {
   it("moves through the grid by keys, back to search from the first row", async () => {
     render(<Host />);
     await userEvent.click(screen.getByRole("button", { name: "Insert emoji" }));
-    await screen.findByRole("searchbox", { name: "Search emoji" });
+    const search = await screen.findByRole("searchbox", { name: "Search emoji" });
+    await waitFor(() => expect(document.activeElement).toBe(search));
     await userEvent.keyboard("{ArrowDown}");
     const first = document.activeElement as HTMLElement;
     expect(first.getAttribute("aria-label")).toBe("grinning face");
