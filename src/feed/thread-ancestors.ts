@@ -51,7 +51,30 @@ export function findPostByPlatformId(database: VaxelDatabase, platformId: string
 }
 
 const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
-const blankToNull = (value: string | undefined): string | null => (value === undefined || value === "" ? null : value);
+const blankToNull = (value: string | null | undefined): string | null => (value === undefined || value === null || value === "" ? null : value);
+
+/** The columns of a post stored as thread context that come from its fetched copy, as the feed and the inbox store it. */
+export function threadContextColumns(post: NormalizedPost) {
+  return {
+    authorDisplayName: blankToNull(post.authorDisplayName),
+    authorAvatarUrl: blankToNull(post.authorAvatarUrl),
+    authorProfileUrl: blankToNull(post.authorProfileUrl),
+    editedAt: post.editedAt ?? null,
+    mediaJson: JSON.stringify(post.media ?? []),
+    facetsJson: jsonOrNull(post.facets),
+    linkCardJson: jsonOrNull(post.linkCard),
+    quotedPostJson: jsonOrNull(post.quotedPost),
+    resharedByJson: jsonOrNull(post.resharedBy),
+    replyToPostJson: jsonOrNull(post.replyToPost),
+    rootPostJson: jsonOrNull(post.rootPost),
+    likes: post.engagement?.likes ?? 0,
+    reposts: post.engagement?.reposts ?? 0,
+    replies: post.engagement?.replies ?? 0,
+    postSource: "thread_context" as const,
+    deletedAt: post.isDeleted ? new Date() : null,
+    createdAt: post.createdAt,
+  };
+}
 
 /** A missing ancestor through the account's connector, stored as a "thread_context" row; nothing when it cannot be had. */
 export async function fetchMissingAncestor(
@@ -82,24 +105,8 @@ export async function fetchMissingAncestor(
         platform: account.platform,
         accountId,
         authorHandle: post.authorHandle,
-        authorDisplayName: blankToNull(post.authorDisplayName),
-        authorAvatarUrl: blankToNull(post.authorAvatarUrl),
-        authorProfileUrl: blankToNull(post.authorProfileUrl),
-        editedAt: post.editedAt ?? null,
         content: post.content,
-        mediaJson: JSON.stringify(post.media ?? []),
-        facetsJson: jsonOrNull(post.facets),
-        linkCardJson: jsonOrNull(post.linkCard),
-        quotedPostJson: jsonOrNull(post.quotedPost),
-        resharedByJson: jsonOrNull(post.resharedBy),
-        replyToPostJson: jsonOrNull(post.replyToPost),
-        rootPostJson: jsonOrNull(post.rootPost),
-        likes: post.engagement?.likes ?? 0,
-        reposts: post.engagement?.reposts ?? 0,
-        replies: post.engagement?.replies ?? 0,
-        postSource: "thread_context",
-        deletedAt: post.isDeleted ? new Date() : null,
-        createdAt: post.createdAt,
+        ...threadContextColumns(post),
         fetchedAt: post.fetchedAt ?? new Date(),
       })
       .onConflictDoNothing()

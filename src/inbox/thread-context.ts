@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { NormalizedMessage, NormalizedPost } from "../connectors/types.js";
 import { asPostId, perConnection, posts, prepareRowInsert, type PostId, type VaxelDatabase } from "../db/index.js";
 import { isHiddenByModeration } from "../feed/moderation.js";
+import { threadContextColumns } from "../feed/thread-ancestors.js";
 import { resolveAccountPlatform } from "../db/helpers.js";
 
 /** What the walks need of a connector. */
@@ -15,9 +16,6 @@ export interface ThreadContextSource {
 // Run for every ancestor a notification's walk looks at: prepared once per connection.
 const postIdQuery = perConnection((db) => db.$client.prepare<[string, string], PostId>("SELECT id FROM posts WHERE account_id = ? AND platform_id = ?").pluck());
 const contextInsert = perConnection((db) => prepareRowInsert(db.$client, posts));
-
-const orNull = (value: string | null | undefined): string | null => (value ? value : null);
-const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
 /** Makes sure the post and every ancestor of it has a row for the account. */
 export async function upsertThreadAncestors(db: VaxelDatabase, connector: ThreadContextSource, platformId: string, accountId: string): Promise<void> {
@@ -50,25 +48,9 @@ export async function upsertThreadAncestors(db: VaxelDatabase, connector: Thread
       platform,
       accountId,
       authorHandle: fetched.authorHandle ?? "",
-      authorDisplayName: orNull(fetched.authorDisplayName),
-      authorAvatarUrl: orNull(fetched.authorAvatarUrl),
-      authorProfileUrl: orNull(fetched.authorProfileUrl),
       content: fetched.content ?? "",
-      mediaJson: JSON.stringify(fetched.media ?? []),
-      facetsJson: fetched.facets ? JSON.stringify(fetched.facets) : null,
-      linkCardJson: json(fetched.linkCard),
-      quotedPostJson: json(fetched.quotedPost),
-      resharedByJson: json(fetched.resharedBy),
-      replyToPostJson: json(fetched.replyToPost),
-      rootPostJson: json(fetched.rootPost),
-      likes: fetched.engagement?.likes ?? 0,
-      reposts: fetched.engagement?.reposts ?? 0,
-      replies: fetched.engagement?.replies ?? 0,
+      ...threadContextColumns(fetched),
       replyToId: parentRowId,
-      postSource: "thread_context",
-      deletedAt: fetched.isDeleted ? new Date() : null,
-      createdAt: fetched.createdAt,
-      editedAt: fetched.editedAt ?? null,
       fetchedAt: fetched.fetchedAt,
     });
     return rowId;
