@@ -76,10 +76,22 @@ async function heardOn(channel: (typeof CHANNELS)[number], count: number, timeou
   return heard[channel]!.map((args) => args[0]);
 }
 
-/** The user clicks X's Post button (fixed at 20,300, 120 × 40 on the intent page). */
+/**
+ * The user clicks X's Post button (fixed at 20,300, 120 × 40 on the intent page). A window just shown can drop
+ * input while its first frames come in, so the click is made again until the page's own listener counts one.
+ */
 async function clickPost(window: BrowserWindow): Promise<void> {
   await until(async () => (await window.webContents.executeJavaScript(`!!document.querySelector('[data-testid="tweetButton"]')`)) === true);
-  await platform.control.sendInput(window.webContents, { type: "click", x: 80, y: 320 });
+  const clicks = () => window.webContents.executeJavaScript("window.postClicks") as Promise<number>;
+  for (let attempt = 1; ; attempt += 1) {
+    await platform.control.sendInput(window.webContents, { type: "click", x: 80, y: 320 });
+    try {
+      await until(async () => (await clicks()) > 0, 1000);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
 }
 
 describe("x-web:open-composer in Chromium", () => {

@@ -98,7 +98,9 @@ export function xIntentPage(): string {
         list.appendChild(img);
       });
     });
+    window.postClicks = 0;
     document.querySelector('[data-testid="tweetButton"]').addEventListener('click', function () {
+      window.postClicks += 1;
       var body = {
         variables: {
           tweet_text: box.textContent,
