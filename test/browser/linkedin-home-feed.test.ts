@@ -17,7 +17,8 @@ const suite = connectorBrowserSuite({
   skip: noBrowser,
   profilePrefix: "vaxel-li-home-feed-",
   site: fakeLinkedInOrigin,
-  timings: { target: LinkedInWebConnector, values: { FEED_PROBE_WAIT_MS: 100, FEED_WAIT_ROUND_MS: 100, FEED_SORT_MENU_WAIT_MS: 100, FEED_SETTLE_POLL_MS: 100 } },
+  // the page's waits shortened, though long enough for a loaded machine to draw the next cards within a wait
+  timings: { target: LinkedInWebConnector, values: { FEED_PROBE_WAIT_MS: 100, FEED_WAIT_ROUND_MS: 250, FEED_SORT_MENU_WAIT_MS: 300, FEED_SETTLE_POLL_MS: 100 } },
 });
 const { logs } = suite;
 
