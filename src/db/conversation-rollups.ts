@@ -82,7 +82,7 @@ function removeRow(row: "OLD"): string {
     UPDATE conversation_rollups SET newest_unread_at = (SELECT max(m.created_at) ${rowsOf(key)} AND ${unread("m")})
       WHERE ${mine} AND ${unread(row)} AND newest_unread_at <= ${row}.created_at;
     UPDATE conversation_rollups SET (reminder_id, reminder_row_at, reminder_at) =
-      (SELECT m.id, m.created_at, m.reminder_at ${rowsOf(key)} AND m.reminder_at IS NOT NULL ORDER BY m.created_at DESC, m.id DESC LIMIT 1)
+      (SELECT m.id, m.created_at, m.reminder_at ${rowsOf(key)} AND +m.reminder_at IS NOT NULL ORDER BY m.created_at DESC, m.id DESC LIMIT 1)
       WHERE ${mine} AND reminder_id = ${row}.id;`;
 }
 
