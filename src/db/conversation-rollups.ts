@@ -24,7 +24,7 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS conversation_rollups (
   reminder_row_at INTEGER,
   reminder_at INTEGER,
   authors TEXT NOT NULL DEFAULT '[]'
-) WITHOUT ROWID;`;
+);`;
 
 const keyOf = (row: string) => `COALESCE(NULLIF(${row}.conversation_id, ''), ${row}.id)`;
 const shown = (row: string) => `COALESCE(${row}.is_dismissed, 0) = 0`;
