@@ -312,11 +312,13 @@ describe("files that cannot be opened stay byte-identical", () => {
       for (let i = 0; i < 2000; i++) insert.run(`key-${i}`, "v".repeat(100));
     })();
     if (version !== undefined) sqlite.pragma(`user_version = ${version}`);
+    // Leaf pages of the settings table from the middle of its run, never the header or the schema's pages.
+    const leaves = sqlite.prepare("SELECT pageno FROM dbstat WHERE name = 'settings' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
+    const pageSize = sqlite.pragma("page_size", { simple: true }) as number;
     sqlite.close();
-    const size = fs.statSync(file).size;
     const fd = fs.openSync(file, "r+");
-    // Scribble over the second half: b-tree pages of the settings table, not the header.
-    fs.writeSync(fd, Buffer.alloc(16384, 0x5a), 0, 16384, Math.floor(size / 2 / 4096) * 4096);
+    const middle = Math.floor(leaves.length / 2);
+    for (const page of leaves.slice(middle, middle + 4)) fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (page - 1) * pageSize);
     fs.closeSync(fd);
   }
 
