@@ -453,6 +453,29 @@ describe("the kept conversation state", () => {
     expectSameAsFromScratch();
   });
 
+  it("a new connection answers direct conversations from their rollups and public threads from their rows; the rebuild repairs a rollup", () => {
+    const dm = one<{ k: string }>("SELECT conv_key AS k FROM conversation_rollups WHERE row_count > public_rows AND unread_rows > 0 AND newest_from_me = 0 ORDER BY conv_key LIMIT 1").k;
+    const thread = one<{ k: string }>("SELECT conv_key AS k FROM conversation_rollups WHERE public_rows >= 2 AND public_rows = row_count AND unread_rows > 0 ORDER BY conv_key LIMIT 1").k;
+    const unreadOnNew = () => {
+      const fresh = openDatabase(file);
+      try {
+        return listConversationUnreadRows(fresh.db as VaxelDatabase, { conversationKeys: [dm, thread] }).map((r) => [r.key, r.unread]);
+      } finally {
+        fresh.sqlite.close();
+      }
+    };
+    const before = unreadOnNew();
+    expect(before.map(([key]) => key).sort()).toEqual([dm, thread].sort());
+    // A rollup tampered with outside the triggers: only the direct conversation's answer follows it.
+    sqlite().prepare("UPDATE conversation_rollups SET unread_rows = unread_rows + 5 WHERE conv_key IN (?, ?)").run(dm, thread);
+    const tampered = new Map(unreadOnNew() as Array<[string, number]>);
+    const was = new Map(before as Array<[string, number]>);
+    expect([tampered.get(dm)! - was.get(dm)!, tampered.get(thread)! - was.get(thread)!]).toEqual([5, 0]);
+    rebuildConversationRollups(sqlite());
+    expect(unreadOnNew()).toEqual(before);
+    expectSameAsFromScratch();
+  });
+
   it("the writes did what they are named for: own replies answered both threads, the root post changed a branch", () => {
     const items = listConversationPage(getDatabase(), { conversationKeys: ["t1-root", "t2-root", "t3-root"] }, { limit: 10 }).conversations;
     expect(items.map((c) => [c.id, c.unreadCount, c.lastMessageIsFromMe])).toEqual([
