@@ -249,6 +249,8 @@ export function collectAnsweredConversationKeys(
 // can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
 // from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
 // or after, can reach it.
+// A rebuild takes from the stored rollups (src/db/conversation-rollups.ts) the conversations they tell exactly and
+// reads the rows of the others only.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
