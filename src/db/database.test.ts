@@ -8,6 +8,7 @@ import { DatabaseVerificationError, isRecoverableMigrationError, MigrationRecove
 import { setFaultHookForTests } from "./files.js";
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from "./migrations.js";
 import { buildDatabase, listDir, makeCurrentFixture, makeLegacyFixture, sha256, tempDir } from "./test-support.js";
+import { CONVERSATION_ROLLUPS_TABLE } from "./conversation-rollups.js";
 
 let dir: string;
 let dbPath: string;
@@ -53,13 +54,13 @@ describe("opening", () => {
     initializeDatabase(nested);
     const sqlite = getSqliteDatabase();
     expect(sqlite.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(13);
+    expect(SCHEMA_VERSION).toBe(14);
     expect(sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(sqlite.pragma("synchronous", { simple: true })).toBe(1); // NORMAL
     expect(sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name);
-    expect(tables.sort()).toEqual([...EXPECTED_TABLES].sort());
+    expect(tables.sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE].sort());
     expect(listDir(path.dirname(nested)).filter((n) => n.includes(".bak-"))).toEqual([]);
   });
 
@@ -311,11 +312,13 @@ describe("files that cannot be opened stay byte-identical", () => {
       for (let i = 0; i < 2000; i++) insert.run(`key-${i}`, "v".repeat(100));
     })();
     if (version !== undefined) sqlite.pragma(`user_version = ${version}`);
+    // Leaf pages of the settings table from the middle of its run, never the header or the schema's pages.
+    const leaves = sqlite.prepare("SELECT pageno FROM dbstat WHERE name = 'settings' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
+    const pageSize = sqlite.pragma("page_size", { simple: true }) as number;
     sqlite.close();
-    const size = fs.statSync(file).size;
     const fd = fs.openSync(file, "r+");
-    // Scribble over the second half: b-tree pages of the settings table, not the header.
-    fs.writeSync(fd, Buffer.alloc(16384, 0x5a), 0, 16384, Math.floor(size / 2 / 4096) * 4096);
+    const middle = Math.floor(leaves.length / 2);
+    for (const page of leaves.slice(middle, middle + 4)) fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (page - 1) * pageSize);
     fs.closeSync(fd);
   }
 

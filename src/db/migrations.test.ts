@@ -121,6 +121,67 @@ describe("steps", () => {
     sqlite.close();
   });
 
+  it("version 14 sums up the message rows already stored per conversation, and its triggers keep the sums from then on", () => {
+    const { sqlite, db } = buildDatabase();
+    // A file of version 13: no rollups, no triggers.
+    sqlite.exec(`DROP TRIGGER conversation_rollups_insert; DROP TRIGGER conversation_rollups_delete; DROP TRIGGER conversation_rollups_update;
+      DROP TABLE conversation_rollups;
+      INSERT INTO accounts (id, platform, handle) VALUES ('a', 'bluesky', 'me'), ('b', 'mastodon', 'me@x');
+      INSERT INTO messages (id, platform_id, account_id, conversation_id, author_handle, content, is_from_me, is_read, is_dismissed, is_pinned,
+          reminder_at, visibility, created_at) VALUES
+        ('d1', 'p1', 'a', 'dm', 'Pal', '', 0, 0, 0, 0, 500, 'private', 10),
+        ('d2', 'p2', 'a', 'dm', 'me', '', 1, 1, 0, 1, NULL, 'private', 30),
+        ('d3', 'p3', 'a', 'dm', 'Pal', '', 0, 0, 1, 0, NULL, 'private', 40),
+        ('d4', 'p4', 'a', 'dm', 'PAL', '', 0, NULL, 0, 0, 900, 'public', 20),
+        ('t1', 'p5', 'b', 'tie', 'x', '', 0, 0, 0, 0, NULL, NULL, 50),
+        ('t2', 'p6', 'b', 'tie', 'y', '', 0, 1, 0, 0, NULL, 'public', 50),
+        ('solo', 'p7', 'b', '', 'z', '', 0, 1, 0, 0, NULL, 'public', 60),
+        ('gone', 'p8', 'b', 'all-dismissed', 'z', '', 0, 0, 1, 0, NULL, 'public', 70);`);
+    MIGRATIONS[12]!(sqlite, db);
+    const rollups = () =>
+      (sqlite.prepare("SELECT * FROM conversation_rollups ORDER BY conv_key").all() as Array<Record<string, unknown>>).map((row): Record<string, unknown> => ({
+        ...row,
+        authors: (JSON.parse(row.authors as string) as string[]).map((a) => a.replace("\u001f", " ")).sort(),
+      }));
+    const columns = "key rows public pinned unread newest newestAccount newestFromMe newestVisibility unreadAt reminderId reminderRowAt reminderAt authors";
+    const expected = [
+      // The dismissed row counts for nothing; the newest reminder row is the later one; handles fold as lower() folds them.
+      ["dm", 3, 1, 1, 2, [30, "d2"], "a", 1, "private", 20, "d4", 20, 900, ["a pal"]],
+      ["solo", 1, 1, 0, 0, [60, "solo"], "b", 0, "public", null, null, null, null, ["b z"]],
+      // Rows at one time: the newest is the one later by id.
+      ["tie", 2, 2, 0, 1, [50, "t2"], "b", 0, "public", 50, null, null, null, ["b x", "b y"]],
+    ].map((values) => Object.fromEntries(columns.split(" ").map((name, i) => [name, values[i]])));
+    const shaped = () =>
+      rollups().map((r) => ({
+        key: r.conv_key,
+        rows: r.row_count,
+        public: r.public_rows,
+        pinned: r.pinned_rows,
+        unread: r.unread_rows,
+        newest: [r.newest_at, r.newest_id],
+        newestAccount: r.newest_account_id,
+        newestFromMe: r.newest_from_me,
+        newestVisibility: r.newest_visibility,
+        unreadAt: r.newest_unread_at,
+        reminderId: r.reminder_id,
+        reminderRowAt: r.reminder_row_at,
+        reminderAt: r.reminder_at,
+        authors: r.authors,
+      }));
+    expect(shaped()).toEqual(expected);
+
+    // Written row by row through the triggers, the same rows give the same sums.
+    const rows = sqlite.prepare("SELECT * FROM messages ORDER BY id DESC").all() as Array<Record<string, unknown>>;
+    sqlite.exec("DELETE FROM messages");
+    expect(rollups()).toEqual([]);
+    for (const row of rows) {
+      const names = Object.keys(row);
+      sqlite.prepare(`INSERT INTO messages (${names.join(", ")}) VALUES (${names.map((n) => `@${n}`).join(", ")})`).run(row);
+    }
+    expect(shaped()).toEqual(expected);
+    sqlite.close();
+  });
+
   it("verification names the missing tables and a wrong version", () => {
     const { sqlite } = buildDatabase();
     sqlite.exec("DROP TABLE conversation_summaries; DROP TABLE list_members");
@@ -130,7 +191,7 @@ describe("steps", () => {
         detail: "expected table(s) missing after migration: list_members, conversation_summaries",
       }),
     );
-    expect(() => verifyDatabase(sqlite, 14)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 13, expected 14", "14", "13"));
+    expect(() => verifyDatabase(sqlite, 15)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 14, expected 15", "15", "14"));
     sqlite.close();
   });
 });

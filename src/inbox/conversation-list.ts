@@ -15,6 +15,7 @@ import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
 import { prefixedForms } from "../db/ids.js";
+import { readConversationRollups } from "../db/conversation-rollups.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -248,6 +249,8 @@ export function collectAnsweredConversationKeys(
 // can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
 // from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
 // or after, can reach it.
+// A rebuild takes from the stored rollups (src/db/conversation-rollups.ts) the conversations they tell exactly and
+// reads the rows of the others only.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -525,7 +528,7 @@ function gather(
       indexed: false,
     };
     gathered.set(k, g);
-  } else if (at > g.newestAt || (at === g.newestAt && id > g.newestId)) {
+  } else if (at > g.newestAt || (at === g.newestAt && compareText(id, g.newestId) > 0)) {
     g.accountId = row.accountId;
     g.newestAt = at;
     g.newestId = id;
@@ -533,7 +536,7 @@ function gather(
     g.visibility = row.visibility;
   }
   if (row.pinned) g.pinned = true;
-  if (hasReminder && (g.reminderRowId === null || at > g.reminderRowAt || (at === g.reminderRowAt && id > g.reminderRowId))) {
+  if (hasReminder && (g.reminderRowId === null || at > g.reminderRowAt || (at === g.reminderRowAt && compareText(id, g.reminderRowId) > 0))) {
     g.reminderAt = row.reminderAt;
     g.reminderRowAt = at;
     g.reminderRowId = id;
@@ -696,8 +699,80 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     convs: new Map(),
     items: new Map(),
   };
-  computeConversations(db, kept, null);
+  const unsure = seedFromRollups(db, kept);
+  if (unsure === null) computeConversations(db, kept, null);
+  else for (let i = 0; i < unsure.length; i += STATE_BATCH) computeConversations(db, kept, unsure.slice(i, i + STATE_BATCH));
   return kept;
+}
+
+const rowsOnly = new WeakSet<VaxelDatabase["$client"]>();
+
+/** Makes the connection work its state out from the message rows alone, never the rollups: the reference the checks compare with. */
+export function workOutFromRowsOnly(db: VaxelDatabase): void {
+  rowsOnly.add(db.$client);
+  keptByConnection.delete(db.$client);
+}
+
+/** Conversations whose rows are read at a time when worked out from them: bounds what one read holds. */
+const STATE_BATCH = 500;
+
+/**
+ * Fills the state of every conversation its rollup tells exactly, and answers the keys of the others, whose rows
+ * are read: those a mute or block may hide rows of, those the branch split may thin (two or more rows, all public),
+ * and those an own reply stored as a post may answer. Null when the file has no rollups.
+ */
+function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): string[] | null {
+  if (rowsOnly.has(db.$client)) return null;
+  const rollups = readConversationRollups(db.$client);
+  if (rollups === null) return null;
+  const answerable = kept.index.size === 0 ? new Set<string>() : keysNamingReferences(db, kept.index);
+  const unsure: string[] = [];
+  const moderated = kept.moderated;
+  for (const r of rollups) {
+    const key = r.conv_key;
+    const split = r.public_rows >= 2 && r.public_rows === r.row_count;
+    if (split || answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
+      unsure.push(key);
+      continue;
+    }
+    kept.convs.set(key, {
+      key,
+      accountId: r.newest_account_id,
+      newestAt: Number(r.newest_at),
+      newestId: r.newest_id,
+      newestFromMe: r.newest_from_me === 1,
+      visibility: r.newest_visibility,
+      pinned: r.pinned_rows > 0,
+      reminderAt: r.reminder_id !== null ? Number(r.reminder_at) : null,
+      unreadRaw: r.unread_rows,
+      newestUnreadAt: r.newest_unread_at === null ? Number.NEGATIVE_INFINITY : Number(r.newest_unread_at),
+      ownReplyAt: null,
+    });
+  }
+  return unsure;
+}
+
+/** Whether a rollup's authors (account id and folded handle, joined by a unit separator) name a muted or blocked author. */
+function namesModerated(authors: string, moderated: Moderated): boolean {
+  if (authors === "[]") return false;
+  for (const entry of JSON.parse(authors) as string[]) {
+    const at = entry.indexOf("\u001f");
+    if (moderated.get(entry.slice(0, at))?.has(entry.slice(at + 1))) return true;
+  }
+  return false;
+}
+
+/** Keys of the conversations holding a row whose own or thread id is a reference the own-reply index holds. */
+function keysNamingReferences(db: VaxelDatabase, index: OwnReplyIndex): Set<string> {
+  const keys = db.$client
+    .prepare(
+      `WITH named(value) AS (SELECT value FROM json_each(?))
+      SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE thread_id IN named
+      UNION SELECT ${CONVERSATION_KEY_SQL} FROM messages WHERE account_id IN (SELECT DISTINCT account_id FROM messages) AND platform_id IN named`,
+    )
+    .pluck()
+    .all(json([...index.keys()])) as string[];
+  return new Set(keys);
 }
 
 /** The own posts a post write may have changed in the own-reply index: those among them, those that were, and those naming one of them as parent. */

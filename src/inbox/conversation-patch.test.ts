@@ -14,8 +14,10 @@ import {
   countUnreadConversationsSince,
   listConversationPage,
   listConversationUnreadRows,
+  workOutFromRowsOnly,
   type ConversationListFilters,
 } from "./conversation-list.js";
+import { rebuildConversationRollups } from "../db/conversation-rollups.js";
 import { buildOwnReplyIndex, buildTrackedOwnReplyIndex, findOtherBranchMessageIds } from "../feed/own-replies.js";
 
 const DAY = 86_400_000;
@@ -58,14 +60,53 @@ function answers(db: VaxelDatabase): unknown[] {
   return out;
 }
 
+/** The rollups as stored and as worked out again from the rows; the authors compared as sets, stored ones a superset. */
+function rollupsStoredAndRebuilt(): { stored: unknown[]; rebuilt: unknown[]; missingAuthors: string[] } {
+  const read = () =>
+    (sqlite().prepare("SELECT * FROM conversation_rollups ORDER BY conv_key").all() as Array<Record<string, unknown>>).map(
+      (row): Record<string, unknown> & { conv_key: string; authors: string[] } => ({
+        ...row,
+        conv_key: row.conv_key as string,
+        authors: (JSON.parse(row.authors as string) as string[]).sort(),
+      }),
+    );
+  const stored = read();
+  let rebuilt: ReturnType<typeof read> = [];
+  try {
+    sqlite().transaction(() => {
+      rebuildConversationRollups(sqlite());
+      rebuilt = read();
+      throw new Error("undo");
+    })();
+  } catch (error) {
+    if ((error as Error).message !== "undo") throw error;
+  }
+  const byKey = new Map(stored.map((row) => [row.conv_key, row]));
+  const missingAuthors = rebuilt.flatMap((row) => {
+    const held = new Set(byKey.get(row.conv_key)?.authors ?? []);
+    return row.authors.filter((a) => !held.has(a)).map((a) => `${String(row.conv_key)} ${a}`);
+  });
+  const withoutAuthors = (rows: typeof stored) => rows.map(({ authors: _authors, ...rest }) => rest);
+  return { stored: withoutAuthors(stored), rebuilt: withoutAuthors(rebuilt), missingAuthors };
+}
+
 function expectSameAsFromScratch(): void {
   const patched = answers(getDatabase());
+  // A new connection reads the rollups; the reference reads every message row and nothing else.
   const fresh = openDatabase(file);
+  const scratch = openDatabase(file);
   try {
-    expect(patched).toEqual(answers(fresh.db as VaxelDatabase));
+    workOutFromRowsOnly(scratch.db as VaxelDatabase);
+    const reference = answers(scratch.db as VaxelDatabase);
+    expect(patched).toEqual(reference);
+    expect(answers(fresh.db as VaxelDatabase)).toEqual(reference);
   } finally {
     fresh.sqlite.close();
+    scratch.sqlite.close();
   }
+  const { stored, rebuilt, missingAuthors } = rollupsStoredAndRebuilt();
+  expect(stored).toEqual(rebuilt);
+  expect(missingAuthors).toEqual([]);
 }
 
 interface MessageFields {
@@ -134,6 +175,18 @@ function newestRowsOfUntouchedConversations(count: number): string[] {
     .all(count) as string[];
 }
 
+/** Ids of the newest rows of conversations matching the condition, one per conversation, none written by the test. */
+function newestRowsOf(where: string, count: number): string[] {
+  return sqlite()
+    .prepare(
+      `SELECT id FROM messages AS m WHERE ${where} AND conversation_id LIKE '%-conv-%' AND COALESCE(is_dismissed, 0) = 0 AND NOT EXISTS (
+          SELECT 1 FROM messages AS o WHERE o.conversation_id = m.conversation_id AND (o.created_at > m.created_at OR o.id LIKE 'm-%'))
+        ORDER BY created_at DESC LIMIT ? OFFSET 20`,
+    )
+    .pluck()
+    .all(count) as string[];
+}
+
 /** Two public threads with branches: one where the user was mentioned beside a stranger's branch, one answered later. */
 function seedThreads(): void {
   const at = BENCH_NOW - 2 * DAY;
@@ -190,6 +243,50 @@ const WRITES: Array<[string, () => void]> = [
     const [moved, deleted] = newestRowsOfUntouchedConversations(2);
     sqlite().prepare("UPDATE messages SET conversation_id = 'dm-1', visibility = 'private' WHERE id = ?").run(moved);
     sqlite().prepare("DELETE FROM messages WHERE id = ?").run(deleted);
+  }],
+  // Direct conversations are answered from their rollups after a reopen: each write below changes what one keeps.
+  ["a direct conversation's newest row dismissed, another's dismissed and brought back", () => {
+    const [first, second] = newestRowsOf("visibility = 'private'", 2);
+    sqlite().prepare("UPDATE messages SET is_dismissed = 1 WHERE id IN (?, ?)").run(first, second);
+    sqlite().prepare("UPDATE messages SET is_dismissed = 0 WHERE id = ?").run(second);
+  }],
+  ["two rows of a direct conversation at one time, then the one later by id deleted", () => {
+    const at = BENCH_NOW - 10 * DAY + 50_000;
+    message({ id: "dm-tie-a", conversation_id: "dm-tie", visibility: "private", created_at: at });
+    message({ id: "dm-tie-b", conversation_id: "dm-tie", visibility: "private", is_from_me: 1, is_read: 1, author_handle: ME, created_at: at });
+    expectSameAsFromScratch();
+    sqlite().prepare("DELETE FROM messages WHERE id = 'dm-tie-b'").run();
+  }],
+  ["the newest of two reminders in a direct conversation cleared, the older one due", () => {
+    const at = BENCH_NOW - 10 * DAY + 60_000;
+    message({ id: "dm-rem-a", conversation_id: "dm-rem", visibility: "private", created_at: at });
+    message({ id: "dm-rem-b", conversation_id: "dm-rem", visibility: "private", created_at: at + 1 });
+    sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = 'dm-rem-a'").run(Date.now() - DAY);
+    sqlite().prepare("UPDATE messages SET reminder_at = ? WHERE id = 'dm-rem-b'").run(Date.now() + DAY);
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE messages SET reminder_at = NULL WHERE id = 'dm-rem-b'").run();
+  }],
+  ["the newest unread row of a direct conversation read: none left after the count's time", () => {
+    const since = BENCH_NOW - 10 * DAY;
+    message({ id: "dm-since-a", conversation_id: "dm-since", visibility: "private", author_handle: "pal.bsky.social", created_at: since - 1000 });
+    message({ id: "dm-since-b", conversation_id: "dm-since", visibility: "private", author_handle: "pal.bsky.social", created_at: since + 1000 });
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE id = 'dm-since-b'").run();
+  }],
+  ["a direct conversation's newest row dated back, and a row's conversation id cleared", () => {
+    sqlite().prepare("UPDATE messages SET created_at = ? WHERE id = 'dm-since-b'").run(BENCH_NOW - 40 * DAY);
+    sqlite().prepare("UPDATE messages SET conversation_id = '' WHERE id = 'dm-rem-b'").run();
+  }],
+  ["a direct partner muted, then a row of theirs written by another handle, then the mute gone", () => {
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('mute-dm', 'bench-bsky-1', 'bluesky', 'mute', 'pal.bsky.social', 0)")
+      .run();
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE messages SET author_handle = 'Other.bsky.social' WHERE id = 'dm-since-a'").run();
+    expectSameAsFromScratch();
+    sqlite().prepare("UPDATE messages SET author_handle = 'PAL.bsky.social' WHERE id = 'dm-since-a'").run();
+    expectSameAsFromScratch();
+    sqlite().prepare("DELETE FROM moderation_relations WHERE id = 'mute-dm'").run();
   }],
   ["a row on a stranger's branch that no longer names its parent and is unread again", () => {
     sqlite().prepare("UPDATE messages SET reply_to_platform_id = NULL, is_read = 0 WHERE id = 't1-s2'").run();
@@ -298,6 +395,7 @@ const WRITES: Array<[string, () => void]> = [
     message({ account_id: "added-1", content: "@me hello", created_at: BENCH_NOW + 6000 });
     message({ account_id: "added-1", conversation_id: "added-dm", visibility: "private", created_at: BENCH_NOW + 7000 });
   }],
+  ["that account removed, its rows going with it", () => void sqlite().prepare("DELETE FROM accounts WHERE id = 'added-1'").run()],
   ["another connection's write", () => {
     const other = new Database(file);
     try {
@@ -352,6 +450,29 @@ describe("the kept conversation state", () => {
 
   it.each(WRITES)("after %s, every page and count equals a fresh connection's", (_name, write) => {
     write();
+    expectSameAsFromScratch();
+  });
+
+  it("a new connection answers direct conversations from their rollups and public threads from their rows; the rebuild repairs a rollup", () => {
+    const dm = one<{ k: string }>("SELECT conv_key AS k FROM conversation_rollups WHERE row_count > public_rows AND unread_rows > 0 AND newest_from_me = 0 ORDER BY conv_key LIMIT 1").k;
+    const thread = one<{ k: string }>("SELECT conv_key AS k FROM conversation_rollups WHERE public_rows >= 2 AND public_rows = row_count AND unread_rows > 0 ORDER BY conv_key LIMIT 1").k;
+    const unreadOnNew = () => {
+      const fresh = openDatabase(file);
+      try {
+        return listConversationUnreadRows(fresh.db as VaxelDatabase, { conversationKeys: [dm, thread] }).map((r) => [r.key, r.unread]);
+      } finally {
+        fresh.sqlite.close();
+      }
+    };
+    const before = unreadOnNew();
+    expect(before.map(([key]) => key).sort()).toEqual([dm, thread].sort());
+    // A rollup tampered with outside the triggers: only the direct conversation's answer follows it.
+    sqlite().prepare("UPDATE conversation_rollups SET unread_rows = unread_rows + 5 WHERE conv_key IN (?, ?)").run(dm, thread);
+    const tampered = new Map(unreadOnNew() as Array<[string, number]>);
+    const was = new Map(before as Array<[string, number]>);
+    expect([tampered.get(dm)! - was.get(dm)!, tampered.get(thread)! - was.get(thread)!]).toEqual([5, 0]);
+    rebuildConversationRollups(sqlite());
+    expect(unreadOnNew()).toEqual(before);
     expectSameAsFromScratch();
   });
 
