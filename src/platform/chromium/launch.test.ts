@@ -72,12 +72,16 @@ describe("launchBrowserAhead", () => {
       launchBrowserAhead(options({ "disk-cache-size": "1" }));
       const browser = await launchBrowser(options({ "disk-cache-size": "2" }));
       launched.push(browser);
+      // The one started ahead may note its start after the other answered.
+      const deadline = Date.now() + 5000;
+      while (starts().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       const lines = starts();
       expect(lines).toHaveLength(2);
-      const [aheadPid] = lines[0]!.split(" ");
-      expect(lines[1]).toMatch(new RegExp(`^${browser.child.pid} .*--disk-cache-size=2`));
+      const own = lines.find((line) => line.startsWith(`${browser.child.pid} `));
+      expect(own).toMatch(/--disk-cache-size=2/);
+      const [aheadPid] = lines.find((line) => line !== own)!.split(" ");
+      expect(lines.find((line) => line !== own)).toMatch(/--disk-cache-size=1/);
       // The browser started ahead ends.
-      const deadline = Date.now() + 5000;
       const alive = () => { try { process.kill(Number(aheadPid), 0); return true; } catch { return false; } };
       while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(alive()).toBe(false);
