@@ -61,8 +61,13 @@ describe("the main process bundle", () => {
     expect(loaded).not.toMatch(/CREATE TABLE/i);
   });
 
-  it("leaves the HTTP client out of the request handlers' imports: it loads at its first use", () => {
-    expect(loadedWith("app/handlers.js")).not.toMatch(/from "undici"/);
+  it.each([
+    ["the HTTP client", "undici"],
+    ["the WebSocket client", "ws"],
+  ])("leaves %s out of the request handlers' imports: it loads at its first use", (_label, pkg) => {
+    expect(loadedWith("app/handlers.js")).not.toMatch(new RegExp(`from "${pkg}"`));
+    const text = builtFiles().map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+    expect(text).toMatch(new RegExp(`createRequire\\d*\\(import\\.meta\\.url\\)\\("${pkg}"\\)`));
   });
 
   it("builds zod with its English messages only, which it still gives", async () => {
