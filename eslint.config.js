@@ -60,8 +60,8 @@ export default tseslint.config(
     rules: { "boundaries/dependencies": ["error", { default: "disallow", policies: roomPolicies }] },
   },
   {
-    // The platform layer, the entry point that picks its implementation, tests and benchmarks.
-    files: ["src/platform/**", "src/app/main.ts", "**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "test/**", "bench/**"],
+    // The platform layer, the entry point and the app behind it, which pick its implementation, tests and benchmarks.
+    files: ["src/platform/**", "src/app/main.ts", "src/app/app-main.ts", "**/*.test.ts", "**/*.test.tsx", "**/test-support.ts", "test/**", "bench/**"],
     rules: { "no-restricted-imports": "off", "@typescript-eslint/no-restricted-imports": "off" },
   },
   {

@@ -50,6 +50,26 @@ const externalPackages = {
   },
 };
 
+/**
+ * zod's namespaces export all of its 64 message locales (about 360 kB, compiled at every start); the app uses
+ * only the English messages zod sets itself, so the namespace is built with that one.
+ */
+export const ZOD_LOCALES_KEPT = ["en"];
+const zodLocales = {
+  name: "zod-locales",
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!/[\\/]node_modules[\\/]zod[\\/]v4[\\/](core|classic)$/.test(args.resolveDir)) return undefined;
+      return { path: path.join(args.resolveDir, "..", "locales", "index.js"), namespace: "zod-locales" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "zod-locales" }, (args) => ({
+      contents: ZOD_LOCALES_KEPT.map((name) => `export { default as ${name} } from ${JSON.stringify(`./${name}.js`)};`).join("\n"),
+      resolveDir: path.dirname(args.path),
+      loader: "js",
+    }));
+  },
+};
+
 /** Removes the main process's earlier outputs (and a compiler's), leaving the page and the bridge script to their steps. */
 function removeEarlierOutputs(root) {
   const dist = path.join(root, "dist");
@@ -83,7 +103,7 @@ export async function buildMain(root = ROOT, { outdir = path.join(root, "dist") 
     chunkNames: "app/chunk-[hash]",
     sourcemap: true,
     tsconfig: path.join(root, "tsconfig.build.json"),
-    plugins: [externalPackages],
+    plugins: [zodLocales, externalPackages],
     logLevel: "warning",
   });
 }

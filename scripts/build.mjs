@@ -61,17 +61,69 @@ function listFiles(root, dir, include, into) {
   }
 }
 
-/** A hash of the names and contents of a step's inputs. */
-export function inputStamp(root, inputs) {
+/** The files a step reads, relative to the root, in a fixed order. */
+function inputFiles(root, inputs) {
   const files = [];
   for (const dir of inputs.dirs ?? []) listFiles(root, dir, inputs.include ?? (() => true), files);
   for (const file of inputs.files ?? []) if (existsSync(path.join(root, file))) files.push(file);
-  files.sort();
+  return files.sort();
+}
+
+const sha256 = (data) => createHash("sha256").update(data).digest("hex");
+
+/**
+ * A hash of the names and contents of a step's inputs. With a file cache (readFileCache), a file whose size,
+ * times and inode are those seen at an earlier check is taken at the hash read then, so an unchanged tree is
+ * checked by its file times instead of by reading every source.
+ */
+export function inputStamp(root, inputs, cache) {
   const hash = createHash("sha256");
-  for (const file of files) {
-    hash.update(file).update("\0").update(readFileSync(path.join(root, file))).update("\0");
+  for (const file of inputFiles(root, inputs)) {
+    const full = path.join(root, file);
+    let digest;
+    if (cache?.next[file]) {
+      // Read by an earlier step of this same check.
+      digest = cache.next[file][1];
+    } else if (cache) {
+      const stat = statSync(full);
+      const key = `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+      const known = cache.known[file];
+      digest = known && known[0] === key && known[2] === true ? known[1] : sha256(readFileSync(full));
+      // A file changed shortly before this check may change again within the same tick of the file system's
+      // clock, its times unchanged: it is read again next time, until its change is older than a check.
+      const settled = Math.max(stat.mtimeMs, stat.ctimeMs) < cache.checkedAt - RACY_CHANGE_MS;
+      const entry = [key, digest, settled];
+      if (!known || known[0] !== entry[0] || known[1] !== entry[1] || known[2] !== entry[2]) cache.changed = true;
+      cache.next[file] = entry;
+    } else {
+      digest = sha256(readFileSync(full));
+    }
+    hash.update(file).update("\0").update(digest).update("\0");
   }
   return hash.digest("hex");
+}
+
+export const FILE_CACHE = "dist/.build-files.json";
+/** Coarser than any file system's clock (FAT keeps two seconds). */
+const RACY_CHANGE_MS = 2000;
+
+/** The per-file hashes of the last check, for inputStamp; `checkedAt` is this check's start. */
+export function readFileCache(root, now = Date.now()) {
+  let known = {};
+  try {
+    const stored = JSON.parse(readFileSync(path.join(root, FILE_CACHE), "utf8"));
+    if (stored && typeof stored.files === "object" && stored.files) known = stored.files;
+  } catch {}
+  return { known, next: {}, changed: false, checkedAt: now };
+}
+
+/** Keeps what this check saw, when it saw anything new (files dropped from the tree drop out). */
+export function writeFileCache(root, cache) {
+  if (!cache.changed && Object.keys(cache.known).length === Object.keys(cache.next).length) return;
+  const file = path.join(root, FILE_CACHE);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(`${file}.tmp`, JSON.stringify({ files: cache.next }));
+  renameSync(`${file}.tmp`, file);
 }
 
 function readStamps(root) {
@@ -105,14 +157,21 @@ function run(command, cwd) {
  * Builds the steps whose inputs changed or whose outputs are missing, side by side; a step's stamp is kept only
  * after it succeeded. Answers the names of the steps built and whether all of them succeeded.
  */
-export async function buildChanged({ root = ROOT, steps = appSteps(root), force = false, log = console.log } = {}) {
+export async function buildChanged({ root = ROOT, steps = appSteps(root), force = false, log = console.log, now = Date.now } = {}) {
   const stamps = readStamps(root);
+  const cache = readFileCache(root, now());
   const due = [];
   for (const step of steps) {
-    const stamp = inputStamp(root, step.inputs);
+    const stamp = inputStamp(root, step.inputs, cache);
     const missing = step.outputs.some((out) => !existsSync(path.join(root, out)));
     if (missing) for (const stale of step.onMissingOutputs ?? []) rmSync(path.join(root, stale), { recursive: true, force: true });
     if (force || missing || stamps[step.name] !== stamp) due.push({ step, stamp });
+  }
+  try {
+    writeFileCache(root, cache);
+  } catch (error) {
+    // Only the next check is slower for it.
+    console.error("[Build] Could not keep the file hashes:", error.message);
   }
   if (due.length === 0) {
     log("[Build] Up to date");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { STAMP_FILE, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
+import { FILE_CACHE, STAMP_FILE, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -56,21 +56,54 @@ describe("buildChanged", () => {
     expect(runs()).toHaveLength(2);
   });
 
+  // The file-time check trusts a file's earlier hash only once its change is older than the check (a clock
+  // ahead of the files); otherwise every check reads the sources.
+  const clocks = { "reading the sources": Date.now, "by file times": () => Date.now() + 60_000 };
+  const setBack = (rel: string) => fs.utimesSync(path.join(root, rel), new Date(2000, 1, 1), new Date(2000, 1, 1));
+
   it.each([
     ["a changed source", () => write("src/a/one.ts", "export const one = 11;"), ["a"]],
+    // Its times were set back before the first check as well, so only the change time tells the edit.
+    ["a same-size edit with its old times put back", () => {
+      write("src/b/two.ts", "export const two = 7;");
+      setBack("src/b/two.ts");
+    }, ["b"]],
     ["a new source", () => write("src/b/three.ts", "export {};"), ["b"]],
     ["a removed source", () => fs.rmSync(path.join(root, "src/a/one.ts")), ["a"]],
     ["a renamed source with the same text", () => fs.renameSync(path.join(root, "src/b/two.ts"), path.join(root, "src/b/deux.ts")), ["b"]],
     ["a shared input file", () => write("config.json", '{"x":1}'), ["a", "b"]],
     ["a missing output", () => fs.rmSync(path.join(root, "dist/b.js")), ["b"]],
     ["an input the step leaves out", () => write("src/a/one.test.ts", "test"), []],
-    ["only a file's time", () => fs.utimesSync(path.join(root, "src/a/one.ts"), new Date(2000, 1, 1), new Date(2000, 1, 1)), []],
-  ])("after %s builds %s", async (_label, change, expected) => {
-    await buildChanged({ root, steps: steps(), log: quiet });
-    change();
-    const { built, ok } = await buildChanged({ root, steps: steps(), log: quiet });
-    expect(ok).toBe(true);
-    expect(built).toEqual(expected);
+    ["only a file's time", () => setBack("src/a/one.ts"), []],
+  ].flatMap(([label, change, expected]) => Object.entries(clocks).map(([how, now]) => [label, expected, how, change, now] as const)))(
+    "after %s builds %s (checked %s)",
+    async (_label, expected, _how, change, now) => {
+      setBack("src/b/two.ts");
+      await buildChanged({ root, steps: steps(), log: quiet, now });
+      (change as () => void)();
+      const { built, ok } = await buildChanged({ root, steps: steps(), log: quiet, now });
+      expect(ok).toBe(true);
+      expect(built).toEqual(expected);
+    },
+  );
+
+  /** Puts a wrong hash for one file into the kept file hashes, as if the file had held other text when last read. */
+  function falsifyKeptHash(rel: string): void {
+    const file = path.join(root, FILE_CACHE);
+    const kept = JSON.parse(fs.readFileSync(file, "utf8"));
+    kept.files[rel][1] = "0".repeat(64);
+    fs.writeFileSync(file, JSON.stringify(kept));
+  }
+
+  it.each([
+    // A file changed long enough before the check is taken at its kept hash: the source is not read.
+    ["long after the file changed", ["a"], () => Date.now() + 60_000],
+    // A file changed within the file system's clock tick of the check is read again.
+    ["right after the file changed", [], Date.now],
+  ])("a check %s, the file's times unchanged, builds %s", async (_label, expected, now) => {
+    await buildChanged({ root, steps: steps(), log: quiet, now });
+    falsifyKeptHash("src/a/one.ts");
+    expect((await buildChanged({ root, steps: steps(), log: quiet, now })).built).toEqual(expected);
   });
 
   it("keeps no stamp for a failed step, so the next build tries it again", async () => {

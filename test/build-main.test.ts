@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildMain, mainEntries } from "../scripts/build-main.mjs";
+import { ZOD_LOCALES_KEPT, buildMain, mainEntries } from "../scripts/build-main.mjs";
 import { CORE_MODULES } from "../src/app/startup.js";
 import { OPTIONAL_MODULES } from "../src/app/startup-services.js";
 
@@ -61,8 +61,25 @@ describe("the main process bundle", () => {
     expect(loaded).not.toMatch(/CREATE TABLE/i);
   });
 
-  it("leaves the HTTP client out of the request handlers' imports: it loads at its first use", () => {
-    expect(loadedWith("app/handlers.js")).not.toMatch(/from "undici"/);
+  it.each([
+    ["the HTTP client", "undici"],
+    ["the WebSocket client", "ws"],
+  ])("leaves %s out of the request handlers' imports: it loads at its first use", (_label, pkg) => {
+    expect(loadedWith("app/handlers.js")).not.toMatch(new RegExp(`from "${pkg}"`));
+    const text = builtFiles().map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+    expect(text).toMatch(new RegExp(`createRequire\\d*\\(import\\.meta\\.url\\)\\("${pkg}"\\)`));
+  });
+
+  it("builds zod with its English messages only, which it still gives", async () => {
+    const file = builtFiles().find((name) => fs.readFileSync(path.join(out, name), "utf8").includes("external_exports"));
+    expect(file).toBeDefined();
+    const text = fs.readFileSync(path.join(out, file!), "utf8");
+    expect(text).not.toMatch(/^\/\/ node_modules\/zod\/v4\/locales\/(?!en\.js)/m);
+    const { external_exports: z } = (await import(pathToFileURL(path.join(out, file!)).href)) as { external_exports: typeof import("zod") };
+    expect(Object.keys(z.locales)).toEqual(ZOD_LOCALES_KEPT);
+    const parsed = z.object({ name: z.string() }).safeParse({ name: 1 });
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues[0]?.message).toBe("Invalid input: expected string, received number");
   });
 
   it("keeps shared chunks in dist/app and leaves native and shared packages to node_modules", () => {

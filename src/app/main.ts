@@ -1,40 +1,22 @@
-// Process entry: takes the user-data folder's single-instance lock, builds the platform on Debian's
-// Chromium, runs the load sequence and makes the shell ready.
-import { Console } from "node:console";
-import { fileURLToPath } from "node:url";
-import path from "node:path";
-import { BRIDGE_PRELOAD_PATH } from "../bridge/preload-path.js";
-import { defaultUserDataDir, setUserDataDir } from "../db/paths.js";
-import { setPlatform } from "../platform/index.js";
-import { createChromiumPlatform } from "../platform/chromium/index.js";
+// Process entry: takes the user-data folder's single-instance lock, starts the browser, and only then loads
+// the app (app-main.ts). The browser's launch is the longest step of start-up and needs none of the app's
+// modules, so it runs while they load; the platform takes this browser at its first launch.
+import { startDefaultBrowserAhead } from "../platform/chromium/ahead.js";
+import { defaultUserDataDir } from "../db/paths.js";
+import { MCP_STDIO_ARGUMENT } from "../mcp/stdio-command.js";
+import { loadSequenceSwitches } from "./browser-switches.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
-import { MainProcess } from "./startup.js";
-import { createAppStartupServices } from "./startup-services.js";
-
-const APP_NAME = "Vaxel";
-
-/** The built page, beside the folder of this program. */
-const PAGE_FOLDER = fileURLToPath(new URL("../page/", import.meta.url));
 
 async function main(): Promise<void> {
   const userDataDir = defaultUserDataDir();
   let heldLock: (SingleInstanceLock & { primary: true }) | undefined;
-  const mainProcess = new MainProcess({
-    services: createAppStartupServices(),
-    mainWindow: { preload: BRIDGE_PRELOAD_PATH, appPagePath: path.join(PAGE_FOLDER, "index.html") },
-    afterDatabaseClosed: () => heldLock?.release(),
-  });
+  let answerSecondLaunch: () => void = () => {};
 
-  if (mainProcess.bridgeMode) {
-    // The assistant reads JSON-RPC on standard output: every console line goes to standard error instead.
-    const toStderr = new Console({ stdout: process.stderr, stderr: process.stderr });
-    for (const method of ["log", "info", "debug", "warn", "error", "trace", "dir", "table"] as const) {
-      (console as unknown as Record<string, unknown>)[method] = toStderr[method].bind(toStderr);
-    }
-  } else {
+  // The bridge takes no lock and starts no browser.
+  if (!process.argv.includes(MCP_STDIO_ARGUMENT)) {
     let lock: SingleInstanceLock;
     try {
-      lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => mainProcess.onSecondInstance() });
+      lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => answerSecondLaunch() });
     } catch (error) {
       console.error("[Main] Could not take the single-instance lock:", error);
       process.exit(1);
@@ -49,28 +31,15 @@ async function main(): Promise<void> {
     }
     heldLock = lock;
     process.on("exit", () => heldLock?.release());
+    try {
+      startDefaultBrowserAhead({ userDataDir, switches: loadSequenceSwitches() });
+    } catch {
+      // No browser to start: the platform reports it when it becomes ready.
+    }
   }
 
-  // The desktop's own services come with the platform, which also stops their watchers when it ends.
-  const platform = createChromiumPlatform({ userDataDir, pageFolder: PAGE_FOLDER, autoReady: false, name: APP_NAME });
-  setPlatform(platform);
-  // Read the desktop's theme now, so the window's first look at it does not wait.
-  void (platform.nativeTheme as { refresh?: () => Promise<void> }).refresh?.().catch(() => {});
-  setUserDataDir(() => platform.app.getPath("userData"));
-
-  mainProcess.load();
-
-  if (!mainProcess.bridgeMode) {
-    // A termination request from the system is a quit like any other: the data is closed cleanly.
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => platform.app.quit());
-  }
-
-  try {
-    await platform.control.makeReady();
-  } catch (error) {
-    console.error("[Main] The shell could not start:", error);
-    process.exit(1);
-  }
+  const { runApp } = await import("./app-main.js");
+  await runApp({ userDataDir, lock: heldLock, answerSecondLaunch: (answer) => (answerSecondLaunch = answer) });
 }
 
 await main();

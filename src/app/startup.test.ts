@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { applyDiskCacheSizeSwitch } from "../web/session-folders.js";
+import { loadSequenceSwitches } from "./browser-switches.js";
 import { getMainWindow } from "./main-window.js";
 import { BROWSER_SWITCHES, FIRST_GARBAGE_COLLECTION_DELAY_MS, type CoreModuleKey } from "./startup.js";
 import { createHarness, deferred, forever, type Harness } from "./test-support.js";
@@ -99,6 +101,12 @@ describe("start-up order", () => {
     const launched = h.platform.control.launchSwitches();
     for (const [name, value] of BROWSER_SWITCHES) expect(launched?.get(name)).toBe(value ?? "");
     expect(h.platform.control.lateSwitches()).toEqual([]);
+  });
+
+  it("gives the engine exactly the switches the entry starts the browser ahead with, so the platform takes that browser", async () => {
+    const h = setup({ services: { applyDiskCacheSizeSwitch: () => applyDiskCacheSizeSwitch() } });
+    await h.start();
+    expect([...(h.platform.control.launchSwitches() ?? new Map())]).toEqual([...loadSequenceSwitches()]);
   });
 
   it("starts the browser at ready, before any module loads, and creates the window before the services start", async () => {

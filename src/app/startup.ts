@@ -11,23 +11,16 @@ import type { MainWindowSettings } from "./main-window.js";
 import { createMainWindowClosePolicy, focusOrCreateMainWindow, getMainWindow, shouldQuitOnMainWindowClose } from "./main-window.js";
 import { createAppPageTest } from "./permission-policy.js";
 import { MCP_STDIO_ARGUMENT } from "../mcp/stdio-command.js";
+import { BROWSER_SWITCHES } from "./browser-switches.js";
 import { onBeforeQuit, onWillQuit, type AssistedComposeAtQuit, type LiveWebConnectorAtQuit, type QuitHold, type QuitState } from "./quit.js";
 
-export { MCP_STDIO_ARGUMENT };
+export { MCP_STDIO_ARGUMENT, BROWSER_SWITCHES };
 export const FIRST_GARBAGE_COLLECTION_DELAY_MS = 60_000;
 /** The longest the work that no first screen needs waits for the page's first paint. */
 export const FIRST_PAINT_WAIT_MS = 10_000;
 /** After the page's load event: time for its first requests to be answered and their cards painted. */
 export const FIRST_PAINT_SETTLE_MS = 500;
 export const MEDIA_FOLDER_NAME = "media";
-
-export const BROWSER_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
-  ["disable-renderer-backgrounding"],
-  ["disable-backgrounding-occluded-windows"],
-  ["disable-background-timer-throttling"],
-  ["disable-features", "CalculateNativeWinOcclusion,WebRtcHideLocalIpsWithMdns"],
-  ["force-webrtc-ip-handling-policy", "default_public_interface_only"],
-];
 
 // --- the core modules -----------------------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import https from "node:https";
 import tls from "node:tls";
-import type { Agent, buildConnector } from "undici";
+import type { Agent, buildConnector, Dispatcher } from "undici";
 import { undici } from "./undici.js";
 import { DISTRUSTED_ROOTS, findDistrustedRootInChain, type DistrustTable, type TrustStore } from "./distrusted-roots.js";
 
@@ -76,16 +76,54 @@ function trustedSecureContext(): tls.SecureContext {
   return (sharedSecureContext ??= tls.createSecureContext({ ca: getTrustedCaList() }));
 }
 
+/** Where undici and Node's built-in fetch look for the global dispatcher (this undici's key and the one Node 20's fetch reads). */
+const GLOBAL_DISPATCHER_KEYS = [Symbol.for("undici.globalDispatcher.2"), Symbol.for("undici.globalDispatcher.1")];
+
+function setGlobalDispatcherValue(dispatcher: object): void {
+  const global = globalThis as Record<symbol, unknown>;
+  for (const key of GLOBAL_DISPATCHER_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(global, key)) global[key] = dispatcher;
+    // As undici defines it, so that undici finds it set when it loads and keeps it.
+    else Object.defineProperty(global, key, { value: dispatcher, writable: true, enumerable: false, configurable: false });
+  }
+}
+
+/**
+ * Stands in for the global dispatcher until the first request through it: only then is the HTTP client loaded
+ * (about a tenth of a second, which start-up would otherwise spend before the page's first answers) and the
+ * dispatcher `make` returns put in its place, so every later request goes to that one directly.
+ */
+export function installDeferredGlobalDispatcher(make: () => Dispatcher): void {
+  let made: Dispatcher | undefined;
+  const real = (): Dispatcher => {
+    if (!made) {
+      made = make();
+      if (current() === standIn) setGlobalDispatcherValue(made);
+    }
+    return made;
+  };
+  const standIn = {
+    dispatch: (options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) => real().dispatch(options, handler),
+    close: () => (made ? made.close() : Promise.resolve()),
+    destroy: () => (made ? made.destroy() : Promise.resolve()),
+  };
+  setGlobalDispatcherValue(standIn);
+}
+
+function current(): unknown {
+  return (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER_KEYS[1]!];
+}
+
 /** Puts the current list and the chain check on the global undici dispatcher and on https.globalAgent. */
 export function applyTrustToOutboundClients(): void {
   sharedSecureContext = undefined;
-  const { Agent, buildConnector, setGlobalDispatcher } = undici();
-  let connector: buildConnector.connector | undefined;
-  setGlobalDispatcher(
-    new Agent({
+  installDeferredGlobalDispatcher(() => {
+    const { Agent, buildConnector } = undici();
+    let connector: buildConnector.connector | undefined;
+    return new Agent({
       connect: (options, callback) => (connector ??= buildConnector({ secureContext: trustedSecureContext(), checkServerIdentity }))(options, callback),
-    }),
-  );
+    });
+  });
   // Read by the agent for each connection, so the context is made with the first one.
   Object.defineProperty(https.globalAgent.options, "secureContext", { configurable: true, enumerable: true, get: trustedSecureContext });
   https.globalAgent.options.checkServerIdentity = checkServerIdentity;

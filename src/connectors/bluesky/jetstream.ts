@@ -1,8 +1,9 @@
 // Push delivery of Bluesky posts: a WebSocket client of a Jetstream service (JSON events of the
 // firehose, filtered to the followed accounts), and the subscription that hydrates the announced
 // posts through the API, remembers how far it has read, and fills longer gaps from the home timeline.
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { createTrustedHttpsAgent } from "../trusted-ca.js";
+import { webSocketClass } from "../ws.js";
 import { isCircuitOpenError } from "../circuit-breaker.js";
 import type { ConnectorEvent, FollowEntry, NormalizedPost, PostPage } from "../types.js";
 import { gapFloorMs, type Clock, type PendingGap, type PendingGapStore } from "./gap-store.js";
@@ -69,7 +70,8 @@ export interface JetstreamClientOptions {
 
 /** A WebSocket that trusts what the main process trusts (certificate distrust included). */
 export function defaultJetstreamSocket(url: string): WebSocket {
-  return url.startsWith("wss:") ? new WebSocket(url, { agent: createTrustedHttpsAgent() }) : new WebSocket(url);
+  const Socket = webSocketClass();
+  return url.startsWith("wss:") ? new Socket(url, { agent: createTrustedHttpsAgent() }) : new Socket(url);
 }
 
 function frameText(data: WebSocket.RawData | string): string {

@@ -4,7 +4,7 @@
 import { rm } from "node:fs/promises";
 import type { WindowOpenDetails } from "../types.js";
 import { DownloadManager } from "./downloads.js";
-import { launchBrowser, type LaunchedBrowser } from "./launch.js";
+import { launchBrowser, OFF_SCREEN_FIRST_WINDOW, type LaunchedBrowser } from "./launch.js";
 import type { ChromiumWebContents } from "./web-contents.js";
 import type { WindowPlacement } from "./window.js";
 import type { ChromiumWorld } from "./world.js";
@@ -37,7 +37,7 @@ function delay(ms: number): Promise<void> {
 /** A browser started for a session call alone stays this long for the next call before it closes. */
 const LINGER_MS = 2000;
 /** Where a browser started for a session call puts its first window: off-screen, like a parked one. */
-const SESSION_PLACEMENT: WindowPlacement = { width: 800, height: 600, x: -32000, y: -32000, visible: false };
+const SESSION_PLACEMENT: WindowPlacement = { ...OFF_SCREEN_FIRST_WINDOW, visible: false };
 
 export class BrowserInstance {
   private launched: Promise<LaunchedBrowser> | null = null;
@@ -263,12 +263,16 @@ export class BrowserInstance {
       this.onBrowserEvent(event.method, event.params);
     });
     void browser.exited.then(({ code, signal }) => this.onExited(browser, code, signal));
-    const { product, userAgent } = await browser.cdp.send("Browser.getVersion");
+    const { product, userAgent } = browser.version;
     this.version = typeof product === "string" ? product.replace(/^[^/]*\//, "") : null;
     if (typeof userAgent === "string") this.userAgent = userAgent;
-    await browser.cdp.send("Target.setDiscoverTargets", { discover: true });
-    await browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.downloads.start(browser);
+    // Sent together: the browser runs them in this order, and their answers come back in one read rather
+    // than one turn of the main process's event loop each.
+    await Promise.all([
+      browser.cdp.send("Target.setDiscoverTargets", { discover: true }),
+      browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.downloads.start(browser),
+    ]);
     return browser;
   }
 

@@ -41,6 +41,8 @@ export interface LaunchOptions {
 export interface LaunchedBrowser {
   child: ChildProcess;
   cdp: CdpConnection;
+  /** The browser's answer to Browser.getVersion, its first command. */
+  version: { product?: unknown; userAgent?: unknown };
   /** Resolves with the exit code (or the signal name) once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -79,7 +81,39 @@ function installExitHook(): void {
   });
 }
 
+/** Where a browser started before its first window puts that window: off-screen, like a parked one. */
+export const OFF_SCREEN_FIRST_WINDOW = { width: 800, height: 600, x: -32000, y: -32000 } as const;
+
+/** A browser started before the platform was built, for the first launch with the same options to take. */
+let ahead: { key: string; launched: Promise<LaunchedBrowser> } | null = null;
+
+function launchKey(opts: LaunchOptions): string {
+  return JSON.stringify([opts.executable, buildArgs(opts), opts.env ?? null]);
+}
+
+/**
+ * Starts a browser now, before the rest of the app has loaded; the first launchBrowser with the same options
+ * takes it instead of starting another. One with other options finds it stopped and starts its own.
+ */
+export function launchBrowserAhead(opts: LaunchOptions): void {
+  if (ahead) return;
+  const launched = spawnBrowser(opts);
+  launched.catch(() => {});
+  ahead = { key: launchKey(opts), launched };
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
+  const early = ahead;
+  ahead = null;
+  if (early) {
+    if (early.key === launchKey(opts)) return early.launched;
+    console.warn("[platform] The browser started ahead has other options than its first launch; starting another");
+    void early.launched.then((browser) => browser.child.kill("SIGKILL"), () => {});
+  }
+  return spawnBrowser(opts);
+}
+
+async function spawnBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   installExitHook();
   const child = spawn(opts.executable, buildArgs(opts), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -105,13 +139,14 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   exited.then(() => cdp.markClosed("the browser process ended"));
+  let version: LaunchedBrowser["version"];
   try {
-    await Promise.race([cdp.send("Browser.getVersion"), spawnError]);
+    version = await Promise.race([cdp.send("Browser.getVersion"), spawnError]);
   } catch (error) {
     child.kill("SIGKILL");
     const detail = stderrTail.split("\n").filter((line) => line.trim()).slice(-3).join(" | ");
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Chromium did not start for the profile ${opts.userDataDir}: ${message}${detail ? ` (${detail})` : ""}`);
   }
-  return { child, cdp, exited };
+  return { child, cdp, exited, version };
 }

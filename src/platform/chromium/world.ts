@@ -9,6 +9,7 @@ import type {
   App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Dialog, Menu, ProcessMetric, SessionApi, Shell,
   WebContents, WebContentsView, WebPreferences, WindowOpenDetails, WindowsApi,
 } from "../types.js";
+import { DEFAULT_PROFILE_FOLDER, headlessByDefault } from "./ahead.js";
 import { isAppPage } from "./app-page.js";
 import type { BridgeNames } from "./bridge-script.js";
 import { PreventableEvent, TypedEmitter } from "../emitter.js";
@@ -57,10 +58,6 @@ export interface ResolvedOptions extends ChromiumPlatformOptions {
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** A persistent partition becomes a profile folder: only "<platform>-web-<account>", which the sweep knows. */
 const PERSISTENT_NAME = /^[a-z0-9]+-web-[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-
-function isTrue(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes)$/i.test(value.trim());
-}
 
 /** The version in the nearest package.json above this module, found by walking up: the built app bundles this file elsewhere. */
 function packageVersion(): string {
@@ -204,7 +201,7 @@ class ChromiumSessions implements SessionApi {
       throw new Error(`Invalid partition name "${partition}"`);
     }
     const sessionData = this.world.paths.sessionData;
-    const storagePath = partition === "" ? path.join(sessionData, "Browser") : persistent ? path.join(sessionData, "Partitions", name) : null;
+    const storagePath = partition === "" ? path.join(sessionData, DEFAULT_PROFILE_FOLDER) : persistent ? path.join(sessionData, "Partitions", name) : null;
     const session = new ChromiumSession(this.world, partition, partition === "" || persistent, storagePath);
     this.byPartition.set(partition, session);
     this.world.app.emit("session-created", session);
@@ -245,7 +242,7 @@ export class ChromiumWorld {
   constructor(options: ChromiumPlatformOptions, readonly shell: () => Shell, readonly dialog: () => Dialog) {
     this.options = { heartbeatMs: 1000, unresponsiveAfterMs: 10_000, ...options };
     const env = options.env ?? process.env;
-    this.headless = options.headless ?? (isTrue(env.VAXEL_E2E_HIDE_WINDOW) || (!env.DISPLAY && !env.WAYLAND_DISPLAY));
+    this.headless = options.headless ?? headlessByDefault(env);
     const name = options.name ?? "Vaxel";
     const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
     const userData = options.userDataDir ?? options.paths?.userData ?? path.join(configHome, name);

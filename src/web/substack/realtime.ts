@@ -3,8 +3,9 @@
 // something happens: token, checks, connect, subscribe, renew before expiry, reconnect with a jittered
 // back-off. It carries no content, only the kind of DM activity.
 import type https from "node:https";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { createTrustedHttpsAgent } from "../../connectors/trusted-ca.js";
+import { webSocketClass } from "../../connectors/ws.js";
 import { isHostOnDomain } from "../x/domains.js";
 import { SUBSTACK_WEB_HOST, SUBSTACK_WEB_ORIGIN } from "./domains.js";
 import { asList, asObject, asText } from "./fields.js";
@@ -84,7 +85,8 @@ export function openSubstackSocket(
   agentOptions: https.AgentOptions = {},
   handshakeTimeoutMs: number = REALTIME_LIMITS.SUBSCRIBE_ACK_TIMEOUT_MS,
 ): WebSocket {
-  return new WebSocket(endpoint, { agent: createTrustedHttpsAgent(agentOptions), origin: SUBSTACK_WEB_ORIGIN, handshakeTimeout: handshakeTimeoutMs });
+  const Socket = webSocketClass();
+  return new Socket(endpoint, { agent: createTrustedHttpsAgent(agentOptions), origin: SUBSTACK_WEB_ORIGIN, handshakeTimeout: handshakeTimeoutMs });
 }
 
 function frameText(data: Frame): string {
