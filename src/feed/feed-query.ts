@@ -14,6 +14,7 @@ import {
   type RowChanges,
   currentPostVersionSql,
   databaseStamp,
+  fieldDecoder,
   getDatabase,
   lists,
   originalContentByVersionRoot,
@@ -22,6 +23,7 @@ import {
   type PostRow,
   preparedOnce,
   readCached,
+  selectDecoded,
   storeCached,
   type VaxelDatabase,
 } from "../db/index.js";
@@ -415,8 +417,10 @@ const RANKING_SELECTION = {
   postedInJson: NONE,
 };
 
+const decodeRankingRow = fieldDecoder<PostRow>(RANKING_SELECTION);
+
 function selectRankingRows(ctx: QueryContext): PostRow[] {
-  return ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
+  return selectDecoded(ctx.db, ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)), decodeRankingRow);
 }
 
 /** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
@@ -1107,7 +1111,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
     .from(posts)
     .where(and(ctx.base, keysetAfter(store.boundary)))
     .orderBy(...orderOf(false));
-  const rows = Number.isFinite(count) ? query.limit(count).all() : query.all();
+  const rows = selectDecoded(ctx.db, Number.isFinite(count) ? query.limit(count) : query, decodeRankingRow);
   if (!Number.isFinite(count) || rows.length < count) store.complete = true;
   if (rows.length === 0) return;
   const last = rows[rows.length - 1]!;
