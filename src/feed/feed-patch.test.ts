@@ -479,3 +479,49 @@ describe("kept feed rows patched after writes", () => {
     }
   });
 });
+
+describe("a first build that takes turns of the event loop", () => {
+  // A ranked first page reads every row a batch at a time and lets the loop run between batches; writes landing
+  // there are patched in by the next request. Older rows are added so the build takes more than one batch.
+  const oldest = (random: () => number) => {
+    const rows = sqlite().prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' ORDER BY created_at, id LIMIT 40").pluck().all() as string[];
+    return rows[Math.floor(random() * rows.length)]!;
+  };
+  const BETWEEN: Record<string, (random: () => number) => void | Promise<void>> = {
+    "a new post": WRITES["a new post"]!,
+    "an edit: a newer version": WRITES["an edit: a newer version"]!,
+    "a tombstone": WRITES["a tombstone"]!,
+    "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
+    "a sync pass": () => syncPass(),
+    "rows not read yet: counts changed, one tombstoned, one moved to the newest": (random) => {
+      sqlite().prepare("UPDATE posts SET likes = likes + 900, replies = replies + 90 WHERE id = ?").run(oldest(random));
+      sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, oldest(random));
+      sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 20, oldest(random));
+    },
+  };
+
+  it.each(Object.keys(BETWEEN))("%s between two batches: the next answers are those from scratch", async (name) => {
+    const older = Math.min(...(sqlite().prepare("SELECT created_at FROM posts").pluck().all() as number[]));
+    for (let i = 0; i < 1500; i++) insert({ created_at: older - (i + 1) * 1000, likes: i % 50 });
+    const db = getDatabase();
+    const random = seededRandom(name.length * 31_337);
+    let settled = false;
+    const pending = listFeedPosts({ sort: "activity-high", limit: 40 }, db).finally(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // the build is past its first batch and waits for its turn
+    expect([settled, keptFeedCounts.builds > 0]).toEqual([false, true]);
+    await BETWEEN[name]!(random);
+    await pending;
+    // patched, not started over: the build's mark was taken before the write
+    const builds = keptFeedCounts.builds;
+    const again = await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
+    expect(keptFeedCounts.builds - builds).toBe(0);
+    const fresh = openDatabase(file);
+    try {
+      expect(again).toEqual(await listFeedPosts({ sort: "activity-high", limit: 40 }, fresh.db as VaxelDatabase));
+    } finally {
+      fresh.sqlite.close();
+    }
+    await expectSameAsFromScratch();
+  });
+});

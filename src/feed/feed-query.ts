@@ -1102,27 +1102,43 @@ function dropCard(store: KeptRows, id: string): void {
 const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
   boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
 
-/** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads and judges up to `count` more rows past the store's end (all of them for an infinite count), a batch at a
+ * time with a turn of the event loop between batches: a first ranked page reads every row, seconds of work. The
+ * store's mark stays where the request began, so what is written between batches is patched in by the next request
+ * like any other write (a row read after it is judged again then, to the same answer).
+ */
 async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
   if (store.complete) return;
   forgetRankedCards(store);
-  const query = ctx.db
-    .select(RANKING_SELECTION)
-    .from(posts)
-    .where(and(ctx.base, keysetAfter(store.boundary)))
-    .orderBy(...orderOf(false));
-  const rows = selectDecoded(ctx.db, Number.isFinite(count) ? query.limit(count) : query, decodeRankingRow);
-  if (!Number.isFinite(count) || rows.length < count) store.complete = true;
-  if (rows.length === 0) return;
-  const last = rows[rows.length - 1]!;
-  store.boundary = { ms: last.createdAt.getTime(), id: last.id };
-  for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
-    for (const facts of await judgeRows(ctx, store.keys, rows.slice(i, i + MAX_BATCH_SIZE))) {
-      addFacts(store, facts);
-      store.order.push(facts);
+  let left = count;
+  let added = false;
+  while (left > 0) {
+    const step = Math.min(left, MAX_BATCH_SIZE);
+    const query = ctx.db
+      .select(RANKING_SELECTION)
+      .from(posts)
+      .where(and(ctx.base, keysetAfter(store.boundary)))
+      .orderBy(...orderOf(false))
+      .limit(step);
+    const rows = selectDecoded(ctx.db, query, decodeRankingRow);
+    if (rows.length < step) store.complete = true;
+    left -= rows.length;
+    if (rows.length > 0) {
+      const last = rows[rows.length - 1]!;
+      store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+      for (const facts of await judgeRows(ctx, store.keys, rows)) {
+        addFacts(store, facts);
+        store.order.push(facts);
+      }
+      added = true;
     }
+    if (store.complete) break;
+    if (left > 0) await nextTurn();
   }
-  store.version += 1;
+  if (added) store.version += 1;
 }
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
