@@ -62,7 +62,7 @@ import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.j
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
-import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
@@ -648,7 +648,7 @@ interface PostIndex {
   mark: ChangeMark;
   generation: number;
   byId: Map<string, PostFacts>;
-  byVersionGroup: Map<string, Set<string>>;
+  byVersionGroup: GroupMap<string>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
   /** Earlier facts of the posts changed since the index was built. */
@@ -878,9 +878,13 @@ interface PostFactsRow {
   parent_ctx: unknown;
 }
 
+const NO_CONTEXT: string[] = [];
+
 function postFactsOf(row: PostFactsRow): PostFacts {
-  const contextOf: string[] = [];
-  for (const id of [row.root_ctx, row.parent_ctx]) if (typeof id === "string" && id !== "") contextOf.push(id);
+  const root = typeof row.root_ctx === "string" && row.root_ctx !== "";
+  const parent = typeof row.parent_ctx === "string" && row.parent_ctx !== "";
+  // Shared when empty (nearly every row): it is only read.
+  const contextOf = root || parent ? [...(root ? [row.root_ctx as string] : []), ...(parent ? [row.parent_ctx as string] : [])] : NO_CONTEXT;
   return {
     accountId: row.account_id,
     platformId: row.platform_id,
@@ -895,7 +899,7 @@ const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) =
 
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  addToSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  addToGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -904,7 +908,7 @@ function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  removeFromSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  removeFromGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -960,7 +964,13 @@ function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIn
     earlier: new Map(),
     earlierCount: 0,
   };
-  for (const row of database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).all() as PostFactsRow[]) indexPost(index, row.id, postFactsOf(row));
+  const statement = preparedOnce(database, "feed:post-facts", () => database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).raw());
+  // Read as arrays: this is every stored row, and only the facts are kept.
+  const row = {} as PostFactsRow;
+  for (const raw of statement.all() as unknown[][]) {
+    [row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [string, string, string, string | null, string | null, string | null, number, unknown, unknown];
+    indexPost(index, row.id, postFactsOf(row));
+  }
   kept.index = index;
   return index;
 }
@@ -1153,7 +1163,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
-    for (const member of index.byVersionGroup.get(versionGroupKey(facts)) ?? []) {
+    for (const member of groupMembers(index.byVersionGroup, versionGroupKey(facts))) {
       candidates.add(member);
       keys.add(`i:${member}`);
       const memberFacts = index.byId.get(member);
