@@ -1963,6 +1963,7 @@ async function listFromKeptRows(
   limit: number,
   offset: number,
   hideReshares: boolean,
+  patchedBefore = false,
 ): Promise<FeedPostView[] | null> {
   const ranked = mode !== "recency";
   const mark = changeMark(database);
@@ -2000,7 +2001,16 @@ async function listFromKeptRows(
     if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids, moved))) store = undefined;
     else {
       store.mark = mark;
-      if (changes!.writes > 0) keptFeedCounts.patches += 1;
+      if (changes!.writes > 0) {
+        keptFeedCounts.patches += 1;
+        // The patch and the page are two steps with a turn of the event loop between them; what is written
+        // meanwhile is patched in before the page (this once: a stream of writes must not hold the page back).
+        if (!patchedBefore) {
+          if (mode === "interaction") currentInteractionIndex(database);
+          await nextTurn();
+          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, true);
+        }
+      }
     }
   }
   if (!store) keptFeedCounts.builds += 1;

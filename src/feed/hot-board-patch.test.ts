@@ -319,3 +319,28 @@ describe("the kept board after writes", () => {
     expect(patches).toBeGreaterThan(0);
   }, 240_000);
 });
+
+describe("a patched board that takes a turn of the event loop", () => {
+  // After patching a write, a request lets the loop run before it ranks; what is written then is in that page.
+  const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 6);
+  it.each(during)("%s during the turn: in the page, as from scratch", async (_name, write, _expected, setup) => {
+    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    for (const mode of MODES) {
+      await setup?.();
+      await syncPost("bench-bsky-2");
+      // after the rows written here: each takes the next minute
+      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+      let settled = false;
+      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      const before = { ...boardStateCounts };
+      await write();
+      const page = await pending;
+      expect(boardStateCounts.builds - before.builds).toBe(0);
+      forgetBoardStates(fresh.db);
+      expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    }
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});

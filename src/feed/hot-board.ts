@@ -790,23 +790,40 @@ export function forgetBoardStates(database: VaxelDatabase): void {
 async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>): Promise<RankedList> {
   const accountsKey = [...accountsById].map(([id, a]) => [id, a.platform, a.handle]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
   const key = JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort(), accounts: accountsKey });
-  // The mark is taken before anything is read, so what is written while this request reads is patched next time.
-  const mark = changeMark(db);
-  if (mark === null) {
+  if (changeMark(db) === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
     return rank(db, request, facts, accountsById);
   }
+  let { state, patched } = await currentState(db, request, selection, accountsById, key);
+  if (patched) {
+    // The patch and the ranking are two steps with a turn of the event loop between them; what is written
+    // meanwhile is patched in before ranking. The interaction index is brought up to date in the first.
+    if (request.mode === "interaction") currentInteractionIndex(db);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    ({ state } = await currentState(db, request, selection, accountsById, key));
+  }
+  return rank(db, request, state.facts, accountsById);
+}
+
+/** The kept facts of a filter set patched with what was written since they were read, else read from scratch; `patched` when writes were patched in. */
+async function currentState(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>, key: string): Promise<{ state: BoardState; patched: boolean }> {
+  // The mark is taken before anything is read, so what is written while this request reads is patched next time.
+  const mark = changeMark(db)!;
   let states = boardStates.get(db.$client);
   if (!states) boardStates.set(db.$client, (states = new Map()));
   let state = states.get(key);
+  let patched = false;
   states.delete(key);
   if (state) {
     const changes = changesSince(db, state.mark);
     if (changes === null || !(await patchState(db, request, selection, state, changes))) state = undefined;
     else {
       state.mark = mark;
-      if (changes.writes > 0) boardStateCounts.patches += 1;
+      if (changes.writes > 0) {
+        boardStateCounts.patches += 1;
+        patched = true;
+      }
     }
   }
   if (!state) {
@@ -819,7 +836,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return rank(db, request, state.facts, accountsById);
+  return { state, patched };
 }
 
 
