@@ -795,8 +795,9 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
     return rank(db, request, facts, accountsById);
   }
-  let { state, patched } = await currentState(db, request, selection, accountsById, key);
-  if (patched) {
+  const first = await currentState(db, request, selection, accountsById, key);
+  let state = first.state;
+  if (first.patched) {
     // The patch and the ranking are two steps with a turn of the event loop between them; what is written
     // meanwhile is patched in before ranking. The interaction index is brought up to date in the first.
     if (request.mode === "interaction") currentInteractionIndex(db);
