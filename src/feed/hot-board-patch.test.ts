@@ -344,3 +344,27 @@ describe("a patched board that takes a turn of the event loop", () => {
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
   });
 });
+
+describe("a first board build that takes turns of the event loop", () => {
+  // A build reads and judges its candidates a batch at a time with the loop let run between batches; writes landing
+  // there are patched in by the next request. Older rows are added so the build takes more than one batch.
+  // The first batch holds the lowest ids: these writes land among rows already read.
+  const firstRead = () => sqlite().prepare(`SELECT id FROM posts WHERE ${TOP_LEVEL} ORDER BY id LIMIT 1 OFFSET 5`).pluck().get() as string;
+  const between: Array<[string, Write]> = [
+    ["a new post from someone else", () => syncPost("bench-bsky-1")],
+    ["a new post among the rows read", () => void sqlite().prepare("UPDATE posts SET id = '0-' || id WHERE id = ?").run(insertRow())],
+    ["a read row tombstoned", () => void sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(later(), firstRead())],
+    ["a read row's counts raised and its time moved to the newest", () => void sqlite().prepare("UPDATE posts SET likes = 5000, replies = 400, created_at = ? WHERE id = ?").run(later(), firstRead())],
+  ];
+  it.each(between)("%s between two batches: the next answers are those from scratch", async (_name, write) => {
+    for (let i = 0; i < 1500; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
+    forgetBoardStates(db);
+    let settled = false;
+    const pending = loadHotBoard("activity-high", { snapshotAt: Date.now() }, db).finally(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await write();
+    await pending;
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});

@@ -4,7 +4,7 @@
 // only check that their rows are still there. What ranking reads of every row is kept per filter set
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
-import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
+import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
@@ -228,8 +228,12 @@ type CandidateRow = FeedCardRow & {
 
 const decodeCandidate = fieldDecoder<CandidateRow>(RANKING_COLUMNS);
 
-function selectRows(db: VaxelDatabase, where: SQL): CandidateRow[] {
-  return selectDecoded(db, db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where), decodeCandidate);
+/** Candidates read per step of a build. */
+const BUILD_BATCH_ROWS = 2_000;
+
+function selectRows(db: VaxelDatabase, where: SQL, limit?: number): CandidateRow[] {
+  const query = db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where);
+  return selectDecoded(db, limit === undefined ? query : query.orderBy(posts.id).limit(limit), decodeCandidate);
 }
 
 function chunked<T>(items: readonly T[], size = HOT_CHUNK_SIZE): T[][] {
@@ -592,7 +596,7 @@ function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, P
 }
 
 /** The board facts of a filter set read from scratch. */
-async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>): Promise<BoardState> {
+async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>, inTurns = true): Promise<BoardState> {
   const state: BoardState = {
     mark,
     facts: emptyFacts(),
@@ -611,8 +615,18 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
     postKeys: readPostKeys(db),
     dead: 0,
   };
-  const candidates = selectRows(db, request.savedOnly ? selection : and(selection, feedPostSourceCondition())!);
-  await judgeCandidates(db, request, state, candidates, new Set());
+  // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
+  // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
+  // next request.
+  const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
+  let after: string | null = null;
+  for (;;) {
+    const batch = selectRows(db, and(where, after === null ? undefined : gt(posts.id, after as PostRow["id"]))!, BUILD_BATCH_ROWS);
+    await judgeCandidates(db, request, state, batch, new Set());
+    if (batch.length < BUILD_BATCH_ROWS) break;
+    after = batch[batch.length - 1]!.id;
+    if (inTurns) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   settleRoots(db, state, selection, state.revivers.keys());
   return state;
 }
@@ -792,7 +806,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   const key = JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort(), accounts: accountsKey });
   if (changeMark(db) === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
-    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
+    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById, false)).facts;
     return rank(db, request, facts, accountsById);
   }
   const first = await currentState(db, request, selection, accountsById, key);
