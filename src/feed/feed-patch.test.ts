@@ -547,6 +547,12 @@ describe("a patched page that takes a turn of the event loop", () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
       expect(settled).toBe(false);
       await BETWEEN[name]!(random);
+      if ("sort" in filters) {
+        // a ranked page takes a second turn between its pass and its ranking: an own post written then is pinned on it
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle });
+      }
       const page = await pending;
       const fresh = openDatabase(file);
       try {

@@ -1963,7 +1963,7 @@ async function listFromKeptRows(
   limit: number,
   offset: number,
   hideReshares: boolean,
-  patchedBefore = false,
+  turnsTaken = 0,
 ): Promise<FeedPostView[] | null> {
   const ranked = mode !== "recency";
   const mark = changeMark(database);
@@ -2003,12 +2003,12 @@ async function listFromKeptRows(
       store.mark = mark;
       if (changes!.writes > 0) {
         keptFeedCounts.patches += 1;
-        // The patch and the page are two steps with a turn of the event loop between them; what is written
-        // meanwhile is patched in before the page (this once: a stream of writes must not hold the page back).
-        if (!patchedBefore) {
+        // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
+        // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
+        if (turnsTaken === 0) {
           if (mode === "interaction") currentInteractionIndex(database);
           await nextTurn();
-          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, true);
+          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
         }
       }
     }
@@ -2055,6 +2055,10 @@ async function listFromKeptRows(
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
+    if (ranked && turnsTaken < 2) {
+      await nextTurn();
+      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2);
+    }
   }
   const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
   const ctx: QueryContext = {

@@ -336,6 +336,12 @@ describe("a patched board that takes a turn of the event loop", () => {
       expect(settled).toBe(false);
       const before = { ...boardStateCounts };
       await write();
+      if (mode === "interaction") {
+        // the interaction mode takes a second turn before it ranks: a new post then is on the page
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        insertRow({ likes: 900 });
+      }
       const page = await pending;
       expect(boardStateCounts.builds - before.builds).toBe(0);
       forgetBoardStates(fresh.db);

@@ -812,11 +812,17 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   const first = await currentState(db, request, selection, accountsById, key);
   let state = first.state;
   if (first.patched) {
-    // The patch and the ranking are two steps with a turn of the event loop between them; what is written
-    // meanwhile is patched in before ranking. The interaction index is brought up to date in the first.
+    // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
+    // is patched in before ranking. The interaction index is brought up to date in the first.
     if (request.mode === "interaction") currentInteractionIndex(db);
     await new Promise<void>((resolve) => setImmediate(resolve));
     ({ state } = await currentState(db, request, selection, accountsById, key));
+    if (request.mode === "interaction") {
+      // The interaction keys of the moved authors in a step of their own, too.
+      interactionKeysOf(db, state.facts, accountsById);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      ({ state } = await currentState(db, request, selection, accountsById, key));
+    }
   }
   return rank(db, request, state.facts, accountsById);
 }
