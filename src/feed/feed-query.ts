@@ -1109,8 +1109,9 @@ function dropCard(store: KeptRows, id: string): void {
   store.cards.delete(id);
 }
 
+// Written with a bound on the time alone first: as one OR, SQLite read every older row and sorted them for each batch.
 const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
-  boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
+  boundary === null ? undefined : sql`(${posts.createdAt} <= ${boundary.ms} AND (${posts.createdAt} < ${boundary.ms} OR ${posts.id} < ${boundary.id}))`;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
