@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
+import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -534,6 +534,9 @@ describe("a first build that takes turns of the event loop", () => {
 });
 
 describe("a patched page that takes a turn of the event loop", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
   // After patching a write, a request lets the loop run before it works out the page; what is written then is in
   // that page.
   it.each(Object.keys(BETWEEN))("%s during the turn: in the page, as from scratch", async (name) => {

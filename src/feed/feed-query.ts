@@ -848,6 +848,9 @@ async function keptContext(
  */
 export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0 };
 
+/** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0). */
+export const feedSteps = { turnAfterMs: 8 };
+
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
 
@@ -1966,6 +1969,9 @@ async function listFromKeptRows(
   hideReshares: boolean,
   turnsTaken = 0,
 ): Promise<FeedPostView[] | null> {
+  const stepBegan = performance.now();
+  // A turn of the event loop is taken only once a step has held it this long: a short patch and page go on at once.
+  const stepDone = () => performance.now() - stepBegan >= feedSteps.turnAfterMs;
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;
@@ -2006,7 +2012,7 @@ async function listFromKeptRows(
         keptFeedCounts.patches += 1;
         // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
         // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
-        if (turnsTaken === 0) {
+        if (turnsTaken === 0 && stepDone()) {
           if (mode === "interaction") currentInteractionIndex(database);
           await nextTurn();
           return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
@@ -2056,7 +2062,7 @@ async function listFromKeptRows(
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
-    if (ranked && turnsTaken < 2) {
+    if (ranked && turnsTaken < 2 && stepDone()) {
       await nextTurn();
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2);
     }

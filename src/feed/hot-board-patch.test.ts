@@ -10,7 +10,7 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, open
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
-import { HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
+import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -321,6 +321,9 @@ describe("the kept board after writes", () => {
 });
 
 describe("a patched board that takes a turn of the event loop", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
   // After patching a write, a request lets the loop run before it ranks; what is written then is in that page.
   const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 6);
   it.each(during)("%s during the turn: in the page, as from scratch", async (_name, write, _expected, setup) => {

@@ -9,7 +9,7 @@ import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
-import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
+import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -809,16 +809,17 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById, false)).facts;
     return rank(db, request, facts, accountsById);
   }
+  const began = performance.now();
   const first = await currentState(db, request, selection, accountsById, key);
   let state = first.state;
-  if (first.patched) {
+  if (first.patched && performance.now() - began >= feedSteps.turnAfterMs) {
     // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
     // is patched in before ranking. The interaction index is brought up to date in the first.
     if (request.mode === "interaction") currentInteractionIndex(db);
     await new Promise<void>((resolve) => setImmediate(resolve));
     ({ state } = await currentState(db, request, selection, accountsById, key));
     if (request.mode === "interaction") {
-      // The interaction keys of the moved authors in a step of their own, too.
+      // The interaction keys of the moved authors in a step of their own, too (a second turn only when the first was taken).
       interactionKeysOf(db, state.facts, accountsById);
       await new Promise<void>((resolve) => setImmediate(resolve));
       ({ state } = await currentState(db, request, selection, accountsById, key));
