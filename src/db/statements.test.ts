@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { desc, getTableColumns, sql } from "drizzle-orm";
 import { messages, posts } from "./schema.js";
-import { inWriteTransaction, perConnection, prepareRowInsert } from "./statements.js";
+import { fieldDecoder, inWriteTransaction, perConnection, prepareRowInsert, selectDecoded } from "./statements.js";
 import { buildDatabase } from "./test-support.js";
 import type { OpenedDatabase } from "./database.js";
 
@@ -111,5 +112,41 @@ describe("perConnection", () => {
     } finally {
       other.sqlite.close();
     }
+  });
+});
+
+describe("a decoded select", () => {
+  // The same select through the builder and decoded from raw rows: every kind of column, set and null, and SQL fields.
+  const rows: Array<[string, Record<string, unknown>]> = [
+    ["flags, times and counts set", { userSaved: true, isRead: false, platformSaved: true, savedAt: T, editedAt: T, deletedAt: T, likes: 4, replies: 0 }],
+    ["nulls stay null", { platformSaved: null, savedAt: null, editedAt: null, replyToId: null, authorDisplayName: null, likes: null }],
+    ["text as stored", { mediaJson: "[]", replyToPostJson: '{"platformId":"x"}', content: "héllo ✓", postSource: "thread_context" }],
+  ];
+  const base = { platform: "bluesky" as const, accountId: "a1", authorHandle: "bob.test", content: "hi", createdAt: T, fetchedAt: T };
+  const fields = {
+    ...getTableColumns(posts),
+    shout: sql<string>`upper(${posts.content})`,
+    none: sql<null>`NULL`,
+    day: sql<Date>`${posts.createdAt}`.mapWith(posts.createdAt),
+  };
+
+  it("gives the builder's rows, in its order, for every kind of column", () => {
+    rows.forEach(([, values], i) => opened.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) }).run());
+    const query = () => opened.db.select(fields).from(posts).orderBy(desc(posts.createdAt));
+    const decoded = selectDecoded(opened.db, query(), fieldDecoder<Record<string, unknown>>(fields));
+    expect(decoded).toEqual(query().all());
+    expect(decoded.map((row) => row.id)).toEqual(["p2", "p1", "p0"]);
+    expect(decoded[2]!.savedAt).toBeInstanceOf(Date);
+    expect(decoded[2]!.userSaved).toBe(true);
+    expect(decoded[0]!.day).toEqual(new Date(T.getTime() + 2));
+  });
+
+  it("binds the query's values each time, with its statement kept for the text", () => {
+    rows.forEach(([, values], i) => opened.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}` }).run());
+    const decode = fieldDecoder<{ id: string }>({ id: posts.id });
+    const byId = (id: string) => selectDecoded(opened.db, opened.db.select({ id: posts.id }).from(posts).where(sql`${posts.id} = ${id}`), decode);
+    expect(byId("p1")).toEqual([{ id: "p1" }]);
+    expect(byId("p2")).toEqual([{ id: "p2" }]);
+    expect(byId("none")).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Statements a hot write path runs for every row, prepared once per connection. The query builder builds
 // and compiles each query afresh, which cost a sync pass several times its writes; these keep the builder's
 // encoding of values (null stays null, times become milliseconds, flags 1 and 0) and its insert defaults.
-import { getTableColumns, getTableName, is, SQL, type Column } from "drizzle-orm";
+import { Column, getTableColumns, getTableName, is, SQL, sql } from "drizzle-orm";
 import { SQLiteSyncDialect, type SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { RunResult, Statement } from "better-sqlite3";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
@@ -109,4 +109,57 @@ export function prepareRowInsert(sqlite: SqliteDatabase, table: SQLiteTable, tai
       return statement.run(bound);
     },
   };
+}
+
+interface Decoder {
+  mapFromDriverValue(value: unknown): unknown;
+}
+type SelectedField = Column | SQL | SQL.Aliased;
+// The builder's decoder of an SQL field, internal to its typings.
+const decoderOf = (query: SQL): Decoder => (query as unknown as { decoder: Decoder }).decoder;
+const keepsValue = (decoder: Decoder) => decoder.mapFromDriverValue === Column.prototype.mapFromDriverValue || decoder.mapFromDriverValue === decoderOf(sql``).mapFromDriverValue;
+
+/**
+ * Decodes a raw row of `fields` (in their order, as the builder selects them) into the object the builder would
+ * make: each field's decoder is looked up once here, not for every value, and columns stored as they are read
+ * are copied over.
+ */
+export function fieldDecoder<T>(fields: Record<string, SelectedField>): (row: readonly unknown[]) => T {
+  const keys = Object.keys(fields);
+  const decoders = keys.map((key) => {
+    const field = fields[key]!;
+    const decoder: Decoder = is(field, Column) ? field : decoderOf(is(field, SQL) ? field : (field as SQL.Aliased).sql);
+    return keepsValue(decoder) ? null : decoder;
+  });
+  return (row) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const value = row[i];
+      const decoder = decoders[i]!;
+      out[keys[i]!] = value === null || decoder === null ? value : decoder.mapFromDriverValue(value);
+    }
+    return out as T;
+  };
+}
+
+const RAW_STATEMENTS_KEPT = 32;
+const rawStatements = perConnection(() => new Map<string, Statement>());
+
+/**
+ * The rows of a built select, read as arrays from a statement kept per connection for its text and decoded with
+ * `decode` (made by `fieldDecoder` from the same fields): the builder prepares its statement afresh and decodes
+ * every value through a lookup of its kind, which took most of a read of every post.
+ */
+export function selectDecoded<T>(db: VaxelDatabase, query: { toSQL(): { sql: string; params: unknown[] } }, decode: (row: readonly unknown[]) => T): T[] {
+  const { sql: text, params } = query.toSQL();
+  const statements = rawStatements(db);
+  let statement = statements.get(text);
+  if (statement) statements.delete(text);
+  else statement = db.$client.prepare(text).raw();
+  statements.set(text, statement);
+  while (statements.size > RAW_STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+  const rows = statement.all(...params) as unknown[][];
+  const out = new Array<T>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = decode(rows[i]!);
+  return out;
 }

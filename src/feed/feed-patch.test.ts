@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
+import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -477,5 +477,94 @@ describe("kept feed rows patched after writes", () => {
       if (random() < 0.3) await syncPass();
       await expectSameAsFromScratch();
     }
+  });
+});
+
+/** Writes made while a request waits for its turn of the event loop. */
+const oldest = (random: () => number) => {
+  const rows = sqlite().prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' ORDER BY created_at, id LIMIT 40").pluck().all() as string[];
+  return rows[Math.floor(random() * rows.length)]!;
+};
+const BETWEEN: Record<string, (random: () => number) => void | Promise<void>> = {
+  "a new post": WRITES["a new post"]!,
+  "an edit: a newer version": WRITES["an edit: a newer version"]!,
+  "a tombstone": WRITES["a tombstone"]!,
+  "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
+  "a sync pass": () => syncPass(),
+  "rows not read yet: counts changed, one tombstoned, one moved to the newest": (random) => {
+    sqlite().prepare("UPDATE posts SET likes = likes + 900, replies = replies + 90 WHERE id = ?").run(oldest(random));
+    sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, oldest(random));
+    sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 20, oldest(random));
+  },
+};
+
+/** The page asked again beside a new connection's answer: equal, and patched rather than started over. */
+async function expectPatchedPage(filters: Record<string, unknown>): Promise<void> {
+  const db = getDatabase();
+  const builds = keptFeedCounts.builds;
+  const again = await listFeedPosts(filters, db);
+  expect(keptFeedCounts.builds - builds).toBe(0);
+  const fresh = openDatabase(file);
+  try {
+    expect(again).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
+describe("a first build that takes turns of the event loop", () => {
+  // A ranked first page reads every row a batch at a time and lets the loop run between batches; writes landing
+  // there are patched in by the next request. Older rows are added so the build takes more than one batch.
+  it.each(Object.keys(BETWEEN))("%s between two batches: the next answers are those from scratch", async (name) => {
+    const older = Math.min(...(sqlite().prepare("SELECT created_at FROM posts").pluck().all() as number[]));
+    for (let i = 0; i < 1500; i++) insert({ created_at: older - (i + 1) * 1000, likes: i % 50 });
+    const db = getDatabase();
+    const random = seededRandom(name.length * 31_337);
+    let settled = false;
+    const pending = listFeedPosts({ sort: "activity-high", limit: 40 }, db).finally(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // the build is past its first batch and waits for its turn
+    expect([settled, keptFeedCounts.builds > 0]).toEqual([false, true]);
+    await BETWEEN[name]!(random);
+    await pending;
+    // patched, not started over: the build's mark was taken before the write
+    await expectPatchedPage({ sort: "activity-high", limit: 40 });
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a patched page that takes a turn of the event loop", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // After patching a write, a request lets the loop run before it works out the page; what is written then is in
+  // that page.
+  it.each(Object.keys(BETWEEN))("%s during the turn: in the page, as from scratch", async (name) => {
+    const db = getDatabase();
+    const random = seededRandom(name.length * 7_777);
+    await answers();
+    for (const filters of [{ sort: "interaction", limit: 40 }, {}]) {
+      insert({ created_at: NOW - 700 });
+      let settled = false;
+      const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await BETWEEN[name]!(random);
+      if ("sort" in filters) {
+        // a ranked page takes a second turn between its pass and its ranking: an own post written then is pinned on it
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle });
+      }
+      const page = await pending;
+      const fresh = openDatabase(file);
+      try {
+        expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
+      } finally {
+        fresh.sqlite.close();
+      }
+      await expectPatchedPage(filters);
+    }
+    await expectSameAsFromScratch();
   });
 });

@@ -14,6 +14,7 @@ import {
   type RowChanges,
   currentPostVersionSql,
   databaseStamp,
+  fieldDecoder,
   getDatabase,
   lists,
   originalContentByVersionRoot,
@@ -22,6 +23,7 @@ import {
   type PostRow,
   preparedOnce,
   readCached,
+  selectDecoded,
   storeCached,
   type VaxelDatabase,
 } from "../db/index.js";
@@ -60,7 +62,7 @@ import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.j
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
 import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
-import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
@@ -415,8 +417,10 @@ const RANKING_SELECTION = {
   postedInJson: NONE,
 };
 
+const decodeRankingRow = fieldDecoder<PostRow>(RANKING_SELECTION);
+
 function selectRankingRows(ctx: QueryContext): PostRow[] {
-  return ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)).all();
+  return selectDecoded(ctx.db, ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)), decodeRankingRow);
 }
 
 /** Full rows for the page and its siblings, in place of the ranking rows, with snapshots refreshed again. */
@@ -644,7 +648,7 @@ interface PostIndex {
   mark: ChangeMark;
   generation: number;
   byId: Map<string, PostFacts>;
-  byVersionGroup: Map<string, Set<string>>;
+  byVersionGroup: GroupMap<string>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
   /** Earlier facts of the posts changed since the index was built. */
@@ -844,6 +848,9 @@ async function keptContext(
  */
 export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0 };
 
+/** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0). */
+export const feedSteps = { turnAfterMs: 8 };
+
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
 
@@ -874,9 +881,13 @@ interface PostFactsRow {
   parent_ctx: unknown;
 }
 
+const NO_CONTEXT: string[] = [];
+
 function postFactsOf(row: PostFactsRow): PostFacts {
-  const contextOf: string[] = [];
-  for (const id of [row.root_ctx, row.parent_ctx]) if (typeof id === "string" && id !== "") contextOf.push(id);
+  const root = typeof row.root_ctx === "string" && row.root_ctx !== "";
+  const parent = typeof row.parent_ctx === "string" && row.parent_ctx !== "";
+  // Shared when empty (nearly every row): it is only read.
+  const contextOf = root || parent ? [...(root ? [row.root_ctx as string] : []), ...(parent ? [row.parent_ctx as string] : [])] : NO_CONTEXT;
   return {
     accountId: row.account_id,
     platformId: row.platform_id,
@@ -891,7 +902,7 @@ const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) =
 
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  addToSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  addToGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -900,7 +911,7 @@ function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  removeFromSetMap(index.byVersionGroup, versionGroupKey(facts), id);
+  removeFromGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -956,7 +967,13 @@ function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIn
     earlier: new Map(),
     earlierCount: 0,
   };
-  for (const row of database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).all() as PostFactsRow[]) indexPost(index, row.id, postFactsOf(row));
+  const statement = preparedOnce(database, "feed:post-facts", () => database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).raw());
+  // Read as arrays: this is every stored row, and only the facts are kept.
+  const row = {} as PostFactsRow;
+  for (const raw of statement.all() as unknown[][]) {
+    [row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [string, string, string, string | null, string | null, string | null, number, unknown, unknown];
+    indexPost(index, row.id, postFactsOf(row));
+  }
   kept.index = index;
   return index;
 }
@@ -1095,30 +1112,47 @@ function dropCard(store: KeptRows, id: string): void {
   store.cards.delete(id);
 }
 
+// Written with a bound on the time alone first: as one OR, SQLite read every older row and sorted them for each batch.
 const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
-  boundary === null ? undefined : sql`(${posts.createdAt} < ${boundary.ms} OR (${posts.createdAt} = ${boundary.ms} AND ${posts.id} < ${boundary.id}))`;
+  boundary === null ? undefined : sql`(${posts.createdAt} <= ${boundary.ms} AND (${posts.createdAt} < ${boundary.ms} OR ${posts.id} < ${boundary.id}))`;
 
-/** Reads and judges up to `count` more rows past the store's end (all of them for an infinite count). */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads and judges up to `count` more rows past the store's end (all of them for an infinite count), a batch at a
+ * time with a turn of the event loop between batches: a first ranked page reads every row, seconds of work. The
+ * store's mark stays where the request began, so what is written between batches is patched in by the next request
+ * like any other write (a row read after it is judged again then, to the same answer).
+ */
 async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
   if (store.complete) return;
   forgetRankedCards(store);
-  const query = ctx.db
-    .select(RANKING_SELECTION)
-    .from(posts)
-    .where(and(ctx.base, keysetAfter(store.boundary)))
-    .orderBy(...orderOf(false));
-  const rows = Number.isFinite(count) ? query.limit(count).all() : query.all();
-  if (!Number.isFinite(count) || rows.length < count) store.complete = true;
-  if (rows.length === 0) return;
-  const last = rows[rows.length - 1]!;
-  store.boundary = { ms: last.createdAt.getTime(), id: last.id };
-  for (let i = 0; i < rows.length; i += MAX_BATCH_SIZE) {
-    for (const facts of await judgeRows(ctx, store.keys, rows.slice(i, i + MAX_BATCH_SIZE))) {
-      addFacts(store, facts);
-      store.order.push(facts);
+  let left = count;
+  let added = false;
+  while (left > 0) {
+    const step = Math.min(left, MAX_BATCH_SIZE);
+    const query = ctx.db
+      .select(RANKING_SELECTION)
+      .from(posts)
+      .where(and(ctx.base, keysetAfter(store.boundary)))
+      .orderBy(...orderOf(false))
+      .limit(step);
+    const rows = selectDecoded(ctx.db, query, decodeRankingRow);
+    if (rows.length < step) store.complete = true;
+    left -= rows.length;
+    if (rows.length > 0) {
+      const last = rows[rows.length - 1]!;
+      store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+      for (const facts of await judgeRows(ctx, store.keys, rows)) {
+        addFacts(store, facts);
+        store.order.push(facts);
+      }
+      added = true;
     }
+    if (store.complete) break;
+    if (left > 0) await nextTurn();
   }
-  store.version += 1;
+  if (added) store.version += 1;
 }
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
@@ -1133,7 +1167,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
-    for (const member of index.byVersionGroup.get(versionGroupKey(facts)) ?? []) {
+    for (const member of groupMembers(index.byVersionGroup, versionGroupKey(facts))) {
       candidates.add(member);
       keys.add(`i:${member}`);
       const memberFacts = index.byId.get(member);
@@ -1933,7 +1967,11 @@ async function listFromKeptRows(
   limit: number,
   offset: number,
   hideReshares: boolean,
+  turnsTaken = 0,
 ): Promise<FeedPostView[] | null> {
+  const stepBegan = performance.now();
+  // A turn of the event loop is taken only once a step has held it this long: a short patch and page go on at once.
+  const stepDone = () => performance.now() - stepBegan >= feedSteps.turnAfterMs;
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;
@@ -1970,7 +2008,16 @@ async function listFromKeptRows(
     if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids, moved))) store = undefined;
     else {
       store.mark = mark;
-      if (changes!.writes > 0) keptFeedCounts.patches += 1;
+      if (changes!.writes > 0) {
+        keptFeedCounts.patches += 1;
+        // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
+        // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
+        if (turnsTaken === 0 && stepDone()) {
+          if (mode === "interaction") currentInteractionIndex(database);
+          await nextTurn();
+          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
+        }
+      }
     }
   }
   if (!store) keptFeedCounts.builds += 1;
@@ -2015,6 +2062,10 @@ async function listFromKeptRows(
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
+    if (ranked && turnsTaken < 2 && stepDone()) {
+      await nextTurn();
+      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2);
+    }
   }
   const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
   const ctx: QueryContext = {

@@ -10,7 +10,7 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, open
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
-import { HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
+import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -318,4 +318,62 @@ describe("the kept board after writes", () => {
     }
     expect(patches).toBeGreaterThan(0);
   }, 240_000);
+});
+
+describe("a patched board that takes a turn of the event loop", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // After patching a write, a request lets the loop run before it ranks; what is written then is in that page.
+  const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 6);
+  it.each(during)("%s during the turn: in the page, as from scratch", async (_name, write, _expected, setup) => {
+    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    for (const mode of MODES) {
+      await setup?.();
+      await syncPost("bench-bsky-2");
+      // after the rows written here: each takes the next minute
+      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+      let settled = false;
+      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      const before = { ...boardStateCounts };
+      await write();
+      if (mode === "interaction") {
+        // the interaction mode takes a second turn before it ranks: a new post then is on the page
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(settled).toBe(false);
+        insertRow({ likes: 900 });
+      }
+      const page = await pending;
+      expect(boardStateCounts.builds - before.builds).toBe(0);
+      forgetBoardStates(fresh.db);
+      expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    }
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a first board build that takes turns of the event loop", () => {
+  // A build reads and judges its candidates a batch at a time with the loop let run between batches; writes landing
+  // there are patched in by the next request. Older rows are added so the build takes more than one batch.
+  // The first batch holds the lowest ids: these writes land among rows already read.
+  const firstRead = () => sqlite().prepare(`SELECT id FROM posts WHERE ${TOP_LEVEL} ORDER BY id LIMIT 1 OFFSET 5`).pluck().get() as string;
+  const between: Array<[string, Write]> = [
+    ["a new post from someone else", () => syncPost("bench-bsky-1")],
+    ["a new post among the rows read", () => void sqlite().prepare("UPDATE posts SET id = '0-' || id WHERE id = ?").run(insertRow())],
+    ["a read row tombstoned", () => void sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(later(), firstRead())],
+    ["a read row's counts raised and its time moved to the newest", () => void sqlite().prepare("UPDATE posts SET likes = 5000, replies = 400, created_at = ? WHERE id = ?").run(later(), firstRead())],
+  ];
+  it.each(between)("%s between two batches: the next answers are those from scratch", async (_name, write) => {
+    for (let i = 0; i < 1500; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
+    forgetBoardStates(db);
+    let settled = false;
+    const pending = loadHotBoard("activity-high", { snapshotAt: Date.now() }, db).finally(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await write();
+    await pending;
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
 });

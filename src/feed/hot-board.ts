@@ -4,12 +4,12 @@
 // only check that their rows are still there. What ranking reads of every row is kept per filter set
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
-import { and, eq, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, getDatabase, posts, preparedOnce, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
+import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { threadKey } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
-import { computeCanReplyViaApi, isHideResharesEnabled } from "./feed-query.js";
+import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -226,8 +226,14 @@ type CandidateRow = FeedCardRow & {
   fetchedAt: Date;
 };
 
-function selectRows(db: VaxelDatabase, where: SQL): CandidateRow[] {
-  return db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where).all();
+const decodeCandidate = fieldDecoder<CandidateRow>(RANKING_COLUMNS);
+
+/** Candidates read per step of a build. */
+const BUILD_BATCH_ROWS = 2_000;
+
+function selectRows(db: VaxelDatabase, where: SQL, limit?: number): CandidateRow[] {
+  const query = db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where);
+  return selectDecoded(db, limit === undefined ? query : query.orderBy(posts.id).limit(limit), decodeCandidate);
 }
 
 function chunked<T>(items: readonly T[], size = HOT_CHUNK_SIZE): T[][] {
@@ -590,7 +596,7 @@ function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, P
 }
 
 /** The board facts of a filter set read from scratch. */
-async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>): Promise<BoardState> {
+async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>, inTurns = true): Promise<BoardState> {
   const state: BoardState = {
     mark,
     facts: emptyFacts(),
@@ -609,8 +615,18 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
     postKeys: readPostKeys(db),
     dead: 0,
   };
-  const candidates = selectRows(db, request.savedOnly ? selection : and(selection, feedPostSourceCondition())!);
-  await judgeCandidates(db, request, state, candidates, new Set());
+  // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
+  // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
+  // next request.
+  const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
+  let after: string | null = null;
+  for (;;) {
+    const batch = selectRows(db, and(where, after === null ? undefined : gt(posts.id, after as PostRow["id"]))!, BUILD_BATCH_ROWS);
+    await judgeCandidates(db, request, state, batch, new Set());
+    if (batch.length < BUILD_BATCH_ROWS) break;
+    after = batch[batch.length - 1]!.id;
+    if (inTurns) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   settleRoots(db, state, selection, state.revivers.keys());
   return state;
 }
@@ -788,23 +804,48 @@ export function forgetBoardStates(database: VaxelDatabase): void {
 async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>): Promise<RankedList> {
   const accountsKey = [...accountsById].map(([id, a]) => [id, a.platform, a.handle]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
   const key = JSON.stringify({ hideReshares: request.hideReshares, savedOnly: request.savedOnly, platforms: [...request.platforms].sort(), accounts: accountsKey });
-  // The mark is taken before anything is read, so what is written while this request reads is patched next time.
-  const mark = changeMark(db);
-  if (mark === null) {
+  if (changeMark(db) === null) {
     // Inside a transaction (or with no change log) nothing is kept: what is read may still be rolled back.
-    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById)).facts;
+    const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById, false)).facts;
     return rank(db, request, facts, accountsById);
   }
+  const began = performance.now();
+  const first = await currentState(db, request, selection, accountsById, key);
+  let state = first.state;
+  if (first.patched && performance.now() - began >= feedSteps.turnAfterMs) {
+    // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
+    // is patched in before ranking. The interaction index is brought up to date in the first.
+    if (request.mode === "interaction") currentInteractionIndex(db);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    ({ state } = await currentState(db, request, selection, accountsById, key));
+    if (request.mode === "interaction") {
+      // The interaction keys of the moved authors in a step of their own, too (a second turn only when the first was taken).
+      interactionKeysOf(db, state.facts, accountsById);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      ({ state } = await currentState(db, request, selection, accountsById, key));
+    }
+  }
+  return rank(db, request, state.facts, accountsById);
+}
+
+/** The kept facts of a filter set patched with what was written since they were read, else read from scratch; `patched` when writes were patched in. */
+async function currentState(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>, key: string): Promise<{ state: BoardState; patched: boolean }> {
+  // The mark is taken before anything is read, so what is written while this request reads is patched next time.
+  const mark = changeMark(db)!;
   let states = boardStates.get(db.$client);
   if (!states) boardStates.set(db.$client, (states = new Map()));
   let state = states.get(key);
+  let patched = false;
   states.delete(key);
   if (state) {
     const changes = changesSince(db, state.mark);
     if (changes === null || !(await patchState(db, request, selection, state, changes))) state = undefined;
     else {
       state.mark = mark;
-      if (changes.writes > 0) boardStateCounts.patches += 1;
+      if (changes.writes > 0) {
+        boardStateCounts.patches += 1;
+        patched = true;
+      }
     }
   }
   if (!state) {
@@ -817,7 +858,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return rank(db, request, state.facts, accountsById);
+  return { state, patched };
 }
 
 
