@@ -771,14 +771,15 @@ export class GarbageCollector {
     return { filesDeleted, bytesFreed };
   }
 
-  getStorageStats(): StorageStats {
+  async getStorageStats(): Promise<StorageStats> {
     const sqlite = getSqliteDatabase();
     const count = (table: string) => Number((sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
     let mediaCount = 0;
     let mediaBytes = 0;
     let keptMediaCount = 0;
     let keptMediaBytes = 0;
-    for (const row of sqlite.prepare("SELECT url, size_bytes, post_id, message_id FROM media_cache").all() as MediaRow[]) {
+    // A range of rows at a time, summed as read: tens of thousands of cached files are never held at once.
+    await readInSteps<MediaRow, void>("media_cache", "url, size_bytes, post_id, message_id", "1", (row) => {
       if (isPrunableMedia(row)) {
         mediaCount++;
         mediaBytes += row.size_bytes;
@@ -786,7 +787,7 @@ export class GarbageCollector {
         keptMediaCount++;
         keptMediaBytes += row.size_bytes;
       }
-    }
+    });
     let fileBytes = 0;
     try {
       fileBytes = fs.statSync(getDatabasePath()).size;
@@ -892,7 +893,7 @@ export class GarbageCollector {
   /** "Clear & Resync": every post and public message and every cached file, except what is not sent yet. */
   async clearAllCache(): Promise<CleanupResult> {
     const startedAt = Date.now();
-    const before = this.getStorageStats();
+    const before = await this.getStorageStats();
     const sqlite = getSqliteDatabase();
     const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
