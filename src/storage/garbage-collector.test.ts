@@ -291,7 +291,7 @@ describe("cached media", () => {
     expect(["m0", "m1", "m2", "m3", "m4"].map(hasMedia)).toEqual([false, false, false, false, false]);
     expect(hasMedia("m5")).toBe(true);
     expect(hasMedia("li")).toBe(true);
-    expect(gc.getStorageStats()).toMatchObject({ mediaCount: 10, mediaBytes: 100 * MiB, keptMediaCount: 1, keptMediaBytes: 40 * MiB });
+    expect(await gc.getStorageStats()).toMatchObject({ mediaCount: 10, mediaBytes: 100 * MiB, keptMediaCount: 1, keptMediaBytes: 40 * MiB });
   });
 
   it("by age: a file that cannot be deleted keeps its row; a missing file lets its row go and frees nothing", async () => {
@@ -326,6 +326,28 @@ describe("cached media", () => {
     expect(result.postsDeleted).toBe(2);
     expect([hasPost("draft"), hasPost("pending"), hasMedia("draft-att"), hasMedia("pending-att")]).toEqual([true, true, true, true]);
     expect([fs.existsSync(draftFile), fs.existsSync(pendingFile)]).toEqual([true, true]);
+  });
+
+  it("sums the cached media of many read steps exactly, across gaps in the rows", async () => {
+    addPost({ id: "li-post" });
+    const insert = db().prepare("INSERT INTO media_cache (id, url, local_path, size_bytes, post_id, fetched_at, last_accessed_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+    const prunable = { count: 0, bytes: 0 };
+    const kept = { count: 0, bytes: 0 };
+    db().transaction(() => {
+      for (let i = 0; i < 12_000; i++) {
+        const linkedIn = i % 7 === 0;
+        insert.run(`s${i}`, linkedIn ? `https://media.licdn.com/${i}.jpg` : `https://cdn.example/${i}.jpg`, `s${i}.jpg`, i, linkedIn ? "li-post" : null, NOW, NOW);
+      }
+    })();
+    // a run of deleted rows wider than any step
+    db().prepare("DELETE FROM media_cache WHERE rowid BETWEEN 3000 AND 9500").run();
+    for (const row of db().prepare("SELECT url, size_bytes AS n FROM media_cache").all() as Array<{ url: string; n: number }>) {
+      const into = row.url.includes("licdn") ? kept : prunable;
+      into.count += 1;
+      into.bytes += row.n;
+    }
+    expect(prunable.count + kept.count).toBe(5_499);
+    expect(await gc.getStorageStats()).toMatchObject({ mediaCount: prunable.count, mediaBytes: prunable.bytes, keptMediaCount: kept.count, keptMediaBytes: kept.bytes });
   });
 
   it("tells prunable from kept media", () => {

@@ -28,6 +28,8 @@ export const VACUUM_THRESHOLD_BYTES = 104_857_600;
 export const KEPT_MEDIA_HOSTS: readonly string[] = Object.freeze([LINKEDIN_MEDIA_HOST]);
 const KEPT_MEDIA_SCHEME = "vaxel-share:";
 const LAST_VACUUM_KEY = "last_vacuum_at";
+/** Set while a Clear & Resync is under way: the rows it covers. */
+const CLEAR_KEY = "clear_and_resync";
 
 export interface RetentionSettings {
   id: string;
@@ -331,8 +333,6 @@ const POST_AGE_BASE = `user_replied = 0 AND user_boosted = 0 AND user_saved = 0 
   AND (platform_saved IS NULL OR platform_saved = 0) AND post_source != 'thread_context'
   AND (queue_status IS NULL OR queue_status = 'sent')`;
 
-const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(", ");
-
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -404,6 +404,7 @@ export class GarbageCollector {
 
   private async runCleanupSteps(): Promise<CleanupResult> {
     const startedAt = Date.now();
+    await this.finishInterruptedClear();
     const s = this.getSettings();
     const retention = await this.computeThreadRetention(s.postsMaxAgeDays, s.messagesMaxAgeDays);
     const orphans = await this.cleanupOrphanedThreadContextPosts(retention);
@@ -771,14 +772,15 @@ export class GarbageCollector {
     return { filesDeleted, bytesFreed };
   }
 
-  getStorageStats(): StorageStats {
+  async getStorageStats(): Promise<StorageStats> {
     const sqlite = getSqliteDatabase();
     const count = (table: string) => Number((sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
     let mediaCount = 0;
     let mediaBytes = 0;
     let keptMediaCount = 0;
     let keptMediaBytes = 0;
-    for (const row of sqlite.prepare("SELECT url, size_bytes, post_id, message_id FROM media_cache").all() as MediaRow[]) {
+    // A range of rows at a time, summed as read: tens of thousands of cached files are never held at once.
+    await readInSteps<MediaRow, void>("media_cache", "url, size_bytes, post_id, message_id", "1", (row) => {
       if (isPrunableMedia(row)) {
         mediaCount++;
         mediaBytes += row.size_bytes;
@@ -786,7 +788,7 @@ export class GarbageCollector {
         keptMediaCount++;
         keptMediaBytes += row.size_bytes;
       }
-    }
+    });
     let fileBytes = 0;
     try {
       fileBytes = fs.statSync(getDatabasePath()).size;
@@ -889,35 +891,82 @@ export class GarbageCollector {
     await deleteIdsInSteps("url_metadata", doomed);
   }
 
-  /** "Clear & Resync": every post and public message and every cached file, except what is not sent yet. */
+  /**
+   * "Clear & Resync": every post and public message and every cached file, except what is not sent yet.
+   * It runs in steps that each commit on their own and yield between them; what it clears is fixed when it
+   * starts (the rows there were then) and noted in the settings, so a clear cut short by a crash is finished
+   * by the next clear or clean-up, and rows stored meanwhile by a sync pass are kept.
+   */
   async clearAllCache(): Promise<CleanupResult> {
     const startedAt = Date.now();
-    const before = this.getStorageStats();
+    const before = await this.getStorageStats();
     const sqlite = getSqliteDatabase();
+    const top = (table: string) => Number((sqlite.prepare(`SELECT COALESCE(MAX(rowid), 0) AS top FROM ${table}`).get() as { top: number }).top);
+    const scope: ClearScope = { posts: top("posts"), messages: top("messages"), media: top("media_cache"), digests: top("digest_topics") };
+    // the note and the lists' reset in one step: a resync after it reads every list in full
+    sqlite.transaction(() => {
+      const value = JSON.stringify(scope);
+      getDatabase().insert(settings).values({ key: CLEAR_KEY, value }).onConflictDoUpdate({ target: settings.key, set: { value } }).run();
+      sqlite.prepare("UPDATE lists SET feed_synced_at = NULL").run();
+    })();
+    const cleared = await withCheckpointsAside(sqlite, () => this.clearSteps(scope));
+    const completedAt = Date.now();
+    console.log(`[gc] Cache cleared: ${before.postCount} posts, ${cleared.messagesDeleted} public messages, ${cleared.mediaFilesDeleted} media files`);
+    return {
+      postsDeleted: before.postCount,
+      messagesDeleted: cleared.messagesDeleted,
+      mediaFilesDeleted: cleared.mediaFilesDeleted,
+      mediaBytesFreed: cleared.mediaBytesFreed,
+      digestsDeleted: before.digestCount,
+      queueActionsDeleted: 0,
+      rawPayloadsDeleted: 0,
+      durationMs: completedAt - startedAt,
+      completedAt,
+      vacuumed: false,
+      vacuumBytesReclaimed: 0,
+    };
+  }
+
+  /** Finishes a clear a crash cut short, if there is one; the clean-up calls it first. */
+  private async finishInterruptedClear(): Promise<void> {
+    const stored = getDatabase().select({ value: settings.value }).from(settings).where(eq(settings.key, CLEAR_KEY)).get()?.value;
+    if (stored === undefined) return;
+    let scope: ClearScope;
+    try {
+      scope = JSON.parse(stored) as ClearScope;
+    } catch {
+      scope = { posts: 0, messages: 0, media: 0, digests: 0 };
+    }
+    console.log("[gc] Finishing a Clear & Resync that was cut short");
+    await this.clearSteps(scope);
+  }
+
+  /** The clear's steps over the rows of its scope; each is a bounded statement or a paced run of them. */
+  private async clearSteps(scope: ClearScope): Promise<{ messagesDeleted: number; mediaFilesDeleted: number; mediaBytesFreed: number }> {
     const inUse = await this.mediaInUse();
     const roots = this.mediaRoots();
     let mediaFilesDeleted = 0;
     let mediaBytesFreed = 0;
-    const media = sqlite.prepare("SELECT id, url, local_path, thumbnail_path, size_bytes, post_id, message_id FROM media_cache").all() as MediaRow[];
-    const cleared: string[] = [];
+    // A file goes before its row: a crash between them leaves a row whose file is missing, which the next run drops.
+    const media = await readInSteps<MediaRow>("media_cache", MEDIA_COLUMNS, "rowid <= ?", undefined, [scope.media]);
+    const gone: string[] = [];
+    // a file that is not there is answered without waiting for the disk: the loop is given its turns here
+    const budget = new LoopBudget();
     for (const row of media) {
+      if (budget.due()) await budget.pause();
       if (inUse.has(row.id)) continue;
-      cleared.push(row.id);
+      gone.push(row.id);
       const main = await unlinkCachedMedia(row.local_path, roots);
       if (main.status !== "unlinked") continue;
       mediaFilesDeleted++;
       mediaBytesFreed += row.size_bytes;
       if (row.thumbnail_path && (await unlinkCachedMedia(row.thumbnail_path, roots)).status === "unlinked") mediaFilesDeleted++;
     }
-    let messagesDeleted = 0;
-    sqlite.transaction(() => {
-      for (const chunk of chunks(cleared, DELETE_CHUNK_SIZE)) sqlite.prepare(`DELETE FROM media_cache WHERE id IN (${placeholders(chunk.length)})`).run(...chunk);
-      sqlite.prepare(`DELETE FROM posts WHERE ${SENT_OR_NONE}`).run();
-      sqlite.prepare("UPDATE lists SET feed_synced_at = NULL").run();
-      messagesDeleted = sqlite.prepare(`DELETE FROM messages WHERE visibility = 'public' AND ${SENT_OR_NONE}`).run().changes;
-      sqlite.prepare("DELETE FROM digest_topics").run();
-    })();
+    await deleteIdsInSteps("media_cache", gone);
+    await deleteWhereInSteps("posts", `rowid <= ? AND ${SENT_OR_NONE}`, [scope.posts]);
     bumpListMembershipGeneration();
+    const messagesDeleted = await deleteWhereInSteps("messages", `rowid <= ? AND visibility = 'public' AND ${SENT_OR_NONE}`, [scope.messages]);
+    await deleteWhereInSteps("digest_topics", "rowid <= ?", [scope.digests]);
     // Only the download cache folder is emptied; the user's own attachments live in "media".
     const dir = this.getMediaCacheDir();
     try {
@@ -930,22 +979,17 @@ export class GarbageCollector {
     } catch {
       // ignored
     }
-    const completedAt = Date.now();
-    console.log(`[gc] Cache cleared: ${before.postCount} posts, ${messagesDeleted} public messages, ${mediaFilesDeleted} media files`);
-    return {
-      postsDeleted: before.postCount,
-      messagesDeleted,
-      mediaFilesDeleted,
-      mediaBytesFreed,
-      digestsDeleted: before.digestCount,
-      queueActionsDeleted: 0,
-      rawPayloadsDeleted: 0,
-      durationMs: completedAt - startedAt,
-      completedAt,
-      vacuumed: false,
-      vacuumBytesReclaimed: 0,
-    };
+    getDatabase().delete(settings).where(eq(settings.key, CLEAR_KEY)).run();
+    return { messagesDeleted, mediaFilesDeleted, mediaBytesFreed };
   }
+}
+
+/** The rows a clear covers: those up to each table's highest rowid when it started. */
+interface ClearScope {
+  posts: number;
+  messages: number;
+  media: number;
+  digests: number;
 }
 
 const SETTABLE_FIELDS = [

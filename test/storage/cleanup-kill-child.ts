@@ -1,8 +1,9 @@
-// The process the clean-up kill test ends with SIGKILL: one clean-up run over a database file, judged
-// against the bench seeder's clock. With `killAt` ("before-delete:N" or "after-delete:N") it kills itself
-// just before or just after its Nth DELETE of posts or messages, after holding the main thread `waitMs` first
-// when given (the checkpoint thread goes on copying meanwhile); it prints "deletes N" when it finishes and the
-// main connection's checkpoint limit at its first delete.
+// The process the clean-up and clear kill tests end with SIGKILL: one clean-up run (or, with `clear`, one
+// Clear & Resync) over a database file, judged against the bench seeder's clock. With `killAt`
+// ("before-delete:N" or "after-delete:N") it kills itself just before or just after its Nth DELETE of posts
+// or messages (and cached media, for a clear), after holding the main thread `waitMs` first when given (the
+// checkpoint thread goes on copying meanwhile); it prints "deletes N" when it finishes and the main
+// connection's checkpoint limit at its first delete.
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
@@ -12,6 +13,8 @@ import { BENCH_NOW } from "../../bench/seed.js";
 export interface CleanupKillConfig {
   db: string;
   mediaDir: string;
+  /** Clear & Resync instead of the clean-up. */
+  clear?: boolean;
   killAt?: string;
   waitMs?: number;
 }
@@ -36,7 +39,7 @@ const sqlite = getSqliteDatabase();
 const prepare = sqlite.prepare.bind(sqlite);
 (sqlite as { prepare: unknown }).prepare = (source: string) => {
   const statement = prepare(source);
-  if (!/^DELETE FROM (posts|messages)\b/.test(source)) return statement;
+  if (!(config.clear ? /^DELETE FROM (posts|messages|media_cache)\b/ : /^DELETE FROM (posts|messages)\b/).test(source)) return statement;
   const run = statement.run.bind(statement);
   (statement as { run: unknown }).run = (...args: unknown[]) => {
     deletes += 1;
@@ -52,6 +55,6 @@ const prepare = sqlite.prepare.bind(sqlite);
 const gc = new GarbageCollector();
 gc.setMediaCacheDir(config.mediaDir);
 process.stdout.write("cleanup started\n");
-await gc.runCleanup();
+await (config.clear ? gc.clearAllCache() : gc.runCleanup());
 closeDatabase();
 process.stdout.write(`deletes ${deletes}\n`);

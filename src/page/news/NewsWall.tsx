@@ -45,6 +45,7 @@ const AT_TOP_PX = 2;
 const ANCHOR_TOLERANCE_PX = 0.5;
 const BOARD_SENTINEL_MARGIN = "400px 0px 400px 0px";
 const FULL_ROW_STYLE = { willChange: "transform" } as const;
+const RUN_STYLE = { willChange: "transform" } as const;
 
 export interface NewsRegistrations {
   addOptimisticReply?: (parentKey: string, reply: FeedPostView) => void;
@@ -86,26 +87,45 @@ export interface ThreadedRow {
   given: FeedPostView[];
 }
 
+// Network ids without their prefix, by id: a long feed strips the same few thousand ids on every change.
+const strippedIds = new Map<string, string>();
+const STRIPPED_IDS_KEPT = 50_000;
+function strip(id: string | null | undefined): string {
+  const key = id ?? "";
+  let value = strippedIds.get(key);
+  if (value === undefined) {
+    if (strippedIds.size >= STRIPPED_IDS_KEPT) strippedIds.clear();
+    value = stripPlatformPrefix(key);
+    strippedIds.set(key, value);
+  }
+  return value;
+}
+
+const NO_POSTS: FeedPostView[] = [];
+const isThreaded = (row: FeedPostView) => !!(row.replyToId || row.replyToPlatformId || row.threadRoot);
+
 /**
  * Groups the rows into threads: a row inside another row's chain is shown only there, and rows that
- * answer one root join the row with the longest chain.
+ * answer one root join the row with the longest chain. Runs on every change of a feed of thousands of
+ * rows, so rows outside threads cost a lookup or two and nothing is built for them but their entry.
  */
 export function arrangeTimelineRows(rows: readonly FeedPostView[], ancestorsMap: ReadonlyMap<string, readonly FeedPostView[]>): ThreadedRow[] {
-  const strip = (id: string | null | undefined) => stripPlatformPrefix(id ?? "");
   const byPlatformId = new Map<string, FeedPostView>();
   for (const row of rows) {
     const own = strip(row.platformId);
     if (own) byPlatformId.set(own, row);
-    for (const link of row.crosspostLinks ?? []) {
+    const links = row.crosspostLinks;
+    if (!links) continue;
+    for (const link of links) {
       const id = strip(link.platformId);
       if (id && !byPlatformId.has(id)) byPlatformId.set(id, row);
     }
   }
+  // only threaded rows have a chain
   const chains = new Map<FeedPostView, FeedPostView[]>();
   for (const row of rows) {
-    const threaded = !!(row.replyToId || row.replyToPlatformId || row.threadRoot);
-    const chain = threaded ? prependThreadRoot([...(ancestorsMap.get(row.id) ?? [])], row.threadRoot as FeedPostView | null | undefined) : [];
-    chains.set(row, chain);
+    if (!isThreaded(row)) continue;
+    chains.set(row, prependThreadRoot(ancestorsMap.get(row.id) ?? NO_POSTS, row.threadRoot as FeedPostView | null | undefined));
   }
   const inside = new Set<string>();
   for (const chain of chains.values()) {
@@ -114,14 +134,22 @@ export function arrangeTimelineRows(rows: readonly FeedPostView[], ancestorsMap:
       if (shown) inside.add(strip(shown.platformId));
     }
   }
-  const remaining = rows.filter((row) => !(strip(row.platformId) && inside.has(strip(row.platformId))));
+  const remaining = inside.size === 0 ? rows : rows.filter((row) => {
+    const own = strip(row.platformId);
+    return !(own && inside.has(own));
+  });
 
   const keyOf = (row: FeedPostView) => {
-    const first = chains.get(row)![0];
+    const first = chains.get(row)?.[0];
     return first && strip(first.platformId) ? `${row.accountId}\u0000${strip(first.platformId)}` : null;
   };
-  const keyed = remaining.filter((row) => keyOf(row) !== null);
-  const order = new Map(remaining.map((row, i) => [row, i]));
+  const keyed: FeedPostView[] = [];
+  const order = new Map<FeedPostView, number>();
+  remaining.forEach((row, i) => {
+    if (keyOf(row) === null) return;
+    keyed.push(row);
+    order.set(row, i);
+  });
   keyed.sort((a, b) => chains.get(b)!.length - chains.get(a)!.length || order.get(a)! - order.get(b)!);
   const leaders = new Map<string, { known: Set<string>; given: FeedPostView[] }>();
   const leaderOf = new Map<FeedPostView, { known: Set<string>; given: FeedPostView[] }>();
@@ -146,15 +174,17 @@ export function arrangeTimelineRows(rows: readonly FeedPostView[], ancestorsMap:
     absorbed.add(row);
   }
 
-  return remaining.filter((row) => !absorbed.has(row)).map((row) => {
-    const chain = chains.get(row)!;
-    const threaded = !!(row.replyToId || row.replyToPlatformId || row.threadRoot);
-    return {
+  const arranged: ThreadedRow[] = [];
+  for (const row of remaining) {
+    if (absorbed.has(row)) continue;
+    const chain = chains.get(row);
+    arranged.push({
       row,
-      ancestors: threaded ? chain.map((post) => byPlatformId.get(strip(post.platformId)) ?? post) : null,
-      given: leaderOf.get(row)?.given ?? [],
-    };
-  });
+      ancestors: chain ? chain.map((post) => byPlatformId.get(strip(post.platformId)) ?? post) : null,
+      given: leaderOf.get(row)?.given ?? NO_POSTS,
+    });
+  }
+  return arranged;
 }
 
 function withSiblings(row: FeedPostView, given: readonly FeedPostView[]): FeedPostView {
@@ -162,10 +192,6 @@ function withSiblings(row: FeedPostView, given: readonly FeedPostView[]): FeedPo
   const seen = new Set<string>([row.id]);
   const siblings = [...(row.threadSiblings ?? []), ...given].filter((p) => !seen.has(p.id) && !!seen.add(p.id));
   return { ...row, threadSiblings: siblings };
-}
-
-function cssEscape(value: string): string {
-  return typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(value) : value.replace(/["\\]/g, "\\$&");
 }
 
 export function NewsWall({
@@ -266,7 +292,8 @@ export function NewsWall({
     for (const entry of entries) {
       let list = byAccount.get(entry.accountId);
       if (!list) byAccount.set(entry.accountId, (list = []));
-      list.push({ at: +new Date(entry.createdAt), platformId: entry.platformId });
+      const at = entry.createdAt instanceof Date ? entry.createdAt.getTime() : +new Date(entry.createdAt);
+      list.push({ at, platformId: entry.platformId });
     }
     for (const [accountId, list] of byAccount) {
       list.sort((a, b) => a.at - b.at);
@@ -370,19 +397,14 @@ export function NewsWall({
     void latest.current.board.refresh();
   }, [feedSettingsVersion]);
 
-  // Scrolling: the container, the scrolled-down flag and the anchors of the rows being read.
-  // The anchors in document order, which is top to bottom; read again after each render.
-  const anchorList = useRef<HTMLElement[] | null>(null);
-  useLayoutEffect(() => {
-    anchorList.current = null;
-  });
+  // Scrolling: the container, the scrolled-down flag and the anchors of the rows being read, which are the
+  // row window's wrappers in document order (top to bottom).
   const takeSnapshot = useCallback(() => {
     const scroller = container.current;
     if (!scroller) return;
     const top = scroller.getBoundingClientRect().top;
     const visibleTop = top + readPageHeaderOffset(scroller);
-    anchorList.current ??= [...scroller.querySelectorAll<HTMLElement>("[data-post-anchor]")];
-    const list = anchorList.current;
+    const list = rowWindow.rows();
     // the first anchor whose bottom lies below the visible top, found by halving
     let low = 0;
     let high = list.length;
@@ -399,7 +421,7 @@ export function NewsWall({
       anchors.push({ id: element.getAttribute("data-post-anchor") ?? "", offset: rect.top - top });
     }
     snapshot.current = anchors.length > 0 ? { anchors, atTop: scroller.scrollTop <= AT_TOP_PX } : null;
-  }, []);
+  }, [rowWindow]);
 
   const fullPage = !(!hasAccounts && !timeline.isLoading)
     && !(timeline.isLoading && viewMode === "timeline" && timeline.posts.length === 0)
@@ -442,7 +464,7 @@ export function NewsWall({
     if (scroller && before && !before.atTop) {
       const top = scroller.getBoundingClientRect().top;
       for (const anchor of before.anchors) {
-        const element = scroller.querySelector<HTMLElement>(`[data-post-anchor="${cssEscape(anchor.id)}"]`);
+        const element = rowWindow.rowElement(anchor.id);
         if (!element) continue;
         const shift = element.getBoundingClientRect().top - top - anchor.offset;
         if (Math.abs(shift) > ANCHOR_TOLERANCE_PX) scroller.scrollTop += shift;
@@ -450,7 +472,7 @@ export function NewsWall({
       }
     }
     takeSnapshot();
-  }, [timeline.posts, pendingPosts, timeline.ancestorsMap, takeSnapshot]);
+  }, [timeline.posts, pendingPosts, timeline.ancestorsMap, takeSnapshot, rowWindow]);
 
   const revealNewPosts = () => {
     const scroller = container.current;
@@ -607,7 +629,7 @@ interface TimelineContentProps {
 type RowHandlers = Pick<PostActionHandlers, "onReply" | "onLike" | "onUnlike" | "onRepost" | "onUnrepost" | "onImageClick">;
 
 /** A shown row: the same object while its row, chain and given posts are, so its memoised card keeps still. */
-interface TimelineItem extends ThreadedRow {
+export interface TimelineItem extends ThreadedRow {
   /** What the card shows: for a thread, the row with what it leads among its siblings. */
   post: FeedPostView;
 }
@@ -636,8 +658,9 @@ const ROWS_PER_GROUP = 40;
  * Splits the rows into runs of about 40, each row staying in its run as rows come and go around it, so the
  * browser lays out, paints and hit-tests a long feed run by run instead of row by row.
  */
-function createRowGrouper(): (items: readonly TimelineItem[]) => Array<{ key: string; items: TimelineItem[] }> {
+export function createRowGrouper(): (items: readonly TimelineItem[]) => Array<{ key: string; items: TimelineItem[] }> {
   let groupOf = new Map<string, number>();
+  let lastGroups = new Map<string, TimelineItem[]>();
   return (items) => {
     const ids = items.map((item) => item.row.id);
     // a row's run must not come before the run of a row above it; a new order starts afresh
@@ -681,6 +704,14 @@ function createRowGrouper(): (items: readonly TimelineItem[]) => Array<{ key: st
       if (groups.at(-1)?.key !== key) groups.push({ key, items: [] });
       groups.at(-1)!.items.push(item);
     });
+    // a run whose items did not change keeps its list, so its memoised run is not drawn again
+    const before = lastGroups;
+    lastGroups = new Map();
+    for (const group of groups) {
+      const old = before.get(group.key);
+      if (old && sameItems(old, group.items)) group.items = old;
+      lastGroups.set(group.key, group.items);
+    }
     return groups;
   };
 }
@@ -693,9 +724,10 @@ const TimelineRow = memo(function TimelineRow({ item, handlers, deleteFor, rowWi
 }) {
   const { row, ancestors, post } = item;
   const full = useRowFull(rowWindow, row.id);
+  const register = useCallback((element: HTMLDivElement) => rowWindow.register(row.id, element), [rowWindow, row.id]);
   return (
     // a click inside (opening the text, a thread, a dialog) keeps the card drawn and its state with it
-    <div data-post-anchor={row.id} data-flip-key={row.id} style={full ? FULL_ROW_STYLE : undefined} onClickCapture={() => rowWindow.pin(row.id)}>
+    <div ref={register} data-post-anchor={row.id} data-flip-key={row.id} style={full ? FULL_ROW_STYLE : undefined} onClickCapture={() => rowWindow.pin(row.id)}>
       {!full ? (
         <RowStandIn post={post} ancestors={ancestors} height={rowWindow.heightOf(row.id)} />
       ) : ancestors ? (
@@ -703,6 +735,24 @@ const TimelineRow = memo(function TimelineRow({ item, handlers, deleteFor, rowWi
       ) : (
         <PostCard post={row as CardPost} onDelete={deleteFor(row)} {...handlers} />
       )}
+    </div>
+  );
+});
+
+/** A run of rows; drawn again only when its rows or the handlers change, so a page of new rows below redraws one run. */
+const RowGroup = memo(function RowGroup({ items, handlers, deleteFor, rowWindow }: {
+  items: TimelineItem[];
+  handlers: RowHandlers;
+  deleteFor: TimelineContentProps["deleteFor"];
+  rowWindow: RowWindow;
+}) {
+  // keys need be unique among the run's rows only
+  const keys = new Set<string>();
+  return (
+    <div className="space-y-3" data-row-group="" style={RUN_STYLE}>
+      {items.map((item) => (
+        <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={deleteFor} rowWindow={rowWindow} />
+      ))}
     </div>
   );
 });
@@ -720,7 +770,6 @@ function TimelineContent(props: TimelineContentProps) {
   const feedRef = useCallback((element: HTMLDivElement | null) => rowWindow.setFeed(element), [rowWindow]);
   const [groupRows] = useState(createRowGrouper);
   const groups = useMemo(() => groupRows(items), [items, groupRows]);
-  const keys = new Set<string>();
   const handlers = useMemo<RowHandlers>(
     () => ({ onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick }),
     [onReply, onLike, onUnlike, onRepost, onUnrepost, onImageClick],
@@ -745,11 +794,7 @@ function TimelineContent(props: TimelineContentProps) {
       <ThreadFeed ref={feedRef} className={cn("block space-y-3", busy && "opacity-60")} aria-busy={busy || undefined}>
         {empty}
         {groups.map((group) => (
-          <div key={group.key} className="space-y-3" data-row-group="">
-            {group.items.map((item) => (
-              <TimelineRow key={crosspostCardKey(item.row, keys)} item={item} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />
-            ))}
-          </div>
+          <RowGroup key={group.key} items={group.items} handlers={handlers} deleteFor={props.deleteFor} rowWindow={rowWindow} />
         ))}
       </ThreadFeed>
       {props.hasMore && <TimelineSentinel isLoadingMore={props.isLoadingMore} loadMore={props.loadMore} />}

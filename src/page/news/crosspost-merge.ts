@@ -24,12 +24,27 @@ export function isUnqueuedPlaceholder(row: CrosspostRow): boolean {
   return !row.queueId && (!row.platformId || isPendingId(row.platformId));
 }
 
+// The masked text of each content, by content: a long feed asks again for the same few hundred on every change.
+const maskedTexts = new Map<string, string>();
+const MASKED_TEXTS_KEPT = 5000;
+
+function maskedText(content: string | null | undefined): string {
+  const key = content ?? "";
+  let text = maskedTexts.get(key);
+  if (text === undefined) {
+    if (maskedTexts.size >= MASKED_TEXTS_KEPT) maskedTexts.clear();
+    const { masked, urlCount } = maskUrls(key);
+    text = `${urlCount} ${masked}`;
+    maskedTexts.set(key, text);
+  }
+  return text;
+}
+
 export function crosspostGroupKey(row: CrosspostRow): string | null {
   if (row.queueStatus === "failed") return null;
   const group = row.crosspostGroupId || row.queueId;
   if (!group) return null;
-  const { masked, urlCount } = maskUrls(row.content);
-  return `${group} ${urlCount} ${masked}`;
+  return `${group} ${maskedText(row.content)}`;
 }
 
 const byId = (a: CrosspostRow, b: CrosspostRow) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -98,7 +113,9 @@ export function mergeCrosspostGroups<T extends CrosspostRow>(list: readonly T[],
     if (group) group.push(row);
     else groups.set(key, [row]);
   });
-  if (![...groups.values()].some((g) => g.length > 1)) {
+  let merges = false;
+  for (const group of groups.values()) if (group.length > 1) merges = true;
+  if (!merges) {
     cache?.clear();
     return list as T[];
   }

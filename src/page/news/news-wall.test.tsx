@@ -7,7 +7,7 @@ import type { AccountView, BoardCard, FeedPostView, ListView } from "../../bridg
 import { ToastProvider } from "../kit/toast.js";
 import { findTextMatches } from "../shell/find-in-page.js";
 import { resetAccountCapabilitiesForTests } from "./account-capabilities.js";
-import { arrangeTimelineRows, NewsWall, type NewsWallProps } from "./NewsWall.js";
+import { arrangeTimelineRows, createRowGrouper, NewsWall, type NewsWallProps, type TimelineItem } from "./NewsWall.js";
 import { ViewStateProvider } from "./view-state.js";
 
 // A busy machine may take a while to render the first cards.
@@ -23,6 +23,33 @@ function row(id: string, over: Partial<FeedPostView> = {}): FeedPostView {
   };
 }
 const board = (post: FeedPostView): BoardCard => ({ ...post, hotnessScore: 1, tileSize: "1x1", canReplyViaApi: true });
+
+describe("the runs of timeline rows", () => {
+  const item = (id: string): TimelineItem => {
+    const post = row(id);
+    return { row: post, ancestors: null, given: [], post };
+  };
+  const items = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => item(`${prefix}${i}`));
+
+  it("keeps the list of every run whose rows did not change, so a new page redraws only the runs it joins", () => {
+    const group = createRowGrouper();
+    const first = items("p", 100);
+    const before = group(first);
+    expect(before.map((run) => run.items.length)).toEqual([40, 40, 20]);
+    // a page below fills the last run and opens another
+    const paged = [...first, ...items("q", 50)];
+    const after = group(paged);
+    expect(after.map((run) => run.items.length)).toEqual([40, 40, 40, 30]);
+    expect(after.map((run) => run.key).slice(0, 3)).toEqual(before.map((run) => run.key));
+    expect([after[0]!.items === before[0]!.items, after[1]!.items === before[1]!.items, after[2]!.items === before[2]!.items]).toEqual([true, true, false]);
+    // a row that changed (a new item for the same post) gives its own run a new list, and no other run
+    const changed = [...paged];
+    changed[45] = item("p45");
+    const again = group(changed);
+    expect(again.map((run, i) => run.items === after[i]!.items)).toEqual([true, false, true, true]);
+    expect(again[1]!.items[5]).toBe(changed[45]);
+  });
+});
 
 describe("arrangeTimelineRows", () => {
   const root = row("root");

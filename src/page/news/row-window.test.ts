@@ -14,14 +14,21 @@ let scroller: HTMLElement;
 let feed: HTMLElement;
 let window_: RowWindow;
 
-/** One row wrapper per id in one run, laid out by hand: rows are ROW_PX high, one after another. */
+/**
+ * One row wrapper per id in one run, laid out by hand: rows are ROW_PX high, one after another; each is
+ * registered with the window, as a row does when it mounts.
+ */
+let unregister: Array<() => void> = [];
 function lay(ids: string[]) {
+  for (const forget of unregister) forget();
+  unregister = [];
   feed.replaceChildren();
   const group = document.createElement("div");
   for (const id of ids) {
     const element = document.createElement("div");
     element.setAttribute("data-post-anchor", id);
     group.append(element);
+    unregister.push(window_.register(id, element));
   }
   feed.append(group);
 }
@@ -37,6 +44,7 @@ function runFrame(spentMs = 0) {
 const drawnRows = () => [...feed.querySelectorAll("[data-post-anchor]")].map((e) => e.getAttribute("data-post-anchor")!).filter((id) => window_.isFull(id));
 
 beforeEach(() => {
+  unregister = [];
   frames = [];
   clock = 1000;
   vi.spyOn(performance, "now").mockImplementation(() => clock);
@@ -165,6 +173,27 @@ describe("the row window", () => {
     expect(window_.isFull("r0")).toBe(false);
     expect(window_.isFull("r1")).toBe(true);
     expect(window_.isFull("r2")).toBe(true);
+  });
+
+  it("knows each row by the wrapper it registered, in the order admitted, also when a row moves to another run", () => {
+    const all = ids(0, 4);
+    window_.admit(all);
+    lay(all);
+    expect(window_.rows().map((e) => e.getAttribute("data-post-anchor"))).toEqual(all);
+    // r1 mounts again under another run: the new wrapper is registered before the old one's is let go
+    const moved = document.createElement("div");
+    moved.setAttribute("data-post-anchor", "r1");
+    const forgetMoved = window_.register("r1", moved);
+    unregister[1]!();
+    expect(window_.rowElement("r1")).toBe(moved);
+    expect(window_.rows()[1]).toBe(moved);
+    // a row that goes leaves no wrapper behind, and the others keep their order
+    forgetMoved();
+    expect(window_.rowElement("r1")).toBeUndefined();
+    expect(window_.rows().map((e) => e.getAttribute("data-post-anchor"))).toEqual(["r0", "r2", "r3"]);
+    // the order is the admitted one, whatever the order of registration
+    window_.admit(["r3", "r2", "r0"]);
+    expect(window_.rows().map((e) => e.getAttribute("data-post-anchor"))).toEqual(["r3", "r2", "r0"]);
   });
 
   describe("before its first look at the viewport", () => {

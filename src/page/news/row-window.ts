@@ -44,6 +44,12 @@ export interface RowWindow {
   update(urgent?: boolean): void;
   /** The wrappers changed: read them anew on the next update. */
   rowsChanged(): void;
+  /** A row's wrapper as it mounts; the function returned forgets it as it goes. */
+  register(id: string, element: HTMLElement): () => void;
+  /** The row wrappers in document order, which is top to bottom. */
+  rows(): readonly HTMLElement[];
+  /** The wrapper of a row, if it is shown. */
+  rowElement(id: string): HTMLElement | undefined;
   /**
    * The rows about to be shown, in order. A row not seen before starts in full when a row drawn in full
    * follows it closely, so a row inserted above what is being read has its real height from its first layout.
@@ -55,8 +61,11 @@ export function createRowWindow(): RowWindow {
   let scroller: HTMLElement | null = null;
   let feed: HTMLElement | null = null;
   let active = false;
+  // each row's wrapper, registered by the row as it mounts; their order is that of the ids last admitted,
+  // which is the document's, so no look through the document (thousands of cards' elements) finds them
+  const rowById = new Map<string, HTMLElement>();
+  let order: readonly string[] = [];
   let rows: HTMLElement[] | null = null;
-  let rowById = new Map<string, HTMLElement>();
   const near = new Set<string>();
   const pinned = new Set<string>();
   const seen = new Set<string>();
@@ -69,10 +78,9 @@ export function createRowWindow(): RowWindow {
   const wrappers = (): HTMLElement[] => {
     if (rows) return rows;
     const found: HTMLElement[] = [];
-    rowById = new Map();
-    for (const element of Array.from(feed?.querySelectorAll<HTMLElement>(`:scope > * > [${ROW_ID_ATTRIBUTE}]`) ?? [])) {
-      found.push(element);
-      rowById.set(element.getAttribute(ROW_ID_ATTRIBUTE) ?? "", element);
+    for (const id of order) {
+      const element = rowById.get(id);
+      if (element) found.push(element);
     }
     rows = found;
     return found;
@@ -249,6 +257,16 @@ export function createRowWindow(): RowWindow {
     rowsChanged() {
       rows = null;
     },
+    register(id, element) {
+      rowById.set(id, element);
+      rows = null;
+      return () => {
+        if (rowById.get(id) === element) rowById.delete(id);
+        rows = null;
+      };
+    },
+    rows: wrappers,
+    rowElement: (id) => rowById.get(id),
     admit(ids) {
       if (active && ids.some((id) => !seen.has(id))) {
         // a row inserted above drawn rows moves them when its height changes, so it starts in full with its
@@ -264,6 +282,8 @@ export function createRowWindow(): RowWindow {
         for (const id of ids.slice(0, FIRST_DRAW_ROWS)) firstDrawn.add(id);
       }
       for (const id of ids) seen.add(id);
+      order = ids;
+      rows = null;
     },
   };
 }
