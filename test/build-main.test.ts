@@ -71,7 +71,8 @@ describe("the main process bundle", () => {
   });
 
   it("builds zod with its English messages only, which it still gives", async () => {
-    const file = builtFiles().find((name) => fs.readFileSync(path.join(out, name), "utf8").includes("external_exports"));
+    // the chunk that defines zod's namespace, not one that imports it
+    const file = builtFiles().find((name) => /^var external_exports = /m.test(fs.readFileSync(path.join(out, name), "utf8")));
     expect(file).toBeDefined();
     const text = fs.readFileSync(path.join(out, file!), "utf8");
     expect(text).not.toMatch(/^\/\/ node_modules\/zod\/v4\/locales\/(?!en\.js)/m);
