@@ -1,7 +1,7 @@
 // The sign-in window in Chromium against the networks' own origins (the fake-web kit): a login form that sets
 // X's session cookie, passkey prompts failing at once, the error page of an unreachable sign-in host with its
 // two links, Escape, and pop-ups. Skipped, with its reason, on a machine without the browser.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setMainWindow } from "../../src/bridge/main-window-ref.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import { setPlatform, type BrowserWindow, type Cookie } from "../../src/platform/index.js";
@@ -56,6 +56,13 @@ beforeAll(async () => {
   setMainWindow(platform.windows.create({ show: true, width: 1000, height: 800 }));
 }, 60_000);
 
+// A try that failed leaves no window behind for its retry to find.
+afterEach(async () => {
+  if (noBrowser) return;
+  for (const auth of auths.splice(0)) auth.destroy();
+  await until(() => !platform.windows.getAllWebContents().some((c) => /\/vaxel-sign-in-note\.html(#.*)?$/.test(c.getURL())), 10_000);
+});
+
 afterAll(async () => {
   if (noBrowser) return;
   for (const auth of auths) auth.destroy();
@@ -94,6 +101,7 @@ describe.skipIf(noBrowser)("the sign-in window in Chromium", () => {
       contents.debugger.attach("1.3");
       await contents.debugger.sendCommand("Runtime.evaluate", { expression: "1" });
     });
+    const loginsBefore = web.requestsTo("x.com", "/i/api/login").length;
     const window = await windowOn(auth, "https://x.com/i/flow/login");
     expect(window.getTitle()).toBe("Sign in to continue");
     expect(window.webContents.debugger.isAttached()).toBe(true);
@@ -117,7 +125,7 @@ describe.skipIf(noBrowser)("the sign-in window in Chromium", () => {
     expect(window.isDestroyed()).toBe(false);
     expect(auth.getWebContents()).toBe(window.webContents);
     expect(window.webContents.debugger.isAttached()).toBe(true);
-    expect(web.requestsTo("x.com", "/i/api/login")).toHaveLength(1);
+    expect(web.requestsTo("x.com", "/i/api/login")).toHaveLength(loginsBefore + 1);
   }, 60_000);
 
   it("shows the error page for a host that does not resolve; Try again reloads and fails again; Cancel cancels", async () => {
