@@ -15,7 +15,7 @@ import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
 import { prefixedForms } from "../db/ids.js";
-import { readConversationRollups } from "../db/conversation-rollups.js";
+import { readConversationRollups, readConversationRollupsAfter, type ConversationRollup } from "../db/conversation-rollups.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -727,20 +727,35 @@ const STATE_BATCH = 500;
  * are read: those a mute or block may hide rows of, those the branch split may thin (two or more rows, all public),
  * and those an own reply stored as a post may answer. Null when the file has no rollups.
  */
-function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): { keys: string[]; rows: number[] } | null {
+function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): Unsure | null {
   if (rowsOnly.has(db.$client)) return null;
   const rollups = readConversationRollups(db.$client);
   if (rollups === null) return null;
+  const unsure = startSeeding(db, kept);
+  seedRollups(kept, unsure, rollups);
+  return unsure;
+}
+
+/** The conversations whose rows are read, with their row counts; `answerable` is what an own reply may answer. */
+interface Unsure {
+  keys: string[];
+  rows: number[];
+  answerable: ReadonlySet<string>;
+}
+
+function startSeeding(db: VaxelDatabase, kept: KeptConversations): Unsure {
   const answerable = kept.index.size === 0 ? new Set<string>() : keysNamingReferences(db, kept.index);
-  const unsure: string[] = [];
-  const rows: number[] = [];
+  return { keys: [], rows: [], answerable };
+}
+
+function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly ConversationRollup[]): void {
   const moderated = kept.moderated;
   for (const r of rollups) {
     const key = r.conv_key;
     const split = r.public_rows >= 2 && r.public_rows === r.row_count;
-    if (split || answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
-      unsure.push(key);
-      rows.push(Number(r.row_count));
+    if (split || unsure.answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
+      unsure.keys.push(key);
+      unsure.rows.push(Number(r.row_count));
       continue;
     }
     kept.convs.set(key, {
@@ -757,7 +772,6 @@ function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): { keys: st
       ownReplyAt: null,
     });
   }
-  return { keys: unsure, rows };
 }
 
 /** Whether a rollup's authors (account id and folded handle, joined by a unit separator) name a muted or blocked author. */
@@ -964,16 +978,25 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
 
 /** Rows of the conversations worked out between two turns of the event loop in a build in steps. */
 const STEP_ROWS = 2_000;
+/** Rollups read between two turns. */
+const ROLLUP_PAGE = 1_000;
 let stepRows = STEP_ROWS;
+let rollupPage = ROLLUP_PAGE;
 let afterStep: ((keys: readonly string[]) => void) | null = null;
+let afterRollupPage: ((keys: readonly string[]) => void) | null = null;
 
 /**
- * Sets the rows a step works out and what is called after each step with the conversations it worked out, so that a
- * small fixture takes several steps and a check can write between them; no argument restores the defaults.
+ * Sets the rows a step works out and the rollups a page holds, and what is called after each step or page with the
+ * conversations it told, so that a small fixture takes several of each and a check can write between them; no
+ * argument restores the defaults.
  */
-export function setConversationSteps(options: { rows?: number; afterStep?: (keys: readonly string[]) => void } = {}): void {
+export function setConversationSteps(
+  options: { rows?: number; rollups?: number; afterStep?: (keys: readonly string[]) => void; afterRollupPage?: (keys: readonly string[]) => void } = {},
+): void {
   stepRows = options.rows === undefined ? STEP_ROWS : Math.max(1, Math.floor(options.rows));
+  rollupPage = options.rollups === undefined ? ROLLUP_PAGE : Math.max(1, Math.floor(options.rollups));
   afterStep = options.afterStep ?? null;
+  afterRollupPage = options.afterRollupPage ?? null;
 }
 /** Builds in steps that found another connection's commit at their end before giving the work to the next call. */
 const STEP_ATTEMPTS = 3;
@@ -1027,8 +1050,20 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
     const mark = changeMark(db);
     if (mark === null) return;
     const kept = startConversations(db, mark);
-    const unsure = seedFromRollups(db, kept);
-    if (unsure === null) return;
+    await nextTurn();
+    if (!sqlite.open) return;
+    const unsure = startSeeding(db, kept);
+    // The rollups are read a page at a time too: a large inbox has thousands.
+    for (let after: string | null = null; ; ) {
+      await nextTurn();
+      if (!sqlite.open) return;
+      const page = readConversationRollupsAfter(sqlite, after, rollupPage);
+      if (page === null) return;
+      seedRollups(kept, unsure, page);
+      afterRollupPage?.(page.map((r) => r.conv_key));
+      if (page.length < rollupPage) break;
+      after = page[page.length - 1]!.conv_key;
+    }
     let from = 0;
     while (from < unsure.keys.length) {
       await nextTurn();

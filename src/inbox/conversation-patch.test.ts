@@ -431,23 +431,23 @@ const ofKeys = (keys: readonly string[], where: string) =>
  * and at unread rows, whose count shows a state left stale even where the items (read afresh) would not.
  */
 const BETWEEN_STEPS: Array<[string, (done: readonly string[]) => void]> = [
-  ["a new incoming message in a thread already worked out", (done) => {
+  ["a new incoming message in a thread already told", (done) => {
     message({ conversation_id: done[0]!, reply_to_platform_id: ofKeys(done, "1").platform_id, content: `@${ME} again`, created_at: BENCH_NOW + 8000 });
   }],
-  ["a thread already worked out read, and a direct conversation told by its rollup read", (done) => {
+  ["a thread already told read, and a direct conversation told by its rollup read", (done) => {
     sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = ?").run(done[0]);
     const dm = one<{ c: string }>(
       "SELECT conversation_id AS c FROM messages WHERE visibility = 'private' AND is_read = 0 AND is_from_me = 0 AND conversation_id IS NOT NULL ORDER BY created_at DESC LIMIT 1",
     ).c;
     sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = ?").run(dm);
   }],
-  ["a mute of an author in a thread already worked out", (done) => {
+  ["a mute of an author in a thread already told", (done) => {
     const row = ofKeys(done, UNREAD_SHOWN);
     sqlite()
-      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('mute-step', ?, 'bluesky', 'mute', ?, 0)")
-      .run(row.account_id, row.author_handle!.toLowerCase());
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, ?, 'bluesky', 'mute', ?, 0)")
+      .run(`mute-step-${++seq}`, row.account_id, row.author_handle!.toLowerCase());
   }],
-  ["an own reply stored as a post answering a thread already worked out", (done) => {
+  ["an own reply stored as a post answering a thread already told", (done) => {
     const row = ofKeys(done, `${UNREAD_SHOWN} AND platform = 'bluesky'`);
     ownPost({ account_id: row.account_id, reply_to_post_json: snap(row.platform_id!), created_at: BENCH_NOW + 9000 });
   }],
@@ -546,6 +546,41 @@ describe("the kept conversation state", () => {
     }
     expect(wrote).toBe(true);
     expect(steps.length).toBeGreaterThan(2);
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing between two pages of the rollups, before any conversation's rows are read: the rollups
+  // read before them are stale, and so are the mutes and blocks and the own-reply index read at the start.
+  it.each(BETWEEN_STEPS)("after %s between two pages of rollups of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const pages: string[][] = [];
+    let computed: string[] = [];
+    setConversationSteps({
+      rows: 60,
+      rollups: 40,
+      afterStep: (keys) => {
+        if (computed.length === 0) computed = [...keys];
+      },
+      afterRollupPage: (keys) => {
+        pages.push([...keys]);
+        if (pages.length !== 1) return;
+        // Aimed at the page's threads: their rows are read later, after the write, so what goes stale here is what
+        // the start and the rollups told.
+        const threads = sqlite()
+          .prepare("SELECT conv_key FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key")
+          .pluck()
+          .all(inList(keys)) as string[];
+        write(threads);
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmKeptConversations(db);
+    } finally {
+      setConversationSteps();
+    }
+    expect(pages.length).toBeGreaterThan(2);
+    expect(computed.length).toBeGreaterThan(0);
     expectSameAsFromScratch();
   });
 
