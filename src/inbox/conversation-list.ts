@@ -998,6 +998,7 @@ export function setConversationSteps(
   afterStep = options.afterStep ?? null;
   afterRollupPage = options.afterRollupPage ?? null;
 }
+
 /** Builds in steps that found another connection's commit at their end before giving the work to the next call. */
 const STEP_ATTEMPTS = 3;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
