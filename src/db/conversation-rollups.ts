@@ -150,6 +150,14 @@ export interface ConversationRollup {
 }
 
 /** Every rollup row; null when the file has no such table (a connection opened without migrating). */
+/** Up to `limit` rollups past `afterKey` (from the first when null), in key order; null when the file has none. */
+export function readConversationRollupsAfter(sqlite: SqliteDatabase, afterKey: string | null, limit: number): ConversationRollup[] | null {
+  const present = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversation_rollups'").get();
+  if (!present) return null;
+  if (afterKey === null) return sqlite.prepare("SELECT * FROM conversation_rollups ORDER BY conv_key LIMIT ?").all(limit) as ConversationRollup[];
+  return sqlite.prepare("SELECT * FROM conversation_rollups WHERE conv_key > ? ORDER BY conv_key LIMIT ?").all(afterKey, limit) as ConversationRollup[];
+}
+
 export function readConversationRollups(sqlite: SqliteDatabase): ConversationRollup[] | null {
   const present = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversation_rollups'").get();
   if (!present) return null;

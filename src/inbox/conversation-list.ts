@@ -15,7 +15,7 @@ import { attachCachedListSummaries } from "./cached-summaries.js";
 import { broadcastToWindows } from "../bridge/broadcast.js";
 import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
 import { prefixedForms } from "../db/ids.js";
-import { readConversationRollups } from "../db/conversation-rollups.js";
+import { readConversationRollups, readConversationRollupsAfter, type ConversationRollup } from "../db/conversation-rollups.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -682,6 +682,15 @@ function computeConversations(db: VaxelDatabase, kept: KeptConversations, keys: 
 }
 
 function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
+  const kept = startConversations(db, mark);
+  const unsure = seedFromRollups(db, kept);
+  if (unsure === null) computeConversations(db, kept, null);
+  else for (let i = 0; i < unsure.keys.length; i += STATE_BATCH) computeConversations(db, kept, unsure.keys.slice(i, i + STATE_BATCH));
+  return kept;
+}
+
+/** The state before any conversation is in it: accounts, the own-reply index and the mutes and blocks. */
+function startConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
   const accountRows = db.select().from(accounts).all();
   const { index, prints, byParent } = buildTrackedOwnReplyIndex(db);
   const moderation = moderationRows(db);
@@ -699,9 +708,6 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
     convs: new Map(),
     items: new Map(),
   };
-  const unsure = seedFromRollups(db, kept);
-  if (unsure === null) computeConversations(db, kept, null);
-  else for (let i = 0; i < unsure.length; i += STATE_BATCH) computeConversations(db, kept, unsure.slice(i, i + STATE_BATCH));
   return kept;
 }
 
@@ -721,18 +727,35 @@ const STATE_BATCH = 500;
  * are read: those a mute or block may hide rows of, those the branch split may thin (two or more rows, all public),
  * and those an own reply stored as a post may answer. Null when the file has no rollups.
  */
-function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): string[] | null {
+function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): Unsure | null {
   if (rowsOnly.has(db.$client)) return null;
   const rollups = readConversationRollups(db.$client);
   if (rollups === null) return null;
+  const unsure = startSeeding(db, kept);
+  seedRollups(kept, unsure, rollups);
+  return unsure;
+}
+
+/** The conversations whose rows are read, with their row counts; `answerable` is what an own reply may answer. */
+interface Unsure {
+  keys: string[];
+  rows: number[];
+  answerable: ReadonlySet<string>;
+}
+
+function startSeeding(db: VaxelDatabase, kept: KeptConversations): Unsure {
   const answerable = kept.index.size === 0 ? new Set<string>() : keysNamingReferences(db, kept.index);
-  const unsure: string[] = [];
+  return { keys: [], rows: [], answerable };
+}
+
+function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly ConversationRollup[]): void {
   const moderated = kept.moderated;
   for (const r of rollups) {
     const key = r.conv_key;
     const split = r.public_rows >= 2 && r.public_rows === r.row_count;
-    if (split || answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
-      unsure.push(key);
+    if (split || unsure.answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
+      unsure.keys.push(key);
+      unsure.rows.push(Number(r.row_count));
       continue;
     }
     kept.convs.set(key, {
@@ -749,7 +772,6 @@ function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): string[] |
       ownReplyAt: null,
     });
   }
-  return unsure;
 }
 
 /** Whether a rollup's authors (account id and folded handle, joined by a unit separator) name a muted or blocked author. */
@@ -952,6 +974,121 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
   // Inside a transaction nothing can be told about later writes: the answer is worked out but not kept.
   if (mark !== null) keptByConnection.set(sqlite, kept);
   return kept;
+}
+
+/** Rows of the conversations worked out between two turns of the event loop in a build in steps. */
+const STEP_ROWS = 2_000;
+/** Rollups read between two turns. */
+const ROLLUP_PAGE = 1_000;
+let stepRows = STEP_ROWS;
+let rollupPage = ROLLUP_PAGE;
+let afterStep: ((keys: readonly string[]) => void) | null = null;
+let afterRollupPage: ((keys: readonly string[]) => void) | null = null;
+
+/**
+ * Sets the rows a step works out and the rollups a page holds, and what is called after each step or page with the
+ * conversations it told, so that a small fixture takes several of each and a check can write between them; no
+ * argument restores the defaults.
+ */
+export function setConversationSteps(
+  options: { rows?: number; rollups?: number; afterStep?: (keys: readonly string[]) => void; afterRollupPage?: (keys: readonly string[]) => void } = {},
+): void {
+  stepRows = options.rows === undefined ? STEP_ROWS : Math.max(1, Math.floor(options.rows));
+  rollupPage = options.rollups === undefined ? ROLLUP_PAGE : Math.max(1, Math.floor(options.rollups));
+  afterStep = options.afterStep ?? null;
+  afterRollupPage = options.afterRollupPage ?? null;
+}
+
+/** Builds in steps that found another connection's commit at their end before giving the work to the next call. */
+const STEP_ATTEMPTS = 3;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const warming = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
+
+/**
+ * Makes sure this connection keeps its state, building it in steps with a turn of the event loop between them when
+ * it has none: a cold build reads tens of thousands of rows. The mark is taken before the first step and what is
+ * written while the steps run is patched in after the last, as any later write would be. The synchronous calls that
+ * follow answer from the state; a connection this can't build so (no rollups, inside a transaction) is left to them.
+ * Concurrent callers share one build.
+ */
+export function warmKeptConversations(db: VaxelDatabase = getDatabase()): Promise<void> {
+  const sqlite = db.$client;
+  const running = warming.get(sqlite);
+  if (running) return running;
+  if (!needsSteps(db)) {
+    keptConversations(db);
+    return Promise.resolve();
+  }
+  const build = buildInSteps(db)
+    // The synchronous call that follows works it all out in one go.
+    .catch((error: unknown) => console.error("[conversations] Building the inbox in steps failed:", error))
+    .finally(() => warming.delete(sqlite));
+  warming.set(sqlite, build);
+  return build;
+}
+
+/** Whether the next call would rebuild: nothing kept, or what was written since can't be told. */
+function needsRebuild(db: VaxelDatabase): boolean {
+  const held = keptByConnection.get(db.$client);
+  if (!held) return true;
+  const mark = changeMark(db);
+  return mark === null || changesSince(db, held.mark) === null;
+}
+
+/** Whether building the state takes more than one step: a rebuild, of an inbox with more rows than a step works out. */
+function needsSteps(db: VaxelDatabase): boolean {
+  const sqlite = db.$client;
+  if (rowsOnly.has(sqlite) || !sqlite.open || sqlite.inTransaction || !needsRebuild(db)) return false;
+  const present = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversation_rollups'").get();
+  if (!present) return false;
+  return Number(sqlite.prepare("SELECT COALESCE(SUM(row_count), 0) FROM conversation_rollups").pluck().get()) > stepRows;
+}
+
+async function buildInSteps(db: VaxelDatabase): Promise<void> {
+  const sqlite = db.$client;
+  for (let attempt = 0; attempt < STEP_ATTEMPTS; attempt++) {
+    if (rowsOnly.has(sqlite) || !sqlite.open) return;
+    const mark = changeMark(db);
+    if (mark === null) return;
+    const kept = startConversations(db, mark);
+    await nextTurn();
+    if (!sqlite.open) return;
+    const unsure = startSeeding(db, kept);
+    // The rollups are read a page at a time too: a large inbox has thousands.
+    for (let after: string | null = null; ; ) {
+      await nextTurn();
+      if (!sqlite.open) return;
+      const page = readConversationRollupsAfter(sqlite, after, rollupPage);
+      if (page === null) return;
+      seedRollups(kept, unsure, page);
+      afterRollupPage?.(page.map((r) => r.conv_key));
+      if (page.length < rollupPage) break;
+      after = page[page.length - 1]!.conv_key;
+    }
+    let from = 0;
+    while (from < unsure.keys.length) {
+      await nextTurn();
+      if (!sqlite.open) return;
+      let to = from;
+      let rows = 0;
+      while (to < unsure.keys.length && (to === from || rows + unsure.rows[to]! <= stepRows) && to - from < STATE_BATCH) rows += unsure.rows[to++]!;
+      const keys = unsure.keys.slice(from, to);
+      computeConversations(db, kept, keys);
+      from = to;
+      afterStep?.(keys);
+    }
+    // A caller answered in the meantime from a state of its own: it is as exact as this one.
+    if (keptByConnection.has(sqlite) && !needsRebuild(db)) return;
+    const now = changeMark(db);
+    const changes = now === null ? null : changesSince(db, kept.mark);
+    if (now !== null && changes !== null) {
+      if (changes.writes > 0 && !patchConversations(db, kept, changes)) continue;
+      kept.mark = now;
+      keptByConnection.set(sqlite, kept);
+      return;
+    }
+    await nextTurn();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1394,6 +1531,12 @@ export function buildConversationParticipants(
 // ---------------------------------------------------------------------------------------------
 // Change events
 
-export function broadcastUnreadConversationsCount(): void {
-  broadcastToWindows("conversations:unreadCountUpdated", countUnreadConversations(getDatabase()));
+/** Sends the badge count: at once from kept state, or once the state is built in steps when that takes several. */
+export function broadcastUnreadConversationsCount(): void | Promise<void> {
+  const db = getDatabase();
+  const send = () => broadcastToWindows("conversations:unreadCountUpdated", countUnreadConversations(db));
+  if (!warming.has(db.$client) && !needsSteps(db)) return send();
+  return warmKeptConversations(db)
+    .then(send)
+    .catch((error: unknown) => console.error("[conversations] Unread count broadcast failed:", error));
 }

@@ -12,8 +12,11 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, open
 import {
   countUnreadConversations,
   countUnreadConversationsSince,
+  forgetKeptConversations,
   listConversationPage,
   listConversationUnreadRows,
+  setConversationSteps,
+  warmKeptConversations,
   workOutFromRowsOnly,
   type ConversationListFilters,
 } from "./conversation-list.js";
@@ -147,15 +150,15 @@ function message(fields: MessageFields): string {
   return row.id as string;
 }
 
-function ownPost(fields: { id?: string; reply_to_post_json?: string | null; reply_to_id?: string | null; created_at: number }): string {
+function ownPost(fields: { id?: string; account_id?: string; reply_to_post_json?: string | null; reply_to_id?: string | null; created_at: number }): string {
   const n = ++seq;
   const id = fields.id ?? `own-${n}`;
   sqlite()
     .prepare(
       `INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source,
-        reply_to_post_json, reply_to_id) VALUES (?, ?, 'bluesky', 'bench-bsky-1', ?, 'my reply', ?, ?, 'user_created', ?, ?)`,
+        reply_to_post_json, reply_to_id) VALUES (?, ?, 'bluesky', ?, ?, 'my reply', ?, ?, 'user_created', ?, ?)`,
     )
-    .run(id, `at://me/${id}`, ME, fields.created_at, fields.created_at, fields.reply_to_post_json ?? null, fields.reply_to_id ?? null);
+    .run(id, `at://me/${id}`, fields.account_id ?? "bench-bsky-1", ME, fields.created_at, fields.created_at, fields.reply_to_post_json ?? null, fields.reply_to_id ?? null);
   return id;
 }
 
@@ -415,6 +418,49 @@ const WRITES: Array<[string, () => void]> = [
   ["a settings write", () => void sqlite().prepare("INSERT INTO settings (key, value) VALUES ('t', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(++seq))],
 ];
 
+const inList = (keys: readonly string[]) => JSON.stringify(keys);
+/** An unread incoming row from an author no mute or block names. */
+const UNREAD_SHOWN = `is_from_me = 0 AND is_read = 0 AND NOT EXISTS (SELECT 1 FROM moderation_relations AS r
+  WHERE r.account_id = messages.account_id AND r.target_handle = lower(messages.author_handle))`;
+const ofKeys = (keys: readonly string[], where: string) =>
+  one<Record<string, string>>(`SELECT * FROM messages WHERE conversation_id IN (SELECT value FROM json_each(?)) AND ${where} ORDER BY id LIMIT 1`, inList(keys));
+
+/**
+ * Writes landing after the first step of a cold build in steps, given the conversations that step worked out: what
+ * the later steps read is current, so each write is aimed at what the first step (or the stored rollups) already told,
+ * and at unread rows, whose count shows a state left stale even where the items (read afresh) would not.
+ */
+const BETWEEN_STEPS: Array<[string, (done: readonly string[]) => void]> = [
+  ["a new incoming message in a thread already told", (done) => {
+    message({ conversation_id: done[0]!, reply_to_platform_id: ofKeys(done, "1").platform_id, content: `@${ME} again`, created_at: BENCH_NOW + 8000 });
+  }],
+  ["a thread already told read, and a direct conversation told by its rollup read", (done) => {
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = ?").run(done[0]);
+    const dm = one<{ c: string }>(
+      "SELECT conversation_id AS c FROM messages WHERE visibility = 'private' AND is_read = 0 AND is_from_me = 0 AND conversation_id IS NOT NULL ORDER BY created_at DESC LIMIT 1",
+    ).c;
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = ?").run(dm);
+  }],
+  ["a mute of an author in a thread already told", (done) => {
+    const row = ofKeys(done, UNREAD_SHOWN);
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, ?, 'bluesky', 'mute', ?, 0)")
+      .run(`mute-step-${++seq}`, row.account_id, row.author_handle!.toLowerCase());
+  }],
+  ["an own reply stored as a post answering a thread already told", (done) => {
+    const row = ofKeys(done, `${UNREAD_SHOWN} AND platform = 'bluesky'`);
+    ownPost({ account_id: row.account_id, reply_to_post_json: snap(row.platform_id!), created_at: BENCH_NOW + 9000 });
+  }],
+  ["another connection's write", () => {
+    const other = new Database(file);
+    try {
+      other.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?").run(anyId("is_from_me = 0"));
+    } finally {
+      other.close();
+    }
+  }],
+];
+
 describe("the kept conversation state", () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-conv-patch-"));
@@ -473,6 +519,68 @@ describe("the kept conversation state", () => {
     expect([tampered.get(dm)! - was.get(dm)!, tampered.get(thread)! - was.get(thread)!]).toEqual([5, 0]);
     rebuildConversationRollups(sqlite());
     expect(unreadOnNew()).toEqual(before);
+    expectSameAsFromScratch();
+  });
+
+  it.each(BETWEEN_STEPS)("after %s between two steps of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const steps: string[][] = [];
+    let wrote = false;
+    setConversationSteps({
+      rows: 60,
+      afterStep: (keys) => {
+        steps.push([...keys]);
+        if (steps.length !== 1) return;
+        write(keys);
+        wrote = true;
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      const built = warmKeptConversations(db);
+      // Steps run on turns of the event loop: nothing but the set-up happened yet.
+      expect(steps).toEqual([]);
+      await built;
+    } finally {
+      setConversationSteps();
+    }
+    expect(wrote).toBe(true);
+    expect(steps.length).toBeGreaterThan(2);
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing between two pages of the rollups, before any conversation's rows are read: the rollups
+  // read before them are stale, and so are the mutes and blocks and the own-reply index read at the start.
+  it.each(BETWEEN_STEPS)("after %s between two pages of rollups of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const pages: string[][] = [];
+    let computed: string[] = [];
+    setConversationSteps({
+      rows: 60,
+      rollups: 40,
+      afterStep: (keys) => {
+        if (computed.length === 0) computed = [...keys];
+      },
+      afterRollupPage: (keys) => {
+        pages.push([...keys]);
+        if (pages.length !== 1) return;
+        // Aimed at the page's threads: their rows are read later, after the write, so what goes stale here is what
+        // the start and the rollups told.
+        const threads = sqlite()
+          .prepare("SELECT conv_key FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key")
+          .pluck()
+          .all(inList(keys)) as string[];
+        write(threads);
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmKeptConversations(db);
+    } finally {
+      setConversationSteps();
+    }
+    expect(pages.length).toBeGreaterThan(2);
+    expect(computed.length).toBeGreaterThan(0);
     expectSameAsFromScratch();
   });
 

@@ -22,6 +22,7 @@ import {
   listConversationPage,
   loadConversationItem,
   type ConversationListFilters,
+  warmKeptConversations,
   type ConversationPageOptions,
 } from "../inbox/conversation-list.js";
 import {
@@ -200,13 +201,21 @@ export async function loadOlderConversations(db: VaxelDatabase, filters: unknown
 
 export function registerConversationHandlers(): void {
   const refreshThread = createThreadRefresher();
-  handleIpc("conversations:getUnreadCount", () => countUnreadConversations(getDatabase()));
-  handleIpc("conversations:getUnreadCountSince", (_event, since: unknown) => countUnreadConversationsSince(getDatabase(), Number(since)));
+  // A cold inbox is built in steps first, so that no request waits behind it in one block.
+  handleIpc("conversations:getUnreadCount", async () => {
+    await warmKeptConversations(getDatabase());
+    return countUnreadConversations(getDatabase());
+  });
+  handleIpc("conversations:getUnreadCountSince", async (_event, since: unknown) => {
+    await warmKeptConversations(getDatabase());
+    return countUnreadConversationsSince(getDatabase(), Number(since));
+  });
   handleIpc("conversations:getLastVisited", () => readLastVisited(getDatabase()));
   handleIpc("conversations:setLastVisited", (_event, time: unknown) => writeLastVisited(getDatabase(), time));
-  handleIpc("conversations:list", (_event, filters?: unknown, options?: unknown) =>
-    listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions),
-  );
+  handleIpc("conversations:list", async (_event, filters?: unknown, options?: unknown) => {
+    await warmKeptConversations(getDatabase());
+    return listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions);
+  });
   handleIpc("conversations:loadOlder", (_event, filters?: unknown) => loadOlderConversations(getDatabase(), filters), IPC_TIMEOUT_5_MIN_MS);
   handleIpc("conversations:refreshThread", (_event, id: unknown) => refreshThread(getDatabase(), id));
   handleIpc("conversations:get", (_event, key: unknown) => (typeof key === "string" ? loadConversationItem(getDatabase(), key) : null));
