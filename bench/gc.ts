@@ -1,7 +1,8 @@
 // Garbage-collection benchmark: `npm run bench:gc`. One `runCleanup` on the seeded database at 200,000
 // posts, 100,000 messages and 20,000 cached media files: its time, peak memory and the longest event-loop
 // block of each step; then one VACUUM over 100 MiB of free pages. Beside them, in the same run, the raw
-// cost: a plain read of the thread-node columns and a plain delete of the same post ids on a copy.
+// cost: a plain read of the thread-node columns and a plain delete of the same post ids on a copy. Then, in a
+// process of its own, one "Clear & Resync" at 50,000 posts, 100,000 messages and 20,000 cached files.
 import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -17,6 +18,8 @@ import { closeSeededDatabase, openSeededDatabase, runPerSize } from "./harness.j
 const POSTS = 200_000;
 const MESSAGES = 100_000;
 const MEDIA = 20_000;
+/** The size whose child runs the clear instead of the clean-up. */
+const CLEAR_POSTS = 50_000;
 const MiB = 1024 * 1024;
 
 const STEPS = [
@@ -43,7 +46,50 @@ async function timed<T>(fn: () => T | Promise<T>): Promise<{ ms: number; blockMs
   return { ms, blockMs: isAsync ? histogram.max / 1e6 : Math.max(histogram.max / 1e6, ms), value };
 }
 
-await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
+/** Cached media rows and their small files, linked to the seeded posts in turn. */
+function seedMedia(sqlite: ReturnType<typeof getSqliteDatabase>, cacheDir: string, postIds: readonly string[]): void {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const insertMedia = sqlite.prepare(
+    "INSERT INTO media_cache (id, url, local_path, size_bytes, post_id, fetched_at, last_accessed_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  sqlite.transaction(() => {
+    for (let i = 0; i < MEDIA; i++) {
+      const name = `m${i}.jpg`;
+      fs.writeFileSync(path.join(cacheDir, name), "x");
+      const at = BENCH_NOW - Math.floor((i / MEDIA) * 10 * 86_400_000);
+      insertMedia.run(`media-${i}`, `https://cdn.example/${name}`, name, 50_000, postIds[(i * 7) % postIds.length], at, at);
+    }
+  })();
+}
+
+async function clearCase(): Promise<void> {
+  const realNow = Date.now;
+  Date.now = () => BENCH_NOW;
+  setPlatform(createFakePlatform({ ready: true }));
+  const { seed, dir } = openSeededDatabase({ posts: CLEAR_POSTS, messages: MESSAGES });
+  const log = console.log;
+  try {
+    const sqlite = getSqliteDatabase();
+    const cacheDir = path.join(dir, "media-cache");
+    seedMedia(sqlite, cacheDir, (sqlite.prepare("SELECT id FROM posts").pluck().all() as string[]));
+    const gc = new GarbageCollector();
+    gc.setMediaCacheDir(cacheDir);
+    console.log = () => {};
+    const run = await timed(() => gc.clearAllCache());
+    console.log = log;
+    const left = sqlite.prepare("SELECT (SELECT count(*) FROM posts) AS posts, (SELECT count(*) FROM messages WHERE visibility = 'public') AS public").get() as { posts: number; public: number };
+    log(`clear — ${seed.posts} posts, ${seed.messages} messages, ${MEDIA} media rows`);
+    log(`  clearAllCache: ${run.ms.toFixed(0)} ms, longest block ${run.blockMs.toFixed(1)} ms; ${run.value.messagesDeleted} public messages and ${run.value.mediaFilesDeleted} files deleted, ${left.posts} posts and ${left.public} public messages left`);
+  } finally {
+    console.log = log;
+    Date.now = realNow;
+    closeSeededDatabase(dir);
+    setPlatform(null);
+  }
+}
+
+await runPerSize(fileURLToPath(import.meta.url), [POSTS, CLEAR_POSTS], async (size) => {
+  if (size === CLEAR_POSTS) return clearCase();
   // Retention is judged against the seeder's clock.
   const realNow = Date.now;
   Date.now = () => BENCH_NOW;
@@ -53,19 +99,8 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS], async (size) => {
   try {
     const sqlite = getSqliteDatabase();
     const cacheDir = path.join(dir, "media-cache");
-    fs.mkdirSync(cacheDir, { recursive: true });
     const postIds = (sqlite.prepare("SELECT id FROM posts").all() as Array<{ id: string }>).map((r) => r.id);
-    const insertMedia = sqlite.prepare(
-      "INSERT INTO media_cache (id, url, local_path, size_bytes, post_id, fetched_at, last_accessed_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
-    sqlite.transaction(() => {
-      for (let i = 0; i < MEDIA; i++) {
-        const name = `m${i}.jpg`;
-        fs.writeFileSync(path.join(cacheDir, name), "x");
-        const at = BENCH_NOW - Math.floor((i / MEDIA) * 10 * 86_400_000);
-        insertMedia.run(`media-${i}`, `https://cdn.example/${name}`, name, 50_000, postIds[(i * 7) % postIds.length], at, at);
-      }
-    })();
+    seedMedia(sqlite, cacheDir, postIds);
     log(`gc — ${seed.posts} posts, ${seed.messages} messages, ${MEDIA} media rows`);
 
     // The copy the raw delete runs on.

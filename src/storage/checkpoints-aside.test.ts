@@ -13,6 +13,8 @@ let sqlite: Database.Database;
 const limit = () => Number(sqlite.pragma("wal_autocheckpoint", { simple: true }));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fileBytes = () => fs.statSync(file).size;
+/** Frames in the log, from the shared log index's header (little-endian machines). */
+const logFrames = () => fs.readFileSync(`${file}-shm`).readUInt32LE(16);
 
 /** 2,000 commits of 4 KiB each: about 8 MiB through the log, twice the connection's own checkpoint limit. */
 function writeMuch(from = 0): void {
@@ -82,14 +84,15 @@ describe("checkpoints aside", () => {
     { name: "without, the log file takes all of it", restart: false },
   ])("a run that writes without pause: $name", async ({ restart }) => {
     const insert = sqlite.prepare("INSERT INTO t (id, b) VALUES (?, randomblob(4096))");
-    await withCheckpointsAside(sqlite, async () => {
+    // read before the run ends: the thread cuts the log file back at the end
+    const logBytes = await withCheckpointsAside(sqlite, async () => {
       for (let step = 0; step < 50; step++) {
         for (let i = 0; i < 200; i++) insert.run(step * 200 + i);
         await new Promise((resolve) => setImmediate(resolve));
         if (restart) await letLogRestart(sqlite, 1_024);
       }
+      return fs.statSync(`${file}-wal`).size;
     });
-    const logBytes = fs.statSync(`${file}-wal`).size;
     // the limit and one step past it
     if (restart) expect(logBytes).toBeLessThan(8 * 1024 * 1024);
     else expect(logBytes).toBeGreaterThan(40 * 1024 * 1024);
@@ -97,17 +100,49 @@ describe("checkpoints aside", () => {
     expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
   });
 
-  it("on the app's connection the log file is cut back to its limit when it starts again after a run", async () => {
+  it("on the app's connection the log file keeps its length while the log starts again during a run, and the thread cuts it at the end", async () => {
     sqlite.close();
     sqlite = openDatabase(file).sqlite;
     const insert = sqlite.prepare("INSERT INTO t (id, b) VALUES (?, randomblob(4096))");
-    await withCheckpointsAside(sqlite, async () => {
+    const sizeLimit = () => Number(sqlite.pragma("journal_size_limit", { simple: true }));
+    const seen = await withCheckpointsAside(sqlite, async () => {
       for (let i = 0; i < 5_000; i++) insert.run(i);
+      const grown = fs.statSync(`${file}-wal`).size;
+      await letLogRestart(sqlite, 1_024);
+      // this commit starts the log again: on the main thread, with no cut of the file to wait for
+      insert.run(5_000);
+      return { limit: sizeLimit(), grown, restarted: fs.statSync(`${file}-wal`).size, frames: logFrames() };
     });
-    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(16 * 1024 * 1024);
-    insert.run(5_000);
-    expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT_BYTES);
+    expect(seen.limit).toBe(-1);
+    expect(seen.grown).toBeGreaterThan(16 * 1024 * 1024);
+    expect(seen.frames).toBeLessThan(10);
+    expect(seen.restarted).toBe(seen.grown);
+    expect(sizeLimit()).toBe(LOG_SIZE_LIMIT_BYTES);
+    expect(fs.statSync(`${file}-wal`).size).toBe(0);
     expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 5_001 });
+    expect(sqlite.pragma("quick_check", { simple: true })).toBe("ok");
+  });
+
+  it("when a reader holds the log at the end of a run, the file stays long and the app's connection cuts it back to its limit when the log starts again", async () => {
+    sqlite.close();
+    sqlite = openDatabase(file).sqlite;
+    const reader = new Database(file);
+    const insert = sqlite.prepare("INSERT INTO t (id, b) VALUES (?, randomblob(4096))");
+    try {
+      await withCheckpointsAside(sqlite, async () => {
+        for (let i = 0; i < 5_000; i++) insert.run(i);
+        reader.exec("BEGIN");
+        reader.prepare("SELECT count(*) FROM t").get();
+      });
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(16 * 1024 * 1024);
+      reader.exec("COMMIT");
+      sqlite.pragma("wal_checkpoint(PASSIVE)");
+      insert.run(5_000);
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT_BYTES);
+      expect(sqlite.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 5_001 });
+    } finally {
+      reader.close();
+    }
   });
 
   it("a VACUUM inside a run rewrites the file and the thread copies it back: smaller, sound, every row there", async () => {

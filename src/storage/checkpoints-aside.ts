@@ -53,6 +53,12 @@ parentPort.on("message", (message) => {
   if (message !== "stop") return;
   clearInterval(timer);
   checkpoint();
+  // the main connection leaves the log file its length during a run: it is cut here, off the main thread, when
+  // nobody writes or reads it; otherwise the main connection cuts it when it next starts the log again
+  try {
+    db.pragma("busy_timeout = 0");
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {}
   db.close();
   parentPort.postMessage({ stopped: true });
   parentPort.close();
@@ -64,6 +70,7 @@ interface Aside {
   sqlite: SqliteDatabase;
   worker: Worker;
   previousLimit: number;
+  previousSizeLimit: number;
   users: number;
   /** The shared log index, opened for reading at the first look. */
   indexFd?: number;
@@ -189,8 +196,13 @@ export async function withCheckpointsAside<T>(sqlite: SqliteDatabase, work: () =
       aside.users += 1;
     } else {
       const previousLimit = Number(sqlite.pragma("wal_autocheckpoint", { simple: true }));
+      const previousSizeLimit = Number(sqlite.pragma("journal_size_limit", { simple: true }));
       sqlite.pragma("wal_autocheckpoint = 0");
-      aside = { sqlite, worker, previousLimit, users: 1, waitFrom: 0, asked: 0, caughtUp: [] };
+      // Cutting the log file back when it starts again holds the commit that starts it for the cut (60-70 ms
+      // for 56 MiB here, every 64 MiB of log): during the run the file keeps its length, and the thread cuts it
+      // back once at the end.
+      sqlite.pragma("journal_size_limit = -1");
+      aside = { sqlite, worker, previousLimit, previousSizeLimit, users: 1, waitFrom: 0, asked: 0, caughtUp: [] };
     }
   } else {
     return work();
@@ -204,7 +216,10 @@ export async function withCheckpointsAside<T>(sqlite: SqliteDatabase, work: () =
       if (aside === mine) aside = null;
       for (const waiter of mine.caughtUp.splice(0)) waiter.resolve();
       if (mine.indexFd !== undefined) fs.closeSync(mine.indexFd);
-      if (mine.sqlite.open) mine.sqlite.pragma(`wal_autocheckpoint = ${mine.previousLimit}`);
+      if (mine.sqlite.open) {
+        mine.sqlite.pragma(`wal_autocheckpoint = ${mine.previousLimit}`);
+        mine.sqlite.pragma(`journal_size_limit = ${mine.previousSizeLimit}`);
+      }
       await stopWorker(mine.worker);
     }
   }

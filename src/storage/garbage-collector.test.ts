@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { readConversationRollups, rebuildConversationRollups } from "../db/conversation-rollups.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { syncEngine } from "../sync/engine.js";
@@ -357,6 +358,56 @@ describe("cached media", () => {
     expect(isPrunableMedia({ url: "https://media.licdn.com/a.jpg" })).toBe(true);
     expect(isPrunableMedia({ url: "not a url", postId: "p" })).toBe(true);
     expect(isPrunableMedia({ url: "https://cdn.example/a.jpg", postId: "p" })).toBe(true);
+  });
+});
+
+describe("Clear & Resync over many steps", () => {
+  it("clears every sent post and public message across gaps wider than a step, keeps the private and the unsent, and leaves the rollups as the rows give them", async () => {
+    const insertPost = db().prepare("INSERT INTO posts (id, platform_id, platform, account_id, author_handle, content, created_at, fetched_at, post_source, queue_status) VALUES (?, ?, 'bluesky', 'a1', 'x.test', '', ?, ?, 'timeline', ?)");
+    const insertMessage = db().prepare(
+      `INSERT INTO messages (id, account_id, platform, platform_id, conversation_id, author_handle, content, created_at, fetched_at, is_read, is_from_me, visibility, queue_status)
+       VALUES (?, 'a1', 'bluesky', ?, ?, 'x.test', '', ?, ?, ?, 0, ?, ?)`,
+    );
+    const keptPosts: string[] = [];
+    const keptMessages: string[] = [];
+    db().transaction(() => {
+      for (let i = 0; i < 9_000; i++) {
+        const unsent = i % 1_000 === 7 ? "pending" : i % 1_000 === 8 ? "failed" : null;
+        insertPost.run(`p${i}`, `pp${i}`, NOW - i, NOW, unsent);
+        if (unsent) keptPosts.push(`p${i}`);
+      }
+      for (let i = 0; i < 20_000; i++) {
+        // public and private rows in turn, in conversations of 20; now and then a public one not sent yet
+        const visibility = i % 2 === 0 ? "public" : "private";
+        const unsent = visibility === "public" && i % 2_000 === 0 ? "pending" : null;
+        insertMessage.run(`m${i}`, `pm${i}`, `c${Math.floor(i / 20)}`, NOW - 20_000 + i, NOW, i % 3 === 0 ? 1 : 0, visibility, unsent);
+        if (visibility === "private" || unsent) keptMessages.push(`m${i}`);
+      }
+    })();
+    // runs of missing rows wider than any step
+    db().prepare("DELETE FROM posts WHERE rowid BETWEEN 1000 AND 7500 AND queue_status IS NULL").run();
+    db().prepare("DELETE FROM messages WHERE rowid BETWEEN 2000 AND 9000 AND visibility = 'public' AND queue_status IS NULL").run();
+    const files = Array.from({ length: 60 }, (_, i) => addMedia(`c${i}`, { thumb: i % 4 === 0, file: i % 10 === 9 ? "missing" : "file", sizeBytes: 3 }));
+
+    const publicSent = db().prepare("SELECT count(*) FROM messages WHERE visibility = 'public' AND queue_status IS NULL").pluck().get();
+    const result = await gc.clearAllCache();
+
+    const ids = (table: string) => (db().prepare(`SELECT id FROM ${table} ORDER BY rowid`).pluck().all() as string[]);
+    expect(ids("posts")).toEqual(keptPosts);
+    expect(ids("messages")).toEqual(keptMessages);
+    expect(publicSent).toBe(10_000 - 10 - 3_496);
+    expect(result.messagesDeleted).toBe(publicSent);
+    // 54 files there and 15 thumbnails, 6 missing files whose rows go all the same
+    expect(result).toMatchObject({ mediaFilesDeleted: 54 + 15, mediaBytesFreed: 54 * 3 });
+    expect(files.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(db().prepare("SELECT count(*) FROM media_cache").pluck().get()).toBe(0);
+    // the authors of a rollup may still name one who left (the inbox reads that conversation's rows then)
+    const rollups = () => (readConversationRollups(db()) ?? []).map(({ authors: _authors, ...rest }) => rest).sort((a, b) => a.conv_key.localeCompare(b.conv_key));
+    const kept = rollups();
+    rebuildConversationRollups(db());
+    expect(kept.length).toBe(1_000);
+    expect(kept).toEqual(rollups());
+    expect(db().pragma("quick_check", { simple: true })).toBe("ok");
   });
 });
 

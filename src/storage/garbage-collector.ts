@@ -305,6 +305,30 @@ async function deleteWhereInSteps(table: string, condition: string, params: read
 }
 
 /**
+ * Deletes the rows of `table` up to rowid `top` matching `condition`, a paced number of them per statement
+ * from the lowest rowid up. Each statement starts after the last row the one before deleted: one that looked
+ * again from the first row walked every kept row before it each time (the private messages among the public
+ * ones), and the steps shrank to a few rows each. Counted in rows rather than rowids, a step after a long run
+ * of missing rows is no bigger than the one before it.
+ */
+async function deleteRangesInSteps(table: "posts" | "messages" | "digest_topics", condition: string, top: number): Promise<number> {
+  const statement = getSqliteDatabase()
+    .prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE rowid > ? AND rowid <= ? AND (${condition}) ORDER BY rowid LIMIT ?) RETURNING rowid`)
+    .pluck();
+  const pacer = new StepPacer(100, 10, 5_000);
+  let deleted = 0;
+  for (let from = 0; ; ) {
+    const startedAt = performance.now();
+    const size = pacer.size;
+    const rowids = statement.all(from, top, size) as number[];
+    deleted += rowids.length;
+    if (rowids.length < size) return deleted;
+    from = Math.max(...rowids);
+    await pacer.after(startedAt);
+  }
+}
+
+/**
  * A list of ids bound as one JSON array: one statement serves every chunk size. A statement per size kept
  * its compiled program in native memory until the collector came by, thousands of them in one run.
  */
@@ -952,21 +976,27 @@ export class GarbageCollector {
     const gone: string[] = [];
     // a file that is not there is answered without waiting for the disk: the loop is given its turns here
     const budget = new LoopBudget();
-    for (const row of media) {
-      if (budget.due()) await budget.pause();
-      if (inUse.has(row.id)) continue;
-      gone.push(row.id);
-      const main = await unlinkCachedMedia(row.local_path, roots);
-      if (main.status !== "unlinked") continue;
-      mediaFilesDeleted++;
-      mediaBytesFreed += row.size_bytes;
-      if (row.thumbnail_path && (await unlinkCachedMedia(row.thumbnail_path, roots)).status === "unlinked") mediaFilesDeleted++;
-    }
+    let next = 0;
+    // a few unlinks at once: one at a time, each waited for, twenty thousand files took seconds
+    const unlinker = async () => {
+      while (next < media.length) {
+        const row = media[next++]!;
+        if (budget.due()) await budget.pause();
+        if (inUse.has(row.id)) continue;
+        gone.push(row.id);
+        const main = await unlinkCachedMedia(row.local_path, roots);
+        if (main.status !== "unlinked") continue;
+        mediaFilesDeleted++;
+        mediaBytesFreed += row.size_bytes;
+        if (row.thumbnail_path && (await unlinkCachedMedia(row.thumbnail_path, roots)).status === "unlinked") mediaFilesDeleted++;
+      }
+    };
+    await Promise.all(Array.from({ length: UNLINKS_AT_ONCE }, unlinker));
     await deleteIdsInSteps("media_cache", gone);
-    await deleteWhereInSteps("posts", `rowid <= ? AND ${SENT_OR_NONE}`, [scope.posts]);
+    await deleteRangesInSteps("posts", SENT_OR_NONE, scope.posts);
     bumpListMembershipGeneration();
-    const messagesDeleted = await deleteWhereInSteps("messages", `rowid <= ? AND visibility = 'public' AND ${SENT_OR_NONE}`, [scope.messages]);
-    await deleteWhereInSteps("digest_topics", "rowid <= ?", [scope.digests]);
+    const messagesDeleted = await deleteRangesInSteps("messages", `visibility = 'public' AND ${SENT_OR_NONE}`, scope.messages);
+    await deleteRangesInSteps("digest_topics", "1", scope.digests);
     // Only the download cache folder is emptied; the user's own attachments live in "media".
     const dir = this.getMediaCacheDir();
     try {
@@ -983,6 +1013,9 @@ export class GarbageCollector {
     return { messagesDeleted, mediaFilesDeleted, mediaBytesFreed };
   }
 }
+
+/** How many cached files the clear unlinks at once; libuv's thread pool has four threads by default. */
+const UNLINKS_AT_ONCE = 8;
 
 /** The rows a clear covers: those up to each table's highest rowid when it started. */
 interface ClearScope {
