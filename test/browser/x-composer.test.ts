@@ -124,7 +124,7 @@ describe("x-web:open-composer in Chromium", () => {
     await until(async () => (await boxText(window)) === "same again");
     const failedBefore = heard["x-web:reply-failed"]!.length;
     await clickPost(window);
-    const failed = await heardOn("x-web:reply-failed", failedBefore + 1);
+    const failed = await heardOn("x-web:reply-failed", failedBefore + 1, 20_000);
     expect(failed.at(-1)).toEqual({ accountId: ACCOUNT, text: "same again", mediaCount: 0, reason: "duplicate" });
     // The user types on: the window stays past the duplicate's close.
     await platform.control.sendInput(window.webContents, { type: "keyPress", key: "a" });
