@@ -5,92 +5,35 @@
 // thread has waited a while with the log's checkpoints running on their own thread. A run can leave work
 // for the next (thread context orphaned by its own deletes), so runs repeated until nothing changes must
 // end exactly where repeated uninterrupted runs end.
-import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { CleanupKillConfig } from "./cleanup-kill-child.js";
-
-const CHILD = path.join(import.meta.dirname, "cleanup-kill-child.ts");
-
-interface Exit {
-  code: number | null;
-  signal: string | null;
-  output: string;
-}
-
-function runChild(config: CleanupKillConfig, killAfterMs?: number): Promise<Exit> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-    env: { ...process.env, VAXEL_CLEANUP_KILL: JSON.stringify(config) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let timer: NodeJS.Timeout | undefined;
-  child.stdout.on("data", (d: Buffer) => {
-    output += d.toString();
-    if (killAfterMs !== undefined && !timer && output.includes("cleanup started")) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-  });
-  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
-  return new Promise((resolve) =>
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, output });
-    }),
-  );
-}
-
-interface State {
-  quickCheck: string;
-  posts: Set<string>;
-  messages: Set<string>;
-  duplicatePosts: number;
-  duplicateMessages: number;
-}
-
-function readState(file: string): State {
-  const db = new Database(file, { readonly: true });
-  try {
-    const ids = (table: string) => new Set((db.prepare(`SELECT id FROM ${table}`).all() as Array<{ id: string }>).map((r) => r.id));
-    const duplicates = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} GROUP BY account_id, platform_id HAVING COUNT(*) > 1)`).get() as { n: number }).n;
-    return {
-      quickCheck: String(db.pragma("quick_check", { simple: true })),
-      posts: ids("posts"),
-      messages: ids("messages"),
-      duplicatePosts: duplicates("posts"),
-      duplicateMessages: duplicates("messages"),
-    };
-  } finally {
-    db.close();
-  }
-}
-
-const missing = (kept: Set<string>, now: Set<string>) => [...kept].filter((id) => !now.has(id));
+import { missing, readKilledFile, runKillChild, type KilledFile } from "./kill-child.js";
 
 let dir: string;
 let seeded: string;
 let serial = 0;
-let initial: State;
-let reference: State;
-let settled: State;
+let initial: KilledFile;
+let reference: KilledFile;
+let settled: KilledFile;
 let deletes = 0;
 
-const size = (state: State) => state.posts.size + state.messages.size;
+const size = (state: KilledFile) => state.posts.size + state.messages.size;
 const subset = (a: Set<string>, b: Set<string>) => missing(a, b).length === 0;
 
 /** Runs the clean-up again until a run deletes nothing. */
-async function settle(config: CleanupKillConfig): Promise<State> {
-  let state = readState(config.db);
+async function settle(config: CleanupKillConfig): Promise<KilledFile> {
+  let state = readKilledFile(config.db);
   for (let run = 0; run < 5; run++) {
-    const exit = await runChild(config);
+    const exit = await runKillChild(config);
     expect(exit.code, exit.output).toBe(0);
-    const next = readState(config.db);
+    const next = readKilledFile(config.db);
     if (size(next) === size(state)) return next;
     state = next;
   }
@@ -119,12 +62,12 @@ beforeAll(async () => {
   sqlite.exec("UPDATE messages SET is_dismissed = 1, dismissed_at = fetched_at WHERE rowid % 7 = 0");
   closeDatabase();
   setPlatform(null);
-  initial = readState(seeded);
+  initial = readKilledFile(seeded);
   const config = copyOfSeed();
-  const exit = await runChild(config);
+  const exit = await runKillChild(config);
   expect(exit.code, exit.output).toBe(0);
   deletes = Number(/deletes (\d+)/.exec(exit.output)?.[1]);
-  reference = readState(config.db);
+  reference = readKilledFile(config.db);
   settled = await settle(config);
 }, 180_000);
 
@@ -155,20 +98,20 @@ describe("a clean-up killed mid-run", () => {
     const config = copyOfSeed();
     const share = { third: 1 / 3, half: 1 / 2, twothirds: 2 / 3 };
     const at = killAt?.replace(/third$|half$|twothirds$/, (word) => String(Math.ceil(deletes * share[word as keyof typeof share])));
-    const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}), ...(waitMs ? { waitMs } : {}) }, afterMs);
+    const killed = await runKillChild({ ...config, ...(at ? { killAt: at } : {}), ...(waitMs ? { waitMs } : {}) }, afterMs);
     if (at) expect(killed.signal, killed.output).toBe("SIGKILL");
     // the run's own connection left the log to the thread
     if (at) expect(killed.output).toContain("checkpoint limit 0");
-    const after = readState(config.db);
+    const after = readKilledFile(config.db);
     expect(after.quickCheck).toBe("ok");
     expect(missing(reference.posts, after.posts)).toEqual([]);
     expect(missing(reference.messages, after.messages)).toEqual([]);
     expect([after.duplicatePosts, after.duplicateMessages]).toEqual([0, 0]);
     if (at) expect(after.posts.size + after.messages.size).toBeGreaterThan(reference.posts.size + reference.messages.size);
 
-    const next = await runChild(config);
+    const next = await runKillChild(config);
     expect(next.code, next.output).toBe(0);
-    const done = readState(config.db);
+    const done = readKilledFile(config.db);
     expect(done.quickCheck).toBe("ok");
     expect(missing(done.posts, reference.posts)).toEqual([]);
     expect(missing(done.messages, reference.messages)).toEqual([]);

@@ -2,68 +2,29 @@
 // messages, unsent posts and messages, cached files, one of them a queued post's attachment) and is SIGKILLed
 // just before or after one of its deletes or at timed moments. The file must stay sound, keep every row an
 // uninterrupted clear keeps and hold no row twice; the next clean-up must finish the clear.
-import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../../src/db/index.js";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { CleanupKillConfig } from "./cleanup-kill-child.js";
+import { missing, readKilledFile, runKillChild, type KilledFile } from "./kill-child.js";
 
-const CHILD = path.join(import.meta.dirname, "cleanup-kill-child.ts");
 const MEDIA_ROWS = 600;
 
-function runChild(config: CleanupKillConfig, killAfterMs?: number): Promise<{ code: number | null; signal: string | null; output: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-    env: { ...process.env, VAXEL_CLEANUP_KILL: JSON.stringify(config) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let timer: NodeJS.Timeout | undefined;
-  child.stdout.on("data", (d: Buffer) => {
-    output += d.toString();
-    if (killAfterMs !== undefined && !timer && output.includes("cleanup started")) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-  });
-  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
-  return new Promise((resolve) => child.on("exit", (code, signal) => {
-    clearTimeout(timer);
-    resolve({ code, signal, output });
-  }));
-}
-
-interface State {
-  quickCheck: string;
-  posts: Set<string>;
-  messages: Set<string>;
-  media: Set<string>;
+interface State extends KilledFile {
   duplicates: number;
   clearNoted: boolean;
 }
 
 function readState(file: string): State {
-  const db = new Database(file, { readonly: true });
-  try {
-    const ids = (table: string) => new Set((db.prepare(`SELECT id FROM ${table}`).all() as Array<{ id: string }>).map((r) => r.id));
-    const duplicates = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} GROUP BY account_id, platform_id HAVING COUNT(*) > 1)`).get() as { n: number }).n;
-    return {
-      quickCheck: String(db.pragma("quick_check", { simple: true })),
-      posts: ids("posts"),
-      messages: ids("messages"),
-      media: ids("media_cache"),
-      duplicates: duplicates("posts") + duplicates("messages"),
-      clearNoted: db.prepare("SELECT 1 FROM settings WHERE key = 'clear_and_resync'").get() !== undefined,
-    };
-  } finally {
-    db.close();
-  }
+  const read = readKilledFile(file);
+  return { ...read, duplicates: read.duplicatePosts + read.duplicateMessages, clearNoted: read.settingKeys.has("clear_and_resync") };
 }
 
-const missing = (kept: Set<string>, now: Set<string>) => [...kept].filter((id) => !now.has(id));
 const extra = (now: Set<string>, allowed: Set<string>) => [...now].filter((id) => !allowed.has(id));
 
 let dir: string;
@@ -102,7 +63,7 @@ beforeAll(async () => {
   setPlatform(null);
   initial = readState(seeded);
   const config = copyOfSeed(true);
-  const exit = await runChild(config);
+  const exit = await runKillChild(config);
   expect(exit.code, exit.output).toBe(0);
   deletes = Number(/deletes (\d+)/.exec(exit.output)?.[1]);
   reference = readState(config.db);
@@ -132,7 +93,7 @@ describe("a Clear & Resync killed mid-run", () => {
   it.each(cases)("$name: the file stays sound, nothing it keeps is lost or doubled, and the next clean-up finishes it", async ({ killAt, afterMs }) => {
     const config = copyOfSeed(true);
     const at = killAt?.replace(/third$|half$|last$/, (word) => String(word === "last" ? deletes : Math.ceil(deletes * (word === "third" ? 1 / 3 : 1 / 2))));
-    const killed = await runChild({ ...config, ...(at ? { killAt: at } : {}) }, afterMs);
+    const killed = await runKillChild({ ...config, ...(at ? { killAt: at } : {}) }, afterMs);
     if (at) expect(killed.signal, killed.output).toBe("SIGKILL");
     const after = readState(config.db);
     expect(after.quickCheck).toBe("ok");
@@ -143,7 +104,7 @@ describe("a Clear & Resync killed mid-run", () => {
     if (at) expect(after.clearNoted).toBe(true);
 
     // the next clean-up finishes the clear first: nothing the clear covers is left, and what it keeps stays
-    const next = await runChild({ db: config.db, mediaDir: config.mediaDir });
+    const next = await runKillChild({ db: config.db, mediaDir: config.mediaDir });
     expect(next.code, next.output).toBe(0);
     const done = readState(config.db);
     expect(done.quickCheck).toBe("ok");
