@@ -208,6 +208,16 @@ function seedThreads(): void {
   message({ id: "dm-1b", platform_id: "dm-1b", conversation_id: "dm-1", visibility: "private", created_at: at + 21 });
 }
 
+/** A read flag flipped through a connection of its own, which the kept state hears of only by the file. */
+function anotherConnectionsWrite(): void {
+  const other = new Database(file);
+  try {
+    other.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?").run(anyId("is_from_me = 0"));
+  } finally {
+    other.close();
+  }
+}
+
 /** The writes a sync pass or the user makes, applied one after another (so patches of patches are checked too). */
 const WRITES: Array<[string, () => void]> = [
   ["new incoming mentions and direct messages", () => {
@@ -399,14 +409,7 @@ const WRITES: Array<[string, () => void]> = [
     message({ account_id: "added-1", conversation_id: "added-dm", visibility: "private", created_at: BENCH_NOW + 7000 });
   }],
   ["that account removed, its rows going with it", () => void sqlite().prepare("DELETE FROM accounts WHERE id = 'added-1'").run()],
-  ["another connection's write", () => {
-    const other = new Database(file);
-    try {
-      other.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?").run(anyId("is_from_me = 0"));
-    } finally {
-      other.close();
-    }
-  }],
+  ["another connection's write", anotherConnectionsWrite],
   ["a rolled-back write", () => {
     const write = sqlite().transaction(() => {
       sqlite().prepare("UPDATE messages SET is_read = 1 WHERE conversation_id = 'dm-1'").run();
@@ -451,14 +454,7 @@ const BETWEEN_STEPS: Array<[string, (done: readonly string[]) => void]> = [
     const row = ofKeys(done, `${UNREAD_SHOWN} AND platform = 'bluesky'`);
     ownPost({ account_id: row.account_id, reply_to_post_json: snap(row.platform_id!), created_at: BENCH_NOW + 9000 });
   }],
-  ["another connection's write", () => {
-    const other = new Database(file);
-    try {
-      other.prepare("UPDATE messages SET is_read = 1 - COALESCE(is_read, 0) WHERE id = ?").run(anyId("is_from_me = 0"));
-    } finally {
-      other.close();
-    }
-  }],
+  ["another connection's write", anotherConnectionsWrite],
 ];
 
 describe("the kept conversation state", () => {
