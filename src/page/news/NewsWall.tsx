@@ -16,6 +16,7 @@ import { stripPlatformPrefix } from "../shell/platforms.js";
 import { useAccounts } from "../shell/use-accounts.js";
 import { isOwnPost, isSingleLinkedInPost } from "./account-capabilities.js";
 import { BentoGrid } from "./BentoGrid.js";
+import { boundedMemo } from "./bounded-memo.js";
 import { crosspostCardKey, mergeCrosspostGroups, type CrosspostMergeCache } from "./crosspost-merge.js";
 import { firstFailedBackfillInPlatforms, isBackfillingInPlatforms, useLingeringFlag, useLists } from "./feed-filters.js";
 import { FeedSortDropdown, ListsPicker, PlatformFilterToggles, type PlatformFilterTogglesProps } from "./feed-pickers.js";
@@ -87,19 +88,8 @@ export interface ThreadedRow {
   given: FeedPostView[];
 }
 
-// Network ids without their prefix, by id: a long feed strips the same few thousand ids on every change.
-const strippedIds = new Map<string, string>();
-const STRIPPED_IDS_KEPT = 50_000;
-function strip(id: string | null | undefined): string {
-  const key = id ?? "";
-  let value = strippedIds.get(key);
-  if (value === undefined) {
-    if (strippedIds.size >= STRIPPED_IDS_KEPT) strippedIds.clear();
-    value = stripPlatformPrefix(key);
-    strippedIds.set(key, value);
-  }
-  return value;
-}
+// Network ids without their prefix, by id.
+const strip = boundedMemo(50_000, stripPlatformPrefix);
 
 const NO_POSTS: FeedPostView[] = [];
 const isThreaded = (row: FeedPostView) => !!(row.replyToId || row.replyToPlatformId || row.threadRoot);

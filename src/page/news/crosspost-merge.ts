@@ -2,6 +2,7 @@
 // id and their text with links masked (each network may shorten links its own way), merged into one card
 // that lists every copy, and given a list key that does not change with the copy chosen as the body.
 import type { CrosspostLink, FeedPostView } from "../../bridge/types.js";
+import { boundedMemo } from "./bounded-memo.js";
 import { maskUrls } from "./link-detection.js";
 import { isPendingId } from "./permalinks.js";
 import { timeOf } from "./timeline-lists.js";
@@ -24,21 +25,11 @@ export function isUnqueuedPlaceholder(row: CrosspostRow): boolean {
   return !row.queueId && (!row.platformId || isPendingId(row.platformId));
 }
 
-// The masked text of each content, by content: a long feed asks again for the same few hundred on every change.
-const maskedTexts = new Map<string, string>();
-const MASKED_TEXTS_KEPT = 5000;
-
-function maskedText(content: string | null | undefined): string {
-  const key = content ?? "";
-  let text = maskedTexts.get(key);
-  if (text === undefined) {
-    if (maskedTexts.size >= MASKED_TEXTS_KEPT) maskedTexts.clear();
-    const { masked, urlCount } = maskUrls(key);
-    text = `${urlCount} ${masked}`;
-    maskedTexts.set(key, text);
-  }
-  return text;
-}
+// The masked text of each content, by content.
+const maskedText = boundedMemo(5000, (content) => {
+  const { masked, urlCount } = maskUrls(content);
+  return `${urlCount} ${masked}`;
+});
 
 export function crosspostGroupKey(row: CrosspostRow): string | null {
   if (row.queueStatus === "failed") return null;
