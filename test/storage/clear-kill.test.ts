@@ -102,6 +102,14 @@ describe("a Clear & Resync killed mid-run", () => {
     expect(after.media.has("f7")).toBe(true);
     expect(after.duplicates).toBe(0);
     if (at) expect(after.clearNoted).toBe(true);
+    if (!after.clearNoted) {
+      // Without its note the clear either never began (a timed kill on a loaded machine can land before it noted
+      // what it covers) and deleted nothing, or it had finished.
+      const untouched = missing(initial.posts, after.posts).length === 0 && missing(initial.messages, after.messages).length === 0;
+      const finished = extra(after.posts, reference.posts).length === 0 && extra(after.messages, reference.messages).length === 0;
+      expect(untouched || finished).toBe(true);
+      if (untouched) return;
+    }
 
     // the next clean-up finishes the clear first: nothing the clear covers is left, and what it keeps stays
     const next = await runKillChild({ db: config.db, mediaDir: config.mediaDir });
