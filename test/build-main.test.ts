@@ -70,6 +70,16 @@ describe("the main process bundle", () => {
     expect(text).toMatch(new RegExp(`createRequire\\d*\\(import\\.meta\\.url\\)\\("${pkg}"\\)`));
   });
 
+  it("leaves the web-session connector classes out of the request handlers' imports: each loads when a connector is first made", () => {
+    const loaded = loadedWith("app/handlers.js");
+    const everything = builtFiles().map((file) => fs.readFileSync(path.join(out, file), "utf8")).join("\n");
+    for (const name of ["XWebConnector", "LinkedInWebConnector", "SubstackWebConnector"]) {
+      const definition = new RegExp(`\\b${name} = class\\b|\\bclass ${name}\\b`);
+      expect(everything).toMatch(definition);
+      expect(loaded).not.toMatch(definition);
+    }
+  });
+
   it("builds zod with its English messages only, which it still gives", async () => {
     // the chunk that defines zod's namespace, not one that imports it
     const file = builtFiles().find((name) => /^var external_exports = /m.test(fs.readFileSync(path.join(out, name), "utf8")));

@@ -8,17 +8,14 @@ import { trackNetworkConnected } from "../telemetry/telemetry.js";
 import { getPlatform } from "../platform/index.js";
 import { getConnectorForAccount } from "../queue/connector-factory.js";
 import { backfillErrorMessage, backfillGeneration, beginFeedBackfill, listBackfillingAccounts, wasBackfillResetSince } from "../web/feed-backfill-tracker.js";
-import { LinkedInWebConnector } from "../web/linkedin/connector.js";
 import { checkReauthIdentity, describeIdentityMismatch } from "../web/identity.js";
 import { getLiveWebConnector, registerLiveWebConnector, unregisterLiveWebConnector } from "../web/live-connectors.js";
 import { WEB_PLATFORM_LABELS, type WebPlatform } from "../web/partitions.js";
 import { beginReauth, endReauth, scheduleFirstCaptureCheck } from "../web/resume.js";
 import { clearDeadSessionCookies, persistSessionExpired } from "../web/session-checks.js";
 import { setWebSyncError } from "../web/web-sync-error.js";
-import { SubstackWebConnector } from "../web/substack/connector.js";
-import { asWebConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/session-connectors.js";
+import { asWebConnector, newWebSessionConnector, requireWebOperations, type OperableWebConnector, type WebSessionConnector } from "../web/session-connectors.js";
 import { WEB_PLACEHOLDER_HANDLES } from "../web/web-connector.js";
-import { XWebConnector } from "../web/x/connector.js";
 import { broadcastAccountsChanged } from "../bridge/broadcast.js";
 import { getAccountById } from "./account-row.js";
 import { broadcastConversationsListUpdated, broadcastUnreadConversationsCount } from "../inbox/conversation-list.js";
@@ -55,10 +52,9 @@ export class CodedReauthError extends Error {
 // ---------------------------------------------------------------------------------------------------------
 // Making connectors (replaced in tests)
 
-type WebConnectorMaker = (platform: WebPlatform, accountId: string) => WebSessionConnector;
+type WebConnectorMaker = (platform: WebPlatform, accountId: string) => WebSessionConnector | Promise<WebSessionConnector>;
 
-const defaultMaker: WebConnectorMaker = (platform, accountId) =>
-  platform === "x" ? new XWebConnector(accountId) : platform === "linkedin" ? new LinkedInWebConnector(accountId) : new SubstackWebConnector(accountId);
+const defaultMaker: WebConnectorMaker = newWebSessionConnector;
 
 let makeWebConnector: WebConnectorMaker = defaultMaker;
 
@@ -111,7 +107,7 @@ export async function withWebConnectGuard<T>(platform: WebPlatform, work: () => 
 async function connectWeb(platform: WebPlatform): Promise<AccountView> {
   return withWebConnectGuard(platform, async () => {
     const accountId = newWebAccountId(platform);
-    const connector = requireWebOperations(makeWebConnector(platform, accountId));
+    const connector = requireWebOperations(await makeWebConnector(platform, accountId));
     registerLiveWebConnector(accountId, connector);
     try {
       await connector.authenticate();

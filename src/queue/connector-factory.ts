@@ -8,10 +8,9 @@ import { MastodonConnector } from "../connectors/mastodon/connector.js";
 import type { ConnectorPlatform, LinkCardData, MediaItem, MediaType, NormalizedPost, PublishOptions } from "../connectors/types.js";
 import { XConnector } from "../connectors/x-api/x-connector.js";
 import { getSqliteDatabase } from "../db/index.js";
-import { LinkedInWebConnector } from "../web/linkedin/connector.js";
 import { getLiveWebConnector } from "../web/live-connectors.js";
-import { SubstackWebConnector } from "../web/substack/connector.js";
-import { XWebConnector } from "../web/x/connector.js";
+import type { WebPlatform } from "../web/partitions.js";
+import { newWebSessionConnector } from "../web/session-connectors.js";
 import { outboundQueue } from "./outbound-queue.js";
 import type { PublishingAdapter, QueuedLinkCard } from "./publishing.js";
 import { ReadOnlyAccountError } from "./send-errors.js";
@@ -31,9 +30,9 @@ function readAccount(accountId: string): AccountRow | undefined {
 const CONNECTOR_PLATFORMS: ReadonlySet<string> = new Set(["bluesky", "mastodon", "x", "linkedin", "substack"]);
 
 /** The running web connector of the account, else a new one that has not been started. */
-function webConnector(accountId: string, make: (id: string) => Connector): Connector {
+async function webConnector(accountId: string, platform: WebPlatform): Promise<Connector> {
   // Registered web connectors are connector objects; the registry only types what outsiders use.
-  return (getLiveWebConnector(accountId) as Connector | undefined) ?? make(accountId);
+  return (getLiveWebConnector(accountId) as Connector | undefined) ?? (await newWebSessionConnector(platform, accountId));
 }
 
 /**
@@ -48,11 +47,11 @@ export async function getConnectorForAccount(accountId: string): Promise<Connect
   if (isDemoMode() && CONNECTOR_PLATFORMS.has(row.platform)) return new DemoConnector(accountId, row.platform as ConnectorPlatform, web ? "web" : "api");
   switch (row.platform) {
     case "x":
-      return web ? webConnector(accountId, (id) => new XWebConnector(id)) : new XConnector(accountId);
+      return web ? webConnector(accountId, "x") : new XConnector(accountId);
     case "linkedin":
-      return web ? webConnector(accountId, (id) => new LinkedInWebConnector(id)) : null;
+      return web ? webConnector(accountId, "linkedin") : null;
     case "substack":
-      return web ? webConnector(accountId, (id) => new SubstackWebConnector(id)) : null;
+      return web ? webConnector(accountId, "substack") : null;
     case "bluesky":
       return new BlueskyConnector(accountId);
     case "mastodon":

@@ -3,15 +3,12 @@
 // first authenticated capture is checked for, and a watchdog revives a connector whose capture went silent.
 // The re-authentication mark keeps all of this away from a sign-in the user is doing.
 import { getSqliteDatabase } from "../db/index.js";
-import { LinkedInWebConnector } from "./linkedin/connector.js";
 import { getLiveWebConnector, liveWebConnectorEntries, registerLiveWebConnector, type LiveWebConnector } from "./live-connectors.js";
 import { NetworkStatus } from "./network-status.js";
 import { WEB_PLATFORM_LABELS, classifyResumeError, type WebPlatform } from "./partitions.js";
 import { persistSessionExpired, setWebConnectorReviver } from "./session-checks.js";
-import { SubstackWebConnector } from "./substack/connector.js";
-import { requireWebOperations, type WebSessionConnector } from "./session-connectors.js";
+import { isWebSessionPlatform, newWebSessionConnector, requireWebOperations, type WebSessionConnector } from "./session-connectors.js";
 import type { CaptureHealth, WebConnector } from "./web-connector.js";
-import { XWebConnector } from "./x/connector.js";
 
 export const RESUME_NETWORK_RETRY_LIMIT = 12;
 export const RESUME_ABORT_RETRY_DELAYS_MS: readonly number[] = Object.freeze([5000, 15_000, 45_000]);
@@ -344,15 +341,9 @@ setWebConnectorReviver(reviveWebConnector);
 // ---------------------------------------------------------------------------------------------------------
 // Launch
 
-type ConnectorMaker = (platform: WebPlatform, accountId: string) => WebSessionConnector;
+type ConnectorMaker = (platform: WebPlatform, accountId: string) => WebSessionConnector | Promise<WebSessionConnector>;
 
-const CONNECTOR_CLASSES: Readonly<Record<WebPlatform, new (accountId: string) => WebSessionConnector>> = Object.freeze({
-  x: XWebConnector,
-  linkedin: LinkedInWebConnector,
-  substack: SubstackWebConnector,
-});
-
-const defaultMaker: ConnectorMaker = (platform, accountId) => new CONNECTOR_CLASSES[platform](accountId);
+const defaultMaker: ConnectorMaker = newWebSessionConnector;
 let makeConnector: ConnectorMaker = defaultMaker;
 
 /** Replaces how the launch resume makes connectors; no argument restores the real classes. */
@@ -371,13 +362,13 @@ export async function resumeActiveWebConnectors(): Promise<void> {
     rows.map(async ({ id, platform }) => {
       if (getLiveWebConnector(id)) return;
       const prefix = webLogPrefix(platform);
-      if (!Object.hasOwn(CONNECTOR_CLASSES, platform)) {
+      if (!isWebSessionPlatform(platform)) {
         console.warn(`${prefix} Unsupported web platform for ${id}; skipping resume`);
         return;
       }
       let connector: ResumableConnector;
       try {
-        connector = requireWebOperations(makeConnector(platform as WebPlatform, id));
+        connector = requireWebOperations(await makeConnector(platform, id));
       } catch (error) {
         console.error(`${prefix} Failed to resume capture for ${id}:`, error);
         return;

@@ -208,3 +208,20 @@ export function missingWebOperations(value: unknown): RequiredOperation[] {
   const record = (value ?? {}) as Record<string, unknown>;
   return REQUIRED_WEB_OPERATIONS.filter((name) => typeof record[name] !== "function");
 }
+
+type ConnectorClass = abstract new (...args: never[]) => object;
+const webSessionConnectorClasses = new Set<ConnectorClass>();
+
+/**
+ * Called by each web-session connector class as its module loads. The classes load on first use (see
+ * session-connectors.ts), so what tells their objects apart cannot name them.
+ */
+export function registerWebSessionConnectorClass(connectorClass: ConnectorClass): void {
+  webSessionConnectorClasses.add(connectorClass);
+}
+
+/** True for an object of a registered web-session connector class (or of a class built on one). */
+export function isWebSessionConnectorObject(value: unknown): boolean {
+  for (const connectorClass of webSessionConnectorClasses) if (value instanceof connectorClass) return true;
+  return false;
+}

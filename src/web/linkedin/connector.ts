@@ -30,7 +30,7 @@ import {
 } from "../session-checks.js";
 import {
   LINKEDIN_PLACEHOLDER_DISPLAY_NAME, LINKEDIN_PLACEHOLDER_HANDLE,
-  type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo,
+  type CaptureHealth, type HomeRefreshResult, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult, type WebUserInfo, registerWebSessionConnectorClass,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import {
@@ -1716,3 +1716,5 @@ export class LinkedInWebConnector extends BaseConnector {
 function isFeedPage(url: string): boolean {
   return new RegExp(`${ORIGIN_RE}/feed/?$`, "i").test(url);
 }
+
+registerWebSessionConnectorClass(LinkedInWebConnector);

@@ -29,7 +29,7 @@ import { clearWebSyncError } from "../web-sync-error.js";
 import { WebviewAuth } from "../webview-auth.js";
 import {
   placeholderUserInfo, type CaptureHealth, type HomeRefreshResult, type IdentityMismatch, type ReplyTargetVerdict, type SessionCheckResult,
-  type WebBackfillResult, type WebUserInfo,
+  type WebBackfillResult, type WebUserInfo, registerWebSessionConnectorClass,
 } from "../web-connector.js";
 import { blockSeenBeacons, classifyProfileFeedUrl, isInterestingSubstackResponse } from "./capture-filter.js";
 import { abortable, imageTypeForDm, likeColumns, parseSubstackSelfProfile } from "./connector-helpers.js";
@@ -1607,3 +1607,4 @@ function safeUrl(contents: WebContents): string {
   }
 }
 
+registerWebSessionConnectorClass(SubstackWebConnector);

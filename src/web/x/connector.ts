@@ -29,7 +29,7 @@ import {
 import {
   X_PLACEHOLDER_DISPLAY_NAME, X_PLACEHOLDER_HANDLE,
   type CaptureHealth, type EditedReplyTarget, type HomeRefreshResult, type IdentityMismatch, type IdentityRefusal, type ReplyTargetVerdict, type SessionCheckResult, type WebBackfillResult,
-  type WebUserInfo,
+  type WebUserInfo, registerWebSessionConnectorClass,
 } from "../web-connector.js";
 import { CAPTURE_PLACEHOLDER_URL, WebviewAuth } from "../webview-auth.js";
 import { isInterestingXResponse } from "./capture-rules.js";
@@ -2280,3 +2280,5 @@ export class XWebConnector extends BaseConnector implements OwnCaptureHost {
     xchat.stopXChatUnlockPoll(this);
   }
 }
+
+registerWebSessionConnectorClass(XWebConnector);
