@@ -36,9 +36,17 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Set by the shell the benchmark runs in, not by a user's start of the app. A CA file named in
+ * NODE_EXTRA_CA_CERTS is read and parsed by Node before any script runs, in every Node process of a
+ * start (npm's own too), and its certificates are checked by the certificate distrust: with the system's
+ * bundle, about 80 ms per process and 15-25 ms of the distrust on this machine. Test mode reaches no network.
+ */
+const SHELL_ONLY_VARIABLES = ["NODE_OPTIONS", "NODE_EXTRA_CA_CERTS"];
+
 function appEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("VITEST") && key !== "NODE_OPTIONS") env[key] = value;
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("VITEST") && !SHELL_ONLY_VARIABLES.includes(key)) env[key] = value;
   return { ...env, XDG_CONFIG_HOME: configHome, VAXEL_TEST_MODE: "true", VAXEL_CHROMIUM_PATH: wrapper };
 }
 
@@ -190,4 +198,6 @@ const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 console.log(`Start-up (${headless ? "headless" : "on a display"}, ${os.cpus().length} CPUs, median of ${RUNS}, load ${os.loadavg()[0]!.toFixed(1)})`);
 console.log(`spawn to first painted post card: ${ms(median(card))}   baseline bare browser launch to first paint: ${ms(median(bare))}   ratio ${cardRatio.toFixed(2)}× (target ≤ ${CARD_TARGET}×: ${verdict(cardRatio, CARD_TARGET)})`);
 console.log(`npm start, unchanged tree, to first card: ${ms(median(npmStart))}   baseline node dist/app/main.js: ${ms(median(direct))}   ratio ${npmRatio.toFixed(2)}× (target ≤ ${NPM_TARGET}×: ${verdict(npmRatio, NPM_TARGET)})`);
+const leftOut = SHELL_ONLY_VARIABLES.filter((name) => process.env[name] !== undefined);
+if (leftOut.length > 0) console.log(`  left out of the app's environment: ${leftOut.join(", ")}`);
 console.log(`  runs: card ${card.map(ms).join(", ")}; bare ${bare.map(ms).join(", ")}; npm start ${npmStart.map(ms).join(", ")}; direct ${direct.map(ms).join(", ")}`);
