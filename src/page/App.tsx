@@ -19,7 +19,7 @@ import {
 } from "./shell/assisted-notifiers.js";
 import { bridgeMethod } from "./shell/bridge-access.js";
 import { DraftsProvider } from "./shell/drafts-context.js";
-import { startFirstReads } from "./shell/first-reads.js";
+import { startFirstReads, takeFirstRead } from "./shell/first-reads.js";
 import {
   LinkedInReplyTargetNotifier,
   OfflineNotifier,
@@ -51,10 +51,11 @@ export function App() {
     const settle = (value: unknown) => {
       if (alive) setRoot({ isReady: true, version: typeof value === "string" ? value : null });
     };
-    const getAppVersion = bridgeMethod("getAppVersion");
-    (getAppVersion ? getAppVersion() : Promise.resolve(null)).then(settle, () => settle(null));
-    // The gates' reads go out beside the version's, not each after the one before.
+    // The version and the gates' reads went out as the page's script started (main.tsx); a later mount asks afresh.
     startFirstReads();
+    const getAppVersion = bridgeMethod("getAppVersion");
+    const version = takeFirstRead<unknown>("app:version") ?? (getAppVersion ? getAppVersion() : Promise.resolve(null));
+    version.then(settle, () => settle(null));
     if (!signupRetryStarted) {
       signupRetryStarted = true;
       void retryPendingSignup().catch(() => {});

@@ -12,6 +12,7 @@ const retryPendingSignup = vi.fn(async () => {});
 vi.mock("./shell/newsletter-signup.js", () => ({ retryPendingSignup }));
 
 const { App } = await import("./App.js");
+const { startFirstReads, takeFirstRead } = await import("./shell/first-reads.js");
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -21,6 +22,7 @@ beforeEach(() => {
   uninstall = fake.install(window);
 });
 afterEach(() => {
+  for (const name of ["app:version", "terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
   uninstall();
   vi.restoreAllMocks();
 });
@@ -43,6 +45,20 @@ describe("App", () => {
     await settle();
     expect(screen.queryByText("Loading...")).toBeNull();
     expect(screen.getByTestId("terms-screen")).toBeTruthy();
+  });
+
+  it("takes the version asked as the page's script started, and still shows the loading screen until it settles", async () => {
+    let settleVersion: (v: string) => void = () => {};
+    fake.handle("getAppVersion", () => new Promise<string>((resolve) => (settleVersion = resolve)));
+    startFirstReads();
+    expect(fake.callsOf("getAppVersion")).toHaveLength(1);
+    render(<App />);
+    await settle();
+    expect(screen.getByText("Loading...")).toBeTruthy();
+    await act(async () => settleVersion("1.0.0"));
+    await settle();
+    expect(screen.queryByText("Loading...")).toBeNull();
+    expect(fake.callsOf("getAppVersion")).toHaveLength(1);
   });
 
   it("shows a notifier's toast while a gate holds the page", async () => {

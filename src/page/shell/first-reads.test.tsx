@@ -11,7 +11,7 @@ import { TermsGate } from "./TermsGate.js";
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
 afterEach(() => {
-  for (const name of ["terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
+  for (const name of ["app:version", "terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
   uninstall?.();
   uninstall = undefined;
   vi.restoreAllMocks();
@@ -43,6 +43,8 @@ describe("the gates' first reads", () => {
     const testMode = deferred<boolean>();
     fake.handle("isTestMode", () => testMode.promise);
     startFirstReads();
+    // the version, which the loading screen waits for, leaves with them
+    expect(fake.callsOf("getAppVersion")).toHaveLength(1);
     mount();
     // the onboarding state is asked while the terms gate still waits for its first answer
     expect(fake.callsOf("getSetting")).toEqual([[TERMS_ACCEPTANCE_KEY]]);

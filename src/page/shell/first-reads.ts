@@ -1,12 +1,13 @@
-// The reads the two gates decide by, asked together when the page starts: each gate then finds its answers
-// already on the way instead of asking only once the gate before it has decided. Reads only; what a gate
-// writes it still writes when it is shown.
+// The reads the first screen waits for (the app's version, which the loading screen waits for, and the reads
+// the two gates decide by), asked together as the page's script starts: the root and each gate then find their
+// answers already on the way instead of asking only once mounted, or once the gate before has decided. Reads
+// only; what a gate writes it still writes when it is shown.
 import { bridgeMethod } from "./bridge-access.js";
 
 /** Where the settings keep the acceptance of the Terms. */
 export const TERMS_ACCEPTANCE_KEY = "legal_terms_acceptance";
 
-export type FirstRead = "terms:isTestMode" | "terms:acceptance" | "onboarding:isTestMode" | "onboarding:state";
+export type FirstRead = "app:version" | "terms:isTestMode" | "terms:acceptance" | "onboarding:isTestMode" | "onboarding:state";
 
 const waiting = new Map<FirstRead, Promise<unknown>>();
 
@@ -16,9 +17,11 @@ function put(name: FirstRead, read: Promise<unknown>): void {
   waiting.set(name, read);
 }
 
-/** Asks the gates' reads at once; a read whose bridge method is missing is left to its gate. */
+/** Asks the first reads at once; a read whose bridge method is missing is left to its taker. */
 export function startFirstReads(): void {
   if (waiting.size > 0) return;
+  const getAppVersion = bridgeMethod("getAppVersion");
+  if (getAppVersion) put("app:version", getAppVersion());
   const isTestMode = bridgeMethod("isTestMode");
   const getSetting = bridgeMethod("getSetting");
   const getOnboardingState = bridgeMethod("getOnboardingState");
