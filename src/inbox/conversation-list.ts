@@ -29,6 +29,7 @@ import {
   type ConversationMessage,
   type ConversationVisibility,
   type OwnReplyIndex,
+  type TrackedOwnReplyIndex,
 } from "../feed/own-replies.js";
 
 /** A row's conversation: its conversation id, or its own id when it has none. */
@@ -689,10 +690,10 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
   return kept;
 }
 
-/** The state before any conversation is in it: accounts, the own-reply index and the mutes and blocks. */
-function startConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
+/** The state before any conversation is in it: accounts, the own-reply index (built here unless given) and the mutes and blocks. */
+function startConversations(db: VaxelDatabase, mark: ChangeMark | null, tracked?: TrackedOwnReplyIndex): KeptConversations {
   const accountRows = db.select().from(accounts).all();
-  const { index, prints, byParent } = buildTrackedOwnReplyIndex(db);
+  const { index, prints, byParent } = tracked ?? buildTrackedOwnReplyIndex(db);
   const moderation = moderationRows(db);
   const kept: KeptConversations = {
     mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
@@ -977,26 +978,84 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
 }
 
 /** Rows of the conversations worked out between two turns of the event loop in a build in steps. */
-const STEP_ROWS = 2_000;
+const STEP_ROWS = 1_000;
 /** Rollups read between two turns. */
 const ROLLUP_PAGE = 1_000;
+/** Own posts that reply filed into the own-reply index between two turns. */
+const OWN_POST_STEP = 200;
+/** Page items built between two turns. */
+const ITEM_STEP = 25;
 let stepRows = STEP_ROWS;
 let rollupPage = ROLLUP_PAGE;
+let ownPostStep = OWN_POST_STEP;
+let itemStep = ITEM_STEP;
 let afterStep: ((keys: readonly string[]) => void) | null = null;
 let afterRollupPage: ((keys: readonly string[]) => void) | null = null;
+let afterOwnPostStep: ((ids: readonly string[]) => void) | null = null;
+let afterItemStep: ((keys: readonly string[]) => void) | null = null;
+
+export interface ConversationStepOptions {
+  rows?: number;
+  rollups?: number;
+  ownPosts?: number;
+  items?: number;
+  afterStep?: (keys: readonly string[]) => void;
+  afterRollupPage?: (keys: readonly string[]) => void;
+  afterOwnPostStep?: (ids: readonly string[]) => void;
+  afterItemStep?: (keys: readonly string[]) => void;
+}
 
 /**
- * Sets the rows a step works out and the rollups a page holds, and what is called after each step or page with the
- * conversations it told, so that a small fixture takes several of each and a check can write between them; no
- * argument restores the defaults.
+ * Sets the rows a step works out, the rollups a page holds, the own posts an index step files and the items a page
+ * step builds, and what is called after each step or page with what it told, so that a small fixture takes several
+ * of each and a check can write between them; no argument restores the defaults.
  */
-export function setConversationSteps(
-  options: { rows?: number; rollups?: number; afterStep?: (keys: readonly string[]) => void; afterRollupPage?: (keys: readonly string[]) => void } = {},
-): void {
-  stepRows = options.rows === undefined ? STEP_ROWS : Math.max(1, Math.floor(options.rows));
-  rollupPage = options.rollups === undefined ? ROLLUP_PAGE : Math.max(1, Math.floor(options.rollups));
+export function setConversationSteps(options: ConversationStepOptions = {}): void {
+  const size = (value: number | undefined, fallback: number) => (value === undefined ? fallback : Math.max(1, Math.floor(value)));
+  stepRows = size(options.rows, STEP_ROWS);
+  rollupPage = size(options.rollups, ROLLUP_PAGE);
+  ownPostStep = size(options.ownPosts, OWN_POST_STEP);
+  itemStep = size(options.items, ITEM_STEP);
   afterStep = options.afterStep ?? null;
   afterRollupPage = options.afterRollupPage ?? null;
+  afterOwnPostStep = options.afterOwnPostStep ?? null;
+  afterItemStep = options.afterItemStep ?? null;
+}
+
+/** The own posts the own-reply index files (those naming a parent), a range of them at a time in table order. */
+const OWN_REPLY_POSTS_AFTER = `SELECT rowid, id FROM posts WHERE post_source = 'user_created'
+  AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL) AND rowid > ? ORDER BY rowid LIMIT ?`;
+
+/**
+ * The own-reply index built a range of own posts at a time with a turn before each: a range filed after another, in
+ * table order, adds what the whole build would. Writes landing between the ranges are the caller's to patch in. Null
+ * when the connection closed meanwhile.
+ */
+async function ownReplyIndexInSteps(db: VaxelDatabase): Promise<TrackedOwnReplyIndex | null> {
+  const sqlite = db.$client;
+  const whole: TrackedOwnReplyIndex = { index: new Map(), prints: new Map(), byParent: new Map() };
+  for (let after = 0; ; ) {
+    await nextTurn();
+    if (!sqlite.open) return null;
+    const range = sqlite.prepare(OWN_REPLY_POSTS_AFTER).raw().all(after, ownPostStep) as Array<[number, string]>;
+    if (range.length === 0) return whole;
+    const ids = range.map((r) => r[1]);
+    const part = buildTrackedOwnReplyIndex(db, ids);
+    for (const [reference, entries] of part.index) {
+      const held = whole.index.get(reference);
+      if (held) held.push(...entries);
+      else whole.index.set(reference, entries);
+    }
+    for (const [id, print] of part.prints) whole.prints.set(id, print);
+    for (const [parent, own] of part.byParent) {
+      const held = whole.byParent.get(parent);
+      if (held) held.push(...own);
+      else whole.byParent.set(parent, own);
+    }
+    afterOwnPostStep?.(ids);
+    if (range.length < ownPostStep) return whole;
+    after = Number(range[range.length - 1]![0]);
+  }
 }
 
 /** Builds in steps that found another connection's commit at their end before giving the work to the next call. */
@@ -1050,7 +1109,11 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
     if (rowsOnly.has(sqlite) || !sqlite.open) return;
     const mark = changeMark(db);
     if (mark === null) return;
-    const kept = startConversations(db, mark);
+    const tracked = await ownReplyIndexInSteps(db);
+    if (tracked === null) return;
+    await nextTurn();
+    if (!sqlite.open) return;
+    const kept = startConversations(db, mark, tracked);
     await nextTurn();
     if (!sqlite.open) return;
     const unsure = startSeeding(db, kept);
@@ -1210,25 +1273,18 @@ function accountsById(db: VaxelDatabase): Map<string, AccountRow> {
   return new Map(db.select().from(accounts).all().map((a) => [a.id, a]));
 }
 
-export function listConversationPage(
+/** The rows a page shows, with whether more follow, as the summaries and the page options tell them. */
+function pageRows(
   db: VaxelDatabase,
-  filters: ConversationListFilters = {},
-  options: ConversationPageOptions = {},
-): ConversationListPage {
+  filters: ConversationListFilters,
+  options: ConversationPageOptions,
+): { page: ConversationSummaryRow[]; hasMore: boolean; cursor: ConversationCursor | null; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
   const cursor = typeof options.cursor === "string" && options.cursor !== "" ? decodeConversationCursor(options.cursor) : null;
   const requested = isFiniteNumber(options.limit) ? Math.floor(options.limit) : CONVERSATION_PAGE_DEFAULT;
   const pageSize = Math.min(CONVERSATION_PAGE_MAX, Math.max(1, requested));
   const unreadFirst = options.unreadFirst !== false;
-
-  const byId = accountsById(db);
-  if (byId.size === 0) return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false };
-
   const fetch = cursor || !unreadFirst ? pageSize : Math.max(pageSize, UNREAD_FIRST_WINDOW);
   const { rows, ownReplyIndex, otherBranch } = queryConversationSummaries(db, filters, cursor, fetch + 1);
-  if (rows.length === 0) {
-    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: historyAvailableFor(db, filters) };
-  }
-
   let cut = pageSize;
   if (!cursor && unreadFirst) {
     for (let i = Math.min(rows.length, UNREAD_FIRST_WINDOW) - 1; i >= pageSize; i--) {
@@ -1238,8 +1294,25 @@ export function listConversationPage(
       }
     }
   }
-  const page = rows.slice(0, cut);
-  const hasMore = rows.length > cut;
+  return { page: rows.slice(0, cut), hasMore: rows.length > cut, cursor, ownReplyIndex, otherBranch };
+}
+
+export function listConversationPage(
+  db: VaxelDatabase,
+  filters: ConversationListFilters = {},
+  options: ConversationPageOptions = {},
+): ConversationListPage {
+  const cursorText = typeof options.cursor === "string" && options.cursor !== "" ? options.cursor : null;
+  const byId = accountsById(db);
+  if (byId.size === 0) {
+    // An invalid cursor is an error whatever the inbox holds.
+    if (cursorText !== null) decodeConversationCursor(cursorText);
+    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false };
+  }
+  const { page, hasMore, ownReplyIndex, otherBranch } = pageRows(db, filters, options);
+  if (page.length === 0) {
+    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: historyAvailableFor(db, filters) };
+  }
   const validity = new Map<string, string>();
   const items = keptItems(db, page.map((r) => r.conv_key), byId, ownReplyIndex, validity, otherBranch);
   attachCachedListSummaries(db, items, validity);
@@ -1247,7 +1320,7 @@ export function listConversationPage(
   return {
     conversations: items,
     nextCursor: hasMore ? encodeConversationCursor({ t: last.tier, a: last.last_at, k: last.conv_key }) : null,
-    totalCount: rows[0]!.total,
+    totalCount: page[0]!.total,
     historyAvailable: !hasMore && historyAvailableFor(db, filters),
   };
 }
@@ -1267,13 +1340,7 @@ function keptItems(
   const kept = keptByConnection.get(db.$client);
   // Unkept (inside a transaction): built as they are.
   if (!kept || kept.index !== ownReplyIndex) return buildConversations(db, keys, byId, ownReplyIndex, validity, otherBranch);
-  const missing = keys.filter((key) => !kept.items.has(key));
-  if (missing.length > 0) {
-    const built = new Map<string, string>();
-    const items = buildConversations(db, missing, byId, ownReplyIndex, built, otherBranch);
-    const byKey = new Map(items.map((item) => [item.id, item]));
-    for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
-  }
+  keepItems(db, kept, keys.filter((key) => !kept.items.has(key)), byId);
   const out: ConversationListItem[] = [];
   for (const key of keys) {
     const cached = kept.items.get(key)!;
@@ -1282,6 +1349,48 @@ function keptItems(
     out.push(structuredClone(cached.item));
   }
   return out;
+}
+
+/** Builds and keeps the items of the keys, from the kept state as it stands. */
+function keepItems(db: VaxelDatabase, kept: KeptConversations, missing: readonly string[], byId: ReadonlyMap<string, AccountRow>): void {
+  if (missing.length === 0) return;
+  const built = new Map<string, string>();
+  const items = buildConversations(db, missing, byId, kept.index, built, kept.otherBranch);
+  const byKey = new Map(items.map((item) => [item.id, item]));
+  for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
+}
+
+/**
+ * Makes sure the state is kept and holds the items of the page the call asks for, building the missing ones a few at a
+ * time with a turn between, so that the synchronous `listConversationPage` that follows only copies them. Each step
+ * starts from the state patched with what was written before it, so an item a write made stale since is built again
+ * (then or by the call). A call it can't tell (an invalid cursor, no kept state) is left to the synchronous call.
+ */
+export async function warmConversationPage(
+  db: VaxelDatabase,
+  filters: ConversationListFilters = {},
+  options: ConversationPageOptions = {},
+): Promise<void> {
+  await warmKeptConversations(db);
+  const sqlite = db.$client;
+  if (!sqlite.open || sqlite.inTransaction) return;
+  let keys: string[];
+  try {
+    keys = pageRows(db, filters, options).page.map((r) => r.conv_key);
+  } catch {
+    return;
+  }
+  for (let from = 0; from < keys.length; from += itemStep) {
+    if (from > 0) await nextTurn();
+    // Another connection's commit meanwhile: the state is built in steps again rather than in one go here.
+    if (sqlite.open && needsSteps(db)) await warmKeptConversations(db);
+    if (!sqlite.open || sqlite.inTransaction) return;
+    const kept = keptConversations(db);
+    if (keptByConnection.get(sqlite) !== kept) return;
+    const step = keys.slice(from, from + itemStep).filter((key) => !kept.items.has(key));
+    keepItems(db, kept, step, accountsById(db));
+    afterItemStep?.(step);
+  }
 }
 
 export function loadConversationItem(db: VaxelDatabase, key: string): ConversationListItem | null {

@@ -16,6 +16,7 @@ import {
   listConversationPage,
   listConversationUnreadRows,
   setConversationSteps,
+  warmConversationPage,
   warmKeptConversations,
   workOutFromRowsOnly,
   type ConversationListFilters,
@@ -454,8 +455,22 @@ const BETWEEN_STEPS: Array<[string, (done: readonly string[]) => void]> = [
     const row = ofKeys(done, `${UNREAD_SHOWN} AND platform = 'bluesky'`);
     ownPost({ account_id: row.account_id, reply_to_post_json: snap(row.platform_id!), created_at: BENCH_NOW + 9000 });
   }],
+  ["the own replies answering a thread deleted, or brought back", () => {
+    sqlite().prepare("UPDATE posts SET deleted_at = CASE WHEN deleted_at IS NULL THEN ? END WHERE id IN ('own-t2b', 'own-t2c')").run(BENCH_NOW);
+  }],
   ["another connection's write", anotherConnectionsWrite],
 ];
+
+/** The keys of the public threads among the keys (every one when none are given), whose rows the branch split reads. */
+function threadsAmong(keys: readonly string[] | null): string[] {
+  return sqlite()
+    .prepare(
+      `SELECT conv_key FROM conversation_rollups WHERE (? IS NULL OR conv_key IN (SELECT value FROM json_each(?)))
+        AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key`,
+    )
+    .pluck()
+    .all(keys && inList(keys), keys && inList(keys)) as string[];
+}
 
 describe("the kept conversation state", () => {
   beforeAll(() => {
@@ -562,11 +577,7 @@ describe("the kept conversation state", () => {
         if (pages.length !== 1) return;
         // Aimed at the page's threads: their rows are read later, after the write, so what goes stale here is what
         // the start and the rollups told.
-        const threads = sqlite()
-          .prepare("SELECT conv_key FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key")
-          .pluck()
-          .all(inList(keys)) as string[];
-        write(threads);
+        write(threadsAmong(keys));
       },
     });
     try {
@@ -577,6 +588,65 @@ describe("the kept conversation state", () => {
     }
     expect(pages.length).toBeGreaterThan(2);
     expect(computed.length).toBeGreaterThan(0);
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing right after the last step of the own-reply index, before anything else is read: what every
+  // own post told is stale (a new one lands past the last range), while the mutes, the rollups and every
+  // conversation's rows are read after the write.
+  it.each(BETWEEN_STEPS)("after %s between the own-reply index's steps and the rest of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const replies = one<{ n: number }>(
+      "SELECT count(*) AS n FROM posts WHERE post_source = 'user_created' AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL)",
+    ).n;
+    const steps: string[][] = [];
+    let filed = 0;
+    setConversationSteps({
+      rows: 60,
+      ownPosts: 4,
+      afterOwnPostStep: (ids) => {
+        steps.push([...ids]);
+        filed += ids.length;
+        if (filed === replies) write(threadsAmong(null));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmKeptConversations(db);
+    } finally {
+      setConversationSteps();
+    }
+    expect(filed).toBeGreaterThanOrEqual(replies);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.flat()).toContain("own-t2c");
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing between two steps that build a page's items, aimed at the conversations of the first step.
+  it.each(BETWEEN_STEPS)("after %s between two steps of a page's items, the page and every count equal a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const steps: string[][] = [];
+    setConversationSteps({
+      items: 30,
+      afterItemStep: (keys) => {
+        steps.push([...keys]);
+        if (steps.length === 1) write(threadsAmong(keys));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmConversationPage(db, {}, { limit: 100 });
+    } finally {
+      setConversationSteps();
+    }
+    expect(steps.length).toBeGreaterThan(2);
+    const page = listConversationPage(db, {}, { limit: 100 });
+    const fresh = openDatabase(file);
+    try {
+      expect(page).toEqual(listConversationPage(fresh.db as VaxelDatabase, {}, { limit: 100 }));
+    } finally {
+      fresh.sqlite.close();
+    }
     expectSameAsFromScratch();
   });
 

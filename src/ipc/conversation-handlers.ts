@@ -22,6 +22,7 @@ import {
   listConversationPage,
   loadConversationItem,
   type ConversationListFilters,
+  warmConversationPage,
   warmKeptConversations,
   type ConversationPageOptions,
 } from "../inbox/conversation-list.js";
@@ -213,7 +214,7 @@ export function registerConversationHandlers(): void {
   handleIpc("conversations:getLastVisited", () => readLastVisited(getDatabase()));
   handleIpc("conversations:setLastVisited", (_event, time: unknown) => writeLastVisited(getDatabase(), time));
   handleIpc("conversations:list", async (_event, filters?: unknown, options?: unknown) => {
-    await warmKeptConversations(getDatabase());
+    await warmConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions);
     return listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions);
   });
   handleIpc("conversations:loadOlder", (_event, filters?: unknown) => loadOlderConversations(getDatabase(), filters), IPC_TIMEOUT_5_MIN_MS);
