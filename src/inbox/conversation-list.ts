@@ -742,11 +742,13 @@ interface Unsure {
   keys: string[];
   rows: number[];
   answerable: ReadonlySet<string>;
+  /** How many of them hold an unread incoming row by their rollup. */
+  unread: number;
 }
 
 function startSeeding(db: VaxelDatabase, kept: KeptConversations): Unsure {
   const answerable = kept.index.size === 0 ? new Set<string>() : keysNamingReferences(db, kept.index);
-  return { keys: [], rows: [], answerable };
+  return { keys: [], rows: [], answerable, unread: 0 };
 }
 
 function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly ConversationRollup[]): void {
@@ -757,6 +759,7 @@ function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly 
     if (split || unsure.answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
       unsure.keys.push(key);
       unsure.rows.push(Number(r.row_count));
+      if (r.unread_rows > 0) unsure.unread += 1;
       continue;
     }
     kept.convs.set(key, {
@@ -1081,9 +1084,52 @@ export function warmKeptConversations(db: VaxelDatabase = getDatabase()): Promis
   const build = buildInSteps(db)
     // The synchronous call that follows works it all out in one go.
     .catch((error: unknown) => console.error("[conversations] Building the inbox in steps failed:", error))
-    .finally(() => warming.delete(sqlite));
+    .finally(() => {
+      warming.delete(sqlite);
+      const waiting = unreadWaiters.get(sqlite) ?? [];
+      unreadWaiters.delete(sqlite);
+      for (const tell of waiting) tell(null);
+    });
   warming.set(sqlite, build);
   return build;
+}
+
+/** Callers of a count waiting on a build in steps: told the newest unread times early, or null once the build ends. */
+const unreadWaiters = new WeakMap<VaxelDatabase["$client"], Array<(times: readonly number[] | null) => void>>();
+
+/**
+ * Tells the waiting counts the newest unread time of each unread conversation once every rollup is read, when the
+ * conversations whose rows are still to be read hold no unread row (hiding or leaving out rows, or an own reply, only
+ * takes unread rows away) and nothing was written since the mark, so the rollups read on earlier turns still hold.
+ */
+function tellUnreadEarly(db: VaxelDatabase, kept: KeptConversations, mark: ChangeMark): void {
+  const waiting = unreadWaiters.get(db.$client);
+  if (!waiting || waiting.length === 0) return;
+  const changes = changesSince(db, mark);
+  if (changes === null || changes.writes > 0) return;
+  const times: number[] = [];
+  for (const conv of kept.convs.values()) if (unreadOf(conv) > 0) times.push(conv.newestUnreadAt);
+  unreadWaiters.delete(db.$client);
+  for (const tell of waiting) tell(times);
+}
+
+/**
+ * Waits for what the unread counts need: the newest unread times when a build in steps can tell them before reading
+ * any conversation's rows, else null once the state is kept (or left to the synchronous call).
+ */
+async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] | null> {
+  const sqlite = db.$client;
+  if (!warming.has(sqlite) && !needsSteps(db)) {
+    await warmKeptConversations(db);
+    return null;
+  }
+  const told = new Promise<readonly number[] | null>((resolve) => {
+    const held = unreadWaiters.get(sqlite);
+    if (held) held.push(resolve);
+    else unreadWaiters.set(sqlite, [resolve]);
+  });
+  void warmKeptConversations(db);
+  return told;
 }
 
 /** Whether the next call would rebuild: nothing kept, or what was written since can't be told. */
@@ -1128,6 +1174,7 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
       if (page.length < rollupPage) break;
       after = page[page.length - 1]!.conv_key;
     }
+    if (unsure.unread === 0) tellUnreadEarly(db, kept, mark);
     let from = 0;
     while (from < unsure.keys.length) {
       await nextTurn();
@@ -1171,9 +1218,7 @@ export function unreadConversationKeys(db: VaxelDatabase = getDatabase()): Set<s
   return unreadKeys(db);
 }
 
-/** The header badge: unread social conversations plus unread system conversations. */
-export function countUnreadConversations(db: VaxelDatabase = getDatabase()): number {
-  const social = unreadKeys(db).size;
+function withSystemConversations(db: VaxelDatabase, social: number): number {
   try {
     return social + countUnreadSystemConversations(db, currentAnnouncementEnvironment());
   } catch (error) {
@@ -1182,9 +1227,29 @@ export function countUnreadConversations(db: VaxelDatabase = getDatabase()): num
   }
 }
 
+/** The header badge: unread social conversations plus unread system conversations. */
+export function countUnreadConversations(db: VaxelDatabase = getDatabase()): number {
+  return withSystemConversations(db, unreadKeys(db).size);
+}
+
 /** Social conversations with an unread row created strictly after the time. */
 export function countUnreadConversationsSince(db: VaxelDatabase, sinceMs: number): number {
   return unreadKeys(db, sinceMs).size;
+}
+
+/**
+ * `countUnreadConversations` for a request: a cold state is built in steps first, and the count answers as soon as
+ * the build can tell it exactly, which, when no conversation with an unread row needs its rows read, is before any is.
+ */
+export async function countUnreadConversationsInSteps(db: VaxelDatabase = getDatabase()): Promise<number> {
+  const times = await unreadTimesInSteps(db);
+  return times === null ? countUnreadConversations(db) : withSystemConversations(db, times.length);
+}
+
+/** `countUnreadConversationsSince` for a request, as `countUnreadConversationsInSteps` answers. */
+export async function countUnreadConversationsSinceInSteps(db: VaxelDatabase, sinceMs: number): Promise<number> {
+  const times = await unreadTimesInSteps(db);
+  return times === null ? countUnreadConversationsSince(db, sinceMs) : times.filter((t) => t > sinceMs).length;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,7 +11,9 @@ import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
 import {
   countUnreadConversations,
+  countUnreadConversationsInSteps,
   countUnreadConversationsSince,
+  countUnreadConversationsSinceInSteps,
   forgetKeptConversations,
   listConversationPage,
   listConversationUnreadRows,
@@ -669,5 +671,70 @@ describe("the kept conversation state", () => {
     ]);
     // The index kept from the own posts that reply is the one every own post gives.
     expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
+  });
+
+  // Last, since it reads every row: the count a request waits for needs no conversation's rows when none of those
+  // still to be read holds an unread row.
+  it("the unread counts of a cold build answer before any conversation's rows are read only when that is exact", async () => {
+    const db = getDatabase();
+    const counts = (on: VaxelDatabase) => [countUnreadConversations(on), countUnreadConversationsSince(on, BENCH_NOW)];
+    const fresh = () => {
+      const opened = openDatabase(file);
+      try {
+        return counts(opened.db as VaxelDatabase);
+      } finally {
+        opened.sqlite.close();
+      }
+    };
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE COALESCE(is_read, 0) = 0").run();
+    message({ id: "dm-late", conversation_id: "dm-late", visibility: "private", author_handle: "late.bsky.social", created_at: BENCH_NOW + 10_000 });
+    /** A direct conversation of the keys its rollup tells exactly: no author muted or blocked, its newest row incoming. */
+    const exactDirect = (keys: readonly string[]) =>
+      one<{ k: string }>(
+        `SELECT conv_key AS k FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND row_count > public_rows
+          AND newest_from_me = 0 AND NOT EXISTS (SELECT 1 FROM json_each(authors) AS a JOIN moderation_relations AS r
+            ON a.value = r.account_id || char(31) || r.target_handle) ORDER BY conv_key LIMIT 1`,
+        inList(keys),
+      ).k;
+    const unreadNewest = (key: string) =>
+      sqlite()
+        .prepare("UPDATE messages SET is_read = 0 WHERE id = (SELECT id FROM messages WHERE conversation_id = ? AND is_from_me = 0 ORDER BY created_at DESC, id DESC LIMIT 1)")
+        .run(key);
+    const cases: Array<[string, (() => void) | null, ((keys: readonly string[]) => void) | null, boolean]> = [
+      ["every conversation whose rows are read is read", null, null, true],
+      ["a direct conversation of the first rollup page unread meanwhile", null, (keys) => unreadNewest(exactDirect(keys)), false],
+      ["a thread unread", () => void sqlite().prepare("UPDATE messages SET is_read = 0 WHERE id = 't3-a'").run(), null, false],
+    ];
+    for (const [name, before, meanwhile, early] of cases) {
+      const was = fresh();
+      before?.();
+      let steps = 0;
+      let pages = 0;
+      setConversationSteps({
+        rows: 60,
+        rollups: 40,
+        afterStep: () => void steps++,
+        afterRollupPage: (keys) => {
+          if (++pages === 1) meanwhile?.(keys);
+        },
+      });
+      const answeredAfter: number[] = [];
+      try {
+        forgetKeptConversations(db);
+        const answers = await Promise.all([
+          countUnreadConversationsInSteps(db).finally(() => answeredAfter.push(steps)),
+          countUnreadConversationsSinceInSteps(db, BENCH_NOW).finally(() => answeredAfter.push(steps)),
+        ]);
+        await warmKeptConversations(db);
+        expect(answers, name).toEqual(fresh());
+        // Each write made one more conversation unread, a case the early answer would miss.
+        if (before || meanwhile) expect(answers[0], name).toBe(was[0]! + 1);
+        expect(steps, name).toBeGreaterThan(0);
+        expect(answeredAfter.map((n) => n === 0), name).toEqual([early, early]);
+      } finally {
+        setConversationSteps();
+      }
+      expectSameAsFromScratch();
+    }
   });
 });

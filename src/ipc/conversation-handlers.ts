@@ -17,13 +17,12 @@ import { olderMentionAccounts, type OlderMentionFilters } from "../inbox/older-m
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
-  countUnreadConversations,
-  countUnreadConversationsSince,
+  countUnreadConversationsInSteps,
+  countUnreadConversationsSinceInSteps,
   listConversationPage,
   loadConversationItem,
   type ConversationListFilters,
   warmConversationPage,
-  warmKeptConversations,
   type ConversationPageOptions,
 } from "../inbox/conversation-list.js";
 import {
@@ -203,14 +202,8 @@ export async function loadOlderConversations(db: VaxelDatabase, filters: unknown
 export function registerConversationHandlers(): void {
   const refreshThread = createThreadRefresher();
   // A cold inbox is built in steps first, so that no request waits behind it in one block.
-  handleIpc("conversations:getUnreadCount", async () => {
-    await warmKeptConversations(getDatabase());
-    return countUnreadConversations(getDatabase());
-  });
-  handleIpc("conversations:getUnreadCountSince", async (_event, since: unknown) => {
-    await warmKeptConversations(getDatabase());
-    return countUnreadConversationsSince(getDatabase(), Number(since));
-  });
+  handleIpc("conversations:getUnreadCount", () => countUnreadConversationsInSteps(getDatabase()));
+  handleIpc("conversations:getUnreadCountSince", (_event, since: unknown) => countUnreadConversationsSinceInSteps(getDatabase(), Number(since)));
   handleIpc("conversations:getLastVisited", () => readLastVisited(getDatabase()));
   handleIpc("conversations:setLastVisited", (_event, time: unknown) => writeLastVisited(getDatabase(), time));
   handleIpc("conversations:list", async (_event, filters?: unknown, options?: unknown) => {
