@@ -1343,7 +1343,7 @@ function pageRows(
   db: VaxelDatabase,
   filters: ConversationListFilters,
   options: ConversationPageOptions,
-): { page: ConversationSummaryRow[]; hasMore: boolean; cursor: ConversationCursor | null; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
+): { page: ConversationSummaryRow[]; hasMore: boolean; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
   const cursor = typeof options.cursor === "string" && options.cursor !== "" ? decodeConversationCursor(options.cursor) : null;
   const requested = isFiniteNumber(options.limit) ? Math.floor(options.limit) : CONVERSATION_PAGE_DEFAULT;
   const pageSize = Math.min(CONVERSATION_PAGE_MAX, Math.max(1, requested));
@@ -1359,7 +1359,7 @@ function pageRows(
       }
     }
   }
-  return { page: rows.slice(0, cut), hasMore: rows.length > cut, cursor, ownReplyIndex, otherBranch };
+  return { page: rows.slice(0, cut), hasMore: rows.length > cut, ownReplyIndex, otherBranch };
 }
 
 export function listConversationPage(
@@ -1438,13 +1438,15 @@ export async function warmConversationPage(
 ): Promise<void> {
   await warmKeptConversations(db);
   const sqlite = db.$client;
-  if (!sqlite.open || sqlite.inTransaction) return;
-  let keys: string[];
-  try {
-    keys = pageRows(db, filters, options).page.map((r) => r.conv_key);
-  } catch {
-    return;
+  if (!sqlite.open || sqlite.inTransaction || accountsById(db).size === 0) return;
+  if (typeof options.cursor === "string" && options.cursor !== "") {
+    try {
+      decodeConversationCursor(options.cursor);
+    } catch {
+      return;
+    }
   }
+  const keys = pageRows(db, filters, options).page.map((r) => r.conv_key);
   for (let from = 0; from < keys.length; from += itemStep) {
     if (from > 0) await nextTurn();
     // Another connection's commit meanwhile: the state is built in steps again rather than in one go here.
