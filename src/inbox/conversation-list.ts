@@ -1446,19 +1446,31 @@ export async function warmConversationPage(
       return;
     }
   }
+  // The same request again with nothing written since finds its items built: working the page out twice is left out.
+  const request = json([filters, options]);
+  const last = builtPages.get(sqlite);
+  const mark = changeMark(db);
+  if (last && mark && last.kept === keptByConnection.get(sqlite) && last.request === request && sameMark(last.mark, mark)) return;
   const keys = pageRows(db, filters, options).page.map((r) => r.conv_key);
+  let kept: KeptConversations | undefined;
   for (let from = 0; from < keys.length; from += itemStep) {
     if (from > 0) await nextTurn();
     // Another connection's commit meanwhile: the state is built in steps again rather than in one go here.
     if (sqlite.open && needsSteps(db)) await warmKeptConversations(db);
     if (!sqlite.open || sqlite.inTransaction) return;
-    const kept = keptConversations(db);
+    kept = keptConversations(db);
     if (keptByConnection.get(sqlite) !== kept) return;
-    const step = keys.slice(from, from + itemStep).filter((key) => !kept.items.has(key));
+    const step = keys.slice(from, from + itemStep).filter((key) => !kept!.items.has(key));
     keepItems(db, kept, step, accountsById(db));
     afterItemStep?.(step);
   }
+  const now = changeMark(db);
+  if (kept && now && keys.every((key) => kept.items.has(key))) builtPages.set(sqlite, { kept, request, mark: now });
 }
+
+/** Per connection, the last request whose items a warm-up left all built, with the state and the mark it left them at. */
+const builtPages = new WeakMap<VaxelDatabase["$client"], { kept: KeptConversations; request: string; mark: ChangeMark }>();
+const sameMark = (a: ChangeMark, b: ChangeMark): boolean => a.tracker === b.tracker && a.seq === b.seq && a.dataVersion === b.dataVersion;
 
 export function loadConversationItem(db: VaxelDatabase, key: string): ConversationListItem | null {
   const byId = accountsById(db);

@@ -652,6 +652,28 @@ describe("the kept conversation state", () => {
     expectSameAsFromScratch();
   });
 
+  it("a page's warm-up asked again with nothing written since builds nothing, and after a write builds what it made stale", async () => {
+    const db = getDatabase();
+    const steps: string[][] = [];
+    setConversationSteps({ items: 30, afterItemStep: (keys) => void steps.push([...keys]) });
+    try {
+      forgetKeptConversations(db);
+      await warmConversationPage(db, {}, { limit: 100 });
+      const built = steps.length;
+      expect(built).toBeGreaterThan(2);
+      await warmConversationPage(db, {}, { limit: 100 });
+      expect(steps.length).toBe(built);
+      // A seeded conversation of the page, none the other checks name.
+      const first = listConversationPage(db, {}, { limit: 100 }).conversations.find((c) => c.id.includes("-conv-"))!.id;
+      message({ conversation_id: first, content: `@${ME} once more`, created_at: BENCH_NOW + 12_000 });
+      await warmConversationPage(db, {}, { limit: 100 });
+      expect(steps.slice(built).flat()).toContain(first);
+    } finally {
+      setConversationSteps();
+    }
+    expectSameAsFromScratch();
+  });
+
   it("the writes did what they are named for: own replies answered both threads, the root post changed a branch", () => {
     const items = listConversationPage(getDatabase(), { conversationKeys: ["t1-root", "t2-root", "t3-root"] }, { limit: 10 }).conversations;
     expect(items.map((c) => [c.id, c.unreadCount, c.lastMessageIsFromMe])).toEqual([
