@@ -1719,12 +1719,12 @@ export function buildConversationParticipants(
 // ---------------------------------------------------------------------------------------------
 // Change events
 
-/** Sends the badge count: at once from kept state, or once the state is built in steps when that takes several. */
+/** Sends the badge count: at once from kept state, or as soon as a build in steps can tell it when that takes several. */
 export function broadcastUnreadConversationsCount(): void | Promise<void> {
   const db = getDatabase();
-  const send = () => broadcastToWindows("conversations:unreadCountUpdated", countUnreadConversations(db));
-  if (!warming.has(db.$client) && !needsSteps(db)) return send();
-  return warmKeptConversations(db)
+  const send = (count: number) => broadcastToWindows("conversations:unreadCountUpdated", count);
+  if (!warming.has(db.$client) && !needsSteps(db)) return send(countUnreadConversations(db));
+  return countUnreadConversationsInSteps(db)
     .then(send)
     .catch((error: unknown) => console.error("[conversations] Unread count broadcast failed:", error));
 }
