@@ -18,7 +18,7 @@ import type { NormalizedPost } from "../src/connectors/types.js";
 import { getDatabase, getSqliteDatabase } from "../src/db/index.js";
 import { listFeedPosts } from "../src/feed/feed-query.js";
 import { loadHotBoard } from "../src/feed/hot-board.js";
-import { countUnreadConversations, forgetKeptConversations, listConversationPage, warmKeptConversations } from "../src/inbox/conversation-list.js";
+import { countUnreadConversationsInSteps, forgetKeptConversations, listConversationPage, warmConversationPage } from "../src/inbox/conversation-list.js";
 import { handleIpc } from "../src/ipc/framework.js";
 import { createFakePlatform } from "../src/platform/fake/index.js";
 import { setPlatform } from "../src/platform/index.js";
@@ -187,10 +187,11 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
       }],
       ["inbox first page and unread count", async () => {
         forgetKeptConversations(db);
-        // as the request handlers do: a cold inbox is built in steps first
-        await warmKeptConversations(db);
+        // as the page asks at launch (the count first), through what the request handlers call: a cold inbox is
+        // built in steps, then the items of the page asked for
+        await countUnreadConversationsInSteps(db);
+        await warmConversationPage(db, {}, { limit: 50 });
         listConversationPage(db, {}, { limit: 50 });
-        countUnreadConversations(db);
       }],
     ];
     console.log = () => {};

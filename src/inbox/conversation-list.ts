@@ -29,6 +29,7 @@ import {
   type ConversationMessage,
   type ConversationVisibility,
   type OwnReplyIndex,
+  type TrackedOwnReplyIndex,
 } from "../feed/own-replies.js";
 
 /** A row's conversation: its conversation id, or its own id when it has none. */
@@ -689,10 +690,10 @@ function rebuildConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptC
   return kept;
 }
 
-/** The state before any conversation is in it: accounts, the own-reply index and the mutes and blocks. */
-function startConversations(db: VaxelDatabase, mark: ChangeMark | null): KeptConversations {
+/** The state before any conversation is in it: accounts, the own-reply index (built here unless given) and the mutes and blocks. */
+function startConversations(db: VaxelDatabase, mark: ChangeMark | null, tracked?: TrackedOwnReplyIndex): KeptConversations {
   const accountRows = db.select().from(accounts).all();
-  const { index, prints, byParent } = buildTrackedOwnReplyIndex(db);
+  const { index, prints, byParent } = tracked ?? buildTrackedOwnReplyIndex(db);
   const moderation = moderationRows(db);
   const kept: KeptConversations = {
     mark: mark ?? { tracker: 0, seq: 0, dataVersion: 0 },
@@ -741,11 +742,13 @@ interface Unsure {
   keys: string[];
   rows: number[];
   answerable: ReadonlySet<string>;
+  /** How many of them hold an unread incoming row by their rollup. */
+  unread: number;
 }
 
 function startSeeding(db: VaxelDatabase, kept: KeptConversations): Unsure {
   const answerable = kept.index.size === 0 ? new Set<string>() : keysNamingReferences(db, kept.index);
-  return { keys: [], rows: [], answerable };
+  return { keys: [], rows: [], answerable, unread: 0 };
 }
 
 function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly ConversationRollup[]): void {
@@ -756,6 +759,7 @@ function seedRollups(kept: KeptConversations, unsure: Unsure, rollups: readonly 
     if (split || unsure.answerable.has(key) || kept.index.has(key) || (moderated.size > 0 && namesModerated(r.authors, moderated))) {
       unsure.keys.push(key);
       unsure.rows.push(Number(r.row_count));
+      if (r.unread_rows > 0) unsure.unread += 1;
       continue;
     }
     kept.convs.set(key, {
@@ -977,26 +981,84 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
 }
 
 /** Rows of the conversations worked out between two turns of the event loop in a build in steps. */
-const STEP_ROWS = 2_000;
+const STEP_ROWS = 1_000;
 /** Rollups read between two turns. */
 const ROLLUP_PAGE = 1_000;
+/** Own posts that reply filed into the own-reply index between two turns. */
+const OWN_POST_STEP = 200;
+/** Page items built between two turns. */
+const ITEM_STEP = 25;
 let stepRows = STEP_ROWS;
 let rollupPage = ROLLUP_PAGE;
+let ownPostStep = OWN_POST_STEP;
+let itemStep = ITEM_STEP;
 let afterStep: ((keys: readonly string[]) => void) | null = null;
 let afterRollupPage: ((keys: readonly string[]) => void) | null = null;
+let afterOwnPostStep: ((ids: readonly string[]) => void) | null = null;
+let afterItemStep: ((keys: readonly string[]) => void) | null = null;
+
+export interface ConversationStepOptions {
+  rows?: number;
+  rollups?: number;
+  ownPosts?: number;
+  items?: number;
+  afterStep?: (keys: readonly string[]) => void;
+  afterRollupPage?: (keys: readonly string[]) => void;
+  afterOwnPostStep?: (ids: readonly string[]) => void;
+  afterItemStep?: (keys: readonly string[]) => void;
+}
 
 /**
- * Sets the rows a step works out and the rollups a page holds, and what is called after each step or page with the
- * conversations it told, so that a small fixture takes several of each and a check can write between them; no
- * argument restores the defaults.
+ * Sets the rows a step works out, the rollups a page holds, the own posts an index step files and the items a page
+ * step builds, and what is called after each step or page with what it told, so that a small fixture takes several
+ * of each and a check can write between them; no argument restores the defaults.
  */
-export function setConversationSteps(
-  options: { rows?: number; rollups?: number; afterStep?: (keys: readonly string[]) => void; afterRollupPage?: (keys: readonly string[]) => void } = {},
-): void {
-  stepRows = options.rows === undefined ? STEP_ROWS : Math.max(1, Math.floor(options.rows));
-  rollupPage = options.rollups === undefined ? ROLLUP_PAGE : Math.max(1, Math.floor(options.rollups));
+export function setConversationSteps(options: ConversationStepOptions = {}): void {
+  const size = (value: number | undefined, fallback: number) => (value === undefined ? fallback : Math.max(1, Math.floor(value)));
+  stepRows = size(options.rows, STEP_ROWS);
+  rollupPage = size(options.rollups, ROLLUP_PAGE);
+  ownPostStep = size(options.ownPosts, OWN_POST_STEP);
+  itemStep = size(options.items, ITEM_STEP);
   afterStep = options.afterStep ?? null;
   afterRollupPage = options.afterRollupPage ?? null;
+  afterOwnPostStep = options.afterOwnPostStep ?? null;
+  afterItemStep = options.afterItemStep ?? null;
+}
+
+/** The own posts the own-reply index files (those naming a parent), a range of them at a time in table order. */
+const OWN_REPLY_POSTS_AFTER = `SELECT rowid, id FROM posts WHERE post_source = 'user_created'
+  AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL) AND rowid > ? ORDER BY rowid LIMIT ?`;
+
+/**
+ * The own-reply index built a range of own posts at a time with a turn before each: a range filed after another, in
+ * table order, adds what the whole build would. Writes landing between the ranges are the caller's to patch in. Null
+ * when the connection closed meanwhile.
+ */
+async function ownReplyIndexInSteps(db: VaxelDatabase): Promise<TrackedOwnReplyIndex | null> {
+  const sqlite = db.$client;
+  const whole: TrackedOwnReplyIndex = { index: new Map(), prints: new Map(), byParent: new Map() };
+  for (let after = 0; ; ) {
+    await nextTurn();
+    if (!sqlite.open) return null;
+    const range = sqlite.prepare(OWN_REPLY_POSTS_AFTER).raw().all(after, ownPostStep) as Array<[number, string]>;
+    if (range.length === 0) return whole;
+    const ids = range.map((r) => r[1]);
+    const part = buildTrackedOwnReplyIndex(db, ids);
+    for (const [reference, entries] of part.index) {
+      const held = whole.index.get(reference);
+      if (held) held.push(...entries);
+      else whole.index.set(reference, entries);
+    }
+    for (const [id, print] of part.prints) whole.prints.set(id, print);
+    for (const [parent, own] of part.byParent) {
+      const held = whole.byParent.get(parent);
+      if (held) held.push(...own);
+      else whole.byParent.set(parent, own);
+    }
+    afterOwnPostStep?.(ids);
+    if (range.length < ownPostStep) return whole;
+    after = Number(range[range.length - 1]![0]);
+  }
 }
 
 /** Builds in steps that found another connection's commit at their end before giving the work to the next call. */
@@ -1022,9 +1084,52 @@ export function warmKeptConversations(db: VaxelDatabase = getDatabase()): Promis
   const build = buildInSteps(db)
     // The synchronous call that follows works it all out in one go.
     .catch((error: unknown) => console.error("[conversations] Building the inbox in steps failed:", error))
-    .finally(() => warming.delete(sqlite));
+    .finally(() => {
+      warming.delete(sqlite);
+      const waiting = unreadWaiters.get(sqlite) ?? [];
+      unreadWaiters.delete(sqlite);
+      for (const tell of waiting) tell(null);
+    });
   warming.set(sqlite, build);
   return build;
+}
+
+/** Callers of a count waiting on a build in steps: told the newest unread times early, or null once the build ends. */
+const unreadWaiters = new WeakMap<VaxelDatabase["$client"], Array<(times: readonly number[] | null) => void>>();
+
+/**
+ * Tells the waiting counts the newest unread time of each unread conversation once every rollup is read, when the
+ * conversations whose rows are still to be read hold no unread row (hiding or leaving out rows, or an own reply, only
+ * takes unread rows away) and nothing was written since the mark, so the rollups read on earlier turns still hold.
+ */
+function tellUnreadEarly(db: VaxelDatabase, kept: KeptConversations, mark: ChangeMark): void {
+  const waiting = unreadWaiters.get(db.$client);
+  if (!waiting || waiting.length === 0) return;
+  const changes = changesSince(db, mark);
+  if (changes === null || changes.writes > 0) return;
+  const times: number[] = [];
+  for (const conv of kept.convs.values()) if (unreadOf(conv) > 0) times.push(conv.newestUnreadAt);
+  unreadWaiters.delete(db.$client);
+  for (const tell of waiting) tell(times);
+}
+
+/**
+ * Waits for what the unread counts need: the newest unread times when a build in steps can tell them before reading
+ * any conversation's rows, else null once the state is kept (or left to the synchronous call).
+ */
+async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] | null> {
+  const sqlite = db.$client;
+  if (!warming.has(sqlite) && !needsSteps(db)) {
+    await warmKeptConversations(db);
+    return null;
+  }
+  const told = new Promise<readonly number[] | null>((resolve) => {
+    const held = unreadWaiters.get(sqlite);
+    if (held) held.push(resolve);
+    else unreadWaiters.set(sqlite, [resolve]);
+  });
+  void warmKeptConversations(db);
+  return told;
 }
 
 /** Whether the next call would rebuild: nothing kept, or what was written since can't be told. */
@@ -1050,7 +1155,11 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
     if (rowsOnly.has(sqlite) || !sqlite.open) return;
     const mark = changeMark(db);
     if (mark === null) return;
-    const kept = startConversations(db, mark);
+    const tracked = await ownReplyIndexInSteps(db);
+    if (tracked === null) return;
+    await nextTurn();
+    if (!sqlite.open) return;
+    const kept = startConversations(db, mark, tracked);
     await nextTurn();
     if (!sqlite.open) return;
     const unsure = startSeeding(db, kept);
@@ -1065,6 +1174,7 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
       if (page.length < rollupPage) break;
       after = page[page.length - 1]!.conv_key;
     }
+    if (unsure.unread === 0) tellUnreadEarly(db, kept, mark);
     let from = 0;
     while (from < unsure.keys.length) {
       await nextTurn();
@@ -1108,9 +1218,7 @@ export function unreadConversationKeys(db: VaxelDatabase = getDatabase()): Set<s
   return unreadKeys(db);
 }
 
-/** The header badge: unread social conversations plus unread system conversations. */
-export function countUnreadConversations(db: VaxelDatabase = getDatabase()): number {
-  const social = unreadKeys(db).size;
+function withSystemConversations(db: VaxelDatabase, social: number): number {
   try {
     return social + countUnreadSystemConversations(db, currentAnnouncementEnvironment());
   } catch (error) {
@@ -1119,9 +1227,29 @@ export function countUnreadConversations(db: VaxelDatabase = getDatabase()): num
   }
 }
 
+/** The header badge: unread social conversations plus unread system conversations. */
+export function countUnreadConversations(db: VaxelDatabase = getDatabase()): number {
+  return withSystemConversations(db, unreadKeys(db).size);
+}
+
 /** Social conversations with an unread row created strictly after the time. */
 export function countUnreadConversationsSince(db: VaxelDatabase, sinceMs: number): number {
   return unreadKeys(db, sinceMs).size;
+}
+
+/**
+ * `countUnreadConversations` for a request: a cold state is built in steps first, and the count answers as soon as
+ * the build can tell it exactly, which, when no conversation with an unread row needs its rows read, is before any is.
+ */
+export async function countUnreadConversationsInSteps(db: VaxelDatabase = getDatabase()): Promise<number> {
+  const times = await unreadTimesInSteps(db);
+  return times === null ? countUnreadConversations(db) : withSystemConversations(db, times.length);
+}
+
+/** `countUnreadConversationsSince` for a request, as `countUnreadConversationsInSteps` answers. */
+export async function countUnreadConversationsSinceInSteps(db: VaxelDatabase, sinceMs: number): Promise<number> {
+  const times = await unreadTimesInSteps(db);
+  return times === null ? countUnreadConversationsSince(db, sinceMs) : times.filter((t) => t > sinceMs).length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1210,25 +1338,18 @@ function accountsById(db: VaxelDatabase): Map<string, AccountRow> {
   return new Map(db.select().from(accounts).all().map((a) => [a.id, a]));
 }
 
-export function listConversationPage(
+/** The rows a page shows, with whether more follow, as the summaries and the page options tell them. */
+function pageRows(
   db: VaxelDatabase,
-  filters: ConversationListFilters = {},
-  options: ConversationPageOptions = {},
-): ConversationListPage {
+  filters: ConversationListFilters,
+  options: ConversationPageOptions,
+): { page: ConversationSummaryRow[]; hasMore: boolean; ownReplyIndex: OwnReplyIndex; otherBranch: Set<string> } {
   const cursor = typeof options.cursor === "string" && options.cursor !== "" ? decodeConversationCursor(options.cursor) : null;
   const requested = isFiniteNumber(options.limit) ? Math.floor(options.limit) : CONVERSATION_PAGE_DEFAULT;
   const pageSize = Math.min(CONVERSATION_PAGE_MAX, Math.max(1, requested));
   const unreadFirst = options.unreadFirst !== false;
-
-  const byId = accountsById(db);
-  if (byId.size === 0) return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false };
-
   const fetch = cursor || !unreadFirst ? pageSize : Math.max(pageSize, UNREAD_FIRST_WINDOW);
   const { rows, ownReplyIndex, otherBranch } = queryConversationSummaries(db, filters, cursor, fetch + 1);
-  if (rows.length === 0) {
-    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: historyAvailableFor(db, filters) };
-  }
-
   let cut = pageSize;
   if (!cursor && unreadFirst) {
     for (let i = Math.min(rows.length, UNREAD_FIRST_WINDOW) - 1; i >= pageSize; i--) {
@@ -1238,8 +1359,25 @@ export function listConversationPage(
       }
     }
   }
-  const page = rows.slice(0, cut);
-  const hasMore = rows.length > cut;
+  return { page: rows.slice(0, cut), hasMore: rows.length > cut, ownReplyIndex, otherBranch };
+}
+
+export function listConversationPage(
+  db: VaxelDatabase,
+  filters: ConversationListFilters = {},
+  options: ConversationPageOptions = {},
+): ConversationListPage {
+  const cursorText = typeof options.cursor === "string" && options.cursor !== "" ? options.cursor : null;
+  const byId = accountsById(db);
+  if (byId.size === 0) {
+    // An invalid cursor is an error whatever the inbox holds.
+    if (cursorText !== null) decodeConversationCursor(cursorText);
+    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: false };
+  }
+  const { page, hasMore, ownReplyIndex, otherBranch } = pageRows(db, filters, options);
+  if (page.length === 0) {
+    return { conversations: [], nextCursor: null, totalCount: 0, historyAvailable: historyAvailableFor(db, filters) };
+  }
   const validity = new Map<string, string>();
   const items = keptItems(db, page.map((r) => r.conv_key), byId, ownReplyIndex, validity, otherBranch);
   attachCachedListSummaries(db, items, validity);
@@ -1247,7 +1385,7 @@ export function listConversationPage(
   return {
     conversations: items,
     nextCursor: hasMore ? encodeConversationCursor({ t: last.tier, a: last.last_at, k: last.conv_key }) : null,
-    totalCount: rows[0]!.total,
+    totalCount: page[0]!.total,
     historyAvailable: !hasMore && historyAvailableFor(db, filters),
   };
 }
@@ -1267,13 +1405,7 @@ function keptItems(
   const kept = keptByConnection.get(db.$client);
   // Unkept (inside a transaction): built as they are.
   if (!kept || kept.index !== ownReplyIndex) return buildConversations(db, keys, byId, ownReplyIndex, validity, otherBranch);
-  const missing = keys.filter((key) => !kept.items.has(key));
-  if (missing.length > 0) {
-    const built = new Map<string, string>();
-    const items = buildConversations(db, missing, byId, ownReplyIndex, built, otherBranch);
-    const byKey = new Map(items.map((item) => [item.id, item]));
-    for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
-  }
+  keepItems(db, kept, keys.filter((key) => !kept.items.has(key)), byId);
   const out: ConversationListItem[] = [];
   for (const key of keys) {
     const cached = kept.items.get(key)!;
@@ -1283,6 +1415,62 @@ function keptItems(
   }
   return out;
 }
+
+/** Builds and keeps the items of the keys, from the kept state as it stands. */
+function keepItems(db: VaxelDatabase, kept: KeptConversations, missing: readonly string[], byId: ReadonlyMap<string, AccountRow>): void {
+  if (missing.length === 0) return;
+  const built = new Map<string, string>();
+  const items = buildConversations(db, missing, byId, kept.index, built, kept.otherBranch);
+  const byKey = new Map(items.map((item) => [item.id, item]));
+  for (const key of missing) kept.items.set(key, { item: byKey.get(key) ?? null, validUntil: built.get(key) });
+}
+
+/**
+ * Makes sure the state is kept and holds the items of the page the call asks for, building the missing ones a few at a
+ * time with a turn between, so that the synchronous `listConversationPage` that follows only copies them. Each step
+ * starts from the state patched with what was written before it, so an item a write made stale since is built again
+ * (then or by the call). A call it can't tell (an invalid cursor, no kept state) is left to the synchronous call.
+ */
+export async function warmConversationPage(
+  db: VaxelDatabase,
+  filters: ConversationListFilters = {},
+  options: ConversationPageOptions = {},
+): Promise<void> {
+  await warmKeptConversations(db);
+  const sqlite = db.$client;
+  if (!sqlite.open || sqlite.inTransaction || accountsById(db).size === 0) return;
+  if (typeof options.cursor === "string" && options.cursor !== "") {
+    try {
+      decodeConversationCursor(options.cursor);
+    } catch {
+      return;
+    }
+  }
+  // The same request again with nothing written since finds its items built: working the page out twice is left out.
+  const request = json([filters, options]);
+  const last = builtPages.get(sqlite);
+  const mark = changeMark(db);
+  if (last && mark && last.kept === keptByConnection.get(sqlite) && last.request === request && sameMark(last.mark, mark)) return;
+  const keys = pageRows(db, filters, options).page.map((r) => r.conv_key);
+  let kept: KeptConversations | undefined;
+  for (let from = 0; from < keys.length; from += itemStep) {
+    if (from > 0) await nextTurn();
+    // Another connection's commit meanwhile: the state is built in steps again rather than in one go here.
+    if (sqlite.open && needsSteps(db)) await warmKeptConversations(db);
+    if (!sqlite.open || sqlite.inTransaction) return;
+    kept = keptConversations(db);
+    if (keptByConnection.get(sqlite) !== kept) return;
+    const step = keys.slice(from, from + itemStep).filter((key) => !kept!.items.has(key));
+    keepItems(db, kept, step, accountsById(db));
+    afterItemStep?.(step);
+  }
+  const now = changeMark(db);
+  if (kept && now && keys.every((key) => kept.items.has(key))) builtPages.set(sqlite, { kept, request, mark: now });
+}
+
+/** Per connection, the last request whose items a warm-up left all built, with the state and the mark it left them at. */
+const builtPages = new WeakMap<VaxelDatabase["$client"], { kept: KeptConversations; request: string; mark: ChangeMark }>();
+const sameMark = (a: ChangeMark, b: ChangeMark): boolean => a.tracker === b.tracker && a.seq === b.seq && a.dataVersion === b.dataVersion;
 
 export function loadConversationItem(db: VaxelDatabase, key: string): ConversationListItem | null {
   const byId = accountsById(db);
@@ -1531,12 +1719,12 @@ export function buildConversationParticipants(
 // ---------------------------------------------------------------------------------------------
 // Change events
 
-/** Sends the badge count: at once from kept state, or once the state is built in steps when that takes several. */
+/** Sends the badge count: at once from kept state, or as soon as a build in steps can tell it when that takes several. */
 export function broadcastUnreadConversationsCount(): void | Promise<void> {
   const db = getDatabase();
-  const send = () => broadcastToWindows("conversations:unreadCountUpdated", countUnreadConversations(db));
-  if (!warming.has(db.$client) && !needsSteps(db)) return send();
-  return warmKeptConversations(db)
+  const send = (count: number) => broadcastToWindows("conversations:unreadCountUpdated", count);
+  if (!warming.has(db.$client) && !needsSteps(db)) return send(countUnreadConversations(db));
+  return countUnreadConversationsInSteps(db)
     .then(send)
     .catch((error: unknown) => console.error("[conversations] Unread count broadcast failed:", error));
 }

@@ -11,11 +11,14 @@ import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
 import {
   countUnreadConversations,
+  countUnreadConversationsInSteps,
   countUnreadConversationsSince,
+  countUnreadConversationsSinceInSteps,
   forgetKeptConversations,
   listConversationPage,
   listConversationUnreadRows,
   setConversationSteps,
+  warmConversationPage,
   warmKeptConversations,
   workOutFromRowsOnly,
   type ConversationListFilters,
@@ -454,8 +457,22 @@ const BETWEEN_STEPS: Array<[string, (done: readonly string[]) => void]> = [
     const row = ofKeys(done, `${UNREAD_SHOWN} AND platform = 'bluesky'`);
     ownPost({ account_id: row.account_id, reply_to_post_json: snap(row.platform_id!), created_at: BENCH_NOW + 9000 });
   }],
+  ["the own replies answering a thread deleted, or brought back", () => {
+    sqlite().prepare("UPDATE posts SET deleted_at = CASE WHEN deleted_at IS NULL THEN ? END WHERE id IN ('own-t2b', 'own-t2c')").run(BENCH_NOW);
+  }],
   ["another connection's write", anotherConnectionsWrite],
 ];
+
+/** The keys of the public threads among the keys (every one when none are given), whose rows the branch split reads. */
+function threadsAmong(keys: readonly string[] | null): string[] {
+  return sqlite()
+    .prepare(
+      `SELECT conv_key FROM conversation_rollups WHERE (? IS NULL OR conv_key IN (SELECT value FROM json_each(?)))
+        AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key`,
+    )
+    .pluck()
+    .all(keys && inList(keys), keys && inList(keys)) as string[];
+}
 
 describe("the kept conversation state", () => {
   beforeAll(() => {
@@ -562,11 +579,7 @@ describe("the kept conversation state", () => {
         if (pages.length !== 1) return;
         // Aimed at the page's threads: their rows are read later, after the write, so what goes stale here is what
         // the start and the rollups told.
-        const threads = sqlite()
-          .prepare("SELECT conv_key FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND public_rows >= 2 AND public_rows = row_count ORDER BY conv_key")
-          .pluck()
-          .all(inList(keys)) as string[];
-        write(threads);
+        write(threadsAmong(keys));
       },
     });
     try {
@@ -577,6 +590,87 @@ describe("the kept conversation state", () => {
     }
     expect(pages.length).toBeGreaterThan(2);
     expect(computed.length).toBeGreaterThan(0);
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing right after the last step of the own-reply index, before anything else is read: what every
+  // own post told is stale (a new one lands past the last range), while the mutes, the rollups and every
+  // conversation's rows are read after the write.
+  it.each(BETWEEN_STEPS)("after %s between the own-reply index's steps and the rest of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const replies = one<{ n: number }>(
+      "SELECT count(*) AS n FROM posts WHERE post_source = 'user_created' AND (reply_to_id IS NOT NULL OR reply_to_post_json IS NOT NULL)",
+    ).n;
+    const steps: string[][] = [];
+    let filed = 0;
+    setConversationSteps({
+      rows: 60,
+      ownPosts: 4,
+      afterOwnPostStep: (ids) => {
+        steps.push([...ids]);
+        filed += ids.length;
+        if (filed === replies) write(threadsAmong(null));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmKeptConversations(db);
+    } finally {
+      setConversationSteps();
+    }
+    expect(filed).toBeGreaterThanOrEqual(replies);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.flat()).toContain("own-t2c");
+    expectSameAsFromScratch();
+  });
+
+  // The same writes landing between two steps that build a page's items, aimed at the conversations of the first step.
+  it.each(BETWEEN_STEPS)("after %s between two steps of a page's items, the page and every count equal a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    const steps: string[][] = [];
+    setConversationSteps({
+      items: 30,
+      afterItemStep: (keys) => {
+        steps.push([...keys]);
+        if (steps.length === 1) write(threadsAmong(keys));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      await warmConversationPage(db, {}, { limit: 100 });
+    } finally {
+      setConversationSteps();
+    }
+    expect(steps.length).toBeGreaterThan(2);
+    const page = listConversationPage(db, {}, { limit: 100 });
+    const fresh = openDatabase(file);
+    try {
+      expect(page).toEqual(listConversationPage(fresh.db as VaxelDatabase, {}, { limit: 100 }));
+    } finally {
+      fresh.sqlite.close();
+    }
+    expectSameAsFromScratch();
+  });
+
+  it("a page's warm-up asked again with nothing written since builds nothing, and after a write builds what it made stale", async () => {
+    const db = getDatabase();
+    const steps: string[][] = [];
+    setConversationSteps({ items: 30, afterItemStep: (keys) => void steps.push([...keys]) });
+    try {
+      forgetKeptConversations(db);
+      await warmConversationPage(db, {}, { limit: 100 });
+      const built = steps.length;
+      expect(built).toBeGreaterThan(2);
+      await warmConversationPage(db, {}, { limit: 100 });
+      expect(steps.length).toBe(built);
+      // A seeded conversation of the page, none the other checks name.
+      const first = listConversationPage(db, {}, { limit: 100 }).conversations.find((c) => c.id.includes("-conv-"))!.id;
+      message({ conversation_id: first, content: `@${ME} once more`, created_at: BENCH_NOW + 12_000 });
+      await warmConversationPage(db, {}, { limit: 100 });
+      expect(steps.slice(built).flat()).toContain(first);
+    } finally {
+      setConversationSteps();
+    }
     expectSameAsFromScratch();
   });
 
@@ -599,5 +693,70 @@ describe("the kept conversation state", () => {
     ]);
     // The index kept from the own posts that reply is the one every own post gives.
     expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
+  });
+
+  // Last, since it reads every row: the count a request waits for needs no conversation's rows when none of those
+  // still to be read holds an unread row.
+  it("the unread counts of a cold build answer before any conversation's rows are read only when that is exact", async () => {
+    const db = getDatabase();
+    const counts = (on: VaxelDatabase) => [countUnreadConversations(on), countUnreadConversationsSince(on, BENCH_NOW)];
+    const fresh = () => {
+      const opened = openDatabase(file);
+      try {
+        return counts(opened.db as VaxelDatabase);
+      } finally {
+        opened.sqlite.close();
+      }
+    };
+    sqlite().prepare("UPDATE messages SET is_read = 1 WHERE COALESCE(is_read, 0) = 0").run();
+    message({ id: "dm-late", conversation_id: "dm-late", visibility: "private", author_handle: "late.bsky.social", created_at: BENCH_NOW + 10_000 });
+    /** A direct conversation of the keys its rollup tells exactly: no author muted or blocked, its newest row incoming. */
+    const exactDirect = (keys: readonly string[]) =>
+      one<{ k: string }>(
+        `SELECT conv_key AS k FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) AND row_count > public_rows
+          AND newest_from_me = 0 AND NOT EXISTS (SELECT 1 FROM json_each(authors) AS a JOIN moderation_relations AS r
+            ON a.value = r.account_id || char(31) || r.target_handle) ORDER BY conv_key LIMIT 1`,
+        inList(keys),
+      ).k;
+    const unreadNewest = (key: string) =>
+      sqlite()
+        .prepare("UPDATE messages SET is_read = 0 WHERE id = (SELECT id FROM messages WHERE conversation_id = ? AND is_from_me = 0 ORDER BY created_at DESC, id DESC LIMIT 1)")
+        .run(key);
+    const cases: Array<[string, (() => void) | null, ((keys: readonly string[]) => void) | null, boolean]> = [
+      ["every conversation whose rows are read is read", null, null, true],
+      ["a direct conversation of the first rollup page unread meanwhile", null, (keys) => unreadNewest(exactDirect(keys)), false],
+      ["a thread unread", () => void sqlite().prepare("UPDATE messages SET is_read = 0 WHERE id = 't3-a'").run(), null, false],
+    ];
+    for (const [name, before, meanwhile, early] of cases) {
+      const was = fresh();
+      before?.();
+      let steps = 0;
+      let pages = 0;
+      setConversationSteps({
+        rows: 60,
+        rollups: 40,
+        afterStep: () => void steps++,
+        afterRollupPage: (keys) => {
+          if (++pages === 1) meanwhile?.(keys);
+        },
+      });
+      const answeredAfter: number[] = [];
+      try {
+        forgetKeptConversations(db);
+        const answers = await Promise.all([
+          countUnreadConversationsInSteps(db).finally(() => answeredAfter.push(steps)),
+          countUnreadConversationsSinceInSteps(db, BENCH_NOW).finally(() => answeredAfter.push(steps)),
+        ]);
+        await warmKeptConversations(db);
+        expect(answers, name).toEqual(fresh());
+        // Each write made one more conversation unread, a case the early answer would miss.
+        if (before || meanwhile) expect(answers[0], name).toBe(was[0]! + 1);
+        expect(steps, name).toBeGreaterThan(0);
+        expect(answeredAfter.map((n) => n === 0), name).toEqual([early, early]);
+      } finally {
+        setConversationSteps();
+      }
+      expectSameAsFromScratch();
+    }
   });
 });

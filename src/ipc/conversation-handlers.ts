@@ -17,12 +17,12 @@ import { olderMentionAccounts, type OlderMentionFilters } from "../inbox/older-m
 import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
-  countUnreadConversations,
-  countUnreadConversationsSince,
+  countUnreadConversationsInSteps,
+  countUnreadConversationsSinceInSteps,
   listConversationPage,
   loadConversationItem,
   type ConversationListFilters,
-  warmKeptConversations,
+  warmConversationPage,
   type ConversationPageOptions,
 } from "../inbox/conversation-list.js";
 import {
@@ -202,18 +202,12 @@ export async function loadOlderConversations(db: VaxelDatabase, filters: unknown
 export function registerConversationHandlers(): void {
   const refreshThread = createThreadRefresher();
   // A cold inbox is built in steps first, so that no request waits behind it in one block.
-  handleIpc("conversations:getUnreadCount", async () => {
-    await warmKeptConversations(getDatabase());
-    return countUnreadConversations(getDatabase());
-  });
-  handleIpc("conversations:getUnreadCountSince", async (_event, since: unknown) => {
-    await warmKeptConversations(getDatabase());
-    return countUnreadConversationsSince(getDatabase(), Number(since));
-  });
+  handleIpc("conversations:getUnreadCount", () => countUnreadConversationsInSteps(getDatabase()));
+  handleIpc("conversations:getUnreadCountSince", (_event, since: unknown) => countUnreadConversationsSinceInSteps(getDatabase(), Number(since)));
   handleIpc("conversations:getLastVisited", () => readLastVisited(getDatabase()));
   handleIpc("conversations:setLastVisited", (_event, time: unknown) => writeLastVisited(getDatabase(), time));
   handleIpc("conversations:list", async (_event, filters?: unknown, options?: unknown) => {
-    await warmKeptConversations(getDatabase());
+    await warmConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions);
     return listConversationPage(getDatabase(), (filters ?? {}) as ConversationListFilters, (options ?? {}) as ConversationPageOptions);
   });
   handleIpc("conversations:loadOlder", (_event, filters?: unknown) => loadOlderConversations(getDatabase(), filters), IPC_TIMEOUT_5_MIN_MS);
