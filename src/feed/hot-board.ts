@@ -264,7 +264,9 @@ export const BOARD_STATES_KEPT = 4;
  */
 interface BoardFacts {
   size: number;
-  rows: CandidateRow[];
+  /** Only what ranking and patching read of a row is kept: a verdict given again reads its row again. */
+  platformIds: string[];
+  authorHandles: Array<string | null>;
   role: Uint8Array;
   created: Float64Array;
   /** Candidates: on the board by themselves. */
@@ -336,7 +338,8 @@ const pairKey = (accountId: string, platformId: string) => `${accountId}\u0000${
 function emptyFacts(): BoardFacts {
   return {
     size: 0,
-    rows: [],
+    platformIds: [],
+    authorHandles: [],
     role: new Uint8Array(0),
     created: new Float64Array(0),
     kept: new Uint8Array(0),
@@ -382,15 +385,15 @@ function newSlot(facts: BoardFacts): number {
 }
 
 /** A row's interaction key (by its author alone) and the identity it was read from. */
-function interactionOf(index: InteractionIndex, row: CandidateRow, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
-  const account = accountsById.get(row.accountId);
+function interactionOf(index: InteractionIndex, accountId: string, authorHandle: string | null, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
+  const account = accountsById.get(accountId);
   const platform = account?.platform ?? "";
-  if (isOwnHandle(platform, account?.handle, row.authorHandle) || isUnknownHandle(row.authorHandle)) return { key: 0, identity: null };
-  return { key: interactionKeyFor(index, platform, row.authorHandle), identity: index.identityOf(platform, row.authorHandle) };
+  if (isOwnHandle(platform, account?.handle, authorHandle) || isUnknownHandle(authorHandle)) return { key: 0, identity: null };
+  return { key: interactionKeyFor(index, platform, authorHandle), identity: index.identityOf(platform, authorHandle) };
 }
 
-function setInteraction(held: InteractionKeys, slot: number, row: CandidateRow, accountsById: Map<string, AccountInfo>): void {
-  const { key, identity } = interactionOf(held.index, row, accountsById);
+function setInteraction(held: InteractionKeys, slot: number, facts: BoardFacts, accountsById: Map<string, AccountInfo>): void {
+  const { key, identity } = interactionOf(held.index, facts.accountIds[slot]!, facts.authorHandles[slot] ?? null, accountsById);
   held.keys[slot] = key;
   held.identities[slot] = identity;
 }
@@ -411,7 +414,7 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
       if (moved.size > 0) {
         for (let i = 0; i < facts.size; i++) {
           const identity = held.identities[i];
-          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts.rows[i]!, accountsById);
+          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts, accountsById);
         }
       }
       held.version = version;
@@ -423,10 +426,11 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
     const byAuthor = new Map<string, { key: number; identity: string | null }>();
     for (let i = 0; i < facts.size; i++) {
       if (facts.role[i] === DEAD) continue;
-      const row = facts.rows[i]!;
-      const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
+      const accountId = facts.accountIds[i]!;
+      const authorHandle = facts.authorHandles[i] ?? null;
+      const author = `${accountId}\u0000${authorHandle ?? ""}`;
       let value = byAuthor.get(author);
-      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, row, accountsById)));
+      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, accountId, authorHandle, accountsById)));
       held.keys[i] = value.key;
       held.identities[i] = value.identity;
     }
@@ -438,7 +442,8 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
 /** Writes a row's own facts into its slot. */
 function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: number): void {
   const facts = state.facts;
-  facts.rows[slot] = row;
+  facts.platformIds[slot] = row.platformId;
+  facts.authorHandles[slot] = row.authorHandle;
   facts.ids[slot] = row.id;
   facts.accountIds[slot] = row.accountId;
   facts.role[slot] = role;
@@ -452,7 +457,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
     facts.revivedThread[slot] = -1;
     facts.revivedRootId[slot] = null;
   }
-  if (facts.interaction) setInteraction(facts.interaction, slot, row, state.accountsById);
+  if (facts.interaction) setInteraction(facts.interaction, slot, facts, state.accountsById);
 }
 
 function killSlot(state: BoardState, slot: number): void {
@@ -473,9 +478,9 @@ function countPair(state: BoardState, key: string, by: number): void {
 /** Takes a candidate slot's verdict out of the reverse indexes. */
 function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): void {
   const facts = state.facts;
-  const row = facts.rows[slot]!;
-  touched.add(row.platformId);
-  if (facts.kept[slot] === 1) countPair(state, pairKey(row.accountId, row.platformId), -1);
+  const platformId = facts.platformIds[slot]!;
+  touched.add(platformId);
+  if (facts.kept[slot] === 1) countPair(state, pairKey(facts.accountIds[slot]!, platformId), -1);
   const root = facts.revivedRootId[slot];
   if (root !== null && root !== undefined) {
     removeFromSetMap(state.revivers, root, slot);
@@ -564,7 +569,7 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
     if (slot === undefined) {
       slot = newSlot(state.facts);
       state.rootSlot.set(row.id, slot);
-    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.rows[slot]!.platformId, slot);
+    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
     fillSlot(state, slot, row, ROOT);
     addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
   }
@@ -690,9 +695,11 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
     if (row) judge.set(id, row);
     else dropCandidate(state, id, touched);
   }
+  // Verdicts given again of rows that did not change: their rows are read again below, all at once.
+  const again = new Set<string>();
   const rejudge = (slot: number) => {
-    const row = state.facts.rows[slot]!;
-    if (!judge.has(row.id)) judge.set(row.id, row);
+    const id = state.facts.ids[slot]!;
+    if (!judge.has(id)) again.add(id);
   };
   for (const id of changedPlatformIds) for (const slot of state.readers.get(id) ?? []) rejudge(slot);
   for (const slot of followed) rejudge(slot);
@@ -714,14 +721,23 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
       }
     }
   }
-  if (judge.size > BOARD_PATCH_LIMIT) return false;
+  if (judge.size + again.size > BOARD_PATCH_LIMIT) return false;
+  if (again.size > 0) {
+    const rows = new Map<string, CandidateRow>();
+    for (const chunk of chunked([...again])) for (const row of selectRows(db, and(where, inArray(posts.id, chunk as PostRow["id"][]))!)) rows.set(row.id, row);
+    for (const id of again) {
+      const row = rows.get(id);
+      if (row) judge.set(id, row);
+      else dropCandidate(state, id, touched);
+    }
+  }
   await judgeCandidates(db, request, state, [...judge.values()], touched);
   settleRoots(db, state, selection, touched);
   return true;
 }
 
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
-  const { size, rows, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
+  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const threadCount = facts.threads.size;
   const newestReply = new Float64Array(threadCount);
@@ -750,7 +766,7 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   for (let i = 0; i < size; i++) {
     if (role[i] !== ROOT) continue;
     const t = thread[i]!;
-    if (created[i]! > at || !missingRoots.has(rows[i]!.platformId)) continue;
+    if (created[i]! > at || !missingRoots.has(platformIds[i]!)) continue;
     if (wanted[t] === 0 || onBoard[t] === 1 || hasParent[i] === 1) continue;
     const held = chosen.get(t);
     if (held === undefined || ids[i]! < ids[held]!) chosen.set(t, i);
