@@ -812,6 +812,24 @@ export function forgetBoardStates(database: VaxelDatabase): void {
 }
 
 /**
+ * Lets go of the kept boards that the writes since they were read put past patching (a clean-up that deleted
+ * most rows, for one): the next request reads them again anyway. Nothing is let go inside a transaction.
+ * Answers how many were let go.
+ */
+export function releaseUnpatchableBoardStates(database: VaxelDatabase): number {
+  const states = boardStates.get(database.$client);
+  if (!states || !database.$client.open || database.$client.inTransaction) return 0;
+  let released = 0;
+  for (const [key, state] of states) {
+    const changes = changesSince(database, state.mark);
+    if (changes !== null && changes.idsOf("posts").size + changes.idsOf("messages").size <= BOARD_PATCH_LIMIT) continue;
+    states.delete(key);
+    released += 1;
+  }
+  return released;
+}
+
+/**
  * The ranked list of a request, from the board facts of its filter set as the database is now: kept ones
  * patched with what was written since they were read, else read from scratch. A state is taken out while
  * it is patched, so a request that runs meanwhile reads its own; the list is ranked before anything else
