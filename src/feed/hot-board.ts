@@ -5,8 +5,7 @@
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
-import { threadKey } from "../db/helpers.js";
+import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
@@ -282,8 +281,13 @@ interface BoardFacts {
   savedAt: Float64Array;
   ids: string[];
   accountIds: string[];
-  /** Thread keys by index; only ever grows (a thread no row names any more is never wanted). */
-  threads: Map<string, number>;
+  /**
+   * Thread indexes by account and the thread's id without its platform prefix (the parts of a thread key,
+   * kept apart so that no joined string is kept per row); only ever grows (a thread no row names any more
+   * is never wanted).
+   */
+  threads: Map<string, Map<string, number>>;
+  threadCount: number;
   interaction?: InteractionKeys;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
@@ -299,6 +303,8 @@ interface InteractionKeys {
 
 /** Where a stored post stands, for telling after a write which rows and groups it may have changed. */
 interface PostKey {
+  /** The same string as the map's key: slots take their strings from here rather than keep copies of their own. */
+  id: string;
   accountId: string;
   platformId: string;
   versionRootId: string | null;
@@ -324,8 +330,8 @@ interface BoardState {
   moderationPairs: Set<string>;
   /** Root platform id → candidate slots reviving it. */
   revivers: Map<string, Set<number>>;
-  /** Kept candidates per account and platform id: a root that is a board row itself is never brought back. */
-  keptPairs: Map<string, number>;
+  /** Kept candidates by account, then platform id: a root that is a board row itself is never brought back. */
+  keptPairs: Map<string, Map<string, number>>;
   /** Root platform ids whose stored rows are held. */
   rootPlatformIds: Set<string>;
   /** Every stored post. */
@@ -352,6 +358,7 @@ function emptyFacts(): BoardFacts {
     ids: [],
     accountIds: [],
     threads: new Map(),
+    threadCount: 0,
     lastOrder: new Map(),
   };
 }
@@ -363,9 +370,12 @@ function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, capac
   return next;
 }
 
-function threadOf(facts: BoardFacts, key: string): number {
-  let index = facts.threads.get(key);
-  if (index === undefined) facts.threads.set(key, (index = facts.threads.size));
+function threadOf(facts: BoardFacts, accountId: string, platformId: string): number {
+  let byId = facts.threads.get(accountId);
+  if (byId === undefined) facts.threads.set(accountId, (byId = new Map()));
+  const id = stripPlatformPrefix(platformId);
+  let index = byId.get(id);
+  if (index === undefined) byId.set(id, (index = facts.threadCount++));
   return index;
 }
 
@@ -448,7 +458,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
   facts.accountIds[slot] = row.accountId;
   facts.role[slot] = role;
   facts.created[slot] = row.createdAt.getTime();
-  facts.thread[slot] = threadOf(facts, threadKey(row.accountId, row.platformId));
+  facts.thread[slot] = threadOf(facts, row.accountId, row.platformId);
   facts.hasParent[slot] = role === ROOT && hasParentSnapshot(row) ? 1 : 0;
   facts.weight[slot] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
   facts.savedAt[slot] = (row.savedAt ?? row.fetchedAt).getTime();
@@ -469,10 +479,12 @@ function killSlot(state: BoardState, slot: number): void {
   state.dead += 1;
 }
 
-function countPair(state: BoardState, key: string, by: number): void {
-  const count = (state.keptPairs.get(key) ?? 0) + by;
-  if (count > 0) state.keptPairs.set(key, count);
-  else state.keptPairs.delete(key);
+function countPair(state: BoardState, accountId: string, platformId: string, by: number): void {
+  let byId = state.keptPairs.get(accountId);
+  if (byId === undefined) state.keptPairs.set(accountId, (byId = new Map()));
+  const count = (byId.get(platformId) ?? 0) + by;
+  if (count > 0) byId.set(platformId, count);
+  else byId.delete(platformId);
 }
 
 /** Takes a candidate slot's verdict out of the reverse indexes. */
@@ -480,7 +492,7 @@ function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): v
   const facts = state.facts;
   const platformId = facts.platformIds[slot]!;
   touched.add(platformId);
-  if (facts.kept[slot] === 1) countPair(state, pairKey(facts.accountIds[slot]!, platformId), -1);
+  if (facts.kept[slot] === 1) countPair(state, facts.accountIds[slot]!, platformId, -1);
   const root = facts.revivedRootId[slot];
   if (root !== null && root !== undefined) {
     removeFromSetMap(state.revivers, root, slot);
@@ -503,9 +515,9 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
   fillSlot(state, slot, row, CANDIDATE);
   facts.kept[slot] = kept ? 1 : 0;
   facts.revivedRootId[slot] = root;
-  facts.revivedThread[slot] = root === null ? -1 : threadOf(facts, threadKey(row.accountId, root));
+  facts.revivedThread[slot] = root === null ? -1 : threadOf(facts, row.accountId, root);
   touched.add(row.platformId);
-  if (kept) countPair(state, pairKey(row.accountId, row.platformId), 1);
+  if (kept) countPair(state, row.accountId, row.platformId, 1);
   if (root !== null) {
     addToSetMap(state.revivers, root, slot);
     touched.add(root);
@@ -526,9 +538,21 @@ function dropCandidate(state: BoardState, id: string, touched: Set<string>): voi
   killSlot(state, slot);
 }
 
+/** Gives read rows the strings of their post keys, so a slot keeps no copies of its own. */
+function shareStrings(state: BoardState, rows: readonly CandidateRow[]): void {
+  for (const row of rows) {
+    const key = state.postKeys.get(row.id);
+    if (!key || key.accountId !== row.accountId || key.platformId !== row.platformId) continue;
+    row.id = key.id as CandidateRow["id"];
+    row.accountId = key.accountId as CandidateRow["accountId"];
+    row.platformId = key.platformId as CandidateRow["platformId"];
+  }
+}
+
 /** Runs the board filter over candidate rows and stores the verdicts. */
 async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: BoardState, rows: CandidateRow[], touched: Set<string>): Promise<void> {
   if (rows.length === 0) return;
+  shareStrings(state, rows);
   const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
   await filter.load(rows);
   for (const row of rows) {
@@ -542,7 +566,7 @@ async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: 
 /** Whether the stored rows of a root platform id are needed: some candidate revives it and is not in a thread where it is on the board itself. */
 function rootNeeded(state: BoardState, platformId: string): boolean {
   for (const slot of state.revivers.get(platformId) ?? []) {
-    if (!state.keptPairs.has(pairKey(state.facts.accountIds[slot]!, platformId))) return true;
+    if (!state.keptPairs.get(state.facts.accountIds[slot]!)?.has(platformId)) return true;
   }
   return false;
 }
@@ -563,6 +587,7 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
   }
   const found = new Set<string>();
   const rows = chunked(read).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
+  shareStrings(state, rows);
   for (const row of rows) {
     found.add(row.id);
     let slot = state.rootSlot.get(row.id);
@@ -588,8 +613,14 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
 function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, PostKey> {
   const out = new Map<string, PostKey>();
   const sqlite = db.$client;
+  // Every row of an account names it: one string for all of them.
+  const accountIds = new Map<string, string>();
   const add = (rows: unknown[][]) => {
-    for (const [id, accountId, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) out.set(id, { accountId, platformId, versionRootId });
+    for (const [id, read, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) {
+      let accountId = accountIds.get(read);
+      if (accountId === undefined) accountIds.set(read, (accountId = read));
+      out.set(id, { id, accountId, platformId, versionRootId });
+    }
   };
   if (ids === undefined) add(sqlite.prepare("SELECT id, account_id, platform_id, version_root_id FROM posts").raw().all() as unknown[][]);
   else {
@@ -739,7 +770,7 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
   const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
-  const threadCount = facts.threads.size;
+  const threadCount = facts.threadCount;
   const newestReply = new Float64Array(threadCount);
   const wanted = new Uint8Array(threadCount);
   const onBoard = new Uint8Array(threadCount);
