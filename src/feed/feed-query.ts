@@ -23,6 +23,7 @@ import {
   type PostRow,
   preparedOnce,
   readCached,
+  rowsWrittenExceed,
   selectDecoded,
   storeCached,
   type VaxelDatabase,
@@ -875,10 +876,7 @@ export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase
   const kept = keptByConnection.get(database.$client);
   if (!kept || !database.$client.open || database.$client.inTransaction) return 0;
   let released = 0;
-  const pastPatching = (mark: ChangeMark) => {
-    const changes = changesSince(database, mark);
-    return changes === null || changes.idsOf("posts").size > MAX_PATCHED_POSTS;
-  };
+  const pastPatching = (mark: ChangeMark) => rowsWrittenExceed(database, mark, ["posts"], MAX_PATCHED_POSTS) !== false;
   // A store is read again whenever the index it was built on is.
   if (kept.index && pastPatching(kept.index.mark)) {
     kept.index = null;

@@ -5,7 +5,7 @@
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
@@ -852,8 +852,7 @@ export function releaseUnpatchableBoardStates(database: VaxelDatabase): number {
   if (!states || !database.$client.open || database.$client.inTransaction) return 0;
   let released = 0;
   for (const [key, state] of states) {
-    const changes = changesSince(database, state.mark);
-    if (changes !== null && changes.idsOf("posts").size + changes.idsOf("messages").size <= BOARD_PATCH_LIMIT) continue;
+    if (rowsWrittenExceed(database, state.mark, ["posts", "messages"], BOARD_PATCH_LIMIT) === false) continue;
     states.delete(key);
     released += 1;
   }
