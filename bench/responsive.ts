@@ -8,7 +8,8 @@
 // probe p99 ≤ 50 ms and no block over 50 ms. At 50k posts, last, the memory case (bench/responsive-memory.ts):
 // a fresh process on a copy of the seeded file made before the cases ran, bundled as the app's main process is
 // (run under the TypeScript loader its floor would be some 65 MiB higher); targets: peak RSS through launch and
-// the first clean-up ≤ 200 MiB, RSS after 60 s idle ≤ 150 MiB.
+// the first clean-up ≤ 200 MiB, RSS after 60 s idle ≤ 150 MiB. With BENCH_MEMORY_ONLY=1 only the memory case runs
+// (`BENCH_MEMORY_ONLY=1 npm run bench:responsive -- --sizes 50000`).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -148,6 +149,11 @@ async function bundleMemoryCase(): Promise<string> {
   return outfile;
 }
 
+async function runMemoryCase(file: string): Promise<void> {
+  const memory = spawnSync(process.execPath, [await bundleMemoryCase(), file], { stdio: "inherit" });
+  if (memory.status !== 0) process.exitCode = 1;
+}
+
 await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
   const platform = createFakePlatform({ ready: true });
   setPlatform(platform);
@@ -160,6 +166,10 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
     const sqlite = getSqliteDatabase();
     const memoryCopy = path.join(dir, "memory-case.db");
     if (size === MEMORY_SIZE) sqlite.exec(`VACUUM INTO '${memoryCopy.replace(/'/g, "''")}'`);
+    if (process.env.BENCH_MEMORY_ONLY === "1") {
+      if (size === MEMORY_SIZE) await runMemoryCase(memoryCopy);
+      return;
+    }
     handleIpc("app:version", () => "0.0.0-bench");
     const window = platform.windows.create({ webPreferences: { bridge: true } });
     const ask = () => platform.control.invokeFromPage(window.webContents, "app:version");
@@ -227,10 +237,7 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
     console.log = log;
     console.warn = warn;
     for (const line of lines) log(line);
-    if (size === MEMORY_SIZE) {
-      const memory = spawnSync(process.execPath, [await bundleMemoryCase(), memoryCopy], { stdio: "inherit" });
-      if (memory.status !== 0) process.exitCode = 1;
-    }
+    if (size === MEMORY_SIZE) await runMemoryCase(memoryCopy);
   } finally {
     console.log = log;
     console.warn = warn;

@@ -59,6 +59,7 @@ describe("opening", () => {
     expect(sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(sqlite.pragma("synchronous", { simple: true })).toBe(1); // NORMAL
     expect(sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(sqlite.pragma("cache_size", { simple: true })).toBe(-8000); // KiB, half the driver's default
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name);
     expect(tables.sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE].sort());
     expect(listDir(path.dirname(nested)).filter((n) => n.includes(".bak-"))).toEqual([]);

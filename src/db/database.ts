@@ -43,6 +43,12 @@ function installQueryProbe(sqlite: SqliteDatabase): void {
   };
 }
 
+/**
+ * The page cache of a connection, in KiB (SQLite's negative form). The driver's default of 16 MiB fills up
+ * with the pages of whole-table reads and stays held; pages not cached come from the system's file cache.
+ */
+export const PAGE_CACHE_KIB = 8_000;
+
 /** The size the write-ahead log file is cut back to when it starts again from its beginning. */
 export const LOG_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
@@ -70,6 +76,7 @@ export function openDatabase(dbPath: string, supportedVersion?: number): OpenedD
     if (!journalModePending) useWriteAheadLog(sqlite);
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     // A long run grows the log far past the usual checkpoint's 4 MiB; when it starts again it gives the rest back.
     sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   } catch (error) {

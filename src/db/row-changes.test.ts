@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { ROW_CHANGE_LOG_LIMIT, changeMark, changesSince, type ChangeMark } from "./row-changes.js";
+import { ROW_CHANGE_LOG_LIMIT, changeMark, changesSince, rowsWrittenExceed, type ChangeMark } from "./row-changes.js";
 import type { OpenedDatabase } from "./database.js";
 import { buildDatabase, schemaDump, tempDir } from "./test-support.js";
 
@@ -123,6 +123,23 @@ describe("the row change log", () => {
     const now = markOf(o);
     expect(changesSince(o.db, now)!.writes).toBe(0);
     expect(now.tracker).toBe(before.tracker);
+  });
+
+  it("tells whether more rows than a limit were written, counting each id once and only in the tables asked", () => {
+    const o = open();
+    insertAccount(o, "a1");
+    const mark = markOf(o);
+    for (const id of ["p1", "p2", "p3"]) insertPost(o, id);
+    // the same rows written again, and rows of a table not asked about
+    o.sqlite.prepare("UPDATE posts SET likes = 1").run();
+    insertAccount(o, "a2");
+    expect(rowsWrittenExceed(o.db, mark, ["posts"], 3)).toBe(false);
+    expect(rowsWrittenExceed(o.db, mark, ["posts"], 2)).toBe(true);
+    expect(rowsWrittenExceed(o.db, mark, ["posts", "accounts"], 3)).toBe(true);
+    expect(rowsWrittenExceed(o.db, mark, ["messages"], 0)).toBe(false);
+    o.sqlite.exec("BEGIN");
+    expect(rowsWrittenExceed(o.db, mark, ["posts"], 3)).toBeNull();
+    o.sqlite.exec("ROLLBACK");
   });
 
   it("answers null after another connection commits to the same file", () => {

@@ -143,6 +143,38 @@ function trackerOf(sqlite: SqliteDatabase): Tracker | null {
   return tracker;
 }
 
+/** The log and the index of `mark` in it; null when what was written since can't be told (see `changesSince`). */
+function logSince(database: VaxelDatabase, mark: ChangeMark): { tracker: Tracker; from: number } | null {
+  const sqlite = database.$client;
+  if (!sqlite.open || sqlite.inTransaction) return null;
+  const tracker = trackerOf(sqlite);
+  if (!tracker || tracker.id !== mark.tracker || tracker.probe.dataVersion() !== mark.dataVersion) return null;
+  const from = mark.seq - tracker.firstSeq;
+  if (from < 0 || from > tracker.tables.length) return null;
+  return { tracker, from };
+}
+
+/**
+ * Whether more than `limit` rows of `tables` (distinct ids, summed over the tables) were written since
+ * `mark`; null when that can't be told, as with `changesSince`. It stops counting past the limit, so a long
+ * log costs a walk over it and no more.
+ */
+export function rowsWrittenExceed(database: VaxelDatabase, mark: ChangeMark, tables: readonly string[], limit: number): boolean | null {
+  const log = logSince(database, mark);
+  if (log === null) return null;
+  const { tracker, from } = log;
+  const seen = new Map<string, Set<string>>(tables.map((table) => [table, new Set()]));
+  let count = 0;
+  for (let i = from; i < tracker.tables.length; i++) {
+    const ids = seen.get(tracker.tables[i]!);
+    const id = tracker.ids[i];
+    if (!ids || id === null || id === undefined || ids.has(id)) continue;
+    ids.add(id);
+    if (++count > limit) return true;
+  }
+  return false;
+}
+
 /** Where this connection's change log stands now; null inside a transaction or when changes can't be tracked. */
 export function changeMark(database: VaxelDatabase): ChangeMark | null {
   const sqlite = database.$client;
@@ -158,12 +190,9 @@ export function changeMark(database: VaxelDatabase): ChangeMark | null {
  * rebuild from scratch.
  */
 export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChanges | null {
-  const sqlite = database.$client;
-  if (!sqlite.open || sqlite.inTransaction) return null;
-  const tracker = trackerOf(sqlite);
-  if (!tracker || tracker.id !== mark.tracker || tracker.probe.dataVersion() !== mark.dataVersion) return null;
-  const from = mark.seq - tracker.firstSeq;
-  if (from < 0 || from > tracker.tables.length) return null;
+  const log = logSince(database, mark);
+  if (log === null) return null;
+  const { tracker, from } = log;
   const tables = new Set<string>();
   const ids = new Map<string, Set<string>>();
   const formers = new Map<string, Set<string>>();

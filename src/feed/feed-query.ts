@@ -23,6 +23,7 @@ import {
   type PostRow,
   preparedOnce,
   readCached,
+  rowsWrittenExceed,
   selectDecoded,
   storeCached,
   type VaxelDatabase,
@@ -863,6 +864,30 @@ function keptOf(database: VaxelDatabase): KeptConnection {
 /** Forgets every kept store of the connection: the next request works from scratch. */
 export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): void {
   keptByConnection.delete(database.$client);
+}
+
+/**
+ * Lets go of the post index and the kept stores that the writes since they were read put past patching (a
+ * clean-up that deleted most rows, for one): the next request reads them again anyway, and until then they
+ * hold every row that is gone. Nothing is let go inside a transaction, where the change log can't be read.
+ * Answers how many pieces (the index, stores) were let go.
+ */
+export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase()): number {
+  const kept = keptByConnection.get(database.$client);
+  if (!kept || !database.$client.open || database.$client.inTransaction) return 0;
+  let released = 0;
+  const pastPatching = (mark: ChangeMark) => rowsWrittenExceed(database, mark, ["posts"], MAX_PATCHED_POSTS) !== false;
+  // A store is read again whenever the index it was built on is.
+  if (kept.index && pastPatching(kept.index.mark)) {
+    kept.index = null;
+    released += 1;
+  }
+  for (const [key, store] of kept.stores) {
+    if (kept.index !== null && store.postGeneration === kept.index.generation && !pastPatching(store.mark)) continue;
+    kept.stores.delete(key);
+    released += 1;
+  }
+  return released;
 }
 
 const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,

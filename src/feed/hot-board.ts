@@ -5,8 +5,7 @@
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, selectDecoded, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
-import { threadKey } from "../db/helpers.js";
+import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
@@ -264,7 +263,9 @@ export const BOARD_STATES_KEPT = 4;
  */
 interface BoardFacts {
   size: number;
-  rows: CandidateRow[];
+  /** Only what ranking and patching read of a row is kept: a verdict given again reads its row again. */
+  platformIds: string[];
+  authorHandles: Array<string | null>;
   role: Uint8Array;
   created: Float64Array;
   /** Candidates: on the board by themselves. */
@@ -280,8 +281,13 @@ interface BoardFacts {
   savedAt: Float64Array;
   ids: string[];
   accountIds: string[];
-  /** Thread keys by index; only ever grows (a thread no row names any more is never wanted). */
-  threads: Map<string, number>;
+  /**
+   * Thread indexes by account and the thread's id without its platform prefix (the parts of a thread key,
+   * kept apart so that no joined string is kept per row); only ever grows (a thread no row names any more
+   * is never wanted).
+   */
+  threads: Map<string, Map<string, number>>;
+  threadCount: number;
   interaction?: InteractionKeys;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
@@ -297,6 +303,8 @@ interface InteractionKeys {
 
 /** Where a stored post stands, for telling after a write which rows and groups it may have changed. */
 interface PostKey {
+  /** The same string as the map's key: slots take their strings from here rather than keep copies of their own. */
+  id: string;
   accountId: string;
   platformId: string;
   versionRootId: string | null;
@@ -322,8 +330,8 @@ interface BoardState {
   moderationPairs: Set<string>;
   /** Root platform id → candidate slots reviving it. */
   revivers: Map<string, Set<number>>;
-  /** Kept candidates per account and platform id: a root that is a board row itself is never brought back. */
-  keptPairs: Map<string, number>;
+  /** Kept candidates by account, then platform id: a root that is a board row itself is never brought back. */
+  keptPairs: Map<string, Map<string, number>>;
   /** Root platform ids whose stored rows are held. */
   rootPlatformIds: Set<string>;
   /** Every stored post. */
@@ -336,7 +344,8 @@ const pairKey = (accountId: string, platformId: string) => `${accountId}\u0000${
 function emptyFacts(): BoardFacts {
   return {
     size: 0,
-    rows: [],
+    platformIds: [],
+    authorHandles: [],
     role: new Uint8Array(0),
     created: new Float64Array(0),
     kept: new Uint8Array(0),
@@ -349,6 +358,7 @@ function emptyFacts(): BoardFacts {
     ids: [],
     accountIds: [],
     threads: new Map(),
+    threadCount: 0,
     lastOrder: new Map(),
   };
 }
@@ -360,9 +370,12 @@ function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, capac
   return next;
 }
 
-function threadOf(facts: BoardFacts, key: string): number {
-  let index = facts.threads.get(key);
-  if (index === undefined) facts.threads.set(key, (index = facts.threads.size));
+function threadOf(facts: BoardFacts, accountId: string, platformId: string): number {
+  let byId = facts.threads.get(accountId);
+  if (byId === undefined) facts.threads.set(accountId, (byId = new Map()));
+  const id = stripPlatformPrefix(platformId);
+  let index = byId.get(id);
+  if (index === undefined) byId.set(id, (index = facts.threadCount++));
   return index;
 }
 
@@ -382,15 +395,15 @@ function newSlot(facts: BoardFacts): number {
 }
 
 /** A row's interaction key (by its author alone) and the identity it was read from. */
-function interactionOf(index: InteractionIndex, row: CandidateRow, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
-  const account = accountsById.get(row.accountId);
+function interactionOf(index: InteractionIndex, accountId: string, authorHandle: string | null, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
+  const account = accountsById.get(accountId);
   const platform = account?.platform ?? "";
-  if (isOwnHandle(platform, account?.handle, row.authorHandle) || isUnknownHandle(row.authorHandle)) return { key: 0, identity: null };
-  return { key: interactionKeyFor(index, platform, row.authorHandle), identity: index.identityOf(platform, row.authorHandle) };
+  if (isOwnHandle(platform, account?.handle, authorHandle) || isUnknownHandle(authorHandle)) return { key: 0, identity: null };
+  return { key: interactionKeyFor(index, platform, authorHandle), identity: index.identityOf(platform, authorHandle) };
 }
 
-function setInteraction(held: InteractionKeys, slot: number, row: CandidateRow, accountsById: Map<string, AccountInfo>): void {
-  const { key, identity } = interactionOf(held.index, row, accountsById);
+function setInteraction(held: InteractionKeys, slot: number, facts: BoardFacts, accountsById: Map<string, AccountInfo>): void {
+  const { key, identity } = interactionOf(held.index, facts.accountIds[slot]!, facts.authorHandles[slot] ?? null, accountsById);
   held.keys[slot] = key;
   held.identities[slot] = identity;
 }
@@ -411,7 +424,7 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
       if (moved.size > 0) {
         for (let i = 0; i < facts.size; i++) {
           const identity = held.identities[i];
-          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts.rows[i]!, accountsById);
+          if (facts.role[i] !== DEAD && identity !== null && identity !== undefined && moved.has(identity)) setInteraction(held, i, facts, accountsById);
         }
       }
       held.version = version;
@@ -423,10 +436,11 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
     const byAuthor = new Map<string, { key: number; identity: string | null }>();
     for (let i = 0; i < facts.size; i++) {
       if (facts.role[i] === DEAD) continue;
-      const row = facts.rows[i]!;
-      const author = `${row.accountId}\u0000${row.authorHandle ?? ""}`;
+      const accountId = facts.accountIds[i]!;
+      const authorHandle = facts.authorHandles[i] ?? null;
+      const author = `${accountId}\u0000${authorHandle ?? ""}`;
       let value = byAuthor.get(author);
-      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, row, accountsById)));
+      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, accountId, authorHandle, accountsById)));
       held.keys[i] = value.key;
       held.identities[i] = value.identity;
     }
@@ -438,12 +452,13 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
 /** Writes a row's own facts into its slot. */
 function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: number): void {
   const facts = state.facts;
-  facts.rows[slot] = row;
+  facts.platformIds[slot] = row.platformId;
+  facts.authorHandles[slot] = row.authorHandle;
   facts.ids[slot] = row.id;
   facts.accountIds[slot] = row.accountId;
   facts.role[slot] = role;
   facts.created[slot] = row.createdAt.getTime();
-  facts.thread[slot] = threadOf(facts, threadKey(row.accountId, row.platformId));
+  facts.thread[slot] = threadOf(facts, row.accountId, row.platformId);
   facts.hasParent[slot] = role === ROOT && hasParentSnapshot(row) ? 1 : 0;
   facts.weight[slot] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
   facts.savedAt[slot] = (row.savedAt ?? row.fetchedAt).getTime();
@@ -452,7 +467,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
     facts.revivedThread[slot] = -1;
     facts.revivedRootId[slot] = null;
   }
-  if (facts.interaction) setInteraction(facts.interaction, slot, row, state.accountsById);
+  if (facts.interaction) setInteraction(facts.interaction, slot, facts, state.accountsById);
 }
 
 function killSlot(state: BoardState, slot: number): void {
@@ -464,18 +479,20 @@ function killSlot(state: BoardState, slot: number): void {
   state.dead += 1;
 }
 
-function countPair(state: BoardState, key: string, by: number): void {
-  const count = (state.keptPairs.get(key) ?? 0) + by;
-  if (count > 0) state.keptPairs.set(key, count);
-  else state.keptPairs.delete(key);
+function countPair(state: BoardState, accountId: string, platformId: string, by: number): void {
+  let byId = state.keptPairs.get(accountId);
+  if (byId === undefined) state.keptPairs.set(accountId, (byId = new Map()));
+  const count = (byId.get(platformId) ?? 0) + by;
+  if (count > 0) byId.set(platformId, count);
+  else byId.delete(platformId);
 }
 
 /** Takes a candidate slot's verdict out of the reverse indexes. */
 function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): void {
   const facts = state.facts;
-  const row = facts.rows[slot]!;
-  touched.add(row.platformId);
-  if (facts.kept[slot] === 1) countPair(state, pairKey(row.accountId, row.platformId), -1);
+  const platformId = facts.platformIds[slot]!;
+  touched.add(platformId);
+  if (facts.kept[slot] === 1) countPair(state, facts.accountIds[slot]!, platformId, -1);
   const root = facts.revivedRootId[slot];
   if (root !== null && root !== undefined) {
     removeFromSetMap(state.revivers, root, slot);
@@ -498,9 +515,9 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
   fillSlot(state, slot, row, CANDIDATE);
   facts.kept[slot] = kept ? 1 : 0;
   facts.revivedRootId[slot] = root;
-  facts.revivedThread[slot] = root === null ? -1 : threadOf(facts, threadKey(row.accountId, root));
+  facts.revivedThread[slot] = root === null ? -1 : threadOf(facts, row.accountId, root);
   touched.add(row.platformId);
-  if (kept) countPair(state, pairKey(row.accountId, row.platformId), 1);
+  if (kept) countPair(state, row.accountId, row.platformId, 1);
   if (root !== null) {
     addToSetMap(state.revivers, root, slot);
     touched.add(root);
@@ -521,9 +538,21 @@ function dropCandidate(state: BoardState, id: string, touched: Set<string>): voi
   killSlot(state, slot);
 }
 
+/** Gives read rows the strings of their post keys, so a slot keeps no copies of its own. */
+function shareStrings(state: BoardState, rows: readonly CandidateRow[]): void {
+  for (const row of rows) {
+    const key = state.postKeys.get(row.id);
+    if (!key || key.accountId !== row.accountId || key.platformId !== row.platformId) continue;
+    row.id = key.id as CandidateRow["id"];
+    row.accountId = key.accountId as CandidateRow["accountId"];
+    row.platformId = key.platformId as CandidateRow["platformId"];
+  }
+}
+
 /** Runs the board filter over candidate rows and stores the verdicts. */
 async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: BoardState, rows: CandidateRow[], touched: Set<string>): Promise<void> {
   if (rows.length === 0) return;
+  shareStrings(state, rows);
   const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
   await filter.load(rows);
   for (const row of rows) {
@@ -537,7 +566,7 @@ async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: 
 /** Whether the stored rows of a root platform id are needed: some candidate revives it and is not in a thread where it is on the board itself. */
 function rootNeeded(state: BoardState, platformId: string): boolean {
   for (const slot of state.revivers.get(platformId) ?? []) {
-    if (!state.keptPairs.has(pairKey(state.facts.accountIds[slot]!, platformId))) return true;
+    if (!state.keptPairs.get(state.facts.accountIds[slot]!)?.has(platformId)) return true;
   }
   return false;
 }
@@ -558,13 +587,14 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
   }
   const found = new Set<string>();
   const rows = chunked(read).flatMap((chunk) => selectRows(db, and(selection, inArray(posts.platformId, chunk))!));
+  shareStrings(state, rows);
   for (const row of rows) {
     found.add(row.id);
     let slot = state.rootSlot.get(row.id);
     if (slot === undefined) {
       slot = newSlot(state.facts);
       state.rootSlot.set(row.id, slot);
-    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.rows[slot]!.platformId, slot);
+    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
     fillSlot(state, slot, row, ROOT);
     addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
   }
@@ -583,8 +613,14 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
 function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, PostKey> {
   const out = new Map<string, PostKey>();
   const sqlite = db.$client;
+  // Every row of an account names it: one string for all of them.
+  const accountIds = new Map<string, string>();
   const add = (rows: unknown[][]) => {
-    for (const [id, accountId, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) out.set(id, { accountId, platformId, versionRootId });
+    for (const [id, read, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) {
+      let accountId = accountIds.get(read);
+      if (accountId === undefined) accountIds.set(read, (accountId = read));
+      out.set(id, { id, accountId, platformId, versionRootId });
+    }
   };
   if (ids === undefined) add(sqlite.prepare("SELECT id, account_id, platform_id, version_root_id FROM posts").raw().all() as unknown[][]);
   else {
@@ -690,9 +726,11 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
     if (row) judge.set(id, row);
     else dropCandidate(state, id, touched);
   }
+  // Verdicts given again of rows that did not change: their rows are read again below, all at once.
+  const again = new Set<string>();
   const rejudge = (slot: number) => {
-    const row = state.facts.rows[slot]!;
-    if (!judge.has(row.id)) judge.set(row.id, row);
+    const id = state.facts.ids[slot]!;
+    if (!judge.has(id)) again.add(id);
   };
   for (const id of changedPlatformIds) for (const slot of state.readers.get(id) ?? []) rejudge(slot);
   for (const slot of followed) rejudge(slot);
@@ -714,16 +752,25 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
       }
     }
   }
-  if (judge.size > BOARD_PATCH_LIMIT) return false;
+  if (judge.size + again.size > BOARD_PATCH_LIMIT) return false;
+  if (again.size > 0) {
+    const rows = new Map<string, CandidateRow>();
+    for (const chunk of chunked([...again])) for (const row of selectRows(db, and(where, inArray(posts.id, chunk as PostRow["id"][]))!)) rows.set(row.id, row);
+    for (const id of again) {
+      const row = rows.get(id);
+      if (row) judge.set(id, row);
+      else dropCandidate(state, id, touched);
+    }
+  }
   await judgeCandidates(db, request, state, [...judge.values()], touched);
   settleRoots(db, state, selection, touched);
   return true;
 }
 
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
-  const { size, rows, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
+  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
-  const threadCount = facts.threads.size;
+  const threadCount = facts.threadCount;
   const newestReply = new Float64Array(threadCount);
   const wanted = new Uint8Array(threadCount);
   const onBoard = new Uint8Array(threadCount);
@@ -750,7 +797,7 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
   for (let i = 0; i < size; i++) {
     if (role[i] !== ROOT) continue;
     const t = thread[i]!;
-    if (created[i]! > at || !missingRoots.has(rows[i]!.platformId)) continue;
+    if (created[i]! > at || !missingRoots.has(platformIds[i]!)) continue;
     if (wanted[t] === 0 || onBoard[t] === 1 || hasParent[i] === 1) continue;
     const held = chosen.get(t);
     if (held === undefined || ids[i]! < ids[held]!) chosen.set(t, i);
@@ -793,6 +840,23 @@ export const boardStateCounts = { builds: 0, patches: 0 };
 /** Forgets every board kept for this connection, so the next request reads from scratch. */
 export function forgetBoardStates(database: VaxelDatabase): void {
   boardStates.delete(database.$client);
+}
+
+/**
+ * Lets go of the kept boards that the writes since they were read put past patching (a clean-up that deleted
+ * most rows, for one): the next request reads them again anyway. Nothing is let go inside a transaction.
+ * Answers how many were let go.
+ */
+export function releaseUnpatchableBoardStates(database: VaxelDatabase): number {
+  const states = boardStates.get(database.$client);
+  if (!states || !database.$client.open || database.$client.inTransaction) return 0;
+  let released = 0;
+  for (const [key, state] of states) {
+    if (rowsWrittenExceed(database, state.mark, ["posts", "messages"], BOARD_PATCH_LIMIT) === false) continue;
+    states.delete(key);
+    released += 1;
+  }
+  return released;
 }
 
 /**

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { keptFeedCounts, listFeedPosts, MAX_PATCHED_POSTS, releaseUnpatchableFeedRows } from "../feed/feed-query.js";
+import { boardStateCounts, loadHotBoard, releaseUnpatchableBoardStates } from "../feed/hot-board.js";
 import { readConversationRollups, rebuildConversationRollups } from "../db/conversation-rollups.js";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
@@ -278,6 +280,31 @@ describe("one clean-up run", () => {
     expect([result.digestsDeleted, result.queueActionsDeleted]).toEqual([1_300, 1_300]);
     expect(db().prepare("SELECT id FROM digest_topics").all()).toEqual([{ id: "d-new" }]);
     expect(db().prepare("SELECT id FROM queued_actions ORDER BY id").all()).toEqual([{ id: "q-new" }, { id: "q-pending" }]);
+  });
+});
+
+describe("kept feed and board state after a clean-up", () => {
+  it.each([
+    ["more posts deleted than a patch takes: let go when it ends", MAX_PATCHED_POSTS + 1, "let go"],
+    ["a few posts deleted: kept, and the next pages patch", 3, "kept"],
+  ] as const)("%s", async (_name, old, expected) => {
+    const insert = db().transaction(() => {
+      for (let i = 0; i < old; i++) addPost({ id: `old-${i}`, fetchedDaysAgo: 10 });
+      for (let i = 0; i < 5; i++) addPost({ id: `new-${i}` });
+    });
+    insert();
+    await listFeedPosts({});
+    await loadHotBoard("recency", {}, getDatabase());
+    const result = await gc.runCleanup();
+    expect(result.postsDeleted).toBe(old);
+    // whatever the clean-up left to let go
+    expect([releaseUnpatchableFeedRows(), releaseUnpatchableBoardStates(getDatabase())]).toEqual([0, 0]);
+    const before = { feed: keptFeedCounts.builds, board: boardStateCounts.builds };
+    const cards = await listFeedPosts({});
+    await loadHotBoard("recency", {}, getDatabase());
+    expect(cards.map((card) => card.id).sort()).toEqual(["new-0", "new-1", "new-2", "new-3", "new-4"]);
+    const builds = { feed: keptFeedCounts.builds - before.feed, board: boardStateCounts.builds - before.board };
+    expect(builds).toEqual(expected === "kept" ? { feed: 0, board: 0 } : { feed: 1, board: 1 });
   });
 });
 

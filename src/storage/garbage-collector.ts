@@ -9,6 +9,8 @@ import { eq } from "drizzle-orm";
 import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
+import { releaseUnpatchableFeedRows } from "../feed/feed-query.js";
+import { releaseUnpatchableBoardStates } from "../feed/hot-board.js";
 import { bumpListMembershipGeneration } from "../feed/lists.js";
 import { LINKEDIN_MEDIA_HOST } from "../web/linkedin/domains.js";
 import { MEDIA_CACHE_DIR_NAME, MEDIA_DIR_NAME, unlinkCachedMedia, type MediaCacheRoots } from "../web/media-cache.js";
@@ -448,6 +450,9 @@ export class GarbageCollector {
       mediaBytesFreed += budget.bytesFreed;
     }
     this.updateSettings({ lastCleanupAt: Date.now() });
+    // After a large clean-up the kept feed and board can't be patched: they would hold the deleted rows until the next page.
+    releaseUnpatchableFeedRows(getDatabase());
+    releaseUnpatchableBoardStates(getDatabase());
     const vacuum = await this.maybeVacuum();
     const completedAt = Date.now();
     const result: CleanupResult = {
