@@ -11,7 +11,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
-import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
+import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
 vi.mock("./thread-ancestors.js", async (importOriginal) => {
@@ -670,6 +670,48 @@ describe("a post index built in ranges", () => {
       cases[name]!.after?.();
       await expectPatchedPage(filters);
     }
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a cold interaction page whose interaction index is built in steps", () => {
+  // The index is read a little at a time with the loop let run between steps; what is written there is in the page.
+  const usual = { ...interactionIndexSteps };
+  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
+  afterEach(() => void Object.assign(interactionIndexSteps, usual));
+  // what is written before the page is asked, and what between two steps of the index's build
+  const cases: Record<string, { before?: (random: () => number) => void | Promise<void>; between: (random: () => number) => void | Promise<void> }> = {
+    "a new post": { between: WRITES["a new post"]! },
+    "an own reply to a stranger's post": { between: WRITES["an own reply to a stranger's post"]! },
+    "a private message from the author of a first-page post": { between: WRITES["a private message from the author of a first-page post"]! },
+    "a message naming a first-page post's conversation, deleted": {
+      before: WRITES["a message naming a first-page post's conversation, then deleted"]!,
+      between: WRITES["a message naming a first-page post's conversation, then deleted"]!,
+    },
+    "a follow of someone": { between: WRITES["a follow of someone"]! },
+  };
+  const kinds = ["posts", "messages"] as const;
+  it.each(Object.keys(cases).flatMap((name) => kinds.map((kind) => [name, kind] as const)))("%s between two steps reading %s: the page and the next answers are those from scratch", async (name, kind) => {
+    const db = getDatabase();
+    const random = seededRandom(name.length * 613);
+    const filters = { sort: "interaction", limit: 40 };
+    await cases[name]!.before?.(random);
+    forgetKeptFeedRows(db);
+    forgetInteractionIndex(db);
+    const steps = interactionIndexStepCounts[kind];
+    let settled = false;
+    const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts[kind] === steps; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([settled, interactionIndexStepCounts[kind] - steps]).toEqual([false, 1]);
+    await cases[name]!.between(random);
+    const page = await pending;
+    const fresh = openDatabase(file);
+    try {
+      expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
+    } finally {
+      fresh.sqlite.close();
+    }
+    await expectPatchedPage(filters);
     await expectSameAsFromScratch();
   });
 });

@@ -42,6 +42,7 @@ import {
 } from "./feed-card-filter.js";
 import {
   currentInteractionIndex,
+  steppedInteractionIndex,
   activityWeight,
   interactionIndexChangesSince,
   interactionIndexVersion,
@@ -1998,6 +1999,8 @@ async function listFromKeptRows(
   const kept = keptOf(database);
   const index = await currentPostIndex(database, kept);
   if (index === null) return null;
+  // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
+  if (mode === "interaction") await steppedInteractionIndex(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return [];
@@ -2033,7 +2036,7 @@ async function listFromKeptRows(
         // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
         // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
         if (turnsTaken === 0 && stepDone()) {
-          if (mode === "interaction") currentInteractionIndex(database);
+          if (mode === "interaction") await steppedInteractionIndex(database);
           await nextTurn();
           return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
         }
