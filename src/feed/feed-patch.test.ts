@@ -498,18 +498,23 @@ const BETWEEN: Record<string, (random: () => number) => void | Promise<void>> = 
   },
 };
 
+/** A page beside a new connection's answer to the same filters. */
+async function expectFreshPage(page: unknown, filters: Record<string, unknown>): Promise<void> {
+  const fresh = openDatabase(file);
+  try {
+    expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
 /** The page asked again beside a new connection's answer: equal, and patched rather than started over. */
 async function expectPatchedPage(filters: Record<string, unknown>): Promise<void> {
   const db = getDatabase();
   const builds = keptFeedCounts.builds;
   const again = await listFeedPosts(filters, db);
   expect(keptFeedCounts.builds - builds).toBe(0);
-  const fresh = openDatabase(file);
-  try {
-    expect(again).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-  } finally {
-    fresh.sqlite.close();
-  }
+  await expectFreshPage(again, filters);
 }
 
 describe("a first build that takes turns of the event loop", () => {
@@ -557,12 +562,7 @@ describe("a patched page that takes a turn of the event loop", () => {
         insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle });
       }
       const page = await pending;
-      const fresh = openDatabase(file);
-      try {
-        expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-      } finally {
-        fresh.sqlite.close();
-      }
+      await expectFreshPage(page, filters);
       await expectPatchedPage(filters);
     }
     await expectSameAsFromScratch();
@@ -661,12 +661,7 @@ describe("a post index built in ranges", () => {
       expect([settled, keptFeedCounts.postIndexRanges - ranges, keptFeedCounts.builds - builds]).toEqual([false, 1, 0]);
       await cases[name]!.between(random);
       const page = await pending;
-      const fresh = openDatabase(file);
-      try {
-        expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-      } finally {
-        fresh.sqlite.close();
-      }
+      await expectFreshPage(page, filters);
       cases[name]!.after?.();
       await expectPatchedPage(filters);
     }
@@ -705,12 +700,7 @@ describe("a cold interaction page whose interaction index is built in steps", ()
     expect([settled, interactionIndexStepCounts[kind] - steps]).toEqual([false, 1]);
     await cases[name]!.between(random);
     const page = await pending;
-    const fresh = openDatabase(file);
-    try {
-      expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-    } finally {
-      fresh.sqlite.close();
-    }
+    await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
   });

@@ -796,34 +796,24 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     yield;
   }
   yield;
-  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const rows = postIds.all(after, interactionIndexSteps.posts) as Array<[number, string]>;
+  // The ids of the next rowid range; the last is shorter than asked for.
+  const idRange = (statement: { all(...params: unknown[]): unknown[] }, after: number, size: number) => {
+    const rows = statement.all(after, size) as Array<[number, string]>;
+    return { ids: rows.map(([, id]) => id), after: rows.length > 0 ? rows[rows.length - 1]![0] : after, last: rows.length < size };
+  };
+  const start = { after: Number.MIN_SAFE_INTEGER, last: false };
+  for (let range = start; !range.last; yield) {
+    const { ids } = (range = idRange(postIds, range.after, interactionIndexSteps.posts));
     interactionIndexStepCounts.posts += 1;
-    const ids = rows.map(([, id]) => id);
-    if (rows.length > 0) after = rows[rows.length - 1]![0];
     for (const id of ids) kept.ownPosts.delete(id);
     for (const row of ownAuthored.all(JSON.stringify(ids)) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
-    readEvents(
-      ids.map((id) => `p:${id}`),
-      { posts: ids },
-    );
-    if (rows.length < interactionIndexSteps.posts) break;
-    yield;
+    readEvents(ids.map((id) => `p:${id}`), { posts: ids });
   }
-  yield;
-  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const rows = messageIds.all(after, interactionIndexSteps.messages) as Array<[number, string]>;
+  for (let range = start; !range.last; yield) {
+    const { ids } = (range = idRange(messageIds, range.after, interactionIndexSteps.messages));
     interactionIndexStepCounts.messages += 1;
-    const ids = rows.map(([, id]) => id);
-    if (rows.length > 0) after = rows[rows.length - 1]![0];
-    readEvents(
-      ids.map((id) => `m:${id}`),
-      { messages: ids },
-    );
-    if (rows.length < interactionIndexSteps.messages) break;
-    yield;
+    readEvents(ids.map((id) => `m:${id}`), { messages: ids });
   }
-  yield;
   const all = [...pairs];
   pairs.clear();
   for (let at = 0; at < all.length || at === 0; at += interactionIndexSteps.conversations) {
