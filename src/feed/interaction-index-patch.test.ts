@@ -286,6 +286,21 @@ describe("the interaction index built in steps", () => {
     expectSameAsFromScratch(new Map((await pending).byIdentity));
   });
 
+  it("an own message stored after the message answering it, deleted once that answer was read: the same as built from scratch", async () => {
+    // Only the own message's facts, read before any event, tell the patch of its deletion which answer to read again.
+    const answer = insertMessage({ author_handle: "early-answer.bsky.social", reply_to_platform_id: "ix-asked-later" });
+    for (let i = 0; i < 60; i++) insertMessage({ author_handle: `filler${i}.bsky.social` });
+    const mine = insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", platform_id: "ix-asked-later", created_at: NOW - 5 });
+    const position = sqlite().prepare("SELECT count(*) FROM messages WHERE rowid <= (SELECT rowid FROM messages WHERE id = ?)").pluck().get(answer) as number;
+    const { pending, settled } = await pausedAt("messages");
+    // on to the step that reads the answer, the own message in a later one
+    const wanted = interactionIndexStepCounts.messages - 1 + Math.ceil(position / interactionIndexSteps.messages);
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts.messages < wanted; turns++) await nextTurn();
+    expect([settled(), interactionIndexStepCounts.messages]).toEqual([false, wanted]);
+    run("DELETE FROM messages WHERE id = ?", mine);
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+  });
+
   it("answers what the one-statement build answers, in more than one step of every kind", async () => {
     const counts = { ...interactionIndexStepCounts };
     forgetInteractionIndex(getDatabase());
