@@ -345,9 +345,9 @@ export const MAX_PATCHED_INTERACTION_ROWS = 2000;
  * Each event with its source, platform and counterpart: over every row, or with
  * `restricted` over the posts (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given.
  */
-const SOURCE_EVENTS_SQL = (restricted: boolean) => {
-  const onlyPosts = restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
-  const onlyMessages = restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
+const SOURCE_EVENTS_SQL = (restricted: boolean | "ranges") => {
+  const onlyPosts = restricted === "ranges" ? "AND p.rowid > @postsAfter AND p.rowid <= @postsTo" : restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
+  const onlyMessages = restricted === "ranges" ? "AND m.rowid > @messagesAfter AND m.rowid <= @messagesTo" : restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
   const ownInConversation = restricted
     ? `SELECT m.account_id, m.conversation_id, MAX(m.created_at) AS last_at
       FROM json_each(@conversations) c JOIN messages m ON m.account_id = json_extract(c.value, '$[0]') AND m.conversation_id = json_extract(c.value, '$[1]')
@@ -694,11 +694,11 @@ export function forgetInteractionIndex(database: VaxelDatabase): void {
   keptIndexes.delete(database.$client);
 }
 
-/** How many rows (posts, messages) or conversations a step of the interaction index's stepped build reads (tests make them small). */
-export const interactionIndexSteps = { messageFacts: 2000, posts: 500, messages: 1000, conversations: 200 };
+/** How many rows (posts, messages), conversations or counterparts a step of the interaction index's stepped build reads or settles (tests make them small). */
+export const interactionIndexSteps = { messageFacts: 1500, posts: 500, messages: 1000, conversations: 200, identities: 2000 };
 
-/** The steps the stepped builds took, by what they read, for tests and the benchmark. */
-export const interactionIndexStepCounts = { messageFacts: 0, posts: 0, messages: 0, conversations: 0 };
+/** The steps the stepped builds took, by what they read or settled, for tests and the benchmark. */
+export const interactionIndexStepCounts = { messageFacts: 0, posts: 0, messages: 0, conversations: 0, identities: 0 };
 
 const buildsInFlight = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
@@ -771,14 +771,19 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
   const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const ownAuthored = preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL));
-  const events = preparedOnce(database, "ranking:source-events", () => sqlite.prepare(SOURCE_EVENTS_SQL(true)));
-  const readEvents = (sources: readonly string[], list: { posts?: string[]; messages?: string[]; conversations?: Array<[string, string]> }) => {
+  const events = preparedOnce(database, "ranking:source-events-ranges", () => sqlite.prepare(SOURCE_EVENTS_SQL("ranges")));
+  // Rowid ranges (after, to] of posts and messages (empty: none), and the [account, conversation] pairs.
+  const readEvents = (sources: readonly string[], list: { posts?: [number, number]; messages?: [number, number]; conversations?: Array<[string, string]> }) => {
     const touched = new Set<string>();
     for (const source of sources) dropSource(kept, source, touched);
-    const rows = events.all({ posts: JSON.stringify(list.posts ?? []), messages: JSON.stringify(list.messages ?? []), conversations: JSON.stringify(list.conversations ?? []) }) as SourceRow[];
+    const [postsAfter, postsTo] = list.posts ?? [0, 0];
+    const [messagesAfter, messagesTo] = list.messages ?? [0, 0];
+    const rows = events.all({ postsAfter, postsTo, messagesAfter, messagesTo, conversations: JSON.stringify(list.conversations ?? []) }) as SourceRow[];
     addSources(kept, rows, touched);
-    settleIdentities(kept, touched);
+    for (const identity of touched) unsettled.add(identity);
   };
+  // A counterpart's times are worked out once its sources are all read: a frequent one is named in every step.
+  const unsettled = new Set<string>();
 
   // Every conversation a message is in, for the last steps (one with no own message gives no event; one a
   // message moves into later is read by the patch that follows the move).
@@ -803,16 +808,18 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
   };
   const start = { after: Number.MIN_SAFE_INTEGER, last: false };
   for (let range = start; !range.last; yield) {
-    const { ids } = (range = idRange(postIds, range.after, interactionIndexSteps.posts));
+    const from = range.after;
+    const { ids } = (range = idRange(postIds, from, interactionIndexSteps.posts));
     interactionIndexStepCounts.posts += 1;
     for (const id of ids) kept.ownPosts.delete(id);
     for (const row of ownAuthored.all(JSON.stringify(ids)) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
-    readEvents(ids.map((id) => `p:${id}`), { posts: ids });
+    readEvents(ids.map((id) => `p:${id}`), { posts: [from, range.after] });
   }
   for (let range = start; !range.last; yield) {
-    const { ids } = (range = idRange(messageIds, range.after, interactionIndexSteps.messages));
+    const from = range.after;
+    const { ids } = (range = idRange(messageIds, from, interactionIndexSteps.messages));
     interactionIndexStepCounts.messages += 1;
-    readEvents(ids.map((id) => `m:${id}`), { messages: ids });
+    readEvents(ids.map((id) => `m:${id}`), { messages: [from, range.after] });
   }
   const all = [...pairs];
   pairs.clear();
@@ -823,7 +830,14 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
       chunk.map(([key]) => `c:${key}`),
       { conversations: chunk.map(([, pair]) => pair) },
     );
-    if (at + interactionIndexSteps.conversations < all.length) yield;
+    yield;
+  }
+  const identities = [...unsettled];
+  unsettled.clear();
+  for (let at = 0; at < identities.length; at += interactionIndexSteps.identities) {
+    settleIdentities(kept, identities.slice(at, at + interactionIndexSteps.identities));
+    interactionIndexStepCounts.identities += 1;
+    if (at + interactionIndexSteps.identities < identities.length) yield;
   }
 }
 

@@ -230,7 +230,7 @@ describe("the kept interaction index after writes", () => {
 describe("the interaction index built in steps", () => {
   // Small steps, so each kind of read takes several with turns of the event loop between them.
   const usual = { ...interactionIndexSteps };
-  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 50, posts: 50, messages: 50, conversations: 5 }));
+  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 50, posts: 50, messages: 50, conversations: 5, identities: 20 }));
   afterEach(() => void Object.assign(interactionIndexSteps, usual));
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
