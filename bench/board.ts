@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { interactionIndexCounts } from "../src/feed/feed-ranking.js";
 import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
-import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
+import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
 const SAMPLES = 50;
@@ -51,7 +51,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const fromScratch = (mode: string) => withoutKeptState(getSqliteDatabase, call(mode));
     for (const mode of MODES) {
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
-      console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming));
+      console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming) + formatLongestBlock(cold));
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
       console.log(formatColdAgainstScratch(mode, cold, scratch));

@@ -7,14 +7,14 @@
 // the path that keeps nothing (as inside a transaction) which a rebuild must not be slower than, then
 // after each kind of single write before every sample: a settings write, a small sync pass through the
 // sync engine's writers, a follow, a mute and a message; p50, p95 and max over 50 samples. Later pages,
-// the saved view and a list are measured repeated, and the interaction index built afresh.
+// the saved view and a list are measured repeated, and the interaction index built afresh, in one statement and in steps.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "../src/feed/feed-query.js";
-import { buildInteractionIndex, interactionIndexCounts } from "../src/feed/feed-ranking.js";
-import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
+import { buildInteractionIndex, forgetInteractionIndex, interactionIndexCounts, steppedInteractionIndex } from "../src/feed/feed-ranking.js";
+import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
 const SAMPLES = 50;
 const COLD_SAMPLES = 3;
@@ -52,7 +52,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     for (const mode of MODES) {
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
       const limit = mode === "recency" ? undefined : atTarget ? 500 : undefined;
-      console.log(formatSamples(`${mode} first page, cold`, cold, mode === "recency" ? raw0 : rawAll, limit));
+      console.log(formatSamples(`${mode} first page, cold`, cold, mode === "recency" ? raw0 : rawAll, limit) + formatLongestBlock(cold));
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
@@ -95,6 +95,8 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     console.log(formatTiming("ranked second page, repeated", second, raw0));
     console.log(formatTiming("ranked second page with held ids, repeated", await measure(() => listFeedPosts({ sort: "activity-high", offset: 100, heldIds: held }, db)), raw0));
     console.log(formatTiming("interaction index alone (built afresh)", await measure(() => buildInteractionIndex(db), 5, 1)));
+    const stepped = await measure(() => steppedInteractionIndex(db), 5, 1, () => forgetInteractionIndex(db));
+    console.log(formatTiming("interaction index built in steps (afresh)", stepped) + formatLongestBlock(stepped));
     rankedPageSnapshots.clear();
   } finally {
     closeSeededDatabase(dir);

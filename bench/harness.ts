@@ -18,6 +18,8 @@ export interface Timing {
   max: number;
   samples: number;
   maxBlockMs: number;
+  /** The longest the event loop was held within the runs, as its delay histogram saw it (for work that takes turns). */
+  maxDelayMs: number;
   statements: number;
   peakRssMb: number;
 }
@@ -211,6 +213,7 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
     samples: times.length,
     // The delay the loop saw, or the longest run if that was longer (a run without awaits is one block).
     maxBlockMs: Math.max(maxDelay / 1e6, times.at(-1) ?? 0),
+    maxDelayMs: maxDelay / 1e6,
     statements: (statementCount - statements) / iterations,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
@@ -225,6 +228,11 @@ export function formatTiming(label: string, timing: Timing, baseline?: Timing, t
     ratio +
     target
   );
+}
+
+/** The longest event-loop block within the samples, beside the 50 ms a block may last. */
+export function formatLongestBlock(timing: Timing, limitMs = 50): string {
+  return ` | longest block ${timing.maxDelayMs.toFixed(0)} ms (≤ ${limitMs} ms: ${timing.maxDelayMs <= limitMs ? "met" : "NOT met"})`;
 }
 
 /** A line with p50, p95 and max over the samples, and whether p95 and max stay within `limitMs` when one is given. */

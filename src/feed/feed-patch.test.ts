@@ -11,7 +11,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
-import { buildInteractionIndex, currentInteractionIndex } from "./feed-ranking.js";
+import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
 vi.mock("./thread-ancestors.js", async (importOriginal) => {
@@ -498,18 +498,23 @@ const BETWEEN: Record<string, (random: () => number) => void | Promise<void>> = 
   },
 };
 
+/** A page beside a new connection's answer to the same filters. */
+async function expectFreshPage(page: unknown, filters: Record<string, unknown>): Promise<void> {
+  const fresh = openDatabase(file);
+  try {
+    expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
+  } finally {
+    fresh.sqlite.close();
+  }
+}
+
 /** The page asked again beside a new connection's answer: equal, and patched rather than started over. */
 async function expectPatchedPage(filters: Record<string, unknown>): Promise<void> {
   const db = getDatabase();
   const builds = keptFeedCounts.builds;
   const again = await listFeedPosts(filters, db);
   expect(keptFeedCounts.builds - builds).toBe(0);
-  const fresh = openDatabase(file);
-  try {
-    expect(again).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-  } finally {
-    fresh.sqlite.close();
-  }
+  await expectFreshPage(again, filters);
 }
 
 describe("a first build that takes turns of the event loop", () => {
@@ -557,14 +562,146 @@ describe("a patched page that takes a turn of the event loop", () => {
         insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle });
       }
       const page = await pending;
-      const fresh = openDatabase(file);
-      try {
-        expect(page).toEqual(await listFeedPosts(filters, fresh.db as VaxelDatabase));
-      } finally {
-        fresh.sqlite.close();
-      }
+      await expectFreshPage(page, filters);
       await expectPatchedPage(filters);
     }
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a post index built in ranges", () => {
+  // The index of every stored post is read a range of rows at a time with the loop let run between ranges; what
+  // is written there is patched into it before the first page is worked out.
+  beforeEach(() => void (feedSteps.indexBatchRows = 100));
+  afterEach(() => void (feedSteps.indexBatchRows = 2000));
+  let written = "";
+  // what is written between ranges, and what is written after the page that needs the index to know it
+  const cases: Record<string, { between: (random: () => number) => void | Promise<void>; after?: () => void }> = {
+    ...Object.fromEntries(Object.entries(BETWEEN).map(([name, between]) => [name, { between }])),
+    "a cross-post copy on another network": { between: WRITES["a cross-post copy on another network"]! },
+    "a cross-post copy of a recent reply's root": { between: WRITES["a cross-post copy of a recent reply's root"]! },
+    "a stored row written again under a new rowid": {
+      between: (random) => {
+        const id = oldest(random);
+        const row = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(id) as Record<string, unknown>;
+        const columns = Object.keys(row);
+        sqlite().prepare("DELETE FROM posts WHERE id = ?").run(id);
+        insert({ created_at: NOW - 300 });
+        sqlite()
+          .prepare(`INSERT INTO posts (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`)
+          .run(...columns.map((column) => (column === "created_at" ? NOW - 30 : row[column])));
+      },
+    },
+    "a thread-context reply under a root not stored, then the own root": {
+      between: () => {
+        written = `own-root-${++seq}`;
+        const parent = JSON.stringify({ platformId: written, authorHandle: accountOf("bench-bsky-1").handle });
+        insert({ post_source: "thread_context", reply_to_post_json: parent, root_post_json: parent, created_at: NOW - 90 });
+      },
+      after: () => void insert({ platform_id: written, author_handle: accountOf("bench-bsky-1").handle, post_source: "user_created", created_at: NOW - 400_000 }),
+    },
+    // past the end of a newest-first store: only the index can tell what the deleted row was
+    "an old post, then deleted outright": {
+      between: () => void (written = insert({ created_at: NOW - 400_000_000 })),
+      after: () => void sqlite().prepare("DELETE FROM posts WHERE id = ?").run(written),
+    },
+    // read in the first range, so only the patch after the last one tells the index its new time
+    "the first row stored moved to the newest, then its counts changed": {
+      between: () => {
+        written = sqlite()
+          .prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' AND version_root_id IS NULL AND crosspost_group_id IS NULL AND reshared_by_json IS NULL ORDER BY rowid LIMIT 1")
+          .pluck()
+          .get() as string;
+        sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 20, written);
+      },
+      after: () => void sqlite().prepare("UPDATE posts SET likes = likes + 5 WHERE id = ?").run(written),
+    },
+    // read in the first range, so only the patch after the last one puts it in its group: an edited copy, it takes over the group's card
+    "the first row stored made an edited copy in a ranked first page's cross-post group": {
+      between: () => {
+        const card = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(written) as StoredRow;
+        const account = card.account_id === "bench-masto" ? "bench-x" : "bench-masto";
+        const { platform, handle } = accountOf(account);
+        const first = sqlite()
+          .prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' AND crosspost_group_id IS NULL AND reply_to_post_json IS NULL AND version_root_id IS NULL ORDER BY rowid LIMIT 1")
+          .pluck()
+          .get() as string;
+        sqlite()
+          .prepare("UPDATE posts SET account_id = ?, platform = ?, author_handle = ?, content = ?, crosspost_group_id = ?, post_source = 'user_created', created_at = ?, edited_at = ? WHERE id = ?")
+          .run(account, platform, handle, card.content, card.crosspost_group_id, card.created_at + 9, NOW, first);
+      },
+    },
+    "a new post, then a newer version of it": {
+      between: () => void (written = insert({ created_at: NOW - 400, post_source: "timeline" })),
+      after: () => {
+        const row = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(written) as StoredRow;
+        insert({ account_id: row.account_id, platform: row.platform, author_handle: row.author_handle, content: `${row.content} (edited)`, version_root_id: row.platform_id, edited_at: NOW, created_at: NOW - 350 });
+      },
+    },
+  };
+  it.each(Object.keys(cases))("%s between two ranges: the page and the next answers are those from scratch", async (name) => {
+    // older rows, so a newest-first store holds only the newest of them
+    const older = Math.min(...(sqlite().prepare("SELECT created_at FROM posts").pluck().all() as number[]));
+    for (let i = 0; i < 1500; i++) insert({ created_at: older - (i + 1) * 1000, likes: i % 50 });
+    const db = getDatabase();
+    // a cross-post card of the ranked first page, for the copy made between ranges
+    const grouped = (await listFeedPosts({ sort: "activity-high", limit: 40 }, db)).filter((card) => card.crosspostGroupId !== null);
+    if (grouped.length === 0) throw new Error("no cross-post card on the ranked first page");
+    written = grouped[0]!.id;
+    const random = seededRandom(name.length * 4_241);
+    // newest-first first: its store ends early, where the index's times decide which written rows are read again
+    for (const filters of [{}, { sort: "activity-high", limit: 40 }]) {
+      forgetKeptFeedRows(db);
+      const builds = keptFeedCounts.builds;
+      const ranges = keptFeedCounts.postIndexRanges;
+      let settled = false;
+      const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+      for (let turns = 0; turns < 20 && keptFeedCounts.postIndexRanges === ranges; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+      // past the index's first range and waiting for its turn: no store begun yet
+      expect([settled, keptFeedCounts.postIndexRanges - ranges, keptFeedCounts.builds - builds]).toEqual([false, 1, 0]);
+      await cases[name]!.between(random);
+      const page = await pending;
+      await expectFreshPage(page, filters);
+      cases[name]!.after?.();
+      await expectPatchedPage(filters);
+    }
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a cold interaction page whose interaction index is built in steps", () => {
+  // The index is read a little at a time with the loop let run between steps; what is written there is in the page.
+  const usual = { ...interactionIndexSteps };
+  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
+  afterEach(() => void Object.assign(interactionIndexSteps, usual));
+  // what is written before the page is asked, and what between two steps of the index's build
+  const cases: Record<string, { before?: (random: () => number) => void | Promise<void>; between: (random: () => number) => void | Promise<void> }> = {
+    "a new post": { between: WRITES["a new post"]! },
+    "an own reply to a stranger's post": { between: WRITES["an own reply to a stranger's post"]! },
+    "a private message from the author of a first-page post": { between: WRITES["a private message from the author of a first-page post"]! },
+    "a message naming a first-page post's conversation, deleted": {
+      before: WRITES["a message naming a first-page post's conversation, then deleted"]!,
+      between: WRITES["a message naming a first-page post's conversation, then deleted"]!,
+    },
+    "a follow of someone": { between: WRITES["a follow of someone"]! },
+  };
+  const kinds = ["posts", "messages"] as const;
+  it.each(Object.keys(cases).flatMap((name) => kinds.map((kind) => [name, kind] as const)))("%s between two steps reading %s: the page and the next answers are those from scratch", async (name, kind) => {
+    const db = getDatabase();
+    const random = seededRandom(name.length * 613);
+    const filters = { sort: "interaction", limit: 40 };
+    await cases[name]!.before?.(random);
+    forgetKeptFeedRows(db);
+    forgetInteractionIndex(db);
+    const steps = interactionIndexStepCounts[kind];
+    let settled = false;
+    const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts[kind] === steps; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([settled, interactionIndexStepCounts[kind] - steps]).toEqual([false, 1]);
+    await cases[name]!.between(random);
+    const page = await pending;
+    await expectFreshPage(page, filters);
+    await expectPatchedPage(filters);
     await expectSameAsFromScratch();
   });
 });

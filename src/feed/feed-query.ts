@@ -43,6 +43,7 @@ import {
 } from "./feed-card-filter.js";
 import {
   currentInteractionIndex,
+  steppedInteractionIndex,
   activityWeight,
   interactionIndexChangesSince,
   interactionIndexVersion,
@@ -844,13 +845,15 @@ async function keptContext(
 }
 
 /**
- * How often kept feed rows were started from scratch and how often patched, and how often a ranked pass
- * visited every kept row, for tests and the benchmark.
+ * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
+ * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0 };
 
-/** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0). */
-export const feedSteps = { turnAfterMs: 8 };
+/** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), and how many rows a range of the post index's build reads. */
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000 };
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -954,32 +957,38 @@ function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFac
   return out;
 }
 
-/** The connection's post index brought up to date; null when the change log cannot be followed. */
-function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIndex | null {
-  const existing = kept.index;
-  if (existing) {
-    const changes = changesSince(database, existing.mark);
-    const ids = changes?.idsOf("posts");
-    if (changes && ids && ids.size <= MAX_PATCHED_POSTS && existing.earlierCount + ids.size <= MAX_REMEMBERED_POST_CHANGES) {
-      const mark = changeMark(database);
-      if (mark === null) return null;
-      if (ids.size > 0) {
-        for (const id of ids) {
-          const before = existing.byId.get(id);
-          if (before) {
-            const list = existing.earlier.get(id) ?? [];
-            list.push(before);
-            existing.earlier.set(id, list);
-            existing.earlierCount += 1;
-          }
-          unindexPost(existing, id);
-        }
-        for (const row of readPostFacts(database, [...ids])) indexPost(existing, row.id, postFactsOf(row));
+/** Takes the posts written since the index's mark into it; false when the change log cannot tell them or they are too many. */
+function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
+  const changes = changesSince(database, index.mark);
+  const ids = changes?.idsOf("posts");
+  if (!changes || !ids || ids.size > MAX_PATCHED_POSTS || index.earlierCount + ids.size > MAX_REMEMBERED_POST_CHANGES) return false;
+  const mark = changeMark(database);
+  if (mark === null) return false;
+  if (ids.size > 0) {
+    for (const id of ids) {
+      const before = index.byId.get(id);
+      if (before) {
+        const list = index.earlier.get(id) ?? [];
+        list.push(before);
+        index.earlier.set(id, list);
+        index.earlierCount += 1;
       }
-      existing.mark = mark;
-      return existing;
+      unindexPost(index, id);
     }
+    for (const row of readPostFacts(database, [...ids])) indexPost(index, row.id, postFactsOf(row));
   }
+  index.mark = mark;
+  return true;
+}
+
+/**
+ * The connection's post index brought up to date; null when the change log cannot be followed. Built from
+ * scratch by rowid ranges with a turn of the event loop between them (every stored row: a second at 200k). The
+ * mark is taken before the first range, so the posts written between ranges are patched in once the last is read.
+ */
+async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): Promise<PostIndex | null> {
+  const existing = kept.index;
+  if (existing && patchPostIndex(database, existing)) return existing;
   const mark = changeMark(database);
   if (mark === null) return null;
   const index: PostIndex = {
@@ -992,13 +1001,27 @@ function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): PostIn
     earlier: new Map(),
     earlierCount: 0,
   };
-  const statement = preparedOnce(database, "feed:post-facts", () => database.$client.prepare(`SELECT ${POST_FACTS_COLUMNS} FROM posts`).raw());
+  const statement = preparedOnce(database, "feed:post-facts-range", () =>
+    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
+  );
   // Read as arrays: this is every stored row, and only the facts are kept.
   const row = {} as PostFactsRow;
-  for (const raw of statement.all() as unknown[][]) {
-    [row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [string, string, string, string | null, string | null, string | null, number, unknown, unknown];
-    indexPost(index, row.id, postFactsOf(row));
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
+    keptFeedCounts.postIndexRanges += 1;
+    for (const raw of batch) {
+      after = raw[0] as number;
+      [, row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [number, string, string, string, string | null, string | null, string | null, number, unknown, unknown];
+      // A row moved to a later rowid between ranges is read twice: its first reading goes.
+      if (index.byId.has(row.id)) unindexPost(index, row.id);
+      indexPost(index, row.id, postFactsOf(row));
+    }
+    if (batch.length < feedSteps.indexBatchRows) break;
+    await nextTurn();
   }
+  // Writes between ranges: a row read before its change, one moved past the last range read, one gone.
+  if (!patchPostIndex(database, index)) return currentPostIndex(database, kept);
   kept.index = index;
   return index;
 }
@@ -1140,8 +1163,6 @@ function dropCard(store: KeptRows, id: string): void {
 // Written with a bound on the time alone first: as one OR, SQLite read every older row and sorted them for each batch.
 const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
   boundary === null ? undefined : sql`(${posts.createdAt} <= ${boundary.ms} AND (${posts.createdAt} < ${boundary.ms} OR ${posts.id} < ${boundary.id}))`;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads and judges up to `count` more rows past the store's end (all of them for an infinite count), a batch at a
@@ -2001,8 +2022,10 @@ async function listFromKeptRows(
   const mark = changeMark(database);
   if (mark === null) return null;
   const kept = keptOf(database);
-  const index = currentPostIndex(database, kept);
+  const index = await currentPostIndex(database, kept);
   if (index === null) return null;
+  // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
+  if (mode === "interaction") await steppedInteractionIndex(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return [];
@@ -2038,7 +2061,7 @@ async function listFromKeptRows(
         // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
         // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
         if (turnsTaken === 0 && stepDone()) {
-          if (mode === "interaction") currentInteractionIndex(database);
+          if (mode === "interaction") await steppedInteractionIndex(database);
           await nextTurn();
           return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
         }

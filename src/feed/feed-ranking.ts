@@ -345,9 +345,9 @@ export const MAX_PATCHED_INTERACTION_ROWS = 2000;
  * Each event with its source, platform and counterpart: over every row, or with
  * `restricted` over the posts (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given.
  */
-const SOURCE_EVENTS_SQL = (restricted: boolean) => {
-  const onlyPosts = restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
-  const onlyMessages = restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
+const SOURCE_EVENTS_SQL = (restricted: boolean | "ranges") => {
+  const onlyPosts = restricted === "ranges" ? "AND p.rowid > @postsAfter AND p.rowid <= @postsTo" : restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
+  const onlyMessages = restricted === "ranges" ? "AND m.rowid > @messagesAfter AND m.rowid <= @messagesTo" : restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
   const ownInConversation = restricted
     ? `SELECT m.account_id, m.conversation_id, MAX(m.created_at) AS last_at
       FROM json_each(@conversations) c JOIN messages m ON m.account_id = json_extract(c.value, '$[0]') AND m.conversation_id = json_extract(c.value, '$[1]')
@@ -547,9 +547,8 @@ function settleIdentities(kept: KeptInteractionIndex, identities: Iterable<strin
   return moved;
 }
 
-function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex {
-  const sqlite = database.$client;
-  const kept: KeptInteractionIndex = {
+function emptyKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex {
+  return {
     index: emptyInteractionIndex(database),
     mark,
     accountsKey: accountsKeyOf(database),
@@ -561,6 +560,11 @@ function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIn
     version: 0,
     changes: [],
   };
+}
+
+function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex {
+  const sqlite = database.$client;
+  const kept = emptyKept(database, mark);
   const touched = new Set<string>();
   addSources(kept, sqlite.prepare(SOURCE_EVENTS_SQL(false)).all() as SourceRow[], touched);
   settleIdentities(kept, touched);
@@ -658,25 +662,183 @@ export function interactionIndexVersion(database: VaxelDatabase, index: Interact
 /** How often the kept interaction index was built and how often patched, for tests and the benchmark. */
 export const interactionIndexCounts = { builds: 0, patches: 0 };
 
+/** The kept index brought up to `mark`, or undefined when there is none or it can't be patched. */
+function patchedKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex | undefined {
+  const kept = keptIndexes.get(database.$client);
+  if (!kept) return undefined;
+  const changes = changesSince(database, kept.mark);
+  if (changes === null || !patchKept(database, kept, changes)) {
+    keptIndexes.delete(database.$client);
+    return undefined;
+  }
+  kept.mark = mark;
+  if (changes.writes > 0) interactionIndexCounts.patches += 1;
+  return kept;
+}
+
 /** The interaction index, kept across writes and patched with what they changed (or rebuilt when that can't be told). */
 export function currentInteractionIndex(database: VaxelDatabase): InteractionIndex {
   const mark = changeMark(database);
   if (mark === null) return cachedWhileUnchanged(database, "ranking:interaction-index", () => buildInteractionIndex(database));
-  let kept = keptIndexes.get(database.$client);
-  if (kept) {
-    const changes = changesSince(database, kept.mark);
-    if (changes === null || !patchKept(database, kept, changes)) kept = undefined;
-    else {
-      kept.mark = mark;
-      if (changes.writes > 0) interactionIndexCounts.patches += 1;
-    }
-  }
+  let kept = patchedKept(database, mark);
   if (!kept) {
     interactionIndexCounts.builds += 1;
     kept = buildKept(database, mark);
     keptIndexes.set(database.$client, kept);
   }
   return kept.index;
+}
+
+/** Forgets the connection's kept interaction index: the next call builds it from scratch. */
+export function forgetInteractionIndex(database: VaxelDatabase): void {
+  keptIndexes.delete(database.$client);
+}
+
+/** How many rows (posts, messages), conversations or counterparts a step of the interaction index's stepped build reads or settles (tests make them small). */
+export const interactionIndexSteps = { messageFacts: 1500, posts: 500, messages: 1000, conversations: 200, identities: 2000 };
+
+/** The steps the stepped builds took, by what they read or settled, for tests and the benchmark. */
+export const interactionIndexStepCounts = { messageFacts: 0, posts: 0, messages: 0, conversations: 0, identities: 0 };
+
+const buildsInFlight = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
+
+/**
+ * The interaction index as `currentInteractionIndex` gives it, but built from scratch in bounded steps with a
+ * turn of the event loop between them: the one statement over every post and message holds the loop for
+ * seconds. Each step first patches in what was written since the step before, so the part read so far is
+ * exact as of that step; the messages' facts are all read before any event, as the patch finds what a
+ * written row changes through them.
+ */
+export async function steppedInteractionIndex(database: VaxelDatabase): Promise<InteractionIndex> {
+  const mark = changeMark(database);
+  if (mark === null || patchedKept(database, mark)) return currentInteractionIndex(database);
+  const sqlite = database.$client;
+  let pending = buildsInFlight.get(sqlite);
+  if (!pending) {
+    pending = buildInSteps(database).finally(() => buildsInFlight.delete(sqlite));
+    buildsInFlight.set(sqlite, pending);
+  }
+  await pending;
+  // Patched up to now, or built at once if the stepped build could not follow the writes.
+  return currentInteractionIndex(database);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function buildInSteps(database: VaxelDatabase): Promise<void> {
+  const sqlite = database.$client;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const mark = changeMark(database);
+    if (mark === null) return;
+    interactionIndexCounts.builds += 1;
+    const kept = emptyKept(database, mark);
+    /** Brings what was read so far up to now; false when the writes can't be followed (start over). */
+    const caughtUp = (): boolean => {
+      const now = changeMark(database);
+      const changes = now === null ? null : changesSince(database, kept.mark);
+      if (now === null || changes === null || !patchKept(database, kept, changes)) return false;
+      kept.mark = now;
+      return true;
+    };
+    const steps = readSteps(database, kept);
+    let followed = true;
+    for (let step = steps.next(); !step.done; step = steps.next()) {
+      await nextTurn();
+      if (!caughtUp()) {
+        followed = false;
+        break;
+      }
+    }
+    if (!followed) continue;
+    // A synchronous caller may have built one meanwhile: that one is kept.
+    if (keptIndexes.get(sqlite)) return;
+    kept.version = 0;
+    kept.changes = [];
+    keptIndexes.set(sqlite, kept);
+    return;
+  }
+}
+
+/**
+ * The reads of a stepped build, one step per `next()`; every step but the last ends where a turn is
+ * taken. Each read replaces what it reads (a patch may have read it first).
+ */
+function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Generator<void, void, void> {
+  const sqlite = database.$client;
+  const facts = preparedOnce(database, "ranking:message-facts-range", () =>
+    sqlite.prepare(`SELECT rowid AS row_no, id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?`),
+  );
+  const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
+  const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
+  const ownAuthored = preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL));
+  const events = preparedOnce(database, "ranking:source-events-ranges", () => sqlite.prepare(SOURCE_EVENTS_SQL("ranges")));
+  // Rowid ranges (after, to] of posts and messages (empty: none), and the [account, conversation] pairs.
+  const readEvents = (sources: readonly string[], list: { posts?: [number, number]; messages?: [number, number]; conversations?: Array<[string, string]> }) => {
+    const touched = new Set<string>();
+    for (const source of sources) dropSource(kept, source, touched);
+    const [postsAfter, postsTo] = list.posts ?? [0, 0];
+    const [messagesAfter, messagesTo] = list.messages ?? [0, 0];
+    const rows = events.all({ postsAfter, postsTo, messagesAfter, messagesTo, conversations: JSON.stringify(list.conversations ?? []) }) as SourceRow[];
+    addSources(kept, rows, touched);
+    for (const identity of touched) unsettled.add(identity);
+  };
+  // A counterpart's times are worked out once its sources are all read: a frequent one is named in every step.
+  const unsettled = new Set<string>();
+
+  // Every conversation a message is in, for the last steps (one with no own message gives no event; one a
+  // message moves into later is read by the patch that follows the move).
+  const pairs = new Map<string, [string, string]>();
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const rows = facts.all(after, interactionIndexSteps.messageFacts) as Array<MessageFactsRow & { row_no: number }>;
+    interactionIndexStepCounts.messageFacts += 1;
+    for (const row of rows) {
+      after = row.row_no;
+      forgetMessage(kept, row.id);
+      rememberMessage(kept, row.id, messageFactsOf(row));
+      if (row.conversation_id !== null) pairs.set(rowKey(row.account_id, row.conversation_id), [row.account_id, row.conversation_id]);
+    }
+    if (rows.length < interactionIndexSteps.messageFacts) break;
+    yield;
+  }
+  yield;
+  // The ids of the next rowid range; the last is shorter than asked for.
+  const idRange = (statement: { all(...params: unknown[]): unknown[] }, after: number, size: number) => {
+    const rows = statement.all(after, size) as Array<[number, string]>;
+    return { ids: rows.map(([, id]) => id), after: rows.length > 0 ? rows[rows.length - 1]![0] : after, last: rows.length < size };
+  };
+  const start = { after: Number.MIN_SAFE_INTEGER, last: false };
+  for (let range = start; !range.last; yield) {
+    const from = range.after;
+    const { ids } = (range = idRange(postIds, from, interactionIndexSteps.posts));
+    interactionIndexStepCounts.posts += 1;
+    for (const id of ids) kept.ownPosts.delete(id);
+    for (const row of ownAuthored.all(JSON.stringify(ids)) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
+    readEvents(ids.map((id) => `p:${id}`), { posts: [from, range.after] });
+  }
+  for (let range = start; !range.last; yield) {
+    const from = range.after;
+    const { ids } = (range = idRange(messageIds, from, interactionIndexSteps.messages));
+    interactionIndexStepCounts.messages += 1;
+    readEvents(ids.map((id) => `m:${id}`), { messages: [from, range.after] });
+  }
+  const all = [...pairs];
+  pairs.clear();
+  for (let at = 0; at < all.length || at === 0; at += interactionIndexSteps.conversations) {
+    const chunk = all.slice(at, at + interactionIndexSteps.conversations);
+    interactionIndexStepCounts.conversations += 1;
+    readEvents(
+      chunk.map(([key]) => `c:${key}`),
+      { conversations: chunk.map(([, pair]) => pair) },
+    );
+    yield;
+  }
+  const identities = [...unsettled];
+  unsettled.clear();
+  for (let at = 0; at < identities.length; at += interactionIndexSteps.identities) {
+    settleIdentities(kept, identities.slice(at, at + interactionIndexSteps.identities));
+    interactionIndexStepCounts.identities += 1;
+    if (at + interactionIndexSteps.identities < identities.length) yield;
+  }
 }
 
 /** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */

@@ -12,6 +12,7 @@ import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
+import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
@@ -374,6 +375,37 @@ describe("a first board build that takes turns of the event loop", () => {
     expect(settled).toBe(false);
     await write();
     await pending;
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a cold interaction board whose interaction index is built in steps", () => {
+  // The index is read a little at a time with the loop let run between steps; what is written there is in the board.
+  const usual = { ...interactionIndexSteps };
+  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
+  afterEach(() => void Object.assign(interactionIndexSteps, usual));
+  const names = [
+    "a new post from someone else",
+    "an own reply to someone's stored post (an interaction)",
+    "someone's reply to an own post (an interaction)",
+    "a private message from the author of a stored post (an interaction)",
+    "a follow and an unfollow",
+  ];
+  const between = WRITES.filter(([name]) => names.includes(name));
+  it.each(between)("%s between two steps: the board and the next answers are those from scratch", async (_name, write, _expected, setup) => {
+    await setup?.();
+    forgetBoardStates(db);
+    forgetInteractionIndex(db);
+    const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+    const steps = interactionIndexStepCounts.messages;
+    let settled = false;
+    const pending = loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts.messages === steps; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([settled, interactionIndexStepCounts.messages - steps]).toEqual([false, 1]);
+    await write();
+    const page = await pending;
+    forgetBoardStates(fresh.db);
+    expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
   });
 });

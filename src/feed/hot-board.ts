@@ -12,6 +12,7 @@ import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-
 import {
   activityWeight,
   currentInteractionIndex,
+  steppedInteractionIndex,
   interactionIndexChangesSince,
   interactionIndexVersion,
   interactionKeyFor,
@@ -873,13 +874,15 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById, false)).facts;
     return rank(db, request, facts, accountsById);
   }
+  // Built from scratch in steps of its own when there is none: the ranking then only patches it.
+  if (request.mode === "interaction") await steppedInteractionIndex(db);
   const began = performance.now();
   const first = await currentState(db, request, selection, accountsById, key);
   let state = first.state;
   if (first.patched && performance.now() - began >= feedSteps.turnAfterMs) {
     // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
     // is patched in before ranking. The interaction index is brought up to date in the first.
-    if (request.mode === "interaction") currentInteractionIndex(db);
+    if (request.mode === "interaction") await steppedInteractionIndex(db);
     await new Promise<void>((resolve) => setImmediate(resolve));
     ({ state } = await currentState(db, request, selection, accountsById, key));
     if (request.mode === "interaction") {

@@ -8,7 +8,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
-import { buildInteractionIndex, currentInteractionIndex, interactionIndexCounts } from "./feed-ranking.js";
+import {
+  buildInteractionIndex,
+  currentInteractionIndex,
+  forgetInteractionIndex,
+  interactionIndexCounts,
+  interactionIndexStepCounts,
+  interactionIndexSteps,
+  steppedInteractionIndex,
+  type InteractionIndex,
+} from "./feed-ranking.js";
 
 const NOW = BENCH_NOW + 3_600_000;
 let dir: string;
@@ -35,9 +44,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The kept index beside one built from scratch on a new connection to the same file. */
-function expectSameAsFromScratch(): void {
-  const kept = currentInteractionIndex(getDatabase()).byIdentity;
+/** The kept index (or `kept`, as a build answered it) beside one built from scratch on a new connection to the same file. */
+function expectSameAsFromScratch(kept: ReadonlyMap<string, unknown> = currentInteractionIndex(getDatabase()).byIdentity): void {
   const fresh = openDatabase(file);
   try {
     expect(new Map([...kept].sort(([a], [b]) => (a < b ? -1 : 1)))).toEqual(
@@ -216,5 +224,99 @@ describe("the kept interaction index after writes", () => {
     const builds = interactionIndexCounts.builds;
     expectSameAsFromScratch();
     expect(interactionIndexCounts.builds).toBe(builds + 1);
+  });
+});
+
+describe("the interaction index built in steps", () => {
+  // Small steps, so each kind of read takes several with turns of the event loop between them.
+  const usual = { ...interactionIndexSteps };
+  beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 50, posts: 50, messages: 50, conversations: 5, identities: 20 }));
+  afterEach(() => void Object.assign(interactionIndexSteps, usual));
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /** Lets a running build go on until it has taken the first step of `kind`. */
+  async function until(kind: keyof typeof interactionIndexStepCounts, settled: () => boolean): Promise<void> {
+    const before = interactionIndexStepCounts[kind];
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts[kind] === before; turns++) await nextTurn();
+    // past the first step of that kind and waiting for its turn: more steps of it to come
+    expect([settled(), interactionIndexStepCounts[kind] - before]).toEqual([false, 1]);
+  }
+
+  /** Starts a stepped build from scratch and lets it run until it has taken the first step of `kind`. */
+  async function pausedAt(kind: keyof typeof interactionIndexStepCounts): Promise<{ pending: Promise<InteractionIndex>; settled: () => boolean }> {
+    forgetInteractionIndex(getDatabase());
+    let done = false;
+    const settled = () => done;
+    const pending = steppedInteractionIndex(getDatabase()).finally(() => (done = true));
+    await until(kind, settled);
+    return { pending, settled };
+  }
+
+  const KINDS = Object.keys(interactionIndexStepCounts) as Array<keyof typeof interactionIndexStepCounts>;
+  const table = CASES.flatMap(([name, give, take]) => KINDS.map((kind) => [name, kind, give, take] as const));
+
+  it.each(table)("%s, the first written between two steps reading %s: the same as built from scratch", async (_name, kind, give, take) => {
+    const { pending } = await pausedAt(kind);
+    const first = give();
+    // as the build answered it, before anything else brings it up to date
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+    // what the build kept of each row is right too: the next write is patched in, not built again
+    const builds = interactionIndexCounts.builds;
+    take(first);
+    expectSameAsFromScratch();
+    expect(interactionIndexCounts.builds).toBe(builds);
+  });
+
+  it.each(table)("%s, the second written between two steps reading %s: the same as built from scratch", async (_name, kind, give, take) => {
+    const first = give();
+    const { pending } = await pausedAt(kind);
+    take(first);
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+  });
+
+  it("an own message given the network id another message answers, then deleted, in two later steps: the same as built from scratch", async () => {
+    // The answer is read between the two writes, while it answers an own message: only a patch of the first
+    // write before that read finds the answer again when the second takes it away.
+    const mine = insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", platform_id: "ix-first-id", created_at: NOW - 5 });
+    insertMessage({ author_handle: "late-answer.bsky.social", reply_to_platform_id: "ix-later-id" });
+    const { pending, settled } = await pausedAt("posts");
+    run("UPDATE messages SET platform_id = 'ix-later-id' WHERE id = ?", mine);
+    await until("conversations", settled);
+    run("DELETE FROM messages WHERE id = ?", mine);
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+  });
+
+  it("an own message stored after the message answering it, deleted once that answer was read: the same as built from scratch", async () => {
+    // Only the own message's facts, read before any event, tell the patch of its deletion which answer to read again.
+    const answer = insertMessage({ author_handle: "early-answer.bsky.social", reply_to_platform_id: "ix-asked-later" });
+    for (let i = 0; i < 60; i++) insertMessage({ author_handle: `filler${i}.bsky.social` });
+    const mine = insertMessage({ is_from_me: 1, author_handle: "me.bsky.social", platform_id: "ix-asked-later", created_at: NOW - 5 });
+    const position = sqlite().prepare("SELECT count(*) FROM messages WHERE rowid <= (SELECT rowid FROM messages WHERE id = ?)").pluck().get(answer) as number;
+    const { pending, settled } = await pausedAt("messages");
+    // on to the step that reads the answer, the own message in a later one
+    const wanted = interactionIndexStepCounts.messages - 1 + Math.ceil(position / interactionIndexSteps.messages);
+    for (let turns = 0; turns < 500 && interactionIndexStepCounts.messages < wanted; turns++) await nextTurn();
+    expect([settled(), interactionIndexStepCounts.messages]).toEqual([false, wanted]);
+    run("DELETE FROM messages WHERE id = ?", mine);
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+  });
+
+  it("answers what the one-statement build answers, in more than one step of every kind", async () => {
+    const counts = { ...interactionIndexStepCounts };
+    forgetInteractionIndex(getDatabase());
+    const stepped = await steppedInteractionIndex(getDatabase());
+    for (const kind of KINDS) expect(interactionIndexStepCounts[kind] - counts[kind]).toBeGreaterThan(1);
+    forgetInteractionIndex(getDatabase());
+    expect(stepped.byIdentity).toEqual(currentInteractionIndex(getDatabase()).byIdentity);
+  });
+
+  it("starts over when an account's handle changes during the build, and requests made together share one build", async () => {
+    const { pending } = await pausedAt("posts");
+    run("UPDATE accounts SET handle = 'renamed.bsky.social' WHERE id = 'bench-bsky-2'");
+    const builds = interactionIndexCounts.builds;
+    const [a, b] = await Promise.all([pending, steppedInteractionIndex(getDatabase())]);
+    expect(a).toBe(b);
+    expect(interactionIndexCounts.builds).toBe(builds + 1);
+    expectSameAsFromScratch();
   });
 });
