@@ -232,6 +232,23 @@ describe("one clean-up run", () => {
     expect(table.map(([id]) => [id, hasPost(id)])).toEqual(table);
   });
 
+  // A loop of replies ends the walk where it closes: each post of it takes the root its walk stopped at.
+  it("a reply loop: a post takes the parent id of the last post before the loop closes", async () => {
+    addPost({ id: "loop-a", parent: "pid-loop-b", fetchedDaysAgo: 10 });
+    addPost({ id: "loop-b", replyToId: "loop-a", parent: "pid-loop-a", fetchedDaysAgo: 1 });
+    addPost({ id: "below-b", replyToId: "loop-b", parent: "pid-loop-b", fetchedDaysAgo: 10 });
+    addPost({ id: "below-a", replyToId: "loop-a", parent: "pid-loop-a", fetchedDaysAgo: 10 });
+    addPost({ id: "self", parent: "pid-self", fetchedDaysAgo: 10 });
+    // the parents stored last close the loops
+    db().prepare("UPDATE posts SET reply_to_id = CASE id WHEN 'loop-a' THEN 'loop-b' ELSE 'self' END WHERE id IN ('loop-a', 'self')").run();
+    addMessage({ id: "in-self", fetchedDaysAgo: 1, conversation: "pid-self" });
+    await gc.runCleanup();
+    // loop-b (recent) walks to loop-a and stops: its thread is loop-a's parent, pid-loop-b, and so is below-b's
+    // (b, a, then b again); loop-a and below-a end at loop-b's parent, pid-loop-a, which nothing keeps active
+    const table: Array<[string, boolean]> = [["loop-a", false], ["loop-b", true], ["below-b", true], ["below-a", false], ["self", true]];
+    expect(table.map(([id]) => [id, hasPost(id)])).toEqual(table);
+  });
+
   it("an 8-day reply goes at the first run after its thread's last public reply passed 30 days", async () => {
     addPost({ id: "reply", fetchedDaysAgo: 8, parent: "p", root: "r" });
     addMessage({ id: "last-reply", fetchedDaysAgo: 29, conversation: "bluesky-r" });

@@ -173,20 +173,67 @@ interface NodeRow extends MembershipFields {
 }
 
 /**
- * What the thread of a post needs of it, kept small: one per stored post while retention is worked out.
- * `own` says `root` is the post's thread root by itself (its own root, or, at the top of a chain, its parent's
- * or its own platform id); otherwise `root` is its parent's platform id, the thread's root when the chain
- * above it breaks off (a parent not stored, of another account, or a loop).
+ * What the thread of each stored post needs of it, while retention is worked out: kept in columns by the
+ * post's number (in the order first read) rather than as an object per post, which at tens of thousands of
+ * posts was most of what the computation held. `own` says `root` is the post's thread root by itself (its
+ * own root, or, at the top of a chain, its parent's or its own platform id); otherwise `root` is its
+ * parent's platform id, the thread's root when the chain above it breaks off (a parent not stored, of
+ * another account, or a loop).
  */
-interface ThreadNode {
-  account: string;
-  replyToId: string | null;
-  root: string | null;
-  own: boolean;
-  fetchedAt: number;
-  context: boolean;
-  listKept: boolean;
+class ThreadNodes {
+  /** Post id → its number; a post read again keeps its number (and so its place in the order). */
+  readonly numberOf = new Map<string, number>();
+  readonly account: string[] = [];
+  readonly replyToId: Array<string | null> = [];
+  readonly root: Array<string | null> = [];
+  readonly fetchedAt: number[] = [];
+  private readonly flags: number[] = [];
+
+  get size(): number {
+    return this.flags.length;
+  }
+
+  set(id: string, account: string, replyToId: string | null, root: string | null, own: boolean, fetchedAt: number, context: boolean, listKept: boolean): void {
+    let n = this.numberOf.get(id);
+    if (n === undefined) this.numberOf.set(id, (n = this.flags.length));
+    this.account[n] = account;
+    this.replyToId[n] = replyToId;
+    this.root[n] = root;
+    this.fetchedAt[n] = fetchedAt;
+    this.flags[n] = (own ? OWN_NODE : 0) | (context ? CONTEXT_NODE : 0) | (listKept ? LIST_KEPT_NODE : 0);
+  }
+
+  own(n: number): boolean {
+    return (this.flags[n]! & OWN_NODE) !== 0;
+  }
+
+  context(n: number): boolean {
+    return (this.flags[n]! & CONTEXT_NODE) !== 0;
+  }
+
+  listKept(n: number): boolean {
+    return (this.flags[n]! & LIST_KEPT_NODE) !== 0;
+  }
+
+  /** The root platform id of a post's thread, walking up its stored parents of the same account. */
+  threadRootOf(n: number): string | null {
+    if (this.own(n)) return this.root[n]!;
+    const visited = new Set<number>([n]);
+    let current = n;
+    for (;;) {
+      const replyToId = this.replyToId[current]!;
+      const parent = replyToId === null ? undefined : this.numberOf.get(replyToId);
+      if (parent === undefined || this.account[parent] !== this.account[n] || visited.has(parent)) return this.root[current]!;
+      if (this.own(parent)) return this.root[parent]!;
+      visited.add(parent);
+      current = parent;
+    }
+  }
 }
+
+const OWN_NODE = 1;
+const CONTEXT_NODE = 2;
+const LIST_KEPT_NODE = 4;
 
 /** Made outside the computation so that its closures keep only these two sets, not every post's node. */
 function retentionOf(activePosts: ReadonlySet<string>, activeThreads: ReadonlySet<string>): ThreadRetention {
@@ -197,20 +244,6 @@ function retentionOf(activePosts: ReadonlySet<string>, activeThreads: ReadonlySe
 }
 
 const platformIdOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-
-/** The root platform id of a post's thread, walking up its stored parents of the same account. */
-function threadRootOf(node: ThreadNode, byId: ReadonlyMap<string, ThreadNode>): string | null {
-  if (node.own) return node.root;
-  const visited = new Set<ThreadNode>([node]);
-  let current = node;
-  for (;;) {
-    const parent = current.replyToId === null ? undefined : byId.get(current.replyToId);
-    if (!parent || parent.account !== node.account || visited.has(parent)) return current.root;
-    if (parent.own) return parent.root;
-    visited.add(parent);
-    current = parent;
-  }
-}
 
 /** Lets other work (sync passes, requests) run between the chunks of a long step. */
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -576,7 +609,7 @@ export class GarbageCollector {
     const now = startedAt;
     const members = loadListMemberHandles();
     const accounts = new Map<string, string>();
-    const byId = new Map<string, ThreadNode>();
+    const nodes = new ThreadNodes();
     const addPost = (row: NodeRow) => {
       let account = accounts.get(row.accountId);
       if (account === undefined) accounts.set(row.accountId, (account = row.accountId));
@@ -584,15 +617,16 @@ export class GarbageCollector {
       const parent = platformIdOf(row.parentPlatformId);
       const replyToId = row.replyToId ?? null;
       const own = root !== null || replyToId === null;
-      byId.set(String(row.id), {
+      nodes.set(
+        String(row.id),
         account,
         replyToId,
-        root: root ?? (replyToId === null ? (parent ?? String(row.platformId)) : parent),
+        root ?? (replyToId === null ? (parent ?? String(row.platformId)) : parent),
         own,
-        fetchedAt: Number(row.fetchedAt ?? 0),
-        context: row.postSource === "thread_context",
-        listKept: isListKept(row, members),
-      });
+        Number(row.fetchedAt ?? 0),
+        row.postSource === "thread_context",
+        isListKept(row, members),
+      );
     };
     await readInSteps("posts", NODE_COLUMNS, "1", addPost);
     // A public message keeps its conversation's thread active while it is within the messages' window.
@@ -606,27 +640,26 @@ export class GarbageCollector {
     await readInSteps("messages", messageColumns, `fetched_at >= ${Math.floor(startedAt)} AND ${messageCondition}`, addMessage);
 
     const budget = new LoopBudget();
-    const keyOf = (node: ThreadNode) => {
-      const root = threadRootOf(node, byId);
-      return root === null ? null : threadKey(node.account, root);
+    const keyOf = (n: number) => {
+      const root = nodes.threadRootOf(n);
+      return root === null ? null : threadKey(nodes.account[n]!, root);
     };
-    let at = 0;
-    for (const node of byId.values()) {
-      if (++at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (node.context) continue;
-      const window = (node.listKept ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
-      if (node.fetchedAt + window <= now) continue;
-      const key = keyOf(node);
+    for (let n = 0; n < nodes.size; n++) {
+      if ((n + 1) % 1_000 === 0 && budget.due()) await budget.pause();
+      if (nodes.context(n)) continue;
+      const window = (nodes.listKept(n) ? LIST_POSTS_MAX_AGE_DAYS : postsDays) * DAY_MS;
+      if (nodes.fetchedAt[n]! + window <= now) continue;
+      const key = keyOf(n);
       if (key !== null) active.add(key);
     }
     // Later steps ask about thread context and posts past the shorter of the two windows, nothing else.
     const askedBefore = now - Math.min(postsDays, LIST_POSTS_MAX_AGE_DAYS) * DAY_MS;
     const activePosts = new Set<string>();
-    at = 0;
-    for (const [id, node] of byId) {
+    let at = 0;
+    for (const [id, n] of nodes.numberOf) {
       if (++at % 1_000 === 0 && budget.due()) await budget.pause();
-      if (!node.context && node.fetchedAt >= askedBefore) continue;
-      const key = keyOf(node);
+      if (!nodes.context(n) && nodes.fetchedAt[n]! >= askedBefore) continue;
+      const key = keyOf(n);
       if (key !== null && active.has(key)) activePosts.add(id);
     }
     return retentionOf(activePosts, active);
