@@ -638,6 +638,16 @@ describe("a post index built in ranges", () => {
         insert({ account_id: row.account_id, platform: row.platform, author_handle: row.author_handle, content: `${row.content} (edited)`, version_root_id: row.platform_id, edited_at: NOW, created_at: NOW - 350 });
       },
     },
+    // version groups are per account: a post of another account naming the same root is no version of it
+    "a new post, then another account's post naming it as its version root": {
+      between: () => void (written = insert({ created_at: NOW - 400, post_source: "timeline" })),
+      after: () => {
+        const row = sqlite().prepare("SELECT * FROM posts WHERE id = ?").get(written) as StoredRow;
+        const account = row.account_id === "bench-masto" ? "bench-x" : "bench-masto";
+        const { platform, handle } = accountOf(account);
+        insert({ account_id: account, platform, author_handle: handle, content: `${row.content} (edited)`, version_root_id: row.platform_id, edited_at: NOW, created_at: NOW - 350 });
+      },
+    },
   };
   it.each(Object.keys(cases))("%s between two ranges: the page and the next answers are those from scratch", async (name) => {
     // older rows, so a newest-first store holds only the newest of them

@@ -650,7 +650,8 @@ interface PostIndex {
   mark: ChangeMark;
   generation: number;
   byId: Map<string, PostFacts>;
-  byVersionGroup: GroupMap<string>;
+  /** Account id → version group → post ids: the version group's own string is the key, not one made per post. */
+  byVersionGroup: Map<string, GroupMap<string>>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
   /** Earlier facts of the posts changed since the index was built. */
@@ -926,11 +927,17 @@ function postFactsOf(row: PostFactsRow): PostFacts {
   };
 }
 
-const versionGroupKey = (facts: Pick<PostFacts, "accountId" | "versionGroup">) => `${facts.accountId}::${facts.versionGroup}`;
+/** The posts of a post's version group (its account's, by its version root). */
+function versionGroupMembers(index: PostIndex, facts: Pick<PostFacts, "accountId" | "versionGroup">): Iterable<string> {
+  const groups = index.byVersionGroup.get(facts.accountId);
+  return groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
+}
 
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  addToGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
+  let groups = index.byVersionGroup.get(facts.accountId);
+  if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
+  addToGroupMap(groups, facts.versionGroup, id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -939,7 +946,11 @@ function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  removeFromGroupMap(index.byVersionGroup, versionGroupKey(facts), id);
+  const groups = index.byVersionGroup.get(facts.accountId);
+  if (groups) {
+    removeFromGroupMap(groups, facts.versionGroup, id);
+    if (groups.size === 0) index.byVersionGroup.delete(facts.accountId);
+  }
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -1004,8 +1015,9 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
   const statement = preparedOnce(database, "feed:post-facts-range", () =>
     database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
   );
-  // Read as arrays: this is every stored row, and only the facts are kept.
+  // Read as arrays: this is every stored row, and only the facts are kept, each account id as one shared string.
   const row = {} as PostFactsRow;
+  const accountIds = new Map<string, string>();
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
@@ -1013,6 +1025,9 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
     for (const raw of batch) {
       after = raw[0] as number;
       [, row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [number, string, string, string, string | null, string | null, string | null, number, unknown, unknown];
+      const accountId = accountIds.get(row.account_id);
+      if (accountId === undefined) accountIds.set(row.account_id, row.account_id);
+      else row.account_id = accountId;
       // A row moved to a later rowid between ranges is read twice: its first reading goes.
       if (index.byId.has(row.id)) unindexPost(index, row.id);
       indexPost(index, row.id, postFactsOf(row));
@@ -1213,7 +1228,7 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   const keys = new Set<string>();
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
-    for (const member of groupMembers(index.byVersionGroup, versionGroupKey(facts))) {
+    for (const member of versionGroupMembers(index, facts)) {
       candidates.add(member);
       keys.add(`i:${member}`);
       const memberFacts = index.byId.get(member);
