@@ -867,11 +867,12 @@ const FEWEST_BATCH_ROWS = 50;
 
 /**
  * Rows for the next batch of a stepped read: as many as ran in about `feedSteps.turnAfterMs` at the rate of the
- * last batch, so a batch takes its turn after that long however busy the machine is.
+ * last batch, so a batch takes its turn after that long however busy the machine is; at most twice the last
+ * one, since one quick batch tells little about the next.
  */
 export function rowsForNextBatch(rows: number, ms: number, most = MAX_BATCH_SIZE): number {
   const rate = rows / Math.max(ms, 0.5);
-  return Math.max(FEWEST_BATCH_ROWS, Math.min(most, Math.floor(rate * feedSteps.turnAfterMs)));
+  return Math.max(FEWEST_BATCH_ROWS, Math.min(most, 2 * rows, Math.floor(rate * feedSteps.turnAfterMs)));
 }
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
@@ -2210,7 +2211,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
-    if (mode === "interaction" && turnsTaken < 3 && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
+    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3);
     }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
