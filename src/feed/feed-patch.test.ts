@@ -569,6 +569,45 @@ describe("a patched page that takes a turn of the event loop", () => {
   });
 });
 
+describe("a cold ranked page whose pass and interaction keys take turns", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // The ranked pass over every kept row and the interaction keys of its cards are worked out in steps; what is
+  // written between two of them is patched in before the page is ranked.
+  const steps = { "the ranked pass": "rankedPassTurns", "the interaction keys": "interactionKeyTurns" } as const;
+  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
+    "a recent post's counts raised far": (random) =>
+      void sqlite().prepare("UPDATE posts SET likes = likes + 50000, replies = replies + 5000 WHERE id = ?").run(pick(random, "deleted_at IS NULL AND post_source = 'timeline'").id),
+    "an own post, pinned on top": () => void insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle }),
+    "a new post": WRITES["a new post"]!,
+    "a follow of someone": WRITES["a follow of someone"]!,
+    "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
+    "a private message from the author of a first-page post": WRITES["a private message from the author of a first-page post"]!,
+  };
+  const sorts = ["activity-high", "interaction"] as const;
+  const cases = Object.keys(steps).flatMap((step) => sorts.flatMap((sort) => Object.keys(writes).map((name) => [name, step as keyof typeof steps, sort] as const)));
+  // only the interaction mode works out interaction keys
+  it.each(cases.filter(([, step, sort]) => step === "the ranked pass" || sort === "interaction"))(
+    "%s between two steps of %s, %s: the page and the next answers are those from scratch",
+    async (name, step, sort) => {
+      const db = getDatabase();
+      const filters = { sort, limit: 40 };
+      const counter = steps[step];
+      const before = keptFeedCounts[counter];
+      let settled = false;
+      const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+      for (let turns = 0; turns < 20_000 && keptFeedCounts[counter] === before && !settled; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+      // the page waits for its turn between two of those steps
+      expect([settled, keptFeedCounts[counter] > before]).toEqual([false, true]);
+      await writes[name]!(seededRandom(name.length * 4_241));
+      await expectFreshPage(await pending, filters);
+      await expectPatchedPage(filters);
+      await expectSameAsFromScratch();
+    },
+  );
+});
+
 describe("a post index built in ranges", () => {
   // The index of every stored post is read a range of rows at a time with the loop let run between ranges; what
   // is written there is patched into it before the first page is worked out.

@@ -713,6 +713,13 @@ interface CardEntry {
   card: FeedPostView;
 }
 
+interface InteractionMemo {
+  index: InteractionIndex;
+  version: number;
+  stamp: number;
+  rowsByIdentity: Map<string, RowFacts[]>;
+}
+
 interface KeptRows {
   baseKey: string;
   accountsKey: string;
@@ -743,7 +750,7 @@ interface KeptRows {
   moderationPairs: Set<string>;
   /** The matching rows of given ids, a statement prepared once for the store's base condition. */
   readByIds?: { all(values: { ids: string }): PostRow[] };
-  interactionMemo?: { index: InteractionIndex; version: number; stamp: number; rowsByIdentity: Map<string, RowFacts[]> };
+  interactionMemo?: InteractionMemo;
   /** The ranked pass's cards, and the rows patched since they were worked out (dropped facts and judged ones). */
   ranked?: RankedCards;
   patchedRows: Array<{ version: number; rows: RowFacts[] }>;
@@ -849,12 +856,25 @@ async function keptContext(
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
  * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, rankedPassTurns: 0, interactionKeyTurns: 0 };
 
 /** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), and how many rows a range of the post index's build reads. */
 export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The fewest rows a batch sized by time reads, so a slow batch still gets on. */
+const FEWEST_BATCH_ROWS = 50;
+
+/**
+ * Rows for the next batch of a stepped read: as many as ran in about `feedSteps.turnAfterMs` at the rate of the
+ * last batch, so a batch takes its turn after that long however busy the machine is; at most twice the last
+ * one, since one quick batch tells little about the next.
+ */
+export function rowsForNextBatch(rows: number, ms: number, most = MAX_BATCH_SIZE): number {
+  const rate = rows / Math.max(ms, 0.5);
+  return Math.max(FEWEST_BATCH_ROWS, Math.min(most, 2 * rows, Math.floor(rate * feedSteps.turnAfterMs)));
+}
 
 const keptByConnection = new WeakMap<VaxelDatabase["$client"], KeptConnection>();
 let postIndexGeneration = 0;
@@ -1190,8 +1210,11 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   forgetRankedCards(store);
   let left = count;
   let added = false;
+  // The first batch is small; the next ones are sized by how fast the last one ran.
+  let batchRows = 4 * FEWEST_BATCH_ROWS;
   while (left > 0) {
-    const step = Math.min(left, MAX_BATCH_SIZE);
+    const began = performance.now();
+    const step = Math.min(left, batchRows);
     const query = ctx.db
       .select(RANKING_SELECTION)
       .from(posts)
@@ -1211,6 +1234,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
       added = true;
     }
     if (store.complete) break;
+    batchRows = rowsForNextBatch(rows.length, performance.now() - began);
     if (left > 0) await nextTurn();
   }
   if (added) store.version += 1;
@@ -1618,25 +1642,74 @@ function currentRankedCards(store: KeptRows, index: PostIndex): RankedCards {
     known.promoted = promotedPass(store, index, known);
     return known;
   }
+  const steps = wholeRankedPass(store, index, () => false);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return keepRankedCards(store, step.value);
+}
+
+function keepRankedCards(store: KeptRows, cards: RankedCards): RankedCards {
   keptFeedCounts.wholeRankedPasses += 1;
-  const { state, cardFacts, visit, finish } = passVisitor(store.order, store.keys.size, 0);
-  for (let i = 0; i < store.order.length; i++) visit(i);
+  store.ranked = cards;
+  store.patchedRows = [];
+  store.patchedCount = 0;
+  return cards;
+}
+
+/** Rows visited between two looks at the clock. */
+const ROWS_PER_CLOCK_LOOK = 256;
+
+/** The ranked pass over every kept row, pausing (a yield) whenever `timeUp` says a step has run long enough. */
+function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boolean): Generator<void, RankedCards, void> {
+  const { order } = store;
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, 0);
+  for (let i = 0; i < order.length; i++) {
+    visit(i);
+    if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
+  }
   finish();
   const rowsByKey = new Map<number, RowFacts[]>();
-  for (const f of store.order) if (takesPart(f)) indexByKey(rowsByKey, f);
+  for (let i = 0; i < order.length; i++) {
+    const f = order[i]!;
+    if (takesPart(f)) indexByKey(rowsByKey, f);
+    if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
+  }
+  const fetchable = order.filter(isFetchable);
+  if (timeUp()) yield;
   const cards: RankedCards = {
     version: store.version,
     columns: rankedColumns(cardFacts),
     members: new WatchedMap(state.memberIdsByRepId),
     siblings: new WatchedMap(state.ownRepliesByCardId),
     rowsByKey,
-    fetchable: store.order.filter(isFetchable),
+    fetchable,
   };
+  if (timeUp()) yield;
   cards.promoted = promotedPass(store, index, cards);
-  store.ranked = cards;
-  store.patchedRows = [];
-  store.patchedCount = 0;
   return cards;
+}
+
+/**
+ * The whole ranked pass of a complete store in steps with a turn of the event loop between them (it visits every
+ * kept row). The store is not changed until the pass is done; when it was patched meanwhile (by another request)
+ * the steps are dropped and the pass is worked out whole when asked.
+ */
+async function steppedRankedCards(store: KeptRows, index: PostIndex): Promise<void> {
+  if (!store.complete || store.ranked) return;
+  const { version, order } = store;
+  const length = order.length;
+  let began = performance.now();
+  const steps = wholeRankedPass(store, index, () => performance.now() - began >= feedSteps.turnAfterMs);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      keepRankedCards(store, step.value);
+      return;
+    }
+    keptFeedCounts.rankedPassTurns += 1;
+    await nextTurn();
+    if (store.version !== version || store.order !== order || order.length !== length || store.ranked) return;
+    began = performance.now();
+  }
 }
 
 /** The rows patched since `known` visited again with every row they share a key with; false when too many do. */
@@ -2096,9 +2169,11 @@ async function listFromKeptRows(
   const keptPass = store.passes.get(passKey);
   let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
   if (!pass) {
+    if (ranked) await steppedRankedCards(store, index);
     let result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     while ("need" in result) {
       await extendStore(freshContext(store), store, result.need);
+      if (ranked) await steppedRankedCards(store, index);
       result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     }
     const { state, cardFacts } = result;
@@ -2150,6 +2225,10 @@ async function listFromKeptRows(
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
+    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
+      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3);
+    }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
     // A first page ranks only its own cards; the whole order is sorted when a later page asks for it,
     // starting from the last whole order of the mode (a sort of a nearly sorted list is quick).
@@ -2252,22 +2331,8 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
     ranking.interaction = Float64Array.from(ranking.rows, (row) => partsOf(row).key);
     return;
   }
-  let memo = store.interactionMemo;
-  if (memo && memo.index === index && memo.version !== version) {
-    const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
-    if (moved === null) memo = undefined;
-    else {
-      for (const identity of moved) {
-        for (const f of memo.rowsByIdentity.get(identity) ?? []) {
-          f.keyStamp = -1;
-          if (pass.kept) forgetShownKey(pass.kept, f);
-        }
-      }
-      memo.version = version;
-    }
-  }
-  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
-  const { stamp, rowsByIdentity } = memo;
+  const memo = interactionMemoOf(database, store, pass, index, version);
+  const { stamp } = memo;
   const missing: RowFacts[] = [];
   const missingSlots: number[] = [];
   const kept = pass.kept && pass.kept.shown === facts ? pass.kept : undefined;
@@ -2288,19 +2353,7 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
       }
     }
   } else for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
-  if (missing.length > 0) {
-    const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, index);
-    for (const f of missing) {
-      const { key, identities } = partsOf(f.row);
-      f.interactionKey = key;
-      f.keyStamp = stamp;
-      for (const identity of identities) {
-        const list = rowsByIdentity.get(identity);
-        if (list) list.push(f);
-        else rowsByIdentity.set(identity, [f]);
-      }
-    }
-  }
+  if (missing.length > 0) fillKeysOf(database, memo, missing, context);
   if (kept) {
     missingSlots.forEach((slot, i) => (kept.interaction[slot] = missing[i]!.interactionKey));
     ranking.interaction = kept.interaction;
@@ -2309,6 +2362,71 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
   const keys = new Float64Array(facts.length);
   for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
   ranking.interaction = keys;
+}
+
+/** The store's interaction memo for the index as it stands: the rows of identities that moved since are marked to be worked out again. */
+function interactionMemoOf(database: VaxelDatabase, store: KeptRows, pass: Pass, index: InteractionIndex, version: number): InteractionMemo {
+  let memo = store.interactionMemo;
+  if (memo && memo.index === index && memo.version !== version) {
+    const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
+    if (moved === null) memo = undefined;
+    else {
+      for (const identity of moved) {
+        for (const f of memo.rowsByIdentity.get(identity) ?? []) {
+          f.keyStamp = -1;
+          if (pass.kept) forgetShownKey(pass.kept, f);
+        }
+      }
+      memo.version = version;
+    }
+  }
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
+  return memo;
+}
+
+/** Works out the interaction keys of `missing` into their facts, remembering which identities each was read from. */
+function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: readonly RowFacts[], context: RankContext): void {
+  const { stamp, rowsByIdentity } = memo;
+  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index);
+  for (const f of missing) {
+    const { key, identities } = partsOf(f.row);
+    f.interactionKey = key;
+    f.keyStamp = stamp;
+    for (const identity of identities) {
+      const list = rowsByIdentity.get(identity);
+      if (list) list.push(f);
+      else rowsByIdentity.set(identity, [f]);
+    }
+  }
+}
+
+/** Cards whose interaction keys are worked out between two looks at the clock. */
+const KEYS_PER_SLICE = 500;
+
+/**
+ * Works out the interaction keys the pass's cards lack a slice at a time, with a turn of the event loop once a
+ * step has run long enough (a cold page has a key to work out for every card); true when a turn was taken. A key
+ * worked out stays good until its identities move in the index, which the memo tracks, so the slices done
+ * before a write stand; when the store or its memo changed meanwhile the rest is left to the ranking.
+ */
+async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pass, context: RankContext, began: number): Promise<boolean> {
+  const index = currentInteractionIndex(database);
+  const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
+  const { version } = store;
+  const facts = pass.cardFacts;
+  let turned = false;
+  for (let from = 0; from < facts.length; from += KEYS_PER_SLICE) {
+    const missing = facts.slice(from, from + KEYS_PER_SLICE).filter((f) => f.keyStamp !== memo.stamp);
+    if (missing.length > 0) fillKeysOf(database, memo, missing, context);
+    if (performance.now() - began >= feedSteps.turnAfterMs && from + KEYS_PER_SLICE < facts.length) {
+      keptFeedCounts.interactionKeyTurns += 1;
+      await nextTurn();
+      turned = true;
+      if (store.version !== version || store.interactionMemo !== memo) return turned;
+      began = performance.now();
+    }
+  }
+  return turned;
 }
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */

@@ -11,7 +11,7 @@ import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
-import { boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
+import { boardBuildTurns, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -377,6 +377,49 @@ describe("a first board build that takes turns of the event loop", () => {
     await pending;
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
   });
+});
+
+describe("a cold board whose build and ranking take turns", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // A build reads the post keys and the candidates in ranges, then works out the interaction keys in slices (or
+  // takes a turn before ranking); what is written between two of those steps is patched in before the ranking.
+  const steps: Array<[keyof typeof boardBuildTurns, (typeof MODES)[number]]> = [
+    ["keys", "activity-high"],
+    ["candidates", "activity-high"],
+    ["ranking", "activity-high"],
+    ["candidates", "interaction"],
+    ["interactionKeys", "interaction"],
+  ];
+  const names = [
+    "a new post from someone else",
+    "counts changed on twenty stored posts",
+    "a mute of the author of the newest posts",
+    "a follow and an unfollow",
+    "a private message from the author of a stored post (an interaction)",
+  ];
+  const between = WRITES.filter(([name]) => names.includes(name));
+  it.each(steps.flatMap(([step, mode]) => between.map(([name, write, , setup]) => [name, step, mode, write, setup] as const)))(
+    "%s between two steps (%s, %s): the page and the next answers are those from scratch",
+    async (_name, step, mode, write, setup) => {
+      for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
+      await setup?.();
+      forgetBoardStates(db);
+      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+      const turns = boardBuildTurns[step];
+      let settled = false;
+      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+      for (let n = 0; n < 20_000 && boardBuildTurns[step] === turns && !settled; n++) await new Promise<void>((resolve) => setImmediate(resolve));
+      // the build waits for its turn between two of those steps
+      expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
+      await write();
+      const page = await pending;
+      forgetBoardStates(fresh.db);
+      expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+      expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+    },
+  );
 });
 
 describe("a cold interaction board whose interaction index is built in steps", () => {

@@ -8,7 +8,7 @@ import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "dr
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
-import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled } from "./feed-query.js";
+import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, rowsForNextBatch } from "./feed-query.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -228,8 +228,13 @@ type CandidateRow = FeedCardRow & {
 
 const decodeCandidate = fieldDecoder<CandidateRow>(RANKING_COLUMNS);
 
-/** Candidates read per step of a build. */
-const BUILD_BATCH_ROWS = 2_000;
+/** Candidates read by the first step of a build; the next steps are sized by how fast it ran. */
+const FIRST_BUILD_ROWS = 200;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Turns a build took between its steps, per kind of step, for tests. */
+export const boardBuildTurns = { keys: 0, candidates: 0, interactionKeys: 0, ranking: 0 };
 
 function selectRows(db: VaxelDatabase, where: SQL, limit?: number): CandidateRow[] {
   const query = db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where);
@@ -300,6 +305,8 @@ interface InteractionKeys {
   version: number;
   keys: Float64Array;
   identities: Array<string | null>;
+  /** Slots from this one on have no key yet (a build works them out in steps). */
+  filledTo?: number;
 }
 
 /** Where a stored post stands, for telling after a write which rows and groups it may have changed. */
@@ -418,6 +425,8 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
   const index = currentInteractionIndex(db);
   const version = interactionIndexVersion(db, index);
   let held = facts.interaction;
+  // Keys still being worked out in steps are worked out whole here; the steps then stop.
+  if (held?.filledTo !== undefined) held = undefined;
   if (held && held.index === index && held.version !== version) {
     const moved = version < 0 ? null : interactionIndexChangesSince(db, index, held.version);
     if (moved === null) held = undefined;
@@ -433,21 +442,54 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
   }
   if (!held || held.index !== index) {
     held = { index, version, keys: new Float64Array(facts.role.length), identities: [] };
-    // A key depends on the account and the author alone, and most authors have many rows.
-    const byAuthor = new Map<string, { key: number; identity: string | null }>();
-    for (let i = 0; i < facts.size; i++) {
-      if (facts.role[i] === DEAD) continue;
-      const accountId = facts.accountIds[i]!;
-      const authorHandle = facts.authorHandles[i] ?? null;
-      const author = `${accountId}\u0000${authorHandle ?? ""}`;
-      let value = byAuthor.get(author);
-      if (value === undefined) byAuthor.set(author, (value = interactionOf(index, accountId, authorHandle, accountsById)));
-      held.keys[i] = value.key;
-      held.identities[i] = value.identity;
-    }
+    const fill = keyFiller(held, facts, accountsById);
+    for (let i = 0; i < facts.size; i++) fill(i);
     facts.interaction = held;
   }
   return held.keys;
+}
+
+function keyFiller(held: InteractionKeys, facts: BoardFacts, accountsById: Map<string, AccountInfo>): (slot: number) => void {
+  // A key depends on the account and the author alone, and most authors have many rows.
+  const byAuthor = new Map<string, { key: number; identity: string | null }>();
+  return (i) => {
+    if (facts.role[i] === DEAD) return;
+    const accountId = facts.accountIds[i]!;
+    const authorHandle = facts.authorHandles[i] ?? null;
+    const author = `${accountId}\u0000${authorHandle ?? ""}`;
+    let value = byAuthor.get(author);
+    if (value === undefined) byAuthor.set(author, (value = interactionOf(held.index, accountId, authorHandle, accountsById)));
+    held.keys[i] = value.key;
+    held.identities[i] = value.identity;
+  };
+}
+
+/**
+ * The interaction keys of freshly read facts, in steps with a turn of the event loop between them (every slot has
+ * one to work out); true when a turn was taken. They are held on the facts from the start, so slots a patch
+ * fills meanwhile get theirs as it fills them; the index's moves since the first step are caught by its version.
+ */
+async function steppedInteractionKeys(db: VaxelDatabase, facts: BoardFacts, accountsById: Map<string, AccountInfo>): Promise<boolean> {
+  const index = currentInteractionIndex(db);
+  if (facts.interaction?.index === index) return false;
+  const held: InteractionKeys = { index, version: interactionIndexVersion(db, index), keys: new Float64Array(facts.role.length), identities: [], filledTo: 0 };
+  facts.interaction = held;
+  const fill = keyFiller(held, facts, accountsById);
+  let began = performance.now();
+  let turned = false;
+  for (let i = 0; i < facts.size; i++) {
+    fill(i);
+    held.filledTo = i + 1;
+    if (i % 256 !== 255 || performance.now() - began < feedSteps.turnAfterMs || i + 1 === facts.size) continue;
+    boardBuildTurns.interactionKeys += 1;
+    await nextTurn();
+    turned = true;
+    // Worked out whole meanwhile by a ranking that could not wait.
+    if (facts.interaction !== held) return turned;
+    began = performance.now();
+  }
+  delete held.filledTo;
+  return turned;
 }
 
 /** Writes a row's own facts into its slot. */
@@ -611,25 +653,51 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
   }
 }
 
-function readPostKeys(db: VaxelDatabase, ids?: readonly string[]): Map<string, PostKey> {
-  const out = new Map<string, PostKey>();
-  const sqlite = db.$client;
-  // Every row of an account names it: one string for all of them.
+/** Adds read rows of post keys to `out`; every row of an account names it by one string. */
+function postKeyAdder(out: Map<string, PostKey>): (rows: unknown[][]) => void {
   const accountIds = new Map<string, string>();
-  const add = (rows: unknown[][]) => {
+  return (rows) => {
     for (const [id, read, platformId, versionRootId] of rows as Array<[string, string, string, string | null]>) {
       let accountId = accountIds.get(read);
       if (accountId === undefined) accountIds.set(read, (accountId = read));
       out.set(id, { id, accountId, platformId, versionRootId });
     }
   };
-  if (ids === undefined) add(sqlite.prepare("SELECT id, account_id, platform_id, version_root_id FROM posts").raw().all() as unknown[][]);
-  else {
-    for (const chunk of chunked(ids)) {
-      add(sqlite.prepare(`SELECT id, account_id, platform_id, version_root_id FROM posts WHERE id IN (${chunk.map(() => "?").join(", ")})`).raw().all(...chunk) as unknown[][]);
-    }
+}
+
+function readPostKeys(db: VaxelDatabase, ids: readonly string[]): Map<string, PostKey> {
+  const out = new Map<string, PostKey>();
+  const add = postKeyAdder(out);
+  for (const chunk of chunked(ids)) {
+    add(db.$client.prepare(`SELECT id, account_id, platform_id, version_root_id FROM posts WHERE id IN (${chunk.map(() => "?").join(", ")})`).raw().all(...chunk) as unknown[][]);
   }
   return out;
+}
+
+/** Most post keys a step of a build reads (they are small). */
+const MOST_KEY_ROWS = 20_000;
+
+/**
+ * Every stored post's keys, a range of ids at a time sized by time with a turn of the event loop between ranges
+ * when `inTurns`. Nothing is judged before they are all read, so a row written meanwhile is read either before the
+ * write (the patch then knows its old keys) or after it (and no verdict saw it before).
+ */
+async function readAllPostKeys(db: VaxelDatabase, inTurns: boolean): Promise<Map<string, PostKey>> {
+  const out = new Map<string, PostKey>();
+  const add = postKeyAdder(out);
+  const range = db.$client.prepare<[string, number]>("SELECT id, account_id, platform_id, version_root_id FROM posts WHERE id > ? ORDER BY id LIMIT ?").raw();
+  let after = "";
+  let rows = inTurns ? 1000 : Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const began = performance.now();
+    const read = range.all(after, rows) as unknown[][];
+    add(read);
+    if (read.length < rows) return out;
+    after = read[read.length - 1]![0] as string;
+    rows = rowsForNextBatch(read.length, performance.now() - began, MOST_KEY_ROWS);
+    boardBuildTurns.keys += 1;
+    await nextTurn();
+  }
 }
 
 /** The board facts of a filter set read from scratch. */
@@ -649,7 +717,7 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
     revivers: new Map(),
     keptPairs: new Map(),
     rootPlatformIds: new Set(),
-    postKeys: readPostKeys(db),
+    postKeys: await readAllPostKeys(db, inTurns),
     dead: 0,
   };
   // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
@@ -657,12 +725,19 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   // next request.
   const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
   let after: string | null = null;
+  // Sized by time: the first batch small, the next ones by how fast the last one ran.
+  let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
   for (;;) {
-    const batch = selectRows(db, and(where, after === null ? undefined : gt(posts.id, after as PostRow["id"]))!, BUILD_BATCH_ROWS);
+    const began = performance.now();
+    const batch = selectRows(db, and(where, after === null ? undefined : gt(posts.id, after as PostRow["id"]))!, rows);
     await judgeCandidates(db, request, state, batch, new Set());
-    if (batch.length < BUILD_BATCH_ROWS) break;
+    if (batch.length < rows) break;
     after = batch[batch.length - 1]!.id;
-    if (inTurns) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (inTurns) {
+      rows = rowsForNextBatch(batch.length, performance.now() - began);
+      boardBuildTurns.candidates += 1;
+      await nextTurn();
+    }
   }
   settleRoots(db, state, selection, state.revivers.keys());
   return state;
@@ -879,6 +954,15 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   const began = performance.now();
   const first = await currentState(db, request, selection, accountsById, key);
   let state = first.state;
+  // Freshly read facts have every interaction key to work out: in steps, and what was written meanwhile patched in.
+  // A build is ranked after a turn of its own in the other modes.
+  if (request.mode === "interaction") {
+    if (await steppedInteractionKeys(db, state.facts, accountsById)) ({ state } = await currentState(db, request, selection, accountsById, key));
+  } else if (first.built) {
+    boardBuildTurns.ranking += 1;
+    await nextTurn();
+    ({ state } = await currentState(db, request, selection, accountsById, key));
+  }
   if (first.patched && performance.now() - began >= feedSteps.turnAfterMs) {
     // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
     // is patched in before ranking. The interaction index is brought up to date in the first.
@@ -896,7 +980,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
 }
 
 /** The kept facts of a filter set patched with what was written since they were read, else read from scratch; `patched` when writes were patched in. */
-async function currentState(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>, key: string): Promise<{ state: BoardState; patched: boolean }> {
+async function currentState(db: VaxelDatabase, request: BoardRequest, selection: SQL, accountsById: Map<string, AccountInfo>, key: string): Promise<{ state: BoardState; patched: boolean; built: boolean }> {
   // The mark is taken before anything is read, so what is written while this request reads is patched next time.
   const mark = changeMark(db)!;
   let states = boardStates.get(db.$client);
@@ -915,6 +999,7 @@ async function currentState(db: VaxelDatabase, request: BoardRequest, selection:
       }
     }
   }
+  const built = !state;
   if (!state) {
     state = await buildState(db, request, selection, mark, accountsById);
     boardStateCounts.builds += 1;
@@ -925,7 +1010,7 @@ async function currentState(db: VaxelDatabase, request: BoardRequest, selection:
     if (oldest === undefined) break;
     states.delete(oldest);
   }
-  return { state, patched };
+  return { state, patched, built };
 }
 
 
