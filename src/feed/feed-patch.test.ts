@@ -608,6 +608,34 @@ describe("a cold ranked page whose pass and interaction keys take turns", () => 
   );
 });
 
+describe("a patched ranked page whose cards can't be revised in place", () => {
+  // every step takes its turn here, and no revision is small enough: the ranked pass over every row after a write
+  beforeEach(() => void Object.assign(feedSteps, { turnAfterMs: 0, revisitedRows: 0 }));
+  afterEach(() => void Object.assign(feedSteps, { turnAfterMs: 8, revisitedRows: 5000 }));
+  // That pass takes turns as a cold one does; what is written between two of its steps is patched in before the ranking.
+  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
+    ...BETWEEN,
+    "an own post, pinned on top": () => void insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle }),
+  };
+  it.each(Object.keys(writes))("%s between two steps of the pass: the page and the next answers are those from scratch", async (name) => {
+    const db = getDatabase();
+    const filters = { sort: "activity-high", limit: 40 };
+    await answers();
+    insert({ created_at: NOW - 700 });
+    const [builds, passes, turns] = [keptFeedCounts.builds, keptFeedCounts.wholeRankedPasses, keptFeedCounts.rankedPassTurns];
+    let settled = false;
+    const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+    for (let i = 0; i < 20_000 && keptFeedCounts.rankedPassTurns === turns && !settled; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // patched, not started over, and the page waits between two steps of the pass
+    expect([settled, keptFeedCounts.rankedPassTurns > turns, keptFeedCounts.builds - builds]).toEqual([false, true, 0]);
+    await writes[name]!(seededRandom(name.length * 6_007));
+    await expectFreshPage(await pending, filters);
+    expect(keptFeedCounts.wholeRankedPasses).toBeGreaterThan(passes);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+});
+
 describe("a post index built in ranges", () => {
   // The index of every stored post is read a range of rows at a time with the loop let run between ranges; what
   // is written there is patched into it before the first page is worked out.

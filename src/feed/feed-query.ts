@@ -858,8 +858,12 @@ async function keptContext(
  */
 export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, rankedPassTurns: 0, interactionKeyTurns: 0 };
 
-/** How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), and how many rows a range of the post index's build reads. */
-export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000 };
+/**
+ * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
+ * many rows a range of the post index's build reads, and how many rows sharing keys with a patch's rows the ranked
+ * cards are revised around (more are visited again in a whole pass, faster than one by one).
+ */
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -1456,8 +1460,6 @@ function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: num
 // again only for the rows that share a thread, own-post or cross-post key with a row the patch read
 // (directly or through other rows): the steps read and write nothing else.
 
-/** More rows than this sharing keys with a patch's rows are visited again faster in one pass over all. */
-const MAX_REVISITED_ROWS = 5000;
 /** Rows patched since the ranked cards were worked out that are remembered before those are dropped. */
 const MAX_LOGGED_ROWS = 20_000;
 
@@ -1695,7 +1697,17 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
  * the steps are dropped and the pass is worked out whole when asked.
  */
 async function steppedRankedCards(store: KeptRows, index: PostIndex): Promise<void> {
-  if (!store.complete || store.ranked) return;
+  if (!store.complete) return;
+  const known = store.ranked;
+  if (known) {
+    if (known.version === store.version) return;
+    if (reviseRankedCards(store, known)) {
+      known.promoted = promotedPass(store, index, known);
+      return;
+    }
+    // Too many rows to revise: the whole pass, in steps like a cold one (a failed revision may have half-changed them).
+    forgetRankedCards(store);
+  }
   const { version, order } = store;
   const length = order.length;
   let began = performance.now();
@@ -1741,7 +1753,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
     for (const f of rowsByKey.get(pending.pop()!) ?? []) {
       if (touched.has(f)) continue;
       touched.add(f);
-      if (touched.size > MAX_REVISITED_ROWS) return false;
+      if (touched.size > feedSteps.revisitedRows) return false;
       reach(f);
     }
   }
