@@ -300,6 +300,56 @@ describe("one clean-up run", () => {
   });
 });
 
+// The doomed rows are remembered by rowid between the read that judges them and the delete that removes them.
+describe("doomed rows kept by rowid", () => {
+  it("over several delete batches exactly the doomed posts and messages go, with the files of their media only", async () => {
+    const doomed: string[] = [];
+    const kept: string[] = [];
+    db().transaction(() => {
+      for (let i = 0; i < 1_300; i++) {
+        // every third one is liked (kept), so kept rows sit between the doomed ones in rowid order
+        const keep = i % 3 === 0;
+        addPost({ id: `p${i}`, fetchedDaysAgo: 10, liked: keep });
+        addMessage({ id: `m${i}`, fetchedDaysAgo: 60, read: !keep });
+        (keep ? kept : doomed).push(`p${i}`, `m${i}`);
+      }
+    })();
+    const files = new Map<string, string>();
+    for (const i of [1, 3, 500, 1_298]) {
+      files.set(`post-media-${i}`, addMedia(`post-media-${i}`, { postId: `p${i}` }));
+      files.set(`message-media-${i}`, addMedia(`message-media-${i}`));
+      db().prepare("UPDATE media_cache SET message_id = ? WHERE id = ?").run(`m${i}`, `message-media-${i}`);
+    }
+    const result = await gc.runCleanup();
+    expect(result).toMatchObject({ postsDeleted: doomed.length / 2, messagesDeleted: doomed.length / 2 });
+    const present = (id: string) => (id.startsWith("p") ? hasPost(id) : hasMessage(id));
+    expect(doomed.filter(present)).toEqual([]);
+    expect(kept.filter((id) => !present(id))).toEqual([]);
+    // p3 and m3 are kept, so are their files; the others' went with their rows
+    const onDisk = [...files].filter(([, file]) => fs.existsSync(file)).map(([id]) => id).sort();
+    expect(onDisk).toEqual(["message-media-3", "post-media-3"]);
+  });
+
+  it("a rowid freed and taken by a post stored meanwhile: the new post stays", async () => {
+    addPost({ id: "kept-low", fetchedDaysAgo: 1 });
+    addPost({ id: "old-top", fetchedDaysAgo: 10 });
+    const rowidOf = (id: string) => (db().prepare("SELECT rowid AS r FROM posts WHERE id = ?").get(id) as { r: number }).r;
+    const top = rowidOf("old-top");
+    const unlink = (gc as unknown as { unlinkMediaFor: (...args: unknown[]) => Promise<void> }).unlinkMediaFor.bind(gc);
+    // between judging and deleting, another path deletes the doomed post and a sync stores a new one
+    vi.spyOn(gc as unknown as { unlinkMediaFor: (...args: unknown[]) => Promise<void> }, "unlinkMediaFor").mockImplementation(async (...args) => {
+      if (args[0] === "posts" && hasPost("old-top")) {
+        db().prepare("DELETE FROM posts WHERE id = 'old-top'").run();
+        addPost({ id: "fresh" });
+      }
+      return unlink(...args);
+    });
+    await gc.runCleanup();
+    expect(rowidOf("fresh")).toBe(top);
+    expect([hasPost("kept-low"), hasPost("fresh")]).toEqual([true, true]);
+  });
+});
+
 describe("kept feed and board state after a clean-up", () => {
   it.each([
     ["more posts deleted than a patch takes: let go when it ends", MAX_PATCHED_POSTS + 1, "let go"],

@@ -294,13 +294,13 @@ class StepPacer {
 /**
  * Reads `SELECT columns FROM table WHERE condition` a range of rowids per step, yielding between steps
  * (no read spans a yield, so none holds a snapshot across other work), and keeps what `keep` makes of each
- * row. Rows added meanwhile have higher rowids and are read too.
+ * row, leaving out what it makes undefined. Rows added meanwhile have higher rowids and are read too.
  */
 async function readInSteps<T, U = T>(
   table: "posts" | "messages" | "media_cache" | "url_metadata",
   columns: string,
   condition: string,
-  keep?: (row: T) => U,
+  keep?: (row: T) => U | undefined,
   params: readonly unknown[] = [],
 ): Promise<U[]> {
   const sqlite = getSqliteDatabase();
@@ -313,7 +313,10 @@ async function readInSteps<T, U = T>(
   while (from < (top.get() as { top: number }).top) {
     const startedAt = performance.now();
     const to = from + pacer.size;
-    for (const row of range.all(from, to, ...params) as T[]) out.push(keep ? keep(row) : (row as unknown as U));
+    for (const row of range.all(from, to, ...params) as T[]) {
+      const kept = keep ? keep(row) : (row as unknown as U);
+      if (kept !== undefined) out.push(kept);
+    }
     from = to;
     await pacer.after(startedAt);
   }
@@ -369,9 +372,9 @@ async function deleteRangesInSteps(table: "posts" | "messages" | "digest_topics"
  */
 const IDS_OF_JSON = "SELECT value FROM json_each(?)";
 
-/** Deletes the rows of `table` with the given ids, paced like `deleteWhereInSteps`. */
-async function deleteIdsInSteps(table: string, ids: readonly string[], condition = "1"): Promise<number> {
-  const remove = getSqliteDatabase().prepare(`DELETE FROM ${table} WHERE id IN (${IDS_OF_JSON}) AND ${condition}`);
+/** Deletes the rows of `table` with the given ids (or rowids), paced like `deleteWhereInSteps`. */
+async function deleteIdsInSteps(table: string, ids: readonly string[] | readonly number[], condition = "1", key: "id" | "rowid" = "id"): Promise<number> {
+  const remove = getSqliteDatabase().prepare(`DELETE FROM ${table} WHERE ${key} IN (${IDS_OF_JSON}) AND ${condition}`);
   let deleted = 0;
   // A deleted row costs its indexes, search rows and triggers: a few hundred may hold the loop too long.
   const pacer = new StepPacer(50, 1, DELETE_CHUNK_SIZE);
@@ -538,20 +541,14 @@ export class GarbageCollector {
     }
   }
 
-  async unlinkMediaForPostIds(ids: readonly string[]): Promise<void> {
-    await this.unlinkMediaFor("post_id", ids);
-  }
-
-  async unlinkMediaForMessageIds(ids: readonly string[]): Promise<void> {
-    await this.unlinkMediaFor("message_id", ids);
-  }
-
-  private async unlinkMediaFor(column: "post_id" | "message_id", ids: readonly string[]): Promise<void> {
+  /** Unlinks the files of the media rows linked to the rows of `owners` with the given rowids. */
+  private async unlinkMediaFor(owners: "posts" | "messages", rowids: readonly number[]): Promise<void> {
     const sqlite = getSqliteDatabase();
     const inUse = await this.mediaInUse();
     const budget = new LoopBudget();
-    const linked = sqlite.prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (${IDS_OF_JSON})`);
-    for (const chunk of chunks(ids, DELETE_CHUNK_SIZE)) {
+    const column = owners === "posts" ? "post_id" : "message_id";
+    const linked = sqlite.prepare(`SELECT id, local_path, thumbnail_path FROM media_cache WHERE ${column} IN (SELECT id FROM ${owners} WHERE rowid IN (${IDS_OF_JSON}))`);
+    for (const chunk of chunks(rowids, DELETE_CHUNK_SIZE)) {
       if (budget.due()) await budget.pause();
       const rows = linked.all(JSON.stringify(chunk)) as Array<{ id: string; local_path: string | null; thumbnail_path: string | null }>;
       for (const row of rows) {
@@ -583,17 +580,18 @@ export class GarbageCollector {
    * that a row engaged or re-queued meanwhile survives.
    */
   async deleteDoomedPosts(condition: string, retention: ThreadRetention, test?: (row: MembershipFields) => boolean): Promise<number> {
-    // Each row is judged within its read step: judging 200,000 at once held the loop for 200 ms.
-    const judged = await readInSteps<MembershipFields & { id: string }, string | null>(
+    // Each row is judged within its read step: judging 200,000 at once held the loop for 200 ms. The doomed
+    // are kept by rowid, a small number instead of an id string each (tens of thousands in a first run). A
+    // rowid freed meanwhile and taken again names a row stored since, which the repeated condition leaves alone.
+    const rowids = await readInSteps<MembershipFields & { id: string; r: number }, number>(
       "posts",
-      `id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`,
+      `rowid AS r, id, account_id AS accountId, post_source AS postSource, author_handle AS authorHandle, ${RESHARER} AS resharerHandle`,
       condition,
-      (row) => ((!test || test(row)) && !retention.isActivePost(row.id) ? row.id : null),
+      (row) => ((!test || test(row)) && !retention.isActivePost(row.id) ? row.r : undefined),
     );
-    const ids = judged.filter((id): id is string => id !== null);
-    if (ids.length === 0) return 0;
-    await this.unlinkMediaForPostIds(ids);
-    return this.deleteIdsWhere("posts", ids, condition);
+    if (rowids.length === 0) return 0;
+    await this.unlinkMediaFor("posts", rowids);
+    return deleteIdsInSteps("posts", rowids, condition, "rowid");
   }
 
   /**
@@ -670,31 +668,25 @@ export class GarbageCollector {
     let deleted = 0;
     // Dismissed: pins, reminders and flags do not protect them; unsent own messages do stay.
     const dismissedCondition = `is_dismissed = 1 AND dismissed_at < ${Math.floor(now - dismissedDays * DAY_MS)} AND ${SENT_OR_NONE}`;
-    const dismissed = (await readInSteps<{ id: string }>("messages", "id", dismissedCondition)).map((r) => r.id);
+    const dismissed = await readInSteps<{ r: number }, number>("messages", "rowid AS r", dismissedCondition, (m) => m.r);
     if (dismissed.length > 0) {
-      await this.unlinkMediaForMessageIds(dismissed);
-      deleted += await this.deleteIdsWhere("messages", dismissed, dismissedCondition);
+      await this.unlinkMediaFor("messages", dismissed);
+      deleted += await deleteIdsInSteps("messages", dismissed, dismissedCondition, "rowid");
     }
     const oldCondition = `fetched_at < ${Math.floor(now - messagesDays * DAY_MS)} AND is_read = 1 AND is_dismissed = 0 AND is_pinned = 0
       AND (reminder_at IS NULL OR reminder_at <= ${now})
       AND user_liked = 0 AND user_replied = 0 AND user_quoted = 0 AND user_reposted = 0 AND user_saved = 0 AND ${SENT_OR_NONE}`;
-    const old = (
-      await readInSteps<{ id: string; account_id: string; conversation_id: string | null; visibility: string | null }, string | null>(
-        "messages",
-        "id, account_id, conversation_id, visibility",
-        oldCondition,
-        (m) => (m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id) ? null : m.id),
-      )
-    ).filter((id): id is string => id !== null);
+    const old = await readInSteps<{ r: number; account_id: string; conversation_id: string | null; visibility: string | null }, number>(
+      "messages",
+      "rowid AS r, account_id, conversation_id, visibility",
+      oldCondition,
+      (m) => (m.visibility === "public" && retention.isActiveThread(m.account_id, m.conversation_id) ? undefined : m.r),
+    );
     if (old.length > 0) {
-      await this.unlinkMediaForMessageIds(old);
-      deleted += await this.deleteIdsWhere("messages", old, oldCondition);
+      await this.unlinkMediaFor("messages", old);
+      deleted += await deleteIdsInSteps("messages", old, oldCondition, "rowid");
     }
     return deleted;
-  }
-
-  private deleteIdsWhere(table: "messages" | "posts", ids: readonly string[], condition: string): Promise<number> {
-    return deleteIdsInSteps(table, ids, condition);
   }
 
   /** Media rows in use by something not sent yet: a queued action's attachments or an unsent post's or message's media. */
