@@ -62,13 +62,26 @@ function seedMedia(sqlite: ReturnType<typeof getSqliteDatabase>, cacheDir: strin
   })();
 }
 
-async function clearCase(): Promise<void> {
+/** A seeded database with the seeder's clock (retention is judged against it) and a fake platform, for one case. */
+async function withSeededDatabase(posts: number, body: (seed: { posts: number; messages: number }, dir: string) => Promise<void>): Promise<void> {
   const realNow = Date.now;
   Date.now = () => BENCH_NOW;
   setPlatform(createFakePlatform({ ready: true }));
-  const { seed, dir } = openSeededDatabase({ posts: CLEAR_POSTS, messages: MESSAGES });
+  const { seed, dir } = openSeededDatabase({ posts, messages: MESSAGES });
   const log = console.log;
   try {
+    await body(seed, dir);
+  } finally {
+    console.log = log;
+    Date.now = realNow;
+    closeSeededDatabase(dir);
+    setPlatform(null);
+  }
+}
+
+function clearCase(): Promise<void> {
+  return withSeededDatabase(CLEAR_POSTS, async (seed, dir) => {
+    const log = console.log;
     const sqlite = getSqliteDatabase();
     const cacheDir = path.join(dir, "media-cache");
     seedMedia(sqlite, cacheDir, (sqlite.prepare("SELECT id FROM posts").pluck().all() as string[]));
@@ -80,23 +93,13 @@ async function clearCase(): Promise<void> {
     const left = sqlite.prepare("SELECT (SELECT count(*) FROM posts) AS posts, (SELECT count(*) FROM messages WHERE visibility = 'public') AS public").get() as { posts: number; public: number };
     log(`clear — ${seed.posts} posts, ${seed.messages} messages, ${MEDIA} media rows`);
     log(`  clearAllCache: ${run.ms.toFixed(0)} ms, longest block ${run.blockMs.toFixed(1)} ms; ${run.value.messagesDeleted} public messages and ${run.value.mediaFilesDeleted} files deleted, ${left.posts} posts and ${left.public} public messages left`);
-  } finally {
-    console.log = log;
-    Date.now = realNow;
-    closeSeededDatabase(dir);
-    setPlatform(null);
-  }
+  });
 }
 
 await runPerSize(fileURLToPath(import.meta.url), [POSTS, CLEAR_POSTS], async (size) => {
   if (size === CLEAR_POSTS) return clearCase();
-  // Retention is judged against the seeder's clock.
-  const realNow = Date.now;
-  Date.now = () => BENCH_NOW;
-  setPlatform(createFakePlatform({ ready: true }));
-  const { seed, dir } = openSeededDatabase({ posts: size, messages: MESSAGES });
-  const log = console.log;
-  try {
+  return withSeededDatabase(size, async (seed, dir) => {
+    const log = console.log;
     const sqlite = getSqliteDatabase();
     const cacheDir = path.join(dir, "media-cache");
     const postIds = (sqlite.prepare("SELECT id FROM posts").all() as Array<{ id: string }>).map((r) => r.id);
@@ -159,10 +162,5 @@ await runPerSize(fileURLToPath(import.meta.url), [POSTS, CLEAR_POSTS], async (si
     sqlite.prepare("DELETE FROM settings WHERE key = 'last_vacuum_at'").run();
     const vacuum = await timed(() => new GarbageCollector().maybeVacuum());
     log(`  VACUUM over ${(vacuum.value.freelistBytes / MiB).toFixed(0)} MiB free: ${vacuum.ms.toFixed(0)} ms, longest block ${vacuum.blockMs.toFixed(0)} ms, vacuumed ${vacuum.value.vacuumed}`);
-  } finally {
-    console.log = log;
-    Date.now = realNow;
-    closeSeededDatabase(dir);
-    setPlatform(null);
-  }
+  });
 });

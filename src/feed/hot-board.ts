@@ -967,12 +967,12 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
     // is patched in before ranking. The interaction index is brought up to date in the first.
     if (request.mode === "interaction") await steppedInteractionIndex(db);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
     ({ state } = await currentState(db, request, selection, accountsById, key));
     if (request.mode === "interaction") {
       // The interaction keys of the moved authors in a step of their own, too (a second turn only when the first was taken).
       interactionKeysOf(db, state.facts, accountsById);
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       ({ state } = await currentState(db, request, selection, accountsById, key));
     }
   }
