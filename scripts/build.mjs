@@ -17,8 +17,8 @@ const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.endsWith("/test-support
 
 /** The app's parts: what each reads, what it must leave behind, and the command that builds it. */
 export function appSteps(root = ROOT) {
-  const require = createRequire(path.join(root, "package.json"));
-  const bin = (pkg, file) => path.join(path.dirname(require.resolve(`${pkg}/package.json`)), file);
+  // Found when a step runs (the getters below): a check of an unchanged tree runs none.
+  const bin = (pkg, file) => path.join(path.dirname(createRequire(path.join(root, "package.json")).resolve(`${pkg}/package.json`)), file);
   const lock = ["package-lock.json"];
   return [
     {
@@ -36,18 +36,22 @@ export function appSteps(root = ROOT) {
       name: "bridge script",
       inputs: { dirs: ["src/bridge", "src/platform"], files: ["scripts/build-bridge.ts", ...lock], include: (rel) => !isTest(rel) },
       outputs: ["dist/bridge/vaxel-bridge.js"],
-      command: [process.execPath, bin("tsx", "dist/cli.mjs"), "scripts/build-bridge.ts"],
+      get command() {
+        return [process.execPath, bin("tsx", "dist/cli.mjs"), "scripts/build-bridge.ts"];
+      },
     },
     {
       name: "page",
       inputs: { dirs: ["src/page", "src/bridge"], files: ["vite.config.ts", ...lock], include: (rel) => !isTest(rel) && !rel.includes("/gallery/") },
       outputs: ["dist/page/index.html"],
-      command: [process.execPath, bin("vite", "bin/vite.js"), "build"],
+      get command() {
+        return [process.execPath, bin("vite", "bin/vite.js"), "build"];
+      },
     },
   ];
 }
 
-function listFiles(root, dir, include, into) {
+function listFiles(root, dir, into) {
   let entries;
   try {
     entries = readdirSync(path.join(root, dir), { withFileTypes: true });
@@ -56,15 +60,32 @@ function listFiles(root, dir, include, into) {
   }
   for (const entry of entries) {
     const rel = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) listFiles(root, rel, include, into);
-    else if (entry.isFile() && include(rel)) into.push(rel);
+    if (entry.isDirectory()) listFiles(root, rel, into);
+    else if (entry.isFile()) into.push(rel);
   }
+}
+
+/** Every file under `dir`; with `listed` (dir → files), a folder inside one listed before is not read again. */
+function filesUnder(root, dir, listed) {
+  const known = listed?.get(dir);
+  if (known) return known;
+  let files;
+  for (const [outer, outerFiles] of listed ?? []) {
+    if (dir.startsWith(`${outer}/`)) {
+      files = outerFiles.filter((rel) => rel.startsWith(`${dir}/`));
+      break;
+    }
+  }
+  if (!files) listFiles(root, dir, (files = []));
+  listed?.set(dir, files);
+  return files;
 }
 
 /** The files a step reads, relative to the root, in a fixed order. */
 function inputFiles(root, inputs) {
+  const include = inputs.include ?? (() => true);
   const files = [];
-  for (const dir of inputs.dirs ?? []) listFiles(root, dir, inputs.include ?? (() => true), files);
+  for (const dir of inputs.dirs ?? []) for (const rel of filesUnder(root, dir)) if (include(rel)) files.push(rel);
   for (const file of inputs.files ?? []) if (existsSync(path.join(root, file))) files.push(file);
   return files.sort();
 }
@@ -120,10 +141,56 @@ export function readFileCache(root, now = Date.now()) {
 /** Keeps what this check saw, when it saw anything new (files dropped from the tree drop out). */
 export function writeFileCache(root, cache) {
   if (!cache.changed && Object.keys(cache.known).length === Object.keys(cache.next).length) return;
-  const file = path.join(root, FILE_CACHE);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(`${file}.tmp`, JSON.stringify({ files: cache.next }));
-  renameSync(`${file}.tmp`, file);
+  writeAtomically(path.join(root, FILE_CACHE), JSON.stringify({ files: cache.next }));
+}
+
+export const TREE_RECORD = "dist/.build-tree";
+const SELF = fileURLToPath(import.meta.url);
+
+/**
+ * A hash of the steps' names, folders, files and outputs and of every file they read (and this script) by its
+ * name, size, times and inode; and whether all those files changed long enough before `checkedAt` that any later
+ * edit shows in them.
+ */
+function treeSignature(root, steps, checkedAt) {
+  const listed = new Map();
+  const files = new Set();
+  for (const { inputs } of steps) {
+    const include = inputs.include ?? (() => true);
+    for (const dir of inputs.dirs ?? []) for (const rel of filesUnder(root, dir, listed)) if (include(rel)) files.add(rel);
+    for (const file of inputs.files ?? []) files.add(file);
+  }
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
+  const described = steps.map((s) => [s.name, s.inputs.dirs ?? [], s.inputs.files ?? [], s.outputs]);
+  const parts = [JSON.stringify(described)];
+  let settled = true;
+  for (const file of [SELF, ...[...files].sort().map((rel) => base + rel)]) {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat) {
+      parts.push(`${file}\0absent`);
+      continue;
+    }
+    settled &&= Math.max(stat.mtimeMs, stat.ctimeMs) < checkedAt - RACY_CHANGE_MS;
+    parts.push(`${file}\0${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`);
+  }
+  return { signature: sha256(parts.join("\0")), settled };
+}
+
+/** The tree's signature bound to the stamps the steps were last built to. */
+function treeRecord(root, signature) {
+  let stamps = "";
+  try {
+    stamps = readFileSync(path.join(root, STAMP_FILE), "utf8");
+  } catch {}
+  return sha256(`${signature}\0${stamps}`);
+}
+
+function readTreeRecord(root) {
+  try {
+    return readFileSync(path.join(root, TREE_RECORD), "utf8");
+  } catch {
+    return undefined;
+  }
 }
 
 function readStamps(root) {
@@ -135,11 +202,14 @@ function readStamps(root) {
   }
 }
 
-function writeStamps(root, stamps) {
-  const file = path.join(root, STAMP_FILE);
+function writeAtomically(file, text) {
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(`${file}.tmp`, `${JSON.stringify(stamps, null, 2)}\n`);
+  writeFileSync(`${file}.tmp`, text);
   renameSync(`${file}.tmp`, file);
+}
+
+function writeStamps(root, stamps) {
+  writeAtomically(path.join(root, STAMP_FILE), `${JSON.stringify(stamps, null, 2)}\n`);
 }
 
 function run(command, cwd) {
@@ -158,14 +228,29 @@ function run(command, cwd) {
  * after it succeeded. Answers the names of the steps built and whether all of them succeeded.
  */
 export async function buildChanged({ root = ROOT, steps = appSteps(root), force = false, log = console.log, now = Date.now } = {}) {
+  const checkedAt = now();
+  const missing = steps.map((step) => step.outputs.some((out) => !existsSync(path.join(root, out))));
+  // An unchanged tree is told by its file times alone: no hash of a source, no file hashes to load.
+  const tree = treeSignature(root, steps, checkedAt);
+  if (!force && !missing.includes(true) && readTreeRecord(root) === treeRecord(root, tree.signature)) {
+    log("[Build] Up to date");
+    return { built: [], ok: true };
+  }
+  const keepTree = () => {
+    if (!tree.settled) return;
+    try {
+      writeAtomically(path.join(root, TREE_RECORD), treeRecord(root, tree.signature));
+    } catch (error) {
+      console.error("[Build] Could not keep the tree's record:", error.message);
+    }
+  };
   const stamps = readStamps(root);
-  const cache = readFileCache(root, now());
+  const cache = readFileCache(root, checkedAt);
   const due = [];
-  for (const step of steps) {
+  for (const [index, step] of steps.entries()) {
     const stamp = inputStamp(root, step.inputs, cache);
-    const missing = step.outputs.some((out) => !existsSync(path.join(root, out)));
-    if (missing) for (const stale of step.onMissingOutputs ?? []) rmSync(path.join(root, stale), { recursive: true, force: true });
-    if (force || missing || stamps[step.name] !== stamp) due.push({ step, stamp });
+    if (missing[index]) for (const stale of step.onMissingOutputs ?? []) rmSync(path.join(root, stale), { recursive: true, force: true });
+    if (force || missing[index] || stamps[step.name] !== stamp) due.push({ step, stamp });
   }
   try {
     writeFileCache(root, cache);
@@ -174,6 +259,7 @@ export async function buildChanged({ root = ROOT, steps = appSteps(root), force 
     console.error("[Build] Could not keep the file hashes:", error.message);
   }
   if (due.length === 0) {
+    keepTree();
     log("[Build] Up to date");
     return { built: [], ok: true };
   }
@@ -192,7 +278,9 @@ export async function buildChanged({ root = ROOT, steps = appSteps(root), force 
       return true;
     }),
   );
-  return { built: due.map(({ step }) => step.name), ok: results.every(Boolean) };
+  const ok = results.every(Boolean);
+  if (ok) keepTree();
+  return { built: due.map(({ step }) => step.name), ok };
 }
 
 const LOCK_DIR = "dist/.build-lock";
@@ -229,6 +317,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   let steps;
   try {
     steps = appSteps();
+    // The build tools, found now.
+    for (const step of steps) void step.command;
   } catch (error) {
     // An install without the development tools (--omit=dev) cannot build; it must not fail for that.
     if (process.env.npm_lifecycle_event === "prepare") {

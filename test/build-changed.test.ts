@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FILE_CACHE, STAMP_FILE, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
+import { FILE_CACHE, STAMP_FILE, TREE_RECORD, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -75,6 +75,7 @@ describe("buildChanged", () => {
     ["a missing output", () => fs.rmSync(path.join(root, "dist/b.js")), ["b"]],
     ["an input the step leaves out", () => write("src/a/one.test.ts", "test"), []],
     ["only a file's time", () => setBack("src/a/one.ts"), []],
+    ["the stamps lost", () => fs.rmSync(path.join(root, STAMP_FILE)), ["a", "b"]],
   ].flatMap(([label, change, expected]) => Object.entries(clocks).map(([how, now]) => [label, expected, how, change, now] as const)))(
     "after %s builds %s (checked %s)",
     async (_label, expected, _how, change, now) => {
@@ -87,12 +88,16 @@ describe("buildChanged", () => {
     },
   );
 
-  /** Puts a wrong hash for one file into the kept file hashes, as if the file had held other text when last read. */
+  /**
+   * Puts a wrong hash for one file into the kept file hashes, as if the file had held other text when last read;
+   * the tree's record goes, so the check looks at the file hashes.
+   */
   function falsifyKeptHash(rel: string): void {
     const file = path.join(root, FILE_CACHE);
     const kept = JSON.parse(fs.readFileSync(file, "utf8"));
     kept.files[rel][1] = "0".repeat(64);
     fs.writeFileSync(file, JSON.stringify(kept));
+    fs.rmSync(path.join(root, TREE_RECORD), { force: true });
   }
 
   it.each([
@@ -104,6 +109,42 @@ describe("buildChanged", () => {
     await buildChanged({ root, steps: steps(), log: quiet, now });
     falsifyKeptHash("src/a/one.ts");
     expect((await buildChanged({ root, steps: steps(), log: quiet, now })).built).toEqual(expected);
+  });
+
+  it.each([
+    // Every input changed long before: the tree's record alone tells it unchanged, the file hashes unread.
+    ["long after the files changed", true, () => Date.now() + 60_000],
+    // A file changed within the file system's clock tick: no record is kept, the file hashes are read.
+    ["right after the files changed", false, Date.now],
+  ])("an unchanged tree checked %s is taken by its record: %s", async (_label, byRecord, now) => {
+    await buildChanged({ root, steps: steps(), log: quiet, now });
+    expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(byRecord);
+    fs.writeFileSync(path.join(root, FILE_CACHE), "not read");
+    expect(await buildChanged({ root, steps: steps(), log: quiet, now })).toEqual({ built: [], ok: true });
+    expect(fs.readFileSync(path.join(root, FILE_CACHE), "utf8") === "not read").toBe(byRecord);
+  });
+
+  // The tree's record stands for the steps as they were: a step that reads otherwise is not up to date by it.
+  it.each([
+    ["a step renamed", ["b2"], (s: BuildStep) => (s.name === "b" ? { ...s, name: "b2" } : s)],
+    ["a step reading another step's folder too", ["b"], (s: BuildStep) => (s.name === "b" ? { ...s, inputs: { ...s.inputs, dirs: ["src/a", "src/b"] } } : s)],
+    ["a step reading a file it left out before", ["a"], (s: BuildStep) => (s.name === "a" ? { ...s, inputs: { ...s.inputs, include: () => true } } : s)],
+  ])("after %s builds %s", async (_label, expected, change) => {
+    const now = () => Date.now() + 60_000;
+    write("src/a/one.test.ts", "export {};");
+    await buildChanged({ root, steps: steps(), log: quiet, now });
+    expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(true);
+    expect((await buildChanged({ root, steps: steps().map(change), log: quiet, now })).built).toEqual(expected);
+  });
+
+  it("keeps no record after a failed step, and one once the step built", async () => {
+    const now = () => Date.now() + 60_000;
+    const failing = [step("a", "src/a", "dist/a.js"), step("b", "src/b", "dist/b.js", true)];
+    expect((await buildChanged({ root, steps: failing, log: quiet, now })).ok).toBe(false);
+    expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(false);
+    expect(await buildChanged({ root, steps: steps(), log: quiet, now })).toEqual({ built: ["b"], ok: true });
+    expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(true);
+    expect((await buildChanged({ root, steps: steps(), log: quiet, now })).built).toEqual([]);
   });
 
   it("keeps no stamp for a failed step, so the next build tries it again", async () => {
@@ -178,9 +219,13 @@ describe("the app's steps", () => {
 describe("npm start", () => {
   const repo = path.resolve(import.meta.dirname, "..");
 
-  /** A copy of the two scripts beside the repository's tools, with built outputs whose app notes the process it ran in. */
-  function builtTree(): void {
+  /**
+   * A copy of the two scripts beside the repository's tools, with built outputs whose app notes the process it
+   * ran in; `buildMain` is the main process's build script (without it, that build fails).
+   */
+  function builtTree(buildMain?: string): void {
     for (const script of ["start.mjs", "build.mjs"]) write(`scripts/${script}`, fs.readFileSync(path.join(repo, "scripts", script), "utf8"));
+    if (buildMain) write("scripts/build-main.mjs", buildMain);
     write("package.json", '{"type":"module"}');
     fs.symlinkSync(path.join(repo, "node_modules"), path.join(root, "node_modules"));
     const steps = appSteps(root);
@@ -191,8 +236,18 @@ describe("npm start", () => {
 
   const start = () => spawnSync(process.execPath, ["scripts/start.mjs"], { cwd: root, encoding: "utf8", timeout: 60_000 });
 
-  it("on an unchanged tree builds nothing and runs the app in its own process", () => {
+  // A start keeps the tree's record only once every file's change is older than the file system's clock tick.
+  const trees = [["a fresh tree", false], ["a tree whose record a start kept", true]] as const;
+  async function settle(keepRecord: boolean): Promise<void> {
+    if (!keepRecord) return;
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(start().stdout).toContain("[Build] Up to date");
+    expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(true);
+  }
+
+  it.each(trees)("on %s unchanged builds nothing and runs the app in its own process", async (_label, keepRecord) => {
     builtTree();
+    await settle(keepRecord);
     const run = start();
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("[Build] Up to date");
@@ -200,13 +255,37 @@ describe("npm start", () => {
     expect(run.stdout).toContain(`app ran in ${run.pid}`);
   });
 
-  it("after a source change builds first, and does not start the app when that build fails", () => {
+  it.each(trees)("on %s with a changed source builds first, then runs the new build in its own process", async (_label, keepRecord) => {
+    builtTree('import fs from "node:fs";\nfs.writeFileSync("dist/app/main.js", "console.log(`rebuilt app ran in ${process.pid}`);");\n');
+    await settle(keepRecord);
+    write("src/app/added.ts", "export const added = 1;");
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[Build] Building the main process");
+    expect(run.stdout).toContain(`rebuilt app ran in ${run.pid}`);
+  });
+
+  it.each(trees)("on %s with a changed source does not start the app when that build fails", async (_label, keepRecord) => {
     builtTree();
+    await settle(keepRecord);
     write("src/app/added.ts", "export const added = 1;");
     const run = start();
     expect(run.stdout).toContain("[Build] Building the main process");
     expect(run.stderr).toContain("[Build] Not starting: the build failed");
     expect(run.stdout).not.toContain("app ran");
     expect(run.status).toBe(1);
+  });
+});
+
+describe("an install without the build tools", () => {
+  it("finds the tools only when a step runs, and its prepare build skips rather than fails", () => {
+    write("scripts/build.mjs", fs.readFileSync(path.resolve(import.meta.dirname, "../scripts/build.mjs"), "utf8"));
+    write("package.json", '{"type":"module"}');
+    const steps = appSteps(root);
+    expect(() => steps.find((s) => s.name === "page")!.command).toThrow();
+    const env = { ...process.env, npm_lifecycle_event: "prepare" };
+    const run = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, env, encoding: "utf8", timeout: 60_000 });
+    expect(run.stdout).toContain("[Build] Skipped: the build tools are not installed");
+    expect(run.status).toBe(0);
   });
 });
