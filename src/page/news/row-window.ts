@@ -22,8 +22,10 @@ export const NEW_ROW_REACH = 10;
 /**
  * Rows admitted while the scrolling container is known but nothing was laid out yet: only this many at the top
  * start in full, the others as stand-ins, so the first page of a feed does not draw fifty cards to keep a dozen.
+ * About what a first screen shows: the rest of the band is drawn after the first paint, and a stand-in that
+ * turns out to be in view is drawn before it.
  */
-export const FIRST_DRAW_ROWS = 6;
+export const FIRST_DRAW_ROWS = 3;
 
 export interface RowWindow {
   /**
