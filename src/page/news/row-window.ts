@@ -113,6 +113,13 @@ export function createRowWindow(): RowWindow {
     });
   };
 
+  // The first look's rows wait out the frame that paints the first screen, so none is drawn before that paint;
+  // a later update that needs a frame still gets the next one.
+  const paceAfterNextPaint = () => {
+    if (typeof requestAnimationFrame !== "function") pace();
+    else requestAnimationFrame(() => pace());
+  };
+
   const work = (frameStart: number) => {
     wrappers();
     const unlimited = frameStart === Infinity;
@@ -201,7 +208,7 @@ export function createRowWindow(): RowWindow {
       toGiveUp = [];
       toDraw = coming.filter((entry) => !near.has(entry.id)).sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
       notify(changed);
-      if (toDraw.length > 0) pace();
+      if (toDraw.length > 0) paceAfterNextPaint();
       return;
     }
     // rows drawn before stay while they are within the keeping band, or hold the focus
