@@ -2,6 +2,7 @@
 // boundary, toasts, drafts, link previews and view state around the two gates and the main layout. The
 // global notifiers stand outside the gates, so their toasts show during the first run too.
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { ErrorBoundary } from "./kit/ErrorBoundary.js";
 import { Loader } from "./kit/Loader.js";
 import { Tooltip } from "./kit/overlays.js";
@@ -49,7 +50,8 @@ export function App() {
   useEffect(() => {
     let alive = true;
     const settle = (value: unknown) => {
-      if (alive) setRoot({ isReady: true, version: typeof value === "string" ? value : null });
+      // At once: the gates then start deciding before the loading screen's frame is laid out and painted.
+      if (alive) flushSync(() => setRoot({ isReady: true, version: typeof value === "string" ? value : null }));
     };
     // The version and the gates' reads went out as the page's script started (main.tsx); a later mount asks afresh.
     startFirstReads();

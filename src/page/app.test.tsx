@@ -12,6 +12,7 @@ const retryPendingSignup = vi.fn(async () => {});
 vi.mock("./shell/newsletter-signup.js", () => ({ retryPendingSignup }));
 
 const { App } = await import("./App.js");
+const { mountWithinMicrotasks } = await import("./kit/test-support.js");
 const { startFirstReads, takeFirstRead } = await import("./shell/first-reads.js");
 
 let fake: FakeBridge;
@@ -59,6 +60,18 @@ describe("App", () => {
     await settle();
     expect(screen.queryByText("Loading...")).toBeNull();
     expect(fake.callsOf("getAppVersion")).toHaveLength(1);
+  });
+
+  it("mounts the gates, their effects run, in the turn the version answer arrives, before any other task", async () => {
+    // The mocked terms gate shows its screen at once; the real one starts deciding from its effect.
+    const mount = await mountWithinMicrotasks(<App />, (host) => host.querySelector("[data-testid=terms-screen]") !== null);
+    try {
+      expect(mount.tookATask).toBe(false);
+      expect(mount.host.querySelector("[data-testid=terms-screen]")).not.toBeNull();
+      expect(mount.host.querySelector("[data-testid=loading-screen]")).toBeNull();
+    } finally {
+      mount.unmount();
+    }
   });
 
   it("shows a notifier's toast while a gate holds the page", async () => {

@@ -51,15 +51,20 @@ export function PageHeader({ title, as: Heading = "h1", children, className, ado
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = bar.current;
-    const container = findScrollContainer(element);
-    if (!element || !container) return;
-    const publish = () => publishPageHeaderOffset(container, element.getBoundingClientRect().height);
-    publish();
+    if (!element) return;
+    let container: HTMLElement | null = null;
+    const publish = () => {
+      container ??= findScrollContainer(element);
+      if (container) publishPageHeaderOffset(container, element.getBoundingClientRect().height);
+    };
+    // The observer's first call comes once the page is laid out, before that frame is painted; measuring
+    // here, during the commit, would force a layout of the whole page in the middle of the first render.
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(publish) : null;
-    observer?.observe(element);
+    if (observer) observer.observe(element);
+    else publish();
     return () => {
       observer?.disconnect();
-      publishPageHeaderOffset(container, null);
+      if (container) publishPageHeaderOffset(container, null);
     };
   }, []);
   return (

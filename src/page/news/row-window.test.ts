@@ -213,12 +213,18 @@ describe("the row window", () => {
       // rows 0–2 are in the 900 px view and drawn already: nothing changes before the paint
       expect(drawnRows()).toEqual(ids(0, FIRST_DRAW_ROWS));
       expect(seen).toEqual([]);
-      // the band of two screens below reaches row 8: its stand-ins are drawn over the next frames, nearest first
+      // the band of two screens below reaches row 8: its stand-ins are drawn over the frames after the one that
+      // paints the first screen, two a frame, nearest first, until the rows drawn are those a first render of
+      // every card in the band would have drawn
       runFrame();
-      expect(seen).toEqual(["r6", "r7"]);
+      expect(seen).toEqual([]);
+      runFrame();
+      expect(seen).toEqual(["r3", "r4"]);
+      runFrame();
+      expect(seen).toEqual(["r3", "r4", "r5", "r6"]);
       runFrame();
       expect(drawnRows()).toEqual(ids(0, 9));
-      expect(seen).toEqual(["r6", "r7", "r8"]);
+      expect(seen).toEqual(ids(3, 9));
       // never drawn: no height remembered, the stand-in guesses one
       expect(window_.heightOf("r20")).toBeUndefined();
     });

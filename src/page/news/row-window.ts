@@ -22,8 +22,10 @@ export const NEW_ROW_REACH = 10;
 /**
  * Rows admitted while the scrolling container is known but nothing was laid out yet: only this many at the top
  * start in full, the others as stand-ins, so the first page of a feed does not draw fifty cards to keep a dozen.
+ * About what a first screen shows: the rest of the band is drawn after the first paint, and a stand-in that
+ * turns out to be in view is drawn before it.
  */
-export const FIRST_DRAW_ROWS = 6;
+export const FIRST_DRAW_ROWS = 3;
 
 export interface RowWindow {
   /**
@@ -109,6 +111,13 @@ export function createRowWindow(): RowWindow {
       const now = performance.now();
       work(frameStart <= now && now - frameStart < 100 ? frameStart : now);
     });
+  };
+
+  // The first look's rows wait out the frame that paints the first screen, so none is drawn before that paint;
+  // a later update that needs a frame still gets the next one.
+  const paceAfterNextPaint = () => {
+    if (typeof requestAnimationFrame !== "function") pace();
+    else requestAnimationFrame(() => pace());
   };
 
   const work = (frameStart: number) => {
@@ -199,7 +208,7 @@ export function createRowWindow(): RowWindow {
       toGiveUp = [];
       toDraw = coming.filter((entry) => !near.has(entry.id)).sort((a, b) => a.distance - b.distance).map((entry) => entry.id);
       notify(changed);
-      if (toDraw.length > 0) pace();
+      if (toDraw.length > 0) paceAfterNextPaint();
       return;
     }
     // rows drawn before stay while they are within the keeping band, or hold the focus

@@ -1,6 +1,7 @@
 // Stands inside the terms gate and around the app: decides once, at mount, whether the first-run wizard
 // comes first. Any failed read shows the wizard.
 import { useEffect, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { OnboardingState } from "../../bridge/types.js";
 import { bridgeMethod } from "./bridge-access.js";
 import { takeFirstRead } from "./first-reads.js";
@@ -42,14 +43,12 @@ export function OnboardingGate({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     let alive = true;
-    decide().then(
-      (next) => {
-        if (alive) setState(next);
-      },
-      () => {
-        if (alive) setState("onboarding");
-      },
-    );
+    // Applied at once, as a discrete update: the effects of what it mounts (the main layout's first reads)
+    // then run before the browser lays out and paints that frame rather than after it.
+    const show = (next: OnboardingGateState) => {
+      if (alive) flushSync(() => setState(next));
+    };
+    decide().then(show, () => show("onboarding"));
     return () => {
       alive = false;
     };

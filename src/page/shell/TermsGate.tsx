@@ -1,6 +1,7 @@
 // The outermost gate: the first-run welcome screen with the 18+ agreement, a locked dialog after a material
 // change of the Terms, or the app itself. Acceptance is stored as JSON text in the settings store.
 import { useEffect, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { Button } from "../kit/Button.js";
 import { Checkbox } from "../kit/Checkbox.js";
 import { Dialog } from "../kit/Dialog.js";
@@ -235,7 +236,8 @@ export function TermsGate({ children, terms = TERMS_DOCUMENT, privacy = PRIVACY_
     const decided = (next: TermsGateState) => {
       // Behind a screen of its own, the onboarding gate reads its state afresh once the user is through.
       if (next !== "none") takeFirstRead("onboarding:state");
-      if (alive) setState(next);
+      // At once, as the onboarding gate's decision: the gate behind starts deciding before this frame paints.
+      if (alive) flushSync(() => setState(next));
     };
     decide().then(decided, () => decided("first-run"));
     return () => {

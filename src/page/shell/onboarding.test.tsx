@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountView, OnboardingState } from "../../bridge/types.js";
 import { createFakeBridge, type FakeBridge, type FakeBridgeSeed } from "../../../test/support/fake-bridge.js";
@@ -6,7 +7,7 @@ import { Tooltip } from "../kit/overlays.js";
 import { ToastContainer, ToastProvider } from "../kit/toast.js";
 import { OnboardingGate } from "./OnboardingGate.js";
 import { accountView } from "../../../test/support/account-view.js";
-import { deferred } from "../kit/test-support.js";
+import { deferred, mountWithinMicrotasks } from "../kit/test-support.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
@@ -116,6 +117,39 @@ describe("the gate", () => {
     expect(screen.getByText("Loading...")).toBeTruthy();
     await act(async () => answer.resolve({ completed: true, currentStep: 4, skippedSteps: [] }));
     await waitFor(() => expect(gate()).toBe("complete"));
+  });
+});
+
+describe("the gate's decision", () => {
+  it.each<[string, FakeBridgeSeed, (f: FakeBridge) => void, "the app" | "the wizard"]>([
+    ["test mode", {}, (f) => f.handle("isTestMode", () => true), "the app"],
+    ["completed", { onboarding: { completed: true, currentStep: 4, skippedSteps: [] } }, () => {}, "the app"],
+    ["no AI mode, never completed", { llmMode: "none" }, () => {}, "the wizard"],
+  ])("%s: what it decided is mounted, its effects run, before any other task", async (_name, seed, arrange, expected) => {
+    arrange(install(seed));
+    const mounted: string[] = [];
+    function Shown() {
+      useEffect(() => void mounted.push("the app"), []);
+      return null;
+    }
+    const wizard = (host: HTMLElement) => host.querySelector("[data-onboarding-gate=onboarding]") !== null;
+    const mount = await mountWithinMicrotasks(
+      <Tooltip.Provider>
+        <ToastProvider>
+          <OnboardingGate>
+            <Shown />
+          </OnboardingGate>
+        </ToastProvider>
+      </Tooltip.Provider>,
+      (host) => mounted.length > 0 || wizard(host),
+    );
+    try {
+      expect(mount.tookATask).toBe(false);
+      expect(mounted).toEqual(expected === "the app" ? ["the app"] : []);
+      expect(wizard(mount.host)).toBe(expected === "the wizard");
+    } finally {
+      mount.unmount();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { Tooltip } from "../kit/overlays.js";
+import { mountWithinMicrotasks } from "../kit/test-support.js";
 import { TERMS_DOCUMENT } from "./legal/legal-documents.js";
 import { CONNECTS_TO_LABEL, PRIVACY_SEEN_KEY, readTermsAcceptance, TERMS_ACCEPTANCE_KEY, TermsGate } from "./TermsGate.js";
 
@@ -76,6 +78,36 @@ describe("decision", () => {
   it("normalises a valid record", () => {
     expect(readTermsAcceptance({ termsRevision: 1, over18: false, acceptedAt: 5 })).toEqual({ termsRevision: 1, acceptedAt: "", over18: true });
     expect(readTermsAcceptance({ termsRevision: Number.NaN })).toBeNull();
+  });
+});
+
+describe("the decision's turn", () => {
+  it.each([
+    ["accepted", accepted({ termsRevision: 1, acceptedAt: "x", over18: true }), "none"],
+    ["never accepted", {}, "first-run"],
+  ])("%s: what it decided is mounted, its effects run, before any other task", async (_name, settings, expected) => {
+    install(settings);
+    const mounted: string[] = [];
+    function Shown() {
+      useEffect(() => void mounted.push("the app"), []);
+      return null;
+    }
+    const decided = (host: HTMLElement) => mounted.length > 0 || host.querySelector("[data-terms-gate=first-run]") !== null;
+    const mount = await mountWithinMicrotasks(
+      <Tooltip.Provider>
+        <TermsGate>
+          <Shown />
+        </TermsGate>
+      </Tooltip.Provider>,
+      decided,
+    );
+    try {
+      expect(mount.tookATask).toBe(false);
+      expect(mounted).toEqual(expected === "none" ? ["the app"] : []);
+      expect(mount.host.querySelector("[data-terms-gate=first-run]") !== null).toBe(expected === "first-run");
+    } finally {
+      mount.unmount();
+    }
   });
 });
 
