@@ -1204,14 +1204,15 @@ const FACTS_PER_CLOCK_LOOK = 256;
 
 /**
  * Files the store's unfiled facts in steps with a turn of the event loop before each, so a page answers first; a
- * patch waits for it.
+ * patch waits for it. A store no longer `kept` is never read again: its filing stops.
  */
-function fileUnfiled(store: KeptRows): Promise<void> {
+function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
   if (store.unfiled.length === 0) return store.filing ?? Promise.resolve();
   store.filing ??= (async () => {
     try {
       while (store.unfiled.length > 0) {
         await nextTurn();
+        if (!kept()) return;
         const list = store.unfiled;
         store.unfiled = [];
         let began = performance.now();
@@ -1220,6 +1221,7 @@ function fileUnfiled(store: KeptRows): Promise<void> {
           if (!facts.dropped) fileFacts(store, facts);
           if (i % FACTS_PER_CLOCK_LOOK === FACTS_PER_CLOCK_LOOK - 1 && i + 1 < list.length && performance.now() - began >= feedSteps.turnAfterMs) {
             await nextTurn();
+            if (!kept()) return;
             began = performance.now();
           }
         }
@@ -2198,10 +2200,11 @@ async function listFromKeptRows(
   });
 
   let store = kept.stores.get(requestKey);
+  const stillKept = (of: KeptRows) => () => database.$client.open && keptByConnection.get(database.$client) === kept && kept.stores.get(requestKey) === of;
   // A patch reads the rows by what they depend on: what a build read is filed first (with nothing written since, the
   // page answers at once: a build's own later steps come back here).
   while (store && (store.unfiled.length > 0 || store.filing) && (changesSince(database, store.mark)?.writes ?? 0) > 0) {
-    await fileUnfiled(store);
+    await fileUnfiled(store, stillKept(store));
     store = kept.stores.get(requestKey);
   }
   if (store) {
@@ -2345,7 +2348,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
-  void fileUnfiled(store);
+  void fileUnfiled(store, stillKept(store));
   return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
 }
 
