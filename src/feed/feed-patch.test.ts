@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "./feed-query.js";
+import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, unfiledFeedRows } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -534,6 +534,36 @@ describe("a first build that takes turns of the event loop", () => {
     await pending;
     // patched, not started over: the build's mark was taken before the write
     await expectPatchedPage({ sort: "activity-high", limit: 40 });
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a cold page answered before its rows are filed for patches", () => {
+  // A build files what each row it read depends on (threads, messages, follows, authors) after its page has
+  // answered; a write landing before that is patched into the next answers all the same.
+  const writes = [
+    "a reply under a kept root",
+    "an edit of a post a recent reply answers",
+    "the root of a recent reply tombstoned, or deleted outright",
+    "a mute or a block of an author on the first pages",
+    "a stranger's reply under a deleted root, then its author followed and unfollowed",
+    "a message naming a first-page post's conversation, then deleted",
+    "a private message from the author of a first-page post",
+  ];
+  it.each(writes)("%s right after a cold page: the next answers are those from scratch", async (name) => {
+    const db = getDatabase();
+    const random = seededRandom(name.length * 6_007);
+    for (const filters of [{ sort: "activity-high", limit: 40 }, { sort: "interaction", limit: 40 }, {}] as Array<{ sort?: string; limit?: number }>) {
+      forgetKeptFeedRows(db);
+      expect(await listFeedPosts(filters, db)).toHaveLength(filters.limit ?? 100);
+      // not filed yet: the write comes first
+      expect(unfiledFeedRows(db)).toBeGreaterThan(0);
+      await WRITES[name]!(random);
+      await expectPatchedPage(filters);
+      expect(unfiledFeedRows(db)).toBe(0);
+      await WRITES[name]!(random);
+      await expectPatchedPage(filters);
+    }
     await expectSameAsFromScratch();
   });
 });

@@ -3,7 +3,7 @@
 // applied; only rows the feed-card filter admits; one card per thread and per cross-post group; paged by
 // recency or by a ranked mode, whose order is kept per filter set so later pages follow the first.
 // Every handle, id and date reaches SQL as a bound value.
-import { and, desc, eq, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type SQL } from "drizzle-orm";
+import { and, desc, eq, fillPlaceholders, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type Placeholder, type SQL } from "drizzle-orm";
 import { trackTiming } from "../telemetry/telemetry.js";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import {
@@ -735,6 +735,9 @@ interface KeptRows {
   byDep: Map<string, Set<string>>;
   /** Rows by account and lower-cased author, as mutes and blocks name them. */
   byAuthor: Map<string, Set<string>>;
+  /** Facts read by a build and not yet in `byDep` and `byAuthor` (only a patch reads those): filed after the page. */
+  unfiled: RowFacts[];
+  filing?: Promise<void>;
   /** Per cross-post group of a complete store, the copy each card of the group is promoted to, by cross-post key. */
   preferredByGroup: Map<string, Map<string, PostRow>>;
   version: number;
@@ -887,6 +890,13 @@ function keptOf(database: VaxelDatabase): KeptConnection {
   let kept = keptByConnection.get(database.$client);
   if (!kept) keptByConnection.set(database.$client, (kept = { turn: Promise.resolve(), index: null, stores: new Map(), contexts: new Map() }));
   return kept;
+}
+
+/** How many rows a build read are not yet filed for patches, over the connection's kept stores. */
+export function unfiledFeedRows(database: VaxelDatabase): number {
+  let count = 0;
+  for (const store of keptByConnection.get(database.$client)?.stores.values() ?? []) count += store.unfiled.length;
+  return count;
 }
 
 /** Forgets every kept store of the connection: the next request works from scratch. */
@@ -1178,11 +1188,49 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
 
 const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row.accountId}\u0000${row.authorHandle.toLowerCase()}`;
 
-function addFacts(store: KeptRows, facts: RowFacts): void {
+function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
   store.facts.set(facts.row.id, facts);
   if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
+  if (fileLater) store.unfiled.push(facts);
+  else fileFacts(store, facts);
+}
+
+function fileFacts(store: KeptRows, facts: RowFacts): void {
   for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
   addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
+}
+
+const FACTS_PER_CLOCK_LOOK = 256;
+
+/**
+ * Files the store's unfiled facts in steps with a turn of the event loop before each, so a page answers first; a
+ * patch waits for it. A store no longer `kept` is never read again: its filing stops.
+ */
+function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
+  if (store.unfiled.length === 0) return store.filing ?? Promise.resolve();
+  store.filing ??= (async () => {
+    try {
+      while (store.unfiled.length > 0) {
+        await nextTurn();
+        if (!kept()) return;
+        const list = store.unfiled;
+        store.unfiled = [];
+        let began = performance.now();
+        for (let i = 0; i < list.length; i++) {
+          const facts = list[i]!;
+          if (!facts.dropped) fileFacts(store, facts);
+          if (i % FACTS_PER_CLOCK_LOOK === FACTS_PER_CLOCK_LOOK - 1 && i + 1 < list.length && performance.now() - began >= feedSteps.turnAfterMs) {
+            await nextTurn();
+            if (!kept()) return;
+            began = performance.now();
+          }
+        }
+      }
+    } finally {
+      store.filing = undefined;
+    }
+  })();
+  return store.filing;
 }
 
 function dropFacts(store: KeptRows, id: string): void {
@@ -1200,7 +1248,7 @@ function dropCard(store: KeptRows, id: string): void {
 }
 
 // Written with a bound on the time alone first: as one OR, SQLite read every older row and sorted them for each batch.
-const keysetAfter = (boundary: { ms: number; id: string } | null): SQL | undefined =>
+const keysetAfter = (boundary: { ms: number | Placeholder; id: string | Placeholder } | null): SQL | undefined =>
   boundary === null ? undefined : sql`(${posts.createdAt} <= ${boundary.ms} AND (${posts.createdAt} < ${boundary.ms} OR ${posts.id} < ${boundary.id}))`;
 
 /**
@@ -1216,23 +1264,29 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   let added = false;
   // The first batch is small; the next ones are sized by how fast the last one ran.
   let batchRows = 4 * FEWEST_BATCH_ROWS;
+  // The statement's text is built once, its bounds bound for each batch: building it cost about as much as a small batch's read.
+  const texts = new Map<boolean, { sql: string; params: unknown[] }>();
+  const batchQuery = (boundary: { ms: number; id: string } | null, step: number) => {
+    let text = texts.get(boundary !== null);
+    if (text === undefined) {
+      const after = boundary === null ? undefined : keysetAfter({ ms: sql.placeholder("ms"), id: sql.placeholder("id") });
+      text = ctx.db.select(RANKING_SELECTION).from(posts).where(and(ctx.base, after)).orderBy(...orderOf(false)).limit(sql.placeholder("step")).toSQL();
+      texts.set(boundary !== null, text);
+    }
+    const { sql: query, params } = text;
+    return { toSQL: () => ({ sql: query, params: fillPlaceholders(params, { ms: boundary?.ms, id: boundary?.id, step }) }) };
+  };
   while (left > 0) {
     const began = performance.now();
     const step = Math.min(left, batchRows);
-    const query = ctx.db
-      .select(RANKING_SELECTION)
-      .from(posts)
-      .where(and(ctx.base, keysetAfter(store.boundary)))
-      .orderBy(...orderOf(false))
-      .limit(step);
-    const rows = selectDecoded(ctx.db, query, decodeRankingRow);
+    const rows = selectDecoded(ctx.db, batchQuery(store.boundary, step), decodeRankingRow);
     if (rows.length < step) store.complete = true;
     left -= rows.length;
     if (rows.length > 0) {
       const last = rows[rows.length - 1]!;
       store.boundary = { ms: last.createdAt.getTime(), id: last.id };
       for (const facts of await judgeRows(ctx, store.keys, rows)) {
-        addFacts(store, facts);
+        addFacts(store, facts, true);
         store.order.push(facts);
       }
       added = true;
@@ -2049,6 +2103,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     facts: new Map(),
     byDep: new Map(),
     byAuthor: new Map(),
+    unfiled: [],
     preferredByGroup: new Map(),
     version: 0,
     passes: new Map(),
@@ -2145,6 +2200,13 @@ async function listFromKeptRows(
   });
 
   let store = kept.stores.get(requestKey);
+  const stillKept = (of: KeptRows) => () => database.$client.open && keptByConnection.get(database.$client) === kept && kept.stores.get(requestKey) === of;
+  // A patch reads the rows by what they depend on: what a build read is filed first (with nothing written since, the
+  // page answers at once: a build's own later steps come back here).
+  while (store && (store.unfiled.length > 0 || store.filing) && (changesSince(database, store.mark)?.writes ?? 0) > 0) {
+    await fileUnfiled(store, stillKept(store));
+    store = kept.stores.get(requestKey);
+  }
   if (store) {
     const changes = changesSince(database, store.mark);
     let ids: ReadonlySet<string> | null = null;
@@ -2286,6 +2348,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
     });
   }
+  void fileUnfiled(store, stillKept(store));
   return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
 }
 
