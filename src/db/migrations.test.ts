@@ -191,7 +191,11 @@ describe("steps", () => {
         detail: "expected table(s) missing after migration: list_members, conversation_summaries",
       }),
     );
-    expect(() => verifyDatabase(sqlite, 15)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 14, expected 15", "15", "14"));
+    const now = String(SCHEMA_VERSION);
+    const next = String(SCHEMA_VERSION + 1);
+    expect(() => verifyDatabase(sqlite, SCHEMA_VERSION + 1)).toThrow(
+      new DatabaseVerificationError("schema-shape", `user_version is ${now}, expected ${next}`, next, now),
+    );
     sqlite.close();
   });
 });

@@ -18,6 +18,7 @@ import {
   listConversationPage,
   listConversationUnreadRows,
   setConversationSteps,
+  storeConversationAnswers,
   warmConversationPage,
   warmKeptConversations,
   workOutFromRowsOnly,
@@ -96,19 +97,29 @@ function rollupsStoredAndRebuilt(): { stored: unknown[]; rebuilt: unknown[]; mis
   return { stored: withoutAuthors(stored), rebuilt: withoutAuthors(rebuilt), missingAuthors };
 }
 
+/** Empties the stored answers, so that a cold build reads the rows of the conversations the rollups can't tell. */
+const forgetStoredAnswers = () => void sqlite().exec("DELETE FROM conversation_answers");
+
 function expectSameAsFromScratch(): void {
-  const patched = answers(getDatabase());
-  // A new connection reads the rollups; the reference reads every message row and nothing else.
-  const fresh = openDatabase(file);
+  // A new connection reads the rollups and the stored answers the writes left; the reference reads every message
+  // row and nothing else.
+  const before = openDatabase(file);
   const scratch = openDatabase(file);
+  let fresh: ReturnType<typeof openDatabase> | null = null;
   try {
     workOutFromRowsOnly(scratch.db as VaxelDatabase);
     const reference = answers(scratch.db as VaxelDatabase);
-    expect(patched).toEqual(reference);
+    expect(answers(before.db as VaxelDatabase)).toEqual(reference);
+    expect(answers(getDatabase())).toEqual(reference);
+    // The answers the writes took away, stored again from the patched state, give a new connection the same.
+    expect(storeConversationAnswers(getDatabase())).toBe("done");
+    expect(storeConversationAnswers(getDatabase())).toBe("done");
+    fresh = openDatabase(file);
     expect(answers(fresh.db as VaxelDatabase)).toEqual(reference);
   } finally {
-    fresh.sqlite.close();
+    before.sqlite.close();
     scratch.sqlite.close();
+    fresh?.sqlite.close();
   }
   const { stored, rebuilt, missingAuthors } = rollupsStoredAndRebuilt();
   expect(stored).toEqual(rebuilt);
@@ -523,6 +534,8 @@ describe("the kept conversation state", () => {
         fresh.sqlite.close();
       }
     };
+    // Without stored answers, which would answer both.
+    forgetStoredAnswers();
     const before = unreadOnNew();
     expect(before.map(([key]) => key).sort()).toEqual([dm, thread].sort());
     // A rollup tampered with outside the triggers: only the direct conversation's answer follows it.
@@ -549,6 +562,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       const built = warmKeptConversations(db);
       // Steps run on turns of the event loop: nothing but the set-up happened yet.
@@ -583,6 +597,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       await warmKeptConversations(db);
     } finally {
@@ -613,6 +628,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       await warmKeptConversations(db);
     } finally {
@@ -742,6 +758,7 @@ describe("the kept conversation state", () => {
       });
       const answeredAfter: number[] = [];
       try {
+        forgetStoredAnswers();
         forgetKeptConversations(db);
         const answers = await Promise.all([
           countUnreadConversationsInSteps(db).finally(() => answeredAfter.push(steps)),
