@@ -25,6 +25,8 @@ import {
   type ConversationListFilters,
 } from "./conversation-list.js";
 import { rebuildConversationRollups } from "../db/conversation-rollups.js";
+import { CONVERSATION_ANSWER_TRIGGERS, createConversationAnswers } from "../db/conversation-answers.js";
+import { MIGRATIONS } from "../db/migrations.js";
 import { buildOwnReplyIndex, buildTrackedOwnReplyIndex, findOtherBranchMessageIds } from "../feed/own-replies.js";
 
 const DAY = 86_400_000;
@@ -709,6 +711,131 @@ describe("the kept conversation state", () => {
     ]);
     // The index kept from the own posts that reply is the one every own post gives.
     expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
+  });
+
+  // With every answer stored, a cold build reads no conversation's rows and its counts need no own-reply index.
+  it("with the answers stored, a cold build's counts answer after the rollup pages, before any own post or row is read", async () => {
+    const db = getDatabase();
+    expectSameAsFromScratch();
+    const answered = one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n;
+    expect(answered).toBe(one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n);
+    let ownSteps = 0;
+    let rowSteps = 0;
+    setConversationSteps({ rows: 60, rollups: 40, ownPosts: 4, afterStep: () => void rowSteps++, afterOwnPostStep: () => void ownSteps++ });
+    const at: Array<[number, number]> = [];
+    try {
+      forgetKeptConversations(db);
+      const counts = await Promise.all([
+        countUnreadConversationsInSteps(db).finally(() => at.push([ownSteps, rowSteps])),
+        countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY).finally(() => at.push([ownSteps, rowSteps])),
+      ]);
+      await warmKeptConversations(db);
+      expect(at).toEqual([[0, 0], [0, 0]]);
+      expect(ownSteps).toBeGreaterThan(2);
+      expect(rowSteps).toBe(0);
+      const scratch = openDatabase(file);
+      try {
+        workOutFromRowsOnly(scratch.db as VaxelDatabase);
+        expect(counts).toEqual([countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)]);
+      } finally {
+        scratch.sqlite.close();
+      }
+    } finally {
+      setConversationSteps();
+    }
+    expectSameAsFromScratch();
+  });
+
+  // Writes landing between two pages of a cold build that reads stored answers: those of the first page were taken in
+  // before the write took them away.
+  it.each(BETWEEN_STEPS)("after %s between two pages of stored answers of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    expectSameAsFromScratch();
+    let pages = 0;
+    setConversationSteps({
+      rows: 60,
+      rollups: 40,
+      afterRollupPage: (keys) => {
+        if (++pages === 1) write(threadsAmong(keys));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      const counts = Promise.all([countUnreadConversationsInSteps(db), countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY)]);
+      await warmKeptConversations(db);
+      expect(await counts).toEqual([countUnreadConversations(db), countUnreadConversationsSince(db, BENCH_NOW - 10 * DAY)]);
+    } finally {
+      setConversationSteps();
+    }
+    expect(pages).toBeGreaterThan(2);
+    expectSameAsFromScratch();
+  });
+
+  it("a file from before the stored answers is answered from its rows; once migrated, its first build stores them for the next connection", () => {
+    const db = getDatabase();
+    sqlite().exec(`${CONVERSATION_ANSWER_TRIGGERS.map((name) => `DROP TRIGGER ${name};`).join(" ")} DROP TABLE conversation_answers;`);
+    try {
+      const scratch = openDatabase(file);
+      let reference: unknown[];
+      try {
+        workOutFromRowsOnly(scratch.db as VaxelDatabase);
+        reference = answers(scratch.db as VaxelDatabase);
+      } finally {
+        scratch.sqlite.close();
+      }
+      expect(answers(db)).toEqual(reference);
+      expect(storeConversationAnswers(db)).toBe("skipped");
+      sqlite().transaction(() => MIGRATIONS[13]!(sqlite(), db))();
+      expect(one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n).toBe(0);
+      expect(answers(db)).toEqual(reference);
+      expect(storeConversationAnswers(db)).toBe("done");
+      expect(one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n).toBe(
+        one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n,
+      );
+      // The next connection reads no conversation's rows.
+      let rowSteps = 0;
+      setConversationSteps({ rows: 60, afterStep: () => void rowSteps++ });
+      const fresh = openDatabase(file);
+      try {
+        expect(answers(fresh.db as VaxelDatabase)).toEqual(reference);
+      } finally {
+        fresh.sqlite.close();
+        setConversationSteps();
+      }
+      expect(rowSteps).toBe(0);
+    } finally {
+      createConversationAnswers(sqlite());
+    }
+    expectSameAsFromScratch();
+  });
+
+  it("with the upkeep of the stored answers dropped, a new connection answers what the rows no longer give", () => {
+    const db = getDatabase();
+    expectSameAsFromScratch();
+    const [thread] = threadsAmong(null).filter((key) => one<{ n: number }>(
+      "SELECT count(*) AS n FROM messages WHERE conversation_id = ? AND is_read = 0 AND is_from_me = 0", key).n > 0);
+    const unreadOn = (on: VaxelDatabase) => listConversationUnreadRows(on, { conversationKeys: [thread!] }).map((r) => r.unread);
+    const before = unreadOn(db);
+    expect(before[0]).toBeGreaterThan(0);
+    sqlite().exec("DROP TRIGGER conversation_answers_message_update");
+    try {
+      sqlite().prepare("UPDATE messages SET is_read = 1 WHERE COALESCE(NULLIF(conversation_id, ''), id) = ?").run(thread);
+      const fresh = openDatabase(file);
+      const scratch = openDatabase(file);
+      try {
+        workOutFromRowsOnly(scratch.db as VaxelDatabase);
+        expect(unreadOn(scratch.db as VaxelDatabase)).toEqual([0]);
+        // The schema change made this connection build afresh too, from the same stale answer.
+        expect([unreadOn(fresh.db as VaxelDatabase), unreadOn(db)]).toEqual([before, before]);
+      } finally {
+        fresh.sqlite.close();
+        scratch.sqlite.close();
+      }
+    } finally {
+      createConversationAnswers(sqlite());
+      sqlite().prepare("DELETE FROM conversation_answers WHERE conv_key = ?").run(thread);
+    }
+    expectSameAsFromScratch();
   });
 
   // Last, since it reads every row: the count a request waits for needs no conversation's rows when none of those
