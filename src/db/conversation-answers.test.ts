@@ -14,10 +14,14 @@ function fixture(): Sqlite {
     INSERT INTO messages (id, platform_id, account_id, conversation_id, author_handle, content, is_from_me, is_read, visibility, created_at) VALUES
       ('a1', 'pa1', 'a', 'ca', 'pal', 'hi', 0, 0, 'public', 10),
       ('a2', 'pa2', 'a', 'ca', 'pal', 'hi again', 0, 0, 'public', 20),
+      ('a4', 'bluesky-pz', 'a', 'ca', 'pal', 'and again', 0, 0, 'public', 25),
       ('b1', 'pb1', 'a', 'cb', 'friend', 'yo', 0, 0, 'private', 30),
       ('solo', 'psolo', 'a', '', 'stranger', 'hello', 0, 1, 'public', 40);
-    INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, post_source, reply_to_post_json)
-      VALUES ('own', 'at://me/own', 'a', 'me.bsky.social', 'my reply', 50, 'user_created', '{"platformId":"pa2"}');
+    INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, post_source, reply_to_post_json, reply_to_id) VALUES
+      ('own', 'at://me/own', 'a', 'me.bsky.social', 'my reply', 50, 'user_created', '{"platformId":"pa2"}', NULL),
+      ('par', 'parent', 'a', 'someone', 'a post', 4, 'timeline', NULL, NULL),
+      ('own2', 'at://me/own2', 'a', 'me.bsky.social', 'my reply', 55, 'user_created', NULL, 'par'),
+      ('far', 'elsewhere', 'a', 'someone', 'a post', 5, 'timeline', NULL, NULL);
     INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('m1', 'a', 'bluesky', 'mute', 'someone', 0);`);
   const insert = sqlite.prepare("INSERT INTO conversation_answers (conv_key, format, shown) VALUES (?, ?, 1)");
   for (const key of ["ca", "cb", "solo"]) insert.run(key, CONVERSATION_ANSWER_FORMAT);
@@ -46,9 +50,23 @@ const CASES: Array<[string, Trigger | null, string, string[]]> = [
   ["a message's conversation id cleared: its own id is its key now", "conversation_answers_message_update",
     "UPDATE messages SET conversation_id = NULL WHERE id = 'b1'", ["ca", "solo"]],
   ["a column the inbox never reads of a message", null, "UPDATE messages SET fetched_at = 99 WHERE id = 'a1'", ALL],
-  ["a post stored", "conversation_answers_post_insert",
+  ["a post storing a message row's item", "conversation_answers_post_insert",
     "INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p2', 'pb1', 'a', 'friend', 'x', 5)", []],
-  ["a post deleted", "conversation_answers_post_delete", "DELETE FROM posts WHERE id = 'own'", []],
+  ["a post storing a row's item, the row's id carrying a platform prefix", "conversation_answers_post_insert",
+    "INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p2', 'pz', 'a', 'pal', 'x', 5)", []],
+  ["a thread's root post stored", "conversation_answers_post_insert",
+    "INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p2', 'ca', 'a', 'x', 'x', 5)", []],
+  ["the post a message without a conversation id is about stored", "conversation_answers_post_insert",
+    "INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p2', 'solo', 'a', 'x', 'x', 5)", []],
+  ["the platform id of the post an own post names as its parent changed", "conversation_answers_post_update",
+    "UPDATE posts SET platform_id = 'parent-2' WHERE id = 'par'", []],
+  ["an own post stored", "conversation_answers_post_insert",
+    "INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at, post_source) VALUES ('p2', 'mine', 'a', 'me', 'x', 5, 'user_created')", []],
+  ["a post nothing leads to stored, deleted or changed", null,
+    `INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p2', 'far-away', 'a', 'x', 'x', 5);
+    DELETE FROM posts WHERE id = 'far'; UPDATE posts SET reply_to_post_json = '{"platformId":"pa1"}', platform_id = 'farther' WHERE id = 'p2'`, ALL],
+  ["a post's platform id changed to a message row's", "conversation_answers_post_update", "UPDATE posts SET platform_id = 'pa1' WHERE id = 'far'", []],
+  ["an own post deleted outright", "conversation_answers_post_delete", "DELETE FROM posts WHERE id = 'own'", []],
   ["an own post deleted by the user", "conversation_answers_post_update", "UPDATE posts SET deleted_at = 70 WHERE id = 'own'", []],
   ["a post's parent changed", "conversation_answers_post_update", "UPDATE posts SET reply_to_post_json = '{\"platformId\":\"pa1\"}' WHERE id = 'own'", []],
   ["a post's source changed", "conversation_answers_post_update", "UPDATE posts SET post_source = 'timeline' WHERE id = 'own'", []],

@@ -2,8 +2,10 @@
 // own reply that answers it, the rows on other branches), so that the first read after opening takes one row per
 // conversation instead of reading the rows of every public thread again. The inbox writes it; triggers take it
 // away in the same statement as any write it could depend on: a message row takes out its conversation's answer
-// (before and after), a post, an account's names or a mute or block every answer. A missing answer only means
+// (before and after); a post an own reply, a message row or a conversation's key can lead to, an account's names or a
+// mute or block, every answer. A missing answer only means
 // the inbox works that conversation out from its rows again, so the table can be emptied at any time.
+import { PLATFORMS } from "./schema.js";
 import type { SqliteDatabase } from "./types.js";
 
 export const CONVERSATION_ANSWERS_TABLE = "conversation_answers";
@@ -40,6 +42,19 @@ const MESSAGE_COLUMNS = [
 ];
 /** What the own-reply index, the reply links and the thread roots read of a post. */
 const POST_COLUMNS = ["id", "platform_id", "account_id", "reply_to_id", "reply_to_post_json", "post_source", "created_at", "deleted_at"];
+/** A platform id as stored, and with each platform's prefix: the ids that, stripped of a prefix or not, are it. */
+const forms = (row: "NEW" | "OLD") => [`${row}.platform_id`, ...PLATFORMS.map((name) => `'${name}-' || ${row}.platform_id`)].join(", ");
+/**
+ * Whether the inbox can reach the post: an own post, or one a post names as its parent (the own-reply index files own
+ * posts under their parent's platform id, and the reply links look up the parent of a post); one storing the same
+ * item as a message row of its account (its reply link); one whose platform id is a conversation's key (the
+ * thread's root post).
+ */
+const postReached = (row: "NEW" | "OLD") => `(${row}.post_source = 'user_created'
+  OR EXISTS (SELECT 1 FROM posts AS q WHERE q.reply_to_id = ${row}.id)
+  OR EXISTS (SELECT 1 FROM messages AS m WHERE m.account_id = ${row}.account_id AND m.platform_id IN (${forms(row)}))
+  OR EXISTS (SELECT 1 FROM messages AS m WHERE m.conversation_id IN (${forms(row)}))
+  OR EXISTS (SELECT 1 FROM messages AS m WHERE m.id IN (${forms(row)}) AND COALESCE(m.conversation_id, '') = ''))`;
 /** What the branch split's mention test and account check read of an account. */
 const ACCOUNT_COLUMNS = ["id", "platform", "handle", "display_name", "platform_user_id"];
 
@@ -67,9 +82,10 @@ CREATE TRIGGER IF NOT EXISTS ${messageDelete} AFTER DELETE ON messages BEGIN ${d
 CREATE TRIGGER IF NOT EXISTS ${messageUpdate} AFTER UPDATE OF ${MESSAGE_COLUMNS.join(", ")} ON messages BEGIN
   ${dropOne("OLD")} ${dropOne("NEW")}
 END;
-CREATE TRIGGER IF NOT EXISTS ${postInsert} AFTER INSERT ON posts BEGIN ${DROP_ALL} END;
-CREATE TRIGGER IF NOT EXISTS ${postDelete} AFTER DELETE ON posts BEGIN ${DROP_ALL} END;
-CREATE TRIGGER IF NOT EXISTS ${postUpdate} AFTER UPDATE OF ${POST_COLUMNS.join(", ")} ON posts WHEN ${changed(POST_COLUMNS)} BEGIN ${DROP_ALL} END;
+CREATE TRIGGER IF NOT EXISTS ${postInsert} AFTER INSERT ON posts WHEN ${postReached("NEW")} BEGIN ${DROP_ALL} END;
+CREATE TRIGGER IF NOT EXISTS ${postDelete} AFTER DELETE ON posts WHEN ${postReached("OLD")} BEGIN ${DROP_ALL} END;
+CREATE TRIGGER IF NOT EXISTS ${postUpdate} AFTER UPDATE OF ${POST_COLUMNS.join(", ")} ON posts
+  WHEN (${changed(POST_COLUMNS)}) AND (${postReached("OLD")} OR ${postReached("NEW")}) BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountInsert} AFTER INSERT ON accounts BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountDelete} AFTER DELETE ON accounts BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountUpdate} AFTER UPDATE OF ${ACCOUNT_COLUMNS.join(", ")} ON accounts WHEN ${changed(ACCOUNT_COLUMNS)} BEGIN ${DROP_ALL} END;
