@@ -33,6 +33,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS conversation_answers (
 const keyOf = (row: "NEW" | "OLD") => `COALESCE(NULLIF(${row}.conversation_id, ''), ${row}.id)`;
 const dropOne = (row: "NEW" | "OLD") => `DELETE FROM conversation_answers WHERE conv_key = ${keyOf(row)};`;
 const DROP_ALL = "DELETE FROM conversation_answers;";
+/** Once every answer is gone, a post write looks no further (a clean-up deletes posts by the thousand). */
+const ANY = "EXISTS (SELECT 1 FROM conversation_answers)";
 const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(" OR ");
 
 /** What the inbox reads of a message row. */
@@ -82,10 +84,10 @@ CREATE TRIGGER IF NOT EXISTS ${messageDelete} AFTER DELETE ON messages BEGIN ${d
 CREATE TRIGGER IF NOT EXISTS ${messageUpdate} AFTER UPDATE OF ${MESSAGE_COLUMNS.join(", ")} ON messages BEGIN
   ${dropOne("OLD")} ${dropOne("NEW")}
 END;
-CREATE TRIGGER IF NOT EXISTS ${postInsert} AFTER INSERT ON posts WHEN ${postReached("NEW")} BEGIN ${DROP_ALL} END;
-CREATE TRIGGER IF NOT EXISTS ${postDelete} AFTER DELETE ON posts WHEN ${postReached("OLD")} BEGIN ${DROP_ALL} END;
+CREATE TRIGGER IF NOT EXISTS ${postInsert} AFTER INSERT ON posts WHEN ${ANY} AND ${postReached("NEW")} BEGIN ${DROP_ALL} END;
+CREATE TRIGGER IF NOT EXISTS ${postDelete} AFTER DELETE ON posts WHEN ${ANY} AND ${postReached("OLD")} BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${postUpdate} AFTER UPDATE OF ${POST_COLUMNS.join(", ")} ON posts
-  WHEN (${changed(POST_COLUMNS)}) AND (${postReached("OLD")} OR ${postReached("NEW")}) BEGIN ${DROP_ALL} END;
+  WHEN ${ANY} AND (${changed(POST_COLUMNS)}) AND (${postReached("OLD")} OR ${postReached("NEW")}) BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountInsert} AFTER INSERT ON accounts BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountDelete} AFTER DELETE ON accounts BEGIN ${DROP_ALL} END;
 CREATE TRIGGER IF NOT EXISTS ${accountUpdate} AFTER UPDATE OF ${ACCOUNT_COLUMNS.join(", ")} ON accounts WHEN ${changed(ACCOUNT_COLUMNS)} BEGIN ${DROP_ALL} END;
