@@ -1304,6 +1304,11 @@ async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] 
     await warmKeptConversations(db);
     return null;
   }
+  const stored = unreadTimesFromAnswers(db);
+  if (stored !== null) {
+    void warmKeptConversations(db);
+    return stored;
+  }
   const told = new Promise<readonly number[] | null>((resolve) => {
     const held = unreadWaiters.get(sqlite);
     if (held) held.push(resolve);
@@ -1311,6 +1316,32 @@ async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] 
   });
   void warmKeptConversations(db);
   return told;
+}
+
+/**
+ * The newest unread time of each unread conversation as the stored answers tell it, when every conversation with an
+ * unread incoming row has one (the others count for none, as in `tellUnreadEarly`); else null. One read of the file.
+ */
+function unreadTimesFromAnswers(db: VaxelDatabase): number[] | null {
+  const sqlite = db.$client;
+  if (rowsOnly.has(sqlite) || !sqlite.open || sqlite.inTransaction || !hasConversationAnswers(sqlite)) return null;
+  return sqlite.transaction(() => {
+    const missing = sqlite
+      .prepare(
+        `SELECT 1 FROM conversation_rollups r WHERE r.unread_rows > 0
+        AND NOT EXISTS (SELECT 1 FROM conversation_answers a WHERE a.conv_key = r.conv_key AND a.format = ?) LIMIT 1`,
+      )
+      .get(CONVERSATION_ANSWER_FORMAT);
+    if (missing) return null;
+    return sqlite
+      .prepare(
+        `SELECT a.newest_unread_at FROM conversation_answers a JOIN conversation_rollups r ON r.conv_key = a.conv_key
+        WHERE a.format = ? AND a.shown = 1 AND a.unread_raw > 0 AND a.newest_from_me = 0 AND a.own_reply_at IS NULL`,
+      )
+      .pluck()
+      .all(CONVERSATION_ANSWER_FORMAT)
+      .map((t) => (t === null ? Number.NEGATIVE_INFINITY : Number(t)));
+  })();
 }
 
 /** Whether the next call would rebuild: nothing kept, or what was written since can't be told. */

@@ -714,43 +714,76 @@ describe("the kept conversation state", () => {
   });
 
   // With every answer stored, a cold build reads no conversation's rows and its counts need no own-reply index.
-  it("with the answers stored, a cold build's counts answer after the rollup pages, before any own post or row is read", async () => {
+  it("with the answers stored, a cold build's counts answer from them before any rollup page, own post or row is read, when that is exact", async () => {
     const db = getDatabase();
-    expectSameAsFromScratch();
-    const answered = one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n;
-    expect(answered).toBe(one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n);
-    let ownSteps = 0;
-    let rowSteps = 0;
-    setConversationSteps({ rows: 60, rollups: 40, ownPosts: 4, afterStep: () => void rowSteps++, afterOwnPostStep: () => void ownSteps++ });
-    const at: Array<[number, number]> = [];
-    try {
-      forgetKeptConversations(db);
-      const counts = await Promise.all([
-        countUnreadConversationsInSteps(db).finally(() => at.push([ownSteps, rowSteps])),
-        countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY).finally(() => at.push([ownSteps, rowSteps])),
-      ]);
-      await warmKeptConversations(db);
-      expect(at).toEqual([[0, 0], [0, 0]]);
-      expect(ownSteps).toBeGreaterThan(2);
-      expect(rowSteps).toBe(0);
-      const scratch = openDatabase(file);
+    /** A public thread's answer taken away; the rollups tell whether the thread has an unread incoming row. */
+    const dropThread = (unread: boolean) => () =>
+      void sqlite()
+        .prepare(
+          `DELETE FROM conversation_answers WHERE conv_key = (SELECT conv_key FROM conversation_rollups
+            WHERE public_rows >= 2 AND public_rows = row_count AND (unread_rows > 0) = ? ORDER BY conv_key LIMIT 1)`,
+        )
+        .run(unread ? 1 : 0);
+    const cases: Array<[string, (() => void) | null, boolean]> = [
+      ["every answer stored", null, true],
+      ["the answer of a thread with no unread row gone", dropThread(false), true],
+      ["the answer of a thread with an unread row gone", dropThread(true), false],
+    ];
+    for (const [name, takeAway, fromAnswers] of cases) {
+      expectSameAsFromScratch();
+      const answered = one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n;
+      expect(answered, name).toBe(one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n);
+      takeAway?.();
+      let ownSteps = 0;
+      let rowSteps = 0;
+      let pages = 0;
+      setConversationSteps({
+        rows: 60,
+        rollups: 40,
+        ownPosts: 4,
+        afterStep: () => void rowSteps++,
+        afterOwnPostStep: () => void ownSteps++,
+        afterRollupPage: () => void pages++,
+      });
+      const at: number[][] = [];
       try {
-        workOutFromRowsOnly(scratch.db as VaxelDatabase);
-        expect(counts).toEqual([countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)]);
+        forgetKeptConversations(db);
+        const counts = await Promise.all([
+          countUnreadConversationsInSteps(db).finally(() => at.push([pages, ownSteps, rowSteps])),
+          countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY).finally(() => at.push([pages, ownSteps, rowSteps])),
+        ]);
+        await warmKeptConversations(db);
+        expect(at.map(([p, o, r]) => p === 0 && o === 0 && r === 0), name).toEqual([fromAnswers, fromAnswers]);
+        expect(pages, name).toBeGreaterThan(2);
+        expect(ownSteps, name).toBeGreaterThan(2);
+        if (!takeAway) expect(rowSteps, name).toBe(0);
+        const scratch = openDatabase(file);
+        try {
+          workOutFromRowsOnly(scratch.db as VaxelDatabase);
+          expect(counts, name).toEqual([countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)]);
+        } finally {
+          scratch.sqlite.close();
+        }
       } finally {
-        scratch.sqlite.close();
+        setConversationSteps();
       }
-    } finally {
-      setConversationSteps();
     }
     expectSameAsFromScratch();
   });
 
   // Writes landing between two pages of a cold build that reads stored answers: those of the first page were taken in
-  // before the write took them away.
+  // before the write took them away. The counts answered from the stored answers before the write.
   it.each(BETWEEN_STEPS)("after %s between two pages of stored answers of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
     const db = getDatabase();
     expectSameAsFromScratch();
+    const scratch = openDatabase(file);
+    let before: number[];
+    try {
+      workOutFromRowsOnly(scratch.db as VaxelDatabase);
+      before = [countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)];
+    } finally {
+      scratch.sqlite.close();
+    }
     let pages = 0;
     setConversationSteps({
       rows: 60,
@@ -763,7 +796,7 @@ describe("the kept conversation state", () => {
       forgetKeptConversations(db);
       const counts = Promise.all([countUnreadConversationsInSteps(db), countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY)]);
       await warmKeptConversations(db);
-      expect(await counts).toEqual([countUnreadConversations(db), countUnreadConversationsSince(db, BENCH_NOW - 10 * DAY)]);
+      expect(await counts).toEqual(before);
     } finally {
       setConversationSteps();
     }
