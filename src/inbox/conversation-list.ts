@@ -256,8 +256,10 @@ export function collectAnsweredConversationKeys(
 // can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
 // from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
 // or after, can reach it.
-// A rebuild takes from the stored rollups (src/db/conversation-rollups.ts) the conversations they tell exactly and
-// reads the rows of the others only.
+// A rebuild takes each conversation's answer as stored the last time it was worked out (src/db/conversation-answers.ts),
+// then from the rollups (src/db/conversation-rollups.ts) those they tell exactly, and reads the rows of the others only.
+// What a connection keeps it writes back to the stored answers a step at a time on later turns, where a write took
+// them away.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -730,9 +732,9 @@ export function workOutFromRowsOnly(db: VaxelDatabase): void {
 const STATE_BATCH = 500;
 
 /**
- * Fills the state of every conversation its rollup tells exactly, and answers the keys of the others, whose rows
- * are read: those a mute or block may hide rows of, those the branch split may thin (two or more rows, all public),
- * and those an own reply stored as a post may answer. Null when the file has no rollups.
+ * Fills the state of every conversation with a stored answer or that its rollup tells exactly, and answers the keys of
+ * the others, whose rows are read: those a mute or block may hide rows of, those the branch split may thin (two or
+ * more rows, all public), and those an own reply stored as a post may answer. Null when the file has no rollups.
  */
 function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): Unsure | null {
   if (rowsOnly.has(db.$client)) return null;
