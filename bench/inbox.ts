@@ -12,6 +12,7 @@ import {
   broadcastConversationsListUpdated,
   broadcastUnreadConversationsCount,
   countUnreadConversations,
+  countUnreadConversationsInSteps,
   forgetKeptConversations,
   listConversationPage,
 } from "../src/inbox/conversation-list.js";
@@ -28,6 +29,7 @@ const WARM_RATIO = 0.2;
 const COLD_RATIO = 1.5;
 const RUNS = 20;
 const COLD_RUNS = 5;
+const LAUNCH_COUNT = "unread count in steps (until it answers)";
 
 function verdict(timing: Timing, raw: Timing, ratio: number, targetMs?: number): string {
   const share = timing.p95 / Math.max(raw.p95, 1e-6);
@@ -78,12 +80,22 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (posts) => {
       [`first page, unread first (${first.conversations.length} items)`, onNew((d) => listConversationPage(d, {}, { limit: 50 }))],
       ["cursor page (50 items)", onNew((d) => listConversationPage(d, {}, { limit: 50, cursor }))],
       ["unread count", onNew((d) => countUnreadConversations(d))],
+      // as the page asks at launch: the request answers as soon as the build in steps can tell the count exactly
+      [LAUNCH_COUNT, onNew((d) => countUnreadConversationsInSteps(d))],
     ];
-    for (const [label, call] of freshCalls) show(`new connection: ${label}`, await measure(call, COLD_RUNS, 1, reopen), COLD_RATIO, null);
+    for (const [label, call] of freshCalls) {
+      show(`new connection: ${label}`, await measure(call, COLD_RUNS, 1, reopen), COLD_RATIO, label === LAUNCH_COUNT ? TARGET_MS : null);
+    }
     (opened as OpenedDatabase | null)?.sqlite.close();
 
     const forget = () => forgetKeptConversations(db);
     for (const [label, call] of calls) show(`cold: ${label}`, await measure(call, COLD_RUNS, 1, forget), COLD_RATIO, null);
+    // Each run lets the build in steps finish before the next forgets it.
+    show(`cold: ${LAUNCH_COUNT}`, await measure(() => countUnreadConversationsInSteps(db), COLD_RUNS, 1, async () => {
+      await countUnreadConversationsInSteps(db);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      forget();
+    }), COLD_RATIO, TARGET_MS);
 
     for (const [label, call] of calls) show(`repeated: ${label}`, await measure(call, RUNS, 2));
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "./database.js";
 import { addLegacyColumns, baselineMigration, MIGRATIONS, runMigrations, SCHEMA_VERSION } from "./migrations.js";
+import { CONVERSATION_ANSWER_TRIGGERS } from "./conversation-answers.js";
 import { defaultUserDataDir, getDatabasePath, setUserDataDir } from "./paths.js";
 import { resetDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";
 import { buildDatabase, makeLegacyFixture, schemaDump, tempDir } from "./test-support.js";
@@ -182,6 +183,22 @@ describe("steps", () => {
     sqlite.close();
   });
 
+  it("version 15 adds the inbox's stored answers empty, with the triggers that take them away", () => {
+    const { sqlite, db } = buildDatabase();
+    // A file of version 14: no stored answers, no triggers.
+    sqlite.exec(`${CONVERSATION_ANSWER_TRIGGERS.map((name) => `DROP TRIGGER ${name};`).join(" ")} DROP TABLE conversation_answers;
+      INSERT INTO accounts (id, platform, handle) VALUES ('a', 'bluesky', 'me');
+      INSERT INTO messages (id, platform_id, account_id, conversation_id, author_handle, content, created_at) VALUES ('m1', 'p1', 'a', 'c', 'x', '', 1);`);
+    sqlite.transaction(() => MIGRATIONS[13]!(sqlite, db))();
+    expect(sqlite.prepare("SELECT count(*) FROM conversation_answers").pluck().get()).toBe(0);
+    const triggers = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'conversation_answers_%'").pluck().all();
+    expect([...triggers].sort()).toEqual([...CONVERSATION_ANSWER_TRIGGERS].sort());
+    sqlite.prepare("INSERT INTO conversation_answers (conv_key, format, shown) VALUES ('c', 1, 1)").run();
+    sqlite.prepare("UPDATE messages SET is_read = 1 WHERE id = 'm1'").run();
+    expect(sqlite.prepare("SELECT count(*) FROM conversation_answers").pluck().get()).toBe(0);
+    sqlite.close();
+  });
+
   it("verification names the missing tables and a wrong version", () => {
     const { sqlite } = buildDatabase();
     sqlite.exec("DROP TABLE conversation_summaries; DROP TABLE list_members");
@@ -191,7 +208,11 @@ describe("steps", () => {
         detail: "expected table(s) missing after migration: list_members, conversation_summaries",
       }),
     );
-    expect(() => verifyDatabase(sqlite, 15)).toThrow(new DatabaseVerificationError("schema-shape", "user_version is 14, expected 15", "15", "14"));
+    const now = String(SCHEMA_VERSION);
+    const next = String(SCHEMA_VERSION + 1);
+    expect(() => verifyDatabase(sqlite, SCHEMA_VERSION + 1)).toThrow(
+      new DatabaseVerificationError("schema-shape", `user_version is ${now}, expected ${next}`, next, now),
+    );
     sqlite.close();
   });
 });

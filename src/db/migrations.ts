@@ -8,6 +8,7 @@ import {
   MODERATION_RELATIONS_SQL,
   POST_AUTHOR_NOCASE_INDEX_SQL,
 } from "./baseline.js";
+import { createConversationAnswers } from "./conversation-answers.js";
 import { rebuildConversationRollups } from "./conversation-rollups.js";
 import { SchemaTooNewError } from "./errors.js";
 import { backupBeforeMigration, isMemoryPath } from "./files.js";
@@ -56,7 +57,7 @@ export const baselineMigration: MigrationStep = (sqlite, db) => {
   repairs.migrateToOpaqueIds(sqlite);
 };
 
-/** Steps 1 → 2 … 13 → 14. Each runs in a transaction with its version bump. */
+/** Steps 1 → 2 … 14 → 15. Each runs in a transaction with its version bump. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 2
   (sqlite) => {
@@ -107,6 +108,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   (sqlite) => sqlite.exec(POST_AUTHOR_NOCASE_INDEX_SQL),
   // 14: the inbox's per-conversation rollups, with the triggers that keep them, filled from the rows.
   (sqlite) => rebuildConversationRollups(sqlite),
+  // 15: the inbox's stored answers per conversation, empty until its next build, with the triggers that take them away.
+  (sqlite) => createConversationAnswers(sqlite),
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -6,6 +6,7 @@
 // Writes later rolled back stay in the log; they only make a reader look again at rows that didn't change.
 // For a table with a `conversation_id` column, an update or delete also logs the conversation the row was in
 // before, so a reader needn't keep every row's conversation to find the one a row left.
+import { CONVERSATION_ANSWERS_TABLE } from "./conversation-answers.js";
 import { CONVERSATION_ROLLUPS_TABLE } from "./conversation-rollups.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
@@ -59,8 +60,8 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
     .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .pluck()
     .all()
-    // Written only by triggers of the message rows, which are logged themselves.
-    .filter((name) => name !== CONVERSATION_ROLLUPS_TABLE) as string[];
+    // Written only by triggers of rows that are logged themselves, and the answers by the inbox of what it already holds.
+    .filter((name) => name !== CONVERSATION_ROLLUPS_TABLE && name !== CONVERSATION_ANSWERS_TABLE) as string[];
   const existing = sqlite.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'vaxel\\_rw\\_%' ESCAPE '\\'").pluck().all() as string[];
   for (const name of existing) sqlite.exec(`DROP TRIGGER IF EXISTS temp.${quoteIdentifier(name)}`);
   tables.forEach((table, index) => {

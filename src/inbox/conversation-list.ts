@@ -16,6 +16,12 @@ import { broadcastToWindows } from "../bridge/broadcast.js";
 import { changeMark, changesSince, type ChangeMark, type RowChanges } from "../db/row-changes.js";
 import { prefixedForms } from "../db/ids.js";
 import { readConversationRollups, readConversationRollupsAfter, type ConversationRollup } from "../db/conversation-rollups.js";
+import {
+  CONVERSATION_ANSWER_COLUMNS,
+  CONVERSATION_ANSWER_FORMAT,
+  hasConversationAnswers,
+  type StoredConversationAnswer,
+} from "../db/conversation-answers.js";
 export { broadcastConversationsListUpdated } from "../bridge/broadcast.js";
 import { mutedOrBlockedSql } from "../feed/moderation.js";
 import {
@@ -250,8 +256,10 @@ export function collectAnsweredConversationKeys(
 // can't tell (another connection's commit, a schema change, a trimmed log) or a post deleted outright rebuilds
 // from every row. A written own post recomputes the conversations whose walk through the own-reply index, before
 // or after, can reach it.
-// A rebuild takes from the stored rollups (src/db/conversation-rollups.ts) the conversations they tell exactly and
-// reads the rows of the others only.
+// A rebuild takes each conversation's answer as stored the last time it was worked out (src/db/conversation-answers.ts),
+// then from the rollups (src/db/conversation-rollups.ts) those they tell exactly, and reads the rows of the others only.
+// What a connection keeps it writes back to the stored answers a step at a time on later turns, where a write took
+// them away.
 // Every call runs synchronously to the end, so no caller ever sees a half-patched state; a patch that throws
 // drops the state.
 
@@ -724,17 +732,95 @@ export function workOutFromRowsOnly(db: VaxelDatabase): void {
 const STATE_BATCH = 500;
 
 /**
- * Fills the state of every conversation its rollup tells exactly, and answers the keys of the others, whose rows
- * are read: those a mute or block may hide rows of, those the branch split may thin (two or more rows, all public),
- * and those an own reply stored as a post may answer. Null when the file has no rollups.
+ * Fills the state of every conversation with a stored answer or that its rollup tells exactly, and answers the keys of
+ * the others, whose rows are read: those a mute or block may hide rows of, those the branch split may thin (two or
+ * more rows, all public), and those an own reply stored as a post may answer. Null when the file has no rollups.
  */
 function seedFromRollups(db: VaxelDatabase, kept: KeptConversations): Unsure | null {
   if (rowsOnly.has(db.$client)) return null;
-  const rollups = readConversationRollups(db.$client);
-  if (rollups === null) return null;
+  const page = seedPage(db, kept, null, -1);
+  if (page === null) return null;
   const unsure = startSeeding(db, kept);
-  seedRollups(kept, unsure, rollups);
+  seedRollups(kept, unsure, page.pending.rollups);
   return unsure;
+}
+
+/** The rollups whose conversation has no stored answer, and how many of them hold an unread incoming row. */
+interface Pending {
+  rollups: ConversationRollup[];
+  unread: number;
+}
+
+const ANSWER_READ_COLUMNS = `r.conv_key, r.unread_rows, a.shown, a.account_id, a.newest_at, a.newest_id, a.newest_from_me, a.visibility,
+  a.pinned, a.reminder_at, a.unread_raw, a.newest_unread_at, a.own_reply_at, a.other_ids`;
+const ANSWERS_FROM = "FROM conversation_rollups r LEFT JOIN conversation_answers a ON a.conv_key = r.conv_key AND a.format = @format";
+
+/**
+ * Up to `limit` conversations (all for -1) past `after` in key order: fills the state of each that has a stored
+ * answer, and answers the rollups of the others. The stored answers hold only while nothing they depend on was
+ * written since (their triggers take them away in the same statement), so each stands for what working its
+ * conversation out from the rows gives now. Null when the file has no rollups.
+ */
+function seedPage(
+  db: VaxelDatabase,
+  kept: KeptConversations,
+  after: string | null,
+  limit: number,
+): { keys: string[]; pending: Pending } | null {
+  const sqlite = db.$client;
+  if (!hasConversationAnswers(sqlite)) {
+    const page = after === null && limit < 0 ? readConversationRollups(sqlite) : readConversationRollupsAfter(sqlite, after, limit);
+    if (page === null) return null;
+    const unread = page.reduce((n, r) => n + (r.unread_rows > 0 ? 1 : 0), 0);
+    return { keys: page.map((r) => r.conv_key), pending: { rollups: page, unread } };
+  }
+  const statement = sqlite.prepare(
+    `SELECT ${ANSWER_READ_COLUMNS} ${ANSWERS_FROM} ${after === null ? "" : "WHERE r.conv_key > @after"} ORDER BY r.conv_key LIMIT @limit`,
+  );
+  const params = { format: CONVERSATION_ANSWER_FORMAT, limit, ...(after === null ? {} : { after }) };
+  const rows = statement.raw().all(params) as unknown[][];
+  const pendingKeys: string[] = [];
+  let unread = 0;
+  for (const r of rows) {
+    if (r[2] === null) {
+      pendingKeys.push(r[0] as string);
+      if (Number(r[1]) > 0) unread += 1;
+    } else {
+      applyAnswer(kept, r);
+    }
+  }
+  const rollups =
+    pendingKeys.length === 0
+      ? []
+      : (sqlite.prepare("SELECT * FROM conversation_rollups WHERE conv_key IN (SELECT value FROM json_each(?)) ORDER BY conv_key").all(
+          json(pendingKeys),
+        ) as ConversationRollup[]);
+  return { keys: rows.map((r) => r[0] as string), pending: { rollups, unread } };
+}
+
+/** A stored answer as `seedPage` reads it: the key, the rollup's unread rows, then the answer's columns from `shown`. */
+function applyAnswer(kept: KeptConversations, r: readonly unknown[]): void {
+  const key = r[0] as string;
+  const otherIds = r[13] as string | null;
+  if (otherIds !== null && otherIds !== "[]") {
+    const ids = JSON.parse(otherIds) as string[];
+    kept.otherOf.set(key, ids);
+    for (const id of ids) kept.otherBranch.add(id);
+  }
+  if (r[2] !== 1) return;
+  kept.convs.set(key, {
+    key,
+    accountId: r[3] as string,
+    newestAt: Number(r[4]),
+    newestId: r[5] as string,
+    newestFromMe: r[6] === 1,
+    visibility: r[7] as string | null,
+    pinned: r[8] === 1,
+    reminderAt: r[9] === null ? null : Number(r[9]),
+    unreadRaw: Number(r[10]),
+    newestUnreadAt: r[11] === null ? Number.NEGATIVE_INFINITY : Number(r[11]),
+    ownReplyAt: r[12] === null ? null : Number(r[12]),
+  });
 }
 
 /** The conversations whose rows are read, with their row counts; `answerable` is what an own reply may answer. */
@@ -965,6 +1051,8 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
       try {
         if (changes.writes === 0 || patchConversations(db, held, changes)) {
           held.mark = mark;
+          // The writes may have taken stored answers away.
+          if (changes.writes > 0) scheduleAnswerStore(db);
           return held;
         }
       } catch (error) {
@@ -976,8 +1064,100 @@ function keptConversations(db: VaxelDatabase): KeptConversations {
   keptByConnection.delete(sqlite);
   const kept = rebuildConversations(db, mark);
   // Inside a transaction nothing can be told about later writes: the answer is worked out but not kept.
-  if (mark !== null) keptByConnection.set(sqlite, kept);
+  if (mark !== null) {
+    keptByConnection.set(sqlite, kept);
+    scheduleAnswerStore(db);
+  }
   return kept;
+}
+
+/** Answers stored between two turns of the event loop. */
+const ANSWER_STEP = 500;
+let answerStep = ANSWER_STEP;
+const answerStores = new WeakSet<VaxelDatabase["$client"]>();
+
+/** Stores what the file lacks of the answers this connection keeps, in later turns, a step at a time. */
+function scheduleAnswerStore(db: VaxelDatabase): void {
+  const sqlite = db.$client;
+  if (rowsOnly.has(sqlite) || answerStores.has(sqlite)) return;
+  answerStores.add(sqlite);
+  setImmediate(() => {
+    answerStores.delete(sqlite);
+    try {
+      if (storeConversationAnswers(db, answerStep) === "more") scheduleAnswerStore(db);
+    } catch (error) {
+      console.error("[conversations] Storing the conversation answers failed:", error);
+    }
+  });
+}
+
+/** Whether the kept state is what the rows give now: nothing written since its mark, by this connection or another. */
+function isCurrent(db: VaxelDatabase, kept: KeptConversations): boolean {
+  const changes = changesSince(db, kept.mark);
+  return changes !== null && changes.writes === 0;
+}
+
+const ANSWER_INSERT = `INSERT OR REPLACE INTO conversation_answers (${CONVERSATION_ANSWER_COLUMNS.join(", ")})
+  VALUES (${CONVERSATION_ANSWER_COLUMNS.map((c) => `@${c}`).join(", ")})`;
+
+function answerOf(kept: KeptConversations, key: string): StoredConversationAnswer {
+  const conv = kept.convs.get(key);
+  const other = kept.otherOf.get(key);
+  return {
+    conv_key: key,
+    format: CONVERSATION_ANSWER_FORMAT,
+    shown: conv ? 1 : 0,
+    account_id: conv?.accountId ?? null,
+    newest_at: conv?.newestAt ?? null,
+    newest_id: conv?.newestId ?? null,
+    newest_from_me: conv ? (conv.newestFromMe ? 1 : 0) : null,
+    visibility: conv?.visibility ?? null,
+    pinned: conv ? (conv.pinned ? 1 : 0) : null,
+    reminder_at: conv && conv.reminderAt !== null && Number.isFinite(conv.reminderAt) ? conv.reminderAt : null,
+    unread_raw: conv?.unreadRaw ?? null,
+    newest_unread_at: conv && Number.isFinite(conv.newestUnreadAt) ? conv.newestUnreadAt : null,
+    own_reply_at: conv?.ownReplyAt ?? null,
+    other_ids: other && other.length > 0 ? json(other) : null,
+  };
+}
+
+/**
+ * Writes the answers the file lacks, at most `limit` of them (all when null), from this connection's kept state when
+ * that is current: "more" when some may still be missing, "done" when none are, "skipped" when none could be written
+ * now (nothing kept, a write since, a transaction open, the file busy or read-only).
+ */
+export function storeConversationAnswers(db: VaxelDatabase, limit: number | null = null): "done" | "more" | "skipped" {
+  const sqlite = db.$client;
+  if (!sqlite.open || sqlite.inTransaction || sqlite.readonly || rowsOnly.has(sqlite) || !hasConversationAnswers(sqlite)) return "skipped";
+  const kept = keptByConnection.get(sqlite);
+  if (!kept || !isCurrent(db, kept)) return "skipped";
+  const missing = sqlite
+    .prepare(
+      `SELECT r.conv_key FROM conversation_rollups r
+      WHERE NOT EXISTS (SELECT 1 FROM conversation_answers a WHERE a.conv_key = r.conv_key AND a.format = ?) LIMIT ?`,
+    )
+    .pluck()
+    .all(CONVERSATION_ANSWER_FORMAT, limit ?? -1) as string[];
+  if (missing.length === 0) return "done";
+  const timeout = Number(sqlite.pragma("busy_timeout", { simple: true }));
+  // Never waits for another writer: the answers can be stored on a later turn as well.
+  sqlite.pragma("busy_timeout = 0");
+  try {
+    const insert = sqlite.prepare(ANSWER_INSERT);
+    const wrote = sqlite.transaction(() => {
+      // Another connection's commit since the mark may have taken away answers this would put back stale.
+      if (Number(sqlite.pragma("data_version", { simple: true })) !== kept.mark.dataVersion) return false;
+      for (const key of missing) insert.run(answerOf(kept, key));
+      return true;
+    }).immediate();
+    if (!wrote) return "skipped";
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "SQLITE_BUSY") return "skipped";
+    throw error;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
+  return limit !== null && missing.length >= limit ? "more" : "done";
 }
 
 /** Rows of the conversations worked out between two turns of the event loop in a build in steps. */
@@ -1002,6 +1182,8 @@ export interface ConversationStepOptions {
   rollups?: number;
   ownPosts?: number;
   items?: number;
+  /** Answers stored between two turns. */
+  answers?: number;
   afterStep?: (keys: readonly string[]) => void;
   afterRollupPage?: (keys: readonly string[]) => void;
   afterOwnPostStep?: (ids: readonly string[]) => void;
@@ -1019,6 +1201,7 @@ export function setConversationSteps(options: ConversationStepOptions = {}): voi
   rollupPage = size(options.rollups, ROLLUP_PAGE);
   ownPostStep = size(options.ownPosts, OWN_POST_STEP);
   itemStep = size(options.items, ITEM_STEP);
+  answerStep = size(options.answers, ANSWER_STEP);
   afterStep = options.afterStep ?? null;
   afterRollupPage = options.afterRollupPage ?? null;
   afterOwnPostStep = options.afterOwnPostStep ?? null;
@@ -1123,6 +1306,11 @@ async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] 
     await warmKeptConversations(db);
     return null;
   }
+  const stored = unreadTimesFromAnswers(db);
+  if (stored !== null) {
+    void warmKeptConversations(db);
+    return stored;
+  }
   const told = new Promise<readonly number[] | null>((resolve) => {
     const held = unreadWaiters.get(sqlite);
     if (held) held.push(resolve);
@@ -1130,6 +1318,32 @@ async function unreadTimesInSteps(db: VaxelDatabase): Promise<readonly number[] 
   });
   void warmKeptConversations(db);
   return told;
+}
+
+/**
+ * The newest unread time of each unread conversation as the stored answers tell it, when every conversation with an
+ * unread incoming row has one (the others count for none, as in `tellUnreadEarly`); else null. One read of the file.
+ */
+function unreadTimesFromAnswers(db: VaxelDatabase): number[] | null {
+  const sqlite = db.$client;
+  if (rowsOnly.has(sqlite) || !sqlite.open || sqlite.inTransaction || !hasConversationAnswers(sqlite)) return null;
+  return sqlite.transaction(() => {
+    const missing = sqlite
+      .prepare(
+        `SELECT 1 FROM conversation_rollups r WHERE r.unread_rows > 0
+        AND NOT EXISTS (SELECT 1 FROM conversation_answers a WHERE a.conv_key = r.conv_key AND a.format = ?) LIMIT 1`,
+      )
+      .get(CONVERSATION_ANSWER_FORMAT);
+    if (missing) return null;
+    return sqlite
+      .prepare(
+        `SELECT a.newest_unread_at FROM conversation_answers a JOIN conversation_rollups r ON r.conv_key = a.conv_key
+        WHERE a.format = ? AND a.shown = 1 AND a.unread_raw > 0 AND a.newest_from_me = 0 AND a.own_reply_at IS NULL`,
+      )
+      .pluck()
+      .all(CONVERSATION_ANSWER_FORMAT)
+      .map((t) => (t === null ? Number.NEGATIVE_INFINITY : Number(t)));
+  })();
 }
 
 /** Whether the next call would rebuild: nothing kept, or what was written since can't be told. */
@@ -1155,25 +1369,32 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
     if (rowsOnly.has(sqlite) || !sqlite.open) return;
     const mark = changeMark(db);
     if (mark === null) return;
-    const tracked = await ownReplyIndexInSteps(db);
-    if (tracked === null) return;
-    await nextTurn();
-    if (!sqlite.open) return;
-    const kept = startConversations(db, mark, tracked);
-    await nextTurn();
-    if (!sqlite.open) return;
-    const unsure = startSeeding(db, kept);
-    // The rollups are read a page at a time too: a large inbox has thousands.
+    // The own-reply index is filed in later steps: the stored answers and what the rollups tell alone need none.
+    const kept = startConversations(db, mark, { index: new Map(), prints: new Map(), byParent: new Map() });
+    const pending: Pending = { rollups: [], unread: 0 };
+    // The rollups, with the stored answers of their conversations, are read a page at a time: a large inbox has thousands.
     for (let after: string | null = null; ; ) {
       await nextTurn();
       if (!sqlite.open) return;
-      const page = readConversationRollupsAfter(sqlite, after, rollupPage);
+      const page = seedPage(db, kept, after, rollupPage);
       if (page === null) return;
-      seedRollups(kept, unsure, page);
-      afterRollupPage?.(page.map((r) => r.conv_key));
-      if (page.length < rollupPage) break;
-      after = page[page.length - 1]!.conv_key;
+      for (const r of page.pending.rollups) pending.rollups.push(r);
+      pending.unread += page.pending.unread;
+      afterRollupPage?.(page.keys);
+      if (page.keys.length < rollupPage) break;
+      after = page.keys[page.keys.length - 1]!;
     }
+    // Every conversation with an unread row has its answer: those still to be worked out count for none.
+    if (pending.unread === 0) tellUnreadEarly(db, kept, mark);
+    const tracked = await ownReplyIndexInSteps(db);
+    if (tracked === null) return;
+    kept.index = tracked.index;
+    kept.ownPrints = tracked.prints;
+    kept.ownByParent = tracked.byParent;
+    await nextTurn();
+    if (!sqlite.open) return;
+    const unsure = startSeeding(db, kept);
+    seedRollups(kept, unsure, pending.rollups);
     if (unsure.unread === 0) tellUnreadEarly(db, kept, mark);
     let from = 0;
     while (from < unsure.keys.length) {
@@ -1195,6 +1416,7 @@ async function buildInSteps(db: VaxelDatabase): Promise<void> {
       if (changes.writes > 0 && !patchConversations(db, kept, changes)) continue;
       kept.mark = now;
       keptByConnection.set(sqlite, kept);
+      scheduleAnswerStore(db);
       return;
     }
     await nextTurn();

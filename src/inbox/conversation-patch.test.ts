@@ -18,12 +18,15 @@ import {
   listConversationPage,
   listConversationUnreadRows,
   setConversationSteps,
+  storeConversationAnswers,
   warmConversationPage,
   warmKeptConversations,
   workOutFromRowsOnly,
   type ConversationListFilters,
 } from "./conversation-list.js";
 import { rebuildConversationRollups } from "../db/conversation-rollups.js";
+import { CONVERSATION_ANSWER_TRIGGERS, createConversationAnswers } from "../db/conversation-answers.js";
+import { MIGRATIONS } from "../db/migrations.js";
 import { buildOwnReplyIndex, buildTrackedOwnReplyIndex, findOtherBranchMessageIds } from "../feed/own-replies.js";
 
 const DAY = 86_400_000;
@@ -96,19 +99,29 @@ function rollupsStoredAndRebuilt(): { stored: unknown[]; rebuilt: unknown[]; mis
   return { stored: withoutAuthors(stored), rebuilt: withoutAuthors(rebuilt), missingAuthors };
 }
 
+/** Empties the stored answers, so that a cold build reads the rows of the conversations the rollups can't tell. */
+const forgetStoredAnswers = () => void sqlite().exec("DELETE FROM conversation_answers");
+
 function expectSameAsFromScratch(): void {
-  const patched = answers(getDatabase());
-  // A new connection reads the rollups; the reference reads every message row and nothing else.
-  const fresh = openDatabase(file);
+  // A new connection reads the rollups and the stored answers the writes left; the reference reads every message
+  // row and nothing else.
+  const before = openDatabase(file);
   const scratch = openDatabase(file);
+  let fresh: ReturnType<typeof openDatabase> | null = null;
   try {
     workOutFromRowsOnly(scratch.db as VaxelDatabase);
     const reference = answers(scratch.db as VaxelDatabase);
-    expect(patched).toEqual(reference);
+    expect(answers(before.db as VaxelDatabase)).toEqual(reference);
+    expect(answers(getDatabase())).toEqual(reference);
+    // The answers the writes took away, stored again from the patched state, give a new connection the same.
+    expect(storeConversationAnswers(getDatabase())).toBe("done");
+    expect(storeConversationAnswers(getDatabase())).toBe("done");
+    fresh = openDatabase(file);
     expect(answers(fresh.db as VaxelDatabase)).toEqual(reference);
   } finally {
-    fresh.sqlite.close();
+    before.sqlite.close();
     scratch.sqlite.close();
+    fresh?.sqlite.close();
   }
   const { stored, rebuilt, missingAuthors } = rollupsStoredAndRebuilt();
   expect(stored).toEqual(rebuilt);
@@ -523,6 +536,8 @@ describe("the kept conversation state", () => {
         fresh.sqlite.close();
       }
     };
+    // Without stored answers, which would answer both.
+    forgetStoredAnswers();
     const before = unreadOnNew();
     expect(before.map(([key]) => key).sort()).toEqual([dm, thread].sort());
     // A rollup tampered with outside the triggers: only the direct conversation's answer follows it.
@@ -549,6 +564,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       const built = warmKeptConversations(db);
       // Steps run on turns of the event loop: nothing but the set-up happened yet.
@@ -583,6 +599,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       await warmKeptConversations(db);
     } finally {
@@ -613,6 +630,7 @@ describe("the kept conversation state", () => {
       },
     });
     try {
+      forgetStoredAnswers();
       forgetKeptConversations(db);
       await warmKeptConversations(db);
     } finally {
@@ -695,6 +713,164 @@ describe("the kept conversation state", () => {
     expect(buildTrackedOwnReplyIndex(getDatabase()).index).toEqual(buildOwnReplyIndex(getDatabase()));
   });
 
+  // With every answer stored, a cold build reads no conversation's rows and its counts need no own-reply index.
+  it("with the answers stored, a cold build's counts answer from them before any rollup page, own post or row is read, when that is exact", async () => {
+    const db = getDatabase();
+    /** A public thread's answer taken away; the rollups tell whether the thread has an unread incoming row. */
+    const dropThread = (unread: boolean) => () =>
+      void sqlite()
+        .prepare(
+          `DELETE FROM conversation_answers WHERE conv_key = (SELECT conv_key FROM conversation_rollups
+            WHERE public_rows >= 2 AND public_rows = row_count AND (unread_rows > 0) = ? ORDER BY conv_key LIMIT 1)`,
+        )
+        .run(unread ? 1 : 0);
+    const cases: Array<[string, (() => void) | null, boolean]> = [
+      ["every answer stored", null, true],
+      ["the answer of a thread with no unread row gone", dropThread(false), true],
+      ["the answer of a thread with an unread row gone", dropThread(true), false],
+    ];
+    for (const [name, takeAway, fromAnswers] of cases) {
+      expectSameAsFromScratch();
+      const answered = one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n;
+      expect(answered, name).toBe(one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n);
+      takeAway?.();
+      let ownSteps = 0;
+      let rowSteps = 0;
+      let pages = 0;
+      setConversationSteps({
+        rows: 60,
+        rollups: 40,
+        ownPosts: 4,
+        afterStep: () => void rowSteps++,
+        afterOwnPostStep: () => void ownSteps++,
+        afterRollupPage: () => void pages++,
+      });
+      const at: number[][] = [];
+      try {
+        forgetKeptConversations(db);
+        const counts = await Promise.all([
+          countUnreadConversationsInSteps(db).finally(() => at.push([pages, ownSteps, rowSteps])),
+          countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY).finally(() => at.push([pages, ownSteps, rowSteps])),
+        ]);
+        await warmKeptConversations(db);
+        expect(at.map(([p, o, r]) => p === 0 && o === 0 && r === 0), name).toEqual([fromAnswers, fromAnswers]);
+        expect(pages, name).toBeGreaterThan(2);
+        expect(ownSteps, name).toBeGreaterThan(2);
+        if (!takeAway) expect(rowSteps, name).toBe(0);
+        const scratch = openDatabase(file);
+        try {
+          workOutFromRowsOnly(scratch.db as VaxelDatabase);
+          expect(counts, name).toEqual([countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)]);
+        } finally {
+          scratch.sqlite.close();
+        }
+      } finally {
+        setConversationSteps();
+      }
+    }
+    expectSameAsFromScratch();
+  });
+
+  // Writes landing between two pages of a cold build that reads stored answers: those of the first page were taken in
+  // before the write took them away. The counts answered from the stored answers before the write.
+  it.each(BETWEEN_STEPS)("after %s between two pages of stored answers of a cold build, every page and count equals a fresh connection's", async (_name, write) => {
+    const db = getDatabase();
+    expectSameAsFromScratch();
+    const scratch = openDatabase(file);
+    let before: number[];
+    try {
+      workOutFromRowsOnly(scratch.db as VaxelDatabase);
+      before = [countUnreadConversations(scratch.db as VaxelDatabase), countUnreadConversationsSince(scratch.db as VaxelDatabase, BENCH_NOW - 10 * DAY)];
+    } finally {
+      scratch.sqlite.close();
+    }
+    let pages = 0;
+    setConversationSteps({
+      rows: 60,
+      rollups: 40,
+      afterRollupPage: (keys) => {
+        if (++pages === 1) write(threadsAmong(keys));
+      },
+    });
+    try {
+      forgetKeptConversations(db);
+      const counts = Promise.all([countUnreadConversationsInSteps(db), countUnreadConversationsSinceInSteps(db, BENCH_NOW - 10 * DAY)]);
+      await warmKeptConversations(db);
+      expect(await counts).toEqual(before);
+    } finally {
+      setConversationSteps();
+    }
+    expect(pages).toBeGreaterThan(2);
+    expectSameAsFromScratch();
+  });
+
+  it("a file from before the stored answers is answered from its rows; once migrated, its first build stores them for the next connection", () => {
+    const db = getDatabase();
+    sqlite().exec(`${CONVERSATION_ANSWER_TRIGGERS.map((name) => `DROP TRIGGER ${name};`).join(" ")} DROP TABLE conversation_answers;`);
+    try {
+      const scratch = openDatabase(file);
+      let reference: unknown[];
+      try {
+        workOutFromRowsOnly(scratch.db as VaxelDatabase);
+        reference = answers(scratch.db as VaxelDatabase);
+      } finally {
+        scratch.sqlite.close();
+      }
+      expect(answers(db)).toEqual(reference);
+      expect(storeConversationAnswers(db)).toBe("skipped");
+      sqlite().transaction(() => MIGRATIONS[13]!(sqlite(), db))();
+      expect(one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n).toBe(0);
+      expect(answers(db)).toEqual(reference);
+      expect(storeConversationAnswers(db)).toBe("done");
+      expect(one<{ n: number }>("SELECT count(*) AS n FROM conversation_answers").n).toBe(
+        one<{ n: number }>("SELECT count(*) AS n FROM conversation_rollups").n,
+      );
+      // The next connection reads no conversation's rows.
+      let rowSteps = 0;
+      setConversationSteps({ rows: 60, afterStep: () => void rowSteps++ });
+      const fresh = openDatabase(file);
+      try {
+        expect(answers(fresh.db as VaxelDatabase)).toEqual(reference);
+      } finally {
+        fresh.sqlite.close();
+        setConversationSteps();
+      }
+      expect(rowSteps).toBe(0);
+    } finally {
+      createConversationAnswers(sqlite());
+    }
+    expectSameAsFromScratch();
+  });
+
+  it("with the upkeep of the stored answers dropped, a new connection answers what the rows no longer give", () => {
+    const db = getDatabase();
+    expectSameAsFromScratch();
+    const [thread] = threadsAmong(null).filter((key) => one<{ n: number }>(
+      "SELECT count(*) AS n FROM messages WHERE conversation_id = ? AND is_read = 0 AND is_from_me = 0", key).n > 0);
+    const unreadOn = (on: VaxelDatabase) => listConversationUnreadRows(on, { conversationKeys: [thread!] }).map((r) => r.unread);
+    const before = unreadOn(db);
+    expect(before[0]).toBeGreaterThan(0);
+    sqlite().exec("DROP TRIGGER conversation_answers_message_update");
+    try {
+      sqlite().prepare("UPDATE messages SET is_read = 1 WHERE COALESCE(NULLIF(conversation_id, ''), id) = ?").run(thread);
+      const fresh = openDatabase(file);
+      const scratch = openDatabase(file);
+      try {
+        workOutFromRowsOnly(scratch.db as VaxelDatabase);
+        expect(unreadOn(scratch.db as VaxelDatabase)).toEqual([0]);
+        // The schema change made this connection build afresh too, from the same stale answer.
+        expect([unreadOn(fresh.db as VaxelDatabase), unreadOn(db)]).toEqual([before, before]);
+      } finally {
+        fresh.sqlite.close();
+        scratch.sqlite.close();
+      }
+    } finally {
+      createConversationAnswers(sqlite());
+      sqlite().prepare("DELETE FROM conversation_answers WHERE conv_key = ?").run(thread);
+    }
+    expectSameAsFromScratch();
+  });
+
   // Last, since it reads every row: the count a request waits for needs no conversation's rows when none of those
   // still to be read holds an unread row.
   it("the unread counts of a cold build answer before any conversation's rows are read only when that is exact", async () => {
@@ -742,6 +918,7 @@ describe("the kept conversation state", () => {
       });
       const answeredAfter: number[] = [];
       try {
+        forgetStoredAnswers();
         forgetKeptConversations(db);
         const answers = await Promise.all([
           countUnreadConversationsInSteps(db).finally(() => answeredAfter.push(steps)),

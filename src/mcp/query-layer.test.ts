@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, initializeDatabase, type VaxelDatabase } from "../db/index.js";
+import { CONVERSATION_ANSWER_TRIGGERS } from "../db/conversation-answers.js";
 import { listConversationPage } from "../inbox/conversation-list.js";
 import { encodeIdCursor, encodeOffsetCursor, VaxelDbError } from "./query-base.js";
 import { McpQueryLayer, type McpConversationItem } from "./query-layer.js";
@@ -314,6 +315,8 @@ describe("what never leaves the layer", () => {
 
 describe("a database without the moderation table and the optional columns", () => {
   beforeEach(() => {
+    // A file this old has none of the inbox's stored answers, whose triggers on posts read the messages swapped below.
+    db.$client.exec(CONVERSATION_ANSWER_TRIGGERS.map((name) => `DROP TRIGGER ${name};`).join(" "));
     db.$client.exec(`
       PRAGMA foreign_keys = OFF;
       DROP TABLE moderation_relations;
