@@ -867,6 +867,27 @@ export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+let taskBegan = -1;
+
+/**
+ * How long the event loop has been held without a turn, counted from the first look in the running task (the
+ * count starts again once the loop has turned). Steps of one request, and of requests run back to back, judge
+ * their turns by it: each alone is short, one after another they are not.
+ */
+export function loopHeldMs(): number {
+  const now = performance.now();
+  if (taskBegan < 0) {
+    taskBegan = now;
+    setImmediate(() => {
+      taskBegan = -1;
+    });
+  }
+  return now - taskBegan;
+}
+
+/** Whether the loop has been held long enough that the next step waits for a turn. */
+export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
+
 /** The fewest rows a batch sized by time reads, so a slow batch still gets on. */
 const FEWEST_BATCH_ROWS = 50;
 
@@ -2116,8 +2137,9 @@ async function listFromKeptRows(
   turnsTaken = 0,
 ): Promise<FeedPostView[] | null> {
   const stepBegan = performance.now();
-  // A turn of the event loop is taken only once a step has held it this long: a short patch and page go on at once.
-  const stepDone = () => performance.now() - stepBegan >= feedSteps.turnAfterMs;
+  loopHeldMs();
+  // A turn of the event loop is taken only once the loop has been held this long: a short patch and page go on at once.
+  const stepDone = turnIsDue;
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;
