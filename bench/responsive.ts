@@ -9,7 +9,8 @@
 // a fresh process on a copy of the seeded file made before the cases ran, bundled as the app's main process is
 // (run under the TypeScript loader its floor would be some 65 MiB higher); targets: peak RSS through launch and
 // the first clean-up ≤ 200 MiB, RSS after 60 s idle ≤ 150 MiB. With BENCH_MEMORY_ONLY=1 only the memory case runs
-// (`BENCH_MEMORY_ONLY=1 npm run bench:responsive -- --sizes 50000`).
+// (`BENCH_MEMORY_ONLY=1 npm run bench:responsive -- --sizes 50000`); with BENCH_CASE=WORD only the cases whose label
+// holds WORD are measured (the others run unmeasured, the clean-up and the memory case not at all) (`BENCH_CASE=follow npm run bench:responsive -- --sizes 50000`).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -204,31 +205,40 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
         listConversationPage(db, {}, { limit: 50 });
       }],
     ];
+    const only = process.env.BENCH_CASE;
     console.log = () => {};
     console.warn = () => {};
     // one untimed round, so the figures are not the first calls' module and statement set-up
     for (const [, work] of cases) await work();
     const lines: string[] = [];
     for (const [label, work] of cases) {
+      // a case left out still runs, unmeasured, so the ones chosen find what it wrote
+      if (only && !label.includes(only)) {
+        await work();
+        continue;
+      }
       const idle = await probeDuring(ask, () => sleep(IDLE_MS));
       lines.push(report(label, await probeDuring(ask, work), idle));
     }
     // Retention is judged against the seeder's clock; the probe times with performance.now.
+    const cleanUp = !only || "storage clean-up and VACUUM".includes(only);
     const realNow = Date.now;
-    Date.now = () => BENCH_NOW;
+    if (cleanUp) Date.now = () => BENCH_NOW;
     try {
-      const idle = await probeDuring(ask, () => sleep(IDLE_MS));
-      const gc = new GarbageCollector();
-      // VACUUM rewrites the whole file in one statement: measured on its own, after the clean-up
-      const vacuum = gc.maybeVacuum.bind(gc);
-      gc.maybeVacuum = async () => ({ vacuumed: false, freelistBytes: 0 });
-      lines.push(report("storage clean-up (VACUUM apart)", await probeDuring(ask, () => gc.runCleanup()), idle));
-      let freed = 0;
-      const vacuumed = await probeDuring(ask, async () => {
-        const result = await vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
-        freed = result.freelistBytes;
-      });
-      lines.push(report(`VACUUM over ${(freed / 1048576).toFixed(0)} MiB free`, vacuumed, idle));
+      if (cleanUp) {
+        const idle = await probeDuring(ask, () => sleep(IDLE_MS));
+        const gc = new GarbageCollector();
+        // VACUUM rewrites the whole file in one statement: measured on its own, after the clean-up
+        const vacuum = gc.maybeVacuum.bind(gc);
+        gc.maybeVacuum = async () => ({ vacuumed: false, freelistBytes: 0 });
+        lines.push(report("storage clean-up (VACUUM apart)", await probeDuring(ask, () => gc.runCleanup()), idle));
+        let freed = 0;
+        const vacuumed = await probeDuring(ask, async () => {
+          const result = await vacuum({ thresholdBytes: 0, minIntervalMs: 0 });
+          freed = result.freelistBytes;
+        });
+        lines.push(report(`VACUUM over ${(freed / 1048576).toFixed(0)} MiB free`, vacuumed, idle));
+      }
     } finally {
       Date.now = realNow;
     }
@@ -237,7 +247,7 @@ await runPerSize(fileURLToPath(import.meta.url), SIZES, async (size) => {
     console.log = log;
     console.warn = warn;
     for (const line of lines) log(line);
-    if (size === MEMORY_SIZE) await runMemoryCase(memoryCopy);
+    if (size === MEMORY_SIZE && !only) await runMemoryCase(memoryCopy);
   } finally {
     console.log = log;
     console.warn = warn;

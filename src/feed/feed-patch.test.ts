@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, unfiledFeedRows } from "./feed-query.js";
+import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, loopHeldMs, rankedPageSnapshots, unfiledFeedRows } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -591,6 +591,55 @@ describe("a patched page that takes a turn of the event loop", () => {
         expect(settled).toBe(false);
         insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle });
       }
+      const page = await pending;
+      await expectFreshPage(page, filters);
+      await expectPatchedPage(filters);
+    }
+    await expectSameAsFromScratch();
+  });
+});
+
+/** Holds the event loop as a request run just before would, counted from its first look at the clock. */
+function holdLoop(ms: number): void {
+  loopHeldMs();
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+describe("the time the event loop has been held", () => {
+  it("counts from the first look in a task and starts again after a turn", async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(loopHeldMs()).toBeLessThan(1);
+    const until = performance.now() + 12;
+    while (performance.now() < until);
+    expect(loopHeldMs()).toBeGreaterThanOrEqual(12);
+    // microtasks are the same task
+    await Promise.resolve();
+    expect(loopHeldMs()).toBeGreaterThanOrEqual(12);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(loopHeldMs()).toBeLessThan(1);
+  });
+});
+
+describe("a patched page asked once the loop has been held", () => {
+  // longer than this fixture's patch and page take, shorter than the hold before the request
+  beforeEach(() => void (feedSteps.turnAfterMs = 30));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // After a request just before held the loop, a short patch is followed by a turn all the same; what is written
+  // then is in the page.
+  it.each(["a new post", "a sync pass"])("%s during the turn: in the page, as from scratch", async (name) => {
+    const db = getDatabase();
+    const random = seededRandom(name.length * 4_321);
+    await answers();
+    for (const filters of [{ sort: "activity-high", limit: 40 }, {}]) {
+      insert({ created_at: NOW - 700 });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      holdLoop(40);
+      let settled = false;
+      const pending = listFeedPosts(filters, db).finally(() => (settled = true));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await BETWEEN[name]!(random);
       const page = await pending;
       await expectFreshPage(page, filters);
       await expectPatchedPage(filters);

@@ -870,6 +870,27 @@ export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+let taskBegan = -1;
+
+/**
+ * How long the event loop has been held without a turn, counted from the first look in the running task (the
+ * count starts again once the loop has turned). Steps of one request, and of requests run back to back, judge
+ * their turns by it: each alone is short, one after another they are not.
+ */
+export function loopHeldMs(): number {
+  const now = performance.now();
+  if (taskBegan < 0) {
+    taskBegan = now;
+    setImmediate(() => {
+      taskBegan = -1;
+    });
+  }
+  return now - taskBegan;
+}
+
+/** Whether the loop has been held long enough that the next step waits for a turn. */
+export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
+
 /** The fewest rows a batch sized by time reads, so a slow batch still gets on. */
 const FEWEST_BATCH_ROWS = 50;
 
@@ -1376,7 +1397,9 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
   const inserts = judged.map((facts) => lowerBound(order, facts));
   removed.sort((a, b) => a - b);
-  const merged: RowFacts[] = [];
+  // Written into an array of its final length: grown by pushes, it was copied again each time it outgrew its store.
+  const merged = new Array<RowFacts>(order.length - removed.length + judged.length);
+  let w = 0;
   let from = 0;
   let r = 0;
   let j = 0;
@@ -1384,15 +1407,16 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
     const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
     const at = Math.min(nextRemoval, nextInsert);
-    for (let i = from; i < at; i++) merged.push(order[i]!);
+    for (let i = from; i < at; i++) merged[w++] = order[i]!;
     from = at;
-    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    if (nextInsert <= nextRemoval) merged[w++] = judged[j++]!;
     else {
       from = at + 1;
       r += 1;
     }
   }
-  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  for (let i = from; i < order.length; i++) merged[w++] = order[i]!;
+  merged.length = w;
   for (const facts of judged) addFacts(store, facts);
   store.order = merged;
   store.version += 1;
@@ -1585,11 +1609,16 @@ function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
 function spliceColumns(old: RankedColumns, removed: readonly number[], added: readonly RowFacts[]): RankedColumns {
   const at = added.map((f) => lowerBound(old.facts, f));
   const n = old.facts.length - removed.length + added.length;
+  // Written into arrays of their final length: slices of the old ones joined made every one twice.
+  const facts = new Array<RowFacts>(n);
+  const shown = new Array<RowFacts>(n);
+  const rows = new Array<PostRow>(n);
+  const ids = new Array<string>(n);
   const out: RankedColumns = {
-    facts: [],
-    shown: [],
-    rows: [],
-    ids: [],
+    facts,
+    shown,
+    rows,
+    ids,
     createdMs: new Float64Array(n),
     weight: new Float64Array(n),
     own: new Uint8Array(n),
@@ -1597,14 +1626,15 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     interaction: new Float64Array(n),
     keyStamp: old.keyStamp,
   };
-  const chunks: { facts: RowFacts[][]; shown: RowFacts[][]; rows: PostRow[][]; ids: string[][] } = { facts: [], shown: [], rows: [], ids: [] };
   let written = 0;
   const copy = (from: number, to: number) => {
     if (to <= from) return;
-    chunks.facts.push(old.facts.slice(from, to));
-    chunks.shown.push(old.shown.slice(from, to));
-    chunks.rows.push(old.rows.slice(from, to));
-    chunks.ids.push(old.ids.slice(from, to));
+    for (let i = from, w = written; i < to; i++, w++) {
+      facts[w] = old.facts[i]!;
+      shown[w] = old.shown[i]!;
+      rows[w] = old.rows[i]!;
+      ids[w] = old.ids[i]!;
+    }
     out.createdMs.set(old.createdMs.subarray(from, to), written);
     out.weight.set(old.weight.subarray(from, to), written);
     out.own.set(old.own.subarray(from, to), written);
@@ -1623,10 +1653,10 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     from = to;
     if (nextInsert <= nextRemoval) {
       const f = added[a++]!;
-      chunks.facts.push([f]);
-      chunks.shown.push([f]);
-      chunks.rows.push([f.row]);
-      chunks.ids.push([f.id]);
+      facts[written] = f;
+      shown[written] = f;
+      rows[written] = f.row;
+      ids[written] = f.id;
       out.createdMs[written] = f.createdMs;
       out.weight[written] = f.weight;
       out.own[written] = f.rankedOwn ? 1 : 0;
@@ -1639,10 +1669,6 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     }
   }
   copy(from, old.facts.length);
-  out.facts = ([] as RowFacts[]).concat(...chunks.facts);
-  out.shown = ([] as RowFacts[]).concat(...chunks.shown);
-  out.rows = ([] as PostRow[]).concat(...chunks.rows);
-  out.ids = ([] as string[]).concat(...chunks.ids);
   return out;
 }
 
@@ -2171,8 +2197,9 @@ async function listFromKeptRows(
   turnsTaken = 0,
 ): Promise<FeedPostView[] | null> {
   const stepBegan = performance.now();
-  // A turn of the event loop is taken only once a step has held it this long: a short patch and page go on at once.
-  const stepDone = () => performance.now() - stepBegan >= feedSteps.turnAfterMs;
+  loopHeldMs();
+  // A turn of the event loop is taken only once the loop has been held this long: a short patch and page go on at once.
+  const stepDone = turnIsDue;
   const ranked = mode !== "recency";
   const mark = changeMark(database);
   if (mark === null) return null;

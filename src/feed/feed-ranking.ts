@@ -959,11 +959,14 @@ function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: 
   const { rows, ids, createdMs, weight, own } = prepared;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
-  const rest: number[] = [];
+  // Made at its longest and cut to length: grown by pushes, it was copied again each time it outgrew its store.
+  const rest = new Array<number>(rows.length);
+  let restCount = 0;
   for (let i = 0; i < rows.length; i++) {
     if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
-    else rest.push(i);
+    else rest[restCount++] = i;
   }
+  rest.length = restCount;
   let key: Float64Array;
   if (mode === "interaction") {
     if (!prepared.interaction) {

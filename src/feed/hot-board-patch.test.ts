@@ -10,7 +10,7 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, open
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
-import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
+import { feedSteps, HIDE_RESHARES_SETTING_KEY, loopHeldMs } from "./feed-query.js";
 import { boardBuildTurns, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
@@ -321,6 +321,44 @@ describe("the kept board after writes", () => {
   }, 240_000);
 });
 
+/**
+ * Every mode's board asked after a patched write, with `write` landing in its first turn of the event loop (and in the
+ * interaction mode, with `second`, a new post in its second): each page and the answers after them as from scratch.
+ * `holdMs` holds the loop before the request, as a request run just before it would.
+ */
+async function expectWritesDuringTurns(write: Write, setup: Write | undefined, { holdMs = 0, second = false } = {}): Promise<void> {
+  await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+  for (const mode of MODES) {
+    await setup?.();
+    await syncPost("bench-bsky-2");
+    // after the rows written here: each takes the next minute
+    const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+    if (holdMs > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      loopHeldMs();
+      const until = performance.now() + holdMs;
+      while (performance.now() < until);
+    }
+    let settled = false;
+    const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    const before = { ...boardStateCounts };
+    await write();
+    if (second && mode === "interaction") {
+      // the interaction mode takes a second turn before it ranks: a new post then is on the page
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      insertRow({ likes: 900 });
+    }
+    const page = await pending;
+    expect(boardStateCounts.builds - before.builds).toBe(0);
+    forgetBoardStates(fresh.db);
+    expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+  }
+  expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+}
+
 describe("a patched board that takes a turn of the event loop", () => {
   // every step takes its turn here, however short
   beforeEach(() => void (feedSteps.turnAfterMs = 0));
@@ -328,30 +366,18 @@ describe("a patched board that takes a turn of the event loop", () => {
   // After patching a write, a request lets the loop run before it ranks; what is written then is in that page.
   const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 6);
   it.each(during)("%s during the turn: in the page, as from scratch", async (_name, write, _expected, setup) => {
-    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
-    for (const mode of MODES) {
-      await setup?.();
-      await syncPost("bench-bsky-2");
-      // after the rows written here: each takes the next minute
-      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
-      let settled = false;
-      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      expect(settled).toBe(false);
-      const before = { ...boardStateCounts };
-      await write();
-      if (mode === "interaction") {
-        // the interaction mode takes a second turn before it ranks: a new post then is on the page
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        expect(settled).toBe(false);
-        insertRow({ likes: 900 });
-      }
-      const page = await pending;
-      expect(boardStateCounts.builds - before.builds).toBe(0);
-      forgetBoardStates(fresh.db);
-      expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
-    }
-    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+    await expectWritesDuringTurns(write, setup, { second: true });
+  });
+});
+
+describe("a patched board asked once the loop has been held", () => {
+  // longer than this fixture's patch takes, shorter than the hold before the request
+  beforeEach(() => void (feedSteps.turnAfterMs = 30));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // After a request just before held the loop, the board lets it run before it patches; what is written then is in the page.
+  const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 3);
+  it.each(during)("%s during the turn: in the page, as from scratch", async (_name, write, _expected, setup) => {
+    await expectWritesDuringTurns(write, setup, { holdMs: 40 });
   });
 });
 

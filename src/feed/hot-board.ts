@@ -8,7 +8,7 @@ import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "dr
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
-import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, rowsForNextBatch } from "./feed-query.js";
+import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, loopHeldMs, rowsForNextBatch, turnIsDue } from "./feed-query.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -951,7 +951,9 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   }
   // Built from scratch in steps of its own when there is none: the ranking then only patches it.
   if (request.mode === "interaction") await steppedInteractionIndex(db);
-  const began = performance.now();
+  // Patching the index, the facts and ranking each take a few milliseconds: after a request run just before, or
+  // a long patch, the loop turns between them.
+  if (turnIsDue()) await nextTurn();
   const first = await currentState(db, request, selection, accountsById, key);
   let state = first.state;
   // Freshly read facts have every interaction key to work out: in steps, and what was written meanwhile patched in.
@@ -963,7 +965,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     await nextTurn();
     ({ state } = await currentState(db, request, selection, accountsById, key));
   }
-  if (first.patched && performance.now() - began >= feedSteps.turnAfterMs) {
+  if (first.patched && turnIsDue()) {
     // The patch and the ranking are steps with a turn of the event loop between them; what is written meanwhile
     // is patched in before ranking. The interaction index is brought up to date in the first.
     if (request.mode === "interaction") await steppedInteractionIndex(db);
@@ -1115,6 +1117,7 @@ function toBoardCard(row: PostRow, ranked: RankedRow, account: AccountInfo | und
 // --- The request ----------------------------------------------------------------------------------------
 
 export async function loadHotBoard(mode: unknown, options?: unknown, database: VaxelDatabase = getDatabase()): Promise<BoardCard[]> {
+  loopHeldMs();
   const request = await readRequest(mode, options, Date.now());
   const accountRows = database.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();
   const accountsById = new Map(accountRows.map((a) => [a.id, { platform: a.platform, handle: a.handle, connectorType: a.connectorType }]));
