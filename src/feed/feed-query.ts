@@ -1244,6 +1244,68 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   if (added) store.version += 1;
 }
 
+/** Most moves of the order's tail a patch makes in place; past it the order is made again in one pass. */
+const MAX_ORDER_SPLICES = 16;
+
+/**
+ * The order with the rows at `removed` taken out and `judged` (newest first) put in, changed in place: a row
+ * judged again where it stood takes its slot, and each other change moves the tail once, so a patch costs
+ * what it changed rather than a copy of every kept row. Null (the order untouched) when the changes are too
+ * many for that.
+ */
+function reorderInPlace(order: RowFacts[], removed: readonly number[], judged: readonly RowFacts[], oldById: ReadonlyMap<string, { at: number; facts: RowFacts }>): RowFacts[] | null {
+  const replaced = new Map<number, RowFacts>();
+  const added: RowFacts[] = [];
+  for (const facts of judged) {
+    const old = oldById.get(facts.id);
+    if (old && compareFacts(old.facts, facts) === 0) replaced.set(old.at, facts);
+    else added.push(facts);
+  }
+  const gone = removed.filter((at) => !replaced.has(at)).sort((a, b) => b - a);
+  if (added.length > MAX_PATCHED_POSTS) return null;
+  // Where each added row goes, before the removals: rows going to one place are one move.
+  const places = added.map((facts) => lowerBound(order, facts));
+  let moves = gone.length;
+  for (let i = 0; i < places.length; i++) if (i === 0 || places[i] !== places[i - 1]) moves += 1;
+  if (moves > MAX_ORDER_SPLICES) return null;
+  for (const [at, facts] of replaced) order[at] = facts;
+  for (const at of gone) order.splice(at, 1);
+  // The last place first, so the places before it stand.
+  let end = added.length;
+  while (end > 0) {
+    const at = lowerBound(order, added[end - 1]!);
+    let start = end - 1;
+    while (start > 0 && lowerBound(order, added[start - 1]!) === at) start -= 1;
+    order.splice(at, 0, ...added.slice(start, end));
+    end = start;
+  }
+  return order;
+}
+
+/** The order with the rows at `removed` taken out and `judged` (newest first) put in, as a new list. */
+function mergedOrder(order: readonly RowFacts[], removed: number[], judged: readonly RowFacts[]): RowFacts[] {
+  const inserts = judged.map((facts) => lowerBound(order, facts));
+  removed.sort((a, b) => a - b);
+  const merged: RowFacts[] = [];
+  let from = 0;
+  let r = 0;
+  let j = 0;
+  while (r < removed.length || j < judged.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const at = Math.min(nextRemoval, nextInsert);
+    for (let i = from; i < at; i++) merged.push(order[i]!);
+    from = at;
+    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    else {
+      from = at + 1;
+      r += 1;
+    }
+  }
+  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  return merged;
+}
+
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
 /**
@@ -1304,10 +1366,10 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   }
   const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
   const { order } = store;
-  // Where the rows read again stood and where they now go, found by halving (both lists are newest
-  // first), so the new order is made of slices of the old one without visiting every row.
+  // Where the rows read again stood, found by halving (the order is newest first).
   const removed: number[] = [];
   const dropped: RowFacts[] = [];
+  const oldById = new Map<string, { at: number; facts: RowFacts }>();
   for (const id of candidates) {
     const old = store.facts.get(id);
     if (old) {
@@ -1315,32 +1377,14 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
       if (order[at] !== old) throw new Error("feed: kept order out of step");
       removed.push(at);
       dropped.push(old);
+      oldById.set(id, { at, facts: old });
     }
     dropFacts(store, id);
     dropCard(store, id);
   }
   const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
-  const inserts = judged.map((facts) => lowerBound(order, facts));
-  removed.sort((a, b) => a - b);
-  const merged: RowFacts[] = [];
-  let from = 0;
-  let r = 0;
-  let j = 0;
-  while (r < removed.length || j < judged.length) {
-    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
-    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
-    const at = Math.min(nextRemoval, nextInsert);
-    for (let i = from; i < at; i++) merged.push(order[i]!);
-    from = at;
-    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
-    else {
-      from = at + 1;
-      r += 1;
-    }
-  }
-  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  store.order = reorderInPlace(order, removed, judged, oldById) ?? mergedOrder(order, removed, judged);
   for (const facts of judged) addFacts(store, facts);
-  store.order = merged;
   store.version += 1;
   logPatchedRows(store, dropped, judged);
   return true;
