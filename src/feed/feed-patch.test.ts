@@ -56,6 +56,10 @@ async function answers(db: VaxelDatabase = getDatabase()): Promise<unknown[]> {
   await ask({ accountId: "bench-bsky-1", offset: 40, limit: 30 });
   for (const sort of ["activity-high", "activity-low", "interaction"]) {
     const first = await ask({ sort, limit: 40 });
+    // The thread members and own replies a later page reads, whole: a hand-over left behind shows here first.
+    const snapshot = [...rankedPageSnapshots.values()].at(-1)!;
+    const sorted = (map: Map<string, string[]>) => [...map].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
+    out.push({ sort, members: sorted(snapshot.threadMemberIdsByRepId), siblings: sorted(snapshot.siblingIdsByRepId) });
     await ask({ sort, offset: 40, limit: 40 });
     await ask({ sort, offset: 40, limit: 40, heldIds: first.slice(0, 20).map((card) => card.id) });
   }

@@ -1536,6 +1536,13 @@ interface RankedCards {
   fetchable: RowFacts[];
   /** The pass with cross-post copies promoted, shared by the passes of this version (nothing changes it). */
   promoted?: PassResult;
+  /** `members` and `siblings` with each promoted copy's hand-over made, as the passes read them. */
+  shownMembers?: WatchedMap<string[]>;
+  shownSiblings?: WatchedMap<PostRow[]>;
+  /** Card id → the copy the card shows, for the cards promoted. */
+  promotedTo: Map<string, PostRow>;
+  /** Ids whose entries in `members` and `siblings` a revision changed since the copies were last promoted. */
+  changedKeys: Set<string>;
 }
 
 function rankedColumns(facts: RowFacts[]): RankedColumns {
@@ -1729,6 +1736,8 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
     siblings: new WatchedMap(state.ownRepliesByCardId),
     rowsByKey,
     fetchable,
+    promotedTo: new Map(),
+    changedKeys: new Set(),
   };
   if (timeUp()) yield;
   cards.promoted = promotedPass(store, index, cards);
@@ -1817,6 +1826,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   for (const f of [...seeds, ...touched]) {
     members.delete(f.id);
     siblings.delete(f.id);
+    known.changedKeys.add(f.id);
   }
   for (const [id, rows] of state.memberIdsByRepId) members.set(id, rows);
   for (const [id, rows] of state.ownRepliesByCardId) siblings.set(id, rows);
@@ -1834,33 +1844,65 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
 
 /**
  * The kept cards with cross-post copies promoted, in the columns of this version (the next one gets new
- * columns) and on views of the maps (the next patch changes the kept ones).
+ * columns) and on views of the maps (the next patch changes the kept ones). The copies and their hand-overs
+ * stay from version to version: only the cards a revision visited again are promoted again.
  */
 function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): PassResult {
-  const { columns } = ranked;
+  const { columns, members, siblings, promotedTo, changedKeys } = ranked;
+  const fresh = ranked.shownMembers === undefined || ranked.shownSiblings === undefined;
+  if (fresh) promotedTo.clear();
+  const shownMembers = (ranked.shownMembers ??= new WatchedMap(new Map(members.entries())));
+  const shownSiblings = (ranked.shownSiblings ??= new WatchedMap(new Map(siblings.entries())));
+  // A card's hand-over undone: its entries as the pass worked them out, its copy's gone.
+  const unpromote = (cardId: string) => {
+    const copy = promotedTo.get(cardId);
+    if (copy) {
+      promotedTo.delete(cardId);
+      shownMembers.delete(copy.id);
+      shownSiblings.delete(copy.id);
+    }
+    const ownMembers = members.get(cardId);
+    if (ownMembers) shownMembers.set(cardId, ownMembers);
+    else shownMembers.delete(cardId);
+    const ownSiblings = siblings.get(cardId);
+    if (ownSiblings) shownSiblings.set(cardId, ownSiblings);
+    else shownSiblings.delete(cardId);
+  };
+  for (const id of changedKeys) unpromote(id);
   const crosspostCards: number[] = [];
+  const again: number[] = [];
   for (let i = 0; i < columns.crosspost.length; i++) {
     if (columns.crosspost[i] !== 1) continue;
     crosspostCards.push(i);
-    // A copy of the columns holds the earlier promotion: each group's card is worked out again.
-    setShown(columns, i, columns.facts[i]!);
+    const f = columns.facts[i]!;
+    // A card's copy changes only with a row of its cross-post key, which the revision visits again with the card.
+    if (!fresh && !changedKeys.has(f.id)) continue;
+    if (promotedTo.has(f.id)) unpromote(f.id);
+    // A copy of the columns holds the earlier promotion: this card's is worked out again.
+    setShown(columns, i, f);
     columns.interaction[i] = Number.NaN;
+    again.push(i);
   }
+  changedKeys.clear();
+  const passColumns = { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own };
+  const promoting: PassResult = { state: { ...newGatherState(), cards: columns.rows }, cardFacts: columns.shown, crosspostCards: again, columns: passColumns };
+  // Every copy of a complete store's groups is among its rows, so this always finds them.
+  promoteFromStore(store, index, promoting, (card, better) => {
+    promotedTo.set(card.id, better);
+    const cardSiblings = shownSiblings.get(card.id);
+    if (cardSiblings) {
+      shownSiblings.delete(card.id);
+      shownSiblings.set(better.id, cardSiblings.filter((s) => s.id !== better.id));
+    }
+    const cardMembers = shownMembers.get(card.id) ?? [];
+    shownMembers.delete(card.id);
+    shownMembers.set(better.id, [card.id, ...cardMembers]);
+  });
   const state = newGatherState();
   state.cards = columns.rows;
-  state.memberIdsByRepId = ranked.members.view();
-  state.ownRepliesByCardId = ranked.siblings.view();
-  const result: PassResult = {
-    state,
-    cardFacts: columns.shown,
-    crosspostCards,
-    columns: { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own },
-  };
-  // Every copy of a complete store's groups is among its rows, so this always finds them.
-  promoteFromStore(store, index, result);
-  result.promoted = true;
-  result.kept = columns;
-  return result;
+  state.memberIdsByRepId = shownMembers.view();
+  state.ownRepliesByCardId = shownSiblings.view();
+  return { state, cardFacts: columns.shown, crosspostCards, columns: passColumns, promoted: true, kept: columns };
 }
 
 const GONE = Symbol("gone");
@@ -1997,7 +2039,7 @@ function passFromRanked(ranked: RankedCards, rememberLimit: number): PassResult 
  * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
  * within the store (always in a complete one); false when one lies past its end.
  */
-function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
+function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult, handOver = (card: PostRow, better: PostRow) => handOverCard(result.state, card, better)): boolean {
   const { state, cardFacts, crosspostCards } = result;
   if (crosspostCards.length === 0) return true;
   // The preferred copy per cross-post key, per group (a key names its group).
@@ -2032,7 +2074,7 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
     const card = state.cards[i]!;
     const better = preferred.get(cardFacts[i]!.groupKey!)!.get(cardFacts[i]!.crosspostKey!);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
-    handOverCard(state, card, better);
+    handOver(card, better);
     state.cards[i] = better;
     const promoted = store.facts.get(better.id)!;
     cardFacts[i] = promoted;
