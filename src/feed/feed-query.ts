@@ -1282,27 +1282,42 @@ function reorderInPlace(order: RowFacts[], removed: readonly number[], judged: r
   return order;
 }
 
-/** The order with the rows at `removed` taken out and `judged` (newest first) put in, as a new list. */
-function mergedOrder(order: readonly RowFacts[], removed: number[], judged: readonly RowFacts[]): RowFacts[] {
-  const inserts = judged.map((facts) => lowerBound(order, facts));
-  removed.sort((a, b) => a - b);
-  const merged: RowFacts[] = [];
+/**
+ * A walk over a list of `length` with the positions `removed` (ascending) taken out and new items put in
+ * before the positions `inserts` (ascending): `copy` gets each run of the list that stays, `insert` each new
+ * item's number, in the new list's order.
+ */
+function walkSplice(length: number, removed: readonly number[], inserts: readonly number[], copy: (from: number, to: number) => void, insert: (j: number) => void): void {
   let from = 0;
   let r = 0;
   let j = 0;
-  while (r < removed.length || j < judged.length) {
+  while (r < removed.length || j < inserts.length) {
     const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
-    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < inserts.length ? inserts[j]! : Number.POSITIVE_INFINITY;
     const at = Math.min(nextRemoval, nextInsert);
-    for (let i = from; i < at; i++) merged.push(order[i]!);
+    copy(from, at);
     from = at;
-    if (nextInsert <= nextRemoval) merged.push(judged[j++]!);
+    if (nextInsert <= nextRemoval) insert(j++);
     else {
       from = at + 1;
       r += 1;
     }
   }
-  for (let i = from; i < order.length; i++) merged.push(order[i]!);
+  copy(from, length);
+}
+
+/** The order with the rows at `removed` taken out and `judged` (newest first) put in, as a new list. */
+function mergedOrder(order: readonly RowFacts[], removed: number[], judged: readonly RowFacts[]): RowFacts[] {
+  const merged: RowFacts[] = [];
+  walkSplice(
+    order.length,
+    removed.sort((a, b) => a - b),
+    judged.map((facts) => lowerBound(order, facts)),
+    (from, to) => {
+      for (let i = from; i < to; i++) merged.push(order[i]!);
+    },
+    (j) => merged.push(judged[j]!),
+  );
   return merged;
 }
 
@@ -1609,33 +1624,19 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     out.interaction.set(old.interaction.subarray(from, to), written);
     written += to - from;
   };
-  let from = 0;
-  let r = 0;
-  let a = 0;
-  while (r < removed.length || a < added.length) {
-    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
-    const nextInsert = a < added.length ? at[a]! : Number.POSITIVE_INFINITY;
-    const to = Math.min(nextRemoval, nextInsert);
-    copy(from, to);
-    from = to;
-    if (nextInsert <= nextRemoval) {
-      const f = added[a++]!;
-      chunks.facts.push([f]);
-      chunks.shown.push([f]);
-      chunks.rows.push([f.row]);
-      chunks.ids.push([f.id]);
-      out.createdMs[written] = f.createdMs;
-      out.weight[written] = f.weight;
-      out.own[written] = f.rankedOwn ? 1 : 0;
-      out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
-      out.interaction[written] = Number.NaN;
-      written += 1;
-    } else {
-      from = to + 1;
-      r += 1;
-    }
-  }
-  copy(from, old.facts.length);
+  walkSplice(old.facts.length, removed, at, copy, (a) => {
+    const f = added[a]!;
+    chunks.facts.push([f]);
+    chunks.shown.push([f]);
+    chunks.rows.push([f.row]);
+    chunks.ids.push([f.id]);
+    out.createdMs[written] = f.createdMs;
+    out.weight[written] = f.weight;
+    out.own[written] = f.rankedOwn ? 1 : 0;
+    out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
+    out.interaction[written] = Number.NaN;
+    written += 1;
+  });
   out.facts = ([] as RowFacts[]).concat(...chunks.facts);
   out.shown = ([] as RowFacts[]).concat(...chunks.shown);
   out.rows = ([] as PostRow[]).concat(...chunks.rows);
