@@ -56,6 +56,10 @@ async function answers(db: VaxelDatabase = getDatabase()): Promise<unknown[]> {
   await ask({ accountId: "bench-bsky-1", offset: 40, limit: 30 });
   for (const sort of ["activity-high", "activity-low", "interaction"]) {
     const first = await ask({ sort, limit: 40 });
+    // The thread members and own replies a later page reads, whole: a hand-over left behind shows here first.
+    const snapshot = [...rankedPageSnapshots.values()].at(-1)!;
+    const sorted = (map: Map<string, string[]>) => [...map].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
+    out.push({ sort, members: sorted(snapshot.threadMemberIdsByRepId), siblings: sorted(snapshot.siblingIdsByRepId) });
     await ask({ sort, offset: 40, limit: 40 });
     await ask({ sort, offset: 40, limit: 40, heldIds: first.slice(0, 20).map((card) => card.id) });
   }
@@ -291,6 +295,11 @@ const WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
     const { handle } = accountOf("bench-bsky-2");
     insert({ account_id: "bench-bsky-2", author_handle: handle, post_source: "user_created", queue_status: random() < 0.5 ? "pending" : "failed", created_at: NOW - 10 });
   },
+  "posts tombstoned and new ones written all through the order, more places than are moved in place": (random) => {
+    for (let i = 0; i < 12; i++) sqlite().prepare("UPDATE posts SET deleted_at = ? WHERE id = ?").run(NOW, pick(random, "deleted_at IS NULL", true).id);
+    const span = sqlite().prepare("SELECT min(created_at) AS low, max(created_at) AS high FROM posts").get() as { low: number; high: number };
+    for (let i = 0; i < 12; i++) insert({ created_at: Math.floor(span.low + random() * (span.high - span.low)) });
+  },
   "a post moved in time": (random) => void sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 30, pick(random, "deleted_at IS NULL").id),
   "accounts touched by a sync pass": () => void sqlite().prepare("UPDATE accounts SET last_sync_at = ?").run(NOW + ++seq),
   "a settings write": () => setSetting("benchTouch", String(++seq)),
@@ -380,6 +389,7 @@ const PATCHED = new Set([
   "counts changed on twenty posts",
   "a new post",
   "a tombstone",
+  "posts tombstoned and new ones written all through the order, more places than are moved in place",
   "a mute or a block of an author on the first pages",
   "a mute or block taken away",
   "a stranger's reply under a deleted root, then its author followed and unfollowed",

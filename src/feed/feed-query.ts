@@ -1319,6 +1319,88 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
   if (added) store.version += 1;
 }
 
+/** Most moves of the order's tail a patch makes in place; past it the order is made again in one pass. */
+const MAX_ORDER_SPLICES = 16;
+
+/**
+ * The order with the rows at `removed` taken out and `judged` (newest first) put in, changed in place: a row
+ * judged again where it stood takes its slot, and each other change moves the tail once, so a patch costs
+ * what it changed rather than a copy of every kept row. Null (the order untouched) when the changes are too
+ * many for that.
+ */
+function reorderInPlace(order: RowFacts[], removed: readonly number[], judged: readonly RowFacts[], oldById: ReadonlyMap<string, { at: number; facts: RowFacts }>): RowFacts[] | null {
+  const replaced = new Map<number, RowFacts>();
+  const added: RowFacts[] = [];
+  for (const facts of judged) {
+    const old = oldById.get(facts.id);
+    if (old && compareFacts(old.facts, facts) === 0) replaced.set(old.at, facts);
+    else added.push(facts);
+  }
+  const gone = removed.filter((at) => !replaced.has(at)).sort((a, b) => b - a);
+  if (added.length > MAX_PATCHED_POSTS) return null;
+  // Where each added row goes, before the removals: rows going to one place are one move.
+  const places = added.map((facts) => lowerBound(order, facts));
+  let moves = gone.length;
+  for (let i = 0; i < places.length; i++) if (i === 0 || places[i] !== places[i - 1]) moves += 1;
+  if (moves > MAX_ORDER_SPLICES) return null;
+  for (const [at, facts] of replaced) order[at] = facts;
+  for (const at of gone) order.splice(at, 1);
+  // The last place first, so the places before it stand.
+  let end = added.length;
+  while (end > 0) {
+    const at = lowerBound(order, added[end - 1]!);
+    let start = end - 1;
+    while (start > 0 && lowerBound(order, added[start - 1]!) === at) start -= 1;
+    order.splice(at, 0, ...added.slice(start, end));
+    end = start;
+  }
+  return order;
+}
+
+/**
+ * A walk over a list of `length` with the positions `removed` (ascending) taken out and new items put in
+ * before the positions `inserts` (ascending): `copy` gets each run of the list that stays, `insert` each new
+ * item's number, in the new list's order.
+ */
+function walkSplice(length: number, removed: readonly number[], inserts: readonly number[], copy: (from: number, to: number) => void, insert: (j: number) => void): void {
+  let from = 0;
+  let r = 0;
+  let j = 0;
+  while (r < removed.length || j < inserts.length) {
+    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
+    const nextInsert = j < inserts.length ? inserts[j]! : Number.POSITIVE_INFINITY;
+    const at = Math.min(nextRemoval, nextInsert);
+    copy(from, at);
+    from = at;
+    if (nextInsert <= nextRemoval) insert(j++);
+    else {
+      from = at + 1;
+      r += 1;
+    }
+  }
+  copy(from, length);
+}
+
+/** The order with the rows at `removed` taken out and `judged` (newest first) put in, as a new list. */
+function mergedOrder(order: readonly RowFacts[], removed: number[], judged: readonly RowFacts[]): RowFacts[] {
+  // Written into an array of its final length: grown by pushes, it was copied again each time it outgrew its store.
+  const merged = new Array<RowFacts>(order.length - removed.length + judged.length);
+  let w = 0;
+  walkSplice(
+    order.length,
+    removed.sort((a, b) => a - b),
+    judged.map((facts) => lowerBound(order, facts)),
+    (from, to) => {
+      for (let i = from; i < to; i++) merged[w++] = order[i]!;
+    },
+    (j) => {
+      merged[w++] = judged[j]!;
+    },
+  );
+  merged.length = w;
+  return merged;
+}
+
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
 /**
@@ -1379,10 +1461,10 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
   }
   const within = rows.filter((row) => !isPastBoundary(store.boundary, row.createdAt.getTime(), row.id));
   const { order } = store;
-  // Where the rows read again stood and where they now go, found by halving (both lists are newest
-  // first), so the new order is made of slices of the old one without visiting every row.
+  // Where the rows read again stood, found by halving (the order is newest first).
   const removed: number[] = [];
   const dropped: RowFacts[] = [];
+  const oldById = new Map<string, { at: number; facts: RowFacts }>();
   for (const id of candidates) {
     const old = store.facts.get(id);
     if (old) {
@@ -1390,35 +1472,14 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
       if (order[at] !== old) throw new Error("feed: kept order out of step");
       removed.push(at);
       dropped.push(old);
+      oldById.set(id, { at, facts: old });
     }
     dropFacts(store, id);
     dropCard(store, id);
   }
   const judged = (await judgeRows(ctx, store.keys, within)).sort(compareFacts);
-  const inserts = judged.map((facts) => lowerBound(order, facts));
-  removed.sort((a, b) => a - b);
-  // Written into an array of its final length: grown by pushes, it was copied again each time it outgrew its store.
-  const merged = new Array<RowFacts>(order.length - removed.length + judged.length);
-  let w = 0;
-  let from = 0;
-  let r = 0;
-  let j = 0;
-  while (r < removed.length || j < judged.length) {
-    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
-    const nextInsert = j < judged.length ? inserts[j]! : Number.POSITIVE_INFINITY;
-    const at = Math.min(nextRemoval, nextInsert);
-    for (let i = from; i < at; i++) merged[w++] = order[i]!;
-    from = at;
-    if (nextInsert <= nextRemoval) merged[w++] = judged[j++]!;
-    else {
-      from = at + 1;
-      r += 1;
-    }
-  }
-  for (let i = from; i < order.length; i++) merged[w++] = order[i]!;
-  merged.length = w;
+  store.order = reorderInPlace(order, removed, judged, oldById) ?? mergedOrder(order, removed, judged);
   for (const facts of judged) addFacts(store, facts);
-  store.order = merged;
   store.version += 1;
   logPatchedRows(store, dropped, judged);
   return true;
@@ -1570,6 +1631,13 @@ interface RankedCards {
   fetchable: RowFacts[];
   /** The pass with cross-post copies promoted, shared by the passes of this version (nothing changes it). */
   promoted?: PassResult;
+  /** `members` and `siblings` with each promoted copy's hand-over made, as the passes read them. */
+  shownMembers?: WatchedMap<string[]>;
+  shownSiblings?: WatchedMap<PostRow[]>;
+  /** Card id → the copy the card shows, for the cards promoted. */
+  promotedTo: Map<string, PostRow>;
+  /** Ids whose entries in `members` and `siblings` a revision changed since the copies were last promoted. */
+  changedKeys: Set<string>;
 }
 
 function rankedColumns(facts: RowFacts[]): RankedColumns {
@@ -1642,33 +1710,19 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
     out.interaction.set(old.interaction.subarray(from, to), written);
     written += to - from;
   };
-  let from = 0;
-  let r = 0;
-  let a = 0;
-  while (r < removed.length || a < added.length) {
-    const nextRemoval = r < removed.length ? removed[r]! : Number.POSITIVE_INFINITY;
-    const nextInsert = a < added.length ? at[a]! : Number.POSITIVE_INFINITY;
-    const to = Math.min(nextRemoval, nextInsert);
-    copy(from, to);
-    from = to;
-    if (nextInsert <= nextRemoval) {
-      const f = added[a++]!;
-      facts[written] = f;
-      shown[written] = f;
-      rows[written] = f.row;
-      ids[written] = f.id;
-      out.createdMs[written] = f.createdMs;
-      out.weight[written] = f.weight;
-      out.own[written] = f.rankedOwn ? 1 : 0;
-      out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
-      out.interaction[written] = Number.NaN;
-      written += 1;
-    } else {
-      from = to + 1;
-      r += 1;
-    }
-  }
-  copy(from, old.facts.length);
+  walkSplice(old.facts.length, removed, at, copy, (a) => {
+    const f = added[a]!;
+    facts[written] = f;
+    shown[written] = f;
+    rows[written] = f.row;
+    ids[written] = f.id;
+    out.createdMs[written] = f.createdMs;
+    out.weight[written] = f.weight;
+    out.own[written] = f.rankedOwn ? 1 : 0;
+    out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
+    out.interaction[written] = Number.NaN;
+    written += 1;
+  });
   return out;
 }
 
@@ -1765,6 +1819,8 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
     siblings: new WatchedMap(state.ownRepliesByCardId),
     rowsByKey,
     fetchable,
+    promotedTo: new Map(),
+    changedKeys: new Set(),
   };
   if (timeUp()) yield;
   cards.promoted = promotedPass(store, index, cards);
@@ -1853,6 +1909,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   for (const f of [...seeds, ...touched]) {
     members.delete(f.id);
     siblings.delete(f.id);
+    known.changedKeys.add(f.id);
   }
   for (const [id, rows] of state.memberIdsByRepId) members.set(id, rows);
   for (const [id, rows] of state.ownRepliesByCardId) siblings.set(id, rows);
@@ -1870,33 +1927,65 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
 
 /**
  * The kept cards with cross-post copies promoted, in the columns of this version (the next one gets new
- * columns) and on views of the maps (the next patch changes the kept ones).
+ * columns) and on views of the maps (the next patch changes the kept ones). The copies and their hand-overs
+ * stay from version to version: only the cards a revision visited again are promoted again.
  */
 function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): PassResult {
-  const { columns } = ranked;
+  const { columns, members, siblings, promotedTo, changedKeys } = ranked;
+  const fresh = ranked.shownMembers === undefined || ranked.shownSiblings === undefined;
+  if (fresh) promotedTo.clear();
+  const shownMembers = (ranked.shownMembers ??= new WatchedMap(new Map(members.entries())));
+  const shownSiblings = (ranked.shownSiblings ??= new WatchedMap(new Map(siblings.entries())));
+  // A card's hand-over undone: its entries as the pass worked them out, its copy's gone.
+  const unpromote = (cardId: string) => {
+    const copy = promotedTo.get(cardId);
+    if (copy) {
+      promotedTo.delete(cardId);
+      shownMembers.delete(copy.id);
+      shownSiblings.delete(copy.id);
+    }
+    const ownMembers = members.get(cardId);
+    if (ownMembers) shownMembers.set(cardId, ownMembers);
+    else shownMembers.delete(cardId);
+    const ownSiblings = siblings.get(cardId);
+    if (ownSiblings) shownSiblings.set(cardId, ownSiblings);
+    else shownSiblings.delete(cardId);
+  };
+  for (const id of changedKeys) unpromote(id);
   const crosspostCards: number[] = [];
+  const again: number[] = [];
   for (let i = 0; i < columns.crosspost.length; i++) {
     if (columns.crosspost[i] !== 1) continue;
     crosspostCards.push(i);
-    // A copy of the columns holds the earlier promotion: each group's card is worked out again.
-    setShown(columns, i, columns.facts[i]!);
+    const f = columns.facts[i]!;
+    // A card's copy changes only with a row of its cross-post key, which the revision visits again with the card.
+    if (!fresh && !changedKeys.has(f.id)) continue;
+    if (promotedTo.has(f.id)) unpromote(f.id);
+    // A copy of the columns holds the earlier promotion: this card's is worked out again.
+    setShown(columns, i, f);
     columns.interaction[i] = Number.NaN;
+    again.push(i);
   }
+  changedKeys.clear();
+  const passColumns = { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own };
+  const promoting: PassResult = { state: { ...newGatherState(), cards: columns.rows }, cardFacts: columns.shown, crosspostCards: again, columns: passColumns };
+  // Every copy of a complete store's groups is among its rows, so this always finds them.
+  promoteFromStore(store, index, promoting, (card, better) => {
+    promotedTo.set(card.id, better);
+    const cardSiblings = shownSiblings.get(card.id);
+    if (cardSiblings) {
+      shownSiblings.delete(card.id);
+      shownSiblings.set(better.id, cardSiblings.filter((s) => s.id !== better.id));
+    }
+    const cardMembers = shownMembers.get(card.id) ?? [];
+    shownMembers.delete(card.id);
+    shownMembers.set(better.id, [card.id, ...cardMembers]);
+  });
   const state = newGatherState();
   state.cards = columns.rows;
-  state.memberIdsByRepId = ranked.members.view();
-  state.ownRepliesByCardId = ranked.siblings.view();
-  const result: PassResult = {
-    state,
-    cardFacts: columns.shown,
-    crosspostCards,
-    columns: { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own },
-  };
-  // Every copy of a complete store's groups is among its rows, so this always finds them.
-  promoteFromStore(store, index, result);
-  result.promoted = true;
-  result.kept = columns;
-  return result;
+  state.memberIdsByRepId = shownMembers.view();
+  state.ownRepliesByCardId = shownSiblings.view();
+  return { state, cardFacts: columns.shown, crosspostCards, columns: passColumns, promoted: true, kept: columns };
 }
 
 const GONE = Symbol("gone");
@@ -2033,7 +2122,7 @@ function passFromRanked(ranked: RankedCards, rememberLimit: number): PassResult 
  * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
  * within the store (always in a complete one); false when one lies past its end.
  */
-function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult): boolean {
+function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult, handOver = (card: PostRow, better: PostRow) => handOverCard(result.state, card, better)): boolean {
   const { state, cardFacts, crosspostCards } = result;
   if (crosspostCards.length === 0) return true;
   // The preferred copy per cross-post key, per group (a key names its group).
@@ -2068,7 +2157,7 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult)
     const card = state.cards[i]!;
     const better = preferred.get(cardFacts[i]!.groupKey!)!.get(cardFacts[i]!.crosspostKey!);
     if (!better || better.id === card.id || compareEditedFirst(better, card) >= 0) continue;
-    handOverCard(state, card, better);
+    handOver(card, better);
     state.cards[i] = better;
     const promoted = store.facts.get(better.id)!;
     cardFacts[i] = promoted;
