@@ -478,3 +478,33 @@ describe("a cold interaction board whose interaction index is built in steps", (
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
   });
 });
+
+describe("a board whose ranking takes a turn between its halves", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // The rows on the board are worked out, the loop runs, then they are ordered; what is written in that turn is in the page.
+  const during = WRITES.filter(([, , expected]) => expected === "patch").slice(0, 4);
+  it.each(during)("%s in the turn before the order: in the page, as from scratch", async (_name, write, _expected, setup) => {
+    await expectSameAsScratch(FILTER_SETS.slice(0, 1));
+    for (const mode of MODES) {
+      await setup?.();
+      await syncPost("bench-bsky-2");
+      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+      const turns = boardBuildTurns.sort;
+      let settled = false;
+      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+      for (let n = 0; n < 20_000 && boardBuildTurns.sort === turns && !settled; n++) await new Promise<void>((resolve) => setImmediate(resolve));
+      expect([settled, boardBuildTurns.sort - turns], mode).toEqual([false, 1]);
+      const before = { ...boardStateCounts };
+      await write();
+      // and a post that tops the board in every mode
+      insertRow({ likes: 900 });
+      const page = await pending;
+      expect(boardStateCounts.builds - before.builds).toBe(0);
+      forgetBoardStates(fresh.db);
+      expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    }
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});

@@ -234,7 +234,7 @@ const FIRST_BUILD_ROWS = 200;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Turns a build took between its steps, per kind of step, for tests. */
-export const boardBuildTurns = { keys: 0, candidates: 0, interactionKeys: 0, ranking: 0 };
+export const boardBuildTurns = { keys: 0, candidates: 0, interactionKeys: 0, ranking: 0, sort: 0 };
 
 function selectRows(db: VaxelDatabase, where: SQL, limit?: number): CandidateRow[] {
   const query = db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where);
@@ -844,6 +844,18 @@ async function patchState(db: VaxelDatabase, request: BoardRequest, selection: S
 }
 
 function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>): RankedList {
+  return rankBoard(db, request, facts, accountsById, boardOf(request, facts));
+}
+
+interface BoardRows {
+  board: number[];
+  activity: Float64Array;
+  score: Float64Array;
+  revived: Uint8Array;
+}
+
+/** The rows on the board at the snapshot, with their activity and score: the first half of the ranking. */
+function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
   const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
   const threadCount = facts.threadCount;
@@ -890,6 +902,13 @@ function rank(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accou
     activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
     score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
   }
+  return { board, activity, score, revived };
+}
+
+/** The board's rows in the mode's order: the second half of the ranking. */
+function rankBoard(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>, rows: BoardRows): RankedList {
+  const { board, activity, score, revived } = rows;
+  const { size, ids } = facts;
   let key: Float64Array<ArrayBufferLike> = score;
   if (request.mode === "interaction") {
     key = interactionKeysOf(db, facts, accountsById);
@@ -978,7 +997,19 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
       ({ state } = await currentState(db, request, selection, accountsById, key));
     }
   }
-  return rank(db, request, state.facts, accountsById);
+  let rows = boardOf(request, state.facts);
+  if (turnIsDue()) {
+    // The two halves of the ranking are steps with a turn between them; what is written then is patched in and
+    // the first half worked out again (once: a stream of writes must not hold the page back).
+    boardBuildTurns.sort += 1;
+    await nextTurn();
+    const again = await currentState(db, request, selection, accountsById, key);
+    if (again.patched || again.state !== state) {
+      state = again.state;
+      rows = boardOf(request, state.facts);
+    }
+  }
+  return rankBoard(db, request, state.facts, accountsById, rows);
 }
 
 /** The kept facts of a filter set patched with what was written since they were read, else read from scratch; `patched` when writes were patched in. */
