@@ -351,12 +351,22 @@ async function expectWritesDuringTurns(write: Write, setup: Write | undefined, {
       expect(settled).toBe(false);
       insertRow({ likes: 900 });
     }
-    const page = await pending;
-    expect(boardStateCounts.builds - before.builds).toBe(0);
-    forgetBoardStates(fresh.db);
-    expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+    await expectPatchedAsFresh(mode, snapshotAt, pending, before);
   }
   expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+}
+
+/** The page of a request that patched equals a fresh connection's board, and nothing was built again. */
+async function expectPatchedAsFresh(
+  mode: (typeof MODES)[number],
+  snapshotAt: number,
+  pending: ReturnType<typeof loadHotBoard>,
+  before: typeof boardStateCounts,
+): Promise<void> {
+  const page = await pending;
+  expect(boardStateCounts.builds - before.builds).toBe(0);
+  forgetBoardStates(fresh.db);
+  expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
 }
 
 describe("a patched board that takes a turn of the event loop", () => {
@@ -500,10 +510,7 @@ describe("a board whose ranking takes a turn between its halves", () => {
       await write();
       // and a post that tops the board in every mode
       insertRow({ likes: 900 });
-      const page = await pending;
-      expect(boardStateCounts.builds - before.builds).toBe(0);
-      forgetBoardStates(fresh.db);
-      expect(page, mode).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+      await expectPatchedAsFresh(mode, snapshotAt, pending, before);
     }
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
   });
