@@ -1236,14 +1236,14 @@ function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
         if (!kept()) return;
         const list = store.unfiled;
         store.unfiled = [];
-        let began = performance.now();
+        loopHeldMs();
         for (let i = 0; i < list.length; i++) {
           const facts = list[i]!;
           if (!facts.dropped) fileFacts(store, facts);
-          if (i % FACTS_PER_CLOCK_LOOK === FACTS_PER_CLOCK_LOOK - 1 && i + 1 < list.length && performance.now() - began >= feedSteps.turnAfterMs) {
+          if (i % FACTS_PER_CLOCK_LOOK === FACTS_PER_CLOCK_LOOK - 1 && i + 1 < list.length && turnIsDue()) {
             await nextTurn();
             if (!kept()) return;
-            began = performance.now();
+            loopHeldMs();
           }
         }
       }
