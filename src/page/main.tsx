@@ -12,10 +12,6 @@ window.addEventListener("unhandledrejection", captureUnhandledRejection);
 // The first screen's reads leave now, while the first render runs, rather than from App's first effect.
 startFirstReads();
 
-// The first cards' dates are written with the locale's formats, whose data loads on first use (about 20 ms):
-// loaded while the page waits for its first answers, not in the middle of drawing the cards.
-if (typeof requestIdleCallback === "function") requestIdleCallback(() => new Date(0).toLocaleString());
-
 const root = document.getElementById("root");
 if (!root) throw new Error("Root element not found");
 createRoot(root).render(
