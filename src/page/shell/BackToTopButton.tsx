@@ -60,10 +60,13 @@ export function BackToTopButton({ scrollRootRef, resetKey }: { scrollRootRef: Re
     return () => root.removeEventListener("scroll", onScroll, { capture: true });
   }, [scrollRootRef]);
 
+  // From the next frame, where the browser lays the page out anyway: read in the commit, the position would
+  // force a layout of the whole page there, ahead of the effects after this one (the first screen's reads).
   useEffect(() => {
     const root = scrollRootRef.current;
     lastScrolled.current = root;
-    evaluate.current(root);
+    const frame = requestAnimationFrame(() => evaluate.current(lastScrolled.current));
+    return () => cancelAnimationFrame(frame);
   }, [resetKey, scrollRootRef]);
 
   useEffect(() => {

@@ -26,7 +26,28 @@ function scrollTo(element: HTMLElement, top: number, height = 100) {
 // A leaving button is hidden from assistive technology, so it is looked up by its marker.
 const button = () => document.querySelector<HTMLButtonElement>("[data-back-to-top]");
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Animation frames held until runFrames; a cancelled one does not run. */
+function holdFrames(): Map<number, FrameRequestCallback> {
+  const frames = new Map<number, FrameRequestCallback>();
+  let next = 0;
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+    frames.set(++next, callback);
+    return next;
+  });
+  vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => void frames.delete(id));
+  return frames;
+}
+
+function runFrames(frames: Map<number, FrameRequestCallback>): void {
+  const due = [...frames.values()];
+  frames.clear();
+  act(() => due.forEach((callback) => callback(performance.now())));
+}
 
 describe("BackToTopButton", () => {
   it.each([
@@ -71,12 +92,53 @@ describe("BackToTopButton", () => {
     expect(button()).toBeNull();
   });
 
-  it("starts over on a reset key change", () => {
+  it("starts over on a reset key change, from the next frame", () => {
+    const frames = holdFrames();
     const { rerender } = render(<Host resetKey="a" />);
+    runFrames(frames);
     scrollTo(screen.getByTestId("inner"), 400);
     expect(button()).not.toBeNull();
     setReducedMotion(true);
     rerender(<Host resetKey="b" />);
+    runFrames(frames);
     expect(button()).toBeNull();
+  });
+
+  it("reads no scroll position in the commit: a mount or a reset looks at the scroller in the next frame", () => {
+    const frames = holdFrames();
+    const read = vi.fn();
+    // A root already well down, whose every reading is seen.
+    function ScrolledHost({ resetKey }: { resetKey: string }) {
+      const ref = useRef<HTMLDivElement | null>(null);
+      const attach = (element: HTMLDivElement | null) => {
+        if (element && ref.current !== element) {
+          Object.defineProperty(element, "scrollTop", { get: () => (read(), 400), configurable: true });
+          Object.defineProperty(element, "clientHeight", { value: 100, configurable: true });
+        }
+        ref.current = element;
+      };
+      return (
+        <div>
+          <div ref={attach} />
+          <BackToTopButton scrollRootRef={ref} resetKey={resetKey} />
+        </div>
+      );
+    }
+    const { rerender, unmount } = render(<ScrolledHost resetKey="a" />);
+    expect(read).not.toHaveBeenCalled();
+    expect(button()).toBeNull();
+    runFrames(frames);
+    expect(read).toHaveBeenCalled();
+    expect(button()?.getAttribute("data-state")).toBe("open");
+    read.mockClear();
+    rerender(<ScrolledHost resetKey="b" />);
+    expect(read).not.toHaveBeenCalled();
+    runFrames(frames);
+    expect(read).toHaveBeenCalled();
+    // a frame still to come when the button goes is dropped
+    rerender(<ScrolledHost resetKey="c" />);
+    expect(frames.size).toBe(1);
+    unmount();
+    expect(frames.size).toBe(0);
   });
 });
