@@ -13,7 +13,7 @@ vi.mock("./shell/newsletter-signup.js", () => ({ retryPendingSignup }));
 
 const { App } = await import("./App.js");
 const { mountWithinMicrotasks } = await import("./kit/test-support.js");
-const { startFirstReads, takeFirstRead } = await import("./shell/first-reads.js");
+const { FIRST_READS, startFirstReads, takeFirstRead } = await import("./shell/first-reads.js");
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -23,7 +23,7 @@ beforeEach(() => {
   uninstall = fake.install(window);
 });
 afterEach(() => {
-  for (const name of ["app:version", "terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
+  for (const name of FIRST_READS) takeFirstRead(name);
   uninstall();
   vi.restoreAllMocks();
 });

@@ -56,7 +56,7 @@ export function MainLayout({ version }: { version: string | null }) {
   const previousPage = useRef<ActivePage | null>(null);
 
   const targets = useComposerTargets();
-  const { accounts, hasAccounts, refresh: refreshAccounts } = useAccounts();
+  const { accounts, hasAccounts, refresh: refreshAccounts } = useAccounts({ firstRead: true });
   const unreadCount = useUnreadConversationsCount();
   const pending = usePendingAssistedPosts(accounts, news);
   const find = useFindBarHosting(mainRef);

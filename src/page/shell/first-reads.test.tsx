@@ -1,17 +1,19 @@
-// The gates' reads go out together at the page's start; each gate takes its answer once.
+// The gates' reads and the main layout's accounts go out together at the page's start; each is taken once.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { accountView } from "../../../test/support/account-view.js";
 import { createFakeBridge, type FakeBridge } from "../../../test/support/fake-bridge.js";
 import { deferred } from "../kit/test-support.js";
 import { Tooltip } from "../kit/overlays.js";
-import { startFirstReads, takeFirstRead, TERMS_ACCEPTANCE_KEY } from "./first-reads.js";
+import { FIRST_READS, startFirstReads, takeFirstRead, TERMS_ACCEPTANCE_KEY } from "./first-reads.js";
 import { OnboardingGate } from "./OnboardingGate.js";
 import { TermsGate } from "./TermsGate.js";
+import { useAccounts } from "./use-accounts.js";
 
 let fake: FakeBridge;
 let uninstall: (() => void) | undefined;
 afterEach(() => {
-  for (const name of ["app:version", "terms:isTestMode", "terms:acceptance", "onboarding:isTestMode", "onboarding:state"] as const) takeFirstRead(name);
+  for (const name of FIRST_READS) takeFirstRead(name);
   uninstall?.();
   uninstall = undefined;
   vi.restoreAllMocks();
@@ -20,7 +22,7 @@ afterEach(() => {
 const ACCEPTED = JSON.stringify({ termsRevision: 999, acceptedAt: "2026-01-01T00:00:00.000Z", over18: true });
 
 function install(settings: Record<string, string> = { [TERMS_ACCEPTANCE_KEY]: ACCEPTED }) {
-  fake = createFakeBridge({ seed: { settings } });
+  fake = createFakeBridge({ seed: { settings, accounts: [accountView({ id: "acc-1", handle: "first" })] } });
   uninstall = fake.install(window);
   fake.handle("getOnboardingState", () => ({ completed: true, currentStep: 4, skippedSteps: [] }));
   return fake;
@@ -78,5 +80,36 @@ describe("the gates' first reads", () => {
     await waitFor(() => expect(document.querySelector("[data-terms-gate=first-run]")).not.toBeNull());
     expect(fake.callsOf("getSetting")).toEqual([[TERMS_ACCEPTANCE_KEY], [TERMS_ACCEPTANCE_KEY]]);
     expect(takeFirstRead("onboarding:state")).toBeUndefined();
+  });
+
+  it("the accounts leave with them; the main layout's first load takes that list, every other list is asked afresh", async () => {
+    install();
+    const list = deferred<ReturnType<typeof accountView>[]>();
+    fake.handle("getAccounts", () => list.promise);
+    startFirstReads();
+    expect(fake.callsOf("getAccounts")).toHaveLength(1);
+    const Handles = ({ firstRead }: { firstRead: boolean }) => {
+      const { accounts, hasAccounts } = useAccounts({ firstRead });
+      return <p data-testid={firstRead ? "layout" : "other"}>{hasAccounts ? accounts.map((a) => a.handle).join(",") : "none"}</p>;
+    };
+    render(<><Handles firstRead /><Handles firstRead={false} /></>);
+    // the layout's list is the one already on its way; the other list asks
+    expect(fake.callsOf("getAccounts")).toHaveLength(2);
+    await act(async () => list.resolve([accountView({ id: "acc-1", handle: "first" })]));
+    await waitFor(() => expect(screen.getByTestId("layout").textContent).toBe("first"));
+    expect(screen.getByTestId("other").textContent).toBe("first");
+    expect(fake.callsOf("getAccounts")).toHaveLength(2);
+  });
+
+  it("a change of the accounts before the layout takes the list drops it: the layout asks afresh and shows the change", async () => {
+    install();
+    startFirstReads();
+    fake.state.accounts = [accountView({ id: "acc-2", handle: "second" })];
+    act(() => fake.emit("accounts:changed"));
+    expect(takeFirstRead("accounts:list")).toBeUndefined();
+    const Layout = () => <p data-testid="layout">{useAccounts({ firstRead: true }).accounts.map((a) => a.handle).join(",")}</p>;
+    render(<Layout />);
+    await waitFor(() => expect(screen.getByTestId("layout").textContent).toBe("second"));
+    expect(fake.callsOf("getAccounts")).toHaveLength(2);
   });
 });

@@ -3,8 +3,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AccountView } from "../../bridge/types.js";
 import { bridgeMethod, errorMessage, subscribe } from "./bridge-access.js";
+import { takeFirstRead } from "./first-reads.js";
 
-export function useAccounts() {
+export interface UseAccountsOptions {
+  /** The first load takes the list asked as the page started, when it is still there (the main layout's). */
+  firstRead?: boolean;
+}
+
+export function useAccounts({ firstRead = false }: UseAccountsOptions = {}) {
   const [accounts, setAccounts] = useState<AccountView[]>([]);
   // Loads that show progress: the first one and each `refresh`.
   const [visibleLoads, setVisibleLoads] = useState(1);
@@ -15,11 +21,14 @@ export function useAccounts() {
 
   useEffect(() => {
     let alive = true;
+    let early = firstRead ? takeFirstRead<AccountView[]>("accounts:list") : undefined;
     const load = async (): Promise<void> => {
       const getAccounts = bridgeMethod("getAccounts");
+      const asked = early;
+      early = undefined;
       try {
-        if (!getAccounts) return;
-        const list = await getAccounts();
+        if (!getAccounts && !asked) return;
+        const list = await (asked ?? getAccounts!());
         if (!alive) return;
         setAccounts(Array.isArray(list) ? list : []);
         setError(null);
@@ -38,12 +47,13 @@ export function useAccounts() {
     const off = subscribe("onAccountsChanged", () => void load());
     return () => {
       alive = false;
+      early = undefined;
       // The development double mount starts a new first load.
       setVisibleLoads(1);
       loader.current = null;
       off();
     };
-  }, []);
+  }, [firstRead]);
 
   const refresh = useCallback(async (): Promise<void> => {
     const load = loader.current;
