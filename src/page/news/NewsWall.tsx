@@ -192,8 +192,6 @@ export function NewsWall({
   const [view, setView] = useNewsWallViewState();
   const { viewMode, selectedPlatforms, savedOnly, sortMode, activeListId } = view;
   const { accounts } = useAccounts();
-  const lists = useLists();
-  const sync = useSyncStatus();
   const tracker = useRefreshTracker();
   const [scrolledDown, setScrolledDown] = useState(false);
   const [lightbox, setLightbox] = useState<{ images: MediaItem[]; index: number; open: boolean }>({ images: [], index: 0, open: false });
@@ -213,6 +211,10 @@ export function NewsWall({
   }), [filters, selectedPlatforms, savedOnly, activeListId, sortMode]);
   const timeline = useTimeline(requestFilters, ownHandles, { holdNewPosts: viewMode === "timeline" && scrolledDown });
   const board = useHotPosts(sortMode, selectedPlatforms, savedOnly);
+  // After the timeline: a hook's effects run in their order, and the main process answers its requests in
+  // turn, so the wall's first page is asked before the lists and the sync status.
+  const lists = useLists();
+  const sync = useSyncStatus();
   // One marker, the list shown: its arrival ends a captured change (a list of varying length is no marker list).
   const capture = useFlipAnimation(root, [viewMode === "board" ? board.posts : timeline.posts]);
 

@@ -140,6 +140,16 @@ function mount(props: Partial<NewsWallProps> = {}) {
 const article = (id: string) => document.querySelector(`article[data-post-id="${id}"]`) as HTMLElement;
 
 describe("NewsWall", () => {
+  it("asks for its first page before its lists and the sync status, which the main process answers after it", async () => {
+    install([row("first")]);
+    mount();
+    await waitFor(() => expect(article("first")).toBeTruthy());
+    const order = fake.calls.map((call) => call.channel);
+    const page = order.indexOf("posts:list");
+    expect(page).toBeGreaterThanOrEqual(0);
+    for (const later of ["lists:list", "sync:getStatus"]) expect(order.indexOf(later)).toBeGreaterThan(page);
+  });
+
   it("opens a LinkedIn post without copies in the LinkedIn window, and one with copies in the composer", async () => {
     const single = row("single", { accountId: "li", platform: "linkedin", platformId: "urn:li:activity:1" });
     const copied = row("copied", {
