@@ -122,6 +122,19 @@ describe("the SVG converter", () => {
     expect(html).toContain(href);
   });
 
+  it("converts a drawing's inner elements once per id prefix: later renders share them, under their own root", () => {
+    const drawing = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><g id="a"><path d="M0 0" fill="url(#a)"/></g></svg>';
+    const inside = (element: ReturnType<typeof renderSvgMarkup>) => [(element!.props as { children: unknown }).children].flat();
+    const first = renderSvgMarkup(drawing, { idPrefix: "p-", className: "one" })!;
+    const again = renderSvgMarkup(drawing, { idPrefix: "p-", className: "two" })!;
+    expect(inside(again)).toEqual(inside(first));
+    expect(inside(again)[0]).toBe(inside(first)[0]);
+    expect(renderToStaticMarkup(again)).toMatch(/^<svg viewBox="0 0 2 2" class="two" aria-hidden="true" focusable="false"><g id="p-a">/);
+    const other = renderSvgMarkup(drawing, { idPrefix: "q-" })!;
+    expect(inside(other)[0]).not.toBe(inside(first)[0]);
+    expect(renderToStaticMarkup(other)).toContain('<g id="q-a"><path d="M0 0" fill="url(#q-a)"></path></g>');
+  });
+
   it("lays root properties over the drawing's own", () => {
     const html = renderToStaticMarkup(renderSvgMarkup(markup, { className: "mine", rootProps: { "aria-hidden": undefined, role: "img" } })!);
     expect(html).toMatch(/^<svg viewBox="0 0 24 24" class="mine" focusable="false" role="img">/);

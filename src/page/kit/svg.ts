@@ -1,5 +1,5 @@
-// SVG markup to React elements: drawings are kept as markup text, parsed once, and converted on every
-// render, with their internal ids made unique per drawing so many copies can share one document.
+// SVG markup to React elements: drawings are kept as markup text, parsed once, their inner elements converted
+// once per id prefix, with their internal ids made unique per drawing so many copies can share one document.
 import { createElement, type CSSProperties, type ReactElement } from "react";
 
 /** A React property name for an SVG attribute: "stroke-width" → strokeWidth; data- and aria- stay. */
@@ -31,6 +31,11 @@ export function prefixUrlRefs(value: string, prefix: string): string {
  * drawing's root only: the root's own width and height are dropped and `rootProps` is laid over the rest.
  */
 export function convertSvgElement(element: Element, key: string | number, idPrefix: string, rootProps?: Record<string, unknown>): ReactElement {
+  const children = Array.from(element.children).map((child, index) => convertSvgElement(child, index, idPrefix));
+  return createElement(element.tagName, elementProps(element, key, idPrefix, rootProps), ...children);
+}
+
+function elementProps(element: Element, key: string | number, idPrefix: string, rootProps?: Record<string, unknown>): Record<string, unknown> {
   const props: Record<string, unknown> = { key };
   for (const attribute of Array.from(element.attributes)) {
     const name = attribute.name;
@@ -44,8 +49,7 @@ export function convertSvgElement(element: Element, key: string | number, idPref
     else props[svgPropName(name)] = value;
   }
   if (rootProps) Object.assign(props, rootProps);
-  const children = Array.from(element.children).map((child, index) => convertSvgElement(child, index, idPrefix));
-  return createElement(element.tagName, props, ...children);
+  return props;
 }
 
 /** The same converter under the name the rest of the page knows it by. */
@@ -70,14 +74,28 @@ export interface RenderSvgOptions {
   rootProps?: Record<string, unknown>;
 }
 
+// The elements inside a drawing, converted once per drawing and id prefix: a wall of cards draws the same
+// few icons many times over, and React elements may stand in many places.
+const insides = new WeakMap<Element, Map<string, ReactElement[]>>();
+
+function convertedInside(root: Element, idPrefix: string): ReactElement[] {
+  let byPrefix = insides.get(root);
+  if (!byPrefix) insides.set(root, (byPrefix = new Map()));
+  let children = byPrefix.get(idPrefix);
+  if (!children) byPrefix.set(idPrefix, (children = Array.from(root.children).map((child, index) => convertSvgElement(child, index, idPrefix))));
+  return children;
+}
+
 /** A drawing as React elements, hidden from assistive technology unless `rootProps` says otherwise. */
 export function renderSvgMarkup(markup: string, options: RenderSvgOptions = {}): ReactElement | null {
   const root = parseSvgMarkup(markup);
   if (!root) return null;
-  return convertSvgElement(root, "svg", options.idPrefix ?? "", {
+  const idPrefix = options.idPrefix ?? "";
+  const props = elementProps(root, "svg", idPrefix, {
     className: options.className,
     "aria-hidden": "true",
     focusable: "false",
     ...options.rootProps,
   });
+  return createElement(root.tagName, props, ...convertedInside(root, idPrefix));
 }
