@@ -758,12 +758,13 @@ describe("a patched ranked page whose promotion and picking take turns", () => {
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
   });
-  it("another mode asked while a page waits to promote its revised cards: both pages as from scratch", async () => {
+  it("another mode asked after a write while a page waits to promote its revised cards: both pages as from scratch", async () => {
     const first = { sort: "activity-high", limit: 40 };
     const other = { sort: "interaction", limit: 40 };
     const { pending } = await pausedAt("revisionTurns", first);
+    // both requests patch the one store the orders share
+    await RANKED_PAGE_WRITES["a recent post's counts raised far"]!(seededRandom(17));
     const asked = listFeedPosts(other, getDatabase());
-    await WRITES["a new post"]!(seededRandom(17));
     const [page, otherPage] = await Promise.all([pending, asked]);
     await expectFreshPage(page, first);
     await expectFreshPage(otherPage, other);

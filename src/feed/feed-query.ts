@@ -1833,16 +1833,16 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
  * kept row). The store is not changed until the pass is done; when it was patched meanwhile (by another request)
  * the steps are dropped and the pass is worked out whole when asked.
  */
-async function steppedRankedCards(store: KeptRows, index: PostIndex): Promise<void> {
+async function steppedRankedCards(store: KeptRows, index: PostIndex, turned = false): Promise<void> {
   if (!store.complete) return;
   const known = store.ranked;
   if (known) {
     if (known.version === store.version || reviseRankedCards(store, known)) {
-      // The promotion is a step of its own; when the store moved on meanwhile, it is left to the revision that follows.
-      if (known.promoted === undefined && turnIsDue()) {
+      // The promotion is a step of its own; what another request patched meanwhile is revised first, with no second turn.
+      if (known.promoted === undefined && !turned && turnIsDue()) {
         keptFeedCounts.revisionTurns += 1;
         await nextTurn();
-        if (store.ranked !== known || known.version !== store.version) return;
+        return steppedRankedCards(store, index, true);
       }
       known.promoted ??= promotedPass(store, index, known);
       return;
