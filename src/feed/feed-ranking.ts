@@ -1009,21 +1009,10 @@ export function pinAndRankPrepared<R extends RankableRow>(
 }
 
 /**
- * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row,
- * and that whole order (worked out on first use, for the same time): a first page needs only its own cards.
+ * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row, from parts
+ * worked out before (a step of their own, for the same time), and that whole order (worked out on first use): a
+ * first page needs only its own cards.
  */
-export function pinAndRankFirst<R extends RankableRow>(
-  database: VaxelDatabase,
-  prepared: PreparedRanking<R>,
-  mode: FeedSortMode,
-  context: RankContext,
-  count: number,
-  beforeSort?: () => void,
-): { first: number[]; all: () => number[] } {
-  return pickFirst(prepared, mode, rankingParts(database, prepared, mode, context), count, beforeSort);
-}
-
-/** `pinAndRankFirst` from parts worked out before (a step of their own), for the same time. */
 export function pickFirst<R extends RankableRow>(
   prepared: PreparedRanking<R>,
   mode: FeedSortMode,
