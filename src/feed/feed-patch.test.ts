@@ -658,6 +658,17 @@ describe("a patched page asked once the loop has been held", () => {
   });
 });
 
+/** Writes that change a ranked first page: landing in a step's turn, each shows in the page or nowhere. */
+const RANKED_PAGE_WRITES: Record<string, (random: () => number) => void | Promise<void>> = {
+  "a recent post's counts raised far": (random) =>
+    void sqlite().prepare("UPDATE posts SET likes = likes + 50000, replies = replies + 5000 WHERE id = ?").run(pick(random, "deleted_at IS NULL AND post_source = 'timeline'").id),
+  "an own post, pinned on top": () => void insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle }),
+  "a new post": WRITES["a new post"]!,
+  "a follow of someone": WRITES["a follow of someone"]!,
+  "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
+  "a private message from the author of a first-page post": WRITES["a private message from the author of a first-page post"]!,
+};
+
 describe("a cold ranked page whose pass and interaction keys take turns", () => {
   // every step takes its turn here, however short
   beforeEach(() => void (feedSteps.turnAfterMs = 0));
@@ -665,15 +676,7 @@ describe("a cold ranked page whose pass and interaction keys take turns", () => 
   // The ranked pass over every kept row and the interaction keys of its cards are worked out in steps; what is
   // written between two of them is patched in before the page is ranked.
   const steps = { "the ranked pass": "rankedPassTurns", "the interaction keys": "interactionKeyTurns" } as const;
-  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
-    "a recent post's counts raised far": (random) =>
-      void sqlite().prepare("UPDATE posts SET likes = likes + 50000, replies = replies + 5000 WHERE id = ?").run(pick(random, "deleted_at IS NULL AND post_source = 'timeline'").id),
-    "an own post, pinned on top": () => void insert({ created_at: NOW - 100, post_source: "user_created", author_handle: accountOf("bench-bsky-1").handle }),
-    "a new post": WRITES["a new post"]!,
-    "a follow of someone": WRITES["a follow of someone"]!,
-    "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
-    "a private message from the author of a first-page post": WRITES["a private message from the author of a first-page post"]!,
-  };
+  const writes = RANKED_PAGE_WRITES;
   const sorts = ["activity-high", "interaction"] as const;
   const cases = Object.keys(steps).flatMap((step) => sorts.flatMap((sort) => Object.keys(writes).map((name) => [name, step as keyof typeof steps, sort] as const)));
   // only the interaction mode works out interaction keys
@@ -721,6 +724,50 @@ describe("a patched ranked page whose cards can't be revised in place", () => {
     await expectFreshPage(await pending, filters);
     expect(keptFeedCounts.wholeRankedPasses).toBeGreaterThan(passes);
     await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a patched ranked page whose promotion and picking take turns", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // After a revision of the ranked cards their cross-post promotion is a step of its own, and so is picking the page
+  // from the ranking's parts; what is written in either turn is in the page.
+  const steps = { "the promotion after a revision": "revisionTurns", "the picking of the page": "rankingTurns" } as const;
+  const writes = RANKED_PAGE_WRITES;
+  const cases = Object.keys(steps).flatMap((step) => (["activity-high", "interaction"] as const).flatMap((sort) => Object.keys(writes).map((name) => [name, step as keyof typeof steps, sort] as const)));
+  /** Starts a ranked page after a write it patches, and waits until it takes the turn of `counter`. */
+  async function pausedAt(counter: (typeof steps)[keyof typeof steps], filters: Record<string, unknown>): Promise<{ pending: Promise<unknown> }> {
+    await answers();
+    insert({ created_at: NOW - 700, likes: 40 });
+    const before = keptFeedCounts[counter];
+    const builds = keptFeedCounts.builds;
+    let settled = false;
+    const pending = listFeedPosts(filters, getDatabase()).finally(() => (settled = true));
+    for (let turns = 0; turns < 20_000 && keptFeedCounts[counter] === before && !settled; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect([settled, keptFeedCounts[counter] > before, keptFeedCounts.builds - builds]).toEqual([false, true, 0]);
+    // wrapped: a promise returned as it is would be waited for
+    return { pending };
+  }
+  it.each(cases)("%s during the turn before %s, %s: the page and the next answers are those from scratch", async (name, step, sort) => {
+    const filters = { sort, limit: 40 };
+    const { pending } = await pausedAt(steps[step], filters);
+    await writes[name]!(seededRandom(name.length * 5_003));
+    await expectFreshPage(await pending, filters);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+  it("another mode asked after a write while a page waits to promote its revised cards: both pages as from scratch", async () => {
+    const first = { sort: "activity-high", limit: 40 };
+    const other = { sort: "interaction", limit: 40 };
+    const { pending } = await pausedAt("revisionTurns", first);
+    // both requests patch the one store the orders share
+    await RANKED_PAGE_WRITES["a recent post's counts raised far"]!(seededRandom(17));
+    const asked = listFeedPosts(other, getDatabase());
+    const [page, otherPage] = await Promise.all([pending, asked]);
+    await expectFreshPage(page, first);
+    await expectFreshPage(otherPage, other);
     await expectSameAsFromScratch();
   });
 });

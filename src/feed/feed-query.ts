@@ -50,7 +50,8 @@ import {
   interactionKeyParts,
   toEpochMs,
   isFeedSortMode,
-  pinAndRankFirst,
+  pickFirst,
+  rankingParts,
   pinAndRankPrepared,
   prepareRanking,
   type FeedSortMode,
@@ -859,7 +860,7 @@ async function keptContext(
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
  * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, rankedPassTurns: 0, interactionKeyTurns: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
@@ -1773,9 +1774,9 @@ function forgetRankedCards(store: KeptRows): void {
 /** The ranked pass's cards at the store's version: kept ones brought up to date, or every row visited. */
 function currentRankedCards(store: KeptRows, index: PostIndex): RankedCards {
   const known = store.ranked;
-  if (known && known.version === store.version) return known;
-  if (known && reviseRankedCards(store, known)) {
-    known.promoted = promotedPass(store, index, known);
+  // A revision that took a turn before its promotion leaves that to whoever asks next.
+  if (known && (known.version === store.version || reviseRankedCards(store, known))) {
+    known.promoted ??= promotedPass(store, index, known);
     return known;
   }
   const steps = wholeRankedPass(store, index, () => false);
@@ -1832,13 +1833,18 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
  * kept row). The store is not changed until the pass is done; when it was patched meanwhile (by another request)
  * the steps are dropped and the pass is worked out whole when asked.
  */
-async function steppedRankedCards(store: KeptRows, index: PostIndex): Promise<void> {
+async function steppedRankedCards(store: KeptRows, index: PostIndex, turned = false): Promise<void> {
   if (!store.complete) return;
   const known = store.ranked;
   if (known) {
-    if (known.version === store.version) return;
-    if (reviseRankedCards(store, known)) {
-      known.promoted = promotedPass(store, index, known);
+    if (known.version === store.version || reviseRankedCards(store, known)) {
+      // The promotion is a step of its own; what another request patched meanwhile is revised first, with no second turn.
+      if (known.promoted === undefined && !turned && turnIsDue()) {
+        keptFeedCounts.revisionTurns += 1;
+        await nextTurn();
+        return steppedRankedCards(store, index, true);
+      }
+      known.promoted ??= promotedPass(store, index, known);
       return;
     }
     // Too many rows to revise: the whole pass, in steps like a cold one (a failed revision may have half-changed them).
@@ -1884,6 +1890,13 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
       pending.push(key);
     }
   };
+  if (seeds.size === 0) {
+    // Patches that read no row of the store's: the cards and their promotion stand as they are.
+    known.version = store.version;
+    store.patchedRows = [];
+    store.patchedCount = 0;
+    return true;
+  }
   for (const f of seeds) reach(f);
   while (pending.length > 0) {
     for (const f of rowsByKey.get(pending.pop()!) ?? []) {
@@ -1905,6 +1918,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
     if (old.facts[at] === f) removed.add(at);
   }
   known.columns = spliceColumns(old, [...removed].sort((a, b) => a - b), cardFacts);
+  known.promoted = undefined;
   const { members, siblings } = known;
   for (const f of [...seeds, ...touched]) {
     members.delete(f.id);
@@ -2422,9 +2436,17 @@ async function listFromKeptRows(
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
     // A first page ranks only its own cards; the whole order is sorted when a later page asks for it,
     // starting from the last whole order of the mode (a sort of a nearly sorted list is quick).
-    const { first, all } = pinAndRankFirst(database, ranking, mode, rankContext, held === null ? offset + limit : Number.POSITIVE_INFINITY, () =>
-      startFromLastOrder(store, pass, ranking, mode),
-    );
+    const parts = rankingParts(database, ranking, mode, rankContext);
+    // Picking the page is a step of its own; what is written meanwhile is patched in and the ranking worked out again (once).
+    if (turnsTaken < 4 && turnIsDue()) {
+      const { version } = store;
+      keptFeedCounts.rankingTurns += 1;
+      await nextTurn();
+      if (kept.stores.get(requestKey) !== store || store.version !== version || (changesSince(database, store.mark)?.writes ?? 1) > 0) {
+        return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 4);
+      }
+    }
+    const { first, all } = pickFirst(ranking, mode, parts, held === null ? offset + limit : Number.POSITIVE_INFINITY, () => startFromLastOrder(store, pass, ranking, mode));
     let order: number[] | null = null;
     const wholeOrder = () => {
       if (order === null) {

@@ -11,11 +11,12 @@ import {
   isOwnHandle,
   loadParentAuthors,
   ownHandleVariants,
-  pinAndRankFirst,
+  pickFirst,
   pinAndRankPrepared,
   pinOwnRecentPosts,
   prepareRanking,
   rankFeedRows,
+  rankingParts,
   sortFeedRows,
   type RankableRow,
 } from "./feed-ranking.js";
@@ -314,7 +315,8 @@ describe("interaction ranking", () => {
     const pinned = whole.filter((i) => rows[i]!.authorHandle === "me.test" && Number(rows[i]!.createdAt) >= NOW - 5 * 60_000).length;
     expect(pinned).toBeGreaterThan(0);
     for (const count of [0, 1, pinned, pinned + 1, 40, 74, 75, 299, 300, Number.POSITIVE_INFINITY]) {
-      const ranked = pinAndRankFirst(getDatabase(), prepared(), mode, context(), count);
+      const ranking = prepared();
+      const ranked = pickFirst(ranking, mode, rankingParts(getDatabase(), ranking, mode, context()), count);
       expect(ranked.first).toEqual(whole.slice(0, count));
       expect(ranked.all()).toEqual(whole);
     }

@@ -948,14 +948,15 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
   return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, lastOrder: new Map() };
 }
 
-interface RankingParts {
+export interface RankingParts {
   pinned: number[];
   rest: number[];
   /** Orders two positions of `rest`: by key, then newest first, then by id from the greatest. */
   compare: (a: number, b: number) => number;
 }
 
-function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: PreparedRanking<R>, mode: FeedSortMode, context: RankContext): RankingParts {
+/** What a ranking sorts or picks from: the pinned positions, the others, and how two of those order. */
+export function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: PreparedRanking<R>, mode: FeedSortMode, context: RankContext): RankingParts {
   const { rows, ids, createdMs, weight, own } = prepared;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
@@ -1008,18 +1009,17 @@ export function pinAndRankPrepared<R extends RankableRow>(
 }
 
 /**
- * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row,
- * and that whole order (worked out on first use, for the same time): a first page needs only its own cards.
+ * The first `count` positions of the order `pinAndRankPrepared` gives, found without sorting every row, from parts
+ * worked out before (a step of their own, for the same time), and that whole order (worked out on first use): a
+ * first page needs only its own cards.
  */
-export function pinAndRankFirst<R extends RankableRow>(
-  database: VaxelDatabase,
+export function pickFirst<R extends RankableRow>(
   prepared: PreparedRanking<R>,
   mode: FeedSortMode,
-  context: RankContext,
+  parts: RankingParts,
   count: number,
   beforeSort?: () => void,
 ): { first: number[]; all: () => number[] } {
-  const parts = rankingParts(database, prepared, mode, context);
   let whole: number[] | null = null;
   const all = () => {
     if (whole) return whole;
