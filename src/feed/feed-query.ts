@@ -66,7 +66,7 @@ import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
-import { rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeStoredRankedCards } from "./stored-ranked-cards.js";
+import { encodeStoredRankedCards, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeStoredRankedCards } from "./stored-ranked-cards.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
@@ -2579,18 +2579,23 @@ function saveRankedCardsAtIdle(
   const sqlite = database.$client;
   const withKeys = mode === "interaction" && ranking.interaction !== undefined;
   const { mark, version } = store;
-  const save = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-    if (!sqlite.open || sqlite.inTransaction || keptByConnection.get(sqlite) !== kept || kept.stores.get(requestKey) !== store || store.version !== version) return;
-    const changes = changesSince(database, mark);
-    if (changes === null || changes.writes > 0) return;
+  const current = () =>
+    sqlite.open &&
+    !sqlite.inTransaction &&
+    keptByConnection.get(sqlite) === kept &&
+    kept.stores.get(requestKey) === store &&
+    store.version === version &&
+    changesSince(database, mark)?.writes === 0;
+  const needed = () => {
     const state = storedRankedCardsState(database, requestKey, contextKey);
-    if (state === "all" || (state === "cards" && !withKeys)) return;
-    const n = ranking.ids.length;
-    const written = writeStoredRankedCards(
-      database,
-      requestKey,
-      contextKey,
-      {
+    return state === "none" || (state === "cards" && withKeys);
+  };
+  // Made and written in two turns, each about as long as a step of the build.
+  const save = nextTurn()
+    .then(() => {
+      if (!current() || !needed()) return null;
+      const n = ranking.ids.length;
+      return encodeStoredRankedCards({
         ids: ranking.ids.slice(0, n),
         createdMs: ranking.createdMs.slice(0, n),
         weight: ranking.weight.slice(0, n),
@@ -2599,11 +2604,13 @@ function saveRankedCardsAtIdle(
         members: [...pass.state.memberIdsByRepId],
         remembered: ranked.fetchable.slice(0, MAX_PAGE_SIZE).map((f): [string, string | null] => [f.id, f.rootId]),
         interaction: withKeys ? ranking.interaction!.slice(0, n) : null,
-      },
-      mark.dataVersion,
-    );
-    if (written) storedRankedCardCounts.writes += 1;
-  });
+      });
+    })
+    .then(async (encoded) => {
+      if (encoded === null) return;
+      await nextTurn();
+      if (current() && needed() && writeStoredRankedCards(database, requestKey, contextKey, encoded, mark.dataVersion)) storedRankedCardCounts.writes += 1;
+    });
   const all = Promise.all([pendingSaves.get(sqlite), save]).then(
     () => undefined,
     () => undefined,

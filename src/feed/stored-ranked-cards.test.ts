@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
 import { listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "./feed-query.js";
-import { RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
+import { encodeStoredRankedCards, RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
 vi.mock("./thread-ancestors.js", async (importOriginal) => {
@@ -270,17 +270,21 @@ describe("a first ranked page from stored cards", () => {
     expect(storedSets().map((row) => row.keyed)).toEqual([1]);
   });
 
-  it("only a current state is written: not after another connection's commit, nor under a data version gone by", async () => {
-    const db = getDatabase();
-    await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
-    // Another connection commits after the page and before the loop is idle (a write the triggers don't watch).
-    withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('elsewhere', '1')").run());
-    await storedRankedCardsWritten(db);
+  it.each([
+    ["this connection writes a post (no set yet for its triggers to take away)", () => void insert(getSqliteDatabase() as unknown as Raw, { created_at: NOW - 100 })],
+    ["another connection commits (a write the triggers don't watch)", () => withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('elsewhere', '1')").run())],
+  ])("nothing is written when, after the page and before the loop is idle, %s", async (_name, write) => {
+    await listFeedPosts({ sort: "activity-high", limit: 40 }, getDatabase());
+    write();
+    await storedRankedCardsWritten(getDatabase());
     expect(storedSets()).toEqual([]);
+  });
 
+  it("a set is written only under the data version its state was read at", () => {
+    const db = getDatabase();
     const version = Number(getSqliteDatabase().pragma("data_version", { simple: true }));
-    withRaw((raw) => raw.prepare("UPDATE settings SET value = '2' WHERE key = 'elsewhere'").run());
-    const cards = { ids: ["x"], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null };
+    withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('elsewhere', '2')").run());
+    const cards = encodeStoredRankedCards({ ids: ["x"], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null })!;
     expect(writeStoredRankedCards(db, "k", "c", cards, version)).toBe(false);
     expect(storedSets()).toEqual([]);
     expect(writeStoredRankedCards(db, "k", "c", cards, Number(getSqliteDatabase().pragma("data_version", { simple: true })))).toBe(true);

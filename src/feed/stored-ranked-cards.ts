@@ -30,6 +30,9 @@ export interface StoredRankedCards {
 /** What the stored set read besides its tables: a set made under another of these is not this one. */
 export const rankedCardsContextKey = (baseKey: string, accountsKey: string): string => JSON.stringify([SCHEMA_VERSION, baseKey, accountsKey]);
 
+/** Card ids are written as one text: one string to serialize instead of tens of thousands. */
+const ID_SEPARATOR = "\u0000";
+
 interface StoredRow {
   format: number;
   context_key: string;
@@ -54,27 +57,38 @@ export function readStoredRankedCards(database: VaxelDatabase, requestKey: strin
   if (!row || row.format !== RANKED_CARDS_FORMAT || row.context_key !== contextKey) return null;
   if (needsInteraction && row.interaction === null) return null;
   try {
-    const body = v8.deserialize(row.cards) as Omit<StoredRankedCards, "interaction">;
+    const body = v8.deserialize(row.cards) as Omit<StoredRankedCards, "interaction" | "ids"> & { ids: string };
     const interaction = row.interaction === null ? null : (v8.deserialize(row.interaction) as Float64Array);
-    const n = body.ids.length;
-    if (body.createdMs.length !== n || body.weight.length !== n || body.own.length !== n || (interaction !== null && interaction.length !== n)) return null;
-    return { ...body, interaction };
+    const ids = body.createdMs.length === 0 ? [] : body.ids.split(ID_SEPARATOR);
+    const n = ids.length;
+    if (body.weight.length !== n || body.own.length !== n || (interaction !== null && interaction.length !== n)) return null;
+    return { ...body, ids, interaction };
   } catch {
     // Damaged or written by an incompatible runtime: worked out again.
     return null;
   }
 }
 
+export interface EncodedRankedCards {
+  cards: Buffer;
+  interaction: Buffer | null;
+}
+
+/** The set as written; null when an id holds the separator the ids are joined with (none is ever written so). */
+export function encodeStoredRankedCards(cards: StoredRankedCards): EncodedRankedCards | null {
+  const { interaction, ids, ...rest } = cards;
+  if (ids.some((id) => id.includes(ID_SEPARATOR))) return null;
+  return { cards: v8.serialize({ ...rest, ids: ids.join(ID_SEPARATOR) }), interaction: interaction === null ? null : v8.serialize(interaction) };
+}
+
 /**
  * Writes the set in one IMMEDIATE transaction, only if no other connection has committed since `dataVersion`
  * (the kept state it comes from was current then). Answers whether it was written.
  */
-export function writeStoredRankedCards(database: VaxelDatabase, requestKey: string, contextKey: string, cards: StoredRankedCards, dataVersion: number): boolean {
+export function writeStoredRankedCards(database: VaxelDatabase, requestKey: string, contextKey: string, encoded: EncodedRankedCards, dataVersion: number): boolean {
   const sqlite = database.$client;
   if (!sqlite.open || sqlite.inTransaction || sqlite.readonly) return false;
-  const { interaction, ...body } = cards;
-  const blob = v8.serialize(body);
-  const keys = interaction === null ? null : v8.serialize(interaction);
+  const { cards: blob, interaction: keys } = encoded;
   const version = preparedOnce(database, "feed:ranked-cards-data-version", () => sqlite.prepare("PRAGMA data_version").pluck());
   const insert = preparedOnce(database, "feed:ranked-cards-write", () =>
     sqlite.prepare(`INSERT OR REPLACE INTO ${FEED_RANKED_CARDS_TABLE} (request_key, format, context_key, cards, interaction) VALUES (?, ?, ?, ?, ?)`),
