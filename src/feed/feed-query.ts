@@ -2499,6 +2499,15 @@ async function pageFromStoredCards(
   if (kc.context === null) return null;
   const stored = readStoredRankedCards(database, requestKey, rankedCardsContextKey(kc.baseKey, kc.accountsKey), mode === "interaction");
   if (stored === null) return null;
+  // Read, ranked, and the page's cards read and assembled: steps with a turn between them once the loop was held
+  // long enough; anything written meanwhile leaves the page to the kept rows, which follow every write.
+  const unchanged = async () => {
+    if (!turnIsDue()) return true;
+    await nextTurn();
+    loopHeldMs();
+    return changesSince(database, mark)?.writes === 0;
+  };
+  if (!(await unchanged())) return null;
   const { base, accountsById } = kc.context;
   const ownHandleByAccount = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
   const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
@@ -2514,6 +2523,7 @@ async function pageFromStoredCards(
     lastOrder: new Map(),
   };
   const { first, all } = pinAndRankFirst(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount }, limit);
+  if (!(await unchanged())) return null;
   const siblingIds = new Map(stored.siblings);
   const memberIds = new Map(stored.members);
   const ctx: QueryContext = {
@@ -2530,7 +2540,7 @@ async function pageFromStoredCards(
   const firstIds = first.map((i) => ids[i]!);
   const { page, siblings } = await walkSnapshot(ctx, { ids: [...firstIds], siblingIdsByRepId: new Map(siblingIds), threadMemberIdsByRepId: memberIds }, 0, limit, null);
   const asStored = page.length === firstIds.length && page.every((row, i) => row.id === firstIds[i] && (siblings.get(row.id)?.length ?? 0) === (siblingIds.get(row.id)?.length ?? 0));
-  if (!asStored) return null;
+  if (!asStored || !(await unchanged())) return null;
   let order: string[] | null = null;
   storeSnapshot(rankedPageCacheKey(filters, mode), {
     get ids() {

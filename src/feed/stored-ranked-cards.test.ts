@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
-import { listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "./feed-query.js";
+import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "./feed-query.js";
 import { encodeStoredRankedCards, RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -240,6 +240,34 @@ describe("a first ranked page from stored cards", () => {
       expect(stored).toEqual(full);
     },
   );
+
+  it("a write landing in a turn between the page's steps leaves the page to the kept rows: as a full computation after it", async () => {
+    await storeCards();
+    closeDatabase();
+    const turnAfterMs = feedSteps.turnAfterMs;
+    feedSteps.turnAfterMs = 0;
+    const pages = storedRankedCardCounts.pages;
+    const opened = openDatabase(file);
+    let during: unknown;
+    try {
+      const db = opened.db as VaxelDatabase;
+      const page = listFeedPosts({ sort: "activity-high", limit: 40 }, db);
+      await new Promise((resolve) => setImmediate(resolve));
+      CASES["a mute of a recent post's author"]!.write(opened.sqlite as unknown as Raw);
+      during = await page;
+      await listFeedPosts({ sort: "activity-high", limit: 5 }, db);
+    } finally {
+      opened.sqlite.close();
+      feedSteps.turnAfterMs = turnAfterMs;
+    }
+    expect(storedRankedCardCounts.pages - pages).toBe(0);
+    const fresh = openDatabase(file);
+    try {
+      expect(during).toEqual(await listFeedPosts({ sort: "activity-high", limit: 40 }, fresh.db as VaxelDatabase));
+    } finally {
+      fresh.sqlite.close();
+    }
+  });
 
   it("a damaged set, or one of another format, is worked out again", async () => {
     for (const damage of ["UPDATE feed_ranked_cards SET cards = x'ff00ff'", `UPDATE feed_ranked_cards SET format = ${RANKED_CARDS_FORMAT + 1}`]) {
