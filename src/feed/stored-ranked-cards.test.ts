@@ -253,7 +253,7 @@ describe("a first ranked page from stored cards", () => {
       const db = opened.db as VaxelDatabase;
       const page = listFeedPosts({ sort: "activity-high", limit: 40 }, db);
       await new Promise((resolve) => setImmediate(resolve));
-      CASES["a mute of a recent post's author"]!.write(opened.sqlite as unknown as Raw);
+      CASES["counts changed on an older post"]!.write(opened.sqlite as unknown as Raw);
       during = await page;
       await listFeedPosts({ sort: "activity-high", limit: 5 }, db);
     } finally {
