@@ -93,23 +93,14 @@ async function storeCards(): Promise<void> {
   expect(storedSets().map((row) => row.keyed)).toEqual([1]);
 }
 
+/** A timeline post of the main account by a stranger, unless `fields` say otherwise; answers its id. */
 function insert(raw: Raw, fields: Record<string, unknown>): string {
   const n = ++seq;
-  const row: Record<string, unknown> = {
-    id: `t-${n}`,
-    platform_id: `t-pid-${n}`,
-    platform: "bluesky",
-    account_id: "bench-bsky-1",
-    author_handle: `stranger${n}.bsky.social`,
-    content: `written in the test ${n}`,
-    created_at: NOW - n * 1000,
-    fetched_at: NOW,
-    post_source: "timeline",
-    ...fields,
-  };
+  const ids = { id: `t-${n}`, platform_id: `t-pid-${n}`, author_handle: `stranger${n}.bsky.social`, content: `post ${n}` };
+  const row = { ...ids, platform: "bluesky", account_id: "bench-bsky-1", created_at: NOW - n * 1000, fetched_at: NOW, post_source: "timeline", ...fields };
   const names = Object.keys(row);
   raw.prepare(`INSERT INTO posts (${names.join(", ")}) VALUES (${names.map((name) => `@${name}`).join(", ")})`).run(row);
-  return row.id as string;
+  return row.id;
 }
 
 interface Row {
