@@ -2561,6 +2561,12 @@ async function pageFromStoredCards(
   return cards;
 }
 
+/**
+ * Most cards a stored set holds: making and writing a larger one would hold the loop past a step's length (at 121,000
+ * cards, 200,000 posts, 64 and 151 ms), so a filter set with more is worked out from its rows after opening.
+ */
+export const storedRankedCardsSteps = { mostCards: 60_000 };
+
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
 /** Settles once the stored cards a request asked to write at idle are written (or found not to be needed). */
@@ -2586,6 +2592,7 @@ function saveRankedCardsAtIdle(
   const ranked = store.ranked;
   // Copies promoted from rows outside the store: not the kept cards, so nothing to write.
   if (pass.extraFilter !== null || pass.kept === undefined || ranked?.columns !== pass.kept) return;
+  if (ranking.ids.length > storedRankedCardsSteps.mostCards) return;
   const sqlite = database.$client;
   const withKeys = mode === "interaction" && ranking.interaction !== undefined;
   const { mark, version } = store;

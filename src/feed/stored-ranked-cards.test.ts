@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
-import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "./feed-query.js";
+import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsSteps, storedRankedCardsWritten } from "./feed-query.js";
 import { encodeStoredRankedCards, RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -297,6 +297,28 @@ describe("a first ranked page from stored cards", () => {
     write();
     await storedRankedCardsWritten(getDatabase());
     expect(storedSets()).toEqual([]);
+  });
+
+  it("a filter set with more cards than a set holds stores none; with as many, one", async () => {
+    const most = storedRankedCardsSteps.mostCards;
+    const db = getDatabase();
+    try {
+      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
+      const cards = [...rankedPageSnapshots.values()].at(-1)!.ids.length;
+      storedRankedCardsSteps.mostCards = cards - 1;
+      // A write the cards don't read moves the change log on: the first set is not written, and each page asks again.
+      getSqliteDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('touch', '1')").run();
+      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
+      await storedRankedCardsWritten(db);
+      expect(storedSets()).toEqual([]);
+      storedRankedCardsSteps.mostCards = cards;
+      getSqliteDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('touch', '2')").run();
+      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
+      await storedRankedCardsWritten(db);
+      expect(storedSets()).toHaveLength(1);
+    } finally {
+      storedRankedCardsSteps.mostCards = most;
+    }
   });
 
   it("a set is written only under the data version its state was read at", () => {
