@@ -2296,7 +2296,7 @@ async function listFromKeptRows(
   if (mark === null) return null;
   const kept = keptOf(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
-  if (ranked && !warming && offset === 0 && turnsTaken === 0 && !kept.stores.has(requestKey)) {
+  if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
     const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
     if (cards !== null) return cards;
   }
@@ -2563,9 +2563,10 @@ async function pageFromStoredCards(
 
 /**
  * Most cards a stored set holds: making and writing a larger one would hold the loop past a step's length (at 121,000
- * cards, 200,000 posts, 64 and 151 ms), so a filter set with more is worked out from its rows after opening.
+ * cards, 200,000 posts, 64 and 151 ms), so a filter set with more is worked out from its rows after opening. Whether
+ * stored sets are read at all: tests that compare the kept rows with a connection working everything out turn it off.
  */
-export const storedRankedCardsSteps = { mostCards: 60_000 };
+export const storedRankedCardsSteps = { mostCards: 60_000, read: true };
 
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
