@@ -3,7 +3,8 @@
 // the same run.
 //
 // Work is kept between requests and patched with what was written since, so every first page (newest
-// first and the three ranked orders) is measured cold (the first call after opening the database) beside
+// first and the three ranked orders) is measured cold (the first call after opening the database; a ranked one
+// both with nothing stored and from the cards an earlier run stored) beside
 // the path that keeps nothing (as inside a transaction) which a rebuild must not be slower than, then
 // after each kind of single write before every sample: a settings write, a small sync pass through the
 // sync engine's writers, a follow, a mute and a message; p50, p95 and max over 50 samples. Later pages,
@@ -12,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
-import { keptFeedCounts, listFeedPosts, rankedPageSnapshots } from "../src/feed/feed-query.js";
+import { keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "../src/feed/feed-query.js";
 import { buildInteractionIndex, forgetInteractionIndex, interactionIndexCounts, steppedInteractionIndex } from "../src/feed/feed-ranking.js";
 import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
@@ -35,8 +36,10 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     console.log(formatSamples("raw: every row, newest first", rawAll));
     const call = (mode: (typeof MODES)[number]) => () => listFeedPosts(mode === "recency" ? {} : { sort: mode }, getDatabase());
 
-    // Cold: a new connection each time, so nothing is kept from earlier calls.
-    const reopen = () => {
+    // Cold: a new connection each time, so nothing is kept from earlier calls; a ranked page's stored cards are
+    // taken away unless asked to be kept (what the call before stored is written first).
+    const reopen = async (keepStored = false) => {
+      await storedRankedCardsWritten(getDatabase());
       const log = console.log;
       console.log = () => {};
       try {
@@ -45,14 +48,25 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       } finally {
         console.log = log;
       }
+      if (!keepStored) sqlite().exec("DELETE FROM feed_ranked_cards");
       countStatements(sqlite());
     };
     // Inside a transaction nothing is kept: the path that works everything out each time, which kept rows replaced.
     const fromScratch = (mode: (typeof MODES)[number]) => withoutKeptState(sqlite, call(mode));
     for (const mode of MODES) {
+      const ranked = mode !== "recency";
       const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
-      const limit = mode === "recency" ? undefined : atTarget ? 500 : undefined;
-      console.log(formatSamples(`${mode} first page, cold`, cold, mode === "recency" ? raw0 : rawAll, limit) + formatLongestBlock(cold));
+      const limit = ranked && atTarget ? 500 : undefined;
+      console.log(formatSamples(`${mode} first page, cold${ranked ? ", nothing stored" : ""}`, cold, mode === "recency" ? raw0 : rawAll, limit) + formatLongestBlock(cold));
+      if (ranked) {
+        // The cards stored by an earlier run's ranked page, with the interaction keys (an interaction page stores them).
+        await reopen();
+        await listFeedPosts({ sort: "interaction" }, getDatabase());
+        const pages = storedRankedCardCounts.pages;
+        const stored = await measure(call(mode), COLD_SAMPLES, 0, () => reopen(true));
+        const used = storedRankedCardCounts.pages - pages;
+        console.log(formatSamples(`${mode} first page, cold from stored cards`, stored, rawAll, limit) + formatLongestBlock(stored) + ` | from stored ${used}/${COLD_SAMPLES}`);
+      }
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
       console.log(formatColdAgainstScratch(mode, cold, scratch));

@@ -9,6 +9,7 @@ import { setFaultHookForTests } from "./files.js";
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from "./migrations.js";
 import { buildDatabase, listDir, makeCurrentFixture, makeLegacyFixture, sha256, tempDir } from "./test-support.js";
 import { CONVERSATION_ANSWERS_TABLE } from "./conversation-answers.js";
+import { FEED_RANKED_CARDS_TABLE } from "./feed-ranked-cards.js";
 import { CONVERSATION_ROLLUPS_TABLE } from "./conversation-rollups.js";
 
 let dir: string;
@@ -55,14 +56,14 @@ describe("opening", () => {
     initializeDatabase(nested);
     const sqlite = getSqliteDatabase();
     expect(sqlite.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(15);
+    expect(SCHEMA_VERSION).toBe(16);
     expect(sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(sqlite.pragma("synchronous", { simple: true })).toBe(1); // NORMAL
     expect(sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
     expect(sqlite.pragma("cache_size", { simple: true })).toBe(-8000); // KiB, half the driver's default
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name);
-    expect(tables.sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE].sort());
+    expect(tables.sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE, FEED_RANKED_CARDS_TABLE].sort());
     expect(listDir(path.dirname(nested)).filter((n) => n.includes(".bak-"))).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "./database.js";
 import { addLegacyColumns, baselineMigration, MIGRATIONS, runMigrations, SCHEMA_VERSION } from "./migrations.js";
 import { CONVERSATION_ANSWER_TRIGGERS } from "./conversation-answers.js";
+import { FEED_RANKED_CARDS_TRIGGERS } from "./feed-ranked-cards.js";
 import { defaultUserDataDir, getDatabasePath, setUserDataDir } from "./paths.js";
 import { resetDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";
 import { buildDatabase, makeLegacyFixture, schemaDump, tempDir } from "./test-support.js";
@@ -196,6 +197,22 @@ describe("steps", () => {
     sqlite.prepare("INSERT INTO conversation_answers (conv_key, format, shown) VALUES ('c', 1, 1)").run();
     sqlite.prepare("UPDATE messages SET is_read = 1 WHERE id = 'm1'").run();
     expect(sqlite.prepare("SELECT count(*) FROM conversation_answers").pluck().get()).toBe(0);
+    sqlite.close();
+  });
+
+  it("version 16 adds the feed's stored cards empty, with the triggers that take them away", () => {
+    const { sqlite, db } = buildDatabase();
+    // A file of version 15: no stored cards, no triggers.
+    sqlite.exec(`${FEED_RANKED_CARDS_TRIGGERS.map((name) => `DROP TRIGGER ${name};`).join(" ")} DROP TABLE feed_ranked_cards;
+      INSERT INTO accounts (id, platform, handle) VALUES ('a', 'bluesky', 'me');
+      INSERT INTO posts (id, platform_id, account_id, author_handle, content, created_at) VALUES ('p1', 'at://p1', 'a', 'x', '', 1);`);
+    sqlite.transaction(() => MIGRATIONS[14]!(sqlite, db))();
+    expect(sqlite.prepare("SELECT count(*) FROM feed_ranked_cards").pluck().get()).toBe(0);
+    const triggers = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'feed_ranked_cards_%'").pluck().all();
+    expect([...triggers].sort()).toEqual([...FEED_RANKED_CARDS_TRIGGERS].sort());
+    sqlite.prepare("INSERT INTO feed_ranked_cards (request_key, format, context_key, cards) VALUES ('k', 1, 'c', x'00')").run();
+    sqlite.prepare("UPDATE posts SET likes = 1 WHERE id = 'p1'").run();
+    expect(sqlite.prepare("SELECT count(*) FROM feed_ranked_cards").pluck().get()).toBe(0);
     sqlite.close();
   });
 

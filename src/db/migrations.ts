@@ -9,6 +9,7 @@ import {
   POST_AUTHOR_NOCASE_INDEX_SQL,
 } from "./baseline.js";
 import { createConversationAnswers } from "./conversation-answers.js";
+import { createFeedRankedCards } from "./feed-ranked-cards.js";
 import { rebuildConversationRollups } from "./conversation-rollups.js";
 import { SchemaTooNewError } from "./errors.js";
 import { backupBeforeMigration, isMemoryPath } from "./files.js";
@@ -57,7 +58,7 @@ export const baselineMigration: MigrationStep = (sqlite, db) => {
   repairs.migrateToOpaqueIds(sqlite);
 };
 
-/** Steps 1 → 2 … 14 → 15. Each runs in a transaction with its version bump. */
+/** Steps 1 → 2 … 15 → 16. Each runs in a transaction with its version bump. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 2
   (sqlite) => {
@@ -110,6 +111,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   (sqlite) => rebuildConversationRollups(sqlite),
   // 15: the inbox's stored answers per conversation, empty until its next build, with the triggers that take them away.
   (sqlite) => createConversationAnswers(sqlite),
+  // 16: the ranked feed's stored cards, empty until its next ranked build, with the triggers that take them away.
+  (sqlite) => createFeedRankedCards(sqlite),
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -8,6 +8,7 @@
 // before, so a reader needn't keep every row's conversation to find the one a row left.
 import { CONVERSATION_ANSWERS_TABLE } from "./conversation-answers.js";
 import { CONVERSATION_ROLLUPS_TABLE } from "./conversation-rollups.js";
+import { FEED_RANKED_CARDS_TABLE } from "./feed-ranked-cards.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 /** Entries kept per connection; a mark older than what was trimmed gets null. */
@@ -60,8 +61,8 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
     .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .pluck()
     .all()
-    // Written only by triggers of rows that are logged themselves, and the answers by the inbox of what it already holds.
-    .filter((name) => name !== CONVERSATION_ROLLUPS_TABLE && name !== CONVERSATION_ANSWERS_TABLE) as string[];
+    // Written only by triggers of rows that are logged themselves, and the answers by the inbox and the feed of what they already hold.
+    .filter((name) => name !== CONVERSATION_ROLLUPS_TABLE && name !== CONVERSATION_ANSWERS_TABLE && name !== FEED_RANKED_CARDS_TABLE) as string[];
   const existing = sqlite.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'vaxel\\_rw\\_%' ESCAPE '\\'").pluck().all() as string[];
   for (const name of existing) sqlite.exec(`DROP TRIGGER IF EXISTS temp.${quoteIdentifier(name)}`);
   tables.forEach((table, index) => {

@@ -7,6 +7,7 @@ import { buildDatabase, schemaDump } from "./test-support.js";
 import type { SqliteDatabase } from "./types.js";
 import { CONVERSATION_ANSWERS_TABLE } from "./conversation-answers.js";
 import { CONVERSATION_ROLLUPS_TABLE } from "./conversation-rollups.js";
+import { FEED_RANKED_CARDS_TABLE } from "./feed-ranked-cards.js";
 
 interface ColumnInfo {
   name: string;
@@ -131,12 +132,12 @@ describe("query layer and SQL agree", () => {
 });
 
 describe("a new database", () => {
-  it("has the 21 tables, the inbox rollups and stored answers kept by triggers, and exactly the 45 named indexes, each as listed", () => {
+  it("has the 21 tables, the inbox rollups and stored answers and the feed's stored cards kept by triggers, and exactly the 45 named indexes, each as listed", () => {
     const sqlite = fresh();
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>)
       .map((t) => t.name)
       .sort();
-    expect(tables).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE].sort());
+    expect(tables).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE, FEED_RANKED_CARDS_TABLE].sort());
 
     const indexes = sqlite
       .prepare("SELECT name, tbl_name AS tableName FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'")

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
-import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, loopHeldMs, rankedPageSnapshots, unfiledFeedRows } from "./feed-query.js";
+import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, loopHeldMs, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const scheduled: Array<Array<readonly [string, string | null]>> = [];
@@ -426,9 +426,12 @@ beforeEach(() => {
   seedBenchDatabase(sqlite(), { posts: 1200, messages: 300, conversations: 30, lists: 2, membersPerList: 30, follows: 200, moderation: 60, ownPosts: 120 });
   syncPass = syncPassWriter(getDatabase());
   rankedPageSnapshots.clear();
+  // The new connections compared with work everything out: cards a kept page stored would answer for it.
+  storedRankedCardsSteps.read = false;
 });
 
 afterEach(() => {
+  storedRankedCardsSteps.read = true;
   forgetKeptFeedRows(getDatabase());
   closeDatabase();
   vi.useRealTimers();

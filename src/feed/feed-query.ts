@@ -67,6 +67,7 @@ import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
+import { encodeStoredRankedCards, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeStoredRankedCards } from "./stored-ranked-cards.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
@@ -2298,6 +2299,7 @@ async function listFromKeptRows(
   offset: number,
   hideReshares: boolean,
   turnsTaken = 0,
+  warming = false,
 ): Promise<FeedPostView[] | null> {
   const stepBegan = performance.now();
   loopHeldMs();
@@ -2307,11 +2309,15 @@ async function listFromKeptRows(
   const mark = changeMark(database);
   if (mark === null) return null;
   const kept = keptOf(database);
+  const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
+    const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
+    if (cards !== null) return cards;
+  }
   const index = await currentPostIndex(database, kept);
   if (index === null) return null;
   // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
   if (mode === "interaction") await steppedInteractionIndex(database);
-  const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return [];
   const { base, accountsById } = kc.context;
@@ -2355,7 +2361,7 @@ async function listFromKeptRows(
         if (turnsTaken === 0 && stepDone()) {
           if (mode === "interaction") await steppedInteractionIndex(database);
           await nextTurn();
-          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1);
+          return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1, warming);
         }
       }
     }
@@ -2406,7 +2412,7 @@ async function listFromKeptRows(
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
     if (ranked && turnsTaken < 2 && stepDone()) {
       await nextTurn();
-      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2);
+      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2, warming);
     }
   }
   const ownHandles = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
@@ -2431,7 +2437,7 @@ async function listFromKeptRows(
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
     if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
-      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3);
+      return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3, warming);
     }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
     // A first page ranks only its own cards; the whole order is sorted when a later page asks for it,
@@ -2443,7 +2449,7 @@ async function listFromKeptRows(
       keptFeedCounts.rankingTurns += 1;
       await nextTurn();
       if (kept.stores.get(requestKey) !== store || store.version !== version || (changesSince(database, store.mark)?.writes ?? 1) > 0) {
-        return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 4);
+        return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 4, warming);
       }
     }
     const { first, all } = pickFirst(ranking, mode, parts, held === null ? offset + limit : Number.POSITIVE_INFINITY, () => startFromLastOrder(store, pass, ranking, mode));
@@ -2468,10 +2474,12 @@ async function listFromKeptRows(
       threadMemberIdsByRepId: state.memberIdsByRepId,
     });
     page = rankedPagePositions(held === null ? first : wholeOrder(), ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+    saveRankedCardsAtIdle(database, kept, store, pass, ranking, requestKey, rankedCardsContextKey(baseKey, accountsKey), mode);
   } else {
     page = cards.slice(offset, offset + limit);
   }
-  scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
+  // A build behind a page from stored cards asks for nothing: that page did.
+  if (!warming) scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
   const noSiblings: PostRow[] = [];
   const fresh = page.filter((row) => {
     const entry = store.cards.get(row.id);
@@ -2488,6 +2496,167 @@ async function listFromKeptRows(
   }
   void fileUnfiled(store, stillKept(store));
   return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
+}
+
+/** How many first ranked pages were answered from stored cards, and how many sets of cards were written, for tests and the benchmark. */
+export const storedRankedCardCounts = { pages: 0, writes: 0 };
+
+/**
+ * A first ranked page from the cards stored for the filter set: ranked by their stored values, its cards read by
+ * id (and their own replies, or a thread member in their place) and assembled as a later page's are. Null when
+ * there are none for this context, or a card is not found as stored; the kept rows are then built as ever. After
+ * the page the kept rows are built behind it, in their steps, so that a request after a write patches them.
+ */
+async function pageFromStoredCards(
+  database: VaxelDatabase,
+  kept: KeptConnection,
+  filters: PostsListFilter,
+  mode: FeedSortMode,
+  limit: number,
+  hideReshares: boolean,
+  requestKey: string,
+  mark: ChangeMark,
+): Promise<FeedPostView[] | null> {
+  const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
+  if (kc.context === null) return null;
+  const stored = readStoredRankedCards(database, requestKey, rankedCardsContextKey(kc.baseKey, kc.accountsKey), mode === "interaction");
+  if (stored === null) return null;
+  // Read, ranked, and the page's cards read and assembled: steps with a turn between them once the loop was held
+  // long enough; anything written meanwhile leaves the page to the kept rows, which follow every write.
+  const unchanged = async () => {
+    if (!turnIsDue()) return true;
+    await nextTurn();
+    loopHeldMs();
+    return changesSince(database, mark)?.writes === 0;
+  };
+  if (!(await unchanged())) return null;
+  const { base, accountsById } = kc.context;
+  const ownHandleByAccount = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
+  const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
+  const { ids } = stored;
+  const ranking: PreparedRanking<PostRow> = {
+    // Never read: every value the ranking needs is stored, the interaction keys included when asked for.
+    rows: new Array<PostRow>(ids.length),
+    ids,
+    createdMs: stored.createdMs,
+    weight: stored.weight,
+    own: stored.own,
+    ...(stored.interaction === null ? {} : { interaction: stored.interaction }),
+    lastOrder: new Map(),
+  };
+  const parts = rankingParts(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount });
+  const { first, all } = pickFirst(ranking, mode, parts, limit);
+  if (!(await unchanged())) return null;
+  const siblingIds = new Map(stored.siblings);
+  const memberIds = new Map(stored.members);
+  const ctx: QueryContext = {
+    db: database,
+    base,
+    savedOnly: false,
+    hideReshares,
+    filter: createFeedCardFilter(database, { hideReshares, surface: "timeline" }),
+    moderated: new Map(),
+    moderatedLoaded: new Set(),
+    ownParentGroups: new Map(),
+    accountsById,
+  };
+  const firstIds = first.map((i) => ids[i]!);
+  const { page, siblings } = await walkSnapshot(ctx, { ids: [...firstIds], siblingIdsByRepId: new Map(siblingIds), threadMemberIdsByRepId: memberIds }, 0, limit, null);
+  const asStored = page.length === firstIds.length && page.every((row, i) => row.id === firstIds[i] && (siblings.get(row.id)?.length ?? 0) === (siblingIds.get(row.id)?.length ?? 0));
+  if (!asStored || !(await unchanged())) return null;
+  let order: string[] | null = null;
+  storeSnapshot(rankedPageCacheKey(filters, mode), {
+    get ids() {
+      return (order ??= all().map((i) => ids[i]!));
+    },
+    siblingIdsByRepId: siblingIds,
+    threadMemberIdsByRepId: memberIds,
+  });
+  scheduleBackfill(ctx, page, [], new Map(stored.remembered.slice(0, limit)));
+  const cards = assembleCards(ctx, page, siblings);
+  storedRankedCardCounts.pages += 1;
+  kept.turn = kept.turn
+    .then(() => (database.$client.open ? listFromKeptRows(database, filters, mode, limit, 0, hideReshares, 0, true) : null))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  return cards;
+}
+
+/**
+ * Most cards a stored set holds: making and writing a larger one would hold the loop past a step's length (at 121,000
+ * cards, 200,000 posts, 64 and 151 ms), so a filter set with more is worked out from its rows after opening. Whether
+ * stored sets are read at all: tests that compare the kept rows with a connection working everything out turn it off.
+ */
+export const storedRankedCardsSteps = { mostCards: 60_000, read: true };
+
+const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
+
+/** Settles once the stored cards a request asked to write at idle are written (or found not to be needed). */
+export function storedRankedCardsWritten(database: VaxelDatabase = getDatabase()): Promise<void> {
+  return pendingSaves.get(database.$client) ?? Promise.resolve();
+}
+
+/**
+ * Writes the ranked pass's cards for the filter set once the loop is idle, when none are stored for its context
+ * (or only without the interaction keys an interaction request has) and nothing was written since the kept rows
+ * were brought up to date: only a current state is written.
+ */
+function saveRankedCardsAtIdle(
+  database: VaxelDatabase,
+  kept: KeptConnection,
+  store: KeptRows,
+  pass: Pass,
+  ranking: PreparedRanking<PostRow>,
+  requestKey: string,
+  contextKey: string,
+  mode: FeedSortMode,
+): void {
+  const ranked = store.ranked;
+  // Copies promoted from rows outside the store: not the kept cards, so nothing to write.
+  if (pass.extraFilter !== null || pass.kept === undefined || ranked?.columns !== pass.kept) return;
+  if (ranking.ids.length > storedRankedCardsSteps.mostCards) return;
+  const sqlite = database.$client;
+  const withKeys = mode === "interaction" && ranking.interaction !== undefined;
+  const { mark, version } = store;
+  const current = () =>
+    sqlite.open &&
+    !sqlite.inTransaction &&
+    keptByConnection.get(sqlite) === kept &&
+    kept.stores.get(requestKey) === store &&
+    store.version === version &&
+    changesSince(database, mark)?.writes === 0;
+  const needed = () => {
+    const state = storedRankedCardsState(database, requestKey, contextKey);
+    return state === "none" || (state === "cards" && withKeys);
+  };
+  // Made and written in two turns, each about as long as a step of the build.
+  const save = nextTurn()
+    .then(() => {
+      if (!current() || !needed()) return null;
+      const n = ranking.ids.length;
+      return encodeStoredRankedCards({
+        ids: ranking.ids.slice(0, n),
+        createdMs: ranking.createdMs.slice(0, n),
+        weight: ranking.weight.slice(0, n),
+        own: ranking.own.slice(0, n),
+        siblings: [...pass.state.ownRepliesByCardId].map(([id, rows]): [string, string[]] => [id, rows.map((r) => r.id)]),
+        members: [...pass.state.memberIdsByRepId],
+        remembered: ranked.fetchable.slice(0, MAX_PAGE_SIZE).map((f): [string, string | null] => [f.id, f.rootId]),
+        interaction: withKeys ? ranking.interaction!.slice(0, n) : null,
+      });
+    })
+    .then(async (encoded) => {
+      if (encoded === null) return;
+      await nextTurn();
+      if (current() && needed() && writeStoredRankedCards(database, requestKey, contextKey, encoded, mark.dataVersion)) storedRankedCardCounts.writes += 1;
+    });
+  const all = Promise.all([pendingSaves.get(sqlite), save]).then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingSaves.set(sqlite, all);
 }
 
 /** The ranking's per-row values, as the ranked pass filled them. */
