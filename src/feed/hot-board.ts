@@ -18,6 +18,7 @@ import {
   interactionKeyFor,
   isFeedSortMode,
   isOwnHandle,
+  smallest,
   startingOrder,
   weightedActivity,
   type FeedSortMode,
@@ -89,7 +90,9 @@ interface RankedRow {
  * It holds no rows, so the rows it was ranked from can go once the database changes.
  */
 interface RankedList {
+  /** The best rows, in order; `rest` gives the ones after them (once, for the first page that reaches past). */
   order: number[];
+  rest?: () => number[];
   ids: readonly string[];
   accountIds: readonly string[];
   score: Float64Array;
@@ -102,6 +105,15 @@ const rankedRowOf = (list: RankedList, index: number): RankedRow => ({
   hotnessScore: list.score[index]!,
   revivedRoot: list.revived[index] === 1,
 });
+
+/** The list's first `count` positions (or all it has), its rest put in order first when they reach past what is ordered. */
+function orderTo(list: RankedList, count: number): number[] {
+  const { order, rest } = list;
+  if (order.length >= count || !rest) return order;
+  delete list.rest;
+  for (const index of rest()) order.push(index);
+  return order;
+}
 
 /** Ranked lists by request key; storing puts a key last, reading changes nothing. */
 export const hotRankingCache = new Map<string, RankedList>();
@@ -863,6 +875,8 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
   const wanted = new Uint8Array(threadCount);
   const onBoard = new Uint8Array(threadCount);
   const board: number[] = [];
+  // Candidates that may bring a root back: far fewer than the slots, so the roots' pass needs no second walk over all.
+  const reviving: number[] = [];
   for (let i = 0; i < size; i++) {
     if (role[i] !== CANDIDATE || created[i]! > at) continue;
     if (kept[i] === 1) {
@@ -873,12 +887,10 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
     if (t < 0) continue;
     newestReply[t] = Math.max(newestReply[t]!, created[i]!);
     wanted[t] = 1;
+    reviving.push(i);
   }
   const missingRoots = new Set<string>();
-  for (let i = 0; i < size; i++) {
-    const t = revivedThread[i]!;
-    if (role[i] === CANDIDATE && t >= 0 && created[i]! <= at && onBoard[t] === 0) missingRoots.add(revivedRootId[i]!);
-  }
+  for (const i of reviving) if (onBoard[revivedThread[i]!] === 0) missingRoots.add(revivedRootId[i]!);
   // One root per thread is brought back; when stored roots share a thread key (only through a platform
   // prefix), the lowest id.
   const chosen = new Map<number, number>();
@@ -905,24 +917,43 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
   return { board, activity, score, revived };
 }
 
+/**
+ * Rows a first page puts in order: a few pages' worth, picked without sorting the whole board, so that the pages
+ * after it seldom need the rest (tests make it small).
+ */
+export const boardOrdering = { firstRows: 300 };
+
 /** The board's rows in the mode's order: the second half of the ranking. */
 function rankBoard(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>, rows: BoardRows): RankedList {
   const { board, activity, score, revived } = rows;
   const { size, ids } = facts;
   let key: Float64Array<ArrayBufferLike> = score;
-  if (request.mode === "interaction") {
-    key = interactionKeysOf(db, facts, accountsById);
-  } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
+  // Patches change the kept keys in place: the rest of the order, worked out later, must read this snapshot's.
+  if (request.mode === "interaction") key = interactionKeysOf(db, facts, accountsById).slice(0, size);
+  else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt.slice(0, size) : new Float64Array(0);
   const keyed = request.mode !== "recency" || request.savedOnly;
   const direction = request.mode === "activity-low" ? -1 : 1;
   // Every tie is broken down to the id, so the result does not depend on the order the sort starts from.
-  const order = startingOrder(board, facts.lastOrder.get(request.mode), size);
-  order.sort((a, b) => {
+  const compare = (a: number, b: number) => {
     if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
     return activity[b]! - activity[a]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0);
-  });
-  facts.lastOrder.set(request.mode, order.slice());
-  return { order, ids, accountIds: facts.accountIds, score, revived };
+  };
+  const list = { ids, accountIds: facts.accountIds, score, revived };
+  const count = Math.max(boardOrdering.firstRows, request.offset + request.limit);
+  if (count >= board.length / 4) {
+    const order = startingOrder(board, facts.lastOrder.get(request.mode), size);
+    order.sort(compare);
+    facts.lastOrder.set(request.mode, order.slice());
+    return { order, ...list };
+  }
+  facts.lastOrder.delete(request.mode);
+  const first = smallest(board, count, compare);
+  const rest = () => {
+    const taken = new Uint8Array(size);
+    for (const index of first) taken[index] = 1;
+    return board.filter((index) => taken[index] === 0).sort(compare);
+  };
+  return { order: first.slice(), rest, ...list };
 }
 
 // --- Kept board facts -----------------------------------------------------------------------------------
@@ -1052,7 +1083,7 @@ async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, r
   const order = ranked.order;
   let position = request.offset;
   let passed = 0;
-  while (passed < request.limit && position < order.length) {
+  while (passed < request.limit && position < orderTo(ranked, position + request.limit - passed).length) {
     const window = order.slice(position, position + (request.limit - passed)).map((index) => ({ index, ...rankedRowOf(ranked, index) }));
     const plainIds = window.filter((r) => !r.revivedRoot).map((r) => r.id);
     const rootIds = window.filter((r) => r.revivedRoot).map((r) => r.id);
@@ -1163,7 +1194,7 @@ export async function loadHotBoard(mode: unknown, options?: unknown, database: V
     storeRanking(key, list);
   }
   const ranked = list;
-  const page = ranked.order.slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
+  const page = orderTo(ranked, request.offset + request.limit).slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
   const rows = new Map<string, PostRow>();
   for (const chunk of chunked(page.map((r) => r.id))) {
     for (const row of database.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all()) rows.set(row.id, row);
