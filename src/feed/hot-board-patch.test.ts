@@ -589,3 +589,24 @@ describe("a later page of a snapshot ranked before a write", () => {
     expect(later).toEqual(reference.slice(5));
   });
 });
+
+describe("a kept board asked at snapshots around a row's time", () => {
+  // With nothing written, the rows found for one snapshot serve another only when no row's time lies between them.
+  // whether the newest row is among the first hundred in the mode (the least active come first in one)
+  const cases: Array<[(typeof MODES)[number], boolean]> = [["recency", true], ["activity-high", true], ["activity-low", false], ["interaction", true]];
+  it.each(cases)("%s: a snapshot just before the newest row, at it and before it again, as from scratch", async (mode, shown) => {
+    const newest = pick(TOP_LEVEL);
+    await loadHotBoard(mode, { snapshotAt: newest.created_at + MINUTE, limit: 100 }, db);
+    const pages: string[][] = [];
+    for (const snapshotAt of [newest.created_at - 1, newest.created_at, newest.created_at - 1, newest.created_at + 1]) {
+      const builds = boardStateCounts.builds;
+      const page = await loadHotBoard(mode, { snapshotAt, limit: 100 }, db);
+      expect(boardStateCounts.builds).toBe(builds);
+      expect(page, `${mode} at ${snapshotAt}`).toEqual(await wholeSorted(() => loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db)));
+      pages.push(page.map((card) => card.id));
+    }
+    expect(pages[0]).not.toContain(newest.id);
+    expect(pages[1]!.includes(newest.id)).toBe(shown);
+    expect([pages[2], pages[3]]).toEqual([pages[0], pages[1]]);
+  });
+});

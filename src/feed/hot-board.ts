@@ -309,6 +309,10 @@ interface BoardFacts {
   interaction?: InteractionKeys;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
+  /** Counts the changes to what `boardOf` reads of the slots. */
+  version: number;
+  /** The rows `boardOf` last found, kept while the version stays and for every snapshot that takes the same slots. */
+  lastRows?: KeptRows;
 }
 
 /** The slots' interaction keys, with the index (and its version) they were worked out from and each slot's identity in it (null: never a counterpart). */
@@ -380,6 +384,7 @@ function emptyFacts(): BoardFacts {
     threads: new Map(),
     threadCount: 0,
     lastOrder: new Map(),
+    version: 0,
   };
 }
 
@@ -504,6 +509,17 @@ async function steppedInteractionKeys(db: VaxelDatabase, facts: BoardFacts, acco
   return turned;
 }
 
+/** What `boardOf` reads of a slot, to tell whether a patch changed it. */
+function slotFacts(facts: BoardFacts, slot: number): unknown[] {
+  const { role, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, platformIds } = facts;
+  return [role[slot], created[slot], kept[slot], thread[slot], revivedThread[slot], revivedRootId[slot], hasParent[slot], weight[slot], platformIds[slot]];
+}
+
+/** Counts a change of a slot filled again when what `boardOf` reads of it differs from `before` (null: a new slot). */
+function noteRefill(facts: BoardFacts, slot: number, before: unknown[] | null): void {
+  if (before === null || slotFacts(facts, slot).some((value, i) => value !== before[i])) facts.version += 1;
+}
+
 /** Writes a row's own facts into its slot. */
 function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: number): void {
   const facts = state.facts;
@@ -527,6 +543,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
 
 function killSlot(state: BoardState, slot: number): void {
   const facts = state.facts;
+  if (facts.role[slot] !== DEAD) facts.version += 1;
   facts.role[slot] = DEAD;
   facts.kept[slot] = 0;
   facts.revivedThread[slot] = -1;
@@ -563,10 +580,14 @@ function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): v
 function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root: string | null, reads: FilterReads, touched: Set<string>): void {
   const facts = state.facts;
   let slot = state.candidateSlot.get(row.id);
+  let before: unknown[] | null = null;
   if (slot === undefined) {
     slot = newSlot(facts);
     state.candidateSlot.set(row.id, slot);
-  } else forgetVerdict(state, slot, touched);
+  } else {
+    before = slotFacts(facts, slot);
+    forgetVerdict(state, slot, touched);
+  }
   fillSlot(state, slot, row, CANDIDATE);
   facts.kept[slot] = kept ? 1 : 0;
   facts.revivedRootId[slot] = root;
@@ -583,6 +604,7 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
   }
   if (reads.usedMessage) state.viaMessage.add(slot);
   if (reads.usedFollows) state.viaFollows.add(slot);
+  noteRefill(facts, slot, before);
 }
 
 function dropCandidate(state: BoardState, id: string, touched: Set<string>): void {
@@ -646,11 +668,16 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
   for (const row of rows) {
     found.add(row.id);
     let slot = state.rootSlot.get(row.id);
+    let before: unknown[] | null = null;
     if (slot === undefined) {
       slot = newSlot(state.facts);
       state.rootSlot.set(row.id, slot);
-    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
+    } else {
+      before = slotFacts(state.facts, slot);
+      removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
+    }
     fillSlot(state, slot, row, ROOT);
+    noteRefill(state.facts, slot, before);
     addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
   }
   for (const platformId of read) {
@@ -866,10 +893,33 @@ interface BoardRows {
   revived: Uint8Array;
 }
 
-/** The rows on the board at the snapshot, with their activity and score: the first half of the ranking. */
+/** The slots on the board at some snapshot, which every snapshot from `from` to before `until` takes alike. */
+interface KeptRows {
+  version: number;
+  from: number;
+  until: number;
+  board: number[];
+  activity: Float64Array;
+  revived: Uint8Array;
+}
+
+/**
+ * The rows on the board at the snapshot, with their activity and score: the first half of the ranking. Only the
+ * scores depend on the snapshot's time itself: the rows are those found last while no slot changed and no slot's
+ * time lies between the two snapshots.
+ */
 function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
-  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
+  let rows = facts.lastRows;
+  if (rows === undefined || rows.version !== facts.version || at < rows.from || at >= rows.until) facts.lastRows = rows = boardRowsAt(facts, at);
+  const { board, activity, revived } = rows;
+  const score = new Float64Array(facts.size);
+  for (const i of board) score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
+  return { board, activity, score, revived };
+}
+
+function boardRowsAt(facts: BoardFacts, at: number): KeptRows {
+  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const threadCount = facts.threadCount;
   const newestReply = new Float64Array(threadCount);
   const wanted = new Uint8Array(threadCount);
@@ -877,15 +927,26 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
   const board: number[] = [];
   // Candidates that may bring a root back: far fewer than the slots, so the roots' pass needs no second walk over all.
   const reviving: number[] = [];
+  // The latest slot time up to the snapshot and the earliest after it.
+  let from = Number.NEGATIVE_INFINITY;
+  let until = Number.POSITIVE_INFINITY;
   for (let i = 0; i < size; i++) {
-    if (role[i] !== CANDIDATE || created[i]! > at) continue;
+    const r = role[i];
+    if (r === DEAD) continue;
+    const time = created[i]!;
+    if (time > at) {
+      if (time < until) until = time;
+      continue;
+    }
+    if (time > from) from = time;
+    if (r !== CANDIDATE) continue;
     if (kept[i] === 1) {
       board.push(i);
       onBoard[thread[i]!] = 1;
     }
     const t = revivedThread[i]!;
     if (t < 0) continue;
-    newestReply[t] = Math.max(newestReply[t]!, created[i]!);
+    newestReply[t] = Math.max(newestReply[t]!, time);
     wanted[t] = 1;
     reviving.push(i);
   }
@@ -907,14 +968,9 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
     board.push(i);
     revived[i] = 1;
   }
-
   const activity = new Float64Array(size);
-  const score = new Float64Array(size);
-  for (const i of board) {
-    activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
-    score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
-  }
-  return { board, activity, score, revived };
+  for (const i of board) activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
+  return { version: facts.version, from, until, board, activity, revived };
 }
 
 /**
