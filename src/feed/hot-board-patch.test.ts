@@ -528,8 +528,8 @@ describe("a board whose ranking takes a turn between its halves", () => {
 });
 
 describe("a board whose first rows are picked without a whole sort", () => {
-  // The first page puts only this many rows in order (the first page's 30 and the later pages reach past it, so
-  // their rest is sorted when first asked for); the fresh connection sorts its whole board.
+  // The first page puts only this many rows in order (the later pages reach past it, so the next rows are picked
+  // when first asked for); the fresh connection sorts its whole board.
   beforeEach(() => void (boardOrdering.firstRows = 40));
   afterEach(() => void (boardOrdering.firstRows = 300));
   const names = [
@@ -551,8 +551,8 @@ describe("a board whose first rows are picked without a whole sort", () => {
 });
 
 describe("a later page of a snapshot ranked before a write", () => {
-  // Pages of five with five rows put in order at first: the rest of a snapshot's order is sorted by its first later
-  // page, after the write and a first page of another snapshot, and must be the order the snapshot had.
+  // Pages of five with five rows put in order at a time: the rest of a snapshot's order is picked by its later pages,
+  // after the write and a first page of another snapshot, and must be the order the snapshot had.
   beforeEach(() => void (boardOrdering.firstRows = 5));
   afterEach(() => void (boardOrdering.firstRows = 300));
   const cardIds = (cards: BoardCard[]) => cards.map((card) => card.id);

@@ -90,9 +90,9 @@ interface RankedRow {
  * It holds no rows, so the rows it was ranked from can go once the database changes.
  */
 interface RankedList {
-  /** The best rows, in order; `rest` gives the ones after them (once, for the first page that reaches past). */
+  /** The best rows, in order; `rest` gives the next ones after those it gave (none once it has given them all). */
   order: number[];
-  rest?: () => number[];
+  rest?: (count: number) => number[];
   ids: readonly string[];
   accountIds: readonly string[];
   score: Float64Array;
@@ -106,12 +106,14 @@ const rankedRowOf = (list: RankedList, index: number): RankedRow => ({
   revivedRoot: list.revived[index] === 1,
 });
 
-/** The list's first `count` positions (or all it has), its rest put in order first when they reach past what is ordered. */
+/** The list's first `count` positions (or all it has), more of its rest put in order when they reach past what is ordered. */
 function orderTo(list: RankedList, count: number): number[] {
-  const { order, rest } = list;
-  if (order.length >= count || !rest) return order;
-  delete list.rest;
-  for (const index of rest()) order.push(index);
+  const order = list.order;
+  while (order.length < count && list.rest) {
+    const next = list.rest(Math.max(boardOrdering.firstRows, count - order.length));
+    if (next.length === 0) delete list.rest;
+    for (const index of next) order.push(index);
+  }
   return order;
 }
 
@@ -1004,10 +1006,18 @@ function rankBoard(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, 
   }
   facts.lastOrder.delete(request.mode);
   const first = smallest(board, count, compare);
-  const rest = () => {
-    const taken = new Uint8Array(size);
-    for (const index of first) taken[index] = 1;
-    return board.filter((index) => taken[index] === 0).sort(compare);
+  // The next rows are picked the same way from those after the last one given (a whole sort of the rest would
+  // hold the loop for far longer than a page may take), and the last few sorted whole.
+  let last = first[first.length - 1]!;
+  let given = first.length;
+  const rest = (wanted: number): number[] => {
+    if (given >= board.length) return [];
+    const after = last;
+    const left = board.filter((index) => compare(index, after) > 0);
+    const next = wanted * 4 >= left.length ? left.sort(compare) : smallest(left, wanted, compare);
+    given += next.length;
+    last = next[next.length - 1] ?? last;
+    return next;
   };
   return { order: first.slice(), rest, ...list };
 }
