@@ -4,8 +4,8 @@
 // offset-0 page (a new snapshot each time) is measured cold (the first call after opening the database)
 // beside the board read from scratch (as inside a transaction, where nothing is kept),
 // repeated, and after each kind of single write before every sample: a settings write, a small sync pass,
-// a follow, a mute and a message; p50, p95 and max over 50 samples. The offset-30 and offset-60 pages of
-// a snapshot (revalidation only) are measured repeated.
+// a follow, a mute and a message; p50, p95, max and the loop's longest block over 50 samples. The
+// offset-30 and offset-60 pages of a snapshot (revalidation only) are measured repeated.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
@@ -67,7 +67,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
         const again = boardStateCounts.builds - builds;
         const indexAgain = interactionIndexCounts.builds - indexBuilds;
         const rebuilt = again + indexAgain > 0 ? ` | read again ${again}×, interaction index built ${indexAgain}×` : "";
-        console.log(formatSamples(`${mode}, offset 0, after ${label}`, timing, rawTiming, limit) + rebuilt);
+        console.log(formatSamples(`${mode}, offset 0, after ${label}`, timing, rawTiming, limit) + formatLongestBlock(timing) + rebuilt);
       }
       for (const offset of [30, 60]) {
         const later = await measure(() => loadHotBoard(mode, { snapshotAt, offset }, getDatabase()), SAMPLES, 1);

@@ -11,7 +11,7 @@ import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY, loopHeldMs } from "./feed-query.js";
-import { boardBuildTurns, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard } from "./hot-board.js";
+import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -56,6 +56,18 @@ async function pagesOf(database: VaxelDatabase, mode: string, filters: Record<st
   return out;
 }
 
+/** The answer of a fresh connection read from scratch, its board put in order by a whole sort. */
+async function wholeSorted<T>(read: () => Promise<T>): Promise<T> {
+  const firstRows = boardOrdering.firstRows;
+  boardOrdering.firstRows = Number.POSITIVE_INFINITY;
+  try {
+    forgetBoardStates(fresh.db);
+    return await read();
+  } finally {
+    boardOrdering.firstRows = firstRows;
+  }
+}
+
 /** Every mode, filter set and snapshot, first and later pages: the kept answer beside the one read from scratch. */
 async function expectSameAsScratch(filterSets = FILTER_SETS): Promise<{ builds: number; patches: number }> {
   const counts = { builds: 0, patches: 0 };
@@ -66,8 +78,7 @@ async function expectSameAsScratch(filterSets = FILTER_SETS): Promise<{ builds: 
         const kept = await pagesOf(db, mode, filters, snapshotAt);
         counts.builds += boardStateCounts.builds - before.builds;
         counts.patches += boardStateCounts.patches - before.patches;
-        forgetBoardStates(fresh.db);
-        const scratch = await pagesOf(fresh.db, mode, filters, snapshotAt);
+        const scratch = await wholeSorted(() => pagesOf(fresh.db, mode, filters, snapshotAt));
         expect(kept, `${mode} ${JSON.stringify(filters)} at ${snapshotAt}`).toEqual(scratch);
       }
     }
@@ -513,5 +524,89 @@ describe("a board whose ranking takes a turn between its halves", () => {
       await expectPatchedAsFresh(mode, snapshotAt, pending, before);
     }
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a board whose first rows are picked without a whole sort", () => {
+  // The first page puts only this many rows in order (the later pages reach past it, so the next rows are picked
+  // when first asked for); the fresh connection sorts its whole board.
+  beforeEach(() => void (boardOrdering.firstRows = 40));
+  afterEach(() => void (boardOrdering.firstRows = 300));
+  const names = [
+    "a new post from someone else",
+    "a reply under a stored root",
+    "counts changed on twenty stored posts",
+    "a root with a new reply deleted (tombstone)",
+    "a post saved and one unsaved",
+    "a mute of the author of the newest posts",
+    "a follow and an unfollow",
+    "a private message from the author of a stored post (an interaction)",
+  ];
+  it.each(WRITES.filter(([name]) => names.includes(name)))("%s: every page as from scratch", async (_name, write, _expected, setup) => {
+    await setup?.();
+    await expectSameAsScratch();
+    await write();
+    expect((await expectSameAsScratch()).builds).toBe(0);
+  });
+});
+
+describe("a later page of a snapshot ranked before a write", () => {
+  // Pages of five with five rows put in order at a time: the rest of a snapshot's order is picked by its later pages,
+  // after the write and a first page of another snapshot, and must be the order the snapshot had.
+  beforeEach(() => void (boardOrdering.firstRows = 5));
+  afterEach(() => void (boardOrdering.firstRows = 300));
+  const cardIds = (cards: BoardCard[]) => cards.map((card) => card.id);
+  const cases: Array<[string, (typeof MODES)[number], Record<string, unknown>, (id: string) => void]> = [
+    ["a saved post saved again", "recency", { savedOnly: true }, (id) => void sqlite().prepare("UPDATE posts SET saved_at = ? WHERE id = ?").run(later(), id)],
+    ["counts raised", "activity-high", {}, (id) => void sqlite().prepare("UPDATE posts SET likes = likes + 5000, replies = replies + 400 WHERE id = ?").run(id)],
+    [
+      "private messages from its author",
+      "interaction",
+      {},
+      (id) => {
+        const post = sqlite().prepare("SELECT account_id, author_handle FROM posts WHERE id = ?").get(id) as { account_id: string; author_handle: string };
+        const insert = sqlite().prepare(
+          "INSERT INTO messages (id, platform_id, platform, account_id, conversation_id, author_handle, content, is_from_me, visibility, created_at) VALUES (?, ?, 'bluesky', ?, ?, ?, 'hi', 0, 'private', ?)",
+        );
+        for (let i = 0; i < 6; i++) insert.run(`patch-m${++serial}`, `patch-dm-${serial}`, post.account_id, `patch-dm-${serial}`, post.author_handle, later());
+      },
+    ],
+  ];
+  it.each(cases)("%s (%s): the later pages continue the snapshot's order", async (_name, mode, filters, write) => {
+    // before now, so that the next snapshot is one of its own
+    const snapshotAt = Date.now() - 1000;
+    const reference = cardIds(await wholeSorted(() => loadHotBoard(mode, { ...filters, snapshotAt, limit: 25 }, fresh.db)));
+    expect(reference).toHaveLength(25);
+    expect(cardIds(await loadHotBoard(mode, { ...filters, snapshotAt, limit: 5 }, db))).toEqual(reference.slice(0, 5));
+    write(reference[12]!);
+    // the write moves the order a board read now gives (at another snapshot: ranked lists are kept by snapshot alone)
+    const now = cardIds(await wholeSorted(() => loadHotBoard(mode, { ...filters, snapshotAt: snapshotAt + 1, limit: 25 }, fresh.db)));
+    expect(now).not.toEqual(reference);
+    // another snapshot's first page patches the kept facts
+    await loadHotBoard(mode, { ...filters, snapshotAt: snapshotAt + 2, limit: 5 }, db);
+    const later = [];
+    for (const offset of [5, 10, 15, 20]) later.push(...cardIds(await loadHotBoard(mode, { ...filters, snapshotAt, offset, limit: 5 }, db)));
+    expect(later).toEqual(reference.slice(5));
+  });
+});
+
+describe("a kept board asked at snapshots around a row's time", () => {
+  // With nothing written, the rows found for one snapshot serve another only when no row's time lies between them.
+  // whether the newest row is among the first hundred in the mode (the least active come first in one)
+  const cases: Array<[(typeof MODES)[number], boolean]> = [["recency", true], ["activity-high", true], ["activity-low", false], ["interaction", true]];
+  it.each(cases)("%s: a snapshot just before the newest row, at it and before it again, as from scratch", async (mode, shown) => {
+    const newest = pick(TOP_LEVEL);
+    await loadHotBoard(mode, { snapshotAt: newest.created_at + MINUTE, limit: 100 }, db);
+    const pages: string[][] = [];
+    for (const snapshotAt of [newest.created_at - 1, newest.created_at, newest.created_at - 1, newest.created_at + 1]) {
+      const builds = boardStateCounts.builds;
+      const page = await loadHotBoard(mode, { snapshotAt, limit: 100 }, db);
+      expect(boardStateCounts.builds).toBe(builds);
+      expect(page, `${mode} at ${snapshotAt}`).toEqual(await wholeSorted(() => loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db)));
+      pages.push(page.map((card) => card.id));
+    }
+    expect(pages[0]).not.toContain(newest.id);
+    expect(pages[1]!.includes(newest.id)).toBe(shown);
+    expect([pages[2], pages[3]]).toEqual([pages[0], pages[1]]);
   });
 });

@@ -18,6 +18,7 @@ import {
   interactionKeyFor,
   isFeedSortMode,
   isOwnHandle,
+  smallest,
   startingOrder,
   weightedActivity,
   type FeedSortMode,
@@ -89,7 +90,9 @@ interface RankedRow {
  * It holds no rows, so the rows it was ranked from can go once the database changes.
  */
 interface RankedList {
+  /** The best rows, in order; `rest` gives the next ones after those it gave (none once it has given them all). */
   order: number[];
+  rest?: (count: number) => number[];
   ids: readonly string[];
   accountIds: readonly string[];
   score: Float64Array;
@@ -102,6 +105,17 @@ const rankedRowOf = (list: RankedList, index: number): RankedRow => ({
   hotnessScore: list.score[index]!,
   revivedRoot: list.revived[index] === 1,
 });
+
+/** The list's first `count` positions (or all it has), more of its rest put in order when they reach past what is ordered. */
+function orderTo(list: RankedList, count: number): number[] {
+  const order = list.order;
+  while (order.length < count && list.rest) {
+    const next = list.rest(Math.max(boardOrdering.firstRows, count - order.length));
+    if (next.length === 0) delete list.rest;
+    for (const index of next) order.push(index);
+  }
+  return order;
+}
 
 /** Ranked lists by request key; storing puts a key last, reading changes nothing. */
 export const hotRankingCache = new Map<string, RankedList>();
@@ -297,6 +311,10 @@ interface BoardFacts {
   interaction?: InteractionKeys;
   /** The last order given per mode: snapshots close in time order nearly alike, and the sort is quick on a nearly sorted list. */
   lastOrder: Map<FeedSortMode, number[]>;
+  /** Counts the changes to what `boardOf` reads of the slots. */
+  version: number;
+  /** The rows `boardOf` last found, kept while the version stays and for every snapshot that takes the same slots. */
+  lastRows?: KeptRows;
 }
 
 /** The slots' interaction keys, with the index (and its version) they were worked out from and each slot's identity in it (null: never a counterpart). */
@@ -368,6 +386,7 @@ function emptyFacts(): BoardFacts {
     threads: new Map(),
     threadCount: 0,
     lastOrder: new Map(),
+    version: 0,
   };
 }
 
@@ -492,6 +511,17 @@ async function steppedInteractionKeys(db: VaxelDatabase, facts: BoardFacts, acco
   return turned;
 }
 
+/** What `boardOf` reads of a slot, to tell whether a patch changed it. */
+function slotFacts(facts: BoardFacts, slot: number): unknown[] {
+  const { role, created, kept, thread, revivedThread, revivedRootId, hasParent, weight, platformIds } = facts;
+  return [role[slot], created[slot], kept[slot], thread[slot], revivedThread[slot], revivedRootId[slot], hasParent[slot], weight[slot], platformIds[slot]];
+}
+
+/** Counts a change of a slot filled again when what `boardOf` reads of it differs from `before` (null: a new slot). */
+function noteRefill(facts: BoardFacts, slot: number, before: unknown[] | null): void {
+  if (before === null || slotFacts(facts, slot).some((value, i) => value !== before[i])) facts.version += 1;
+}
+
 /** Writes a row's own facts into its slot. */
 function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: number): void {
   const facts = state.facts;
@@ -515,6 +545,7 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
 
 function killSlot(state: BoardState, slot: number): void {
   const facts = state.facts;
+  if (facts.role[slot] !== DEAD) facts.version += 1;
   facts.role[slot] = DEAD;
   facts.kept[slot] = 0;
   facts.revivedThread[slot] = -1;
@@ -551,10 +582,14 @@ function forgetVerdict(state: BoardState, slot: number, touched: Set<string>): v
 function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root: string | null, reads: FilterReads, touched: Set<string>): void {
   const facts = state.facts;
   let slot = state.candidateSlot.get(row.id);
+  let before: unknown[] | null = null;
   if (slot === undefined) {
     slot = newSlot(facts);
     state.candidateSlot.set(row.id, slot);
-  } else forgetVerdict(state, slot, touched);
+  } else {
+    before = slotFacts(facts, slot);
+    forgetVerdict(state, slot, touched);
+  }
   fillSlot(state, slot, row, CANDIDATE);
   facts.kept[slot] = kept ? 1 : 0;
   facts.revivedRootId[slot] = root;
@@ -571,6 +606,7 @@ function setCandidate(state: BoardState, row: CandidateRow, kept: boolean, root:
   }
   if (reads.usedMessage) state.viaMessage.add(slot);
   if (reads.usedFollows) state.viaFollows.add(slot);
+  noteRefill(facts, slot, before);
 }
 
 function dropCandidate(state: BoardState, id: string, touched: Set<string>): void {
@@ -634,11 +670,16 @@ function settleRoots(db: VaxelDatabase, state: BoardState, selection: SQL, platf
   for (const row of rows) {
     found.add(row.id);
     let slot = state.rootSlot.get(row.id);
+    let before: unknown[] | null = null;
     if (slot === undefined) {
       slot = newSlot(state.facts);
       state.rootSlot.set(row.id, slot);
-    } else removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
+    } else {
+      before = slotFacts(state.facts, slot);
+      removeFromSetMap(state.rootSlotsByPlatformId, state.facts.platformIds[slot]!, slot);
+    }
     fillSlot(state, slot, row, ROOT);
+    noteRefill(state.facts, slot, before);
     addToSetMap(state.rootSlotsByPlatformId, row.platformId, slot);
   }
   for (const platformId of read) {
@@ -854,31 +895,65 @@ interface BoardRows {
   revived: Uint8Array;
 }
 
-/** The rows on the board at the snapshot, with their activity and score: the first half of the ranking. */
+/** The slots on the board at some snapshot, which every snapshot from `from` to before `until` takes alike. */
+interface KeptRows {
+  version: number;
+  from: number;
+  until: number;
+  board: number[];
+  activity: Float64Array;
+  revived: Uint8Array;
+}
+
+/**
+ * The rows on the board at the snapshot, with their activity and score: the first half of the ranking. Only the
+ * scores depend on the snapshot's time itself: the rows are those found last while no slot changed and no slot's
+ * time lies between the two snapshots.
+ */
 function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
-  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const at = request.snapshotAt;
+  let rows = facts.lastRows;
+  if (rows === undefined || rows.version !== facts.version || at < rows.from || at >= rows.until) facts.lastRows = rows = boardRowsAt(facts, at);
+  const { board, activity, revived } = rows;
+  const score = new Float64Array(facts.size);
+  for (const i of board) score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
+  return { board, activity, score, revived };
+}
+
+function boardRowsAt(facts: BoardFacts, at: number): KeptRows {
+  const { size, platformIds, role, created, kept, thread, revivedThread, revivedRootId, hasParent, ids } = facts;
   const threadCount = facts.threadCount;
   const newestReply = new Float64Array(threadCount);
   const wanted = new Uint8Array(threadCount);
   const onBoard = new Uint8Array(threadCount);
   const board: number[] = [];
+  // Candidates that may bring a root back: far fewer than the slots, so the roots' pass needs no second walk over all.
+  const reviving: number[] = [];
+  // The latest slot time up to the snapshot and the earliest after it.
+  let from = Number.NEGATIVE_INFINITY;
+  let until = Number.POSITIVE_INFINITY;
   for (let i = 0; i < size; i++) {
-    if (role[i] !== CANDIDATE || created[i]! > at) continue;
+    const r = role[i];
+    if (r === DEAD) continue;
+    const time = created[i]!;
+    if (time > at) {
+      if (time < until) until = time;
+      continue;
+    }
+    if (time > from) from = time;
+    if (r !== CANDIDATE) continue;
     if (kept[i] === 1) {
       board.push(i);
       onBoard[thread[i]!] = 1;
     }
     const t = revivedThread[i]!;
     if (t < 0) continue;
-    newestReply[t] = Math.max(newestReply[t]!, created[i]!);
+    newestReply[t] = Math.max(newestReply[t]!, time);
     wanted[t] = 1;
+    reviving.push(i);
   }
   const missingRoots = new Set<string>();
-  for (let i = 0; i < size; i++) {
-    const t = revivedThread[i]!;
-    if (role[i] === CANDIDATE && t >= 0 && created[i]! <= at && onBoard[t] === 0) missingRoots.add(revivedRootId[i]!);
-  }
+  for (const i of reviving) if (onBoard[revivedThread[i]!] === 0) missingRoots.add(revivedRootId[i]!);
   // One root per thread is brought back; when stored roots share a thread key (only through a platform
   // prefix), the lowest id.
   const chosen = new Map<number, number>();
@@ -895,34 +970,56 @@ function boardOf(request: BoardRequest, facts: BoardFacts): BoardRows {
     board.push(i);
     revived[i] = 1;
   }
-
   const activity = new Float64Array(size);
-  const score = new Float64Array(size);
-  for (const i of board) {
-    activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
-    score[i] = weightedActivity(facts.weight[i]!, activity[i]!, at);
-  }
-  return { board, activity, score, revived };
+  for (const i of board) activity[i] = Math.max(created[i]!, newestReply[thread[i]!]!);
+  return { version: facts.version, from, until, board, activity, revived };
 }
+
+/**
+ * Rows a first page puts in order: a few pages' worth, picked without sorting the whole board, so that the pages
+ * after it seldom need the rest (tests make it small).
+ */
+export const boardOrdering = { firstRows: 300 };
 
 /** The board's rows in the mode's order: the second half of the ranking. */
 function rankBoard(db: VaxelDatabase, request: BoardRequest, facts: BoardFacts, accountsById: Map<string, AccountInfo>, rows: BoardRows): RankedList {
   const { board, activity, score, revived } = rows;
   const { size, ids } = facts;
   let key: Float64Array<ArrayBufferLike> = score;
-  if (request.mode === "interaction") {
-    key = interactionKeysOf(db, facts, accountsById);
-  } else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt : new Float64Array(0);
+  // Patches change the kept keys in place: the rest of the order, worked out later, must read this snapshot's.
+  if (request.mode === "interaction") key = interactionKeysOf(db, facts, accountsById).slice(0, size);
+  else if (request.mode === "recency") key = request.savedOnly ? facts.savedAt.slice(0, size) : new Float64Array(0);
   const keyed = request.mode !== "recency" || request.savedOnly;
   const direction = request.mode === "activity-low" ? -1 : 1;
   // Every tie is broken down to the id, so the result does not depend on the order the sort starts from.
-  const order = startingOrder(board, facts.lastOrder.get(request.mode), size);
-  order.sort((a, b) => {
+  const compare = (a: number, b: number) => {
     if (keyed && key[a] !== key[b]) return direction * (key[b]! - key[a]!);
     return activity[b]! - activity[a]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0);
-  });
-  facts.lastOrder.set(request.mode, order.slice());
-  return { order, ids, accountIds: facts.accountIds, score, revived };
+  };
+  const list = { ids, accountIds: facts.accountIds, score, revived };
+  const count = Math.max(boardOrdering.firstRows, request.offset + request.limit);
+  if (count >= board.length / 4) {
+    const order = startingOrder(board, facts.lastOrder.get(request.mode), size);
+    order.sort(compare);
+    facts.lastOrder.set(request.mode, order.slice());
+    return { order, ...list };
+  }
+  facts.lastOrder.delete(request.mode);
+  const first = smallest(board, count, compare);
+  // The next rows are picked the same way from those after the last one given (a whole sort of the rest would
+  // hold the loop for far longer than a page may take), and the last few sorted whole.
+  let last = first[first.length - 1]!;
+  let given = first.length;
+  const rest = (wanted: number): number[] => {
+    if (given >= board.length) return [];
+    const after = last;
+    const left = board.filter((index) => compare(index, after) > 0);
+    const next = wanted * 4 >= left.length ? left.sort(compare) : smallest(left, wanted, compare);
+    given += next.length;
+    last = next[next.length - 1] ?? last;
+    return next;
+  };
+  return { order: first.slice(), rest, ...list };
 }
 
 // --- Kept board facts -----------------------------------------------------------------------------------
@@ -1052,7 +1149,7 @@ async function revalidate(db: VaxelDatabase, request: BoardRequest, base: SQL, r
   const order = ranked.order;
   let position = request.offset;
   let passed = 0;
-  while (passed < request.limit && position < order.length) {
+  while (passed < request.limit && position < orderTo(ranked, position + request.limit - passed).length) {
     const window = order.slice(position, position + (request.limit - passed)).map((index) => ({ index, ...rankedRowOf(ranked, index) }));
     const plainIds = window.filter((r) => !r.revivedRoot).map((r) => r.id);
     const rootIds = window.filter((r) => r.revivedRoot).map((r) => r.id);
@@ -1163,7 +1260,7 @@ export async function loadHotBoard(mode: unknown, options?: unknown, database: V
     storeRanking(key, list);
   }
   const ranked = list;
-  const page = ranked.order.slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
+  const page = orderTo(ranked, request.offset + request.limit).slice(request.offset, request.offset + request.limit).map((index) => rankedRowOf(ranked, index));
   const rows = new Map<string, PostRow>();
   for (const chunk of chunked(page.map((r) => r.id))) {
     for (const row of database.select().from(posts).where(inArray(posts.id, chunk as PostRow["id"][])).all()) rows.set(row.id, row);
