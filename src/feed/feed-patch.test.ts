@@ -12,18 +12,11 @@ import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, loopHeldMs, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
 
-const scheduled: Array<Array<readonly [string, string | null]>> = [];
-vi.mock("./thread-ancestors.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./thread-ancestors.js")>();
-  return {
-    ...actual,
-    scheduleAncestorBackfill: (entries: ReadonlyArray<readonly [string, string | null]>) => {
-      scheduled.push([...entries]);
-      return Promise.resolve();
-    },
-  };
-});
+vi.mock("./thread-ancestors.js", async (importOriginal) =>
+  (await import("../../test/support/recorded-ancestor-fetches.js")).recordingThreadAncestors(importOriginal),
+);
 
 const NOW = BENCH_NOW + 60_000;
 let dir: string;

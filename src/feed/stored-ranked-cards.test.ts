@@ -11,18 +11,11 @@ import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
 import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsSteps, storedRankedCardsWritten } from "./feed-query.js";
 import { encodeStoredRankedCards, RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
+import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
 
-const scheduled: Array<Array<readonly [string, string | null]>> = [];
-vi.mock("./thread-ancestors.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./thread-ancestors.js")>();
-  return {
-    ...actual,
-    scheduleAncestorBackfill: (entries: ReadonlyArray<readonly [string, string | null]>) => {
-      scheduled.push([...entries]);
-      return Promise.resolve();
-    },
-  };
-});
+vi.mock("./thread-ancestors.js", async (importOriginal) =>
+  (await import("../../test/support/recorded-ancestor-fetches.js")).recordingThreadAncestors(importOriginal),
+);
 
 const NOW = BENCH_NOW + 60_000;
 const SORTS = ["activity-high", "activity-low", "interaction"] as const;
