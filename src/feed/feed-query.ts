@@ -2585,11 +2585,12 @@ async function pageFromStoredCards(
 }
 
 /**
- * Most cards a stored set holds: making and writing a larger one would hold the loop past a step's length (at 121,000
- * cards, 200,000 posts, 64 and 151 ms), so a filter set with more is worked out from its rows after opening. Whether
- * stored sets are read at all: tests that compare the kept rows with a connection working everything out turn it off.
+ * Most cards a stored set holds: making and writing a set is one step each, and a larger one would hold the loop past
+ * a step's length (about 30 and 45 ms at 30,600 cards, 50,000 posts), so a filter set with more is worked out from its
+ * rows after opening. Whether stored sets are read at all: tests that compare the kept rows with a connection working
+ * everything out turn it off.
  */
-export const storedRankedCardsSteps = { mostCards: 60_000, read: true };
+export const storedRankedCardsSteps = { mostCards: 15_000, read: true };
 
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
