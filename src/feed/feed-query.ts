@@ -146,6 +146,15 @@ interface AccountInfo {
   connectorType: string | null;
 }
 
+/** What ranking reads of the accounts, for a ranking at this moment. */
+function rankContextNow(accountsById: ReadonlyMap<string, AccountInfo>): RankContext {
+  return {
+    now: Date.now(),
+    ownHandleByAccount: new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)])),
+    platformByAccount: new Map([...accountsById].map(([id, a]) => [id, a.platform])),
+  };
+}
+
 interface QueryContext {
   db: VaxelDatabase;
   base: SQL;
@@ -2531,8 +2540,6 @@ async function pageFromStoredCards(
   };
   if (!(await unchanged())) return null;
   const { base, accountsById } = kc.context;
-  const ownHandleByAccount = new Map([...accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
-  const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
   const { ids } = stored;
   const ranking: PreparedRanking<PostRow> = {
     // Never read: every value the ranking needs is stored, the interaction keys included when asked for.
@@ -2544,7 +2551,7 @@ async function pageFromStoredCards(
     ...(stored.interaction === null ? {} : { interaction: stored.interaction }),
     lastOrder: new Map(),
   };
-  const parts = rankingParts(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount });
+  const parts = rankingParts(database, ranking, mode, rankContextNow(accountsById));
   const { first, all } = pickFirst(ranking, mode, parts, limit);
   if (!(await unchanged())) return null;
   const siblingIds = new Map(stored.siblings);
@@ -3025,10 +3032,8 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
     siblings = state.ownRepliesByCardId;
     const cards = state.cards;
     if (ranked) {
-      const ownHandleByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, normalizeHandle(a.handle)]));
-      const platformByAccount = new Map([...ctx.accountsById].map(([id, a]) => [id, a.platform]));
       const ranking = (gathered.ranking ??= prepareRanking(cards, ctx.filter.isOwnPost));
-      const order = pinAndRankPrepared(database, ranking, mode, { now: Date.now(), ownHandleByAccount, platformByAccount });
+      const order = pinAndRankPrepared(database, ranking, mode, rankContextNow(ctx.accountsById));
       const orderedIds = order.map((i) => ranking.ids[i]!);
       storeSnapshot(cacheKey, {
         ids: orderedIds,
