@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FILE_CACHE, STAMP_FILE, TREE_RECORD, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
+import { FILE_CACHE, FOLDER_CACHE, STAMP_FILE, TREE_RECORD, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -40,6 +40,7 @@ beforeEach(() => {
   write("config.json", "{}");
   write("src/a/one.ts", "export const one = 1;");
   write("src/b/two.ts", "export const two = 2;");
+  write("src/b/inner/deep.ts", "export const deep = 3;");
 });
 
 afterEach(() => {
@@ -69,6 +70,11 @@ describe("buildChanged", () => {
       setBack("src/b/two.ts");
     }, ["b"]],
     ["a new source", () => write("src/b/three.ts", "export {};"), ["b"]],
+    // A folder's listing is kept by the folder's times: these change only a folder inside the step's own.
+    ["a new source in an inner folder", () => write("src/b/inner/four.ts", "export {};"), ["b"]],
+    ["a source in a new inner folder", () => write("src/a/new/five.ts", "export {};"), ["a"]],
+    ["a removed inner source", () => fs.rmSync(path.join(root, "src/b/inner/deep.ts")), ["b"]],
+    ["an inner folder renamed", () => fs.renameSync(path.join(root, "src/b/inner"), path.join(root, "src/b/outer")), ["b"]],
     ["a removed source", () => fs.rmSync(path.join(root, "src/a/one.ts")), ["a"]],
     ["a renamed source with the same text", () => fs.renameSync(path.join(root, "src/b/two.ts"), path.join(root, "src/b/deux.ts")), ["b"]],
     ["a shared input file", () => write("config.json", '{"x":1}'), ["a", "b"]],
@@ -119,6 +125,8 @@ describe("buildChanged", () => {
   ])("an unchanged tree checked %s is taken by its record: %s", async (_label, byRecord, now) => {
     await buildChanged({ root, steps: steps(), log: quiet, now });
     expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(byRecord);
+    // So are the folders' listings, kept only once no folder changed within the clock's tick.
+    expect(fs.existsSync(path.join(root, FOLDER_CACHE))).toBe(byRecord);
     fs.writeFileSync(path.join(root, FILE_CACHE), "not read");
     expect(await buildChanged({ root, steps: steps(), log: quiet, now })).toEqual({ built: [], ok: true });
     expect(fs.readFileSync(path.join(root, FILE_CACHE), "utf8") === "not read").toBe(byRecord);
@@ -252,6 +260,16 @@ describe("npm start", () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("[Build] Up to date");
     // One Node process: the app runs in the script's own, not in a second one it started.
+    expect(run.stdout).toContain(`app ran in ${run.pid}`);
+  });
+
+  it.each(trees)("on %s unchanged needs none of the build tools", async (_label, keepRecord) => {
+    builtTree();
+    await settle(keepRecord);
+    fs.rmSync(path.join(root, "node_modules"));
+    const run = start();
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toContain("[Build] Up to date");
     expect(run.stdout).toContain(`app ran in ${run.pid}`);
   });
 
