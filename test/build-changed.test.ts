@@ -2,6 +2,7 @@
 // part's stamp only once it built.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import module from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -271,6 +272,17 @@ describe("npm start", () => {
     expect(run.stderr).toBe("");
     expect(run.stdout).toContain("[Build] Up to date");
     expect(run.stdout).toContain(`app ran in ${run.pid}`);
+  });
+
+  // Node 22.1 and later have one; Node 20 has none, and the start goes on without.
+  const hasCompileCache = typeof (module as { enableCompileCache?: unknown }).enableCompileCache === "function";
+  it(`keeps the app's compiled code inside dist/app where Node can (here: ${hasCompileCache})`, () => {
+    builtTree();
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`app ran in ${run.pid}`);
+    const cache = path.join(root, "dist/app/.compile-cache");
+    expect(fs.existsSync(cache) && fs.readdirSync(cache, { recursive: true }).length > 0).toBe(hasCompileCache);
   });
 
   it.each(trees)("on %s with a changed source builds first, then runs the new build in its own process", async (_label, keepRecord) => {
