@@ -14,6 +14,7 @@ export interface BuildStep {
 export const STAMP_FILE: string;
 export const FILE_CACHE: string;
 export const TREE_RECORD: string;
+export const FOLDER_CACHE: string;
 export interface FileCache {
   known: Record<string, [key: string, digest: string, settled: boolean]>;
   next: Record<string, [key: string, digest: string, settled: boolean]>;

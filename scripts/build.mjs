@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -51,7 +51,14 @@ export function appSteps(root = ROOT) {
   ];
 }
 
-function listFiles(root, dir, into) {
+const statKey = (stat) => `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+
+/** With `folders` (folder → stat key), each folder read is noted, by its state from before it was read. */
+function listFiles(root, dir, into, folders) {
+  if (folders) {
+    const stat = statSync(path.join(root, dir), { throwIfNoEntry: false });
+    folders.set(dir, stat ? statKey(stat) : "absent");
+  }
   let entries;
   try {
     entries = readdirSync(path.join(root, dir), { withFileTypes: true });
@@ -60,13 +67,13 @@ function listFiles(root, dir, into) {
   }
   for (const entry of entries) {
     const rel = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) listFiles(root, rel, into);
+    if (entry.isDirectory()) listFiles(root, rel, into, folders);
     else if (entry.isFile()) into.push(rel);
   }
 }
 
 /** Every file under `dir`; with `listed` (dir → files), a folder inside one listed before is not read again. */
-function filesUnder(root, dir, listed) {
+function filesUnder(root, dir, listed, folders) {
   const known = listed?.get(dir);
   if (known) return known;
   let files;
@@ -76,9 +83,47 @@ function filesUnder(root, dir, listed) {
       break;
     }
   }
-  if (!files) listFiles(root, dir, (files = []));
+  if (!files) listFiles(root, dir, (files = []), folders);
   listed?.set(dir, files);
   return files;
+}
+
+export const FOLDER_CACHE = "dist/.build-folders.json";
+
+/**
+ * The files under the steps' folders as last listed, when no folder under them changed since: a file added,
+ * removed or renamed changes its folder's times, so an unchanged tree is checked without reading a folder.
+ */
+function cachedListing(root, dirs) {
+  let kept;
+  try {
+    kept = JSON.parse(readFileSync(path.join(root, FOLDER_CACHE), "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (!kept || typeof kept.folders !== "object" || typeof kept.listed !== "object" || JSON.stringify(kept.dirs) !== JSON.stringify(dirs)) return undefined;
+  for (const [dir, key] of Object.entries(kept.folders)) {
+    const stat = statSync(path.join(root, dir), { throwIfNoEntry: false });
+    if ((stat ? statKey(stat) : "absent") !== key) return undefined;
+  }
+  return new Map(Object.entries(kept.listed));
+}
+
+/** Keeps a listing whose folders all changed long enough before `checkedAt` that any later change shows in them. */
+function keepListing(root, dirs, listed, folders, checkedAt) {
+  for (const key of folders.values()) {
+    if (key === "absent") continue;
+    const [, mtimeMs, ctimeMs] = key.split(":").map(Number);
+    if (Math.max(mtimeMs, ctimeMs) >= checkedAt - RACY_CHANGE_MS) return;
+  }
+  // Only the folders read; those inside them are found again from these.
+  const read = [...listed].filter(([dir]) => ![...listed.keys()].some((outer) => dir.startsWith(`${outer}/`)));
+  try {
+    writeAtomically(path.join(root, FOLDER_CACHE), JSON.stringify({ dirs, folders: Object.fromEntries(folders), listed: Object.fromEntries(read) }));
+  } catch (error) {
+    // Only the next check is slower for it.
+    console.error("[Build] Could not keep the folders' listing:", error.message);
+  }
 }
 
 /** The files a step reads, relative to the root, in a fixed order. */
@@ -153,13 +198,17 @@ const SELF = fileURLToPath(import.meta.url);
  * edit shows in them.
  */
 function treeSignature(root, steps, checkedAt) {
-  const listed = new Map();
+  const dirs = steps.map((s) => s.inputs.dirs ?? []);
+  const cached = cachedListing(root, dirs);
+  const listed = cached ?? new Map();
+  const folders = cached ? undefined : new Map();
   const files = new Set();
   for (const { inputs } of steps) {
     const include = inputs.include ?? (() => true);
-    for (const dir of inputs.dirs ?? []) for (const rel of filesUnder(root, dir, listed)) if (include(rel)) files.add(rel);
+    for (const dir of inputs.dirs ?? []) for (const rel of filesUnder(root, dir, listed, folders)) if (include(rel)) files.add(rel);
     for (const file of inputs.files ?? []) files.add(file);
   }
+  if (folders) keepListing(root, dirs, listed, folders, checkedAt);
   const base = root.endsWith(path.sep) ? root : root + path.sep;
   const described = steps.map((s) => [s.name, s.inputs.dirs ?? [], s.inputs.files ?? [], s.outputs]);
   const parts = [JSON.stringify(described)];
@@ -171,7 +220,7 @@ function treeSignature(root, steps, checkedAt) {
       continue;
     }
     settled &&= Math.max(stat.mtimeMs, stat.ctimeMs) < checkedAt - RACY_CHANGE_MS;
-    parts.push(`${file}\0${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`);
+    parts.push(`${file}\0${statKey(stat)}`);
   }
   return { signature: sha256(parts.join("\0")), settled };
 }
@@ -309,7 +358,12 @@ export async function withBuildLock(root, fn, { pollMs = 200 } = {}) {
   try {
     return await fn();
   } finally {
-    rmSync(lock, { recursive: true, force: true });
+    // An empty folder: removing it as one loads no recursive removal.
+    try {
+      rmdirSync(lock);
+    } catch {
+      rmSync(lock, { recursive: true, force: true });
+    }
   }
 }
 

@@ -2,10 +2,11 @@
 // part's stamp only once it built.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import module from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FILE_CACHE, STAMP_FILE, TREE_RECORD, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
+import { FILE_CACHE, FOLDER_CACHE, STAMP_FILE, TREE_RECORD, appSteps, buildChanged, inputStamp, withBuildLock, type BuildStep } from "../scripts/build.mjs";
 
 let root: string;
 
@@ -40,6 +41,7 @@ beforeEach(() => {
   write("config.json", "{}");
   write("src/a/one.ts", "export const one = 1;");
   write("src/b/two.ts", "export const two = 2;");
+  write("src/b/inner/deep.ts", "export const deep = 3;");
 });
 
 afterEach(() => {
@@ -69,6 +71,11 @@ describe("buildChanged", () => {
       setBack("src/b/two.ts");
     }, ["b"]],
     ["a new source", () => write("src/b/three.ts", "export {};"), ["b"]],
+    // A folder's listing is kept by the folder's times: these change only a folder inside the step's own.
+    ["a new source in an inner folder", () => write("src/b/inner/four.ts", "export {};"), ["b"]],
+    ["a source in a new inner folder", () => write("src/a/new/five.ts", "export {};"), ["a"]],
+    ["a removed inner source", () => fs.rmSync(path.join(root, "src/b/inner/deep.ts")), ["b"]],
+    ["an inner folder renamed", () => fs.renameSync(path.join(root, "src/b/inner"), path.join(root, "src/b/outer")), ["b"]],
     ["a removed source", () => fs.rmSync(path.join(root, "src/a/one.ts")), ["a"]],
     ["a renamed source with the same text", () => fs.renameSync(path.join(root, "src/b/two.ts"), path.join(root, "src/b/deux.ts")), ["b"]],
     ["a shared input file", () => write("config.json", '{"x":1}'), ["a", "b"]],
@@ -119,6 +126,8 @@ describe("buildChanged", () => {
   ])("an unchanged tree checked %s is taken by its record: %s", async (_label, byRecord, now) => {
     await buildChanged({ root, steps: steps(), log: quiet, now });
     expect(fs.existsSync(path.join(root, TREE_RECORD))).toBe(byRecord);
+    // So are the folders' listings, kept only once no folder changed within the clock's tick.
+    expect(fs.existsSync(path.join(root, FOLDER_CACHE))).toBe(byRecord);
     fs.writeFileSync(path.join(root, FILE_CACHE), "not read");
     expect(await buildChanged({ root, steps: steps(), log: quiet, now })).toEqual({ built: [], ok: true });
     expect(fs.readFileSync(path.join(root, FILE_CACHE), "utf8") === "not read").toBe(byRecord);
@@ -253,6 +262,27 @@ describe("npm start", () => {
     expect(run.stdout).toContain("[Build] Up to date");
     // One Node process: the app runs in the script's own, not in a second one it started.
     expect(run.stdout).toContain(`app ran in ${run.pid}`);
+  });
+
+  it.each(trees)("on %s unchanged needs none of the build tools", async (_label, keepRecord) => {
+    builtTree();
+    await settle(keepRecord);
+    fs.rmSync(path.join(root, "node_modules"));
+    const run = start();
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toContain("[Build] Up to date");
+    expect(run.stdout).toContain(`app ran in ${run.pid}`);
+  });
+
+  // Node 22.1 and later have one; Node 20 has none, and the start goes on without.
+  const hasCompileCache = typeof (module as { enableCompileCache?: unknown }).enableCompileCache === "function";
+  it(`keeps the app's compiled code inside dist/app where Node can (here: ${hasCompileCache})`, () => {
+    builtTree();
+    const run = start();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`app ran in ${run.pid}`);
+    const cache = path.join(root, "dist/app/.compile-cache");
+    expect(fs.existsSync(cache) && fs.readdirSync(cache, { recursive: true }).length > 0).toBe(hasCompileCache);
   });
 
   it.each(trees)("on %s with a changed source builds first, then runs the new build in its own process", async (_label, keepRecord) => {
