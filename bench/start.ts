@@ -63,8 +63,11 @@ async function debuggingPort(profile: string, deadline: number): Promise<number>
   throw new Error(`no debugging port in ${profile}`);
 }
 
-/** Waits until a page of the browser shows what `ready` (an expression) finds, then until the frame after it painted. */
-async function waitForPaint(port: number, ready: string, deadline: number): Promise<void> {
+/**
+ * Waits until a page of the browser shows what `ready` (an expression) finds, then until the frame after it painted;
+ * gives that page's time origin (the start of its navigation, in milliseconds since the epoch).
+ */
+async function waitForPaint(port: number, ready: string, deadline: number): Promise<number> {
   while (performance.now() < deadline) {
     let targets: Array<{ type: string; url: string; webSocketDebuggerUrl?: string }> = [];
     try {
@@ -76,13 +79,13 @@ async function waitForPaint(port: number, ready: string, deadline: number): Prom
         while (performance.now() - start < 20000) {
           if (${ready}) {
             await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-            return true;
+            return performance.timeOrigin;
           }
           await new Promise((resolve) => setTimeout(resolve, 4));
         }
         return false;
       })()`).catch(() => false);
-      if (found) return;
+      if (typeof found === "number") return found;
     }
     await sleep(10);
   }
@@ -130,20 +133,22 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Spawn of the app (by `command`) to its first painted post card. */
-async function appToFirstCard(command: string, args: string[]): Promise<number> {
+/** Spawn of the app (by `command`) to its first painted post card, and the part of it from the page's navigation on. */
+async function appToFirstCard(command: string, args: string[]): Promise<{ total: number; fromNavigation: number }> {
   fs.rmSync(argsFile, { force: true });
   const profile = path.join(configHome, "Vaxel", "Browser");
   fs.rmSync(path.join(profile, "DevToolsActivePort"), { force: true });
   const started = performance.now();
+  const startedAt = performance.timeOrigin + started;
   const child = spawn(command, args, { cwd: root, env: appEnv(), stdio: ["ignore", "ignore", "pipe"], detached: true });
   let stderr = "";
   child.stderr?.on("data", (chunk) => (stderr = (stderr + String(chunk)).slice(-2000)));
   try {
     const deadline = started + 60_000;
     const port = await debuggingPort(profile, deadline);
-    await waitForPaint(port, CARD, deadline);
-    return performance.now() - started;
+    const navigated = await waitForPaint(port, CARD, deadline);
+    const total = performance.now() - started;
+    return { total, fromNavigation: total - (navigated - startedAt) };
   } catch (error) {
     throw new Error(`${String(error)}\n${stderr}`);
   } finally {
@@ -180,14 +185,17 @@ const switches = fs.readFileSync(argsFile, "utf8").split("\n").filter(Boolean);
 await bareToFirstPaint(switches);
 
 const card: number[] = [];
+const cardFromNavigation: number[] = [];
 const bare: number[] = [];
 const npmStart: number[] = [];
 const direct: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   bare.push(await bareToFirstPaint(switches));
-  card.push(await appToFirstCard(process.execPath, ["dist/app/main.js"]));
-  npmStart.push(await appToFirstCard("npm", ["start", "-s"]));
-  direct.push(await appToFirstCard(process.execPath, ["dist/app/main.js"]));
+  const app = await appToFirstCard(process.execPath, ["dist/app/main.js"]);
+  card.push(app.total);
+  cardFromNavigation.push(app.fromNavigation);
+  npmStart.push((await appToFirstCard("npm", ["start", "-s"])).total);
+  direct.push((await appToFirstCard(process.execPath, ["dist/app/main.js"])).total);
 }
 fs.rmSync(work, { recursive: true, force: true });
 
@@ -197,6 +205,8 @@ const npmRatio = median(npmStart) / median(direct);
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 console.log(`Start-up (${headless ? "headless" : "on a display"}, ${os.cpus().length} CPUs, median of ${RUNS}, load ${os.loadavg()[0]!.toFixed(1)})`);
 console.log(`spawn to first painted post card: ${ms(median(card))}   baseline bare browser launch to first paint: ${ms(median(bare))}   ratio ${cardRatio.toFixed(2)}× (target ≤ ${CARD_TARGET}×: ${verdict(cardRatio, CARD_TARGET)})`);
+// What the page itself takes (its files, script, first reads and render) apart from what comes before its navigation.
+console.log(`  of it from the page's navigation to the card: ${ms(median(cardFromNavigation))} (runs ${cardFromNavigation.map(ms).join(", ")})`);
 console.log(`npm start, unchanged tree, to first card: ${ms(median(npmStart))}   baseline node dist/app/main.js: ${ms(median(direct))}   ratio ${npmRatio.toFixed(2)}× (target ≤ ${NPM_TARGET}×: ${verdict(npmRatio, NPM_TARGET)})`);
 const leftOut = SHELL_ONLY_VARIABLES.filter((name) => process.env[name] !== undefined);
 if (leftOut.length > 0) console.log(`  left out of the app's environment: ${leftOut.join(", ")}`);
