@@ -297,7 +297,11 @@ describe("a first ranked page from stored cards", () => {
     },
   );
 
-  it("a write landing in a turn between the page's steps leaves the page to the kept rows: as a full computation after it", async () => {
+  it.each<[string, (raw: Raw) => void]>([
+    ["this connection's write", (raw) => CASES["counts changed on an older post"]!.write(raw)],
+    ["another connection's commit", () => withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('during', '1')").run())],
+  ])("%s landing in a turn between the page's steps (its pieces read) leaves the page to the kept rows: as a full computation after it", async (_name, write) => {
+    storedRankedCardsSteps.pieceCards = 7;
     await storeCards();
     closeDatabase();
     const turnAfterMs = feedSteps.turnAfterMs;
@@ -309,7 +313,7 @@ describe("a first ranked page from stored cards", () => {
       const db = opened.db as VaxelDatabase;
       const page = listFeedPosts({ sort: "activity-high", limit: 40 }, db);
       await new Promise((resolve) => setImmediate(resolve));
-      CASES["counts changed on an older post"]!.write(opened.sqlite as unknown as Raw);
+      write(opened.sqlite as unknown as Raw);
       during = await page;
       await listFeedPosts({ sort: "activity-high", limit: 5 }, db);
     } finally {
