@@ -389,4 +389,21 @@ describe("a first ranked page from stored cards", () => {
     expect(writeRankedCardsPiece(db, "k", "c", piece(2, 3), dataVersion())).toBe(true);
     expect(storedSets()).toHaveLength(1);
   });
+
+  it("a piece is not written, and nothing waits, while another connection holds the write lock", () => {
+    const db = getDatabase();
+    const body: RankedCardsPiece = { generation: "g", piece: 0, pieces: 1, total: 1, start: 0, ids: ["x"], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null };
+    const other = new Database(file);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const began = performance.now();
+      expect(writeRankedCardsPiece(db, "k", "c", encodeRankedCardsPiece(body)!, Number(getSqliteDatabase().pragma("data_version", { simple: true })))).toBe(false);
+      expect(performance.now() - began).toBeLessThan(1000);
+      other.exec("ROLLBACK");
+    } finally {
+      other.close();
+    }
+    expect(getSqliteDatabase().pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(storedSets()).toEqual([]);
+  });
 });

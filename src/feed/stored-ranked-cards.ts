@@ -155,7 +155,8 @@ export function encodeRankedCardsPiece(piece: RankedCardsPiece): EncodedRankedCa
 /**
  * Writes a piece of a set in one IMMEDIATE transaction, only if no other connection has committed since
  * `dataVersion` (the kept state it comes from was current then). The first piece takes away what is stored for the
- * request key; the last, the head, is written only when every earlier piece is there. Answers whether it was written.
+ * request key; the last, the head, is written only when every earlier piece is there. Answers whether it was written
+ * (not when another connection holds the file's write lock).
  */
 export function writeRankedCardsPiece(database: VaxelDatabase, requestKey: string, contextKey: string, encoded: EncodedRankedCards, dataVersion: number): boolean {
   const sqlite = database.$client;
@@ -171,14 +172,24 @@ export function writeRankedCardsPiece(database: VaxelDatabase, requestKey: strin
   const written = preparedOnce(database, "feed:ranked-cards-pieces", () =>
     sqlite.prepare(`SELECT count(*) FROM ${FEED_RANKED_CARDS_TABLE} WHERE request_key >= ? AND request_key < ?`).pluck(),
   );
-  return sqlite
-    .transaction(() => {
-      if (Number(version.get()) !== dataVersion) return false;
-      if (piece === 0) clear.run(requestKey, piecesFrom(requestKey), piecesTo(requestKey));
-      const last = piece === pieces - 1;
-      if (last && Number(written.get(piecesFrom(requestKey), piecesTo(requestKey))) !== pieces - 1) return false;
-      insert.run(last ? requestKey : pieceKey(requestKey, piece), RANKED_CARDS_FORMAT, contextKey, blob, keys);
-      return true;
-    })
-    .immediate();
+  const timeout = Number(sqlite.pragma("busy_timeout", { simple: true }));
+  // Never waits for another writer: the loop is not held for a set that can be written after another opening.
+  sqlite.pragma("busy_timeout = 0");
+  try {
+    return sqlite
+      .transaction(() => {
+        if (Number(version.get()) !== dataVersion) return false;
+        if (piece === 0) clear.run(requestKey, piecesFrom(requestKey), piecesTo(requestKey));
+        const last = piece === pieces - 1;
+        if (last && Number(written.get(piecesFrom(requestKey), piecesTo(requestKey))) !== pieces - 1) return false;
+        insert.run(last ? requestKey : pieceKey(requestKey, piece), RANKED_CARDS_FORMAT, contextKey, blob, keys);
+        return true;
+      })
+      .immediate();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "SQLITE_BUSY") return false;
+    throw error;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
 }
