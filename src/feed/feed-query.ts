@@ -2600,9 +2600,9 @@ async function pageFromStoredCards(
 }
 
 /**
- * Cards per piece of a stored set: a piece is made and written in one turn, about 10 ms at this size on a quiet
- * machine, so a set of any size is saved and read in steps. Whether stored sets are read at all: tests that compare
- * the kept rows with a connection working everything out turn it off.
+ * Cards per piece of a stored set: a piece is made and written in one turn, 2–5 ms at this size (up to about 30 ms
+ * when its commit runs the log's checkpoint), so a set of any size is saved and read in steps. Whether stored sets
+ * are read at all: tests that compare the kept rows with a connection working everything out turn it off.
  */
 export const storedRankedCardsSteps = { pieceCards: 5_000, read: true };
 
