@@ -62,6 +62,9 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
         // The cards stored by an earlier run's ranked page, with the interaction keys (an interaction page stores them).
         await reopen();
         await listFeedPosts({ sort: "interaction" }, getDatabase());
+        // Its set is written at idle, a piece per turn: the whole save and the longest block in it.
+        const saved = await measure(() => storedRankedCardsWritten(getDatabase()), 1, 0);
+        console.log(formatSamples("ranked cards stored at idle, in pieces", saved) + formatLongestBlock(saved) + ` | sets written ${storedRankedCardCounts.writes}`);
         const pages = storedRankedCardCounts.pages;
         const stored = await measure(call(mode), COLD_SAMPLES, 0, () => reopen(true));
         const used = storedRankedCardCounts.pages - pages;

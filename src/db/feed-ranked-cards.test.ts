@@ -1,11 +1,14 @@
 // The stored ranked cards stand for what the feed works out from the rows only while nothing they read changed:
 // each write to a table the cards read must take every set away in the same statement, and without its trigger the
-// sets outlive the write; writes to what the cards don't read leave them.
+// sets outlive the write (every piece of them); writes to what the cards don't read leave them.
 import { describe, expect, it } from "vitest";
 import { FEED_RANKED_CARDS_TRIGGERS } from "./feed-ranked-cards.js";
 import { buildDatabase } from "./test-support.js";
 
 type Sqlite = ReturnType<typeof buildDatabase>["sqlite"];
+
+// Two sets, the first stored in pieces: a piece's key is its set's with a mark and its number after it.
+const ALL = ["one", "one\u00010", "one\u00011", "two"];
 
 function fixture(): Sqlite {
   const { sqlite } = buildDatabase();
@@ -16,12 +19,12 @@ function fixture(): Sqlite {
     INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES ('m1', 'a', 'bluesky', 'mute', 'someone', 0);
     INSERT INTO messages (id, platform_id, account_id, conversation_id, author_handle, content, created_at) VALUES ('d1', 'pd1', 'a', 'c', 'pal', 'hi', 20);`);
   const insert = sqlite.prepare("INSERT INTO feed_ranked_cards (request_key, format, context_key, cards) VALUES (?, 1, 'k', x'00')");
-  for (const key of ["one", "two"]) insert.run(key);
+  for (const key of ALL) insert.run(key);
   return sqlite;
 }
 
 const left = (sqlite: Sqlite) => sqlite.prepare("SELECT request_key FROM feed_ranked_cards ORDER BY request_key").pluck().all();
-const ALL = ["one", "two"];
+
 
 type Trigger = (typeof FEED_RANKED_CARDS_TRIGGERS)[number];
 

@@ -9,7 +9,8 @@ import type { SqliteDatabase } from "./types.js";
 
 export const FEED_RANKED_CARDS_TABLE = "feed_ranked_cards";
 
-// A set per filter set: its format, what else it read (see the feed), its cards, and their interaction keys if known.
+// A row per piece of a filter set's cards (its last piece under the filter set's own key, see the feed): its format,
+// what else it read, its cards, and their interaction keys if known.
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS feed_ranked_cards (
   request_key TEXT PRIMARY KEY NOT NULL, format INTEGER NOT NULL, context_key TEXT NOT NULL, cards BLOB NOT NULL, interaction BLOB
 );`;

@@ -3,6 +3,7 @@
 // applied; only rows the feed-card filter admits; one card per thread and per cross-post group; paged by
 // recency or by a ranked mode, whose order is kept per filter set so later pages follow the first.
 // Every handle, id and date reaches SQL as a bound value.
+import { randomUUID } from "node:crypto";
 import { and, desc, eq, fillPlaceholders, getTableColumns, gte, inArray, isNotNull, isNull, lte, ne, or, sql, type Placeholder, type SQL } from "drizzle-orm";
 import { trackTiming } from "../telemetry/telemetry.js";
 import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
@@ -67,7 +68,7 @@ import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
-import { encodeStoredRankedCards, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeStoredRankedCards } from "./stored-ranked-cards.js";
+import { encodeRankedCardsPiece, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeRankedCardsPiece, type StoredRankedCards } from "./stored-ranked-cards.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
 export const ID_CHUNK_SIZE = 500;
@@ -2528,17 +2529,24 @@ async function pageFromStoredCards(
 ): Promise<FeedPostView[] | null> {
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return null;
-  const stored = readStoredRankedCards(database, requestKey, rankedCardsContextKey(kc.baseKey, kc.accountsKey), mode === "interaction");
-  if (stored === null) return null;
-  // Read, ranked, and the page's cards read and assembled: steps with a turn between them once the loop was held
-  // long enough; anything written meanwhile leaves the page to the kept rows, which follow every write.
+  // Read piece by piece, ranked, and the page's cards read and assembled: steps with a turn between them once the
+  // loop was held long enough; anything written meanwhile leaves the page to the kept rows, which follow every write.
   const unchanged = async () => {
     if (!turnIsDue()) return true;
     await nextTurn();
     loopHeldMs();
     return changesSince(database, mark)?.writes === 0;
   };
-  if (!(await unchanged())) return null;
+  const reading = readStoredRankedCards(database, requestKey, rankedCardsContextKey(kc.baseKey, kc.accountsKey), mode === "interaction");
+  let stored: StoredRankedCards | null = null;
+  for (let step = reading.next(); ; step = reading.next()) {
+    if (step.done) {
+      stored = step.value;
+      break;
+    }
+    if (!(await unchanged())) return null;
+  }
+  if (stored === null || !(await unchanged())) return null;
   const { base, accountsById } = kc.context;
   const { ids } = stored;
   const ranking: PreparedRanking<PostRow> = {
@@ -2592,14 +2600,15 @@ async function pageFromStoredCards(
 }
 
 /**
- * Most cards a stored set holds: making and writing a set is one step each, and a larger one would hold the loop past
- * a step's length (about 30 and 45 ms at 30,600 cards, 50,000 posts), so a filter set with more is worked out from its
- * rows after opening. Whether stored sets are read at all: tests that compare the kept rows with a connection working
- * everything out turn it off.
+ * Cards per piece of a stored set: a piece is made and written in one turn, 2–5 ms at this size (up to about 30 ms
+ * when its commit runs the log's checkpoint), so a set of any size is saved and read in steps. Whether stored sets
+ * are read at all: tests that compare the kept rows with a connection working everything out turn it off.
  */
-export const storedRankedCardsSteps = { mostCards: 15_000, read: true };
+export const storedRankedCardsSteps = { pieceCards: 5_000, read: true };
 
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
+// The filter sets whose save is under way, per connection: a second save of one set would only undo the first.
+const savesUnderWay = new WeakMap<VaxelDatabase["$client"], Set<string>>();
 
 /** Settles once the stored cards a request asked to write at idle are written (or found not to be needed). */
 export function storedRankedCardsWritten(database: VaxelDatabase = getDatabase()): Promise<void> {
@@ -2609,7 +2618,8 @@ export function storedRankedCardsWritten(database: VaxelDatabase = getDatabase()
 /**
  * Writes the ranked pass's cards for the filter set once the loop is idle, when none are stored for its context
  * (or only without the interaction keys an interaction request has) and nothing was written since the kept rows
- * were brought up to date: only a current state is written.
+ * were brought up to date: only a current state is written, a piece per turn, each piece only while nothing was
+ * written since that state (so the last, which makes the set whole, too).
  */
 function saveRankedCardsAtIdle(
   database: VaxelDatabase,
@@ -2624,8 +2634,9 @@ function saveRankedCardsAtIdle(
   const ranked = store.ranked;
   // Copies promoted from rows outside the store: not the kept cards, so nothing to write.
   if (pass.extraFilter !== null || pass.kept === undefined || ranked?.columns !== pass.kept) return;
-  if (ranking.ids.length > storedRankedCardsSteps.mostCards) return;
   const sqlite = database.$client;
+  let underWay = savesUnderWay.get(sqlite);
+  if (underWay?.has(requestKey)) return;
   const withKeys = mode === "interaction" && ranking.interaction !== undefined;
   const { mark, version } = store;
   const current = () =>
@@ -2639,27 +2650,44 @@ function saveRankedCardsAtIdle(
     const state = storedRankedCardsState(database, requestKey, contextKey);
     return state === "none" || (state === "cards" && withKeys);
   };
-  // Made and written in two turns, each about as long as a step of the build.
-  const save = nextTurn()
-    .then(() => {
-      if (!current() || !needed()) return null;
-      const n = ranking.ids.length;
-      return encodeStoredRankedCards({
-        ids: ranking.ids.slice(0, n),
-        createdMs: ranking.createdMs.slice(0, n),
-        weight: ranking.weight.slice(0, n),
-        own: ranking.own.slice(0, n),
-        siblings: [...pass.state.ownRepliesByCardId].map(([id, rows]): [string, string[]] => [id, rows.map((r) => r.id)]),
-        members: [...pass.state.memberIdsByRepId],
-        remembered: ranked.fetchable.slice(0, MAX_PAGE_SIZE).map((f): [string, string | null] => [f.id, f.rootId]),
-        interaction: withKeys ? ranking.interaction!.slice(0, n) : null,
-      });
-    })
-    .then(async (encoded) => {
-      if (encoded === null) return;
+  if (!underWay) savesUnderWay.set(sqlite, (underWay = new Set()));
+  underWay.add(requestKey);
+  const saving = underWay;
+  const save = (async () => {
+    await nextTurn();
+    if (!current() || !needed()) return;
+    const n = ranking.ids.length;
+    const size = Math.max(1, Math.floor(storedRankedCardsSteps.pieceCards));
+    const pieces = Math.max(1, Math.ceil(n / size));
+    const generation = randomUUID();
+    const siblings = [...pass.state.ownRepliesByCardId];
+    const members = [...pass.state.memberIdsByRepId];
+    // The siblings and members go with the pieces in even shares: the reader gathers them whole.
+    const share = <T>(all: T[], piece: number) => all.slice(Math.floor((all.length * piece) / pieces), Math.floor((all.length * (piece + 1)) / pieces));
+    for (let piece = 0; piece < pieces; piece++) {
       await nextTurn();
-      if (current() && needed() && writeStoredRankedCards(database, requestKey, contextKey, encoded, mark.dataVersion)) storedRankedCardCounts.writes += 1;
-    });
+      if (!current()) return;
+      const start = piece * size;
+      const end = Math.min(n, start + size);
+      const encoded = encodeRankedCardsPiece({
+        generation,
+        piece,
+        pieces,
+        total: n,
+        start,
+        ids: ranking.ids.slice(start, end),
+        createdMs: ranking.createdMs.slice(start, end),
+        weight: ranking.weight.slice(start, end),
+        own: ranking.own.slice(start, end),
+        siblings: share(siblings, piece).map(([id, rows]): [string, string[]] => [id, rows.map((r) => r.id)]),
+        members: share(members, piece),
+        remembered: piece === pieces - 1 ? ranked.fetchable.slice(0, MAX_PAGE_SIZE).map((f): [string, string | null] => [f.id, f.rootId]) : [],
+        interaction: withKeys ? ranking.interaction!.slice(start, end) : null,
+      });
+      if (encoded === null || !writeRankedCardsPiece(database, requestKey, contextKey, encoded, mark.dataVersion)) return;
+    }
+    storedRankedCardCounts.writes += 1;
+  })().finally(() => saving.delete(requestKey));
   const all = Promise.all([pendingSaves.get(sqlite), save]).then(
     () => undefined,
     () => undefined,

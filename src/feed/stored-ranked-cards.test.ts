@@ -2,6 +2,7 @@
 // computation answers: with nothing written it does so from the stored cards; after each kind of write a card
 // depends on, written by that connection before it closed or by another one before the next opening, the set is
 // gone (or read as another context's) and the page is worked out again. Later pages and held ids follow it alike.
+// A set is written and read in pieces: one cut short, or with a piece missing, damaged or of another save, is none.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
 import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsSteps, storedRankedCardsWritten } from "./feed-query.js";
-import { encodeStoredRankedCards, RANKED_CARDS_FORMAT, writeStoredRankedCards } from "./stored-ranked-cards.js";
+import { encodeRankedCardsPiece, RANKED_CARDS_FORMAT, writeRankedCardsPiece, type RankedCardsPiece } from "./stored-ranked-cards.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
 
 vi.mock("./thread-ancestors.js", async (importOriginal) =>
@@ -18,6 +19,7 @@ vi.mock("./thread-ancestors.js", async (importOriginal) =>
 );
 
 const NOW = BENCH_NOW + 60_000;
+const PIECE_CARDS = storedRankedCardsSteps.pieceCards;
 const SORTS = ["activity-high", "activity-low", "interaction"] as const;
 let dir: string;
 let file: string;
@@ -77,7 +79,22 @@ function withRaw<T>(fn: (raw: Raw) => T): T {
   }
 }
 
-const storedSets = () => withRaw((raw) => raw.prepare("SELECT request_key, interaction IS NOT NULL AS keyed FROM feed_ranked_cards").all() as Array<{ keyed: number }>);
+/** The whole sets stored (a set's head is the last piece written; the other pieces' keys hold a mark after the set's). */
+const storedSets = () =>
+  withRaw((raw) => raw.prepare("SELECT request_key, interaction IS NOT NULL AS keyed FROM feed_ranked_cards WHERE instr(request_key, char(1)) = 0").all() as Array<{ keyed: number }>);
+
+/** The cards of the default filter set, from a ranked page of a connection of its own. */
+async function cardCount(): Promise<number> {
+  const opened = openDatabase(file);
+  try {
+    await listFeedPosts({ sort: "activity-high", limit: 40 }, opened.db as VaxelDatabase);
+    await storedRankedCardsWritten(opened.db as VaxelDatabase);
+    return [...rankedPageSnapshots.values()].at(-1)!.ids.length;
+  } finally {
+    opened.sqlite.close();
+    withRaw((raw) => raw.exec("DELETE FROM feed_ranked_cards"));
+  }
+}
 
 /** The cards stored by an interaction request (so with its keys) of the open connection. */
 async function storeCards(): Promise<void> {
@@ -196,17 +213,72 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  storedRankedCardsSteps.pieceCards = PIECE_CARDS;
   closeDatabase();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe("a first ranked page from stored cards", () => {
-  it("with nothing written, every ranked order's first request answers from them, as a full computation does", async () => {
+  // Piece sizes by the filter set's card count: one piece, the last piece of one card, many small pieces.
+  it.each<[string, (cards: number) => number, (cards: number) => number]>([
+    ["as many as the set's cards", (n) => n, () => 1],
+    ["one fewer than the set's cards", (n) => n - 1, () => 2],
+    ["7", () => 7, (n) => Math.ceil(n / 7)],
+  ])("with nothing written and pieces of %s, every ranked order's first request answers from them, as a full computation does", async (_name, size, rows) => {
+    const n = await cardCount();
+    storedRankedCardsSteps.pieceCards = size(n);
     await storeCards();
     closeDatabase();
+    expect(withRaw((raw) => raw.prepare("SELECT count(*) FROM feed_ranked_cards").pluck().get())).toBe(rows(n));
     const { stored, full, fromStored } = await storedAgainstFull();
     expect(fromStored).toBe(SORTS.length);
+    expect(stored).toEqual(full);
+  });
+
+  it.each<[string, string]>([
+    ["missing", "DELETE FROM feed_ranked_cards WHERE request_key = @piece"],
+    ["damaged", "UPDATE feed_ranked_cards SET cards = x'ff00ff' WHERE request_key = @piece"],
+    ["of another format", `UPDATE feed_ranked_cards SET format = ${RANKED_CARDS_FORMAT + 1} WHERE request_key = @piece`],
+    ["of another save of the same cards", "UPDATE feed_ranked_cards SET cards = (SELECT cards FROM earlier WHERE request_key = @piece) WHERE request_key = @piece"],
+  ])("a set with a piece %s is worked out again", async (_name, damage) => {
+    storedRankedCardsSteps.pieceCards = 7;
+    await storeCards();
+    closeDatabase();
+    const earlier = withRaw((raw) => raw.prepare("SELECT * FROM feed_ranked_cards").all());
+    initializeDatabase(file);
+    getSqliteDatabase().exec("DELETE FROM feed_ranked_cards");
+    await storeCards();
+    closeDatabase();
+    withRaw((raw) => {
+      raw.exec("CREATE TABLE earlier AS SELECT * FROM feed_ranked_cards WHERE 0");
+      for (const row of earlier) raw.prepare("INSERT INTO earlier VALUES (@request_key, @format, @context_key, @cards, @interaction)").run(row);
+      const piece = raw.prepare("SELECT request_key FROM feed_ranked_cards WHERE request_key LIKE '%' || char(1) || '3'").pluck().get();
+      expect(raw.prepare("SELECT count(*) FROM earlier WHERE request_key = ? AND cards <> (SELECT cards FROM feed_ranked_cards WHERE request_key = ?)").pluck().get(piece, piece)).toBe(1);
+      raw.prepare(damage).run({ piece });
+      raw.exec("DROP TABLE earlier");
+    });
+    const { stored, full, fromStored } = await storedAgainstFull();
+    expect(fromStored).toBe(0);
+    expect(stored).toEqual(full);
+  });
+
+  it.each([
+    ["this connection writes", () => getSqliteDatabase().prepare("INSERT INTO settings (key, value) VALUES ('between', '1')").run()],
+    ["another connection commits", () => withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('between', '2')").run())],
+  ])("when, between two pieces of a save, %s, the set is not made whole and the next opening works the page out", async (_name, write) => {
+    storedRankedCardsSteps.pieceCards = 7;
+    const db = getDatabase();
+    await listFeedPosts({ sort: "interaction", limit: 40 }, db);
+    const pieces = () => getSqliteDatabase().prepare("SELECT count(*) FROM feed_ranked_cards").pluck().get() as number;
+    while (pieces() === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(pieces()).toBeLessThan(3);
+    write();
+    await storedRankedCardsWritten(db);
+    expect(storedSets()).toEqual([]);
+    closeDatabase();
+    const { stored, full, fromStored } = await storedAgainstFull();
+    expect(fromStored).toBe(0);
     expect(stored).toEqual(full);
   });
 
@@ -225,7 +297,11 @@ describe("a first ranked page from stored cards", () => {
     },
   );
 
-  it("a write landing in a turn between the page's steps leaves the page to the kept rows: as a full computation after it", async () => {
+  it.each<[string, (raw: Raw) => void]>([
+    ["this connection's write", (raw) => CASES["counts changed on an older post"]!.write(raw)],
+    ["another connection's commit", () => withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('during', '1')").run())],
+  ])("%s landing in a turn between the page's steps (its pieces read) leaves the page to the kept rows: as a full computation after it", async (_name, write) => {
+    storedRankedCardsSteps.pieceCards = 7;
     await storeCards();
     closeDatabase();
     const turnAfterMs = feedSteps.turnAfterMs;
@@ -237,7 +313,7 @@ describe("a first ranked page from stored cards", () => {
       const db = opened.db as VaxelDatabase;
       const page = listFeedPosts({ sort: "activity-high", limit: 40 }, db);
       await new Promise((resolve) => setImmediate(resolve));
-      CASES["counts changed on an older post"]!.write(opened.sqlite as unknown as Raw);
+      write(opened.sqlite as unknown as Raw);
       during = await page;
       await listFeedPosts({ sort: "activity-high", limit: 5 }, db);
     } finally {
@@ -292,36 +368,42 @@ describe("a first ranked page from stored cards", () => {
     expect(storedSets()).toEqual([]);
   });
 
-  it("a filter set with more cards than a set holds stores none; with as many, one", async () => {
-    const most = storedRankedCardsSteps.mostCards;
+  it("a piece is written only under the data version its state was read at, and the head only after every piece", () => {
     const db = getDatabase();
-    try {
-      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
-      const cards = [...rankedPageSnapshots.values()].at(-1)!.ids.length;
-      storedRankedCardsSteps.mostCards = cards - 1;
-      // A write the cards don't read moves the change log on: the first set is not written, and each page asks again.
-      getSqliteDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('touch', '1')").run();
-      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
-      await storedRankedCardsWritten(db);
-      expect(storedSets()).toEqual([]);
-      storedRankedCardsSteps.mostCards = cards;
-      getSqliteDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('touch', '2')").run();
-      await listFeedPosts({ sort: "activity-high", limit: 40 }, db);
-      await storedRankedCardsWritten(db);
-      expect(storedSets()).toHaveLength(1);
-    } finally {
-      storedRankedCardsSteps.mostCards = most;
-    }
+    const dataVersion = () => Number(getSqliteDatabase().pragma("data_version", { simple: true }));
+    const piece = (n: number, pieces: number) => {
+      const body: RankedCardsPiece = { generation: "g", piece: n, pieces, total: pieces, start: n, ids: [`x${n}`], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null };
+      return encodeRankedCardsPiece(body)!;
+    };
+    const version = dataVersion();
+    withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('elsewhere', '2')").run());
+    expect(writeRankedCardsPiece(db, "k", "c", piece(0, 1), version)).toBe(false);
+    expect(storedSets()).toEqual([]);
+    expect(writeRankedCardsPiece(db, "k", "c", piece(0, 1), dataVersion())).toBe(true);
+    expect(storedSets()).toHaveLength(1);
+    // A new save's first piece takes the old set away; its head waits for every piece before it.
+    expect(writeRankedCardsPiece(db, "k", "c", piece(0, 3), dataVersion())).toBe(true);
+    expect(storedSets()).toEqual([]);
+    expect(writeRankedCardsPiece(db, "k", "c", piece(2, 3), dataVersion())).toBe(false);
+    expect(writeRankedCardsPiece(db, "k", "c", piece(1, 3), dataVersion())).toBe(true);
+    expect(writeRankedCardsPiece(db, "k", "c", piece(2, 3), dataVersion())).toBe(true);
+    expect(storedSets()).toHaveLength(1);
   });
 
-  it("a set is written only under the data version its state was read at", () => {
+  it("a piece is not written, and nothing waits, while another connection holds the write lock", () => {
     const db = getDatabase();
-    const version = Number(getSqliteDatabase().pragma("data_version", { simple: true }));
-    withRaw((raw) => raw.prepare("INSERT INTO settings (key, value) VALUES ('elsewhere', '2')").run());
-    const cards = encodeStoredRankedCards({ ids: ["x"], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null })!;
-    expect(writeStoredRankedCards(db, "k", "c", cards, version)).toBe(false);
+    const body: RankedCardsPiece = { generation: "g", piece: 0, pieces: 1, total: 1, start: 0, ids: ["x"], createdMs: new Float64Array(1), weight: new Float64Array(1), own: new Uint8Array(1), siblings: [], members: [], remembered: [], interaction: null };
+    const other = new Database(file);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const began = performance.now();
+      expect(writeRankedCardsPiece(db, "k", "c", encodeRankedCardsPiece(body)!, Number(getSqliteDatabase().pragma("data_version", { simple: true })))).toBe(false);
+      expect(performance.now() - began).toBeLessThan(1000);
+      other.exec("ROLLBACK");
+    } finally {
+      other.close();
+    }
+    expect(getSqliteDatabase().pragma("busy_timeout", { simple: true })).toBe(5000);
     expect(storedSets()).toEqual([]);
-    expect(writeStoredRankedCards(db, "k", "c", cards, Number(getSqliteDatabase().pragma("data_version", { simple: true })))).toBe(true);
-    expect(storedSets()).toHaveLength(1);
   });
 });
