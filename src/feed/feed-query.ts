@@ -874,10 +874,11 @@ export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, pos
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
- * many rows a range of the post index's build reads, and how many rows sharing keys with a patch's rows the ranked
- * cards are revised around (more are visited again in a whole pass, faster than one by one).
+ * many rows a range of the post index's build reads, how many rows sharing keys with a patch's rows the ranked
+ * cards are revised around (more are visited again in a whole pass, faster than one by one), and how many missing
+ * interaction keys are worked out with the ranking rather than in steps of their own.
  */
-export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000 };
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -2445,7 +2446,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
-    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
+    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && !fewKeysMissing(database, store, pass) && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3, warming);
     }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
@@ -2817,6 +2818,22 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
     }
   }
   return turned;
+}
+
+/**
+ * Whether the kept keys of the pass's cards lack at most `feedSteps.keysWithRanking` (a patch's few cards): those are
+ * worked out with the ranking, where the steps would walk every card to find them.
+ */
+function fewKeysMissing(database: VaxelDatabase, store: KeptRows, pass: Pass): boolean {
+  const kept = pass.kept;
+  if (!kept || kept.shown !== pass.cardFacts) return false;
+  const index = currentInteractionIndex(database);
+  const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
+  if (kept.keyStamp !== memo.stamp) return false;
+  const keys = kept.interaction;
+  let missing = 0;
+  for (let i = 0; i < keys.length; i++) if (Number.isNaN(keys[i]!) && ++missing > feedSteps.keysWithRanking) return false;
+  return true;
 }
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
