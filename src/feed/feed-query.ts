@@ -1516,15 +1516,35 @@ interface PassResult {
   kept?: RankedColumns;
 }
 
-/** The order-dependent steps over `list` (newest first), positions local to it; one visit per position. */
-function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit: number) {
+/** A number per key, 0 until set. */
+interface KeySlots {
+  get(key: number): number;
+  set(key: number, value: number): void;
+}
+
+// Typed arrays stay fast at any size, but cost their whole length (every key of the store) to make: a visit of a
+// few rows, as a revision's or a newest-first page's, keeps only the keys it meets.
+function keySlots(keyCount: number, visits: number, positions: boolean): KeySlots {
+  if (visits * 4 < keyCount) {
+    const map = new Map<number, number>();
+    return { get: (key) => map.get(key) ?? 0, set: (key, value) => void map.set(key, value) };
+  }
+  const slots = positions ? new Int32Array(keyCount) : new Uint8Array(keyCount);
+  return { get: (key) => slots[key]!, set: (key, value) => void (slots[key] = value) };
+}
+
+/**
+ * The order-dependent steps over `list` (newest first), positions local to it; one visit per position, about
+ * `visits` of them.
+ */
+function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit: number, visits = list.length) {
   const state = newGatherState();
   const cardFacts: RowFacts[] = [];
-  const suppressed = new Uint8Array(keyCount);
-  const crosspostSeen = new Uint8Array(keyCount);
-  // Positions in `list` (plus one; 0 for none): typed arrays stay fast at any size.
-  const repOfThread = new Int32Array(keyCount);
-  const ownReplyCard = new Int32Array(keyCount);
+  const suppressed = keySlots(keyCount, visits, false);
+  const crosspostSeen = keySlots(keyCount, visits, false);
+  // Positions in `list` (plus one; 0 for none).
+  const repOfThread = keySlots(keyCount, visits, true);
+  const ownReplyCard = keySlots(keyCount, visits, true);
   // Thread members by their card's position, made into the state's map (in the same order) at the end.
   const membersAt = new Array<string[] | undefined>(list.length);
   const repsWithMembers: number[] = [];
@@ -1541,14 +1561,14 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
     }
     const isOwnReply = f.own && f.parent !== undefined;
     // One card per thread; the user's own posts always stand and hide the posts they answer.
-    if (suppressed[f.ownKeyNo] === 1) {
-      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+    if (suppressed.get(f.ownKeyNo) === 1) {
+      if (isOwnReply) suppressed.set(f.ownParentNo, 1);
       return;
     }
     if (f.own) {
-      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+      if (isOwnReply) suppressed.set(f.ownParentNo, 1);
     } else {
-      const rep = repOfThread[f.threadNo]!;
+      const rep = repOfThread.get(f.threadNo);
       if (rep !== 0) {
         const members = membersAt[rep - 1];
         if (members) members.push(f.id);
@@ -1558,14 +1578,14 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
         }
         return;
       }
-      repOfThread[f.threadNo] = position + 1;
+      repOfThread.set(f.threadNo, position + 1);
     }
     if (f.crosspostNo >= 0) {
-      if (crosspostSeen[f.crosspostNo] === 1) return;
-      crosspostSeen[f.crosspostNo] = 1;
+      if (crosspostSeen.get(f.crosspostNo) === 1) return;
+      crosspostSeen.set(f.crosspostNo, 1);
     }
     if (isOwnReply) {
-      const card = ownReplyCard[f.ownParentNo]!;
+      const card = ownReplyCard.get(f.ownParentNo);
       if (card !== 0) {
         const cardId = list[card - 1]!.id;
         const siblings = state.ownRepliesByCardId.get(cardId);
@@ -1573,7 +1593,7 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
         else state.ownRepliesByCardId.set(cardId, [row]);
         return;
       }
-      ownReplyCard[f.ownParentNo] = position + 1;
+      ownReplyCard.set(f.ownParentNo, position + 1);
     }
     state.cards.push(row);
     cardFacts.push(f);
@@ -1587,7 +1607,7 @@ function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: num
     return passFromRanked(currentRankedCards(store, index), rememberLimit);
   }
   const { order } = store;
-  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit);
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit, Math.min(order.length, 2 * (target + batchSize)));
   let read = 0;
   while (state.cards.length < target) {
     const end = read + batchSize;
