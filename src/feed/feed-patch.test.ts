@@ -768,6 +768,30 @@ describe("a patched ranked page whose promotion and picking take turns", () => {
   });
 });
 
+describe("a patched interaction page with a few interaction keys missing", () => {
+  // every step takes its turn here, however short
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void Object.assign(feedSteps, { turnAfterMs: 8, keysWithRanking: 500 }));
+  // The keys a patch leaves missing are worked out with the ranking when they are few, with no walk over every card in
+  // steps; with the bound below them, in steps as a cold page's are. Either way the answers are those from scratch.
+  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
+    "a new post": () => void insert({ created_at: NOW - 700 }),
+    "a mute or a block of an author on the first pages": WRITES["a mute or a block of an author on the first pages"]!,
+  };
+  const cases = Object.keys(writes).flatMap((name) => [[name, 500, false] as const, [name, 0, true] as const]);
+  it.each(cases)("%s, at most %i keys with the ranking: key steps taken %s", async (name, bound, stepped) => {
+    const filters = { sort: "interaction", limit: 40 };
+    await answers();
+    feedSteps.keysWithRanking = bound;
+    await writes[name]!(seededRandom(name.length * 3_011));
+    const [turns, builds] = [keptFeedCounts.interactionKeyTurns, keptFeedCounts.builds];
+    const page = await listFeedPosts(filters, getDatabase());
+    expect([keptFeedCounts.interactionKeyTurns > turns, keptFeedCounts.builds - builds]).toEqual([stepped, 0]);
+    await expectFreshPage(page, filters);
+    await expectSameAsFromScratch();
+  });
+});
+
 describe("a post index built in ranges", () => {
   // The index of every stored post is read a range of rows at a time with the loop let run between ranges; what
   // is written there is patched into it before the first page is worked out.

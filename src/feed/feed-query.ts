@@ -875,10 +875,11 @@ export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, pos
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
- * many rows a range of the post index's build reads, and how many rows sharing keys with a patch's rows the ranked
- * cards are revised around (more are visited again in a whole pass, faster than one by one).
+ * many rows a range of the post index's build reads, how many rows sharing keys with a patch's rows the ranked
+ * cards are revised around (more are visited again in a whole pass, faster than one by one), and how many missing
+ * interaction keys are worked out with the ranking rather than in steps of their own.
  */
-export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000 };
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -1516,15 +1517,35 @@ interface PassResult {
   kept?: RankedColumns;
 }
 
-/** The order-dependent steps over `list` (newest first), positions local to it; one visit per position. */
-function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit: number) {
+/** A number per key, 0 until set. */
+interface KeySlots {
+  get(key: number): number;
+  set(key: number, value: number): void;
+}
+
+// Typed arrays stay fast at any size, but cost their whole length (every key of the store) to make: a visit of a
+// few rows, as a revision's or a newest-first page's, keeps only the keys it meets.
+function keySlots(keyCount: number, visits: number, positions: boolean): KeySlots {
+  if (visits * 4 < keyCount) {
+    const map = new Map<number, number>();
+    return { get: (key) => map.get(key) ?? 0, set: (key, value) => void map.set(key, value) };
+  }
+  const slots = positions ? new Int32Array(keyCount) : new Uint8Array(keyCount);
+  return { get: (key) => slots[key]!, set: (key, value) => void (slots[key] = value) };
+}
+
+/**
+ * The order-dependent steps over `list` (newest first), positions local to it; one visit per position, about
+ * `visits` of them.
+ */
+function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit: number, visits = list.length) {
   const state = newGatherState();
   const cardFacts: RowFacts[] = [];
-  const suppressed = new Uint8Array(keyCount);
-  const crosspostSeen = new Uint8Array(keyCount);
-  // Positions in `list` (plus one; 0 for none): typed arrays stay fast at any size.
-  const repOfThread = new Int32Array(keyCount);
-  const ownReplyCard = new Int32Array(keyCount);
+  const suppressed = keySlots(keyCount, visits, false);
+  const crosspostSeen = keySlots(keyCount, visits, false);
+  // Positions in `list` (plus one; 0 for none).
+  const repOfThread = keySlots(keyCount, visits, true);
+  const ownReplyCard = keySlots(keyCount, visits, true);
   // Thread members by their card's position, made into the state's map (in the same order) at the end.
   const membersAt = new Array<string[] | undefined>(list.length);
   const repsWithMembers: number[] = [];
@@ -1541,14 +1562,14 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
     }
     const isOwnReply = f.own && f.parent !== undefined;
     // One card per thread; the user's own posts always stand and hide the posts they answer.
-    if (suppressed[f.ownKeyNo] === 1) {
-      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+    if (suppressed.get(f.ownKeyNo) === 1) {
+      if (isOwnReply) suppressed.set(f.ownParentNo, 1);
       return;
     }
     if (f.own) {
-      if (isOwnReply) suppressed[f.ownParentNo] = 1;
+      if (isOwnReply) suppressed.set(f.ownParentNo, 1);
     } else {
-      const rep = repOfThread[f.threadNo]!;
+      const rep = repOfThread.get(f.threadNo);
       if (rep !== 0) {
         const members = membersAt[rep - 1];
         if (members) members.push(f.id);
@@ -1558,14 +1579,14 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
         }
         return;
       }
-      repOfThread[f.threadNo] = position + 1;
+      repOfThread.set(f.threadNo, position + 1);
     }
     if (f.crosspostNo >= 0) {
-      if (crosspostSeen[f.crosspostNo] === 1) return;
-      crosspostSeen[f.crosspostNo] = 1;
+      if (crosspostSeen.get(f.crosspostNo) === 1) return;
+      crosspostSeen.set(f.crosspostNo, 1);
     }
     if (isOwnReply) {
-      const card = ownReplyCard[f.ownParentNo]!;
+      const card = ownReplyCard.get(f.ownParentNo);
       if (card !== 0) {
         const cardId = list[card - 1]!.id;
         const siblings = state.ownRepliesByCardId.get(cardId);
@@ -1573,7 +1594,7 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
         else state.ownRepliesByCardId.set(cardId, [row]);
         return;
       }
-      ownReplyCard[f.ownParentNo] = position + 1;
+      ownReplyCard.set(f.ownParentNo, position + 1);
     }
     state.cards.push(row);
     cardFacts.push(f);
@@ -1587,7 +1608,7 @@ function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: num
     return passFromRanked(currentRankedCards(store, index), rememberLimit);
   }
   const { order } = store;
-  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit);
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit, Math.min(order.length, 2 * (target + batchSize)));
   let read = 0;
   while (state.cards.length < target) {
     const end = read + batchSize;
@@ -2446,7 +2467,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
-    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
+    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && !fewKeysMissing(database, store, pass) && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3, warming);
     }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
@@ -2845,6 +2866,22 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
     }
   }
   return turned;
+}
+
+/**
+ * Whether the kept keys of the pass's cards lack at most `feedSteps.keysWithRanking` (a patch's few cards): those are
+ * worked out with the ranking, where the steps would walk every card to find them.
+ */
+function fewKeysMissing(database: VaxelDatabase, store: KeptRows, pass: Pass): boolean {
+  const kept = pass.kept;
+  if (!kept || kept.shown !== pass.cardFacts) return false;
+  const index = currentInteractionIndex(database);
+  const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
+  if (kept.keyStamp !== memo.stamp) return false;
+  const keys = kept.interaction;
+  let missing = 0;
+  for (let i = 0; i < keys.length; i++) if (Number.isNaN(keys[i]!) && ++missing > feedSteps.keysWithRanking) return false;
+  return true;
 }
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
