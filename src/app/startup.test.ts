@@ -134,10 +134,13 @@ describe("start-up order", () => {
     expect(h.calls).toContain("createMainWindow");
   });
 
-  it("holds the page's requests until every handler is registered, and then answers them", async () => {
+  it.each([
+    ["the handlers' module", (loading: Promise<unknown>): Parameters<typeof createHarness>[0] => ({ slowLoads: { ipc: loading } })],
+    ["a piece of it", (loading: Promise<unknown>): Parameters<typeof createHarness>[0] => ({ options: { handlerPieces: [() => loading] } })],
+  ])("holds the page's requests while %s still loads, and answers them once every handler is registered", async (_what, slow) => {
     const modulesLoaded = deferred();
     const h = setup({
-      slowLoads: { ipc: modulesLoaded.promise },
+      ...slow(modulesLoaded.promise),
       modules: { ipc: { registerAllHandlers: () => {
         h.calls.push("ipc.registerAllHandlers");
         h.platform.ipcMain.handle("app:getVersion", () => "1.2.3");
@@ -156,6 +159,28 @@ describe("start-up order", () => {
     expect(h.calls).not.toContain("ipc.registerAllHandlers");
     modulesLoaded.resolve(undefined);
     await expect(answer).resolves.toBe("1.2.3");
+    expect(h.calls).toContain("ipc.registerAllHandlers");
+  });
+
+  it("loads the handlers' pieces in order, each when the browser's set-up lets it, before the handlers' module", async () => {
+    const setUpOver = deferred();
+    const piece = (name: string, fails = false) => async () => {
+      h.calls.push(`piece:${name}`);
+      if (fails) throw new Error("piece failed");
+    };
+    const h = setup({ options: { handlerPieces: [piece("a"), piece("b", true), piece("c")] } });
+    const app = h.platform.app as { whenBrowserIdle?: (maxWaitMs: number) => Promise<void> };
+    app.whenBrowserIdle = () => (h.calls.push("whenBrowserIdle"), setUpOver.promise);
+    h.begin();
+    await h.settle();
+    expect(h.calls).toContain("createMainWindow");
+    expect(h.calls.filter((call) => call.startsWith("piece:") || call === "load:ipc")).toEqual([]);
+    setUpOver.resolve(undefined);
+    for (let i = 0; i < 20 && !h.calls.includes("ipc.registerAllHandlers"); i++) await h.settle();
+    // A failed piece stops nothing: the handlers' module loads it again and reports what fails.
+    expect(h.calls.filter((call) => call.startsWith("piece:") || call === "load:ipc" || call === "whenBrowserIdle")).toEqual([
+      "whenBrowserIdle", "piece:a", "whenBrowserIdle", "piece:b", "whenBrowserIdle", "piece:c", "whenBrowserIdle", "load:ipc",
+    ]);
     expect(h.calls).toContain("ipc.registerAllHandlers");
   });
 

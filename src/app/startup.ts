@@ -82,6 +82,15 @@ export const CORE_MODULES: ReadonlyArray<{ key: CoreModuleKey; label: string; sp
   { key: "reminderManager", label: "sync/reminder-manager", specifier: "../inbox/reminder-manager.js", exports: ["reminderManager"] },
 ];
 
+/**
+ * Loaded one at a time ahead of the request handlers' module while the browser starts, so that its launch
+ * answer can be read between them: the sync engine's module is most of the handlers' shared code.
+ */
+export const HANDLER_PIECES: ReadonlyArray<{ specifier: string }> = [{ specifier: "../sync/engine.js" }];
+
+/** The longest a piece waits for the window's set-up to be over. */
+export const HANDLER_PIECE_WAIT_MS = 1000;
+
 export type CoreModuleLoaders = Partial<Record<CoreModuleKey, () => Promise<unknown>>>;
 
 /** A dynamic import of a module beside this one (`specifier` is relative to src/app), checked for the exports used. */
@@ -181,6 +190,8 @@ export interface MainProcessOptions {
   isAppPage?: (url: string) => boolean;
   /** What the main window is built with besides what start-up decides (bridge script, page file). */
   mainWindow?: Partial<Pick<MainWindowSettings, "preload" | "appPagePath">>;
+  /** Loads of the pieces the request handlers' module is made of, in order (default: HANDLER_PIECES). */
+  handlerPieces?: ReadonlyArray<() => Promise<unknown>>;
   /** After the database is closed at quit. */
   afterDatabaseClosed?: () => void;
   /** The longest the work that no first screen needs waits for the page's first paint; 0 waits not at all. */
@@ -372,6 +383,24 @@ export class MainProcess implements QuitState {
     return true;
   }
 
+  /**
+   * The request handlers' module in pieces, none while the window is being set up: a piece runs in long blocks
+   * that would hold up the round trips to the browser; between pieces its launch answer can be read.
+   */
+  private async loadHandlersInPieces(): Promise<boolean> {
+    const { app } = getPlatform();
+    const pieces = this.options.handlerPieces ?? HANDLER_PIECES.map((piece) => () => import(piece.specifier));
+    for (const load of pieces) {
+      await app.whenBrowserIdle?.(HANDLER_PIECE_WAIT_MS);
+      // A piece that fails fails again with the handlers' module, which reports it.
+      await load().catch(() => {});
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const idle = app.whenBrowserIdle?.(HANDLER_PIECE_WAIT_MS);
+    if (idle) await idle;
+    return this.loadCoreModules(["ipc"]);
+  }
+
   async onAppReady(): Promise<void> {
     const platform = getPlatform();
     const services = this.services;
@@ -386,7 +415,7 @@ export class MainProcess implements QuitState {
 
     // The request handlers' modules load while the browser comes up, so the main process is free to serve the
     // page once its window opens; nothing of them runs before the database is open.
-    const handlersLoaded = this.loadCoreModules(["ipc"]);
+    const handlersLoaded = this.loadHandlersInPieces();
 
     try {
       await services.loadRemaining?.();

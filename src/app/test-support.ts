@@ -214,6 +214,8 @@ export function createHarness(opts: HarnessOptions = {}): Harness {
     writeStderr: (line) => rec(`stderr:${line}`),
     // Start-up goes on at once; the tests of the wait for the first paint set their own.
     firstPaintWaitMs: 0,
+    // The app's own pieces are real modules; tests that need pieces pass their own.
+    handlerPieces: [],
     ...opts.options,
   });
 

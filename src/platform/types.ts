@@ -114,6 +114,12 @@ export interface App extends Emitter<AppEvents> {
    * the app's own start-up. Nothing is shown until a window is created; without one the browser stops after a while.
    */
   prelaunch(): void;
+  /**
+   * Resolves when a long step of this process would hold up none of the start of the browser started by
+   * prelaunch: at once while its launch is not answered yet (or none was started) and once a window's page has
+   * been sent its address; between the two, while the window is being set up, after at most `maxWaitMs`.
+   */
+  whenBrowserIdle?(maxWaitMs: number): Promise<void>;
   /** True only for the address of the app's own page, the one page that gets the bridge and the clipboard. */
   isAppPageUrl(url: string): boolean;
 }

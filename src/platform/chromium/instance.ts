@@ -147,6 +147,12 @@ export class BrowserInstance {
     return true;
   }
 
+  /** Whether a launch was started and whether it has been answered. */
+  launchState(): "none" | "starting" | "answered" {
+    if (!this.launched) return "none";
+    return this.browser ? "answered" : "starting";
+  }
+
   /** Runs tasks of this browser one after the other (traces: the browser runs one at a time). */
   serially<T>(task: () => Promise<T>): Promise<T> {
     const run = this.serialChain.then(task, task);

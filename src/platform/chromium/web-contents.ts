@@ -1096,7 +1096,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     let result: { loaderId?: string; errorText?: string };
     this.appLeaving += 1;
     try {
-      result = await this.protocol("Page.navigate", params);
+      const navigated = this.protocol("Page.navigate", params);
+      this.world.firstPageSent = true;
+      result = await navigated;
     } catch (error) {
       this.expectedNavigation = null;
       throw error;

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type {
   App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Dialog, Menu, ProcessMetric, SessionApi, Shell,
@@ -117,6 +118,14 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
     this.world.instanceFor(this.world.sessions.defaultSession).prelaunch(PRELAUNCH_HOLD_MS);
   }
 
+  async whenBrowserIdle(maxWaitMs: number): Promise<void> {
+    if (!this.ready || this.world.ending) return;
+    const instance = this.world.instanceFor(this.world.sessions.defaultSession);
+    const deadline = performance.now() + maxWaitMs;
+    // Polled: the window's set-up is a few round trips, over in tens of milliseconds.
+    while (instance.launchState() === "answered" && !this.world.firstPageSent && performance.now() < deadline) await delay(1);
+  }
+
   quit(): void {
     const world = this.world;
     if (world.exitCode !== null || world.ending || this.quitPassRunning) return;
@@ -222,6 +231,8 @@ export class ChromiumWorld {
   frozenSwitches: Map<string, string> | null = null;
   exitCode: number | null = null;
   ending = false;
+  /** Set once a page of a window was sent its first address. */
+  firstPageSent = false;
   quitting = false;
   focusedWindow: ChromiumBrowserWindow | null = null;
   /** The application menu, whose accelerators every page's keys are matched against. */
