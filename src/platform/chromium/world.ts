@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type {
   App, AppEvents, AppPathName, BrowserWindow, BrowserWindowOptions, CommandLine, Dialog, Menu, ProcessMetric, SessionApi, Shell,
@@ -121,9 +120,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements App {
   async whenBrowserIdle(maxWaitMs: number): Promise<void> {
     if (!this.ready || this.world.ending) return;
     const instance = this.world.instanceFor(this.world.sessions.defaultSession);
-    const deadline = performance.now() + maxWaitMs;
-    // Polled: the window's set-up is a few round trips, over in tens of milliseconds.
-    while (instance.launchState() === "answered" && !this.world.firstPageSent && performance.now() < deadline) await delay(1);
+    if (instance.launchState() === "answered") await this.world.whenFirstPageSent(maxWaitMs);
   }
 
   quit(): void {
@@ -231,8 +228,30 @@ export class ChromiumWorld {
   frozenSwitches: Map<string, string> | null = null;
   exitCode: number | null = null;
   ending = false;
+  private pageSent = false;
+  private pageSentWaiters: Array<() => void> = [];
   /** Set once a page of a window was sent its first address. */
-  firstPageSent = false;
+  get firstPageSent(): boolean {
+    return this.pageSent;
+  }
+  set firstPageSent(sent: boolean) {
+    if (!sent || this.pageSent) return;
+    this.pageSent = true;
+    for (const wake of this.pageSentWaiters.splice(0)) wake();
+  }
+  /** Settles once a page was sent its first address, or after `maxWaitMs`. */
+  whenFirstPageSent(maxWaitMs: number): Promise<void> {
+    if (this.pageSent) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, maxWaitMs);
+      timer.unref();
+      this.pageSentWaiters.push(done);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }
   quitting = false;
   focusedWindow: ChromiumBrowserWindow | null = null;
   /** The application menu, whose accelerators every page's keys are matched against. */
