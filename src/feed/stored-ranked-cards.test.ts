@@ -92,6 +92,16 @@ function withRaw<T>(fn: (raw: Raw) => T): T {
 const storedSets = () =>
   withRaw((raw) => raw.prepare("SELECT request_key, interaction IS NOT NULL AS keyed FROM feed_ranked_cards WHERE instr(request_key, char(1)) = 0").all() as Array<{ keyed: number }>);
 
+/** Once the save under way settles: no whole set, and the next opening works every page out as a full computation. */
+async function cutShortSaveLeftNothing(db: VaxelDatabase): Promise<void> {
+  await storedRankedCardsWritten(db);
+  expect(storedSets()).toEqual([]);
+  closeDatabase();
+  const { stored, full, fromStored } = await storedAgainstFull();
+  expect(fromStored).toBe(0);
+  expect(stored).toEqual(full);
+}
+
 /** The cards of the default filter set, from a ranked page of a connection of its own. */
 async function cardCount(): Promise<number> {
   const opened = openDatabase(file);
@@ -284,12 +294,7 @@ describe("a first ranked page from stored cards", () => {
     while (pieces() === 0) await new Promise((resolve) => setImmediate(resolve));
     expect(pieces()).toBeLessThan(3);
     write();
-    await storedRankedCardsWritten(db);
-    expect(storedSets()).toEqual([]);
-    closeDatabase();
-    const { stored, full, fromStored } = await storedAgainstFull();
-    expect(fromStored).toBe(0);
-    expect(stored).toEqual(full);
+    await cutShortSaveLeftNothing(db);
   });
 
   it.each(Object.keys(CASES).flatMap((name) => [[name, "this connection"] as const, [name, "another connection"] as const]))(
@@ -428,6 +433,15 @@ async function untilPiecesWritten(): Promise<void> {
   expect(rows()).toBeGreaterThan(0);
 }
 
+/** A set stored in pieces of 7 cards, then a new post written with quiet spells of 20 ms: the save at idle is due. */
+async function storedThenPostWritten(): Promise<VaxelDatabase> {
+  storedRankedCardsSteps.idleSaveMs = 20;
+  storedRankedCardsSteps.pieceCards = 7;
+  await storeCards();
+  CASES["a new post"]!.write(getSqliteDatabase() as unknown as Raw);
+  return getDatabase();
+}
+
 describe("the stored cards saved again once writes stop", () => {
   it.each(["a new post", "a mute of a recent post's author", "a follow of a stranger whose reply under a deleted root waits"])(
     "after %s with no page asked for after it, the next opening's first pages answer from them, as a full computation does",
@@ -450,32 +464,19 @@ describe("the stored cards saved again once writes stop", () => {
   );
 
   it("a write between two pieces of the save leaves no whole set, and the next opening works the page out", async () => {
-    storedRankedCardsSteps.idleSaveMs = 20;
-    storedRankedCardsSteps.pieceCards = 7;
-    await storeCards();
-    const db = getDatabase();
-    CASES["a new post"]!.write(getSqliteDatabase() as unknown as Raw);
+    const db = await storedThenPostWritten();
     await untilPiecesWritten();
     // No later quiet spell saves it again before the look below.
     storedRankedCardsSteps.idleSaveMs = 60_000;
     CASES["counts changed on an older post"]!.write(getSqliteDatabase() as unknown as Raw);
-    await storedRankedCardsWritten(db);
-    expect(storedSets()).toEqual([]);
-    closeDatabase();
-    const { stored, full, fromStored } = await storedAgainstFull();
-    expect(fromStored).toBe(0);
-    expect(stored).toEqual(full);
+    await cutShortSaveLeftNothing(db);
   });
 
   it.each([
     ["before the save begins", async () => {}],
     ["between two of its pieces", untilPiecesWritten],
   ])("closing the database %s ends it: no error, and nothing written after", async (_name, until) => {
-    storedRankedCardsSteps.idleSaveMs = 20;
-    storedRankedCardsSteps.pieceCards = 7;
-    await storeCards();
-    const db = getDatabase();
-    CASES["a new post"]!.write(getSqliteDatabase() as unknown as Raw);
+    const db = await storedThenPostWritten();
     await until();
     closeDatabase();
     const atClose = rows();
