@@ -778,6 +778,8 @@ interface KeptConnection {
   index: PostIndex | null;
   stores: Map<string, KeptRows>;
   contexts: Map<string, KeptContext>;
+  /** The ranked first pages served, whose stored cards are saved again once writes stop. */
+  idle?: IdleResaves;
 }
 
 /** A request's base condition and accounts, kept while nothing they read has changed. */
@@ -2330,7 +2332,8 @@ async function listFromKeptRows(
   offset: number,
   hideReshares: boolean,
   turnsTaken = 0,
-  warming = false,
+  // True for the build behind a page from stored cards, "idle" for a save after writes: no page is asked for.
+  warming: boolean | "idle" = false,
 ): Promise<FeedPostView[] | null> {
   const stepBegan = performance.now();
   loopHeldMs();
@@ -2494,18 +2497,25 @@ async function listFromKeptRows(
     };
     let ids: string[] | null = null;
     let siblingIds: Map<string, string[]> | null = null;
-    storeSnapshot(rankedPageCacheKey(filters, mode), {
-      // Only a later page reads the whole order as ids, and the siblings.
-      get ids() {
-        return (ids ??= wholeOrder().map((i) => ranking.ids[i]!));
-      },
-      get siblingIdsByRepId() {
-        return (siblingIds ??= new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])));
-      },
-      threadMemberIdsByRepId: state.memberIdsByRepId,
-    });
+    // The order later pages follow is the one the user was shown: a save at idle leaves it alone.
+    if (warming !== "idle")
+      storeSnapshot(rankedPageCacheKey(filters, mode), {
+        // Only a later page reads the whole order as ids, and the siblings.
+        get ids() {
+          return (ids ??= wholeOrder().map((i) => ranking.ids[i]!));
+        },
+        get siblingIdsByRepId() {
+          return (siblingIds ??= new Map([...state.ownRepliesByCardId].map(([id, rows]) => [id, rows.map((r) => r.id)])));
+        },
+        threadMemberIdsByRepId: state.memberIdsByRepId,
+      });
     page = rankedPagePositions(held === null ? first : wholeOrder(), ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
     saveRankedCardsAtIdle(database, kept, store, pass, ranking, requestKey, rankedCardsContextKey(baseKey, accountsKey), mode);
+    if (warming === "idle") {
+      void fileUnfiled(store, stillKept(store));
+      return [];
+    }
+    if (offset === 0) servedRankedPage(database, kept, { filters, mode, limit, hideReshares, requestKey, seq: mark.seq });
   } else {
     page = cards.slice(offset, offset + limit);
   }
@@ -2623,9 +2633,10 @@ async function pageFromStoredCards(
 /**
  * Cards per piece of a stored set: a piece is made and written in one turn, 2–5 ms at this size (up to about 30 ms
  * when its commit runs the log's checkpoint), so a set of any size is saved and read in steps. Whether stored sets
- * are read at all: tests that compare the kept rows with a connection working everything out turn it off.
+ * are read at all: tests that compare the kept rows with a connection working everything out turn it off. How long
+ * this connection must write nothing before the sets of the pages it served are saved again (a timer looks that often).
  */
-export const storedRankedCardsSteps = { pieceCards: 5_000, read: true };
+export const storedRankedCardsSteps = { pieceCards: 5_000, read: true, idleSaveMs: 5_000 };
 
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 // The filter sets whose save is under way, per connection: a second save of one set would only undo the first.
@@ -2714,6 +2725,89 @@ function saveRankedCardsAtIdle(
     () => undefined,
   );
   pendingSaves.set(sqlite, all);
+}
+
+/** A ranked first page served on the connection, and where its change log stood when its cards were last saved. */
+interface ServedRankedPage {
+  filters: PostsListFilter;
+  mode: FeedSortMode;
+  limit: number;
+  hideReshares: boolean;
+  requestKey: string;
+  seq: number;
+}
+
+interface IdleResaves {
+  served: Map<string, ServedRankedPage>;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The change log's length at the last look: a look finding it longer waits another quiet spell. */
+  seenSeq: number;
+  waiters: Array<() => void>;
+}
+
+/** Filter set and mode pairs saved again after writes, the most recently served first kept. */
+const IDLE_RESAVED_PAGES = 3;
+
+/**
+ * Settles after the next save at idle has run (the cards it could write written): for tests. A save at idle runs
+ * only once writes came after a served ranked page and then stopped for `storedRankedCardsSteps.idleSaveMs`.
+ */
+export function storedRankedCardsResaved(database: VaxelDatabase = getDatabase()): Promise<void> {
+  const idle = keptByConnection.get(database.$client)?.idle;
+  if (!idle) return Promise.resolve();
+  return new Promise((resolve) => idle.waiters.push(resolve));
+}
+
+function servedRankedPage(database: VaxelDatabase, kept: KeptConnection, page: ServedRankedPage): void {
+  const idle = (kept.idle ??= { served: new Map(), timer: null, seenSeq: page.seq, waiters: [] });
+  const key = `${page.requestKey}\u0000${page.mode}`;
+  idle.served.delete(key);
+  idle.served.set(key, { ...page, filters: { ...page.filters, offset: undefined, heldIds: undefined } });
+  while (idle.served.size > IDLE_RESAVED_PAGES) idle.served.delete(idle.served.keys().next().value!);
+  if (idle.timer === null) armIdleResave(database, kept, idle);
+}
+
+function armIdleResave(database: VaxelDatabase, kept: KeptConnection, idle: IdleResaves): void {
+  // Never keeps the process (or a test) alive; a look costs one pragma.
+  idle.timer = setTimeout(() => void idleResave(database, kept, idle), storedRankedCardsSteps.idleSaveMs);
+  idle.timer.unref();
+}
+
+/**
+ * A look at the change log once in a quiet spell: when this connection wrote since a served page's cards were
+ * saved and nothing since the last look, its kept rows are patched and its cards saved as a request's would be
+ * (in the same steps). Only a set whose kept rows the writes can patch: a rebuild waits for a request.
+ */
+async function idleResave(database: VaxelDatabase, kept: KeptConnection, idle: IdleResaves): Promise<void> {
+  idle.timer = null;
+  const sqlite = database.$client;
+  if (!sqlite.open || keptByConnection.get(sqlite) !== kept) return;
+  const mark = changeMark(database);
+  if (mark !== null && mark.seq !== idle.seenSeq) idle.seenSeq = mark.seq;
+  else if (mark !== null) {
+    const due = [...idle.served.values()].filter((page) => {
+      const store = kept.stores.get(page.requestKey);
+      return page.seq !== mark.seq && store !== undefined && rowsWrittenExceed(database, store.mark, ["posts"], MAX_PATCHED_POSTS) === false;
+    });
+    if (due.length > 0) {
+      for (const page of due.reverse()) {
+        page.seq = mark.seq;
+        const run = kept.turn.then(() =>
+          sqlite.open && keptByConnection.get(sqlite) === kept
+            ? listFromKeptRows(database, page.filters, page.mode, page.limit, 0, page.hideReshares, 0, "idle")
+            : null,
+        );
+        kept.turn = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        await kept.turn;
+      }
+      await storedRankedCardsWritten(database);
+      for (const resolve of idle.waiters.splice(0)) resolve();
+    }
+  }
+  if (sqlite.open && keptByConnection.get(sqlite) === kept && idle.timer === null) armIdleResave(database, kept, idle);
 }
 
 /** The ranking's per-row values, as the ranked pass filled them. */

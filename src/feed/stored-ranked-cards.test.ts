@@ -10,7 +10,15 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
-import { feedSteps, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsSteps, storedRankedCardsWritten } from "./feed-query.js";
+import {
+  feedSteps,
+  listFeedPosts,
+  rankedPageSnapshots,
+  storedRankedCardCounts,
+  storedRankedCardsResaved,
+  storedRankedCardsSteps,
+  storedRankedCardsWritten,
+} from "./feed-query.js";
 import { encodeRankedCardsPiece, RANKED_CARDS_FORMAT, writeRankedCardsPiece, type RankedCardsPiece } from "./stored-ranked-cards.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
 
@@ -20,6 +28,7 @@ vi.mock("./thread-ancestors.js", async (importOriginal) =>
 
 const NOW = BENCH_NOW + 60_000;
 const PIECE_CARDS = storedRankedCardsSteps.pieceCards;
+const IDLE_SAVE_MS = storedRankedCardsSteps.idleSaveMs;
 const SORTS = ["activity-high", "activity-low", "interaction"] as const;
 let dir: string;
 let file: string;
@@ -82,6 +91,16 @@ function withRaw<T>(fn: (raw: Raw) => T): T {
 /** The whole sets stored (a set's head is the last piece written; the other pieces' keys hold a mark after the set's). */
 const storedSets = () =>
   withRaw((raw) => raw.prepare("SELECT request_key, interaction IS NOT NULL AS keyed FROM feed_ranked_cards WHERE instr(request_key, char(1)) = 0").all() as Array<{ keyed: number }>);
+
+/** Once the save under way settles: no whole set, and the next opening works every page out as a full computation. */
+async function cutShortSaveLeftNothing(db: VaxelDatabase): Promise<void> {
+  await storedRankedCardsWritten(db);
+  expect(storedSets()).toEqual([]);
+  closeDatabase();
+  const { stored, full, fromStored } = await storedAgainstFull();
+  expect(fromStored).toBe(0);
+  expect(stored).toEqual(full);
+}
 
 /** The cards of the default filter set, from a ranked page of a connection of its own. */
 async function cardCount(): Promise<number> {
@@ -214,6 +233,7 @@ beforeEach(() => {
 
 afterEach(() => {
   storedRankedCardsSteps.pieceCards = PIECE_CARDS;
+  storedRankedCardsSteps.idleSaveMs = IDLE_SAVE_MS;
   closeDatabase();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -274,12 +294,7 @@ describe("a first ranked page from stored cards", () => {
     while (pieces() === 0) await new Promise((resolve) => setImmediate(resolve));
     expect(pieces()).toBeLessThan(3);
     write();
-    await storedRankedCardsWritten(db);
-    expect(storedSets()).toEqual([]);
-    closeDatabase();
-    const { stored, full, fromStored } = await storedAgainstFull();
-    expect(fromStored).toBe(0);
-    expect(stored).toEqual(full);
+    await cutShortSaveLeftNothing(db);
   });
 
   it.each(Object.keys(CASES).flatMap((name) => [[name, "this connection"] as const, [name, "another connection"] as const]))(
@@ -404,6 +419,70 @@ describe("a first ranked page from stored cards", () => {
       other.close();
     }
     expect(getSqliteDatabase().pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(storedSets()).toEqual([]);
+  });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const rows = () => withRaw((raw) => raw.prepare("SELECT count(*) FROM feed_ranked_cards").pluck().get() as number);
+
+/** Waits, within a bound, until a save at idle begins writing pieces. */
+async function untilPiecesWritten(): Promise<void> {
+  const began = performance.now();
+  while (rows() === 0 && performance.now() - began < 5_000) await new Promise((resolve) => setImmediate(resolve));
+  expect(rows()).toBeGreaterThan(0);
+}
+
+/** A set stored in pieces of 7 cards, then a new post written with quiet spells of 20 ms: the save at idle is due. */
+async function storedThenPostWritten(): Promise<VaxelDatabase> {
+  storedRankedCardsSteps.idleSaveMs = 20;
+  storedRankedCardsSteps.pieceCards = 7;
+  await storeCards();
+  CASES["a new post"]!.write(getSqliteDatabase() as unknown as Raw);
+  return getDatabase();
+}
+
+describe("the stored cards saved again once writes stop", () => {
+  it.each(["a new post", "a mute of a recent post's author", "a follow of a stranger whose reply under a deleted root waits"])(
+    "after %s with no page asked for after it, the next opening's first pages answer from them, as a full computation does",
+    async (name) => {
+      storedRankedCardsSteps.idleSaveMs = 20;
+      const { before, write } = CASES[name]!;
+      if (before) withRaw(before);
+      await storeCards();
+      const db = getDatabase();
+      write(getSqliteDatabase() as unknown as Raw);
+      expect(storedSets()).toEqual([]);
+      await Promise.race([storedRankedCardsResaved(db), sleep(3_000)]);
+      await storedRankedCardsWritten(db);
+      expect(storedSets().map((row) => row.keyed)).toEqual([1]);
+      closeDatabase();
+      const { stored, full, fromStored } = await storedAgainstFull();
+      expect(fromStored).toBe(SORTS.length);
+      expect(stored).toEqual(full);
+    },
+  );
+
+  it("a write between two pieces of the save leaves no whole set, and the next opening works the page out", async () => {
+    const db = await storedThenPostWritten();
+    await untilPiecesWritten();
+    // No later quiet spell saves it again before the look below.
+    storedRankedCardsSteps.idleSaveMs = 60_000;
+    CASES["counts changed on an older post"]!.write(getSqliteDatabase() as unknown as Raw);
+    await cutShortSaveLeftNothing(db);
+  });
+
+  it.each([
+    ["before the save begins", async () => {}],
+    ["between two of its pieces", untilPiecesWritten],
+  ])("closing the database %s ends it: no error, and nothing written after", async (_name, until) => {
+    const db = await storedThenPostWritten();
+    await until();
+    closeDatabase();
+    const atClose = rows();
+    await storedRankedCardsWritten(db);
+    await sleep(200);
+    expect(rows()).toBe(atClose);
     expect(storedSets()).toEqual([]);
   });
 });
