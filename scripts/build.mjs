@@ -152,7 +152,7 @@ export function inputStamp(root, inputs, cache) {
       digest = cache.next[file][1];
     } else if (cache) {
       const stat = statSync(full);
-      const key = `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+      const key = statKey(stat);
       const known = cache.known[file];
       digest = known && known[0] === key && known[2] === true ? known[1] : sha256(readFileSync(full));
       // A file changed shortly before this check may change again within the same tick of the file system's

@@ -2348,6 +2348,8 @@ async function listFromKeptRows(
     const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
     if (cards !== null) return cards;
   }
+  // A save at idle only patches: what must be built again waits for a request.
+  if (warming === "idle" && (kept.index === null || !patchPostIndex(database, kept.index))) return null;
   const index = await currentPostIndex(database, kept);
   if (index === null) return null;
   // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
@@ -2400,11 +2402,15 @@ async function listFromKeptRows(
       }
     }
   }
+  if (!store && warming === "idle") return null;
   if (!store) keptFeedCounts.builds += 1;
   if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById, moderatedPairs(database));
-  kept.stores.delete(requestKey);
-  kept.stores.set(requestKey, store);
-  while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
+  // The stores kept are the ones most recently asked for: a save at idle is no asking.
+  if (warming !== "idle") {
+    kept.stores.delete(requestKey);
+    kept.stores.set(requestKey, store);
+    while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
+  }
 
   const target = ranked ? Number.POSITIVE_INFINITY : offset + limit;
   const batchSize = ranked ? MAX_BATCH_SIZE : Math.min(Math.max(target, 3 * limit), MAX_BATCH_SIZE);
@@ -2639,8 +2645,9 @@ async function pageFromStoredCards(
 export const storedRankedCardsSteps = { pieceCards: 5_000, read: true, idleSaveMs: 5_000 };
 
 const pendingSaves = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
-// The filter sets whose save is under way, per connection: a second save of one set would only undo the first.
-const savesUnderWay = new WeakMap<VaxelDatabase["$client"], Set<string>>();
+// The filter sets whose save is under way, per connection: a second save of one set would only undo the first, so
+// it waits for it and runs after it from the latest state asked for (the first may give up on a write meanwhile).
+const savesUnderWay = new WeakMap<VaxelDatabase["$client"], Map<string, (() => Promise<void> | undefined) | null>>();
 
 /** Settles once the stored cards a request asked to write at idle are written (or found not to be needed). */
 export function storedRankedCardsWritten(database: VaxelDatabase = getDatabase()): Promise<void> {
@@ -2662,13 +2669,16 @@ function saveRankedCardsAtIdle(
   requestKey: string,
   contextKey: string,
   mode: FeedSortMode,
-): void {
+): Promise<void> | undefined {
   const ranked = store.ranked;
   // Copies promoted from rows outside the store: not the kept cards, so nothing to write.
   if (pass.extraFilter !== null || pass.kept === undefined || ranked?.columns !== pass.kept) return;
   const sqlite = database.$client;
   let underWay = savesUnderWay.get(sqlite);
-  if (underWay?.has(requestKey)) return;
+  if (underWay?.has(requestKey)) {
+    underWay.set(requestKey, () => saveRankedCardsAtIdle(database, kept, store, pass, ranking, requestKey, contextKey, mode));
+    return;
+  }
   const withKeys = mode === "interaction" && ranking.interaction !== undefined;
   const { mark, version } = store;
   const current = () =>
@@ -2682,8 +2692,8 @@ function saveRankedCardsAtIdle(
     const state = storedRankedCardsState(database, requestKey, contextKey);
     return state === "none" || (state === "cards" && withKeys);
   };
-  if (!underWay) savesUnderWay.set(sqlite, (underWay = new Set()));
-  underWay.add(requestKey);
+  if (!underWay) savesUnderWay.set(sqlite, (underWay = new Map()));
+  underWay.set(requestKey, null);
   const saving = underWay;
   const save = (async () => {
     await nextTurn();
@@ -2719,12 +2729,17 @@ function saveRankedCardsAtIdle(
       if (encoded === null || !writeRankedCardsPiece(database, requestKey, contextKey, encoded, mark.dataVersion)) return;
     }
     storedRankedCardCounts.writes += 1;
-  })().finally(() => saving.delete(requestKey));
+  })().finally(() => {
+    const again = saving.get(requestKey);
+    saving.delete(requestKey);
+    return again?.();
+  });
   const all = Promise.all([pendingSaves.get(sqlite), save]).then(
     () => undefined,
     () => undefined,
   );
   pendingSaves.set(sqlite, all);
+  return save;
 }
 
 /** A ranked first page served on the connection, and where its change log stood when its cards were last saved. */

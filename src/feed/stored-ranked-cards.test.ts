@@ -383,6 +383,30 @@ describe("a first ranked page from stored cards", () => {
     expect(storedSets()).toEqual([]);
   });
 
+  it("a save asked while one of the same set is under way runs after it, from the later state", async () => {
+    storedRankedCardsSteps.pieceCards = 7;
+    storedRankedCardsSteps.idleSaveMs = 60_000;
+    const db = getDatabase();
+    await listFeedPosts({ sort: "interaction", limit: 40 }, db);
+    await untilPiecesWritten();
+    // The first save gives up at its next piece; the page asked after the write, taking no turn, asks for another
+    // while the first still waits for that piece.
+    CASES["counts changed on an older post"]!.write(getSqliteDatabase() as unknown as Raw);
+    const turnAfterMs = feedSteps.turnAfterMs;
+    feedSteps.turnAfterMs = Number.POSITIVE_INFINITY;
+    try {
+      await listFeedPosts({ sort: "interaction", limit: 40 }, db);
+    } finally {
+      feedSteps.turnAfterMs = turnAfterMs;
+    }
+    await storedRankedCardsWritten(db);
+    expect(storedSets().map((row) => row.keyed)).toEqual([1]);
+    closeDatabase();
+    const { stored, full, fromStored } = await storedAgainstFull();
+    expect(fromStored).toBe(SORTS.length);
+    expect(stored).toEqual(full);
+  });
+
   it("a piece is written only under the data version its state was read at, and the head only after every piece", () => {
     const db = getDatabase();
     const dataVersion = () => Number(getSqliteDatabase().pragma("data_version", { simple: true }));

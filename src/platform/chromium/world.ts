@@ -243,13 +243,16 @@ export class ChromiumWorld {
   whenFirstPageSent(maxWaitMs: number): Promise<void> {
     if (this.pageSent) return Promise.resolve();
     return new Promise((resolve) => {
+      const waiters = this.pageSentWaiters;
+      const done = () => {
+        clearTimeout(timer);
+        const at = waiters.indexOf(done);
+        if (at >= 0) waiters.splice(at, 1);
+        resolve();
+      };
       const timer = setTimeout(done, maxWaitMs);
       timer.unref();
-      this.pageSentWaiters.push(done);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
+      waiters.push(done);
     });
   }
   quitting = false;
