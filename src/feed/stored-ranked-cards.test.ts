@@ -102,6 +102,16 @@ async function cutShortSaveLeftNothing(db: VaxelDatabase): Promise<void> {
   expect(stored).toEqual(full);
 }
 
+/** Once the saves settle, a whole set with interaction keys is stored and the next opening's pages answer from it. */
+async function wholeSetAnsweredNextOpening(db: VaxelDatabase): Promise<void> {
+  await storedRankedCardsWritten(db);
+  expect(storedSets().map((row) => row.keyed)).toEqual([1]);
+  closeDatabase();
+  const { stored, full, fromStored } = await storedAgainstFull();
+  expect(fromStored).toBe(SORTS.length);
+  expect(stored).toEqual(full);
+}
+
 /** The cards of the default filter set, from a ranked page of a connection of its own. */
 async function cardCount(): Promise<number> {
   const opened = openDatabase(file);
@@ -399,12 +409,7 @@ describe("a first ranked page from stored cards", () => {
     } finally {
       feedSteps.turnAfterMs = turnAfterMs;
     }
-    await storedRankedCardsWritten(db);
-    expect(storedSets().map((row) => row.keyed)).toEqual([1]);
-    closeDatabase();
-    const { stored, full, fromStored } = await storedAgainstFull();
-    expect(fromStored).toBe(SORTS.length);
-    expect(stored).toEqual(full);
+    await wholeSetAnsweredNextOpening(db);
   });
 
   it("a piece is written only under the data version its state was read at, and the head only after every piece", () => {
@@ -478,12 +483,7 @@ describe("the stored cards saved again once writes stop", () => {
       write(getSqliteDatabase() as unknown as Raw);
       expect(storedSets()).toEqual([]);
       await Promise.race([storedRankedCardsResaved(db), sleep(3_000)]);
-      await storedRankedCardsWritten(db);
-      expect(storedSets().map((row) => row.keyed)).toEqual([1]);
-      closeDatabase();
-      const { stored, full, fromStored } = await storedAgainstFull();
-      expect(fromStored).toBe(SORTS.length);
-      expect(stored).toEqual(full);
+      await wholeSetAnsweredNextOpening(db);
     },
   );
 
