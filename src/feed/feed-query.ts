@@ -2627,12 +2627,7 @@ async function pageFromStoredCards(
   scheduleBackfill(ctx, page, [], new Map(stored.remembered.slice(0, limit)));
   const cards = assembleCards(ctx, page, siblings);
   storedRankedCardCounts.pages += 1;
-  kept.turn = kept.turn
-    .then(() => (database.$client.open ? listFromKeptRows(database, filters, mode, limit, 0, hideReshares, 0, true) : null))
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+  void inKeptTurn(kept, () => (database.$client.open ? listFromKeptRows(database, filters, mode, limit, 0, hideReshares, 0, true) : Promise.resolve(null))).catch(() => {});
   return cards;
 }
 
@@ -2742,6 +2737,16 @@ function saveRankedCardsAtIdle(
   return save;
 }
 
+/** Runs `work` after the connection's earlier requests, one at a time: a request patches the kept rows another one is reading from. */
+function inKeptTurn<T>(kept: KeptConnection, work: () => Promise<T>): Promise<T> {
+  const run = kept.turn.then(work);
+  kept.turn = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
 /** A ranked first page served on the connection, and where its change log stood when its cards were last saved. */
 interface ServedRankedPage {
   filters: PostsListFilter;
@@ -2807,16 +2812,11 @@ async function idleResave(database: VaxelDatabase, kept: KeptConnection, idle: I
     if (due.length > 0) {
       for (const page of due.reverse()) {
         page.seq = mark.seq;
-        const run = kept.turn.then(() =>
+        await inKeptTurn(kept, () =>
           sqlite.open && keptByConnection.get(sqlite) === kept
             ? listFromKeptRows(database, page.filters, page.mode, page.limit, 0, page.hideReshares, 0, "idle")
-            : null,
-        );
-        kept.turn = run.then(
-          () => undefined,
-          () => undefined,
-        );
-        await kept.turn;
+            : Promise.resolve(null),
+        ).catch(() => {});
       }
       await storedRankedCardsWritten(database);
       for (const resolve of idle.waiters.splice(0)) resolve();
@@ -3141,14 +3141,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
   const savedOnly = filters.savedOnly === true;
   const hideReshares = !savedOnly && (await isHideResharesEnabled());
   if (!savedOnly && filters.listId === undefined && !(ranked && offset > 0 && rankedPageSnapshots.has(rankedPageCacheKey(filters, mode)))) {
-    // One at a time per connection: a request patches the kept rows another one is reading from.
-    const kept = keptOf(database);
-    const turn = kept.turn.then(() => listFromKeptRows(database, filters, mode, limit, offset, hideReshares));
-    kept.turn = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    const cards = await turn;
+    const cards = await inKeptTurn(keptOf(database), () => listFromKeptRows(database, filters, mode, limit, offset, hideReshares));
     if (cards !== null) return cards;
   }
   const stamp = databaseStamp(database);
