@@ -1,11 +1,12 @@
 // A load that ends before its caller waits: on a busy machine the browser's answer to a navigation and the
 // load's own events arrive in one read of the debugging pipe, and are handled in one go. Here the pipe's
-// reads are held back and handed over together, so every load is such a load.
+// reads are held back and handed over together, so every load is such a load. And a load whose commit and
+// load the browser leaves unreported, or reports late.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { BrowserWindow } from "../../src/platform/types.js";
 import { browserMissing, skipWithout } from "../support/machine.js";
@@ -36,6 +37,26 @@ function batchPipeReads(made: ChromiumPlatform, ms: number): () => void {
   };
   return () => {
     cdp.onData = original;
+  };
+}
+
+const COMMIT_AND_LOAD = new Set(["init", "commit", "DOMContentLoaded", "load"]);
+
+/** Keeps the top frame's commit and load events from the platform: dropped, or handed over `lateMs` later. */
+function withholdCommitAndLoad(made: ChromiumPlatform, lateMs: number | null): () => void {
+  const instances = [...(made.control as any).world.instances.values()];
+  const cdp = instances.map((instance) => instance.browser?.cdp).find(Boolean);
+  const original = cdp.dispatch;
+  cdp.dispatch = (text: string) => {
+    const { method, params } = JSON.parse(text);
+    const withheld = (method === "Page.frameNavigated" && !params.frame.parentId)
+      || (method === "Page.lifecycleEvent" && COMMIT_AND_LOAD.has(params.name))
+      || method === "Page.domContentEventFired" || method === "Page.loadEventFired";
+    if (!withheld) original.call(cdp, text);
+    else if (lateMs !== null) setTimeout(() => original.call(cdp, text), lateMs);
+  };
+  return () => {
+    cdp.dispatch = original;
   };
 }
 
@@ -81,6 +102,53 @@ describe.skipIf(noBrowser)("a load that ends in the same read as the answer to i
       expect(outcome).toMatch(/ERR_/);
     } finally {
       restore();
+    }
+  });
+});
+
+describe.skipIf(noBrowser)("a load whose commit and load the browser leaves unreported", () => {
+  it.each([
+    ["never reported", null],
+    ["reported a second late", 1000],
+  ])("%s: the load resolves once the page stops loading, and is reported once", async (_label, lateMs) => {
+    const url = `data:text/html,<title>${lateMs ?? "never"}</title>`;
+    const navigations: string[] = [];
+    let finishes = 0;
+    const onNavigate = (_event: unknown, address: string) => navigations.push(address);
+    const onFinish = () => finishes++;
+    window.webContents.on("did-navigate", onNavigate);
+    window.webContents.on("did-finish-load", onFinish);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const restore = withholdCommitAndLoad(platform, lateMs);
+    try {
+      expect(await within(window.loadURL(url), 10_000)).toBeUndefined();
+      expect(window.webContents.getURL()).toBe(url);
+      expect(await window.webContents.executeJavaScript("document.title")).toBe(String(lateMs ?? "never"));
+      if (lateMs !== null) await new Promise((resolve) => setTimeout(resolve, lateMs + 500));
+      expect(navigations).toEqual([url]);
+      expect(finishes).toBe(1);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([expect.stringMatching(/^\[platform\] Page \d+: the browser left a load's end unreported/)]);
+    } finally {
+      restore();
+      warn.mockRestore();
+      window.webContents.off("did-navigate", onNavigate);
+      window.webContents.off("did-finish-load", onFinish);
+    }
+  });
+
+  it("a load reported as usual is read off the page no second time", async () => {
+    let finishes = 0;
+    const onFinish = () => finishes++;
+    window.webContents.on("did-finish-load", onFinish);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await window.loadURL("data:text/html,<title>usual</title>");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(finishes).toBe(1);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      window.webContents.off("did-finish-load", onFinish);
     }
   });
 });

@@ -170,6 +170,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly endedLoads = new Map<string, NavigationError | null>();
   /** The top frame shows the browser's own error document for a failed load. */
   private errorDocument = false;
+  /** The top frame's last committed document, by loader id. */
+  private committedLoader = "";
+  /** A commit read off the page because the browser left it unreported: its event, if it still comes, is dropped. */
+  private readCommit: string | null = null;
+  /** A top-frame load the browser reported, held until its origin's certificate check answers. */
+  private loadAwaitingCheck: string | null = null;
   /** App loads under way: a leave prompt the page raises meanwhile is answered at once. */
   private appLeaving = 0;
   private leavePromptLogged = false;
@@ -463,6 +469,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           this.loading = false;
           this.emitSafely("did-stop-loading");
         }
+        if (params.frameId === this.target?.targetId && this.loadWaiters.length > 0) void this.readUnreportedLoad();
         break;
       case "Page.frameAttached":
         if (typeof params.frameId === "string") this.frames.add(params.frameId);
@@ -534,6 +541,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.emitSafely("did-frame-navigate", new PreventableEvent(), url, status, text, false);
       return;
     }
+    if (loaderId && loaderId === this.readCommit && !frame.unreachableUrl) {
+      this.readCommit = null;
+      return;
+    }
+    this.committedLoader = loaderId;
     this.schedulePidRead();
     if (frame.unreachableUrl) {
       this.errorDocument = true;
@@ -588,10 +600,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.window?.pageLoaded();
       return;
     }
+    // Ended already: read off the page before the browser's late event.
+    if (this.endedLoads.get(loaderId) === null) return;
     // A load counts once its origin has passed the certificate check; a blocked one was failed already.
     const check = this.mainOriginCheck;
     if (check) {
+      this.loadAwaitingCheck = loaderId;
       void check.then((allowed) => {
+        if (this.loadAwaitingCheck === loaderId) this.loadAwaitingCheck = null;
         if (allowed && !this.destroyed) this.onMainFrameLoaded(loaderId);
       });
       this.mainOriginCheck = null;
@@ -604,6 +620,32 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.url !== "") this.emitSafely("did-finish-load");
     for (const waiter of waiters) waiter.resolve();
     this.window?.pageLoaded();
+  }
+
+  /**
+   * The top frame stopped loading while a load is still waited for. Now and then the browser leaves the commit
+   * and load of a document unreported (seen on a new window's first page, resized while it loads), and the
+   * load would never end: the page itself is read, and a waited-for document it shows complete has loaded.
+   */
+  private async readUnreportedLoad(): Promise<void> {
+    const waited = (loaderId: string) =>
+      this.loadWaiters.some((w) => w.loaderId === loaderId) && !this.endedLoads.has(loaderId) && this.loadAwaitingCheck !== loaderId;
+    let frame: { id: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string };
+    let readyState: unknown;
+    try {
+      ({ frameTree: { frame } } = await this.protocol("Page.getFrameTree"));
+      if (!waited(frame.loaderId)) return;
+      ({ result: { value: readyState } } = await this.protocol("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }));
+    } catch {
+      return;
+    }
+    if (readyState !== "complete" || this.destroyed || !waited(frame.loaderId)) return;
+    console.warn(`[platform] Page ${this.id}: the browser left a load's end unreported; read off the page instead`);
+    if (this.committedLoader !== frame.loaderId) {
+      this.onFrameNavigated(frame);
+      this.readCommit = frame.loaderId;
+    }
+    this.onMainFrameLoaded(frame.loaderId);
   }
 
   private async onRequestPaused(params: any, frameSession?: string): Promise<void> {
@@ -1122,6 +1164,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     await new Promise<void>((resolve, reject) => {
       this.loadWaiters.push({ loaderId, url, resolve, reject });
+      // The frame stopped loading before the answer came: its stop was seen with nothing waiting.
+      if (!this.loading) void this.readUnreportedLoad();
     });
   }
 
