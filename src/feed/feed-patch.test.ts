@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
+import { COLUMN_CHUNK } from "./chunked-column.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, loopHeldMs, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -470,20 +471,31 @@ describe("kept feed rows patched after writes", () => {
     }
   });
 
-  it("a seeded random sequence of writes", async () => {
-    const random = seededRandom(20_261_230);
-    const names = Object.keys(WRITES);
-    await answers();
-    for (let step = 0; step < 24; step++) {
-      const count = 1 + Math.floor(random() * 3);
-      for (let i = 0; i < count; i++) {
-        const name = names[Math.floor(random() * names.length)]!;
-        await WRITES[name]!(random);
-      }
-      if (random() < 0.3) await syncPass();
-      await expectSameAsFromScratch();
+  it("a seeded random sequence of writes", () => seededWriteSequence(20_261_230));
+});
+
+/** A seeded sequence of the writes, one to three at a time, each time every answer equal to a new connection's. */
+async function seededWriteSequence(seed: number): Promise<void> {
+  const random = seededRandom(seed);
+  const names = Object.keys(WRITES);
+  await answers();
+  for (let step = 0; step < 24; step++) {
+    const count = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < count; i++) {
+      const name = names[Math.floor(random() * names.length)]!;
+      await WRITES[name]!(random);
     }
-  });
+    if (random() < 0.3) await syncPass();
+    await expectSameAsFromScratch();
+  }
+}
+
+describe("kept ranked cards in chunks of a few cards", () => {
+  // Every revision then both shares chunks with the cards before it and writes at chunks' first and last cards.
+  beforeEach(() => void (feedSteps.columnChunk = 5));
+  afterEach(() => void (feedSteps.columnChunk = COLUMN_CHUNK));
+
+  it.each([20_261_230, 7_340_033])("a seeded random sequence of writes (seed %i)", (seed) => seededWriteSequence(seed));
 });
 
 /** Writes made while a request waits for its turn of the event loop. */

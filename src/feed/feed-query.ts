@@ -68,6 +68,7 @@ import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
+import { ChunkedColumn, COLUMN_CHUNK } from "./chunked-column.js";
 import { encodeRankedCardsPiece, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeRankedCardsPiece, type StoredRankedCards } from "./stored-ranked-cards.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
@@ -535,7 +536,7 @@ function applyPromotion(state: GatherState, kept: readonly PostRow[], keyOf: (ro
  */
 function rankedPagePositions(
   order: readonly number[],
-  ids: readonly string[],
+  idAt: (position: number) => string,
   held: ReadonlySet<string> | null,
   state: Pick<GatherState, "ownRepliesByCardId" | "memberIdsByRepId">,
   offset: number,
@@ -548,7 +549,7 @@ function rankedPagePositions(
   const positions: number[] = [];
   for (const i of order) {
     if (positions.length >= limit) break;
-    if (!isHeld(ids[i]!)) positions.push(i);
+    if (!isHeld(idAt(i))) positions.push(i);
   }
   return positions;
 }
@@ -710,8 +711,10 @@ interface Pass {
   /** Old card positions → new ones, per earlier ranking (to start this ranking's sorts from that one's orders). */
   remaps?: Map<PreparedRanking<PostRow>, Int32Array>;
   state: GatherState;
-  /** The facts of each card, in the order of `state.cards`. */
+  /** The facts of each card, in the order of `state.cards` (both empty where `kept` holds them). */
   cardFacts: RowFacts[];
+  /** `kept`'s shown facts as one list, made when first asked for. */
+  keptFacts?: RowFacts[];
   collectedOwn: PostRow[];
   /** The card filter that judged rows not kept in the store (cross-post copies read for promotion). */
   extraFilter: FeedCardFilter | null;
@@ -878,10 +881,11 @@ export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, pos
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
  * many rows a range of the post index's build reads, how many rows sharing keys with a patch's rows the ranked
- * cards are revised around (more are visited again in a whole pass, faster than one by one), and how many missing
- * interaction keys are worked out with the ranking rather than in steps of their own.
+ * cards are revised around (more are visited again in a whole pass, faster than one by one), how many missing
+ * interaction keys are worked out with the ranking rather than in steps of their own, and how many cards a chunk of
+ * the ranked cards' columns holds when they are worked out whole.
  */
-export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500 };
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500, columnChunk: COLUMN_CHUNK };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -1512,7 +1516,7 @@ interface PassResult {
   /** Positions of the cards in a cross-post group. */
   crosspostCards: number[];
   /** The ranking's columns of a ranked pass. */
-  columns?: { ids: string[]; createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
+  columns?: { createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
   /** Cross-post copies already promoted. */
   promoted?: boolean;
   /** The kept ranked cards the pass shows. */
@@ -1639,13 +1643,12 @@ const MAX_LOGGED_ROWS = 20_000;
 
 /**
  * The cards of a ranked pass, newest first, as parallel columns: `facts` before promotion (the order
- * patches search), the others as shown, each cross-post card by its group's preferred copy.
+ * patches search), the others as shown, each cross-post card by its group's preferred copy. The facts are
+ * held in chunks a revision shares with the columns before it; the numbers, flat for the ranking, are copied.
  */
 interface RankedColumns {
-  facts: RowFacts[];
-  shown: RowFacts[];
-  rows: PostRow[];
-  ids: string[];
+  facts: ChunkedColumn<RowFacts>;
+  shown: ChunkedColumn<RowFacts>;
   createdMs: Float64Array;
   weight: Float64Array;
   own: Uint8Array;
@@ -1678,10 +1681,8 @@ interface RankedCards {
 function rankedColumns(facts: RowFacts[]): RankedColumns {
   const n = facts.length;
   const columns: RankedColumns = {
-    facts,
-    shown: new Array<RowFacts>(n),
-    rows: new Array<PostRow>(n),
-    ids: new Array<string>(n),
+    facts: ChunkedColumn.of(facts, feedSteps.columnChunk),
+    shown: ChunkedColumn.of(facts, feedSteps.columnChunk),
     createdMs: new Float64Array(n),
     weight: new Float64Array(n),
     own: new Uint8Array(n),
@@ -1697,9 +1698,7 @@ function rankedColumns(facts: RowFacts[]): RankedColumns {
 }
 
 function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
-  columns.shown[i] = f;
-  columns.rows[i] = f.row;
-  columns.ids[i] = f.id;
+  if (columns.shown.at(i) !== f) columns.shown.set(i, f);
   columns.createdMs[i] = f.createdMs;
   columns.weight[i] = f.weight;
   columns.own[i] = f.rankedOwn ? 1 : 0;
@@ -1707,21 +1706,15 @@ function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
 
 /**
  * The columns with the cards at `removed` (sorted positions) taken out and `added` (newest first, none of
- * them there) put in their places: copied in slices, so a few changes cost little over many cards.
+ * them there) put in their places: the facts share every chunk the changes miss, the numbers are copied in
+ * slices, so a few changes cost little over many cards.
  */
 function spliceColumns(old: RankedColumns, removed: readonly number[], added: readonly RowFacts[]): RankedColumns {
-  const at = added.map((f) => lowerBound(old.facts, f));
+  const at = added.map((f) => old.facts.lowerBound(f, compareFacts));
   const n = old.facts.length - removed.length + added.length;
-  // Written into arrays of their final length: slices of the old ones joined made every one twice.
-  const facts = new Array<RowFacts>(n);
-  const shown = new Array<RowFacts>(n);
-  const rows = new Array<PostRow>(n);
-  const ids = new Array<string>(n);
   const out: RankedColumns = {
-    facts,
-    shown,
-    rows,
-    ids,
+    facts: old.facts.spliced(removed, at, added),
+    shown: old.shown.spliced(removed, at, added),
     createdMs: new Float64Array(n),
     weight: new Float64Array(n),
     own: new Uint8Array(n),
@@ -1732,12 +1725,6 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
   let written = 0;
   const copy = (from: number, to: number) => {
     if (to <= from) return;
-    for (let i = from, w = written; i < to; i++, w++) {
-      facts[w] = old.facts[i]!;
-      shown[w] = old.shown[i]!;
-      rows[w] = old.rows[i]!;
-      ids[w] = old.ids[i]!;
-    }
     out.createdMs.set(old.createdMs.subarray(from, to), written);
     out.weight.set(old.weight.subarray(from, to), written);
     out.own.set(old.own.subarray(from, to), written);
@@ -1747,10 +1734,6 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
   };
   walkSplice(old.facts.length, removed, at, copy, (a) => {
     const f = added[a]!;
-    facts[written] = f;
-    shown[written] = f;
-    rows[written] = f.row;
-    ids[written] = f.id;
     out.createdMs[written] = f.createdMs;
     out.weight[written] = f.weight;
     out.own[written] = f.rankedOwn ? 1 : 0;
@@ -1948,8 +1931,8 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   const old = known.columns;
   const removed = new Set<number>();
   for (const f of [...seeds, ...touched]) {
-    const at = lowerBound(old.facts, f);
-    if (old.facts[at] === f) removed.add(at);
+    const at = old.facts.lowerBound(f, compareFacts);
+    if (at < old.facts.length && old.facts.at(at) === f) removed.add(at);
   }
   known.columns = spliceColumns(old, [...removed].sort((a, b) => a - b), cardFacts);
   known.promoted = undefined;
@@ -2005,7 +1988,7 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
   for (let i = 0; i < columns.crosspost.length; i++) {
     if (columns.crosspost[i] !== 1) continue;
     crosspostCards.push(i);
-    const f = columns.facts[i]!;
+    const f = columns.facts.at(i);
     // A card's copy changes only with a row of its cross-post key, which the revision visits again with the card.
     if (!fresh && !changedKeys.has(f.id)) continue;
     if (promotedTo.has(f.id)) unpromote(f.id);
@@ -2015,8 +1998,10 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
     again.push(i);
   }
   changedKeys.clear();
-  const passColumns = { ids: columns.ids, createdMs: columns.createdMs, weight: columns.weight, own: columns.own };
-  const promoting: PassResult = { state: { ...newGatherState(), cards: columns.rows }, cardFacts: columns.shown, crosspostCards: again, columns: passColumns };
+  const passColumns = { createdMs: columns.createdMs, weight: columns.weight, own: columns.own };
+  // The cards worked out again, promoted in a list of their own and written back to their places.
+  const againFacts = again.map((i) => columns.facts.at(i));
+  const promoting: PassResult = { state: { ...newGatherState(), cards: againFacts.map((f) => f.row) }, cardFacts: [...againFacts], crosspostCards: again.map((_, k) => k) };
   // Every copy of a complete store's groups is among its rows, so this always finds them.
   promoteFromStore(store, index, promoting, (card, better) => {
     promotedTo.set(card.id, better);
@@ -2029,11 +2014,14 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
     shownMembers.delete(card.id);
     shownMembers.set(better.id, [card.id, ...cardMembers]);
   });
+  again.forEach((i, k) => {
+    if (promoting.cardFacts[k] !== againFacts[k]) setShown(columns, i, promoting.cardFacts[k]!);
+  });
+  // The cards are read from `kept` by position: a flat list of them would be a copy of every card per version.
   const state = newGatherState();
-  state.cards = columns.rows;
   state.memberIdsByRepId = shownMembers.view();
   state.ownRepliesByCardId = shownSiblings.view();
-  return { state, cardFacts: columns.shown, crosspostCards, columns: passColumns, promoted: true, kept: columns };
+  return { state, cardFacts: [], crosspostCards, columns: passColumns, promoted: true, kept: columns };
 }
 
 const GONE = Symbol("gone");
@@ -2209,13 +2197,6 @@ function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult,
     state.cards[i] = better;
     const promoted = store.facts.get(better.id)!;
     cardFacts[i] = promoted;
-    const { columns } = result;
-    if (columns) {
-      columns.ids[i] = promoted.id;
-      columns.createdMs[i] = promoted.createdMs;
-      columns.weight[i] = promoted.weight;
-      columns.own[i] = promoted.rankedOwn ? 1 : 0;
-    }
   }
   return true;
 }
@@ -2468,7 +2449,6 @@ async function listFromKeptRows(
     accountsById,
   };
   const { state } = pass;
-  const cards = state.cards;
   const held = offset > 0 && filters.heldIds ? new Set(filters.heldIds.filter((id): id is string => typeof id === "string")) : null;
   let page: PostRow[];
   if (ranked) {
@@ -2497,7 +2477,7 @@ async function listFromKeptRows(
     const wholeOrder = () => {
       if (order === null) {
         order = all();
-        store.lastRankings.set(mode, { ranking, cardFacts: pass.cardFacts });
+        store.lastRankings.set(mode, { ranking, cardFacts: passFacts(pass) });
       }
       return order;
     };
@@ -2515,7 +2495,8 @@ async function listFromKeptRows(
         },
         threadMemberIdsByRepId: state.memberIdsByRepId,
       });
-    page = rankedPagePositions(held === null ? first : wholeOrder(), ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+    const rowAt = cardRowAt(pass);
+    page = rankedPagePositions(held === null ? first : wholeOrder(), (i) => rowAt(i).id, held, state, offset, limit).map(rowAt);
     saveRankedCardsAtIdle(database, kept, store, pass, ranking, requestKey, rankedCardsContextKey(baseKey, accountsKey), mode);
     if (warming === "idle") {
       void fileUnfiled(store, stillKept(store));
@@ -2523,7 +2504,7 @@ async function listFromKeptRows(
     }
     if (offset === 0) servedRankedPage(database, kept, { filters, mode, limit, hideReshares, requestKey, seq: mark.seq });
   } else {
-    page = cards.slice(offset, offset + limit);
+    page = state.cards.slice(offset, offset + limit);
   }
   // A build behind a page from stored cards asks for nothing: that page did.
   if (!warming) scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
@@ -2825,13 +2806,35 @@ async function idleResave(database: VaxelDatabase, kept: KeptConnection, idle: I
   if (sqlite.open && keptByConnection.get(sqlite) === kept && idle.timer === null) armIdleResave(database, kept, idle);
 }
 
-/** The ranking's per-row values, as the ranked pass filled them. */
+/** The row of the card at each position of a pass, from the kept columns where it has them. */
+function cardRowAt(pass: Pass): (position: number) => PostRow {
+  const { kept } = pass;
+  if (kept) return (i) => kept.shown.at(i).row;
+  const cards = pass.state.cards;
+  return (i) => cards[i]!;
+}
+
+/** The facts of each card of a pass as one list: a copy from the kept columns, made when first asked for. */
+function passFacts(pass: Pass): readonly RowFacts[] {
+  if (!pass.kept) return pass.cardFacts;
+  return (pass.keptFacts ??= pass.kept.shown.toArray());
+}
+
+/** The ranking's per-row values, as the ranked pass filled them; its rows and ids made only when asked for. */
 function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
-  const n = pass.state.cards.length;
   const columns = pass.columns!;
+  const rowAt = cardRowAt(pass);
+  const n = pass.kept ? pass.kept.shown.length : pass.state.cards.length;
+  let rows: PostRow[] | undefined;
+  let ids: string[] | undefined;
   return {
-    rows: pass.state.cards,
-    ids: columns.ids,
+    get rows() {
+      return (rows ??= pass.kept ? passFacts(pass).map((f) => f.row) : pass.state.cards);
+    },
+    get ids() {
+      return (ids ??= Array.from({ length: n }, (_, i) => rowAt(i).id));
+    },
+    idAt: (i) => rowAt(i).id,
     createdMs: columns.createdMs.subarray(0, n),
     weight: columns.weight.subarray(0, n),
     own: columns.own.subarray(0, n),
@@ -2848,7 +2851,7 @@ function startFromLastOrder(store: KeptRows, pass: Pass, ranking: PreparedRankin
   pass.remaps ??= new Map();
   let remap = pass.remaps.get(last.ranking);
   if (!remap) {
-    const slots = new Map(pass.cardFacts.map((f, i) => [f, i]));
+    const slots = new Map(passFacts(pass).map((f, i) => [f, i]));
     remap = new Int32Array(last.cardFacts.length);
     last.cardFacts.forEach((f, i) => (remap![i] = slots.get(f) ?? -1));
     pass.remaps.set(last.ranking, remap);
@@ -2873,7 +2876,8 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
   if (ranking.interaction && filled && filled.index === index && filled.version === version && version >= 0) return;
   keysFilledAt.set(ranking, { index, version });
   const facts = pass.cardFacts;
-  if (facts.length !== ranking.rows.length) {
+  const kept = pass.kept;
+  if (!kept && facts.length !== ranking.rows.length) {
     // Cards promoted from rows outside the store have no kept facts: every key from scratch.
     const partsOf = interactionKeyParts(database, ranking.rows, context, index);
     ranking.interaction = Float64Array.from(ranking.rows, (row) => partsOf(row).key);
@@ -2883,7 +2887,6 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
   const { stamp } = memo;
   const missing: RowFacts[] = [];
   const missingSlots: number[] = [];
-  const kept = pass.kept && pass.kept.shown === facts ? pass.kept : undefined;
   if (kept) {
     // The kept keys carry over from version to version: only the cards without one are visited.
     if (kept.keyStamp !== stamp) {
@@ -2893,7 +2896,7 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
     const keys = kept.interaction;
     for (let i = 0; i < keys.length; i++) {
       if (!Number.isNaN(keys[i]!)) continue;
-      const f = facts[i]!;
+      const f = kept.shown.at(i);
       if (f.keyStamp === stamp) keys[i] = f.interactionKey;
       else {
         missing.push(f);
@@ -2961,7 +2964,7 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
   const index = currentInteractionIndex(database);
   const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
   const { version } = store;
-  const facts = pass.cardFacts;
+  const facts = pass.kept ? pass.kept.shown : pass.cardFacts;
   let turned = false;
   for (let from = 0; from < facts.length; from += KEYS_PER_SLICE) {
     const missing = facts.slice(from, from + KEYS_PER_SLICE).filter((f) => f.keyStamp !== memo.stamp);
@@ -2983,7 +2986,7 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
  */
 function fewKeysMissing(database: VaxelDatabase, store: KeptRows, pass: Pass): boolean {
   const kept = pass.kept;
-  if (!kept || kept.shown !== pass.cardFacts) return false;
+  if (!kept) return false;
   const index = currentInteractionIndex(database);
   const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
   if (kept.keyStamp !== memo.stamp) return false;
@@ -2995,14 +2998,14 @@ function fewKeysMissing(database: VaxelDatabase, store: KeptRows, pass: Pass): b
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
 function forgetShownKey(columns: RankedColumns, f: RowFacts): void {
-  const at = lowerBound(columns.facts, f);
-  if (columns.shown[at] === f) {
+  const at = columns.facts.lowerBound(f, compareFacts);
+  if (at < columns.shown.length && columns.shown.at(at) === f) {
     columns.interaction[at] = Number.NaN;
     return;
   }
   // A promoted copy is shown in its group's card, away from its own place in the order.
   if (f.crosspostNo < 0) return;
-  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1 && columns.shown[i] === f) columns.interaction[i] = Number.NaN;
+  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1 && columns.shown.at(i) === f) columns.interaction[i] = Number.NaN;
 }
 
 let interactionStamps = 0;
@@ -3208,7 +3211,7 @@ export async function listFeedPosts(input: unknown, database: VaxelDatabase = ge
         // Read only, so the kept gathering's own map serves.
         threadMemberIdsByRepId: state.memberIdsByRepId,
       });
-      page = rankedPagePositions(order, ranking.ids, held, state, offset, limit).map((i) => cards[i]!);
+      page = rankedPagePositions(order, (i) => ranking.ids[i]!, held, state, offset, limit).map((i) => cards[i]!);
     } else {
       page = cards.slice(offset, offset + limit);
       collectedOwn = cards.filter((c) => ctx.filter.isOwnPost(c));

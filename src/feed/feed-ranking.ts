@@ -925,6 +925,8 @@ export function pinOwnRecentPosts<R extends RankableRow>(database: VaxelDatabase
 export interface PreparedRanking<R extends RankableRow> {
   rows: readonly R[];
   ids: readonly string[];
+  /** The id at a position, where reading it needs no list of every id. */
+  idAt?: (position: number) => string;
   createdMs: Float64Array;
   weight: Float64Array;
   own: Uint8Array;
@@ -957,13 +959,14 @@ export interface RankingParts {
 
 /** What a ranking sorts or picks from: the pinned positions, the others, and how two of those order. */
 export function rankingParts<R extends RankableRow>(database: VaxelDatabase, prepared: PreparedRanking<R>, mode: FeedSortMode, context: RankContext): RankingParts {
-  const { rows, ids, createdMs, weight, own } = prepared;
+  const { createdMs, weight, own } = prepared;
+  const n = createdMs.length;
   const since = context.now - OWN_POST_PIN_WINDOW_MS;
   const pinned: number[] = [];
   // Made at its longest and cut to length: grown by pushes, it was copied again each time it outgrew its store.
-  const rest = new Array<number>(rows.length);
+  const rest = new Array<number>(n);
   let restCount = 0;
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = 0; i < n; i++) {
     if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
     else rest[restCount++] = i;
   }
@@ -971,26 +974,30 @@ export function rankingParts<R extends RankableRow>(database: VaxelDatabase, pre
   let key: Float64Array;
   if (mode === "interaction") {
     if (!prepared.interaction) {
+      const { rows } = prepared;
       const keyOf = interactionKeys(database, rows, context, currentInteractionIndex(database));
       prepared.interaction = Float64Array.from(rows, keyOf);
     }
     key = prepared.interaction;
   } else {
-    key = new Float64Array(rows.length);
+    key = new Float64Array(n);
     if (mode !== "recency") for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
   }
   const direction = mode === "activity-low" ? 1 : -1;
+  const idAt = prepared.idAt ?? ((ids: readonly string[]) => (i: number) => ids[i]!)(prepared.ids);
   // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
   const compare = (a: number, b: number) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
     if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
-    return ids[a]! < ids[b]! ? 1 : ids[a]! > ids[b]! ? -1 : 0;
+    const idA = idAt(a);
+    const idB = idAt(b);
+    return idA < idB ? 1 : idA > idB ? -1 : 0;
   };
   return { pinned, rest, compare };
 }
 
 function sortedRest<R extends RankableRow>(prepared: PreparedRanking<R>, mode: FeedSortMode, parts: RankingParts): number[] {
-  const order = startingOrder(parts.rest, prepared.lastOrder.get(mode), prepared.rows.length);
+  const order = startingOrder(parts.rest, prepared.lastOrder.get(mode), prepared.createdMs.length);
   order.sort(parts.compare);
   prepared.lastOrder.set(mode, order.slice());
   return order;
