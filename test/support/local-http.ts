@@ -121,8 +121,26 @@ export function makeSelfSignedCert(names: string[]): { key: string; cert: string
   }
 }
 
-/** A port that was free a moment ago. */
+/** The ports the system hands out for port 0 and for outgoing connections (Linux's defaults where unreadable). */
+function systemPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (low && high) return [low, high];
+  } catch {}
+  return [32768, 60999];
+}
+
+/**
+ * A port free now, from below the ports the system hands out: a server on port 0 or a connection another test makes
+ * meanwhile never takes it before the caller binds it.
+ */
 export async function freePort(): Promise<number> {
+  const from = 10_000;
+  const [low] = systemPortRange();
+  for (let tries = 0; low - from >= 1_000 && tries < 100; tries++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (await canListen(port)) return port;
+  }
   const server = createNetServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
