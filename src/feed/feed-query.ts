@@ -2832,7 +2832,8 @@ function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
       return (rows ??= pass.kept ? passFacts(pass).map((f) => f.row) : pass.state.cards);
     },
     get ids() {
-      return (ids ??= Array.from({ length: n }, (_, i) => rowAt(i).id));
+      // In one pass over the rows: a search of the kept chunks per card would cost far more.
+      return (ids ??= this.rows.map((row) => row.id));
     },
     idAt: (i) => rowAt(i).id,
     createdMs: columns.createdMs.subarray(0, n),

@@ -984,7 +984,7 @@ export function rankingParts<R extends RankableRow>(database: VaxelDatabase, pre
     if (mode !== "recency") for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
   }
   const direction = mode === "activity-low" ? 1 : -1;
-  const idAt = prepared.idAt ?? ((ids: readonly string[]) => (i: number) => ids[i]!)(prepared.ids);
+  const idAt = prepared.idAt ?? ((i: number) => prepared.ids[i]!);
   // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
   const compare = (a: number, b: number) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
