@@ -125,6 +125,27 @@ describe("the page bridge", () => {
     window.destroy();
   });
 
+  it("a freshly loaded app page's first answer is one protocol command: the delivery function was read as the page loaded", async () => {
+    const window = await openApp();
+    const contents = window.webContents as WebContents & { protocol(method: string, params?: Record<string, unknown>): Promise<unknown> };
+    const protocol = contents.protocol.bind(contents);
+    const delivery: string[] = [];
+    let answering = false;
+    contents.protocol = (method, params) => {
+      const deliveryStep = method === "Runtime.callFunctionOn" || method === "Runtime.getProperties" || params?.objectGroup === "vaxel-bridge";
+      if (answering && deliveryStep) delivery.push(method);
+      return protocol(method, params);
+    };
+    platform.ipcMain.handle("test:first", () => {
+      answering = true;
+      return "first";
+    });
+    expect(await js(contents, `vaxelTest.invoke("test:first")`)).toBe("first");
+    expect(delivery).toEqual(["Runtime.callFunctionOn"]);
+    platform.ipcMain.removeHandler("test:first");
+    window.destroy();
+  });
+
   it("a broadcast reaches the app page's listeners, and the raw binding and channel are gone from the page", async () => {
     const window = await openApp();
     await js(window.webContents, `window.got = []; window.off = vaxelTest.on("test:changed", (p) => window.got.push(p)); 0`);

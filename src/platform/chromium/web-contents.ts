@@ -449,6 +449,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         if (context?.auxData?.isDefault && context.auxData.frameId === this.target?.targetId) {
           this.mainContextId = context.id;
           this.mainContextOrigin = context.origin;
+          // Read while the page's files load, so that its first answer (which the page waits on) takes one round
+          // trip instead of three.
+          if (this.webPreferences.bridge === true && context.origin === APP_ORIGIN) void this.deliveryHandle(context.id);
         }
         break;
       }
@@ -1007,7 +1010,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   private async deliver(contextId: number, message: WireToPage): Promise<void> {
     if (this.destroyed || contextId !== this.mainContextId) return;
-    const objectId = await this.deliveryHandle(contextId);
+    // An early read that found no function yet is not the last word.
+    const objectId = (await this.deliveryHandle(contextId)) ?? (await this.deliveryHandle(contextId));
     if (!objectId || this.destroyed || contextId !== this.mainContextId) return;
     await this.protocol("Runtime.callFunctionOn", {
       objectId,
