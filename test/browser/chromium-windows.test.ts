@@ -125,6 +125,83 @@ describe("the page bridge", () => {
     window.destroy();
   });
 
+  it("a freshly loaded app page's first answer is one protocol command: the delivery function was read as the page loaded", async () => {
+    const window = await openApp();
+    const contents = window.webContents as WebContents & { protocol(method: string, params?: Record<string, unknown>): Promise<unknown> };
+    const protocol = contents.protocol.bind(contents);
+    const delivery: string[] = [];
+    let answering = false;
+    contents.protocol = (method, params) => {
+      const deliveryStep = method === "Runtime.callFunctionOn" || method === "Runtime.getProperties" || params?.objectGroup === "vaxel-bridge";
+      if (answering && deliveryStep) delivery.push(method);
+      return protocol(method, params);
+    };
+    platform.ipcMain.handle("test:first", () => {
+      answering = true;
+      return "first";
+    });
+    expect(await js(contents, `vaxelTest.invoke("test:first")`)).toBe("first");
+    expect(delivery).toEqual(["Runtime.callFunctionOn"]);
+    platform.ipcMain.removeHandler("test:first");
+    window.destroy();
+  });
+
+  /** Counts the page's delivery commands from now on. */
+  function countDeliveries(contents: WebContents): { count: number } {
+    const spied = contents as WebContents & { protocol(method: string, params?: Record<string, unknown>): Promise<unknown> };
+    const protocol = spied.protocol.bind(spied);
+    const seen = { count: 0 };
+    spied.protocol = (method, params) => {
+      if (method === "Runtime.callFunctionOn") seen.count += 1;
+      return protocol(method, params);
+    };
+    return seen;
+  }
+
+  // The page asks, then stays busy for a while, so its first answer is under way while the others come.
+  const ASK_THEN_BUSY = (asks: string) => `(() => {
+    window.got = [];
+    ${asks}
+    const end = Date.now() + 300;
+    while (Date.now() < end);
+    return 0;
+  })()`;
+
+  it("answers that come while the page is busy reach it in one command, in order, each settling its own request", async () => {
+    const window = await openApp();
+    platform.ipcMain.handle("test:echo", (_event, value: unknown) => {
+      if (value === "bad") throw new Error("refused");
+      return value;
+    });
+    const deliveries = countDeliveries(window.webContents);
+    await js(window.webContents, ASK_THEN_BUSY(`for (const value of [1, 2, "bad", 4, 5]) {
+      vaxelTest.invoke("test:echo", value).then((v) => window.got.push(v), (e) => window.got.push(e.message));
+    }`));
+    const got = await js(window.webContents, `new Promise((r) => { const t = () => window.got.length >= 5 ? r(window.got) : setTimeout(t, 5); t(); })`);
+    expect(got).toEqual([1, 2, "refused", 4, 5]);
+    // The first went at once; the four that came while the page ran it, together.
+    expect(deliveries.count).toBe(2);
+    platform.ipcMain.removeHandler("test:echo");
+    window.destroy();
+  });
+
+  it("an event sent after an answer reaches the page's listeners once that answer's continuations have run", async () => {
+    const window = await openApp();
+    platform.ipcMain.handle("test:first", () => "first");
+    platform.ipcMain.handle("test:then-event", () => {
+      setImmediate(() => window.webContents.send("test:event"));
+      return "answer";
+    });
+    await js(window.webContents, ASK_THEN_BUSY(`vaxelTest.on("test:event", () => window.got.push("event"));
+      vaxelTest.invoke("test:first");
+      vaxelTest.invoke("test:then-event").then((v) => window.got.push(v));`));
+    const got = await js(window.webContents, `new Promise((r) => { const t = () => window.got.length >= 2 ? r(window.got) : setTimeout(t, 5); t(); })`);
+    expect(got).toEqual(["answer", "event"]);
+    platform.ipcMain.removeHandler("test:first");
+    platform.ipcMain.removeHandler("test:then-event");
+    window.destroy();
+  });
+
   it("a broadcast reaches the app page's listeners, and the raw binding and channel are gone from the page", async () => {
     const window = await openApp();
     await js(window.webContents, `window.got = []; window.off = vaxelTest.on("test:changed", (p) => window.got.push(p)); 0`);

@@ -130,6 +130,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private mainContextOrigin = "";
   /** The bridge's delivery function in the current top-frame context, by remote handle. */
   private delivery: { contextId: number; objectId: Promise<string | null> } | null = null;
+  /** The last command of messages for the page, until the page has run it. */
+  private lastDelivery: Promise<void> | null = null;
+  /** Answers waiting behind it that more answers may still join. */
+  private openAnswers: { objectId: string; texts: string[]; sent: Promise<void> } | null = null;
   private loadWaiters: LoadWaiter[] = [];
   private expectedNavigation: string | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -449,6 +453,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         if (context?.auxData?.isDefault && context.auxData.frameId === this.target?.targetId) {
           this.mainContextId = context.id;
           this.mainContextOrigin = context.origin;
+          // Read while the page's files load, so that its first answer (which the page waits on) takes one round
+          // trip instead of three.
+          if (this.webPreferences.bridge === true && context.origin === APP_ORIGIN) void this.deliveryHandle(context.id);
         }
         break;
       }
@@ -1007,13 +1014,44 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   private async deliver(contextId: number, message: WireToPage): Promise<void> {
     if (this.destroyed || contextId !== this.mainContextId) return;
-    const objectId = await this.deliveryHandle(contextId);
+    // An early read that found no function yet is not the last word.
+    const objectId = (await this.deliveryHandle(contextId)) ?? (await this.deliveryHandle(contextId));
     if (!objectId || this.destroyed || contextId !== this.mainContextId) return;
-    await this.protocol("Runtime.callFunctionOn", {
+    const text = JSON.stringify(message);
+    // A busy page runs one command at a time and renders between them, so the answers that come while it is
+    // busy go in one command: it settles them in one task and renders once. An event goes alone, as before,
+    // so the continuations of the answers before it have run when its listeners do.
+    const joinable = this.openAnswers;
+    if (message.t === "result" && joinable?.objectId === objectId) {
+      joinable.texts.push(text);
+      return joinable.sent;
+    }
+    const before = this.lastDelivery;
+    const batch = { objectId, texts: [text], sent: Promise.resolve() };
+    batch.sent = before
+      ? before.then(() => {
+          if (this.openAnswers === batch) this.openAnswers = null;
+          return this.callDelivery(batch.objectId, batch.texts);
+        })
+      : this.callDelivery(objectId, batch.texts);
+    this.openAnswers = before && message.t === "result" ? batch : null;
+    this.lastDelivery = batch.sent;
+    void batch.sent.then(() => {
+      if (this.lastDelivery === batch.sent) this.lastDelivery = null;
+    });
+    return batch.sent;
+  }
+
+  /** Hands messages to the page's delivery function in one protocol command, in order. */
+  private callDelivery(objectId: string, texts: readonly string[]): Promise<void> {
+    return this.protocol("Runtime.callFunctionOn", {
       objectId,
-      functionDeclaration: "function (text) { this(text); }",
-      arguments: [{ value: JSON.stringify(message) }],
-    }).catch(() => {});
+      functionDeclaration: "function (texts) { for (const text of texts) { try { this(text); } catch {} } }",
+      arguments: [{ value: texts }],
+    }).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** The remote handle of the bridge's delivery function in a context, read once from the document's private field. */
