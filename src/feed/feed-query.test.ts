@@ -169,6 +169,28 @@ describe("ranked pages", () => {
     expect(ids(held)).toEqual([others[1]!.id, others[2]!.id]);
   });
 
+  it("threads a reply to an old version under the newest version that carries the version root", async () => {
+    // G is a post of its own (no version root) newer than both versions rooted at it; the reply names the older one.
+    const plain = insertPost({ platformId: "G", createdAt: at(10) });
+    const newest = insertPost({ platformId: "B", versionRootId: "G", createdAt: at(40) });
+    insertPost({ platformId: "C", versionRootId: "G", createdAt: at(45) });
+    const answer = insertPost(reply("C", undefined, { authorHandle: "bob.test", createdAt: at(5) }));
+    const pages = async (root: PostRow) => {
+      for (const sort of ["activity-high", "recency"]) {
+        getSqliteDatabase().exec("BEGIN");
+        const scratch = await feed({ sort });
+        getSqliteDatabase().exec("COMMIT");
+        const cards = await feed({ sort });
+        expect([ids(cards), cards[0]!.threadRoot?.platformId]).toEqual([[answer.id, plain.id], root.platformId]);
+        expect(cards[0]!.threadRoot).toMatchObject({ id: root.id });
+        expect(cards).toEqual(scratch);
+      }
+    };
+    await pages(newest);
+    // A version written after the pages were built: the kept rows are patched to it.
+    await pages(insertPost({ platformId: "D", versionRootId: "G", createdAt: at(30) }));
+  });
+
   it("follows the stored order on later pages and skips a card deleted since", async () => {
     const rows = [5, 4, 3, 2, 1].map((likes, i) => insertPost({ likes, createdAt: at(60 + i) }));
     const filters = { sort: "activity-high", limit: 2 };

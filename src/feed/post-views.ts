@@ -1,7 +1,7 @@
 // The shape in which a stored post reaches the page, and the helpers that bring its reply and root
 // snapshots up to date with stored edits. Optional fields are absent, never null, when empty.
 import type { Facet, MediaItem } from "../connectors/types.js";
-import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase } from "../db/index.js";
+import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
 import {
   parseJsonObjectColumn,
   postRowFacets,
@@ -288,7 +288,7 @@ function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: PostRo
 }
 
 /** Rows whose reply and root snapshots point at the newest stored version (not written back). */
-export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase): PostRow[] {
+export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase, reads?: VersionReads): PostRow[] {
   const references: Array<{ accountId: string; platformId: string }> = [];
   for (const row of rows) {
     for (const snapshot of [postRowReplyToPost(row), postRowRootPost(row)]) {
@@ -297,7 +297,7 @@ export function refreshParentSnapshots(rows: readonly PostRow[], database: Vaxel
     }
   }
   if (references.length === 0) return [...rows];
-  const latest = resolveLatestVersions(database, references);
+  const latest = resolveLatestVersions(database, references, reads);
   if (latest.size === 0) return [...rows];
   return rows.map((row) => {
     let next: PostRow | null = null;
