@@ -290,23 +290,25 @@ function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: PostRo
 /** Rows whose reply and root snapshots point at the newest stored version (not written back). */
 export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase, reads?: VersionReads): PostRow[] {
   const references: Array<{ accountId: string; platformId: string }> = [];
-  for (const row of rows) {
-    for (const snapshot of [postRowReplyToPost(row), postRowRootPost(row)]) {
+  // Each row's snapshots parsed once, for both passes.
+  const snapshots = rows.map((row) => {
+    const pair = [postRowReplyToPost(row), postRowRootPost(row)] as const;
+    for (const snapshot of pair) {
       const id = text(snapshot?.platformId);
       if (id) references.push({ accountId: row.accountId, platformId: id });
     }
-  }
+    return pair;
+  });
   if (references.length === 0) return [...rows];
   const latest = resolveLatestVersions(database, references, reads);
   if (latest.size === 0) return [...rows];
-  return rows.map((row) => {
+  return rows.map((row, i) => {
     let next: PostRow | null = null;
-    const reply = postRowReplyToPost(row);
+    const [reply, root] = snapshots[i]!;
     const replyNewer = reply && text(reply.platformId) ? latest.get(`${row.accountId}::${reply.platformId as string}`) : undefined;
     if (reply && replyNewer) {
       next = { ...row, replyToPostJson: JSON.stringify(snapshotFromStoredPost(reply, replyNewer)), replyToId: replyNewer.id };
     }
-    const root = postRowRootPost(row);
     const rootNewer = root && text(root.platformId) ? latest.get(`${row.accountId}::${root.platformId as string}`) : undefined;
     if (root && rootNewer) next = { ...(next ?? row), rootPostJson: JSON.stringify(snapshotFromStoredPost(root, rootNewer)) };
     return next ?? row;
