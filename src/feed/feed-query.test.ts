@@ -112,6 +112,18 @@ describe("cards", () => {
       expect(cards[0]!.crosspostLinks).toBeUndefined();
     });
 
+    it("groups own replies to two copies of one cross-post as the replies to one post", async () => {
+      copy("a1", "bluesky", 30, { platformId: "CB" });
+      copy("m1", "mastodon", 20, { platformId: "CM" });
+      const onBluesky = insertPost(reply("CB", undefined, { accountId: "a1", authorHandle: "me.test", createdAt: at(8) }));
+      const onMastodon = insertPost(reply("CM", undefined, { accountId: "m1", platform: "mastodon", authorHandle: "me@m.example", createdAt: at(6) }));
+      for (const sort of ["recency", "activity-high"]) {
+        const cards = await feed({ sort });
+        const card = cards.find((c) => c.id === onMastodon.id);
+        expect([ids(card?.threadSiblings ?? []), ids(cards)]).toEqual([[onBluesky.id], expect.not.arrayContaining([onBluesky.id])]);
+      }
+    });
+
     it("shows the edited copy", async () => {
       copy("a1", "bluesky", 30);
       const edited = copy("m1", "mastodon", 20, { editedAt: at(1) });

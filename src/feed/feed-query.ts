@@ -320,14 +320,14 @@ function lookUpOwnParents(ctx: QueryContext, rows: readonly PostRow[]): void {
     const parent = replyParentId(row);
     if (parent !== undefined && ctx.filter.isOwnPost(row) && !ctx.ownParentGroups.has(parent)) wanted.add(parent);
   }
+  if (wanted.size === 0) return;
+  // One statement for every batch: building the query for each batch cost more than its read.
+  const statement = preparedOnce(ctx.db, "feed:own-parent-groups", () =>
+    ctx.db.$client.prepare("SELECT platform_id AS platformId, queue_id AS queueId, crosspost_group_id AS crosspostGroupId FROM posts WHERE platform_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC"),
+  );
   for (const chunk of chunked([...wanted])) {
     for (const id of chunk) ctx.ownParentGroups.set(id, null);
-    const found = ctx.db
-      .select({ platformId: posts.platformId, queueId: posts.queueId, crosspostGroupId: posts.crosspostGroupId })
-      .from(posts)
-      .where(inArray(posts.platformId, chunk))
-      .orderBy(desc(posts.createdAt), desc(posts.id))
-      .all();
+    const found = statement.all(JSON.stringify(chunk)) as Array<Pick<PostRow, "platformId" | "queueId" | "crosspostGroupId">>;
     for (const row of found) {
       if (ctx.ownParentGroups.get(row.platformId) !== null) continue;
       const key = groupKeyOf(row);
