@@ -76,6 +76,8 @@ export {
   type EditChain,
   type PostReference,
   type PostRow,
+  type RawVersionRow,
+  type VersionReads,
 } from "./post-versions.js";
 export {
   RESERVED_SETTINGS_KEYS,

@@ -204,7 +204,7 @@ export function unsaveVersionGroup(db: VaxelDatabase, accountId: string, groupId
 // What telling versions apart needs; full rows are read only for the versions that win.
 type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: Date };
 
-interface RawVersionRow {
+export interface RawVersionRow {
   account_id: string;
   id: string;
   platform_id: string;
@@ -242,18 +242,34 @@ function versionStatementsOf(db: VaxelDatabase): VersionStatements {
   return statements;
 }
 
+/** Where resolving versions reads its rows from: the table, or a copy of these columns the caller keeps current. */
+export interface VersionReads {
+  /** The rows of these [account, network id] pairs. */
+  byPlatformId(pairs: ReadonlyArray<[string, string]>): Iterable<RawVersionRow>;
+  /** The rows whose version root is one of these [account, root] pairs. */
+  byVersionRoot(pairs: ReadonlyArray<[string, string]>): Iterable<RawVersionRow>;
+}
+
+const tableVersionReads = (db: VaxelDatabase): VersionReads => {
+  const statements = versionStatementsOf(db);
+  return {
+    byPlatformId: (pairs) => statements.byPlatformId.all(JSON.stringify(pairs)) as RawVersionRow[],
+    byVersionRoot: (pairs) => statements.byVersionRoot.all(JSON.stringify(pairs)) as RawVersionRow[],
+  };
+};
+
 /**
  * For references to posts, the newest version of each referenced post when that is another row,
- * keyed "<accountId>::<platformId>". Source does not matter here.
+ * keyed "<accountId>::<platformId>". Source does not matter here. The winners' full rows are read from the table.
  */
-export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[]): Map<string, PostRow> {
+export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, PostRow> {
   const result = new Map<string, PostRow>();
   const wanted = new Map<string, [string, string]>();
   for (const r of references) if (r.accountId && r.platformId) wanted.set(referenceKey(r.accountId, r.platformId), [r.accountId, r.platformId]);
   if (wanted.size === 0) return result;
-  const statements = versionStatementsOf(db);
+  const statements = reads ?? tableVersionReads(db);
   const byReference = new Map<string, VersionRow>();
-  for (const row of statements.byPlatformId.all(JSON.stringify([...wanted.values()])) as RawVersionRow[]) {
+  for (const row of statements.byPlatformId([...wanted.values()])) {
     byReference.set(referenceKey(row.account_id, row.platform_id), versionRowOf(row));
   }
   const groupOf = (key: string, platformId: string): string => {
@@ -266,7 +282,7 @@ export function resolveLatestVersions(db: VaxelDatabase, references: readonly Po
     groups.set(referenceKey(accountId, group), [accountId, group]);
   }
   const newest = new Map<string, VersionRow>();
-  for (const raw of statements.byVersionRoot.all(JSON.stringify([...groups.values()])) as RawVersionRow[]) {
+  for (const raw of statements.byVersionRoot([...groups.values()])) {
     const row = versionRowOf(raw);
     const group = referenceKey(raw.account_id, row.versionRootId!);
     const held = newest.get(group);

@@ -186,6 +186,23 @@ describe("createFeedCardFilter", () => {
     expect(filter.needsAncestorFetch(r9)).toBe(false);
   });
 
+  it("answers a row asked again from what a later load brought, and notes the reads of an answer given before", async () => {
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    const c5 = row("C5");
+    // Nothing loaded: the unstored parent is the root.
+    expect(filter.rootIdOf(c5)).toBe("C4");
+    await filter.load([c5]);
+    expect([filter.rootIdOf(c5), filter.threadRootOf(c5)]).toEqual(["C0", stored("C0")]);
+    const pm = row("PM");
+    await filter.load([pm]);
+    expect(filter.rootIdOf(pm)).toBe("CR");
+    const stop = filter.recordReads();
+    filter.rootIdOf(c5);
+    filter.rootIdOf(pm);
+    const reads = stop();
+    expect([[...reads.platformIds].sort(), reads.usedMessage]).toEqual([["C0", "C1", "C2", "C3", "C4"], true]);
+  });
+
   it("tells own posts by the account's handle in any written form", () => {
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: false });
     expect(filter.isOwnPost({ accountId: "a1", authorHandle: " @@ME.TEST" })).toBe(true);

@@ -188,10 +188,40 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     return own !== "" && own === normalizeHandle(row.authorHandle);
   }
 
-  function candidatesOf(row: FeedCardRow): string[] {
+  // A row is asked about many times over (its card, thread, root, fetches, what it read): its snapshots are
+  // parsed once and its reply root worked out once until the next load, as the loads alone change what it reads.
+  interface RowMemo {
+    replyToPostJson: FeedCardRow["replyToPostJson"];
+    rootPostJson: FeedCardRow["rootPostJson"];
+    accountId: string;
+    platformId: string;
+    parent: ParentSnapshot | null;
+    rootId: string | undefined;
+    replyRoot: ReplyRoot | null;
+  }
+  const memos = new Map<FeedCardRow, RowMemo>();
+
+  function memoOf(row: FeedCardRow): RowMemo {
+    let memo = memos.get(row);
+    if (memo === undefined || memo.replyToPostJson !== row.replyToPostJson || memo.rootPostJson !== row.rootPostJson || memo.accountId !== row.accountId || memo.platformId !== row.platformId) {
+      memo = {
+        replyToPostJson: row.replyToPostJson,
+        rootPostJson: row.rootPostJson,
+        accountId: row.accountId,
+        platformId: row.platformId,
+        parent: parentSnapshotOf(row),
+        rootId: rootSnapshotIdOf(row),
+        replyRoot: null,
+      };
+      memos.set(row, memo);
+    }
+    return memo;
+  }
+
+  function candidatesOf(row: FeedCardRow, memo: Pick<RowMemo, "parent" | "rootId"> = memoOf(row)): string[] {
     const out: string[] = [];
-    const parent = parentSnapshotOf(row)?.platformId;
-    const root = rootSnapshotIdOf(row);
+    const parent = memo.parent?.platformId;
+    const root = memo.rootId;
     const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
     if (parent !== undefined) out.push(parent);
     if (root !== undefined) out.push(root);
@@ -271,13 +301,14 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
           .prepare(),
       );
       for (const stored of statement.all({ ids: JSON.stringify(ids) })) {
+        const snapshots = { parent: parentSnapshotOf(stored), rootId: rootSnapshotIdOf(stored) };
         ancestors.set(storedAncestorKey(stored.accountId, stored.platformId), {
-          parentPlatformId: parentSnapshotOf(stored)?.platformId ?? rootSnapshotIdOf(stored) ?? null,
+          parentPlatformId: snapshots.parent?.platformId ?? snapshots.rootId ?? null,
           hidden: isHiddenReshare(stored, hideReshares),
           deleted: stored.deletedAt !== null,
           own: stored.postSource === "user_created" || isOwnPost(stored),
         });
-        for (const id of candidatesOf(stored)) if (!fetchedAncestorIds.has(id)) next.add(id);
+        for (const id of candidatesOf(stored, snapshots)) if (!fetchedAncestorIds.has(id)) next.add(id);
       }
       candidates = next;
     }
@@ -290,12 +321,19 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     return ancestors.get(storedAncestorKey(accountId, platformId));
   }
 
+  // What it reads is noted only when it is worked out: while reads are noted, it always is.
   function resolveReplyRoot(row: FeedCardRow): ReplyRoot {
-    const parent = parentSnapshotOf(row);
+    const memo = memoOf(row);
+    if (reading === null && memo.replyRoot !== null) return memo.replyRoot;
+    return (memo.replyRoot = replyRootOf(row, memo));
+  }
+
+  function replyRootOf(row: FeedCardRow, memo: RowMemo): ReplyRoot {
+    const parent = memo.parent;
     const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
     if (conversation !== undefined && reading) reading.usedMessage = true;
     if (!parent && conversation === undefined) return { isReply: false, rootId: null };
-    const rootSnapshot = rootSnapshotIdOf(row);
+    const rootSnapshot = memo.rootId;
     if (rootSnapshot !== undefined) return { isReply: true, rootId: rootSnapshot };
     if (conversation !== undefined) return { isReply: true, rootId: conversation };
     let current = parent?.platformId;
@@ -355,7 +393,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   /** Whether a stored link is missing between the parent and the root (the root itself not counted). */
   function hasAncestorGap(row: FeedCardRow, rootId: string): boolean {
-    let current = parentSnapshotOf(row)?.platformId;
+    let current = memoOf(row).parent?.platformId;
     const seen = new Set<string>();
     for (let step = 0; step < MAX_THREAD_WALK && current !== undefined; step++) {
       if (current === rootId || seen.has(current)) return false;
@@ -379,6 +417,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   return {
     async load(rows) {
+      memos.clear();
       loadConversationRoots(rows);
       loadFollows(rows);
       loadAncestors(rows);
@@ -408,13 +447,14 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     isOwnPost,
     threadPlatformIdsOf(row) {
       const out = new Set<string>([row.platformId]);
-      const root = rootSnapshotIdOf(row);
+      const memo = memoOf(row);
+      const root = memo.rootId;
       const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
       if (root !== undefined) out.add(root);
       if (conversation !== undefined) out.add(conversation);
       // Every walk above starts at the parent and follows stored parents: the whole chain covers them all.
       const walked = new Set<string>();
-      let current = parentSnapshotOf(row)?.platformId;
+      let current = memo.parent?.platformId;
       for (let step = 0; step < MAX_THREAD_WALK && current !== undefined && !walked.has(current); step++) {
         walked.add(current);
         out.add(current);

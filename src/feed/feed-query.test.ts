@@ -112,6 +112,18 @@ describe("cards", () => {
       expect(cards[0]!.crosspostLinks).toBeUndefined();
     });
 
+    it("groups own replies to two copies of one cross-post as the replies to one post", async () => {
+      copy("a1", "bluesky", 30, { platformId: "CB" });
+      copy("m1", "mastodon", 20, { platformId: "CM" });
+      const onBluesky = insertPost(reply("CB", undefined, { accountId: "a1", authorHandle: "me.test", createdAt: at(8) }));
+      const onMastodon = insertPost(reply("CM", undefined, { accountId: "m1", platform: "mastodon", authorHandle: "me@m.example", createdAt: at(6) }));
+      for (const sort of ["recency", "activity-high"]) {
+        const cards = await feed({ sort });
+        const card = cards.find((c) => c.id === onMastodon.id);
+        expect([ids(card?.threadSiblings ?? []), ids(cards)]).toEqual([[onBluesky.id], expect.not.arrayContaining([onBluesky.id])]);
+      }
+    });
+
     it("shows the edited copy", async () => {
       copy("a1", "bluesky", 30);
       const edited = copy("m1", "mastodon", 20, { editedAt: at(1) });
@@ -167,6 +179,28 @@ describe("ranked pages", () => {
     expect(ids(await feed({ ...filters, offset: 2 }))).toEqual([others[0]!.id, others[1]!.id]);
     const held = await feed({ ...filters, offset: 2, heldIds: [sibling.id, member.id, others[0]!.id, 7] });
     expect(ids(held)).toEqual([others[1]!.id, others[2]!.id]);
+  });
+
+  it("threads a reply to an old version under the newest version that carries the version root", async () => {
+    // G is a post of its own (no version root) newer than both versions rooted at it; the reply names the older one.
+    const plain = insertPost({ platformId: "G", createdAt: at(10) });
+    const newest = insertPost({ platformId: "B", versionRootId: "G", createdAt: at(40) });
+    insertPost({ platformId: "C", versionRootId: "G", createdAt: at(45) });
+    const answer = insertPost(reply("C", undefined, { authorHandle: "bob.test", createdAt: at(5) }));
+    const pages = async (root: PostRow) => {
+      for (const sort of ["activity-high", "recency"]) {
+        getSqliteDatabase().exec("BEGIN");
+        const scratch = await feed({ sort });
+        getSqliteDatabase().exec("COMMIT");
+        const cards = await feed({ sort });
+        expect([ids(cards), cards[0]!.threadRoot?.platformId]).toEqual([[answer.id, plain.id], root.platformId]);
+        expect(cards[0]!.threadRoot).toMatchObject({ id: root.id });
+        expect(cards).toEqual(scratch);
+      }
+    };
+    await pages(newest);
+    // A version written after the pages were built: the kept rows are patched to it.
+    await pages(insertPost({ platformId: "D", versionRootId: "G", createdAt: at(30) }));
   });
 
   it("follows the stored order on later pages and skips a card deleted since", async () => {

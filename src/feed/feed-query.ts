@@ -22,12 +22,14 @@ import {
   posts,
   postRowsByIds,
   type PostRow,
+  type RawVersionRow,
   preparedOnce,
   readCached,
   rowsWrittenExceed,
   selectDecoded,
   storeCached,
   type VaxelDatabase,
+  type VersionReads,
 } from "../db/index.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
 import { normalizeHandle } from "../db/helpers.js";
@@ -167,6 +169,8 @@ interface QueryContext {
   moderatedLoaded: Set<string>;
   ownParentGroups: Map<string, string | null>;
   accountsById: Map<string, AccountInfo>;
+  /** Where judging finds the newer versions of parent snapshots; the table when not given. */
+  versionReads?: VersionReads;
 }
 
 /** The base condition, or null when the filters can match nothing (an unknown list, no account of the platforms). */
@@ -316,14 +320,14 @@ function lookUpOwnParents(ctx: QueryContext, rows: readonly PostRow[]): void {
     const parent = replyParentId(row);
     if (parent !== undefined && ctx.filter.isOwnPost(row) && !ctx.ownParentGroups.has(parent)) wanted.add(parent);
   }
+  if (wanted.size === 0) return;
+  // One statement for every batch: building the query for each batch cost more than its read.
+  const statement = preparedOnce(ctx.db, "feed:own-parent-groups", () =>
+    ctx.db.$client.prepare("SELECT platform_id AS platformId, queue_id AS queueId, crosspost_group_id AS crosspostGroupId FROM posts WHERE platform_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC"),
+  );
   for (const chunk of chunked([...wanted])) {
     for (const id of chunk) ctx.ownParentGroups.set(id, null);
-    const found = ctx.db
-      .select({ platformId: posts.platformId, queueId: posts.queueId, crosspostGroupId: posts.crosspostGroupId })
-      .from(posts)
-      .where(inArray(posts.platformId, chunk))
-      .orderBy(desc(posts.createdAt), desc(posts.id))
-      .all();
+    const found = statement.all(JSON.stringify(chunk)) as Array<Pick<PostRow, "platformId" | "queueId" | "crosspostGroupId">>;
     for (const row of found) {
       if (ctx.ownParentGroups.get(row.platformId) !== null) continue;
       const key = groupKeyOf(row);
@@ -653,6 +657,8 @@ interface PostFacts {
   accountId: string;
   platformId: string;
   versionGroup: string;
+  /** Its version group is a stored version root, not its own network id standing in for none. */
+  versionRooted: boolean;
   crosspostGroup: string | null;
   createdMs: number;
   /** For thread-context rows: the network ids of the root and parent snapshots that can admit them. */
@@ -665,6 +671,8 @@ interface PostIndex {
   byId: Map<string, PostFacts>;
   /** Account id → version group → post ids: the version group's own string is the key, not one made per post. */
   byVersionGroup: Map<string, GroupMap<string>>;
+  /** Account id → network id → post id. */
+  byPlatformId: Map<string, Map<string, string>>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
   /** Earlier facts of the posts changed since the index was built. */
@@ -995,6 +1003,7 @@ function postFactsOf(row: PostFactsRow): PostFacts {
     accountId: row.account_id,
     platformId: row.platform_id,
     versionGroup: row.version_root_id ?? row.platform_id,
+    versionRooted: row.version_root_id !== null,
     crosspostGroup: crosspostGroupOf({ crosspostGroupId: row.crosspost_group_id, queueId: row.queue_id }),
     createdMs: row.created_at,
     contextOf,
@@ -1007,11 +1016,43 @@ function versionGroupMembers(index: PostIndex, facts: Pick<PostFacts, "accountId
   return groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
 }
 
+const versionRowOf = (id: string, facts: PostFacts): RawVersionRow => ({
+  account_id: facts.accountId,
+  id,
+  platform_id: facts.platformId,
+  version_root_id: facts.versionRooted ? facts.versionGroup : null,
+  created_at: facts.createdMs,
+});
+
+/** The versions of posts as the index holds them: a batch's parent snapshots are brought up to date without a read per batch. */
+function indexVersionReads(index: PostIndex): VersionReads {
+  return {
+    *byPlatformId(pairs) {
+      for (const [accountId, platformId] of pairs) {
+        const id = index.byPlatformId.get(accountId)?.get(platformId);
+        const facts = id === undefined ? undefined : index.byId.get(id);
+        if (facts) yield versionRowOf(id!, facts);
+      }
+    },
+    *byVersionRoot(pairs) {
+      for (const [accountId, versionGroup] of pairs) {
+        for (const id of versionGroupMembers(index, { accountId, versionGroup })) {
+          const facts = index.byId.get(id);
+          if (facts?.versionRooted) yield versionRowOf(id, facts);
+        }
+      }
+    },
+  };
+}
+
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
   let groups = index.byVersionGroup.get(facts.accountId);
   if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
   addToGroupMap(groups, facts.versionGroup, id);
+  let ids = index.byPlatformId.get(facts.accountId);
+  if (!ids) index.byPlatformId.set(facts.accountId, (ids = new Map()));
+  ids.set(facts.platformId, id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
 }
@@ -1024,6 +1065,11 @@ function unindexPost(index: PostIndex, id: string): void {
   if (groups) {
     removeFromGroupMap(groups, facts.versionGroup, id);
     if (groups.size === 0) index.byVersionGroup.delete(facts.accountId);
+  }
+  const ids = index.byPlatformId.get(facts.accountId);
+  if (ids?.get(facts.platformId) === id) {
+    ids.delete(facts.platformId);
+    if (ids.size === 0) index.byPlatformId.delete(facts.accountId);
   }
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
@@ -1081,6 +1127,7 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
     generation: ++postIndexGeneration,
     byId: new Map(),
     byVersionGroup: new Map(),
+    byPlatformId: new Map(),
     byCrosspostGroup: new Map(),
     contextRowsByPlatformId: new Map(),
     earlier: new Map(),
@@ -1155,7 +1202,7 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
     if (n === undefined) keys.set(key, (n = keys.size));
     return n;
   };
-  const refreshed = refreshParentSnapshots(rows, ctx.db);
+  const refreshed = refreshParentSnapshots(rows, ctx.db, ctx.versionReads);
   const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
   if (fresh.length > 0) {
     for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
@@ -2350,6 +2397,7 @@ async function listFromKeptRows(
     moderatedLoaded: kept?.moderatedLoaded ?? new Set(),
     ownParentGroups: new Map(),
     accountsById,
+    versionReads: indexVersionReads(index),
   });
 
   let store = kept.stores.get(requestKey);

@@ -1,7 +1,7 @@
 // The shape in which a stored post reaches the page, and the helpers that bring its reply and root
 // snapshots up to date with stored edits. Optional fields are absent, never null, when empty.
 import type { Facet, MediaItem } from "../connectors/types.js";
-import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase } from "../db/index.js";
+import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
 import {
   parseJsonObjectColumn,
   postRowFacets,
@@ -288,25 +288,27 @@ function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: PostRo
 }
 
 /** Rows whose reply and root snapshots point at the newest stored version (not written back). */
-export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase): PostRow[] {
+export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase, reads?: VersionReads): PostRow[] {
   const references: Array<{ accountId: string; platformId: string }> = [];
-  for (const row of rows) {
-    for (const snapshot of [postRowReplyToPost(row), postRowRootPost(row)]) {
+  // Each row's snapshots parsed once, for both passes.
+  const snapshots = rows.map((row) => {
+    const pair = [postRowReplyToPost(row), postRowRootPost(row)] as const;
+    for (const snapshot of pair) {
       const id = text(snapshot?.platformId);
       if (id) references.push({ accountId: row.accountId, platformId: id });
     }
-  }
+    return pair;
+  });
   if (references.length === 0) return [...rows];
-  const latest = resolveLatestVersions(database, references);
+  const latest = resolveLatestVersions(database, references, reads);
   if (latest.size === 0) return [...rows];
-  return rows.map((row) => {
+  return rows.map((row, i) => {
     let next: PostRow | null = null;
-    const reply = postRowReplyToPost(row);
+    const [reply, root] = snapshots[i]!;
     const replyNewer = reply && text(reply.platformId) ? latest.get(`${row.accountId}::${reply.platformId as string}`) : undefined;
     if (reply && replyNewer) {
       next = { ...row, replyToPostJson: JSON.stringify(snapshotFromStoredPost(reply, replyNewer)), replyToId: replyNewer.id };
     }
-    const root = postRowRootPost(row);
     const rootNewer = root && text(root.platformId) ? latest.get(`${row.accountId}::${root.platformId as string}`) : undefined;
     if (root && rootNewer) next = { ...(next ?? row), rootPostJson: JSON.stringify(snapshotFromStoredPost(root, rootNewer)) };
     return next ?? row;
