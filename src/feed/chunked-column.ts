@@ -11,7 +11,45 @@ export interface Chunk<T> {
 /** A column of numbers, in typed-array chunks. */
 export type NumberColumn = ChunkedColumn<number, Float64Array | Uint8Array>;
 
-type TypedArrayOf<C> = { from(values: ArrayLike<number>): C };
+/** How a column's chunks are cut and made. */
+interface ChunkKind<T, C> {
+  /** Positions `from` to `to` of a chunk, read before anything writes to it. */
+  view(chunk: C, from: number, to: number): C;
+  /** A new chunk of the parts in order, `length` values in all. */
+  join(parts: readonly C[], length: number): C;
+  /** A new chunk of the values. */
+  of(values: T[]): C;
+}
+
+function plainKind<T>(): ChunkKind<T, T[]> {
+  return {
+    view: (chunk, from, to) => chunk.slice(from, to),
+    join: (parts) => (parts.length === 1 ? parts[0]! : ([] as T[]).concat(...parts)),
+    of: (values) => values,
+  };
+}
+
+// Runs are copied whole: a loop over the values, which reads chunks of every kind, costs several times more.
+function typedKind<C extends Float64Array | Uint8Array>(values: C): ChunkKind<number, C> {
+  const Typed = values.constructor as new (length: number) => C;
+  return {
+    view: (chunk, from, to) => chunk.subarray(from, to) as C,
+    join: (parts, length) => {
+      const chunk = new Typed(length);
+      let at = 0;
+      for (const part of parts) {
+        chunk.set(part, at);
+        at += part.length;
+      }
+      return chunk;
+    },
+    of: (values) => {
+      const chunk = new Typed(values.length);
+      chunk.set(values);
+      return chunk;
+    },
+  };
+}
 
 /** Positions per entry of the table that finds a position's chunk without a search. */
 const BLOCK = 512;
@@ -32,8 +70,7 @@ export class ChunkedColumn<T, C extends Chunk<T> = T[]> {
     private readonly chunks: C[],
     private readonly own: Set<C>,
     private readonly chunkSize: number,
-    /** A chunk made of the values a splice gathered. */
-    private readonly make: (values: T[]) => C,
+    private readonly kind: ChunkKind<T, C>,
   ) {
     this.starts = new Int32Array(chunks.length + 1);
     let at = 0;
@@ -53,21 +90,19 @@ export class ChunkedColumn<T, C extends Chunk<T> = T[]> {
   static of<T>(values: readonly T[], chunkSize = COLUMN_CHUNK): ChunkedColumn<T> {
     const chunks: T[][] = [];
     for (let at = 0; at < values.length; at += chunkSize) chunks.push(values.slice(at, at + chunkSize));
-    return new ChunkedColumn(chunks, new Set(chunks), chunkSize, (gathered) => gathered);
+    return new ChunkedColumn(chunks, new Set(chunks), chunkSize, plainKind<T>());
   }
 
   /** Numbers cut into chunks copied from `values`. */
   static numbers<C extends Float64Array | Uint8Array>(values: C, chunkSize = COLUMN_CHUNK): ChunkedColumn<number, C> {
     const chunks: C[] = [];
     for (let at = 0; at < values.length; at += chunkSize) chunks.push(values.slice(at, at + chunkSize) as C);
-    const kind = values.constructor as unknown as TypedArrayOf<C>;
-    return new ChunkedColumn(chunks, new Set(chunks), chunkSize, (gathered) => kind.from(gathered));
+    return new ChunkedColumn(chunks, new Set(chunks), chunkSize, typedKind(values));
   }
 
   /** `values` read as a column of one chunk, not copied: a write to the column copies it first. */
   static whole<C extends Float64Array | Uint8Array>(values: C): ChunkedColumn<number, C> {
-    const kind = values.constructor as unknown as TypedArrayOf<C>;
-    return new ChunkedColumn(values.length === 0 ? [] : [values], new Set(), Math.max(values.length, COLUMN_CHUNK), (gathered) => kind.from(gathered));
+    return new ChunkedColumn(values.length === 0 ? [] : [values], new Set(), Math.max(values.length, COLUMN_CHUNK), typedKind(values));
   }
 
   /** The chunk holding position `i` (0 ≤ i < length). */
@@ -166,62 +201,78 @@ export class ChunkedColumn<T, C extends Chunk<T> = T[]> {
    * that order. The chunks neither touches are shared.
    */
   spliced(removed: readonly number[], at: readonly number[], added: readonly T[]): ChunkedColumn<T, C> {
-    // New chunks are gathered as plain lists and made chunks at the end.
-    const chunks: Array<C | T[]> = [];
-    const gathered = new Set<T[]>();
+    const { kind } = this;
+    const chunks: C[] = [];
+    const own = new Set<C>();
     const size = this.chunkSize;
-    const put = (chunk: T[]) => {
-      if (chunk.length === 0) return;
+    const keep = (chunk: C) => {
+      chunks.push(chunk);
+      own.add(chunk);
+    };
+    const put = (chunk: C) => {
       const last = chunks[chunks.length - 1];
       // Small new chunks join a new one before them, so chunks don't wear down to a value or two.
-      if (last && gathered.has(last as T[]) && last.length + chunk.length <= size) {
-        for (const value of chunk) (last as T[]).push(value);
-        return;
-      }
-      const pieces = chunk.length <= 2 * size ? [chunk] : Array.from({ length: Math.ceil(chunk.length / size) }, (_, p) => chunk.slice(p * size, (p + 1) * size));
-      for (const piece of pieces) {
-        chunks.push(piece);
-        gathered.add(piece);
-      }
+      if (last && own.has(last) && last.length + chunk.length <= size) {
+        chunks.pop();
+        keep(kind.join([last, chunk], last.length + chunk.length));
+      } else if (chunk.length <= 2 * size) keep(chunk);
+      else for (let p = 0; p < chunk.length; p += size) keep(kind.join([kind.view(chunk, p, Math.min(chunk.length, p + size))], Math.min(size, chunk.length - p)));
     };
     let r = 0;
     let j = 0;
+    // The values put in at one place, made a part.
+    const insertsUpTo = (limit: number, parts: C[]) => {
+      const values: T[] = [];
+      while (j < at.length && at[j]! < limit) values.push(added[j++]!);
+      if (values.length > 0) parts.push(kind.of(values));
+      return values.length;
+    };
     const n = this.chunks.length;
     // A chunk worn below half its size is joined with the next one, which is copied for it.
-    let carry: T[] = [];
+    let carry: C[] = [];
+    let carried = 0;
     for (let c = 0; c < n; c++) {
       const chunk = this.chunks[c]!;
       const start = this.starts[c]!;
       const end = start + chunk.length;
       // Values put in at the very end go with the last chunk.
       const endOfInserts = c === n - 1 ? Number.POSITIVE_INFINITY : end;
-      if (carry.length === 0 && (r >= removed.length || removed[r]! >= end) && (j >= at.length || at[j]! >= endOfInserts)) {
+      if (carried === 0 && (r >= removed.length || removed[r]! >= end) && (j >= at.length || at[j]! >= endOfInserts)) {
         // Shared from now on: whichever list writes to it first copies it.
         this.own.delete(chunk);
         chunks.push(chunk);
         continue;
       }
-      const out = carry;
+      const parts = carry;
+      let length = carried;
       carry = [];
-      for (let k = 0; k < chunk.length; k++) {
-        const i = start + k;
-        while (j < at.length && at[j]! <= i) out.push(added[j++]!);
-        if (r < removed.length && removed[r] === i) r += 1;
-        else out.push(chunk[k]!);
+      carried = 0;
+      // The runs between the changes copied whole; what is put in at a position goes before what is taken out there.
+      let k = 0;
+      while (k < chunk.length) {
+        const nextInsert = j < at.length && at[j]! < end ? Math.max(k, at[j]! - start) : chunk.length;
+        const nextRemoval = r < removed.length && removed[r]! < end ? removed[r]! - start : chunk.length;
+        const stop = Math.min(nextInsert, nextRemoval);
+        if (stop > k) {
+          parts.push(kind.view(chunk, k, stop));
+          length += stop - k;
+          k = stop;
+        }
+        if (k >= chunk.length) break;
+        if (nextInsert <= k) length += insertsUpTo(start + k + 1, parts);
+        else {
+          r += 1;
+          k += 1;
+        }
       }
-      while (j < at.length && at[j]! < endOfInserts) out.push(added[j++]!);
-      if (out.length < size / 2 && c < n - 1) carry = out;
-      else put(out);
+      length += insertsUpTo(endOfInserts, parts);
+      if (length < size / 2 && c < n - 1) {
+        carry = parts;
+        carried = length;
+      } else if (length > 0) put(kind.join(parts, length));
     }
     // An empty list: everything put in makes the chunks.
-    if (n === 0) put(added.slice(j));
-    const own = new Set<C>();
-    const made = chunks.map((chunk) => {
-      if (!gathered.has(chunk as T[])) return chunk as C;
-      const mine = this.make(chunk as T[]);
-      own.add(mine);
-      return mine;
-    });
-    return new ChunkedColumn(made, own, size, this.make);
+    if (n === 0 && j < at.length) put(kind.of(added.slice(j)));
+    return new ChunkedColumn(chunks, own, size, kind);
   }
 }
