@@ -54,6 +54,13 @@ describe.each(kinds)("a column held in chunks, as %s", (_, columnOf) => {
     expect(read(next)).toEqual(Array.from({ length: next.length }, (_, i) => 1000 + i));
   });
 
+  it("written after a splice, the earlier column copies the chunks it shares first: the new one unchanged", () => {
+    const column = columnOf(numbers(10), 4);
+    const next = column.spliced([0], [], []);
+    for (let i = 0; i < column.length; i++) column.set(i, -1 - i);
+    expect(read(next)).toEqual(numbers(10).slice(1));
+  });
+
   it("filled after a splice: the chunks it shares are copied first, the earlier column unchanged", () => {
     const column = columnOf(numbers(10), 4);
     const next = column.spliced([0], [], []);
