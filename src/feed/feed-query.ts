@@ -70,7 +70,7 @@ import { validateIpcInput } from "../bridge/validation.js";
 import { isHideResharesEnabled } from "./feed-settings.js";
 import { addToGroupMap, addToSetMap, groupMembers, removeFromGroupMap, removeFromSetMap, type GroupMap } from "./set-maps.js";
 import { copyPlainData } from "./plain-copy.js";
-import { ChunkedColumn, COLUMN_CHUNK } from "./chunked-column.js";
+import { ChunkedColumn, COLUMN_CHUNK, type NumberColumn } from "./chunked-column.js";
 import { encodeRankedCardsPiece, rankedCardsContextKey, readStoredRankedCards, storedRankedCardsState, writeRankedCardsPiece, type StoredRankedCards } from "./stored-ranked-cards.js";
 
 export { HIDE_RESHARES_SETTING_KEY, isHideResharesEnabled } from "./feed-settings.js";
@@ -1563,7 +1563,7 @@ interface PassResult {
   /** Positions of the cards in a cross-post group. */
   crosspostCards: number[];
   /** The ranking's columns of a ranked pass. */
-  columns?: { createdMs: Float64Array; weight: Float64Array; own: Uint8Array };
+  columns?: { createdMs: NumberColumn; weight: NumberColumn; own: NumberColumn };
   /** Cross-post copies already promoted. */
   promoted?: boolean;
   /** The kept ranked cards the pass shows. */
@@ -1690,18 +1690,18 @@ const MAX_LOGGED_ROWS = 20_000;
 
 /**
  * The cards of a ranked pass, newest first, as parallel columns: `facts` before promotion (the order
- * patches search), the others as shown, each cross-post card by its group's preferred copy. The facts are
- * held in chunks a revision shares with the columns before it; the numbers, flat for the ranking, are copied.
+ * patches search), the others as shown, each cross-post card by its group's preferred copy. Every column is
+ * held in chunks a revision shares with the columns before it, the numbers in typed arrays the ranking reads.
  */
 interface RankedColumns {
   facts: ChunkedColumn<RowFacts>;
   shown: ChunkedColumn<RowFacts>;
-  createdMs: Float64Array;
-  weight: Float64Array;
-  own: Uint8Array;
-  crosspost: Uint8Array;
+  createdMs: ChunkedColumn<number, Float64Array>;
+  weight: ChunkedColumn<number, Float64Array>;
+  own: ChunkedColumn<number, Uint8Array>;
+  crosspost: ChunkedColumn<number, Uint8Array>;
   /** Interaction keys as shown, NaN where not known, for the interaction memo of `keyStamp`. */
-  interaction: Float64Array;
+  interaction: ChunkedColumn<number, Float64Array>;
   keyStamp: number;
 }
 
@@ -1725,70 +1725,50 @@ interface RankedCards {
   changedKeys: Set<string>;
 }
 
+// A card's values in the number columns, before promotion.
+const rankedOwnOf = (f: RowFacts) => (f.rankedOwn ? 1 : 0);
+const crosspostOf = (f: RowFacts) => (f.crosspostNo >= 0 ? 1 : 0);
+
 function rankedColumns(facts: RowFacts[]): RankedColumns {
-  const n = facts.length;
-  const columns: RankedColumns = {
-    facts: ChunkedColumn.of(facts, feedSteps.columnChunk),
-    shown: ChunkedColumn.of(facts, feedSteps.columnChunk),
-    createdMs: new Float64Array(n),
-    weight: new Float64Array(n),
-    own: new Uint8Array(n),
-    crosspost: new Uint8Array(n),
-    interaction: new Float64Array(n).fill(Number.NaN),
+  const size = feedSteps.columnChunk;
+  const numbers = <C extends Float64Array | Uint8Array>(kind: { from(values: ArrayLike<RowFacts>, valueOf: (f: RowFacts) => number): C }, valueOf: (f: RowFacts) => number) =>
+    ChunkedColumn.numbers(kind.from(facts, valueOf), size);
+  return {
+    facts: ChunkedColumn.of(facts, size),
+    shown: ChunkedColumn.of(facts, size),
+    createdMs: numbers(Float64Array, (f) => f.createdMs),
+    weight: numbers(Float64Array, (f) => f.weight),
+    own: numbers(Uint8Array, rankedOwnOf),
+    crosspost: numbers(Uint8Array, crosspostOf),
+    interaction: numbers(Float64Array, () => Number.NaN),
     keyStamp: -1,
   };
-  for (let i = 0; i < n; i++) {
-    setShown(columns, i, facts[i]!);
-    columns.crosspost[i] = facts[i]!.crosspostNo >= 0 ? 1 : 0;
-  }
-  return columns;
 }
 
 function setShown(columns: RankedColumns, i: number, f: RowFacts): void {
   if (columns.shown.at(i) !== f) columns.shown.set(i, f);
-  columns.createdMs[i] = f.createdMs;
-  columns.weight[i] = f.weight;
-  columns.own[i] = f.rankedOwn ? 1 : 0;
+  if (columns.createdMs.at(i) !== f.createdMs) columns.createdMs.set(i, f.createdMs);
+  if (columns.weight.at(i) !== f.weight) columns.weight.set(i, f.weight);
+  if (columns.own.at(i) !== rankedOwnOf(f)) columns.own.set(i, rankedOwnOf(f));
 }
 
 /**
  * The columns with the cards at `removed` (sorted positions) taken out and `added` (newest first, none of
- * them there) put in their places: the facts share every chunk the changes miss, the numbers are copied in
- * slices, so a few changes cost little over many cards.
+ * them there) put in their places: each column shares every chunk the changes miss, so a few changes cost
+ * little over many cards.
  */
 function spliceColumns(old: RankedColumns, removed: readonly number[], added: readonly RowFacts[]): RankedColumns {
   const at = added.map((f) => old.facts.lowerBound(f, compareFacts));
-  const n = old.facts.length - removed.length + added.length;
-  const out: RankedColumns = {
+  return {
     facts: old.facts.spliced(removed, at, added),
     shown: old.shown.spliced(removed, at, added),
-    createdMs: new Float64Array(n),
-    weight: new Float64Array(n),
-    own: new Uint8Array(n),
-    crosspost: new Uint8Array(n),
-    interaction: new Float64Array(n),
+    createdMs: old.createdMs.spliced(removed, at, added.map((f) => f.createdMs)),
+    weight: old.weight.spliced(removed, at, added.map((f) => f.weight)),
+    own: old.own.spliced(removed, at, added.map(rankedOwnOf)),
+    crosspost: old.crosspost.spliced(removed, at, added.map(crosspostOf)),
+    interaction: old.interaction.spliced(removed, at, added.map(() => Number.NaN)),
     keyStamp: old.keyStamp,
   };
-  let written = 0;
-  const copy = (from: number, to: number) => {
-    if (to <= from) return;
-    out.createdMs.set(old.createdMs.subarray(from, to), written);
-    out.weight.set(old.weight.subarray(from, to), written);
-    out.own.set(old.own.subarray(from, to), written);
-    out.crosspost.set(old.crosspost.subarray(from, to), written);
-    out.interaction.set(old.interaction.subarray(from, to), written);
-    written += to - from;
-  };
-  walkSplice(old.facts.length, removed, at, copy, (a) => {
-    const f = added[a]!;
-    out.createdMs[written] = f.createdMs;
-    out.weight[written] = f.weight;
-    out.own[written] = f.rankedOwn ? 1 : 0;
-    out.crosspost[written] = f.crosspostNo >= 0 ? 1 : 0;
-    out.interaction[written] = Number.NaN;
-    written += 1;
-  });
-  return out;
 }
 
 const takesPart = (f: RowFacts) => f.visible && f.kept && !f.dropped;
@@ -2032,18 +2012,18 @@ function promotedPass(store: KeptRows, index: PostIndex, ranked: RankedCards): P
   for (const id of changedKeys) unpromote(id);
   const crosspostCards: number[] = [];
   const again: number[] = [];
-  for (let i = 0; i < columns.crosspost.length; i++) {
-    if (columns.crosspost[i] !== 1) continue;
+  columns.crosspost.forEach((crosspost, i) => {
+    if (crosspost !== 1) return;
     crosspostCards.push(i);
     const f = columns.facts.at(i);
     // A card's copy changes only with a row of its cross-post key, which the revision visits again with the card.
-    if (!fresh && !changedKeys.has(f.id)) continue;
+    if (!fresh && !changedKeys.has(f.id)) return;
     if (promotedTo.has(f.id)) unpromote(f.id);
     // A copy of the columns holds the earlier promotion: this card's is worked out again.
     setShown(columns, i, f);
-    columns.interaction[i] = Number.NaN;
+    columns.interaction.set(i, Number.NaN);
     again.push(i);
-  }
+  });
   changedKeys.clear();
   const passColumns = { createdMs: columns.createdMs, weight: columns.weight, own: columns.own };
   // The cards worked out again, promoted in a list of their own and written back to their places.
@@ -2619,10 +2599,10 @@ async function pageFromStoredCards(
     // Never read: every value the ranking needs is stored, the interaction keys included when asked for.
     rows: new Array<PostRow>(ids.length),
     ids,
-    createdMs: stored.createdMs,
-    weight: stored.weight,
-    own: stored.own,
-    ...(stored.interaction === null ? {} : { interaction: stored.interaction }),
+    createdMs: ChunkedColumn.whole(stored.createdMs),
+    weight: ChunkedColumn.whole(stored.weight),
+    own: ChunkedColumn.whole(stored.own),
+    ...(stored.interaction === null ? {} : { interaction: ChunkedColumn.whole(stored.interaction) }),
     lastOrder: new Map(),
   };
   const parts = rankingParts(database, ranking, mode, rankContextNow(accountsById));
@@ -2742,13 +2722,13 @@ function saveRankedCardsAtIdle(
         total: n,
         start,
         ids: ranking.ids.slice(start, end),
-        createdMs: ranking.createdMs.slice(start, end),
-        weight: ranking.weight.slice(start, end),
-        own: ranking.own.slice(start, end),
+        createdMs: Float64Array.from(ranking.createdMs.slice(start, end)),
+        weight: Float64Array.from(ranking.weight.slice(start, end)),
+        own: Uint8Array.from(ranking.own.slice(start, end)),
         siblings: share(siblings, piece).map(([id, rows]): [string, string[]] => [id, rows.map((r) => r.id)]),
         members: share(members, piece),
         remembered: piece === pieces - 1 ? ranked.fetchable.slice(0, MAX_PAGE_SIZE).map((f): [string, string | null] => [f.id, f.rootId]) : [],
-        interaction: withKeys ? ranking.interaction!.slice(start, end) : null,
+        interaction: withKeys ? Float64Array.from(ranking.interaction!.slice(start, end)) : null,
       });
       if (encoded === null || !writeRankedCardsPiece(database, requestKey, contextKey, encoded, mark.dataVersion)) return;
     }
@@ -2872,7 +2852,6 @@ function passFacts(pass: Pass): readonly RowFacts[] {
 function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
   const columns = pass.columns!;
   const rowAt = cardRowAt(pass);
-  const n = pass.kept ? pass.kept.shown.length : pass.state.cards.length;
   let rows: PostRow[] | undefined;
   let ids: string[] | undefined;
   return {
@@ -2884,9 +2863,9 @@ function preparedFromPass(pass: Pass): PreparedRanking<PostRow> {
       return (ids ??= this.rows.map((row) => row.id));
     },
     idAt: (i) => rowAt(i).id,
-    createdMs: columns.createdMs.subarray(0, n),
-    weight: columns.weight.subarray(0, n),
-    own: columns.own.subarray(0, n),
+    createdMs: columns.createdMs,
+    weight: columns.weight,
+    own: columns.own,
     lastOrder: new Map(),
   };
 }
@@ -2929,7 +2908,7 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
   if (!kept && facts.length !== ranking.rows.length) {
     // Cards promoted from rows outside the store have no kept facts: every key from scratch.
     const partsOf = interactionKeyParts(database, ranking.rows, context, index);
-    ranking.interaction = Float64Array.from(ranking.rows, (row) => partsOf(row).key);
+    ranking.interaction = ChunkedColumn.whole(Float64Array.from(ranking.rows, (row) => partsOf(row).key));
     return;
   }
   const memo = interactionMemoOf(database, store, pass, index, version);
@@ -2943,25 +2922,25 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
       kept.keyStamp = stamp;
     }
     const keys = kept.interaction;
-    for (let i = 0; i < keys.length; i++) {
-      if (!Number.isNaN(keys[i]!)) continue;
+    keys.forEach((key, i) => {
+      if (!Number.isNaN(key)) return;
       const f = kept.shown.at(i);
-      if (f.keyStamp === stamp) keys[i] = f.interactionKey;
+      if (f.keyStamp === stamp) keys.set(i, f.interactionKey);
       else {
         missing.push(f);
         missingSlots.push(i);
       }
-    }
+    });
   } else for (const f of facts) if (f.keyStamp !== stamp) missing.push(f);
   if (missing.length > 0) fillKeysOf(database, memo, missing, context);
   if (kept) {
-    missingSlots.forEach((slot, i) => (kept.interaction[slot] = missing[i]!.interactionKey));
+    missingSlots.forEach((slot, i) => kept.interaction.set(slot, missing[i]!.interactionKey));
     ranking.interaction = kept.interaction;
     return;
   }
   const keys = new Float64Array(facts.length);
   for (let i = 0; i < facts.length; i++) keys[i] = facts[i]!.interactionKey;
-  ranking.interaction = keys;
+  ranking.interaction = ChunkedColumn.whole(keys);
 }
 
 /** The store's interaction memo for the index as it stands: the rows of identities that moved since are marked to be worked out again. */
@@ -3039,22 +3018,23 @@ function fewKeysMissing(database: VaxelDatabase, store: KeptRows, pass: Pass): b
   const index = currentInteractionIndex(database);
   const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
   if (kept.keyStamp !== memo.stamp) return false;
-  const keys = kept.interaction;
   let missing = 0;
-  for (let i = 0; i < keys.length; i++) if (Number.isNaN(keys[i]!) && ++missing > feedSteps.keysWithRanking) return false;
-  return true;
+  kept.interaction.forEach((key) => void (Number.isNaN(key) && (missing += 1)));
+  return missing <= feedSteps.keysWithRanking;
 }
 
 /** Drops the kept key of the card that shows `f`, if one does: its key is worked out again. */
 function forgetShownKey(columns: RankedColumns, f: RowFacts): void {
   const at = columns.facts.lowerBound(f, compareFacts);
   if (at < columns.shown.length && columns.shown.at(at) === f) {
-    columns.interaction[at] = Number.NaN;
+    columns.interaction.set(at, Number.NaN);
     return;
   }
   // A promoted copy is shown in its group's card, away from its own place in the order.
   if (f.crosspostNo < 0) return;
-  for (let i = 0; i < columns.crosspost.length; i++) if (columns.crosspost[i] === 1 && columns.shown.at(i) === f) columns.interaction[i] = Number.NaN;
+  columns.crosspost.forEach((crosspost, i) => {
+    if (crosspost === 1 && columns.shown.at(i) === f) columns.interaction.set(i, Number.NaN);
+  });
 }
 
 let interactionStamps = 0;

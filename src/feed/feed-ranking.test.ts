@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../db/index.js";
+import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import {
   BOTH_WAYS_INTERACTION_OFFSET,
   FEED_SORT_MODES,
@@ -320,5 +321,23 @@ describe("interaction ranking", () => {
       expect(ranked.first).toEqual(whole.slice(0, count));
       expect(ranked.all()).toEqual(whole);
     }
+  });
+
+  it.each(["activity-high", "activity-low", "interaction", "recency"] as const)("ranks columns held in many chunks as it ranks them flat, in %s", (mode) => {
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      // Own posts pinned from the first chunk and a later one.
+      rowOf(`r${(i * 7919) % 1000}`, { likes: i % 5, createdAt: i === 120 ? NOW : NOW - (i % 4) * HOUR - (i < 6 ? 0 : 10 * 60_000), authorHandle: i % 50 === 0 || i === 120 ? "me.test" : `a${i % 9}.test` }),
+    );
+    const flat = prepareRanking(rows, (row: RankableRow) => row.authorHandle === "me.test");
+    // Interaction keys given, few of them so they tie.
+    if (mode === "interaction") flat.interaction = ChunkedColumn.whole(Float64Array.from(rows, (_, i) => (i * 31) % 7));
+    const whole = pinAndRankPrepared(getDatabase(), flat, mode, context());
+    // Cut unevenly.
+    const cut = (column: NumberColumn, size: number) => ChunkedColumn.numbers(Float64Array.from(column.toArray()), size);
+    const chunked = { ...flat, createdMs: cut(flat.createdMs, 7), weight: cut(flat.weight, 11), own: cut(flat.own, 13), lastOrder: new Map() };
+    if (flat.interaction) chunked.interaction = cut(flat.interaction, 17);
+    expect(pinAndRankPrepared(getDatabase(), chunked, mode, context())).toEqual(whole);
+    const ranking = { ...chunked, lastOrder: new Map() };
+    expect(pickFirst(ranking, mode, rankingParts(getDatabase(), ranking, mode, context()), 40).first).toEqual(whole.slice(0, 40));
   });
 });

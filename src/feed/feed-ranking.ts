@@ -5,6 +5,7 @@ import { inArray, sql } from "drizzle-orm";
 import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, preparedOnce, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
+import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -927,11 +928,12 @@ export interface PreparedRanking<R extends RankableRow> {
   ids: readonly string[];
   /** The id at a position, where reading it needs no list of every id. */
   idAt?: (position: number) => string;
-  createdMs: Float64Array;
-  weight: Float64Array;
-  own: Uint8Array;
+  // Columns in chunks: the kept cards' are shared between revisions, not copied for each.
+  createdMs: NumberColumn;
+  weight: NumberColumn;
+  own: NumberColumn;
   /** Interaction keys, worked out on first use. */
-  interaction?: Float64Array;
+  interaction?: NumberColumn;
   /** The last order given per mode: a sort is quick on a nearly sorted list, and times close together order nearly alike. */
   lastOrder: Map<FeedSortMode, number[]>;
 }
@@ -947,7 +949,7 @@ export function prepareRanking<R extends RankableRow>(rows: readonly R[], isOwnP
     weight[i] = activityWeight(count(row.replies), count(row.reposts), count(row.likes));
     own[i] = row.postSource === "user_created" || isOwnPost(row) ? 1 : 0;
   }
-  return { rows, ids: rows.map((row) => row.id), createdMs, weight, own, lastOrder: new Map() };
+  return { rows, ids: rows.map((row) => row.id), createdMs: ChunkedColumn.whole(createdMs), weight: ChunkedColumn.whole(weight), own: ChunkedColumn.whole(own), lastOrder: new Map() };
 }
 
 export interface RankingParts {
@@ -966,34 +968,56 @@ export function rankingParts<R extends RankableRow>(database: VaxelDatabase, pre
   // Made at its longest and cut to length: grown by pushes, it was copied again each time it outgrew its store.
   const rest = new Array<number>(n);
   let restCount = 0;
-  for (let i = 0; i < n; i++) {
-    if (own[i] === 1 && createdMs[i]! >= since) pinned.push(i);
-    else rest[restCount++] = i;
-  }
+  own.forEachChunk((chunk, start) => {
+    for (let k = 0; k < chunk.length; k++) {
+      if (chunk[k] === 1 && createdMs.at(start + k) >= since) pinned.push(start + k);
+      else rest[restCount++] = start + k;
+    }
+  });
   rest.length = restCount;
+  // The compare reads the keys flat: a read through the chunks for each would cost several times more.
   let key: Float64Array;
   if (mode === "interaction") {
     if (!prepared.interaction) {
       const { rows } = prepared;
       const keyOf = interactionKeys(database, rows, context, currentInteractionIndex(database));
-      prepared.interaction = Float64Array.from(rows, keyOf);
+      prepared.interaction = ChunkedColumn.whole(Float64Array.from(rows, keyOf));
     }
-    key = prepared.interaction;
+    key = flatNumbers(prepared.interaction);
   } else {
     key = new Float64Array(n);
-    if (mode !== "recency") for (const i of rest) key[i] = weightedActivity(weight[i]!, createdMs[i]!, context.now);
+    if (mode !== "recency") {
+      // The weights first, then each made the key with its time: the columns need not be cut alike.
+      weight.forEachChunk((chunk, start) => key.set(chunk, start));
+      createdMs.forEachChunk((chunk, start) => {
+        for (let k = 0; k < chunk.length; k++) key[start + k] = weightedActivity(key[start + k]!, chunk[k]!, context.now);
+      });
+    }
   }
   const direction = mode === "activity-low" ? 1 : -1;
   const idAt = prepared.idAt ?? ((i: number) => prepared.ids[i]!);
   // Ties are broken down to the id, so the result does not depend on the order the sort starts from.
   const compare = (a: number, b: number) => {
     if (key[a] !== key[b]) return direction * (key[a]! - key[b]!);
-    if (createdMs[a] !== createdMs[b]) return createdMs[b]! - createdMs[a]!;
+    const createdA = createdMs.at(a);
+    const createdB = createdMs.at(b);
+    if (createdA !== createdB) return createdB - createdA;
     const idA = idAt(a);
     const idB = idAt(b);
     return idA < idB ? 1 : idA > idB ? -1 : 0;
   };
   return { pinned, rest, compare };
+}
+
+/** The column's numbers as one typed array: its only chunk as it is, else a copy. */
+function flatNumbers(column: NumberColumn): Float64Array {
+  const chunks: Array<Float64Array | Uint8Array> = [];
+  column.forEachChunk((chunk) => void chunks.push(chunk));
+  const [only] = chunks;
+  if (chunks.length === 1 && only instanceof Float64Array) return only;
+  const flat = new Float64Array(column.length);
+  column.forEachChunk((chunk, start) => flat.set(chunk, start));
+  return flat;
 }
 
 function sortedRest<R extends RankableRow>(prepared: PreparedRanking<R>, mode: FeedSortMode, parts: RankingParts): number[] {
