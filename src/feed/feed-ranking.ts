@@ -771,7 +771,7 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
   );
   const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
-  const ownAuthored = preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL));
+  const ownAuthored = preparedOnce(database, "ranking:own-authored-range", () => sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?))", "p.rowid > ? AND p.rowid <= ?")));
   const kinds = ["post-range", "message-range", "conversations"] as const;
   const events = Object.fromEntries(kinds.map((kind) => [kind, preparedOnce(database, `ranking:source-events-${kind}`, () => sqlite.prepare(SOURCE_EVENTS_SQL(kind)))]));
   // A rowid range (after, to] of posts or messages, or the [account, conversation] pairs.
@@ -812,7 +812,7 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     const { ids } = (range = idRange(postIds, from, interactionIndexSteps.posts));
     interactionIndexStepCounts.posts += 1;
     for (const id of ids) kept.ownPosts.delete(id);
-    for (const row of ownAuthored.all(JSON.stringify(ids)) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
+    for (const row of ownAuthored.all(from, range.after) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
     readEvents(ids.map((id) => `p:${id}`), "post-range", { after: from, to: range.after });
   }
   for (let range = start; !range.last; yield) {
