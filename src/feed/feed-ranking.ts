@@ -342,47 +342,35 @@ function mergeInteractionPairs(index: InteractionIndex, pairs: readonly Interact
 
 export const MAX_PATCHED_INTERACTION_ROWS = 2000;
 
+// The author a post answers: the one its snapshot names, or else its stored parent's (joined as `parent`).
+// The snapshot is read once per row, where a test for a placeholder and a second arm for the parent read it up to four times.
+const REPLY_TARGET = (alias: string) => `COALESCE(NULLIF(NULLIF(${alias}.parent_author, ''), 'unknown'), ${NORM("parent.author_handle")})`;
+
 /**
- * Each event with its source, platform and counterpart: over every row, or with
- * `restricted` over the posts (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given.
+ * Each event with its source, platform and counterpart: over every row, or with `restricted` over the posts
+ * (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given; a stepped read
+ * asks for one kind at a time, over a rowid range (after, to] of posts or messages, or the pairs given.
  */
-const SOURCE_EVENTS_SQL = (restricted: boolean | "ranges") => {
-  const onlyPosts = restricted === "ranges" ? "AND p.rowid > @postsAfter AND p.rowid <= @postsTo" : restricted ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
-  const onlyMessages = restricted === "ranges" ? "AND m.rowid > @messagesAfter AND m.rowid <= @messagesTo" : restricted ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
-  const ownInConversation = restricted
+const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" | "conversations") => {
+  const stepped = typeof restricted === "string";
+  const onlyPosts = restricted === "post-range" ? "AND p.rowid > @after AND p.rowid <= @to" : restricted === true ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
+  const onlyMessages = restricted === "message-range" ? "AND m.rowid > @after AND m.rowid <= @to" : restricted === true ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
+  const ownInConversation = restricted === true || restricted === "conversations"
     ? `SELECT m.account_id, m.conversation_id, MAX(m.created_at) AS last_at
       FROM json_each(@conversations) c JOIN messages m ON m.account_id = json_extract(c.value, '$[0]') AND m.conversation_id = json_extract(c.value, '$[1]')
       WHERE m.is_from_me = 1 GROUP BY m.account_id, m.conversation_id`
     : "SELECT account_id, conversation_id, MAX(created_at) AS last_at FROM messages WHERE is_from_me = 1 AND conversation_id IS NOT NULL GROUP BY account_id, conversation_id";
-  return `WITH ${OWN_ACCOUNTS_CTE},
-own_posts AS (
-  SELECT p.id, p.created_at, p.reply_to_id, p.facets_json, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
-  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND ${IS_OWN("p")} ${onlyPosts}
-),
-their_posts AS (
-  SELECT p.id, p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h, ${NORM("p.author_handle")} AS author, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
-  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND NOT ${IS_OWN("p")} ${onlyPosts}
-),
-own_in_conversation AS (${ownInConversation}),
-events AS (
-  SELECT 'p:' || id AS source, acc_platform AS platform, parent_author AS counterpart, 'out' AS dir, created_at AS event_at
-    FROM own_posts WHERE NOT ${IS_PLACEHOLDER("parent_author")}
-  UNION ALL
-  SELECT 'p:' || o.id, o.acc_platform, ${NORM("parent.author_handle")}, 'out', o.created_at
-    FROM own_posts o JOIN posts parent ON parent.id = o.reply_to_id WHERE ${IS_PLACEHOLDER("o.parent_author")}
+  const postArms = `  SELECT 'p:' || o.id AS source, o.acc_platform AS platform, ${REPLY_TARGET("o")} AS counterpart, 'out' AS dir, o.created_at AS event_at
+    FROM own_posts o LEFT JOIN posts parent ON parent.id = o.reply_to_id
   UNION ALL
   SELECT 'p:' || o.id, o.acc_platform, ${NORM("COALESCE(json_extract(f.value, '$.displayText'), json_extract(f.value, '$.value'))")}, 'out', o.created_at
     FROM own_posts o, json_each(CASE WHEN json_valid(o.facets_json) THEN o.facets_json ELSE '[]' END) f
     WHERE json_type(f.value) = 'object' AND json_extract(f.value, '$.type') = 'mention'
   UNION ALL
   SELECT 'p:' || t.id, t.platform, t.author, 'in', t.created_at
-    FROM their_posts t WHERE NOT ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND t.parent_author IN (t.full_h, t.short_h)
-  UNION ALL
-  SELECT 'p:' || t.id, t.platform, t.author, 'in', t.created_at
-    FROM their_posts t JOIN posts parent ON parent.id = t.reply_to_id
-    WHERE ${IS_PLACEHOLDER("t.parent_author")} AND t.full_h <> '' AND ${NORM("parent.author_handle")} IN (t.full_h, t.short_h)
-  UNION ALL
-  SELECT 'm:' || m.id, a.platform, ${NORM("m.author_handle")}, 'in', m.created_at
+    FROM their_posts t LEFT JOIN posts parent ON parent.id = t.reply_to_id
+    WHERE t.full_h <> '' AND ${REPLY_TARGET("t")} IN (t.full_h, t.short_h)`;
+  const messageArms = `  SELECT 'm:' || m.id AS source, a.platform AS platform, ${NORM("m.author_handle")} AS counterpart, 'in' AS dir, m.created_at AS event_at
     FROM messages m JOIN a_own a ON a.account_id = m.account_id
     WHERE m.is_from_me = 0 ${onlyMessages} AND (
       m.visibility = 'private'
@@ -395,12 +383,24 @@ events AS (
   SELECT 'm:' || m.id, a.platform, ${NORM("theirs.author_handle")}, 'out', m.created_at
     FROM messages m JOIN a_own a ON a.account_id = m.account_id
     JOIN messages theirs ON theirs.account_id = m.account_id AND theirs.is_from_me = 0 AND theirs.platform_id = m.reply_to_platform_id
-    WHERE m.is_from_me = 1 ${onlyMessages}
-  UNION ALL
-  SELECT 'c:' || mine.account_id || char(0) || mine.conversation_id, a.platform, ${NORM("theirs.author_handle")}, 'out', mine.last_at
+    WHERE m.is_from_me = 1 ${onlyMessages}`;
+  const conversationArm = `  SELECT 'c:' || mine.account_id || char(0) || mine.conversation_id AS source, a.platform AS platform, ${NORM("theirs.author_handle")} AS counterpart, 'out' AS dir, mine.last_at AS event_at
     FROM own_in_conversation mine JOIN a_own a ON a.account_id = mine.account_id
     JOIN ${restricted ? "messages" : "(SELECT DISTINCT account_id, conversation_id, author_handle, is_from_me, visibility FROM messages)"} theirs
-      ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'
+      ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'`;
+  const arms = !stepped ? [postArms, messageArms, conversationArm] : restricted === "post-range" ? [postArms] : restricted === "message-range" ? [messageArms] : [conversationArm];
+  return `WITH ${OWN_ACCOUNTS_CTE},
+own_posts AS (
+  SELECT p.id, p.created_at, p.reply_to_id, p.facets_json, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND ${IS_OWN("p")} ${onlyPosts}
+),
+their_posts AS (
+  SELECT p.id, p.created_at, p.reply_to_id, a.platform, a.full_h, a.short_h, ${NORM("p.author_handle")} AS author, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
+  FROM posts p JOIN a_own a ON a.account_id = p.account_id WHERE p.deleted_at IS NULL AND NOT ${IS_OWN("p")} ${onlyPosts}
+),
+own_in_conversation AS (${ownInConversation}),
+events AS (
+${arms.join("\n  UNION ALL\n")}
 )
 -- One row per event: the newest per source and counterpart is taken as they are folded in, which is
 -- cheaper than grouping as many sources as there are rows.
@@ -771,15 +771,14 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
   );
   const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
-  const ownAuthored = preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL));
-  const events = preparedOnce(database, "ranking:source-events-ranges", () => sqlite.prepare(SOURCE_EVENTS_SQL("ranges")));
-  // Rowid ranges (after, to] of posts and messages (empty: none), and the [account, conversation] pairs.
-  const readEvents = (sources: readonly string[], list: { posts?: [number, number]; messages?: [number, number]; conversations?: Array<[string, string]> }) => {
+  const ownAuthored = preparedOnce(database, "ranking:own-authored-range", () => sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?))", "p.rowid > ? AND p.rowid <= ?")));
+  const kinds = ["post-range", "message-range", "conversations"] as const;
+  const events = Object.fromEntries(kinds.map((kind) => [kind, preparedOnce(database, `ranking:source-events-${kind}`, () => sqlite.prepare(SOURCE_EVENTS_SQL(kind)))]));
+  // A rowid range (after, to] of posts or messages, or the [account, conversation] pairs.
+  const readEvents = (sources: readonly string[], kind: (typeof kinds)[number], params: { after: number; to: number } | { conversations: string }) => {
     const touched = new Set<string>();
     for (const source of sources) dropSource(kept, source, touched);
-    const [postsAfter, postsTo] = list.posts ?? [0, 0];
-    const [messagesAfter, messagesTo] = list.messages ?? [0, 0];
-    const rows = events.all({ postsAfter, postsTo, messagesAfter, messagesTo, conversations: JSON.stringify(list.conversations ?? []) }) as SourceRow[];
+    const rows = events[kind]!.all(params) as SourceRow[];
     addSources(kept, rows, touched);
     for (const identity of touched) unsettled.add(identity);
   };
@@ -813,14 +812,14 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     const { ids } = (range = idRange(postIds, from, interactionIndexSteps.posts));
     interactionIndexStepCounts.posts += 1;
     for (const id of ids) kept.ownPosts.delete(id);
-    for (const row of ownAuthored.all(JSON.stringify(ids)) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
-    readEvents(ids.map((id) => `p:${id}`), { posts: [from, range.after] });
+    for (const row of ownAuthored.all(from, range.after) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
+    readEvents(ids.map((id) => `p:${id}`), "post-range", { after: from, to: range.after });
   }
   for (let range = start; !range.last; yield) {
     const from = range.after;
     const { ids } = (range = idRange(messageIds, from, interactionIndexSteps.messages));
     interactionIndexStepCounts.messages += 1;
-    readEvents(ids.map((id) => `m:${id}`), { messages: [from, range.after] });
+    readEvents(ids.map((id) => `m:${id}`), "message-range", { after: from, to: range.after });
   }
   const all = [...pairs];
   pairs.clear();
@@ -829,7 +828,8 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     interactionIndexStepCounts.conversations += 1;
     readEvents(
       chunk.map(([key]) => `c:${key}`),
-      { conversations: chunk.map(([, pair]) => pair) },
+      "conversations",
+      { conversations: JSON.stringify(chunk.map(([, pair]) => pair)) },
     );
     yield;
   }
