@@ -491,14 +491,23 @@ const messageFactsOf = (row: MessageFactsRow): MessageFacts => ({ accountId: row
 /** Takes the sources' times into the kept index; `touched` gets the identities they name. */
 function addSources(kept: KeptInteractionIndex, rows: readonly SourceRow[], touched: Set<string>): void {
   const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
+  // A counterpart is named by many rows: its identity is worked out once, and the one string then keys every map.
+  const identities = new Map<string, Map<string, string | null>>();
   for (const row of rows) {
     const platform = row.platform ?? "";
-    // The user's other accounts on the same network are not counterparts.
-    if (ownByPlatform.get(platform)?.has(row.counterpart)) continue;
-    const identity = kept.index.identityOf(platform, row.counterpart);
+    let ofPlatform = identities.get(platform);
+    if (!ofPlatform) identities.set(platform, (ofPlatform = new Map()));
+    let identity = ofPlatform.get(row.counterpart);
+    if (identity === undefined) {
+      // The user's other accounts on the same network are not counterparts.
+      identity = ownByPlatform.get(platform)?.has(row.counterpart) ? null : kept.index.identityOf(platform, row.counterpart);
+      ofPlatform.set(row.counterpart, identity);
+    }
+    if (identity === null) continue;
     let list = kept.sources.get(row.source);
     if (!list) kept.sources.set(row.source, (list = []));
-    let entry = list.find((c) => c.identity === identity);
+    let entry: Contribution | undefined;
+    for (const c of list) if (c.identity === identity) entry = c;
     if (!entry) {
       list.push((entry = { identity, lastInAt: 0, lastOutAt: 0 }));
       addToSetMap(kept.sourcesOfIdentity, identity, row.source);
