@@ -491,14 +491,23 @@ const messageFactsOf = (row: MessageFactsRow): MessageFacts => ({ accountId: row
 /** Takes the sources' times into the kept index; `touched` gets the identities they name. */
 function addSources(kept: KeptInteractionIndex, rows: readonly SourceRow[], touched: Set<string>): void {
   const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
+  // A counterpart is named by many rows: its identity is worked out once, and the one string then keys every map.
+  const identities = new Map<string, Map<string, string | null>>();
   for (const row of rows) {
     const platform = row.platform ?? "";
-    // The user's other accounts on the same network are not counterparts.
-    if (ownByPlatform.get(platform)?.has(row.counterpart)) continue;
-    const identity = kept.index.identityOf(platform, row.counterpart);
+    let ofPlatform = identities.get(platform);
+    if (!ofPlatform) identities.set(platform, (ofPlatform = new Map()));
+    let identity = ofPlatform.get(row.counterpart);
+    if (identity === undefined) {
+      // The user's other accounts on the same network are not counterparts.
+      identity = ownByPlatform.get(platform)?.has(row.counterpart) ? null : kept.index.identityOf(platform, row.counterpart);
+      ofPlatform.set(row.counterpart, identity);
+    }
+    if (identity === null) continue;
     let list = kept.sources.get(row.source);
     if (!list) kept.sources.set(row.source, (list = []));
-    let entry = list.find((c) => c.identity === identity);
+    let entry: Contribution | undefined;
+    for (const c of list) if (c.identity === identity) entry = c;
     if (!entry) {
       list.push((entry = { identity, lastInAt: 0, lastOutAt: 0 }));
       addToSetMap(kept.sourcesOfIdentity, identity, row.source);
@@ -733,15 +742,17 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
     if (mark === null) return;
     interactionIndexCounts.builds += 1;
     const kept = emptyKept(database, mark);
+    let written = false;
     /** Brings what was read so far up to now; false when the writes can't be followed (start over). */
     const caughtUp = (): boolean => {
       const now = changeMark(database);
       const changes = now === null ? null : changesSince(database, kept.mark);
       if (now === null || changes === null || !patchKept(database, kept, changes)) return false;
+      if (changes.writes > 0) written = true;
       kept.mark = now;
       return true;
     };
-    const steps = readSteps(database, kept);
+    const steps = readSteps(database, kept, () => written);
     let followed = true;
     for (let step = steps.next(); !step.done; step = steps.next()) {
       await nextTurn();
@@ -762,22 +773,26 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
 
 /**
  * The reads of a stepped build, one step per `next()`; every step but the last ends where a turn is
- * taken. Each read replaces what it reads (a patch may have read it first).
+ * taken. Each read replaces what it reads (a patch may have read it first); until a write was patched in,
+ * only the reads themselves have filled the kept index, over other ranges, so there is nothing to replace.
  */
-function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Generator<void, void, void> {
+function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written: () => boolean): Generator<void, void, void> {
   const sqlite = database.$client;
   const facts = preparedOnce(database, "ranking:message-facts-range", () =>
     sqlite.prepare(`SELECT rowid AS row_no, id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?`),
   );
   const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
+  const bound = (table: string) => sqlite.prepare(`SELECT count(*), max(rowid) FROM (SELECT rowid FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?)`).raw();
+  const postBound = preparedOnce(database, "ranking:post-range-bound", () => bound("posts"));
+  const messageBound = preparedOnce(database, "ranking:message-range-bound", () => bound("messages"));
   const ownAuthored = preparedOnce(database, "ranking:own-authored-range", () => sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?))", "p.rowid > ? AND p.rowid <= ?")));
   const kinds = ["post-range", "message-range", "conversations"] as const;
   const events = Object.fromEntries(kinds.map((kind) => [kind, preparedOnce(database, `ranking:source-events-${kind}`, () => sqlite.prepare(SOURCE_EVENTS_SQL(kind)))]));
   // A rowid range (after, to] of posts or messages, or the [account, conversation] pairs.
   const readEvents = (sources: readonly string[], kind: (typeof kinds)[number], params: { after: number; to: number } | { conversations: string }) => {
     const touched = new Set<string>();
-    for (const source of sources) dropSource(kept, source, touched);
+    if (written()) for (const source of sources) dropSource(kept, source, touched);
     const rows = events[kind]!.all(params) as SourceRow[];
     addSources(kept, rows, touched);
     for (const identity of touched) unsettled.add(identity);
@@ -793,7 +808,7 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     interactionIndexStepCounts.messageFacts += 1;
     for (const row of rows) {
       after = row.row_no;
-      forgetMessage(kept, row.id);
+      if (written()) forgetMessage(kept, row.id);
       rememberMessage(kept, row.id, messageFactsOf(row));
       if (row.conversation_id !== null) pairs.set(rowKey(row.account_id, row.conversation_id), [row.account_id, row.conversation_id]);
     }
@@ -801,15 +816,20 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
     yield;
   }
   yield;
-  // The ids of the next rowid range; the last is shorter than asked for.
-  const idRange = (statement: { all(...params: unknown[]): unknown[] }, after: number, size: number) => {
+  // The ids of the next rowid range (only its end while there is nothing to replace); the last is shorter than asked for.
+  type Statement = { all(...params: unknown[]): unknown[]; get(...params: unknown[]): unknown };
+  const idRange = (statement: Statement, end: Statement, after: number, size: number) => {
+    if (!written()) {
+      const [count, last] = end.get(after, size) as [number, number | null];
+      return { ids: [] as string[], after: last ?? after, last: count < size };
+    }
     const rows = statement.all(after, size) as Array<[number, string]>;
     return { ids: rows.map(([, id]) => id), after: rows.length > 0 ? rows[rows.length - 1]![0] : after, last: rows.length < size };
   };
   const start = { after: Number.MIN_SAFE_INTEGER, last: false };
   for (let range = start; !range.last; yield) {
     const from = range.after;
-    const { ids } = (range = idRange(postIds, from, interactionIndexSteps.posts));
+    const { ids } = (range = idRange(postIds, postBound, from, interactionIndexSteps.posts));
     interactionIndexStepCounts.posts += 1;
     for (const id of ids) kept.ownPosts.delete(id);
     for (const row of ownAuthored.all(from, range.after) as Array<{ id: string; account_id: string; platform_id: string }>) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
@@ -817,7 +837,7 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex): Genera
   }
   for (let range = start; !range.last; yield) {
     const from = range.after;
-    const { ids } = (range = idRange(messageIds, from, interactionIndexSteps.messages));
+    const { ids } = (range = idRange(messageIds, messageBound, from, interactionIndexSteps.messages));
     interactionIndexStepCounts.messages += 1;
     readEvents(ids.map((id) => `m:${id}`), "message-range", { after: from, to: range.after });
   }
