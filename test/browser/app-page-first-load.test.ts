@@ -37,96 +37,92 @@ async function freshPlatform(): Promise<ChromiumPlatform> {
   return platform;
 }
 
+/** Answers `method` in place of the browser, each answer held until released. */
+function holdAnswers(platform: ChromiumPlatform, method: string) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  platform.control.answerProtocol(method, async () => {
+    asked += 1;
+    await held;
+    return {};
+  });
+  return {
+    asked: () => asked > 0,
+    release,
+    end: () => {
+      release();
+      platform.control.answerProtocol(method, null);
+    },
+  };
+}
+
 describe("the app page's first load in a new window", () => {
   it("starts before the set-up is answered and commits after it, with the bridge in place", async () => {
     const platform = await freshPlatform();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
     // The page's frame auto-attach: harmless to answer in place of the browser for a page without frames.
-    platform.control.answerProtocol("Target.setAutoAttach", async () => {
-      asked = true;
-      await held;
-      return {};
-    });
+    const setUp = holdAnswers(platform, "Target.setAutoAttach");
     const events: string[] = [];
     try {
       const window = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
       window.webContents.on("did-start-loading", () => events.push("start"));
       window.webContents.on("did-navigate", (_event, url) => events.push(`navigate ${url}`));
       const loaded = window.loadURL(APP_PAGE_URL);
-      await until(() => asked && events.includes("start"), 15_000);
+      await until(() => setUp.asked() && events.includes("start"), 15_000);
       // The document waits: nothing commits while the set-up is unanswered.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(events).toEqual(["start"]);
       events.push("released");
-      release();
+      setUp.release();
       await loaded;
       expect(events).toEqual(["start", "released", `navigate ${APP_PAGE_URL}`]);
       expect(await window.webContents.executeJavaScript("window.bridgeAtFirstScript", true)).toBe("object");
       window.destroy();
     } finally {
-      release();
-      platform.control.answerProtocol("Target.setAutoAttach", null);
+      setUp.end();
     }
   });
 
   it("waits for the whole set-up before it leaves for any other address", async () => {
     const platform = await freshPlatform();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
-    platform.control.answerProtocol("Target.setAutoAttach", async () => {
-      asked = true;
-      await held;
-      return {};
-    });
+    const setUp = holdAnswers(platform, "Target.setAutoAttach");
     const events: string[] = [];
     try {
       const window = platform.windows.create({ show: false, width: 400, height: 300 });
       window.webContents.on("did-start-loading", () => events.push("start"));
       const loaded = window.loadURL("data:text/html,<title>other</title>");
-      await until(() => asked, 15_000);
+      await until(() => setUp.asked(), 15_000);
       await new Promise((resolve) => setTimeout(resolve, 300));
       // A data: document is not intercepted, so its load is not even sent before the set-up is answered.
       expect(events).toEqual([]);
-      release();
+      setUp.release();
       await loaded;
       expect(events).toEqual(["start"]);
       window.destroy();
     } finally {
-      release();
-      platform.control.answerProtocol("Target.setAutoAttach", null);
+      setUp.end();
     }
   });
 
   it("answers the document only once the permissions asked for with its load are set", async () => {
     const platform = await freshPlatform();
     platform.session.defaultSession.setPermissionCheckHandler(() => true);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = 0;
-    platform.control.answerProtocol("Browser.setPermission", async () => {
-      asked += 1;
-      await held;
-      return {};
-    });
+    const permissions = holdAnswers(platform, "Browser.setPermission");
     const events: string[] = [];
     try {
       const window = platform.windows.create({ show: false, width: 400, height: 300, webPreferences: { bridge: true } });
       window.webContents.on("did-navigate", (_event, url) => events.push(`navigate ${url}`));
       const loaded = window.loadURL(APP_PAGE_URL);
-      await until(() => asked > 0, 15_000);
+      await until(() => permissions.asked(), 15_000);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(events).toEqual([]);
       events.push("released");
-      release();
+      permissions.release();
       await loaded;
       expect(events).toEqual(["released", `navigate ${APP_PAGE_URL}`]);
       window.destroy();
     } finally {
-      release();
-      platform.control.answerProtocol("Browser.setPermission", null);
+      permissions.end();
     }
   });
 });
