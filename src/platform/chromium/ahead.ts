@@ -32,5 +32,6 @@ export function startDefaultBrowserAhead(options: DefaultBrowserAheadOptions): v
     headless: headlessByDefault(process.env),
     switches: options.switches,
     firstWindow: OFF_SCREEN_FIRST_WINDOW,
+    attachTargets: true,
   });
 }
