@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayMissing, skipWithout } from "../../../test/support/machine.js";
 import { LinuxClipboard } from "./clipboard.js";
 
@@ -6,7 +7,35 @@ import { LinuxClipboard } from "./clipboard.js";
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 const noDisplay = skipWithout("display", displayMissing());
 
+/**
+ * A virtual display of this file's own, where Xvfb is installed: on the shared one, a browser test copying text at
+ * the same moment would take the selection between this file's write and its read. Its number, or null.
+ */
+function privateDisplay(): Promise<{ display: string; server: ChildProcess } | null> {
+  return new Promise((resolve) => {
+    const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "64x64x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    let out = "";
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ display: `:${out.trim()}`, server });
+    });
+    server.on("error", () => resolve(null));
+    server.on("exit", () => resolve(null));
+  });
+}
+
 describe("LinuxClipboard", () => {
+  let own: { display: string; server: ChildProcess } | null = null;
+  beforeAll(async () => {
+    if (noDisplay) return;
+    own = await privateDisplay();
+    // The binding opens the display named in this process's environment when first loaded.
+    if (own) process.env.DISPLAY = own.display;
+  });
+  afterAll(() => {
+    own?.server.kill();
+  });
+
   // CI runs the tests under a virtual display, so there the real clipboard is always exercised.
   it.skipIf(noDisplay)("round-trips text and a PNG image through the X clipboard", () => {
     const clip = new LinuxClipboard();
