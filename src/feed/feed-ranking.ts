@@ -167,10 +167,11 @@ function mentionSql(h: string): string {
   ))`;
 }
 
+// Worked out once per statement: inlined, the handles were normalised again for every post and message joined to them.
 const OWN_ACCOUNTS_CTE = `acc AS (
   SELECT id AS account_id, platform, ${NORM("handle")} AS full_h FROM accounts
 ),
-a_own AS (
+a_own AS MATERIALIZED (
   SELECT account_id, platform, full_h,
     CASE WHEN platform = 'mastodon' AND instr(substr(full_h, 2), '@') > 0
       THEN substr(full_h, 1, instr(substr(full_h, 2), '@')) ELSE full_h END AS short_h
