@@ -149,7 +149,8 @@ function snapshotAuthor(json: string | null | undefined): string | null {
 // The SQL normalized form of a handle, the same rule as normalizeHandle.
 const NORM = (expr: string) => `lower(ltrim(trim(${expr}), '@'))`;
 const SNAPSHOT_AUTHOR = (column: string) => `CASE WHEN json_valid(${column}) THEN ${NORM(`json_extract(${column}, '$.authorHandle')`)} END`;
-const IS_PLACEHOLDER = (expr: string) => `(${expr} IS NULL OR ${expr} = '' OR ${expr} = 'unknown')`;
+// The expression once: a column of a view or CTE is its expression, worked out again at each mention.
+const IS_PLACEHOLDER = (expr: string) => `(coalesce(${expr}, '') IN ('', 'unknown'))`;
 // A handle as a GLOB pattern that matches only itself.
 const GLOB_LITERAL = (expr: string) => `replace(replace(replace(${expr}, '[', '[[]'), '*', '[*]'), '?', '[?]')`;
 
