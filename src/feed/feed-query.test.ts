@@ -275,3 +275,39 @@ describe("posts:deletedIds and posts:list through the request channel", () => {
     await expect(platform.control.invokeFromPage(page.webContents, "posts:list", "bad")).rejects.toThrow(/^Validation failed: input:/);
   });
 });
+
+describe("what a card shows of its row", () => {
+  // Judging and ranking read only some columns of every row; what the page shows comes from the stored row.
+  const shown = {
+    authorDisplayName: "Alice A.",
+    authorAvatarUrl: "https://cdn.example/alice.png",
+    authorProfileUrl: "https://bsky.example/alice",
+    userReplied: true,
+    userBoosted: true,
+    userSaved: true,
+    userLiked: true,
+    userQuoted: true,
+    isRead: true,
+    likeUri: "at://like/1",
+    replyRestriction: "followers",
+  } satisfies PostFields;
+
+  it.each(["recency", "activity-high", "interaction"] as const)("%s: on a first page and after a write, card and siblings carry the stored columns", async (sort) => {
+    const filters = sort === "recency" ? {} : { sort };
+    const card = insertPost({ ...shown, createdAt: at(5) });
+    insertPost({ platformId: "parent", createdAt: at(30) });
+    const mine = { accountId: "a1", authorHandle: "me.test", postSource: "user_created" } as const;
+    const first = insertPost(reply("parent", undefined, { ...mine, ...shown, authorDisplayName: "Me", createdAt: at(10) }));
+    const second = insertPost(reply("parent", undefined, { ...mine, ...shown, authorDisplayName: "Me", likeUri: "at://like/2", createdAt: at(12) }));
+    const check = (cards: FeedPostView[]) => {
+      expect(cards.find((c) => c.id === card.id)).toMatchObject(shown);
+      const own = cards.find((c) => c.id === first.id || c.id === second.id)!;
+      expect(own.threadSiblings).toHaveLength(1);
+      for (const view of [own, own.threadSiblings![0]!]) expect(view).toMatchObject({ ...shown, authorDisplayName: "Me", likeUri: view.id === second.id ? "at://like/2" : shown.likeUri });
+    };
+    check(await feed(filters));
+    insertPost({ createdAt: at(1) });
+    getSqliteDatabase().prepare("UPDATE posts SET likes = 3 WHERE id = ?").run(card.id);
+    check(await feed(filters));
+  });
+});

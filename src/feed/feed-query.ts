@@ -419,21 +419,42 @@ function orderOf(savedOnly: boolean) {
 }
 
 /**
- * What ranking needs of every matching row: the big JSON columns are left out and the text is read only
- * for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
+ * What judging, ranking and patching read of every matching row. The big JSON columns and those only a card
+ * shows are left out of the row altogether (a selected NULL still costs its read, for every row), and the text
+ * is read only for rows in a cross-post group (their key needs it). The page's rows are read in full afterwards.
  */
-const { mediaJson: _media, linkCardJson: _card, facetsJson: _facets, embeddingJson: _embedding, tagsJson: _tags, quotedPostJson: _quoted, postedInJson: _postedIn, content: _content, ...rankingColumns } = getTableColumns(posts);
-const NONE = sql<null>`NULL`;
+const CARD_ONLY_COLUMNS: ReadonlySet<string> = new Set([
+  "mediaJson",
+  "linkCardJson",
+  "facetsJson",
+  "embeddingJson",
+  "tagsJson",
+  "quotedPostJson",
+  "postedInJson",
+  "authorDisplayName",
+  "authorAvatarUrl",
+  "authorProfileUrl",
+  "fetchedAt",
+  "userReplied",
+  "userBoosted",
+  "userSaved",
+  "userLiked",
+  "userQuoted",
+  "isRead",
+  "likeUri",
+  "repostUri",
+  "replyRestriction",
+  "queueError",
+  "deletedAt",
+  "platformSaved",
+  "savedAt",
+]);
+const { content: _content, ...rankingColumns } = Object.fromEntries(
+  Object.entries(getTableColumns(posts)).filter(([key]) => !CARD_ONLY_COLUMNS.has(key)),
+) as ReturnType<typeof getTableColumns<typeof posts>>;
 const RANKING_SELECTION = {
   ...rankingColumns,
   content: sql<string>`CASE WHEN ${posts.crosspostGroupId} IS NOT NULL OR ${posts.queueId} IS NOT NULL THEN ${posts.content} ELSE '' END`,
-  mediaJson: NONE,
-  linkCardJson: NONE,
-  facetsJson: NONE,
-  embeddingJson: NONE,
-  tagsJson: NONE,
-  quotedPostJson: NONE,
-  postedInJson: NONE,
 };
 
 const decodeRankingRow = fieldDecoder<PostRow>(RANKING_SELECTION);

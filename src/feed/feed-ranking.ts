@@ -149,7 +149,8 @@ function snapshotAuthor(json: string | null | undefined): string | null {
 // The SQL normalized form of a handle, the same rule as normalizeHandle.
 const NORM = (expr: string) => `lower(ltrim(trim(${expr}), '@'))`;
 const SNAPSHOT_AUTHOR = (column: string) => `CASE WHEN json_valid(${column}) THEN ${NORM(`json_extract(${column}, '$.authorHandle')`)} END`;
-const IS_PLACEHOLDER = (expr: string) => `(${expr} IS NULL OR ${expr} = '' OR ${expr} = 'unknown')`;
+// The expression once: a column of a view or CTE is its expression, worked out again at each mention.
+const IS_PLACEHOLDER = (expr: string) => `(coalesce(${expr}, '') IN ('', 'unknown'))`;
 // A handle as a GLOB pattern that matches only itself.
 const GLOB_LITERAL = (expr: string) => `replace(replace(replace(${expr}, '[', '[[]'), '*', '[*]'), '?', '[?]')`;
 
@@ -167,10 +168,11 @@ function mentionSql(h: string): string {
   ))`;
 }
 
+// Worked out once per statement: inlined, the handles were normalised again for every post and message joined to them.
 const OWN_ACCOUNTS_CTE = `acc AS (
   SELECT id AS account_id, platform, ${NORM("handle")} AS full_h FROM accounts
 ),
-a_own AS (
+a_own AS MATERIALIZED (
   SELECT account_id, platform, full_h,
     CASE WHEN platform = 'mastodon' AND instr(substr(full_h, 2), '@') > 0
       THEN substr(full_h, 1, instr(substr(full_h, 2), '@')) ELSE full_h END AS short_h
@@ -779,7 +781,7 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
 function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written: () => boolean): Generator<void, void, void> {
   const sqlite = database.$client;
   const facts = preparedOnce(database, "ranking:message-facts-range", () =>
-    sqlite.prepare(`SELECT rowid AS row_no, id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?`),
+    sqlite.prepare(`SELECT rowid, id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
   );
   const postIds = preparedOnce(database, "ranking:post-ids-range", () => sqlite.prepare("SELECT rowid, id FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
   const messageIds = preparedOnce(database, "ranking:message-ids-range", () => sqlite.prepare("SELECT rowid, id FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
@@ -802,15 +804,24 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written
 
   // Every conversation a message is in, for the last steps (one with no own message gives no event; one a
   // message moves into later is read by the patch that follows the move).
+  // Read as arrays (this is every message); a conversation's pair is made once, not for each of its messages.
   const pairs = new Map<string, [string, string]>();
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const rows = facts.all(after, interactionIndexSteps.messageFacts) as Array<MessageFactsRow & { row_no: number }>;
+    const rows = facts.all(after, interactionIndexSteps.messageFacts) as Array<[number, string, string, string | null, string | null, string | null]>;
     interactionIndexStepCounts.messageFacts += 1;
-    for (const row of rows) {
-      after = row.row_no;
-      if (written()) forgetMessage(kept, row.id);
-      rememberMessage(kept, row.id, messageFactsOf(row));
-      if (row.conversation_id !== null) pairs.set(rowKey(row.account_id, row.conversation_id), [row.account_id, row.conversation_id]);
+    const replacing = written();
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const id = row[1];
+      const accountId = row[2];
+      const conversationId = row[4];
+      after = row[0];
+      if (replacing) forgetMessage(kept, id);
+      rememberMessage(kept, id, { accountId, platformId: row[3], conversationId, replyTo: row[5] });
+      if (conversationId !== null) {
+        const key = rowKey(accountId, conversationId);
+        if (!pairs.has(key)) pairs.set(key, [accountId, conversationId]);
+      }
     }
     if (rows.length < interactionIndexSteps.messageFacts) break;
     yield;
