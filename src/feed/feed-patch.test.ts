@@ -708,6 +708,32 @@ describe("a cold ranked page whose pass and interaction keys take turns", () => 
   );
 });
 
+describe("a cold ranked pass that takes a turn at every look at the clock", () => {
+  beforeEach(() => void (feedSteps.turnAfterMs = 0));
+  afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // Every slice of the pass resumes where the one before stopped: each ranked order, page by page, is the
+  // answer of the path that keeps nothing (a transaction), which makes no pass at all.
+  it.each(["activity-high", "activity-low", "interaction"])("%s: every page as from scratch", async (sort) => {
+    const db = getDatabase();
+    const pages = async () => {
+      const out: unknown[] = [];
+      for (let offset = 0; ; offset += 100) {
+        const cards = await listFeedPosts({ sort, offset, limit: 100 }, db);
+        if (cards.length === 0) return out;
+        out.push(...cards);
+      }
+    };
+    sqlite().exec("BEGIN");
+    const scratch = await pages().finally(() => sqlite().exec("COMMIT"));
+    forgetKeptFeedRows(db);
+    const turns = keptFeedCounts.rankedPassTurns;
+    const cold = await pages();
+    // more cards than rows between two looks, so the slices end inside each loop over them
+    expect([cold.length > 600, keptFeedCounts.rankedPassTurns - turns > 10]).toEqual([true, true]);
+    expect(cold).toEqual(scratch);
+  });
+});
+
 describe("a patched ranked page whose cards can't be revised in place", () => {
   // every step takes its turn here, and no revision is small enough: the ranked pass over every row after a write
   beforeEach(() => void Object.assign(feedSteps, { turnAfterMs: 0, revisitedRows: 0 }));

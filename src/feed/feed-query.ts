@@ -1750,18 +1750,34 @@ interface RankedCards {
 const rankedOwnOf = (f: RowFacts) => (f.rankedOwn ? 1 : 0);
 const crosspostOf = (f: RowFacts) => (f.crosspostNo >= 0 ? 1 : 0);
 
-function rankedColumns(facts: RowFacts[]): RankedColumns {
+/**
+ * The columns of `facts`, pausing (a yield) whenever `timeUp` says a step has run long enough. The numbers are
+ * written by a loop: a typed array made from the cards with a mapping function boxes every value on the way.
+ */
+function* rankedColumns(facts: RowFacts[], timeUp: () => boolean): Generator<void, RankedColumns, void> {
+  const count = facts.length;
+  const createdMs = new Float64Array(count);
+  const weight = new Float64Array(count);
+  const own = new Uint8Array(count);
+  const crosspost = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const f = facts[i]!;
+    createdMs[i] = f.createdMs;
+    weight[i] = f.weight;
+    own[i] = rankedOwnOf(f);
+    crosspost[i] = crosspostOf(f);
+    if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
+  }
+  if (timeUp()) yield;
   const size = feedSteps.columnChunk;
-  const numbers = <C extends Float64Array | Uint8Array>(kind: { from(values: ArrayLike<RowFacts>, valueOf: (f: RowFacts) => number): C }, valueOf: (f: RowFacts) => number) =>
-    ChunkedColumn.numbers(kind.from(facts, valueOf), size);
   return {
     facts: ChunkedColumn.of(facts, size),
     shown: ChunkedColumn.of(facts, size),
-    createdMs: numbers(Float64Array, (f) => f.createdMs),
-    weight: numbers(Float64Array, (f) => f.weight),
-    own: numbers(Uint8Array, rankedOwnOf),
-    crosspost: numbers(Uint8Array, crosspostOf),
-    interaction: numbers(Float64Array, () => Number.NaN),
+    createdMs: ChunkedColumn.numbers(createdMs, size),
+    weight: ChunkedColumn.numbers(weight, size),
+    own: ChunkedColumn.numbers(own, size),
+    crosspost: ChunkedColumn.numbers(crosspost, size),
+    interaction: ChunkedColumn.numbers(new Float64Array(count).fill(Number.NaN), size),
     keyStamp: -1,
   };
 }
@@ -1878,9 +1894,10 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
   }
   const fetchable = order.filter(isFetchable);
   if (timeUp()) yield;
+  const columns = yield* rankedColumns(cardFacts, timeUp);
   const cards: RankedCards = {
     version: store.version,
-    columns: rankedColumns(cardFacts),
+    columns,
     members: new WatchedMap(state.memberIdsByRepId),
     siblings: new WatchedMap(state.ownRepliesByCardId),
     rowsByKey,
