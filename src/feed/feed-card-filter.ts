@@ -446,10 +446,12 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     },
     isOwnPost,
     threadPlatformIdsOf(row) {
-      const out = new Set<string>([row.platformId]);
       const memo = memoOf(row);
       const root = memo.rootId;
       const conversation = conversationOf(row)?.root;
+      // Most rows answer nothing: their thread is themselves.
+      if (memo.parent === null && root === undefined && conversation === undefined) return [row.platformId];
+      const out = new Set<string>([row.platformId]);
       if (root !== undefined) out.add(root);
       if (conversation !== undefined) out.add(conversation);
       // Every walk above starts at the parent and follows stored parents: the whole chain covers them all.
