@@ -171,6 +171,14 @@ describe("createFeedCardFilter", () => {
     expect([filter.keep(row("R3")), filter.threadRootOf(row("R3"))]).toEqual([true, stored("RS")]);
   });
 
+  it("finds a post's conversation under its own account when the same id was loaded first under another", async () => {
+    insert({ account: "a2", platformId: "PM" });
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    await filter.load([row("PM", "a2")]);
+    await filter.load([row("PM")]);
+    expect([filter.rootIdOf(row("PM", "a2")), filter.rootIdOf(row("PM")), filter.conversationMessageOf(row("PM"))]).toEqual([null, "CR", "m1"]);
+  });
+
   it("loads ancestors of rows added by a later load, reading no id twice", async () => {
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
     const r1 = row("R1");

@@ -111,10 +111,6 @@ export function isUnknownHandle(handle: string | null | undefined): boolean {
   return normalized === "" || normalized === "unknown";
 }
 
-export function storedAncestorKey(accountId: string, platformId: string): string {
-  return `${accountId}::${platformId}`;
-}
-
 export function isHiddenReshare(row: Pick<FeedCardRow, "resharedByJson">, hideReshares: boolean): boolean {
   return hideReshares && row.resharedByJson !== null && row.resharedByJson !== undefined;
 }
@@ -176,11 +172,12 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     ownHandles.set(account.id, normalizeHandle(account.handle));
   }
 
-  const ancestors = new Map<string, StoredAncestor>();
-  const conversationRoots = new Map<string, string>();
-  const conversationMessages = new Map<string, string>();
+  // Keyed by account, then platform id: looked up several times per row, a joined key string cost more than the lookups.
+  const ancestors = new Map<string, Map<string, StoredAncestor>>();
+  const conversations = new Map<string, Map<string, { root: string; messageId: string }>>();
+  const conversationOf = (row: Pick<FeedCardRow, "accountId" | "platformId">) => conversations.get(row.accountId)?.get(row.platformId);
   const fetchedAncestorIds = new Set<string>();
-  const lookedUpMessageIds = new Set<string>();
+  const lookedUpMessageIds = new Map<string, Set<string>>();
   const followsByAccount = new Map<string, Set<string>>();
 
   function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
@@ -222,7 +219,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     const out: string[] = [];
     const parent = memo.parent?.platformId;
     const root = memo.rootId;
-    const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    const conversation = conversationOf(row)?.root;
     if (parent !== undefined) out.push(parent);
     if (root !== undefined) out.push(root);
     if (conversation !== undefined) out.push(conversation);
@@ -230,34 +227,35 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   }
 
   function loadConversationRoots(rows: readonly FeedCardRow[]): void {
-    const ids: string[] = [];
+    // Asked per account: naming every account for every id made the (account_id, platform_id) index probe each pair.
+    const idsByAccount = new Map<string, string[]>();
     for (const row of rows) {
-      if (!row.platformId || lookedUpMessageIds.has(row.platformId)) continue;
-      lookedUpMessageIds.add(row.platformId);
+      if (!row.platformId) continue;
+      let looked = lookedUpMessageIds.get(row.accountId);
+      if (looked === undefined) lookedUpMessageIds.set(row.accountId, (looked = new Set()));
+      if (looked.has(row.platformId)) continue;
+      looked.add(row.platformId);
+      let ids = idsByAccount.get(row.accountId);
+      if (ids === undefined) idsByAccount.set(row.accountId, (ids = []));
       ids.push(row.platformId);
     }
-    // Every message belongs to an account, so naming all of them changes nothing but lets the lookup use
-    // the (account_id, platform_id) index instead of scanning the messages.
-    const accountIds = [...ownHandles.keys()];
-    if (accountIds.length === 0 || ids.length === 0) return;
+    if (idsByAccount.size === 0) return;
     const statement = preparedOnce(database, "feed-card:conversation-messages", () =>
       database
         .select({ id: messages.id, accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
         .from(messages)
-        .where(
-          and(
-            sql`${messages.accountId} IN (SELECT value FROM json_each(${sql.placeholder("accounts")}))`,
-            sql`${messages.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`,
-          ),
-        )
+        .where(and(eq(messages.accountId, sql.placeholder("account")), sql`${messages.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`))
         .prepare(),
     );
-    for (const message of statement.all({ accounts: JSON.stringify(accountIds), ids: JSON.stringify(ids) })) {
-      if (!message.platformId || !message.conversationId) continue;
-      const root = stripPlatformPrefix(message.conversationId);
-      if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
-        conversationRoots.set(storedAncestorKey(message.accountId, message.platformId), root);
-        conversationMessages.set(storedAncestorKey(message.accountId, message.platformId), message.id);
+    for (const [account, ids] of idsByAccount) {
+      for (const message of statement.all({ account, ids: JSON.stringify(ids) })) {
+        if (!message.platformId || !message.conversationId) continue;
+        const root = stripPlatformPrefix(message.conversationId);
+        if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
+          let byPlatformId = conversations.get(message.accountId);
+          if (byPlatformId === undefined) conversations.set(message.accountId, (byPlatformId = new Map()));
+          byPlatformId.set(message.platformId, { root, messageId: message.id });
+        }
       }
     }
   }
@@ -302,7 +300,9 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       );
       for (const stored of statement.all({ ids: JSON.stringify(ids) })) {
         const snapshots = { parent: parentSnapshotOf(stored), rootId: rootSnapshotIdOf(stored) };
-        ancestors.set(storedAncestorKey(stored.accountId, stored.platformId), {
+        let byPlatformId = ancestors.get(stored.accountId);
+        if (byPlatformId === undefined) ancestors.set(stored.accountId, (byPlatformId = new Map()));
+        byPlatformId.set(stored.platformId, {
           parentPlatformId: snapshots.parent?.platformId ?? snapshots.rootId ?? null,
           hidden: isHiddenReshare(stored, hideReshares),
           deleted: stored.deletedAt !== null,
@@ -318,7 +318,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   function ancestorOf(accountId: string, platformId: string): StoredAncestor | undefined {
     reading?.platformIds.add(platformId);
-    return ancestors.get(storedAncestorKey(accountId, platformId));
+    return ancestors.get(accountId)?.get(platformId);
   }
 
   // What it reads is noted only when it is worked out: while reads are noted, it always is.
@@ -330,7 +330,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   function replyRootOf(row: FeedCardRow, memo: RowMemo): ReplyRoot {
     const parent = memo.parent;
-    const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+    const conversation = conversationOf(row)?.root;
     if (conversation !== undefined && reading) reading.usedMessage = true;
     if (!parent && conversation === undefined) return { isReply: false, rootId: null };
     const rootSnapshot = memo.rootId;
@@ -446,10 +446,12 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     },
     isOwnPost,
     threadPlatformIdsOf(row) {
-      const out = new Set<string>([row.platformId]);
       const memo = memoOf(row);
       const root = memo.rootId;
-      const conversation = conversationRoots.get(storedAncestorKey(row.accountId, row.platformId));
+      const conversation = conversationOf(row)?.root;
+      // Most rows answer nothing: their thread is themselves.
+      if (memo.parent === null && root === undefined && conversation === undefined) return [row.platformId];
+      const out = new Set<string>([row.platformId]);
       if (root !== undefined) out.add(root);
       if (conversation !== undefined) out.add(conversation);
       // Every walk above starts at the parent and follows stored parents: the whole chain covers them all.
@@ -466,13 +468,13 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       return [...out];
     },
     conversationMessageOf(row) {
-      return conversationMessages.get(storedAncestorKey(row.accountId, row.platformId));
+      return conversationOf(row)?.messageId;
     },
     readsFollows(row) {
       // The same steps as the stranger-reply rule, up to where it reads the follows.
       const { isReply, rootId } = resolveReplyRoot(row);
       if (!isReply || rootId === null || !followsWanted.has(row.accountId)) return false;
-      const root = ancestors.get(storedAncestorKey(row.accountId, rootId));
+      const root = ancestors.get(row.accountId)?.get(rootId);
       return root !== undefined && !root.hidden && root.deleted && !root.own && !isOwnPost(row);
     },
     recordReads() {

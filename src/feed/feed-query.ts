@@ -1216,6 +1216,10 @@ function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs
 const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: number, id: string): boolean =>
   boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
 
+function addNew(list: string[], item: string): void {
+  if (!list.includes(item)) list.push(item);
+}
+
 /** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
 async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: readonly PostRow[]): Promise<RowFacts[]> {
   const number = (key: string): number => {
@@ -1244,25 +1248,27 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
     const parent = replyParentId(row);
     const own = filter.isOwnPost(row);
     const groupKey = groupKeyOf(row);
-    const deps = new Set<string>([`i:${row.id}`]);
+    // A short list with the repeats left out (a row depends on a handful of keys, most of them its thread's ids).
+    const deps = [`i:${row.id}`];
     if (isVisible) {
-      for (const pid of filter.threadPlatformIdsOf(row)) deps.add(`p:${pid}`);
+      for (const pid of filter.threadPlatformIdsOf(row)) deps.push(`p:${pid}`);
       const message = filter.conversationMessageOf(row);
-      if (message !== undefined) deps.add(`m:${message}`);
-      if (filter.readsFollows(row)) deps.add(FOLLOWS_DEP);
+      if (message !== undefined) deps.push(`m:${message}`);
+      if (filter.readsFollows(row)) deps.push(FOLLOWS_DEP);
       for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
         const pid = snapshot?.platformId;
-        if (typeof pid === "string" && pid !== "") deps.add(`p:${pid}`);
+        if (typeof pid === "string" && pid !== "") addNew(deps, `p:${pid}`);
       }
-      if (parent !== undefined) deps.add(`p:${parent}`);
-      for (const id of [original.replyToId, row.replyToId]) if (id) deps.add(`i:${id}`);
-      if (groupKey !== null) deps.add(`g:${groupKey}`);
+      if (parent !== undefined) addNew(deps, `p:${parent}`);
+      for (const id of [original.replyToId, row.replyToId]) if (id) addNew(deps, `i:${id}`);
+      if (groupKey !== null) deps.push(`g:${groupKey}`);
     }
     const threadRoot = isVisible ? filter.threadRootOf(row) : null;
     const rootId = isVisible ? filter.rootIdOf(row) : null;
     const threadKey = rootId ?? fallbackThreadKey(row);
     const ownParentKey = parent !== undefined ? parentKeyOf(ctx, parent) : "";
     const key = crosspostKey(row, firstContents);
+    const ownKey = ownKeyOf(row);
     return {
       row,
       id: row.id,
@@ -1270,7 +1276,7 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       createdMs,
       weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
       threadNo: number(`t:${threadKey}`),
-      ownKeyNo: number(`o:${ownKeyOf(row)}`),
+      ownKeyNo: number(`o:${ownKey}`),
       ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
       crosspostNo: key === null ? -1 : number(`x:${key}`),
       dropped: false,
@@ -1281,7 +1287,7 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       own,
       parent,
       ownParentKey,
-      ownKey: ownKeyOf(row),
+      ownKey,
       threadKey,
       rootId,
       needsFetch: isVisible && filter.needsAncestorFetch(row),
@@ -1289,7 +1295,7 @@ async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: rea
       revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
       crosspostKey: key,
       groupKey,
-      deps: [...deps],
+      deps,
     };
   });
 }
