@@ -32,6 +32,5 @@ export function startDefaultBrowserAhead(options: DefaultBrowserAheadOptions): v
     headless: headlessByDefault(process.env),
     switches: options.switches,
     firstWindow: OFF_SCREEN_FIRST_WINDOW,
-    attachTargets: true,
   });
 }

@@ -30,8 +30,6 @@ export class CdpConnection {
   private readonly closeListeners = new Set<(reason: string) => void>();
   private buffered: Buffer[] = [];
   private closedReason: string | null = null;
-  /** Events that came before anyone listened (commands sent with the first one answer early), for the first listener. */
-  private held: CdpEventMessage[] | null = [];
 
   constructor(private readonly output: Writable, input: Readable) {
     input.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -57,9 +55,6 @@ export class CdpConnection {
 
   onEvent(listener: EventListener): () => void {
     this.listeners.add(listener);
-    const held = this.held;
-    this.held = null;
-    if (held) for (const event of held) this.deliver(event);
     return () => this.listeners.delete(listener);
   }
 
@@ -107,11 +102,6 @@ export class CdpConnection {
     }
     if (typeof message.method !== "string") return;
     const event: CdpEventMessage = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId ?? "" };
-    if (this.held) this.held.push(event);
-    else this.deliver(event);
-  }
-
-  private deliver(event: CdpEventMessage): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(event);

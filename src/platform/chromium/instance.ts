@@ -58,13 +58,11 @@ export class BrowserInstance {
   private lingerTimer: NodeJS.Timeout | null = null;
   private releasePrelaunch: (() => void) | null = null;
   readonly downloads: DownloadManager;
-  /** Settles once the running browser was given its download folder; a page opens only after it did. */
-  downloadsReady: Promise<void> = Promise.resolve();
   /** Verdicts of the certificate check per origin for this browser run (true: allowed). */
   readonly originVerdicts = new Map<string, Promise<boolean>>();
   readonly blockedOrigins = new Set<string>();
   /** Origins whose permissions were set in this browser run, with the answers set. */
-  readonly permissionOrigins = new Map<string, { key: string; applied: Promise<void> }>();
+  readonly permissionOrigins = new Map<string, string>();
   private serialChain: Promise<unknown> = Promise.resolve();
   version: string | null = null;
   userAgent: string | null = null;
@@ -260,7 +258,6 @@ export class BrowserInstance {
       switches: this.world.launchSwitches(),
       firstWindow: placement,
       env: this.world.options.env,
-      attachTargets: true,
     });
     this.browser = browser;
     browser.cdp.onEvent((event) => {
@@ -275,11 +272,13 @@ export class BrowserInstance {
     const { product, userAgent } = browser.version;
     this.version = typeof product === "string" ? product.replace(/^[^/]*\//, "") : null;
     if (typeof userAgent === "string") this.userAgent = userAgent;
-    // The targets are watched from the launch's first command on (launch.ts). The download set-up is sent before
-    // any page's commands, so the browser runs it first; each page's set-up waits for its answer (attach).
-    this.downloadsReady = this.downloads.start(browser);
-    this.downloadsReady.catch(() => {});
-    await browser.targetsAttached;
+    // Sent together: the browser runs them in this order, and their answers come back in one read rather
+    // than one turn of the main process's event loop each.
+    await Promise.all([
+      browser.cdp.send("Target.setDiscoverTargets", { discover: true }),
+      browser.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.downloads.start(browser),
+    ]);
     return browser;
   }
 
@@ -327,7 +326,6 @@ export class BrowserInstance {
   private reset(): Promise<void> {
     this.launched = null;
     this.browser = null;
-    this.downloadsReady = Promise.resolve();
     this.spare = null;
     this.owners.clear();
     this.sessionListeners.clear();

@@ -19,22 +19,14 @@ beforeAll(() => {
     const fs = require("fs");
     fs.appendFileSync(${JSON.stringify(path.join(dir, "starts.log"))}, process.pid + " " + process.argv.slice(2).join(" ") + "\\n");
     const input = fs.createReadStream(null, { fd: 3 });
-    const commands = ${JSON.stringify(path.join(dir, "commands.log"))};
-    const write = (message) => fs.writeSync(4, JSON.stringify(message) + "\\0");
-    let versionAnswered = false;
     let text = "";
     input.on("data", (chunk) => {
       text += chunk;
       let end;
       while ((end = text.indexOf("\\0")) >= 0) {
-        const { id, method } = JSON.parse(text.slice(0, end));
+        const { id } = JSON.parse(text.slice(0, end));
         text = text.slice(end + 1);
-        fs.appendFileSync(commands, process.pid + " " + method + (versionAnswered ? " after" : " before") + "\\n");
-        const answer = { id, result: { product: "Stand-in/1.0", userAgent: "stand-in" } };
-        // The first answer takes a while, as a browser's start does.
-        if (method === "Browser.getVersion") setTimeout(() => { versionAnswered = true; write(answer); }, 100);
-        else write(answer);
-        if (method === "Target.setAutoAttach") write({ method: "Target.attachedToTarget", params: { sessionId: "S1", targetInfo: { targetId: "T1", type: "page" } } });
+        fs.writeSync(4, JSON.stringify({ id, result: { product: "Stand-in/1.0", userAgent: "stand-in" } }) + "\\0");
       }
     });
   `);
@@ -49,12 +41,6 @@ afterAll(() => {
 
 function options(switches: Record<string, string>): LaunchOptions {
   return { executable, userDataDir: path.join(dir, "profile"), headless: true, switches: new Map(Object.entries(switches)), firstWindow: OFF_SCREEN_FIRST_WINDOW };
-}
-
-function commandsOf(pid: number | undefined): string[] {
-  const file = path.join(dir, "commands.log");
-  const lines = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim().split("\n") : [];
-  return lines.filter((line) => line.startsWith(`${pid} `)).map((line) => line.slice(line.indexOf(" ") + 1));
 }
 
 function starts(): string[] {
@@ -103,31 +89,5 @@ describe("launchBrowserAhead", () => {
     } finally {
       console.warn = warn;
     }
-  });
-});
-
-describe("a launch that watches targets", () => {
-  it("asks for them behind the first command, before the browser has answered it, and keeps their first events for the first listener", async () => {
-    const browser = await launchBrowser({ ...options({ "disk-cache-size": "3" }), attachTargets: true });
-    launched.push(browser);
-    await browser.targetsAttached;
-    expect(commandsOf(browser.child.pid)).toEqual(["Browser.getVersion before", "Target.setDiscoverTargets before", "Target.setAutoAttach before"]);
-    // The page's attach came before anyone listened.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const events: string[] = [];
-    browser.cdp.onEvent((event) => events.push(`${event.method} ${event.params.sessionId}`));
-    expect(events).toEqual(["Target.attachedToTarget S1"]);
-    // Kept only for the first listener: a later one sees only what comes after it.
-    const later: string[] = [];
-    browser.cdp.onEvent((event) => later.push(event.method));
-    expect(later).toEqual([]);
-  });
-
-  it("asks for nothing more without it", async () => {
-    const browser = await launchBrowser(options({ "disk-cache-size": "4" }));
-    launched.push(browser);
-    await browser.targetsAttached;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(commandsOf(browser.child.pid)).toEqual(["Browser.getVersion before"]);
   });
 });

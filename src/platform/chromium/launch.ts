@@ -36,20 +36,13 @@ export interface LaunchOptions {
   switches: ReadonlyMap<string, string>;
   firstWindow: { width: number; height: number; x?: number; y?: number };
   env?: NodeJS.ProcessEnv;
-  /** Discover and auto-attach every target (new ones paused) from the first command on. */
-  attachTargets?: boolean;
 }
-
-/** What attachTargets turns on, with the browser's first command. */
-export const TARGET_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
 export interface LaunchedBrowser {
   child: ChildProcess;
   cdp: CdpConnection;
   /** The browser's answer to Browser.getVersion, its first command. */
   version: { product?: unknown; userAgent?: unknown };
-  /** Resolves once the browser has answered the commands of attachTargets (at once without them). */
-  targetsAttached: Promise<unknown>;
   /** Resolves with the exit code (or the signal name) once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -95,7 +88,7 @@ export const OFF_SCREEN_FIRST_WINDOW = { width: 800, height: 600, x: -32000, y: 
 let ahead: { key: string; launched: Promise<LaunchedBrowser> } | null = null;
 
 function launchKey(opts: LaunchOptions): string {
-  return JSON.stringify([opts.executable, buildArgs(opts), opts.env ?? null, opts.attachTargets === true]);
+  return JSON.stringify([opts.executable, buildArgs(opts), opts.env ?? null]);
 }
 
 /**
@@ -146,21 +139,14 @@ async function spawnBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   exited.then(() => cdp.markClosed("the browser process ended"));
-  const asked = cdp.send("Browser.getVersion");
-  // Written behind the first command: the browser runs them in the same turn as its first answer, so the page it
-  // starts on is attached then instead of a round trip later (its events wait in the connection for a listener).
-  const targetsAttached = opts.attachTargets
-    ? Promise.all([cdp.send("Target.setDiscoverTargets", { discover: true }), cdp.send("Target.setAutoAttach", TARGET_AUTO_ATTACH)])
-    : Promise.resolve();
-  targetsAttached.catch(() => {});
   let version: LaunchedBrowser["version"];
   try {
-    version = await Promise.race([asked, spawnError]);
+    version = await Promise.race([cdp.send("Browser.getVersion"), spawnError]);
   } catch (error) {
     child.kill("SIGKILL");
     const detail = stderrTail.split("\n").filter((line) => line.trim()).slice(-3).join(" | ");
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Chromium did not start for the profile ${opts.userDataDir}: ${message}${detail ? ` (${detail})` : ""}`);
   }
-  return { child, cdp, exited, version, targetsAttached };
+  return { child, cdp, exited, version };
 }

@@ -121,11 +121,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly attached: Promise<{ instance: BrowserInstance; target: AttachedTarget }>;
   private resolveAttached!: (value: { instance: BrowserInstance; target: AttachedTarget }) => void;
   private rejectAttached!: (error: Error) => void;
-  /** Settles when a first navigation may be sent: once the page's requests are intercepted (attach). */
-  private readonly navigable: Promise<{ instance: BrowserInstance; target: AttachedTarget }>;
-  private resolveNavigable!: (value: { instance: BrowserInstance; target: AttachedTarget }) => void;
-  private rejectNavigable!: (error: Error) => void;
-  private setUp = false;
   private destroyed = false;
   private crashed = false;
   private loading = false;
@@ -213,11 +208,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.rejectAttached = reject;
     });
     this.attached.catch(() => {});
-    this.navigable = new Promise((resolve, reject) => {
-      this.resolveNavigable = resolve;
-      this.rejectNavigable = reject;
-    });
-    this.navigable.catch(() => {});
   }
 
   // --- attachment to a page target --------------------------------------------------------------------
@@ -245,15 +235,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.unlistenProtocol.push(instance.listenSession(target.sessionId, (method, params) => this.onProtocolEvent(method, params)));
     const send = (method: string, params: Record<string, unknown> = {}) => instance.send(method, params, target.sessionId);
     if (firstUrl) this.expectedNavigation = normalizeUrl(firstUrl);
-    const interception = this.updateInterception();
     const setup: Array<Promise<unknown>> = [
       send("Page.enable"),
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
       // Responses are watched for the certificate check only; no bodies are kept for this session.
       send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => send("Network.enable")),
-      interception,
-      instance.downloadsReady,
+      this.updateInterception(),
       send("Target.setAutoAttach", FRAME_AUTO_ATTACH),
       ...this.pageShell.setup(send),
     ];
@@ -269,24 +257,17 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (userAgent) setup.push(send("Emulation.setUserAgentOverride", { userAgent }));
     // Muted before it was opened: muted from its first document on.
     if (this.audioMuted) setup.push(this.installMute(send));
-    // A running page's load of the app page may start while the rest is still on its way to the renderer: every
-    // request waits in onRequestPaused until the whole set-up is answered, so no document commits before its
-    // bridge and scripts. A paused page navigates once it runs.
-    if (!target.waitingForDebugger) void interception.then(() => this.resolveNavigable({ instance, target }));
     await Promise.all(setup);
     if (target.waitingForDebugger) await send("Runtime.runIfWaitingForDebugger");
     this.startHeartbeat();
     this.frames.add(target.targetId);
-    this.setUp = true;
     this.resolveAttached({ instance, target });
-    this.resolveNavigable({ instance, target });
     this.schedulePidRead();
   }
 
   /** The page could not be opened at all. */
   failAttach(error: Error): void {
     this.rejectAttached(error);
-    this.rejectNavigable(error);
     if (!this.destroyed) {
       console.error(`[platform] A page could not be opened (${this.session.partition || "default session"}):`, error.message);
       if (this.window) this.window.destroy();
@@ -682,13 +663,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const send = (method: string, extra: Record<string, unknown>) =>
       instance.send(method, { requestId: params.requestId, ...extra }, sessionId).catch(() => {});
     const url: string = params.request.url;
-    if (!this.setUp) {
-      try {
-        await this.attached;
-      } catch {
-        return;
-      }
-    }
     if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
       await this.onResponsePaused(params, send);
       return;
@@ -883,12 +857,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (origin === "null") return;
     const decisions = await decidePermissions({ request, check }, this, url, origin, isMainFrame);
     const key = decisionKey(decisions);
-    const set = instance.permissionOrigins.get(origin);
-    // The same answers on their way already (a load asked for them ahead of its document): wait for those.
-    if (set?.key === key) return set.applied;
-    const applied = applyPermissions((method, params) => instance.send(method, params), origin, decisions);
-    instance.permissionOrigins.set(origin, { key, applied });
-    await applied;
+    if (instance.permissionOrigins.get(origin) === key) return;
+    instance.permissionOrigins.set(origin, key);
+    await applyPermissions((method, params) => instance.send(method, params), origin, decisions);
   }
 
   /** The certificate check of an origin, once per browser run; true when no check applies. */
@@ -1196,11 +1167,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.destroyed) throw new Error("The page is gone");
-    // Only the app page may leave before the set-up is answered: every request of it comes to this process, which
-    // holds its document until then. Others may not be intercepted (data: and file: addresses, a service worker's
-    // answers); an agent of its own is set up before the navigation leaves.
-    const early = this.session.servesAppPage && isAppOriginUrl(url) && !options.userAgent;
-    const { instance, target } = await (early ? this.navigable : this.attached);
+    await this.attached;
     if (options.userAgent) this.setUserAgent(options.userAgent);
     this.expectedNavigation = normalizeUrl(url);
     this.lastRequestedLoad = normalizeUrl(url);
@@ -1209,11 +1176,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     let result: { loaderId?: string; errorText?: string };
     this.appLeaving += 1;
     try {
-      // Its answers are set while the document is on its way, so its request finds them set or under way.
-      this.setPermissionsFor(url, true).catch(() => {});
-      const navigated = instance.send("Page.navigate", params, target.sessionId);
-      // The browser answers once the document has been answered (or failed): until then it waits on this process.
-      void navigated.finally(() => (this.world.firstPageSent = true)).catch(() => {});
+      const navigated = this.protocol("Page.navigate", params);
+      this.world.firstPageSent = true;
       result = await navigated;
     } catch (error) {
       this.expectedNavigation = null;
@@ -1445,7 +1409,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.debugger.end("target closed");
     this.pageShell.popups.pageGone();
     this.rejectAttached(new Error("The page was closed"));
-    this.rejectNavigable(new Error("The page was closed"));
     this.world.forgetContents(this);
     const instance = this.instance;
     const target = this.target;

@@ -230,7 +230,7 @@ export class ChromiumWorld {
   ending = false;
   private pageSent = false;
   private pageSentWaiters: Array<() => void> = [];
-  /** Set once a page of a window has taken its first address (its navigation answered, its document served). */
+  /** Set once a page of a window was sent its first address. */
   get firstPageSent(): boolean {
     return this.pageSent;
   }
