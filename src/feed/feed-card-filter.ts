@@ -7,6 +7,7 @@
 import { and, eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, messages, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
+import { addToSetMap } from "./set-maps.js";
 
 export const MAX_THREAD_WALK = 64;
 export const FEED_CARD_CHUNK_SIZE = 500;
@@ -230,11 +231,8 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     // Asked per account: naming every account for every id made the (account_id, platform_id) index probe each pair.
     const idsByAccount = new Map<string, string[]>();
     for (const row of rows) {
-      if (!row.platformId) continue;
-      let looked = lookedUpMessageIds.get(row.accountId);
-      if (looked === undefined) lookedUpMessageIds.set(row.accountId, (looked = new Set()));
-      if (looked.has(row.platformId)) continue;
-      looked.add(row.platformId);
+      if (!row.platformId || lookedUpMessageIds.get(row.accountId)?.has(row.platformId)) continue;
+      addToSetMap(lookedUpMessageIds, row.accountId, row.platformId);
       let ids = idsByAccount.get(row.accountId);
       if (ids === undefined) idsByAccount.set(row.accountId, (ids = []));
       ids.push(row.platformId);

@@ -414,9 +414,10 @@ WHERE NOT ${IS_PLACEHOLDER("counterpart")}`;
 };
 
 /** Own posts (deleted ones too) among the given ids, with their network ids. */
-const OWN_AUTHORED_SQL = `WITH ${OWN_ACCOUNTS_CTE}
+/** The user's own posts among every post, the posts given (a JSON list of ids) or a rowid range (after, to]. */
+const OWN_AUTHORED_SQL = (among: "all" | "ids" | "range") => `WITH ${OWN_ACCOUNTS_CTE}
 SELECT p.id AS id, p.account_id AS account_id, p.platform_id AS platform_id FROM posts p JOIN a_own a ON a.account_id = p.account_id
-WHERE p.id IN (SELECT value FROM json_each(?)) AND ${IS_OWN("p")}`;
+WHERE ${among === "ids" ? "p.id IN (SELECT value FROM json_each(?)) AND " : among === "range" ? "p.rowid > ? AND p.rowid <= ? AND " : ""}${IS_OWN("p")}`;
 
 const MESSAGE_FACTS_SQL = "SELECT id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages";
 
@@ -581,7 +582,7 @@ function buildKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIn
   addSources(kept, sqlite.prepare(SOURCE_EVENTS_SQL(false)).all() as SourceRow[], touched);
   settleIdentities(kept, touched);
   for (const row of sqlite.prepare(MESSAGE_FACTS_SQL).all() as MessageFactsRow[]) rememberMessage(kept, row.id, messageFactsOf(row));
-  const own = sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?)) AND ", "")).all() as Array<{ id: string; account_id: string; platform_id: string }>;
+  const own = sqlite.prepare(OWN_AUTHORED_SQL("all")).all() as Array<{ id: string; account_id: string; platform_id: string }>;
   for (const row of own) kept.ownPosts.set(row.id, rowKey(row.account_id, row.platform_id));
   return kept;
 }
@@ -615,7 +616,7 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
       if (before !== undefined) answersTo(before);
       kept.ownPosts.delete(id);
     }
-    for (const row of preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL)).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
+    for (const row of preparedOnce(database, "ranking:own-authored", () => sqlite.prepare(OWN_AUTHORED_SQL("ids"))).all(list) as Array<{ id: string; account_id: string; platform_id: string }>) {
       const key = rowKey(row.account_id, row.platform_id);
       kept.ownPosts.set(row.id, key);
       answersTo(key);
@@ -788,7 +789,7 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written
   const bound = (table: string) => sqlite.prepare(`SELECT count(*), max(rowid) FROM (SELECT rowid FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?)`).raw();
   const postBound = preparedOnce(database, "ranking:post-range-bound", () => bound("posts"));
   const messageBound = preparedOnce(database, "ranking:message-range-bound", () => bound("messages"));
-  const ownAuthored = preparedOnce(database, "ranking:own-authored-range", () => sqlite.prepare(OWN_AUTHORED_SQL.replace("p.id IN (SELECT value FROM json_each(?))", "p.rowid > ? AND p.rowid <= ?")));
+  const ownAuthored = preparedOnce(database, "ranking:own-authored-range", () => sqlite.prepare(OWN_AUTHORED_SQL("range")));
   const kinds = ["post-range", "message-range", "conversations"] as const;
   const events = Object.fromEntries(kinds.map((kind) => [kind, preparedOnce(database, `ranking:source-events-${kind}`, () => sqlite.prepare(SOURCE_EVENTS_SQL(kind)))]));
   // A rowid range (after, to] of posts or messages, or the [account, conversation] pairs.
