@@ -349,6 +349,43 @@ describe("permissions", () => {
     app.destroy();
     capture.destroy();
   });
+
+  it("a second document of an origin whose answers are still being set commits only once they are set", async () => {
+    const partition = "persist:x-web-perm-race";
+    platform.session.fromPartition(partition).setPermissionCheckHandler(() => false);
+    // Two pages set up and showing another origin, so that only their next documents wait on the answers below.
+    const windows = [await open(partition, `${other.origin()}/`), await open(partition, `${other.origin()}/`)];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    // The browser's answers to the permission commands, held until released.
+    platform.control.answerProtocol("Browser.setPermission", async () => {
+      asked += 1;
+      await held;
+      return {};
+    });
+    const navigated: string[] = [];
+    try {
+      const load = (window: BrowserWindow, name: string) => {
+        window.webContents.on("did-navigate", () => navigated.push(name));
+        return window.loadURL(`${site.origin()}/?${name}`);
+      };
+      const first = load(windows[0]!, "first");
+      await eventually(() => asked, (n) => n > 0);
+      const second = load(windows[1]!, "second");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(navigated).toEqual([]);
+      navigated.push("released");
+      release();
+      await Promise.all([first, second]);
+      expect(navigated[0]).toBe("released");
+      expect([...navigated].sort()).toEqual(["first", "released", "second"]);
+    } finally {
+      release();
+      platform.control.answerProtocol("Browser.setPermission", null);
+      for (const window of windows) window.destroy();
+    }
+  });
 });
 
 describe("downloads", () => {

@@ -61,8 +61,8 @@ export class BrowserInstance {
   /** Verdicts of the certificate check per origin for this browser run (true: allowed). */
   readonly originVerdicts = new Map<string, Promise<boolean>>();
   readonly blockedOrigins = new Set<string>();
-  /** Origins whose permissions were set in this browser run, with the answers set. */
-  readonly permissionOrigins = new Map<string, string>();
+  /** Origins whose permissions were set in this browser run: the answers set, and their setting (it never fails). */
+  readonly permissionOrigins = new Map<string, { key: string; applied: Promise<void> }>();
   private serialChain: Promise<unknown> = Promise.resolve();
   version: string | null = null;
   userAgent: string | null = null;

@@ -857,9 +857,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (origin === "null") return;
     const decisions = await decidePermissions({ request, check }, this, url, origin, isMainFrame);
     const key = decisionKey(decisions);
-    if (instance.permissionOrigins.get(origin) === key) return;
-    instance.permissionOrigins.set(origin, key);
-    await applyPermissions((method, params) => instance.send(method, params), origin, decisions);
+    const set = instance.permissionOrigins.get(origin);
+    // The same answers already on their way for another document of the origin: this one waits for them too.
+    if (set?.key === key) return set.applied;
+    const applied = applyPermissions((method, params) => instance.send(method, params), origin, decisions);
+    instance.permissionOrigins.set(origin, { key, applied });
+    await applied;
   }
 
   /** The certificate check of an origin, once per browser run; true when no check applies. */
