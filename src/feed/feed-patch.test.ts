@@ -471,6 +471,19 @@ describe("kept feed rows patched after writes", () => {
     }
   });
 
+  it("a reply naming its parent by id alone, then the parent changed in place: the card shows the new parent", async () => {
+    // With no parent snapshot, the card reads its parent by id: the parent's platform id is nowhere in the reply's row.
+    const parent = pick(seededRandom(61), "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'timeline' AND queue_status IS NULL");
+    const reply = insert({ account_id: parent.account_id, platform: parent.platform, reply_to_id: parent.id, created_at: NOW - 150 });
+    const before = (await listFeedPosts({})).find((card) => card.id === reply);
+    expect(before?.replyToPost?.content).toBe(parent.content);
+    await answers();
+    sqlite().prepare("UPDATE posts SET content = ?, likes = likes + 3 WHERE id = ?").run(`${parent.content} (corrected)`, parent.id);
+    const { builds } = await expectSameAsFromScratch();
+    expect(builds).toBe(0);
+    expect((await listFeedPosts({})).find((card) => card.id === reply)?.replyToPost?.content).toBe(`${parent.content} (corrected)`);
+  });
+
   it("a seeded random sequence of writes", () => seededWriteSequence(20_261_230));
 });
 
