@@ -1300,7 +1300,8 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       const root = postRowRootPost(original)?.platformId;
       if (typeof root === "string" && root !== "") depPlatformIds = withItem(depPlatformIds, threadIds, root);
       if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
-      for (const id of [original.replyToId, row.replyToId]) if (id && id !== row.id) depIds = withItem(depIds, NO_DEPS, id);
+      if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
+      if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
     }
     const threadRoot = isVisible ? filter.threadRootOf(row) : null;
     const rootId = isVisible ? filter.rootIdOf(row) : null;
