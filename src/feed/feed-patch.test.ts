@@ -484,6 +484,19 @@ describe("kept feed rows patched after writes", () => {
     expect((await listFeedPosts({})).find((card) => card.id === reply)?.replyToPost?.content).toBe(`${parent.content} (corrected)`);
   });
 
+  it("a mute of an author stored with capitals in the handle: the author's card goes", async () => {
+    // Mutes name handles lower-cased; the posts keep the spelling they came with.
+    const post = insert({ author_handle: "Mixed.Case.bsky.social", created_at: NOW - 120 });
+    await answers();
+    expect((await listFeedPosts({})).some((card) => card.id === post)).toBe(true);
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES ('t-mod-case', 'bench-bsky-1', 'bluesky', 'mute', 'uid-case', 'mixed.case.bsky.social', ?)")
+      .run(NOW);
+    const { builds } = await expectSameAsFromScratch();
+    expect(builds).toBe(0);
+    expect((await listFeedPosts({})).some((card) => card.id === post)).toBe(false);
+  });
+
   it("a seeded random sequence of writes", () => seededWriteSequence(20_261_230));
 });
 
