@@ -471,6 +471,32 @@ describe("kept feed rows patched after writes", () => {
     }
   });
 
+  it("a reply naming its parent by id alone, then the parent changed in place: the card shows the new parent", async () => {
+    // With no parent snapshot, the card reads its parent by id: the parent's platform id is nowhere in the reply's row.
+    const parent = pick(seededRandom(61), "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'timeline' AND queue_status IS NULL");
+    const reply = insert({ account_id: parent.account_id, platform: parent.platform, reply_to_id: parent.id, created_at: NOW - 150 });
+    const before = (await listFeedPosts({})).find((card) => card.id === reply);
+    expect(before?.replyToPost?.content).toBe(parent.content);
+    await answers();
+    sqlite().prepare("UPDATE posts SET content = ?, likes = likes + 3 WHERE id = ?").run(`${parent.content} (corrected)`, parent.id);
+    const { builds } = await expectSameAsFromScratch();
+    expect(builds).toBe(0);
+    expect((await listFeedPosts({})).find((card) => card.id === reply)?.replyToPost?.content).toBe(`${parent.content} (corrected)`);
+  });
+
+  it("a mute of an author stored with capitals in the handle: the author's card goes", async () => {
+    // Mutes name handles lower-cased; the posts keep the spelling they came with.
+    const post = insert({ author_handle: "Mixed.Case.bsky.social", created_at: NOW - 120 });
+    await answers();
+    expect((await listFeedPosts({})).some((card) => card.id === post)).toBe(true);
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES ('t-mod-case', 'bench-bsky-1', 'bluesky', 'mute', 'uid-case', 'mixed.case.bsky.social', ?)")
+      .run(NOW);
+    const { builds } = await expectSameAsFromScratch();
+    expect(builds).toBe(0);
+    expect((await listFeedPosts({})).some((card) => card.id === post)).toBe(false);
+  });
+
   it("a seeded random sequence of writes", () => seededWriteSequence(20_261_230));
 });
 

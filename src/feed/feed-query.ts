@@ -709,7 +709,7 @@ interface RowFacts {
   createdMs: number;
   /** The activity weight of its counts, for ranking. */
   weight: number;
-  /** The keys below as small numbers (see `KeptRows.keys`), so the order-dependent steps run on arrays. */
+  /** Thread, own-post and cross-post keys as small numbers (see `KeptRows.keys`), so the order-dependent steps run on arrays. */
   threadNo: number;
   ownKeyNo: number;
   ownParentNo: number;
@@ -723,16 +723,39 @@ interface RowFacts {
   kept: boolean;
   own: boolean;
   parent: string | undefined;
-  ownParentKey: string;
-  ownKey: string;
-  threadKey: string;
   rootId: string | null;
   needsFetch: boolean;
   threadRoot: ThreadRootRef | null;
   revivedRoot: string | null;
   crosspostKey: string | null;
   groupKey: string | null;
-  deps: string[];
+  /**
+   * What its answers read, filed in `KeptRows.byDep`: posts by id, posts and messages by platform id, a message,
+   * its account's follows, and (for a visible row) its cross-post group. Its own id is not filed: a patch reads
+   * every row it looks up by id again anyway.
+   */
+  depIds: readonly string[];
+  depPlatformIds: readonly string[];
+  depMessage: string | undefined;
+  depFollows: boolean;
+}
+
+/** Keys numbered in order of first use, one map per kind keyed by the raw key; the numbers are shared by all kinds. */
+interface KeyNumbers {
+  threads: Map<string, number>;
+  ownByPlatformId: Map<string, number>;
+  ownByQueueId: Map<string, number>;
+  crossposts: Map<string, number>;
+  count: number;
+}
+
+/** Rows by what their answers read (see `RowFacts`), a map per kind keyed by the raw id. */
+interface RowsByDep {
+  ids: GroupMap<string>;
+  platformIds: GroupMap<string>;
+  messages: GroupMap<string>;
+  groups: GroupMap<string>;
+  follows: Set<string>;
 }
 
 interface Pass {
@@ -773,12 +796,11 @@ interface KeptRows {
   /** Sort key of the last row read; rows past it are not in the store. */
   boundary: { ms: number; id: string } | null;
   order: RowFacts[];
-  /** Thread, own-post and cross-post keys numbered in order of first use. */
-  keys: Map<string, number>;
+  keys: KeyNumbers;
   facts: Map<string, RowFacts>;
-  byDep: Map<string, Set<string>>;
-  /** Rows by account and lower-cased author, as mutes and blocks name them. */
-  byAuthor: Map<string, Set<string>>;
+  byDep: RowsByDep;
+  /** Rows by account, then lower-cased author, as mutes and blocks name them. */
+  byAuthor: Map<string, GroupMap<string>>;
   /** Facts read by a build and not yet in `byDep` and `byAuthor` (only a patch reads those): filed after the page. */
   unfiled: RowFacts[];
   filing?: Promise<void>;
@@ -1216,91 +1238,106 @@ function compareNewestFirst(a: { createdMs: number; id: string }, b: { createdMs
 const isPastBoundary = (boundary: { ms: number; id: string } | null, createdMs: number, id: string): boolean =>
   boundary !== null && compareNewestFirst({ createdMs, id }, { createdMs: boundary.ms, id: boundary.id }) > 0;
 
-function addNew(list: string[], item: string): void {
-  if (!list.includes(item)) list.push(item);
+const NO_DEPS: readonly string[] = [];
+
+/** The number of `key` in `map`, given the next number of `keys` on first use. */
+function numberOf(keys: KeyNumbers, map: Map<string, number>, key: string): number {
+  let n = map.get(key);
+  if (n === undefined) map.set(key, (n = keys.count++));
+  return n;
+}
+
+/** A list holding `item`: `list` itself when it has it, else `list` (or a copy of it while it is still `shared`) with it added. */
+function withItem(list: string[], shared: readonly string[], item: string): string[] {
+  if (list.includes(item)) return list;
+  const out = list === shared ? [...list] : list;
+  out.push(item);
+  return out;
 }
 
 /** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
-async function judgeRows(ctx: QueryContext, keys: Map<string, number>, rows: readonly PostRow[]): Promise<RowFacts[]> {
-  const number = (key: string): number => {
-    let n = keys.get(key);
-    if (n === undefined) keys.set(key, (n = keys.size));
-    return n;
-  };
+async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly PostRow[]): Promise<RowFacts[]> {
   const refreshed = refreshParentSnapshots(rows, ctx.db, ctx.versionReads);
   const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
   if (fresh.length > 0) {
     for (const [accountId, handles] of loadModeratedHandles(fresh, ctx.db)) ctx.moderated.set(accountId, handles);
     for (const id of fresh) ctx.moderatedLoaded.add(id);
   }
-  const visibleOf = (row: PostRow) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase());
-  const visible = refreshed.filter(visibleOf);
+  const visibleAt = refreshed.map((row) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase()));
+  const visible = refreshed.filter((_, i) => visibleAt[i]);
   await ctx.filter.load(visible);
   const filter = ctx.filter as TracedFeedCardFilter;
-  const keptRows = visible.filter((row) => ctx.savedOnly || filter.keep(row));
+  const keptAt = new Array<boolean>(refreshed.length).fill(false);
+  const keptRows: PostRow[] = [];
+  for (let i = 0; i < refreshed.length; i++) {
+    const row = refreshed[i]!;
+    if (visibleAt[i] && (ctx.savedOnly || filter.keep(row))) {
+      keptAt[i] = true;
+      keptRows.push(row);
+    }
+  }
   lookUpOwnParents(ctx, keptRows);
   const firstContents = originalContentByVersionRoot(ctx.db, refreshed.filter((r) => groupKeyOf(r) !== null));
-  const keptIds = new Set(keptRows.map((r) => r.id));
   return refreshed.map((row, i) => {
     const original = rows[i]!;
     const createdMs = toEpochMs(row.createdAt);
-    const isVisible = visibleOf(row);
+    const isVisible = visibleAt[i]!;
     const parent = replyParentId(row);
     const own = filter.isOwnPost(row);
     const groupKey = groupKeyOf(row);
-    // A short list with the repeats left out (a row depends on a handful of keys, most of them its thread's ids).
-    const deps = [`i:${row.id}`];
+    // Short lists with the repeats left out (a row depends on a handful of keys, most of them its thread's ids).
+    let depIds: string[] = NO_DEPS as string[];
+    let depPlatformIds: string[] = NO_DEPS as string[];
+    let depMessage: string | undefined;
+    let depFollows = false;
     if (isVisible) {
-      for (const pid of filter.threadPlatformIdsOf(row)) deps.push(`p:${pid}`);
-      const message = filter.conversationMessageOf(row);
-      if (message !== undefined) deps.push(`m:${message}`);
-      if (filter.readsFollows(row)) deps.push(FOLLOWS_DEP);
-      for (const snapshot of [postRowReplyToPost(original), postRowRootPost(original)]) {
-        const pid = snapshot?.platformId;
-        if (typeof pid === "string" && pid !== "") addNew(deps, `p:${pid}`);
-      }
-      if (parent !== undefined) addNew(deps, `p:${parent}`);
-      for (const id of [original.replyToId, row.replyToId]) if (id) addNew(deps, `i:${id}`);
-      if (groupKey !== null) deps.push(`g:${groupKey}`);
+      const threadIds = filter.threadPlatformIdsOf(row);
+      depPlatformIds = threadIds;
+      depMessage = filter.conversationMessageOf(row);
+      depFollows = filter.readsFollows(row);
+      const replyTo = postRowReplyToPost(original)?.platformId;
+      if (typeof replyTo === "string" && replyTo !== "") depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
+      const root = postRowRootPost(original)?.platformId;
+      if (typeof root === "string" && root !== "") depPlatformIds = withItem(depPlatformIds, threadIds, root);
+      if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
+      if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
+      if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
     }
     const threadRoot = isVisible ? filter.threadRootOf(row) : null;
     const rootId = isVisible ? filter.rootIdOf(row) : null;
-    const threadKey = rootId ?? fallbackThreadKey(row);
-    const ownParentKey = parent !== undefined ? parentKeyOf(ctx, parent) : "";
     const key = crosspostKey(row, firstContents);
-    const ownKey = ownKeyOf(row);
+    const parentGroup = parent !== undefined ? ctx.ownParentGroups.get(parent) : undefined;
     return {
       row,
       id: row.id,
       rankedOwn: row.postSource === "user_created" || own,
       createdMs,
       weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
-      threadNo: number(`t:${threadKey}`),
-      ownKeyNo: number(`o:${ownKey}`),
-      ownParentNo: parent !== undefined ? number(`o:${ownParentKey}`) : -1,
-      crosspostNo: key === null ? -1 : number(`x:${key}`),
+      threadNo: numberOf(keys, keys.threads, rootId ?? fallbackThreadKey(row)),
+      // As `ownKeyOf` and `parentKeyOf` tell them apart: a queue id, else a platform id.
+      ownKeyNo: row.queueId ? numberOf(keys, keys.ownByQueueId, row.queueId) : numberOf(keys, keys.ownByPlatformId, row.platformId),
+      ownParentNo: parent === undefined ? -1 : parentGroup ? numberOf(keys, keys.ownByQueueId, parentGroup) : numberOf(keys, keys.ownByPlatformId, parent),
+      crosspostNo: key === null ? -1 : numberOf(keys, keys.crossposts, key),
       dropped: false,
       interactionKey: 0,
       keyStamp: -1,
       visible: isVisible,
-      kept: keptIds.has(row.id),
+      kept: keptAt[i]!,
       own,
       parent,
-      ownParentKey,
-      ownKey,
-      threadKey,
       rootId,
       needsFetch: isVisible && filter.needsAncestorFetch(row),
       threadRoot,
       revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
       crosspostKey: key,
       groupKey,
-      deps,
+      depIds,
+      depPlatformIds,
+      depMessage,
+      depFollows,
     };
   });
 }
-
-const authorKeyOf = (row: Pick<PostRow, "accountId" | "authorHandle">) => `${row.accountId}\u0000${row.authorHandle.toLowerCase()}`;
 
 function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
   store.facts.set(facts.row.id, facts);
@@ -1310,8 +1347,16 @@ function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
 }
 
 function fileFacts(store: KeptRows, facts: RowFacts): void {
-  for (const dep of facts.deps) addToSetMap(store.byDep, dep, facts.row.id);
-  addToSetMap(store.byAuthor, authorKeyOf(facts.row), facts.row.id);
+  const { id } = facts;
+  const { byDep } = store;
+  for (const dep of facts.depIds) addToGroupMap(byDep.ids, dep, id);
+  for (const dep of facts.depPlatformIds) addToGroupMap(byDep.platformIds, dep, id);
+  if (facts.depMessage !== undefined) addToGroupMap(byDep.messages, facts.depMessage, id);
+  if (facts.depFollows) byDep.follows.add(id);
+  if (facts.visible && facts.groupKey !== null) addToGroupMap(byDep.groups, facts.groupKey, id);
+  let authors = store.byAuthor.get(facts.row.accountId);
+  if (authors === undefined) store.byAuthor.set(facts.row.accountId, (authors = new Map()));
+  addToGroupMap(authors, facts.row.authorHandle.toLowerCase(), id);
 }
 
 const FACTS_PER_CLOCK_LOOK = 256;
@@ -1353,8 +1398,17 @@ function dropFacts(store: KeptRows, id: string): void {
   facts.dropped = true;
   store.facts.delete(id);
   if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
-  for (const dep of facts.deps) removeFromSetMap(store.byDep, dep, id);
-  removeFromSetMap(store.byAuthor, authorKeyOf(facts.row), id);
+  const { byDep } = store;
+  for (const dep of facts.depIds) removeFromGroupMap(byDep.ids, dep, id);
+  for (const dep of facts.depPlatformIds) removeFromGroupMap(byDep.platformIds, dep, id);
+  if (facts.depMessage !== undefined) removeFromGroupMap(byDep.messages, facts.depMessage, id);
+  if (facts.depFollows) byDep.follows.delete(id);
+  if (facts.visible && facts.groupKey !== null) removeFromGroupMap(byDep.groups, facts.groupKey, id);
+  const authors = store.byAuthor.get(facts.row.accountId);
+  if (authors !== undefined) {
+    removeFromGroupMap(authors, facts.row.authorHandle.toLowerCase(), id);
+    if (authors.size === 0) store.byAuthor.delete(facts.row.accountId);
+  }
 }
 
 function dropCard(store: KeptRows, id: string): void {
@@ -1503,22 +1557,29 @@ const EMPTY_IDS: ReadonlySet<string> = new Set();
  */
 async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>, direct: ReadonlySet<string> = EMPTY_IDS): Promise<boolean> {
   if (ids.size === 0 && direct.size === 0) return true;
-  const keys = new Set<string>();
+  // The dependencies to look up, each once, in the order first met.
+  const seen = { ids: new Set<string>(), platformIds: new Set<string>(), groups: new Set<string>() };
+  const keys: Array<{ kind: keyof typeof seen; key: string }> = [];
+  const note = (kind: keyof typeof seen, key: string) => {
+    if (seen[kind].has(key)) return;
+    seen[kind].add(key);
+    keys.push({ kind, key });
+  };
   const candidates = new Set<string>();
   const noteVersionGroup = (facts: PostFacts) => {
     for (const member of versionGroupMembers(index, facts)) {
       candidates.add(member);
-      keys.add(`i:${member}`);
+      note("ids", member);
       const memberFacts = index.byId.get(member);
       if (memberFacts) {
-        keys.add(`p:${memberFacts.platformId}`);
-        if (memberFacts.crosspostGroup !== null) keys.add(`g:${memberFacts.crosspostGroup}`);
+        note("platformIds", memberFacts.platformId);
+        if (memberFacts.crosspostGroup !== null) note("groups", memberFacts.crosspostGroup);
       }
     }
   };
   for (const id of ids) {
     candidates.add(id);
-    keys.add(`i:${id}`);
+    note("ids", id);
     const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
     const keptFacts = store.facts.get(id);
     if (keptFacts) {
@@ -1528,15 +1589,16 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     // A row written and gone again with nothing known of it: what read it cannot be told.
     if (states.length === 0) return false;
     for (const facts of states) {
-      keys.add(`p:${facts.platformId}`);
-      if (facts.crosspostGroup !== null) keys.add(`g:${facts.crosspostGroup}`);
+      note("platformIds", facts.platformId);
+      if (facts.crosspostGroup !== null) note("groups", facts.crosspostGroup);
       noteVersionGroup(facts);
       for (const row of index.contextRowsByPlatformId.get(facts.platformId) ?? []) candidates.add(row);
     }
   }
-  for (const key of keys) for (const id of store.byDep.get(key) ?? []) candidates.add(id);
+  // A row's own id is not filed: it is a candidate already.
+  for (const { kind, key } of keys) for (const id of groupMembers(store.byDep[kind], key)) candidates.add(id);
   for (const id of direct) if (store.facts.has(id)) candidates.add(id);
-  for (const key of keys) if (key.startsWith("g:")) for (const id of store.cardsByRootGroup.get(key) ?? []) dropCard(store, id);
+  for (const group of seen.groups) for (const id of store.cardsByRootGroup.get(group) ?? []) dropCard(store, id);
   // A row past the end of a store that holds only the newest rows would be read only to be set aside:
   // the index knows when each stored row was made.
   const wanted = store.complete ? [...candidates] : [...candidates].filter((id) => {
@@ -1688,7 +1750,7 @@ function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: num
     return passFromRanked(currentRankedCards(store, index), rememberLimit);
   }
   const { order } = store;
-  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, rememberLimit, Math.min(order.length, 2 * (target + batchSize)));
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.count, rememberLimit, Math.min(order.length, 2 * (target + batchSize)));
   let read = 0;
   while (state.cards.length < target) {
     const end = read + batchSize;
@@ -1886,7 +1948,7 @@ const ROWS_PER_CLOCK_LOOK = 256;
 /** The ranked pass over every kept row, pausing (a yield) whenever `timeUp` says a step has run long enough. */
 function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boolean): Generator<void, RankedCards, void> {
   const { order } = store;
-  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.size, 0);
+  const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.count, 0);
   for (let i = 0; i < order.length; i++) {
     visit(i);
     if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
@@ -1995,7 +2057,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
     }
   }
   const list = [...touched].sort(compareFacts);
-  const { cardFacts, visit, finish, state } = passVisitor(list, store.keys.size, 0);
+  const { cardFacts, visit, finish, state } = passVisitor(list, store.keys.count, 0);
   for (let i = 0; i < list.length; i++) visit(i);
   finish();
   // The cards the rows read again stood at, found by halving (the cards are newest first).
@@ -2314,9 +2376,9 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     complete: false,
     boundary: null,
     order: [],
-    keys: new Map(),
+    keys: { threads: new Map(), ownByPlatformId: new Map(), ownByQueueId: new Map(), crossposts: new Map(), count: 0 },
     facts: new Map(),
-    byDep: new Map(),
+    byDep: { ids: new Map(), platformIds: new Map(), messages: new Map(), groups: new Map(), follows: new Set() },
     byAuthor: new Map(),
     unfiled: [],
     preferredByGroup: new Map(),
@@ -2334,9 +2396,6 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
   };
 }
 
-/** The dependency of rows whose answers read their account's follows. */
-const FOLLOWS_DEP = "f:";
-
 /**
  * Kept rows whose own answers a write to the follows, the mute and block lists or the messages may have
  * changed, to be read and judged again; null when that can't be told. A mute or block
@@ -2345,8 +2404,8 @@ const FOLLOWS_DEP = "f:";
  */
 function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChanges): Set<string> | null {
   const out = new Set<string>();
-  const addDep = (dep: string) => {
-    for (const id of store.byDep.get(dep) ?? []) out.add(id);
+  const addAll = (map: GroupMap<string>, key: string) => {
+    for (const id of groupMembers(map, key)) out.add(id);
   };
   if (changes.tables.has("moderation_relations")) {
     const now = moderatedPairs(database);
@@ -2356,18 +2415,21 @@ function rowsMovedBy(database: VaxelDatabase, store: KeptRows, changes: RowChang
       // Read again as judging needs them; the rows of unchanged pairs keep their verdicts.
       store.moderated = new Map();
       store.moderatedLoaded = new Set();
-      for (const { accountId, handle } of moved) for (const id of store.byAuthor.get(`${accountId}\u0000${handle}`) ?? []) out.add(id);
+      for (const { accountId, handle } of moved) {
+        const authors = store.byAuthor.get(accountId);
+        if (authors !== undefined) addAll(authors, handle);
+      }
     }
   }
-  if (changes.tables.has("follows")) addDep(FOLLOWS_DEP);
+  if (changes.tables.has("follows")) for (const id of store.byDep.follows) out.add(id);
   if (changes.tables.has("messages")) {
     const ids = [...changes.idsOf("messages")];
     if (ids.length > MAX_PATCHED_POSTS) return null;
-    for (const id of ids) addDep(`m:${id}`);
+    for (const id of ids) addAll(store.byDep.messages, id);
     const named = preparedOnce(database, "feed:messages-named", () =>
       database.$client.prepare("SELECT DISTINCT platform_id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND platform_id IS NOT NULL").pluck(),
     );
-    for (const platformId of named.all(JSON.stringify(ids)) as string[]) addDep(`p:${platformId}`);
+    for (const platformId of named.all(JSON.stringify(ids)) as string[]) addAll(store.byDep.platformIds, platformId);
   }
   return out;
 }
@@ -2591,7 +2653,7 @@ async function listFromKeptRows(
       const row = fresh[i]!;
       store.cards.set(row.id, { row, siblings: state.ownRepliesByCardId.get(row.id) ?? noSiblings, card });
       const rootGroup = card.threadRoot && "crosspostGroupId" in card.threadRoot ? crosspostGroupOf(card.threadRoot) : null;
-      if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, `g:${rootGroup}`, row.id);
+      if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, rootGroup, row.id);
     });
   }
   void fileUnfiled(store, stillKept(store));
