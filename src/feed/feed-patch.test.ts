@@ -942,10 +942,14 @@ describe("a post index built in ranges", () => {
       const builds = keptFeedCounts.builds;
       const ranges = keptFeedCounts.postIndexRanges;
       if (!("sort" in filters)) {
-        // a newest-first page answers first and the index is read behind it
+        // a newest-first page answers first and the index is read behind it (a new connection's answer is worked
+        // out before, so that no turn of the loop is taken between the page and the first range)
+        const fresh = openDatabase(file);
+        const expected = await listFeedPosts(filters, fresh.db as VaxelDatabase).finally(() => fresh.sqlite.close());
+        const [builds, ranges] = [keptFeedCounts.builds, keptFeedCounts.postIndexRanges];
         const page = await listFeedPosts(filters, db);
         expect([keptFeedCounts.postIndexRanges - ranges, keptFeedCounts.builds - builds]).toEqual([0, 1]);
-        await expectFreshPage(page, filters);
+        expect(page).toEqual(expected);
         for (let turns = 0; turns < 20 && keptFeedCounts.postIndexRanges === ranges; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
         expect(keptFeedCounts.postIndexRanges - ranges).toBe(1);
         await cases[name]!.between(random);
