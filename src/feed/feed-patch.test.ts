@@ -603,7 +603,9 @@ describe("a cold page answered before its rows are filed for patches", () => {
       // not filed yet: the write comes first
       expect(unfiledFeedRows(db)).toBeGreaterThan(0);
       await WRITES[name]!(random);
-      await expectPatchedPage(filters);
+      // a newest-first page went without the post index, read only now: a post written first may start it over
+      if (filters.sort === undefined) await expectFreshPage(await listFeedPosts(filters, db), filters);
+      else await expectPatchedPage(filters);
       expect(unfiledFeedRows(db)).toBe(0);
       await WRITES[name]!(random);
       await expectPatchedPage(filters);
@@ -863,8 +865,21 @@ describe("a post index built in ranges", () => {
   afterEach(() => void (feedSteps.indexBatchRows = 2000));
   let written = "";
   // what is written between ranges, and what is written after the page that needs the index to know it
-  const cases: Record<string, { between: (random: () => number) => void | Promise<void>; after?: () => void }> = {
+  const cases: Record<string, { before?: (random: () => number) => void | Promise<void>; between: (random: () => number) => void | Promise<void>; after?: () => void }> = {
     ...Object.fromEntries(Object.entries(BETWEEN).map(([name, between]) => [name, { between }])),
+    // a root past a newest-first store's end that a card names by its network id alone: only the root's facts from
+    // before the write lead to that card
+    "the root of a reply on the first page moved back in time, then given a new network id": {
+      before: async () => {
+        const fresh = openDatabase(file);
+        const cards = await listFeedPosts({}, fresh.db as VaxelDatabase).finally(() => fresh.sqlite.close());
+        const root = cards.flatMap((card) => (card.threadRoot && "id" in card.threadRoot && card.threadRoot.id !== card.id && card.threadRoot.id !== card.replyToId ? [card.threadRoot.id] : []))[0];
+        if (root === undefined) throw new Error("no thread root above a parent on the first page");
+        written = root;
+        sqlite().prepare("UPDATE posts SET created_at = ? WHERE id = ?").run(NOW - 900_000_000, root);
+      },
+      between: () => void sqlite().prepare("UPDATE posts SET platform_id = platform_id || '-sent' WHERE id = ?").run(written),
+    },
     "a cross-post copy on another network": { between: WRITES["a cross-post copy on another network"]! },
     "a cross-post copy of a recent reply's root": { between: WRITES["a cross-post copy of a recent reply's root"]! },
     "a stored row written again under a new rowid": {
@@ -948,9 +963,26 @@ describe("a post index built in ranges", () => {
     const random = seededRandom(name.length * 4_241);
     // newest-first first: its store ends early, where the index's times decide which written rows are read again
     for (const filters of [{}, { sort: "activity-high", limit: 40 }]) {
+      await cases[name]!.before?.(random);
       forgetKeptFeedRows(db);
       const builds = keptFeedCounts.builds;
       const ranges = keptFeedCounts.postIndexRanges;
+      if (!("sort" in filters)) {
+        // a newest-first page answers first and the index is read behind it (a new connection's answer is worked
+        // out before, so that no turn of the loop is taken between the page and the first range)
+        const fresh = openDatabase(file);
+        const expected = await listFeedPosts(filters, fresh.db as VaxelDatabase).finally(() => fresh.sqlite.close());
+        const [builds, ranges] = [keptFeedCounts.builds, keptFeedCounts.postIndexRanges];
+        const page = await listFeedPosts(filters, db);
+        expect([keptFeedCounts.postIndexRanges - ranges, keptFeedCounts.builds - builds]).toEqual([0, 1]);
+        expect(page).toEqual(expected);
+        for (let turns = 0; turns < 20 && keptFeedCounts.postIndexRanges === ranges; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(keptFeedCounts.postIndexRanges - ranges).toBe(1);
+        await cases[name]!.between(random);
+        cases[name]!.after?.();
+        await expectFreshPage(await listFeedPosts(filters, db), filters);
+        continue;
+      }
       let settled = false;
       const pending = listFeedPosts(filters, db).finally(() => (settled = true));
       for (let turns = 0; turns < 20 && keptFeedCounts.postIndexRanges === ranges; turns++) await new Promise<void>((resolve) => setImmediate(resolve));

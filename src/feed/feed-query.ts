@@ -699,6 +699,18 @@ interface PostIndex {
   /** Earlier facts of the posts changed since the index was built. */
   earlier: Map<string, PostFacts[]>;
   earlierCount: number;
+  /**
+   * Posts written between the mark of an index read behind a page and the end of that read: the index may know only
+   * their newer facts, not those a store judged without it.
+   */
+  writtenWhileRead: ReadonlySet<string>;
+}
+
+interface DeferredIndex {
+  /** Where the change log stood when the page that went without it began. */
+  mark: ChangeMark;
+  generation: number;
+  read?: Promise<PostIndex | null>;
 }
 
 interface RowFacts {
@@ -792,6 +804,8 @@ interface KeptRows {
   accountsKey: string;
   postGeneration: number;
   mark: ChangeMark;
+  /** Judged before its post index was read: the index may not know what its rows saw of a post written meanwhile. */
+  unindexed?: boolean;
   complete: boolean;
   /** Sort key of the last row read; rows past it are not in the store. */
   boundary: { ms: number; id: string } | null;
@@ -830,6 +844,8 @@ interface KeptConnection {
   /** The kept-rows request running now (they take turns). */
   turn: Promise<void>;
   index: PostIndex | null;
+  /** The index a newest-first page went without, read after that page (a patch waits for it). */
+  deferredIndex?: DeferredIndex;
   stores: Map<string, KeptRows>;
   contexts: Map<string, KeptContext>;
   /** The ranked first pages served, whose stored cards are saved again once writes stop. */
@@ -1156,18 +1172,14 @@ function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
 }
 
 /**
- * The connection's post index brought up to date; null when the change log cannot be followed. Built from
- * scratch by rowid ranges with a turn of the event loop between them (every stored row: a second at 200k). The
- * mark is taken before the first range, so the posts written between ranges are patched in once the last is read.
+ * Every stored post's facts, read by rowid ranges with a turn of the event loop between them (a second at 200k);
+ * `mark` is where the change log stood before the first range. The writes since are not yet patched in. Null
+ * once no longer `wanted` (looked at after each turn).
  */
-async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): Promise<PostIndex | null> {
-  const existing = kept.index;
-  if (existing && patchPostIndex(database, existing)) return existing;
-  const mark = changeMark(database);
-  if (mark === null) return null;
+async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number, wanted = () => true): Promise<PostIndex | null> {
   const index: PostIndex = {
     mark,
-    generation: ++postIndexGeneration,
+    generation,
     byId: new Map(),
     byVersionGroup: new Map(),
     byPlatformId: new Map(),
@@ -1175,6 +1187,7 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
     contextRowsByPlatformId: new Map(),
     earlier: new Map(),
     earlierCount: 0,
+    writtenWhileRead: EMPTY_IDS,
   };
   const statement = preparedOnce(database, "feed:post-facts-range", () =>
     database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
@@ -1198,11 +1211,74 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
     }
     if (batch.length < feedSteps.indexBatchRows) break;
     await nextTurn();
+    if (!wanted()) return null;
   }
+  return index;
+}
+
+/**
+ * The connection's post index brought up to date; null when the change log cannot be followed. Built from
+ * scratch when there is none (the mark is taken before the first range, so the posts written between ranges
+ * are patched in once the last is read).
+ */
+async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): Promise<PostIndex | null> {
+  const existing = kept.index;
+  if (existing && patchPostIndex(database, existing)) return existing;
+  const mark = changeMark(database);
+  if (mark === null) return null;
+  const index = (await readPostIndex(database, mark, ++postIndexGeneration))!;
   // Writes between ranges: a row read before its change, one moved past the last range read, one gone.
   if (!patchPostIndex(database, index)) return currentPostIndex(database, kept);
   kept.index = index;
   return index;
+}
+
+/**
+ * The post index for a request: none when a newest-first page may go without it (the first page after opening:
+ * only a patch needs it, and it is read after the page), or the one deferred so while nothing has been written
+ * since. Otherwise the index brought up to date, waiting for a deferred one's read first. Null when the change
+ * log cannot be followed.
+ */
+async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, mark: ChangeMark, mayDefer: boolean): Promise<{ index: PostIndex | null; generation: number } | null> {
+  const deferred = kept.deferredIndex;
+  if (deferred) {
+    if ((changesSince(database, deferred.mark)?.writes ?? 1) === 0 && mayDefer) return { index: null, generation: deferred.generation };
+    await readDeferredIndex(database, kept, deferred);
+  } else if (kept.index === null && mayDefer) {
+    kept.deferredIndex = { mark, generation: ++postIndexGeneration };
+    return { index: null, generation: kept.deferredIndex.generation };
+  }
+  const index = await currentPostIndex(database, kept);
+  return index && { index, generation: index.generation };
+}
+
+/**
+ * Reads the deferred index (once), from the mark of the page that went without it, so that every write since is
+ * patched in; the posts written before the read was done are named for the stores judged without it.
+ */
+function readDeferredIndex(database: VaxelDatabase, kept: KeptConnection, deferred: DeferredIndex): Promise<PostIndex | null> {
+  const wanted = () => database.$client.open && keptByConnection.get(database.$client) === kept;
+  deferred.read ??= (async () => {
+    try {
+      // A turn first: the page that went without it answers before the first range.
+      await nextTurn();
+      if (!wanted()) return null;
+      const index = await readPostIndex(database, deferred.mark, deferred.generation, wanted);
+      if (index === null) return null;
+      const written = changesSince(database, deferred.mark)?.idsOf("posts");
+      if (written === undefined || !patchPostIndex(database, index)) return null;
+      index.writtenWhileRead = new Set(written);
+      kept.index = index;
+      return index;
+    } catch (error) {
+      // Nothing is kept on this index: the next request reads it again.
+      console.error("[Feed] post index read failed:", error);
+      return null;
+    } finally {
+      if (kept.deferredIndex === deferred) kept.deferredIndex = undefined;
+    }
+  })();
+  return deferred.read;
 }
 
 /** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
@@ -1578,6 +1654,8 @@ async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, 
     }
   };
   for (const id of ids) {
+    // What rows judged without the index saw of a post written before the index was read is not known.
+    if (store.unindexed && index.writtenWhileRead.has(id)) return false;
     candidates.add(id);
     note("ids", id);
     const states = [...(index.earlier.get(id) ?? []), ...(index.byId.has(id) ? [index.byId.get(id)!] : [])];
@@ -1744,10 +1822,11 @@ function passVisitor(list: readonly RowFacts[], keyCount: number, rememberLimit:
   return { state, cardFacts, visit, finish };
 }
 
-function runPass(store: KeptRows, index: PostIndex, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
+function runPass(store: KeptRows, index: PostIndex | null, ranked: boolean, target: number, batchSize: number, rememberLimit: number): PassResult | { need: number } {
   if (ranked) {
     if (!store.complete) return { need: Number.POSITIVE_INFINITY };
-    return passFromRanked(currentRankedCards(store, index), rememberLimit);
+    // A ranked request never goes without the index (see requestPostIndex).
+    return passFromRanked(currentRankedCards(store, index!), rememberLimit);
   }
   const { order } = store;
   const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.count, rememberLimit, Math.min(order.length, 2 * (target + batchSize)));
@@ -2289,11 +2368,12 @@ function passFromRanked(ranked: RankedCards, rememberLimit: number): PassResult 
 
 /**
  * Cross-post promotion from the kept answers, when every copy of the cards' groups that could match lies
- * within the store (always in a complete one); false when one lies past its end.
+ * within the store (always in a complete one); false when one lies past its end, or there is no index to tell.
  */
-function promoteFromStore(store: KeptRows, index: PostIndex, result: PassResult, handOver = (card: PostRow, better: PostRow) => handOverCard(result.state, card, better)): boolean {
+function promoteFromStore(store: KeptRows, index: PostIndex | null, result: PassResult, handOver = (card: PostRow, better: PostRow) => handOverCard(result.state, card, better)): boolean {
   const { state, cardFacts, crosspostCards } = result;
   if (crosspostCards.length === 0) return true;
+  if (index === null) return false;
   // The preferred copy per cross-post key, per group (a key names its group).
   const preferred = new Map<string, ReadonlyMap<string, PostRow>>();
   for (const i of crosspostCards) {
@@ -2464,8 +2544,11 @@ async function listFromKeptRows(
   }
   // A save at idle only patches: what must be built again waits for a request.
   if (warming === "idle" && (kept.index === null || !patchPostIndex(database, kept.index))) return null;
-  const index = await currentPostIndex(database, kept);
-  if (index === null) return null;
+  // Only a newest-first page that asks for the start of its order goes without it (ranked passes and cross-post
+  // promotion beyond the rows read need it).
+  const postIndex = await requestPostIndex(database, kept, mark, !ranked && !warming && offset === 0);
+  if (postIndex === null) return null;
+  const { index, generation } = postIndex;
   // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
   if (mode === "interaction") await steppedInteractionIndex(database);
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
@@ -2483,7 +2566,7 @@ async function listFromKeptRows(
     moderatedLoaded: kept?.moderatedLoaded ?? new Set(),
     ownParentGroups: new Map(),
     accountsById,
-    versionReads: indexVersionReads(index),
+    versionReads: index === null ? undefined : indexVersionReads(index),
   });
 
   let store = kept.stores.get(requestKey);
@@ -2498,13 +2581,15 @@ async function listFromKeptRows(
     const changes = changesSince(database, store.mark);
     let ids: ReadonlySet<string> | null = null;
     let moved: Set<string> | null = null;
-    if (changes !== null && store.baseKey === baseKey && store.accountsKey === accountsKey && store.postGeneration === index.generation) {
+    if (changes !== null && store.baseKey === baseKey && store.accountsKey === accountsKey && store.postGeneration === generation) {
       moved = rowsMovedBy(database, store, changes);
       if (moved !== null) ids = changes.idsOf("posts");
     }
-    if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || !(await patchStore(freshContext(store), store, index, ids, moved))) store = undefined;
+    // Without the index nothing was written since the store's mark (see requestPostIndex): there is nothing to patch.
+    if (ids === null || moved === null || ids.size + moved.size > MAX_PATCHED_POSTS || (index !== null && !(await patchStore(freshContext(store), store, index, ids, moved)))) store = undefined;
     else {
       store.mark = mark;
+      if (index !== null) store.unindexed = false;
       if (changes!.writes > 0) {
         keptFeedCounts.patches += 1;
         // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
@@ -2519,7 +2604,10 @@ async function listFromKeptRows(
   }
   if (!store && warming === "idle") return null;
   if (!store) keptFeedCounts.builds += 1;
-  if (!store) store = newStore(mark, baseKey, accountsKey, index.generation, accountsById, moderatedPairs(database));
+  if (!store) {
+    store = newStore(mark, baseKey, accountsKey, generation, accountsById, moderatedPairs(database));
+    store.unindexed = index === null;
+  }
   // The stores kept are the ones most recently asked for: a save at idle is no asking.
   if (warming !== "idle") {
     kept.stores.delete(requestKey);
@@ -2534,11 +2622,11 @@ async function listFromKeptRows(
   const keptPass = store.passes.get(passKey);
   let pass = keptPass?.version === store.version ? keptPass.pass : undefined;
   if (!pass) {
-    if (ranked) await steppedRankedCards(store, index);
+    if (ranked) await steppedRankedCards(store, index!);
     let result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     while ("need" in result) {
       await extendStore(freshContext(store), store, result.need);
-      if (ranked) await steppedRankedCards(store, index);
+      if (ranked) await steppedRankedCards(store, index!);
       result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     }
     const { state, cardFacts } = result;
@@ -2546,7 +2634,8 @@ async function listFromKeptRows(
     // A copy past the store's end: read a little further (copies are written close together in time),
     // which leaves this pass as it is, and ask again; only then read the groups from the table.
     let promoted = result.promoted === true || promoteFromStore(store, index, result);
-    for (let tries = 0; !promoted && tries < 3; tries++) {
+    // Without the index the copies past the store's end are not known: they are read from the table.
+    for (let tries = 0; !promoted && index !== null && tries < 3; tries++) {
       await extendStore(freshContext(store), store, 3 * batchSize);
       promoted = promoteFromStore(store, index, result);
     }
@@ -2656,6 +2745,7 @@ async function listFromKeptRows(
       if (rootGroup !== null) addToSetMap(store.cardsByRootGroup, rootGroup, row.id);
     });
   }
+  if (kept.deferredIndex !== undefined) void readDeferredIndex(database, kept, kept.deferredIndex);
   void fileUnfiled(store, stillKept(store));
   return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
 }
