@@ -264,37 +264,57 @@ const tableVersionReads = (db: VaxelDatabase): VersionReads => {
  */
 export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, PostRow> {
   const result = new Map<string, PostRow>();
-  const wanted = new Map<string, [string, string]>();
-  for (const r of references) if (r.accountId && r.platformId) wanted.set(referenceKey(r.accountId, r.platformId), [r.accountId, r.platformId]);
-  if (wanted.size === 0) return result;
-  const statements = reads ?? tableVersionReads(db);
-  const byReference = new Map<string, VersionRow>();
-  for (const row of statements.byPlatformId([...wanted.values()])) {
-    byReference.set(referenceKey(row.account_id, row.platform_id), versionRowOf(row));
+  // Keyed by account, then network id: a feed batch brings thousands of references, nearly none with a newer
+  // version, and a joined key string made per reference cost more than the lookups themselves.
+  const wanted = new Map<string, Set<string>>();
+  const pairs: Array<[string, string]> = [];
+  for (const r of references) {
+    if (!r.accountId || !r.platformId) continue;
+    let ids = wanted.get(r.accountId);
+    if (ids === undefined) wanted.set(r.accountId, (ids = new Set()));
+    if (ids.has(r.platformId)) continue;
+    ids.add(r.platformId);
+    pairs.push([r.accountId, r.platformId]);
   }
-  const groupOf = (key: string, platformId: string): string => {
-    const row = byReference.get(key);
+  if (pairs.length === 0) return result;
+  const statements = reads ?? tableVersionReads(db);
+  const byReference = new Map<string, Map<string, VersionRow>>();
+  for (const row of statements.byPlatformId(pairs)) {
+    let rows = byReference.get(row.account_id);
+    if (rows === undefined) byReference.set(row.account_id, (rows = new Map()));
+    rows.set(row.platform_id, versionRowOf(row));
+  }
+  const groupOf = ([accountId, platformId]: [string, string]): string => {
+    const row = byReference.get(accountId)?.get(platformId);
     return row ? versionGroupIdOf(row) : platformId;
   };
-  const groups = new Map<string, [string, string]>();
-  for (const [key, [accountId, platformId]] of wanted) {
-    const group = groupOf(key, platformId);
-    groups.set(referenceKey(accountId, group), [accountId, group]);
+  const groups = new Map<string, Set<string>>();
+  const groupPairs: Array<[string, string]> = [];
+  for (const pair of pairs) {
+    const group = groupOf(pair);
+    let held = groups.get(pair[0]);
+    if (held === undefined) groups.set(pair[0], (held = new Set()));
+    if (held.has(group)) continue;
+    held.add(group);
+    groupPairs.push([pair[0], group]);
   }
-  const newest = new Map<string, VersionRow>();
-  for (const raw of statements.byVersionRoot([...groups.values()])) {
+  const newest = new Map<string, Map<string, VersionRow>>();
+  for (const raw of statements.byVersionRoot(groupPairs)) {
     const row = versionRowOf(raw);
-    const group = referenceKey(raw.account_id, row.versionRootId!);
-    const held = newest.get(group);
-    if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
+    let rows = newest.get(raw.account_id);
+    if (rows === undefined) newest.set(raw.account_id, (rows = new Map()));
+    const held = rows.get(row.versionRootId!);
+    if (!held || isNewerPostVersion(row, held)) rows.set(row.versionRootId!, row);
   }
+  if (newest.size === 0) return result;
   const winners = new Map<string, string>();
-  for (const [key, [accountId, platformId]] of wanted) {
-    const latest = newest.get(referenceKey(accountId, groupOf(key, platformId)));
+  for (const pair of pairs) {
+    const [accountId, platformId] = pair;
+    const latest = newest.get(accountId)?.get(groupOf(pair));
     if (!latest || latest.platformId === platformId) continue;
-    const own = byReference.get(key);
+    const own = byReference.get(accountId)?.get(platformId);
     if (own && !isNewerPostVersion(latest, own)) continue;
-    winners.set(key, latest.id);
+    winners.set(referenceKey(accountId, platformId), latest.id);
   }
   if (winners.size === 0) return result;
   const full = new Map<string, PostRow>();
