@@ -179,6 +179,24 @@ describe("createFeedCardFilter", () => {
     expect([filter.rootIdOf(row("PM", "a2")), filter.rootIdOf(row("PM")), filter.conversationMessageOf(row("PM"))]).toEqual([null, "CR", "m1"]);
   });
 
+  // A stored parent's own snapshots decide where the walk goes on: only a text network id leads anywhere.
+  it.each<[string, string | null, string | null, string | null]>([
+    ["a parent id", JSON.stringify({ platformId: "ROOT" }), null, "ROOT"],
+    ["no parent id: the root snapshot's", JSON.stringify({ authorHandle: "x" }), JSON.stringify({ platformId: "ROOT" }), "ROOT"],
+    ["malformed JSON", "{", "{", "SP"],
+    ["an array", JSON.stringify([{ platformId: "ROOT" }]), null, "SP"],
+    ["a number", JSON.stringify({ platformId: 7 }), null, "SP"],
+    ["an empty text", JSON.stringify({ platformId: "" }), JSON.stringify({ platformId: "ROOT" }), "ROOT"],
+    ["an object", JSON.stringify({ platformId: { id: "ROOT" } }), null, "SP"],
+  ])("walks past a stored parent whose reply snapshot holds %s", async (_name, reply, root, expected) => {
+    insert({ platformId: "SP" });
+    insert({ platformId: "SC", parent: "SP" });
+    getSqliteDatabase().prepare("UPDATE posts SET reply_to_post_json = ?, root_post_json = ? WHERE platform_id = 'SP'").run(reply, root);
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    await filter.load([row("SC")]);
+    expect(filter.rootIdOf(row("SC"))).toBe(expected);
+  });
+
   it("loads ancestors of rows added by a later load, reading no id twice", async () => {
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
     const r1 = row("R1");
@@ -186,7 +204,7 @@ describe("createFeedCardFilter", () => {
     const prepare = vi.spyOn(getSqliteDatabase(), "prepare");
     await filter.load([r1]);
     // Nothing new to look up: no message, follow or post read at all.
-    expect(prepare.mock.calls.map(([text]) => text).filter((text) => /from "(posts|messages)"/.test(String(text)))).toEqual([]);
+    expect(prepare.mock.calls.map(([text]) => text).filter((text) => /from "?(posts|messages)\b/i.test(String(text)))).toEqual([]);
     prepare.mockRestore();
     const r9 = row("R9");
     await filter.load([r9]);
