@@ -202,7 +202,7 @@ export function unsaveVersionGroup(db: VaxelDatabase, accountId: string, groupId
 // Readers
 
 // What telling versions apart needs; full rows are read only for the versions that win.
-type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: Date };
+type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: number };
 
 export interface RawVersionRow {
   account_id: string;
@@ -212,8 +212,10 @@ export interface RawVersionRow {
   created_at: number;
 }
 
-// As the drizzle column maps it, so versions compare exactly as rows read through drizzle do.
-const versionRowOf = (row: RawVersionRow): VersionRow => ({ id: row.id, platformId: row.platform_id, versionRootId: row.version_root_id, createdAt: new Date(row.created_at) });
+// The time as the drizzle column's date holds it, so versions compare exactly as rows read through drizzle do; a
+// whole number of milliseconds (every stored time but a stray one) is that time already, with no date made for it.
+const storedTimeMs = (value: number): number => (Number.isSafeInteger(value) && Math.abs(value) <= 8.64e15 ? value : new Date(value).getTime());
+const versionRowOf = (row: RawVersionRow): VersionRow => ({ id: row.id, platformId: row.platform_id, versionRootId: row.version_root_id, createdAt: storedTimeMs(row.created_at) });
 
 interface VersionStatements {
   byPlatformId: { all(json: string): unknown[] };
@@ -264,6 +266,20 @@ const tableVersionReads = (db: VaxelDatabase): VersionReads => {
  */
 export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, PostRow> {
   const result = new Map<string, PostRow>();
+  const winners = latestVersionIds(db, references, reads);
+  if (winners.size === 0) return result;
+  const full = new Map<string, PostRow>();
+  for (const row of postRowsByIds(db, [...new Set(winners.values())])) full.set(row.id, row);
+  for (const [key, id] of winners) {
+    const row = full.get(id);
+    if (row) result.set(key, row);
+  }
+  return result;
+}
+
+/** As `resolveLatestVersions`, the id of each newest version alone, for a caller that reads only some of its columns. */
+export function latestVersionIds(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, string> {
+  const result = new Map<string, string>();
   // Keyed by account, then network id: a feed batch brings thousands of references, nearly none with a newer
   // version, and a joined key string made per reference cost more than the lookups themselves.
   const wanted = new Map<string, Set<string>>();
@@ -307,21 +323,13 @@ export function resolveLatestVersions(db: VaxelDatabase, references: readonly Po
     if (!held || isNewerPostVersion(row, held)) rows.set(row.versionRootId!, row);
   }
   if (newest.size === 0) return result;
-  const winners = new Map<string, string>();
   for (const pair of pairs) {
     const [accountId, platformId] = pair;
     const latest = newest.get(accountId)?.get(groupOf(pair));
     if (!latest || latest.platformId === platformId) continue;
     const own = byReference.get(accountId)?.get(platformId);
     if (own && !isNewerPostVersion(latest, own)) continue;
-    winners.set(referenceKey(accountId, platformId), latest.id);
-  }
-  if (winners.size === 0) return result;
-  const full = new Map<string, PostRow>();
-  for (const row of postRowsByIds(db, [...new Set(winners.values())])) full.set(row.id, row);
-  for (const [key, id] of winners) {
-    const row = full.get(id);
-    if (row) result.set(key, row);
+    result.set(referenceKey(accountId, platformId), latest.id);
   }
   return result;
 }
