@@ -197,15 +197,30 @@ describe("createFeedCardFilter", () => {
     expect(filter.rootIdOf(row("SC"))).toBe(expected);
   });
 
-  it("loads ancestors of rows added by a later load, reading no id twice", async () => {
+  it("loads ancestors of rows added by a later load, reading no post twice", async () => {
+    // Every statement run is noted with its text (statements are prepared once per connection, so they are wrapped as made).
+    const ran: string[] = [];
+    const sqlite = getSqliteDatabase();
+    const prepare = sqlite.prepare.bind(sqlite);
+    vi.spyOn(sqlite, "prepare").mockImplementation(((text: string) => {
+      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate", (...args: unknown[]) => unknown>;
+      for (const method of ["all", "get", "iterate"] as const) {
+        const run = statement[method].bind(statement);
+        statement[method] = (...args: unknown[]) => {
+          ran.push(text);
+          return run(...args);
+        };
+      }
+      return statement;
+    }) as unknown as typeof sqlite.prepare);
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
     const r1 = row("R1");
     await filter.load([r1]);
-    const prepare = vi.spyOn(getSqliteDatabase(), "prepare");
+    expect(ran.some((text) => /from "?posts\b/i.test(text))).toBe(true);
+    ran.length = 0;
     await filter.load([r1]);
-    // Nothing new to look up: no message, follow or post read at all.
-    expect(prepare.mock.calls.map(([text]) => text).filter((text) => /from "?(posts|messages)\b/i.test(String(text)))).toEqual([]);
-    prepare.mockRestore();
+    // Its ancestors are known already: no post is read again.
+    expect(ran.filter((text) => /from "?posts\b/i.test(text))).toEqual([]);
     const r9 = row("R9");
     await filter.load([r9]);
     expect(filter.keep(r9)).toBe(true);

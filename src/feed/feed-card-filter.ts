@@ -184,7 +184,6 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   const conversations = new Map<string, Map<string, { root: string; messageId: string }>>();
   const conversationOf = (row: Pick<FeedCardRow, "accountId" | "platformId">) => conversations.get(row.accountId)?.get(row.platformId);
   const fetchedAncestorIds = new Set<string>();
-  const lookedUpMessageIds = new Map<string, Set<string>>();
   const followsByAccount = new Map<string, Set<string>>();
 
   function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
@@ -237,11 +236,9 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     // Asked per account: naming every account for every id made the (account_id, platform_id) index probe each pair.
     const idsByAccount = new Map<string, string[]>();
     for (const row of rows) {
+      // Every row is probed, a row loaded again too: no caller does that, and a set of the ids asked cost about as
+      // much as the probes themselves.
       if (!row.platformId) continue;
-      let looked = lookedUpMessageIds.get(row.accountId);
-      if (looked === undefined) lookedUpMessageIds.set(row.accountId, (looked = new Set()));
-      if (looked.has(row.platformId)) continue;
-      looked.add(row.platformId);
       let ids = idsByAccount.get(row.accountId);
       if (ids === undefined) idsByAccount.set(row.accountId, (ids = []));
       ids.push(row.platformId);
