@@ -70,6 +70,7 @@ export {
   carrySavedStateToNewVersion,
   unsaveVersionGroup,
   resolveLatestVersions,
+  latestVersionIds,
   originalContentByVersionRoot,
   postRowsByIds,
   healEditVersionsFromRawPayloads,

@@ -202,7 +202,7 @@ export function unsaveVersionGroup(db: VaxelDatabase, accountId: string, groupId
 // Readers
 
 // What telling versions apart needs; full rows are read only for the versions that win.
-type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: Date };
+type VersionRow = { id: string; platformId: string; versionRootId: string | null; createdAt: number };
 
 export interface RawVersionRow {
   account_id: string;
@@ -212,8 +212,10 @@ export interface RawVersionRow {
   created_at: number;
 }
 
-// As the drizzle column maps it, so versions compare exactly as rows read through drizzle do.
-const versionRowOf = (row: RawVersionRow): VersionRow => ({ id: row.id, platformId: row.platform_id, versionRootId: row.version_root_id, createdAt: new Date(row.created_at) });
+// The time as the drizzle column's date holds it, so versions compare exactly as rows read through drizzle do; a
+// whole number of milliseconds (every stored time but a stray one) is that time already, with no date made for it.
+const storedTimeMs = (value: number): number => (Number.isSafeInteger(value) && Math.abs(value) <= 8.64e15 ? value : new Date(value).getTime());
+const versionRowOf = (row: RawVersionRow): VersionRow => ({ id: row.id, platformId: row.platform_id, versionRootId: row.version_root_id, createdAt: storedTimeMs(row.created_at) });
 
 interface VersionStatements {
   byPlatformId: { all(json: string): unknown[] };
@@ -264,44 +266,70 @@ const tableVersionReads = (db: VaxelDatabase): VersionReads => {
  */
 export function resolveLatestVersions(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, PostRow> {
   const result = new Map<string, PostRow>();
-  const wanted = new Map<string, [string, string]>();
-  for (const r of references) if (r.accountId && r.platformId) wanted.set(referenceKey(r.accountId, r.platformId), [r.accountId, r.platformId]);
-  if (wanted.size === 0) return result;
-  const statements = reads ?? tableVersionReads(db);
-  const byReference = new Map<string, VersionRow>();
-  for (const row of statements.byPlatformId([...wanted.values()])) {
-    byReference.set(referenceKey(row.account_id, row.platform_id), versionRowOf(row));
-  }
-  const groupOf = (key: string, platformId: string): string => {
-    const row = byReference.get(key);
-    return row ? versionGroupIdOf(row) : platformId;
-  };
-  const groups = new Map<string, [string, string]>();
-  for (const [key, [accountId, platformId]] of wanted) {
-    const group = groupOf(key, platformId);
-    groups.set(referenceKey(accountId, group), [accountId, group]);
-  }
-  const newest = new Map<string, VersionRow>();
-  for (const raw of statements.byVersionRoot([...groups.values()])) {
-    const row = versionRowOf(raw);
-    const group = referenceKey(raw.account_id, row.versionRootId!);
-    const held = newest.get(group);
-    if (!held || isNewerPostVersion(row, held)) newest.set(group, row);
-  }
-  const winners = new Map<string, string>();
-  for (const [key, [accountId, platformId]] of wanted) {
-    const latest = newest.get(referenceKey(accountId, groupOf(key, platformId)));
-    if (!latest || latest.platformId === platformId) continue;
-    const own = byReference.get(key);
-    if (own && !isNewerPostVersion(latest, own)) continue;
-    winners.set(key, latest.id);
-  }
+  const winners = latestVersionIds(db, references, reads);
   if (winners.size === 0) return result;
   const full = new Map<string, PostRow>();
   for (const row of postRowsByIds(db, [...new Set(winners.values())])) full.set(row.id, row);
   for (const [key, id] of winners) {
     const row = full.get(id);
     if (row) result.set(key, row);
+  }
+  return result;
+}
+
+/** As `resolveLatestVersions`, the id of each newest version alone, for a caller that reads only some of its columns. */
+export function latestVersionIds(db: VaxelDatabase, references: readonly PostReference[], reads?: VersionReads): Map<string, string> {
+  const result = new Map<string, string>();
+  // Keyed by account, then network id: a feed batch brings thousands of references, nearly none with a newer
+  // version, and a joined key string made per reference cost more than the lookups themselves.
+  const wanted = new Map<string, Set<string>>();
+  const pairs: Array<[string, string]> = [];
+  for (const r of references) {
+    if (!r.accountId || !r.platformId) continue;
+    let ids = wanted.get(r.accountId);
+    if (ids === undefined) wanted.set(r.accountId, (ids = new Set()));
+    if (ids.has(r.platformId)) continue;
+    ids.add(r.platformId);
+    pairs.push([r.accountId, r.platformId]);
+  }
+  if (pairs.length === 0) return result;
+  const statements = reads ?? tableVersionReads(db);
+  const byReference = new Map<string, Map<string, VersionRow>>();
+  for (const row of statements.byPlatformId(pairs)) {
+    let rows = byReference.get(row.account_id);
+    if (rows === undefined) byReference.set(row.account_id, (rows = new Map()));
+    rows.set(row.platform_id, versionRowOf(row));
+  }
+  const groupOf = ([accountId, platformId]: [string, string]): string => {
+    const row = byReference.get(accountId)?.get(platformId);
+    return row ? versionGroupIdOf(row) : platformId;
+  };
+  const groups = new Map<string, Set<string>>();
+  const groupPairs: Array<[string, string]> = [];
+  for (const pair of pairs) {
+    const group = groupOf(pair);
+    let held = groups.get(pair[0]);
+    if (held === undefined) groups.set(pair[0], (held = new Set()));
+    if (held.has(group)) continue;
+    held.add(group);
+    groupPairs.push([pair[0], group]);
+  }
+  const newest = new Map<string, Map<string, VersionRow>>();
+  for (const raw of statements.byVersionRoot(groupPairs)) {
+    const row = versionRowOf(raw);
+    let rows = newest.get(raw.account_id);
+    if (rows === undefined) newest.set(raw.account_id, (rows = new Map()));
+    const held = rows.get(row.versionRootId!);
+    if (!held || isNewerPostVersion(row, held)) rows.set(row.versionRootId!, row);
+  }
+  if (newest.size === 0) return result;
+  for (const pair of pairs) {
+    const [accountId, platformId] = pair;
+    const latest = newest.get(accountId)?.get(groupOf(pair));
+    if (!latest || latest.platformId === platformId) continue;
+    const own = byReference.get(accountId)?.get(platformId);
+    if (own && !isNewerPostVersion(latest, own)) continue;
+    result.set(referenceKey(accountId, platformId), latest.id);
   }
   return result;
 }

@@ -179,15 +179,48 @@ describe("createFeedCardFilter", () => {
     expect([filter.rootIdOf(row("PM", "a2")), filter.rootIdOf(row("PM")), filter.conversationMessageOf(row("PM"))]).toEqual([null, "CR", "m1"]);
   });
 
-  it("loads ancestors of rows added by a later load, reading no id twice", async () => {
+  // A stored parent's own snapshots decide where the walk goes on: only a text network id leads anywhere.
+  it.each<[string, string | null, string | null, string | null]>([
+    ["a parent id", JSON.stringify({ platformId: "ROOT" }), null, "ROOT"],
+    ["no parent id: the root snapshot's", JSON.stringify({ authorHandle: "x" }), JSON.stringify({ platformId: "ROOT" }), "ROOT"],
+    ["malformed JSON", "{", "{", "SP"],
+    ["an array", JSON.stringify([{ platformId: "ROOT" }]), null, "SP"],
+    ["a number", JSON.stringify({ platformId: 7 }), null, "SP"],
+    ["an empty text", JSON.stringify({ platformId: "" }), JSON.stringify({ platformId: "ROOT" }), "ROOT"],
+    ["an object", JSON.stringify({ platformId: { id: "ROOT" } }), null, "SP"],
+  ])("walks past a stored parent whose reply snapshot holds %s", async (_name, reply, root, expected) => {
+    insert({ platformId: "SP" });
+    insert({ platformId: "SC", parent: "SP" });
+    getSqliteDatabase().prepare("UPDATE posts SET reply_to_post_json = ?, root_post_json = ? WHERE platform_id = 'SP'").run(reply, root);
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    await filter.load([row("SC")]);
+    expect(filter.rootIdOf(row("SC"))).toBe(expected);
+  });
+
+  it("loads ancestors of rows added by a later load, reading no post twice", async () => {
+    // Every statement run is noted with its text (statements are prepared once per connection, so they are wrapped as made).
+    const ran: string[] = [];
+    const sqlite = getSqliteDatabase();
+    const prepare = sqlite.prepare.bind(sqlite);
+    vi.spyOn(sqlite, "prepare").mockImplementation(((text: string) => {
+      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate", (...args: unknown[]) => unknown>;
+      for (const method of ["all", "get", "iterate"] as const) {
+        const run = statement[method].bind(statement);
+        statement[method] = (...args: unknown[]) => {
+          ran.push(text);
+          return run(...args);
+        };
+      }
+      return statement;
+    }) as unknown as typeof sqlite.prepare);
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
     const r1 = row("R1");
     await filter.load([r1]);
-    const prepare = vi.spyOn(getSqliteDatabase(), "prepare");
+    expect(ran.some((text) => /from "?posts\b/i.test(text))).toBe(true);
+    ran.length = 0;
     await filter.load([r1]);
-    // Nothing new to look up: no message, follow or post read at all.
-    expect(prepare.mock.calls.map(([text]) => text).filter((text) => /from "(posts|messages)"/.test(String(text)))).toEqual([]);
-    prepare.mockRestore();
+    // Its ancestors are known already: no post is read again.
+    expect(ran.filter((text) => /from "?posts\b/i.test(text))).toEqual([]);
     const r9 = row("R9");
     await filter.load([r9]);
     expect(filter.keep(r9)).toBe(true);

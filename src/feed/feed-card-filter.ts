@@ -4,10 +4,9 @@
 // long chains cost a fixed amount of work.
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
-import { and, eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
-import { accounts, follows, messages, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
+import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
+import { accounts, follows, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
-import { addToSetMap } from "./set-maps.js";
 
 export const MAX_THREAD_WALK = 64;
 export const FEED_CARD_CHUNK_SIZE = 500;
@@ -157,6 +156,13 @@ function rootSnapshotIdOf(row: Pick<FeedCardRow, "rootPostJson">): string | unde
   return textField(parseObject(row.rootPostJson)?.platformId);
 }
 
+/** SQL for a snapshot column's network id where `parseObject` reads a text there (an empty one left to the caller). */
+const snapshotIdColumn = (column: string): string =>
+  `CASE WHEN json_valid(${column}) THEN CASE WHEN json_type(${column}, '$.platformId') = 'text' THEN json_extract(${column}, '$.platformId') END END`;
+
+/** A stored ancestor as its read gives it: the two flags are 0 or 1, the snapshot ids null when absent. */
+type AncestorRow = [accountId: string, platformId: string, authorHandle: string | null, postSource: string | null, reshared: number, deleted: number, parentId: string | null, rootId: string | null];
+
 function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -178,7 +184,6 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   const conversations = new Map<string, Map<string, { root: string; messageId: string }>>();
   const conversationOf = (row: Pick<FeedCardRow, "accountId" | "platformId">) => conversations.get(row.accountId)?.get(row.platformId);
   const fetchedAncestorIds = new Set<string>();
-  const lookedUpMessageIds = new Map<string, Set<string>>();
   const followsByAccount = new Map<string, Set<string>>();
 
   function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
@@ -216,7 +221,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     return memo;
   }
 
-  function candidatesOf(row: FeedCardRow, memo: Pick<RowMemo, "parent" | "rootId"> = memoOf(row)): string[] {
+  function candidatesOf(row: Pick<FeedCardRow, "accountId" | "platformId">, memo: Pick<RowMemo, "parent" | "rootId">): string[] {
     const out: string[] = [];
     const parent = memo.parent?.platformId;
     const root = memo.rootId;
@@ -231,28 +236,32 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     // Asked per account: naming every account for every id made the (account_id, platform_id) index probe each pair.
     const idsByAccount = new Map<string, string[]>();
     for (const row of rows) {
-      if (!row.platformId || lookedUpMessageIds.get(row.accountId)?.has(row.platformId)) continue;
-      addToSetMap(lookedUpMessageIds, row.accountId, row.platformId);
+      // Every row is probed, a row loaded again too: no caller does that, and a set of the ids asked cost about as
+      // much as the probes themselves.
+      if (!row.platformId) continue;
       let ids = idsByAccount.get(row.accountId);
       if (ids === undefined) idsByAccount.set(row.accountId, (ids = []));
       ids.push(row.platformId);
     }
     if (idsByAccount.size === 0) return;
+    // Nearly every id finds no message: probed one by one in the order given, which cost less than the sorted
+    // list an IN made of them first.
     const statement = preparedOnce(database, "feed-card:conversation-messages", () =>
-      database
-        .select({ id: messages.id, accountId: messages.accountId, platformId: messages.platformId, conversationId: messages.conversationId })
-        .from(messages)
-        .where(and(eq(messages.accountId, sql.placeholder("account")), sql`${messages.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`))
-        .prepare(),
+      database.$client
+        .prepare(
+          `SELECT m.id, m.platform_id, m.conversation_id FROM json_each(?) AS ref
+            CROSS JOIN messages AS m ON m.account_id = ? AND m.platform_id = ref.value`,
+        )
+        .raw(),
     );
     for (const [account, ids] of idsByAccount) {
-      for (const message of statement.all({ account, ids: JSON.stringify(ids) })) {
-        if (!message.platformId || !message.conversationId) continue;
-        const root = stripPlatformPrefix(message.conversationId);
-        if (root !== "" && root !== stripPlatformPrefix(message.platformId)) {
-          let byPlatformId = conversations.get(message.accountId);
-          if (byPlatformId === undefined) conversations.set(message.accountId, (byPlatformId = new Map()));
-          byPlatformId.set(message.platformId, { root, messageId: message.id });
+      for (const [id, platformId, conversationId] of statement.all(JSON.stringify(ids), account) as Array<[string, string | null, string | null]>) {
+        if (!platformId || !conversationId) continue;
+        const root = stripPlatformPrefix(conversationId);
+        if (root !== "" && root !== stripPlatformPrefix(platformId)) {
+          let byPlatformId = conversations.get(account);
+          if (byPlatformId === undefined) conversations.set(account, (byPlatformId = new Map()));
+          byPlatformId.set(platformId, { root, messageId: id });
         }
       }
     }
@@ -283,30 +292,35 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   function loadAncestors(rows: readonly FeedCardRow[]): void {
     let candidates = new Set<string>();
-    for (const row of rows) for (const id of candidatesOf(row)) if (!fetchedAncestorIds.has(id)) candidates.add(id);
+    for (const row of rows) for (const id of candidatesOf(row, memoOf(row))) if (!fetchedAncestorIds.has(id)) candidates.add(id);
+    // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are. Only the
+    // snapshots' network ids are read: the whole snapshots, parsed here, cost more than the rest of the read.
+    const statement = preparedOnce(database, "feed-card:ancestors", () =>
+      database.$client
+        .prepare(
+          `SELECT account_id, platform_id, author_handle, post_source, reshared_by_json IS NOT NULL, deleted_at IS NOT NULL,
+            ${snapshotIdColumn("reply_to_post_json")}, ${snapshotIdColumn("root_post_json")}
+          FROM posts WHERE platform_id IN (SELECT value FROM json_each(?))`,
+        )
+        .raw(),
+    );
     for (let pass = 0; pass < MAX_THREAD_WALK && candidates.size > 0; pass++) {
       const ids = [...candidates];
       for (const id of ids) fetchedAncestorIds.add(id);
       const next = new Set<string>();
-      // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are.
-      const statement = preparedOnce(database, "feed-card:ancestors", () =>
-        database
-          .select(FEED_CARD_COLUMNS)
-          .from(posts)
-          .where(sql`${posts.platformId} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`)
-          .prepare(),
-      );
-      for (const stored of statement.all({ ids: JSON.stringify(ids) })) {
-        const snapshots = { parent: parentSnapshotOf(stored), rootId: rootSnapshotIdOf(stored) };
-        let byPlatformId = ancestors.get(stored.accountId);
-        if (byPlatformId === undefined) ancestors.set(stored.accountId, (byPlatformId = new Map()));
-        byPlatformId.set(stored.platformId, {
+      for (const raw of statement.all(JSON.stringify(ids)) as AncestorRow[]) {
+        const [accountId, platformId, authorHandle, postSource, reshared, deleted, parentId, rootId] = raw;
+        const parent = textField(parentId);
+        const snapshots = { parent: parent === undefined ? null : { platformId: parent }, rootId: textField(rootId) };
+        let byPlatformId = ancestors.get(accountId);
+        if (byPlatformId === undefined) ancestors.set(accountId, (byPlatformId = new Map()));
+        byPlatformId.set(platformId, {
           parentPlatformId: snapshots.parent?.platformId ?? snapshots.rootId ?? null,
-          hidden: isHiddenReshare(stored, hideReshares),
-          deleted: stored.deletedAt !== null,
-          own: stored.postSource === "user_created" || isOwnPost(stored),
+          hidden: hideReshares && reshared === 1,
+          deleted: deleted === 1,
+          own: postSource === "user_created" || isOwnPost({ accountId, authorHandle }),
         });
-        for (const id of candidatesOf(stored, snapshots)) if (!fetchedAncestorIds.has(id)) next.add(id);
+        for (const id of candidatesOf({ accountId, platformId }, snapshots)) if (!fetchedAncestorIds.has(id)) next.add(id);
       }
       candidates = next;
     }

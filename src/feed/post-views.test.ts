@@ -72,6 +72,38 @@ describe("parents and edits", () => {
     expect(refreshParentSnapshots([original], getDatabase())[0]).toBe(original);
   });
 
+  it("rewrites reply and root snapshots from every column the newer version holds", () => {
+    insertPost({ platformId: "P1", content: "first", createdAt: new Date(1000) });
+    const edited = insertPost({
+      platformId: "P2",
+      versionRootId: "P1",
+      content: "second",
+      authorHandle: "bob.test",
+      authorDisplayName: "Bob",
+      authorAvatarUrl: "https://a.example/b.png",
+      likes: 4,
+      reposts: 2,
+      replies: 1,
+      createdAt: new Date(2000),
+      json: { facets: [{ index: { byteStart: 0, byteEnd: 1 } }] },
+    });
+    const old = { platformId: "P1", authorHandle: "alice.test", content: "first", facets: [{ gone: true }], extra: "kept" };
+    const reply = insertPost({ json: { replyTo: old, root: old } });
+    const [refreshed] = refreshParentSnapshots([reply], getDatabase());
+    const expected = {
+      ...old,
+      platformId: "P2",
+      authorHandle: "bob.test",
+      content: "second",
+      createdAt: 2000,
+      engagement: { likes: 4, reposts: 2, replies: 1 },
+      authorDisplayName: "Bob",
+      authorAvatarUrl: "https://a.example/b.png",
+      facets: [{ index: { byteStart: 0, byteEnd: 1 } }],
+    };
+    expect([JSON.parse(refreshed!.replyToPostJson!), JSON.parse(refreshed!.rootPostJson!), refreshed!.replyToId]).toEqual([expected, expected, edited.id]);
+  });
+
   it("fills a missing parent snapshot from the stored parent", () => {
     const parent = insertPost({ content: "parent text", authorDisplayName: null });
     const [view] = toPostDtosWithParents([insertPost({ replyToId: parent.id })], getDatabase());

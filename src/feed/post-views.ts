@@ -1,7 +1,8 @@
 // The shape in which a stored post reaches the page, and the helpers that bring its reply and root
 // snapshots up to date with stored edits. Optional fields are absent, never null, when empty.
 import type { Facet, MediaItem } from "../connectors/types.js";
-import { postRowsByIds, resolveLatestVersions, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
+import { sql } from "drizzle-orm";
+import { latestVersionIds, postRowsByIds, posts, preparedOnce, resolveLatestVersions, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
 import {
   parseJsonObjectColumn,
   postRowFacets,
@@ -269,8 +270,32 @@ export function toPostDtosWithParents(rows: readonly PostRow[], database: VaxelD
   return views;
 }
 
+// What a refreshed snapshot takes from the newer version: only these columns of the few winners of each batch are read.
+const SNAPSHOT_SOURCE_COLUMNS = {
+  id: posts.id,
+  platformId: posts.platformId,
+  authorHandle: posts.authorHandle,
+  authorDisplayName: posts.authorDisplayName,
+  authorAvatarUrl: posts.authorAvatarUrl,
+  content: posts.content,
+  createdAt: posts.createdAt,
+  likes: posts.likes,
+  reposts: posts.reposts,
+  replies: posts.replies,
+  facetsJson: posts.facetsJson,
+};
+
+type SnapshotSource = Pick<PostRow, keyof typeof SNAPSHOT_SOURCE_COLUMNS>;
+
+function snapshotSourcesByIds(database: VaxelDatabase, ids: readonly string[]): SnapshotSource[] {
+  const statement = preparedOnce(database, "post-views:snapshot-sources", () =>
+    database.select(SNAPSHOT_SOURCE_COLUMNS).from(posts).where(sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`).prepare(),
+  );
+  return statement.all({ ids: JSON.stringify(ids) });
+}
+
 /** A snapshot rewritten from a newer stored version of the post it names. */
-function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: PostRow): Record<string, unknown> {
+function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: SnapshotSource): Record<string, unknown> {
   const next: Record<string, unknown> = {
     ...snapshot,
     platformId: newer.platformId,
@@ -290,27 +315,40 @@ function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: PostRo
 /** Rows whose reply and root snapshots point at the newest stored version (not written back). */
 export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase, reads?: VersionReads): PostRow[] {
   const references: Array<{ accountId: string; platformId: string }> = [];
-  // Each row's snapshots parsed once, for both passes.
-  const snapshots = rows.map((row) => {
-    const pair = [postRowReplyToPost(row), postRowRootPost(row)] as const;
-    for (const snapshot of pair) {
-      const id = text(snapshot?.platformId);
-      if (id) references.push({ accountId: row.accountId, platformId: id });
-    }
-    return pair;
-  });
-  if (references.length === 0) return [...rows];
-  const latest = resolveLatestVersions(database, references, reads);
-  if (latest.size === 0) return [...rows];
-  return rows.map((row, i) => {
+  // Each row's snapshots parsed once, for both passes; only the rows that name a post are visited again.
+  const named: Array<{ at: number; reply: Record<string, unknown> | undefined; root: Record<string, unknown> | undefined; replyId: string; rootId: string }> = [];
+  for (let at = 0; at < rows.length; at++) {
+    const row = rows[at]!;
+    if (row.replyToPostJson === null && row.rootPostJson === null) continue;
+    const reply = postRowReplyToPost(row);
+    const root = postRowRootPost(row);
+    const replyId = text(reply?.platformId) ?? "";
+    const rootId = text(root?.platformId) ?? "";
+    if (replyId !== "") references.push({ accountId: row.accountId, platformId: replyId });
+    if (rootId !== "") references.push({ accountId: row.accountId, platformId: rootId });
+    if (replyId !== "" || rootId !== "") named.push({ at, reply, root, replyId, rootId });
+  }
+  const out = [...rows];
+  if (references.length === 0) return out;
+  const winners = latestVersionIds(database, references, reads);
+  if (winners.size === 0) return out;
+  const newer = new Map<string, SnapshotSource>();
+  for (const source of snapshotSourcesByIds(database, [...new Set(winners.values())])) newer.set(source.id, source);
+  const newerOf = (accountId: string, platformId: string): SnapshotSource | undefined => {
+    if (platformId === "") return undefined;
+    const id = winners.get(`${accountId}::${platformId}`);
+    return id === undefined ? undefined : newer.get(id);
+  };
+  for (const { at, reply, root, replyId, rootId } of named) {
+    const row = rows[at]!;
     let next: PostRow | null = null;
-    const [reply, root] = snapshots[i]!;
-    const replyNewer = reply && text(reply.platformId) ? latest.get(`${row.accountId}::${reply.platformId as string}`) : undefined;
+    const replyNewer = newerOf(row.accountId, replyId);
     if (reply && replyNewer) {
       next = { ...row, replyToPostJson: JSON.stringify(snapshotFromStoredPost(reply, replyNewer)), replyToId: replyNewer.id };
     }
-    const rootNewer = root && text(root.platformId) ? latest.get(`${row.accountId}::${root.platformId as string}`) : undefined;
+    const rootNewer = newerOf(row.accountId, rootId);
     if (root && rootNewer) next = { ...(next ?? row), rootPostJson: JSON.stringify(snapshotFromStoredPost(root, rootNewer)) };
-    return next ?? row;
-  });
+    if (next !== null) out[at] = next;
+  }
+  return out;
 }
