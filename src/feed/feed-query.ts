@@ -33,7 +33,7 @@ import {
 } from "../db/index.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
 import { normalizeHandle } from "../db/helpers.js";
-import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
+import { postRowFacets, postRowReplyToPost, postRowRootPost, postRowSnapshotIds } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import {
   createFeedCardFilter,
@@ -251,17 +251,13 @@ interface Gathered {
 
 // --- Per-row helpers ------------------------------------------------------------------------------------
 
-const replyParentId = (row: PostRow): string | undefined => {
-  const id = postRowReplyToPost(row)?.platformId;
-  return typeof id === "string" && id !== "" ? id : undefined;
-};
+const replyParentId = (row: PostRow): string | undefined => postRowSnapshotIds(row).replyId;
 
 const groupKeyOf = (row: Pick<PostRow, "crosspostGroupId" | "queueId">): string | null => crosspostGroupOf(row);
 
 function fallbackThreadKey(row: PostRow): string {
-  const root = postRowRootPost(row)?.platformId;
-  if (typeof root === "string" && root !== "") return root;
-  return replyParentId(row) ?? row.replyToId ?? row.platformId;
+  const ids = postRowSnapshotIds(row);
+  return ids.rootId ?? ids.replyId ?? row.replyToId ?? row.platformId;
 }
 
 function chunked<T>(items: readonly T[], size = ID_CHUNK_SIZE): T[][] {
@@ -1371,10 +1367,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       depPlatformIds = threadIds;
       depMessage = filter.conversationMessageOf(row);
       depFollows = filter.readsFollows(row);
-      const replyTo = postRowReplyToPost(original)?.platformId;
-      if (typeof replyTo === "string" && replyTo !== "") depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
-      const root = postRowRootPost(original)?.platformId;
-      if (typeof root === "string" && root !== "") depPlatformIds = withItem(depPlatformIds, threadIds, root);
+      const { replyId: replyTo, rootId: root } = postRowSnapshotIds(original);
+      if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
+      if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
       if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
       if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
       if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
