@@ -692,6 +692,11 @@ interface PostIndex {
   byPlatformId: Map<string, Map<string, string>>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
+  /**
+   * Network ids, of any account, that a post with a version root has as its own id or its root, with how many such
+   * posts name each: a reference to any other id has no newer version.
+   */
+  versionedPlatformIds: Map<string, number>;
   /** Earlier facts of the posts changed since the index was built. */
   earlier: Map<string, PostFacts[]>;
   earlierCount: number;
@@ -1097,6 +1102,8 @@ function indexVersionReads(index: PostIndex): VersionReads {
         }
       }
     },
+    // A rooted post's group is its root; a stored post without one is its own group, named by its id.
+    mayHaveVersions: (_accountId, platformId) => index.versionedPlatformIds.has(platformId),
   };
 }
 
@@ -1110,6 +1117,9 @@ function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   ids.set(facts.platformId, id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
+  if (facts.versionRooted) {
+    for (const pid of [facts.platformId, facts.versionGroup]) index.versionedPlatformIds.set(pid, (index.versionedPlatformIds.get(pid) ?? 0) + 1);
+  }
 }
 
 function unindexPost(index: PostIndex, id: string): void {
@@ -1128,6 +1138,13 @@ function unindexPost(index: PostIndex, id: string): void {
   }
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
+  if (facts.versionRooted) {
+    for (const pid of [facts.platformId, facts.versionGroup]) {
+      const left = (index.versionedPlatformIds.get(pid) ?? 1) - 1;
+      if (left > 0) index.versionedPlatformIds.set(pid, left);
+      else index.versionedPlatformIds.delete(pid);
+    }
+  }
 }
 
 const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
@@ -1181,6 +1198,7 @@ async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generati
     byPlatformId: new Map(),
     byCrosspostGroup: new Map(),
     contextRowsByPlatformId: new Map(),
+    versionedPlatformIds: new Map(),
     earlier: new Map(),
     earlierCount: 0,
     writtenWhileRead: EMPTY_IDS,
