@@ -250,6 +250,11 @@ export interface VersionReads {
   byPlatformId(pairs: ReadonlyArray<[string, string]>): Iterable<RawVersionRow>;
   /** The rows whose version root is one of these [account, root] pairs. */
   byVersionRoot(pairs: ReadonlyArray<[string, string]>): Iterable<RawVersionRow>;
+  /**
+   * False when no stored row of the reference's version group carries a version root (so it has no newer version);
+   * a copy kept in memory tells it without building the rows above, and nearly every reference is such.
+   */
+  mayHaveVersions?(accountId: string, platformId: string): boolean;
 }
 
 const tableVersionReads = (db: VaxelDatabase): VersionReads => {
@@ -284,8 +289,9 @@ export function latestVersionIds(db: VaxelDatabase, references: readonly PostRef
   // version, and a joined key string made per reference cost more than the lookups themselves.
   const wanted = new Map<string, Set<string>>();
   const pairs: Array<[string, string]> = [];
+  const mayHaveVersions = reads?.mayHaveVersions;
   for (const r of references) {
-    if (!r.accountId || !r.platformId) continue;
+    if (!r.accountId || !r.platformId || (mayHaveVersions !== undefined && !mayHaveVersions(r.accountId, r.platformId))) continue;
     let ids = wanted.get(r.accountId);
     if (ids === undefined) wanted.set(r.accountId, (ids = new Set()));
     if (ids.has(r.platformId)) continue;

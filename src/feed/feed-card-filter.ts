@@ -7,6 +7,7 @@
 import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
+import { postRowSnapshotIds, type SnapshotIds } from "../web/row-decoders.js";
 
 export const MAX_THREAD_WALK = 64;
 export const FEED_CARD_CHUNK_SIZE = 500;
@@ -128,35 +129,17 @@ export function shouldEnsureFollowGraph(account: { platform: string; connectorTy
   return (FOLLOW_GRAPH_PLATFORMS as readonly string[]).includes(account.platform) && account.connectorType !== "web";
 }
 
-/** A JSON object column parsed; anything else (missing, invalid, not an object) is none. */
-function parseObject(text: string | null | undefined): Record<string, unknown> | null {
-  if (typeof text !== "string" || text === "") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 const textField = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-function parentSnapshotOf(row: Pick<FeedCardRow, "replyToPostJson">): ParentSnapshot | null {
-  const parsed = parseObject(row.replyToPostJson);
-  if (!parsed) return null;
+function parentSnapshotOf(ids: SnapshotIds): ParentSnapshot | null {
+  if (!ids.hasReply) return null;
   const snapshot: ParentSnapshot = {};
-  const platformId = textField(parsed.platformId);
-  const replyToId = textField(parsed.replyToId);
-  if (platformId !== undefined) snapshot.platformId = platformId;
-  if (replyToId !== undefined) snapshot.replyToId = replyToId;
+  if (ids.replyId !== undefined) snapshot.platformId = ids.replyId;
+  if (ids.replyToId !== undefined) snapshot.replyToId = ids.replyToId;
   return snapshot;
 }
 
-function rootSnapshotIdOf(row: Pick<FeedCardRow, "rootPostJson">): string | undefined {
-  return textField(parseObject(row.rootPostJson)?.platformId);
-}
-
-/** SQL for a snapshot column's network id where `parseObject` reads a text there (an empty one left to the caller). */
+/** SQL for a snapshot column's network id where `postRowSnapshotIds` reads a text there (an empty one left to the caller). */
 const snapshotIdColumn = (column: string): string =>
   `CASE WHEN json_valid(${column}) THEN CASE WHEN json_type(${column}, '$.platformId') = 'text' THEN json_extract(${column}, '$.platformId') END END`;
 
@@ -207,13 +190,14 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   function memoOf(row: FeedCardRow): RowMemo {
     let memo = memos.get(row);
     if (memo === undefined || memo.replyToPostJson !== row.replyToPostJson || memo.rootPostJson !== row.rootPostJson || memo.accountId !== row.accountId || memo.platformId !== row.platformId) {
+      const ids = postRowSnapshotIds(row);
       memo = {
         replyToPostJson: row.replyToPostJson,
         rootPostJson: row.rootPostJson,
         accountId: row.accountId,
         platformId: row.platformId,
-        parent: parentSnapshotOf(row),
-        rootId: rootSnapshotIdOf(row),
+        parent: parentSnapshotOf(ids),
+        rootId: ids.rootId,
         replyRoot: null,
       };
       memos.set(row, memo);

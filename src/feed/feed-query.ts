@@ -33,7 +33,7 @@ import {
 } from "../db/index.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
 import { normalizeHandle } from "../db/helpers.js";
-import { postRowFacets, postRowReplyToPost, postRowRootPost } from "../web/row-decoders.js";
+import { postRowFacets, postRowReplyToPost, postRowRootPost, postRowSnapshotIds } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import {
   createFeedCardFilter,
@@ -251,17 +251,13 @@ interface Gathered {
 
 // --- Per-row helpers ------------------------------------------------------------------------------------
 
-const replyParentId = (row: PostRow): string | undefined => {
-  const id = postRowReplyToPost(row)?.platformId;
-  return typeof id === "string" && id !== "" ? id : undefined;
-};
+const replyParentId = (row: PostRow): string | undefined => postRowSnapshotIds(row).replyId;
 
 const groupKeyOf = (row: Pick<PostRow, "crosspostGroupId" | "queueId">): string | null => crosspostGroupOf(row);
 
 function fallbackThreadKey(row: PostRow): string {
-  const root = postRowRootPost(row)?.platformId;
-  if (typeof root === "string" && root !== "") return root;
-  return replyParentId(row) ?? row.replyToId ?? row.platformId;
+  const ids = postRowSnapshotIds(row);
+  return ids.rootId ?? ids.replyId ?? row.replyToId ?? row.platformId;
 }
 
 function chunked<T>(items: readonly T[], size = ID_CHUNK_SIZE): T[][] {
@@ -696,6 +692,11 @@ interface PostIndex {
   byPlatformId: Map<string, Map<string, string>>;
   byCrosspostGroup: Map<string, Set<string>>;
   contextRowsByPlatformId: Map<string, Set<string>>;
+  /**
+   * Network ids, of any account, that a post with a version root has as its own id or its root, with how many such
+   * posts name each: a reference to any other id has no newer version.
+   */
+  versionedPlatformIds: Map<string, number>;
   /** Earlier facts of the posts changed since the index was built. */
   earlier: Map<string, PostFacts[]>;
   earlierCount: number;
@@ -1101,6 +1102,8 @@ function indexVersionReads(index: PostIndex): VersionReads {
         }
       }
     },
+    // A rooted post's group is its root; a stored post without one is its own group, named by its id.
+    mayHaveVersions: (_accountId, platformId) => index.versionedPlatformIds.has(platformId),
   };
 }
 
@@ -1114,6 +1117,9 @@ function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   ids.set(facts.platformId, id);
   if (facts.crosspostGroup !== null) addToSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) addToSetMap(index.contextRowsByPlatformId, pid, id);
+  if (facts.versionRooted) {
+    for (const pid of [facts.platformId, facts.versionGroup]) index.versionedPlatformIds.set(pid, (index.versionedPlatformIds.get(pid) ?? 0) + 1);
+  }
 }
 
 function unindexPost(index: PostIndex, id: string): void {
@@ -1132,6 +1138,13 @@ function unindexPost(index: PostIndex, id: string): void {
   }
   if (facts.crosspostGroup !== null) removeFromSetMap(index.byCrosspostGroup, facts.crosspostGroup, id);
   for (const pid of facts.contextOf) removeFromSetMap(index.contextRowsByPlatformId, pid, id);
+  if (facts.versionRooted) {
+    for (const pid of [facts.platformId, facts.versionGroup]) {
+      const left = (index.versionedPlatformIds.get(pid) ?? 1) - 1;
+      if (left > 0) index.versionedPlatformIds.set(pid, left);
+      else index.versionedPlatformIds.delete(pid);
+    }
+  }
 }
 
 const postFactsStatements = new WeakMap<VaxelDatabase["$client"], ReturnType<VaxelDatabase["$client"]["prepare"]>>();
@@ -1185,6 +1198,7 @@ async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generati
     byPlatformId: new Map(),
     byCrosspostGroup: new Map(),
     contextRowsByPlatformId: new Map(),
+    versionedPlatformIds: new Map(),
     earlier: new Map(),
     earlierCount: 0,
     writtenWhileRead: EMPTY_IDS,
@@ -1371,10 +1385,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       depPlatformIds = threadIds;
       depMessage = filter.conversationMessageOf(row);
       depFollows = filter.readsFollows(row);
-      const replyTo = postRowReplyToPost(original)?.platformId;
-      if (typeof replyTo === "string" && replyTo !== "") depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
-      const root = postRowRootPost(original)?.platformId;
-      if (typeof root === "string" && root !== "") depPlatformIds = withItem(depPlatformIds, threadIds, root);
+      const { replyId: replyTo, rootId: root } = postRowSnapshotIds(original);
+      if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
+      if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
       if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
       if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
       if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);

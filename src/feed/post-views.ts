@@ -13,6 +13,7 @@ import {
   postRowReplyToPost,
   postRowResharedBy,
   postRowRootPost,
+  postRowSnapshotIds,
   postRowTags,
   type PostedInView,
 } from "../web/row-decoders.js";
@@ -315,18 +316,17 @@ function snapshotFromStoredPost(snapshot: Record<string, unknown>, newer: Snapsh
 /** Rows whose reply and root snapshots point at the newest stored version (not written back). */
 export function refreshParentSnapshots(rows: readonly PostRow[], database: VaxelDatabase, reads?: VersionReads): PostRow[] {
   const references: Array<{ accountId: string; platformId: string }> = [];
-  // Each row's snapshots parsed once, for both passes; only the rows that name a post are visited again.
-  const named: Array<{ at: number; reply: Record<string, unknown> | undefined; root: Record<string, unknown> | undefined; replyId: string; rootId: string }> = [];
+  // Only the snapshots' ids are needed to look for newer versions; the whole snapshot is parsed for a row that has one.
+  const named: Array<{ at: number; replyId: string; rootId: string }> = [];
   for (let at = 0; at < rows.length; at++) {
     const row = rows[at]!;
     if (row.replyToPostJson === null && row.rootPostJson === null) continue;
-    const reply = postRowReplyToPost(row);
-    const root = postRowRootPost(row);
-    const replyId = text(reply?.platformId) ?? "";
-    const rootId = text(root?.platformId) ?? "";
+    const ids = postRowSnapshotIds(row);
+    const replyId = ids.replyId ?? "";
+    const rootId = ids.rootId ?? "";
     if (replyId !== "") references.push({ accountId: row.accountId, platformId: replyId });
     if (rootId !== "") references.push({ accountId: row.accountId, platformId: rootId });
-    if (replyId !== "" || rootId !== "") named.push({ at, reply, root, replyId, rootId });
+    if (replyId !== "" || rootId !== "") named.push({ at, replyId, rootId });
   }
   const out = [...rows];
   if (references.length === 0) return out;
@@ -339,14 +339,16 @@ export function refreshParentSnapshots(rows: readonly PostRow[], database: Vaxel
     const id = winners.get(`${accountId}::${platformId}`);
     return id === undefined ? undefined : newer.get(id);
   };
-  for (const { at, reply, root, replyId, rootId } of named) {
+  for (const { at, replyId, rootId } of named) {
     const row = rows[at]!;
     let next: PostRow | null = null;
     const replyNewer = newerOf(row.accountId, replyId);
+    const reply = replyNewer && postRowReplyToPost(row);
     if (reply && replyNewer) {
       next = { ...row, replyToPostJson: JSON.stringify(snapshotFromStoredPost(reply, replyNewer)), replyToId: replyNewer.id };
     }
     const rootNewer = newerOf(row.accountId, rootId);
+    const root = rootNewer && postRowRootPost(row);
     if (root && rootNewer) next = { ...(next ?? row), rootPostJson: JSON.stringify(snapshotFromStoredPost(root, rootNewer)) };
     if (next !== null) out[at] = next;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskUrls, parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn } from "./row-decoders.js";
+import { maskUrls, parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, postRowSnapshotIds } from "./row-decoders.js";
 
 describe("row decoders", () => {
   it.each<[string | null, unknown[], unknown]>([
@@ -18,6 +18,27 @@ describe("row decoders", () => {
     expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "  Group ", url: "HTTPS://x.example/g" }) })).toEqual({ name: "Group", url: "HTTPS://x.example/g" });
     expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "Group", url: "javascript:alert(1)" }) })).toEqual({ name: "Group" });
     expect(postRowPostedIn({ postedInJson: JSON.stringify({ name: "  ", url: "https://x.example" }) })).toBeUndefined();
+  });
+
+  const none = { hasReply: false, replyId: undefined, replyToId: undefined, rootId: undefined };
+  it.each<[string, string | null, string | null, object]>([
+    ["no snapshots", null, null, none],
+    ["both ids", '{"platformId":"p1","replyToId":"g1"}', '{"platformId":"r1"}', { hasReply: true, replyId: "p1", replyToId: "g1", rootId: "r1" }],
+    ["a parent without ids is still a reply", '{"authorHandle":"a"}', null, { ...none, hasReply: true }],
+    ["empty and non-text ids read as none", '{"platformId":"","replyToId":7}', '{"platformId":5}', { ...none, hasReply: true }],
+    ["unreadable, empty or list snapshots", "{broken", "[1]", none],
+    ["blank text", "  ", "", none],
+  ])("snapshot ids: %s", (_name, replyToPostJson, rootPostJson, ids) => {
+    expect(postRowSnapshotIds({ replyToPostJson, rootPostJson })).toEqual(ids);
+  });
+
+  it("works snapshot ids out again once a row's snapshot text changes", () => {
+    const row = { replyToPostJson: '{"platformId":"p1"}', rootPostJson: '{"platformId":"r1"}' as string | null };
+    expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p1", rootId: "r1" });
+    row.replyToPostJson = '{"platformId":"p2"}';
+    expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p2", rootId: "r1" });
+    row.rootPostJson = null;
+    expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p2", rootId: undefined });
   });
 });
 

@@ -52,6 +52,39 @@ export const postRowResharedBy = (row: PostJsonColumns) => parseJsonObjectColumn
 export const postRowReplyToPost = (row: PostJsonColumns) => parseJsonObjectColumn(row.replyToPostJson);
 export const postRowRootPost = (row: PostJsonColumns) => parseJsonObjectColumn(row.rootPostJson);
 
+/** The network ids a row's reply and root snapshots name (a field that is not a non-empty text reads as none). */
+export interface SnapshotIds {
+  /** Whether the reply snapshot is a JSON object at all (one without ids still makes the row a reply). */
+  hasReply: boolean;
+  replyId: string | undefined;
+  /** The id the reply snapshot says its post answers. */
+  replyToId: string | undefined;
+  rootId: string | undefined;
+}
+
+const NO_SNAPSHOT_IDS: SnapshotIds = Object.freeze({ hasReply: false, replyId: undefined, replyToId: undefined, rootId: undefined });
+const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+
+// A feed build asks for the same row's ids from several places: parsed once per row object while its texts stay the same.
+const snapshotIdMemo = new WeakMap<object, { reply: string | null | undefined; root: string | null | undefined; ids: SnapshotIds }>();
+
+export function postRowSnapshotIds(row: Pick<PostJsonColumns, "replyToPostJson" | "rootPostJson">): SnapshotIds {
+  const reply = row.replyToPostJson;
+  const root = row.rootPostJson;
+  if ((reply === null || reply === undefined) && (root === null || root === undefined)) return NO_SNAPSHOT_IDS;
+  const held = snapshotIdMemo.get(row);
+  if (held !== undefined && held.reply === reply && held.root === root) return held.ids;
+  const replySnapshot = parseJsonObjectColumn(reply);
+  const ids: SnapshotIds = {
+    hasReply: replySnapshot !== undefined,
+    replyId: nonEmptyText(replySnapshot?.platformId),
+    replyToId: nonEmptyText(replySnapshot?.replyToId),
+    rootId: nonEmptyText(parseJsonObjectColumn(root)?.platformId),
+  };
+  snapshotIdMemo.set(row, { reply, root, ids });
+  return ids;
+}
+
 export interface PostedInView {
   name: string;
   url?: string;
