@@ -31,6 +31,7 @@ import {
   type VaxelDatabase,
   type VersionReads,
 } from "../db/index.js";
+import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost, postRowSnapshotIds } from "../web/row-decoders.js";
@@ -955,25 +956,7 @@ export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, pos
  */
 export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500, columnChunk: COLUMN_CHUNK };
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-let taskBegan = -1;
-
-/**
- * How long the event loop has been held without a turn, counted from the first look in the running task (the
- * count starts again once the loop has turned). Steps of one request, and of requests run back to back, judge
- * their turns by it: each alone is short, one after another they are not.
- */
-export function loopHeldMs(): number {
-  const now = performance.now();
-  if (taskBegan < 0) {
-    taskBegan = now;
-    setImmediate(() => {
-      taskBegan = -1;
-    });
-  }
-  return now - taskBegan;
-}
+export { loopHeldMs };
 
 /** Whether the loop has been held long enough that the next step waits for a turn. */
 export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
@@ -2094,8 +2077,8 @@ async function steppedRankedCards(store: KeptRows, index: PostIndex, turned = fa
   }
   const { version, order } = store;
   const length = order.length;
-  let began = performance.now();
-  const steps = wholeRankedPass(store, index, () => performance.now() - began >= feedSteps.turnAfterMs);
+  // Judged by the loop's held time: what ran before the pass in this task counts toward its first turn.
+  const steps = wholeRankedPass(store, index, turnIsDue);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) {
       keepRankedCards(store, step.value);
@@ -2104,7 +2087,6 @@ async function steppedRankedCards(store: KeptRows, index: PostIndex, turned = fa
     keptFeedCounts.rankedPassTurns += 1;
     await nextTurn();
     if (store.version !== version || store.order !== order || order.length !== length || store.ranked) return;
-    began = performance.now();
   }
 }
 
@@ -2542,7 +2524,6 @@ async function listFromKeptRows(
   // True for the build behind a page from stored cards, "idle" for a save after writes: no page is asked for.
   warming: boolean | "idle" = false,
 ): Promise<FeedPostView[] | null> {
-  const stepBegan = performance.now();
   loopHeldMs();
   // A turn of the event loop is taken only once the loop has been held this long: a short patch and page go on at once.
   const stepDone = turnIsDue;
@@ -2692,7 +2673,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
-    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && !fewKeysMissing(database, store, pass) && (await steppedInteractionKeys(database, store, pass, rankContext, stepBegan))) {
+    if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && !fewKeysMissing(database, store, pass) && (await steppedInteractionKeys(database, store, pass, rankContext))) {
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3, warming);
     }
     if (mode === "interaction") fillInteractionKeys(database, store, pass, ranking, rankContext);
@@ -3197,7 +3178,7 @@ const KEYS_PER_SLICE = 500;
  * worked out stays good until its identities move in the index, which the memo tracks, so the slices done
  * before a write stand; when the store or its memo changed meanwhile the rest is left to the ranking.
  */
-async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pass, context: RankContext, began: number): Promise<boolean> {
+async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pass, context: RankContext): Promise<boolean> {
   const index = currentInteractionIndex(database);
   const memo = interactionMemoOf(database, store, pass, index, interactionIndexVersion(database, index));
   const { version } = store;
@@ -3206,12 +3187,12 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
   for (let from = 0; from < facts.length; from += KEYS_PER_SLICE) {
     const missing = facts.slice(from, from + KEYS_PER_SLICE).filter((f) => f.keyStamp !== memo.stamp);
     if (missing.length > 0) fillKeysOf(database, memo, missing, context);
-    if (performance.now() - began >= feedSteps.turnAfterMs && from + KEYS_PER_SLICE < facts.length) {
+    // After the last slice too: the ranking that follows is a step of its own.
+    if (turnIsDue()) {
       keptFeedCounts.interactionKeyTurns += 1;
       await nextTurn();
       turned = true;
       if (store.version !== version || store.interactionMemo !== memo) return turned;
-      began = performance.now();
     }
   }
   return turned;

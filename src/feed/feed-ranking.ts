@@ -7,6 +7,7 @@ import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
+import { nextTurn } from "./loop-turns.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 export type FeedSortMode = (typeof FEED_SORT_MODES)[number];
@@ -736,7 +737,6 @@ export async function steppedInteractionIndex(database: VaxelDatabase): Promise<
   return currentInteractionIndex(database);
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function buildInSteps(database: VaxelDatabase): Promise<void> {
   const sqlite = database.$client;

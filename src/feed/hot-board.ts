@@ -9,6 +9,7 @@ import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, loopHeldMs, rowsForNextBatch, turnIsDue } from "./feed-query.js";
+import { nextTurn } from "./loop-turns.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -245,7 +246,6 @@ const decodeCandidate = fieldDecoder<CandidateRow>(RANKING_COLUMNS);
 /** Candidates read by the first step of a build; the next steps are sized by how fast it ran. */
 const FIRST_BUILD_ROWS = 200;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Turns a build took between its steps, per kind of step, for tests. */
 export const boardBuildTurns = { keys: 0, candidates: 0, interactionKeys: 0, ranking: 0, sort: 0 };

@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { loopHeldMs, nextTurn } from "./loop-turns.js";
+
+const plainTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("the time the event loop has been held, after a step's turn", () => {
+  // A step resumed after its turn may run a while before anything looks at the clock (a stepper with a clock of
+  // its own, a build's last piece): that time counts toward the next turn.
+  it("counts from the resumption, not from the first look after it", async () => {
+    await plainTurn();
+    await nextTurn();
+    const until = performance.now() + 12;
+    while (performance.now() < until);
+    expect(loopHeldMs()).toBeGreaterThanOrEqual(12);
+    // a later turn starts it again
+    await plainTurn();
+    await plainTurn();
+    expect(loopHeldMs()).toBeLessThan(1);
+  });
+});
