@@ -17,4 +17,16 @@ describe("the time the event loop has been held, after a step's turn", () => {
     await plainTurn();
     expect(loopHeldMs()).toBeLessThan(1);
   });
+
+  it("counts, for a second step resumed in the same turn, from the first one's resumption", async () => {
+    await plainTurn();
+    await plainTurn();
+    const first = nextTurn();
+    const second = nextTurn();
+    await first;
+    const until = performance.now() + 12;
+    while (performance.now() < until);
+    await second;
+    expect(loopHeldMs()).toBeGreaterThanOrEqual(12);
+  });
 });

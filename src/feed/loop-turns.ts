@@ -25,12 +25,13 @@ export function loopHeldMs(): number {
 
 /**
  * A turn of the event loop. The step after it is counted from its resumption: work there before the first
- * look at the clock (a step with a clock of its own, a build's last piece) counts toward the next turn.
+ * look at the clock (a step with a clock of its own, a build's last piece) counts toward the next turn. A step
+ * resumed in the same turn as another one keeps the count that one started, since the loop has not turned between.
  */
 export const nextTurn = (): Promise<void> =>
   new Promise<void>((resolve) =>
     setImmediate(() => {
-      beginTask(performance.now());
+      if (taskBegan < 0) beginTask(performance.now());
       resolve();
     }),
   );
