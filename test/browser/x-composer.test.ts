@@ -66,8 +66,9 @@ async function openFromPage(request: Record<string, unknown>, media: Array<{ nam
 }
 
 const newest = () => [...openComposerWindows.keys()].at(-1)!;
+// Asked while the window still navigates from its blank page, the evaluation can fail: not there yet.
 const boxText = (window: BrowserWindow, selector = '[data-testid="tweetTextarea_0"]') =>
-  window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`).catch(() => null);
 
 async function heardOn(channel: (typeof CHANNELS)[number], count: number, timeoutMs = 8000): Promise<unknown[]> {
   await until(async () => {
