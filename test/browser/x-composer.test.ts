@@ -11,8 +11,9 @@ import { openComposerWindows } from "../../src/web/assisted/x-composer-registry.
 import { closeAllComposers } from "../../src/web/assisted/x-composer.js";
 import { setMainWindow } from "../../src/bridge/main-window-ref.js";
 import { startBrowserOnFakeWeb, type BrowserOnFakeWeb } from "../support/browser-on-fake-web.js";
-import { X_HOSTS, json } from "../support/fake-web.js";
-import { createdTweetBody, installFakeXComposer, refusedTweetBody, type FakeXComposer } from "../support/fake-x-composer.js";
+import { X_WEB_HOST } from "../../src/web/x/domains.js";
+import { StalledAnswer, X_HOSTS, json, page as htmlPage } from "../support/fake-web.js";
+import { createdTweetBody, installFakeXComposer, refusedTweetBody, xIntentPage, type FakeXComposer } from "../support/fake-x-composer.js";
 import { until } from "../support/until.js";
 
 const ACCOUNT = "x-web-e2e";
@@ -65,8 +66,9 @@ async function openFromPage(request: Record<string, unknown>, media: Array<{ nam
 }
 
 const newest = () => [...openComposerWindows.keys()].at(-1)!;
+// Asked while the window still navigates from its blank page, the evaluation can fail: not there yet.
 const boxText = (window: BrowserWindow, selector = '[data-testid="tweetTextarea_0"]') =>
-  window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`).catch(() => null);
 
 async function heardOn(channel: (typeof CHANNELS)[number], count: number, timeoutMs = 8000): Promise<unknown[]> {
   await until(async () => {
@@ -130,6 +132,27 @@ describe("x-web:open-composer in Chromium", () => {
     await platform.control.sendInput(window.webContents, { type: "keyPress", key: "a" });
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("a duplicate answer to a Post clicked while the page still loads is reported as the refusal, not as a post", async () => {
+    // An image that never arrives holds the page's load: the click comes before it finishes loading.
+    const held = new StalledAnswer();
+    browser.web.route(X_WEB_HOST, "/held.png", held);
+    browser.web.route(X_WEB_HOST, "/intent/tweet", htmlPage(xIntentPage() + '<img src="/held.png">'));
+    composer.answerCreateTweet(json(refusedTweetBody([{ code: 187, message: "Status is a duplicate." }])));
+    try {
+      await openFromPage({ accountId: ACCOUNT, kind: "post", text: "still loading" });
+      const window = newest();
+      await until(async () => (await boxText(window)) === "still loading");
+      await held.arrived;
+      const failedBefore = heard["x-web:reply-failed"]!.length;
+      await clickPost(window);
+      expect((await heardOn("x-web:reply-failed", failedBefore + 1, 20_000)).at(-1))
+        .toEqual({ accountId: ACCOUNT, text: "still loading", mediaCount: 0, reason: "duplicate" });
+    } finally {
+      held.release({ status: 404 });
+      browser.web.route(X_WEB_HOST, "/intent/tweet", htmlPage(xIntentPage()));
+    }
   });
 
   it("a reply window shows only once its box under the post is found and prefilled", async () => {

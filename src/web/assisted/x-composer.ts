@@ -281,13 +281,6 @@ export function openXComposerWindow(options: XComposerOptions): BrowserWindow {
     if (kind === "reply") replyComposerWindows.add(id);
     if (options.sendId !== undefined) setComposerSendId(id, options.sendId);
 
-    contents.once("did-finish-load", () => {
-      attachCreateTweetResultReader(contents, (refusal) => handleComposerRefusal(accountId, id, getComposerSendId(id), refusal), {
-        onMediaUpload: () => cancelDuplicateCloseOnActivity(id),
-        onAccepted: () => noteCreateTweetAccepted(id),
-      });
-    });
-
     if (isReplyWindow) {
       guardReplyComposer(window, options, options.replyToTweetId!);
     } else if (coveredForMedia) {
@@ -348,7 +341,15 @@ export function openXComposerWindow(options: XComposerOptions): BrowserWindow {
   });
   contents.on("closed-by-page", () => console.log(`[X Assisted Compose] closing composer wc=${id}: closed by the page`));
 
-  void window.loadURL(options.url).catch(() => undefined);
+  // The reader listens before the page's first request: a Post clicked while the page still loads has its
+  // refusal read too, instead of its bare 200 passing for an accepted send.
+  const reading = kind === "dm"
+    ? Promise.resolve()
+    : attachCreateTweetResultReader(contents, (refusal) => handleComposerRefusal(accountId, id, getComposerSendId(id), refusal), {
+      onMediaUpload: () => cancelDuplicateCloseOnActivity(id),
+      onAccepted: () => noteCreateTweetAccepted(id),
+    });
+  void reading.then(() => window.loadURL(options.url)).catch(() => undefined);
   return window;
 }
 

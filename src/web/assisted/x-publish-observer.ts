@@ -262,20 +262,21 @@ export interface CreateTweetReaderHooks {
   onAccepted: () => void;
 }
 
+/** Resolves once the window's network events are on (or could not be turned on). */
 export function attachCreateTweetResultReader(
   webContents: WebContents,
   onRefusal: (refusal: XCreateTweetRefusal) => void,
   hooks: CreateTweetReaderHooks,
-): void {
+): Promise<void> {
   const channel = webContents.debugger;
-  if (channel.isAttached()) return;
+  if (channel.isAttached()) return Promise.resolve();
   try {
     channel.attach("1.3");
   } catch (error) {
     console.warn("[X Assisted] CreateTweet result reader failed to attach:", error);
-    return;
+    return Promise.resolve();
   }
-  void channel.sendCommand("Network.enable").catch(() => undefined);
+  const enabled = channel.sendCommand("Network.enable").then(() => undefined, () => undefined);
   console.log(`[X Assisted] CreateTweet result reader attached to wc=${webContents.id}`);
 
   const sends = new Map<string, { text: string; inReplyToId: string | null; mediaCount: number }>();
@@ -336,6 +337,7 @@ export function attachCreateTweetResultReader(
       // Gone with the page.
     }
   });
+  return enabled;
 }
 
 // --- refusals and targets ----------------------------------------------------------------------------------
