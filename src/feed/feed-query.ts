@@ -956,7 +956,6 @@ export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, pos
  */
 export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500, columnChunk: COLUMN_CHUNK };
 
-export { loopHeldMs };
 
 /** Whether the loop has been held long enough that the next step waits for a turn. */
 export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
@@ -1418,14 +1417,18 @@ function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
   else fileFacts(store, facts);
 }
 
+/** Each map of `byDep` a row is filed in, with its key there: filing and dropping walk the same list. */
+function eachFiling(byDep: RowsByDep, facts: RowFacts, each: (map: GroupMap<string>, key: string) => void): void {
+  for (const dep of facts.depIds) each(byDep.ids, dep);
+  for (const dep of facts.depPlatformIds) each(byDep.platformIds, dep);
+  if (facts.depMessage !== undefined) each(byDep.messages, facts.depMessage);
+  if (facts.visible && facts.groupKey !== null) each(byDep.groups, facts.groupKey);
+}
+
 function fileFacts(store: KeptRows, facts: RowFacts): void {
   const { id } = facts;
-  const { byDep } = store;
-  for (const dep of facts.depIds) addToGroupMap(byDep.ids, dep, id);
-  for (const dep of facts.depPlatformIds) addToGroupMap(byDep.platformIds, dep, id);
-  if (facts.depMessage !== undefined) addToGroupMap(byDep.messages, facts.depMessage, id);
-  if (facts.depFollows) byDep.follows.add(id);
-  if (facts.visible && facts.groupKey !== null) addToGroupMap(byDep.groups, facts.groupKey, id);
+  eachFiling(store.byDep, facts, (map, key) => addToGroupMap(map, key, id));
+  if (facts.depFollows) store.byDep.follows.add(id);
   let authors = store.byAuthor.get(facts.row.accountId);
   if (authors === undefined) store.byAuthor.set(facts.row.accountId, (authors = new Map()));
   addToGroupMap(authors, facts.row.authorHandle.toLowerCase(), id);
@@ -1470,12 +1473,8 @@ function dropFacts(store: KeptRows, id: string): void {
   facts.dropped = true;
   store.facts.delete(id);
   if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
-  const { byDep } = store;
-  for (const dep of facts.depIds) removeFromGroupMap(byDep.ids, dep, id);
-  for (const dep of facts.depPlatformIds) removeFromGroupMap(byDep.platformIds, dep, id);
-  if (facts.depMessage !== undefined) removeFromGroupMap(byDep.messages, facts.depMessage, id);
-  if (facts.depFollows) byDep.follows.delete(id);
-  if (facts.visible && facts.groupKey !== null) removeFromGroupMap(byDep.groups, facts.groupKey, id);
+  eachFiling(store.byDep, facts, (map, key) => removeFromGroupMap(map, key, id));
+  if (facts.depFollows) store.byDep.follows.delete(id);
   const authors = store.byAuthor.get(facts.row.accountId);
   if (authors !== undefined) {
     removeFromGroupMap(authors, facts.row.authorHandle.toLowerCase(), id);

@@ -10,7 +10,8 @@ import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, open
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
-import { feedSteps, HIDE_RESHARES_SETTING_KEY, loopHeldMs } from "./feed-query.js";
+import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
+import { loopHeldMs } from "./loop-turns.js";
 import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 

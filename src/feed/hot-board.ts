@@ -8,8 +8,8 @@ import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "dr
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
-import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, loopHeldMs, rowsForNextBatch, turnIsDue } from "./feed-query.js";
-import { nextTurn } from "./loop-turns.js";
+import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, rowsForNextBatch, turnIsDue } from "./feed-query.js";
+import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import {
   activityWeight,
   currentInteractionIndex,
