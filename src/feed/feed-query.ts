@@ -1874,7 +1874,7 @@ interface RankedCards {
   members: WatchedMap<string[]>;
   siblings: WatchedMap<PostRow[]>;
   /** Kept, visible rows by each key the steps read (see `keysOf`). */
-  rowsByKey: Map<number, RowFacts[]>;
+  rowsByKey: RowsByKey;
   /** Visible rows without a card of their own that ask for their thread's posts, newest first. */
   fetchable: RowFacts[];
   /** The pass with cross-post copies promoted, shared by the passes of this version (nothing changes it). */
@@ -1962,22 +1962,37 @@ function keysOf(f: RowFacts): number[] {
   return keys;
 }
 
-function indexByKey(rowsByKey: Map<number, RowFacts[]>, f: RowFacts): void {
+/** A key's one row stands alone (nearly every key has one: a list for each held every row twice over), a list only from the second. */
+type RowsByKey = Map<number, RowFacts | RowFacts[]>;
+
+function indexByKey(rowsByKey: RowsByKey, f: RowFacts): void {
   for (const key of keysOf(f)) {
-    const list = rowsByKey.get(key);
-    if (!list) rowsByKey.set(key, [f]);
-    else if (!list.includes(f)) list.push(f);
+    const held = rowsByKey.get(key);
+    if (held === undefined) rowsByKey.set(key, f);
+    else if (Array.isArray(held)) {
+      if (!held.includes(f)) held.push(f);
+    } else if (held !== f) rowsByKey.set(key, [held, f]);
   }
 }
 
-function unindexByKey(rowsByKey: Map<number, RowFacts[]>, f: RowFacts): void {
+function unindexByKey(rowsByKey: RowsByKey, f: RowFacts): void {
   for (const key of keysOf(f)) {
-    const list = rowsByKey.get(key);
-    const at = list ? list.indexOf(f) : -1;
-    if (at < 0) continue;
-    if (list!.length === 1) rowsByKey.delete(key);
-    else list!.splice(at, 1);
+    const held = rowsByKey.get(key);
+    if (held === f) rowsByKey.delete(key);
+    else if (Array.isArray(held)) {
+      const at = held.indexOf(f);
+      if (at < 0) continue;
+      held.splice(at, 1);
+      if (held.length === 1) rowsByKey.set(key, held[0]!);
+    }
   }
+}
+
+const NO_ROWS: readonly RowFacts[] = [];
+
+function rowsOfKey(rowsByKey: RowsByKey, key: number): readonly RowFacts[] {
+  const held = rowsByKey.get(key);
+  return held === undefined ? NO_ROWS : Array.isArray(held) ? held : [held];
 }
 
 /** Notes the rows a patch dropped and judged, for the ranked cards to be worked out again around them. */
@@ -2028,7 +2043,7 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
     if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
   }
   finish();
-  const rowsByKey = new Map<number, RowFacts[]>();
+  const rowsByKey: RowsByKey = new Map();
   for (let i = 0; i < order.length; i++) {
     const f = order[i]!;
     if (takesPart(f)) indexByKey(rowsByKey, f);
@@ -2122,7 +2137,7 @@ function reviseRankedCards(store: KeptRows, known: RankedCards): boolean {
   }
   for (const f of seeds) reach(f);
   while (pending.length > 0) {
-    for (const f of rowsByKey.get(pending.pop()!) ?? []) {
+    for (const f of rowsOfKey(rowsByKey, pending.pop()!)) {
       if (touched.has(f)) continue;
       touched.add(f);
       if (touched.size > feedSteps.revisitedRows) return false;
