@@ -13,7 +13,7 @@ import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
-import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
@@ -428,6 +428,9 @@ describe("a first board build that takes turns of the event loop", () => {
 });
 
 describe("a cold board whose build and ranking take turns", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // every step takes its turn here, however short
   beforeEach(() => void (feedSteps.turnAfterMs = 0));
   afterEach(() => void (feedSteps.turnAfterMs = 8));
@@ -471,6 +474,9 @@ describe("a cold board whose build and ranking take turns", () => {
 });
 
 describe("a cold interaction board whose interaction index is built in steps", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // The index is read a little at a time with the loop let run between steps; what is written there is in the board.
   const usual = { ...interactionIndexSteps };
   beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
