@@ -798,7 +798,7 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
 export const interactionIndexOffThread = { enabled: true };
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
-const OFF_THREAD_STEP_MS = 20;
+const OFF_THREAD_STEP_MS = 8;
 const ROWS_PER_CLOCK_LOOK = 256;
 
 /**
@@ -851,8 +851,8 @@ async function builtOffThread(database: VaxelDatabase): Promise<boolean> {
   }));
   if (!tookEvents) return false;
   const identities = [...touched];
-  for (let start = 0; start < identities.length; start += interactionIndexSteps.identities) {
-    settleIdentities(kept, identities.slice(start, start + interactionIndexSteps.identities));
+  for (let start = 0; start < identities.length; start += ROWS_PER_CLOCK_LOOK) {
+    settleIdentities(kept, identities.slice(start, start + ROWS_PER_CLOCK_LOOK));
     if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
     if (!sqlite.open) return false;
   }
