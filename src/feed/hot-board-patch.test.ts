@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase, seededRandom } from "../../bench/seed.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, snapshotReadHooks, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
@@ -501,6 +501,41 @@ describe("a cold interaction board whose interaction index is built in steps", (
     expect([settled, interactionIndexStepCounts.messages - steps]).toEqual([false, 1]);
     await write();
     const page = await pending;
+    forgetBoardStates(fresh.db);
+    expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a cold interaction board whose interaction index is read off the main thread", () => {
+  afterEach(() => void delete snapshotReadHooks.began);
+  // written once the thread holds its snapshot, so only the patch after its read can bring them in
+  const names = [
+    "a new post from someone else",
+    "an own reply to someone's stored post (an interaction)",
+    "a private message from the author of a stored post (an interaction)",
+    "a follow and an unfollow",
+  ];
+  it.each(WRITES.filter(([name]) => names.includes(name)))("%s while the thread reads: the board and the next answers are those from scratch", async (_name, write, _expected, setup) => {
+    await setup?.();
+    forgetBoardStates(db);
+    forgetInteractionIndex(db);
+    const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+    let release: (() => void) | undefined;
+    snapshotReadHooks.began = (go) => {
+      // this build's thread only
+      delete snapshotReadHooks.began;
+      release = go;
+    };
+    const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
+    let settled = false;
+    const pending = loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect([settled, release !== undefined]).toEqual([false, true]);
+    await write();
+    release!();
+    const page = await pending;
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
     forgetBoardStates(fresh.db);
     expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
