@@ -9,12 +9,13 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 vi.mock("./thread-ancestors.js", async (importOriginal) =>
   (await import("../../test/support/recorded-ancestor-fetches.js")).recordingThreadAncestors(importOriginal),
@@ -1040,7 +1041,6 @@ describe("a cold interaction page whose interaction index is built in steps", ()
 });
 
 describe("a cold interaction page whose interaction index is read off the main thread", () => {
-  afterEach(() => void delete snapshotReadHooks.began);
   // written once the thread holds its snapshot, so only the patch after its read can bring them in
   const writes = [
     "a new post",
@@ -1054,19 +1054,12 @@ describe("a cold interaction page whose interaction index is read off the main t
     const filters = { sort: "interaction", limit: 40 };
     forgetKeptFeedRows(db);
     forgetInteractionIndex(db);
-    let release: (() => void) | undefined;
-    snapshotReadHooks.began = (go) => {
-      // this build's thread only
-      delete snapshotReadHooks.began;
-      release = go;
-    };
     const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
     let settled = false;
-    const pending = listFeedPosts(filters, db).finally(() => (settled = true));
-    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    expect([settled, release !== undefined]).toEqual([false, true]);
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
+    expect(settled).toBe(false);
     await WRITES[name]!(seededRandom(name.length * 389));
-    release!();
+    release();
     const page = await pending;
     expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
     await expectFreshPage(page, filters);

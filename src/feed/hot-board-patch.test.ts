@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase, seededRandom } from "../../bench/seed.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, snapshotReadHooks, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
@@ -14,6 +14,7 @@ import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
@@ -508,7 +509,6 @@ describe("a cold interaction board whose interaction index is built in steps", (
 });
 
 describe("a cold interaction board whose interaction index is read off the main thread", () => {
-  afterEach(() => void delete snapshotReadHooks.began);
   // written once the thread holds its snapshot, so only the patch after its read can bring them in
   const names = [
     "a new post from someone else",
@@ -521,19 +521,12 @@ describe("a cold interaction board whose interaction index is read off the main 
     forgetBoardStates(db);
     forgetInteractionIndex(db);
     const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
-    let release: (() => void) | undefined;
-    snapshotReadHooks.began = (go) => {
-      // this build's thread only
-      delete snapshotReadHooks.began;
-      release = go;
-    };
     const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
     let settled = false;
-    const pending = loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    expect([settled, release !== undefined]).toEqual([false, true]);
+    const { started: pending, release } = await withSnapshotReadHeld(() => loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true)));
+    expect(settled).toBe(false);
     await write();
-    release!();
+    release();
     const page = await pending;
     expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
     forgetBoardStates(fresh.db);

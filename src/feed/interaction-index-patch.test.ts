@@ -19,6 +19,7 @@ import {
   steppedInteractionIndex,
   type InteractionIndex,
 } from "./feed-ranking.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 const NOW = BENCH_NOW + 3_600_000;
 let dir: string;
@@ -326,25 +327,14 @@ describe("the interaction index built in steps", () => {
 });
 
 describe("the interaction index read off the main thread", () => {
-  afterEach(() => {
-    delete snapshotReadHooks.began;
-    delete snapshotReadHooks.driver;
-  });
+  afterEach(() => void delete snapshotReadHooks.driver);
   const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
 
   /** Starts a build from scratch and waits until its thread holds its snapshot, not yet read. */
   async function heldInSnapshot(): Promise<{ pending: Promise<InteractionIndex>; release: () => void }> {
-    let release: (() => void) | undefined;
-    snapshotReadHooks.began = (go) => {
-      // this build's thread only
-      delete snapshotReadHooks.began;
-      release = go;
-    };
     forgetInteractionIndex(getDatabase());
-    const pending = steppedInteractionIndex(getDatabase());
-    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    expect(release).toBeDefined();
-    return { pending, release: release! };
+    const { started: pending, release } = await withSnapshotReadHeld(() => steppedInteractionIndex(getDatabase()));
+    return { pending, release };
   }
 
   it("answers what the one-statement build answers, from one read of its own and no steps", async () => {
