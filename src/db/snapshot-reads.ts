@@ -40,38 +40,48 @@ export const snapshotReadCounts = { started: 0, failed: 0 };
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const pack = (rows, width) => {
+// rows are gathered column by column, each then packed on its own: no array per row is ever made
+const pack = (statement) => {
+  const width = statement.columns().length;
+  const values = Array.from({ length: width }, () => []);
+  let count = 0;
+  for (const row of statement.iterate()) {
+    for (let c = 0; c < width; c++) values[c].push(row[c]);
+    count++;
+  }
   const columns = [];
   for (let c = 0; c < width; c++) {
+    const column = values[c];
+    values[c] = null;
     let texts = 0, numbers = 0;
-    for (const row of rows) {
-      const v = row[c];
+    for (const v of column) {
       if (typeof v === "string") texts++;
       else if (typeof v === "number") numbers++;
       else if (v !== null) { texts = -1; break; }
     }
     if (texts >= 0 && numbers === 0) {
-      const ends = new Int32Array(rows.length);
-      const nulls = new Uint8Array(rows.length);
+      const ends = new Int32Array(count);
+      const nulls = new Uint8Array(count);
       const parts = [];
       let end = 0;
-      rows.forEach((row, i) => {
-        const v = row[c];
+      column.forEach((v, i) => {
         if (v === null) nulls[i] = 1;
         else { parts.push(v); end += v.length; }
         ends[i] = end;
       });
       columns.push({ kind: "texts", text: parts.join(""), ends, nulls });
     } else if (texts === 0) {
-      columns.push({ kind: "numbers", values: Float64Array.from(rows, (row) => (row[c] === null ? NaN : row[c])) });
+      columns.push({ kind: "numbers", values: Float64Array.from(column, (v) => (v === null ? NaN : v)) });
     } else {
-      columns.push({ kind: "values", values: rows.map((row) => row[c]) });
+      columns.push({ kind: "values", values: column });
     }
   }
-  return { count: rows.length, columns };
+  return { count, columns };
 };
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 try {
+  // the reads go over every page once: a cache would only hold them for nothing
+  db.pragma("cache_size = -2000");
   db.exec("BEGIN");
   // the first read of the transaction fixes its snapshot
   db.prepare("SELECT count(*) FROM sqlite_schema").get();
@@ -81,8 +91,7 @@ try {
   }
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const statement = db.prepare(source).raw();
-    const rows = pack(statement.all(), statement.columns().length);
+    const rows = pack(db.prepare(source).raw());
     const buffers = [];
     for (const column of rows.columns) {
       if (column.kind === "texts") buffers.push(column.ends.buffer, column.nulls.buffer);
