@@ -9,12 +9,13 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
 import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
-import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 vi.mock("./thread-ancestors.js", async (importOriginal) =>
   (await import("../../test/support/recorded-ancestor-fetches.js")).recordingThreadAncestors(importOriginal),
@@ -1000,6 +1001,9 @@ describe("a post index built in ranges", () => {
 });
 
 describe("a cold interaction page whose interaction index is built in steps", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // The index is read a little at a time with the loop let run between steps; what is written there is in the page.
   const usual = { ...interactionIndexSteps };
   beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
@@ -1030,6 +1034,34 @@ describe("a cold interaction page whose interaction index is built in steps", ()
     expect([settled, interactionIndexStepCounts[kind] - steps]).toEqual([false, 1]);
     await cases[name]!.between(random);
     const page = await pending;
+    await expectFreshPage(page, filters);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a cold interaction page whose interaction index is read off the main thread", () => {
+  // written once the thread holds its snapshot, so only the patch after its read can bring them in
+  const writes = [
+    "a new post",
+    "an own reply to a stranger's post",
+    "a private message from the author of a first-page post",
+    "a message naming a first-page post's conversation, then deleted",
+    "a follow of someone",
+  ];
+  it.each(writes)("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
+    const db = getDatabase();
+    const filters = { sort: "interaction", limit: 40 };
+    forgetKeptFeedRows(db);
+    forgetInteractionIndex(db);
+    const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
+    let settled = false;
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
+    expect(settled).toBe(false);
+    await WRITES[name]!(seededRandom(name.length * 389));
+    release();
+    const page = await pending;
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
     await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();

@@ -47,6 +47,7 @@ import {
 } from "./feed-card-filter.js";
 import {
   currentInteractionIndex,
+  interactionIndexBuilding,
   steppedInteractionIndex,
   activityWeight,
   interactionIndexChangesSince,
@@ -2546,6 +2547,8 @@ async function listFromKeptRows(
   if (mark === null) return null;
   const kept = keptOf(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
+  let interactionIndex = mode === "interaction" && warming !== "idle" ? interactionIndexStarted(database) : null;
   if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
     const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
     if (cards !== null) return cards;
@@ -2557,8 +2560,9 @@ async function listFromKeptRows(
   const postIndex = await requestPostIndex(database, kept, mark, !ranked && !warming && offset === 0);
   if (postIndex === null) return null;
   const { index, generation } = postIndex;
-  // Built from scratch in steps of its own when there is none: the ranking below then only patches it.
-  if (mode === "interaction") await steppedInteractionIndex(database);
+  // Built from scratch when there is none, off the main thread while the rows are read and judged here (or else
+  // in steps of its own): the ranking below waits for it and then only patches it.
+  if (mode === "interaction") interactionIndex ??= interactionIndexStarted(database);
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return [];
   const { base, accountsById } = kc.context;
@@ -2686,6 +2690,14 @@ async function listFromKeptRows(
     const platformByAccount = new Map([...accountsById].map(([id, a]) => [id, a.platform]));
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
+    if (interactionIndex !== null) {
+      const waited = interactionIndexBuilding(database);
+      await interactionIndex;
+      // What was written while it was built is patched in first (the build has ended: this comes back here once).
+      if (waited && (kept.stores.get(requestKey) !== store || (changesSince(database, store.mark)?.writes ?? 1) > 0)) {
+        return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, turnsTaken, warming);
+      }
+    }
     // The keys a cold page lacks in steps of their own; what is written meanwhile is patched in before the ranking.
     if (mode === "interaction" && turnsTaken < 3 && !ranking.interaction && !fewKeysMissing(database, store, pass) && (await steppedInteractionKeys(database, store, pass, rankContext))) {
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 3, warming);
@@ -2842,6 +2854,13 @@ async function pageFromStoredCards(
   storedRankedCardCounts.pages += 1;
   void inKeptTurn(kept, () => (database.$client.open ? listFromKeptRows(database, filters, mode, limit, 0, hideReshares, 0, true) : Promise.resolve(null))).catch(() => {});
   return cards;
+}
+
+/** The interaction index as it will be for the ranking; a request that ends before it waits leaves it to the next one. */
+function interactionIndexStarted(database: VaxelDatabase): Promise<unknown> {
+  const index = steppedInteractionIndex(database);
+  index.catch(() => undefined);
+  return index;
 }
 
 /**

@@ -2,12 +2,26 @@
 // and by recent interaction with the people behind each post. Runs on rows the caller already selected;
 // reads the database only for the interaction index and missing parent authors, and writes nothing.
 import { inArray, sql } from "drizzle-orm";
-import { accounts, cachedWhileUnchanged, changeMark, changesSince, posts, preparedOnce, socialAccounts, type ChangeMark, type RowChanges, type VaxelDatabase } from "../db/index.js";
+import {
+  accounts,
+  cachedWhileUnchanged,
+  changeMark,
+  changesSince,
+  posts,
+  preparedOnce,
+  readInOneSnapshot,
+  snapshotValue,
+  socialAccounts,
+  type ChangeMark,
+  type RowChanges,
+  type SnapshotRows,
+  type VaxelDatabase,
+} from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
-import { nextTurn } from "./loop-turns.js";
+import { loopHeldMs, nextTurn } from "./loop-turns.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 export type FeedSortMode = (typeof FEED_SORT_MODES)[number];
@@ -716,6 +730,11 @@ export const interactionIndexStepCounts = { messageFacts: 0, posts: 0, messages:
 
 const buildsInFlight = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
+/** Whether a build from scratch of the connection's interaction index is under way. */
+export function interactionIndexBuilding(database: VaxelDatabase): boolean {
+  return buildsInFlight.has(database.$client);
+}
+
 /**
  * The interaction index as `currentInteractionIndex` gives it, but built from scratch in bounded steps with a
  * turn of the event loop between them: the one statement over every post and message holds the loop for
@@ -740,6 +759,7 @@ export async function steppedInteractionIndex(database: VaxelDatabase): Promise<
 
 async function buildInSteps(database: VaxelDatabase): Promise<void> {
   const sqlite = database.$client;
+  if (await builtOffThread(database)) return;
   for (let attempt = 0; attempt < 3; attempt++) {
     const mark = changeMark(database);
     if (mark === null) return;
@@ -772,6 +792,80 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
     keptIndexes.set(sqlite, kept);
     return;
   }
+}
+
+/** Whether a build from scratch reads its rows off the main thread where the file allows it (the stepped build's tests turn it off). */
+export const interactionIndexOffThread = { enabled: true };
+
+/** How long the loop is held taking in the rows read off the main thread before it is let turn. */
+const OFF_THREAD_STEP_MS = 8;
+const ROWS_PER_CLOCK_LOOK = 256;
+
+/**
+ * The build from scratch with the one statement over every row, run by another connection off the main thread
+ * in one snapshot taken after this connection's mark: every write after the mark is then patched in, as a
+ * stepped build patches its steps (a row already in the snapshot is only read again). The rows are taken in
+ * steps with turns between them, each statement's while the next is read. False when it could not be done:
+ * the caller builds in steps instead.
+ */
+async function builtOffThread(database: VaxelDatabase): Promise<boolean> {
+  const sqlite = database.$client;
+  const mark = changeMark(database);
+  if (mark === null || !interactionIndexOffThread.enabled) return false;
+  const kept = emptyKept(database, mark);
+  const reading = readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
+  if (reading === null) return false;
+  interactionIndexCounts.builds += 1;
+  const [readingFacts, readingOwn, readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, Promise<SnapshotRows | null>];
+  /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come. */
+  const inSteps = async (read: Promise<SnapshotRows | null>, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
+    const rows = await read;
+    if (rows === null || !sqlite.open) return false;
+    // The message came in a task of its own, spent on copying it: the rows are taken in later ones.
+    await nextTurn();
+    await nextTurn();
+    for (let start = 0; start < rows.count; start += ROWS_PER_CLOCK_LOOK) {
+      if (!sqlite.open) return false;
+      take(rows, start, Math.min(rows.count, start + ROWS_PER_CLOCK_LOOK));
+      if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
+    }
+    return sqlite.open;
+  };
+  const text = (rows: SnapshotRows, column: number, row: number) => snapshotValue(rows.columns[column]!, row) as string | null;
+  const time = (rows: SnapshotRows, column: number, row: number) => snapshotValue(rows.columns[column]!, row) as number | null;
+  const tookFacts = await inSteps(readingFacts, (facts, start, end) => {
+    for (let i = start; i < end; i++) {
+      rememberMessage(kept, text(facts, 0, i)!, { accountId: text(facts, 1, i)!, platformId: text(facts, 2, i), conversationId: text(facts, 3, i), replyTo: text(facts, 4, i) });
+    }
+  });
+  const tookOwn = tookFacts && (await inSteps(readingOwn, (own, start, end) => {
+    for (let i = start; i < end; i++) kept.ownPosts.set(text(own, 0, i)!, rowKey(text(own, 1, i)!, text(own, 2, i)!));
+  }));
+  const touched = new Set<string>();
+  const tookEvents = tookOwn && (await inSteps(readingEvents, (events, start, end) => {
+    const rows: SourceRow[] = [];
+    for (let i = start; i < end; i++) {
+      rows.push({ source: text(events, 0, i)!, platform: text(events, 1, i), counterpart: text(events, 2, i)!, last_in: time(events, 3, i), last_out: time(events, 4, i) });
+    }
+    addSources(kept, rows, touched);
+  }));
+  if (!tookEvents) return false;
+  const identities = [...touched];
+  for (let start = 0; start < identities.length; start += ROWS_PER_CLOCK_LOOK) {
+    settleIdentities(kept, identities.slice(start, start + ROWS_PER_CLOCK_LOOK));
+    if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
+    if (!sqlite.open) return false;
+  }
+  const now = changeMark(database);
+  const changes = now === null ? null : changesSince(database, kept.mark);
+  if (now === null || changes === null || !patchKept(database, kept, changes)) return false;
+  kept.mark = now;
+  // A synchronous caller may have built one meanwhile: that one is kept.
+  if (keptIndexes.get(sqlite)) return true;
+  kept.version = 0;
+  kept.changes = [];
+  keptIndexes.set(sqlite, kept);
+  return true;
 }
 
 /**

@@ -6,14 +6,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase, seededRandom } from "../../bench/seed.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
-import { forgetInteractionIndex, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
@@ -428,6 +429,9 @@ describe("a first board build that takes turns of the event loop", () => {
 });
 
 describe("a cold board whose build and ranking take turns", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // every step takes its turn here, however short
   beforeEach(() => void (feedSteps.turnAfterMs = 0));
   afterEach(() => void (feedSteps.turnAfterMs = 8));
@@ -471,6 +475,9 @@ describe("a cold board whose build and ranking take turns", () => {
 });
 
 describe("a cold interaction board whose interaction index is built in steps", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // The index is read a little at a time with the loop let run between steps; what is written there is in the board.
   const usual = { ...interactionIndexSteps };
   beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 100, posts: 100, messages: 100, conversations: 10 }));
@@ -495,6 +502,33 @@ describe("a cold interaction board whose interaction index is built in steps", (
     expect([settled, interactionIndexStepCounts.messages - steps]).toEqual([false, 1]);
     await write();
     const page = await pending;
+    forgetBoardStates(fresh.db);
+    expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
+    expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a cold interaction board whose interaction index is read off the main thread", () => {
+  // written once the thread holds its snapshot, so only the patch after its read can bring them in
+  const names = [
+    "a new post from someone else",
+    "an own reply to someone's stored post (an interaction)",
+    "a private message from the author of a stored post (an interaction)",
+    "a follow and an unfollow",
+  ];
+  it.each(WRITES.filter(([name]) => names.includes(name)))("%s while the thread reads: the board and the next answers are those from scratch", async (_name, write, _expected, setup) => {
+    await setup?.();
+    forgetBoardStates(db);
+    forgetInteractionIndex(db);
+    const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+    const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
+    let settled = false;
+    const { started: pending, release } = await withSnapshotReadHeld(() => loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true)));
+    expect(settled).toBe(false);
+    await write();
+    release();
+    const page = await pending;
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
     forgetBoardStates(fresh.db);
     expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);

@@ -13,6 +13,7 @@ import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import {
   activityWeight,
   currentInteractionIndex,
+  interactionIndexBuilding,
   steppedInteractionIndex,
   interactionIndexChangesSince,
   interactionIndexVersion,
@@ -1065,8 +1066,10 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
     const facts = (await buildState(db, request, selection, { tracker: -1, seq: 0, dataVersion: 0 }, accountsById, false)).facts;
     return rank(db, request, facts, accountsById);
   }
-  // Built from scratch in steps of its own when there is none: the ranking then only patches it.
-  if (request.mode === "interaction") await steppedInteractionIndex(db);
+  // Built from scratch when there is none, off the main thread while the facts are read here (or else in steps of
+  // its own): the ranking then only patches it.
+  const index = request.mode === "interaction" ? steppedInteractionIndex(db) : null;
+  index?.catch(() => undefined);
   // Patching the index, the facts and ranking each take a few milliseconds: after a request run just before, or
   // a long patch, the loop turns between them.
   if (turnIsDue()) await nextTurn();
@@ -1074,7 +1077,11 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   let state = first.state;
   // Freshly read facts have every interaction key to work out: in steps, and what was written meanwhile patched in.
   // A build is ranked after a turn of its own in the other modes.
-  if (request.mode === "interaction") {
+  if (index !== null) {
+    const waited = interactionIndexBuilding(db);
+    await index;
+    // What was written while the index was built is patched into the facts first.
+    if (waited) ({ state } = await currentState(db, request, selection, accountsById, key));
     if (await steppedInteractionKeys(db, state.facts, accountsById)) ({ state } = await currentState(db, request, selection, accountsById, key));
   } else if (first.built) {
     boardBuildTurns.ranking += 1;

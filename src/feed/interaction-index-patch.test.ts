@@ -7,17 +7,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase } from "../../bench/seed.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import {
   buildInteractionIndex,
   currentInteractionIndex,
   forgetInteractionIndex,
   interactionIndexCounts,
+  interactionIndexOffThread,
   interactionIndexStepCounts,
   interactionIndexSteps,
   steppedInteractionIndex,
   type InteractionIndex,
 } from "./feed-ranking.js";
+import { withSnapshotReadHeld } from "./test-support.js";
 
 const NOW = BENCH_NOW + 3_600_000;
 let dir: string;
@@ -228,6 +230,9 @@ describe("the kept interaction index after writes", () => {
 });
 
 describe("the interaction index built in steps", () => {
+  // the build in steps itself, not the one off the main thread
+  beforeEach(() => void (interactionIndexOffThread.enabled = false));
+  afterEach(() => void (interactionIndexOffThread.enabled = true));
   // Small steps, so each kind of read takes several with turns of the event loop between them.
   const usual = { ...interactionIndexSteps };
   beforeEach(() => void Object.assign(interactionIndexSteps, { messageFacts: 50, posts: 50, messages: 50, conversations: 5, identities: 20 }));
@@ -318,5 +323,62 @@ describe("the interaction index built in steps", () => {
     expect(a).toBe(b);
     expect(interactionIndexCounts.builds).toBe(builds + 1);
     expectSameAsFromScratch();
+  });
+});
+
+describe("the interaction index read off the main thread", () => {
+  afterEach(() => void delete snapshotReadHooks.driver);
+  const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
+
+  /** Starts a build from scratch and waits until its thread holds its snapshot, not yet read. */
+  async function heldInSnapshot(): Promise<{ pending: Promise<InteractionIndex>; release: () => void }> {
+    forgetInteractionIndex(getDatabase());
+    const { started: pending, release } = await withSnapshotReadHeld(() => steppedInteractionIndex(getDatabase()));
+    return { pending, release };
+  }
+
+  it("answers what the one-statement build answers, from one read of its own and no steps", async () => {
+    const [started, failed, steps] = [snapshotReadCounts.started, snapshotReadCounts.failed, stepsTaken()];
+    forgetInteractionIndex(getDatabase());
+    const built = await steppedInteractionIndex(getDatabase());
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed, stepsTaken() - steps]).toEqual([1, 0, 0]);
+    expectSameAsFromScratch(new Map(built.byIdentity));
+  });
+
+  it.each(CASES)("%s, the first written after its snapshot was taken: the same as built from scratch", async (_name, give, take) => {
+    const { pending, release } = await heldInSnapshot();
+    const first = give();
+    release();
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+    // what the build kept of each row is right too: the next write is patched in, not built again
+    const builds = interactionIndexCounts.builds;
+    take(first);
+    expectSameAsFromScratch();
+    expect(interactionIndexCounts.builds).toBe(builds);
+  });
+
+  it.each(CASES)("%s, the second written after its snapshot was taken: the same as built from scratch", async (_name, give, take) => {
+    const first = give();
+    const { pending, release } = await heldInSnapshot();
+    take(first);
+    release();
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+  });
+
+  it("builds in steps instead when the thread fails, and when the file is not shared through a write-ahead log", async () => {
+    const failed = snapshotReadCounts.failed;
+    snapshotReadHooks.driver = path.join(dir, "no-such-driver.js");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let steps = stepsTaken();
+    forgetInteractionIndex(getDatabase());
+    expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+    expect([snapshotReadCounts.failed - failed, stepsTaken() > steps]).toEqual([1, true]);
+    delete snapshotReadHooks.driver;
+    run("PRAGMA journal_mode = DELETE");
+    const started = snapshotReadCounts.started;
+    steps = stepsTaken();
+    forgetInteractionIndex(getDatabase());
+    expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+    expect([snapshotReadCounts.started - started, stepsTaken() > steps]).toEqual([0, true]);
   });
 });

@@ -1,5 +1,5 @@
 // Row helpers shared by the feed's tests.
-import { getDatabase, getSqliteDatabase, posts, type PostRow } from "../db/index.js";
+import { getDatabase, getSqliteDatabase, posts, snapshotReadHooks, type PostRow } from "../db/index.js";
 
 let seq = 0;
 
@@ -42,4 +42,22 @@ export function insertPost(fields: PostFields = {}): PostRow {
   }
   getDatabase().insert(posts).values(row).run();
   return getDatabase().select().from(posts).all().find((r) => r.id === row.id)!;
+}
+
+/** Runs `start` with the next snapshot read's thread held once its snapshot is taken; gives what it started and the release. */
+export async function withSnapshotReadHeld<T>(start: () => T): Promise<{ started: T; release: () => void }> {
+  let release: (() => void) | undefined;
+  snapshotReadHooks.began = (go) => {
+    // that build's thread only
+    delete snapshotReadHooks.began;
+    release = go;
+  };
+  try {
+    const started = start();
+    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    if (!release) throw new Error("no snapshot read began");
+    return { started, release };
+  } finally {
+    delete snapshotReadHooks.began;
+  }
 }

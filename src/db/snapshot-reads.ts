@@ -1,0 +1,163 @@
+// Reads over every row (a whole index built from scratch) run off the main thread: a worker opens its own
+// read-only connection to the same file and runs the statements in one read transaction, so they all see one
+// snapshot, committed no earlier than the moment they were asked for. The rows come back as columns (one text
+// and its offsets, or numbers in a typed array) rather than as row objects, which the main thread would
+// otherwise decode all at once when the message arrives. Only a file in write-ahead logging lets a second
+// connection read beside the main one's writes; anything else, and any failure, answers null.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type { SqliteDatabase } from "./types.js";
+
+/** One column of a read: texts (null where SQL NULL), numbers (NaN for NULL) or, for mixed types, the values. */
+export type SnapshotColumn =
+  | { kind: "texts"; text: string; ends: Int32Array; nulls: Uint8Array }
+  | { kind: "numbers"; values: Float64Array }
+  | { kind: "values"; values: unknown[] };
+
+/** The rows of one statement, column by column in the order of its result. */
+export interface SnapshotRows {
+  count: number;
+  columns: SnapshotColumn[];
+}
+
+/** The value of a packed column at a row. */
+export function snapshotValue(column: SnapshotColumn, row: number): string | number | null | unknown {
+  if (column.kind === "numbers") {
+    const value = column.values[row]!;
+    return Number.isNaN(value) ? null : value;
+  }
+  if (column.kind === "values") return column.values[row];
+  if (column.nulls[row] === 1) return null;
+  return column.text.slice(row === 0 ? 0 : column.ends[row - 1]!, column.ends[row]!);
+}
+
+/** For tests: hold the worker once its snapshot is taken until `release` is called, or give it a driver that fails to load. */
+export const snapshotReadHooks: { began?: (release: () => void) => void; driver?: string } = {};
+
+/** Reads started and reads that failed after starting, for tests and the benchmark. */
+export const snapshotReadCounts = { started: 0, failed: 0 };
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+// rows are gathered column by column, each then packed on its own: no array per row is ever made
+const pack = (statement) => {
+  const width = statement.columns().length;
+  const values = Array.from({ length: width }, () => []);
+  let count = 0;
+  for (const row of statement.iterate()) {
+    for (let c = 0; c < width; c++) values[c].push(row[c]);
+    count++;
+  }
+  const columns = [];
+  for (let c = 0; c < width; c++) {
+    const column = values[c];
+    values[c] = null;
+    let texts = 0, numbers = 0;
+    for (const v of column) {
+      if (typeof v === "string") texts++;
+      else if (typeof v === "number") numbers++;
+      else if (v !== null) { texts = -1; break; }
+    }
+    if (texts >= 0 && numbers === 0) {
+      const ends = new Int32Array(count);
+      const nulls = new Uint8Array(count);
+      const parts = [];
+      let end = 0;
+      column.forEach((v, i) => {
+        if (v === null) nulls[i] = 1;
+        else { parts.push(v); end += v.length; }
+        ends[i] = end;
+      });
+      columns.push({ kind: "texts", text: parts.join(""), ends, nulls });
+    } else if (texts === 0) {
+      columns.push({ kind: "numbers", values: Float64Array.from(column, (v) => (v === null ? NaN : v)) });
+    } else {
+      columns.push({ kind: "values", values: column });
+    }
+  }
+  return { count, columns };
+};
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+try {
+  // the reads go over every page once: a cache would only hold them for nothing
+  db.pragma("cache_size = -2000");
+  db.exec("BEGIN");
+  // the first read of the transaction fixes its snapshot
+  db.prepare("SELECT count(*) FROM sqlite_schema").get();
+  if (workerData.hold) {
+    parentPort.postMessage({ began: true });
+    Atomics.wait(new Int32Array(workerData.hold), 0, 0);
+  }
+  // each statement's rows as soon as they are read: the main thread takes them in while the next is read
+  workerData.statements.forEach((source, at) => {
+    const rows = pack(db.prepare(source).raw());
+    const buffers = [];
+    for (const column of rows.columns) {
+      if (column.kind === "texts") buffers.push(column.ends.buffer, column.nulls.buffer);
+      else if (column.kind === "numbers") buffers.push(column.values.buffer);
+    }
+    parentPort.postMessage({ at, rows }, buffers);
+  });
+  db.exec("COMMIT");
+} finally {
+  db.close();
+}
+`;
+
+/**
+ * Runs `statements` (no parameters) in one read transaction of a connection of its own off the main thread, and
+ * gives each statement's rows as they come. Null at once when the connection's file can't be read that way; a
+ * statement's promise gives null when the read failed before its rows came. The snapshot is taken after this
+ * call, so what the caller's connection committed before it is in the rows.
+ */
+export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly string[]): Array<Promise<SnapshotRows | null>> | null {
+  if (!sqlite.open || sqlite.memory || sqlite.name === "" || sqlite.inTransaction || statements.length === 0) return null;
+  let mode: unknown;
+  try {
+    mode = sqlite.pragma("journal_mode", { simple: true });
+  } catch {
+    return null;
+  }
+  if (typeof mode !== "string" || mode.toLowerCase() !== "wal") return null;
+  let worker: Worker;
+  const hold = snapshotReadHooks.began ? new SharedArrayBuffer(4) : undefined;
+  try {
+    const driver = snapshotReadHooks.driver ?? createRequire(import.meta.url).resolve("better-sqlite3");
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: sqlite.name, statements, hold } });
+  } catch (error) {
+    console.warn("[db] Snapshot read thread did not start:", error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  snapshotReadCounts.started += 1;
+  const answers = statements.map(() => {
+    let resolve!: (rows: SnapshotRows | null) => void;
+    const promise = new Promise<SnapshotRows | null>((r) => (resolve = r));
+    return { promise, resolve };
+  });
+  let next = 0;
+  const failed = (failure: string) => {
+    if (next >= answers.length) return;
+    snapshotReadCounts.failed += 1;
+    console.warn("[db] Snapshot read failed:", failure);
+    while (next < answers.length) answers[next++]!.resolve(null);
+    void worker.terminate();
+  };
+  worker.on("message", (message: { began?: boolean; at?: number; rows?: SnapshotRows }) => {
+    if (message.began && hold) {
+      const flag = new Int32Array(hold);
+      const release = () => {
+        Atomics.store(flag, 0, 1);
+        Atomics.notify(flag, 0);
+      };
+      if (snapshotReadHooks.began) snapshotReadHooks.began(release);
+      else release();
+      return;
+    }
+    if (message.rows === undefined || message.at !== next) return;
+    answers[next++]!.resolve(message.rows);
+  });
+  worker.once("error", (error) => failed(error instanceof Error ? error.message : String(error)));
+  worker.once("exit", (code) => failed(`thread exited (${code})`));
+  return answers.map((answer) => answer.promise);
+}
