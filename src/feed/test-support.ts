@@ -54,7 +54,9 @@ export async function withSnapshotReadHeld<T>(start: () => T): Promise<{ started
   };
   try {
     const started = start();
-    for (let waits = 0; waits < 1000 && !release; waits++) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    // By the clock, not a count of timers: a loaded machine starts a thread slowly and fires timers late.
+    const deadline = Date.now() + 30_000;
+    while (!release && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
     if (!release) throw new Error("no snapshot read began");
     return { started, release };
   } finally {
