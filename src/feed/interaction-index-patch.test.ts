@@ -380,5 +380,6 @@ describe("the interaction index read off the main thread", () => {
     forgetInteractionIndex(getDatabase());
     expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
     expect([snapshotReadCounts.started - started, stepsTaken() > steps]).toEqual([0, true]);
+    run("PRAGMA journal_mode = WAL");
   });
 });
