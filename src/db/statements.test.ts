@@ -128,8 +128,6 @@ describe("a decoded select", () => {
     shout: sql<string>`upper(${posts.content})`,
     none: sql<null>`NULL`,
     day: sql<Date>`${posts.createdAt}`.mapWith(posts.createdAt),
-    // A name the decoder's code must quote.
-    'it\'s "odd"\n\\': sql<number>`${posts.likes}`,
   };
 
   it("gives the builder's rows, in its order, for every kind of column", () => {

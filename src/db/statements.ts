@@ -122,8 +122,7 @@ const keepsValue = (decoder: Decoder) => decoder.mapFromDriverValue === Column.p
 /**
  * Decodes a raw row of `fields` (in their order, as the builder selects them) into the object the builder would
  * make: each field's decoder is looked up once here, not for every value, and columns stored as they are read
- * are copied over. The row is made by one object literal written for these fields: set key by key, a wide row
- * took about three times as long and kept its values outside the object.
+ * are copied over.
  */
 export function fieldDecoder<T>(fields: Record<string, SelectedField>): (row: readonly unknown[]) => T {
   const keys = Object.keys(fields);
@@ -132,12 +131,15 @@ export function fieldDecoder<T>(fields: Record<string, SelectedField>): (row: re
     const decoder: Decoder = is(field, Column) ? field : decoderOf(is(field, SQL) ? field : (field as SQL.Aliased).sql);
     return keepsValue(decoder) ? null : decoder;
   });
-  // Quoted keys, not computed ones (which made the row twice as slow); JSON quoting keeps any name out of the code.
-  const entries = keys.map((key, i) => {
-    const value = `row[${i}]`;
-    return `${JSON.stringify(key)}: ${decoders[i] === null ? value : `${value} === null ? null : decoders[${i}].mapFromDriverValue(${value})`}`;
-  });
-  return new Function("decoders", `return (row) => ({ ${entries.join(", ")} });`)(decoders) as (row: readonly unknown[]) => T;
+  return (row) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const value = row[i];
+      const decoder = decoders[i]!;
+      out[keys[i]!] = value === null || decoder === null ? value : decoder.mapFromDriverValue(value);
+    }
+    return out as T;
+  };
 }
 
 const RAW_STATEMENTS_KEPT = 32;
