@@ -47,7 +47,7 @@ import {
 } from "./feed-card-filter.js";
 import {
   currentInteractionIndex,
-  interactionIndexBuilding,
+  startInteractionIndex,
   steppedInteractionIndex,
   activityWeight,
   interactionIndexChangesSince,
@@ -2548,7 +2548,7 @@ async function listFromKeptRows(
   const kept = keptOf(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
-  let interactionIndex = mode === "interaction" && warming !== "idle" ? interactionIndexStarted(database) : null;
+  let interactionIndex = mode === "interaction" && warming !== "idle" ? startInteractionIndex(database) : null;
   if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
     const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
     if (cards !== null) return cards;
@@ -2562,7 +2562,7 @@ async function listFromKeptRows(
   const { index, generation } = postIndex;
   // Built from scratch when there is none, off the main thread while the rows are read and judged here (or else
   // in steps of its own): the ranking below waits for it and then only patches it.
-  if (mode === "interaction") interactionIndex ??= interactionIndexStarted(database);
+  if (mode === "interaction") interactionIndex ??= startInteractionIndex(database);
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
   if (kc.context === null) return [];
   const { base, accountsById } = kc.context;
@@ -2691,8 +2691,7 @@ async function listFromKeptRows(
     const ranking = (pass.ranking ??= preparedFromPass(pass));
     const rankContext = { now: Date.now(), ownHandleByAccount: ownHandles, platformByAccount };
     if (interactionIndex !== null) {
-      const waited = interactionIndexBuilding(database);
-      await interactionIndex;
+      const waited = await interactionIndex.ready();
       // What was written while it was built is patched in first (the build has ended: this comes back here once).
       if (waited && (kept.stores.get(requestKey) !== store || (changesSince(database, store.mark)?.writes ?? 1) > 0)) {
         return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, turnsTaken, warming);
@@ -2854,13 +2853,6 @@ async function pageFromStoredCards(
   storedRankedCardCounts.pages += 1;
   void inKeptTurn(kept, () => (database.$client.open ? listFromKeptRows(database, filters, mode, limit, 0, hideReshares, 0, true) : Promise.resolve(null))).catch(() => {});
   return cards;
-}
-
-/** The interaction index as it will be for the ranking; a request that ends before it waits leaves it to the next one. */
-function interactionIndexStarted(database: VaxelDatabase): Promise<unknown> {
-  const index = steppedInteractionIndex(database);
-  index.catch(() => undefined);
-  return index;
 }
 
 /**

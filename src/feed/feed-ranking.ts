@@ -730,10 +730,6 @@ export const interactionIndexStepCounts = { messageFacts: 0, posts: 0, messages:
 
 const buildsInFlight = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
 
-/** Whether a build from scratch of the connection's interaction index is under way. */
-export function interactionIndexBuilding(database: VaxelDatabase): boolean {
-  return buildsInFlight.has(database.$client);
-}
 
 /**
  * The interaction index as `currentInteractionIndex` gives it, but built from scratch in bounded steps with a
@@ -756,6 +752,25 @@ export async function steppedInteractionIndex(database: VaxelDatabase): Promise<
   return currentInteractionIndex(database);
 }
 
+
+/** The interaction index started for a ranking to come, while the caller reads its own rows. */
+export interface PendingInteractionIndex {
+  /** Waits for it; true when its build was still under way, so what was written meanwhile may need patching in. */
+  ready(): Promise<boolean>;
+}
+
+/** Starts `steppedInteractionIndex`; a request that ends before it waits leaves the build to the next one. */
+export function startInteractionIndex(database: VaxelDatabase): PendingInteractionIndex {
+  const index = steppedInteractionIndex(database);
+  index.catch(() => undefined);
+  return {
+    async ready() {
+      const waited = buildsInFlight.has(database.$client);
+      await index;
+      return waited;
+    },
+  };
+}
 
 async function buildInSteps(database: VaxelDatabase): Promise<void> {
   const sqlite = database.$client;

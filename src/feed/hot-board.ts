@@ -13,7 +13,7 @@ import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import {
   activityWeight,
   currentInteractionIndex,
-  interactionIndexBuilding,
+  startInteractionIndex,
   steppedInteractionIndex,
   interactionIndexChangesSince,
   interactionIndexVersion,
@@ -1068,8 +1068,7 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   }
   // Built from scratch when there is none, off the main thread while the facts are read here (or else in steps of
   // its own): the ranking then only patches it.
-  const index = request.mode === "interaction" ? steppedInteractionIndex(db) : null;
-  index?.catch(() => undefined);
+  const index = request.mode === "interaction" ? startInteractionIndex(db) : null;
   // Patching the index, the facts and ranking each take a few milliseconds: after a request run just before, or
   // a long patch, the loop turns between them.
   if (turnIsDue()) await nextTurn();
@@ -1078,10 +1077,8 @@ async function rankedBoard(db: VaxelDatabase, request: BoardRequest, selection: 
   // Freshly read facts have every interaction key to work out: in steps, and what was written meanwhile patched in.
   // A build is ranked after a turn of its own in the other modes.
   if (index !== null) {
-    const waited = interactionIndexBuilding(db);
-    await index;
     // What was written while the index was built is patched into the facts first.
-    if (waited) ({ state } = await currentState(db, request, selection, accountsById, key));
+    if (await index.ready()) ({ state } = await currentState(db, request, selection, accountsById, key));
     if (await steppedInteractionKeys(db, state.facts, accountsById)) ({ state } = await currentState(db, request, selection, accountsById, key));
   } else if (first.built) {
     boardBuildTurns.ranking += 1;
