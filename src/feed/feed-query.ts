@@ -1363,7 +1363,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
     let depPlatformIds: string[] = NO_DEPS as string[];
     let depMessage: string | undefined;
     let depFollows = false;
-    if (isVisible) {
+    const alone = isVisible && filter.answersNoPost(row);
+    if (alone) depPlatformIds = [row.platformId];
+    else if (isVisible) {
       const threadIds = filter.threadPlatformIdsOf(row);
       depPlatformIds = threadIds;
       depMessage = filter.conversationMessageOf(row);
@@ -1372,11 +1374,15 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
       if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
       if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
+    }
+    if (isVisible) {
       if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
       if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
     }
-    const threadRoot = isVisible ? filter.threadRootOf(row) : null;
-    const rootId = isVisible ? filter.rootIdOf(row) : null;
+    // A row that answers no post has no thread root, nothing to revive and nothing to fetch.
+    const judged = isVisible && !alone;
+    const threadRoot = judged ? filter.threadRootOf(row) : null;
+    const rootId = judged ? filter.rootIdOf(row) : null;
     const key = crosspostKey(row, firstContents);
     const parentGroup = parent !== undefined ? ctx.ownParentGroups.get(parent) : undefined;
     return {
@@ -1398,9 +1404,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       own,
       parent,
       rootId,
-      needsFetch: isVisible && filter.needsAncestorFetch(row),
+      needsFetch: judged && filter.needsAncestorFetch(row),
       threadRoot,
-      revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
+      revivedRoot: judged ? filter.revivedRootOf(row) : null,
       crosspostKey: key,
       groupKey,
       depIds,
