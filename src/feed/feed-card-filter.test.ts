@@ -165,6 +165,30 @@ describe("createFeedCardFilter", () => {
     });
   });
 
+  // Judging takes every other answer about such a row as given: they must be what the filter itself gives.
+  it("tells the rows that answer no post, and gives each of them no thread but itself", async () => {
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: true });
+    const rows = allRows();
+    await filter.load(rows);
+    const alone = rows.filter((r) => filter.answersNoPost(r));
+    expect(alone.map((r) => `${r.accountId}/${r.platformId}`).sort()).toEqual(["a1/C0", "a1/CR", "a1/DR", "a1/OWNROOT", "a1/ROOT", "a1/RS", "a1/TOP", "a2/DR"]);
+    for (const r of alone) {
+      expect({
+        thread: filter.threadPlatformIdsOf(r),
+        message: filter.conversationMessageOf(r),
+        follows: filter.readsFollows(r),
+        root: filter.threadRootOf(r),
+        rootId: filter.rootIdOf(r),
+        revived: filter.revivedRootOf(r),
+        fetch: filter.needsAncestorFetch(r),
+      }).toEqual({ thread: [r.platformId], message: undefined, follows: false, root: null, rootId: null, revived: null, fetch: false });
+    }
+    // A message naming the post's conversation, read by a later load, makes it a reply.
+    getSqliteDatabase().prepare("INSERT INTO messages (id, platform_id, account_id, author_handle, content, conversation_id, created_at) VALUES ('m9', 'ROOT', 'a1', 'alice.test', '', 'bluesky-CR', 1)").run();
+    await filter.load([row("ROOT")]);
+    expect([filter.answersNoPost(row("ROOT")), filter.rootIdOf(row("ROOT"))]).toEqual([false, "CR"]);
+  });
+
   it("keeps replies under a reshare when reshares are shown", async () => {
     const filter = createFeedCardFilter(getDatabase(), { hideReshares: false });
     await filter.load([row("R3")]);

@@ -83,6 +83,11 @@ export interface TracedFeedCardFilter extends FeedCardFilter {
   conversationMessageOf(row: FeedCardRow): string | undefined;
   /** Whether the row's answers depend on whom its account follows. */
   readsFollows(row: FeedCardRow): boolean;
+  /**
+   * Whether the row answers no post (no reply or root snapshot, no message naming its conversation): its thread is
+   * then itself alone, and no answer about it reads another row, a message or the follows.
+   */
+  answersNoPost(row: FeedCardRow): boolean;
 }
 
 /** A filter that can also note what its answers read. */
@@ -128,6 +133,9 @@ export function isFeedPostSource(value: string | null | undefined): boolean {
 export function shouldEnsureFollowGraph(account: { platform: string; connectorType?: string | null }): boolean {
   return (FOLLOW_GRAPH_PLATFORMS as readonly string[]).includes(account.platform) && account.connectorType !== "web";
 }
+
+// Shared by every row that answers no post (most rows): only read.
+const NOT_A_REPLY: ReplyRoot = Object.freeze({ isReply: false, rootId: null });
 
 const textField = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
@@ -186,8 +194,11 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     replyRoot: ReplyRoot | null;
   }
   const memos = new Map<FeedCardRow, RowMemo>();
+  // Most rows carry no snapshot: they share one memo, their reply root never kept in it (it reads only the messages).
+  const PLAIN: Readonly<RowMemo> = Object.freeze({ replyToPostJson: null, rootPostJson: null, accountId: "", platformId: "", parent: null, rootId: undefined, replyRoot: null });
 
   function memoOf(row: FeedCardRow): RowMemo {
+    if ((row.replyToPostJson === null || row.replyToPostJson === undefined) && (row.rootPostJson === null || row.rootPostJson === undefined)) return PLAIN;
     let memo = memos.get(row);
     if (memo === undefined || memo.replyToPostJson !== row.replyToPostJson || memo.rootPostJson !== row.rootPostJson || memo.accountId !== row.accountId || memo.platformId !== row.platformId) {
       const ids = postRowSnapshotIds(row);
@@ -205,15 +216,12 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     return memo;
   }
 
-  function candidatesOf(row: Pick<FeedCardRow, "accountId" | "platformId">, memo: Pick<RowMemo, "parent" | "rootId">): string[] {
-    const out: string[] = [];
-    const parent = memo.parent?.platformId;
-    const root = memo.rootId;
+  /** Adds the ids a row's thread walk starts from (its parent, its root, its conversation's root) that are not read yet. */
+  function addCandidates(into: Set<string>, row: Pick<FeedCardRow, "accountId" | "platformId">, parent: string | undefined, root: string | undefined): void {
     const conversation = conversationOf(row)?.root;
-    if (parent !== undefined) out.push(parent);
-    if (root !== undefined) out.push(root);
-    if (conversation !== undefined) out.push(conversation);
-    return out;
+    if (parent !== undefined && !fetchedAncestorIds.has(parent)) into.add(parent);
+    if (root !== undefined && !fetchedAncestorIds.has(root)) into.add(root);
+    if (conversation !== undefined && !fetchedAncestorIds.has(conversation)) into.add(conversation);
   }
 
   function loadConversationRoots(rows: readonly FeedCardRow[]): void {
@@ -276,7 +284,10 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
 
   function loadAncestors(rows: readonly FeedCardRow[]): void {
     let candidates = new Set<string>();
-    for (const row of rows) for (const id of candidatesOf(row, memoOf(row))) if (!fetchedAncestorIds.has(id)) candidates.add(id);
+    for (const row of rows) {
+      const memo = memoOf(row);
+      addCandidates(candidates, row, memo.parent?.platformId, memo.rootId);
+    }
     // Any account, deleted rows and older versions included: a thread is rooted wherever its rows are. Only the
     // snapshots' network ids are read: the whole snapshots, parsed here, cost more than the rest of the read.
     const statement = preparedOnce(database, "feed-card:ancestors", () =>
@@ -295,16 +306,16 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
       for (const raw of statement.all(JSON.stringify(ids)) as AncestorRow[]) {
         const [accountId, platformId, authorHandle, postSource, reshared, deleted, parentId, rootId] = raw;
         const parent = textField(parentId);
-        const snapshots = { parent: parent === undefined ? null : { platformId: parent }, rootId: textField(rootId) };
+        const root = textField(rootId);
         let byPlatformId = ancestors.get(accountId);
         if (byPlatformId === undefined) ancestors.set(accountId, (byPlatformId = new Map()));
         byPlatformId.set(platformId, {
-          parentPlatformId: snapshots.parent?.platformId ?? snapshots.rootId ?? null,
+          parentPlatformId: parent ?? root ?? null,
           hidden: hideReshares && reshared === 1,
           deleted: deleted === 1,
           own: postSource === "user_created" || isOwnPost({ accountId, authorHandle }),
         });
-        for (const id of candidatesOf({ accountId, platformId }, snapshots)) if (!fetchedAncestorIds.has(id)) next.add(id);
+        addCandidates(next, { accountId, platformId }, parent, root);
       }
       candidates = next;
     }
@@ -320,6 +331,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   // What it reads is noted only when it is worked out: while reads are noted, it always is.
   function resolveReplyRoot(row: FeedCardRow): ReplyRoot {
     const memo = memoOf(row);
+    if (memo === PLAIN) return replyRootOf(row, memo);
     if (reading === null && memo.replyRoot !== null) return memo.replyRoot;
     return (memo.replyRoot = replyRootOf(row, memo));
   }
@@ -328,7 +340,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     const parent = memo.parent;
     const conversation = conversationOf(row)?.root;
     if (conversation !== undefined && reading) reading.usedMessage = true;
-    if (!parent && conversation === undefined) return { isReply: false, rootId: null };
+    if (!parent && conversation === undefined) return NOT_A_REPLY;
     const rootSnapshot = memo.rootId;
     if (rootSnapshot !== undefined) return { isReply: true, rootId: rootSnapshot };
     if (conversation !== undefined) return { isReply: true, rootId: conversation };
@@ -465,6 +477,10 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     },
     conversationMessageOf(row) {
       return conversationOf(row)?.messageId;
+    },
+    answersNoPost(row) {
+      const memo = memoOf(row);
+      return memo.parent === null && memo.rootId === undefined && conversationOf(row) === undefined;
     },
     readsFollows(row) {
       // The same steps as the stranger-reply rule, up to where it reads the follows.

@@ -747,10 +747,11 @@ interface RowFacts {
   /**
    * What its answers read, filed in `KeptRows.byDep`: posts by id, posts and messages by platform id, a message,
    * its account's follows, and (for a visible row) its cross-post group. Its own id is not filed: a patch reads
-   * every row it looks up by id again anyway.
+   * every row it looks up by id again anyway. A row that answers no post reads only its own platform id, held as
+   * itself rather than in a list of one: most rows are such.
    */
   depIds: readonly string[];
-  depPlatformIds: readonly string[];
+  depPlatformIds: string | readonly string[];
   depMessage: string | undefined;
   depFollows: boolean;
 }
@@ -1360,10 +1361,12 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
     const groupKey = groupKeyOf(row);
     // Short lists with the repeats left out (a row depends on a handful of keys, most of them its thread's ids).
     let depIds: string[] = NO_DEPS as string[];
-    let depPlatformIds: string[] = NO_DEPS as string[];
+    let depPlatformIds: string | string[] = NO_DEPS as string[];
     let depMessage: string | undefined;
     let depFollows = false;
-    if (isVisible) {
+    const alone = isVisible && filter.answersNoPost(row);
+    if (alone) depPlatformIds = row.platformId;
+    else if (isVisible) {
       const threadIds = filter.threadPlatformIdsOf(row);
       depPlatformIds = threadIds;
       depMessage = filter.conversationMessageOf(row);
@@ -1372,11 +1375,15 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
       if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
       if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
+    }
+    if (isVisible) {
       if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
       if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
     }
-    const threadRoot = isVisible ? filter.threadRootOf(row) : null;
-    const rootId = isVisible ? filter.rootIdOf(row) : null;
+    // A row that answers no post has no thread root, nothing to revive and nothing to fetch.
+    const judged = isVisible && !alone;
+    const threadRoot = judged ? filter.threadRootOf(row) : null;
+    const rootId = judged ? filter.rootIdOf(row) : null;
     const key = crosspostKey(row, firstContents);
     const parentGroup = parent !== undefined ? ctx.ownParentGroups.get(parent) : undefined;
     return {
@@ -1398,9 +1405,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       own,
       parent,
       rootId,
-      needsFetch: isVisible && filter.needsAncestorFetch(row),
+      needsFetch: judged && filter.needsAncestorFetch(row),
       threadRoot,
-      revivedRoot: isVisible ? filter.revivedRootOf(row) : null,
+      revivedRoot: judged ? filter.revivedRootOf(row) : null,
       crosspostKey: key,
       groupKey,
       depIds,
@@ -1421,7 +1428,9 @@ function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
 /** Each map of `byDep` a row is filed in, with its key there: filing and dropping walk the same list. */
 function eachFiling(byDep: RowsByDep, facts: RowFacts, each: (map: GroupMap<string>, key: string) => void): void {
   for (const dep of facts.depIds) each(byDep.ids, dep);
-  for (const dep of facts.depPlatformIds) each(byDep.platformIds, dep);
+  const platformIds = facts.depPlatformIds;
+  if (typeof platformIds === "string") each(byDep.platformIds, platformIds);
+  else for (const dep of platformIds) each(byDep.platformIds, dep);
   if (facts.depMessage !== undefined) each(byDep.messages, facts.depMessage);
   if (facts.visible && facts.groupKey !== null) each(byDep.groups, facts.groupKey);
 }

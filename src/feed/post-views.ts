@@ -318,12 +318,15 @@ export function refreshParentSnapshots(rows: readonly PostRow[], database: Vaxel
   const references: Array<{ accountId: string; platformId: string }> = [];
   // Only the snapshots' ids are needed to look for newer versions; the whole snapshot is parsed for a row that has one.
   const named: Array<{ at: number; replyId: string; rootId: string }> = [];
+  // Where the reads tell an id with no newer version, it is not asked about (nearly every id is such).
+  const mayHaveVersions = reads?.mayHaveVersions;
+  const asked = (accountId: string, id: string | undefined): string => (id === undefined || (mayHaveVersions !== undefined && !mayHaveVersions(accountId, id)) ? "" : id);
   for (let at = 0; at < rows.length; at++) {
     const row = rows[at]!;
     if (row.replyToPostJson === null && row.rootPostJson === null) continue;
     const ids = postRowSnapshotIds(row);
-    const replyId = ids.replyId ?? "";
-    const rootId = ids.rootId ?? "";
+    const replyId = asked(row.accountId, ids.replyId);
+    const rootId = asked(row.accountId, ids.rootId);
     if (replyId !== "") references.push({ accountId: row.accountId, platformId: replyId });
     if (rootId !== "") references.push({ accountId: row.accountId, platformId: rootId });
     if (replyId !== "" || rootId !== "") named.push({ at, replyId, rootId });
