@@ -200,9 +200,6 @@ function startSnapshotRead(
   return { answers: answers.map((answer) => answer.promise), stop };
 }
 
-/** Reads started over more than one thread, for tests and the benchmark. */
-export const splitSnapshotReadCounts = { started: 0 };
-
 /** The reads of `readInSnapshots`: each group's rows, and whether every thread has taken its snapshot. */
 export interface SplitSnapshotRead {
   /** Each group's statements' rows, as `readInOneSnapshot` gives them. */
@@ -246,6 +243,5 @@ export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<re
     });
     reads.push(read);
   }
-  splitSnapshotReadCounts.started += 1;
   return { groups: reads.map((read) => read.answers), taken, stop: () => reads.forEach((read) => read.stop()) };
 }

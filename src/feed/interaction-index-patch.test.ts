@@ -27,6 +27,7 @@ let file: string;
 let serial = 0;
 
 const sqlite = () => getSqliteDatabase();
+const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-interaction-patch-"));
@@ -327,13 +328,12 @@ describe("the interaction index built in steps", () => {
 });
 
 describe("the interaction index read off the main thread", () => {
-  // one thread here; over two, below
+  // on one thread unless a case says otherwise; the split read has cases of its own below
   beforeEach(() => void (interactionIndexOffThread.split = false));
   afterEach(() => {
     delete snapshotReadHooks.driver;
     interactionIndexOffThread.split = true;
   });
-  const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
 
   /** Starts a build from scratch and waits until its thread holds its snapshot, not yet read. */
   async function heldInSnapshot(): Promise<{ pending: Promise<InteractionIndex>; release: () => void }> {
@@ -342,11 +342,12 @@ describe("the interaction index read off the main thread", () => {
     return { pending, release };
   }
 
-  it("answers what the one-statement build answers, from one read of its own and no steps", async () => {
-    const [started, failed, steps] = [snapshotReadCounts.started, snapshotReadCounts.failed, stepsTaken()];
+  it.each([1, 2])("answers what the one-statement build answers, from reads on %i thread(s) and no steps", async (threads) => {
+    interactionIndexOffThread.split = threads > 1;
+    const [started, failed, unsplit, steps] = [snapshotReadCounts.started, snapshotReadCounts.failed, interactionIndexCounts.unsplit, stepsTaken()];
     forgetInteractionIndex(getDatabase());
     const built = await steppedInteractionIndex(getDatabase());
-    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed, stepsTaken() - steps]).toEqual([1, 0, 0]);
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed, interactionIndexCounts.unsplit - unsplit, stepsTaken() - steps]).toEqual([threads, 0, 0, 0]);
     expectSameAsFromScratch(new Map(built.byIdentity));
   });
 
@@ -394,7 +395,6 @@ describe("the interaction index read over two threads at once", () => {
     delete snapshotReadHooks.began;
     delete snapshotReadHooks.taking;
   });
-  const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
   const until = async (done: () => boolean) => {
     const deadline = Date.now() + 30_000;
     while (!done() && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
@@ -421,14 +421,6 @@ describe("the interaction index read over two threads at once", () => {
     delete snapshotReadHooks.began;
     return { pending, release: () => held.forEach((go) => go()) };
   }
-
-  it("answers what the one statement answers, from two threads and no steps", async () => {
-    const [started, unsplit, steps] = [snapshotReadCounts.started, interactionIndexCounts.unsplit, stepsTaken()];
-    forgetInteractionIndex(getDatabase());
-    const built = await steppedInteractionIndex(getDatabase());
-    expect([snapshotReadCounts.started - started, interactionIndexCounts.unsplit - unsplit, stepsTaken() - steps]).toEqual([2, 0, 0]);
-    expectSameAsFromScratch(new Map(built.byIdentity));
-  });
 
   // Between the snapshots the threads hold different rows: the build starts again on one thread. After both, the write is patched in.
   it.each(CASES.flatMap(([name, give, take]) => (["between", "after"] as const).map((at) => [`${name}, written ${at} the snapshots`, at, give, take] as const)))(
