@@ -436,6 +436,22 @@ describe("the interaction index read over two threads at once", () => {
     },
   );
 
+  it("starts again on one thread after another connection's commit between the snapshots", async () => {
+    // the case that mixed snapshots get wrong
+    const first = CASES.find(([name]) => name.startsWith("an own message answering theirs"))![1]();
+    const unsplit = interactionIndexCounts.unsplit;
+    const { pending, release } = await heldAt("between");
+    const other = openDatabase(file);
+    try {
+      other.sqlite.prepare("DELETE FROM messages WHERE id = ?").run(first);
+    } finally {
+      other.sqlite.close();
+    }
+    release();
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+    expect(interactionIndexCounts.unsplit - unsplit).toBe(1);
+  });
+
   it.each([
     ["the first, before its snapshot", "taking", 0],
     ["the second, after its snapshot", "began", 1],
