@@ -31,8 +31,16 @@ export function snapshotValue(column: SnapshotColumn, row: number): string | num
   return column.text.slice(row === 0 ? 0 : column.ends[row - 1]!, column.ends[row]!);
 }
 
-/** For tests: hold the worker once its snapshot is taken until `release` is called, or give it a driver that fails to load. */
-export const snapshotReadHooks: { began?: (release: () => void) => void; driver?: string } = {};
+/**
+ * For tests: hold the worker once its snapshot is taken (`began`) or before it takes it (`taking`) until `release`
+ * is called (with true, the thread then fails), or give it a driver that fails to load. `group` is the thread's
+ * place in a split read (0 for a read on one thread).
+ */
+export const snapshotReadHooks: {
+  began?: (release: (fail?: boolean) => void, group: number) => void;
+  taking?: (release: (fail?: boolean) => void, group: number) => void;
+  driver?: string;
+} = {};
 
 /** Reads started and reads that failed after starting, for tests and the benchmark. */
 export const snapshotReadCounts = { started: 0, failed: 0 };
@@ -78,17 +86,24 @@ const pack = (statement) => {
   }
   return { count, columns };
 };
+const held = (buffer) => {
+  const flag = new Int32Array(buffer);
+  Atomics.wait(flag, 0, 0);
+  if (Atomics.load(flag, 0) === 2) throw new Error("failed as a test asked");
+};
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 try {
   // the reads go over every page once: a cache would only hold them for nothing
   db.pragma("cache_size = -2000");
+  if (workerData.holdFirst) {
+    parentPort.postMessage({ taking: true });
+    held(workerData.holdFirst);
+  }
   db.exec("BEGIN");
   // the first read of the transaction fixes its snapshot
   db.prepare("SELECT count(*) FROM sqlite_schema").get();
-  if (workerData.hold) {
-    parentPort.postMessage({ began: true });
-    Atomics.wait(new Int32Array(workerData.hold), 0, 0);
-  }
+  if (workerData.hold || workerData.announce) parentPort.postMessage({ began: true });
+  if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
     const rows = pack(db.prepare(source).raw());
@@ -112,6 +127,15 @@ try {
  * call, so what the caller's connection committed before it is in the rows.
  */
 export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly string[]): Array<Promise<SnapshotRows | null>> | null {
+  return startSnapshotRead(sqlite, statements)?.answers ?? null;
+}
+
+function startSnapshotRead(
+  sqlite: SqliteDatabase,
+  statements: readonly string[],
+  began?: () => void,
+  group = 0,
+): { answers: Array<Promise<SnapshotRows | null>>; stop: () => void } | null {
   if (!sqlite.open || sqlite.memory || sqlite.name === "" || sqlite.inTransaction || statements.length === 0) return null;
   let mode: unknown;
   try {
@@ -122,9 +146,10 @@ export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly s
   if (typeof mode !== "string" || mode.toLowerCase() !== "wal") return null;
   let worker: Worker;
   const hold = snapshotReadHooks.began ? new SharedArrayBuffer(4) : undefined;
+  const holdFirst = snapshotReadHooks.taking ? new SharedArrayBuffer(4) : undefined;
   try {
     const driver = snapshotReadHooks.driver ?? createRequire(import.meta.url).resolve("better-sqlite3");
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: sqlite.name, statements, hold } });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: sqlite.name, statements, hold, holdFirst, announce: began !== undefined } });
   } catch (error) {
     console.warn("[db] Snapshot read thread did not start:", error instanceof Error ? error.message : String(error));
     return null;
@@ -143,14 +168,22 @@ export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly s
     while (next < answers.length) answers[next++]!.resolve(null);
     void worker.terminate();
   };
-  worker.on("message", (message: { began?: boolean; at?: number; rows?: SnapshotRows }) => {
+  const releaser = (buffer: SharedArrayBuffer) => (fail?: boolean) => {
+    const flag = new Int32Array(buffer);
+    Atomics.store(flag, 0, fail === true ? 2 : 1);
+    Atomics.notify(flag, 0);
+  };
+  worker.on("message", (message: { began?: boolean; taking?: boolean; at?: number; rows?: SnapshotRows }) => {
+    if (message.taking && holdFirst) {
+      const release = releaser(holdFirst);
+      if (snapshotReadHooks.taking) snapshotReadHooks.taking(release, group);
+      else release();
+      return;
+    }
+    if (message.began) began?.();
     if (message.began && hold) {
-      const flag = new Int32Array(hold);
-      const release = () => {
-        Atomics.store(flag, 0, 1);
-        Atomics.notify(flag, 0);
-      };
-      if (snapshotReadHooks.began) snapshotReadHooks.began(release);
+      const release = releaser(hold);
+      if (snapshotReadHooks.began) snapshotReadHooks.began(release, group);
       else release();
       return;
     }
@@ -159,5 +192,56 @@ export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly s
   });
   worker.once("error", (error) => failed(error instanceof Error ? error.message : String(error)));
   worker.once("exit", (code) => failed(`thread exited (${code})`));
-  return answers.map((answer) => answer.promise);
+  const stop = () => {
+    // not a failure: the caller no longer wants the rows
+    while (next < answers.length) answers[next++]!.resolve(null);
+    void worker.terminate();
+  };
+  return { answers: answers.map((answer) => answer.promise), stop };
+}
+
+/** The reads of `readInSnapshots`: each group's rows, and whether every thread has taken its snapshot. */
+export interface SplitSnapshotRead {
+  /** Each group's statements' rows, as `readInOneSnapshot` gives them. */
+  groups: Array<Array<Promise<SnapshotRows | null>>>;
+  /** True once every thread has taken its snapshot; false when one failed before it did. */
+  taken: Promise<boolean>;
+  /** Ends every thread; what has not come answers null. */
+  stop(): void;
+}
+
+/**
+ * Runs each group of statements as `readInOneSnapshot` does, one thread and read transaction per group, all at
+ * once. The threads' snapshots are taken one by one, not together: they hold the same rows only if nothing was
+ * committed between the first and the last, which the caller tells by its change mark from before this call and
+ * after `taken`. Null when the file can't be read this way.
+ */
+export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<readonly string[]>): SplitSnapshotRead | null {
+  let waiting = groups.length;
+  let settle!: (taken: boolean) => void;
+  const taken = new Promise<boolean>((resolve) => (settle = resolve));
+  const reads: Array<{ answers: Array<Promise<SnapshotRows | null>>; stop: () => void }> = [];
+  for (const [group, statements] of groups.entries()) {
+    let seen = false;
+    const read = startSnapshotRead(
+      sqlite,
+      statements,
+      () => {
+        if (seen) return;
+        seen = true;
+        if (--waiting === 0) settle(true);
+      },
+      group,
+    );
+    if (read === null) {
+      for (const started of reads) started.stop();
+      return null;
+    }
+    // a thread that ends before its snapshot was taken answers null at once
+    void read.answers[0]!.then((rows) => {
+      if (rows === null && !seen) settle(false);
+    });
+    reads.push(read);
+  }
+  return { groups: reads.map((read) => read.answers), taken, stop: () => reads.forEach((read) => read.stop()) };
 }

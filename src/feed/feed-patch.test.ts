@@ -1049,19 +1049,22 @@ describe("a cold interaction page whose interaction index is read off the main t
     "a message naming a first-page post's conversation, then deleted",
     "a follow of someone",
   ];
-  it.each(writes)("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
+  afterEach(() => void (interactionIndexOffThread.split = true));
+  // on one thread, and over two with the write after both snapshots
+  it.each(writes.flatMap((name) => [1, 2].map((threads) => [name, threads] as const)))("%s while the thread reads (%i threads): the page and the next answers are those from scratch", async (name, threads) => {
     const db = getDatabase();
     const filters = { sort: "interaction", limit: 40 };
     forgetKeptFeedRows(db);
     forgetInteractionIndex(db);
+    interactionIndexOffThread.split = threads > 1;
     const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
     let settled = false;
-    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)), threads);
     expect(settled).toBe(false);
     await WRITES[name]!(seededRandom(name.length * 389));
     release();
     const page = await pending;
-    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([threads, 0]);
     await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();

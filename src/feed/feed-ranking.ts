@@ -10,6 +10,7 @@ import {
   posts,
   preparedOnce,
   readInOneSnapshot,
+  readInSnapshots,
   snapshotValue,
   socialAccounts,
   type ChangeMark,
@@ -363,13 +364,17 @@ export const MAX_PATCHED_INTERACTION_ROWS = 2000;
 // The snapshot is read once per row, where a test for a placeholder and a second arm for the parent read it up to four times.
 const REPLY_TARGET = (alias: string) => `COALESCE(NULLIF(NULLIF(${alias}.parent_author, ''), 'unknown'), ${NORM("parent.author_handle")})`;
 
+/** The events of every post, of every message, or of every conversation: the whole read split in three. */
+type EventsPart = "post-events" | "message-events" | "conversation-events";
+
 /**
  * Each event with its source, platform and counterpart: over every row, or with `restricted` over the posts
  * (`@posts`), messages (`@messages`) and [account, conversation] pairs (`@conversations`) given; a stepped read
  * asks for one kind at a time, over a rowid range (after, to] of posts or messages, or the pairs given.
  */
-const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" | "conversations") => {
-  const stepped = typeof restricted === "string";
+const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" | "conversations" | EventsPart) => {
+  const part = restricted === "post-events" || restricted === "message-events" || restricted === "conversation-events" ? restricted : null;
+  const stepped = typeof restricted === "string" && part === null;
   const onlyPosts = restricted === "post-range" ? "AND p.rowid > @after AND p.rowid <= @to" : restricted === true ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
   const onlyMessages = restricted === "message-range" ? "AND m.rowid > @after AND m.rowid <= @to" : restricted === true ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
   const ownInConversation = restricted === true || restricted === "conversations"
@@ -403,9 +408,18 @@ const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" 
     WHERE m.is_from_me = 1 ${onlyMessages}`;
   const conversationArm = `  SELECT 'c:' || mine.account_id || char(0) || mine.conversation_id AS source, a.platform AS platform, ${NORM("theirs.author_handle")} AS counterpart, 'out' AS dir, mine.last_at AS event_at
     FROM own_in_conversation mine JOIN a_own a ON a.account_id = mine.account_id
-    JOIN ${restricted ? "messages" : "(SELECT DISTINCT account_id, conversation_id, author_handle, is_from_me, visibility FROM messages)"} theirs
+    JOIN ${restricted && part === null ? "messages" : "(SELECT DISTINCT account_id, conversation_id, author_handle, is_from_me, visibility FROM messages)"} theirs
       ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'`;
-  const arms = !stepped ? [postArms, messageArms, conversationArm] : restricted === "post-range" ? [postArms] : restricted === "message-range" ? [messageArms] : [conversationArm];
+  const arms =
+    part !== null
+      ? [{ "post-events": postArms, "message-events": messageArms, "conversation-events": conversationArm }[part]]
+      : !stepped
+        ? [postArms, messageArms, conversationArm]
+        : restricted === "post-range"
+          ? [postArms]
+          : restricted === "message-range"
+            ? [messageArms]
+            : [conversationArm];
   return `WITH ${OWN_ACCOUNTS_CTE},
 own_posts AS (
   SELECT p.id, p.created_at, p.reply_to_id, p.facets_json, a.platform AS acc_platform, ${SNAPSHOT_AUTHOR("p.reply_to_post_json")} AS parent_author
@@ -473,6 +487,53 @@ interface KeptInteractionIndex {
   version: number;
   /** Identities whose times moved, per version. */
   changes: Array<{ version: number; identities: Set<string> }>;
+  /** Rows read off the main thread not yet taken into the maps above (the index itself is whole): a patch takes them in first. */
+  rest?: RestOfBuild;
+}
+
+/** What a build read and has yet to take in, where it stopped, and the stepped take-in once one runs. */
+interface RestOfBuild {
+  parts: Array<{ rows: SnapshotRows; take: (rows: SnapshotRows, start: number, end: number) => void }>;
+  part: number;
+  row: number;
+  running?: Promise<void>;
+}
+
+/** Takes in up to `rows` more rows of the rest; true when all are in. */
+function advanceRest(rest: RestOfBuild, rows: number): boolean {
+  while (rest.part < rest.parts.length && rows > 0) {
+    const { rows: read, take } = rest.parts[rest.part]!;
+    const end = Math.min(read.count, rest.row + rows);
+    take(read, rest.row, end);
+    rows -= end - rest.row;
+    rest.row = end;
+    if (rest.row >= read.count) {
+      rest.part += 1;
+      rest.row = 0;
+    }
+  }
+  return rest.part >= rest.parts.length;
+}
+
+/** All of the rest at once, where a patch can't wait. */
+function finishRest(kept: KeptInteractionIndex): void {
+  if (kept.rest) advanceRest(kept.rest, Number.POSITIVE_INFINITY);
+  delete kept.rest;
+}
+
+/** The rest in steps with turns between them (one run however many ask); it stops once the kept index is gone. */
+function restInSteps(sqlite: VaxelDatabase["$client"], kept: KeptInteractionIndex, whileKept = true): Promise<void> {
+  const rest = kept.rest;
+  if (!rest) return Promise.resolve();
+  rest.running ??= (async () => {
+    for (;;) {
+      if (kept.rest !== rest || !sqlite.open || (whileKept && keptIndexes.get(sqlite) !== kept)) return;
+      if (advanceRest(rest, ROWS_PER_CLOCK_LOOK)) break;
+      if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
+    }
+    delete kept.rest;
+  })();
+  return rest.running;
 }
 
 const keptIndexes = new WeakMap<VaxelDatabase["$client"], KeptInteractionIndex>();
@@ -688,13 +749,14 @@ export function interactionIndexVersion(database: VaxelDatabase, index: Interact
 }
 
 /** How often the kept interaction index was built and how often patched, for tests and the benchmark. */
-export const interactionIndexCounts = { builds: 0, patches: 0 };
+export const interactionIndexCounts = { builds: 0, patches: 0, unsplit: 0 };
 
 /** The kept index brought up to `mark`, or undefined when there is none or it can't be patched. */
 function patchedKept(database: VaxelDatabase, mark: ChangeMark): KeptInteractionIndex | undefined {
   const kept = keptIndexes.get(database.$client);
   if (!kept) return undefined;
   const changes = changesSince(database, kept.mark);
+  if (changes !== null && changes.writes > 0) finishRest(kept);
   if (changes === null || !patchKept(database, kept, changes)) {
     keptIndexes.delete(database.$client);
     return undefined;
@@ -739,9 +801,12 @@ const buildsInFlight = new WeakMap<VaxelDatabase["$client"], Promise<void>>();
  * written row changes through them.
  */
 export async function steppedInteractionIndex(database: VaxelDatabase): Promise<InteractionIndex> {
+  const sqlite = database.$client;
+  // What a build left to take in is taken in steps before a patch needs it.
+  const kept = keptIndexes.get(sqlite);
+  if (kept?.rest && (changesSince(database, kept.mark)?.writes ?? 0) > 0) await restInSteps(sqlite, kept);
   const mark = changeMark(database);
   if (mark === null || patchedKept(database, mark)) return currentInteractionIndex(database);
-  const sqlite = database.$client;
   let pending = buildsInFlight.get(sqlite);
   if (!pending) {
     pending = buildInSteps(database).finally(() => buildsInFlight.delete(sqlite));
@@ -809,29 +874,58 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
   }
 }
 
-/** Whether a build from scratch reads its rows off the main thread where the file allows it (the stepped build's tests turn it off). */
-export const interactionIndexOffThread = { enabled: true };
+/**
+ * Whether a build from scratch reads its rows off the main thread where the file allows it (the stepped build's
+ * tests turn it off), and whether over two threads at once.
+ */
+export const interactionIndexOffThread = { enabled: true, split: true };
+
+// The events of every message on one thread, the rest on another: the two take about as long.
+const SPLIT_READS = [
+  [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL("post-events"), SOURCE_EVENTS_SQL("conversation-events")],
+  [SOURCE_EVENTS_SQL("message-events")],
+];
+
+const sameMark = (a: ChangeMark, b: ChangeMark) => a.tracker === b.tracker && a.seq === b.seq && a.dataVersion === b.dataVersion;
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
 const OFF_THREAD_STEP_MS = 8;
 const ROWS_PER_CLOCK_LOOK = 256;
+/** How long after a build its rest waits to be taken in, so that it does not share the turns of the page that asked for the build. */
+const REST_DELAY_MS = 500;
 
 /**
  * The build from scratch with the one statement over every row, run by another connection off the main thread
  * in one snapshot taken after this connection's mark: every write after the mark is then patched in, as a
  * stepped build patches its steps (a row already in the snapshot is only read again). The rows are taken in
- * steps with turns between them, each statement's while the next is read. False when it could not be done:
- * the caller builds in steps instead.
+ * steps with turns between them, each statement's while the next is read. With `split` the statements run
+ * over two threads, kept only when nothing was committed while their snapshots were taken (else it starts
+ * again on one). False when it could not be done: the caller builds in steps instead.
  */
-async function builtOffThread(database: VaxelDatabase): Promise<boolean> {
+async function builtOffThread(database: VaxelDatabase, split = interactionIndexOffThread.split): Promise<boolean> {
   const sqlite = database.$client;
   const mark = changeMark(database);
   if (mark === null || !interactionIndexOffThread.enabled) return false;
   const kept = emptyKept(database, mark);
-  const reading = readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
+  let reading: Array<Promise<SnapshotRows | null>> | null = null;
+  if (split) {
+    const started = readInSnapshots(sqlite, SPLIT_READS);
+    if (started !== null) {
+      const taken = await started.taken;
+      const now = changeMark(database);
+      // Nothing committed from before the first thread started to after the last took its snapshot: they all hold the rows as of `mark`.
+      if (!taken || now === null || !sameMark(now, mark)) {
+        started.stop();
+        interactionIndexCounts.unsplit += 1;
+        return builtOffThread(database, false);
+      }
+      reading = started.groups.flat();
+    }
+  }
+  reading ??= readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
   if (reading === null) return false;
   interactionIndexCounts.builds += 1;
-  const [readingFacts, readingOwn, readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, Promise<SnapshotRows | null>];
+  const [readingFacts, readingOwn, ...readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, ...Array<Promise<SnapshotRows | null>>];
   /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come. */
   const inSteps = async (read: Promise<SnapshotRows | null>, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
     const rows = await read;
@@ -848,38 +942,82 @@ async function builtOffThread(database: VaxelDatabase): Promise<boolean> {
   };
   const text = (rows: SnapshotRows, column: number, row: number) => snapshotValue(rows.columns[column]!, row) as string | null;
   const time = (rows: SnapshotRows, column: number, row: number) => snapshotValue(rows.columns[column]!, row) as number | null;
-  const tookFacts = await inSteps(readingFacts, (facts, start, end) => {
-    for (let i = start; i < end; i++) {
-      rememberMessage(kept, text(facts, 0, i)!, { accountId: text(facts, 1, i)!, platformId: text(facts, 2, i), conversationId: text(facts, 3, i), replyTo: text(facts, 4, i) });
-    }
-  });
-  const tookOwn = tookFacts && (await inSteps(readingOwn, (own, start, end) => {
-    for (let i = start; i < end; i++) kept.ownPosts.set(text(own, 0, i)!, rowKey(text(own, 1, i)!, text(own, 2, i)!));
-  }));
-  const touched = new Set<string>();
-  const tookEvents = tookOwn && (await inSteps(readingEvents, (events, start, end) => {
-    const rows: SourceRow[] = [];
-    for (let i = start; i < end; i++) {
-      rows.push({ source: text(events, 0, i)!, platform: text(events, 1, i), counterpart: text(events, 2, i)!, last_in: time(events, 3, i), last_out: time(events, 4, i) });
-    }
-    addSources(kept, rows, touched);
-  }));
-  if (!tookEvents) return false;
-  const identities = [...touched];
-  for (let start = 0; start < identities.length; start += ROWS_PER_CLOCK_LOOK) {
-    settleIdentities(kept, identities.slice(start, start + ROWS_PER_CLOCK_LOOK));
-    if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
-    if (!sqlite.open) return false;
+  // The index's times straight from the events: the sources, message facts and own posts that only a patch
+  // needs are taken in after the page (see RestOfBuild).
+  const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
+  const statsOf = new Map<string, Map<string, InteractionStats | null>>();
+  const eventRows: SnapshotRows[] = [];
+  let tookEvents = true;
+  for (const events of readingEvents) {
+    tookEvents &&= await inSteps(events, (events, start, end) => {
+      if (start === 0) eventRows.push(events);
+      for (let i = start; i < end; i++) {
+        const platform = text(events, 1, i) ?? "";
+        const counterpart = text(events, 2, i)!;
+        let ofPlatform = statsOf.get(platform);
+        if (!ofPlatform) statsOf.set(platform, (ofPlatform = new Map()));
+        let stats = ofPlatform.get(counterpart);
+        if (stats === undefined) {
+          // The user's other accounts on the same network are not counterparts.
+          if (ownByPlatform.get(platform)?.has(counterpart)) stats = null;
+          else {
+            const identity = kept.index.identityOf(platform, counterpart);
+            stats = kept.index.byIdentity.get(identity) ?? null;
+            if (stats === null) kept.index.byIdentity.set(identity, (stats = { lastInAt: 0, lastOutAt: 0 }));
+          }
+          ofPlatform.set(counterpart, stats);
+        }
+        if (stats === null) continue;
+        stats.lastInAt = Math.max(stats.lastInAt, time(events, 3, i) ?? 0);
+        stats.lastOutAt = Math.max(stats.lastOutAt, time(events, 4, i) ?? 0);
+      }
+    });
   }
-  const now = changeMark(database);
-  const changes = now === null ? null : changesSince(database, kept.mark);
-  if (now === null || changes === null || !patchKept(database, kept, changes)) return false;
+  const [facts, own] = await Promise.all([readingFacts, readingOwn]);
+  if (!tookEvents || facts === null || own === null || !sqlite.open) return false;
+  const rest: RestOfBuild = {
+    parts: [
+      {
+        rows: facts,
+        take: (facts, start, end) => {
+          for (let i = start; i < end; i++) {
+            rememberMessage(kept, text(facts, 0, i)!, { accountId: text(facts, 1, i)!, platformId: text(facts, 2, i), conversationId: text(facts, 3, i), replyTo: text(facts, 4, i) });
+          }
+        },
+      },
+      { rows: own, take: (own, start, end) => { for (let i = start; i < end; i++) kept.ownPosts.set(text(own, 0, i)!, rowKey(text(own, 1, i)!, text(own, 2, i)!)); } },
+      ...eventRows.map((rows) => ({
+        rows,
+        take: (events: SnapshotRows, start: number, end: number) => {
+          const sources: SourceRow[] = [];
+          for (let i = start; i < end; i++) {
+            sources.push({ source: text(events, 0, i)!, platform: text(events, 1, i), counterpart: text(events, 2, i)!, last_in: time(events, 3, i), last_out: time(events, 4, i) });
+          }
+          // the index's times are in already: only who gives them
+          addSources(kept, sources, new Set());
+        },
+      })),
+    ],
+    part: 0,
+    row: 0,
+  };
+  kept.rest = rest;
+  let now = changeMark(database);
+  if (now === null) return false;
+  if ((changesSince(database, kept.mark)?.writes ?? 1) > 0) {
+    // A write to patch in: it needs every fact read.
+    await restInSteps(sqlite, kept, false);
+    now = changeMark(database);
+    const changes = now === null ? null : changesSince(database, kept.mark);
+    if (now === null || changes === null || kept.rest || !sqlite.open || !patchKept(database, kept, changes)) return false;
+  }
   kept.mark = now;
   // A synchronous caller may have built one meanwhile: that one is kept.
   if (keptIndexes.get(sqlite)) return true;
   kept.version = 0;
   kept.changes = [];
   keptIndexes.set(sqlite, kept);
+  if (kept.rest) setTimeout(() => void restInSteps(sqlite, kept).catch(() => undefined), REST_DELAY_MS).unref();
   return true;
 }
 

@@ -516,19 +516,23 @@ describe("a cold interaction board whose interaction index is read off the main 
     "a private message from the author of a stored post (an interaction)",
     "a follow and an unfollow",
   ];
-  it.each(WRITES.filter(([name]) => names.includes(name)))("%s while the thread reads: the board and the next answers are those from scratch", async (_name, write, _expected, setup) => {
+  afterEach(() => void (interactionIndexOffThread.split = true));
+  // on one thread, and over two with the write after both snapshots
+  const cases = WRITES.filter(([name]) => names.includes(name)).flatMap(([name, write, , setup]) => [1, 2].map((threads) => [name, threads, write, setup] as const));
+  it.each(cases)("%s while the thread reads (%i threads): the board and the next answers are those from scratch", async (_name, threads, write, setup) => {
     await setup?.();
     forgetBoardStates(db);
     forgetInteractionIndex(db);
+    interactionIndexOffThread.split = threads > 1;
     const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
     const [started, failed] = [snapshotReadCounts.started, snapshotReadCounts.failed];
     let settled = false;
-    const { started: pending, release } = await withSnapshotReadHeld(() => loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true)));
+    const { started: pending, release } = await withSnapshotReadHeld(() => loadHotBoard("interaction", { snapshotAt, limit: 100 }, db).finally(() => (settled = true)), threads);
     expect(settled).toBe(false);
     await write();
     release();
     const page = await pending;
-    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([1, 0]);
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([threads, 0]);
     forgetBoardStates(fresh.db);
     expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);

@@ -27,6 +27,7 @@ let file: string;
 let serial = 0;
 
 const sqlite = () => getSqliteDatabase();
+const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-interaction-patch-"));
@@ -327,8 +328,12 @@ describe("the interaction index built in steps", () => {
 });
 
 describe("the interaction index read off the main thread", () => {
-  afterEach(() => void delete snapshotReadHooks.driver);
-  const stepsTaken = () => Object.values(interactionIndexStepCounts).reduce((a, b) => a + b, 0);
+  // on one thread unless a case says otherwise; the split read has cases of its own below
+  beforeEach(() => void (interactionIndexOffThread.split = false));
+  afterEach(() => {
+    delete snapshotReadHooks.driver;
+    interactionIndexOffThread.split = true;
+  });
 
   /** Starts a build from scratch and waits until its thread holds its snapshot, not yet read. */
   async function heldInSnapshot(): Promise<{ pending: Promise<InteractionIndex>; release: () => void }> {
@@ -337,11 +342,12 @@ describe("the interaction index read off the main thread", () => {
     return { pending, release };
   }
 
-  it("answers what the one-statement build answers, from one read of its own and no steps", async () => {
-    const [started, failed, steps] = [snapshotReadCounts.started, snapshotReadCounts.failed, stepsTaken()];
+  it.each([1, 2])("answers what the one-statement build answers, from reads on %i thread(s) and no steps", async (threads) => {
+    interactionIndexOffThread.split = threads > 1;
+    const [started, failed, unsplit, steps] = [snapshotReadCounts.started, snapshotReadCounts.failed, interactionIndexCounts.unsplit, stepsTaken()];
     forgetInteractionIndex(getDatabase());
     const built = await steppedInteractionIndex(getDatabase());
-    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed, stepsTaken() - steps]).toEqual([1, 0, 0]);
+    expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed, interactionIndexCounts.unsplit - unsplit, stepsTaken() - steps]).toEqual([threads, 0, 0, 0]);
     expectSameAsFromScratch(new Map(built.byIdentity));
   });
 
@@ -381,5 +387,104 @@ describe("the interaction index read off the main thread", () => {
     expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
     expect([snapshotReadCounts.started - started, stepsTaken() > steps]).toEqual([0, true]);
     run("PRAGMA journal_mode = WAL");
+  });
+});
+
+describe("the interaction index read over two threads at once", () => {
+  afterEach(() => {
+    delete snapshotReadHooks.began;
+    delete snapshotReadHooks.taking;
+  });
+  const until = async (done: () => boolean) => {
+    const deadline = Date.now() + 30_000;
+    while (!done() && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    if (!done()) throw new Error("the threads did not get there");
+  };
+
+  /**
+   * Starts a build from scratch held where `at` says: with the second thread's snapshot taken and the first's not
+   * yet, or with both taken (and compared with the mark), each thread then held before reading.
+   */
+  async function heldAt(at: "between" | "after"): Promise<{ pending: Promise<InteractionIndex>; release: () => void }> {
+    forgetInteractionIndex(getDatabase());
+    const held: Array<() => void> = [];
+    let secondTook = false;
+    snapshotReadHooks.taking = (go, group) => (at === "between" && group === 0 ? held.push(go) : go());
+    snapshotReadHooks.began = (go, group) => {
+      if (group === 1) secondTook = true;
+      if (at === "after") held.push(go);
+      else go();
+    };
+    const pending = steppedInteractionIndex(getDatabase());
+    await until(() => (at === "between" ? held.length === 1 && secondTook : held.length === 2));
+    delete snapshotReadHooks.taking;
+    delete snapshotReadHooks.began;
+    return { pending, release: () => held.forEach((go) => go()) };
+  }
+
+  // Between the snapshots the threads hold different rows: the build starts again on one thread. After both, the write is patched in.
+  it.each(CASES.flatMap(([name, give, take]) => (["between", "after"] as const).map((at) => [`${name}, written ${at} the snapshots`, at, give, take] as const)))(
+    "%s: the same as built from scratch",
+    async (_name, at, give, take) => {
+      const first = give();
+      const unsplit = interactionIndexCounts.unsplit;
+      const { pending, release } = await heldAt(at);
+      take(first);
+      release();
+      expectSameAsFromScratch(new Map((await pending).byIdentity));
+      expect(interactionIndexCounts.unsplit - unsplit).toBe(at === "between" ? 1 : 0);
+    },
+  );
+
+  it("starts again on one thread after another connection's commit between the snapshots", async () => {
+    // the case that mixed snapshots get wrong
+    const first = CASES.find(([name]) => name.startsWith("an own message answering theirs"))![1]();
+    const unsplit = interactionIndexCounts.unsplit;
+    const { pending, release } = await heldAt("between");
+    const other = openDatabase(file);
+    try {
+      other.sqlite.prepare("DELETE FROM messages WHERE id = ?").run(first);
+    } finally {
+      other.sqlite.close();
+    }
+    release();
+    expectSameAsFromScratch(new Map((await pending).byIdentity));
+    expect(interactionIndexCounts.unsplit - unsplit).toBe(1);
+  });
+
+  it.each([
+    ["the first, before its snapshot", "taking", 0],
+    ["the second, after its snapshot", "began", 1],
+  ] as const)("falls back when a thread fails: %s", async (_name, hook, failing) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const [failed, steps] = [snapshotReadCounts.failed, stepsTaken()];
+    const first = CASES[0]![1]();
+    forgetInteractionIndex(getDatabase());
+    snapshotReadHooks[hook] = (go, group) => {
+      if (group === failing) delete snapshotReadHooks[hook];
+      go(group === failing);
+    };
+    expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+    expect(snapshotReadCounts.failed - failed).toBe(1);
+    // before the snapshots were compared it starts again on one thread; after, it is built in steps
+    expect(stepsTaken() > steps).toBe(hook === "began");
+    CASES[0]![2](first);
+    expectSameAsFromScratch();
+  });
+});
+
+describe("what a build read and takes in after its page", () => {
+  // A write right after the build, before the rest of what it read was taken in: the patch needs every fact of it,
+  // taken in at once by a caller that can't wait, or in steps by one that can.
+  const cases = CASES.flatMap(([name, give, take]) => (["at once", "in steps"] as const).map((how) => [name, how, give, take] as const));
+  it.each(cases)("%s, the second written right after the build, the rest taken in %s: the same as built from scratch", async (_name, how, give, take) => {
+    const first = give();
+    forgetInteractionIndex(getDatabase());
+    await steppedInteractionIndex(getDatabase());
+    const builds = interactionIndexCounts.builds;
+    take(first);
+    const index = how === "at once" ? currentInteractionIndex(getDatabase()) : await steppedInteractionIndex(getDatabase());
+    expectSameAsFromScratch(new Map(index.byIdentity));
+    expect(interactionIndexCounts.builds).toBe(builds);
   });
 });

@@ -44,21 +44,24 @@ export function insertPost(fields: PostFields = {}): PostRow {
   return getDatabase().select().from(posts).all().find((r) => r.id === row.id)!;
 }
 
-/** Runs `start` with the next snapshot read's thread held once its snapshot is taken; gives what it started and the release. */
-export async function withSnapshotReadHeld<T>(start: () => T): Promise<{ started: T; release: () => void }> {
-  let release: (() => void) | undefined;
+/**
+ * Runs `start` with the next snapshot read's thread held once its snapshot is taken (or the next `threads` threads
+ * of a read split over them, each held once its own is); gives what it started and the release of them all.
+ */
+export async function withSnapshotReadHeld<T>(start: () => T, threads = 1): Promise<{ started: T; release: () => void }> {
+  const held: Array<() => void> = [];
   snapshotReadHooks.began = (go) => {
-    // that build's thread only
-    delete snapshotReadHooks.began;
-    release = go;
+    // that build's threads only
+    held.push(go);
+    if (held.length === threads) delete snapshotReadHooks.began;
   };
   try {
     const started = start();
     // By the clock, not a count of timers: a loaded machine starts a thread slowly and fires timers late.
     const deadline = Date.now() + 30_000;
-    while (!release && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    if (!release) throw new Error("no snapshot read began");
-    return { started, release };
+    while (held.length < threads && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    if (held.length < threads) throw new Error("no snapshot read began");
+    return { started, release: () => held.forEach((go) => go()) };
   } finally {
     delete snapshotReadHooks.began;
   }
