@@ -1086,15 +1086,18 @@ describe("a cold ranked page whose rows and post index are read off the main thr
   const since = (before: number[]): number[] => counts().map((n, i) => n - before[i]!);
 
   // written once the thread holds its snapshot, so only the patch after the build can bring them in
-  const writes = ["a new post", "a tombstone", "a row deleted outright", "a post moved in time", "counts changed on twenty posts", "a mute or a block of an author on the first pages", "an edit: a newer version"];
-  it.each(writes)("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
+  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
+    ...RANKED_PAGE_WRITES,
+    ...Object.fromEntries(["a tombstone", "a row deleted outright", "a post moved in time", "an edit: a newer version"].map((name) => [name, WRITES[name]!])),
+  };
+  it.each(Object.keys(writes))("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
     const db = getDatabase();
     const filters = { sort: "activity-high", limit: 40 };
     const before = counts();
     let settled = false;
     const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
     expect(settled).toBe(false);
-    await WRITES[name]!(seededRandom(name.length * 577));
+    await writes[name]!(seededRandom(name.length * 577));
     release();
     const page = await pending;
     // one thread, every row and every post's facts from it (1,200 posts and more: over ten parts each), no range read here
