@@ -219,8 +219,9 @@ export function readInPartsInOneSnapshot(sqlite: SqliteDatabase, reads: readonly
     if (failure !== null && reading < reads.length) {
       snapshotReadCounts.failed += 1;
       console.warn("[db] Snapshot read failed:", failure);
-      while (reading < reads.length) give(reading++, null);
     }
+    // a part still waited for after a stop is no part either
+    while (reading < reads.length) give(reading++, null);
     void worker.terminate();
   };
   worker.on("message", (message: { at?: number; rows?: SnapshotRows; more?: boolean }) => {
