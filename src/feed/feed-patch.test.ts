@@ -1088,7 +1088,7 @@ describe("a cold ranked page whose rows and post index are read off the main thr
   // written once the thread holds its snapshot, so only the patch after the build can bring them in
   const writes: Record<string, (random: () => number) => void | Promise<void>> = {
     ...RANKED_PAGE_WRITES,
-    ...Object.fromEntries(["a tombstone", "a row deleted outright", "a post moved in time", "an edit: a newer version"].map((name) => [name, WRITES[name]!])),
+    ...Object.fromEntries(["counts changed on twenty posts", "a tombstone", "a row deleted outright", "a post moved in time", "an edit: a newer version"].map((name) => [name, WRITES[name]!])),
   };
   it.each(Object.keys(writes))("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
     const db = getDatabase();
