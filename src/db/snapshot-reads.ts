@@ -49,14 +49,8 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 // rows are gathered column by column, each then packed on its own: no array per row is ever made
-const pack = (statement) => {
-  const width = statement.columns().length;
-  const values = Array.from({ length: width }, () => []);
-  let count = 0;
-  for (const row of statement.iterate()) {
-    for (let c = 0; c < width; c++) values[c].push(row[c]);
-    count++;
-  }
+const pack = (values, count) => {
+  const width = values.length;
   const columns = [];
   for (let c = 0; c < width; c++) {
     const column = values[c];
@@ -106,13 +100,29 @@ try {
   if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const rows = pack(db.prepare(source).raw());
-    const buffers = [];
-    for (const column of rows.columns) {
-      if (column.kind === "texts") buffers.push(column.ends.buffer, column.nulls.buffer);
-      else if (column.kind === "numbers") buffers.push(column.values.buffer);
+    const { sql, params = [], rowsPerPart = 0 } = typeof source === "string" ? { sql: source } : source;
+    const post = (rows, more) => {
+      const buffers = [];
+      for (const column of rows.columns) {
+        if (column.kind === "texts") buffers.push(column.ends.buffer, column.nulls.buffer);
+        else if (column.kind === "numbers") buffers.push(column.values.buffer);
+      }
+      parentPort.postMessage({ at, rows, more }, buffers);
+    };
+    const statement = db.prepare(sql).raw();
+    const width = statement.columns().length;
+    let values = Array.from({ length: width }, () => []);
+    let count = 0;
+    for (const row of statement.iterate(...params)) {
+      for (let c = 0; c < width; c++) values[c].push(row[c]);
+      // a read in parts hands each part over as soon as it is full
+      if (++count === rowsPerPart) {
+        post(pack(values, count), true);
+        values = Array.from({ length: width }, () => []);
+        count = 0;
+      }
     }
-    parentPort.postMessage({ at, rows }, buffers);
+    post(pack(values, count), false);
   });
   db.exec("COMMIT");
 } finally {
@@ -136,6 +146,40 @@ function startSnapshotRead(
   began?: () => void,
   group = 0,
 ): { answers: Array<Promise<SnapshotRows | null>>; stop: () => void } | null {
+  const worker = startSnapshotWorker(sqlite, statements, began, group);
+  if (worker === null) return null;
+  const answers = statements.map(() => {
+    let resolve!: (rows: SnapshotRows | null) => void;
+    const promise = new Promise<SnapshotRows | null>((r) => (resolve = r));
+    return { promise, resolve };
+  });
+  let next = 0;
+  const failed = (failure: string) => {
+    if (next >= answers.length) return;
+    snapshotReadCounts.failed += 1;
+    console.warn("[db] Snapshot read failed:", failure);
+    while (next < answers.length) answers[next++]!.resolve(null);
+    void worker.terminate();
+  };
+  worker.on("message", (message: { at?: number; rows?: SnapshotRows }) => {
+    if (message.rows === undefined || message.at !== next) return;
+    answers[next++]!.resolve(message.rows);
+  });
+  worker.once("error", (error) => failed(error instanceof Error ? error.message : String(error)));
+  worker.once("exit", (code) => failed(`thread exited (${code})`));
+  const stop = () => {
+    // not a failure: the caller no longer wants the rows
+    while (next < answers.length) answers[next++]!.resolve(null);
+    void worker.terminate();
+  };
+  return { answers: answers.map((answer) => answer.promise), stop };
+}
+
+/**
+ * The worker for a read, started once the file can be read beside this connection; null when it can't. `began`
+ * hears when its snapshot is taken; `group` is its place in a split read, for the test hooks.
+ */
+function startSnapshotWorker(sqlite: SqliteDatabase, statements: ReadonlyArray<string | SnapshotPartsRead>, began?: () => void, group = 0): Worker | null {
   if (!sqlite.open || sqlite.memory || sqlite.name === "" || sqlite.inTransaction || statements.length === 0) return null;
   let mode: unknown;
   try {
@@ -155,49 +199,27 @@ function startSnapshotRead(
     return null;
   }
   snapshotReadCounts.started += 1;
-  const answers = statements.map(() => {
-    let resolve!: (rows: SnapshotRows | null) => void;
-    const promise = new Promise<SnapshotRows | null>((r) => (resolve = r));
-    return { promise, resolve };
-  });
-  let next = 0;
-  const failed = (failure: string) => {
-    if (next >= answers.length) return;
-    snapshotReadCounts.failed += 1;
-    console.warn("[db] Snapshot read failed:", failure);
-    while (next < answers.length) answers[next++]!.resolve(null);
-    void worker.terminate();
-  };
   const releaser = (buffer: SharedArrayBuffer) => (fail?: boolean) => {
     const flag = new Int32Array(buffer);
     Atomics.store(flag, 0, fail === true ? 2 : 1);
     Atomics.notify(flag, 0);
   };
-  worker.on("message", (message: { began?: boolean; taking?: boolean; at?: number; rows?: SnapshotRows }) => {
+  worker.on("message", (message: { began?: boolean; taking?: boolean }) => {
     if (message.taking && holdFirst) {
       const release = releaser(holdFirst);
       if (snapshotReadHooks.taking) snapshotReadHooks.taking(release, group);
       else release();
       return;
     }
-    if (message.began) began?.();
-    if (message.began && hold) {
+    if (!message.began) return;
+    began?.();
+    if (hold) {
       const release = releaser(hold);
       if (snapshotReadHooks.began) snapshotReadHooks.began(release, group);
       else release();
-      return;
     }
-    if (message.rows === undefined || message.at !== next) return;
-    answers[next++]!.resolve(message.rows);
   });
-  worker.once("error", (error) => failed(error instanceof Error ? error.message : String(error)));
-  worker.once("exit", (code) => failed(`thread exited (${code})`));
-  const stop = () => {
-    // not a failure: the caller no longer wants the rows
-    while (next < answers.length) answers[next++]!.resolve(null);
-    void worker.terminate();
-  };
-  return { answers: answers.map((answer) => answer.promise), stop };
+  return worker;
 }
 
 /** The reads of `readInSnapshots`: each group's rows, and whether every thread has taken its snapshot. */
@@ -244,4 +266,61 @@ export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<re
     reads.push(read);
   }
   return { groups: reads.map((read) => read.answers), taken, stop: () => reads.forEach((read) => read.stop()) };
+}
+
+/** A statement read in parts: its parameters and how many rows each part holds (the last may hold fewer, or none). */
+export interface SnapshotPartsRead {
+  sql: string;
+  params?: readonly unknown[];
+  rowsPerPart: number;
+}
+
+/** One statement's parts in order: null once the read failed, undefined after the last part. */
+export interface SnapshotParts {
+  next(): Promise<SnapshotRows | null | undefined>;
+}
+
+/**
+ * Like `readInOneSnapshot`, but each statement's rows come in parts as they are read, so the caller takes in one
+ * part while the next is read. `stop` ends the thread (a caller that gives up on the rows); null at once when
+ * the file can't be read that way.
+ */
+export function readInPartsInOneSnapshot(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRead[]): { parts: SnapshotParts[]; stop: () => void } | null {
+  const worker = startSnapshotWorker(sqlite, reads);
+  if (worker === null) return null;
+  const queues = reads.map(() => ({ parts: [] as Array<SnapshotRows | null | undefined>, waiting: null as ((part: SnapshotRows | null | undefined) => void) | null }));
+  const give = (at: number, part: SnapshotRows | null | undefined) => {
+    const queue = queues[at]!;
+    if (queue.waiting) {
+      const waiting = queue.waiting;
+      queue.waiting = null;
+      waiting(part);
+    } else queue.parts.push(part);
+  };
+  // The statement being read; past the last once every part came.
+  let reading = 0;
+  let ended = false;
+  const end = (failure: string | null) => {
+    if (ended) return;
+    ended = true;
+    if (failure !== null && reading < reads.length) {
+      snapshotReadCounts.failed += 1;
+      console.warn("[db] Snapshot read failed:", failure);
+    }
+    // a part still waited for after a stop is no part either
+    while (reading < reads.length) give(reading++, null);
+    void worker.terminate();
+  };
+  worker.on("message", (message: { at?: number; rows?: SnapshotRows; more?: boolean }) => {
+    if (message.rows === undefined || message.at !== reading || ended) return;
+    give(reading, message.rows);
+    if (message.more) return;
+    give(reading++, undefined);
+  });
+  worker.once("error", (error) => end(error instanceof Error ? error.message : String(error)));
+  worker.once("exit", (code) => end(`thread exited (${code})`));
+  const parts = queues.map((queue) => ({
+    next: () => (queue.parts.length > 0 ? Promise.resolve(queue.parts.shift()) : new Promise<SnapshotRows | null | undefined>((resolve) => (queue.waiting = resolve))),
+  }));
+  return { parts, stop: () => end(null) };
 }

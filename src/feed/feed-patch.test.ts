@@ -5,13 +5,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
 import { syncPassWriter } from "../../bench/harness.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -711,6 +712,9 @@ describe("a cold ranked page whose pass and interaction keys take turns", () => 
   // every step takes its turn here, however short
   beforeEach(() => void (feedSteps.turnAfterMs = 0));
   afterEach(() => void (feedSteps.turnAfterMs = 8));
+  // the rows read on this thread: the steps looked for come within a count of turns
+  beforeEach(() => void (coldReadsOffThread.enabled = false));
+  afterEach(() => void (coldReadsOffThread.enabled = true));
   // The ranked pass over every kept row and the interaction keys of its cards are worked out in steps; what is
   // written between two of them is patched in before the page is ranked.
   const steps = { "the ranked pass": "rankedPassTurns", "the interaction keys": "interactionKeyTurns" } as const;
@@ -865,6 +869,8 @@ describe("a post index built in ranges", () => {
   // is written there is patched into it before the first page is worked out.
   beforeEach(() => void (feedSteps.indexBatchRows = 100));
   afterEach(() => void (feedSteps.indexBatchRows = 2000));
+  beforeEach(() => void (coldReadsOffThread.enabled = false));
+  afterEach(() => void (coldReadsOffThread.enabled = true));
   let written = "";
   // what is written between ranges, and what is written after the page that needs the index to know it
   const cases: Record<string, { before?: (random: () => number) => void | Promise<void>; between: (random: () => number) => void | Promise<void>; after?: () => void }> = {
@@ -1041,6 +1047,9 @@ describe("a cold interaction page whose interaction index is built in steps", ()
 });
 
 describe("a cold interaction page whose interaction index is read off the main thread", () => {
+  // the interaction index's thread alone
+  beforeEach(() => void (coldReadsOffThread.enabled = false));
+  afterEach(() => void (coldReadsOffThread.enabled = true));
   // written once the thread holds its snapshot, so only the patch after its read can bring them in
   const writes = [
     "a new post",
@@ -1066,6 +1075,101 @@ describe("a cold interaction page whose interaction index is read off the main t
     const page = await pending;
     expect([snapshotReadCounts.started - started, snapshotReadCounts.failed - failed]).toEqual([threads, 0]);
     await expectFreshPage(page, filters);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+});
+
+describe("a cold ranked page whose rows and post index are read off the main thread", () => {
+  // Parts of 100 rows, so the rows come in several parts and a failure can come between two of them.
+  beforeEach(() => void (feedSteps.partRows = 100));
+  afterEach(() => void (feedSteps.partRows = 2000));
+  afterEach(() => void delete snapshotReadHooks.driver);
+  const counts = () => [snapshotReadCounts.started, snapshotReadCounts.failed, keptFeedCounts.rowParts, keptFeedCounts.postIndexParts, keptFeedCounts.postIndexRanges];
+  const since = (before: number[]): number[] => counts().map((n, i) => n - before[i]!);
+
+  // written once the thread holds its snapshot, so only the patch after the build can bring them in
+  const writes: Record<string, (random: () => number) => void | Promise<void>> = {
+    ...RANKED_PAGE_WRITES,
+    ...Object.fromEntries(["counts changed on twenty posts", "a tombstone", "a row deleted outright", "a post moved in time", "an edit: a newer version"].map((name) => [name, WRITES[name]!])),
+  };
+  it.each(Object.keys(writes))("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
+    const db = getDatabase();
+    const filters = { sort: "activity-high", limit: 40 };
+    const before = counts();
+    let settled = false;
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
+    expect(settled).toBe(false);
+    await writes[name]!(seededRandom(name.length * 577));
+    release();
+    const page = await pending;
+    // one thread, every row and every post's facts from it (1,200 posts and more: over ten parts each), no range read here
+    const [started, failed, rowParts, indexParts, ranges] = since(before) as [number, number, number, number, number];
+    expect([started, failed, rowParts > 10, indexParts > 10, ranges]).toEqual([1, 0, true, true, 0]);
+    await expectFreshPage(page, filters);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+
+  it("starts no thread for a newest-first page, nor for a ranked page its connection has rows for", async () => {
+    const db = getDatabase();
+    // (a fresh connection's page, to compare with, would start one of its own)
+    let before = counts();
+    const newest = await listFeedPosts({}, db);
+    expect(since(before)[0]).toBe(0);
+    await expectFreshPage(newest, {});
+    const filters = { sort: "activity-low", limit: 40 };
+    await listFeedPosts(filters, db);
+    await WRITES["a new post"]!(seededRandom(7));
+    before = counts();
+    const patched = await listFeedPosts(filters, db);
+    expect(since(before)[0]).toBe(0);
+    await expectFreshPage(patched, filters);
+  });
+
+  // A driver that reads like the real one until a statement has given `after` rows, then fails.
+  const failingDriver = (name: string, statement: "facts" | "rows", after: number) => {
+    const file = path.join(dir, `${name}.cjs`);
+    const real = createRequire(import.meta.url).resolve("better-sqlite3");
+    fs.writeFileSync(
+      file,
+      `const Database = require(${JSON.stringify(real)});
+module.exports = class extends Database {
+  prepare(source) {
+    const statement = super.prepare(source);
+    if (source.includes("ORDER BY rowid") !== ${statement === "facts"}) return statement;
+    const iterate = statement.iterate.bind(statement);
+    statement.iterate = function* (...params) {
+      let n = 0;
+      for (const row of iterate(...params)) {
+        if (n++ === ${after}) throw new Error("disk I/O error");
+        yield row;
+      }
+    };
+    return statement;
+  }
+};`,
+    );
+    return file;
+  };
+  // what fails, and how many parts of the rows came before it
+  const failures: Array<[string, () => string, (rowParts: number) => boolean]> = [
+    ["the thread's driver does not load", () => path.join(dir, "no-such-driver.js"), (parts) => parts === 0],
+    ["the post facts fail at their first row", () => failingDriver("facts-fail", "facts", 0), (parts) => parts === 0],
+    ["the rows fail after two parts", () => failingDriver("rows-fail", "rows", 250), (parts) => parts > 0 && parts <= 2],
+  ];
+  it.each(failures)("%s: the rest is read on this thread, and the page and the next answers are those from scratch", async (_name, driver, partsBefore) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    snapshotReadHooks.driver = driver();
+    const db = getDatabase();
+    const filters = { sort: "activity-high", limit: 40 };
+    const before = counts();
+    const page = await listFeedPosts(filters, db);
+    delete snapshotReadHooks.driver;
+    const [started, failed, rowParts] = since(before) as [number, number, number];
+    expect([started, failed, partsBefore(rowParts)]).toEqual([1, 1, true]);
+    await expectFreshPage(page, filters);
+    await WRITES["a new post"]!(seededRandom(11));
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
   });

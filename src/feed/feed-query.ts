@@ -25,11 +25,15 @@ import {
   type RawVersionRow,
   preparedOnce,
   readCached,
+  readInPartsInOneSnapshot,
   rowsWrittenExceed,
   selectDecoded,
+  snapshotValue,
   storeCached,
   type VaxelDatabase,
   type VersionReads,
+  type SnapshotParts,
+  type SnapshotRows,
 } from "../db/index.js";
 import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
@@ -947,16 +951,17 @@ async function keptContext(
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
  * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
  * many rows a range of the post index's build reads, how many rows sharing keys with a patch's rows the ranked
  * cards are revised around (more are visited again in a whole pass, faster than one by one), how many missing
- * interaction keys are worked out with the ranking rather than in steps of their own, and how many cards a chunk of
- * the ranked cards' columns holds when they are worked out whole.
+ * interaction keys are worked out with the ranking rather than in steps of their own, how many cards a chunk of
+ * the ranked cards' columns holds when they are worked out whole, and how many rows a part of a read off the main
+ * thread holds (each part is copied to this thread in a task of its own).
  */
-export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500, columnChunk: COLUMN_CHUNK };
+export const feedSteps = { turnAfterMs: 8, indexBatchRows: 2000, revisitedRows: 5000, keysWithRanking: 500, columnChunk: COLUMN_CHUNK, partRows: 2000 };
 
 
 /** Whether the loop has been held long enough that the next step waits for a turn. */
@@ -1174,7 +1179,28 @@ function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
  * once no longer `wanted` (looked at after each turn).
  */
 async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number, wanted = () => true): Promise<PostIndex | null> {
-  const index: PostIndex = {
+  const index = newPostIndex(mark, generation);
+  const statement = preparedOnce(database, "feed:post-facts-range", () =>
+    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
+  );
+  const take = postFactsTaker(index);
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
+    keptFeedCounts.postIndexRanges += 1;
+    for (const raw of batch) {
+      after = raw[0] as number;
+      take(raw);
+    }
+    if (batch.length < feedSteps.indexBatchRows) break;
+    await nextTurn();
+    if (!wanted()) return null;
+  }
+  return index;
+}
+
+function newPostIndex(mark: ChangeMark, generation: number): PostIndex {
+  return {
     mark,
     generation,
     byId: new Map(),
@@ -1187,31 +1213,81 @@ async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generati
     earlierCount: 0,
     writtenWhileRead: EMPTY_IDS,
   };
-  const statement = preparedOnce(database, "feed:post-facts-range", () =>
-    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
-  );
+}
+
+/** Takes one row of `SELECT rowid, POST_FACTS_COLUMNS` into the index. */
+function postFactsTaker(index: PostIndex): (raw: readonly unknown[]) => void {
   // Read as arrays: this is every stored row, and only the facts are kept, each account id as one shared string.
   const row = {} as PostFactsRow;
   const accountIds = new Map<string, string>();
-  let after = Number.MIN_SAFE_INTEGER;
+  return (raw) => {
+    [, row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [number, string, string, string, string | null, string | null, string | null, number, unknown, unknown];
+    const accountId = accountIds.get(row.account_id);
+    if (accountId === undefined) accountIds.set(row.account_id, row.account_id);
+    else row.account_id = accountId;
+    // A row moved to a later rowid between ranges is read twice: its first reading goes.
+    if (index.byId.has(row.id)) unindexPost(index, row.id);
+    indexPost(index, row.id, postFactsOf(row));
+  };
+}
+
+/** Rows taken in from a part between looks at the clock. */
+const ROWS_PER_TAKE = 250;
+
+/**
+ * The cold build's reads, started on a thread of its own in one snapshot taken after `mark`: every stored post's
+ * facts (when the connection has no post index yet) and the rows of the store's base condition in its order.
+ */
+interface ColdReads {
+  mark: ChangeMark;
+  facts: SnapshotParts | null;
+  rows: SnapshotParts;
+  stop: () => void;
+}
+
+/** Off-thread reads for a ranked build can be turned off (tests of the path without them). */
+export const coldReadsOffThread = { enabled: true };
+
+function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL): ColdReads | null {
+  const mark = changeMark(database);
+  if (mark === null || !coldReadsOffThread.enabled) return null;
+  const withFacts = kept.index === null && kept.deferredIndex === undefined;
+  const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
+  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
+  const reads = withFacts ? [{ sql: `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts ORDER BY rowid`, rowsPerPart: feedSteps.partRows }, rowsRead] : [rowsRead];
+  const reading = readInPartsInOneSnapshot(database.$client, reads);
+  if (reading === null) return null;
+  return { mark, facts: withFacts ? reading.parts[0]! : null, rows: reading.parts[withFacts ? 1 : 0]!, stop: reading.stop };
+}
+
+/** Waits for a part; null when the read failed. Undefined after the last. The time spent waiting is added to `waited`. */
+async function nextPart(parts: SnapshotParts, waited: { ms: number }): Promise<SnapshotRows | null | undefined> {
+  const began = performance.now();
+  const part = await parts.next();
+  waited.ms += performance.now() - began;
+  return part;
+}
+
+/** Every stored post's facts from a read off the main thread, taken in with turns of the event loop; null when the read failed. */
+async function postIndexFromParts(database: VaxelDatabase, cold: ColdReads, generation: number): Promise<PostIndex | null> {
+  const index = newPostIndex(cold.mark, generation);
+  const take = postFactsTaker(index);
+  const raw: unknown[] = [];
   for (;;) {
-    const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
-    keptFeedCounts.postIndexRanges += 1;
-    for (const raw of batch) {
-      after = raw[0] as number;
-      [, row.id, row.account_id, row.platform_id, row.version_root_id, row.crosspost_group_id, row.queue_id, row.created_at, row.root_ctx, row.parent_ctx] = raw as [number, string, string, string, string | null, string | null, string | null, number, unknown, unknown];
-      const accountId = accountIds.get(row.account_id);
-      if (accountId === undefined) accountIds.set(row.account_id, row.account_id);
-      else row.account_id = accountId;
-      // A row moved to a later rowid between ranges is read twice: its first reading goes.
-      if (index.byId.has(row.id)) unindexPost(index, row.id);
-      indexPost(index, row.id, postFactsOf(row));
+    const part = await nextPart(cold.facts!, { ms: 0 });
+    if (part === null || !database.$client.open) return null;
+    if (part === undefined) return index;
+    keptFeedCounts.postIndexParts += 1;
+    const width = part.columns.length;
+    for (let start = 0; start < part.count; start += ROWS_PER_TAKE) {
+      const end = Math.min(part.count, start + ROWS_PER_TAKE);
+      for (let i = start; i < end; i++) {
+        for (let c = 0; c < width; c++) raw[c] = snapshotValue(part.columns[c]!, i);
+        take(raw);
+      }
+      if (turnIsDue()) await nextTurn();
     }
-    if (batch.length < feedSteps.indexBatchRows) break;
-    await nextTurn();
-    if (!wanted()) return null;
   }
-  return index;
 }
 
 /**
@@ -1219,12 +1295,15 @@ async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generati
  * scratch when there is none (the mark is taken before the first range, so the posts written between ranges
  * are patched in once the last is read).
  */
-async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): Promise<PostIndex | null> {
+async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection, cold?: ColdReads | null): Promise<PostIndex | null> {
   const existing = kept.index;
   if (existing && patchPostIndex(database, existing)) return existing;
+  const fromParts = cold?.facts && existing === null ? await postIndexFromParts(database, cold, ++postIndexGeneration) : null;
+  // An index another request kept meanwhile is the one patched.
+  if (fromParts !== null && kept.index !== null) return currentPostIndex(database, kept);
   const mark = changeMark(database);
   if (mark === null) return null;
-  const index = (await readPostIndex(database, mark, ++postIndexGeneration))!;
+  const index = fromParts ?? (await readPostIndex(database, mark, ++postIndexGeneration))!;
   // Writes between ranges: a row read before its change, one moved past the last range read, one gone.
   if (!patchPostIndex(database, index)) return currentPostIndex(database, kept);
   kept.index = index;
@@ -1237,7 +1316,7 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection): 
  * since. Otherwise the index brought up to date, waiting for a deferred one's read first. Null when the change
  * log cannot be followed.
  */
-async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, mark: ChangeMark, mayDefer: boolean): Promise<{ index: PostIndex | null; generation: number } | null> {
+async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, mark: ChangeMark, mayDefer: boolean, cold: ColdReads | null = null): Promise<{ index: PostIndex | null; generation: number } | null> {
   const deferred = kept.deferredIndex;
   if (deferred) {
     if ((changesSince(database, deferred.mark)?.writes ?? 1) === 0 && mayDefer) return { index: null, generation: deferred.generation };
@@ -1246,7 +1325,7 @@ async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, m
     kept.deferredIndex = { mark, generation: ++postIndexGeneration };
     return { index: null, generation: kept.deferredIndex.generation };
   }
-  const index = await currentPostIndex(database, kept);
+  const index = await currentPostIndex(database, kept, cold);
   return index && { index, generation: index.generation };
 }
 
@@ -1506,8 +1585,11 @@ const keysetAfter = (boundary: { ms: number | Placeholder; id: string | Placehol
  * store's mark stays where the request began, so what is written between batches is patched in by the next request
  * like any other write (a row read after it is judged again then, to the same answer).
  */
-async function extendStore(ctx: QueryContext, store: KeptRows, count: number): Promise<void> {
-  if (store.complete) return;
+async function extendStore(ctx: QueryContext, store: KeptRows, count: number, cold: ColdReads | null = null): Promise<void> {
+  if (store.complete) {
+    cold?.stop();
+    return;
+  }
   forgetRankedCards(store);
   let left = count;
   let added = false;
@@ -1525,10 +1607,46 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
     const { sql: query, params } = text;
     return { toSQL: () => ({ sql: query, params: fillPlaceholders(params, { ms: boundary?.ms, id: boundary?.id, step }) }) };
   };
+  // A build from the start takes its rows from the read off the main thread while they last (or until it fails).
+  let parts = cold !== null && store.boundary === null && store.order.length === 0 && count === Number.POSITIVE_INFINITY ? cold.rows : null;
+  if (parts === null) cold?.stop();
+  let part: SnapshotRows | undefined;
+  let at = 0;
+  const raw: unknown[] = [];
+  const waited = { ms: 0 };
+  /** Up to `step` rows from the parts, fewer only after the last; null when the read failed. */
+  const fromParts = async (from: SnapshotParts, step: number): Promise<PostRow[] | null> => {
+    const out: PostRow[] = [];
+    while (out.length < step) {
+      if (part === undefined || at >= part.count) {
+        const next = await nextPart(from, waited);
+        if (next === null || !ctx.db.$client.open) return null;
+        if (next === undefined) break;
+        keptFeedCounts.rowParts += 1;
+        part = next;
+        at = 0;
+        continue;
+      }
+      const end = Math.min(part.count, at + step - out.length);
+      const width = part.columns.length;
+      for (; at < end; at++) {
+        for (let c = 0; c < width; c++) raw[c] = snapshotValue(part.columns[c]!, at);
+        out.push(decodeRankingRow(raw));
+      }
+    }
+    return out;
+  };
   while (left > 0) {
+    waited.ms = 0;
     const began = performance.now();
     const step = Math.min(left, batchRows);
-    const rows = selectDecoded(ctx.db, batchQuery(store.boundary, step), decodeRankingRow);
+    let rows = parts === null ? null : await fromParts(parts, step);
+    if (rows === null && parts !== null) {
+      // What was judged stands; the rest is read here from where it ended.
+      parts = null;
+      cold!.stop();
+    }
+    rows ??= selectDecoded(ctx.db, batchQuery(store.boundary, step), decodeRankingRow);
     if (rows.length < step) store.complete = true;
     left -= rows.length;
     if (rows.length > 0) {
@@ -1541,9 +1659,10 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number): P
       added = true;
     }
     if (store.complete) break;
-    batchRows = rowsForNextBatch(rows.length, performance.now() - began);
+    batchRows = rowsForNextBatch(rows.length, performance.now() - began - waited.ms);
     if (left > 0) await nextTurn();
   }
+  cold?.stop();
   if (added) store.version += 1;
 }
 
@@ -2566,14 +2685,27 @@ async function listFromKeptRows(
   if (warming === "idle" && (kept.index === null || !patchPostIndex(database, kept.index))) return null;
   // Only a newest-first page that asks for the start of its order goes without it (ranked passes and cross-post
   // promotion beyond the rows read need it).
-  const postIndex = await requestPostIndex(database, kept, mark, !ranked && !warming && offset === 0);
-  if (postIndex === null) return null;
+  // A ranked build from scratch reads its rows (and the post index, when there is none) on a thread of its own,
+  // taken in and judged here while the next part is read.
+  let cold: ColdReads | null = null;
+  if (ranked && !warming && !kept.stores.has(requestKey)) {
+    const early = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
+    if (early.context !== null) cold = startColdReads(database, kept, early.context.base);
+  }
+  const postIndex = await requestPostIndex(database, kept, mark, !ranked && !warming && offset === 0, cold);
+  if (postIndex === null) {
+    cold?.stop();
+    return null;
+  }
   const { index, generation } = postIndex;
   // Built from scratch when there is none, off the main thread while the rows are read and judged here (or else
   // in steps of its own): the ranking below waits for it and then only patches it.
   if (mode === "interaction") interactionIndex ??= startInteractionIndex(database);
   const kc = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
-  if (kc.context === null) return [];
+  if (kc.context === null) {
+    cold?.stop();
+    return [];
+  }
   const { base, accountsById } = kc.context;
   const { baseKey, accountsKey } = kc;
   // Mutes and blocks are read once per store: a write to them rebuilds it.
@@ -2616,6 +2748,7 @@ async function listFromKeptRows(
         // The patch, a ranked pass and the page are steps with a turn of the event loop between them; what is
         // written meanwhile is patched in before the next step (once: a stream of writes must not hold the page back).
         if (turnsTaken === 0 && stepDone()) {
+          cold?.stop();
           if (mode === "interaction") await steppedInteractionIndex(database);
           await nextTurn();
           return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 1, warming);
@@ -2645,8 +2778,11 @@ async function listFromKeptRows(
   if (!pass) {
     if (ranked) await steppedRankedCards(store, index!);
     let result = runPass(store, index, ranked, target, batchSize, rememberLimit);
+    // Rows from the thread's snapshot know nothing written after the mark: it is patched in before the page answers.
+    const fromSnapshot = cold !== null;
     while ("need" in result) {
-      await extendStore(freshContext(store), store, result.need);
+      await extendStore(freshContext(store), store, result.need, cold);
+      cold = null;
       if (ranked) await steppedRankedCards(store, index!);
       result = runPass(store, index, ranked, target, batchSize, rememberLimit);
     }
@@ -2672,10 +2808,11 @@ async function listFromKeptRows(
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
     pass = { state, cardFacts, columns: result.columns, kept: result.kept, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    cold?.stop();
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
     while (store.passes.size > 8) store.passes.delete(store.passes.keys().next().value!);
-    if (ranked && turnsTaken < 2 && stepDone()) {
+    if (ranked && turnsTaken < 2 && (stepDone() || (fromSnapshot && (changesSince(database, store.mark)?.writes ?? 1) > 0))) {
       await nextTurn();
       return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 2, warming);
     }
