@@ -57,6 +57,7 @@ import {
   interactionIndexChangesSince,
   interactionIndexVersion,
   interactionKeyParts,
+  type HandleKeys,
   toEpochMs,
   isFeedSortMode,
   pickFirst,
@@ -805,6 +806,8 @@ interface InteractionMemo {
   version: number;
   stamp: number;
   rowsByIdentity: Map<string, RowFacts[]>;
+  /** Handles looked up for the keys, kept over the slices of a cold page while the index stays at `version`. */
+  handles?: { version: number; keys: HandleKeys };
 }
 
 interface KeptRows {
@@ -3327,7 +3330,9 @@ function interactionMemoOf(database: VaxelDatabase, store: KeptRows, pass: Pass,
 /** Works out the interaction keys of `missing` into their facts, remembering which identities each was read from. */
 function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: readonly RowFacts[], context: RankContext): void {
   const { stamp, rowsByIdentity } = memo;
-  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index);
+  const version = interactionIndexVersion(database, memo.index);
+  if (version < 0 || memo.handles?.version !== version) memo.handles = { version, keys: new Map() };
+  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index, memo.handles.keys);
   for (const f of missing) {
     const { key, identities } = partsOf(f.row);
     f.interactionKey = key;
