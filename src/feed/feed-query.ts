@@ -57,6 +57,7 @@ import {
   interactionIndexChangesSince,
   interactionIndexVersion,
   interactionKeyParts,
+  type HandleKeys,
   toEpochMs,
   isFeedSortMode,
   pickFirst,
@@ -3325,9 +3326,15 @@ function interactionMemoOf(database: VaxelDatabase, store: KeptRows, pass: Pass,
 }
 
 /** Works out the interaction keys of `missing` into their facts, remembering which identities each was read from. */
-function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: readonly RowFacts[], context: RankContext): void {
+function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: readonly RowFacts[], context: RankContext, handles?: HandlesSeen): void {
   const { stamp, rowsByIdentity } = memo;
-  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index);
+  let keys: HandleKeys | undefined;
+  if (handles) {
+    const version = interactionIndexVersion(database, memo.index);
+    if (version < 0 || handles.version !== version || handles.index !== memo.index) Object.assign(handles, { version, index: memo.index, keys: new Map() });
+    keys = handles.keys;
+  }
+  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index, keys);
   for (const f of missing) {
     const { key, identities } = partsOf(f.row);
     f.interactionKey = key;
@@ -3338,6 +3345,13 @@ function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: rea
       else rowsByIdentity.set(identity, [f]);
     }
   }
+}
+
+/** Handles looked up over the slices of one cold page, good while the index stays at `version`; not kept after it. */
+interface HandlesSeen {
+  version: number;
+  index: InteractionIndex | null;
+  keys: HandleKeys;
 }
 
 /** Cards whose interaction keys are worked out between two looks at the clock. */
@@ -3355,9 +3369,10 @@ async function steppedInteractionKeys(database: VaxelDatabase, store: KeptRows, 
   const { version } = store;
   const facts = pass.kept ? pass.kept.shown : pass.cardFacts;
   let turned = false;
+  const handles: HandlesSeen = { version: -1, index: null, keys: new Map() };
   for (let from = 0; from < facts.length; from += KEYS_PER_SLICE) {
     const missing = facts.slice(from, from + KEYS_PER_SLICE).filter((f) => f.keyStamp !== memo.stamp);
-    if (missing.length > 0) fillKeysOf(database, memo, missing, context);
+    if (missing.length > 0) fillKeysOf(database, memo, missing, context, handles);
     // After the last slice too: the ranking that follows is a step of its own.
     if (turnIsDue()) {
       keptFeedCounts.interactionKeyTurns += 1;

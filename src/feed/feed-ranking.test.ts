@@ -250,6 +250,20 @@ describe("interaction ranking", () => {
     ]);
   });
 
+  it("keys one handle by the network of each row's account within one ranking", () => {
+    const rows = [
+      rowOf("ann-m", { accountId: "m1", authorHandle: "ann.test", createdAt: 20 }),
+      rowOf("ann-b", { authorHandle: "ann.test", createdAt: 10 }),
+      rowOf("old-m", { accountId: "m1", authorHandle: "old.test", createdAt: 30 }),
+      rowOf("old-b", { authorHandle: "Old.test", createdAt: 5 }),
+      // Own on X, a counterpart on Bluesky.
+      rowOf("mex-x", { accountId: "x1", authorHandle: "mex", createdAt: 50 }),
+      rowOf("mex-b", { authorHandle: "@mex", createdAt: 2 }),
+    ];
+    message({ author: "mex", at: 800, visibility: "private" });
+    expect(ids(rankFeedRows(getDatabase(), rows, "interaction", context()))).toEqual(["old-b", "ann-b", "mex-b", "mex-x", "old-m", "ann-m"]);
+  });
+
   it("looks up only the parents that the snapshots fail to name", () => {
     const rows = [
       rowOf("a", { replyToId: "stored-parent", replyToPostJson: null }),

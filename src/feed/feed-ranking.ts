@@ -1155,25 +1155,50 @@ export function interactionKeys<R extends RankableRow>(database: VaxelDatabase, 
   return (row: R) => parts(row).key;
 }
 
+/**
+ * Per platform, what a handle as written names in an index: its normalized form, identity and key. A cold page
+ * asks about every card and most share a few authors; good while the index stays at one version.
+ */
+export type HandleKeys = Map<string, Map<string, { normalized: string; identity: string | null; key: number }>>;
+
 /** A row's interaction key with the identities it was read from (so a key can be worked out again when one of them moves). */
 export function interactionKeyParts<R extends RankableRow>(
   database: VaxelDatabase,
   rows: readonly R[],
   context: RankContext,
   index: InteractionIndex,
+  handlesByPlatform: HandleKeys = new Map(),
 ): (row: R) => { key: number; identities: string[] } {
   const parents = loadParentAuthors(database, rows);
+  const ownVariants = new Map<string, string[]>();
+  const handleFacts = (platform: string, handle: string) => {
+    let known = handlesByPlatform.get(platform);
+    if (!known) handlesByPlatform.set(platform, (known = new Map()));
+    let facts = known.get(handle);
+    if (!facts) {
+      const unknown = isUnknownHandle(handle);
+      facts = { normalized: normalizeHandle(handle), identity: unknown ? null : index.identityOf(platform, handle), key: interactionKeyFor(index, platform, handle) };
+      known.set(handle, facts);
+    }
+    return facts;
+  };
   return (row: R) => {
     const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
     const own = context.ownHandleByAccount.get(row.accountId);
-    const candidates = [row.authorHandle, snapshotAuthor(row.replyToPostJson), snapshotAuthor(row.rootPostJson)];
-    if (needsStoredParent(row)) candidates.push(parents.get(row.replyToId as string) ?? null);
+    const ownKey = `${platform}\u0000${own ?? ""}`;
+    let variants = ownVariants.get(ownKey);
+    if (!variants) ownVariants.set(ownKey, (variants = ownHandleVariants(platform, own)));
+    const replyAuthor = snapshotAuthor(row.replyToPostJson);
+    const candidates = [row.authorHandle, replyAuthor, snapshotAuthor(row.rootPostJson)];
+    if (typeof row.replyToId === "string" && row.replyToId !== "" && isUnknownHandle(replyAuthor)) candidates.push(parents.get(row.replyToId) ?? null);
     let best = 0;
     const identities: string[] = [];
     for (const candidate of candidates) {
-      if (candidate === null || candidate === undefined || isOwnHandle(platform, own, candidate)) continue;
-      if (!isUnknownHandle(candidate)) identities.push(index.identityOf(platform, candidate));
-      best = Math.max(best, interactionKeyFor(index, platform, candidate));
+      if (candidate === null || candidate === undefined) continue;
+      const facts = handleFacts(platform, candidate);
+      if (facts.normalized !== "" && variants.includes(facts.normalized)) continue;
+      if (facts.identity !== null) identities.push(facts.identity);
+      best = Math.max(best, facts.key);
     }
     return { key: best, identities };
   };
