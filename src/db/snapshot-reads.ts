@@ -100,7 +100,7 @@ try {
   if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const { sql, params = [], rowsPerPart = 0 } = typeof source === "string" ? { sql: source } : source;
+    const { sql, params = [], rowsPerPart } = source;
     const post = (rows, more) => {
       const buffers = [];
       for (const column of rows.columns) {
@@ -140,46 +140,23 @@ export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly s
   return startSnapshotRead(sqlite, statements)?.answers ?? null;
 }
 
+/** `readInOneSnapshot` with a hook for when its snapshot is taken: each statement read whole, as one part. */
 function startSnapshotRead(
   sqlite: SqliteDatabase,
   statements: readonly string[],
   began?: () => void,
   group = 0,
 ): { answers: Array<Promise<SnapshotRows | null>>; stop: () => void } | null {
-  const worker = startSnapshotWorker(sqlite, statements, began, group);
-  if (worker === null) return null;
-  const answers = statements.map(() => {
-    let resolve!: (rows: SnapshotRows | null) => void;
-    const promise = new Promise<SnapshotRows | null>((r) => (resolve = r));
-    return { promise, resolve };
-  });
-  let next = 0;
-  const failed = (failure: string) => {
-    if (next >= answers.length) return;
-    snapshotReadCounts.failed += 1;
-    console.warn("[db] Snapshot read failed:", failure);
-    while (next < answers.length) answers[next++]!.resolve(null);
-    void worker.terminate();
-  };
-  worker.on("message", (message: { at?: number; rows?: SnapshotRows }) => {
-    if (message.rows === undefined || message.at !== next) return;
-    answers[next++]!.resolve(message.rows);
-  });
-  worker.once("error", (error) => failed(error instanceof Error ? error.message : String(error)));
-  worker.once("exit", (code) => failed(`thread exited (${code})`));
-  const stop = () => {
-    // not a failure: the caller no longer wants the rows
-    while (next < answers.length) answers[next++]!.resolve(null);
-    void worker.terminate();
-  };
-  return { answers: answers.map((answer) => answer.promise), stop };
+  const read = startPartsRead(sqlite, statements.map((sql) => ({ sql, rowsPerPart: 0 })), began, group);
+  if (read === null) return null;
+  return { answers: read.parts.map((parts) => parts.next().then((rows) => rows ?? null)), stop: read.stop };
 }
 
 /**
  * The worker for a read, started once the file can be read beside this connection; null when it can't. `began`
  * hears when its snapshot is taken; `group` is its place in a split read, for the test hooks.
  */
-function startSnapshotWorker(sqlite: SqliteDatabase, statements: ReadonlyArray<string | SnapshotPartsRead>, began?: () => void, group = 0): Worker | null {
+function startSnapshotWorker(sqlite: SqliteDatabase, statements: readonly SnapshotPartsRead[], began?: () => void, group = 0): Worker | null {
   if (!sqlite.open || sqlite.memory || sqlite.name === "" || sqlite.inTransaction || statements.length === 0) return null;
   let mode: unknown;
   try {
@@ -268,7 +245,7 @@ export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<re
   return { groups: reads.map((read) => read.answers), taken, stop: () => reads.forEach((read) => read.stop()) };
 }
 
-/** A statement read in parts: its parameters and how many rows each part holds (the last may hold fewer, or none). */
+/** A statement read in parts: its parameters and how many rows each part holds (the last may hold fewer, or none; 0 for one part of every row). */
 export interface SnapshotPartsRead {
   sql: string;
   params?: readonly unknown[];
@@ -286,7 +263,11 @@ export interface SnapshotParts {
  * the file can't be read that way.
  */
 export function readInPartsInOneSnapshot(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRead[]): { parts: SnapshotParts[]; stop: () => void } | null {
-  const worker = startSnapshotWorker(sqlite, reads);
+  return startPartsRead(sqlite, reads);
+}
+
+function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRead[], began?: () => void, group = 0): { parts: SnapshotParts[]; stop: () => void } | null {
+  const worker = startSnapshotWorker(sqlite, reads, began, group);
   if (worker === null) return null;
   const queues = reads.map(() => ({ parts: [] as Array<SnapshotRows | null | undefined>, waiting: null as ((part: SnapshotRows | null | undefined) => void) | null }));
   const give = (at: number, part: SnapshotRows | null | undefined) => {
