@@ -693,7 +693,10 @@ interface PostIndex {
   mark: ChangeMark;
   generation: number;
   byId: Map<string, PostFacts>;
-  /** Account id → version group → post ids: the version group's own string is the key, not one made per post. */
+  /**
+   * Account id → version group → the ids of its posts that have a version root: the version group's own string is
+   * the key, not one made per post. A post without one heads its group alone and is found by its network id.
+   */
   byVersionGroup: Map<string, GroupMap<string>>;
   /** Account id → network id → post id. */
   byPlatformId: Map<string, Map<string, string>>;
@@ -1066,7 +1069,10 @@ function postFactsOf(row: PostFactsRow): PostFacts {
 /** The posts of a post's version group (its account's, by its version root). */
 function versionGroupMembers(index: PostIndex, facts: Pick<PostFacts, "accountId" | "versionGroup">): Iterable<string> {
   const groups = index.byVersionGroup.get(facts.accountId);
-  return groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
+  const rooted = groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
+  const headId = index.byPlatformId.get(facts.accountId)?.get(facts.versionGroup);
+  if (headId === undefined || index.byId.get(headId)?.versionRooted !== false) return rooted;
+  return groups?.has(facts.versionGroup) ? [headId, ...rooted] : [headId];
 }
 
 const versionRowOf = (id: string, facts: PostFacts): RawVersionRow => ({
@@ -1102,9 +1108,12 @@ function indexVersionReads(index: PostIndex): VersionReads {
 
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  let groups = index.byVersionGroup.get(facts.accountId);
-  if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
-  addToGroupMap(groups, facts.versionGroup, id);
+  // Nearly every post has no version root: its group is its network id, which `byPlatformId` holds already.
+  if (facts.versionRooted) {
+    let groups = index.byVersionGroup.get(facts.accountId);
+    if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
+    addToGroupMap(groups, facts.versionGroup, id);
+  }
   let ids = index.byPlatformId.get(facts.accountId);
   if (!ids) index.byPlatformId.set(facts.accountId, (ids = new Map()));
   ids.set(facts.platformId, id);
@@ -1119,7 +1128,7 @@ function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  const groups = index.byVersionGroup.get(facts.accountId);
+  const groups = facts.versionRooted ? index.byVersionGroup.get(facts.accountId) : undefined;
   if (groups) {
     removeFromGroupMap(groups, facts.versionGroup, id);
     if (groups.size === 0) index.byVersionGroup.delete(facts.accountId);
