@@ -273,6 +273,10 @@ describe("createFeedCardFilter", () => {
     expect(filter.isOwnPost({ accountId: "a1", authorHandle: " @@ME.TEST" })).toBe(true);
     expect(filter.isOwnPost({ accountId: "a2", authorHandle: "me.test" })).toBe(false);
     expect(filter.isOwnPost({ accountId: "ghost", authorHandle: "" })).toBe(false);
+    // One handle asked about under each account in turn: the answer is the account's, not the first one given.
+    const answers = ["a1", "a2", "a1", "ghost"].map((accountId) => filter.isOwnPost({ accountId, authorHandle: "@Me.Test" }));
+    expect(answers).toEqual([true, false, true, false]);
+    expect(filter.isOwnPost({ accountId: "a1", authorHandle: null })).toBe(false);
   });
 });
 

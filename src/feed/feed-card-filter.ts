@@ -177,9 +177,16 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   const fetchedAncestorIds = new Set<string>();
   const followsByAccount = new Map<string, Set<string>>();
 
+  // Asked for every row, of a few hundred authors: each handle is normalized once.
+  const normalizedHandles = new Map<string, string>();
   function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
     const own = ownHandles.get(row.accountId) ?? "";
-    return own !== "" && own === normalizeHandle(row.authorHandle);
+    if (own === "") return false;
+    const handle = row.authorHandle;
+    if (typeof handle !== "string") return false;
+    let normalized = normalizedHandles.get(handle);
+    if (normalized === undefined) normalizedHandles.set(handle, (normalized = normalizeHandle(handle)));
+    return own === normalized;
   }
 
   // A row is asked about many times over (its card, thread, root, fetches, what it read): its snapshots are

@@ -693,7 +693,10 @@ interface PostIndex {
   mark: ChangeMark;
   generation: number;
   byId: Map<string, PostFacts>;
-  /** Account id → version group → post ids: the version group's own string is the key, not one made per post. */
+  /**
+   * Account id → version group → the ids of its posts that have a version root: the version group's own string is
+   * the key, not one made per post. A post without one heads its group alone and is found by its network id.
+   */
   byVersionGroup: Map<string, GroupMap<string>>;
   /** Account id → network id → post id. */
   byPlatformId: Map<string, Map<string, string>>;
@@ -763,8 +766,11 @@ interface RowFacts {
 
 /** Keys numbered in order of first use, one map per kind keyed by the raw key; the numbers are shared by all kinds. */
 interface KeyNumbers {
-  threads: Map<string, number>;
-  ownByPlatformId: Map<string, number>;
+  /**
+   * A network id's two numbers, the even one as a thread's key and the one after it as an own post's: most rows
+   * are their own thread, so one entry serves both.
+   */
+  platformIds: Map<string, number>;
   ownByQueueId: Map<string, number>;
   crossposts: Map<string, number>;
   count: number;
@@ -1063,7 +1069,10 @@ function postFactsOf(row: PostFactsRow): PostFacts {
 /** The posts of a post's version group (its account's, by its version root). */
 function versionGroupMembers(index: PostIndex, facts: Pick<PostFacts, "accountId" | "versionGroup">): Iterable<string> {
   const groups = index.byVersionGroup.get(facts.accountId);
-  return groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
+  const rooted = groups === undefined ? [] : groupMembers(groups, facts.versionGroup);
+  const headId = index.byPlatformId.get(facts.accountId)?.get(facts.versionGroup);
+  if (headId === undefined || index.byId.get(headId)?.versionRooted !== false) return rooted;
+  return groups?.has(facts.versionGroup) ? [headId, ...rooted] : [headId];
 }
 
 const versionRowOf = (id: string, facts: PostFacts): RawVersionRow => ({
@@ -1099,9 +1108,12 @@ function indexVersionReads(index: PostIndex): VersionReads {
 
 function indexPost(index: PostIndex, id: string, facts: PostFacts): void {
   index.byId.set(id, facts);
-  let groups = index.byVersionGroup.get(facts.accountId);
-  if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
-  addToGroupMap(groups, facts.versionGroup, id);
+  // Nearly every post has no version root: its group is its network id, which `byPlatformId` holds already.
+  if (facts.versionRooted) {
+    let groups = index.byVersionGroup.get(facts.accountId);
+    if (!groups) index.byVersionGroup.set(facts.accountId, (groups = new Map()));
+    addToGroupMap(groups, facts.versionGroup, id);
+  }
   let ids = index.byPlatformId.get(facts.accountId);
   if (!ids) index.byPlatformId.set(facts.accountId, (ids = new Map()));
   ids.set(facts.platformId, id);
@@ -1116,7 +1128,7 @@ function unindexPost(index: PostIndex, id: string): void {
   const facts = index.byId.get(id);
   if (!facts) return;
   index.byId.delete(id);
-  const groups = index.byVersionGroup.get(facts.accountId);
+  const groups = facts.versionRooted ? index.byVersionGroup.get(facts.accountId) : undefined;
   if (groups) {
     removeFromGroupMap(groups, facts.versionGroup, id);
     if (groups.size === 0) index.byVersionGroup.delete(facts.accountId);
@@ -1401,6 +1413,17 @@ function numberOf(keys: KeyNumbers, map: Map<string, number>, key: string): numb
   return n;
 }
 
+/** The even number of network id `id` in `keys` (its thread's key; its own post's is the next), two given on first use. */
+function pairOf(keys: KeyNumbers, id: string): number {
+  let n = keys.platformIds.get(id);
+  if (n === undefined) {
+    n = keys.count;
+    keys.count += 2;
+    keys.platformIds.set(id, n);
+  }
+  return n;
+}
+
 /** A list holding `item`: `list` itself when it has it, else `list` (or a copy of it while it is still `shared`) with it added. */
 function withItem(list: string[], shared: readonly string[], item: string): string[] {
   if (list.includes(item)) return list;
@@ -1466,16 +1489,18 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
     const rootId = judged ? filter.rootIdOf(row) : null;
     const key = crosspostKey(row, firstContents);
     const parentGroup = parent !== undefined ? ctx.ownParentGroups.get(parent) : undefined;
+    const threadKey = rootId ?? fallbackThreadKey(row);
+    const threadNo = pairOf(keys, threadKey);
     return {
       row,
       id: row.id,
       rankedOwn: row.postSource === "user_created" || own,
       createdMs,
       weight: activityWeight(finite(row.replies), finite(row.reposts), finite(row.likes)),
-      threadNo: numberOf(keys, keys.threads, rootId ?? fallbackThreadKey(row)),
+      threadNo,
       // As `ownKeyOf` and `parentKeyOf` tell them apart: a queue id, else a platform id.
-      ownKeyNo: row.queueId ? numberOf(keys, keys.ownByQueueId, row.queueId) : numberOf(keys, keys.ownByPlatformId, row.platformId),
-      ownParentNo: parent === undefined ? -1 : parentGroup ? numberOf(keys, keys.ownByQueueId, parentGroup) : numberOf(keys, keys.ownByPlatformId, parent),
+      ownKeyNo: row.queueId ? numberOf(keys, keys.ownByQueueId, row.queueId) : (threadKey === row.platformId ? threadNo : pairOf(keys, row.platformId)) + 1,
+      ownParentNo: parent === undefined ? -1 : parentGroup ? numberOf(keys, keys.ownByQueueId, parentGroup) : pairOf(keys, parent) + 1,
       crosspostNo: key === null ? -1 : numberOf(keys, keys.crossposts, key),
       dropped: false,
       interactionKey: 0,
@@ -2083,37 +2108,51 @@ function spliceColumns(old: RankedColumns, removed: readonly number[], added: re
 const takesPart = (f: RowFacts) => f.visible && f.kept && !f.dropped;
 const isFetchable = (f: RowFacts) => f.visible && !f.kept && f.needsFetch && !f.dropped;
 
+/** A row's key after its own: its thread's, or for an own post the parent it claims (-1 for none). */
+const secondKeyOf = (f: RowFacts): number => (f.own ? f.ownParentNo : f.threadNo);
+
 /** The keys the steps read and write for a row: own posts skip the thread, others never claim a parent. */
 function keysOf(f: RowFacts): number[] {
   const keys = [f.ownKeyNo];
-  if (!f.own) keys.push(f.threadNo);
-  else if (f.ownParentNo >= 0) keys.push(f.ownParentNo);
+  const second = secondKeyOf(f);
+  if (second >= 0) keys.push(second);
   if (f.crosspostNo >= 0) keys.push(f.crosspostNo);
   return keys;
 }
 
-/** A key's one row stands alone (nearly every key has one: a list for each held every row twice over), a list only from the second. */
-type RowsByKey = Map<number, RowFacts | RowFacts[]>;
+/**
+ * Rows by key number, which are dense from 0: a key's one row stands alone (nearly every key has one: a list for
+ * each held every row twice over), a list only from the second. Slots rather than a map: a cold pass files
+ * every kept row under two or three keys.
+ */
+type RowsByKey = (RowFacts | RowFacts[] | undefined)[];
+
+function fileUnderKey(rowsByKey: RowsByKey, key: number, f: RowFacts): void {
+  // Grown one slot at a time so the list never turns sparse.
+  while (rowsByKey.length <= key) rowsByKey.push(undefined);
+  const held = rowsByKey[key];
+  if (held === undefined) rowsByKey[key] = f;
+  else if (Array.isArray(held)) {
+    if (!held.includes(f)) held.push(f);
+  } else if (held !== f) rowsByKey[key] = [held, f];
+}
 
 function indexByKey(rowsByKey: RowsByKey, f: RowFacts): void {
-  for (const key of keysOf(f)) {
-    const held = rowsByKey.get(key);
-    if (held === undefined) rowsByKey.set(key, f);
-    else if (Array.isArray(held)) {
-      if (!held.includes(f)) held.push(f);
-    } else if (held !== f) rowsByKey.set(key, [held, f]);
-  }
+  fileUnderKey(rowsByKey, f.ownKeyNo, f);
+  const second = secondKeyOf(f);
+  if (second >= 0) fileUnderKey(rowsByKey, second, f);
+  if (f.crosspostNo >= 0) fileUnderKey(rowsByKey, f.crosspostNo, f);
 }
 
 function unindexByKey(rowsByKey: RowsByKey, f: RowFacts): void {
   for (const key of keysOf(f)) {
-    const held = rowsByKey.get(key);
-    if (held === f) rowsByKey.delete(key);
+    const held = rowsByKey[key];
+    if (held === f) rowsByKey[key] = undefined;
     else if (Array.isArray(held)) {
       const at = held.indexOf(f);
       if (at < 0) continue;
       held.splice(at, 1);
-      if (held.length === 1) rowsByKey.set(key, held[0]!);
+      if (held.length === 1) rowsByKey[key] = held[0]!;
     }
   }
 }
@@ -2121,7 +2160,7 @@ function unindexByKey(rowsByKey: RowsByKey, f: RowFacts): void {
 const NO_ROWS: readonly RowFacts[] = [];
 
 function rowsOfKey(rowsByKey: RowsByKey, key: number): readonly RowFacts[] {
-  const held = rowsByKey.get(key);
+  const held = rowsByKey[key];
   return held === undefined ? NO_ROWS : Array.isArray(held) ? held : [held];
 }
 
@@ -2173,7 +2212,7 @@ function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boole
     if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
   }
   finish();
-  const rowsByKey: RowsByKey = new Map();
+  const rowsByKey: RowsByKey = [];
   for (let i = 0; i < order.length; i++) {
     const f = order[i]!;
     if (takesPart(f)) indexByKey(rowsByKey, f);
@@ -2595,7 +2634,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     complete: false,
     boundary: null,
     order: [],
-    keys: { threads: new Map(), ownByPlatformId: new Map(), ownByQueueId: new Map(), crossposts: new Map(), count: 0 },
+    keys: { platformIds: new Map(), ownByQueueId: new Map(), crossposts: new Map(), count: 0 },
     facts: new Map(),
     byDep: { ids: new Map(), platformIds: new Map(), messages: new Map(), groups: new Map(), follows: new Set() },
     byAuthor: new Map(),
