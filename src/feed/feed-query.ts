@@ -1503,7 +1503,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
       ownParentNo: parent === undefined ? -1 : parentGroup ? numberOf(keys, keys.ownByQueueId, parentGroup) : pairOf(keys, parent) + 1,
       crosspostNo: key === null ? -1 : numberOf(keys, keys.crossposts, key),
       dropped: false,
-      interactionKey: 0,
+      // A double from the start: a whole number here, then a key's time written over it, would move every row's
+      // facts to a new layout, each moved when next read (a cold page's keys read them all).
+      interactionKey: Number.NaN,
       keyStamp: -1,
       visible: isVisible,
       kept: keptAt[i]!,

@@ -8,9 +8,9 @@ import {
   activityScore,
   buildInteractionIndex,
   interactionKeyFor,
+  interactionKeyParts,
   isFeedSortMode,
   isOwnHandle,
-  loadParentAuthors,
   ownHandleVariants,
   pickFirst,
   pinAndRankPrepared,
@@ -264,13 +264,19 @@ describe("interaction ranking", () => {
     expect(ids(rankFeedRows(getDatabase(), rows, "interaction", context()))).toEqual(["old-b", "ann-b", "mex-b", "mex-x", "old-m", "ann-m"]);
   });
 
-  it("looks up only the parents that the snapshots fail to name", () => {
-    const rows = [
-      rowOf("a", { replyToId: "stored-parent", replyToPostJson: null }),
-      rowOf("b", { replyToId: "stored-parent", replyToPostJson: JSON.stringify({ authorHandle: "named.test" }) }),
-      rowOf("c", { replyToId: "missing", replyToPostJson: "{broken" }),
+  it("reads a stored parent only where the snapshot fails to name it, and a row of an account not given by its own platform", () => {
+    const index = buildInteractionIndex(getDatabase());
+    const [zed, parent, named] = ["zed.test", "parent.test", "named.test"].map((handle) => index.identityOf("bluesky", handle));
+    const cases: Array<[RankableRow, number, string[]]> = [
+      [rowOf("no-snapshot", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: null }), 3000, [zed!, parent!]],
+      [rowOf("named", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: JSON.stringify({ authorHandle: "named.test" }) }), 0, [zed!, named!]],
+      [rowOf("broken", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: "{broken" }), 0, [zed!]],
+      [rowOf("gone-b", { accountId: "gone", platform: "bluesky", authorHandle: "old.test" }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [index.identityOf("bluesky", "old.test")]],
+      [rowOf("gone-x", { accountId: "gone", platform: "x", authorHandle: "old.test" }), 0, [index.identityOf("x", "old.test")]],
     ];
-    expect(loadParentAuthors(getDatabase(), rows)).toEqual(new Map([["stored-parent", "parent.test"]]));
+    const rows = cases.map(([row]) => row);
+    const partsOf = interactionKeyParts(getDatabase(), rows, context(), index);
+    expect(rows.map((row) => partsOf(row))).toEqual(cases.map(([, key, identities]) => ({ key, identities })));
   });
 
   it("pins own posts of the last five minutes above higher-ranked rows", () => {

@@ -1130,12 +1130,8 @@ export function interactionKeyFor(index: InteractionIndex, platform: string, han
   return stats.lastInAt > 0 && stats.lastOutAt > 0 ? key + BOTH_WAYS_INTERACTION_OFFSET : key;
 }
 
-const needsStoredParent = (row: RankableRow): boolean =>
-  typeof row.replyToId === "string" && row.replyToId !== "" && isUnknownHandle(snapshotAuthor(row.replyToPostJson));
-
-/** `posts.id` → author of the stored parents that the rows' parent snapshots fail to name. */
-export function loadParentAuthors(database: VaxelDatabase, rows: readonly RankableRow[]): Map<string, string> {
-  const ids = [...new Set(rows.filter(needsStoredParent).map((row) => row.replyToId as string))];
+/** `posts.id` → author, of the stored posts among `ids`. */
+function storedAuthorsOf(database: VaxelDatabase, ids: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();
   for (let i = 0; i < ids.length; i += PARENT_LOOKUP_CHUNK_SIZE) {
     const chunk = ids.slice(i, i + PARENT_LOOKUP_CHUNK_SIZE);
@@ -1159,7 +1155,18 @@ export function interactionKeys<R extends RankableRow>(database: VaxelDatabase, 
  * Per platform, what a handle as written names in an index: its normalized form, identity and key. A cold page
  * asks about every card and most share a few authors; good while the index stays at one version.
  */
-export type HandleKeys = Map<string, Map<string, { normalized: string; identity: string | null; key: number }>>;
+export type HandleKeys = Map<string, Map<string, HandleFacts>>;
+
+interface HandleFacts {
+  normalized: string;
+  identity: string | null;
+  key: number;
+}
+
+const NO_IDENTITIES: readonly string[] = Object.freeze([]);
+
+// As `isUnknownHandle` tells it, of a handle already normalized.
+const isUnknownNormalized = (normalized: string): boolean => normalized === "" || normalized === "unknown";
 
 /** A row's interaction key with the identities it was read from (so a key can be worked out again when one of them moves). */
 export function interactionKeyParts<R extends RankableRow>(
@@ -1168,12 +1175,13 @@ export function interactionKeyParts<R extends RankableRow>(
   context: RankContext,
   index: InteractionIndex,
   handlesByPlatform: HandleKeys = new Map(),
-): (row: R) => { key: number; identities: string[] } {
-  const parents = loadParentAuthors(database, rows);
-  const ownVariants = new Map<string, string[]>();
-  const handleFacts = (platform: string, handle: string) => {
+): (row: R) => { key: number; identities: readonly string[] } {
+  const knownOn = (platform: string) => {
     let known = handlesByPlatform.get(platform);
     if (!known) handlesByPlatform.set(platform, (known = new Map()));
+    return known;
+  };
+  const handleFacts = (known: Map<string, HandleFacts>, platform: string, handle: string): HandleFacts => {
     let facts = known.get(handle);
     if (!facts) {
       const unknown = isUnknownHandle(handle);
@@ -1182,25 +1190,56 @@ export function interactionKeyParts<R extends RankableRow>(
     }
     return facts;
   };
+  // What a row's key reads of its account, once per account (a row of an account not given reads its own platform).
+  const byAccount = new Map<string, { platform: string; variants: string[]; known: Map<string, HandleFacts> }>();
+  const accountOf = (row: R) => {
+    let account = byAccount.get(row.accountId);
+    if (account) return account;
+    const given = context.platformByAccount.get(row.accountId);
+    const platform = given ?? row.platform ?? "";
+    account = { platform, variants: ownHandleVariants(platform, context.ownHandleByAccount.get(row.accountId)), known: knownOn(platform) };
+    if (given !== undefined) byAccount.set(row.accountId, account);
+    return account;
+  };
+  // Each parent snapshot is read once: the author it names, for the rows with a parent to look up instead.
+  const replyAuthors = new Map<R, string | null>();
+  const parentIds = new Set<string>();
+  for (const row of rows) {
+    if (typeof row.replyToId !== "string" || row.replyToId === "") continue;
+    const author = snapshotAuthor(row.replyToPostJson);
+    replyAuthors.set(row, author);
+    if (author === null) parentIds.add(row.replyToId);
+    else {
+      const { known, platform } = accountOf(row);
+      if (isUnknownNormalized(handleFacts(known, platform, author).normalized)) parentIds.add(row.replyToId);
+    }
+  }
+  const parents = storedAuthorsOf(database, [...parentIds]);
   return (row: R) => {
-    const platform = context.platformByAccount.get(row.accountId) ?? row.platform ?? "";
-    const own = context.ownHandleByAccount.get(row.accountId);
-    const ownKey = `${platform}\u0000${own ?? ""}`;
-    let variants = ownVariants.get(ownKey);
-    if (!variants) ownVariants.set(ownKey, (variants = ownHandleVariants(platform, own)));
-    const replyAuthor = snapshotAuthor(row.replyToPostJson);
-    const candidates = [row.authorHandle, replyAuthor, snapshotAuthor(row.rootPostJson)];
-    if (typeof row.replyToId === "string" && row.replyToId !== "" && isUnknownHandle(replyAuthor)) candidates.push(parents.get(row.replyToId) ?? null);
+    const { platform, variants, known } = accountOf(row);
+    const replyAuthor = replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
+    const answersStored = typeof row.replyToId === "string" && row.replyToId !== "";
     let best = 0;
-    const identities: string[] = [];
-    for (const candidate of candidates) {
+    let identities: string[] | null = null;
+    // The author, the parent's and the root's as their snapshots name them, and the stored parent's where the snapshot names none.
+    for (let c = 0; c < 4; c++) {
+      const candidate =
+        c === 0
+          ? row.authorHandle
+          : c === 1
+            ? replyAuthor
+            : c === 2
+              ? snapshotAuthor(row.rootPostJson)
+              : answersStored && (replyAuthor === null || isUnknownNormalized(handleFacts(known, platform, replyAuthor).normalized))
+                ? (parents.get(row.replyToId as string) ?? null)
+                : null;
       if (candidate === null || candidate === undefined) continue;
-      const facts = handleFacts(platform, candidate);
+      const facts = handleFacts(known, platform, candidate);
       if (facts.normalized !== "" && variants.includes(facts.normalized)) continue;
-      if (facts.identity !== null) identities.push(facts.identity);
+      if (facts.identity !== null) (identities ??= []).push(facts.identity);
       best = Math.max(best, facts.key);
     }
-    return { key: best, identities };
+    return { key: best, identities: identities ?? NO_IDENTITIES };
   };
 }
 
