@@ -5,7 +5,7 @@
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
 import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
-import { accounts, follows, posts, preparedOnce, stripPlatformPrefix, type VaxelDatabase } from "../db/index.js";
+import { accounts, follows, posts, preparedOnce, snapshotValue, stripPlatformPrefix, type SnapshotRows, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { postRowSnapshotIds, type SnapshotIds } from "../web/row-decoders.js";
 
@@ -66,7 +66,8 @@ export interface FeedCardFilterOptions {
 }
 
 export interface FeedCardFilter {
-  load(rows: readonly FeedCardRow[]): Promise<void>;
+  /** Reads what the rows' answers need; what `answers` covers is taken from it instead of asked for. */
+  load(rows: readonly FeedCardRow[], answers?: StoredThreadAnswers): Promise<void>;
   keep(row: FeedCardRow): boolean;
   threadRootOf(row: FeedCardRow): ThreadRootRef | null;
   rootIdOf(row: FeedCardRow): string | null;
@@ -154,6 +155,70 @@ const snapshotIdColumn = (column: string): string =>
 /** A stored ancestor as its read gives it: the two flags are 0 or 1, the snapshot ids null when absent. */
 type AncestorRow = [accountId: string, platformId: string, authorHandle: string | null, postSource: string | null, reshared: number, deleted: number, parentId: string | null, rootId: string | null];
 
+/**
+ * What the loads would ask for every stored row, read ahead in one snapshot taken no earlier than the rows'
+ * (so what was written after them is patched in like any other write): the stored rows under every network id a
+ * stored post's snapshots name, which is every id a thread walk from a stored post goes to but a conversation's
+ * root or a newer version's, and the messages that name a stored post. Two statements, in order.
+ */
+export const STORED_THREAD_ANSWER_READS: readonly [ancestors: string, messages: string] = [
+  // An id that finds no row comes back with nulls, as "looked up, absent".
+  `WITH ids(pid) AS (
+    SELECT ${snapshotIdColumn("reply_to_post_json")} FROM posts WHERE reply_to_post_json IS NOT NULL
+    UNION SELECT ${snapshotIdColumn("root_post_json")} FROM posts WHERE root_post_json IS NOT NULL
+  )
+  SELECT ids.pid, p.account_id, p.platform_id, p.author_handle, p.post_source, p.reshared_by_json IS NOT NULL, p.deleted_at IS NOT NULL,
+    ${snapshotIdColumn("p.reply_to_post_json")}, ${snapshotIdColumn("p.root_post_json")}
+  FROM ids LEFT JOIN posts AS p ON p.platform_id = ids.pid WHERE ids.pid IS NOT NULL`,
+  `SELECT m.account_id, m.id, m.platform_id, m.conversation_id FROM posts AS p
+    CROSS JOIN messages AS m ON m.account_id = p.account_id AND m.platform_id = p.platform_id`,
+];
+
+/** A message that names a post, as the conversation probe gives it. */
+type MessageRow = [id: string, platformId: string | null, conversationId: string | null];
+
+/** The answers of `STORED_THREAD_ANSWER_READS`, for the loads of rows read in a snapshot no later than theirs. */
+export interface StoredThreadAnswers {
+  /** The stored rows under each network id it looked up (none for an id with no row). */
+  ancestors: Map<string, AncestorRow[]>;
+  /** By account, then network id: the message that names the post. */
+  messages: Map<string, Map<string, MessageRow>>;
+}
+
+/** Takes the two reads in; the rows behind one id share one list. */
+export function storedThreadAnswersOf(ancestorRows: SnapshotRows, messageRows: SnapshotRows): StoredThreadAnswers {
+  const ancestors = new Map<string, AncestorRow[]>();
+  const ac = ancestorRows.columns;
+  for (let i = 0; i < ancestorRows.count; i++) {
+    const pid = snapshotValue(ac[0]!, i) as string;
+    let list = ancestors.get(pid);
+    if (list === undefined) ancestors.set(pid, (list = []));
+    const accountId = snapshotValue(ac[1]!, i) as string | null;
+    if (accountId === null) continue;
+    list.push([
+      accountId,
+      snapshotValue(ac[2]!, i) as string,
+      snapshotValue(ac[3]!, i) as string | null,
+      snapshotValue(ac[4]!, i) as string | null,
+      snapshotValue(ac[5]!, i) as number,
+      snapshotValue(ac[6]!, i) as number,
+      snapshotValue(ac[7]!, i) as string | null,
+      snapshotValue(ac[8]!, i) as string | null,
+    ]);
+  }
+  const messages = new Map<string, Map<string, MessageRow>>();
+  const mc = messageRows.columns;
+  for (let i = 0; i < messageRows.count; i++) {
+    const accountId = snapshotValue(mc[0]!, i) as string;
+    const platformId = snapshotValue(mc[2]!, i) as string | null;
+    if (platformId === null) continue;
+    let byPlatformId = messages.get(accountId);
+    if (byPlatformId === undefined) messages.set(accountId, (byPlatformId = new Map()));
+    byPlatformId.set(platformId, [snapshotValue(mc[1]!, i) as string, platformId, snapshotValue(mc[3]!, i) as string | null]);
+  }
+  return { ancestors, messages };
+}
+
 function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -231,13 +296,28 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     if (conversation !== undefined && !fetchedAncestorIds.has(conversation)) into.add(conversation);
   }
 
-  function loadConversationRoots(rows: readonly FeedCardRow[]): void {
+  function noteConversation(account: string, [id, platformId, conversationId]: MessageRow): void {
+    if (!platformId || !conversationId) return;
+    const root = stripPlatformPrefix(conversationId);
+    if (root !== "" && root !== stripPlatformPrefix(platformId)) {
+      let byPlatformId = conversations.get(account);
+      if (byPlatformId === undefined) conversations.set(account, (byPlatformId = new Map()));
+      byPlatformId.set(platformId, { root, messageId: id });
+    }
+  }
+
+  function loadConversationRoots(rows: readonly FeedCardRow[], answers: StoredThreadAnswers | undefined): void {
     // Asked per account: naming every account for every id made the (account_id, platform_id) index probe each pair.
     const idsByAccount = new Map<string, string[]>();
     for (const row of rows) {
       // Every row is probed, a row loaded again too: no caller does that, and a set of the ids asked cost about as
       // much as the probes themselves.
       if (!row.platformId) continue;
+      if (answers !== undefined) {
+        const message = answers.messages.get(row.accountId)?.get(row.platformId);
+        if (message !== undefined) noteConversation(row.accountId, message);
+        continue;
+      }
       let ids = idsByAccount.get(row.accountId);
       if (ids === undefined) idsByAccount.set(row.accountId, (ids = []));
       ids.push(row.platformId);
@@ -254,15 +334,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
         .raw(),
     );
     for (const [account, ids] of idsByAccount) {
-      for (const [id, platformId, conversationId] of statement.all(JSON.stringify(ids), account) as Array<[string, string | null, string | null]>) {
-        if (!platformId || !conversationId) continue;
-        const root = stripPlatformPrefix(conversationId);
-        if (root !== "" && root !== stripPlatformPrefix(platformId)) {
-          let byPlatformId = conversations.get(account);
-          if (byPlatformId === undefined) conversations.set(account, (byPlatformId = new Map()));
-          byPlatformId.set(platformId, { root, messageId: id });
-        }
-      }
+      for (const message of statement.all(JSON.stringify(ids), account) as MessageRow[]) noteConversation(account, message);
     }
   }
 
@@ -289,7 +361,7 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
     return followed;
   }
 
-  function loadAncestors(rows: readonly FeedCardRow[]): void {
+  function loadAncestors(rows: readonly FeedCardRow[], answers: StoredThreadAnswers | undefined): void {
     let candidates = new Set<string>();
     for (const row of rows) {
       const memo = memoOf(row);
@@ -306,26 +378,35 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
         )
         .raw(),
     );
+    const asked: string[] = [];
     for (let pass = 0; pass < MAX_THREAD_WALK && candidates.size > 0; pass++) {
-      const ids = [...candidates];
-      for (const id of ids) fetchedAncestorIds.add(id);
       const next = new Set<string>();
-      for (const raw of statement.all(JSON.stringify(ids)) as AncestorRow[]) {
-        const [accountId, platformId, authorHandle, postSource, reshared, deleted, parentId, rootId] = raw;
-        const parent = textField(parentId);
-        const root = textField(rootId);
-        let byPlatformId = ancestors.get(accountId);
-        if (byPlatformId === undefined) ancestors.set(accountId, (byPlatformId = new Map()));
-        byPlatformId.set(platformId, {
-          parentPlatformId: parent ?? root ?? null,
-          hidden: hideReshares && reshared === 1,
-          deleted: deleted === 1,
-          own: postSource === "user_created" || isOwnPost({ accountId, authorHandle }),
-        });
-        addCandidates(next, { accountId, platformId }, parent, root);
+      asked.length = 0;
+      // The whole pass counts as read before any of its rows names the next one.
+      for (const id of candidates) fetchedAncestorIds.add(id);
+      for (const id of candidates) {
+        const found = answers?.ancestors.get(id);
+        if (found === undefined) asked.push(id);
+        else for (const raw of found) takeAncestor(raw, next);
       }
+      if (asked.length > 0) for (const raw of statement.all(JSON.stringify(asked)) as AncestorRow[]) takeAncestor(raw, next);
       candidates = next;
     }
+  }
+
+  function takeAncestor(raw: AncestorRow, next: Set<string>): void {
+    const [accountId, platformId, authorHandle, postSource, reshared, deleted, parentId, rootId] = raw;
+    const parent = textField(parentId);
+    const root = textField(rootId);
+    let byPlatformId = ancestors.get(accountId);
+    if (byPlatformId === undefined) ancestors.set(accountId, (byPlatformId = new Map()));
+    byPlatformId.set(platformId, {
+      parentPlatformId: parent ?? root ?? null,
+      hidden: hideReshares && reshared === 1,
+      deleted: deleted === 1,
+      own: postSource === "user_created" || isOwnPost({ accountId, authorHandle }),
+    });
+    addCandidates(next, { accountId, platformId }, parent, root);
   }
 
   let reading: { platformIds: Set<string>; usedMessage: boolean; usedFollows: boolean } | null = null;
@@ -431,11 +512,11 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   }
 
   return {
-    async load(rows) {
+    async load(rows, answers) {
       memos.clear();
-      loadConversationRoots(rows);
+      loadConversationRoots(rows, answers);
       loadFollows(rows);
-      loadAncestors(rows);
+      loadAncestors(rows, answers);
     },
     keep(row) {
       if (surface === "board") return !resolveReplyRoot(row).isReply;

@@ -1081,34 +1081,108 @@ describe("a cold interaction page whose interaction index is read off the main t
 });
 
 describe("a cold ranked page whose rows and post index are read off the main thread", () => {
-  // Parts of 100 rows, so the rows come in several parts and a failure can come between two of them.
-  beforeEach(() => void (feedSteps.partRows = 100));
-  afterEach(() => void (feedSteps.partRows = 2000));
+  // Parts of 100 rows, so the rows come in several parts and a failure can come between two of them; every batch
+  // from the parts judged from the answers read beside them, which would otherwise race the first parts.
+  beforeEach(() => void ((feedSteps.partRows = 100), (coldReadsOffThread.awaitAnswers = true)));
+  afterEach(() => void ((feedSteps.partRows = 2000), (coldReadsOffThread.awaitAnswers = false)));
   afterEach(() => void delete snapshotReadHooks.driver);
-  const counts = () => [snapshotReadCounts.started, snapshotReadCounts.failed, keptFeedCounts.rowParts, keptFeedCounts.postIndexParts, keptFeedCounts.postIndexRanges];
+  const counts = () => [snapshotReadCounts.started, snapshotReadCounts.failed, keptFeedCounts.rowParts, keptFeedCounts.postIndexParts, keptFeedCounts.postIndexRanges, keptFeedCounts.answeredBatches];
   const since = (before: number[]): number[] => counts().map((n, i) => n - before[i]!);
 
-  // written once the thread holds its snapshot, so only the patch after the build can bring them in
+  // written once both threads hold their snapshots, so only the patch after the build can bring them in; the
+  // thread walks and conversations read beside the rows know nothing of them either
   const writes: Record<string, (random: () => number) => void | Promise<void>> = {
     ...RANKED_PAGE_WRITES,
-    ...Object.fromEntries(["counts changed on twenty posts", "a tombstone", "a row deleted outright", "a post moved in time", "an edit: a newer version"].map((name) => [name, WRITES[name]!])),
+    ...Object.fromEntries(
+      [
+        "counts changed on twenty posts",
+        "a tombstone",
+        "a row deleted outright",
+        "a post moved in time",
+        "an edit: a newer version",
+        "the root of a recent reply tombstoned, or deleted outright",
+        "an own reply to a stranger's post",
+        "a thread-context reply under an own post",
+        "a message naming a first-page post's conversation, then deleted",
+        "a message moved to another post",
+      ].map((name) => [name, WRITES[name]!]),
+    ),
+    "a recent reply's stored parent now answering a post not stored": (random) => {
+      // a link of the reply's thread goes missing: whether it asks for its ancestors changes
+      const reply = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND EXISTS (SELECT 1 FROM posts p WHERE p.platform_id = json_extract(posts.reply_to_post_json, '$.platformId'))");
+      const parentId = (JSON.parse(reply.reply_to_post_json!) as { platformId: string }).platformId;
+      sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE platform_id = ?").run(JSON.stringify({ platformId: `unstored-${++seq}`, authorHandle: "who", replyToId: "further-up" }), parentId);
+    },
   };
-  it.each(Object.keys(writes))("%s while the thread reads: the page and the next answers are those from scratch", async (name) => {
+  it.each(Object.keys(writes))("%s while the threads read: the page and the next answers are those from scratch", async (name) => {
     const db = getDatabase();
     const filters = { sort: "activity-high", limit: 40 };
     const before = counts();
     let settled = false;
-    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)));
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)), 2);
     expect(settled).toBe(false);
     await writes[name]!(seededRandom(name.length * 577));
     release();
     const page = await pending;
-    // one thread, every row and every post's facts from it (1,200 posts and more: over ten parts each), no range read here
-    const [started, failed, rowParts, indexParts, ranges] = since(before) as [number, number, number, number, number];
-    expect([started, failed, rowParts > 10, indexParts > 10, ranges]).toEqual([1, 0, true, true, 0]);
+    // two threads, every row and every post's facts from one (1,200 posts and more: over ten parts each), no range
+    // read here, every batch judged from what the other read
+    const [started, failed, rowParts, indexParts, ranges, answered] = since(before) as [number, number, number, number, number, number];
+    expect([started, failed, rowParts > 10, indexParts > 10, ranges, answered > 0]).toEqual([2, 0, true, true, 0, true]);
     await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
+  });
+
+  // Each written before the build, so the thread walks and conversations read beside the rows must hold them.
+  const threadShapes: Record<string, (random: () => number) => void | Promise<void>> = {
+    "messages naming posts' conversations (a stored root and an unknown one)": (random) => {
+      for (let i = 0; i < 6; i++) {
+        WRITES["a message naming a first-page post's conversation, then deleted"]!(random);
+        // kept: the next call writes another rather than deleting it
+        messagesWritten = [];
+      }
+    },
+    "replies whose parent is not stored, and a parent in a thread": (random) => {
+      WRITES["a reply whose parent is not stored, then the parent"]!(random);
+      WRITES["a reply whose parent is not stored, then the parent"]!(random);
+    },
+    "a reply whose stored parent answers a post not stored": (random) => writes["a recent reply's stored parent now answering a post not stored"]!(random),
+    "the root of a recent reply a hidden reshare": (random) => WRITES["the root of a recent reply becomes a hidden reshare"]!(random),
+    "the root of a recent reply tombstoned": (random) => WRITES["the root of a recent reply tombstoned, or deleted outright"]!(random),
+    "a stranger's reply under a deleted root": (random) => WRITES["a stranger's reply under a deleted root, then its author followed and unfollowed"]!(random),
+    "thread-context replies under own posts, one under a root not stored": (random) => {
+      WRITES["a thread-context reply under an own post"]!(random);
+      WRITES["a thread-context reply under a root not stored, then the own root"]!(random);
+    },
+    "two replies answering each other": () => {
+      const a = { platform_id: `loop-a-${++seq}`, author_handle: "a.bsky.social" };
+      const b = { platform_id: `loop-b-${seq}`, author_handle: "b.bsky.social" };
+      insert({ ...a, reply_to_post_json: snapshot(b), created_at: NOW - 120 });
+      insert({ ...b, reply_to_post_json: snapshot(a), created_at: NOW - 130 });
+      insert({ reply_to_post_json: snapshot(a), created_at: NOW - 110 });
+    },
+  };
+  it.each(Object.keys(threadShapes))("%s: a build judged from what was read beside its rows answers as one judged from the table", async (name) => {
+    await threadShapes[name]!(seededRandom(name.length * 991));
+    const built = async (withAnswers: boolean) => {
+      coldReadsOffThread.answers = withAnswers;
+      const fresh = openDatabase(file);
+      try {
+        const before = keptFeedCounts.answeredBatches;
+        // a ranked page first: its build reads every row from the start
+        scheduled.length = 0;
+        const first = await listFeedPosts({ sort: "activity-high", limit: 40 }, fresh.db as VaxelDatabase);
+        const out = [first, scheduled.map((batch) => [...batch]), ...(await answers(fresh.db as VaxelDatabase))];
+        return { out, answered: keptFeedCounts.answeredBatches - before };
+      } finally {
+        fresh.sqlite.close();
+        coldReadsOffThread.answers = true;
+      }
+    };
+    const read = await built(true);
+    const table = await built(false);
+    expect([read.answered > 0, table.answered]).toEqual([true, 0]);
+    expect(read.out).toEqual(table.out);
   });
 
   it("starts no thread for a newest-first page, nor for a ranked page its connection has rows for", async () => {
@@ -1128,7 +1202,12 @@ describe("a cold ranked page whose rows and post index are read off the main thr
   });
 
   // A driver that reads like the real one until a statement has given `after` rows, then fails.
-  const failingDriver = (name: string, statement: "facts" | "rows", after: number) => {
+  const failingDriver = (name: string, statement: "facts" | "rows" | "answers", after: number) => {
+    const matches = {
+      facts: `source.includes("ORDER BY rowid")`,
+      rows: `/order by/i.test(source) && !source.includes("rowid")`,
+      answers: `source.includes("WITH ids(pid)")`,
+    }[statement];
     const file = path.join(dir, `${name}.cjs`);
     const real = createRequire(import.meta.url).resolve("better-sqlite3");
     fs.writeFileSync(
@@ -1137,7 +1216,7 @@ describe("a cold ranked page whose rows and post index are read off the main thr
 module.exports = class extends Database {
   prepare(source) {
     const statement = super.prepare(source);
-    if (source.includes("ORDER BY rowid") !== ${statement === "facts"}) return statement;
+    if (!(${matches})) return statement;
     const iterate = statement.iterate.bind(statement);
     statement.iterate = function* (...params) {
       let n = 0;
@@ -1152,13 +1231,14 @@ module.exports = class extends Database {
     );
     return file;
   };
-  // what fails, and how many parts of the rows came before it
-  const failures: Array<[string, () => string, (rowParts: number) => boolean]> = [
-    ["the thread's driver does not load", () => path.join(dir, "no-such-driver.js"), (parts) => parts === 0],
-    ["the post facts fail at their first row", () => failingDriver("facts-fail", "facts", 0), (parts) => parts === 0],
-    ["the rows fail after two parts", () => failingDriver("rows-fail", "rows", 250), (parts) => parts > 0 && parts <= 2],
+  // what fails, how many threads fail, how many parts of the rows came before it and how many batches were judged from the answers
+  const failures: Array<[string, () => string, number, (rowParts: number) => boolean, (answered: number) => boolean]> = [
+    ["the threads' driver does not load", () => path.join(dir, "no-such-driver.js"), 2, (parts) => parts === 0, (answered) => answered === 0],
+    ["the post facts fail at their first row", () => failingDriver("facts-fail", "facts", 0), 1, (parts) => parts === 0, (answered) => answered === 0],
+    ["the rows fail after two parts", () => failingDriver("rows-fail", "rows", 250), 1, (parts) => parts > 0 && parts <= 2, (answered) => answered > 0],
+    ["the thread walks read beside the rows fail", () => failingDriver("answers-fail", "answers", 5), 1, (parts) => parts > 10, (answered) => answered === 0],
   ];
-  it.each(failures)("%s: the rest is read on this thread, and the page and the next answers are those from scratch", async (_name, driver, partsBefore) => {
+  it.each(failures)("%s: the rest is read on this thread, and the page and the next answers are those from scratch", async (_name, driver, threadsFailed, partsBefore, answeredBatches) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     snapshotReadHooks.driver = driver();
     const db = getDatabase();
@@ -1166,8 +1246,8 @@ module.exports = class extends Database {
     const before = counts();
     const page = await listFeedPosts(filters, db);
     delete snapshotReadHooks.driver;
-    const [started, failed, rowParts] = since(before) as [number, number, number];
-    expect([started, failed, partsBefore(rowParts)]).toEqual([1, 1, true]);
+    const [started, failed, rowParts, , , answered] = since(before) as [number, number, number, number, number, number];
+    expect([started, failed, partsBefore(rowParts), answeredBatches(answered)]).toEqual([2, threadsFailed, true, true]);
     await expectFreshPage(page, filters);
     await WRITES["a new post"]!(seededRandom(11));
     await expectPatchedPage(filters);

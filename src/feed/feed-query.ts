@@ -41,11 +41,14 @@ import { normalizeHandle } from "../db/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost, postRowSnapshotIds } from "../web/row-decoders.js";
 import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, groupMemberIds, type CrosspostView } from "./crossposts.js";
 import {
+  STORED_THREAD_ANSWER_READS,
   createFeedCardFilter,
+  storedThreadAnswersOf,
   isUnknownHandle,
   ownThreadContextFilter,
   type FeedCardFilter,
   type FeedCardRow,
+  type StoredThreadAnswers,
   type ThreadRootRef,
   type TracedFeedCardFilter,
 } from "./feed-card-filter.js";
@@ -958,7 +961,7 @@ async function keptContext(
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
  * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, answeredBatches: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
@@ -1255,11 +1258,19 @@ interface ColdReads {
   mark: ChangeMark;
   facts: SnapshotParts | null;
   rows: SnapshotParts;
+  /** What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed). */
+  answers: { taken: StoredThreadAnswers | null; rows: [SnapshotRows, SnapshotRows] | null; came: Promise<void> };
   stop: () => void;
 }
 
 /** Off-thread reads for a ranked build can be turned off (tests of the path without them). */
-export const coldReadsOffThread = { enabled: true };
+export const coldReadsOffThread = {
+  enabled: true,
+  /** Whether judging's reads are read beside the rows. */
+  answers: true,
+  /** For tests: the first rows wait for them (else they are used once they came, the rows before judged from the table). */
+  awaitAnswers: false,
+};
 
 function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL): ColdReads | null {
   const mark = changeMark(database);
@@ -1270,7 +1281,30 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const reads = withFacts ? [{ sql: `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts ORDER BY rowid`, rowsPerPart: feedSteps.partRows }, rowsRead] : [rowsRead];
   const reading = readInPartsInOneSnapshot(database.$client, reads);
   if (reading === null) return null;
-  return { mark, facts: withFacts ? reading.parts[0]! : null, rows: reading.parts[withFacts ? 1 : 0]!, stop: reading.stop };
+  // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
+  const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(database.$client, STORED_THREAD_ANSWER_READS.map((sql) => ({ sql, rowsPerPart: 0 }))) : null;
+  const answers: ColdReads["answers"] = { taken: null, rows: null, came: Promise.resolve() };
+  if (answering !== null) {
+    answers.came = Promise.all(answering.parts.map((parts) => parts.next())).then(([ancestors, messages]) => {
+      if (ancestors && messages) answers.rows = [ancestors, messages];
+      answering.stop();
+    });
+  }
+  const stop = () => {
+    reading.stop();
+    answering?.stop();
+  };
+  return { mark, facts: withFacts ? reading.parts[0]! : null, rows: reading.parts[withFacts ? 1 : 0]!, answers, stop };
+}
+
+/** The answers read beside the rows, once they came (taken in on first use); undefined before. */
+function coldAnswers(cold: ColdReads): StoredThreadAnswers | undefined {
+  const { answers } = cold;
+  if (answers.taken === null && answers.rows !== null) {
+    answers.taken = storedThreadAnswersOf(...answers.rows);
+    answers.rows = null;
+  }
+  return answers.taken ?? undefined;
 }
 
 /** Waits for a part; null when the read failed. Undefined after the last. The time spent waiting is added to `waited`. */
@@ -1433,7 +1467,7 @@ function withItem(list: string[], shared: readonly string[], item: string): stri
 }
 
 /** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
-async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly PostRow[]): Promise<RowFacts[]> {
+async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly PostRow[], answers?: StoredThreadAnswers): Promise<RowFacts[]> {
   const refreshed = refreshParentSnapshots(rows, ctx.db, ctx.versionReads);
   const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
   if (fresh.length > 0) {
@@ -1442,7 +1476,7 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
   }
   const visibleAt = refreshed.map((row) => !ctx.moderated.get(row.accountId)?.has(row.authorHandle.toLowerCase()));
   const visible = refreshed.filter((_, i) => visibleAt[i]);
-  await ctx.filter.load(visible);
+  await ctx.filter.load(visible, answers);
   const filter = ctx.filter as TracedFeedCardFilter;
   const keptAt = new Array<boolean>(refreshed.length).fill(false);
   const keptRows: PostRow[] = [];
@@ -1638,6 +1672,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   // A build from the start takes its rows from the read off the main thread while they last (or until it fails).
   let parts = cold !== null && store.boundary === null && store.order.length === 0 && count === Number.POSITIVE_INFINITY ? cold.rows : null;
   if (parts === null) cold?.stop();
+  else if (coldReadsOffThread.awaitAnswers) await cold!.answers.came;
   let part: SnapshotRows | undefined;
   let at = 0;
   const raw: unknown[] = [];
@@ -1674,13 +1709,16 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
       parts = null;
       cold!.stop();
     }
+    // Only rows of the thread's snapshot are judged from what was read beside them.
+    const answers = rows !== null && cold !== null ? coldAnswers(cold) : undefined;
     rows ??= selectDecoded(ctx.db, batchQuery(store.boundary, step), decodeRankingRow);
     if (rows.length < step) store.complete = true;
     left -= rows.length;
     if (rows.length > 0) {
       const last = rows[rows.length - 1]!;
       store.boundary = { ms: last.createdAt.getTime(), id: last.id };
-      for (const facts of await judgeRows(ctx, store.keys, rows)) {
+      if (answers !== undefined) keptFeedCounts.answeredBatches += 1;
+      for (const facts of await judgeRows(ctx, store.keys, rows, answers)) {
         addFacts(store, facts, true);
         store.order.push(facts);
       }
