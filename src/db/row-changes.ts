@@ -186,6 +186,9 @@ export function changeMark(database: VaxelDatabase): ChangeMark | null {
   return { tracker: tracker.id, seq: tracker.firstSeq + tracker.tables.length, dataVersion: tracker.probe.dataVersion() };
 }
 
+/** Whether two marks stand at the same place: nothing was committed between them, by any connection. */
+export const sameMark = (a: ChangeMark, b: ChangeMark): boolean => a.tracker === b.tracker && a.seq === b.seq && a.dataVersion === b.dataVersion;
+
 /**
  * What this connection wrote since `mark`; null when that can't be told — another connection committed,
  * the schema changed, the log was trimmed past the mark, or a transaction is open — and the reader must

@@ -137,20 +137,11 @@ try {
  * call, so what the caller's connection committed before it is in the rows.
  */
 export function readInOneSnapshot(sqlite: SqliteDatabase, statements: readonly string[]): Array<Promise<SnapshotRows | null>> | null {
-  return startSnapshotRead(sqlite, statements)?.answers ?? null;
+  return startPartsRead(sqlite, statements.map((sql) => ({ sql, rowsPerPart: 0 })))?.parts.map(wholeRows) ?? null;
 }
 
-/** `readInOneSnapshot` with a hook for when its snapshot is taken: each statement read whole, as one part. */
-function startSnapshotRead(
-  sqlite: SqliteDatabase,
-  statements: readonly string[],
-  began?: () => void,
-  group = 0,
-): { answers: Array<Promise<SnapshotRows | null>>; stop: () => void } | null {
-  const read = startPartsRead(sqlite, statements.map((sql) => ({ sql, rowsPerPart: 0 })), began, group);
-  if (read === null) return null;
-  return { answers: read.parts.map((parts) => parts.next().then((rows) => rows ?? null)), stop: read.stop };
-}
+/** A statement read as one part: its rows, null when the read failed. */
+const wholeRows = (parts: SnapshotParts): Promise<SnapshotRows | null> => parts.next().then((rows) => rows ?? null);
 
 /**
  * The worker for a read, started once the file can be read beside this connection; null when it can't. `began`
@@ -216,33 +207,53 @@ export interface SplitSnapshotRead {
  * after `taken`. Null when the file can't be read this way.
  */
 export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<readonly string[]>): SplitSnapshotRead | null {
+  const read = readInPartsInSnapshots(
+    sqlite,
+    groups.map((statements) => statements.map((sql) => ({ sql, rowsPerPart: 0 }))),
+  );
+  if (read === null) return null;
+  return { groups: read.groups.map((parts) => parts.map(wholeRows)), taken: read.taken, stop: read.stop };
+}
+
+/** The reads of `readInPartsInSnapshots`: each group's statements' parts, and whether every thread has taken its snapshot. */
+export interface SplitPartsRead {
+  groups: SnapshotParts[][];
+  /** True once every thread has taken its snapshot; false when one ended before it did. */
+  taken: Promise<boolean>;
+  /** Ends every thread; a part not yet come is null. */
+  stop(): void;
+}
+
+/**
+ * `readInSnapshots` with each statement's rows in parts, as `readInPartsInOneSnapshot` gives them; the same
+ * holds of the snapshots: the caller compares its change mark from before this call with one after `taken`.
+ */
+export function readInPartsInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<readonly SnapshotPartsRead[]>): SplitPartsRead | null {
   let waiting = groups.length;
   let settle!: (taken: boolean) => void;
   const taken = new Promise<boolean>((resolve) => (settle = resolve));
-  const reads: Array<{ answers: Array<Promise<SnapshotRows | null>>; stop: () => void }> = [];
+  const reads: Array<{ parts: SnapshotParts[]; stop: () => void }> = [];
   for (const [group, statements] of groups.entries()) {
     let seen = false;
-    const read = startSnapshotRead(
-      sqlite,
-      statements,
-      () => {
+    const read = startPartsRead(sqlite, statements, {
+      group,
+      began: () => {
         if (seen) return;
         seen = true;
         if (--waiting === 0) settle(true);
       },
-      group,
-    );
+      // a thread that ends before its snapshot was taken: the snapshots can't be compared
+      ended: () => {
+        if (!seen) settle(false);
+      },
+    });
     if (read === null) {
       for (const started of reads) started.stop();
       return null;
     }
-    // a thread that ends before its snapshot was taken answers null at once
-    void read.answers[0]!.then((rows) => {
-      if (rows === null && !seen) settle(false);
-    });
     reads.push(read);
   }
-  return { groups: reads.map((read) => read.answers), taken, stop: () => reads.forEach((read) => read.stop()) };
+  return { groups: reads.map((read) => read.parts), taken, stop: () => reads.forEach((read) => read.stop()) };
 }
 
 /** A statement read in parts: its parameters and how many rows each part holds (the last may hold fewer, or none; 0 for one part of every row). */
@@ -266,8 +277,15 @@ export function readInPartsInOneSnapshot(sqlite: SqliteDatabase, reads: readonly
   return startPartsRead(sqlite, reads);
 }
 
-function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRead[], began?: () => void, group = 0): { parts: SnapshotParts[]; stop: () => void } | null {
-  const worker = startSnapshotWorker(sqlite, reads, began, group);
+/** What a split read hears of one of its threads: its place, when its snapshot is taken and when it ends. */
+interface PartsReadHooks {
+  group?: number;
+  began?: () => void;
+  ended?: () => void;
+}
+
+function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRead[], hooks: PartsReadHooks = {}): { parts: SnapshotParts[]; stop: () => void } | null {
+  const worker = startSnapshotWorker(sqlite, reads, hooks.began, hooks.group);
   if (worker === null) return null;
   const queues = reads.map(() => ({ parts: [] as Array<SnapshotRows | null | undefined>, waiting: null as ((part: SnapshotRows | null | undefined) => void) | null }));
   const give = (at: number, part: SnapshotRows | null | undefined) => {
@@ -290,6 +308,7 @@ function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRea
     }
     // a part still waited for after a stop is no part either
     while (reading < reads.length) give(reading++, null);
+    hooks.ended?.();
     void worker.terminate();
   };
   worker.on("message", (message: { at?: number; rows?: SnapshotRows; more?: boolean }) => {

@@ -12,7 +12,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -1114,20 +1114,26 @@ describe("a cold ranked page whose rows and post index are read off the main thr
       sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE platform_id = ?").run(JSON.stringify({ platformId: `unstored-${++seq}`, authorHandle: "who", replyToId: "further-up" }), parentId);
     },
   };
-  it.each(Object.keys(writes))("%s while the threads read: the page and the next answers are those from scratch", async (name) => {
+  afterEach(() => void (coldReadsOffThread.split = true));
+  // on one thread, and with the post facts split (the first read here, the rest over two threads), the write after
+  // every snapshot; judging's reads on a thread of their own beside them
+  it.each(Object.keys(writes).flatMap((name) => [1, 2].map((threads) => [name, threads] as const)))("%s while the threads read (%i for the rows and facts): the page and the next answers are those from scratch", async (name, threads) => {
     const db = getDatabase();
     const filters = { sort: "activity-high", limit: 40 };
+    coldReadsOffThread.split = threads > 1;
     const before = counts();
+    const split = coldReadCounts.split;
     let settled = false;
-    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)), 2);
+    const { started: pending, release } = await withSnapshotReadHeld(() => listFeedPosts(filters, db).finally(() => (settled = true)), threads + 1);
     expect(settled).toBe(false);
     await writes[name]!(seededRandom(name.length * 577));
     release();
     const page = await pending;
-    // two threads, every row and every post's facts from one (1,200 posts and more: over ten parts each), no range
-    // read here, every batch judged from what the other read
+    // every row from a thread (1,200 posts and more: over ten parts); on one, every post's facts from it and no range
+    // read here; split, the first 700 posts' facts in one range here and the rest from the threads' parts; every
+    // batch judged from what the thread beside them read
     const [started, failed, rowParts, indexParts, ranges, answered] = since(before) as [number, number, number, number, number, number];
-    expect([started, failed, rowParts > 10, indexParts > 10, ranges, answered > 0]).toEqual([2, 0, true, true, 0, true]);
+    expect([started, failed, rowParts > 10, indexParts > (threads > 1 ? 4 : 10), ranges, coldReadCounts.split - split, answered > 0]).toEqual([threads + 1, 0, true, true, threads - 1, threads - 1, true]);
     await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
@@ -1201,10 +1207,62 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     await expectFreshPage(patched, filters);
   });
 
+  // Split, the two threads take their snapshots one after the other: a write between them leaves the halves of
+  // the post facts, and the rows, on different rows. The rest is then read again on one thread.
+  describe("a write between the two threads' snapshots", () => {
+    // judging's reads stay on the table here: only the two threads of the rows and facts are held
+    beforeEach(() => void (coldReadsOffThread.answers = false));
+    afterEach(() => {
+      coldReadsOffThread.answers = true;
+      delete snapshotReadHooks.taking;
+      delete snapshotReadHooks.began;
+    });
+    /** Starts the page with thread `first` past its snapshot and the other held before it takes its own. */
+    async function heldBetween(first: number, start: () => Promise<unknown>): Promise<{ pending: Promise<unknown>; release: () => void }> {
+      const held: Array<() => void> = [];
+      let took = false;
+      snapshotReadHooks.taking = (go, group) => (group === first ? go() : held.push(go));
+      snapshotReadHooks.began = (go, group) => {
+        if (group === first) took = true;
+        go();
+      };
+      const pending = start();
+      const deadline = Date.now() + 30_000;
+      while (!(held.length === 1 && took) && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+      if (!(held.length === 1 && took)) throw new Error("the threads did not get there");
+      // the read started again on one thread is not held
+      delete snapshotReadHooks.taking;
+      delete snapshotReadHooks.began;
+      return { pending, release: () => held.forEach((go) => go()) };
+    }
+    const between = Object.fromEntries(
+      ["a new post", "a row deleted outright", "an edit: a newer version", "a post moved in time", "a mute or a block of an author on the first pages", "a write by another connection (rebuild)"].map((name) => [name, WRITES[name]!]),
+    );
+    // the thread with the lower half and the rows first, or the one with the upper half
+    it.each(Object.keys(between).flatMap((name) => [0, 1].map((first) => [name, first] as const)))("%s (thread %i first): the page and the next answers are those from scratch", async (name, first) => {
+      const db = getDatabase();
+      const filters = { sort: "activity-high", limit: 40 };
+      const before = counts();
+      const [split, unsplit] = [coldReadCounts.split, coldReadCounts.unsplit];
+      const { pending, release } = await heldBetween(first, () => listFeedPosts(filters, db));
+      await between[name]!(seededRandom(name.length * 131 + first));
+      release();
+      const page = await pending;
+      const [started, failed, rowParts] = since(before) as [number, number, number];
+      // two threads, then one that reads every row again
+      expect([started, failed, rowParts > 10, coldReadCounts.split - split, coldReadCounts.unsplit - unsplit]).toEqual([3, 0, true, 0, 1]);
+      await expectFreshPage(page, filters);
+      await expectPatchedPage(filters);
+      await expectSameAsFromScratch();
+    });
+  });
+
   // A driver that reads like the real one until a statement has given `after` rows, then fails.
-  const failingDriver = (name: string, statement: "facts" | "rows" | "answers", after: number) => {
+  const failingDriver = (name: string, statement: "facts" | "upper facts" | "rows" | "answers", after: number) => {
     const matches = {
       facts: `source.includes("ORDER BY rowid")`,
+      // the upper half of a split read: no upper bound
+      "upper facts": `source.includes("ORDER BY rowid") && !source.includes("rowid <=")`,
       rows: `/order by/i.test(source) && !source.includes("rowid")`,
       answers: `source.includes("WITH ids(pid)")`,
     }[statement];
@@ -1231,26 +1289,35 @@ module.exports = class extends Database {
     );
     return file;
   };
-  // what fails, how many threads fail, how many parts of the rows came before it and how many batches were judged from the answers
-  const failures: Array<[string, () => string, number, (rowParts: number) => boolean, (answered: number) => boolean]> = [
-    ["the threads' driver does not load", () => path.join(dir, "no-such-driver.js"), 2, (parts) => parts === 0, (answered) => answered === 0],
-    ["the post facts fail at their first row", () => failingDriver("facts-fail", "facts", 0), 1, (parts) => parts === 0, (answered) => answered === 0],
-    ["the rows fail after two parts", () => failingDriver("rows-fail", "rows", 250), 1, (parts) => parts > 0 && parts <= 2, (answered) => answered > 0],
-    ["the thread walks read beside the rows fail", () => failingDriver("answers-fail", "answers", 5), 1, (parts) => parts > 10, (answered) => answered === 0],
+  // what fails (on one thread, split or both), how many threads may fail, how many parts of the rows came before
+  // it, how many post index ranges are read here after it, and how many batches were judged from the answers
+  const failures: Array<[string, number[], (threads: number) => number, () => string, (rowParts: number) => boolean, (ranges: number) => boolean, (answered: number) => boolean]> = [
+    ["the threads' driver does not load", [1, 2], (threads) => threads + 1, () => path.join(dir, "no-such-driver.js"), (parts) => parts === 0, (ranges) => ranges > 0, (answered) => answered === 0],
+    ["the post facts fail at their first row", [1, 2], (threads) => threads, () => failingDriver("facts-fail", "facts", 0), (parts) => parts === 0, (ranges) => ranges > 0, (answered) => answered === 0],
+    ["the rows fail after two parts", [1, 2], (threads) => threads, () => failingDriver("rows-fail", "rows", 250), (parts) => parts > 0 && parts <= 2, (ranges) => ranges === 0, (answered) => answered > 0],
+    // the rows go on coming from the other thread
+    ["the upper half of the post facts fails after a part", [2], () => 1, () => failingDriver("upper-fail", "upper facts", 150), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
+    ["the thread walks read beside the rows fail", [1, 2], () => 1, () => failingDriver("answers-fail", "answers", 5), (parts) => parts > 10, (ranges) => ranges === 0, (answered) => answered === 0],
   ];
-  it.each(failures)("%s: the rest is read on this thread, and the page and the next answers are those from scratch", async (_name, driver, threadsFailed, partsBefore, answeredBatches) => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    snapshotReadHooks.driver = driver();
-    const db = getDatabase();
-    const filters = { sort: "activity-high", limit: 40 };
-    const before = counts();
-    const page = await listFeedPosts(filters, db);
-    delete snapshotReadHooks.driver;
-    const [started, failed, rowParts, , , answered] = since(before) as [number, number, number, number, number, number];
-    expect([started, failed, partsBefore(rowParts), answeredBatches(answered)]).toEqual([2, threadsFailed, true, true]);
-    await expectFreshPage(page, filters);
-    await WRITES["a new post"]!(seededRandom(11));
-    await expectPatchedPage(filters);
-    await expectSameAsFromScratch();
-  });
+  it.each(failures.flatMap(([name, counts, ...rest]) => counts.map((threads) => [name, threads, ...rest] as const)))(
+    "%s (%i threads for the rows and facts): the rest is read on this thread, and the page and the next answers are those from scratch",
+    async (_name, threads, mayFail, driver, partsBefore, rangesAfter, answeredBatches) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      snapshotReadHooks.driver = driver();
+      coldReadsOffThread.split = threads > 1;
+      const db = getDatabase();
+      const filters = { sort: "activity-high", limit: 40 };
+      const before = counts();
+      const page = await listFeedPosts(filters, db);
+      delete snapshotReadHooks.driver;
+      const [started, failed, rowParts, , ranges, answered] = since(before) as [number, number, number, number, number, number];
+      // split, the facts of the first posts are read here in one range; threads may fail before the others are stopped
+      const failedThreads = failed >= 1 && failed <= mayFail(threads);
+      expect([started, failedThreads, partsBefore(rowParts), rangesAfter(ranges - (threads - 1)), answeredBatches(answered)]).toEqual([threads + 1, true, true, true, true]);
+      await expectFreshPage(page, filters);
+      await WRITES["a new post"]!(seededRandom(11));
+      await expectPatchedPage(filters);
+      await expectSameAsFromScratch();
+    },
+  );
 });

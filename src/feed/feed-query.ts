@@ -26,7 +26,9 @@ import {
   preparedOnce,
   readCached,
   readInPartsInOneSnapshot,
+  readInPartsInSnapshots,
   rowsWrittenExceed,
+  sameMark,
   selectDecoded,
   snapshotValue,
   storeCached,
@@ -1196,23 +1198,31 @@ function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
  */
 async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number, wanted = () => true): Promise<PostIndex | null> {
   const index = newPostIndex(mark, generation);
+  return (await takeFactsByRanges(database, postFactsTaker(index), Number.MAX_SAFE_INTEGER, wanted, () => true)) ? index : null;
+}
+
+/**
+ * Takes the facts of the posts up to rowid `upTo` into `take`, read here a range at a time, with a turn of the
+ * event loop after a range when `turnDue` says so; false once no longer `wanted` (looked at after each turn).
+ */
+async function takeFactsByRanges(database: VaxelDatabase, take: (raw: readonly unknown[]) => void, upTo: number, wanted: () => boolean, turnDue: () => boolean): Promise<boolean> {
   const statement = preparedOnce(database, "feed:post-facts-range", () =>
-    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
+    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`).raw(),
   );
-  const take = postFactsTaker(index);
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
+    const batch = statement.all(after, upTo, feedSteps.indexBatchRows) as unknown[][];
     keptFeedCounts.postIndexRanges += 1;
     for (const raw of batch) {
       after = raw[0] as number;
       take(raw);
     }
-    if (batch.length < feedSteps.indexBatchRows) break;
-    await nextTurn();
-    if (!wanted()) return null;
+    if (batch.length < feedSteps.indexBatchRows) return true;
+    if (turnDue()) {
+      await nextTurn();
+      if (!wanted()) return false;
+    }
   }
-  return index;
 }
 
 function newPostIndex(mark: ChangeMark, generation: number): PostIndex {
@@ -1251,38 +1261,97 @@ function postFactsTaker(index: PostIndex): (raw: readonly unknown[]) => void {
 const ROWS_PER_TAKE = 250;
 
 /**
- * The cold build's reads, started on a thread of its own in one snapshot taken after `mark`: every stored post's
- * facts (when the connection has no post index yet) and the rows of the store's base condition in its order.
+ * The cold build's reads, started off the main thread in one snapshot taken after `mark` (or two holding the
+ * same rows): every stored post's facts (when the connection has no post index yet) and the rows of the store's
+ * base condition in its order.
+ * The facts of the first posts, up to rowid `factsHereUpTo`, are read on this thread instead, while the others
+ * start (null when the threads read them all).
  */
 interface ColdReads {
   mark: ChangeMark;
   facts: SnapshotParts | null;
+  factsHereUpTo: number | null;
   rows: SnapshotParts;
   /** What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed). */
   answers: { taken: StoredThreadAnswers | null; rows: [SnapshotRows, SnapshotRows] | null; came: Promise<void> };
   stop: () => void;
 }
 
-/** Off-thread reads for a ranked build can be turned off (tests of the path without them). */
+/**
+ * Off-thread reads for a ranked build can be turned off (tests of the path without them), the post facts read on
+ * one thread rather than split, and judging's reads left to the table.
+ */
 export const coldReadsOffThread = {
   enabled: true,
+  split: true,
   /** Whether judging's reads are read beside the rows. */
   answers: true,
   /** For tests: the first rows wait for them (else they are used once they came, the rows before judged from the table). */
   awaitAnswers: false,
 };
 
+/** Split reads kept, and those whose snapshots were not the same, read again on one thread. */
+export const coldReadCounts = { split: 0, unsplit: 0 };
+
+/**
+ * How many parts of post facts this thread reads itself while the threads start: starting one takes about as
+ * long as reading and taking in these here.
+ */
+const FACTS_PARTS_HERE = 7;
+
+const POST_FACTS_SQL = (range: string) => `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE ${range} ORDER BY rowid`;
+
+/**
+ * Where the post facts are split: the last rowid read here and the one between the two threads' halves of the
+ * rest; null when the rest is too small for two threads to be worth it.
+ */
+function postFactsSplit(database: VaxelDatabase): { here: number; middle: number } | null {
+  const statement = preparedOnce(database, "feed:post-facts-split", () =>
+    // Subqueries of their own: each then walks only its end of the table.
+    database.$client.prepare("SELECT (SELECT rowid FROM posts ORDER BY rowid LIMIT 1 OFFSET ?), (SELECT max(rowid) FROM posts)").raw(),
+  );
+  const [here, high] = statement.get(FACTS_PARTS_HERE * feedSteps.partRows - 1) as [number | null, number | null];
+  if (here === null || high === null || high - here < 2 * feedSteps.partRows) return null;
+  return { here, middle: Math.floor((here + high) / 2) };
+}
+
+/** The parts of `first`, then those of `second`: null as soon as either fails. */
+function chainedParts(first: SnapshotParts, second: SnapshotParts): SnapshotParts {
+  let current = first;
+  return {
+    next: async () => {
+      const part = await current.next();
+      if (part !== undefined || current === second) return part;
+      current = second;
+      return second.next();
+    },
+  };
+}
+
+/** Parts from the read `chosen` settles on: null from a read that was not started. */
+function laterParts(chosen: Promise<SnapshotParts | null>): SnapshotParts {
+  return { next: () => chosen.then((parts) => (parts === null ? null : parts.next())) };
+}
+
+/**
+ * Starts the cold build's reads. With the facts to read, the first few parts of them are read here while two
+ * threads start at once: one with the lower half of the rest and then the rows, the other with the upper half.
+ * The facts, which judging the rows waits for, then come as fast as they are taken in. The threads are kept only
+ * when nothing was committed from `mark` until both held their snapshots (a write between them would leave the
+ * two halves on different rows); otherwise the rest is read again on one thread, as it is when the table is too
+ * small to split. A thread that fails leaves what it has not given to be read here.
+ */
 function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL): ColdReads | null {
   const mark = changeMark(database);
   if (mark === null || !coldReadsOffThread.enabled) return null;
+  const sqlite = database.$client;
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
   const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
-  const reads = withFacts ? [{ sql: `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts ORDER BY rowid`, rowsPerPart: feedSteps.partRows }, rowsRead] : [rowsRead];
-  const reading = readInPartsInOneSnapshot(database.$client, reads);
-  if (reading === null) return null;
+  const factsRead = (range: string, rowid: number) => ({ sql: POST_FACTS_SQL(range), params: [rowid], rowsPerPart: feedSteps.partRows });
+  const split = withFacts && coldReadsOffThread.split ? postFactsSplit(database) : null;
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
-  const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(database.$client, STORED_THREAD_ANSWER_READS.map((sql) => ({ sql, rowsPerPart: 0 }))) : null;
+  const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(sqlite, STORED_THREAD_ANSWER_READS.map((sql) => ({ sql, rowsPerPart: 0 }))) : null;
   const answers: ColdReads["answers"] = { taken: null, rows: null, came: Promise.resolve() };
   if (answering !== null) {
     answers.came = Promise.all(answering.parts.map((parts) => parts.next())).then(([ancestors, messages]) => {
@@ -1290,11 +1359,66 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
       answering.stop();
     });
   }
-  const stop = () => {
-    reading.stop();
-    answering?.stop();
+  const stopAnswers = () => answering?.stop();
+  const oneThread = (): ColdReads | null => {
+    const reading = readInPartsInOneSnapshot(sqlite, withFacts ? [factsRead("rowid > ?", split?.here ?? Number.MIN_SAFE_INTEGER), rowsRead] : [rowsRead]);
+    if (reading === null) {
+      stopAnswers();
+      return null;
+    }
+    return {
+      mark,
+      facts: withFacts ? reading.parts[0]! : null,
+      factsHereUpTo: split?.here ?? null,
+      rows: reading.parts[withFacts ? 1 : 0]!,
+      answers,
+      stop: () => {
+        reading.stop();
+        stopAnswers();
+      },
+    };
   };
-  return { mark, facts: withFacts ? reading.parts[0]! : null, rows: reading.parts[withFacts ? 1 : 0]!, answers, stop };
+  const threads =
+    split === null
+      ? null
+      : readInPartsInSnapshots(sqlite, [
+          [{ ...factsRead("rowid > ? AND rowid <= ?", split.here), params: [split.here, split.middle] }, rowsRead],
+          [factsRead("rowid > ?", split.middle)],
+        ]);
+  if (threads === null) return oneThread();
+  let stopped = false;
+  let stop = threads.stop;
+  const chosen = threads.taken.then((taken): ColdReads | null => {
+    const now = changeMark(database);
+    if (taken && now !== null && sameMark(now, mark)) {
+      coldReadCounts.split += 1;
+      const [[lower, rows], [upper]] = threads.groups as [[SnapshotParts, SnapshotParts], [SnapshotParts]];
+      return { mark, facts: chainedParts(lower, upper), factsHereUpTo: split!.here, rows, answers, stop: threads.stop };
+    }
+    threads.stop();
+    // A thread that ended before its snapshot would likely fail again: the rest is read here.
+    if (stopped || !taken) {
+      stopAnswers();
+      return null;
+    }
+    coldReadCounts.unsplit += 1;
+    // Its snapshot is taken later still: what was written after `mark` is patched in all the same.
+    const again = oneThread();
+    if (again !== null) stop = again.stop;
+    return again;
+  });
+  return {
+    mark,
+    facts: laterParts(chosen.then((reads) => reads?.facts ?? null)),
+    factsHereUpTo: split!.here,
+    rows: laterParts(chosen.then((reads) => reads?.rows ?? null)),
+    answers,
+    stop: () => {
+      stopped = true;
+      stop();
+      stopAnswers();
+    },
+  };
 }
 
 /** The answers read beside the rows, once they came (taken in on first use); undefined before. */
@@ -1319,6 +1443,8 @@ async function nextPart(parts: SnapshotParts, waited: { ms: number }): Promise<S
 async function postIndexFromParts(database: VaxelDatabase, cold: ColdReads, generation: number): Promise<PostIndex | null> {
   const index = newPostIndex(cold.mark, generation);
   const take = postFactsTaker(index);
+  // The first posts' facts are read here while the threads start (patched from the mark like the rest).
+  if (cold.factsHereUpTo !== null && !(await takeFactsByRanges(database, take, cold.factsHereUpTo, () => database.$client.open, turnIsDue))) return null;
   const raw: unknown[] = [];
   for (;;) {
     const part = await nextPart(cold.facts!, { ms: 0 });

@@ -11,6 +11,7 @@ import {
   preparedOnce,
   readInOneSnapshot,
   readInSnapshots,
+  sameMark,
   snapshotValue,
   socialAccounts,
   type ChangeMark,
@@ -885,8 +886,6 @@ const SPLIT_READS = [
   [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL("post-events"), SOURCE_EVENTS_SQL("conversation-events")],
   [SOURCE_EVENTS_SQL("message-events")],
 ];
-
-const sameMark = (a: ChangeMark, b: ChangeMark) => a.tracker === b.tracker && a.seq === b.seq && a.dataVersion === b.dataVersion;
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
 const OFF_THREAD_STEP_MS = 8;
