@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desc, getTableColumns, sql } from "drizzle-orm";
 import { messages, posts } from "./schema.js";
-import { fieldDecoder, inWriteTransaction, perConnection, prepareRowInsert, selectDecoded } from "./statements.js";
-import { buildDatabase } from "./test-support.js";
+import fs from "node:fs";
+import path from "node:path";
+import { readInOneSnapshot } from "./snapshot-reads.js";
+import { columnsDecoder, fieldDecoder, inWriteTransaction, perConnection, prepareRowInsert, selectDecoded } from "./statements.js";
+import { buildDatabase, tempDir } from "./test-support.js";
 import type { OpenedDatabase } from "./database.js";
 
 let opened: OpenedDatabase;
@@ -139,6 +142,31 @@ describe("a decoded select", () => {
     expect(decoded[2]!.savedAt).toBeInstanceOf(Date);
     expect(decoded[2]!.userSaved).toBe(true);
     expect(decoded[0]!.day).toEqual(new Date(T.getTime() + 2));
+  });
+
+  it("gives the builder's rows from the columns of a read off the main thread", async () => {
+    const dir = tempDir();
+    const file = buildDatabase(path.join(dir, "vaxel.db"));
+    try {
+      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+      rows.forEach(([, values], i) => file.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) }).run());
+      // Numbers in one row and a text in another: a column the thread hands over as plain values.
+      const withMixed = { ...fields, mixed: sql<unknown>`CASE WHEN ${posts.likes} > 0 THEN ${posts.likes} ELSE 'none' END` };
+      const query = () => file.db.select(withMixed).from(posts).orderBy(desc(posts.createdAt));
+      const read = readInOneSnapshot(file.sqlite, [query().toSQL().sql]);
+      const part = await read![0]!;
+      expect(part!.columns.map((column) => column.kind)).toContain("values");
+      const rowAt = columnsDecoder<Record<string, unknown>>(withMixed)(part!.columns);
+      const decoded = Array.from({ length: part!.count }, (_, i) => rowAt(i));
+      expect(decoded).toEqual(query().all());
+      expect(decoded.map((row) => Object.keys(row))).toEqual(query().all().map((row) => Object.keys(row)));
+      expect(decoded[2]!.savedAt).toBeInstanceOf(Date);
+      expect(decoded[1]!.likes).toBeNull();
+      expect(decoded.map((row) => row.mixed)).toEqual(["none", "none", 4]);
+    } finally {
+      file.sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("binds the query's values each time, with its statement kept for the text", () => {

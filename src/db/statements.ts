@@ -4,6 +4,7 @@
 import { Column, getTableColumns, getTableName, is, SQL, sql } from "drizzle-orm";
 import { SQLiteSyncDialect, type SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { RunResult, Statement } from "better-sqlite3";
+import type { SnapshotColumn } from "./snapshot-reads.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 
 /** What `build` makes for a connection, made once per connection and kept while the connection lives. */
@@ -125,12 +126,7 @@ const keepsValue = (decoder: Decoder) => decoder.mapFromDriverValue === Column.p
  * are copied over.
  */
 export function fieldDecoder<T>(fields: Record<string, SelectedField>): (row: readonly unknown[]) => T {
-  const keys = Object.keys(fields);
-  const decoders = keys.map((key) => {
-    const field = fields[key]!;
-    const decoder: Decoder = is(field, Column) ? field : decoderOf(is(field, SQL) ? field : (field as SQL.Aliased).sql);
-    return keepsValue(decoder) ? null : decoder;
-  });
+  const { keys, decoders } = decodersOf(fields);
   return (row) => {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < keys.length; i++) {
@@ -140,6 +136,54 @@ export function fieldDecoder<T>(fields: Record<string, SelectedField>): (row: re
     }
     return out as T;
   };
+}
+
+function decodersOf(fields: Record<string, SelectedField>): { keys: string[]; decoders: Array<Decoder | null> } {
+  const keys = Object.keys(fields);
+  const decoders = keys.map((key) => {
+    const field = fields[key]!;
+    const decoder: Decoder = is(field, Column) ? field : decoderOf(is(field, SQL) ? field : (field as SQL.Aliased).sql);
+    return keepsValue(decoder) ? null : decoder;
+  });
+  return { keys, decoders };
+}
+
+/**
+ * `fieldDecoder` for rows handed over as columns (a read off the main thread): given a part's columns, the
+ * decoder of its row at an index. Each column's reader is chosen once per part rather than per value, and every
+ * row starts as a copy of one object holding all the keys, so it is made in one step with its final shape
+ * instead of growing a key at a time.
+ */
+export function columnsDecoder<T>(fields: Record<string, SelectedField>): (columns: readonly SnapshotColumn[]) => (at: number) => T {
+  const { keys, decoders } = decodersOf(fields);
+  const template: Record<string, unknown> = {};
+  for (const key of keys) template[key] = null;
+  return (columns) => {
+    if (columns.length !== keys.length) throw new Error(`columnsDecoder: ${columns.length} columns for ${keys.length} fields`);
+    const readers = columns.map((column, c) => columnReader(column, decoders[c]!));
+    const width = keys.length;
+    return (at) => {
+      const out: Record<string, unknown> = { ...template };
+      for (let c = 0; c < width; c++) out[keys[c]!] = readers[c]!(at);
+      return out as T;
+    };
+  };
+}
+
+function columnReader(column: SnapshotColumn, decoder: Decoder | null): (at: number) => unknown {
+  if (column.kind === "numbers") {
+    const values = column.values;
+    if (decoder === null) return (at) => (Number.isNaN(values[at]!) ? null : values[at]!);
+    return (at) => (Number.isNaN(values[at]!) ? null : decoder.mapFromDriverValue(values[at]!));
+  }
+  if (column.kind === "values") {
+    const values = column.values;
+    if (decoder === null) return (at) => values[at];
+    return (at) => (values[at] === null ? null : decoder.mapFromDriverValue(values[at]));
+  }
+  const { text, ends, nulls } = column;
+  if (decoder === null) return (at) => (nulls[at] === 1 ? null : text.slice(at === 0 ? 0 : ends[at - 1]!, ends[at]!));
+  return (at) => (nulls[at] === 1 ? null : decoder.mapFromDriverValue(text.slice(at === 0 ? 0 : ends[at - 1]!, ends[at]!)));
 }
 
 const RAW_STATEMENTS_KEPT = 32;

@@ -15,6 +15,7 @@ import {
   type RowChanges,
   currentPostVersionSql,
   databaseStamp,
+  columnsDecoder,
   fieldDecoder,
   getDatabase,
   lists,
@@ -466,6 +467,7 @@ const RANKING_SELECTION = {
 };
 
 const decodeRankingRow = fieldDecoder<PostRow>(RANKING_SELECTION);
+const rankingRowsOfPart = columnsDecoder<PostRow>(RANKING_SELECTION);
 
 function selectRankingRows(ctx: QueryContext): PostRow[] {
   return selectDecoded(ctx.db, ctx.db.select(RANKING_SELECTION).from(posts).where(ctx.base).orderBy(...orderOf(ctx.savedOnly)), decodeRankingRow);
@@ -1800,8 +1802,10 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   if (parts === null) cold?.stop();
   else if (coldReadsOffThread.awaitAnswers) await cold!.answers.came;
   let part: SnapshotRows | undefined;
+  let rowAt: (at: number) => PostRow = () => {
+    throw new Error("no part");
+  };
   let at = 0;
-  const raw: unknown[] = [];
   const waited = { ms: 0 };
   /** Up to `step` rows from the parts, fewer only after the last; null when the read failed. */
   const fromParts = async (from: SnapshotParts, step: number): Promise<PostRow[] | null> => {
@@ -1813,15 +1817,12 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
         if (next === undefined) break;
         keptFeedCounts.rowParts += 1;
         part = next;
+        rowAt = rankingRowsOfPart(part.columns);
         at = 0;
         continue;
       }
       const end = Math.min(part.count, at + step - out.length);
-      const width = part.columns.length;
-      for (; at < end; at++) {
-        for (let c = 0; c < width; c++) raw[c] = snapshotValue(part.columns[c]!, at);
-        out.push(decodeRankingRow(raw));
-      }
+      for (; at < end; at++) out.push(rowAt(at));
     }
     return out;
   };
