@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, posts } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, posts, type SnapshotRows } from "../db/index.js";
 import {
   createFeedCardFilter,
   isFeedPostSource,
@@ -8,6 +8,7 @@ import {
   replyInOwnThread,
   resolveThreadRootAuthor,
   shouldEnsureFollowGraph,
+  storedThreadAnswersTaker,
   threadRootIsFollowed,
   type FeedCardRow,
   type IncomingReply,
@@ -352,5 +353,35 @@ describe("reply admission", () => {
     expect(shouldEnsureFollowGraph({ platform: "bluesky", connectorType: null })).toBe(true);
     expect(shouldEnsureFollowGraph({ platform: "x", connectorType: "web" })).toBe(false);
     expect(shouldEnsureFollowGraph({ platform: "mastodon", connectorType: "api" })).toBe(false);
+  });
+});
+
+describe("the thread answers read beside a cold build's rows", () => {
+  // As a thread hands them over: columns of values, in the order of their two statements.
+  const columns = (rows: unknown[][]): SnapshotRows => ({ count: rows.length, columns: rows[0]!.map((_, c) => ({ kind: "values" as const, values: rows.map((row) => row[c]) })) });
+  // 600 ancestor rows over 300 ids (two rows each, one id found in no row) and 300 messages: several slices of each
+  const ancestors = columns(
+    Array.from({ length: 600 }, (_, i) => {
+      const pid = `p${i >> 1}`;
+      return pid === "p7" ? [pid, null, null, null, null, 0, 0, null, null] : [pid, `a${i & 1}`, pid, "who", "timeline", i % 3 === 0 ? 1 : 0, 0, i % 5 === 0 ? `p${i}` : null, null];
+    }),
+  );
+  const messages = columns(Array.from({ length: 300 }, (_, i) => [`a${i & 1}`, `m${i}`, i === 9 ? null : `p${i}`, `conv-${i}`]));
+
+  it("takes them in a slice per step, ending with the same answers as taken whole", () => {
+    const whole = storedThreadAnswersTaker(ancestors, messages);
+    expect(whole.step(Number.POSITIVE_INFINITY)).toBe(true);
+    const sliced = storedThreadAnswersTaker(ancestors, messages);
+    const steps: boolean[] = [];
+    // a clock already past: one slice per step
+    while (steps.length < 20 && !steps.at(-1)) steps.push(sliced.step(0));
+    expect(steps).toEqual([false, false, false, false, true]);
+    expect(sliced.answers).toEqual(whole.answers);
+    expect(whole.answers.ancestors.size).toBe(300);
+    expect(whole.answers.ancestors.get("p7")).toEqual([]);
+    expect(whole.answers.ancestors.get("p8")!.map((row) => row[0])).toEqual(["a0", "a1"]);
+    expect([...whole.answers.messages.values()].reduce((n, byId) => n + byId.size, 0)).toBe(299);
+    expect(whole.answers.messages.get("a1")!.get("p9")).toBeUndefined();
+    expect(whole.answers.messages.get("a1")!.get("p11")).toEqual(["m11", "p11", "conv-11"]);
   });
 });

@@ -185,16 +185,26 @@ export interface StoredThreadAnswers {
   messages: Map<string, Map<string, MessageRow>>;
 }
 
-/** Takes the two reads in; the rows behind one id share one list. */
-export function storedThreadAnswersOf(ancestorRows: SnapshotRows, messageRows: SnapshotRows): StoredThreadAnswers {
-  const ancestors = new Map<string, AncestorRow[]>();
+/** Rows taken in between two looks at the clock. */
+const ANSWER_ROWS_PER_LOOK = 256;
+
+/**
+ * Takes the two reads in a slice at a time (about 20,000 rows at 50,000 posts: taken in at once they held the
+ * loop 20-45 ms): `step` goes on until the clock passes `until` and tells whether every row is in. The rows
+ * behind one id share one list.
+ */
+export function storedThreadAnswersTaker(ancestorRows: SnapshotRows, messageRows: SnapshotRows): { answers: StoredThreadAnswers; step(until: number): boolean } {
+  const answers: StoredThreadAnswers = { ancestors: new Map(), messages: new Map() };
   const ac = ancestorRows.columns;
-  for (let i = 0; i < ancestorRows.count; i++) {
+  const mc = messageRows.columns;
+  let a = 0;
+  let m = 0;
+  const takeAncestor = (i: number) => {
     const pid = snapshotValue(ac[0]!, i) as string;
-    let list = ancestors.get(pid);
-    if (list === undefined) ancestors.set(pid, (list = []));
+    let list = answers.ancestors.get(pid);
+    if (list === undefined) answers.ancestors.set(pid, (list = []));
     const accountId = snapshotValue(ac[1]!, i) as string | null;
-    if (accountId === null) continue;
+    if (accountId === null) return;
     list.push([
       accountId,
       snapshotValue(ac[2]!, i) as string,
@@ -205,18 +215,29 @@ export function storedThreadAnswersOf(ancestorRows: SnapshotRows, messageRows: S
       snapshotValue(ac[7]!, i) as string | null,
       snapshotValue(ac[8]!, i) as string | null,
     ]);
-  }
-  const messages = new Map<string, Map<string, MessageRow>>();
-  const mc = messageRows.columns;
-  for (let i = 0; i < messageRows.count; i++) {
+  };
+  const takeMessage = (i: number) => {
     const accountId = snapshotValue(mc[0]!, i) as string;
     const platformId = snapshotValue(mc[2]!, i) as string | null;
-    if (platformId === null) continue;
-    let byPlatformId = messages.get(accountId);
-    if (byPlatformId === undefined) messages.set(accountId, (byPlatformId = new Map()));
+    if (platformId === null) return;
+    let byPlatformId = answers.messages.get(accountId);
+    if (byPlatformId === undefined) answers.messages.set(accountId, (byPlatformId = new Map()));
     byPlatformId.set(platformId, [snapshotValue(mc[1]!, i) as string, platformId, snapshotValue(mc[3]!, i) as string | null]);
-  }
-  return { ancestors, messages };
+  };
+  return {
+    answers,
+    step(until) {
+      while (a < ancestorRows.count) {
+        for (const end = Math.min(ancestorRows.count, a + ANSWER_ROWS_PER_LOOK); a < end; a++) takeAncestor(a);
+        if (performance.now() >= until) return a === ancestorRows.count && m === messageRows.count;
+      }
+      while (m < messageRows.count) {
+        for (const end = Math.min(messageRows.count, m + ANSWER_ROWS_PER_LOOK); m < end; m++) takeMessage(m);
+        if (performance.now() >= until) return m === messageRows.count;
+      }
+      return true;
+    },
+  };
 }
 
 function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {

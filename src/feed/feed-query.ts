@@ -46,7 +46,7 @@ import { compareEditedFirst, crosspostGroupOf, crosspostKey, groupCrossposts, gr
 import {
   STORED_THREAD_ANSWER_READS,
   createFeedCardFilter,
-  storedThreadAnswersOf,
+  storedThreadAnswersTaker,
   isUnknownHandle,
   ownThreadContextFilter,
   type FeedCardFilter,
@@ -1274,8 +1274,11 @@ interface ColdReads {
   facts: SnapshotParts | null;
   factsHereUpTo: number | null;
   rows: SnapshotParts;
-  /** What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed). */
-  answers: { taken: StoredThreadAnswers | null; rows: [SnapshotRows, SnapshotRows] | null; came: Promise<void> };
+  /**
+   * What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed)
+   * and was taken in, a slice before each batch.
+   */
+  answers: { taken: StoredThreadAnswers | null; rows: [SnapshotRows, SnapshotRows] | null; taking?: ReturnType<typeof storedThreadAnswersTaker>; came: Promise<void> };
   stop: () => void;
 }
 
@@ -1423,12 +1426,23 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   };
 }
 
-/** The answers read beside the rows, once they came (taken in on first use); undefined before. */
+/** How long a batch spends taking in the answers read beside the rows before it is judged. */
+const ANSWERS_STEP_MS = 4;
+
+/**
+ * The answers read beside the rows, once they came and were taken in, a slice before each batch (the batches
+ * before are judged from the table); undefined before.
+ */
 function coldAnswers(cold: ColdReads): StoredThreadAnswers | undefined {
   const { answers } = cold;
   if (answers.taken === null && answers.rows !== null) {
-    answers.taken = storedThreadAnswersOf(...answers.rows);
-    answers.rows = null;
+    answers.taking ??= storedThreadAnswersTaker(...answers.rows);
+    // Tests that wait for them take them in whole, so that every batch is judged from them.
+    if (answers.taking.step(coldReadsOffThread.awaitAnswers ? Number.POSITIVE_INFINITY : performance.now() + ANSWERS_STEP_MS)) {
+      answers.taken = answers.taking.answers;
+      answers.rows = null;
+      answers.taking = undefined;
+    }
   }
   return answers.taken ?? undefined;
 }
