@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTtlMemo, normalizeHandle, threadKey } from "./helpers.js";
+import { asciiHandleNormalizesTo, createTtlMemo, normalizeHandle, threadKey } from "./helpers.js";
 
 describe("createTtlMemo", () => {
   it.each([
@@ -74,5 +74,45 @@ describe("normalizeHandle", () => {
     [undefined, ""],
   ])("%j → %j", (handle, normalized) => {
     expect(normalizeHandle(handle)).toBe(normalized);
+  });
+});
+
+describe("asciiHandleNormalizesTo", () => {
+  it.each([
+    ["  @@Alice.BSKY.social ", "alice.bsky.social", true],
+    ["alice.bsky.social", "alice.bsky.socia", false],
+    ["alice.bsky.socia", "alice.bsky.social", false],
+    ["Alice.bsky.social", "alice.bsky.sociaL", false],
+    // Trimmed before the @ signs go: the space after them stays.
+    ["@ me", " me", true],
+    ["@ me", "me", false],
+    ["\t\n\v\f\r me \r\n", "me", true],
+    ["@@@", "", true],
+    ["   ", "", true],
+    ["a@b", "a@b", true],
+    // The characters on either side of A–Z are not lowered.
+    ["a@", "a`", false],
+    ["a[", "a{", false],
+    ["AZ", "az", true],
+  ])("%j against %j → %j", (handle, normalized, answer) => {
+    expect(asciiHandleNormalizesTo(handle, normalized)).toBe(answer);
+    expect(normalizeHandle(handle) === normalized).toBe(answer);
+  });
+
+  it("agrees with normalizeHandle for every ASCII character before, inside and after a handle", () => {
+    const wrong: string[] = [];
+    for (let code = 0; code < 0x80; code++) {
+      const c = String.fromCharCode(code);
+      for (const handle of [`${c}Me`, `M${c}e`, `Me${c}`, `@${c}me`, c]) {
+        for (const normalized of [normalizeHandle(handle), "me", `${c}me`.toLowerCase()]) {
+          if (asciiHandleNormalizesTo(handle, normalized) !== (normalizeHandle(handle) === normalized)) wrong.push(JSON.stringify([handle, normalized]));
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([["\u212Ae.test"], ["\u0130me"], ["me.test\u3000"], ["\u00a0me"], ["ÄRGER"]])("leaves %j to normalizeHandle", (handle) => {
+    expect(asciiHandleNormalizesTo(handle, normalizeHandle(handle))).toBeUndefined();
   });
 });

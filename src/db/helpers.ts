@@ -57,6 +57,30 @@ export function normalizeHandle(handle: string | null | undefined): string {
   return handle.trim().replace(/^@+/, "").toLowerCase();
 }
 
+/**
+ * Whether `normalizeHandle(handle)` is `normalized`, worked out without making a string, for a handle of ASCII
+ * characters alone; undefined for any other handle, whose trimming and lower case only `normalizeHandle` knows.
+ */
+export function asciiHandleNormalizesTo(handle: string, normalized: string): boolean | undefined {
+  const length = handle.length;
+  for (let i = 0; i < length; i++) if (handle.charCodeAt(i) > 0x7f) return undefined;
+  let start = 0;
+  let end = length;
+  while (end > start && isAsciiSpace(handle.charCodeAt(end - 1))) end--;
+  while (start < end && isAsciiSpace(handle.charCodeAt(start))) start++;
+  while (start < end && handle.charCodeAt(start) === 0x40) start++;
+  if (end - start !== normalized.length) return false;
+  for (let k = 0; k < normalized.length; k++) {
+    let code = handle.charCodeAt(start + k);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (code !== normalized.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+// The ASCII characters `trim` takes off: tab, line feed, vertical tab, form feed, carriage return and space.
+const isAsciiSpace = (code: number): boolean => code === 0x20 || (code >= 0x09 && code <= 0x0d);
+
 /** The account's platform, or null when its row is gone. */
 export function resolveAccountPlatform(db: VaxelDatabase, accountId: string): PlatformId | null {
   return accountPlatformQuery(db).get(accountId) ?? null;

@@ -279,6 +279,16 @@ describe("createFeedCardFilter", () => {
     expect(answers).toEqual([true, false, true, false]);
     expect(filter.isOwnPost({ accountId: "a1", authorHandle: null })).toBe(false);
   });
+
+  it("tells own posts by a handle past ASCII as normalizing it does", () => {
+    getSqliteDatabase().prepare("UPDATE accounts SET handle = ? WHERE id = 'a2'").run("ke.test");
+    const filter = createFeedCardFilter(getDatabase(), { hideReshares: false });
+    // The Kelvin sign lowers to a plain k, and trimming takes the ideographic space.
+    expect(filter.isOwnPost({ accountId: "a2", authorHandle: "\u212AE.test" })).toBe(true);
+    expect(filter.isOwnPost({ accountId: "a2", authorHandle: " @KE.test\u3000" })).toBe(true);
+    expect(filter.isOwnPost({ accountId: "a2", authorHandle: "\u212AE.test2" })).toBe(false);
+    expect(filter.isOwnPost({ accountId: "a1", authorHandle: "\u212AE.test" })).toBe(false);
+  });
 });
 
 describe("ownThreadContextFilter", () => {

@@ -6,7 +6,7 @@
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
 import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, posts, preparedOnce, snapshotValue, stripPlatformPrefix, type SnapshotRows, type VaxelDatabase } from "../db/index.js";
-import { normalizeHandle } from "../db/helpers.js";
+import { asciiHandleNormalizesTo, normalizeHandle } from "../db/helpers.js";
 import { postRowSnapshotIds, type SnapshotIds } from "../web/row-decoders.js";
 
 export const MAX_THREAD_WALK = 64;
@@ -263,13 +263,16 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   const fetchedAncestorIds = new Set<string>();
   const followsByAccount = new Map<string, Set<string>>();
 
-  // Asked for every row, of a few hundred authors: each handle is normalized once.
+  // Asked for every row: an ASCII handle is compared in place (a lookup of each fresh handle string cost more
+  // than the comparison), any other normalized once.
   const normalizedHandles = new Map<string, string>();
   function isOwnPost(row: Pick<FeedCardRow, "accountId" | "authorHandle">): boolean {
     const own = ownHandles.get(row.accountId) ?? "";
     if (own === "") return false;
     const handle = row.authorHandle;
     if (typeof handle !== "string") return false;
+    const ascii = asciiHandleNormalizesTo(handle, own);
+    if (ascii !== undefined) return ascii;
     let normalized = normalizedHandles.get(handle);
     if (normalized === undefined) normalizedHandles.set(handle, (normalized = normalizeHandle(handle)));
     return own === normalized;
