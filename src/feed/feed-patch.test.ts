@@ -16,6 +16,7 @@ import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, kept
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
+import { turnsUntil } from "../../test/support/until.js";
 import { withSnapshotReadHeld } from "./test-support.js";
 
 vi.mock("./thread-ancestors.js", async (importOriginal) =>
@@ -731,7 +732,7 @@ describe("a cold ranked page whose pass and interaction keys take turns", () => 
       const before = keptFeedCounts[counter];
       let settled = false;
       const pending = listFeedPosts(filters, db).finally(() => (settled = true));
-      for (let turns = 0; turns < 20_000 && keptFeedCounts[counter] === before && !settled; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+      await turnsUntil(() => settled || keptFeedCounts[counter] !== before);
       // the page waits for its turn between two of those steps
       expect([settled, keptFeedCounts[counter] > before]).toEqual([false, true]);
       await writes[name]!(seededRandom(name.length * 4_241));
@@ -785,7 +786,7 @@ describe("a patched ranked page whose cards can't be revised in place", () => {
     const [builds, passes, turns] = [keptFeedCounts.builds, keptFeedCounts.wholeRankedPasses, keptFeedCounts.rankedPassTurns];
     let settled = false;
     const pending = listFeedPosts(filters, db).finally(() => (settled = true));
-    for (let i = 0; i < 20_000 && keptFeedCounts.rankedPassTurns === turns && !settled; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await turnsUntil(() => settled || keptFeedCounts.rankedPassTurns !== turns);
     // patched, not started over, and the page waits between two steps of the pass
     expect([settled, keptFeedCounts.rankedPassTurns > turns, keptFeedCounts.builds - builds]).toEqual([false, true, 0]);
     await writes[name]!(seededRandom(name.length * 6_007));
@@ -813,7 +814,7 @@ describe("a patched ranked page whose promotion and picking take turns", () => {
     const builds = keptFeedCounts.builds;
     let settled = false;
     const pending = listFeedPosts(filters, getDatabase()).finally(() => (settled = true));
-    for (let turns = 0; turns < 20_000 && keptFeedCounts[counter] === before && !settled; turns++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await turnsUntil(() => settled || keptFeedCounts[counter] !== before);
     expect([settled, keptFeedCounts[counter] > before, keptFeedCounts.builds - builds]).toEqual([false, true, 0]);
     // wrapped: a promise returned as it is would be waited for
     return { pending };

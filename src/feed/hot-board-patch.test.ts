@@ -14,6 +14,7 @@ import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
+import { turnsUntil } from "../../test/support/until.js";
 import { withSnapshotReadHeld } from "./test-support.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
@@ -462,7 +463,7 @@ describe("a cold board whose build and ranking take turns", () => {
       const turns = boardBuildTurns[step];
       let settled = false;
       const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      for (let n = 0; n < 20_000 && boardBuildTurns[step] === turns && !settled; n++) await new Promise<void>((resolve) => setImmediate(resolve));
+      await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
       // the build waits for its turn between two of those steps
       expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
       await write();
@@ -554,7 +555,7 @@ describe("a board whose ranking takes a turn between its halves", () => {
       const turns = boardBuildTurns.sort;
       let settled = false;
       const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      for (let n = 0; n < 20_000 && boardBuildTurns.sort === turns && !settled; n++) await new Promise<void>((resolve) => setImmediate(resolve));
+      await turnsUntil(() => settled || boardBuildTurns.sort !== turns);
       expect([settled, boardBuildTurns.sort - turns], mode).toEqual([false, 1]);
       const before = { ...boardStateCounts };
       await write();
