@@ -13,9 +13,11 @@ import {
   readInSnapshots,
   sameMark,
   snapshotValue,
+  snapshotValueIs,
   socialAccounts,
   type ChangeMark,
   type RowChanges,
+  type SnapshotColumn,
   type SnapshotRows,
   type VaxelDatabase,
 } from "../db/index.js";
@@ -440,7 +442,7 @@ SELECT source, platform, counterpart,
   CASE WHEN dir = 'in' THEN event_at END AS last_in,
   CASE WHEN dir = 'out' THEN event_at END AS last_out
 FROM events
-WHERE NOT ${IS_PLACEHOLDER("counterpart")}`;
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}${part !== null ? "\nORDER BY platform, counterpart" : ""}`;
 };
 
 /** Own posts (deleted ones too) among the given ids, with their network ids. */
@@ -881,10 +883,11 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
  */
 export const interactionIndexOffThread = { enabled: true, split: true };
 
-// The events of every message on one thread, the rest on another: the two take about as long.
+// The messages' events and the conversations' on one thread, the posts' events, message facts and own posts on
+// the other: the two take about as long, and the posts' events come first since the page waits for every event.
 const SPLIT_READS = [
-  [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL("post-events"), SOURCE_EVENTS_SQL("conversation-events")],
-  [SOURCE_EVENTS_SQL("message-events")],
+  [SOURCE_EVENTS_SQL("post-events"), MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all")],
+  [SOURCE_EVENTS_SQL("message-events"), SOURCE_EVENTS_SQL("conversation-events")],
 ];
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
@@ -918,16 +921,17 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
         interactionIndexCounts.unsplit += 1;
         return builtOffThread(database, false);
       }
-      reading = started.groups.flat();
+      type Read = Promise<SnapshotRows | null>;
+      const [[postEvents, facts, own], [messageEvents, conversationEvents]] = started.groups as unknown as [[Read, Read, Read], [Read, Read]];
+      reading = [facts, own, postEvents, messageEvents, conversationEvents];
     }
   }
   reading ??= readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
   if (reading === null) return false;
   interactionIndexCounts.builds += 1;
   const [readingFacts, readingOwn, ...readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, ...Array<Promise<SnapshotRows | null>>];
-  /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come. */
-  const inSteps = async (read: Promise<SnapshotRows | null>, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
-    const rows = await read;
+  /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come (null). */
+  const inSteps = async (rows: SnapshotRows | null, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
     if (rows === null || !sqlite.open) return false;
     // The message came in a task of its own, spent on copying it: the rows are taken in later ones.
     await nextTurn();
@@ -945,26 +949,41 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
   // needs are taken in after the page (see RestOfBuild).
   const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
   const statsOf = new Map<string, Map<string, InteractionStats | null>>();
+  const statsOfPair = (platform: string, counterpart: string): InteractionStats | null => {
+    let ofPlatform = statsOf.get(platform);
+    if (!ofPlatform) statsOf.set(platform, (ofPlatform = new Map()));
+    let stats = ofPlatform.get(counterpart);
+    if (stats === undefined) {
+      // The user's other accounts on the same network are not counterparts.
+      if (ownByPlatform.get(platform)?.has(counterpart)) stats = null;
+      else {
+        const identity = kept.index.identityOf(platform, counterpart);
+        stats = kept.index.byIdentity.get(identity) ?? null;
+        if (stats === null) kept.index.byIdentity.set(identity, (stats = { lastInAt: 0, lastOutAt: 0 }));
+      }
+      ofPlatform.set(counterpart, stats);
+    }
+    return stats;
+  };
   const eventRows: SnapshotRows[] = [];
   let tookEvents = true;
-  for (const events of readingEvents) {
-    tookEvents &&= await inSteps(events, (events, start, end) => {
+  // Each read's events as it comes: the rows of one that came early are in before a later one has come.
+  const arriving = readingEvents.map((read, at) => read.then((rows) => ({ rows, at })));
+  for (const waiting = new Set(arriving.keys()); waiting.size > 0 && tookEvents; ) {
+    const { rows, at } = await Promise.race([...waiting].map((at) => arriving[at]!));
+    waiting.delete(at);
+    // The rows come ordered by platform and counterpart: what a row's pair names is looked up only where the pair changes.
+    let platform: string | null = null;
+    let counterpart: string | null = null;
+    let stats: InteractionStats | null = null;
+    tookEvents = await inSteps(rows, (events, start, end) => {
       if (start === 0) eventRows.push(events);
+      const [, platforms, counterparts] = events.columns as [SnapshotColumn, SnapshotColumn, SnapshotColumn];
       for (let i = start; i < end; i++) {
-        const platform = text(events, 1, i) ?? "";
-        const counterpart = text(events, 2, i)!;
-        let ofPlatform = statsOf.get(platform);
-        if (!ofPlatform) statsOf.set(platform, (ofPlatform = new Map()));
-        let stats = ofPlatform.get(counterpart);
-        if (stats === undefined) {
-          // The user's other accounts on the same network are not counterparts.
-          if (ownByPlatform.get(platform)?.has(counterpart)) stats = null;
-          else {
-            const identity = kept.index.identityOf(platform, counterpart);
-            stats = kept.index.byIdentity.get(identity) ?? null;
-            if (stats === null) kept.index.byIdentity.set(identity, (stats = { lastInAt: 0, lastOutAt: 0 }));
-          }
-          ofPlatform.set(counterpart, stats);
+        if (counterpart === null || !snapshotValueIs(counterparts, i, counterpart) || !snapshotValueIs(platforms, i, platform)) {
+          platform = text(events, 1, i);
+          counterpart = text(events, 2, i)!;
+          stats = statsOfPair(platform ?? "", counterpart);
         }
         if (stats === null) continue;
         stats.lastInAt = Math.max(stats.lastInAt, time(events, 3, i) ?? 0);
