@@ -321,7 +321,8 @@ function emptyInteractionIndex(database: VaxelDatabase): InteractionIndex {
 
   const identityOf = (platform: string, handle: string | null | undefined): string => {
     const normalized = normalizeHandle(handle);
-    const contact = contactByHandle.get(`${platform}\u0000${normalized}`);
+    // Most users link no contacts: no key is made to look in an empty map.
+    const contact = contactByHandle.size === 0 ? undefined : contactByHandle.get(`${platform}\u0000${normalized}`);
     return contact !== undefined ? `contact:${contact}` : `handle:${platform}:${normalized}`;
   };
   const index: InteractionIndex = { byIdentity: new Map(), identityOf };
@@ -1142,7 +1143,11 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written
 /** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */
 export function interactionKeyFor(index: InteractionIndex, platform: string, handle: string | null | undefined): number {
   if (isUnknownHandle(handle)) return 0;
-  const stats = index.byIdentity.get(index.identityOf(platform, handle));
+  return keyOfIdentity(index, index.identityOf(platform, handle));
+}
+
+function keyOfIdentity(index: InteractionIndex, identity: string): number {
+  const stats = index.byIdentity.get(identity);
   if (!stats) return 0;
   const key = Math.max(stats.lastInAt, stats.lastOutAt);
   return stats.lastInAt > 0 && stats.lastOutAt > 0 ? key + BOTH_WAYS_INTERACTION_OFFSET : key;
@@ -1202,17 +1207,28 @@ export function interactionKeyParts<R extends RankableRow>(
   const handleFacts = (known: Map<string, HandleFacts>, platform: string, handle: string): HandleFacts => {
     let facts = known.get(handle);
     if (!facts) {
-      const unknown = isUnknownHandle(handle);
-      facts = { normalized: normalizeHandle(handle), identity: unknown ? null : index.identityOf(platform, handle), key: interactionKeyFor(index, platform, handle) };
+      // A cold page meets thousands of handles once each: each is normalized and named once here.
+      const normalized = normalizeHandle(handle);
+      const identity = isUnknownNormalized(normalized) ? null : index.identityOf(platform, handle);
+      facts = { normalized, identity, key: identity === null ? 0 : keyOfIdentity(index, identity) };
       known.set(handle, facts);
     }
     return facts;
   };
   // What a row's key reads of its account, once per account (a row of an account not given reads its own platform).
-  const byAccount = new Map<string, { platform: string; variants: string[]; known: Map<string, HandleFacts> }>();
+  type AccountFacts = { platform: string; variants: string[]; known: Map<string, HandleFacts> };
+  const byAccount = new Map<string, AccountFacts>();
+  // Rows come mostly in runs of one account: the last one is tried before the map.
+  let lastAccountId: string | null = null;
+  let lastAccount: AccountFacts | undefined;
   const accountOf = (row: R) => {
+    if (row.accountId === lastAccountId && lastAccount) return lastAccount;
     let account = byAccount.get(row.accountId);
-    if (account) return account;
+    if (account) {
+      lastAccountId = row.accountId;
+      lastAccount = account;
+      return account;
+    }
     const given = context.platformByAccount.get(row.accountId);
     const platform = given ?? row.platform ?? "";
     account = { platform, variants: ownHandleVariants(platform, context.ownHandleByAccount.get(row.accountId)), known: knownOn(platform) };
@@ -1235,8 +1251,8 @@ export function interactionKeyParts<R extends RankableRow>(
   const parents = storedAuthorsOf(database, [...parentIds]);
   return (row: R) => {
     const { platform, variants, known } = accountOf(row);
-    const replyAuthor = replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
     const answersStored = typeof row.replyToId === "string" && row.replyToId !== "";
+    const replyAuthor = answersStored && replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
     let best = 0;
     let identities: string[] | null = null;
     // The author, the parent's and the root's as their snapshots name them, and the stored parent's where the snapshot names none.
@@ -1247,7 +1263,8 @@ export function interactionKeyParts<R extends RankableRow>(
           : c === 1
             ? replyAuthor
             : c === 2
-              ? snapshotAuthor(row.rootPostJson)
+              ? // A reply to the root holds the same snapshot twice: it is read once.
+                row.rootPostJson === row.replyToPostJson ? replyAuthor : snapshotAuthor(row.rootPostJson)
               : answersStored && (replyAuthor === null || isUnknownNormalized(handleFacts(known, platform, replyAuthor).normalized))
                 ? (parents.get(row.replyToId as string) ?? null)
                 : null;
