@@ -31,6 +31,14 @@ export function snapshotValue(column: SnapshotColumn, row: number): string | num
   return column.text.slice(row === 0 ? 0 : column.ends[row - 1]!, column.ends[row]!);
 }
 
+/** Whether a packed column holds `value` at a row, told without making the row's string. */
+export function snapshotValueIs(column: SnapshotColumn, row: number, value: string | number | null): boolean {
+  if (column.kind !== "texts" || typeof value !== "string") return snapshotValue(column, row) === value;
+  if (column.nulls[row] === 1) return false;
+  const start = row === 0 ? 0 : column.ends[row - 1]!;
+  return column.ends[row]! - start === value.length && column.text.startsWith(value, start);
+}
+
 /**
  * For tests: hold the worker once its snapshot is taken (`began`) or before it takes it (`taking`) until `release`
  * is called (with true, the thread then fails), or give it a driver that fails to load. `group` is the thread's

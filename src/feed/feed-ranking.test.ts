@@ -264,12 +264,17 @@ describe("interaction ranking", () => {
     expect(ids(rankFeedRows(getDatabase(), rows, "interaction", context()))).toEqual(["old-b", "ann-b", "mex-b", "mex-x", "old-m", "ann-m"]);
   });
 
-  it("reads a stored parent only where the snapshot fails to name it, and a row of an account not given by its own platform", () => {
+  it("reads a stored parent only where the snapshot fails to name it, the root's author from its own snapshot, and a row of an account not given by its own platform", () => {
     const index = buildInteractionIndex(getDatabase());
-    const [zed, parent, named] = ["zed.test", "parent.test", "named.test"].map((handle) => index.identityOf("bluesky", handle));
+    const [zed, parent, named, old] = ["zed.test", "parent.test", "named.test", "old.test"].map((handle) => index.identityOf("bluesky", handle));
+    const snapshotOf = (authorHandle: string) => JSON.stringify({ authorHandle });
     const cases: Array<[RankableRow, number, string[]]> = [
       [rowOf("no-snapshot", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: null }), 3000, [zed!, parent!]],
       [rowOf("named", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: JSON.stringify({ authorHandle: "named.test" }) }), 0, [zed!, named!]],
+      // Deep in a thread: the root's author is not the parent's.
+      [rowOf("root-other", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: snapshotOf("named.test"), rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, named!, old!]],
+      [rowOf("root-parent", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: snapshotOf("old.test"), rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, old!, old!]],
+      [rowOf("root-only", { authorHandle: "zed.test", rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, old!]],
       [rowOf("broken", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: "{broken" }), 0, [zed!]],
       [rowOf("gone-b", { accountId: "gone", platform: "bluesky", authorHandle: "old.test" }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [index.identityOf("bluesky", "old.test")]],
       [rowOf("gone-x", { accountId: "gone", platform: "x", authorHandle: "old.test" }), 0, [index.identityOf("x", "old.test")]],

@@ -13,9 +13,11 @@ import {
   readInSnapshots,
   sameMark,
   snapshotValue,
+  snapshotValueIs,
   socialAccounts,
   type ChangeMark,
   type RowChanges,
+  type SnapshotColumn,
   type SnapshotRows,
   type VaxelDatabase,
 } from "../db/index.js";
@@ -319,7 +321,8 @@ function emptyInteractionIndex(database: VaxelDatabase): InteractionIndex {
 
   const identityOf = (platform: string, handle: string | null | undefined): string => {
     const normalized = normalizeHandle(handle);
-    const contact = contactByHandle.get(`${platform}\u0000${normalized}`);
+    // Most users link no contacts: no key is made to look in an empty map.
+    const contact = contactByHandle.size === 0 ? undefined : contactByHandle.get(`${platform}\u0000${normalized}`);
     return contact !== undefined ? `contact:${contact}` : `handle:${platform}:${normalized}`;
   };
   const index: InteractionIndex = { byIdentity: new Map(), identityOf };
@@ -440,7 +443,7 @@ SELECT source, platform, counterpart,
   CASE WHEN dir = 'in' THEN event_at END AS last_in,
   CASE WHEN dir = 'out' THEN event_at END AS last_out
 FROM events
-WHERE NOT ${IS_PLACEHOLDER("counterpart")}`;
+WHERE NOT ${IS_PLACEHOLDER("counterpart")}${part !== null ? "\nORDER BY platform, counterpart" : ""}`;
 };
 
 /** Own posts (deleted ones too) among the given ids, with their network ids. */
@@ -881,10 +884,11 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
  */
 export const interactionIndexOffThread = { enabled: true, split: true };
 
-// The events of every message on one thread, the rest on another: the two take about as long.
+// The messages' events and the conversations' on one thread, the posts' events, message facts and own posts on
+// the other: the two take about as long, and the posts' events come first since the page waits for every event.
 const SPLIT_READS = [
-  [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL("post-events"), SOURCE_EVENTS_SQL("conversation-events")],
-  [SOURCE_EVENTS_SQL("message-events")],
+  [SOURCE_EVENTS_SQL("post-events"), MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all")],
+  [SOURCE_EVENTS_SQL("message-events"), SOURCE_EVENTS_SQL("conversation-events")],
 ];
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
@@ -918,16 +922,17 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
         interactionIndexCounts.unsplit += 1;
         return builtOffThread(database, false);
       }
-      reading = started.groups.flat();
+      type Read = Promise<SnapshotRows | null>;
+      const [[postEvents, facts, own], [messageEvents, conversationEvents]] = started.groups as unknown as [[Read, Read, Read], [Read, Read]];
+      reading = [facts, own, postEvents, messageEvents, conversationEvents];
     }
   }
   reading ??= readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
   if (reading === null) return false;
   interactionIndexCounts.builds += 1;
   const [readingFacts, readingOwn, ...readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, ...Array<Promise<SnapshotRows | null>>];
-  /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come. */
-  const inSteps = async (read: Promise<SnapshotRows | null>, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
-    const rows = await read;
+  /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come (null). */
+  const inSteps = async (rows: SnapshotRows | null, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
     if (rows === null || !sqlite.open) return false;
     // The message came in a task of its own, spent on copying it: the rows are taken in later ones.
     await nextTurn();
@@ -945,26 +950,41 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
   // needs are taken in after the page (see RestOfBuild).
   const ownByPlatform = ownHandlesOfIndex.get(kept.index)!;
   const statsOf = new Map<string, Map<string, InteractionStats | null>>();
+  const statsOfPair = (platform: string, counterpart: string): InteractionStats | null => {
+    let ofPlatform = statsOf.get(platform);
+    if (!ofPlatform) statsOf.set(platform, (ofPlatform = new Map()));
+    let stats = ofPlatform.get(counterpart);
+    if (stats === undefined) {
+      // The user's other accounts on the same network are not counterparts.
+      if (ownByPlatform.get(platform)?.has(counterpart)) stats = null;
+      else {
+        const identity = kept.index.identityOf(platform, counterpart);
+        stats = kept.index.byIdentity.get(identity) ?? null;
+        if (stats === null) kept.index.byIdentity.set(identity, (stats = { lastInAt: 0, lastOutAt: 0 }));
+      }
+      ofPlatform.set(counterpart, stats);
+    }
+    return stats;
+  };
   const eventRows: SnapshotRows[] = [];
   let tookEvents = true;
-  for (const events of readingEvents) {
-    tookEvents &&= await inSteps(events, (events, start, end) => {
+  // Each read's events as it comes: the rows of one that came early are in before a later one has come.
+  const arriving = readingEvents.map((read, at) => read.then((rows) => ({ rows, at })));
+  for (const waiting = new Set(arriving.keys()); waiting.size > 0 && tookEvents; ) {
+    const { rows, at } = await Promise.race([...waiting].map((at) => arriving[at]!));
+    waiting.delete(at);
+    // The rows come ordered by platform and counterpart: what a row's pair names is looked up only where the pair changes.
+    let platform: string | null = null;
+    let counterpart: string | null = null;
+    let stats: InteractionStats | null = null;
+    tookEvents = await inSteps(rows, (events, start, end) => {
       if (start === 0) eventRows.push(events);
+      const [, platforms, counterparts] = events.columns as [SnapshotColumn, SnapshotColumn, SnapshotColumn];
       for (let i = start; i < end; i++) {
-        const platform = text(events, 1, i) ?? "";
-        const counterpart = text(events, 2, i)!;
-        let ofPlatform = statsOf.get(platform);
-        if (!ofPlatform) statsOf.set(platform, (ofPlatform = new Map()));
-        let stats = ofPlatform.get(counterpart);
-        if (stats === undefined) {
-          // The user's other accounts on the same network are not counterparts.
-          if (ownByPlatform.get(platform)?.has(counterpart)) stats = null;
-          else {
-            const identity = kept.index.identityOf(platform, counterpart);
-            stats = kept.index.byIdentity.get(identity) ?? null;
-            if (stats === null) kept.index.byIdentity.set(identity, (stats = { lastInAt: 0, lastOutAt: 0 }));
-          }
-          ofPlatform.set(counterpart, stats);
+        if (counterpart === null || !snapshotValueIs(counterparts, i, counterpart) || !snapshotValueIs(platforms, i, platform)) {
+          platform = text(events, 1, i);
+          counterpart = text(events, 2, i)!;
+          stats = statsOfPair(platform ?? "", counterpart);
         }
         if (stats === null) continue;
         stats.lastInAt = Math.max(stats.lastInAt, time(events, 3, i) ?? 0);
@@ -1123,7 +1143,11 @@ function* readSteps(database: VaxelDatabase, kept: KeptInteractionIndex, written
 /** Two-way counterparts sort above every one-way one; within each class the newest exchange wins. */
 export function interactionKeyFor(index: InteractionIndex, platform: string, handle: string | null | undefined): number {
   if (isUnknownHandle(handle)) return 0;
-  const stats = index.byIdentity.get(index.identityOf(platform, handle));
+  return keyOfIdentity(index, index.identityOf(platform, handle));
+}
+
+function keyOfIdentity(index: InteractionIndex, identity: string): number {
+  const stats = index.byIdentity.get(identity);
   if (!stats) return 0;
   const key = Math.max(stats.lastInAt, stats.lastOutAt);
   return stats.lastInAt > 0 && stats.lastOutAt > 0 ? key + BOTH_WAYS_INTERACTION_OFFSET : key;
@@ -1183,17 +1207,28 @@ export function interactionKeyParts<R extends RankableRow>(
   const handleFacts = (known: Map<string, HandleFacts>, platform: string, handle: string): HandleFacts => {
     let facts = known.get(handle);
     if (!facts) {
-      const unknown = isUnknownHandle(handle);
-      facts = { normalized: normalizeHandle(handle), identity: unknown ? null : index.identityOf(platform, handle), key: interactionKeyFor(index, platform, handle) };
+      // A cold page meets thousands of handles once each: each is normalized and named once here.
+      const normalized = normalizeHandle(handle);
+      const identity = isUnknownNormalized(normalized) ? null : index.identityOf(platform, handle);
+      facts = { normalized, identity, key: identity === null ? 0 : keyOfIdentity(index, identity) };
       known.set(handle, facts);
     }
     return facts;
   };
   // What a row's key reads of its account, once per account (a row of an account not given reads its own platform).
-  const byAccount = new Map<string, { platform: string; variants: string[]; known: Map<string, HandleFacts> }>();
+  type AccountFacts = { platform: string; variants: string[]; known: Map<string, HandleFacts> };
+  const byAccount = new Map<string, AccountFacts>();
+  // Rows come mostly in runs of one account: the last one is tried before the map.
+  let lastAccountId: string | null = null;
+  let lastAccount: AccountFacts | undefined;
   const accountOf = (row: R) => {
+    if (row.accountId === lastAccountId && lastAccount) return lastAccount;
     let account = byAccount.get(row.accountId);
-    if (account) return account;
+    if (account) {
+      lastAccountId = row.accountId;
+      lastAccount = account;
+      return account;
+    }
     const given = context.platformByAccount.get(row.accountId);
     const platform = given ?? row.platform ?? "";
     account = { platform, variants: ownHandleVariants(platform, context.ownHandleByAccount.get(row.accountId)), known: knownOn(platform) };
@@ -1216,8 +1251,8 @@ export function interactionKeyParts<R extends RankableRow>(
   const parents = storedAuthorsOf(database, [...parentIds]);
   return (row: R) => {
     const { platform, variants, known } = accountOf(row);
-    const replyAuthor = replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
     const answersStored = typeof row.replyToId === "string" && row.replyToId !== "";
+    const replyAuthor = answersStored && replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
     let best = 0;
     let identities: string[] | null = null;
     // The author, the parent's and the root's as their snapshots name them, and the stored parent's where the snapshot names none.
@@ -1228,7 +1263,8 @@ export function interactionKeyParts<R extends RankableRow>(
           : c === 1
             ? replyAuthor
             : c === 2
-              ? snapshotAuthor(row.rootPostJson)
+              ? // A reply to the root holds the same snapshot twice: it is read once.
+                row.rootPostJson === row.replyToPostJson ? replyAuthor : snapshotAuthor(row.rootPostJson)
               : answersStored && (replyAuthor === null || isUnknownNormalized(handleFacts(known, platform, replyAuthor).normalized))
                 ? (parents.get(row.replyToId as string) ?? null)
                 : null;

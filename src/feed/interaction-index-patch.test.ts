@@ -351,6 +351,19 @@ describe("the interaction index read off the main thread", () => {
     expectSameAsFromScratch(new Map(built.byIdentity));
   });
 
+  it.each([1, 2])("keeps one handle on two networks apart where their events come one after the other, on %i thread(s)", async (threads) => {
+    interactionIndexOffThread.split = threads > 1;
+    // Only these two events, each the other's neighbour however the reads order them.
+    run("DELETE FROM messages");
+    run("DELETE FROM posts");
+    insertPost({ author_handle: "me.bsky.social", post_source: "user_created", reply_to_post_json: snapshot("x", "pal") });
+    insertPost({ platform: "mastodon", account_id: "bench-masto", author_handle: "me@mastodon.example", post_source: "user_created", reply_to_post_json: snapshot("y", "pal") });
+    forgetInteractionIndex(getDatabase());
+    const built = await steppedInteractionIndex(getDatabase());
+    expect([...built.byIdentity.keys()].sort()).toEqual(["handle:bluesky:pal", "handle:mastodon:pal"]);
+    expectSameAsFromScratch(new Map(built.byIdentity));
+  });
+
   it.each(CASES)("%s, the first written after its snapshot was taken: the same as built from scratch", async (_name, give, take) => {
     const { pending, release } = await heldInSnapshot();
     const first = give();
