@@ -1469,20 +1469,28 @@ async function postIndexFromParts(facts: SnapshotParts, mark: ChangeMark, genera
  * version root, and those of a cross-post group. Every other post stands for itself alone: its version reads
  * answer as if it were not stored, and it is in no group.
  */
-function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): PostIndex {
-  const statement = preparedOnce(database, "feed:versioned-post-facts", () =>
+async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
+  const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
     // One index search per condition (an OR of them walks the whole table).
     database.$client
       .prepare(
-        `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT rowid FROM posts WHERE version_root_id IS NOT NULL
-          UNION ALL SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL UNION ALL SELECT rowid FROM posts WHERE queue_id IS NOT NULL)`,
+        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
+          UNION SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
       )
-      .raw(),
-  );
+      .pluck(),
+  ).all() as number[];
+  const statement = preparedOnce(database, "feed:post-facts-by-rowid", () => database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT value FROM json_each(?))`).raw());
   const index = newPostIndex(mark, generation);
   const take = postFactsTaker(index);
-  for (const raw of statement.iterate() as Iterable<unknown[]>) take(raw);
-  return index;
+  for (let at = 0; at < rowids.length; at += feedSteps.indexBatchRows) {
+    if (at > 0 && turnIsDue()) {
+      await nextTurn();
+      if (!database.$client.open) return null;
+    }
+    for (const raw of statement.iterate(JSON.stringify(rowids.slice(at, at + feedSteps.indexBatchRows))) as Iterable<unknown[]>) take(raw);
+  }
+  // Writes between ranges, as when the whole index is read here.
+  return patchPostIndex(database, index) ? index : null;
 }
 
 /**
@@ -1526,9 +1534,11 @@ async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, m
   } else if (kept.index === null && cold?.facts && cold.factsAfterPage) {
     // The facts the thread reads are taken in after the page, as a deferred index is read.
     const generation = ++postIndexGeneration;
-    const versioned = versionedPostIndex(database, cold.mark, generation);
-    kept.deferredIndex = { mark: cold.mark, generation, facts: { parts: cold.facts, stop: cold.stopFacts }, versioned };
-    return { index: versioned, generation };
+    const deferring: DeferredIndex = { mark: cold.mark, generation, facts: { parts: cold.facts, stop: cold.stopFacts } };
+    kept.deferredIndex = deferring;
+    deferring.versioned = (await versionedPostIndex(database, cold.mark, generation)) ?? undefined;
+    if (deferring.versioned === undefined) return null;
+    return { index: deferring.versioned, generation };
   }
   const index = await currentPostIndex(database, kept, cold);
   return index && { index, generation: index.generation };
