@@ -1469,6 +1469,9 @@ async function postIndexFromParts(facts: SnapshotParts, mark: ChangeMark, genera
  * version root, and those of a cross-post group. Every other post stands for itself alone: its version reads
  * answer as if it were not stored, and it is in no group.
  */
+/** Posts a range of `versionedPostIndex` reads: each costs about 1 ms. */
+const VERSIONED_RANGE_ROWS = 500;
+
 async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
   const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
     // One index search per condition (an OR of them walks the whole table).
@@ -1482,12 +1485,13 @@ async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, gen
   const statement = preparedOnce(database, "feed:post-facts-by-rowid", () => database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT value FROM json_each(?))`).raw());
   const index = newPostIndex(mark, generation);
   const take = postFactsTaker(index);
-  for (let at = 0; at < rowids.length; at += feedSteps.indexBatchRows) {
-    if (at > 0 && turnIsDue()) {
+  // The threads were started in this turn: the first range may well wait for the next.
+  for (let at = 0; at < rowids.length; at += VERSIONED_RANGE_ROWS) {
+    if (turnIsDue()) {
       await nextTurn();
       if (!database.$client.open) return null;
     }
-    for (const raw of statement.iterate(JSON.stringify(rowids.slice(at, at + feedSteps.indexBatchRows))) as Iterable<unknown[]>) take(raw);
+    for (const raw of statement.iterate(JSON.stringify(rowids.slice(at, at + VERSIONED_RANGE_ROWS))) as Iterable<unknown[]>) take(raw);
   }
   // Writes between ranges, as when the whole index is read here.
   return patchPostIndex(database, index) ? index : null;
