@@ -230,6 +230,8 @@ export interface SplitPartsRead {
   taken: Promise<boolean>;
   /** Ends every thread; a part not yet come is null. */
   stop(): void;
+  /** Ends the thread of one group only. */
+  stopGroup(group: number): void;
 }
 
 /**
@@ -261,7 +263,7 @@ export function readInPartsInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyA
     }
     reads.push(read);
   }
-  return { groups: reads.map((read) => read.parts), taken, stop: () => reads.forEach((read) => read.stop()) };
+  return { groups: reads.map((read) => read.parts), taken, stop: () => reads.forEach((read) => read.stop()), stopGroup: (group) => reads[group]?.stop() };
 }
 
 /** A statement read in parts: its parameters and how many rows each part holds (the last may hold fewer, or none; 0 for one part of every row). */

@@ -12,7 +12,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -1116,8 +1116,8 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     },
   };
   afterEach(() => void (coldReadsOffThread.split = true));
-  // on one thread, and with the post facts split (the first read here, the rest over two threads), the write after
-  // every snapshot; judging's reads on a thread of their own beside them
+  // on one thread, and split (the rows on one, the post facts on the other), the write after every snapshot;
+  // judging's reads on a thread of their own beside them
   it.each(Object.keys(writes).flatMap((name) => [1, 2].map((threads) => [name, threads] as const)))("%s while the threads read (%i for the rows and facts): the page and the next answers are those from scratch", async (name, threads) => {
     const db = getDatabase();
     const filters = { sort: "activity-high", limit: 40 };
@@ -1130,11 +1130,11 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     await writes[name]!(seededRandom(name.length * 577));
     release();
     const page = await pending;
-    // every row from a thread (1,200 posts and more: over ten parts); on one, every post's facts from it and no range
-    // read here; split, the first 700 posts' facts in one range here and the rest from the threads' parts; every
-    // batch judged from what the thread beside them read
+    await postIndexRead(db);
+    // every row and every post's facts from a thread (1,200 posts and more: over ten parts each), no range read
+    // here; every batch judged from what the thread beside them read
     const [started, failed, rowParts, indexParts, ranges, answered] = since(before) as [number, number, number, number, number, number];
-    expect([started, failed, rowParts > 10, indexParts > (threads > 1 ? 4 : 10), ranges, coldReadCounts.split - split, answered > 0]).toEqual([threads + 1, 0, true, true, threads - 1, threads - 1, true]);
+    expect([started, failed, rowParts > 10, indexParts > 10, ranges, coldReadCounts.split - split, answered > 0]).toEqual([threads + 1, 0, true, true, 0, threads - 1, true]);
     await expectFreshPage(page, filters);
     await expectPatchedPage(filters);
     await expectSameAsFromScratch();
@@ -1208,8 +1208,45 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     await expectFreshPage(patched, filters);
   });
 
-  // Split, the two threads take their snapshots one after the other: a write between them leaves the halves of
-  // the post facts, and the rows, on different rows. The rest is then read again on one thread.
+  // Split, a page is judged and promoted before the post facts from their thread are taken in, from the posts with
+  // a version root or in a cross-post group alone: every card, on the first page and past it, must be the one
+  // judged from every post's facts
+  it.each(["activity-high", "activity-low", "interaction"])("%s: the cards judged before the post facts are taken in are those judged after them", async (sort) => {
+    const random = seededRandom(sort.length * 7919);
+    for (const name of ["an edit: a newer version", "an edit of a post a recent reply answers", "an edit of a post a recent reply answers", "a cross-post copy on another network", "a cross-post copy of a recent reply's root"]) {
+      await WRITES[name]!(random);
+    }
+    // a post of another account under an edited post's network id, and that account's reply to it
+    const edited = sqlite().prepare("SELECT version_root_id AS root, author_handle FROM posts WHERE version_root_id IS NOT NULL ORDER BY created_at DESC LIMIT 1").get() as { root: string; author_handle: string };
+    const other = { platform_id: edited.root, author_handle: edited.author_handle };
+    insert({ ...other, account_id: "bench-x", platform: "x", created_at: NOW - 500 });
+    insert({ account_id: "bench-x", platform: "x", reply_to_post_json: snapshot(other), created_at: NOW - 400 });
+    const cards = async (split: boolean) => {
+      coldReadsOffThread.split = split;
+      const fresh = openDatabase(file);
+      try {
+        const parts = keptFeedCounts.postIndexParts;
+        const first = await listFeedPosts({ sort, limit: 40 }, fresh.db as VaxelDatabase);
+        const partsBefore = keptFeedCounts.postIndexParts - parts;
+        const rest: unknown[] = [];
+        for (let offset = 40; ; offset += 100) {
+          const page = await listFeedPosts({ sort, offset, limit: 100 }, fresh.db as VaxelDatabase);
+          rest.push(...page);
+          if (page.length < 100) break;
+        }
+        return { partsBefore, first, rest };
+      } finally {
+        fresh.sqlite.close();
+      }
+    };
+    const early = await cards(true);
+    const whole = await cards(false);
+    expect([early.partsBefore, whole.partsBefore > 10, early.first.length + early.rest.length > 600]).toEqual([0, true, true]);
+    expect(early).toEqual({ ...whole, partsBefore: 0 });
+  });
+
+  // Split, the two threads take their snapshots one after the other: a write between them leaves the post facts
+  // and the rows on different rows. Both are then read again on one thread.
   describe("a write between the two threads' snapshots", () => {
     // judging's reads stay on the table here: only the two threads of the rows and facts are held
     beforeEach(() => void (coldReadsOffThread.answers = false));
@@ -1239,7 +1276,7 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     const between = Object.fromEntries(
       ["a new post", "a row deleted outright", "an edit: a newer version", "a post moved in time", "a mute or a block of an author on the first pages", "a write by another connection (rebuild)"].map((name) => [name, WRITES[name]!]),
     );
-    // the thread with the lower half and the rows first, or the one with the upper half
+    // the thread with the rows first, or the one with the post facts
     it.each(Object.keys(between).flatMap((name) => [0, 1].map((first) => [name, first] as const)))("%s (thread %i first): the page and the next answers are those from scratch", async (name, first) => {
       const db = getDatabase();
       const filters = { sort: "activity-high", limit: 40 };
@@ -1259,11 +1296,11 @@ describe("a cold ranked page whose rows and post index are read off the main thr
   });
 
   // A driver that reads like the real one until a statement has given `after` rows, then fails.
-  const failingDriver = (name: string, statement: "facts" | "upper facts" | "rows" | "answers", after: number) => {
+  const failingDriver = (name: string, statement: "facts" | "facts alone" | "rows" | "answers", after: number) => {
     const matches = {
       facts: `source.includes("ORDER BY rowid")`,
-      // the upper half of a split read: no upper bound
-      "upper facts": `source.includes("ORDER BY rowid") && !source.includes("rowid <=")`,
+      // those of a split read, on a thread of their own
+      "facts alone": `source.includes("ORDER BY rowid")`,
       rows: `/order by/i.test(source) && !source.includes("rowid")`,
       answers: `source.includes("WITH ids(pid)")`,
     }[statement];
@@ -1294,10 +1331,11 @@ module.exports = class extends Database {
   // it, how many post index ranges are read here after it, and how many batches were judged from the answers
   const failures: Array<[string, number[], (threads: number) => number, () => string, (rowParts: number) => boolean, (ranges: number) => boolean, (answered: number) => boolean]> = [
     ["the threads' driver does not load", [1, 2], (threads) => threads + 1, () => path.join(dir, "no-such-driver.js"), (parts) => parts === 0, (ranges) => ranges > 0, (answered) => answered === 0],
-    ["the post facts fail at their first row", [1, 2], (threads) => threads, () => failingDriver("facts-fail", "facts", 0), (parts) => parts === 0, (ranges) => ranges > 0, (answered) => answered === 0],
+    ["the post facts fail at their first row", [1], () => 1, () => failingDriver("facts-fail", "facts", 0), (parts) => parts === 0, (ranges) => ranges > 0, (answered) => answered === 0],
     ["the rows fail after two parts", [1, 2], (threads) => threads, () => failingDriver("rows-fail", "rows", 250), (parts) => parts > 0 && parts <= 2, (ranges) => ranges === 0, (answered) => answered > 0],
     // the rows go on coming from the other thread
-    ["the upper half of the post facts fails after a part", [2], () => 1, () => failingDriver("upper-fail", "upper facts", 150), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
+    ["the post facts fail at their first row", [2], () => 1, () => failingDriver("facts-fail", "facts alone", 0), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
+    ["the post facts fail after a part", [2], () => 1, () => failingDriver("facts-part-fail", "facts alone", 150), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
     ["the thread walks read beside the rows fail", [1, 2], () => 1, () => failingDriver("answers-fail", "answers", 5), (parts) => parts > 10, (ranges) => ranges === 0, (answered) => answered === 0],
   ];
   it.each(failures.flatMap(([name, counts, ...rest]) => counts.map((threads) => [name, threads, ...rest] as const)))(
@@ -1310,11 +1348,12 @@ module.exports = class extends Database {
       const filters = { sort: "activity-high", limit: 40 };
       const before = counts();
       const page = await listFeedPosts(filters, db);
+      await postIndexRead(db);
       delete snapshotReadHooks.driver;
       const [started, failed, rowParts, , ranges, answered] = since(before) as [number, number, number, number, number, number];
-      // split, the facts of the first posts are read here in one range; threads may fail before the others are stopped
+      // threads may fail before the others are stopped
       const failedThreads = failed >= 1 && failed <= mayFail(threads);
-      expect([started, failedThreads, partsBefore(rowParts), rangesAfter(ranges - (threads - 1)), answeredBatches(answered)]).toEqual([threads + 1, true, true, true, true]);
+      expect([started, failedThreads, partsBefore(rowParts), rangesAfter(ranges), answeredBatches(answered)]).toEqual([threads + 1, true, true, true, true]);
       await expectFreshPage(page, filters);
       await WRITES["a new post"]!(seededRandom(11));
       await expectPatchedPage(filters);

@@ -729,6 +729,10 @@ interface DeferredIndex {
   mark: ChangeMark;
   generation: number;
   read?: Promise<PostIndex | null>;
+  /** Every stored post's facts as a cold ranked build's thread reads them (in a snapshot taken after `mark`), and the end of that read. */
+  facts?: { parts: SnapshotParts; stop: () => void };
+  /** What that build was judged from, standing for the index while nothing has been written since `mark`. */
+  versioned?: PostIndex;
 }
 
 interface RowFacts {
@@ -1266,13 +1270,17 @@ const ROWS_PER_TAKE = 250;
  * The cold build's reads, started off the main thread in one snapshot taken after `mark` (or two holding the
  * same rows): every stored post's facts (when the connection has no post index yet) and the rows of the store's
  * base condition in its order.
- * The facts of the first posts, up to rowid `factsHereUpTo`, are read on this thread instead, while the others
- * start (null when the threads read them all).
  */
 interface ColdReads {
   mark: ChangeMark;
   facts: SnapshotParts | null;
-  factsHereUpTo: number | null;
+  /**
+   * Whether the facts come on a thread of their own, beside the rows: the index is then taken in after the page,
+   * which is judged from the versioned and cross-posted posts alone (see `versionedPostIndex`).
+   */
+  factsAfterPage: boolean;
+  /** Ends the read of the facts (`stop` leaves it when they come on a thread of their own). */
+  stopFacts: () => void;
   rows: SnapshotParts;
   /**
    * What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed)
@@ -1299,38 +1307,17 @@ export const coldReadsOffThread = {
 export const coldReadCounts = { split: 0, unsplit: 0 };
 
 /**
- * How many parts of post facts this thread reads itself while the threads start: starting one takes about as
- * long as reading and taking in these here.
+ * How many parts the post facts must fill for a thread of their own beside the rows': fewer are read first on
+ * the rows' thread, before the rows, and taken in before them.
  */
-const FACTS_PARTS_HERE = 7;
+const FACTS_PARTS_ALONE = 8;
 
-const POST_FACTS_SQL = (range: string) => `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE ${range} ORDER BY rowid`;
+const POST_FACTS_SQL = `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid`;
 
-/**
- * Where the post facts are split: the last rowid read here and the one between the two threads' halves of the
- * rest; null when the rest is too small for two threads to be worth it.
- */
-function postFactsSplit(database: VaxelDatabase): { here: number; middle: number } | null {
-  const statement = preparedOnce(database, "feed:post-facts-split", () =>
-    // Subqueries of their own: each then walks only its end of the table.
-    database.$client.prepare("SELECT (SELECT rowid FROM posts ORDER BY rowid LIMIT 1 OFFSET ?), (SELECT max(rowid) FROM posts)").raw(),
-  );
-  const [here, high] = statement.get(FACTS_PARTS_HERE * feedSteps.partRows - 1) as [number | null, number | null];
-  if (here === null || high === null || high - here < 2 * feedSteps.partRows) return null;
-  return { here, middle: Math.floor((here + high) / 2) };
-}
-
-/** The parts of `first`, then those of `second`: null as soon as either fails. */
-function chainedParts(first: SnapshotParts, second: SnapshotParts): SnapshotParts {
-  let current = first;
-  return {
-    next: async () => {
-      const part = await current.next();
-      if (part !== undefined || current === second) return part;
-      current = second;
-      return second.next();
-    },
-  };
+/** Whether the posts fill more than `FACTS_PARTS_ALONE` parts. */
+function factsFillParts(database: VaxelDatabase): boolean {
+  const statement = preparedOnce(database, "feed:post-facts-parts", () => database.$client.prepare("SELECT rowid FROM posts ORDER BY rowid LIMIT 1 OFFSET ?").raw());
+  return statement.get(FACTS_PARTS_ALONE * feedSteps.partRows) !== undefined;
 }
 
 /** Parts from the read `chosen` settles on: null from a read that was not started. */
@@ -1339,12 +1326,11 @@ function laterParts(chosen: Promise<SnapshotParts | null>): SnapshotParts {
 }
 
 /**
- * Starts the cold build's reads. With the facts to read, the first few parts of them are read here while two
- * threads start at once: one with the lower half of the rest and then the rows, the other with the upper half.
- * The facts, which judging the rows waits for, then come as fast as they are taken in. The threads are kept only
- * when nothing was committed from `mark` until both held their snapshots (a write between them would leave the
- * two halves on different rows); otherwise the rest is read again on one thread, as it is when the table is too
- * small to split. A thread that fails leaves what it has not given to be read here.
+ * Starts the cold build's reads. With many facts to read, two threads start at once: one with the rows, the
+ * other with the facts, which are then taken in after the page (it is judged from a small index read here, see
+ * `versionedPostIndex`). The threads are kept only when nothing was committed from `mark` until both held their
+ * snapshots; otherwise both are read again on one thread, the facts before the rows, as they are when the
+ * facts are few. A thread that fails leaves what it has not given to be read here.
  */
 function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL): ColdReads | null {
   const mark = changeMark(database);
@@ -1353,8 +1339,8 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
   const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
-  const factsRead = (range: string, rowid: number) => ({ sql: POST_FACTS_SQL(range), params: [rowid], rowsPerPart: feedSteps.partRows });
-  const split = withFacts && coldReadsOffThread.split ? postFactsSplit(database) : null;
+  const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
+  const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
   const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(sqlite, STORED_THREAD_ANSWER_READS.map((sql) => ({ sql, rowsPerPart: 0 }))) : null;
   const answers: ColdReads["answers"] = { taken: null, rows: null, came: Promise.resolve() };
@@ -1366,7 +1352,7 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   }
   const stopAnswers = () => answering?.stop();
   const oneThread = (): ColdReads | null => {
-    const reading = readInPartsInOneSnapshot(sqlite, withFacts ? [factsRead("rowid > ?", split?.here ?? Number.MIN_SAFE_INTEGER), rowsRead] : [rowsRead]);
+    const reading = readInPartsInOneSnapshot(sqlite, withFacts ? [factsRead, rowsRead] : [rowsRead]);
     if (reading === null) {
       stopAnswers();
       return null;
@@ -1374,7 +1360,9 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
     return {
       mark,
       facts: withFacts ? reading.parts[0]! : null,
-      factsHereUpTo: split?.here ?? null,
+      // Read before the rows: the facts are all in once the rows are.
+      factsAfterPage: split,
+      stopFacts: reading.stop,
       rows: reading.parts[withFacts ? 1 : 0]!,
       answers,
       stop: () => {
@@ -1383,22 +1371,17 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
       },
     };
   };
-  const threads =
-    split === null
-      ? null
-      : readInPartsInSnapshots(sqlite, [
-          [{ ...factsRead("rowid > ? AND rowid <= ?", split.here), params: [split.here, split.middle] }, rowsRead],
-          [factsRead("rowid > ?", split.middle)],
-        ]);
+  const threads = split ? readInPartsInSnapshots(sqlite, [[rowsRead], [factsRead]]) : null;
   if (threads === null) return oneThread();
   let stopped = false;
-  let stop = threads.stop;
+  let stop = () => threads.stopGroup(0);
+  let stopFacts = () => threads.stopGroup(1);
   const chosen = threads.taken.then((taken): ColdReads | null => {
     const now = changeMark(database);
     if (taken && now !== null && sameMark(now, mark)) {
       coldReadCounts.split += 1;
-      const [[lower, rows], [upper]] = threads.groups as [[SnapshotParts, SnapshotParts], [SnapshotParts]];
-      return { mark, facts: chainedParts(lower, upper), factsHereUpTo: split!.here, rows, answers, stop: threads.stop };
+      const [[rows], [facts]] = threads.groups as [[SnapshotParts], [SnapshotParts]];
+      return { mark, facts, factsAfterPage: true, stopFacts, rows, answers, stop };
     }
     threads.stop();
     // A thread that ended before its snapshot would likely fail again: the rest is read here.
@@ -1409,13 +1392,14 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
     coldReadCounts.unsplit += 1;
     // Its snapshot is taken later still: what was written after `mark` is patched in all the same.
     const again = oneThread();
-    if (again !== null) stop = again.stop;
+    if (again !== null) ({ stop, stopFacts } = again);
     return again;
   });
   return {
     mark,
     facts: laterParts(chosen.then((reads) => reads?.facts ?? null)),
-    factsHereUpTo: split!.here,
+    factsAfterPage: true,
+    stopFacts: () => stopFacts(),
     rows: laterParts(chosen.then((reads) => reads?.rows ?? null)),
     answers,
     stop: () => {
@@ -1455,16 +1439,17 @@ async function nextPart(parts: SnapshotParts, waited: { ms: number }): Promise<S
   return part;
 }
 
-/** Every stored post's facts from a read off the main thread, taken in with turns of the event loop; null when the read failed. */
-async function postIndexFromParts(database: VaxelDatabase, cold: ColdReads, generation: number): Promise<PostIndex | null> {
-  const index = newPostIndex(cold.mark, generation);
+/**
+ * Every stored post's facts from a read off the main thread, taken in with turns of the event loop; null when the
+ * read failed or the index is no longer `wanted`.
+ */
+async function postIndexFromParts(facts: SnapshotParts, mark: ChangeMark, generation: number, wanted: () => boolean): Promise<PostIndex | null> {
+  const index = newPostIndex(mark, generation);
   const take = postFactsTaker(index);
-  // The first posts' facts are read here while the threads start (patched from the mark like the rest).
-  if (cold.factsHereUpTo !== null && !(await takeFactsByRanges(database, take, cold.factsHereUpTo, () => database.$client.open, turnIsDue))) return null;
   const raw: unknown[] = [];
   for (;;) {
-    const part = await nextPart(cold.facts!, { ms: 0 });
-    if (part === null || !database.$client.open) return null;
+    const part = await nextPart(facts, { ms: 0 });
+    if (part === null || !wanted()) return null;
     if (part === undefined) return index;
     keptFeedCounts.postIndexParts += 1;
     const width = part.columns.length;
@@ -1480,6 +1465,39 @@ async function postIndexFromParts(database: VaxelDatabase, cold: ColdReads, gene
 }
 
 /**
+ * The posts a cold ranked page is judged and promoted from before the whole index is taken in: those with a
+ * version root, and those of a cross-post group. Every other post stands for itself alone: its version reads
+ * answer as if it were not stored, and it is in no group.
+ */
+/** Posts a range of `versionedPostIndex` reads: each costs about 1 ms. */
+const VERSIONED_RANGE_ROWS = 500;
+
+async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
+  const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
+    // One index search per condition (an OR of them walks the whole table).
+    database.$client
+      .prepare(
+        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
+          UNION SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
+      )
+      .pluck(),
+  ).all() as number[];
+  const statement = preparedOnce(database, "feed:post-facts-by-rowid", () => database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT value FROM json_each(?))`).raw());
+  const index = newPostIndex(mark, generation);
+  const take = postFactsTaker(index);
+  // The threads were started in this turn: the first range may well wait for the next.
+  for (let at = 0; at < rowids.length; at += VERSIONED_RANGE_ROWS) {
+    if (turnIsDue()) {
+      await nextTurn();
+      if (!database.$client.open) return null;
+    }
+    for (const raw of statement.iterate(JSON.stringify(rowids.slice(at, at + VERSIONED_RANGE_ROWS))) as Iterable<unknown[]>) take(raw);
+  }
+  // Writes between ranges, as when the whole index is read here.
+  return patchPostIndex(database, index) ? index : null;
+}
+
+/**
  * The connection's post index brought up to date; null when the change log cannot be followed. Built from
  * scratch when there is none (the mark is taken before the first range, so the posts written between ranges
  * are patched in once the last is read).
@@ -1487,7 +1505,7 @@ async function postIndexFromParts(database: VaxelDatabase, cold: ColdReads, gene
 async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection, cold?: ColdReads | null): Promise<PostIndex | null> {
   const existing = kept.index;
   if (existing && patchPostIndex(database, existing)) return existing;
-  const fromParts = cold?.facts && existing === null ? await postIndexFromParts(database, cold, ++postIndexGeneration) : null;
+  const fromParts = cold?.facts && existing === null ? await postIndexFromParts(cold.facts, cold.mark, ++postIndexGeneration, () => database.$client.open) : null;
   // An index another request kept meanwhile is the one patched.
   if (fromParts !== null && kept.index !== null) return currentPostIndex(database, kept);
   const mark = changeMark(database);
@@ -1502,25 +1520,38 @@ async function currentPostIndex(database: VaxelDatabase, kept: KeptConnection, c
 /**
  * The post index for a request: none when a newest-first page may go without it (the first page after opening:
  * only a patch needs it, and it is read after the page), or the one deferred so while nothing has been written
- * since. Otherwise the index brought up to date, waiting for a deferred one's read first. Null when the change
- * log cannot be followed.
+ * since. A cold ranked build whose thread reads every post's facts defers the index too, and is judged from the
+ * versioned and cross-posted posts (which stand for it while nothing has been written since). Otherwise the
+ * index brought up to date, waiting for a deferred one's read first. Null when the change log cannot be followed.
  */
 async function requestPostIndex(database: VaxelDatabase, kept: KeptConnection, mark: ChangeMark, mayDefer: boolean, cold: ColdReads | null = null): Promise<{ index: PostIndex | null; generation: number } | null> {
   const deferred = kept.deferredIndex;
   if (deferred) {
-    if ((changesSince(database, deferred.mark)?.writes ?? 1) === 0 && mayDefer) return { index: null, generation: deferred.generation };
+    if ((changesSince(database, deferred.mark)?.writes ?? 1) === 0) {
+      if (mayDefer) return { index: null, generation: deferred.generation };
+      if (deferred.versioned) return { index: deferred.versioned, generation: deferred.generation };
+    }
     await readDeferredIndex(database, kept, deferred);
   } else if (kept.index === null && mayDefer) {
     kept.deferredIndex = { mark, generation: ++postIndexGeneration };
     return { index: null, generation: kept.deferredIndex.generation };
+  } else if (kept.index === null && cold?.facts && cold.factsAfterPage) {
+    // The facts the thread reads are taken in after the page, as a deferred index is read.
+    const generation = ++postIndexGeneration;
+    const deferring: DeferredIndex = { mark: cold.mark, generation, facts: { parts: cold.facts, stop: cold.stopFacts } };
+    kept.deferredIndex = deferring;
+    deferring.versioned = (await versionedPostIndex(database, cold.mark, generation)) ?? undefined;
+    if (deferring.versioned === undefined) return null;
+    return { index: deferring.versioned, generation };
   }
   const index = await currentPostIndex(database, kept, cold);
   return index && { index, generation: index.generation };
 }
 
 /**
- * Reads the deferred index (once), from the mark of the page that went without it, so that every write since is
- * patched in; the posts written before the read was done are named for the stores judged without it.
+ * Reads the deferred index (once), from the mark of the page that went without it (from the thread's facts when
+ * a cold build read them, else here in ranges), so that every write since is patched in; the posts written before
+ * the read was done are named for the stores judged without it.
  */
 function readDeferredIndex(database: VaxelDatabase, kept: KeptConnection, deferred: DeferredIndex): Promise<PostIndex | null> {
   const wanted = () => database.$client.open && keptByConnection.get(database.$client) === kept;
@@ -1529,7 +1560,9 @@ function readDeferredIndex(database: VaxelDatabase, kept: KeptConnection, deferr
       // A turn first: the page that went without it answers before the first range.
       await nextTurn();
       if (!wanted()) return null;
-      const index = await readPostIndex(database, deferred.mark, deferred.generation, wanted);
+      const fromParts = deferred.facts ? await postIndexFromParts(deferred.facts.parts, deferred.mark, deferred.generation, wanted) : null;
+      // Parts that failed leave the index to be read here.
+      const index = fromParts ?? (wanted() ? await readPostIndex(database, deferred.mark, deferred.generation, wanted) : null);
       if (index === null) return null;
       const written = changesSince(database, deferred.mark)?.idsOf("posts");
       if (written === undefined || !patchPostIndex(database, index)) return null;
@@ -1541,10 +1574,17 @@ function readDeferredIndex(database: VaxelDatabase, kept: KeptConnection, deferr
       console.error("[Feed] post index read failed:", error);
       return null;
     } finally {
+      deferred.facts?.stop();
       if (kept.deferredIndex === deferred) kept.deferredIndex = undefined;
     }
   })();
   return deferred.read;
+}
+
+/** For tests: waits until the post index a page went without is read, when there is one. */
+export async function postIndexRead(database: VaxelDatabase = getDatabase()): Promise<void> {
+  const kept = keptByConnection.get(database.$client);
+  if (kept?.deferredIndex) await readDeferredIndex(database, kept, kept.deferredIndex);
 }
 
 /** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
