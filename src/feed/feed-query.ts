@@ -1204,30 +1204,21 @@ function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
  */
 async function readPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number, wanted = () => true): Promise<PostIndex | null> {
   const index = newPostIndex(mark, generation);
-  return (await takeFactsByRanges(database, postFactsTaker(index), Number.MAX_SAFE_INTEGER, wanted, () => true)) ? index : null;
-}
-
-/**
- * Takes the facts of the posts up to rowid `upTo` into `take`, read here a range at a time, with a turn of the
- * event loop after a range when `turnDue` says so; false once no longer `wanted` (looked at after each turn).
- */
-async function takeFactsByRanges(database: VaxelDatabase, take: (raw: readonly unknown[]) => void, upTo: number, wanted: () => boolean, turnDue: () => boolean): Promise<boolean> {
+  const take = postFactsTaker(index);
   const statement = preparedOnce(database, "feed:post-facts-range", () =>
-    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`).raw(),
+    database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw(),
   );
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const batch = statement.all(after, upTo, feedSteps.indexBatchRows) as unknown[][];
+    const batch = statement.all(after, feedSteps.indexBatchRows) as unknown[][];
     keptFeedCounts.postIndexRanges += 1;
     for (const raw of batch) {
       after = raw[0] as number;
       take(raw);
     }
-    if (batch.length < feedSteps.indexBatchRows) return true;
-    if (turnDue()) {
-      await nextTurn();
-      if (!wanted()) return false;
-    }
+    if (batch.length < feedSteps.indexBatchRows) return index;
+    await nextTurn();
+    if (!wanted()) return null;
   }
 }
 
@@ -1464,14 +1455,14 @@ async function postIndexFromParts(facts: SnapshotParts, mark: ChangeMark, genera
   }
 }
 
+/** Posts a range of `versionedPostIndex` reads: each costs about 1 ms. */
+const VERSIONED_RANGE_ROWS = 500;
+
 /**
  * The posts a cold ranked page is judged and promoted from before the whole index is taken in: those with a
  * version root, and those of a cross-post group. Every other post stands for itself alone: its version reads
  * answer as if it were not stored, and it is in no group.
  */
-/** Posts a range of `versionedPostIndex` reads: each costs about 1 ms. */
-const VERSIONED_RANGE_ROWS = 500;
-
 async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
   const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
     // One index search per condition (an OR of them walks the whole table).
