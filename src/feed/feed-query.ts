@@ -10,6 +10,7 @@ import { SQLiteSyncDialect } from "drizzle-orm/sqlite-core";
 import {
   accounts,
   changeMark,
+  changesFollowable,
   changesSince,
   type ChangeMark,
   type RowChanges,
@@ -1041,6 +1042,22 @@ export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase
     released += 1;
   }
   return released;
+}
+
+/**
+ * Lets go of what kept state can't be patched from its mark (another connection committed, the schema changed, the
+ * log was trimmed past it): such a request would read it all again first, the post index on the main thread
+ * before even a newest-first page. Let go, it is built as after opening: the index after that page, a ranked
+ * build's rows and post facts on threads. A deferred index already being read is left to its read.
+ */
+function letGoUnfollowable(database: VaxelDatabase, kept: KeptConnection): void {
+  if (kept.index && !changesFollowable(database, kept.index.mark)) kept.index = null;
+  const deferred = kept.deferredIndex;
+  if (deferred && deferred.read === undefined && !changesFollowable(database, deferred.mark)) {
+    deferred.facts?.stop();
+    kept.deferredIndex = undefined;
+  }
+  for (const [key, store] of kept.stores) if (!changesFollowable(database, store.mark)) kept.stores.delete(key);
 }
 
 const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
@@ -2926,6 +2943,7 @@ async function listFromKeptRows(
   const mark = changeMark(database);
   if (mark === null) return null;
   const kept = keptOf(database);
+  if (warming !== "idle") letGoUnfollowable(database, kept);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
   let interactionIndex = mode === "interaction" && warming !== "idle" ? startInteractionIndex(database) : null;
