@@ -156,11 +156,6 @@ function logSince(database: VaxelDatabase, mark: ChangeMark): { tracker: Tracker
   return { tracker, from };
 }
 
-/** Whether what was written since `mark` can be told (see `changesSince`), without reading the log. */
-export function changesFollowable(database: VaxelDatabase, mark: ChangeMark): boolean {
-  return logSince(database, mark) !== null;
-}
-
 /**
  * Whether more than `limit` rows of `tables` (distinct ids, summed over the tables) were written since
  * `mark`; null when that can't be told, as with `changesSince`. It stops counting past the limit, so a long

@@ -12,7 +12,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { MAX_PATCHED_POSTS, coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -1192,20 +1192,32 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     expect(read.out).toEqual(table.out);
   });
 
-  // What another connection committed can't be patched in: the kept index and rows go, and the page is built as
-  // the first after opening is (the index read after a newest-first page, a ranked page's rows and facts on
-  // threads), not after every post's facts were read here first.
-  it.each([
-    ["recency", 0],
-    ["activity-high", 3],
-    // and two for the interaction index
-    ["interaction", 5],
-  ] as const)("%s after another connection's commit: built as after opening (%i threads), the page and the next answers those from scratch", async (sort, threads) => {
+  // Writes no patch takes: the kept index and rows go, and the page is built as the first after opening is (the
+  // index read after a newest-first page, a ranked page's rows and facts on threads), not after every post's facts
+  // were read here first.
+  const unpatchable: Record<string, (random: () => number) => void | Promise<void>> = {
+    "another connection's commit": WRITES["a write by another connection (rebuild)"]!,
+    "more posts written than a patch takes": () => {
+      sqlite().transaction(() => {
+        for (let i = 0; i <= MAX_PATCHED_POSTS; i++) insert({ created_at: NOW - 900_000 - i * 1000 });
+      })();
+    },
+  };
+  it.each(
+    Object.keys(unpatchable).flatMap((write) =>
+      [
+        ["recency", 0],
+        ["activity-high", 3],
+        // and two for the interaction index
+        ["interaction", 5],
+      ].map(([sort, threads]) => [write, sort as string, threads as number] as const),
+    ),
+  )("%s, then %s: built as after opening (%i threads), the page and the next answers those from scratch", async (write, sort, threads) => {
     const db = getDatabase();
     const filters = sort === "recency" ? {} : { sort, limit: 40 };
     await listFeedPosts(filters, db);
     await postIndexRead(db);
-    await WRITES["a write by another connection (rebuild)"]!(seededRandom(sort.length * 31));
+    await unpatchable[write]!(seededRandom(sort.length * 31));
     const before = counts();
     const page = await listFeedPosts(filters, db);
     const [started, failed, , , ranges] = since(before) as number[];
