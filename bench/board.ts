@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { interactionIndexCounts } from "../src/feed/feed-ranking.js";
 import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
-import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
+import { anotherConnectionWrite, closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
 const SAMPLES = 50;
@@ -55,6 +55,10 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
+      await call(mode)();
+      const rebuilt = await measure(call(mode), COLD_SAMPLES, 0, () => anotherConnectionWrite(file));
+      console.log(formatSamples(`${mode}, offset 0, after another connection's write`, rebuilt, rawTiming) + formatLongestBlock(rebuilt));
+      console.log(formatColdAgainstScratch(mode, rebuilt, scratch, "built again"));
     }
 
     const writes = singleWrites(getDatabase());

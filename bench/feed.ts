@@ -13,9 +13,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
-import { keptFeedCounts, listFeedPosts, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "../src/feed/feed-query.js";
+import { keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "../src/feed/feed-query.js";
 import { buildInteractionIndex, forgetInteractionIndex, interactionIndexCounts, steppedInteractionIndex } from "../src/feed/feed-ranking.js";
-import { closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
+import { anotherConnectionWrite, closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
 const SAMPLES = 50;
 const COLD_SAMPLES = 3;
@@ -73,6 +73,15 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
+      // Built again on an open connection (its statements prepared, its change log followed), each time after the
+      // index a newest-first page read behind it is in.
+      await call(mode)();
+      const rebuilt = await measure(call(mode), COLD_SAMPLES, 0, async () => {
+        await postIndexRead(getDatabase());
+        anotherConnectionWrite(file);
+      });
+      console.log(formatSamples(`${mode} first page, after another connection's write`, rebuilt, mode === "recency" ? raw0 : rawAll) + formatLongestBlock(rebuilt));
+      console.log(formatColdAgainstScratch(mode, rebuilt, scratch, "built again"));
     }
 
     const writes = singleWrites(getDatabase());

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import Database from "better-sqlite3";
 import type { NormalizedMessage, NormalizedPost, PostSnapshot } from "../src/connectors/types.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase, type SqliteDatabase, type VaxelDatabase } from "../src/db/index.js";
 import { detectDeletedBlueskyPosts } from "../src/sync/network-passes.js";
@@ -388,6 +389,16 @@ export function withoutKeptState(sqlite: () => SqliteDatabase, work: () => Promi
 }
 
 /** The line that judges a cold first call against the path that keeps nothing. */
-export function formatColdAgainstScratch(mode: string, cold: Timing, scratch: Timing): string {
-  return `  ${mode}: cold p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`;
+export function formatColdAgainstScratch(mode: string, cold: Timing, scratch: Timing, what = "cold"): string {
+  return `  ${mode}: ${what} p50 no slower than from scratch: ${cold.p50 <= scratch.p50 ? "met" : "NOT met"} (×${(cold.p50 / Math.max(scratch.p50, 1e-6)).toFixed(2)})`;
+}
+
+/** A commit by a second connection to the file: what this connection kept can't be patched from it, only built again. */
+export function anotherConnectionWrite(file: string): void {
+  const other = new Database(file);
+  try {
+    other.prepare("UPDATE posts SET likes = likes + 1 WHERE rowid = (SELECT max(rowid) FROM posts WHERE deleted_at IS NULL)").run();
+  } finally {
+    other.close();
+  }
 }

@@ -12,7 +12,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { MAX_PATCHED_POSTS, coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -1192,6 +1192,44 @@ describe("a cold ranked page whose rows and post index are read off the main thr
     expect(read.out).toEqual(table.out);
   });
 
+  // Writes no patch takes: the kept index and rows go, and the page is built as the first after opening is (the
+  // index read after a newest-first page, a ranked page's rows and facts on threads), not after every post's facts
+  // were read here first.
+  const unpatchable: Record<string, (random: () => number) => void | Promise<void>> = {
+    "another connection's commit": WRITES["a write by another connection (rebuild)"]!,
+    "more posts written than a patch takes": () => {
+      sqlite().transaction(() => {
+        for (let i = 0; i <= MAX_PATCHED_POSTS; i++) insert({ created_at: NOW - 900_000 - i * 1000 });
+      })();
+    },
+  };
+  it.each(
+    Object.keys(unpatchable).flatMap((write) =>
+      [
+        ["recency", 0],
+        ["activity-high", 3],
+        // and two for the interaction index
+        ["interaction", 5],
+      ].map(([sort, threads]) => [write, sort as string, threads as number] as const),
+    ),
+  )("%s, then %s: built as after opening (%i threads), the page and the next answers those from scratch", async (write, sort, threads) => {
+    const db = getDatabase();
+    const filters = sort === "recency" ? {} : { sort, limit: 40 };
+    await listFeedPosts(filters, db);
+    await postIndexRead(db);
+    await unpatchable[write]!(seededRandom(sort.length * 31));
+    const before = counts();
+    const page = await listFeedPosts(filters, db);
+    const [started, failed, , , ranges] = since(before) as number[];
+    expect([started, failed, ranges]).toEqual([threads, 0, 0]);
+    await postIndexRead(db);
+    // the index a newest-first page went without, read after it
+    expect(since(before)[4]! > 0).toBe(sort === "recency");
+    await expectFreshPage(page, filters);
+    await expectPatchedPage(filters);
+    await expectSameAsFromScratch();
+  });
+
   it("starts no thread for a newest-first page, nor for a ranked page its connection has rows for", async () => {
     const db = getDatabase();
     // (a fresh connection's page, to compare with, would start one of its own)
@@ -1287,8 +1325,10 @@ describe("a cold ranked page whose rows and post index are read off the main thr
       release();
       const page = await pending;
       const [started, failed, rowParts] = since(before) as [number, number, number];
-      // two threads, then one that reads every row again
-      expect([started, failed, rowParts > 10, coldReadCounts.split - split, coldReadCounts.unsplit - unsplit]).toEqual([3, 0, true, 0, 1]);
+      // two threads, then one that reads every row again; another connection's commit can't be patched in from the
+      // mark, so the page is built once more, on two threads as after opening
+      const again = name === "a write by another connection (rebuild)";
+      expect([started, failed, rowParts > 10, coldReadCounts.split - split, coldReadCounts.unsplit - unsplit]).toEqual(again ? [5, 0, true, 1, 1] : [3, 0, true, 0, 1]);
       await expectFreshPage(page, filters);
       await expectPatchedPage(filters);
       await expectSameAsFromScratch();

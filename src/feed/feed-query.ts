@@ -1019,6 +1019,9 @@ export function forgetKeptFeedRows(database: VaxelDatabase = getDatabase()): voi
   keptByConnection.delete(database.$client);
 }
 
+/** Whether the posts written since `mark` can't be patched in: too many, or not known. */
+const postsPastPatching = (database: VaxelDatabase, mark: ChangeMark): boolean => rowsWrittenExceed(database, mark, ["posts"], MAX_PATCHED_POSTS) !== false;
+
 /**
  * Lets go of the post index and the kept stores that the writes since they were read put past patching (a
  * clean-up that deleted most rows, for one): the next request reads them again anyway, and until then they
@@ -1029,18 +1032,34 @@ export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase
   const kept = keptByConnection.get(database.$client);
   if (!kept || !database.$client.open || database.$client.inTransaction) return 0;
   let released = 0;
-  const pastPatching = (mark: ChangeMark) => rowsWrittenExceed(database, mark, ["posts"], MAX_PATCHED_POSTS) !== false;
   // A store is read again whenever the index it was built on is.
-  if (kept.index && pastPatching(kept.index.mark)) {
+  if (kept.index && postsPastPatching(database, kept.index.mark)) {
     kept.index = null;
     released += 1;
   }
   for (const [key, store] of kept.stores) {
-    if (kept.index !== null && store.postGeneration === kept.index.generation && !pastPatching(store.mark)) continue;
+    if (kept.index !== null && store.postGeneration === kept.index.generation && !postsPastPatching(database, store.mark)) continue;
     kept.stores.delete(key);
     released += 1;
   }
   return released;
+}
+
+/**
+ * Lets go of the kept state that can't be patched from its mark (another connection committed, the schema changed,
+ * the log was trimmed past it, or more posts were written than a patch takes): such a request would read it all
+ * again first, every post's facts on the main thread before even a newest-first page. Let go, it is built as after
+ * opening: the index after that page, a ranked build's rows and post facts on threads. A deferred index already
+ * being read is left to its read.
+ */
+function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection): void {
+  if (kept.index && postsPastPatching(database, kept.index.mark)) kept.index = null;
+  const deferred = kept.deferredIndex;
+  if (deferred && deferred.read === undefined && postsPastPatching(database, deferred.mark)) {
+    deferred.facts?.stop();
+    kept.deferredIndex = undefined;
+  }
+  for (const [key, store] of kept.stores) if (postsPastPatching(database, store.mark)) kept.stores.delete(key);
 }
 
 const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
@@ -2926,6 +2945,7 @@ async function listFromKeptRows(
   const mark = changeMark(database);
   if (mark === null) return null;
   const kept = keptOf(database);
+  if (warming !== "idle") letGoUnpatchable(database, kept);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
   // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
   let interactionIndex = mode === "interaction" && warming !== "idle" ? startInteractionIndex(database) : null;
