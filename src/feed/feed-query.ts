@@ -822,7 +822,8 @@ interface InteractionMemo {
   index: InteractionIndex;
   version: number;
   stamp: number;
-  rowsByIdentity: Map<string, RowFacts[]>;
+  /** Which rows' keys were read from which identity, as pairs side by side: a patch that moves identities walks them all. */
+  reads: { rows: RowFacts[]; identities: string[] };
 }
 
 interface KeptRows {
@@ -3540,8 +3541,8 @@ function fillInteractionKeys(database: VaxelDatabase, store: KeptRows, pass: Pas
   const kept = pass.kept;
   if (!kept && facts.length !== ranking.rows.length) {
     // Cards promoted from rows outside the store have no kept facts: every key from scratch.
-    const partsOf = interactionKeyParts(database, ranking.rows, context, index);
-    ranking.interaction = ChunkedColumn.whole(Float64Array.from(ranking.rows, (row) => partsOf(row).key));
+    const keyOf = interactionKeyParts(database, ranking.rows, context, index);
+    ranking.interaction = ChunkedColumn.whole(Float64Array.from(ranking.rows, (row) => keyOf(row)));
     return;
   }
   const memo = interactionMemoOf(database, store, pass, index, version);
@@ -3583,8 +3584,11 @@ function interactionMemoOf(database: VaxelDatabase, store: KeptRows, pass: Pass,
     const moved = version < 0 ? null : interactionIndexChangesSince(database, index, memo.version);
     if (moved === null) memo = undefined;
     else {
-      for (const identity of moved) {
-        for (const f of memo.rowsByIdentity.get(identity) ?? []) {
+      const { rows, identities } = memo.reads;
+      if (moved.size > 0) {
+        for (let i = 0; i < identities.length; i++) {
+          if (!moved.has(identities[i]!)) continue;
+          const f = rows[i]!;
           f.keyStamp = -1;
           if (pass.kept) forgetShownKey(pass.kept, f);
         }
@@ -3592,29 +3596,30 @@ function interactionMemoOf(database: VaxelDatabase, store: KeptRows, pass: Pass,
       memo.version = version;
     }
   }
-  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, rowsByIdentity: new Map() };
+  if (!memo || memo.index !== index) memo = store.interactionMemo = { index, version, stamp: ++interactionStamps, reads: { rows: [], identities: [] } };
   return memo;
 }
 
 /** Works out the interaction keys of `missing` into their facts, remembering which identities each was read from. */
 function fillKeysOf(database: VaxelDatabase, memo: InteractionMemo, missing: readonly RowFacts[], context: RankContext, handles?: HandlesSeen): void {
-  const { stamp, rowsByIdentity } = memo;
+  const { stamp } = memo;
+  const { rows, identities } = memo.reads;
   let keys: HandleKeys | undefined;
   if (handles) {
     const version = interactionIndexVersion(database, memo.index);
     if (version < 0 || handles.version !== version || handles.index !== memo.index) Object.assign(handles, { version, index: memo.index, keys: new Map() });
     keys = handles.keys;
   }
-  const partsOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index, keys);
+  const keyOf = interactionKeyParts(database, missing.map((f) => f.row), context, memo.index, keys);
+  let reading: RowFacts;
+  const read = (identity: string) => {
+    rows.push(reading);
+    identities.push(identity);
+  };
   for (const f of missing) {
-    const { key, identities } = partsOf(f.row);
-    f.interactionKey = key;
+    reading = f;
+    f.interactionKey = keyOf(f.row, read);
     f.keyStamp = stamp;
-    for (const identity of identities) {
-      const list = rowsByIdentity.get(identity);
-      if (list) list.push(f);
-      else rowsByIdentity.set(identity, [f]);
-    }
   }
 }
 

@@ -280,7 +280,11 @@ describe("interaction ranking", () => {
       [rowOf("gone-x", { accountId: "gone", platform: "x", authorHandle: "old.test" }), 0, [index.identityOf("x", "old.test")]],
     ];
     const rows = cases.map(([row]) => row);
-    const partsOf = interactionKeyParts(getDatabase(), rows, context(), index);
+    const keyOf = interactionKeyParts(getDatabase(), rows, context(), index);
+    const partsOf = (row: RankableRow) => {
+      const identities: string[] = [];
+      return { key: keyOf(row, (identity) => void identities.push(identity)), identities };
+    };
     expect(rows.map((row) => partsOf(row))).toEqual(cases.map(([, key, identities]) => ({ key, identities })));
   });
 

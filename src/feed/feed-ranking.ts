@@ -1170,8 +1170,9 @@ function storedAuthorsOf(database: VaxelDatabase, ids: readonly string[]): Map<s
 
 /** Each row's interaction key: the best of its author's and the authors it answers, the user's own handles left out. */
 export function interactionKeys<R extends RankableRow>(database: VaxelDatabase, rows: readonly R[], context: RankContext, index: InteractionIndex): (row: R) => number {
-  const parts = interactionKeyParts(database, rows, context, index);
-  return (row: R) => parts(row).key;
+  const keyOf = interactionKeyParts(database, rows, context, index);
+  // One argument only: a map's index is no `read`.
+  return (row: R) => keyOf(row);
 }
 
 /**
@@ -1186,19 +1187,20 @@ interface HandleFacts {
   key: number;
 }
 
-const NO_IDENTITIES: readonly string[] = Object.freeze([]);
-
 // As `isUnknownHandle` tells it, of a handle already normalized.
 const isUnknownNormalized = (normalized: string): boolean => normalized === "" || normalized === "unknown";
 
-/** A row's interaction key with the identities it was read from (so a key can be worked out again when one of them moves). */
+/**
+ * A row's interaction key; `read` hears each identity it was read from (so a key can be worked out again when one
+ * of them moves), which a cold page's thousands of rows pass on without an array each.
+ */
 export function interactionKeyParts<R extends RankableRow>(
   database: VaxelDatabase,
   rows: readonly R[],
   context: RankContext,
   index: InteractionIndex,
   handlesByPlatform: HandleKeys = new Map(),
-): (row: R) => { key: number; identities: readonly string[] } {
+): (row: R, read?: (identity: string) => void) => number {
   const knownOn = (platform: string) => {
     let known = handlesByPlatform.get(platform);
     if (!known) handlesByPlatform.set(platform, (known = new Map()));
@@ -1249,12 +1251,11 @@ export function interactionKeyParts<R extends RankableRow>(
     }
   }
   const parents = storedAuthorsOf(database, [...parentIds]);
-  return (row: R) => {
+  return (row: R, read?: (identity: string) => void) => {
     const { platform, variants, known } = accountOf(row);
     const answersStored = typeof row.replyToId === "string" && row.replyToId !== "";
     const replyAuthor = answersStored && replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
     let best = 0;
-    let identities: string[] | null = null;
     // The author, the parent's and the root's as their snapshots name them, and the stored parent's where the snapshot names none.
     for (let c = 0; c < 4; c++) {
       const candidate =
@@ -1271,10 +1272,10 @@ export function interactionKeyParts<R extends RankableRow>(
       if (candidate === null || candidate === undefined) continue;
       const facts = handleFacts(known, platform, candidate);
       if (facts.normalized !== "" && variants.includes(facts.normalized)) continue;
-      if (facts.identity !== null) (identities ??= []).push(facts.identity);
+      if (facts.identity !== null) read?.(facts.identity);
       best = Math.max(best, facts.key);
     }
-    return { key: best, identities: identities ?? NO_IDENTITIES };
+    return best;
   };
 }
 
