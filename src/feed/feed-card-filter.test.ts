@@ -379,9 +379,11 @@ describe("the thread answers read beside a cold build's rows", () => {
   const messages = columns(Array.from({ length: 300 }, (_, i) => [`a${i & 1}`, `m${i}`, i === 9 ? null : `p${i}`, `conv-${i}`]));
 
   it("takes them in a slice per step, ending with the same answers as taken whole", () => {
-    const whole = storedThreadAnswersTaker(ancestors, messages);
+    const whole = storedThreadAnswersTaker(messages);
+    whole.give(ancestors);
     expect(whole.step(Number.POSITIVE_INFINITY)).toBe(true);
-    const sliced = storedThreadAnswersTaker(ancestors, messages);
+    const sliced = storedThreadAnswersTaker(messages);
+    sliced.give(ancestors);
     const steps: boolean[] = [];
     // a clock already past: one slice per step
     while (steps.length < 20 && !steps.at(-1)) steps.push(sliced.step(0));
@@ -393,5 +395,26 @@ describe("the thread answers read beside a cold build's rows", () => {
     expect([...whole.answers.messages.values()].reduce((n, byId) => n + byId.size, 0)).toBe(299);
     expect(whole.answers.messages.get("a1")!.get("p9")).toBeUndefined();
     expect(whole.answers.messages.get("a1")!.get("p11")).toEqual(["m11", "p11", "conv-11"]);
+  });
+
+  it("is used once the messages are in, each id only with all its rows, and an id given again kept as first given", () => {
+    // three rows per id: slices of 256 rows end inside an id's rows
+    const row = (pid: string, account: string, handle: string) => [pid, account, pid, handle, "timeline", 0, 0, null, null];
+    const first = columns(Array.from({ length: 300 }, (_, i) => row(`q${Math.floor(i / 3)}`, `a${i % 3}`, "first")));
+    const again = columns([row("q5", "a0", "again"), row("z1", "a0", "again"), row("z1", "a1", "again")]);
+    const taker = storedThreadAnswersTaker(messages);
+    taker.give(first);
+    taker.give(again);
+    expect(taker.ready).toBe(false);
+    const seen: Array<[boolean, number]> = [];
+    for (let done = false; !done; ) {
+      done = taker.step(0);
+      seen.push([taker.ready, taker.answers.ancestors.size]);
+      for (const [pid, rows] of taker.answers.ancestors) expect([pid, rows.length]).toEqual([pid, pid === "z1" ? 2 : 3]);
+    }
+    // the messages (300 rows) fill the first two slices, and each statement ends a slice
+    expect(seen).toEqual([[false, 0], [true, 0], [true, 85], [true, 100], [true, 101]]);
+    expect(taker.answers.ancestors.get("q5")!.map((r) => r[2])).toEqual(["first", "first", "first"]);
+    expect(taker.answers.ancestors.get("z1")!.map((r) => r[0])).toEqual(["a0", "a1"]);
   });
 });

@@ -155,29 +155,40 @@ const snapshotIdColumn = (column: string): string =>
 /** A stored ancestor as its read gives it: the two flags are 0 or 1, the snapshot ids null when absent. */
 type AncestorRow = [accountId: string, platformId: string, authorHandle: string | null, postSource: string | null, reshared: number, deleted: number, parentId: string | null, rootId: string | null];
 
-/**
- * What the loads would ask for every stored row, read ahead in one snapshot taken no earlier than the rows'
- * (so what was written after them is patched in like any other write): the stored rows under every network id a
- * stored post's snapshots name, which is every id a thread walk from a stored post goes to but a conversation's
- * root or a newer version's, and the messages that name a stored post. Two statements, in order.
- */
-export const STORED_THREAD_ANSWER_READS: readonly [ancestors: string, messages: string] = [
-  // An id that finds no row comes back with nulls, as "looked up, absent".
-  `WITH ids(pid) AS (
-    SELECT ${snapshotIdColumn("reply_to_post_json")} FROM posts WHERE reply_to_post_json IS NOT NULL
-    UNION SELECT ${snapshotIdColumn("root_post_json")} FROM posts WHERE root_post_json IS NOT NULL
-  )
+/** The stored rows under the ids of `ids(pid)`; an id that finds no row comes back with nulls, as "looked up, absent". */
+const ancestorsUnder = (ids: string): string => `WITH ${ids}
   SELECT ids.pid, p.account_id, p.platform_id, p.author_handle, p.post_source, p.reshared_by_json IS NOT NULL, p.deleted_at IS NOT NULL,
     ${snapshotIdColumn("p.reply_to_post_json")}, ${snapshotIdColumn("p.root_post_json")}
-  FROM ids LEFT JOIN posts AS p ON p.platform_id = ids.pid WHERE ids.pid IS NOT NULL`,
+  FROM ids LEFT JOIN posts AS p ON p.platform_id = ids.pid WHERE ids.pid IS NOT NULL`;
+
+/** The snapshots' ids of `source`'s rows, each once; the table is walked once for both columns. */
+const snapshotIdsOf = (source: string): string => `named(reply, root) AS MATERIALIZED (
+    SELECT ${snapshotIdColumn("reply_to_post_json")}, ${snapshotIdColumn("root_post_json")} FROM ${source}
+    WHERE reply_to_post_json IS NOT NULL OR root_post_json IS NOT NULL
+  ), ids(pid) AS (SELECT reply FROM named UNION SELECT root FROM named)`;
+
+/**
+ * What the loads would ask for every stored row, read ahead in one snapshot taken no earlier than the rows'
+ * (so what was written after them is patched in like any other write): the messages that name a stored post,
+ * and the stored rows under every network id a stored post's snapshots name, which is every id a thread walk
+ * from a stored post goes to but a conversation's root or a newer version's. Those the newest posts name are
+ * read first (the second statement's parameter: how many of them), as the batches judged first need them and
+ * the whole read comes long after. Three statements, in order.
+ */
+export const STORED_THREAD_ANSWER_READS: readonly [messages: string, newestAncestors: string, ancestors: string] = [
   `SELECT m.account_id, m.id, m.platform_id, m.conversation_id FROM posts AS p
     CROSS JOIN messages AS m ON m.account_id = p.account_id AND m.platform_id = p.platform_id`,
+  ancestorsUnder(snapshotIdsOf(`(SELECT reply_to_post_json, root_post_json FROM posts ORDER BY created_at DESC LIMIT ?)`)),
+  ancestorsUnder(snapshotIdsOf("posts")),
 ];
 
 /** A message that names a post, as the conversation probe gives it. */
 type MessageRow = [id: string, platformId: string | null, conversationId: string | null];
 
-/** The answers of `STORED_THREAD_ANSWER_READS`, for the loads of rows read in a snapshot no later than theirs. */
+/**
+ * The answers of `STORED_THREAD_ANSWER_READS`, for the loads of rows read in a snapshot no later than theirs. The
+ * messages are whole; an id not (yet) among the ancestors is asked of the table.
+ */
 export interface StoredThreadAnswers {
   /** The stored rows under each network id it looked up (none for an id with no row). */
   ancestors: Map<string, AncestorRow[]>;
@@ -189,22 +200,41 @@ export interface StoredThreadAnswers {
 const ANSWER_ROWS_PER_LOOK = 256;
 
 /**
- * Takes the two reads in a slice at a time (about 20,000 rows at 50,000 posts: taken in at once they held the
- * loop 20-45 ms): `step` goes on until the clock passes `until` and tells whether every row is in. The rows
- * behind one id share one list.
+ * Takes the reads in a slice at a time (about 20,000 rows at 50,000 posts: taken in at once they held the loop
+ * 20-45 ms), the messages first, then each statement of ancestors as it is given: `step` goes on until the clock
+ * passes `until` and tells whether every row given is in. The answers may be used once the messages are in
+ * (`ready`): an id's rows are put among them only once all are in, and an id an earlier statement gave is kept
+ * as it gave it.
  */
-export function storedThreadAnswersTaker(ancestorRows: SnapshotRows, messageRows: SnapshotRows): { answers: StoredThreadAnswers; step(until: number): boolean } {
+export function storedThreadAnswersTaker(messageRows: SnapshotRows): {
+  answers: StoredThreadAnswers;
+  readonly ready: boolean;
+  give(ancestorRows: SnapshotRows): void;
+  step(until: number): boolean;
+} {
   const answers: StoredThreadAnswers = { ancestors: new Map(), messages: new Map() };
-  const ac = ancestorRows.columns;
   const mc = messageRows.columns;
-  let a = 0;
   let m = 0;
-  const takeAncestor = (i: number) => {
-    const pid = snapshotValue(ac[0]!, i) as string;
-    let list = answers.ancestors.get(pid);
-    if (list === undefined) answers.ancestors.set(pid, (list = []));
+  const given: SnapshotRows[] = [];
+  let a = 0;
+  // The id whose rows are being taken (they come one after another), and whether an earlier statement gave it.
+  let pid: string | null = null;
+  let list: AncestorRow[] = [];
+  let known = false;
+  const endId = () => {
+    if (pid !== null && !known) answers.ancestors.set(pid, list);
+    pid = null;
+  };
+  const takeAncestor = (ac: SnapshotRows["columns"], i: number) => {
+    const id = snapshotValue(ac[0]!, i) as string;
+    if (id !== pid) {
+      endId();
+      pid = id;
+      known = answers.ancestors.has(id);
+      list = [];
+    }
     const accountId = snapshotValue(ac[1]!, i) as string | null;
-    if (accountId === null) return;
+    if (known || accountId === null) return;
     list.push([
       accountId,
       snapshotValue(ac[2]!, i) as string,
@@ -226,14 +256,26 @@ export function storedThreadAnswersTaker(ancestorRows: SnapshotRows, messageRows
   };
   return {
     answers,
+    get ready() {
+      return m === messageRows.count;
+    },
+    give(ancestorRows) {
+      given.push(ancestorRows);
+    },
     step(until) {
-      while (a < ancestorRows.count) {
-        for (const end = Math.min(ancestorRows.count, a + ANSWER_ROWS_PER_LOOK); a < end; a++) takeAncestor(a);
-        if (performance.now() >= until) return a === ancestorRows.count && m === messageRows.count;
-      }
       while (m < messageRows.count) {
         for (const end = Math.min(messageRows.count, m + ANSWER_ROWS_PER_LOOK); m < end; m++) takeMessage(m);
-        if (performance.now() >= until) return m === messageRows.count;
+        if (performance.now() >= until) return m === messageRows.count && given.length === 0;
+      }
+      while (given.length > 0) {
+        const rows = given[0]!;
+        for (const end = Math.min(rows.count, a + ANSWER_ROWS_PER_LOOK); a < end; a++) takeAncestor(rows.columns, a);
+        if (a === rows.count) {
+          endId();
+          given.shift();
+          a = 0;
+        }
+        if (performance.now() >= until) return given.length === 0;
       }
       return true;
     },

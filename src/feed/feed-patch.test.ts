@@ -1083,9 +1083,16 @@ describe("a cold interaction page whose interaction index is read off the main t
 
 describe("a cold ranked page whose rows and post index are read off the main thread", () => {
   // Parts of 100 rows, so the rows come in several parts and a failure can come between two of them; every batch
-  // from the parts judged from the answers read beside them, which would otherwise race the first parts.
-  beforeEach(() => void ((feedSteps.partRows = 100), (coldReadsOffThread.awaitAnswers = true)));
-  afterEach(() => void ((feedSteps.partRows = 2000), (coldReadsOffThread.awaitAnswers = false)));
+  // from the parts judged from the answers read beside them, which would otherwise race the first parts. The
+  // walks of the newest 300 posts come first, those of every post after them.
+  beforeEach(() => {
+    feedSteps.partRows = 100;
+    Object.assign(coldReadsOffThread, { awaitAnswers: true, newestAnswered: 300 });
+  });
+  afterEach(() => {
+    feedSteps.partRows = 2000;
+    Object.assign(coldReadsOffThread, { awaitAnswers: false, newestAnswered: 12_000 });
+  });
   afterEach(() => void delete snapshotReadHooks.driver);
   const counts = () => [snapshotReadCounts.started, snapshotReadCounts.failed, keptFeedCounts.rowParts, keptFeedCounts.postIndexParts, keptFeedCounts.postIndexRanges, keptFeedCounts.answeredBatches];
   const since = (before: number[]): number[] => counts().map((n, i) => n - before[i]!);
@@ -1336,13 +1343,15 @@ describe("a cold ranked page whose rows and post index are read off the main thr
   });
 
   // A driver that reads like the real one until a statement has given `after` rows, then fails.
-  const failingDriver = (name: string, statement: "facts" | "facts alone" | "rows" | "answers", after: number) => {
+  const failingDriver = (name: string, statement: "facts" | "facts alone" | "rows" | "answers" | "every walk", after: number) => {
     const matches = {
       facts: `source.includes("ORDER BY rowid")`,
       // those of a split read, on a thread of their own
       "facts alone": `source.includes("ORDER BY rowid")`,
-      rows: `/order by/i.test(source) && !source.includes("rowid")`,
-      answers: `source.includes("WITH ids(pid)")`,
+      rows: `/order by/i.test(source) && !source.includes("rowid") && !source.includes("ids(pid)")`,
+      answers: `source.includes("ids(pid)")`,
+      // the walks of every post, read after those of the newest
+      "every walk": `source.includes("ids(pid)") && !source.includes("LIMIT")`,
     }[statement];
     const file = path.join(dir, `${name}.cjs`);
     const real = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -1376,7 +1385,9 @@ module.exports = class extends Database {
     // the rows go on coming from the other thread
     ["the post facts fail at their first row", [2], () => 1, () => failingDriver("facts-fail", "facts alone", 0), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
     ["the post facts fail after a part", [2], () => 1, () => failingDriver("facts-part-fail", "facts alone", 150), (parts) => parts > 10, (ranges) => ranges > 0, (answered) => answered > 0],
-    ["the thread walks read beside the rows fail", [1, 2], () => 1, () => failingDriver("answers-fail", "answers", 5), (parts) => parts > 10, (ranges) => ranges === 0, (answered) => answered === 0],
+    // the messages came before them: batches are judged from those, and their walks from the table
+    ["the thread walks read beside the rows fail", [1, 2], () => 1, () => failingDriver("answers-fail", "answers", 5), (parts) => parts > 10, (ranges) => ranges === 0, (answered) => answered > 0],
+    ["the walks of every post read beside the rows fail", [1, 2], () => 1, () => failingDriver("every-walk-fail", "every walk", 5), (parts) => parts > 10, (ranges) => ranges === 0, (answered) => answered > 0],
   ];
   it.each(failures.flatMap(([name, counts, ...rest]) => counts.map((threads) => [name, threads, ...rest] as const)))(
     "%s (%i threads for the rows and facts): the rest is read on this thread, and the page and the next answers are those from scratch",

@@ -1294,10 +1294,10 @@ interface ColdReads {
   stopFacts: () => void;
   rows: SnapshotParts;
   /**
-   * What judging the rows reads, read beside them on a thread of its own: null until it came (or when it failed)
-   * and was taken in, a slice before each batch.
+   * What judging the rows reads, read beside them on a thread of its own: null until its first statement came
+   * (or when it failed), then taken in as each comes, a slice before each batch; `came` once none is to come.
    */
-  answers: { taken: StoredThreadAnswers | null; rows: [SnapshotRows, SnapshotRows] | null; taking?: ReturnType<typeof storedThreadAnswersTaker>; came: Promise<void> };
+  answers: { taking: ReturnType<typeof storedThreadAnswersTaker> | null; came: Promise<void> };
   stop: () => void;
 }
 
@@ -1312,6 +1312,11 @@ export const coldReadsOffThread = {
   answers: true,
   /** For tests: the first rows wait for them (else they are used once they came, the rows before judged from the table). */
   awaitAnswers: false,
+  /**
+   * How many of the newest posts' walks are read before every post's: about what a build at 50,000 posts judges
+   * while the whole read runs.
+   */
+  newestAnswered: 12_000,
 };
 
 /** Split reads kept, and those whose snapshots were not the same, read again on one thread. */
@@ -1353,13 +1358,25 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
   const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
-  const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(sqlite, STORED_THREAD_ANSWER_READS.map((sql) => ({ sql, rowsPerPart: 0 }))) : null;
-  const answers: ColdReads["answers"] = { taken: null, rows: null, came: Promise.resolve() };
+  const answering = coldReadsOffThread.answers ? readInPartsInOneSnapshot(
+        sqlite,
+        STORED_THREAD_ANSWER_READS.map((sql, at) => ({ sql, params: at === 1 ? [coldReadsOffThread.newestAnswered] : [], rowsPerPart: 0 })),
+      ) : null;
+  const answers: ColdReads["answers"] = { taking: null, came: Promise.resolve() };
   if (answering !== null) {
-    answers.came = Promise.all(answering.parts.map((parts) => parts.next())).then(([ancestors, messages]) => {
-      if (ancestors && messages) answers.rows = [ancestors, messages];
-      answering.stop();
-    });
+    const [messages, ...ancestors] = answering.parts as [SnapshotParts, ...SnapshotParts[]];
+    answers.came = (async () => {
+      // A statement that failed leaves what came before it: the ids it would have given are asked of the table.
+      const messageRows = await messages.next();
+      if (!messageRows) return;
+      const taking = storedThreadAnswersTaker(messageRows);
+      answers.taking = taking;
+      for (const parts of ancestors) {
+        const rows = await parts.next();
+        if (!rows) return;
+        taking.give(rows);
+      }
+    })().finally(() => answering.stop());
   }
   const stopAnswers = () => answering?.stop();
   const oneThread = (): ColdReads | null => {
@@ -1425,21 +1442,15 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
 const ANSWERS_STEP_MS = 4;
 
 /**
- * The answers read beside the rows, once they came and were taken in, a slice before each batch (the batches
- * before are judged from the table); undefined before.
+ * The answers read beside the rows as far as they came and were taken in, a slice before each batch, once their
+ * messages are in (the batches before are judged from the table); undefined before.
  */
 function coldAnswers(cold: ColdReads): StoredThreadAnswers | undefined {
-  const { answers } = cold;
-  if (answers.taken === null && answers.rows !== null) {
-    answers.taking ??= storedThreadAnswersTaker(...answers.rows);
-    // Tests that wait for them take them in whole, so that every batch is judged from them.
-    if (answers.taking.step(coldReadsOffThread.awaitAnswers ? Number.POSITIVE_INFINITY : performance.now() + ANSWERS_STEP_MS)) {
-      answers.taken = answers.taking.answers;
-      answers.rows = null;
-      answers.taking = undefined;
-    }
-  }
-  return answers.taken ?? undefined;
+  const taking = cold.answers.taking;
+  if (taking === null) return undefined;
+  // Tests that wait for them take them in whole, so that every batch is judged from them.
+  taking.step(coldReadsOffThread.awaitAnswers ? Number.POSITIVE_INFINITY : performance.now() + ANSWERS_STEP_MS);
+  return taking.ready ? taking.answers : undefined;
 }
 
 /** Waits for a part; null when the read failed. Undefined after the last. The time spent waiting is added to `waited`. */
