@@ -1329,7 +1329,8 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const sqlite = database.$client;
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
-  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
+  // Accounts, platforms, sources and other texts that repeat come once per part rather than as a string per row.
+  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows, repeats: true };
   const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
   const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
