@@ -8,9 +8,13 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { SqliteDatabase } from "./types.js";
 
-/** One column of a read: texts (null where SQL NULL), numbers (NaN for NULL) or, for mixed types, the values. */
+/**
+ * One column of a read: texts (null where SQL NULL), numbers (NaN for NULL) or, for mixed types, the values. In a
+ * read that asks for it, texts that repeat come as each one once (null among them) and its place for each row.
+ */
 export type SnapshotColumn =
   | { kind: "texts"; text: string; ends: Int32Array; nulls: Uint8Array }
+  | { kind: "repeats"; values: Array<string | null>; codes: Uint8Array }
   | { kind: "numbers"; values: Float64Array }
   | { kind: "values"; values: unknown[] };
 
@@ -27,6 +31,7 @@ export function snapshotValue(column: SnapshotColumn, row: number): string | num
     return Number.isNaN(value) ? null : value;
   }
   if (column.kind === "values") return column.values[row];
+  if (column.kind === "repeats") return column.values[column.codes[row]!];
   if (column.nulls[row] === 1) return null;
   return column.text.slice(row === 0 ? 0 : column.ends[row - 1]!, column.ends[row]!);
 }
@@ -56,8 +61,26 @@ export const snapshotReadCounts = { started: 0, failed: 0 };
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
+// as many values as a byte tells apart
+const REPEATS_MOST = 256;
+// a text column of a few values (each held by two rows or more on average), each value held once: the reader
+// then makes no string per row
+const repeatsOf = (column, count) => {
+  const places = new Map();
+  const codes = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const v = column[i];
+    let code = places.get(v);
+    if (code === undefined) {
+      if (places.size === REPEATS_MOST || (places.size + 1) * 2 > count) return null;
+      places.set(v, (code = places.size));
+    }
+    codes[i] = code;
+  }
+  return { kind: "repeats", values: [...places.keys()], codes };
+};
 // rows are gathered column by column, each then packed on its own: no array per row is ever made
-const pack = (values, count) => {
+const pack = (values, count, repeats) => {
   const width = values.length;
   const columns = [];
   for (let c = 0; c < width; c++) {
@@ -69,7 +92,10 @@ const pack = (values, count) => {
       else if (typeof v === "number") numbers++;
       else if (v !== null) { texts = -1; break; }
     }
-    if (texts >= 0 && numbers === 0) {
+    const shared = repeats && texts > 0 && numbers === 0 ? repeatsOf(column, count) : null;
+    if (shared !== null) {
+      columns.push(shared);
+    } else if (texts >= 0 && numbers === 0) {
       const ends = new Int32Array(count);
       const nulls = new Uint8Array(count);
       const parts = [];
@@ -108,11 +134,12 @@ try {
   if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const { sql, params = [], rowsPerPart } = source;
+    const { sql, params = [], rowsPerPart, repeats = false } = source;
     const post = (rows, more) => {
       const buffers = [];
       for (const column of rows.columns) {
         if (column.kind === "texts") buffers.push(column.ends.buffer, column.nulls.buffer);
+        else if (column.kind === "repeats") buffers.push(column.codes.buffer);
         else if (column.kind === "numbers") buffers.push(column.values.buffer);
       }
       parentPort.postMessage({ at, rows, more }, buffers);
@@ -125,12 +152,12 @@ try {
       for (let c = 0; c < width; c++) values[c].push(row[c]);
       // a read in parts hands each part over as soon as it is full
       if (++count === rowsPerPart) {
-        post(pack(values, count), true);
+        post(pack(values, count, repeats), true);
         values = Array.from({ length: width }, () => []);
         count = 0;
       }
     }
-    post(pack(values, count), false);
+    post(pack(values, count, repeats), false);
   });
   db.exec("COMMIT");
 } finally {
@@ -271,6 +298,8 @@ export interface SnapshotPartsRead {
   sql: string;
   params?: readonly unknown[];
   rowsPerPart: number;
+  /** Text columns of a few values come as `repeats` (each value held once, shared by its rows). */
+  repeats?: boolean;
 }
 
 /** One statement's parts in order: null once the read failed, undefined after the last part. */

@@ -3,7 +3,7 @@ import { desc, getTableColumns, sql } from "drizzle-orm";
 import { messages, posts } from "./schema.js";
 import fs from "node:fs";
 import path from "node:path";
-import { readInOneSnapshot } from "./snapshot-reads.js";
+import { readInOneSnapshot, readInPartsInOneSnapshot } from "./snapshot-reads.js";
 import { columnsDecoder, fieldDecoder, inWriteTransaction, perConnection, prepareRowInsert, selectDecoded } from "./statements.js";
 import { buildDatabase, tempDir } from "./test-support.js";
 import type { OpenedDatabase } from "./database.js";
@@ -163,6 +163,35 @@ describe("a decoded select", () => {
       expect(decoded[2]!.savedAt).toBeInstanceOf(Date);
       expect(decoded[1]!.likes).toBeNull();
       expect(decoded.map((row) => row.mixed)).toEqual(["none", "none", 4]);
+    } finally {
+      file.sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("gives the builder's rows from a read whose repeated texts come once, each row its own decoded value", async () => {
+    const dir = tempDir();
+    const file = buildDatabase(path.join(dir, "vaxel.db"));
+    try {
+      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+      ["timeline", "thread_context", "timeline", "timeline", "thread_context", "timeline"].forEach((postSource, i) =>
+        file.db
+          .insert(posts)
+          .values({ ...base, postSource: postSource as "timeline", id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) })
+          .run(),
+      );
+      const few = { id: posts.id, platform: posts.platform, postSource: posts.postSource, createdAt: posts.createdAt, boxed: sql<{ source: string }>`${posts.postSource}`.mapWith((source: string) => ({ source })) };
+      const query = () => file.db.select(few).from(posts).orderBy(desc(posts.createdAt));
+      const read = readInPartsInOneSnapshot(file.sqlite, [{ sql: query().toSQL().sql, rowsPerPart: 0, repeats: true }]);
+      const part = await read!.parts[0]!.next();
+      read!.stop();
+      expect(part!.columns.map((column) => column.kind)).toEqual(["texts", "repeats", "repeats", "numbers", "repeats"]);
+      const rowAt = columnsDecoder<Record<string, unknown>>(few)(part!.columns);
+      const decoded = Array.from({ length: part!.count }, (_, i) => rowAt(i));
+      expect(decoded).toEqual(query().all());
+      // Rows of one text still hold objects of their own: a change to one row's must not reach another's.
+      expect(decoded[0]!.boxed).toEqual({ source: "timeline" });
+      expect(decoded[0]!.boxed).not.toBe(decoded[2]!.boxed);
     } finally {
       file.sqlite.close();
       fs.rmSync(dir, { recursive: true, force: true });

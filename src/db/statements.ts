@@ -176,6 +176,15 @@ function columnReader(column: SnapshotColumn, decoder: Decoder | null): (at: num
     if (decoder === null) return (at) => (Number.isNaN(values[at]!) ? null : values[at]!);
     return (at) => (Number.isNaN(values[at]!) ? null : decoder.mapFromDriverValue(values[at]!));
   }
+  if (column.kind === "repeats") {
+    const { values, codes } = column;
+    if (decoder === null) return (at) => values[codes[at]!];
+    // Decoded per row all the same: a decoded value may be an object, and no two rows share one.
+    return (at) => {
+      const value = values[codes[at]!];
+      return value === null ? null : decoder.mapFromDriverValue(value);
+    };
+  }
   if (column.kind === "values") {
     const values = column.values;
     if (decoder === null) return (at) => values[at];

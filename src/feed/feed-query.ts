@@ -838,7 +838,14 @@ interface KeptRows {
   boundary: { ms: number; id: string } | null;
   order: RowFacts[];
   keys: KeyNumbers;
+  /** Every row's facts by id, but for those of `unmapped` past `mappedTo`. */
   facts: Map<string, RowFacts>;
+  /**
+   * Facts a build read and left out of `facts` until after its page (which maps its own rows first): mapped in
+   * steps with their filing, and at once when anything else asks first.
+   */
+  unmapped: RowFacts[];
+  mappedTo: number;
   byDep: RowsByDep;
   /** Rows by account, then lower-cased author, as mutes and blocks name them. */
   byAuthor: Map<string, GroupMap<string>>;
@@ -1354,7 +1361,8 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const sqlite = database.$client;
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
-  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
+  // Accounts, platforms, sources and other texts that repeat come once per part rather than as a string per row.
+  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows, repeats: true };
   const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
   const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
@@ -1764,7 +1772,9 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
 }
 
 function addFacts(store: KeptRows, facts: RowFacts, fileLater = false): void {
-  store.facts.set(facts.row.id, facts);
+  // A build's cross-post copies are mapped at once: promotion looks them up before the page.
+  if (fileLater && facts.groupKey === null) store.unmapped.push(facts);
+  else store.facts.set(facts.row.id, facts);
   if (facts.groupKey !== null) store.preferredByGroup.delete(facts.groupKey);
   if (fileLater) store.unfiled.push(facts);
   else fileFacts(store, facts);
@@ -1789,6 +1799,31 @@ function fileFacts(store: KeptRows, facts: RowFacts): void {
   addToGroupMap(authors, facts.row.authorHandle.toLowerCase(), id);
 }
 
+/** Puts the facts of `unmapped` into `facts`, up to `until`. */
+function mapUnmapped(store: KeptRows, until = store.unmapped.length): void {
+  const list = store.unmapped;
+  for (let i = store.mappedTo; i < until; i++) {
+    const facts = list[i]!;
+    store.facts.set(facts.id, facts);
+  }
+  store.mappedTo = until;
+  if (until === list.length) {
+    store.unmapped = [];
+    store.mappedTo = 0;
+  }
+}
+
+/** Maps the facts of `rows` (the store's own row objects) that are still unmapped, found by the row itself. */
+function mapFactsOfRows(store: KeptRows, rows: Iterable<PostRow>): void {
+  const list = store.unmapped;
+  if (store.mappedTo === list.length) return;
+  const wanted = new Set(rows);
+  for (let i = store.mappedTo; i < list.length; i++) {
+    const facts = list[i]!;
+    if (wanted.has(facts.row)) store.facts.set(facts.id, facts);
+  }
+}
+
 const FACTS_PER_CLOCK_LOOK = 256;
 
 /**
@@ -1802,9 +1837,17 @@ function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
       while (store.unfiled.length > 0) {
         await nextTurn();
         if (!kept()) return;
+        loopHeldMs();
+        while (store.mappedTo < store.unmapped.length) {
+          mapUnmapped(store, Math.min(store.unmapped.length, store.mappedTo + FACTS_PER_CLOCK_LOOK));
+          if (turnIsDue()) {
+            await nextTurn();
+            if (!kept()) return;
+            loopHeldMs();
+          }
+        }
         const list = store.unfiled;
         store.unfiled = [];
-        loopHeldMs();
         for (let i = 0; i < list.length; i++) {
           const facts = list[i]!;
           if (!facts.dropped) fileFacts(store, facts);
@@ -2026,6 +2069,8 @@ const EMPTY_IDS: ReadonlySet<string> = new Set();
  */
 async function patchStore(ctx: QueryContext, store: KeptRows, index: PostIndex, ids: ReadonlySet<string>, direct: ReadonlySet<string> = EMPTY_IDS): Promise<boolean> {
   if (ids.size === 0 && direct.size === 0) return true;
+  // What it drops and replaces is looked up by id (a patch waits for a build's filing, which maps them, anyway).
+  mapUnmapped(store);
   // The dependencies to look up, each once, in the order first met.
   const seen = { ids: new Set<string>(), platformIds: new Set<string>(), groups: new Set<string>() };
   const keys: Array<{ kind: keyof typeof seen; key: string }> = [];
@@ -2837,7 +2882,12 @@ function promoteFromStore(store: KeptRows, index: PostIndex | null, result: Pass
 
 /** The card filter's answers as the store kept them; rows the store does not hold are asked of `extra`. */
 function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: ReadonlyMap<string, string>): FeedCardFilter {
-  const factsOf = (row: FeedCardRow) => store.facts.get(row.id);
+  const factsOf = (row: FeedCardRow) => {
+    const facts = store.facts.get(row.id);
+    if (facts !== undefined || store.mappedTo === store.unmapped.length) return facts;
+    mapUnmapped(store);
+    return store.facts.get(row.id);
+  };
   const other = (): FeedCardFilter => {
     if (!extra) throw new Error("feed: a row outside the kept rows reached the page");
     return extra;
@@ -2878,6 +2928,8 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     boundary: null,
     order: [],
     keys: { platformIds: new Map(), ownByQueueId: new Map(), crossposts: new Map(), count: 0 },
+    unmapped: [],
+    mappedTo: 0,
     facts: new Map(),
     byDep: { ids: new Map(), platformIds: new Map(), messages: new Map(), groups: new Map(), follows: new Set() },
     byAuthor: new Map(),
@@ -3178,6 +3230,8 @@ async function listFromKeptRows(
   } else {
     page = state.cards.slice(offset, offset + limit);
   }
+  // The page's rows are looked up from here on: the rest of a build's rows are mapped after the page.
+  mapFactsOfRows(store, [...page, ...page.flatMap((row) => state.ownRepliesByCardId.get(row.id) ?? []), ...pass.collectedOwn]);
   // A build behind a page from stored cards asks for nothing: that page did.
   if (!warming) scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
   const noSiblings: PostRow[] = [];
