@@ -1054,20 +1054,23 @@ export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase
 }
 
 /**
- * Lets go of the kept state that can't be patched from its mark (another connection committed, the schema changed,
- * the log was trimmed past it, or more posts were written than a patch takes): such a request would read it all
- * again first, every post's facts on the main thread before even a newest-first page. Let go, it is built as after
- * opening: the index after that page, a ranked build's rows and post facts on threads. A deferred index already
- * being read is left to its read.
+ * Lets go of the kept state a request would read all again first (another connection committed since its mark, the
+ * schema changed, or more posts were written than a patch takes): every post's facts on the main thread before
+ * even a newest-first page. Let go, it is built as after opening: the index after that page, a ranked build's rows
+ * and post facts on threads. Told from the request's own mark `now` unless the log since is long; only the store
+ * this request reads is looked at (the others when they are asked for). A deferred index already being read is
+ * left to its read.
  */
-function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection): void {
-  if (kept.index && postsPastPatching(database, kept.index.mark)) kept.index = null;
+function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection, now: ChangeMark, requestKey: string): void {
+  const past = (mark: ChangeMark) => mark.tracker !== now.tracker || mark.dataVersion !== now.dataVersion || (now.seq - mark.seq > MAX_PATCHED_POSTS && postsPastPatching(database, mark));
+  if (kept.index && past(kept.index.mark)) kept.index = null;
   const deferred = kept.deferredIndex;
-  if (deferred && deferred.read === undefined && postsPastPatching(database, deferred.mark)) {
+  if (deferred && deferred.read === undefined && past(deferred.mark)) {
     deferred.facts?.stop();
     kept.deferredIndex = undefined;
   }
-  for (const [key, store] of kept.stores) if (postsPastPatching(database, store.mark)) kept.stores.delete(key);
+  const store = kept.stores.get(requestKey);
+  if (store && past(store.mark)) kept.stores.delete(requestKey);
 }
 
 const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
@@ -3009,8 +3012,8 @@ async function listFromKeptRows(
   const mark = changeMark(database);
   if (mark === null) return null;
   const kept = keptOf(database);
-  if (warming !== "idle") letGoUnpatchable(database, kept);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
+  if (warming !== "idle") letGoUnpatchable(database, kept, mark, requestKey);
   // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
   let interactionIndex = mode === "interaction" && warming !== "idle" ? startInteractionIndex(database) : null;
   if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
