@@ -108,7 +108,7 @@ try {
   if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const { sql, params = [], rowsPerPart } = source;
+    const { sql, params = [], rowsPerPart, firstPartRows = rowsPerPart } = source;
     const post = (rows, more) => {
       const buffers = [];
       for (const column of rows.columns) {
@@ -121,10 +121,13 @@ try {
     const width = statement.columns().length;
     let values = Array.from({ length: width }, () => []);
     let count = 0;
+    // a small first part comes soon; each next one doubles until the parts are full size
+    let partRows = rowsPerPart > 0 ? Math.max(1, Math.min(firstPartRows, rowsPerPart)) : 0;
     for (const row of statement.iterate(...params)) {
       for (let c = 0; c < width; c++) values[c].push(row[c]);
       // a read in parts hands each part over as soon as it is full
-      if (++count === rowsPerPart) {
+      if (++count === partRows) {
+        partRows = Math.min(2 * partRows, rowsPerPart);
         post(pack(values, count), true);
         values = Array.from({ length: width }, () => []);
         count = 0;
@@ -271,6 +274,11 @@ export interface SnapshotPartsRead {
   sql: string;
   params?: readonly unknown[];
   rowsPerPart: number;
+  /**
+   * Rows of the first part when fewer than `rowsPerPart` (at least 1): it comes sooner, for a caller that has
+   * its first rows' work to do; each next part holds twice the one before until they hold `rowsPerPart`.
+   */
+  firstPartRows?: number;
 }
 
 /** One statement's parts in order: null once the read failed, undefined after the last part. */

@@ -988,6 +988,9 @@ export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
 /** The fewest rows a batch sized by time reads, so a slow batch still gets on. */
 const FEWEST_BATCH_ROWS = 50;
 
+/** A build's first batch: small, so that its first rows are judged soon. */
+const FIRST_BATCH_ROWS = 4 * FEWEST_BATCH_ROWS;
+
 /**
  * Rows for the next batch of a stepped read: as many as ran in about `feedSteps.turnAfterMs` at the rate of the
  * last batch, so a batch takes its turn after that long however busy the machine is; at most twice the last
@@ -1329,7 +1332,9 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const sqlite = database.$client;
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
-  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows };
+  // The first part holds the first batch's rows and the next ones grow as the batches do: a full first part kept
+  // judging waiting on its read.
+  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows, firstPartRows: FIRST_BATCH_ROWS };
   const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
   const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
@@ -1829,7 +1834,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   let left = count;
   let added = false;
   // The first batch is small; the next ones are sized by how fast the last one ran.
-  let batchRows = 4 * FEWEST_BATCH_ROWS;
+  let batchRows = FIRST_BATCH_ROWS;
   // The statement's text is built once, its bounds bound for each batch: building it cost about as much as a small batch's read.
   const texts = new Map<boolean, { sql: string; params: unknown[] }>();
   const batchQuery = (boundary: { ms: number; id: string } | null, step: number) => {
