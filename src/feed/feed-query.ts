@@ -1469,15 +1469,18 @@ const VERSIONED_RANGE_ROWS = 500;
  * answer as if it were not stored, and it is in no group.
  */
 async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
-  const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
-    // One index search per condition (an OR of them walks the whole table).
+  const listed = preparedOnce(database, "feed:versioned-post-rowids", () =>
+    // One index search per condition (an OR of them walks the whole table); a post meeting two is listed twice,
+    // told apart here: a UNION's temporary b-tree cost ten times the searches.
     database.$client
       .prepare(
-        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
-          UNION SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
+        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION ALL SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
+          UNION ALL SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
       )
       .pluck(),
   ).all() as number[];
+  // In rowid order, as the UNION gave them.
+  const rowids = [...new Set(listed)].sort((a, b) => a - b);
   const statement = preparedOnce(database, "feed:post-facts-by-rowid", () => database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT value FROM json_each(?))`).raw());
   const index = newPostIndex(mark, generation);
   const take = postFactsTaker(index);
