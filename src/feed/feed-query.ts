@@ -1310,7 +1310,8 @@ const POST_FACTS_SQL = `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE row
 
 /** Whether the posts fill more than `FACTS_PARTS_ALONE` parts. */
 function factsFillParts(database: VaxelDatabase): boolean {
-  const statement = preparedOnce(database, "feed:post-facts-parts", () => database.$client.prepare("SELECT rowid FROM posts ORDER BY rowid LIMIT 1 OFFSET ?").raw());
+  // In no order, so that SQLite walks a small index rather than the table's pages (2–3 ms on a fresh connection).
+  const statement = preparedOnce(database, "feed:post-facts-parts", () => database.$client.prepare("SELECT 1 FROM posts LIMIT 1 OFFSET ?").raw());
   return statement.get(FACTS_PARTS_ALONE * feedSteps.partRows) !== undefined;
 }
 
