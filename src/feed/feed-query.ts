@@ -2428,18 +2428,17 @@ const ROWS_PER_CLOCK_LOOK = 256;
 function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boolean): Generator<void, RankedCards, void> {
   const { order } = store;
   const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.count, 0);
+  const rowsByKey: RowsByKey = [];
+  const fetchable: RowFacts[] = [];
+  // One walk over the rows for the visits, the keys and the fetchable rows: a walk of its own for each cost more.
   for (let i = 0; i < order.length; i++) {
     visit(i);
+    const f = order[i]!;
+    if (takesPart(f)) indexByKey(rowsByKey, f);
+    else if (isFetchable(f)) fetchable.push(f);
     if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
   }
   finish();
-  const rowsByKey: RowsByKey = [];
-  for (let i = 0; i < order.length; i++) {
-    const f = order[i]!;
-    if (takesPart(f)) indexByKey(rowsByKey, f);
-    if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
-  }
-  const fetchable = order.filter(isFetchable);
   if (timeUp()) yield;
   const columns = yield* rankedColumns(cardFacts, timeUp);
   const cards: RankedCards = {
