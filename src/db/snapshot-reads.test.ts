@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
-import { readInPartsInOneSnapshot, snapshotValue, snapshotValueIs, type SnapshotColumn, type SnapshotParts } from "./snapshot-reads.js";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { createRequire } from "node:module";
+import { readInPartsInOneSnapshot, snapshotReadHooks, snapshotValue, snapshotValueIs, type SnapshotColumn, type SnapshotParts } from "./snapshot-reads.js";
 
 describe("a packed column's value told without making it", () => {
   // "ab", "abc", NULL, "" packed as one text: each row is a prefix or an extension of its neighbour.
@@ -75,6 +76,67 @@ describe("a read in parts whose first part is smaller", () => {
       const got = await allParts(reading!.parts[0]!);
       expect(got.map((part) => part.length)).toEqual(sizes);
       expect(got.flat()).toEqual(Array.from({ length: rows }, (_, i) => i + 1));
+    } finally {
+      sqlite.close();
+    }
+  });
+});
+
+describe("a read in parts whose thread fails", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vaxel-parts-fail-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => void delete snapshotReadHooks.driver);
+  // A driver that reads like the real one, then fails once a statement has given six rows.
+  const failingDriver = () => {
+    const file = path.join(dir, "fails-after-six.cjs");
+    const real = createRequire(import.meta.url).resolve("better-sqlite3");
+    fs.writeFileSync(
+      file,
+      `const Database = require(${JSON.stringify(real)});
+module.exports = class extends Database {
+  prepare(source) {
+    const statement = super.prepare(source);
+    if (!source.startsWith("SELECT n")) return statement;
+    const iterate = statement.iterate.bind(statement);
+    statement.iterate = function* (...params) {
+      let n = 0;
+      for (const row of iterate(...params)) {
+        if (n++ === 6) throw new Error("disk I/O error");
+        yield row;
+      }
+    };
+    return statement;
+  }
+};`,
+    );
+    return file;
+  };
+
+  it("gives every part it read before the failure, then null", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sqlite = new Database(path.join(dir, "rows.db"));
+    try {
+      sqlite.pragma("journal_mode = WAL");
+      sqlite.exec("CREATE TABLE t (n INTEGER PRIMARY KEY)");
+      const insert = sqlite.prepare("INSERT INTO t (n) VALUES (?)");
+      for (let n = 1; n <= 10; n++) insert.run(n);
+      snapshotReadHooks.driver = failingDriver();
+      // Many at once, the main thread busy meanwhile as a judging batch keeps it: the failure reached this thread
+      // before the parts posted ahead of it now and then, and those parts were lost.
+      const reads = Array.from({ length: 24 }, () => readInPartsInOneSnapshot(sqlite, [{ sql: "SELECT n FROM t ORDER BY n", rowsPerPart: 2 }])!);
+      const until = performance.now() + 150;
+      while (performance.now() < until);
+      const outcomes = await Promise.all(
+        reads.map(async ({ parts: [parts] }) => {
+          const counts: Array<number | null> = [];
+          for (let part = await parts!.next(); part !== undefined; part = await parts!.next()) {
+            counts.push(part === null ? null : part.count);
+            if (part === null) break;
+          }
+          return counts;
+        }),
+      );
+      expect(outcomes).toEqual(outcomes.map(() => [2, 2, 2, null]));
     } finally {
       sqlite.close();
     }

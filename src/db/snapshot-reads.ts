@@ -335,8 +335,10 @@ function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRea
     if (message.more) return;
     give(reading++, undefined);
   });
-  worker.once("error", (error) => end(error instanceof Error ? error.message : String(error)));
-  worker.once("exit", (code) => end(`thread exited (${code})`));
+  // The failure can come ahead of the parts the thread posted before it; they have all come by its exit.
+  let failure: string | null = null;
+  worker.once("error", (error) => (failure = error instanceof Error ? error.message : String(error)));
+  worker.once("exit", (code) => end(failure ?? `thread exited (${code})`));
   const parts = queues.map((queue) => ({
     next: () => (queue.parts.length > 0 ? Promise.resolve(queue.parts.shift()) : new Promise<SnapshotRows | null | undefined>((resolve) => (queue.waiting = resolve))),
   }));
