@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { createRequire } from "node:module";
+import { failingSnapshotDriver } from "./test-support.js";
 import { readInPartsInOneSnapshot, snapshotReadHooks, snapshotValue, snapshotValueIs, type SnapshotColumn, type SnapshotParts } from "./snapshot-reads.js";
 
 describe("a packed column's value told without making it", () => {
@@ -87,30 +87,7 @@ describe("a read in parts whose thread fails", () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   afterEach(() => void delete snapshotReadHooks.driver);
   // A driver that reads like the real one, then fails once a statement has given six rows.
-  const failingDriver = () => {
-    const file = path.join(dir, "fails-after-six.cjs");
-    const real = createRequire(import.meta.url).resolve("better-sqlite3");
-    fs.writeFileSync(
-      file,
-      `const Database = require(${JSON.stringify(real)});
-module.exports = class extends Database {
-  prepare(source) {
-    const statement = super.prepare(source);
-    if (!source.startsWith("SELECT n")) return statement;
-    const iterate = statement.iterate.bind(statement);
-    statement.iterate = function* (...params) {
-      let n = 0;
-      for (const row of iterate(...params)) {
-        if (n++ === 6) throw new Error("disk I/O error");
-        yield row;
-      }
-    };
-    return statement;
-  }
-};`,
-    );
-    return file;
-  };
+  const failingDriver = () => failingSnapshotDriver(path.join(dir, "fails-after-six.cjs"), `source.startsWith("SELECT n")`, 6);
 
   it("gives every part it read before the failure, then null", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
