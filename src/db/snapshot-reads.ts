@@ -134,7 +134,7 @@ try {
   if (workerData.hold) held(workerData.hold);
   // each statement's rows as soon as they are read: the main thread takes them in while the next is read
   workerData.statements.forEach((source, at) => {
-    const { sql, params = [], rowsPerPart, repeats = false } = source;
+    const { sql, params = [], rowsPerPart, repeats = false, firstPartRows = rowsPerPart } = source;
     const post = (rows, more) => {
       const buffers = [];
       for (const column of rows.columns) {
@@ -148,10 +148,13 @@ try {
     const width = statement.columns().length;
     let values = Array.from({ length: width }, () => []);
     let count = 0;
+    // a small first part comes soon; each next one doubles until the parts are full size
+    let partRows = rowsPerPart > 0 ? Math.max(1, Math.min(firstPartRows, rowsPerPart)) : 0;
     for (const row of statement.iterate(...params)) {
       for (let c = 0; c < width; c++) values[c].push(row[c]);
       // a read in parts hands each part over as soon as it is full
-      if (++count === rowsPerPart) {
+      if (++count === partRows) {
+        partRows = Math.min(2 * partRows, rowsPerPart);
         post(pack(values, count, repeats), true);
         values = Array.from({ length: width }, () => []);
         count = 0;
@@ -300,6 +303,11 @@ export interface SnapshotPartsRead {
   rowsPerPart: number;
   /** Text columns of a few values come as `repeats` (each value held once, shared by its rows). */
   repeats?: boolean;
+  /**
+   * Rows of the first part when fewer than `rowsPerPart` (at least 1): it comes sooner, for a caller that has
+   * its first rows' work to do; each next part holds twice the one before until they hold `rowsPerPart`.
+   */
+  firstPartRows?: number;
 }
 
 /** One statement's parts in order: null once the read failed, undefined after the last part. */
@@ -356,8 +364,10 @@ function startPartsRead(sqlite: SqliteDatabase, reads: readonly SnapshotPartsRea
     if (message.more) return;
     give(reading++, undefined);
   });
-  worker.once("error", (error) => end(error instanceof Error ? error.message : String(error)));
-  worker.once("exit", (code) => end(`thread exited (${code})`));
+  // The failure can come ahead of the parts the thread posted before it; they have all come by its exit.
+  let failure: string | null = null;
+  worker.once("error", (error) => (failure = error instanceof Error ? error.message : String(error)));
+  worker.once("exit", (code) => end(failure ?? `thread exited (${code})`));
   const parts = queues.map((queue) => ({
     next: () => (queue.parts.length > 0 ? Promise.resolve(queue.parts.shift()) : new Promise<SnapshotRows | null | undefined>((resolve) => (queue.waiting = resolve))),
   }));

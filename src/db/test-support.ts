@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import Database from "better-sqlite3";
 import { INDEXES_SQL } from "./baseline.js";
 import { openDatabaseWithRecovery, type MigrationOverrides, type OpenedDatabase } from "./database.js";
@@ -20,6 +21,34 @@ export function schemaDump(sqlite: OpenedDatabase["sqlite"]): string {
   return JSON.stringify(rows);
 }
 
+
+/**
+ * Writes `file`, a driver for the snapshot threads (`snapshotReadHooks.driver`) that reads like the real one until a
+ * statement whose source meets `matches` (a JavaScript expression of `source`) has given `after` rows, then fails.
+ */
+export function failingSnapshotDriver(file: string, matches: string, after: number): string {
+  const real = createRequire(import.meta.url).resolve("better-sqlite3");
+  fs.writeFileSync(
+    file,
+    `const Database = require(${JSON.stringify(real)});
+module.exports = class extends Database {
+  prepare(source) {
+    const statement = super.prepare(source);
+    if (!(${matches})) return statement;
+    const iterate = statement.iterate.bind(statement);
+    statement.iterate = function* (...params) {
+      let n = 0;
+      for (const row of iterate(...params)) {
+        if (n++ === ${after}) throw new Error("disk I/O error");
+        yield row;
+      }
+    };
+    return statement;
+  }
+};`,
+  );
+  return file;
+}
 
 export function tempDir(prefix = "vaxel-db-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

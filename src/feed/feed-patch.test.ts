@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createRequire } from "node:module";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js";
@@ -18,6 +17,7 @@ import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex,
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
 import { turnsUntil } from "../../test/support/until.js";
 import { withSnapshotReadHeld } from "./test-support.js";
+import { failingSnapshotDriver } from "../db/test-support.js";
 
 vi.mock("./thread-ancestors.js", async (importOriginal) =>
   (await import("../../test/support/recorded-ancestor-fetches.js")).recordingThreadAncestors(importOriginal),
@@ -1353,28 +1353,7 @@ describe("a cold ranked page whose rows and post index are read off the main thr
       // the walks of every post, read after those of the newest
       "every walk": `source.includes("ids(pid)") && !source.includes("LIMIT")`,
     }[statement];
-    const file = path.join(dir, `${name}.cjs`);
-    const real = createRequire(import.meta.url).resolve("better-sqlite3");
-    fs.writeFileSync(
-      file,
-      `const Database = require(${JSON.stringify(real)});
-module.exports = class extends Database {
-  prepare(source) {
-    const statement = super.prepare(source);
-    if (!(${matches})) return statement;
-    const iterate = statement.iterate.bind(statement);
-    statement.iterate = function* (...params) {
-      let n = 0;
-      for (const row of iterate(...params)) {
-        if (n++ === ${after}) throw new Error("disk I/O error");
-        yield row;
-      }
-    };
-    return statement;
-  }
-};`,
-    );
-    return file;
+    return failingSnapshotDriver(path.join(dir, `${name}.cjs`), matches, after);
   };
   // what fails (on one thread, split or both), how many threads may fail, how many parts of the rows came before
   // it, how many post index ranges are read here after it, and how many batches were judged from the answers

@@ -996,6 +996,9 @@ export const turnIsDue = (): boolean => loopHeldMs() >= feedSteps.turnAfterMs;
 /** The fewest rows a batch sized by time reads, so a slow batch still gets on. */
 const FEWEST_BATCH_ROWS = 50;
 
+/** A build's first batch: small, so that its first rows are judged soon. */
+const FIRST_BATCH_ROWS = 4 * FEWEST_BATCH_ROWS;
+
 /**
  * Rows for the next batch of a stepped read: as many as ran in about `feedSteps.turnAfterMs` at the rate of the
  * last batch, so a batch takes its turn after that long however busy the machine is; at most twice the last
@@ -1342,7 +1345,8 @@ const POST_FACTS_SQL = `SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE row
 
 /** Whether the posts fill more than `FACTS_PARTS_ALONE` parts. */
 function factsFillParts(database: VaxelDatabase): boolean {
-  const statement = preparedOnce(database, "feed:post-facts-parts", () => database.$client.prepare("SELECT rowid FROM posts ORDER BY rowid LIMIT 1 OFFSET ?").raw());
+  // In no order, so that SQLite walks a small index rather than the table's pages (2–3 ms on a fresh connection).
+  const statement = preparedOnce(database, "feed:post-facts-parts", () => database.$client.prepare("SELECT 1 FROM posts LIMIT 1 OFFSET ?").raw());
   return statement.get(FACTS_PARTS_ALONE * feedSteps.partRows) !== undefined;
 }
 
@@ -1364,8 +1368,10 @@ function startColdReads(database: VaxelDatabase, kept: KeptConnection, base: SQL
   const sqlite = database.$client;
   const withFacts = kept.index === null && kept.deferredIndex === undefined;
   const { sql: rowsSql, params } = database.select(RANKING_SELECTION).from(posts).where(base).orderBy(...orderOf(false)).toSQL();
-  // Accounts, platforms, sources and other texts that repeat come once per part rather than as a string per row.
-  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows, repeats: true };
+  // Accounts, platforms, sources and other texts that repeat come once per part rather than as a string per row;
+  // the first part holds the first batch's rows and the next ones grow as the batches do: a full first part kept
+  // judging waiting on its read.
+  const rowsRead = { sql: rowsSql, params, rowsPerPart: feedSteps.partRows, repeats: true, firstPartRows: FIRST_BATCH_ROWS };
   const factsRead = { sql: POST_FACTS_SQL, params: [Number.MIN_SAFE_INTEGER], rowsPerPart: feedSteps.partRows };
   const split = withFacts && coldReadsOffThread.split && factsFillParts(database);
   // Its snapshot is taken after the mark, as the rows' is: what it misses was written after the mark and is patched in.
@@ -1506,15 +1512,18 @@ const VERSIONED_RANGE_ROWS = 500;
  * answer as if it were not stored, and it is in no group.
  */
 async function versionedPostIndex(database: VaxelDatabase, mark: ChangeMark, generation: number): Promise<PostIndex | null> {
-  const rowids = preparedOnce(database, "feed:versioned-post-rowids", () =>
-    // One index search per condition (an OR of them walks the whole table).
+  const listed = preparedOnce(database, "feed:versioned-post-rowids", () =>
+    // One index search per condition (an OR of them walks the whole table); a post meeting two is listed twice,
+    // told apart here: a UNION's temporary b-tree cost ten times the searches.
     database.$client
       .prepare(
-        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
-          UNION SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
+        `SELECT rowid FROM posts WHERE version_root_id IS NOT NULL UNION ALL SELECT rowid FROM posts WHERE crosspost_group_id IS NOT NULL
+          UNION ALL SELECT rowid FROM posts WHERE queue_id IS NOT NULL`,
       )
       .pluck(),
   ).all() as number[];
+  // In rowid order, as the UNION gave them.
+  const rowids = [...new Set(listed)].sort((a, b) => a - b);
   const statement = preparedOnce(database, "feed:post-facts-by-rowid", () => database.$client.prepare(`SELECT rowid, ${POST_FACTS_COLUMNS} FROM posts WHERE rowid IN (SELECT value FROM json_each(?))`).raw());
   const index = newPostIndex(mark, generation);
   const take = postFactsTaker(index);
@@ -1906,7 +1915,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   let left = count;
   let added = false;
   // The first batch is small; the next ones are sized by how fast the last one ran.
-  let batchRows = 4 * FEWEST_BATCH_ROWS;
+  let batchRows = FIRST_BATCH_ROWS;
   // The statement's text is built once, its bounds bound for each batch: building it cost about as much as a small batch's read.
   const texts = new Map<boolean, { sql: string; params: unknown[] }>();
   const batchQuery = (boundary: { ms: number; id: string } | null, step: number) => {
@@ -2498,18 +2507,17 @@ const ROWS_PER_CLOCK_LOOK = 256;
 function* wholeRankedPass(store: KeptRows, index: PostIndex, timeUp: () => boolean): Generator<void, RankedCards, void> {
   const { order } = store;
   const { state, cardFacts, visit, finish } = passVisitor(order, store.keys.count, 0);
+  const rowsByKey: RowsByKey = [];
+  const fetchable: RowFacts[] = [];
+  // One walk over the rows for the visits, the keys and the fetchable rows: a walk of its own for each cost more.
   for (let i = 0; i < order.length; i++) {
     visit(i);
+    const f = order[i]!;
+    if (takesPart(f)) indexByKey(rowsByKey, f);
+    else if (isFetchable(f)) fetchable.push(f);
     if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
   }
   finish();
-  const rowsByKey: RowsByKey = [];
-  for (let i = 0; i < order.length; i++) {
-    const f = order[i]!;
-    if (takesPart(f)) indexByKey(rowsByKey, f);
-    if (i % ROWS_PER_CLOCK_LOOK === 0 && timeUp()) yield;
-  }
-  const fetchable = order.filter(isFetchable);
   if (timeUp()) yield;
   const columns = yield* rankedColumns(cardFacts, timeUp);
   const cards: RankedCards = {
