@@ -83,6 +83,8 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       console.log(formatSamples(`${mode} first page, after another connection's write`, rebuilt, mode === "recency" ? raw0 : rawAll) + formatLongestBlock(rebuilt));
       console.log(formatColdAgainstScratch(mode, rebuilt, scratch, "built again"));
     }
+    // The writes below start, as before those builds, from a connection that has kept nothing.
+    await reopen();
 
     const writes = singleWrites(getDatabase());
     for (const mode of MODES) {
