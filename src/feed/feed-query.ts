@@ -1826,10 +1826,11 @@ function mapUnmapped(store: KeptRows, until = store.unmapped.length): void {
 }
 
 /** Maps the facts of `rows` (the store's own row objects) that are still unmapped, found by the row itself. */
-function mapFactsOfRows(store: KeptRows, rows: Iterable<PostRow>): void {
+function mapFactsOfRows(store: KeptRows, rows: () => Iterable<PostRow>): void {
   const list = store.unmapped;
+  // Asked on every page: the rows are gathered only while a build's facts wait to be mapped.
   if (store.mappedTo === list.length) return;
-  const wanted = new Set(rows);
+  const wanted = new Set(rows());
   for (let i = store.mappedTo; i < list.length; i++) {
     const facts = list[i]!;
     if (wanted.has(facts.row)) store.facts.set(facts.id, facts);
@@ -3242,7 +3243,7 @@ async function listFromKeptRows(
     page = state.cards.slice(offset, offset + limit);
   }
   // The page's rows are looked up from here on: the rest of a build's rows are mapped after the page.
-  mapFactsOfRows(store, [...page, ...page.flatMap((row) => state.ownRepliesByCardId.get(row.id) ?? []), ...pass.collectedOwn]);
+  mapFactsOfRows(store, () => [...page, ...page.flatMap((row) => state.ownRepliesByCardId.get(row.id) ?? []), ...pass.collectedOwn]);
   // A build behind a page from stored cards asks for nothing: that page did.
   if (!warming) scheduleBackfill(ctx, page, pass.collectedOwn, state.remembered);
   const noSiblings: PostRow[] = [];
