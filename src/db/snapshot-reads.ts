@@ -228,6 +228,12 @@ function startSnapshotWorker(sqlite: SqliteDatabase, statements: readonly Snapsh
   return worker;
 }
 
+/** A statement and the parameters it is run with. */
+export interface SnapshotStatement {
+  sql: string;
+  params: readonly unknown[];
+}
+
 /** The reads of `readInSnapshots`: each group's rows, and whether every thread has taken its snapshot. */
 export interface SplitSnapshotRead {
   /** Each group's statements' rows, as `readInOneSnapshot` gives them. */
@@ -244,10 +250,10 @@ export interface SplitSnapshotRead {
  * committed between the first and the last, which the caller tells by its change mark from before this call and
  * after `taken`. Null when the file can't be read this way.
  */
-export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<readonly string[]>): SplitSnapshotRead | null {
+export function readInSnapshots(sqlite: SqliteDatabase, groups: ReadonlyArray<ReadonlyArray<string | SnapshotStatement>>): SplitSnapshotRead | null {
   const read = readInPartsInSnapshots(
     sqlite,
-    groups.map((statements) => statements.map((sql) => ({ sql, rowsPerPart: 0 }))),
+    groups.map((statements) => statements.map((statement) => (typeof statement === "string" ? { sql: statement, rowsPerPart: 0 } : { ...statement, rowsPerPart: 0 }))),
   );
   if (read === null) return null;
   return { groups: read.groups.map((parts) => parts.map(wholeRows)), taken: read.taken, stop: read.stop };

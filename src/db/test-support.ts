@@ -50,6 +50,33 @@ module.exports = class extends Database {
   return file;
 }
 
+/**
+ * Writes `file`, a driver for the snapshot threads that holds a statement whose source meets `matches` before its
+ * first row until `flag` (a file) exists: the statements before it are read and handed over meanwhile.
+ */
+export function holdingSnapshotDriver(file: string, matches: string, flag: string): string {
+  const real = createRequire(import.meta.url).resolve("better-sqlite3");
+  fs.writeFileSync(
+    file,
+    `const fs = require("node:fs");
+const Database = require(${JSON.stringify(real)});
+const pause = new Int32Array(new SharedArrayBuffer(4));
+module.exports = class extends Database {
+  prepare(source) {
+    const statement = super.prepare(source);
+    if (!(${matches})) return statement;
+    const iterate = statement.iterate.bind(statement);
+    statement.iterate = function* (...params) {
+      while (!fs.existsSync(${JSON.stringify(flag)})) Atomics.wait(pause, 0, 0, 5);
+      yield* iterate(...params);
+    };
+    return statement;
+  }
+};`,
+  );
+  return file;
+}
+
 export function tempDir(prefix = "vaxel-db-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -19,6 +19,7 @@ import {
   type RowChanges,
   type SnapshotColumn,
   type SnapshotRows,
+  type SnapshotStatement,
   type VaxelDatabase,
 } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
@@ -368,8 +369,12 @@ export const MAX_PATCHED_INTERACTION_ROWS = 2000;
 // The snapshot is read once per row, where a test for a placeholder and a second arm for the parent read it up to four times.
 const REPLY_TARGET = (alias: string) => `COALESCE(NULLIF(NULLIF(${alias}.parent_author, ''), 'unknown'), ${NORM("parent.author_handle")})`;
 
-/** The events of every post, of every message, or of every conversation: the whole read split in three. */
-type EventsPart = "post-events" | "message-events" | "conversation-events";
+/**
+ * The events of every post, of the messages up to a rowid `@split` or past it, or of every
+ * conversation: the whole read split in parts.
+ */
+type EventsPart = "post-events" | "messages-to-split" | "messages-past-split" | "conversation-events";
+const EVENTS_PARTS: readonly string[] = ["post-events", "messages-to-split", "messages-past-split", "conversation-events"];
 
 /**
  * Each event with its source, platform and counterpart: over every row, or with `restricted` over the posts
@@ -377,10 +382,20 @@ type EventsPart = "post-events" | "message-events" | "conversation-events";
  * asks for one kind at a time, over a rowid range (after, to] of posts or messages, or the pairs given.
  */
 const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" | "conversations" | EventsPart) => {
-  const part = restricted === "post-events" || restricted === "message-events" || restricted === "conversation-events" ? restricted : null;
+  const part = typeof restricted === "string" && EVENTS_PARTS.includes(restricted) ? (restricted as EventsPart) : null;
   const stepped = typeof restricted === "string" && part === null;
   const onlyPosts = restricted === "post-range" ? "AND p.rowid > @after AND p.rowid <= @to" : restricted === true ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
-  const onlyMessages = restricted === "message-range" ? "AND m.rowid > @after AND m.rowid <= @to" : restricted === true ? "AND m.id IN (SELECT value FROM json_each(@messages))" : "";
+  // The halves keep the account's index (a bare rowid range would be walked once per account).
+  const onlyMessages =
+    restricted === "message-range"
+      ? "AND m.rowid > @after AND m.rowid <= @to"
+      : restricted === true
+        ? "AND m.id IN (SELECT value FROM json_each(@messages))"
+        : restricted === "messages-to-split"
+          ? "AND +m.rowid <= @split"
+          : restricted === "messages-past-split"
+            ? "AND +m.rowid > @split"
+            : "";
   const ownInConversation = restricted === true || restricted === "conversations"
     ? `SELECT m.account_id, m.conversation_id, MAX(m.created_at) AS last_at
       FROM json_each(@conversations) c JOIN messages m ON m.account_id = json_extract(c.value, '$[0]') AND m.conversation_id = json_extract(c.value, '$[1]')
@@ -416,7 +431,7 @@ const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" 
       ON theirs.account_id = mine.account_id AND theirs.conversation_id = mine.conversation_id AND theirs.is_from_me = 0 AND theirs.visibility = 'private'`;
   const arms =
     part !== null
-      ? [{ "post-events": postArms, "message-events": messageArms, "conversation-events": conversationArm }[part]]
+      ? [part === "post-events" ? postArms : part === "conversation-events" ? conversationArm : messageArms]
       : !stepped
         ? [postArms, messageArms, conversationArm]
         : restricted === "post-range"
@@ -495,18 +510,45 @@ interface KeptInteractionIndex {
   rest?: RestOfBuild;
 }
 
-/** What a build read and has yet to take in, where it stopped, and the stepped take-in once one runs. */
+/**
+ * What a build read and has yet to take in, where it stopped, and the stepped take-in once one runs. A part's rows
+ * may still be on their way (the message facts and own posts come after the events the page waits for).
+ */
 interface RestOfBuild {
-  parts: Array<{ rows: SnapshotRows; take: (rows: SnapshotRows, start: number, end: number) => void }>;
+  parts: RestPart[];
   part: number;
   row: number;
   running?: Promise<void>;
 }
 
-/** Takes in up to `rows` more rows of the rest; true when all are in. */
-function advanceRest(rest: RestOfBuild, rows: number): boolean {
-  while (rest.part < rest.parts.length && rows > 0) {
+interface RestPart {
+  /** Undefined until they come; null when their read failed. */
+  rows: SnapshotRows | null | undefined;
+  coming: Promise<unknown>;
+  take: (rows: SnapshotRows, start: number, end: number) => void;
+}
+
+/** A part of the rest from rows read or still being read. */
+function restPart(rows: SnapshotRows | Promise<SnapshotRows | null>, take: RestPart["take"]): RestPart {
+  if (!(rows instanceof Promise)) return { rows, coming: Promise.resolve(), take };
+  const part: RestPart = { rows: undefined, coming: rows, take };
+  part.coming = rows.then(
+    (read) => void (part.rows = read),
+    () => void (part.rows = null),
+  );
+  return part;
+}
+
+/**
+ * Takes in up to `rows` more rows of the rest: "in" once all are, "more" when rows are left, "waiting" when the
+ * next part has not come and "lost" when its read failed (the kept index can then never be patched).
+ */
+function advanceRest(rest: RestOfBuild, rows: number): "in" | "more" | "waiting" | "lost" {
+  while (rest.part < rest.parts.length) {
     const { rows: read, take } = rest.parts[rest.part]!;
+    if (read === undefined) return "waiting";
+    if (read === null) return "lost";
+    if (rows <= 0) return "more";
     const end = Math.min(read.count, rest.row + rows);
     take(read, rest.row, end);
     rows -= end - rest.row;
@@ -516,24 +558,32 @@ function advanceRest(rest: RestOfBuild, rows: number): boolean {
       rest.row = 0;
     }
   }
-  return rest.part >= rest.parts.length;
+  return "in";
 }
 
-/** All of the rest at once, where a patch can't wait. */
-function finishRest(kept: KeptInteractionIndex): void {
-  if (kept.rest) advanceRest(kept.rest, Number.POSITIVE_INFINITY);
+/** All of the rest at once, where a patch can't wait; false when some of it has not come or never will. */
+function finishRest(kept: KeptInteractionIndex): boolean {
+  if (kept.rest && advanceRest(kept.rest, Number.POSITIVE_INFINITY) !== "in") return false;
   delete kept.rest;
+  return true;
 }
 
-/** The rest in steps with turns between them (one run however many ask); it stops once the kept index is gone. */
+/**
+ * The rest in steps with turns between them, waiting for the parts still to come (one run however many ask); it
+ * stops once the kept index is gone or a part's read failed.
+ */
 function restInSteps(sqlite: VaxelDatabase["$client"], kept: KeptInteractionIndex, whileKept = true): Promise<void> {
   const rest = kept.rest;
   if (!rest) return Promise.resolve();
   rest.running ??= (async () => {
     for (;;) {
       if (kept.rest !== rest || !sqlite.open || (whileKept && keptIndexes.get(sqlite) !== kept)) return;
-      if (advanceRest(rest, ROWS_PER_CLOCK_LOOK)) break;
-      if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
+      const state = advanceRest(rest, ROWS_PER_CLOCK_LOOK);
+      if (state === "in") break;
+      // The index stands until a write needs what never came: that patch builds it again.
+      if (state === "lost") return;
+      if (state === "waiting") await rest.parts[rest.part]!.coming;
+      else if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
     }
     delete kept.rest;
   })();
@@ -760,8 +810,8 @@ function patchedKept(database: VaxelDatabase, mark: ChangeMark): KeptInteraction
   const kept = keptIndexes.get(database.$client);
   if (!kept) return undefined;
   const changes = changesSince(database, kept.mark);
-  if (changes !== null && changes.writes > 0) finishRest(kept);
-  if (changes === null || !patchKept(database, kept, changes)) {
+  // A caller that can't wait for facts still being read builds it again.
+  if (changes === null || (changes.writes > 0 && !finishRest(kept)) || !patchKept(database, kept, changes)) {
     keptIndexes.delete(database.$client);
     return undefined;
   }
@@ -781,6 +831,11 @@ export function currentInteractionIndex(database: VaxelDatabase): InteractionInd
     keptIndexes.set(database.$client, kept);
   }
   return kept.index;
+}
+
+/** Settles once every row the kept index's build read has come (taken in or not), for tests and the benchmark. */
+export async function interactionIndexReadsCame(database: VaxelDatabase): Promise<void> {
+  await Promise.all(keptIndexes.get(database.$client)?.rest?.parts.map((part) => part.coming) ?? []);
 }
 
 /** Forgets the connection's kept interaction index: the next call builds it from scratch. */
@@ -880,16 +935,32 @@ async function buildInSteps(database: VaxelDatabase): Promise<void> {
 
 /**
  * Whether a build from scratch reads its rows off the main thread where the file allows it (the stepped build's
- * tests turn it off), and whether over two threads at once.
+ * tests turn it off), whether over two threads at once, and (for tests) the rowid the messages are split at
+ * there instead of where the threads' costs meet.
  */
-export const interactionIndexOffThread = { enabled: true, split: true };
+export const interactionIndexOffThread: { enabled: boolean; split: boolean; messagesSplitAt: number | null } = { enabled: true, split: true, messagesSplitAt: null };
 
-// The messages' events and the conversations' on one thread, the posts' events, message facts and own posts on
-// the other: the two take about as long, and the posts' events come first since the page waits for every event.
-const SPLIT_READS = [
-  [SOURCE_EVENTS_SQL("post-events"), MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all")],
-  [SOURCE_EVENTS_SQL("message-events"), SOURCE_EVENTS_SQL("conversation-events")],
-];
+/**
+ * The reads of a split build: the posts' events and the later messages' on one thread, the conversations' and the
+ * earlier messages' on the other, the messages split where the two take about as long; the message facts and own posts, which only a patch needs, come last, after
+ * every event the page waits for.
+ */
+function splitReads(database: VaxelDatabase): Array<Array<string | SnapshotStatement>> {
+  const spans = preparedOnce(database, "ranking:row-spans", () =>
+    database.$client.prepare("SELECT (SELECT max(rowid) - min(rowid) + 1 FROM posts), (SELECT min(rowid) FROM messages), (SELECT max(rowid) FROM messages)").raw(),
+  );
+  const [posts, first, last] = spans.get() as [number | null, number | null, number | null];
+  const messages = first === null || last === null ? 0 : last - first + 1;
+  // The earlier part's share, where the threads' costs meet (a message's events cost about 1.4 posts', the
+  // conversations' about 0.3 posts' a message).
+  const share = messages === 0 ? 1 : Math.min(1, ((posts ?? 0) + 1.1 * messages) / (2.8 * messages));
+  const split = interactionIndexOffThread.messagesSplitAt ?? (first === null ? 0 : first - 1 + Math.round(share * messages));
+  const half = (part: EventsPart) => ({ sql: SOURCE_EVENTS_SQL(part), params: [{ split }] });
+  return [
+    [SOURCE_EVENTS_SQL("post-events"), half("messages-past-split"), MESSAGE_FACTS_SQL],
+    [SOURCE_EVENTS_SQL("conversation-events"), half("messages-to-split"), OWN_AUTHORED_SQL("all")],
+  ];
+}
 
 /** How long the loop is held taking in the rows read off the main thread before it is let turn. */
 const OFF_THREAD_STEP_MS = 8;
@@ -910,9 +981,10 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
   const mark = changeMark(database);
   if (mark === null || !interactionIndexOffThread.enabled) return false;
   const kept = emptyKept(database, mark);
-  let reading: Array<Promise<SnapshotRows | null>> | null = null;
+  type Read = Promise<SnapshotRows | null>;
+  let reading: { events: Read[]; facts: Read; own: Read } | null = null;
   if (split) {
-    const started = readInSnapshots(sqlite, SPLIT_READS);
+    const started = readInSnapshots(sqlite, splitReads(database));
     if (started !== null) {
       const taken = await started.taken;
       const now = changeMark(database);
@@ -922,15 +994,18 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
         interactionIndexCounts.unsplit += 1;
         return builtOffThread(database, false);
       }
-      type Read = Promise<SnapshotRows | null>;
-      const [[postEvents, facts, own], [messageEvents, conversationEvents]] = started.groups as unknown as [[Read, Read, Read], [Read, Read]];
-      reading = [facts, own, postEvents, messageEvents, conversationEvents];
+      const [[postEvents, laterMessages, facts], [conversationEvents, earlierMessages, own]] = started.groups as unknown as [[Read, Read, Read], [Read, Read, Read]];
+      reading = { events: [postEvents, conversationEvents, earlierMessages, laterMessages], facts, own };
     }
   }
-  reading ??= readInOneSnapshot(sqlite, [MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all"), SOURCE_EVENTS_SQL(false)]);
-  if (reading === null) return false;
+  if (reading === null) {
+    const one = readInOneSnapshot(sqlite, [SOURCE_EVENTS_SQL(false), MESSAGE_FACTS_SQL, OWN_AUTHORED_SQL("all")]);
+    if (one === null) return false;
+    const [events, facts, own] = one as [Read, Read, Read];
+    reading = { events: [events], facts, own };
+  }
   interactionIndexCounts.builds += 1;
-  const [readingFacts, readingOwn, ...readingEvents] = reading as [Promise<SnapshotRows | null>, Promise<SnapshotRows | null>, ...Array<Promise<SnapshotRows | null>>];
+  const { events: readingEvents, facts: readingFacts, own: readingOwn } = reading;
   /** Runs `take` over the rows a chunk at a time, turning the loop once it has been held long enough; false when they did not come (null). */
   const inSteps = async (rows: SnapshotRows | null, take: (rows: SnapshotRows, start: number, end: number) => void): Promise<boolean> => {
     if (rows === null || !sqlite.open) return false;
@@ -992,30 +1067,28 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
       }
     });
   }
-  const [facts, own] = await Promise.all([readingFacts, readingOwn]);
-  if (!tookEvents || facts === null || own === null || !sqlite.open) return false;
+  if (!tookEvents || !sqlite.open) return false;
+  // The index's times are all in: the page need not wait for the facts and own posts still being read.
   const rest: RestOfBuild = {
     parts: [
-      {
-        rows: facts,
-        take: (facts, start, end) => {
-          for (let i = start; i < end; i++) {
-            rememberMessage(kept, text(facts, 0, i)!, { accountId: text(facts, 1, i)!, platformId: text(facts, 2, i), conversationId: text(facts, 3, i), replyTo: text(facts, 4, i) });
-          }
-        },
-      },
-      { rows: own, take: (own, start, end) => { for (let i = start; i < end; i++) kept.ownPosts.set(text(own, 0, i)!, rowKey(text(own, 1, i)!, text(own, 2, i)!)); } },
-      ...eventRows.map((rows) => ({
-        rows,
-        take: (events: SnapshotRows, start: number, end: number) => {
+      ...eventRows.map((rows) =>
+        restPart(rows, (events, start, end) => {
           const sources: SourceRow[] = [];
           for (let i = start; i < end; i++) {
             sources.push({ source: text(events, 0, i)!, platform: text(events, 1, i), counterpart: text(events, 2, i)!, last_in: time(events, 3, i), last_out: time(events, 4, i) });
           }
           // the index's times are in already: only who gives them
           addSources(kept, sources, new Set());
-        },
-      })),
+        }),
+      ),
+      restPart(readingOwn, (own, start, end) => {
+        for (let i = start; i < end; i++) kept.ownPosts.set(text(own, 0, i)!, rowKey(text(own, 1, i)!, text(own, 2, i)!));
+      }),
+      restPart(readingFacts, (facts, start, end) => {
+        for (let i = start; i < end; i++) {
+          rememberMessage(kept, text(facts, 0, i)!, { accountId: text(facts, 1, i)!, platformId: text(facts, 2, i), conversationId: text(facts, 3, i), replyTo: text(facts, 4, i) });
+        }
+      }),
     ],
     part: 0,
     row: 0,

@@ -14,11 +14,13 @@ import {
   forgetInteractionIndex,
   interactionIndexCounts,
   interactionIndexOffThread,
+  interactionIndexReadsCame,
   interactionIndexStepCounts,
   interactionIndexSteps,
   steppedInteractionIndex,
   type InteractionIndex,
 } from "./feed-ranking.js";
+import { failingSnapshotDriver, holdingSnapshotDriver } from "../db/test-support.js";
 import { withSnapshotReadHeld } from "./test-support.js";
 
 const NOW = BENCH_NOW + 3_600_000;
@@ -351,6 +353,27 @@ describe("the interaction index read off the main thread", () => {
     expectSameAsFromScratch(new Map(built.byIdentity));
   });
 
+  // The message at the split and the one past it are each read, by one thread or the other.
+  it.each(["at", "just before"] as const)("takes in an event of the newest message on two threads, the messages split %s it", async (at) => {
+    interactionIndexOffThread.split = true;
+    const take = CASES.find(([name]) => name.startsWith("a private message"))!;
+    const id = take[1]() as string;
+    const { rowid } = sqlite().prepare("SELECT rowid FROM messages WHERE id = ?").get(id) as { rowid: number };
+    interactionIndexOffThread.messagesSplitAt = at === "at" ? rowid : rowid - 1;
+    try {
+      forgetInteractionIndex(getDatabase());
+      expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+      await interactionIndexReadsCame(getDatabase());
+      // its source was taken in too: the deletion is patched in, not built again
+      const builds = interactionIndexCounts.builds;
+      take[2](id);
+      expectSameAsFromScratch();
+      expect(interactionIndexCounts.builds).toBe(builds);
+    } finally {
+      interactionIndexOffThread.messagesSplitAt = null;
+    }
+  });
+
   it.each([1, 2])("keeps one handle on two networks apart where their events come one after the other, on %i thread(s)", async (threads) => {
     interactionIndexOffThread.split = threads > 1;
     // Only these two events, each the other's neighbour however the reads order them.
@@ -487,6 +510,7 @@ describe("the interaction index read over two threads at once", () => {
 });
 
 describe("what a build read and takes in after its page", () => {
+  afterEach(() => void delete snapshotReadHooks.driver);
   // A write right after the build, before the rest of what it read was taken in: the patch needs every fact of it,
   // taken in at once by a caller that can't wait, or in steps by one that can.
   const cases = CASES.flatMap(([name, give, take]) => (["at once", "in steps"] as const).map((how) => [name, how, give, take] as const));
@@ -494,10 +518,57 @@ describe("what a build read and takes in after its page", () => {
     const first = give();
     forgetInteractionIndex(getDatabase());
     await steppedInteractionIndex(getDatabase());
+    await interactionIndexReadsCame(getDatabase());
     const builds = interactionIndexCounts.builds;
     take(first);
     const index = how === "at once" ? currentInteractionIndex(getDatabase()) : await steppedInteractionIndex(getDatabase());
     expectSameAsFromScratch(new Map(index.byIdentity));
     expect(interactionIndexCounts.builds).toBe(builds);
+  });
+
+  // The index is whole once its events are in; the message facts and own posts only a patch needs come after. A
+  // caller that can't wait for them builds it again; one that can patches once they come. (One case asks for the
+  // index between its two writes, as a caller that can't wait.)
+  const whileRead = cases.filter(([name]) => !name.includes("marked read"));
+  it.each(whileRead)("%s, the second written while the message facts are still read, then asked for %s: the same as built from scratch", async (_name, how, give, take) => {
+    const flag = path.join(dir, `facts-${serial}.go`);
+    const facts = `source.startsWith("SELECT id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages")`;
+    snapshotReadHooks.driver = holdingSnapshotDriver(path.join(dir, `holds-facts-${serial}.cjs`), facts, flag);
+    try {
+      const first = give();
+      forgetInteractionIndex(getDatabase());
+      expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+      const builds = interactionIndexCounts.builds;
+      take(first);
+      let index: InteractionIndex;
+      if (how === "at once") index = currentInteractionIndex(getDatabase());
+      else {
+        const patched = steppedInteractionIndex(getDatabase());
+        fs.writeFileSync(flag, "");
+        index = await patched;
+      }
+      expectSameAsFromScratch(new Map(index.byIdentity));
+      expect(interactionIndexCounts.builds - builds).toBe(how === "at once" ? 1 : 0);
+    } finally {
+      fs.writeFileSync(flag, "");
+    }
+  });
+
+  it("is built again at the next write when the message facts' read fails after its events came", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const facts = `source.startsWith("SELECT id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages")`;
+    snapshotReadHooks.driver = failingSnapshotDriver(path.join(dir, `fails-facts-${serial}.cjs`), facts, 0);
+    const [failed, steps] = [snapshotReadCounts.failed, stepsTaken()];
+    const first = CASES[0]![1]();
+    forgetInteractionIndex(getDatabase());
+    expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+    await interactionIndexReadsCame(getDatabase());
+    expect([snapshotReadCounts.failed - failed, stepsTaken() - steps]).toEqual([1, 0]);
+    delete snapshotReadHooks.driver;
+    // the patch can't follow a deleted message without its facts: the index is built again, and right
+    CASES[0]![2](first);
+    const builds = interactionIndexCounts.builds;
+    expectSameAsFromScratch(new Map((await steppedInteractionIndex(getDatabase())).byIdentity));
+    expect(interactionIndexCounts.builds - builds).toBe(1);
   });
 });
