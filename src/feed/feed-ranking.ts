@@ -725,6 +725,9 @@ function patchKept(database: VaxelDatabase, kept: KeptInteractionIndex, changes:
   const messageIds = [...changes.idsOf("messages")];
   if (postIds.length === 0 && messageIds.length === 0) return true;
   if (postIds.length + messageIds.length > MAX_PATCHED_INTERACTION_ROWS) return false;
+  // A row's change is followed through everything the build read: a caller that can't wait for what is still
+  // being read builds the index again.
+  if (!finishRest(kept)) return false;
   const sqlite = database.$client;
   const posts = new Set(postIds);
   const messages = new Set(messageIds);
@@ -810,8 +813,7 @@ function patchedKept(database: VaxelDatabase, mark: ChangeMark): KeptInteraction
   const kept = keptIndexes.get(database.$client);
   if (!kept) return undefined;
   const changes = changesSince(database, kept.mark);
-  // A caller that can't wait for facts still being read builds it again.
-  if (changes === null || (changes.writes > 0 && !finishRest(kept)) || !patchKept(database, kept, changes)) {
+  if (changes === null || !patchKept(database, kept, changes)) {
     keptIndexes.delete(database.$client);
     return undefined;
   }

@@ -526,11 +526,11 @@ describe("what a build read and takes in after its page", () => {
     expect(interactionIndexCounts.builds).toBe(builds);
   });
 
-  // The index is whole once its events are in; the message facts and own posts only a patch needs come after. A
-  // caller that can't wait for them builds it again; one that can patches once they come. (One case asks for the
-  // index between its two writes, as a caller that can't wait.)
+  // The index is whole once its events are in; the message facts and own posts only a patch of posts and messages
+  // needs come after. A caller that can't wait for them builds it again; one that can patches once they come; a
+  // follow or a mute needs none of them. (One case asks for the index between its two writes, as a caller that can't wait.)
   const whileRead = cases.filter(([name]) => !name.includes("marked read"));
-  it.each(whileRead)("%s, the second written while the message facts are still read, then asked for %s: the same as built from scratch", async (_name, how, give, take) => {
+  it.each(whileRead)("%s, the second written while the message facts are still read, then asked for %s: the same as built from scratch", async (name, how, give, take) => {
     const flag = path.join(dir, `facts-${serial}.go`);
     const facts = `source.startsWith("SELECT id, account_id, platform_id, conversation_id, reply_to_platform_id FROM messages")`;
     snapshotReadHooks.driver = holdingSnapshotDriver(path.join(dir, `holds-facts-${serial}.cjs`), facts, flag);
@@ -548,7 +548,7 @@ describe("what a build read and takes in after its page", () => {
         index = await patched;
       }
       expectSameAsFromScratch(new Map(index.byIdentity));
-      expect(interactionIndexCounts.builds - builds).toBe(how === "at once" ? 1 : 0);
+      expect(interactionIndexCounts.builds - builds).toBe(how === "at once" && !name.startsWith("a follow") ? 1 : 0);
     } finally {
       fs.writeFileSync(flag, "");
     }
