@@ -944,8 +944,8 @@ export const interactionIndexOffThread: { enabled: boolean; split: boolean; mess
 
 /**
  * The reads of a split build: the posts' events and the later messages' on one thread, the conversations' and the
- * earlier messages' on the other, the messages split where the two take about as long; the message facts and own posts, which only a patch needs, come last, after
- * every event the page waits for.
+ * earlier messages' on the other, the messages split where the two take about as long; the message facts and own
+ * posts, which only a patch needs, come last, after every event the page waits for.
  */
 function splitReads(database: VaxelDatabase): Array<Array<string | SnapshotStatement>> {
   const spans = preparedOnce(database, "ranking:row-spans", () =>
