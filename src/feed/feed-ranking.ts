@@ -1136,7 +1136,7 @@ export function interactionKeyFor(index: InteractionIndex, platform: string, han
   return keyOfIdentity(index, index.identityOf(platform, handle));
 }
 
-function keyOfIdentity(index: InteractionIndex, identity: string): number {
+export function keyOfIdentity(index: InteractionIndex, identity: string): number {
   const stats = index.byIdentity.get(identity);
   if (!stats) return 0;
   const key = Math.max(stats.lastInAt, stats.lastOutAt);
