@@ -273,9 +273,12 @@ describe("interaction ranking", () => {
       [rowOf("named", { authorHandle: "zed.test", replyToId: "stored-parent", replyToPostJson: JSON.stringify({ authorHandle: "named.test" }) }), 0, [zed!, named!]],
       // Deep in a thread: the root's author is not the parent's.
       [rowOf("root-other", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: snapshotOf("named.test"), rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, named!, old!]],
-      [rowOf("root-parent", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: snapshotOf("old.test"), rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, old!, old!]],
+      // A reply to the root: its author is read once.
+      [rowOf("root-parent", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: snapshotOf("old.test"), rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, old!]],
       [rowOf("root-only", { authorHandle: "zed.test", rootPostJson: snapshotOf("old.test") }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, old!]],
       [rowOf("broken", { authorHandle: "zed.test", replyToId: "missing", replyToPostJson: "{broken" }), 0, [zed!]],
+      // A linked contact's handle as written in a snapshot, spaces, at sign and case aside.
+      [rowOf("contact", { authorHandle: "zed.test", rootPostJson: snapshotOf(" @Ann.Test") }), 700 + BOTH_WAYS_INTERACTION_OFFSET, [zed!, "contact:c1"]],
       [rowOf("gone-b", { accountId: "gone", platform: "bluesky", authorHandle: "old.test" }), 2000 + BOTH_WAYS_INTERACTION_OFFSET, [index.identityOf("bluesky", "old.test")]],
       [rowOf("gone-x", { accountId: "gone", platform: "x", authorHandle: "old.test" }), 0, [index.identityOf("x", "old.test")]],
     ];

@@ -23,6 +23,7 @@ import {
   type VaxelDatabase,
 } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
+import { postRowSnapshotAuthors } from "../web/row-decoders.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
@@ -70,6 +71,8 @@ export interface InteractionStats {
 export interface InteractionIndex {
   byIdentity: Map<string, InteractionStats>;
   identityOf(platform: string, handle: string | null | undefined): string;
+  /** `identityOf` of a handle already normalized. */
+  identityOfNormalized(platform: string, normalized: string): string;
 }
 
 export interface RankContext {
@@ -151,19 +154,6 @@ export function ownHandleVariants(platform: string, handle: string | null | unde
 export function isOwnHandle(platform: string, ownHandle: string | null | undefined, handle: string | null | undefined): boolean {
   const normalized = normalizeHandle(handle);
   return normalized !== "" && ownHandleVariants(platform, ownHandle).includes(normalized);
-}
-
-/** Bluesky-style and X-style snapshot author fields, read from a JSON text. */
-function snapshotAuthor(json: string | null | undefined): string | null {
-  if (typeof json !== "string" || json === "") return null;
-  try {
-    const value: unknown = JSON.parse(json);
-    if (value === null || typeof value !== "object") return null;
-    const author = (value as { authorHandle?: unknown }).authorHandle;
-    return typeof author === "string" ? author : null;
-  } catch {
-    return null;
-  }
 }
 
 // The SQL normalized form of a handle, the same rule as normalizeHandle.
@@ -320,13 +310,13 @@ function emptyInteractionIndex(database: VaxelDatabase): InteractionIndex {
     if (row.contactId && !contactByHandle.has(key)) contactByHandle.set(key, row.contactId);
   }
 
-  const identityOf = (platform: string, handle: string | null | undefined): string => {
-    const normalized = normalizeHandle(handle);
+  const identityOfNormalized = (platform: string, normalized: string): string => {
     // Most users link no contacts: no key is made to look in an empty map.
     const contact = contactByHandle.size === 0 ? undefined : contactByHandle.get(`${platform}\u0000${normalized}`);
     return contact !== undefined ? `contact:${contact}` : `handle:${platform}:${normalized}`;
   };
-  const index: InteractionIndex = { byIdentity: new Map(), identityOf };
+  const identityOf = (platform: string, handle: string | null | undefined): string => identityOfNormalized(platform, normalizeHandle(handle));
+  const index: InteractionIndex = { byIdentity: new Map(), identityOf, identityOfNormalized };
   ownHandlesOfIndex.set(index, ownByPlatform);
   return index;
 }
@@ -1221,7 +1211,7 @@ export function interactionKeyFor(index: InteractionIndex, platform: string, han
   return keyOfIdentity(index, index.identityOf(platform, handle));
 }
 
-function keyOfIdentity(index: InteractionIndex, identity: string): number {
+export function keyOfIdentity(index: InteractionIndex, identity: string): number {
   const stats = index.byIdentity.get(identity);
   if (!stats) return 0;
   const key = Math.max(stats.lastInAt, stats.lastOutAt);
@@ -1286,7 +1276,7 @@ export function interactionKeyParts<R extends RankableRow>(
     if (!facts) {
       // A cold page meets thousands of handles once each: each is normalized and named once here.
       const normalized = normalizeHandle(handle);
-      const identity = isUnknownNormalized(normalized) ? null : index.identityOf(platform, handle);
+      const identity = isUnknownNormalized(normalized) ? null : index.identityOfNormalized(platform, normalized);
       facts = { normalized, identity, key: identity === null ? 0 : keyOfIdentity(index, identity) };
       known.set(handle, facts);
     }
@@ -1312,13 +1302,11 @@ export function interactionKeyParts<R extends RankableRow>(
     if (given !== undefined) byAccount.set(row.accountId, account);
     return account;
   };
-  // Each parent snapshot is read once: the author it names, for the rows with a parent to look up instead.
-  const replyAuthors = new Map<R, string | null>();
+  // The stored parent's author is looked up for the rows whose parent snapshot names none.
   const parentIds = new Set<string>();
   for (const row of rows) {
     if (typeof row.replyToId !== "string" || row.replyToId === "") continue;
-    const author = snapshotAuthor(row.replyToPostJson);
-    replyAuthors.set(row, author);
+    const author = postRowSnapshotAuthors(row).replyAuthor;
     if (author === null) parentIds.add(row.replyToId);
     else {
       const { known, platform } = accountOf(row);
@@ -1326,29 +1314,25 @@ export function interactionKeyParts<R extends RankableRow>(
     }
   }
   const parents = storedAuthorsOf(database, [...parentIds]);
+  // A handle's part in a key: none for the user's own handles.
+  const weigh = (facts: HandleFacts, variants: readonly string[], read: ((identity: string) => void) | undefined): number => {
+    if (facts.normalized !== "" && variants.includes(facts.normalized)) return 0;
+    if (facts.identity !== null) read?.(facts.identity);
+    return facts.key;
+  };
   return (row: R, read?: (identity: string) => void) => {
     const { platform, variants, known } = accountOf(row);
-    const answersStored = typeof row.replyToId === "string" && row.replyToId !== "";
-    const replyAuthor = answersStored && replyAuthors.has(row) ? replyAuthors.get(row)! : snapshotAuthor(row.replyToPostJson);
-    let best = 0;
+    const { replyAuthor, rootAuthor } = postRowSnapshotAuthors(row);
     // The author, the parent's and the root's as their snapshots name them, and the stored parent's where the snapshot names none.
-    for (let c = 0; c < 4; c++) {
-      const candidate =
-        c === 0
-          ? row.authorHandle
-          : c === 1
-            ? replyAuthor
-            : c === 2
-              ? // A reply to the root holds the same snapshot twice: it is read once.
-                row.rootPostJson === row.replyToPostJson ? replyAuthor : snapshotAuthor(row.rootPostJson)
-              : answersStored && (replyAuthor === null || isUnknownNormalized(handleFacts(known, platform, replyAuthor).normalized))
-                ? (parents.get(row.replyToId as string) ?? null)
-                : null;
-      if (candidate === null || candidate === undefined) continue;
-      const facts = handleFacts(known, platform, candidate);
-      if (facts.normalized !== "" && variants.includes(facts.normalized)) continue;
-      if (facts.identity !== null) read?.(facts.identity);
-      best = Math.max(best, facts.key);
+    let best = 0;
+    if (row.authorHandle !== null && row.authorHandle !== undefined) best = weigh(handleFacts(known, platform, row.authorHandle), variants, read);
+    const reply = replyAuthor === null ? null : handleFacts(known, platform, replyAuthor);
+    if (reply !== null) best = Math.max(best, weigh(reply, variants, read));
+    // Most replies answer the root itself: its author is weighed once.
+    if (rootAuthor !== null && !(reply !== null && rootAuthor === replyAuthor)) best = Math.max(best, weigh(handleFacts(known, platform, rootAuthor), variants, read));
+    if (typeof row.replyToId === "string" && row.replyToId !== "" && (reply === null || isUnknownNormalized(reply.normalized))) {
+      const parent = parents.get(row.replyToId);
+      if (parent !== undefined) best = Math.max(best, weigh(handleFacts(known, platform, parent), variants, read));
     }
     return best;
   };

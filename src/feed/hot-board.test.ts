@@ -155,6 +155,24 @@ describe("hot:getPosts", () => {
       expect(ids(await loadHotBoard("interaction", {}))[0]).toBe(friend.id);
     });
 
+    it("keys an author in interaction mode by the network of each row's account, the handle as written normalized", async () => {
+      insertAccount("m1", "mastodon", "me@social.example");
+      // pal.test answered the user on Bluesky: a counterpart there alone.
+      insertPost({ authorHandle: "pal.test", createdAt: ago(900), json: { replyTo: { platformId: "x", authorHandle: "me.test" } } });
+      const rows = {
+        // The same handle on the Mastodon account names no one the user talked to there.
+        palOnMastodon: insertPost({ accountId: "m1", platform: "mastodon", authorHandle: "pal.test", createdAt: ago(400) }),
+        palWritten: insertPost({ authorHandle: " @Pal.Test", createdAt: ago(300) }),
+        pal: insertPost({ authorHandle: "pal.test", createdAt: ago(200) }),
+        placeholder: insertPost({ authorHandle: "unknown", createdAt: ago(100) }),
+        other: insertPost({ accountId: "m1", platform: "mastodon", authorHandle: "other@elsewhere.example", createdAt: ago(50) }),
+      };
+      const order = ids(await loadHotBoard("interaction", { limit: 100 }));
+      const shown = order.filter((id) => Object.values(rows).some((row) => row.id === id));
+      expect(shown.slice(0, 2).sort()).toEqual([rows.pal.id, rows.palWritten.id].sort());
+      expect(shown.slice(2)).toEqual([rows.other.id, rows.placeholder.id, rows.palOnMastodon.id]);
+    });
+
     it("fills a card's fields, absent when empty", async () => {
       insertPost({
         content: "hello @me.test",

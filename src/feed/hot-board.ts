@@ -6,8 +6,9 @@
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import { normalizeHandle } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
-import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, isUnknownHandle, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
+import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, rowsForNextBatch, turnIsDue } from "./feed-query.js";
 import { loopHeldMs, nextTurn } from "./loop-turns.js";
 import {
@@ -17,9 +18,9 @@ import {
   steppedInteractionIndex,
   interactionIndexChangesSince,
   interactionIndexVersion,
-  interactionKeyFor,
   isFeedSortMode,
-  isOwnHandle,
+  keyOfIdentity,
+  ownHandleVariants,
   smallest,
   startingOrder,
   weightedActivity,
@@ -426,8 +427,17 @@ function newSlot(facts: BoardFacts): number {
 function interactionOf(index: InteractionIndex, accountId: string, authorHandle: string | null, accountsById: Map<string, AccountInfo>): { key: number; identity: string | null } {
   const account = accountsById.get(accountId);
   const platform = account?.platform ?? "";
-  if (isOwnHandle(platform, account?.handle, authorHandle) || isUnknownHandle(authorHandle)) return { key: 0, identity: null };
-  return { key: interactionKeyFor(index, platform, authorHandle), identity: index.identityOf(platform, authorHandle) };
+  return handleInteraction(index, platform, ownHandleVariants(platform, account?.handle), authorHandle);
+}
+
+const NO_INTERACTION = Object.freeze({ key: 0, identity: null });
+
+/** An author's key and identity on an account of `platform` whose own handles are `variants`, normalized once. */
+function handleInteraction(index: InteractionIndex, platform: string, variants: readonly string[], authorHandle: string | null): { key: number; identity: string | null } {
+  const normalized = normalizeHandle(authorHandle);
+  if (normalized === "" || normalized === "unknown" || variants.includes(normalized)) return NO_INTERACTION;
+  const identity = index.identityOfNormalized(platform, normalized);
+  return { key: keyOfIdentity(index, identity), identity };
 }
 
 function setInteraction(held: InteractionKeys, slot: number, facts: BoardFacts, accountsById: Map<string, AccountInfo>): void {
@@ -470,15 +480,27 @@ function interactionKeysOf(db: VaxelDatabase, facts: BoardFacts, accountsById: M
 }
 
 function keyFiller(held: InteractionKeys, facts: BoardFacts, accountsById: Map<string, AccountInfo>): (slot: number) => void {
-  // A key depends on the account and the author alone, and most authors have many rows.
-  const byAuthor = new Map<string, { key: number; identity: string | null }>();
+  // A key depends on the account and the author alone, and most authors have many rows: looked up per account,
+  // then per author, with no key made per slot.
+  type OfAccount = { platform: string; variants: string[]; byAuthor: Map<string | null, { key: number; identity: string | null }> };
+  const byAccount = new Map<string, OfAccount>();
+  let lastId: string | undefined;
+  let last: OfAccount | undefined;
   return (i) => {
     if (facts.role[i] === DEAD) return;
     const accountId = facts.accountIds[i]!;
+    if (accountId !== lastId || last === undefined) {
+      last = byAccount.get(accountId);
+      if (last === undefined) {
+        const account = accountsById.get(accountId);
+        const platform = account?.platform ?? "";
+        byAccount.set(accountId, (last = { platform, variants: ownHandleVariants(platform, account?.handle), byAuthor: new Map() }));
+      }
+      lastId = accountId;
+    }
     const authorHandle = facts.authorHandles[i] ?? null;
-    const author = `${accountId}\u0000${authorHandle ?? ""}`;
-    let value = byAuthor.get(author);
-    if (value === undefined) byAuthor.set(author, (value = interactionOf(held.index, accountId, authorHandle, accountsById)));
+    let value = last.byAuthor.get(authorHandle);
+    if (value === undefined) last.byAuthor.set(authorHandle, (value = handleInteraction(held.index, last.platform, last.variants, authorHandle)));
     held.keys[i] = value.key;
     held.identities[i] = value.identity;
   };

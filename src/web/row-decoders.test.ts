@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskUrls, parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, postRowSnapshotIds } from "./row-decoders.js";
+import { maskUrls, parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, postRowSnapshotAuthors, postRowSnapshotIds } from "./row-decoders.js";
 
 describe("row decoders", () => {
   it.each<[string | null, unknown[], unknown]>([
@@ -32,13 +32,33 @@ describe("row decoders", () => {
     expect(postRowSnapshotIds({ replyToPostJson, rootPostJson })).toEqual(ids);
   });
 
-  it("works snapshot ids out again once a row's snapshot text changes", () => {
-    const row = { replyToPostJson: '{"platformId":"p1"}', rootPostJson: '{"platformId":"r1"}' as string | null };
+  it.each<[string, string | null, string | null, string | null, string | null]>([
+    ["no snapshots", null, null, null, null],
+    ["both authors", '{"authorHandle":"@Ann.test"}', '{"authorHandle":"root.test"}', "@Ann.test", "root.test"],
+    ["one snapshot as both", '{"authorHandle":"a.test","platformId":"p1"}', '{"authorHandle":"a.test","platformId":"p1"}', "a.test", "a.test"],
+    ["an empty author is a text", '{"authorHandle":""}', null, "", null],
+    ["non-text authors read as none", '{"authorHandle":7}', '{"authorHandle":null}', null, null],
+    ["unreadable, list or blank snapshots", "{broken", '[{"authorHandle":"x"}]', null, null],
+    ["blank text", "  ", '{"authorHandle":"r"}', null, "r"],
+  ])("snapshot authors: %s", (_name, replyToPostJson, rootPostJson, replyAuthor, rootAuthor) => {
+    const authors = postRowSnapshotAuthors({ replyToPostJson, rootPostJson });
+    expect([authors.replyAuthor, authors.rootAuthor]).toEqual([replyAuthor, rootAuthor]);
+  });
+
+  it("works snapshot ids and authors out again once a row's snapshot text changes", () => {
+    const row = { replyToPostJson: '{"platformId":"p1","authorHandle":"a1"}', rootPostJson: '{"platformId":"r1","authorHandle":"r1"}' as string | null };
     expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p1", rootId: "r1" });
-    row.replyToPostJson = '{"platformId":"p2"}';
+    expect(postRowSnapshotAuthors(row)).toMatchObject({ replyAuthor: "a1", rootAuthor: "r1" });
+    row.replyToPostJson = '{"platformId":"p2","authorHandle":"a2"}';
+    expect(postRowSnapshotAuthors(row)).toMatchObject({ replyAuthor: "a2", rootAuthor: "r1" });
     expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p2", rootId: "r1" });
     row.rootPostJson = null;
     expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p2", rootId: undefined });
+    expect(postRowSnapshotAuthors(row)).toMatchObject({ replyAuthor: "a2", rootAuthor: null });
+    // The root's text made the same as the parent's: read from it, not from what the root held before.
+    row.rootPostJson = row.replyToPostJson;
+    expect(postRowSnapshotAuthors(row)).toMatchObject({ replyAuthor: "a2", rootAuthor: "a2" });
+    expect(postRowSnapshotIds(row)).toMatchObject({ replyId: "p2", rootId: "p2" });
   });
 });
 

@@ -65,24 +65,56 @@ export interface SnapshotIds {
 const NO_SNAPSHOT_IDS: SnapshotIds = Object.freeze({ hasReply: false, replyId: undefined, replyToId: undefined, rootId: undefined });
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-// A feed build asks for the same row's ids from several places: parsed once per row object while its texts stay the same.
-const snapshotIdMemo = new WeakMap<object, { reply: string | null | undefined; root: string | null | undefined; ids: SnapshotIds }>();
+/** The authors a row's reply and root snapshots name as written (null where one names no text). */
+export interface SnapshotAuthors {
+  replyAuthor: string | null;
+  rootAuthor: string | null;
+}
 
-export function postRowSnapshotIds(row: Pick<PostJsonColumns, "replyToPostJson" | "rootPostJson">): SnapshotIds {
+interface SnapshotReading extends SnapshotAuthors {
+  reply: string | null | undefined;
+  root: string | null | undefined;
+  ids: SnapshotIds;
+}
+
+const NO_SNAPSHOT_AUTHORS: SnapshotAuthors = Object.freeze({ replyAuthor: null, rootAuthor: null });
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+// A feed build asks for the same row's ids and authors from several places: parsed once per row object while its texts stay the same.
+const snapshotMemo = new WeakMap<object, SnapshotReading>();
+
+function snapshotReading(row: Pick<PostJsonColumns, "replyToPostJson" | "rootPostJson">): SnapshotReading | undefined {
   const reply = row.replyToPostJson;
   const root = row.rootPostJson;
-  if ((reply === null || reply === undefined) && (root === null || root === undefined)) return NO_SNAPSHOT_IDS;
-  const held = snapshotIdMemo.get(row);
-  if (held !== undefined && held.reply === reply && held.root === root) return held.ids;
+  if ((reply === null || reply === undefined) && (root === null || root === undefined)) return undefined;
+  const held = snapshotMemo.get(row);
+  if (held !== undefined && held.reply === reply && held.root === root) return held;
   const replySnapshot = parseJsonObjectColumn(reply);
-  const ids: SnapshotIds = {
-    hasReply: replySnapshot !== undefined,
-    replyId: nonEmptyText(replySnapshot?.platformId),
-    replyToId: nonEmptyText(replySnapshot?.replyToId),
-    rootId: nonEmptyText(parseJsonObjectColumn(root)?.platformId),
+  // A reply to the root holds the same snapshot twice: it is parsed once (nothing here writes to it).
+  const rootSnapshot = root === reply ? replySnapshot : parseJsonObjectColumn(root);
+  const reading: SnapshotReading = {
+    reply,
+    root,
+    ids: {
+      hasReply: replySnapshot !== undefined,
+      replyId: nonEmptyText(replySnapshot?.platformId),
+      replyToId: nonEmptyText(replySnapshot?.replyToId),
+      rootId: nonEmptyText(rootSnapshot?.platformId),
+    },
+    replyAuthor: textOrNull(replySnapshot?.authorHandle),
+    rootAuthor: textOrNull(rootSnapshot?.authorHandle),
   };
-  snapshotIdMemo.set(row, { reply, root, ids });
-  return ids;
+  snapshotMemo.set(row, reading);
+  return reading;
+}
+
+export function postRowSnapshotIds(row: Pick<PostJsonColumns, "replyToPostJson" | "rootPostJson">): SnapshotIds {
+  return snapshotReading(row)?.ids ?? NO_SNAPSHOT_IDS;
+}
+
+/** The authors of a row's snapshots, read where its ids are (judging a row reads those first). */
+export function postRowSnapshotAuthors(row: Pick<PostJsonColumns, "replyToPostJson" | "rootPostJson">): SnapshotAuthors {
+  return snapshotReading(row) ?? NO_SNAPSHOT_AUTHORS;
 }
 
 export interface PostedInView {
