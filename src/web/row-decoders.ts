@@ -75,11 +75,13 @@ export function postRowSnapshotIds(row: Pick<PostJsonColumns, "replyToPostJson" 
   const held = snapshotIdMemo.get(row);
   if (held !== undefined && held.reply === reply && held.root === root) return held.ids;
   const replySnapshot = parseJsonObjectColumn(reply);
+  // A reply to the root itself mostly stores one text for both snapshots: it is parsed once.
+  const rootSnapshot = root === reply ? replySnapshot : parseJsonObjectColumn(root);
   const ids: SnapshotIds = {
     hasReply: replySnapshot !== undefined,
     replyId: nonEmptyText(replySnapshot?.platformId),
     replyToId: nonEmptyText(replySnapshot?.replyToId),
-    rootId: nonEmptyText(parseJsonObjectColumn(root)?.platformId),
+    rootId: nonEmptyText(rootSnapshot?.platformId),
   };
   snapshotIdMemo.set(row, { reply, root, ids });
   return ids;
