@@ -198,6 +198,33 @@ describe("a decoded select", () => {
     }
   });
 
+  it("gives the builder's rows from a part's columns whatever the field names hold", async () => {
+    const dir = tempDir();
+    const file = buildDatabase(path.join(dir, "vaxel.db"));
+    try {
+      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+      rows.forEach(([, values], i) => file.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) }).run());
+      // Each name is written into the made row as it is: quotes, a backslash, a line break and code must stay names.
+      const odd = {
+        'say "hi"': posts.id,
+        "back\\slash": posts.likes,
+        "two\nlines": posts.createdAt,
+        "}); throw new Error('ran'); ({": posts.content,
+        constructor: posts.platformId,
+      };
+      const query = () => file.db.select(odd).from(posts).orderBy(desc(posts.createdAt));
+      const part = await readInOneSnapshot(file.sqlite, [query().toSQL().sql])![0]!;
+      const rowAt = columnsDecoder<Record<string, unknown>>(odd)(part!.columns);
+      const decoded = Array.from({ length: part!.count }, (_, i) => rowAt(i));
+      expect(decoded).toEqual(query().all());
+      expect(decoded.map((row) => Object.keys(row))).toEqual(query().all().map((row) => Object.keys(row)));
+      expect(decoded[0]!["two\nlines"]).toEqual(new Date(T.getTime() + 2));
+    } finally {
+      file.sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("binds the query's values each time, with its statement kept for the text", () => {
     rows.forEach(([, values], i) => opened.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}` }).run());
     const decode = fieldDecoder<{ id: string }>({ id: posts.id });

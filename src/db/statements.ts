@@ -151,23 +151,27 @@ function decodersOf(fields: Record<string, SelectedField>): { keys: string[]; de
 /**
  * `fieldDecoder` for rows handed over as columns (a read off the main thread): given a part's columns, the
  * decoder of its row at an index. Each column's reader is chosen once per part rather than per value, and every
- * row starts as a copy of one object holding all the keys, so it is made in one step with its final shape
- * instead of growing a key at a time.
+ * row is made in one step with its final shape (see `rowBuilder`).
  */
 export function columnsDecoder<T>(fields: Record<string, SelectedField>): (columns: readonly SnapshotColumn[]) => (at: number) => T {
   const { keys, decoders } = decodersOf(fields);
-  const template: Record<string, unknown> = {};
-  for (const key of keys) template[key] = null;
+  const build = rowBuilder(keys);
   return (columns) => {
     if (columns.length !== keys.length) throw new Error(`columnsDecoder: ${columns.length} columns for ${keys.length} fields`);
     const readers = columns.map((column, c) => columnReader(column, decoders[c]!));
-    const width = keys.length;
-    return (at) => {
-      const out: Record<string, unknown> = { ...template };
-      for (let c = 0; c < width; c++) out[keys[c]!] = readers[c]!(at);
-      return out as T;
-    };
+    return build(readers) as (at: number) => T;
   };
+}
+
+/**
+ * Given a reader per key, the maker of the row at an index as one object literal of `keys`: a copy of a template
+ * with each key set from a list of names looked every name up again, a fifth of a cold feed build's taking in.
+ */
+function rowBuilder(keys: readonly string[]): (readers: ReadonlyArray<(at: number) => unknown>) => (at: number) => Record<string, unknown> {
+  const fields = keys.map((key, c) => `${JSON.stringify(key)}: r${c}(at)`).join(", ");
+  const names = keys.map((_, c) => `r${c}`).join(", ");
+  // Made from the selection's own field names, each written as a JSON string.
+  return new Function("readers", `const [${names}] = readers;\nreturn (at) => ({ ${fields} });`) as (readers: ReadonlyArray<(at: number) => unknown>) => (at: number) => Record<string, unknown>;
 }
 
 function columnReader(column: SnapshotColumn, decoder: Decoder | null): (at: number) => unknown {

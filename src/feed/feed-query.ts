@@ -851,6 +851,8 @@ interface KeptRows {
   byAuthor: Map<string, GroupMap<string>>;
   /** Facts read by a build and not yet in `byDep` and `byAuthor` (only a patch reads those): filed after the page. */
   unfiled: RowFacts[];
+  /** The filter that judged unfiled facts whose thread's dependencies wait for their filing. */
+  depsFilter?: TracedFeedCardFilter;
   filing?: Promise<void>;
   /** Per cross-post group of a complete store, the copy each card of the group is promoted to, by cross-post key. */
   preferredByGroup: Map<string, Map<string, PostRow>>;
@@ -1690,8 +1692,32 @@ function withItem(list: string[], shared: readonly string[], item: string): stri
   return out;
 }
 
+/** Stands for the thread's dependencies of a row judged by a build until it is filed (see `fillThreadDeps`). */
+const DEPS_WHEN_FILED: readonly string[] = Object.freeze([]);
+
+/** What a row that answers a post read of its thread: the stored rows of its walk, its message, the follows. */
+function threadDepsOf(filter: TracedFeedCardFilter, row: PostRow, original: PostRow, parent: string | undefined): Pick<RowFacts, "depPlatformIds" | "depMessage" | "depFollows"> {
+  const threadIds = filter.threadPlatformIdsOf(row);
+  let depPlatformIds: string[] = threadIds;
+  const { replyId: replyTo, rootId: root } = postRowSnapshotIds(original);
+  if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
+  if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
+  if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
+  return { depPlatformIds, depMessage: filter.conversationMessageOf(row), depFollows: filter.readsFollows(row) };
+}
+
+/**
+ * Works out the thread's dependencies of unfiled facts that wait for them, from the filter that judged them: its
+ * loads only add to what it knows, so a walk now reads what the judging read, or more.
+ */
+function fillThreadDeps(store: KeptRows, facts: RowFacts): void {
+  if (facts.depPlatformIds !== DEPS_WHEN_FILED) return;
+  const filter = store.depsFilter!;
+  ({ depPlatformIds: facts.depPlatformIds, depMessage: facts.depMessage, depFollows: facts.depFollows } = threadDepsOf(filter, facts.row, facts.row, facts.parent));
+}
+
 /** The answers worked out for each row, as a from-scratch gathering works them out batch by batch. */
-async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly PostRow[], answers?: StoredThreadAnswers): Promise<RowFacts[]> {
+async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly PostRow[], answers?: StoredThreadAnswers, depsLater = false): Promise<RowFacts[]> {
   const refreshed = refreshParentSnapshots(rows, ctx.db, ctx.versionReads);
   const fresh = [...new Set(refreshed.map((r) => r.accountId))].filter((id) => !ctx.moderatedLoaded.has(id));
   if (fresh.length > 0) {
@@ -1722,21 +1748,15 @@ async function judgeRows(ctx: QueryContext, keys: KeyNumbers, rows: readonly Pos
     const groupKey = groupKeyOf(row);
     // Short lists with the repeats left out (a row depends on a handful of keys, most of them its thread's ids).
     let depIds: string[] = NO_DEPS as string[];
-    let depPlatformIds: string | string[] = NO_DEPS as string[];
+    let depPlatformIds: string | readonly string[] = NO_DEPS;
     let depMessage: string | undefined;
     let depFollows = false;
     const alone = isVisible && filter.answersNoPost(row);
     if (alone) depPlatformIds = row.platformId;
-    else if (isVisible) {
-      const threadIds = filter.threadPlatformIdsOf(row);
-      depPlatformIds = threadIds;
-      depMessage = filter.conversationMessageOf(row);
-      depFollows = filter.readsFollows(row);
-      const { replyId: replyTo, rootId: root } = postRowSnapshotIds(original);
-      if (replyTo !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, replyTo);
-      if (root !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, root);
-      if (parent !== undefined) depPlatformIds = withItem(depPlatformIds, threadIds, parent);
-    }
+    // Only a patch reads what a thread's row read: worked out when it is filed, from the same filter, unless its
+    // snapshots were refreshed (then from the row as stored, which filing no longer has).
+    else if (isVisible && depsLater && row === original) depPlatformIds = DEPS_WHEN_FILED;
+    else if (isVisible) ({ depPlatformIds, depMessage, depFollows } = threadDepsOf(filter, row, original, parent));
     if (isVisible) {
       if (original.replyToId && original.replyToId !== row.id) depIds = [original.replyToId];
       if (row.replyToId && row.replyToId !== row.id) depIds = withItem(depIds, NO_DEPS, row.replyToId);
@@ -1863,7 +1883,10 @@ function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
         store.unfiled = [];
         for (let i = 0; i < list.length; i++) {
           const facts = list[i]!;
-          if (!facts.dropped) fileFacts(store, facts);
+          if (!facts.dropped) {
+            fillThreadDeps(store, facts);
+            fileFacts(store, facts);
+          }
           if (i % FACTS_PER_CLOCK_LOOK === FACTS_PER_CLOCK_LOOK - 1 && i + 1 < list.length && turnIsDue()) {
             await nextTurn();
             if (!kept()) return;
@@ -1871,6 +1894,7 @@ function fileUnfiled(store: KeptRows, kept: () => boolean): Promise<void> {
           }
         }
       }
+      store.depsFilter = undefined;
     } finally {
       store.filing = undefined;
     }
@@ -1977,7 +2001,13 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
       const last = rows[rows.length - 1]!;
       store.boundary = { ms: last.createdAt.getTime(), id: last.id };
       if (answers !== undefined) keptFeedCounts.answeredBatches += 1;
-      for (const facts of await judgeRows(ctx, store.keys, rows, answers)) {
+      // One filter's facts at a time wait for their filing to work out their thread's dependencies (set again after
+      // the judging: a filing that ended meanwhile let it go).
+      const filter = ctx.filter as TracedFeedCardFilter;
+      const depsLater = store.depsFilter === undefined || store.depsFilter === filter;
+      const judged = await judgeRows(ctx, store.keys, rows, answers, depsLater);
+      if (depsLater) store.depsFilter = filter;
+      for (const facts of judged) {
         addFacts(store, facts, true);
         store.order.push(facts);
       }

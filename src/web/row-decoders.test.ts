@@ -28,6 +28,8 @@ describe("row decoders", () => {
     ["empty and non-text ids read as none", '{"platformId":"","replyToId":7}', '{"platformId":5}', { ...none, hasReply: true }],
     ["unreadable, empty or list snapshots", "{broken", "[1]", none],
     ["blank text", "  ", "", none],
+    ["a reply to the root, one text for both", '{"platformId":"r1","authorHandle":"a"}', '{"platformId":"r1","authorHandle":"a"}', { hasReply: true, replyId: "r1", replyToId: undefined, rootId: "r1" }],
+    ["one unreadable text for both", "{broken", "{broken", none],
   ])("snapshot ids: %s", (_name, replyToPostJson, rootPostJson, ids) => {
     expect(postRowSnapshotIds({ replyToPostJson, rootPostJson })).toEqual(ids);
   });
