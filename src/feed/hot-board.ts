@@ -208,7 +208,7 @@ interface AccountInfo {
 }
 
 /** The conditions of every board row at any time (the snapshot is added apart), or null when the platforms name no account. */
-function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>): SQL | null {
+function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>, moderated = true): SQL | null {
   const conditions: SQL[] = [isNull(posts.deletedAt), currentPostVersionSql];
   if (request.hideReshares) conditions.push(isNull(posts.resharedByJson));
   if (!request.savedOnly && accountRows.length > 0) conditions.push(notInArray(posts.authorHandle, [...new Set(accountRows.map((a) => a.handle))]));
@@ -217,7 +217,7 @@ function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{
     if (ids.length === 0) return null;
     conditions.push(inArray(posts.accountId, ids));
   }
-  conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
+  if (moderated) conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
   if (request.savedOnly) conditions.push(eq(posts.userSaved, true));
   return and(...conditions)!;
 }
@@ -771,6 +771,27 @@ async function readAllPostKeys(db: VaxelDatabase, inTurns: boolean): Promise<Map
   }
 }
 
+/**
+ * Whether a mirrored mute or block of these pairs hides a row, as `mutedOrBlockedSql` tells it: its author's handle
+ * folded as SQLite's lower() folds it (ASCII letters alone without ICU, so any other handle is folded by SQLite).
+ */
+function moderationCheck(db: VaxelDatabase, pairs: ReadonlySet<string>): (accountId: string, handle: string | null) => boolean {
+  const byAccount = new Map<string, Set<string>>();
+  for (const pair of pairs) {
+    const at = pair.indexOf("\u0000");
+    addToSetMap(byAccount, pair.slice(0, at), pair.slice(at + 1));
+  }
+  const lower = db.$client.prepare<[string], string>("SELECT lower(?)").pluck();
+  return (accountId, handle) => {
+    const handles = byAccount.get(accountId);
+    if (handles === undefined || handle === null) return false;
+    return handles.has(ASCII_ONLY.test(handle) ? handle.toLowerCase() : lower.get(handle)!);
+  };
+}
+
+// eslint-disable-next-line no-control-regex
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /** The board facts of a filter set read from scratch. */
 async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>, inTurns = true): Promise<BoardState> {
   const state: BoardState = {
@@ -794,8 +815,12 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
   // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
   // next request.
-  const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
+  // Every row is read and the mute and block lists told here from the pairs the state holds (a probe of them per
+  // row cost more in the statement); a list written meanwhile is patched in like any other change to them.
+  const unmoderated = selectionConditions(request, [...accountsById].map(([id, account]) => ({ id, ...account })), false)!;
+  const where = request.savedOnly ? unmoderated : and(unmoderated, feedPostSourceCondition())!;
   const range = candidateRange(db, where);
+  const hidden = moderationCheck(db, state.moderationPairs);
   const filter = boardFilter(db, request);
   let after = Number.MIN_SAFE_INTEGER;
   // Sized by time: the first batch small, the next ones by how fast the last one ran.
@@ -803,8 +828,11 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   for (;;) {
     const began = performance.now();
     const read = range(after, rows);
-    const batch = new Array<CandidateRow>(read.length);
-    for (let i = 0; i < read.length; i++) batch[i] = decodeCandidate(read[i]!);
+    const batch: CandidateRow[] = [];
+    for (const raw of read) {
+      const row = decodeCandidate(raw);
+      if (!hidden(row.accountId, row.authorHandle)) batch.push(row);
+    }
     await judgeCandidates(db, request, state, batch, new Set(), filter);
     if (read.length < rows) break;
     after = read[read.length - 1]![RANKING_WIDTH] as number;
