@@ -837,7 +837,7 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
     if (read.length < rows) break;
     after = read[read.length - 1]![RANKING_WIDTH] as number;
     if (inTurns) {
-      rows = rowsForNextBatch(batch.length, performance.now() - began);
+      rows = rowsForNextBatch(read.length, performance.now() - began);
       boardBuildTurns.candidates += 1;
       await nextTurn();
     }
