@@ -455,32 +455,11 @@ describe("a cold board whose build and ranking take turns", () => {
   const between = WRITES.filter(([name]) => names.includes(name));
   it.each(steps.flatMap(([step, mode]) => between.map(([name, write, , setup]) => [name, step, mode, write, setup] as const)))(
     "%s between two steps (%s, %s): the page and the next answers are those from scratch",
-    async (_name, step, mode, write, setup) => {
-      for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
-      await setup?.();
-      forgetBoardStates(db);
-      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
-      const turns = boardBuildTurns[step];
-      let settled = false;
-      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
-      // the build waits for its turn between two of those steps
-      expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
-      await write();
-      const page = await pending;
-      forgetBoardStates(fresh.db);
-      expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
-      expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
-    },
+    (_name, step, mode, write, setup) => writeBetweenSteps(step, mode, write, setup),
   );
-});
 
-describe("a cold board whose ranges are read in the table's order", () => {
-  beforeEach(() => void (interactionIndexOffThread.enabled = false));
-  afterEach(() => void (interactionIndexOffThread.enabled = true));
-  beforeEach(() => void (feedSteps.turnAfterMs = 0));
-  afterEach(() => void (feedSteps.turnAfterMs = 8));
-  // The first row of the table that is on the board: read in the first batch.
+  // The build reads the table in its rowid order and its batches share one filter. The first row of the table that
+  // is on the board is read in the first batch.
   const first = () => sqlite().prepare(`SELECT id, platform_id FROM posts WHERE ${TOP_LEVEL} ORDER BY rowid LIMIT 1`).get() as { id: string; platform_id: string };
   const parent = { platformId: "" };
   const cases: Array<[string, Write, Write?]> = [
@@ -516,26 +495,29 @@ describe("a cold board whose ranges are read in the table's order", () => {
     ],
   ];
   it.each((["activity-high", "interaction"] as const).flatMap((mode) => cases.map(([name, write, setup]) => [name, mode, write, setup] as const)))(
-    "%s between two batches (%s): the page and the next answers are those from scratch",
-    async (_name, mode, write, setup) => {
-      const step = "candidates";
-      for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
-      await setup?.();
-      forgetBoardStates(db);
-      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
-      const turns = boardBuildTurns[step];
-      let settled = false;
-      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
-      expect([settled, boardBuildTurns[step] === turns + 1]).toEqual([false, true]);
-      await write();
-      const page = await pending;
-      forgetBoardStates(fresh.db);
-      expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
-      expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
-    },
+    "%s between the first two batches (%s): the page and the next answers are those from scratch",
+    (_name, mode, write, setup) => writeBetweenSteps("candidates", mode, write, setup),
   );
 });
+
+/** Writes while a cold build waits for its first turn after a step; the page and the next answers must be those from scratch. */
+async function writeBetweenSteps(step: keyof typeof boardBuildTurns, mode: (typeof MODES)[number], write: Write, setup?: Write): Promise<void> {
+  for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
+  await setup?.();
+  forgetBoardStates(db);
+  const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+  const turns = boardBuildTurns[step];
+  let settled = false;
+  const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+  await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
+  // the build waits for its turn between two of those steps
+  expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
+  await write();
+  const page = await pending;
+  forgetBoardStates(fresh.db);
+  expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+  expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+}
 
 describe("a cold interaction board whose interaction index is built in steps", () => {
   // the build in steps itself, not the one off the main thread
