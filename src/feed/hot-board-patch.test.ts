@@ -455,25 +455,69 @@ describe("a cold board whose build and ranking take turns", () => {
   const between = WRITES.filter(([name]) => names.includes(name));
   it.each(steps.flatMap(([step, mode]) => between.map(([name, write, , setup]) => [name, step, mode, write, setup] as const)))(
     "%s between two steps (%s, %s): the page and the next answers are those from scratch",
-    async (_name, step, mode, write, setup) => {
-      for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
-      await setup?.();
-      forgetBoardStates(db);
-      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
-      const turns = boardBuildTurns[step];
-      let settled = false;
-      const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
-      await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
-      // the build waits for its turn between two of those steps
-      expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
-      await write();
-      const page = await pending;
-      forgetBoardStates(fresh.db);
-      expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
-      expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
-    },
+    (_name, step, mode, write, setup) => writeBetweenSteps(step, mode, write, setup),
+  );
+
+  // The build reads the table in its rowid order and its batches share one filter. The first row of the table that
+  // is on the board is read in the first batch.
+  const first = () => sqlite().prepare(`SELECT id, platform_id FROM posts WHERE ${TOP_LEVEL} ORDER BY rowid LIMIT 1`).get() as { id: string; platform_id: string };
+  const parent = { platformId: "" };
+  const cases: Array<[string, Write, Write?]> = [
+    [
+      "the table's first board row removed and stored again with more likes (read twice)",
+      () => {
+        const { id } = first();
+        const s = sqlite();
+        s.exec("CREATE TEMP TABLE IF NOT EXISTS moved AS SELECT * FROM posts WHERE 0");
+        s.prepare("INSERT INTO temp.moved SELECT * FROM posts WHERE id = ?").run(id);
+        s.prepare("DELETE FROM posts WHERE id = ?").run(id);
+        s.prepare("UPDATE temp.moved SET likes = likes + 500, created_at = ?").run(later());
+        s.exec("INSERT INTO posts SELECT * FROM temp.moved; DELETE FROM temp.moved");
+      },
+      // near the top before and after, so a second slot of it would show
+      () => void sqlite().prepare("UPDATE posts SET likes = 1000, created_at = ? WHERE id = ?").run(later(), first().id),
+    ],
+    [
+      // Replies in the first batch and the last walk to their root through one stored post; it becomes a reply
+      // itself between the two, so the later batch is judged from what the first one read of it.
+      "the post two batches' replies walk through answering a stored root",
+      () => {
+        const root = pick(TOP_LEVEL, 30);
+        sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE platform_id = ?").run(JSON.stringify({ platformId: root.platform_id, authorHandle: root.author_handle }), parent.platformId);
+      },
+      () => {
+        parent.platformId = `at://chain/parent-${++serial}`;
+        insertRow({ platformId: parent.platformId, postSource: "thread_context", createdAt: BENCH_NOW - 86_400_000 });
+        const snapshot = JSON.stringify({ platformId: parent.platformId, authorHandle: "someone.bsky.social" });
+        sqlite().prepare("UPDATE posts SET reply_to_post_json = ?, root_post_json = NULL, created_at = ? WHERE id = ?").run(snapshot, later(), first().id);
+        insertRow({ replyTo: parent.platformId, root: null });
+      },
+    ],
+  ];
+  it.each((["activity-high", "interaction"] as const).flatMap((mode) => cases.map(([name, write, setup]) => [name, mode, write, setup] as const)))(
+    "%s between the first two batches (%s): the page and the next answers are those from scratch",
+    (_name, mode, write, setup) => writeBetweenSteps("candidates", mode, write, setup),
   );
 });
+
+/** Writes while a cold build waits for its first turn after a step; the page and the next answers must be those from scratch. */
+async function writeBetweenSteps(step: keyof typeof boardBuildTurns, mode: (typeof MODES)[number], write: Write, setup?: Write): Promise<void> {
+  for (let i = 0; i < 400; i++) insertRow({ createdAt: BENCH_NOW - (i + 1) * MINUTE * 60 });
+  await setup?.();
+  forgetBoardStates(db);
+  const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+  const turns = boardBuildTurns[step];
+  let settled = false;
+  const pending = loadHotBoard(mode, { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+  await turnsUntil(() => settled || boardBuildTurns[step] !== turns);
+  // the build waits for its turn between two of those steps
+  expect([settled, boardBuildTurns[step] > turns]).toEqual([false, true]);
+  await write();
+  const page = await pending;
+  forgetBoardStates(fresh.db);
+  expect(page).toEqual(await loadHotBoard(mode, { snapshotAt, limit: 100 }, fresh.db));
+  expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+}
 
 describe("a cold interaction board whose interaction index is built in steps", () => {
   // the build in steps itself, not the one off the main thread

@@ -105,6 +105,27 @@ describe("hot:getPosts", () => {
       expect(ids(await loadHotBoard("recency", { ...options, offset: 3 }))).toEqual(rows.slice(5, 8).map((r) => r.id));
     });
 
+    // A build tells the mute and block lists apart from its statement: it must hide just the rows the lists' own
+    // condition hides, however the author's handle is written.
+    it("hides on a cold first page just the authors the mute and block condition names, in any letter case", async () => {
+      insertAccount("a2", "bluesky", "other.test");
+      const handles = ["Loud.Test", "quiet.test", "zoë.test", "Ünit.test", "ÉMILE.TEST", "Carol.Test"];
+      const rows = handles.flatMap((authorHandle, i) => ["a1", "a2"].map((accountId) => insertPost({ accountId, authorHandle, createdAt: ago(i + 1) })));
+      const moderate = getSqliteDatabase().prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_handle, synced_at) VALUES (?, ?, 'bluesky', ?, ?, 1)");
+      const lists = [["a1", "mute", "loud.test"], ["a1", "block", "zoë.test"], ["a1", "mute", "ünit.test"], ["a1", "mute", "Émile.test"], ["a2", "block", "carol.test"]] as const;
+      for (const [n, [accountId, kind, target]] of lists.entries()) moderate.run(`m${n}`, accountId, kind, target);
+      const visible = new Set(
+        getSqliteDatabase()
+          .prepare(`SELECT id FROM posts WHERE NOT EXISTS (SELECT 1 FROM moderation_relations AS m WHERE m.account_id = posts.account_id AND m.target_handle = lower(posts.author_handle))`)
+          .pluck()
+          .all() as string[],
+      );
+      // a handle as stored, one folded, and one whose letters outside ASCII fold otherwise than in JavaScript
+      expect(rows.length - visible.size).toBeGreaterThanOrEqual(3);
+      const board = await loadHotBoard("recency", { snapshotAt: NOW, limit: 100 });
+      expect(ids(board).sort()).toEqual(rows.filter((r) => visible.has(r.id)).map((r) => r.id).sort());
+    });
+
     it("revives a root only for snapshots after the reply, whichever snapshot came first", async () => {
       getSqliteDatabase().prepare("INSERT INTO follows (id, account_id, followed_handle, platform) VALUES ('f', 'a1', 'friend.test', 'bluesky')").run();
       const root = insertPost({ platformId: "ROOT", postSource: "thread_context", createdAt: ago(600) });

@@ -4,7 +4,7 @@
 // only check that their rows are still there. What ranking reads of every row is kept per filter set
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
-import { and, eq, gt, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
+import { and, eq, fillPlaceholders, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
 import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
@@ -209,7 +209,7 @@ interface AccountInfo {
 }
 
 /** The conditions of every board row at any time (the snapshot is added apart), or null when the platforms name no account. */
-function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>): SQL | null {
+function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{ id: string } & AccountInfo>, moderated = true): SQL | null {
   const conditions: SQL[] = [isNull(posts.deletedAt), currentPostVersionSql];
   if (request.hideReshares) conditions.push(isNull(posts.resharedByJson));
   if (!request.savedOnly && accountRows.length > 0) conditions.push(notInArray(posts.authorHandle, [...new Set(accountRows.map((a) => a.handle))]));
@@ -218,29 +218,30 @@ function selectionConditions(request: BoardRequest, accountRows: ReadonlyArray<{
     if (ids.length === 0) return null;
     conditions.push(inArray(posts.accountId, ids));
   }
-  conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
+  if (moderated) conditions.push(sql`NOT ${mutedOrBlockedSql(posts.accountId, posts.authorHandle)}`);
   if (request.savedOnly) conditions.push(eq(posts.userSaved, true));
   return and(...conditions)!;
 }
 
 const RANKING_COLUMNS = {
   ...FEED_CARD_COLUMNS,
-  createdAt: posts.createdAt,
+  // Times as stored (ms since the epoch): ranking keeps them as numbers, and a Date made per row was only garbage.
+  createdMs: sql<number>`${posts.createdAt}`,
   likes: posts.likes,
   reposts: posts.reposts,
   replies: posts.replies,
-  savedAt: posts.savedAt,
-  fetchedAt: posts.fetchedAt,
+  savedMs: sql<number | null>`${posts.savedAt}`,
+  fetchedMs: sql<number>`${posts.fetchedAt}`,
 };
 
 type CandidateRow = FeedCardRow & {
   id: string;
-  createdAt: Date;
+  createdMs: number;
   likes: number | null;
   reposts: number | null;
   replies: number | null;
-  savedAt: Date | null;
-  fetchedAt: Date;
+  savedMs: number | null;
+  fetchedMs: number;
 };
 
 const decodeCandidate = fieldDecoder<CandidateRow>(RANKING_COLUMNS);
@@ -255,6 +256,25 @@ export const boardBuildTurns = { keys: 0, candidates: 0, interactionKeys: 0, ran
 function selectRows(db: VaxelDatabase, where: SQL, limit?: number): CandidateRow[] {
   const query = db.select(RANKING_COLUMNS).from(posts).innerJoin(accounts, eq(accounts.id, posts.accountId)).where(where);
   return selectDecoded(db, limit === undefined ? query : query.orderBy(posts.id).limit(limit), decodeCandidate);
+}
+
+const RANKING_WIDTH = Object.keys(RANKING_COLUMNS).length;
+
+/**
+ * The candidates of `where` after a rowid, in rowid order (the table's own: the id order walked its index and looked
+ * every row up), as raw rows with the rowid after the ranking columns; the statement is made once per build.
+ */
+function candidateRange(db: VaxelDatabase, where: SQL): (after: number, rows: number) => unknown[][] {
+  const query = db
+    .select({ ...RANKING_COLUMNS, rowid: sql<number>`"posts".rowid` })
+    .from(posts)
+    .innerJoin(accounts, eq(accounts.id, posts.accountId))
+    .where(and(where, sql`"posts".rowid > ${sql.placeholder("after")}`))
+    .orderBy(sql`"posts".rowid`)
+    .limit(sql.placeholder("rows"));
+  const { sql: text, params } = query.toSQL();
+  const statement = db.$client.prepare(text).raw();
+  return (after, rows) => statement.all(...fillPlaceholders(params, { after, rows })) as unknown[][];
 }
 
 function chunked<T>(items: readonly T[], size = HOT_CHUNK_SIZE): T[][] {
@@ -553,11 +573,11 @@ function fillSlot(state: BoardState, slot: number, row: CandidateRow, role: numb
   facts.ids[slot] = row.id;
   facts.accountIds[slot] = row.accountId;
   facts.role[slot] = role;
-  facts.created[slot] = row.createdAt.getTime();
+  facts.created[slot] = row.createdMs;
   facts.thread[slot] = threadOf(facts, row.accountId, row.platformId);
   facts.hasParent[slot] = role === ROOT && hasParentSnapshot(row) ? 1 : 0;
   facts.weight[slot] = activityWeight(row.replies ?? 0, row.reposts ?? 0, row.likes ?? 0);
-  facts.savedAt[slot] = (row.savedAt ?? row.fetchedAt).getTime();
+  facts.savedAt[slot] = row.savedMs ?? row.fetchedMs;
   if (role === ROOT) {
     facts.kept[slot] = 0;
     facts.revivedThread[slot] = -1;
@@ -651,11 +671,16 @@ function shareStrings(state: BoardState, rows: readonly CandidateRow[]): void {
   }
 }
 
-/** Runs the board filter over candidate rows and stores the verdicts. */
-async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: BoardState, rows: CandidateRow[], touched: Set<string>): Promise<void> {
+const boardFilter = (db: VaxelDatabase, request: BoardRequest) => createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
+
+/**
+ * Runs the board filter over candidate rows and stores the verdicts. A build's batches share one filter, so a post
+ * that several batches' threads reach is read once; what a verdict looked up is noted all the same, so a write to
+ * it between two batches is patched in like any other.
+ */
+async function judgeCandidates(db: VaxelDatabase, request: BoardRequest, state: BoardState, rows: CandidateRow[], touched: Set<string>, filter = boardFilter(db, request)): Promise<void> {
   if (rows.length === 0) return;
   shareStrings(state, rows);
-  const filter = createFeedCardFilter(db, { hideReshares: request.hideReshares, surface: "board" });
   await filter.load(rows);
   for (const row of rows) {
     const stop = filter.recordReads();
@@ -749,20 +774,43 @@ const MOST_KEY_ROWS = 20_000;
 async function readAllPostKeys(db: VaxelDatabase, inTurns: boolean): Promise<Map<string, PostKey>> {
   const out = new Map<string, PostKey>();
   const add = postKeyAdder(out);
-  const range = db.$client.prepare<[string, number]>("SELECT id, account_id, platform_id, version_root_id FROM posts WHERE id > ? ORDER BY id LIMIT ?").raw();
-  let after = "";
+  // In rowid order, the table's own: the id order walked its index and looked every row up. A row moved to a later
+  // rowid meanwhile is read again, its later keys kept.
+  const range = preparedOnce(db, "board:post-keys-range", () => db.$client.prepare<[number, number]>("SELECT id, account_id, platform_id, version_root_id, rowid FROM posts WHERE rowid > ? ORDER BY rowid LIMIT ?").raw());
+  let after = Number.MIN_SAFE_INTEGER;
   let rows = inTurns ? 1000 : Number.MAX_SAFE_INTEGER;
   for (;;) {
     const began = performance.now();
     const read = range.all(after, rows) as unknown[][];
     add(read);
     if (read.length < rows) return out;
-    after = read[read.length - 1]![0] as string;
+    after = read[read.length - 1]![4] as number;
     rows = rowsForNextBatch(read.length, performance.now() - began, MOST_KEY_ROWS);
     boardBuildTurns.keys += 1;
     await nextTurn();
   }
 }
+
+/**
+ * Whether a mirrored mute or block of these pairs hides a row, as `mutedOrBlockedSql` tells it: its author's handle
+ * folded as SQLite's lower() folds it (ASCII letters alone without ICU, so any other handle is folded by SQLite).
+ */
+function moderationCheck(db: VaxelDatabase, pairs: ReadonlySet<string>): (accountId: string, handle: string | null) => boolean {
+  const byAccount = new Map<string, Set<string>>();
+  for (const pair of pairs) {
+    const at = pair.indexOf("\u0000");
+    addToSetMap(byAccount, pair.slice(0, at), pair.slice(at + 1));
+  }
+  const lower = db.$client.prepare<[string], string>("SELECT lower(?)").pluck();
+  return (accountId, handle) => {
+    const handles = byAccount.get(accountId);
+    if (handles === undefined || handle === null) return false;
+    return handles.has(ASCII_ONLY.test(handle) ? handle.toLowerCase() : lower.get(handle)!);
+  };
+}
+
+// eslint-disable-next-line no-control-regex
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /** The board facts of a filter set read from scratch. */
 async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>, inTurns = true): Promise<BoardState> {
@@ -787,18 +835,29 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
   // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
   // next request.
-  const where = request.savedOnly ? selection : and(selection, feedPostSourceCondition())!;
-  let after: string | null = null;
+  // Every row is read and the mute and block lists told here from the pairs the state holds (a probe of them per
+  // row cost more in the statement); a list written meanwhile is patched in like any other change to them.
+  const unmoderated = selectionConditions(request, [...accountsById].map(([id, account]) => ({ id, ...account })), false)!;
+  const where = request.savedOnly ? unmoderated : and(unmoderated, feedPostSourceCondition())!;
+  const range = candidateRange(db, where);
+  const hidden = moderationCheck(db, state.moderationPairs);
+  const filter = boardFilter(db, request);
+  let after = Number.MIN_SAFE_INTEGER;
   // Sized by time: the first batch small, the next ones by how fast the last one ran.
   let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
   for (;;) {
     const began = performance.now();
-    const batch = selectRows(db, and(where, after === null ? undefined : gt(posts.id, after as PostRow["id"]))!, rows);
-    await judgeCandidates(db, request, state, batch, new Set());
-    if (batch.length < rows) break;
-    after = batch[batch.length - 1]!.id;
+    const read = range(after, rows);
+    const batch: CandidateRow[] = [];
+    for (const raw of read) {
+      const row = decodeCandidate(raw);
+      if (!hidden(row.accountId, row.authorHandle)) batch.push(row);
+    }
+    await judgeCandidates(db, request, state, batch, new Set(), filter);
+    if (read.length < rows) break;
+    after = read[read.length - 1]![RANKING_WIDTH] as number;
     if (inTurns) {
-      rows = rowsForNextBatch(batch.length, performance.now() - began);
+      rows = rowsForNextBatch(read.length, performance.now() - began);
       boardBuildTurns.candidates += 1;
       await nextTurn();
     }
