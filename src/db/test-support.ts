@@ -23,25 +23,22 @@ export function schemaDump(sqlite: OpenedDatabase["sqlite"]): string {
 
 
 /**
- * Writes `file`, a driver for the snapshot threads (`snapshotReadHooks.driver`) that reads like the real one until a
- * statement whose source meets `matches` (a JavaScript expression of `source`) has given `after` rows, then fails.
+ * Writes `file`, a driver for the snapshot threads (`snapshotReadHooks.driver`) that reads like the real one except
+ * for statements whose source meets `matches` (a JavaScript expression of `source`): their rows come through
+ * `rows`, the body of a generator over `iterate(...params)`, with `prelude` run once when the driver loads.
  */
-export function failingSnapshotDriver(file: string, matches: string, after: number): string {
+function snapshotDriver(file: string, matches: string, rows: string, prelude = ""): string {
   const real = createRequire(import.meta.url).resolve("better-sqlite3");
   fs.writeFileSync(
     file,
-    `const Database = require(${JSON.stringify(real)});
+    `${prelude}const Database = require(${JSON.stringify(real)});
 module.exports = class extends Database {
   prepare(source) {
     const statement = super.prepare(source);
     if (!(${matches})) return statement;
     const iterate = statement.iterate.bind(statement);
     statement.iterate = function* (...params) {
-      let n = 0;
-      for (const row of iterate(...params)) {
-        if (n++ === ${after}) throw new Error("disk I/O error");
-        yield row;
-      }
+${rows}
     };
     return statement;
   }
@@ -50,31 +47,31 @@ module.exports = class extends Database {
   return file;
 }
 
+/** A driver whose matching statement fails once it has given `after` rows. */
+export function failingSnapshotDriver(file: string, matches: string, after: number): string {
+  return snapshotDriver(
+    file,
+    matches,
+    `      let n = 0;
+      for (const row of iterate(...params)) {
+        if (n++ === ${after}) throw new Error("disk I/O error");
+        yield row;
+      }`,
+  );
+}
+
 /**
- * Writes `file`, a driver for the snapshot threads that holds a statement whose source meets `matches` before its
- * first row until `flag` (a file) exists: the statements before it are read and handed over meanwhile.
+ * A driver that holds its matching statement before the first row until `flag` (a file) exists: the statements
+ * before it are read and handed over meanwhile.
  */
 export function holdingSnapshotDriver(file: string, matches: string, flag: string): string {
-  const real = createRequire(import.meta.url).resolve("better-sqlite3");
-  fs.writeFileSync(
+  return snapshotDriver(
     file,
-    `const fs = require("node:fs");
-const Database = require(${JSON.stringify(real)});
-const pause = new Int32Array(new SharedArrayBuffer(4));
-module.exports = class extends Database {
-  prepare(source) {
-    const statement = super.prepare(source);
-    if (!(${matches})) return statement;
-    const iterate = statement.iterate.bind(statement);
-    statement.iterate = function* (...params) {
-      while (!fs.existsSync(${JSON.stringify(flag)})) Atomics.wait(pause, 0, 0, 5);
-      yield* iterate(...params);
-    };
-    return statement;
-  }
-};`,
+    matches,
+    `      while (!fs.existsSync(${JSON.stringify(flag)})) Atomics.wait(pause, 0, 0, 5);
+      yield* iterate(...params);`,
+    `const fs = require("node:fs");\nconst pause = new Int32Array(new SharedArrayBuffer(4));\n`,
   );
-  return file;
 }
 
 export function tempDir(prefix = "vaxel-db-"): string {
