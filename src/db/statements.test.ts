@@ -25,6 +25,19 @@ const rowOf = (table: string, id: string) => {
   return row;
 };
 
+/** A database in a file (a read off the main thread needs one) with one account, closed and removed after `use`. */
+async function withFileDatabase(use: (file: OpenedDatabase) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const file = buildDatabase(path.join(dir, "vaxel.db"));
+  try {
+    file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+    await use(file);
+  } finally {
+    file.sqlite.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe("a prepared row insert", () => {
   // Each row is written by the query builder and by the prepared insert; the stored rows must be the same.
   const postCases: Array<[string, Record<string, unknown>]> = [
@@ -145,10 +158,7 @@ describe("a decoded select", () => {
   });
 
   it("gives the builder's rows from the columns of a read off the main thread", async () => {
-    const dir = tempDir();
-    const file = buildDatabase(path.join(dir, "vaxel.db"));
-    try {
-      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+    await withFileDatabase(async (file) => {
       rows.forEach(([, values], i) => file.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) }).run());
       // Numbers in one row and a text in another: a column the thread hands over as plain values.
       const withMixed = { ...fields, mixed: sql<unknown>`CASE WHEN ${posts.likes} > 0 THEN ${posts.likes} ELSE 'none' END` };
@@ -163,17 +173,11 @@ describe("a decoded select", () => {
       expect(decoded[2]!.savedAt).toBeInstanceOf(Date);
       expect(decoded[1]!.likes).toBeNull();
       expect(decoded.map((row) => row.mixed)).toEqual(["none", "none", 4]);
-    } finally {
-      file.sqlite.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("gives the builder's rows from a read whose repeated texts come once, each row its own decoded value", async () => {
-    const dir = tempDir();
-    const file = buildDatabase(path.join(dir, "vaxel.db"));
-    try {
-      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+    await withFileDatabase(async (file) => {
       ["timeline", "thread_context", "timeline", "timeline", "thread_context", "timeline"].forEach((postSource, i) =>
         file.db
           .insert(posts)
@@ -192,17 +196,11 @@ describe("a decoded select", () => {
       // Rows of one text still hold objects of their own: a change to one row's must not reach another's.
       expect(decoded[0]!.boxed).toEqual({ source: "timeline" });
       expect(decoded[0]!.boxed).not.toBe(decoded[2]!.boxed);
-    } finally {
-      file.sqlite.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("gives the builder's rows from a part's columns whatever the field names hold", async () => {
-    const dir = tempDir();
-    const file = buildDatabase(path.join(dir, "vaxel.db"));
-    try {
-      file.sqlite.prepare("INSERT INTO accounts (id, platform, handle) VALUES ('a1', 'bluesky', 'me.test')").run();
+    await withFileDatabase(async (file) => {
       rows.forEach(([, values], i) => file.db.insert(posts).values({ ...base, ...values, id: `p${i}` as never, platformId: `x${i}`, createdAt: new Date(T.getTime() + i) }).run());
       // Each name is written into the made row as it is: quotes, a backslash, a line break and code must stay names.
       const odd = {
@@ -219,10 +217,7 @@ describe("a decoded select", () => {
       expect(decoded).toEqual(query().all());
       expect(decoded.map((row) => Object.keys(row))).toEqual(query().all().map((row) => Object.keys(row)));
       expect(decoded[0]!["two\nlines"]).toEqual(new Date(T.getTime() + 2));
-    } finally {
-      file.sqlite.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("binds the query's values each time, with its statement kept for the text", () => {

@@ -2,7 +2,7 @@
 // snapshots up to date with stored edits. Optional fields are absent, never null, when empty.
 import type { Facet, MediaItem } from "../connectors/types.js";
 import { sql } from "drizzle-orm";
-import { fieldDecoder, latestVersionIds, postRowsByIds, posts, preparedOnce, resolveLatestVersions, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
+import { fieldDecoder, latestVersionIds, postRowsByIds, posts, preparedOnce, resolveLatestVersions, selectDecoded, type PostRow, type VaxelDatabase, type VersionReads } from "../db/index.js";
 import {
   parseJsonObjectColumn,
   postRowFacets,
@@ -292,14 +292,10 @@ const decodeSnapshotSource = fieldDecoder<SnapshotSource>(SNAPSHOT_SOURCE_COLUMN
 
 function snapshotSourcesByIds(database: VaxelDatabase, ids: readonly string[]): SnapshotSource[] {
   // Read as arrays and decoded here: the builder's statement looked up each value's kind, most of this read's time.
-  const statement = preparedOnce(database, "post-views:snapshot-sources", () => {
-    const query = database.select(SNAPSHOT_SOURCE_COLUMNS).from(posts).where(sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`);
-    return database.$client.prepare(query.toSQL().sql).raw();
-  });
-  const rows = statement.all(JSON.stringify(ids)) as unknown[][];
-  const out = new Array<SnapshotSource>(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = decodeSnapshotSource(rows[i]!);
-  return out;
+  const text = preparedOnce(database, "post-views:snapshot-sources", () =>
+    database.select(SNAPSHOT_SOURCE_COLUMNS).from(posts).where(sql`${posts.id} IN (SELECT value FROM json_each(${sql.placeholder("ids")}))`).toSQL().sql,
+  );
+  return selectDecoded(database, { toSQL: () => ({ sql: text, params: [JSON.stringify(ids)] }) }, decodeSnapshotSource);
 }
 
 /** A snapshot rewritten from a newer stored version of the post it names. */
