@@ -1,6 +1,6 @@
 // The key/value settings store: string keys to string values, JSON where structured. The helpers run
 // synchronously on the one connection but are offered as async operations.
-import { eq, sql } from "drizzle-orm";
+import { eq } from "drizzle-orm";
 import { getDatabase } from "./database.js";
 import { preparedOnce } from "./statements.js";
 import { settings } from "./schema.js";
@@ -9,11 +9,10 @@ export { RESERVED_SETTINGS_KEYS, assertSettingsKeyAllowed, assertSettingsWriteAl
 
 function readSetting(key: string): string | null {
   const database = getDatabase();
-  const statement = preparedOnce(database, "settings:read", () =>
-    database.select({ value: settings.value }).from(settings).where(eq(settings.key, sql.placeholder("key"))).prepare(),
-  );
-  const row = statement.get({ key });
-  return row ? row.value : null;
+  // Read on every feed request: the driver's own statement, without the query builder's mapping.
+  const statement = preparedOnce(database, "settings:read", () => database.$client.prepare<[string], string>("SELECT value FROM settings WHERE key = ?").pluck());
+  const value = statement.get(key);
+  return value === undefined ? null : value;
 }
 
 function writeSetting(key: string, value: string): void {

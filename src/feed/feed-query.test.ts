@@ -248,16 +248,27 @@ describe("repeated requests", () => {
     for (const sort of modes) check(rows, await feed({ sort }));
   });
 
-  it("gives each request its own cards", async () => {
+  it.each([
+    ["one right after another", false],
+    ["with idle turns between them (the next request's copies are made then)", true],
+  ])("gives each request its own cards, %s", async (_name, idle) => {
     insertPost({ platformId: "R", createdAt: at(30) });
     insertPost(reply("R", "R", { authorHandle: "bob.test", createdAt: at(20) }));
+    const idleTurn = () => (idle ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve());
     for (const sort of ["recency", "activity-high"]) {
-      const first = await feed({ sort });
-      first[0]!.content = "changed";
-      (first[0]!.threadRoot as { content: string }).content = "changed";
-      const again = await feed({ sort });
-      expect(again[0]!.content).not.toBe("changed");
-      expect(again[0]!.threadRoot!.content).not.toBe("changed");
+      const pages = [];
+      for (let i = 0; i < 3; i++) {
+        const page = await feed({ sort });
+        expect(page[0]!.content).not.toBe("changed");
+        expect(page[0]!.threadRoot!.content).not.toBe("changed");
+        expect(page[0]!.createdAt.getTime()).not.toBe(0);
+        page[0]!.content = "changed";
+        (page[0]!.threadRoot as { content: string }).content = "changed";
+        page[0]!.createdAt.setTime(0);
+        pages.push(page);
+        await idleTurn();
+      }
+      expect(new Set(pages.map((page) => page[0])).size).toBe(3);
     }
   });
 });

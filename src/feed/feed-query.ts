@@ -816,6 +816,30 @@ interface CardEntry {
   row: PostRow;
   siblings: readonly PostRow[];
   card: FeedPostView;
+  /** A copy of `card` made at idle for the next request that shows it (copying a page's cards after a write took about a seventh of the request). */
+  spare?: FeedPostView;
+}
+
+/** The kept cards handed out since the last idle turn, to be given spare copies then. */
+const cardsWithoutSpares = new Set<CardEntry>();
+let sparesScheduled = false;
+
+function makeSpares(): void {
+  sparesScheduled = false;
+  for (const entry of cardsWithoutSpares) entry.spare ??= copyPlainData(entry.card);
+  cardsWithoutSpares.clear();
+}
+
+/** A copy of the kept card for one request: its spare when it has one, else one made now; a new spare follows at idle. */
+function handOutCard(entry: CardEntry): FeedPostView {
+  const spare = entry.spare;
+  entry.spare = undefined;
+  cardsWithoutSpares.add(entry);
+  if (!sparesScheduled) {
+    sparesScheduled = true;
+    setImmediate(makeSpares);
+  }
+  return spare ?? copyPlainData(entry.card);
 }
 
 interface InteractionMemo {
@@ -3292,7 +3316,7 @@ async function listFromKeptRows(
   }
   if (kept.deferredIndex !== undefined) void readDeferredIndex(database, kept, kept.deferredIndex);
   void fileUnfiled(store, stillKept(store));
-  return page.map((row) => copyPlainData(store.cards.get(row.id)!.card));
+  return page.map((row) => handOutCard(store.cards.get(row.id)!));
 }
 
 /** How many first ranked pages were answered from stored cards, and how many sets of cards were written, for tests and the benchmark. */

@@ -26,6 +26,17 @@ describe("copyPlainData", () => {
     expect(copied.createdAt).toBeInstanceOf(Date);
   });
 
+  it("keeps a field named __proto__ a field of the copy, copied like the rest", () => {
+    const original = JSON.parse('{"media":[{"url":"u","__proto__":{"alt":"a"}}]}') as { media: Array<Record<string, unknown>> };
+    const copied = copyPlainData(original);
+    const item = copied.media[0]!;
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    expect(Object.keys(item)).toEqual(["url", "__proto__"]);
+    expect(item.alt).toBeUndefined();
+    (Object.getOwnPropertyDescriptor(item, "__proto__")!.value as { alt: string }).alt = "changed";
+    expect((Object.getOwnPropertyDescriptor(original.media[0]!, "__proto__")!.value as { alt: string }).alt).toBe("a");
+  });
+
   it("hands values that are not plain data to structuredClone", () => {
     const original = { seen: new Map([["a", { n: 1 }]]) };
     const copied = copyPlainData(original);

@@ -10,13 +10,21 @@ function copy(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
     const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      out[i] = item !== null && typeof item === "object" ? copy(item) : item;
+    }
     return out;
   }
   if (value instanceof Date) return new Date(value.getTime());
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return structuredClone(value);
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = copy((value as Record<string, unknown>)[key]);
+  // A spread copies a plain object's own fields in one step (and defines them, so a "__proto__" field stays a
+  // field); only the fields that hold objects are copied again.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key of Object.keys(out)) {
+    const field = out[key];
+    if (field !== null && typeof field === "object") out[key] = copy(field);
+  }
   return out;
 }
