@@ -977,7 +977,8 @@ async function keptContext(
 
 /**
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
- * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
+ * visited every kept row, how many ranges the post index's builds read and how many batches of rows were
+ * judged, for tests and the benchmark.
  */
 export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, judgedBatches: 0, answeredBatches: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
 
