@@ -586,6 +586,61 @@ describe("a first build that takes turns of the event loop", () => {
   });
 });
 
+describe("a cold newest-first page", () => {
+  /** The texts of the statements the connection runs from now on (statements are wrapped as they are made). */
+  const statementsRun = (): string[] => {
+    const ran: string[] = [];
+    const prepare = sqlite().prepare.bind(sqlite());
+    vi.spyOn(sqlite(), "prepare").mockImplementation(((text: string) => {
+      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate" | "run", (...args: unknown[]) => unknown>;
+      for (const method of ["all", "get", "iterate", "run"] as const) {
+        const run = statement[method].bind(statement);
+        statement[method] = (...args: unknown[]) => {
+          ran.push(text);
+          return run(...args);
+        };
+      }
+      return statement;
+    }) as unknown as Sqlite["prepare"]);
+    return ran;
+  };
+  const reopen = () => {
+    closeDatabase();
+    initializeDatabase(file);
+  };
+
+  // The rows each pass asks for (three pages' worth, at most 2,000) are judged in one batch: each batch's lookups
+  // cost as much as many rows. The last case asks for 2,000 rows twice, the second time for the 200 left.
+  it.each([
+    [{}, 1],
+    [{ limit: 500 }, 1],
+    [{ limit: 500, offset: 1500 }, 2],
+  ])("%j: its rows judged in %i batch(es), as from scratch", async (filters, batches) => {
+    const older = Math.min(...(sqlite().prepare("SELECT created_at FROM posts").pluck().all() as number[]));
+    for (let i = 0; i < 1000; i++) insert({ created_at: older - (i + 1) * 1000 });
+    reopen();
+    const before = keptFeedCounts.judgedBatches;
+    const page = await listFeedPosts(filters, getDatabase());
+    expect(keptFeedCounts.judgedBatches - before).toBe(batches);
+    await expectFreshPage(page, filters);
+  });
+
+  // The mute and block lists are read once, with the rows' store; the cross-post promotion after the page judges from them too.
+  it("reads the mute and block lists once, and hides the authors they name", async () => {
+    const first = await listFeedPosts({}, getDatabase());
+    const author = first.find((card) => card.accountId === "bench-bsky-1" && card.postSource === "timeline")!;
+    sqlite()
+      .prepare("INSERT INTO moderation_relations (id, account_id, platform, kind, target_platform_user_id, target_handle, synced_at) VALUES ('t-mute', 'bench-bsky-1', 'bluesky', 'mute', 'uid-t', ?, ?)")
+      .run(author.authorHandle.toLowerCase(), NOW);
+    reopen();
+    const ran = statementsRun();
+    const page = await listFeedPosts({}, getDatabase());
+    expect(ran.filter((text) => /from\s+"?moderation_relations"?/i.test(text))).toHaveLength(1);
+    expect(page.some((card) => card.accountId === "bench-bsky-1" && card.authorHandle === author.authorHandle)).toBe(false);
+    await expectFreshPage(page, {});
+  });
+});
+
 describe("a cold page answered before its rows are filed for patches", () => {
   // A build files what each row it read depends on (threads, messages, follows, authors) after its page has
   // answered; a write landing before that is patched into the next answers all the same.
@@ -610,6 +665,8 @@ describe("a cold page answered before its rows are filed for patches", () => {
       // a newest-first page went without the post index, read only now: a post written first may start it over
       if (filters.sort === undefined) await expectFreshPage(await listFeedPosts(filters, db), filters);
       else await expectPatchedPage(filters);
+      // filed in turns after the page, however few turns the page itself took
+      await turnsUntil(() => unfiledFeedRows(db) === 0);
       expect(unfiledFeedRows(db)).toBe(0);
       await WRITES[name]!(random);
       await expectPatchedPage(filters);

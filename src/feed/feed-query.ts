@@ -1001,9 +1001,10 @@ async function keptContext(
 
 /**
  * How often kept feed rows were started from scratch and how often patched, how often a ranked pass
- * visited every kept row, and how many ranges the post index's builds read, for tests and the benchmark.
+ * visited every kept row, how many ranges the post index's builds read and how many batches of rows were
+ * judged, for tests and the benchmark.
  */
-export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, answeredBatches: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
+export const keptFeedCounts = { builds: 0, patches: 0, wholeRankedPasses: 0, postIndexRanges: 0, postIndexParts: 0, rowParts: 0, judgedBatches: 0, answeredBatches: 0, rankedPassTurns: 0, interactionKeyTurns: 0, revisionTurns: 0, rankingTurns: 0 };
 
 /**
  * How long a step of a feed or board request holds the event loop before the request lets it turn (tests set 0), how
@@ -1963,8 +1964,9 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   forgetRankedCards(store);
   let left = count;
   let added = false;
-  // The first batch is small; the next ones are sized by how fast the last one ran.
-  let batchRows = FIRST_BATCH_ROWS;
+  // A whole build's first batch is small, so its first rows are judged soon; the rows a page asks for are read in one
+  // (each batch's lookups cost about as much as a hundred rows). The next ones are sized by how fast the last one ran.
+  let batchRows = Number.isFinite(count) ? Math.min(count, MAX_BATCH_SIZE) : FIRST_BATCH_ROWS;
   // The statement's text is built once, its bounds bound for each batch: building it cost about as much as a small batch's read.
   const texts = new Map<boolean, { sql: string; params: unknown[] }>();
   const batchQuery = (boundary: { ms: number; id: string } | null, step: number) => {
@@ -2024,6 +2026,7 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
     if (rows.length > 0) {
       const last = rows[rows.length - 1]!;
       store.boundary = { ms: last.createdAt.getTime(), id: last.id };
+      keptFeedCounts.judgedBatches += 1;
       if (answers !== undefined) keptFeedCounts.answeredBatches += 1;
       // One filter's facts at a time wait for their filing to work out their thread's dependencies (set again after
       // the judging: a filing that ended meanwhile let it go).
@@ -2984,6 +2987,19 @@ function keptFilter(store: KeptRows, extra: FeedCardFilter | null, ownHandles: R
 const sameRows = (a: readonly PostRow[], b: readonly PostRow[]) => a.length === b.length && a.every((row, i) => row === b[i]);
 const sqlDialect = new SQLiteSyncDialect();
 
+/**
+ * The mute and block lists' handles by account from the pairs read of every account: judging then reads them no
+ * more for any of `accountIds`.
+ */
+function moderatedOfPairs(pairs: ReadonlySet<string>, accountIds: Iterable<string>): { moderated: ModeratedHandles; moderatedLoaded: Set<string> } {
+  const moderated: ModeratedHandles = new Map();
+  for (const pair of pairs) {
+    const at = pair.indexOf("\u0000");
+    addToSetMap(moderated, pair.slice(0, at), pair.slice(at + 1));
+  }
+  return { moderated, moderatedLoaded: new Set(accountIds) };
+}
+
 function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>, moderationPairs: Set<string>): KeptRows {
   return {
     baseKey,
@@ -3006,8 +3022,7 @@ function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, genera
     cards: new Map(),
     cardsByRootGroup: new Map(),
     lastRankings: new Map(),
-    moderated: new Map(),
-    moderatedLoaded: new Set(),
+    ...moderatedOfPairs(moderationPairs, accountsById.keys()),
     moderationPairs,
     accountsById,
     patchedRows: [],
@@ -3199,7 +3214,8 @@ async function listFromKeptRows(
       promoted = promoteFromStore(store, index, result);
     }
     if (!promoted) {
-      const promotion = freshContext();
+      // The store's mute and block lists serve: they were read with its rows.
+      const promotion = freshContext(store);
       await promoteCrosspostRepresentatives(promotion, state);
       extraFilter = promotion.filter;
       cardFacts.length = 0;
