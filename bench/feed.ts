@@ -9,16 +9,24 @@
 // after each kind of single write before every sample: a settings write, a small sync pass through the
 // sync engine's writers, a follow, a mute and a message; p50, p95 and max over 50 samples. Later pages,
 // the saved view and a list are measured repeated, and the interaction index built afresh, in one statement and in steps.
+//
+// Every cold, from-scratch and rebuilt sample starts from a collected heap (its setup, untimed, collects):
+// the bench's raw reads of every row, the from-scratch runs and the connections it closes leave close to 1 GB
+// for the next full collection, whose pause and the sweeping after it (scavenges of 30-90 ms) otherwise land in
+// whichever sample is running then. A run of rebuilds back to back, with nothing collected and no pause between
+// them, shows what they cost one after another, their own garbage included; each line with a block gives the
+// longest collection in its samples.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "../src/feed/feed-query.js";
 import { buildInteractionIndex, forgetInteractionIndex, interactionIndexCounts, steppedInteractionIndex } from "../src/feed/feed-ranking.js";
-import { anotherConnectionWrite, closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
+import { anotherConnectionWrite, closeSeededDatabase, collectGarbage, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
 const SAMPLES = 50;
 const COLD_SAMPLES = 3;
+const BACK_TO_BACK_SAMPLES = 12;
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 
 await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
@@ -48,8 +56,12 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       } finally {
         console.log = log;
       }
+      // The later-page snapshots are the closed connection's (they hold its kept rows, ~170 MB at 50k posts):
+      // an app that opens its database once never holds two connections' worth.
+      rankedPageSnapshots.clear();
       if (!keepStored) sqlite().exec("DELETE FROM feed_ranked_cards");
       countStatements(sqlite());
+      await collectGarbage();
     };
     // Inside a transaction nothing is kept: the path that works everything out each time, which kept rows replaced.
     const fromScratch = (mode: (typeof MODES)[number]) => withoutKeptState(sqlite, call(mode));
@@ -76,12 +88,20 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
       // Built again on an open connection (its statements prepared, its change log followed), each time after the
       // index a newest-first page read behind it is in.
       await call(mode)();
-      const rebuilt = await measure(call(mode), COLD_SAMPLES, 0, async () => {
+      const otherWrite = async () => {
         await postIndexRead(getDatabase());
         anotherConnectionWrite(file);
+      };
+      // From a collected heap, as the from-scratch samples it is compared with.
+      const rebuilt = await measure(call(mode), COLD_SAMPLES, 0, async () => {
+        await otherWrite();
+        await collectGarbage();
       });
       console.log(formatSamples(`${mode} first page, after another connection's write`, rebuilt, mode === "recency" ? raw0 : rawAll) + formatLongestBlock(rebuilt));
       console.log(formatColdAgainstScratch(mode, rebuilt, scratch, "built again"));
+      // One rebuild after another with nothing collected between: their garbage is collected when V8 finds it due.
+      const backToBack = await measure(call(mode), BACK_TO_BACK_SAMPLES, 0, otherWrite);
+      console.log(formatSamples(`${mode} first page, rebuilt ${BACK_TO_BACK_SAMPLES}× back to back`, backToBack, mode === "recency" ? raw0 : rawAll) + formatLongestBlock(backToBack));
     }
     // The writes below start, as before those builds, from a connection that has kept nothing.
     await reopen();

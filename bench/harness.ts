@@ -4,7 +4,9 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
+import v8 from "node:v8";
+import vm from "node:vm";
 import Database from "better-sqlite3";
 import type { NormalizedMessage, NormalizedPost, PostSnapshot } from "../src/connectors/types.js";
 import { closeDatabase, getSqliteDatabase, initializeDatabase, type SqliteDatabase, type VaxelDatabase } from "../src/db/index.js";
@@ -21,6 +23,9 @@ export interface Timing {
   maxBlockMs: number;
   /** The longest the event loop was held within the runs, as its delay histogram saw it (for work that takes turns). */
   maxDelayMs: number;
+  /** The longest single garbage collection within the runs, and all of their collections' time, in ms. */
+  longestGcMs: number;
+  gcMs: number;
   statements: number;
   peakRssMb: number;
 }
@@ -173,6 +178,23 @@ function percentile(sorted: number[], p: number): number {
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+let fullCollection: (() => void) | null = null;
+
+/**
+ * A full garbage collection, for a setup to run before a sample: what the runs before it (and the bench's own
+ * reads) left is collected there, not in whichever sample happens to be running when the heap is full. What it
+ * frees is finalized in tasks after it (a closed connection's native statements, blocks of 20-50 ms): those run
+ * here too, before the sample.
+ */
+export async function collectGarbage(): Promise<void> {
+  if (fullCollection === null) {
+    v8.setFlagsFromString("--expose-gc");
+    fullCollection = vm.runInNewContext("gc") as () => void;
+  }
+  fullCollection();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /**
  * Runs `fn` `iterations` times after `warmup` runs; each run is one event-loop task or more. `setup`, if
  * given, runs ahead of each run and is not timed (a write whose cost is not the figure's).
@@ -186,16 +208,24 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
   let maxDelay = 0;
   const times: number[] = [];
   let statements = statementCount;
+  // The collections while the delay is watched: a block they make is told apart from the app's own work.
+  const collections: PerformanceEntry[] = [];
+  const watched: Array<[number, number]> = [];
+  const gcs = new PerformanceObserver((list) => void collections.push(...list.getEntries()));
+  gcs.observe({ entryTypes: ["gc"] });
+  let watchedFrom = performance.now();
   histogram.enable();
   for (let i = 0; i < iterations; i++) {
     if (setup) {
       // Neither the setup's time, its blocking nor its statements are the figure's.
       histogram.disable();
       maxDelay = Math.max(maxDelay, histogram.max);
+      watched.push([watchedFrom, performance.now()]);
       const start = statementCount;
       await setup();
       statements += statementCount - start;
       histogram = monitorEventLoopDelay({ resolution: 1 });
+      watchedFrom = performance.now();
       histogram.enable();
     }
     await tick();
@@ -206,6 +236,12 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
   await tick();
   histogram.disable();
   maxDelay = Math.max(maxDelay, histogram.max);
+  watched.push([watchedFrom, performance.now()]);
+  // The observer hears of a collection a turn after it.
+  await tick();
+  collections.push(...gcs.takeRecords());
+  gcs.disconnect();
+  const inRuns = collections.filter((gc) => watched.some(([from, to]) => gc.startTime >= from && gc.startTime < to));
   times.sort((a, b) => a - b);
   return {
     p50: percentile(times, 50),
@@ -215,6 +251,8 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
     // The delay the loop saw, or the longest run if that was longer (a run without awaits is one block).
     maxBlockMs: Math.max(maxDelay / 1e6, times.at(-1) ?? 0),
     maxDelayMs: maxDelay / 1e6,
+    longestGcMs: Math.max(0, ...inRuns.map((gc) => gc.duration)),
+    gcMs: inRuns.reduce((sum, gc) => sum + gc.duration, 0),
     statements: (statementCount - statements) / iterations,
     peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
@@ -231,9 +269,15 @@ export function formatTiming(label: string, timing: Timing, baseline?: Timing, t
   );
 }
 
-/** The longest event-loop block within the samples, beside the 50 ms a block may last. */
+/**
+ * The longest event-loop block within the samples, beside the 50 ms a block may last, and the longest garbage
+ * collection in them (a block that long is at least that collection's, whoever made the garbage).
+ */
 export function formatLongestBlock(timing: Timing, limitMs = 50): string {
-  return ` | longest block ${timing.maxDelayMs.toFixed(0)} ms (≤ ${limitMs} ms: ${timing.maxDelayMs <= limitMs ? "met" : "NOT met"})`;
+  return (
+    ` | longest block ${timing.maxDelayMs.toFixed(0)} ms (≤ ${limitMs} ms: ${timing.maxDelayMs <= limitMs ? "met" : "NOT met"})` +
+    `, longest collection ${timing.longestGcMs.toFixed(0)} ms of ${timing.gcMs.toFixed(0)} ms in all`
+  );
 }
 
 /** A line with p50, p95 and max over the samples, and whether p95 and max stay within `limitMs` when one is given. */
