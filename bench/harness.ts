@@ -217,6 +217,9 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
   histogram.enable();
   for (let i = 0; i < iterations; i++) {
     if (setup) {
+      // The histogram takes in a block when its timer next runs: it runs before the histogram is read (a setup that
+      // waited on a timer of its own had hidden the runs' blocks).
+      await new Promise((resolve) => setTimeout(resolve, 2));
       // Neither the setup's time, its blocking nor its statements are the figure's.
       histogram.disable();
       maxDelay = Math.max(maxDelay, histogram.max);
@@ -227,6 +230,8 @@ export async function measure(fn: () => unknown, iterations = 30, warmup = 3, se
       histogram = monitorEventLoopDelay({ resolution: 1 });
       watchedFrom = performance.now();
       histogram.enable();
+      // Its first interval is not taken in: it has run once before the sample.
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await tick();
     const start = performance.now();

@@ -24,6 +24,20 @@ describe("the benchmark harness's collections", () => {
     }
   });
 
+  it.each([
+    ["no setup", undefined],
+    ["a setup that does nothing", () => undefined],
+    ["a setup that waits on a timer", () => new Promise((resolve) => setTimeout(resolve, 20))],
+    ["a setup that collects", collectGarbage],
+  ])("sees a run's block of 60 ms with %s", async (_name, setup) => {
+    const block = () => {
+      const end = performance.now() + 60;
+      while (performance.now() < end);
+    };
+    const timing = await measure(block, 3, 0, setup);
+    expect(timing.maxDelayMs).toBeGreaterThanOrEqual(55);
+  });
+
   it("judges the longest block against its limit, inclusive", () => {
     const timing = (maxDelayMs: number): Timing => ({ p50: 1, p95: 1, max: 1, samples: 1, maxBlockMs: maxDelayMs, maxDelayMs, longestGcMs: 4, gcMs: 9, statements: 0, peakRssMb: 0 });
     expect(formatLongestBlock(timing(50))).toBe(" | longest block 50 ms (≤ 50 ms: met), longest collection 4 ms of 9 ms in all");
