@@ -184,7 +184,8 @@ let fullCollection: (() => void) | null = null;
  * A full garbage collection, for a setup to run before a sample: what the runs before it (and the bench's own
  * reads) left is collected there, not in whichever sample happens to be running when the heap is full. What it
  * frees is finalized in tasks after it (a closed connection's native statements, blocks of 20-50 ms): those run
- * here too, before the sample.
+ * here too, before the sample, and what they let go is collected once more (after one collection and 20 ms the
+ * first cold page still held the loop 69-91 ms, after two and 70 ms 28 ms).
  */
 export async function collectGarbage(): Promise<void> {
   if (fullCollection === null) {
@@ -193,6 +194,8 @@ export async function collectGarbage(): Promise<void> {
   }
   fullCollection();
   await new Promise((resolve) => setTimeout(resolve, 20));
+  fullCollection();
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /**
