@@ -249,16 +249,20 @@ describe("repeated requests", () => {
   });
 
   it.each([
-    ["one right after another", false],
-    ["with idle turns between them (the next request's copies are made then)", true],
-  ])("gives each request its own cards, %s", async (_name, idle) => {
+    ["one right after another", false, {}],
+    ["with idle turns between them (the next request's copies are made then)", true, {}],
+    ["of a later page, with idle turns between them", true, { limit: 1, offset: 1 }],
+  ])("gives each request its own cards, %s", async (_name, idle, pageOf) => {
     insertPost({ platformId: "R", createdAt: at(30) });
     insertPost(reply("R", "R", { authorHandle: "bob.test", createdAt: at(20) }));
+    // A later page: the newer post first, the reply (with its thread's root) second.
+    const later = "offset" in pageOf;
+    if (later) insertPost({ platformId: "N", createdAt: at(10) });
     const idleTurn = () => (idle ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve());
-    for (const sort of ["recency", "activity-high"]) {
+    for (const sort of later ? ["recency"] : ["recency", "activity-high"]) {
       const pages = [];
       for (let i = 0; i < 3; i++) {
-        const page = await feed({ sort });
+        const page = await feed({ sort, ...pageOf });
         expect(page[0]!.content).not.toBe("changed");
         expect(page[0]!.threadRoot!.content).not.toBe("changed");
         expect(page[0]!.createdAt.getTime()).not.toBe(0);

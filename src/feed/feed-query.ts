@@ -830,10 +830,15 @@ function makeSpares(): void {
   cardsWithoutSpares.clear();
 }
 
-/** A copy of the kept card for one request: its spare when it has one, else one made now; a new spare follows at idle. */
-function handOutCard(entry: CardEntry): FeedPostView {
+/**
+ * A copy of the kept card for one request: its spare when it has one, else one made now. A card of a first page gets a
+ * new spare at idle (a first page is what is asked for again after each write; later pages' cards would only double
+ * what is kept).
+ */
+function handOutCard(entry: CardEntry, spareAfter: boolean): FeedPostView {
   const spare = entry.spare;
   entry.spare = undefined;
+  if (!spareAfter) return spare ?? copyPlainData(entry.card);
   cardsWithoutSpares.add(entry);
   if (!sparesScheduled) {
     sparesScheduled = true;
@@ -3332,7 +3337,7 @@ async function listFromKeptRows(
   }
   if (kept.deferredIndex !== undefined) void readDeferredIndex(database, kept, kept.deferredIndex);
   void fileUnfiled(store, stillKept(store));
-  return page.map((row) => handOutCard(store.cards.get(row.id)!));
+  return page.map((row) => handOutCard(store.cards.get(row.id)!, offset === 0));
 }
 
 /** How many first ranked pages were answered from stored cards, and how many sets of cards were written, for tests and the benchmark. */
