@@ -75,7 +75,7 @@ import {
   type PreparedRanking,
   type RankContext,
 } from "./feed-ranking.js";
-import { changedModeratedPairs, loadModeratedHandles, moderatedPairs, type ModeratedHandles } from "./moderation.js";
+import { changedModeratedPairs, loadModeratedHandles, moderatedHandlesOfPairs, moderatedPairs, type ModeratedHandles } from "./moderation.js";
 import { UNENGAGED_READ_POST, refreshParentSnapshots, toPostDto, toPostDtosWithParents, type PostView } from "./post-views.js";
 import { PostsListFilterSchema, type PostsListFilter } from "../bridge/schemas.js";
 import { scheduleAncestorBackfill } from "./thread-ancestors.js";
@@ -838,11 +838,12 @@ function makeSpares(): void {
 function handOutCard(entry: CardEntry, spareAfter: boolean): FeedPostView {
   const spare = entry.spare;
   entry.spare = undefined;
-  if (!spareAfter) return spare ?? copyPlainData(entry.card);
-  cardsWithoutSpares.add(entry);
-  if (!sparesScheduled) {
-    sparesScheduled = true;
-    setImmediate(makeSpares);
+  if (spareAfter) {
+    cardsWithoutSpares.add(entry);
+    if (!sparesScheduled) {
+      sparesScheduled = true;
+      setImmediate(makeSpares);
+    }
   }
   return spare ?? copyPlainData(entry.card);
 }
@@ -2997,12 +2998,7 @@ const sqlDialect = new SQLiteSyncDialect();
  * more for any of `accountIds`.
  */
 function moderatedOfPairs(pairs: ReadonlySet<string>, accountIds: Iterable<string>): { moderated: ModeratedHandles; moderatedLoaded: Set<string> } {
-  const moderated: ModeratedHandles = new Map();
-  for (const pair of pairs) {
-    const at = pair.indexOf("\u0000");
-    addToSetMap(moderated, pair.slice(0, at), pair.slice(at + 1));
-  }
-  return { moderated, moderatedLoaded: new Set(accountIds) };
+  return { moderated: moderatedHandlesOfPairs(pairs), moderatedLoaded: new Set(accountIds) };
 }
 
 function newStore(mark: ChangeMark, baseKey: string, accountsKey: string, generation: number, accountsById: Map<string, AccountInfo>, moderationPairs: Set<string>): KeptRows {

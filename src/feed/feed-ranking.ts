@@ -363,8 +363,8 @@ const REPLY_TARGET = (alias: string) => `COALESCE(NULLIF(NULLIF(${alias}.parent_
  * The events of every post, of the messages up to a rowid `@split` or past it, or of every
  * conversation: the whole read split in parts.
  */
-type EventsPart = "post-events" | "messages-to-split" | "messages-past-split" | "conversation-events";
-const EVENTS_PARTS: readonly string[] = ["post-events", "messages-to-split", "messages-past-split", "conversation-events"];
+const EVENTS_PARTS = ["post-events", "messages-to-split", "messages-past-split", "conversation-events"] as const;
+type EventsPart = (typeof EVENTS_PARTS)[number];
 
 /**
  * Each event with its source, platform and counterpart: over every row, or with `restricted` over the posts
@@ -372,7 +372,7 @@ const EVENTS_PARTS: readonly string[] = ["post-events", "messages-to-split", "me
  * asks for one kind at a time, over a rowid range (after, to] of posts or messages, or the pairs given.
  */
 const SOURCE_EVENTS_SQL = (restricted: boolean | "post-range" | "message-range" | "conversations" | EventsPart) => {
-  const part = typeof restricted === "string" && EVENTS_PARTS.includes(restricted) ? (restricted as EventsPart) : null;
+  const part = typeof restricted === "string" && (EVENTS_PARTS as readonly string[]).includes(restricted) ? (restricted as EventsPart) : null;
   const stepped = typeof restricted === "string" && part === null;
   const onlyPosts = restricted === "post-range" ? "AND p.rowid > @after AND p.rowid <= @to" : restricted === true ? "AND p.id IN (SELECT value FROM json_each(@posts))" : "";
   // The halves keep the account's index (a bare rowid range would be walked once per account).

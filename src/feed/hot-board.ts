@@ -27,7 +27,7 @@ import {
   type FeedSortMode,
   type InteractionIndex,
 } from "./feed-ranking.js";
-import { changedModeratedPairs, moderatedPairs, mutedOrBlockedSql } from "./moderation.js";
+import { changedModeratedPairs, moderatedHandlesOfPairs, moderatedPairs, mutedOrBlockedSql } from "./moderation.js";
 import { toTime } from "./post-views.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
 
@@ -796,11 +796,7 @@ async function readAllPostKeys(db: VaxelDatabase, inTurns: boolean): Promise<Map
  * folded as SQLite's lower() folds it (ASCII letters alone without ICU, so any other handle is folded by SQLite).
  */
 function moderationCheck(db: VaxelDatabase, pairs: ReadonlySet<string>): (accountId: string, handle: string | null) => boolean {
-  const byAccount = new Map<string, Set<string>>();
-  for (const pair of pairs) {
-    const at = pair.indexOf("\u0000");
-    addToSetMap(byAccount, pair.slice(0, at), pair.slice(at + 1));
-  }
+  const byAccount = moderatedHandlesOfPairs(pairs);
   const lower = db.$client.prepare<[string], string>("SELECT lower(?)").pluck();
   return (accountId, handle) => {
     const handles = byAccount.get(accountId);

@@ -6,6 +6,7 @@
 import { and, inArray, isNotNull, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import type { AuthorModeration } from "../connectors/types.js";
 import { getDatabase, moderationRelations, perConnection, type VaxelDatabase } from "../db/index.js";
+import { addToSetMap } from "./set-maps.js";
 
 export type ModeratedHandles = Map<string, Set<string>>;
 
@@ -81,14 +82,25 @@ export function moderatedPairs(database: VaxelDatabase): Set<string> {
   return new Set(rows.map(([accountId, handle]) => `${accountId}\u0000${handle}`));
 }
 
+function pairParts(pair: string): { accountId: string; handle: string } {
+  const at = pair.indexOf("\u0000");
+  return { accountId: pair.slice(0, at), handle: pair.slice(at + 1) };
+}
+
 /** The pairs named by one set and not the other: whose rows a write to the lists hid or uncovered. */
 export function changedModeratedPairs(before: ReadonlySet<string>, after: ReadonlySet<string>): Array<{ accountId: string; handle: string }> {
   const out: Array<{ accountId: string; handle: string }> = [];
-  const add = (pair: string) => {
-    const at = pair.indexOf("\u0000");
-    out.push({ accountId: pair.slice(0, at), handle: pair.slice(at + 1) });
-  };
-  for (const pair of before) if (!after.has(pair)) add(pair);
-  for (const pair of after) if (!before.has(pair)) add(pair);
+  for (const pair of before) if (!after.has(pair)) out.push(pairParts(pair));
+  for (const pair of after) if (!before.has(pair)) out.push(pairParts(pair));
   return out;
+}
+
+/** The handles of `moderatedPairs` by account, as `loadModeratedHandles` gives them, without reading the lists again. */
+export function moderatedHandlesOfPairs(pairs: Iterable<string>): ModeratedHandles {
+  const map: ModeratedHandles = new Map();
+  for (const pair of pairs) {
+    const { accountId, handle } = pairParts(pair);
+    addToSetMap(map, accountId, handle);
+  }
+  return map;
 }
