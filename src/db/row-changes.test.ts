@@ -104,6 +104,56 @@ describe("the row change log", () => {
     expect(changes.formerConversationsOf("accounts").size).toBe(0);
   });
 
+  const snapshot = (platformId: string, likes: number) => JSON.stringify({ platformId, authorHandle: "p", content: "parent", engagement: { likes, reposts: 0, replies: 0 } });
+  it.each<[string, string, boolean]>([
+    ["its counts", "likes = 7, reposts = 2, replies = 1", false],
+    ["its text and fetch time", "content = 'edited', fetched_at = 99", false],
+    ["its deletion mark", "deleted_at = 5", false],
+    ["its snapshots' counts", `reply_to_post_json = '${snapshot("at://parent", 9)}', root_post_json = '${snapshot("at://root", 9)}'`, false],
+    ["its id", "id = 'p9'", true],
+    ["its account", "account_id = 'a2'", true],
+    ["its network id", "platform_id = 'at://other'", true],
+    ["its author", "author_handle = 'H'", true],
+    ["its version root", "version_root_id = 'at://p0'", true],
+    ["its cross-post group", "crosspost_group_id = 'g1'", true],
+    ["its queue entry", "queue_id = 'q1'", true],
+    ["its time", "created_at = 1", true],
+    ["its source", "post_source = 'thread_context'", true],
+    ["the post it answers", `reply_to_post_json = '${snapshot("at://other-parent", 0)}'`, true],
+    ["its thread's root", `root_post_json = '${snapshot("at://other-root", 0)}'`, true],
+    ["a snapshot taken away", "reply_to_post_json = NULL", true],
+    ["a snapshot without a network id", `root_post_json = '{"content":"x"}'`, true],
+    ["a snapshot that is not JSON", "root_post_json = 'not json'", true],
+  ])("names a post among the keyed ids when an update changes %s: %s", (_name, set, keyed) => {
+    const o = open();
+    insertAccount(o, "a1");
+    insertAccount(o, "a2");
+    o.sqlite
+      .prepare(
+        `INSERT INTO posts (id, account_id, platform, platform_id, author_handle, content, created_at, fetched_at, reply_to_post_json, root_post_json)
+          VALUES ('p1', 'a1', 'bluesky', 'at://p1', 'h', 'x', 0, 0, ?, ?)`,
+      )
+      .run(snapshot("at://parent", 0), snapshot("at://root", 0));
+    const mark = markOf(o);
+    o.sqlite.prepare(`UPDATE posts SET ${set} WHERE id = 'p1'`).run();
+    const changes = changesSince(o.db, mark)!;
+    expect(changes.idsOf("posts").has("p1")).toBe(true);
+    expect(changes.keyIdsOf("posts").has("p1")).toBe(keyed);
+  });
+
+  it("names inserted and deleted posts among the keyed ids, and every written row of a table with no key columns", () => {
+    const o = open();
+    insertAccount(o, "a1");
+    insertPost(o, "p1");
+    const mark = markOf(o);
+    insertPost(o, "p2");
+    o.sqlite.prepare("DELETE FROM posts WHERE id = 'p1'").run();
+    o.sqlite.prepare("UPDATE accounts SET last_sync_at = 5 WHERE id = 'a1'").run();
+    const changes = changesSince(o.db, mark)!;
+    expect([...changes.keyIdsOf("posts")].sort()).toEqual(["p1", "p2"]);
+    expect([...changes.keyIdsOf("accounts")]).toEqual(["a1"]);
+  });
+
   it("tells the tables apart and reports only what came after the mark", () => {
     const o = open();
     insertAccount(o, "a1");

@@ -31,9 +31,39 @@ export interface RowChanges {
    * before each update or delete since the mark; empty for a table without that column.
    */
   formerConversationsOf(table: string): ReadonlySet<string>;
+  /**
+   * The ids of rows of `table` inserted, deleted, or updated in one of its key columns since the mark (see
+   * `KEY_COLUMNS`); for a table with none listed, every id `idsOf` gives.
+   */
+  keyIdsOf(table: string): ReadonlySet<string>;
   /** Row writes recorded since the mark. */
   readonly writes: number;
 }
+
+/** A key column, or a JSON column of which only whether it is NULL and the value at `path` count (bad JSON reads as none). */
+type KeyColumn = string | { readonly column: string; readonly path: string };
+
+/**
+ * Per table, what an update must change for `keyIdsOf` to name its row. For posts: what places a post among the
+ * others and ties it to them (its ids, account, author, versions, cross-post group, time, source and the network
+ * ids of the posts it answers), not its counts, text or fetch time, which a sync pass rewrites on every pass.
+ */
+const KEY_COLUMNS: Readonly<Record<string, readonly KeyColumn[]>> = {
+  posts: [
+    "id",
+    "account_id",
+    "platform_id",
+    "author_handle",
+    "version_root_id",
+    "crosspost_group_id",
+    "queue_id",
+    "created_at",
+    "post_source",
+    // Snapshots are rewritten with their counts: only whether there is one and the network id it names count.
+    { column: "root_post_json", path: "$.platformId" },
+    { column: "reply_to_post_json", path: "$.platformId" },
+  ],
+};
 
 interface Tracker {
   id: number;
@@ -44,6 +74,8 @@ interface Tracker {
   ids: (string | null)[];
   /** The row's former conversation, for updates and deletes of tables that have one. */
   formers: (string | null)[];
+  /** False for an update that left the table's key columns as they were. */
+  keyed: boolean[];
   probe: { dataVersion: () => number; schemaVersion: () => number };
 }
 
@@ -53,6 +85,14 @@ const EMPTY: ReadonlySet<string> = new Set();
 
 function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** The conditions, in an update trigger, that the key changed. Names and paths come from this file alone. */
+function keyChanged(key: KeyColumn): string[] {
+  if (typeof key === "string") return [`OLD.${quoteIdentifier(key)} IS NOT NEW.${quoteIdentifier(key)}`];
+  const [before, after] = [`OLD.${quoteIdentifier(key.column)}`, `NEW.${quoteIdentifier(key.column)}`];
+  const value = (column: string) => `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '${key.path.replaceAll("'", "''")}') END)`;
+  return [`(${before} IS NULL) IS NOT (${after} IS NULL)`, `${value(before)} IS NOT ${value(after)}`];
 }
 
 function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
@@ -74,13 +114,16 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
     const literal = `'${table.replaceAll("'", "''")}'`;
     const row = (alias: "NEW" | "OLD") => (hasId ? `${alias}.id` : "NULL");
     const former = hasConversation ? "COALESCE(NULLIF(OLD.conversation_id, ''), OLD.id)" : "NULL";
+    // A key column the table doesn't have yet (an older schema) is left out.
+    const keys = (KEY_COLUMNS[table] ?? []).filter((key) => columns.includes(typeof key === "string" ? key : key.column));
+    const keyed = keys.length === 0 ? "1" : `(${keys.flatMap(keyChanged).join(" OR ")})`;
     const triggers: Array<[string, string]> = [
-      ["i", `AFTER INSERT ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("NEW")}, NULL); END`],
-      ["d", `AFTER DELETE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former}); END`],
+      ["i", `AFTER INSERT ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("NEW")}, NULL, 1); END`],
+      ["d", `AFTER DELETE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former}, 1); END`],
       [
         "u",
-        `AFTER UPDATE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former});` +
-          (hasId ? ` SELECT ${FUNCTION_NAME}(${literal}, NEW.id, NULL) WHERE NEW.id IS NOT OLD.id;` : "") +
+        `AFTER UPDATE ON ${target} BEGIN SELECT ${FUNCTION_NAME}(${literal}, ${row("OLD")}, ${former}, ${keyed});` +
+          (hasId ? ` SELECT ${FUNCTION_NAME}(${literal}, NEW.id, NULL, 1) WHERE NEW.id IS NOT OLD.id;` : "") +
           " END",
       ],
     ];
@@ -107,6 +150,7 @@ function trackerOf(sqlite: SqliteDatabase): Tracker | null {
     known.tables = [];
     known.ids = [];
     known.formers = [];
+    known.keyed = [];
     return known;
   }
   if (!sqlite.open || sqlite.inTransaction) return null;
@@ -119,18 +163,21 @@ function trackerOf(sqlite: SqliteDatabase): Tracker | null {
     tables: [],
     ids: [],
     formers: [],
+    keyed: [],
     probe: { dataVersion: () => Number(dataVersion.get()), schemaVersion: () => Number(schemaVersion.get()) },
   };
   try {
-    sqlite.function(FUNCTION_NAME, { deterministic: false, varargs: false }, (table: unknown, id: unknown, former: unknown) => {
+    sqlite.function(FUNCTION_NAME, { deterministic: false, varargs: false }, (table: unknown, id: unknown, former: unknown, keyed: unknown) => {
       tracker.tables.push(String(table));
       tracker.ids.push(id === null || id === undefined ? null : String(id));
       tracker.formers.push(former === null || former === undefined ? null : String(former));
+      tracker.keyed.push(keyed !== 0);
       if (tracker.tables.length > ROW_CHANGE_LOG_LIMIT) {
         const drop = tracker.tables.length - ROW_CHANGE_LOG_LIMIT / 2;
         tracker.tables.splice(0, drop);
         tracker.ids.splice(0, drop);
         tracker.formers.splice(0, drop);
+        tracker.keyed.splice(0, drop);
         tracker.firstSeq += drop;
       }
       return null;
@@ -200,6 +247,7 @@ export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChan
   const { tracker, from } = log;
   const tables = new Set<string>();
   const ids = new Map<string, Set<string>>();
+  const keyIds = new Map<string, Set<string>>();
   const formers = new Map<string, Set<string>>();
   const add = (into: Map<string, Set<string>>, table: string, value: string) => {
     const set = into.get(table);
@@ -210,7 +258,10 @@ export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChan
     const table = tracker.tables[i]!;
     tables.add(table);
     const id = tracker.ids[i];
-    if (id !== null && id !== undefined) add(ids, table, id);
+    if (id !== null && id !== undefined) {
+      add(ids, table, id);
+      if (tracker.keyed[i]) add(keyIds, table, id);
+    }
     const former = tracker.formers[i];
     if (former !== null && former !== undefined) add(formers, table, former);
   }
@@ -218,6 +269,7 @@ export function changesSince(database: VaxelDatabase, mark: ChangeMark): RowChan
     tables,
     idsOf: (table) => ids.get(table) ?? EMPTY,
     formerConversationsOf: (table) => formers.get(table) ?? EMPTY,
+    keyIdsOf: (table) => (KEY_COLUMNS[table] === undefined ? ids.get(table) : keyIds.get(table)) ?? EMPTY,
     writes: tracker.tables.length - from,
   };
 }

@@ -11,7 +11,7 @@ import { seedBenchDatabase, seededRandom, BENCH_NOW } from "../../bench/seed.js"
 import { syncPassWriter } from "../../bench/harness.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, setSetting, snapshotReadCounts, snapshotReadHooks, type VaxelDatabase } from "../db/index.js";
 import { COLUMN_CHUNK } from "./chunked-column.js";
-import { MAX_PATCHED_POSTS, coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
+import { MAX_PATCHED_POSTS, coldReadCounts, coldReadsOffThread, feedSteps, forgetKeptFeedRows, keptFeedCounts, keptPostFacts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardsSteps, unfiledFeedRows } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
 import { buildInteractionIndex, currentInteractionIndex, forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
 import { scheduledAncestorFetches as scheduled } from "../../test/support/recorded-ancestor-fetches.js";
@@ -499,6 +499,95 @@ describe("kept feed rows patched after writes", () => {
     const { builds } = await expectSameAsFromScratch();
     expect(builds).toBe(0);
     expect((await listFeedPosts({})).some((card) => card.id === post)).toBe(false);
+  });
+
+  // Updates in place of what the post index keeps of a post (a sync pass rewrites most rows with new counts only,
+  // which leave it as it was): each must reach it.
+  // A thread-context row under an own post, patched in before the update the case makes of it alone.
+  const contextRow = async (random: () => number, fields: Record<string, unknown> = {}): Promise<string> => {
+    const own = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'user_created' AND account_id = 'bench-bsky-1'", true);
+    const id = insert({ post_source: "thread_context", reply_to_post_json: snapshot(own), root_post_json: snapshot(own), created_at: NOW - 700, ...fields });
+    await listFeedPosts({ sort: "activity-high" });
+    return id;
+  };
+  const ownRoot = (random: () => number) =>
+    snapshot(pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'user_created' AND account_id = 'bench-bsky-1'", true));
+  const IN_PLACE: Record<string, (random: () => number) => void | Promise<void>> = {
+    "a post made a newer version of another": (random) => {
+      const older = pick(random, "deleted_at IS NULL AND version_root_id IS NULL AND post_source = 'timeline' AND queue_status IS NULL AND reply_to_post_json IS NULL");
+      const newer = pick(random, `deleted_at IS NULL AND version_root_id IS NULL AND post_source = 'timeline' AND queue_status IS NULL AND account_id = '${older.account_id}' AND id <> '${older.id}' AND created_at > ${older.created_at}`, true);
+      sqlite().prepare("UPDATE posts SET version_root_id = ? WHERE id = ?").run(older.platform_id, newer.id);
+    },
+    "a post put in another's cross-post group": (random) => {
+      const copy = pick(random, "crosspost_group_id IS NOT NULL AND deleted_at IS NULL", true);
+      const row = pick(random, `deleted_at IS NULL AND crosspost_group_id IS NULL AND post_source = 'timeline' AND account_id <> '${copy.account_id}'`);
+      sqlite().prepare("UPDATE posts SET crosspost_group_id = ? WHERE id = ?").run(copy.crosspost_group_id, row.id);
+    },
+    "a post moved to another account": (random) => {
+      const row = pick(random, "deleted_at IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1'");
+      sqlite().prepare("UPDATE posts SET account_id = 'bench-bsky-2' WHERE id = ?").run(row.id);
+    },
+    "two own posts given one send's queue entry": (random) => {
+      const own = "deleted_at IS NULL AND post_source = 'user_created' AND queue_id IS NULL AND crosspost_group_id IS NULL";
+      const first = pick(random, own);
+      const second = pick(random, `${own} AND account_id <> '${first.account_id}'`, true);
+      sqlite().prepare("UPDATE posts SET queue_id = ? WHERE id IN (?, ?)").run(`t-queue-${++seq}`, first.id, second.id);
+    },
+    "a post's network id changed": (random) => void sqlite().prepare("UPDATE posts SET platform_id = platform_id || '-moved' WHERE id = ?").run(pick(random, "deleted_at IS NULL AND post_source = 'timeline'").id),
+    "a reply moved to another thread": (random) => {
+      const reply = pick(random, "deleted_at IS NULL AND root_post_json IS NOT NULL AND post_source = 'timeline'");
+      const root = pick(random, `deleted_at IS NULL AND reply_to_post_json IS NULL AND post_source = 'timeline' AND account_id = '${reply.account_id}'`);
+      sqlite().prepare("UPDATE posts SET reply_to_post_json = ?, root_post_json = ? WHERE id = ?").run(snapshot(root), snapshot(root), reply.id);
+    },
+    "a reply under an own post turned into thread context": async (random) => {
+      const id = await contextRow(random, { post_source: "timeline" });
+      sqlite().prepare("UPDATE posts SET post_source = 'thread_context' WHERE id = ?").run(id);
+    },
+    "a thread-context row's root snapshot naming another post": async (random) => {
+      const id = await contextRow(random);
+      sqlite().prepare("UPDATE posts SET root_post_json = ? WHERE id = ?").run(ownRoot(random), id);
+    },
+    "a thread-context row with no root snapshot answering another post": async (random) => {
+      const id = await contextRow(random, { root_post_json: null });
+      sqlite().prepare("UPDATE posts SET reply_to_post_json = ? WHERE id = ?").run(ownRoot(random), id);
+    },
+    "a thread-context row given a root snapshot naming no post": async (random) => {
+      const id = await contextRow(random, { root_post_json: null });
+      sqlite().prepare(`UPDATE posts SET root_post_json = '{"content":"no id"}' WHERE id = ?`).run(id);
+    },
+    "a post moved in time": (random) => void sqlite().prepare("UPDATE posts SET created_at = created_at - 3600000 WHERE id = ?").run(pick(random, "deleted_at IS NULL AND post_source = 'timeline'").id),
+    "an own post's author given a new spelling, a thread-context row under it": (random) => {
+      const own = pick(random, "deleted_at IS NULL AND reply_to_post_json IS NULL AND root_post_json IS NULL AND post_source = 'timeline' AND account_id = 'bench-bsky-1'");
+      const { handle } = accountOf("bench-bsky-1");
+      sqlite().prepare("UPDATE posts SET author_handle = ? WHERE id = ?").run(`${handle.slice(0, 1).toUpperCase()}${handle.slice(1)}`, own.id);
+      insert({ post_source: "thread_context", reply_to_post_json: snapshot(own), root_post_json: snapshot(own), created_at: NOW - 600 });
+    },
+    "a reply's snapshots rewritten with new counts": (random) => {
+      const reply = pick(random, "deleted_at IS NULL AND root_post_json IS NOT NULL AND post_source = 'timeline'");
+      const withCounts = (json: string | null) => json && JSON.stringify({ ...JSON.parse(json), engagement: { likes: 99, reposts: 1, replies: 2 } });
+      sqlite().prepare("UPDATE posts SET reply_to_post_json = ?, root_post_json = ?, likes = likes + 1 WHERE id = ?").run(withCounts(reply.reply_to_post_json), withCounts(reply.root_post_json), reply.id);
+    },
+  };
+
+  it.each(Object.keys(IN_PLACE))("%s, in place: the same answers and post index as from scratch", async (name) => {
+    await answers();
+    for (const seed of [6151, 3571]) {
+      await IN_PLACE[name]!(seededRandom(name.length * seed));
+      await expectSameAsFromScratch();
+      // What a later patch finds through the index (a version group, a context row's root, a row's time) shows
+      // only after more writes: it is compared whole.
+      await postIndexRead();
+      const patched = keptPostFacts();
+      const fresh = openDatabase(file);
+      try {
+        await listFeedPosts({ sort: "activity-high" }, fresh.db as VaxelDatabase);
+        await postIndexRead(fresh.db as VaxelDatabase);
+        expect(patched).not.toBeNull();
+        expect(patched).toEqual(keptPostFacts(fresh.db as VaxelDatabase));
+      } finally {
+        fresh.sqlite.close();
+      }
+    }
   });
 
   it("a seeded random sequence of writes", () => seededWriteSequence(20_261_230));

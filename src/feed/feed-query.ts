@@ -972,8 +972,9 @@ async function keptContext(
       changes !== null &&
       !["lists", "list_members"].some((table) => changes.tables.has(table)) &&
       (!changes.tables.has("accounts") || JSON.stringify(statements.accounts.all()) === known.accounts);
-    if (usable && changes!.idsOf("posts").size > 0) {
-      const written = statements.changedSpellings.all(JSON.stringify([...changes!.idsOf("posts")]), known.forms) as string[];
+    // Only a post written new or with another author can bring a new spelling.
+    if (usable && changes!.keyIdsOf("posts").size > 0) {
+      const written = statements.changedSpellings.all(JSON.stringify([...changes!.keyIdsOf("posts")]), known.forms) as string[];
       usable = written.every((handle) => known.spellings.has(handle));
     }
     if (usable) {
@@ -1239,10 +1240,13 @@ function readPostFacts(database: VaxelDatabase, ids: readonly string[]): PostFac
   return out;
 }
 
-/** Takes the posts written since the index's mark into it; false when the change log cannot tell them or they are too many. */
+/**
+ * Takes the posts written since the index's mark into it; false when the change log cannot tell them or they are
+ * too many. A post whose key columns an update left alone (its counts, say) keeps its facts.
+ */
 function patchPostIndex(database: VaxelDatabase, index: PostIndex): boolean {
   const changes = changesSince(database, index.mark);
-  const ids = changes?.idsOf("posts");
+  const ids = changes?.keyIdsOf("posts");
   if (!changes || !ids || ids.size > MAX_PATCHED_POSTS || index.earlierCount + ids.size > MAX_REMEMBERED_POST_CHANGES) return false;
   const mark = changeMark(database);
   if (mark === null) return false;
@@ -1660,6 +1664,12 @@ function readDeferredIndex(database: VaxelDatabase, kept: KeptConnection, deferr
 export async function postIndexRead(database: VaxelDatabase = getDatabase()): Promise<void> {
   const kept = keptByConnection.get(database.$client);
   if (kept?.deferredIndex) await readDeferredIndex(database, kept, kept.deferredIndex);
+}
+
+/** For tests: what the connection's post index holds of each post, in id order; null while it has none. */
+export function keptPostFacts(database: VaxelDatabase = getDatabase()): Array<[string, Readonly<PostFacts>]> | null {
+  const index = keptByConnection.get(database.$client)?.index;
+  return index ? [...index.byId].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : null;
 }
 
 /** SQLite's order of two texts (by their UTF-8 bytes), which differs from JavaScript's only past the ASCII range. */
