@@ -104,7 +104,7 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
     // Written only by triggers of rows that are logged themselves, and the answers by the inbox and the feed of what they already hold.
     .filter((name) => name !== CONVERSATION_ROLLUPS_TABLE && name !== CONVERSATION_ANSWERS_TABLE && name !== FEED_RANKED_CARDS_TABLE) as string[];
   const existing = sqlite.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'vaxel\\_rw\\_%' ESCAPE '\\'").pluck().all() as string[];
-  for (const name of existing) sqlite.exec(`DROP TRIGGER IF EXISTS temp.${quoteIdentifier(name)}`);
+  const script: string[] = existing.map((name) => `DROP TRIGGER IF EXISTS temp.${quoteIdentifier(name)};`);
   tables.forEach((table, index) => {
     const columns = sqlite.prepare(`SELECT name FROM pragma_table_info(?, 'main')`).pluck().all(table) as string[];
     const hasId = columns.includes("id");
@@ -127,8 +127,10 @@ function installTriggers(sqlite: SqliteDatabase, tracker: Tracker): void {
           " END",
       ],
     ];
-    for (const [kind, body] of triggers) sqlite.exec(`CREATE TEMP TRIGGER ${quoteIdentifier(`vaxel_rw_${index}_${kind}`)} ${body}`);
+    for (const [kind, body] of triggers) script.push(`CREATE TEMP TRIGGER ${quoteIdentifier(`vaxel_rw_${index}_${kind}`)} ${body};`);
   });
+  // One script in one transaction: about half the time of a statement each.
+  sqlite.transaction(() => sqlite.exec(script.join(" ")))();
   tracker.schemaVersion = tracker.probe.schemaVersion();
 }
 
