@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EXPECTED_TABLES } from "./baseline.js";
+import { changeMark, changesSince } from "./row-changes.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, openDatabaseWithRecovery, resetDatabase } from "./database.js";
 import { DatabaseVerificationError, isRecoverableMigrationError, MigrationRecoveryError, SchemaTooNewError } from "./errors.js";
 import { setFaultHookForTests } from "./files.js";
@@ -76,6 +77,26 @@ describe("opening", () => {
     closeDatabase(); // closed twice: nothing happens
     expect(initializeDatabase(dbPath)).not.toBe(first);
     expect(backups()).toEqual([]); // a file already current is only verified
+  });
+
+  it("starts the connection's change log at idle after opening, or leaves it to the first reader when busy then", async () => {
+    const triggers = () => getSqliteDatabase().prepare("SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'vaxel_rw_%'").pluck().get();
+    initializeDatabase(dbPath);
+    expect(triggers()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(triggers()).toBeGreaterThan(0);
+    const mark = changeMark(getDatabase())!;
+    getSqliteDatabase().prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
+    expect([...changesSince(getDatabase(), mark)!.tables]).toEqual(["settings"]);
+
+    closeDatabase();
+    initializeDatabase(dbPath);
+    getSqliteDatabase().exec("BEGIN");
+    await new Promise((resolve) => setImmediate(resolve));
+    getSqliteDatabase().exec("COMMIT");
+    expect(triggers()).toBe(0);
+    expect(changeMark(getDatabase())).not.toBeNull();
+    expect(triggers()).toBeGreaterThan(0);
   });
 
   it("opens :memory: without a backup and verifies it", () => {

@@ -8,6 +8,7 @@ import { MigrationRecoveryError, SchemaTooNewError, isRecoverableMigrationError 
 import { isMemoryPath, removeDatabaseFiles, restorePreMigrationBackup } from "./files.js";
 import { MIGRATIONS, baselineMigration, runMigrations, type MigrationStep } from "./migrations.js";
 import { getDatabasePath } from "./paths.js";
+import { changeMark } from "./row-changes.js";
 import { schema } from "./schema.js";
 import type { SqliteDatabase, VaxelDatabase } from "./types.js";
 import { readUserVersion } from "./verify.js";
@@ -156,6 +157,13 @@ export function initializeDatabase(dbPath?: string, overrides?: MigrationOverrid
   sqliteHandle = opened.sqlite;
   database = opened.db;
   opened.sqlite.transaction(() => opened.sqlite.exec(INDEXES_SQL))();
+  // The change log the feed, the board and the inbox patch their state from starts with the connection, at idle:
+  // else the first page after opening sets it up (1-2 ms) in its own time. Busy then (a transaction), the first
+  // reader sets it up as before.
+  const started = opened.db;
+  setImmediate(() => {
+    if (database === started && opened.sqlite.open) changeMark(started);
+  });
   return database;
 }
 
