@@ -804,6 +804,8 @@ function holdLoop(ms: number): void {
 
 describe("the time the event loop has been held", () => {
   it("counts from the first look in a task and starts again after a turn", async () => {
+    // What opening the database left for idle (starting its change log) runs in the first turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(loopHeldMs()).toBeLessThan(1);
     const until = performance.now() + 12;
