@@ -5,7 +5,8 @@
 // beside the board read from scratch (as inside a transaction, where nothing is kept),
 // repeated, and after each kind of single write before every sample: a settings write, a small sync pass,
 // a follow, a mute and a message; p50, p95, max and the loop's longest block over 50 samples. The
-// offset-30 and offset-60 pages of a snapshot (revalidation only) are measured repeated.
+// offset-30 and offset-60 pages of a snapshot (revalidation only) are measured repeated. The cold and from-scratch
+// samples each come after an untimed call of their own, so the process's first run of a path's code is neither's.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
@@ -50,9 +51,9 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     // Inside a transaction nothing is kept: the board read from scratch each time, which kept facts replaced.
     const fromScratch = (mode: string) => withoutKeptState(getSqliteDatabase, call(mode));
     for (const mode of MODES) {
-      const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
+      const cold = await measure(call(mode), COLD_SAMPLES, 1, reopen);
       console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming) + formatLongestBlock(cold));
-      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
+      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 1, reopen);
       console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
       await call(mode)();

@@ -15,7 +15,9 @@
 // for the next full collection, whose pause and the sweeping after it (scavenges of 30-90 ms) otherwise land in
 // whichever sample is running then. A run of rebuilds back to back, with nothing collected and no pause between
 // them, shows what they cost one after another, their own garbage included; each line with a block gives the
-// longest collection in its samples.
+// longest collection in its samples. The cold and from-scratch samples each come after an untimed call of their
+// own (opened afresh the same way): the process's first run of a path's code is neither's figure, where it had
+// fallen on the cold samples alone, which run first.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
@@ -67,7 +69,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const fromScratch = (mode: (typeof MODES)[number]) => withoutKeptState(sqlite, call(mode));
     for (const mode of MODES) {
       const ranked = mode !== "recency";
-      const cold = await measure(call(mode), COLD_SAMPLES, 0, reopen);
+      const cold = await measure(call(mode), COLD_SAMPLES, 1, reopen);
       const limit = ranked && atTarget ? 500 : undefined;
       console.log(formatSamples(`${mode} first page, cold${ranked ? ", nothing stored" : ""}`, cold, mode === "recency" ? raw0 : rawAll, limit) + formatLongestBlock(cold));
       if (ranked) {
@@ -78,11 +80,11 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
         const saved = await measure(() => storedRankedCardsWritten(getDatabase()), 1, 0);
         console.log(formatSamples("ranked cards stored at idle, in pieces", saved) + formatLongestBlock(saved) + ` | sets written ${storedRankedCardCounts.writes}`);
         const pages = storedRankedCardCounts.pages;
-        const stored = await measure(call(mode), COLD_SAMPLES, 0, () => reopen(true));
+        const stored = await measure(call(mode), COLD_SAMPLES, 1, () => reopen(true));
         const used = storedRankedCardCounts.pages - pages;
-        console.log(formatSamples(`${mode} first page, cold from stored cards`, stored, rawAll, limit) + formatLongestBlock(stored) + ` | from stored ${used}/${COLD_SAMPLES}`);
+        console.log(formatSamples(`${mode} first page, cold from stored cards`, stored, rawAll, limit) + formatLongestBlock(stored) + ` | from stored ${used}/${COLD_SAMPLES + 1} (the untimed call first)`);
       }
-      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 0, reopen);
+      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 1, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
       // Built again on an open connection (its statements prepared, its change log followed), each time after the
