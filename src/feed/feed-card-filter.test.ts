@@ -8,6 +8,7 @@ import {
   replyInOwnThread,
   resolveThreadRootAuthor,
   shouldEnsureFollowGraph,
+  storedSpellings,
   storedThreadAnswersTaker,
   threadRootIsFollowed,
   type FeedCardRow,
@@ -319,6 +320,27 @@ describe("ownThreadContextFilter", () => {
     expect(admitted).not.toContain("a2-UNDER-REPLY");
     expect(admitted).not.toContain("a2-UNDER-REPLY2");
     expect(admitted).not.toContain("bad");
+  });
+});
+
+describe("storedSpellings", () => {
+  it("reads the stored spellings once while nothing is written, again after a write, and each time in a transaction", () => {
+    insert({ platformId: "S1", author: "Alice.TEST" });
+    const first = storedSpellings(getDatabase(), ["alice.test", "@alice.test"]);
+    expect(first).toContain("Alice.TEST");
+    // The same forms in another order are the same question.
+    expect(storedSpellings(getDatabase(), ["@alice.test", "alice.test"])).toBe(first);
+    insert({ platformId: "S2", author: "ALICE.test" });
+    const after = storedSpellings(getDatabase(), ["alice.test", "@alice.test"]);
+    expect(after).not.toBe(first);
+    expect(after).toContain("ALICE.test");
+    getSqliteDatabase().exec("BEGIN");
+    try {
+      const inside = storedSpellings(getDatabase(), ["alice.test", "@alice.test"]);
+      expect(storedSpellings(getDatabase(), ["alice.test", "@alice.test"])).not.toBe(inside);
+    } finally {
+      getSqliteDatabase().exec("COMMIT");
+    }
   });
 });
 

@@ -7,6 +7,7 @@
 import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
 import { accounts, follows, posts, preparedOnce, snapshotValue, stripPlatformPrefix, type SnapshotRows, type VaxelDatabase } from "../db/index.js";
 import { asciiHandleNormalizesTo, normalizeHandle } from "../db/helpers.js";
+import { changeMark, sameMark, type ChangeMark } from "../db/row-changes.js";
 import { postRowSnapshotIds, type SnapshotIds } from "../web/row-decoders.js";
 
 export const MAX_THREAD_WALK = 64;
@@ -280,12 +281,6 @@ export function storedThreadAnswersTaker(messageRows: SnapshotRows): {
       return true;
     },
   };
-}
-
-function chunked<T>(items: readonly T[], size = FEED_CARD_CHUNK_SIZE): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }
 
 export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardFilterOptions): RecordingFeedCardFilter & TracedFeedCardFilter {
@@ -654,6 +649,26 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   };
 }
 
+const spellingsRead = new WeakMap<VaxelDatabase["$client"], { mark: ChangeMark; forms: string; spellings: readonly string[] }>();
+
+/**
+ * How stored posts spell the handles `forms` as their authors (compared without case). A request asks twice
+ * (its kept context and its base condition): read once while nothing was written between.
+ */
+export function storedSpellings(database: VaxelDatabase, forms: readonly string[]): readonly string[] {
+  // In one order: the two callers list the accounts differently.
+  const key = JSON.stringify([...new Set(forms)].sort());
+  const mark = changeMark(database);
+  const known = spellingsRead.get(database.$client);
+  if (mark !== null && known && known.forms === key && sameMark(known.mark, mark)) return known.spellings;
+  const statement = preparedOnce(database, "feed:own-spellings", () =>
+    database.$client.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+  );
+  const spellings = statement.all(key) as string[];
+  if (mark !== null) spellingsRead.set(database.$client, { mark, forms: key, spellings });
+  return spellings;
+}
+
 /**
  * The feed query's admission of thread-context rows: besides the feed's own post sources, the replies
  * whose thread root (or, without a root snapshot, whose parent) is a top-level post of the user's own.
@@ -674,17 +689,7 @@ export function ownThreadContextFilter(database: VaxelDatabase): SQL {
       written.add(`@${norm}`);
     }
   }
-  if (normalized.size > 0) {
-    const forms = [...normalized].flatMap((h) => [h, `@${h}`]);
-    for (const chunk of chunked(forms)) {
-      const seen = database
-        .selectDistinct({ handle: posts.authorHandle })
-        .from(posts)
-        .where(sql`${posts.authorHandle} COLLATE NOCASE IN (${sql.join(chunk.map((h) => sql`${h}`), sql`, `)})`)
-        .all();
-      for (const { handle } of seen) written.add(handle);
-    }
-  }
+  if (normalized.size > 0) for (const handle of storedSpellings(database, [...normalized].flatMap((h) => [h, `@${h}`]))) written.add(handle);
   const ownAuthor =
     written.size > 0
       ? sql` OR own.author_handle IN (${sql.join([...written].map((h) => sql`${h}`), sql`, `)})`

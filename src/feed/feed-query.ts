@@ -49,6 +49,7 @@ import {
   storedThreadAnswersTaker,
   isUnknownHandle,
   ownThreadContextFilter,
+  storedSpellings,
   type FeedCardFilter,
   type FeedCardRow,
   type StoredThreadAnswers,
@@ -934,7 +935,7 @@ interface KeptContext {
 interface AnyStatement {
   all(...params: unknown[]): unknown[];
 }
-const contextStatements = new WeakMap<VaxelDatabase["$client"], { spellings: AnyStatement; changedSpellings: AnyStatement; accounts: AnyStatement }>();
+const contextStatements = new WeakMap<VaxelDatabase["$client"], { changedSpellings: AnyStatement; accounts: AnyStatement }>();
 
 function contextStatementsOf(database: VaxelDatabase) {
   const sqlite = database.$client;
@@ -942,7 +943,6 @@ function contextStatementsOf(database: VaxelDatabase) {
   if (!statements) {
     statements = {
       accounts: sqlite.prepare("SELECT id, platform, handle, connector_type FROM accounts ORDER BY id").raw(),
-      spellings: sqlite.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
       changedSpellings: sqlite
         .prepare("SELECT DISTINCT author_handle FROM posts WHERE id IN (SELECT value FROM json_each(?)) AND author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))")
         .pluck(),
@@ -983,13 +983,16 @@ async function keptContext(
     }
   }
   const accountRows = statements.accounts.all() as Array<[string, string, string, string | null]>;
-  const forms = JSON.stringify(
-    accountRows.flatMap(([, , handle]) => {
-      const norm = normalizeHandle(handle);
-      return norm === "" ? [] : [norm, `@${norm}`];
-    }),
-  );
-  const spellings = new Set(statements.spellings.all(forms) as string[]);
+  const formList = [
+    ...new Set(
+      accountRows.flatMap(([, , handle]) => {
+        const norm = normalizeHandle(handle);
+        return norm === "" ? [] : [norm, `@${norm}`];
+      }),
+    ),
+  ];
+  const forms = JSON.stringify(formList);
+  const spellings = new Set(storedSpellings(database, formList));
   const context = await compute();
   const entry: KeptContext = {
     mark,
