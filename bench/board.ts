@@ -6,13 +6,13 @@
 // repeated, and after each kind of single write before every sample: a settings write, a small sync pass,
 // a follow, a mute and a message; p50, p95, max and the loop's longest block over 50 samples. The
 // offset-30 and offset-60 pages of a snapshot (revalidation only) are measured repeated. The cold and from-scratch
-// samples each come after an untimed call of their own, so the process's first run of a path's code is neither's.
+// samples are taken in turns, each side after an untimed call of its own, so neither runs on code the other warmed.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { interactionIndexCounts } from "../src/feed/feed-ranking.js";
 import { boardStateCounts, hotRankingCache, loadHotBoard } from "../src/feed/hot-board.js";
-import { anotherConnectionWrite, closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
+import { anotherConnectionWrite, closeSeededDatabase, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, measure, measureInTurns, openSeededDatabase, runPerSize, singleWrites, withoutKeptState } from "./harness.js";
 import { BENCH_SIZES } from "./seed.js";
 
 const SAMPLES = 50;
@@ -51,9 +51,8 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     // Inside a transaction nothing is kept: the board read from scratch each time, which kept facts replaced.
     const fromScratch = (mode: string) => withoutKeptState(getSqliteDatabase, call(mode));
     for (const mode of MODES) {
-      const cold = await measure(call(mode), COLD_SAMPLES, 1, reopen);
+      const [cold, scratch] = await measureInTurns(call(mode), fromScratch(mode), COLD_SAMPLES, reopen);
       console.log(formatSamples(`${mode}, offset 0, cold`, cold, rawTiming) + formatLongestBlock(cold));
-      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 1, reopen);
       console.log(formatSamples(`${mode}, offset 0, from scratch (nothing kept)`, scratch, rawTiming));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
       await call(mode)();

@@ -15,16 +15,16 @@
 // for the next full collection, whose pause and the sweeping after it (scavenges of 30-90 ms) otherwise land in
 // whichever sample is running then. A run of rebuilds back to back, with nothing collected and no pause between
 // them, shows what they cost one after another, their own garbage included; each line with a block gives the
-// longest collection in its samples. The cold and from-scratch samples each come after an untimed call of their
-// own (opened afresh the same way): the process's first run of a path's code is neither's figure, where it had
-// fallen on the cold samples alone, which run first.
+// longest collection in its samples. The cold and from-scratch samples are taken in turns, each side after an
+// untimed call of its own (opened afresh the same way): the process's first run of a path's code had fallen on the
+// cold samples alone, which ran first, and the from-scratch ones had run on code the cold ones had warmed up.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BENCH_SIZES } from "./seed.js";
 import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase } from "../src/db/index.js";
 import { keptFeedCounts, listFeedPosts, postIndexRead, rankedPageSnapshots, storedRankedCardCounts, storedRankedCardsWritten } from "../src/feed/feed-query.js";
 import { buildInteractionIndex, forgetInteractionIndex, interactionIndexCounts, steppedInteractionIndex } from "../src/feed/feed-ranking.js";
-import { anotherConnectionWrite, closeSeededDatabase, collectGarbage, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
+import { anotherConnectionWrite, closeSeededDatabase, collectGarbage, countStatements, formatColdAgainstScratch, formatLongestBlock, formatSamples, formatTiming, measure, measureInTurns, openSeededDatabase, runPerSize, singleWrites, withoutKeptState, type Timing } from "./harness.js";
 
 const SAMPLES = 50;
 const COLD_SAMPLES = 3;
@@ -69,7 +69,7 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     const fromScratch = (mode: (typeof MODES)[number]) => withoutKeptState(sqlite, call(mode));
     for (const mode of MODES) {
       const ranked = mode !== "recency";
-      const cold = await measure(call(mode), COLD_SAMPLES, 1, reopen);
+      const [cold, scratch] = await measureInTurns(call(mode), fromScratch(mode), COLD_SAMPLES, reopen);
       const limit = ranked && atTarget ? 500 : undefined;
       console.log(formatSamples(`${mode} first page, cold${ranked ? ", nothing stored" : ""}`, cold, mode === "recency" ? raw0 : rawAll, limit) + formatLongestBlock(cold));
       if (ranked) {
@@ -84,7 +84,6 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
         const used = storedRankedCardCounts.pages - pages;
         console.log(formatSamples(`${mode} first page, cold from stored cards`, stored, rawAll, limit) + formatLongestBlock(stored) + ` | from stored ${used}/${COLD_SAMPLES + 1} (the untimed call first)`);
       }
-      const scratch = await measure(fromScratch(mode), COLD_SAMPLES, 1, reopen);
       console.log(formatSamples(`${mode} first page, from scratch (nothing kept)`, scratch, mode === "recency" ? raw0 : rawAll));
       console.log(formatColdAgainstScratch(mode, cold, scratch));
       // Built again on an open connection (its statements prepared, its change log followed), each time after the

@@ -171,6 +171,39 @@ export function syncPassWriter(database: VaxelDatabase): () => Promise<void> {
   };
 }
 
+/**
+ * Two calls measured in turns, one sample of each at a time (each after `setup`), so neither runs its samples on
+ * code the other's runs have warmed up longer; each after an untimed call of its own first.
+ */
+export async function measureInTurns(first: () => unknown, second: () => unknown, iterations: number, setup: () => unknown): Promise<[Timing, Timing]> {
+  await measure(first, 1, 0, setup);
+  await measure(second, 1, 0, setup);
+  const runs: [Timing[], Timing[]] = [[], []];
+  for (let i = 0; i < iterations; i++) {
+    runs[0].push(await measure(first, 1, 0, setup));
+    runs[1].push(await measure(second, 1, 0, setup));
+  }
+  return [combinedTiming(runs[0]), combinedTiming(runs[1])];
+}
+
+/** One timing of single-sample timings. */
+function combinedTiming(singles: readonly Timing[]): Timing {
+  const times = singles.map((one) => one.max).sort((a, b) => a - b);
+  const most = (key: "maxBlockMs" | "maxDelayMs" | "longestGcMs") => Math.max(0, ...singles.map((one) => one[key]));
+  return {
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    max: times.at(-1) ?? 0,
+    samples: times.length,
+    maxBlockMs: most("maxBlockMs"),
+    maxDelayMs: most("maxDelayMs"),
+    longestGcMs: most("longestGcMs"),
+    gcMs: singles.reduce((sum, one) => sum + one.gcMs, 0),
+    statements: singles.reduce((sum, one) => sum + one.statements, 0) / Math.max(1, singles.length),
+    peakRssMb: Math.max(0, ...singles.map((one) => one.peakRssMb)),
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
