@@ -38,7 +38,7 @@ import {
   type SnapshotParts,
   type SnapshotRows,
 } from "../db/index.js";
-import { loopHeldMs, nextTurn } from "./loop-turns.js";
+import { asPageRequest, loopHeldMs, nextTurn } from "./loop-turns.js";
 import { listMembershipFilter, listPolicyFor, listReplyPolicyFilter } from "./lists.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { postRowFacets, postRowReplyToPost, postRowRootPost, postRowSnapshotIds } from "../web/row-decoders.js";
@@ -3977,7 +3977,11 @@ function assembleCards(ctx: QueryContext, rows: readonly PostRow[], siblingsByCa
 
 // --- The request ----------------------------------------------------------------------------------------
 
-export async function listFeedPosts(input: unknown, database: VaxelDatabase = getDatabase()): Promise<FeedPostView[]> {
+export function listFeedPosts(input: unknown, database: VaxelDatabase = getDatabase()): Promise<FeedPostView[]> {
+  return asPageRequest(() => feedPage(input, database));
+}
+
+async function feedPage(input: unknown, database: VaxelDatabase): Promise<FeedPostView[]> {
   const filters = validateIpcInput(PostsListFilterSchema, input ?? undefined);
   const limit = pageSizeOf(filters.limit);
   const offset = filters.offset ?? 0;

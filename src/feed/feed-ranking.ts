@@ -27,7 +27,7 @@ import { postRowSnapshotAuthors } from "../web/row-decoders.js";
 import { isUnknownHandle } from "./feed-card-filter.js";
 import { ChunkedColumn, type NumberColumn } from "./chunked-column.js";
 import { addToSetMap, removeFromSetMap } from "./set-maps.js";
-import { loopHeldMs, nextTurn } from "./loop-turns.js";
+import { idleTurn, loopHeldMs, nextTurn } from "./loop-turns.js";
 
 export const FEED_SORT_MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 export type FeedSortMode = (typeof FEED_SORT_MODES)[number];
@@ -509,6 +509,8 @@ interface RestOfBuild {
   part: number;
   row: number;
   running?: Promise<void>;
+  /** Set once a request waits for it: its steps no longer wait for page requests to end. */
+  urgent?: boolean;
 }
 
 interface RestPart {
@@ -562,9 +564,10 @@ function finishRest(kept: KeptInteractionIndex): boolean {
  * The rest in steps with turns between them, waiting for the parts still to come (one run however many ask); it
  * stops once the kept index is gone or a part's read failed.
  */
-function restInSteps(sqlite: VaxelDatabase["$client"], kept: KeptInteractionIndex, whileKept = true): Promise<void> {
+function restInSteps(sqlite: VaxelDatabase["$client"], kept: KeptInteractionIndex, whileKept = true, urgent = true): Promise<void> {
   const rest = kept.rest;
   if (!rest) return Promise.resolve();
+  if (urgent) rest.urgent = true;
   rest.running ??= (async () => {
     for (;;) {
       if (kept.rest !== rest || !sqlite.open || (whileKept && keptIndexes.get(sqlite) !== kept)) return;
@@ -573,7 +576,8 @@ function restInSteps(sqlite: VaxelDatabase["$client"], kept: KeptInteractionInde
       // The index stands until a write needs what never came: that patch builds it again.
       if (state === "lost") return;
       if (state === "waiting") await rest.parts[rest.part]!.coming;
-      else if (loopHeldMs() >= OFF_THREAD_STEP_MS) await nextTurn();
+      // Left for idle, it lets a page request's turns go to the request.
+      else if (loopHeldMs() >= OFF_THREAD_STEP_MS) await idleTurn(() => rest.urgent === true);
     }
     delete kept.rest;
   })();
@@ -1101,7 +1105,7 @@ async function builtOffThread(database: VaxelDatabase, split = interactionIndexO
   kept.version = 0;
   kept.changes = [];
   keptIndexes.set(sqlite, kept);
-  if (kept.rest) setTimeout(() => void restInSteps(sqlite, kept).catch(() => undefined), REST_DELAY_MS).unref();
+  if (kept.rest) setTimeout(() => void restInSteps(sqlite, kept, true, false).catch(() => undefined), REST_DELAY_MS).unref();
   return true;
 }
 

@@ -10,7 +10,7 @@ import { normalizeHandle } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
 import { computeCanReplyViaApi, feedSteps, isHideResharesEnabled, MAX_BATCH_SIZE, rowsForNextBatch, turnIsDue } from "./feed-query.js";
-import { loopHeldMs, nextTurn } from "./loop-turns.js";
+import { asPageRequest, loopHeldMs, nextTurn } from "./loop-turns.js";
 import {
   activityWeight,
   currentInteractionIndex,
@@ -1325,7 +1325,11 @@ function toBoardCard(row: PostRow, ranked: RankedRow, account: AccountInfo | und
 
 // --- The request ----------------------------------------------------------------------------------------
 
-export async function loadHotBoard(mode: unknown, options?: unknown, database: VaxelDatabase = getDatabase()): Promise<BoardCard[]> {
+export function loadHotBoard(mode: unknown, options?: unknown, database: VaxelDatabase = getDatabase()): Promise<BoardCard[]> {
+  return asPageRequest(() => boardPage(mode, options, database));
+}
+
+async function boardPage(mode: unknown, options: unknown, database: VaxelDatabase): Promise<BoardCard[]> {
   loopHeldMs();
   const request = await readRequest(mode, options, Date.now());
   const accountRows = database.select({ id: accounts.id, platform: accounts.platform, handle: accounts.handle, connectorType: accounts.connectorType }).from(accounts).all();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loopHeldMs, nextTurn } from "./loop-turns.js";
+import { asPageRequest, idleTurn, loopHeldMs, nextTurn } from "./loop-turns.js";
 
 const plainTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -28,5 +28,37 @@ describe("the time the event loop has been held, after a step's turn", () => {
     while (performance.now() < until);
     await second;
     expect(loopHeldMs()).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe("work left for idle", () => {
+  it("waits while a page request runs, and goes on once it ends, failed or not", async () => {
+    const order: string[] = [];
+    const request = asPageRequest(async () => {
+      for (let i = 0; i < 5; i++) await nextTurn();
+      order.push("request");
+    });
+    const idle = idleTurn().then(() => order.push("idle"));
+    await Promise.all([request, idle]);
+    expect(order).toEqual(["request", "idle"]);
+
+    await expect(asPageRequest(() => Promise.reject(new Error("failed")))).rejects.toThrow("failed");
+    const started = performance.now();
+    await idleTurn();
+    expect(performance.now() - started).toBeLessThan(20);
+  });
+
+  it("goes on during a request once the request waits for it", async () => {
+    const order: string[] = [];
+    let waitedFor = false;
+    const request = asPageRequest(async () => {
+      await nextTurn();
+      waitedFor = true;
+      for (let i = 0; i < 5; i++) await nextTurn();
+      order.push("request");
+    });
+    await idleTurn(() => waitedFor).then(() => order.push("idle"));
+    await request;
+    expect(order).toEqual(["idle", "request"]);
   });
 });

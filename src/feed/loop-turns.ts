@@ -35,3 +35,24 @@ export const nextTurn = (): Promise<void> =>
       resolve();
     }),
   );
+
+let pageRequests = 0;
+
+/** Runs a page request (a feed or board page): work left for idle waits while one runs (see `idleTurn`). */
+export async function asPageRequest<T>(request: () => Promise<T>): Promise<T> {
+  pageRequests += 1;
+  try {
+    return await request();
+  } finally {
+    pageRequests -= 1;
+  }
+}
+
+/**
+ * A turn of the event loop for work left for idle: it then waits, a millisecond at a time, while a page request
+ * runs, so the request's own turns aren't spent on it; unless `urgent()`, when a request waits for this work.
+ */
+export async function idleTurn(urgent: () => boolean = () => false): Promise<void> {
+  await nextTurn();
+  while (pageRequests > 0 && !urgent()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
