@@ -5,9 +5,8 @@
 //
 // The reply-admission rules at the end are what the sync engine asks of incoming timeline posts.
 import { eq, sql, type AnyColumn, type SQL } from "drizzle-orm";
-import { accounts, follows, posts, preparedOnce, snapshotValue, stripPlatformPrefix, type SnapshotRows, type VaxelDatabase } from "../db/index.js";
+import { accounts, cachedWhileUnchanged, follows, posts, preparedOnce, snapshotValue, stripPlatformPrefix, type SnapshotRows, type VaxelDatabase } from "../db/index.js";
 import { asciiHandleNormalizesTo, normalizeHandle } from "../db/helpers.js";
-import { changeMark, sameMark, type ChangeMark } from "../db/row-changes.js";
 import { postRowSnapshotIds, type SnapshotIds } from "../web/row-decoders.js";
 
 export const MAX_THREAD_WALK = 64;
@@ -649,8 +648,6 @@ export function createFeedCardFilter(database: VaxelDatabase, options: FeedCardF
   };
 }
 
-const spellingsRead = new WeakMap<VaxelDatabase["$client"], { mark: ChangeMark; forms: string; spellings: readonly string[] }>();
-
 /**
  * How stored posts spell the handles `forms` as their authors (compared without case). A request asks twice
  * (its kept context and its base condition): read once while nothing was written between.
@@ -658,15 +655,11 @@ const spellingsRead = new WeakMap<VaxelDatabase["$client"], { mark: ChangeMark; 
 export function storedSpellings(database: VaxelDatabase, forms: readonly string[]): readonly string[] {
   // In one order: the two callers list the accounts differently.
   const key = JSON.stringify([...new Set(forms)].sort());
-  const mark = changeMark(database);
-  const known = spellingsRead.get(database.$client);
-  if (mark !== null && known && known.forms === key && sameMark(known.mark, mark)) return known.spellings;
-  const statement = preparedOnce(database, "feed:own-spellings", () =>
-    database.$client.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+  return cachedWhileUnchanged(database, `feed:own-spellings:${key}`, () =>
+    preparedOnce(database, "feed:own-spellings", () =>
+      database.$client.prepare("SELECT DISTINCT author_handle FROM posts WHERE author_handle COLLATE NOCASE IN (SELECT value FROM json_each(?))").pluck(),
+    ).all(key) as string[],
   );
-  const spellings = statement.all(key) as string[];
-  if (mark !== null) spellingsRead.set(database.$client, { mark, forms: key, spellings });
-  return spellings;
 }
 
 /**
