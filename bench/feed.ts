@@ -108,6 +108,11 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
     await reopen();
 
     const writes = singleWrites(getDatabase());
+    const syncWrite = writes.find(([label]) => label === "a sync write")![1];
+    // The raw read after the same sync write as the page: the write's own work leaves the caches colder for both.
+    const rawAfterSync = await measure(() => rawPage().all(100), SAMPLES, 2, syncWrite);
+    console.log(formatSamples("raw: newest 100 rows, after a sync write", rawAfterSync));
+    const afterSameWrite = (timing: Timing) => ` (×${(timing.p95 / Math.max(rawAfterSync.p95, 1e-6)).toFixed(1)} of the raw read after the same write)`;
     for (const mode of MODES) {
       const baseline = mode === "recency" ? raw0 : rawAll;
       const repeated = await measure(call(mode), SAMPLES, 2);
@@ -120,9 +125,13 @@ await runPerSize(fileURLToPath(import.meta.url), BENCH_SIZES, async (size) => {
         const indexAgain = interactionIndexCounts.builds - indexBuilds;
         const rebuilt = again + indexAgain > 0 ? ` | started over ${again}×, interaction index built ${indexAgain}×` : "";
         console.log(formatSamples(`${mode} first page, after ${label}`, timing, baseline, pageLimit) + rebuilt);
-        if (mode === "recency" && label === "a sync write" && atTarget) console.log(`  newest first after a sync write, p95 ≤ 3× raw: ${timing.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}`);
+        if (mode === "recency" && label === "a sync write" && atTarget) console.log(`  newest first after a sync write, p95 ≤ 3× raw: ${timing.p95 <= 3 * raw0.p95 ? "met" : "NOT met"}${afterSameWrite(timing)}`);
       }
     }
+    // As a user who switched orders has it: the kept rows are every row once a ranked page was built, so each post a
+    // sync pass refreshes is read and judged again, not only those of the first pages.
+    const everyRowKept = await measure(call("recency"), SAMPLES, 2, syncWrite);
+    console.log(formatSamples("recency first page, after a sync write, ranked pages built", everyRowKept, raw0, pageLimit) + afterSameWrite(everyRowKept));
 
     const db = getDatabase();
     const raw900 = await measure(() => rawPage().all(1000));

@@ -730,6 +730,38 @@ describe("a cold newest-first page", () => {
   });
 });
 
+describe("a newest-first page on a connection that built a ranked page", () => {
+  // A ranked page's kept rows are every row: a newest-first page patched from them would read again each post a
+  // sync pass refreshes, however far past the newest ones it is.
+  it("keeps rows of its own: a post past its rows is read again only by the ranked page", async () => {
+    const db = getDatabase();
+    const ranked = { sort: "activity-high", limit: 40 };
+    await listFeedPosts({}, db);
+    await listFeedPosts(ranked, db);
+    const oldest = sqlite().prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' ORDER BY created_at, id LIMIT 1").pluck().get() as string;
+    sqlite().prepare("UPDATE posts SET likes = likes + 9 WHERE id = ?").run(oldest);
+    const asked: string[] = [];
+    const prepare = sqlite().prepare.bind(sqlite());
+    vi.spyOn(sqlite(), "prepare").mockImplementation(((text: string) => {
+      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate" | "run", (...args: unknown[]) => unknown>;
+      for (const method of ["all", "get", "iterate", "run"] as const) {
+        const run = statement[method].bind(statement);
+        statement[method] = (...args: unknown[]) => {
+          asked.push(JSON.stringify(args));
+          return run(...args);
+        };
+      }
+      return statement;
+    }) as unknown as Sqlite["prepare"]);
+    const newest = await listFeedPosts({}, db);
+    expect(asked.some((args) => args.includes(oldest))).toBe(false);
+    await expectFreshPage(newest, {});
+    const page = await listFeedPosts(ranked, db);
+    expect(asked.some((args) => args.includes(oldest))).toBe(true);
+    await expectFreshPage(page, ranked);
+  });
+});
+
 describe("a cold page answered before its rows are filed for patches", () => {
   // A build files what each row it read depends on (threads, messages, follows, authors) after its page has
   // answered; a write landing before that is patched into the next answers all the same.

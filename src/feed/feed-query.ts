@@ -1101,7 +1101,7 @@ export function releaseUnpatchableFeedRows(database: VaxelDatabase = getDatabase
  * this request reads is looked at (the others when they are asked for). A deferred index already being read is
  * left to its read.
  */
-function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection, now: ChangeMark, requestKey: string): void {
+function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection, now: ChangeMark, storeKey: string): void {
   const past = (mark: ChangeMark) => mark.tracker !== now.tracker || mark.dataVersion !== now.dataVersion || (now.seq - mark.seq > MAX_PATCHED_POSTS && postsPastPatching(database, mark));
   if (kept.index && past(kept.index.mark)) kept.index = null;
   const deferred = kept.deferredIndex;
@@ -1109,8 +1109,8 @@ function letGoUnpatchable(database: VaxelDatabase, kept: KeptConnection, now: Ch
     deferred.facts?.stop();
     kept.deferredIndex = undefined;
   }
-  const store = kept.stores.get(requestKey);
-  if (store && past(store.mark)) kept.stores.delete(requestKey);
+  const store = kept.stores.get(storeKey);
+  if (store && past(store.mark)) kept.stores.delete(storeKey);
 }
 
 const POST_FACTS_COLUMNS = `id, account_id, platform_id, version_root_id, crosspost_group_id, queue_id, created_at,
@@ -3105,10 +3105,13 @@ async function listFromKeptRows(
   if (mark === null) return null;
   const kept = keptOf(database);
   const requestKey = cacheKeyOf(filters, { savedOnly: false, hideReshares });
-  if (warming !== "idle") letGoUnpatchable(database, kept, mark, requestKey);
+  // Newest-first pages keep rows of their own: a ranked page's kept rows are every row, each post a sync pass
+  // refreshes then read and judged again for a page that shows only the newest ones.
+  const storeKey = ranked ? requestKey : `${requestKey}\u0000newest`;
+  if (warming !== "idle") letGoUnpatchable(database, kept, mark, storeKey);
   // Started first, as it takes the longest; a save at idle starts none before it knows it can patch.
   let interactionIndex = mode === "interaction" && warming !== "idle" ? startInteractionIndex(database) : null;
-  if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(requestKey)) {
+  if (ranked && !warming && offset === 0 && turnsTaken === 0 && storedRankedCardsSteps.read && !kept.stores.has(storeKey)) {
     const cards = await pageFromStoredCards(database, kept, filters, mode, limit, hideReshares, requestKey, mark);
     if (cards !== null) return cards;
   }
@@ -3119,7 +3122,7 @@ async function listFromKeptRows(
   // A ranked build from scratch reads its rows (and the post index, when there is none) on a thread of its own,
   // taken in and judged here while the next part is read.
   let cold: ColdReads | null = null;
-  if (ranked && !warming && !kept.stores.has(requestKey)) {
+  if (ranked && !warming && !kept.stores.has(storeKey)) {
     const early = await keptContext(database, kept, requestKey, mark, () => requestContext(database, filters, hideReshares));
     if (early.context !== null) cold = startColdReads(database, kept, early.context.base);
   }
@@ -3153,13 +3156,13 @@ async function listFromKeptRows(
     versionReads: index === null ? undefined : indexVersionReads(index),
   });
 
-  let store = kept.stores.get(requestKey);
-  const stillKept = (of: KeptRows) => () => database.$client.open && keptByConnection.get(database.$client) === kept && kept.stores.get(requestKey) === of;
+  let store = kept.stores.get(storeKey);
+  const stillKept = (of: KeptRows) => () => database.$client.open && keptByConnection.get(database.$client) === kept && kept.stores.get(storeKey) === of;
   // A patch reads the rows by what they depend on: what a build read is filed first (with nothing written since, the
   // page answers at once: a build's own later steps come back here).
   while (store && (store.unfiled.length > 0 || store.filing) && (changesSince(database, store.mark)?.writes ?? 0) > 0) {
     await fileUnfiled(store, stillKept(store));
-    store = kept.stores.get(requestKey);
+    store = kept.stores.get(storeKey);
   }
   if (store) {
     const changes = changesSince(database, store.mark);
@@ -3195,8 +3198,8 @@ async function listFromKeptRows(
   }
   // The stores kept are the ones most recently asked for: a save at idle is no asking.
   if (warming !== "idle") {
-    kept.stores.delete(requestKey);
-    kept.stores.set(requestKey, store);
+    kept.stores.delete(storeKey);
+    kept.stores.set(storeKey, store);
     while (kept.stores.size > KEPT_STORES) kept.stores.delete(kept.stores.keys().next().value!);
   }
 
@@ -3271,7 +3274,7 @@ async function listFromKeptRows(
     if (interactionIndex !== null) {
       const waited = await interactionIndex.ready();
       // What was written while it was built is patched in first (the build has ended: this comes back here once).
-      if (waited && (kept.stores.get(requestKey) !== store || (changesSince(database, store.mark)?.writes ?? 1) > 0)) {
+      if (waited && (kept.stores.get(storeKey) !== store || (changesSince(database, store.mark)?.writes ?? 1) > 0)) {
         return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, turnsTaken, warming);
       }
     }
@@ -3288,7 +3291,7 @@ async function listFromKeptRows(
       const { version } = store;
       keptFeedCounts.rankingTurns += 1;
       await nextTurn();
-      if (kept.stores.get(requestKey) !== store || store.version !== version || (changesSince(database, store.mark)?.writes ?? 1) > 0) {
+      if (kept.stores.get(storeKey) !== store || store.version !== version || (changesSince(database, store.mark)?.writes ?? 1) > 0) {
         return listFromKeptRows(database, filters, mode, limit, offset, hideReshares, 4, warming);
       }
     }

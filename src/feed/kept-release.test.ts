@@ -68,8 +68,8 @@ describe("letting go of kept feed and board state that can't be patched", () => 
     if (changed > 0) touchPosts(changed);
     else fresh.sqlite.prepare("UPDATE posts SET likes = likes + 5 WHERE id = (SELECT id FROM posts LIMIT 1)").run();
     const released = { feed: releaseUnpatchableFeedRows(db), board: releaseUnpatchableBoardStates(db) };
-    // the post index and the one filter set's store; its board (kept per filter set, whatever the mode)
-    expect(released).toEqual(expected === "kept" ? { feed: 0, board: 0 } : { feed: 2, board: 1 });
+    // the post index and the filter set's two stores (newest first, ranked); its board (kept per filter set, whatever the mode)
+    expect(released).toEqual(expected === "kept" ? { feed: 0, board: 0 } : { feed: 3, board: 1 });
     const before = { feed: keptFeedCounts.builds, board: boardStateCounts.builds };
     const kept = await pages(db);
     const builds = { feed: keptFeedCounts.builds - before.feed, board: boardStateCounts.builds - before.board };
@@ -87,6 +87,6 @@ describe("letting go of kept feed and board state that can't be patched", () => 
     sqlite.exec("BEGIN");
     expect([releaseUnpatchableFeedRows(db), releaseUnpatchableBoardStates(db)]).toEqual([0, 0]);
     sqlite.exec("ROLLBACK");
-    expect([releaseUnpatchableFeedRows(db), releaseUnpatchableBoardStates(db)]).toEqual([2, 1]);
+    expect([releaseUnpatchableFeedRows(db), releaseUnpatchableBoardStates(db)]).toEqual([3, 1]);
   });
 });
