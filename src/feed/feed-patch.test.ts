@@ -675,24 +675,28 @@ describe("a first build that takes turns of the event loop", () => {
   });
 });
 
+/**
+ * What `record` makes of each statement the connection runs from now on, of its text and arguments (its text unless
+ * told otherwise); statements are wrapped as they are made.
+ */
+function statementsRun(record: (text: string, args: unknown[]) => string = (text) => text): string[] {
+  const ran: string[] = [];
+  const prepare = sqlite().prepare.bind(sqlite());
+  vi.spyOn(sqlite(), "prepare").mockImplementation(((text: string) => {
+    const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate" | "run", (...args: unknown[]) => unknown>;
+    for (const method of ["all", "get", "iterate", "run"] as const) {
+      const run = statement[method].bind(statement);
+      statement[method] = (...args: unknown[]) => {
+        ran.push(record(text, args));
+        return run(...args);
+      };
+    }
+    return statement;
+  }) as unknown as Sqlite["prepare"]);
+  return ran;
+}
+
 describe("a cold newest-first page", () => {
-  /** The texts of the statements the connection runs from now on (statements are wrapped as they are made). */
-  const statementsRun = (): string[] => {
-    const ran: string[] = [];
-    const prepare = sqlite().prepare.bind(sqlite());
-    vi.spyOn(sqlite(), "prepare").mockImplementation(((text: string) => {
-      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate" | "run", (...args: unknown[]) => unknown>;
-      for (const method of ["all", "get", "iterate", "run"] as const) {
-        const run = statement[method].bind(statement);
-        statement[method] = (...args: unknown[]) => {
-          ran.push(text);
-          return run(...args);
-        };
-      }
-      return statement;
-    }) as unknown as Sqlite["prepare"]);
-    return ran;
-  };
   const reopen = () => {
     closeDatabase();
     initializeDatabase(file);
@@ -740,19 +744,7 @@ describe("a newest-first page on a connection that built a ranked page", () => {
     await listFeedPosts(ranked, db);
     const oldest = sqlite().prepare("SELECT id FROM posts WHERE deleted_at IS NULL AND post_source = 'timeline' ORDER BY created_at, id LIMIT 1").pluck().get() as string;
     sqlite().prepare("UPDATE posts SET likes = likes + 9 WHERE id = ?").run(oldest);
-    const asked: string[] = [];
-    const prepare = sqlite().prepare.bind(sqlite());
-    vi.spyOn(sqlite(), "prepare").mockImplementation(((text: string) => {
-      const statement = prepare(text) as unknown as Record<"all" | "get" | "iterate" | "run", (...args: unknown[]) => unknown>;
-      for (const method of ["all", "get", "iterate", "run"] as const) {
-        const run = statement[method].bind(statement);
-        statement[method] = (...args: unknown[]) => {
-          asked.push(JSON.stringify(args));
-          return run(...args);
-        };
-      }
-      return statement;
-    }) as unknown as Sqlite["prepare"]);
+    const asked = statementsRun((_text, args) => JSON.stringify(args));
     const newest = await listFeedPosts({}, db);
     expect(asked.some((args) => args.includes(oldest))).toBe(false);
     await expectFreshPage(newest, {});
