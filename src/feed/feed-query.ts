@@ -674,8 +674,8 @@ async function walkSnapshot(
 // moderation, the card filter's answers, keys), and after writes only the rows the change log names, and
 // the rows whose answers read them, are read and judged again. The steps that depend on the order (one card
 // per thread, per cross-post group, per replied-to post) are cheap and are run again over the kept answers.
-// A kept store of the default filters is either a prefix of the rows (newest first, for recency pages) or
-// all of them (ranked pages); what cannot be told from the log means a rebuild.
+// A filter set keeps a store for its newest-first pages, a prefix of the rows, and one for its ranked pages, all of
+// them; what cannot be told from the log means a rebuild.
 
 /** More changed posts than this are read again faster by a rebuild. */
 export const MAX_PATCHED_POSTS = 2000;
