@@ -18,6 +18,7 @@ import {
   prepareRanking,
   rankFeedRows,
   rankingParts,
+  smallest,
   sortFeedRows,
   type RankableRow,
 } from "./feed-ranking.js";
@@ -33,6 +34,28 @@ const rowOf = (id: string, fields: Partial<RankableRow> = {}): RankableRow => ({
   ...fields,
 });
 const ids = (rows: readonly RankableRow[]) => rows.map((r) => r.id);
+
+describe("the least items of an order", () => {
+  // Keys with repeats, ties broken by the item: a total order, so the answer is the sorted list's head whatever the
+  // items' order (in the order wanted, against it, shuffled, or all one key); few wanted against the order, the heap
+  // hands over to the selection.
+  const n = 1_000;
+  const shuffled = Array.from({ length: n }, (_, i) => (i * 7_919) % n);
+  const orders: Record<string, number[]> = {
+    "in the order wanted": Array.from({ length: n }, (_, i) => n - 1 - i),
+    "against it": Array.from({ length: n }, (_, i) => i),
+    shuffled,
+  };
+  it.each(Object.keys(orders).flatMap((order) => [0, 1, 10, 300, n - 1, n, n + 5].map((count) => [order, count] as const)))("%s, %i of them", (order, count) => {
+    for (const key of [(i: number) => Math.floor(i / 3), () => 0]) {
+      const compare = (a: number, b: number) => key(b) - key(a) || a - b;
+      const items = orders[order]!;
+      const before = [...items];
+      expect(smallest(items, count, compare)).toEqual([...items].sort(compare).slice(0, Math.max(0, count)));
+      expect(items).toEqual(before);
+    }
+  });
+});
 
 describe("modes and activity", () => {
   it("names four modes with their labels", () => {

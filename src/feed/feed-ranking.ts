@@ -1506,39 +1506,83 @@ export function pickFirst<R extends RankableRow>(
   return { first: [...parts.pinned, ...smallest(parts.rest, wanted, parts.compare)], all };
 }
 
-/** The `count` least of `items` by `compare` (a total order), in that order: a bounded heap, most items turned away at its top. */
+/**
+ * The `count` least of `items` by `compare` (a total order), in that order: a bounded heap turns most items away at
+ * its top, but takes each one better than its worst in a sift of its own, so items in about the order wanted (the
+ * board's slots come oldest first) would cost it a sift each; past about twice what items in no order take in, the rest
+ * is selected around pivots instead.
+ */
 export function smallest(items: readonly number[], count: number, compare: (a: number, b: number) => number): number[] {
+  if (count <= 0) return [];
+  if (count >= items.length) return [...items].sort(compare);
   // A max-heap of the best so far: its top is the worst of them.
   const heap: number[] = [];
-  const down = (from: number) => {
-    let i = from;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let top = i;
-      if (l < heap.length && compare(heap[l]!, heap[top]!) > 0) top = l;
-      if (r < heap.length && compare(heap[r]!, heap[top]!) > 0) top = r;
-      if (top === i) return;
-      [heap[i], heap[top]] = [heap[top]!, heap[i]!];
-      i = top;
-    }
+  const swap = (i: number, j: number) => {
+    const held = heap[i]!;
+    heap[i] = heap[j]!;
+    heap[j] = held;
   };
-  for (const item of items) {
+  let room = Math.ceil(2 * count * (1 + Math.log(items.length / count)));
+  for (let at = 0; at < items.length; at++) {
+    const item = items[at]!;
     if (heap.length < count) {
       heap.push(item);
-      let i = heap.length - 1;
-      while (i > 0) {
+      for (let i = heap.length - 1; i > 0; ) {
         const parent = (i - 1) >> 1;
         if (compare(heap[i]!, heap[parent]!) <= 0) break;
-        [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+        swap(i, parent);
         i = parent;
       }
-    } else if (count > 0 && compare(item, heap[0]!) < 0) {
+    } else if (compare(item, heap[0]!) < 0) {
+      if (--room < 0) return selectedLeast(heap.concat(items.slice(at)), count, compare);
       heap[0] = item;
-      down(0);
+      for (let i = 0; ; ) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let top = i;
+        if (l < heap.length && compare(heap[l]!, heap[top]!) > 0) top = l;
+        if (r < heap.length && compare(heap[r]!, heap[top]!) > 0) top = r;
+        if (top === i) break;
+        swap(i, top);
+        i = top;
+      }
     }
   }
   return heap.sort(compare);
+}
+
+/** The `count` least of `a` (changed in place), sorted: a selection around pivots, then a sort of those. */
+function selectedLeast(a: number[], count: number, compare: (a: number, b: number) => number): number[] {
+  const k = count - 1;
+  let low = 0;
+  let high = a.length - 1;
+  while (low < high) {
+    // The median of the first, middle and last: sorted or reversed runs split in half.
+    const mid = low + ((high - low) >> 1);
+    const [x, y, z] = [a[low]!, a[mid]!, a[high]!];
+    const pivot = compare(x, y) < 0 ? (compare(y, z) < 0 ? y : compare(x, z) < 0 ? z : x) : compare(x, z) < 0 ? x : compare(y, z) < 0 ? z : y;
+    // Three ways: the items before the pivot, the pivot (and only it, as the order is total), the items after.
+    let lt = low;
+    let gt = high;
+    let i = low;
+    while (i <= gt) {
+      const c = compare(a[i]!, pivot);
+      if (c < 0) {
+        const held = a[lt]!;
+        a[lt++] = a[i]!;
+        a[i++] = held;
+      } else if (c > 0) {
+        const held = a[gt]!;
+        a[gt--] = a[i]!;
+        a[i] = held;
+      } else i++;
+    }
+    if (k < lt) high = lt - 1;
+    else if (k > gt) low = gt + 1;
+    else break;
+  }
+  a.length = count;
+  return a.sort(compare);
 }
 
 /** The positions of `wanted`, those of an earlier order first and in that order. */
