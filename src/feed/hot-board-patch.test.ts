@@ -6,16 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BENCH_NOW, seedBenchDatabase, seededRandom } from "../../bench/seed.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, snapshotReadCounts, snapshotReadHooks, type OpenedDatabase, type VaxelDatabase } from "../db/index.js";
 import { createFakePlatform } from "../platform/fake/index.js";
 import { setPlatform } from "../platform/index.js";
 import { upsertPost } from "../sync/post-storage.js";
 import { feedSteps, HIDE_RESHARES_SETTING_KEY } from "./feed-query.js";
 import { loopHeldMs } from "./loop-turns.js";
-import { boardBuildTurns, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
+import { boardBuildTurns, boardColdReads, boardOrdering, boardStateCounts, forgetBoardStates, hotRankingCache, loadHotBoard, type BoardCard } from "./hot-board.js";
 import { forgetInteractionIndex, interactionIndexOffThread, interactionIndexStepCounts, interactionIndexSteps } from "./feed-ranking.js";
-import { turnsUntil } from "../../test/support/until.js";
+import { turnsUntil, until } from "../../test/support/until.js";
 import { withSnapshotReadHeld } from "./test-support.js";
+import { failingSnapshotDriver } from "../db/test-support.js";
 
 const MODES = ["recency", "activity-high", "activity-low", "interaction"] as const;
 const FILTER_SETS: ReadonlyArray<Record<string, unknown>> = [{}, { platforms: ["bluesky"] }, { savedOnly: true }];
@@ -561,7 +562,12 @@ describe("a cold interaction board whose interaction index is read off the main 
     "a private message from the author of a stored post (an interaction)",
     "a follow and an unfollow",
   ];
-  afterEach(() => void (interactionIndexOffThread.split = true));
+  // the interaction index's threads alone
+  beforeEach(() => void (boardColdReads.offThread = false));
+  afterEach(() => {
+    interactionIndexOffThread.split = true;
+    boardColdReads.offThread = true;
+  });
   // on one thread, and over two with the write after both snapshots
   const cases = WRITES.filter(([name]) => names.includes(name)).flatMap(([name, write, , setup]) => [1, 2].map((threads) => [name, threads, write, setup] as const));
   it.each(cases)("%s while the thread reads (%i threads): the board and the next answers are those from scratch", async (_name, threads, write, setup) => {
@@ -581,6 +587,82 @@ describe("a cold interaction board whose interaction index is read off the main 
     forgetBoardStates(fresh.db);
     expect(page).toEqual(await loadHotBoard("interaction", { snapshotAt, limit: 100 }, fresh.db));
     expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+  });
+});
+
+describe("a cold board whose candidates are read off the main thread", () => {
+  afterEach(() => {
+    boardColdReads.offThread = true;
+    delete snapshotReadHooks.driver;
+    delete snapshotReadHooks.taking;
+    delete snapshotReadHooks.began;
+  });
+  /** The pages of `mode` on the connection that keeps nothing, its candidates read here. */
+  const readHere = async (mode: string, snapshotAt: number) => {
+    boardColdReads.offThread = false;
+    try {
+      return await wholeSorted(() => pagesOf(fresh.db, mode, {}, snapshotAt));
+    } finally {
+      boardColdReads.offThread = true;
+    }
+  };
+
+  it.each(MODES)("%s: the board as from candidates read here", async (mode) => {
+    const snapshotAt = later();
+    const used = boardColdReads.used;
+    const pages = await pagesOf(db, mode, {}, snapshotAt);
+    expect(boardColdReads.used - used).toBe(1);
+    expect(pages).toEqual(await readHere(mode, snapshotAt));
+  });
+
+  // Written before the thread's snapshot, after the build's mark, the write is in the thread's rows but not in the post
+  // keys read here meanwhile (or the other way round): they are read here. Written after it, the thread's rows stand
+  // and the write is patched in, as after any build.
+  it.each(WRITES.filter(([, , expected]) => expected === "patch").slice(0, 3).flatMap(([name, write, , setup]) => (["before", "after"] as const).map((at) => [name, at, write, setup] as const)))(
+    "%s %s the thread's snapshot: the board and the next answers as from scratch",
+    async (_name, at, write, setup) => {
+      await setup?.();
+      forgetBoardStates(db);
+      const snapshotAt = BENCH_NOW + (clock + 100) * MINUTE;
+      const used = boardColdReads.used;
+      const held: Array<() => void> = [];
+      snapshotReadHooks[at === "before" ? "taking" : "began"] = (go) => held.push(go);
+      let settled = false;
+      const pending = loadHotBoard("recency", { snapshotAt, limit: 100 }, db).finally(() => (settled = true));
+      await until(() => held.length === 1);
+      delete snapshotReadHooks.taking;
+      delete snapshotReadHooks.began;
+      expect(settled).toBe(false);
+      await write();
+      held.forEach((go) => go());
+      const page = await pending;
+      expect(boardColdReads.used - used).toBe(at === "before" ? 0 : 1);
+      if (at === "before") {
+        forgetBoardStates(fresh.db);
+        expect(page).toEqual(await loadHotBoard("recency", { snapshotAt, limit: 100 }, fresh.db));
+      }
+      expect((await expectSameAsScratch(FILTER_SETS.slice(0, 1))).builds).toBe(0);
+    },
+  );
+
+  it("with a thread that fails after its first parts: the rest read here", async () => {
+    snapshotReadHooks.driver = failingSnapshotDriver(path.join(dir, "candidates-fail.cjs"), `source.includes('"posts".rowid')`, 700);
+    const snapshotAt = later();
+    const [used, failed] = [boardColdReads.used, snapshotReadCounts.failed];
+    const pages = await pagesOf(db, "activity-high", {}, snapshotAt);
+    expect([boardColdReads.used - used, snapshotReadCounts.failed - failed]).toEqual([1, 1]);
+    delete snapshotReadHooks.driver;
+    expect(pages).toEqual(await readHere("activity-high", snapshotAt));
+  });
+
+  it("with a thread whose driver does not load: read here", async () => {
+    snapshotReadHooks.driver = path.join(dir, "no-such-driver.js");
+    const snapshotAt = later();
+    const used = boardColdReads.used;
+    const pages = await pagesOf(db, "activity-high", {}, snapshotAt);
+    expect(boardColdReads.used - used).toBe(0);
+    delete snapshotReadHooks.driver;
+    expect(pages).toEqual(await readHere("activity-high", snapshotAt));
   });
 });
 

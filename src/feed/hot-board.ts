@@ -5,7 +5,29 @@
 // across writes and patched with the rows the connection's change log names, so a first page after a
 // sync pass re-ranks without reading every candidate again.
 import { and, eq, fillPlaceholders, inArray, isNull, lte, notInArray, sql, type SQL } from "drizzle-orm";
-import { accounts, changeMark, changesSince, currentPostVersionSql, fieldDecoder, getDatabase, posts, preparedOnce, rowsWrittenExceed, selectDecoded, stripPlatformPrefix, type ChangeMark, type PostRow, type RowChanges, type SqliteDatabase, type VaxelDatabase } from "../db/index.js";
+import {
+  accounts,
+  changeMark,
+  changesSince,
+  currentPostVersionSql,
+  fieldDecoder,
+  getDatabase,
+  posts,
+  preparedOnce,
+  readInPartsInSnapshots,
+  rowsWrittenExceed,
+  sameMark,
+  selectDecoded,
+  snapshotValue,
+  stripPlatformPrefix,
+  type ChangeMark,
+  type PostRow,
+  type RowChanges,
+  type SnapshotParts,
+  type SnapshotRows,
+  type SqliteDatabase,
+  type VaxelDatabase,
+} from "../db/index.js";
 import { normalizeHandle } from "../db/helpers.js";
 import { parseJsonArrayColumn, parseJsonObjectColumn, postRowPostedIn, type PostedInView } from "../web/row-decoders.js";
 import { FEED_CARD_COLUMNS, createFeedCardFilter, feedPostSourceCondition, type FeedCardRow, type FilterReads } from "./feed-card-filter.js";
@@ -265,16 +287,90 @@ const RANKING_WIDTH = Object.keys(RANKING_COLUMNS).length;
  * every row up), as raw rows with the rowid after the ranking columns; the statement is made once per build.
  */
 function candidateRange(db: VaxelDatabase, where: SQL): (after: number, rows: number) => unknown[][] {
-  const query = db
-    .select({ ...RANKING_COLUMNS, rowid: sql<number>`"posts".rowid` })
-    .from(posts)
-    .innerJoin(accounts, eq(accounts.id, posts.accountId))
-    .where(and(where, sql`"posts".rowid > ${sql.placeholder("after")}`))
-    .orderBy(sql`"posts".rowid`)
-    .limit(sql.placeholder("rows"));
+  const query = candidatesOf(db, and(where, sql`"posts".rowid > ${sql.placeholder("after")}`)!).limit(sql.placeholder("rows"));
   const { sql: text, params } = query.toSQL();
   const statement = db.$client.prepare(text).raw();
   return (after, rows) => statement.all(...fillPlaceholders(params, { after, rows })) as unknown[][];
+}
+
+const candidatesOf = (db: VaxelDatabase, where: SQL) =>
+  db
+    .select({ ...RANKING_COLUMNS, rowid: sql<number>`"posts".rowid` })
+    .from(posts)
+    .innerJoin(accounts, eq(accounts.id, posts.accountId))
+    .where(where)
+    .orderBy(sql`"posts".rowid`);
+
+/** Whether a cold build reads its candidates off the main thread (tests switch it off), and how often it used them. */
+export const boardColdReads = { offThread: true, used: 0 };
+
+interface CandidatesRead {
+  rows: SnapshotParts;
+  taken: Promise<boolean>;
+  stop(): void;
+}
+
+/** Rows a part of the candidates read off the main thread holds: about what a batch judges. */
+const CANDIDATE_PART_ROWS = 2_000;
+
+/** Every candidate of `where`, in rowid order, read in parts in a snapshot of a thread of its own; null where the file can't be read so. */
+function startCandidatesRead(db: VaxelDatabase, where: SQL): CandidatesRead | null {
+  if (!boardColdReads.offThread) return null;
+  const { sql: text, params } = candidatesOf(db, where).toSQL();
+  const read = readInPartsInSnapshots(db.$client, [[{ sql: text, params, rowsPerPart: CANDIDATE_PART_ROWS, firstPartRows: FIRST_BUILD_ROWS }]]);
+  return read && { rows: read.groups[0]![0]!, taken: read.taken, stop: read.stop };
+}
+
+/**
+ * Whether the candidates read off the main thread are the rows as they stood at `mark`: nothing was committed from
+ * then until its snapshot was taken and the post keys were read here (those keys are then of the same rows, and what
+ * is written after is patched in as after any build). Else the thread is stopped and they are read here.
+ */
+async function candidatesAtMark(db: VaxelDatabase, read: CandidatesRead, mark: ChangeMark): Promise<boolean> {
+  const unchanged = () => {
+    const now = changeMark(db);
+    return now !== null && sameMark(now, mark);
+  };
+  // Written to already: not waited for.
+  if (unchanged() && (await read.taken) && unchanged()) return true;
+  read.stop();
+  return false;
+}
+
+/**
+ * `candidateRange` over the parts read off the main thread: the next raw rows, the rowid last, in rowid order (each
+ * call goes on where the last one ended). A read that fails goes on here after the last row it gave.
+ */
+function partsRange(db: VaxelDatabase, where: SQL, parts: SnapshotParts): (rows: number) => Promise<unknown[][]> {
+  let part: SnapshotRows | undefined;
+  let at = 0;
+  let ended = false;
+  let lastRowid = Number.MIN_SAFE_INTEGER;
+  let here: ((after: number, rows: number) => unknown[][]) | null = null;
+  return async (rows) => {
+    const out: unknown[][] = [];
+    while (out.length < rows) {
+      if (here !== null) {
+        out.push(...here(lastRowid, rows - out.length));
+        break;
+      }
+      if (part === undefined || at >= part.count) {
+        if (ended) break;
+        const next = await parts.next();
+        if (next === undefined) ended = true;
+        else if (next === null) here = candidateRange(db, where);
+        else [part, at] = [next, 0];
+        continue;
+      }
+      const { columns } = part;
+      const row = columns.map((column) => snapshotValue(column, at));
+      at += 1;
+      lastRowid = row[RANKING_WIDTH] as number;
+      out.push(row);
+    }
+    if (here !== null && out.length > 0) lastRowid = out[out.length - 1]![RANKING_WIDTH] as number;
+    return out;
+  };
 }
 
 function chunked<T>(items: readonly T[], size = HOT_CHUNK_SIZE): T[][] {
@@ -810,6 +906,12 @@ const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /** The board facts of a filter set read from scratch. */
 async function buildState(db: VaxelDatabase, request: BoardRequest, selection: SQL, mark: ChangeMark, accountsById: Map<string, AccountInfo>, inTurns = true): Promise<BoardState> {
+  // Every row is read and the mute and block lists told here from the pairs the state holds (a probe of them per
+  // row cost more in the statement); a list written meanwhile is patched in like any other change to them.
+  const unmoderated = selectionConditions(request, [...accountsById].map(([id, account]) => ({ id, ...account })), false)!;
+  const where = request.savedOnly ? unmoderated : and(unmoderated, feedPostSourceCondition())!;
+  // A build that takes turns has its candidates read on a thread of its own while the post keys are read here.
+  const offThread = inTurns ? startCandidatesRead(db, where) : null;
   const state: BoardState = {
     mark,
     facts: emptyFacts(),
@@ -831,11 +933,10 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
   // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
   // next request.
-  // Every row is read and the mute and block lists told here from the pairs the state holds (a probe of them per
-  // row cost more in the statement); a list written meanwhile is patched in like any other change to them.
-  const unmoderated = selectionConditions(request, [...accountsById].map(([id, account]) => ({ id, ...account })), false)!;
-  const where = request.savedOnly ? unmoderated : and(unmoderated, feedPostSourceCondition())!;
-  const range = candidateRange(db, where);
+  const fromThread = offThread !== null && (await candidatesAtMark(db, offThread, mark));
+  if (fromThread) boardColdReads.used += 1;
+  const here = fromThread ? null : candidateRange(db, where);
+  const next = fromThread ? partsRange(db, where, offThread.rows) : null;
   const hidden = moderationCheck(db, state.moderationPairs);
   const filter = boardFilter(db, request);
   let after = Number.MIN_SAFE_INTEGER;
@@ -843,7 +944,7 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
   for (;;) {
     const began = performance.now();
-    const read = range(after, rows);
+    const read = next ? await next(rows) : here!(after, rows);
     const batch: CandidateRow[] = [];
     for (const raw of read) {
       const row = decodeCandidate(raw);
