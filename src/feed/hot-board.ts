@@ -942,22 +942,27 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   let after = Number.MIN_SAFE_INTEGER;
   // Sized by time: the first batch small, the next ones by how fast the last one ran.
   let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
-  for (;;) {
-    const began = performance.now();
-    const read = next ? await next(rows) : here!(after, rows);
-    const batch: CandidateRow[] = [];
-    for (const raw of read) {
-      const row = decodeCandidate(raw);
-      if (!hidden(row.accountId, row.authorHandle)) batch.push(row);
+  try {
+    for (;;) {
+      const began = performance.now();
+      const read = next ? await next(rows) : here!(after, rows);
+      const batch: CandidateRow[] = [];
+      for (const raw of read) {
+        const row = decodeCandidate(raw);
+        if (!hidden(row.accountId, row.authorHandle)) batch.push(row);
+      }
+      await judgeCandidates(db, request, state, batch, new Set(), filter);
+      if (read.length < rows) break;
+      after = read[read.length - 1]![RANKING_WIDTH] as number;
+      if (inTurns) {
+        rows = rowsForNextBatch(read.length, performance.now() - began);
+        boardBuildTurns.candidates += 1;
+        await nextTurn();
+      }
     }
-    await judgeCandidates(db, request, state, batch, new Set(), filter);
-    if (read.length < rows) break;
-    after = read[read.length - 1]![RANKING_WIDTH] as number;
-    if (inTurns) {
-      rows = rowsForNextBatch(read.length, performance.now() - began);
-      boardBuildTurns.candidates += 1;
-      await nextTurn();
-    }
+  } finally {
+    // A build that failed leaves no thread reading for it.
+    if (fromThread) offThread.stop();
   }
   settleRoots(db, state, selection, state.revivers.keys());
   return state;
