@@ -983,14 +983,10 @@ async function keptContext(
     }
   }
   const accountRows = statements.accounts.all() as Array<[string, string, string, string | null]>;
-  const formList = [
-    ...new Set(
-      accountRows.flatMap(([, , handle]) => {
-        const norm = normalizeHandle(handle);
-        return norm === "" ? [] : [norm, `@${norm}`];
-      }),
-    ),
-  ];
+  const formList = accountRows.flatMap(([, , handle]) => {
+    const norm = normalizeHandle(handle);
+    return norm === "" ? [] : [norm, `@${norm}`];
+  });
   const forms = JSON.stringify(formList);
   const spellings = new Set(storedSpellings(database, formList));
   const context = await compute();

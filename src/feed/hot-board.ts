@@ -338,20 +338,19 @@ async function candidatesAtMark(db: VaxelDatabase, read: CandidatesRead, mark: C
 }
 
 /**
- * `candidateRange` over the parts read off the main thread: the next raw rows, the rowid last, in rowid order (each
- * call goes on where the last one ended). A read that fails goes on here after the last row it gave.
+ * `candidateRange` over the parts read off the main thread: the raw rows after the rowid `after` (the last column), in
+ * rowid order, each call going on where the last one ended. A read that fails goes on here after the last row given.
  */
-function partsRange(db: VaxelDatabase, where: SQL, parts: SnapshotParts): (rows: number) => Promise<unknown[][]> {
+function partsRange(db: VaxelDatabase, where: SQL, parts: SnapshotParts): (after: number, rows: number) => Promise<unknown[][]> {
   let part: SnapshotRows | undefined;
   let at = 0;
   let ended = false;
-  let lastRowid = Number.MIN_SAFE_INTEGER;
   let here: ((after: number, rows: number) => unknown[][]) | null = null;
-  return async (rows) => {
+  return async (after, rows) => {
     const out: unknown[][] = [];
     while (out.length < rows) {
       if (here !== null) {
-        out.push(...here(lastRowid, rows - out.length));
+        out.push(...here(out.length > 0 ? (out[out.length - 1]![RANKING_WIDTH] as number) : after, rows - out.length));
         break;
       }
       if (part === undefined || at >= part.count) {
@@ -363,12 +362,9 @@ function partsRange(db: VaxelDatabase, where: SQL, parts: SnapshotParts): (rows:
         continue;
       }
       const { columns } = part;
-      const row = columns.map((column) => snapshotValue(column, at));
+      out.push(columns.map((column) => snapshotValue(column, at)));
       at += 1;
-      lastRowid = row[RANKING_WIDTH] as number;
-      out.push(row);
     }
-    if (here !== null && out.length > 0) lastRowid = out[out.length - 1]![RANKING_WIDTH] as number;
     return out;
   };
 }
@@ -912,40 +908,39 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
   const where = request.savedOnly ? unmoderated : and(unmoderated, feedPostSourceCondition())!;
   // A build that takes turns has its candidates read on a thread of its own while the post keys are read here.
   const offThread = inTurns ? startCandidatesRead(db, where) : null;
-  const state: BoardState = {
-    mark,
-    facts: emptyFacts(),
-    accountsById,
-    candidateSlot: new Map(),
-    rootSlot: new Map(),
-    rootSlotsByPlatformId: new Map(),
-    reads: new Map(),
-    readers: new Map(),
-    viaMessage: new Set(),
-    viaFollows: new Set(),
-    moderationPairs: moderatedPairs(db),
-    revivers: new Map(),
-    keptPairs: new Map(),
-    rootPlatformIds: new Set(),
-    postKeys: await readAllPostKeys(db, inTurns),
-    dead: 0,
-  };
-  // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
-  // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
-  // next request.
-  const fromThread = offThread !== null && (await candidatesAtMark(db, offThread, mark));
-  if (fromThread) boardColdReads.used += 1;
-  const here = fromThread ? null : candidateRange(db, where);
-  const next = fromThread ? partsRange(db, where, offThread.rows) : null;
-  const hidden = moderationCheck(db, state.moderationPairs);
-  const filter = boardFilter(db, request);
-  let after = Number.MIN_SAFE_INTEGER;
-  // Sized by time: the first batch small, the next ones by how fast the last one ran.
-  let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
   try {
+    const state: BoardState = {
+      mark,
+      facts: emptyFacts(),
+      accountsById,
+      candidateSlot: new Map(),
+      rootSlot: new Map(),
+      rootSlotsByPlatformId: new Map(),
+      reads: new Map(),
+      readers: new Map(),
+      viaMessage: new Set(),
+      viaFollows: new Set(),
+      moderationPairs: moderatedPairs(db),
+      revivers: new Map(),
+      keptPairs: new Map(),
+      rootPlatformIds: new Set(),
+      postKeys: await readAllPostKeys(db, inTurns),
+      dead: 0,
+    };
+    // Read and judged a batch at a time, with a turn of the event loop between batches (every candidate is seconds of
+    // work), unless a transaction is open. The mark was taken before, so a row written meanwhile is patched in by the
+    // next request.
+    const fromThread = offThread !== null && (await candidatesAtMark(db, offThread, mark));
+    if (fromThread) boardColdReads.used += 1;
+    const range = fromThread ? partsRange(db, where, offThread.rows) : candidateRange(db, where);
+    const hidden = moderationCheck(db, state.moderationPairs);
+    const filter = boardFilter(db, request);
+    let after = Number.MIN_SAFE_INTEGER;
+    // Sized by time: the first batch small, the next ones by how fast the last one ran.
+    let rows = inTurns ? FIRST_BUILD_ROWS : MAX_BATCH_SIZE;
     for (;;) {
       const began = performance.now();
-      const read = next ? await next(rows) : here!(after, rows);
+      const read = await range(after, rows);
       const batch: CandidateRow[] = [];
       for (const raw of read) {
         const row = decodeCandidate(raw);
@@ -960,12 +955,12 @@ async function buildState(db: VaxelDatabase, request: BoardRequest, selection: S
         await nextTurn();
       }
     }
+    settleRoots(db, state, selection, state.revivers.keys());
+    return state;
   } finally {
-    // A build that failed leaves no thread reading for it.
-    if (fromThread) offThread.stop();
+    // Done with, or a build that failed: no thread goes on reading for it.
+    offThread?.stop();
   }
-  settleRoots(db, state, selection, state.revivers.keys());
-  return state;
 }
 
 /**
