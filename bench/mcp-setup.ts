@@ -4,6 +4,7 @@
 // runner so a test can check on a small seed that every call answers and each bare read reads the same ids.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import { refreshPlannerStatistics } from "../src/db/database.js";
 import type { SqliteDatabase, VaxelDatabase } from "../src/db/index.js";
 import { listConversationPage } from "../src/inbox/conversation-list.js";
 import { McpQueryLayer } from "../src/mcp/query-layer.js";
@@ -99,7 +100,7 @@ export async function setupMcpBench(db: VaxelDatabase): Promise<McpBench> {
   const sqlite = db.$client;
   const focusId = seedThread(sqlite);
   seedRarePosts(sqlite);
-  sqlite.exec("ANALYZE");
+  refreshPlannerStatistics(sqlite);
 
   const layer = new McpQueryLayer(sqlite, { db });
   const server = createMcpServer(layer, { gate: createRequestGate() });

@@ -3,6 +3,7 @@
 // are later versions of an edited post, 3 % are own cross-posts, 2 % are drafts or pending sends; 2,000
 // own posts, 2,000 follows, 1,000 moderation rows, 10 lists of 200 members, and 100,000 messages in
 // 5,000 conversations. Everything is drawn from one seeded generator, so a size always gives the same file.
+import { refreshPlannerStatistics } from "../src/db/database.js";
 import type { SqliteDatabase } from "../src/db/index.js";
 
 export const BENCH_SIZES = [10_000, 50_000, 200_000] as const;
@@ -245,6 +246,7 @@ export function seedBenchDatabase(sqlite: SqliteDatabase, options: BenchSeedOpti
     posts: number;
     messages: number;
   };
-  sqlite.exec("ANALYZE");
+  // The planner's statistics as the app takes them when it next opens the file (it never runs a whole ANALYZE).
+  refreshPlannerStatistics(sqlite);
   return { ...counts, listIds, accounts: BENCH_ACCOUNTS, now: BENCH_NOW };
 }

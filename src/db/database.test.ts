@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EXPECTED_TABLES } from "./baseline.js";
 import { changeMark, changesSince } from "./row-changes.js";
-import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, openDatabaseWithRecovery, resetDatabase } from "./database.js";
+import { closeDatabase, getDatabase, getSqliteDatabase, initializeDatabase, openDatabase, openDatabaseWithRecovery, refreshPlannerStatistics, resetDatabase } from "./database.js";
 import { DatabaseVerificationError, isRecoverableMigrationError, MigrationRecoveryError, SchemaTooNewError } from "./errors.js";
 import { setFaultHookForTests } from "./files.js";
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationStep } from "./migrations.js";
@@ -64,7 +64,8 @@ describe("opening", () => {
     expect(sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
     expect(sqlite.pragma("cache_size", { simple: true })).toBe(-8000); // KiB, half the driver's default
     const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name);
-    expect(tables.sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE, FEED_RANKED_CARDS_TABLE].sort());
+    // The query planner's statistics of the tables written at creation are SQLite's own.
+    expect(tables.filter((name) => !name.startsWith("sqlite_stat")).sort()).toEqual([...EXPECTED_TABLES, CONVERSATION_ROLLUPS_TABLE, CONVERSATION_ANSWERS_TABLE, FEED_RANKED_CARDS_TABLE].sort());
     expect(listDir(path.dirname(nested)).filter((n) => n.includes(".bak-"))).toEqual([]);
   });
 
@@ -135,6 +136,63 @@ describe("opening", () => {
     expect(backups()).toHaveLength(1);
     resetDatabase(dbPath);
     expect(listDir(dir)).toEqual(["vaxel.db.damaged-2020-01-01T00-00-00-000Z"]);
+  });
+});
+
+describe("the query planner's statistics", () => {
+  // How many rows of the table the statistics were taken over, one figure per index; none when never measured.
+  const measured = (table: string): number[] => {
+    const raw = new Database(dbPath, { readonly: true });
+    try {
+      const known = raw.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'sqlite_stat1'").pluck().get() === 1;
+      return known ? (raw.prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = ?").pluck().all(table) as string[]).map((stat) => Number(stat.split(" ")[0])) : [];
+    } finally {
+      raw.close();
+    }
+  };
+  const addSettings = (from: number, count: number) => {
+    const insert = getSqliteDatabase().prepare("INSERT INTO settings (key, value) VALUES (?, 'v')");
+    getSqliteDatabase().transaction(() => {
+      for (let i = from; i < from + count; i++) insert.run(`bench-k${i}`);
+    })();
+  };
+
+  it("are taken at open for a table never measured, and at close for a table that grew many times over", () => {
+    initializeDatabase(dbPath);
+    addSettings(0, 10);
+    closeDatabase();
+    // Dropped, as in a file written before the app took them: the next open takes them.
+    const raw = new Database(dbPath);
+    raw.exec("DELETE FROM sqlite_stat1");
+    raw.close();
+    expect(measured("settings")).toEqual([]);
+    initializeDatabase(dbPath);
+    const atOpen = getSqliteDatabase().prepare("SELECT count(*) FROM settings").pluck().get() as number;
+    expect(measured("settings")).toEqual([atOpen]);
+    expect(measured("posts")).toEqual([]); // empty: nothing to measure
+
+    // Grown a hundredfold while open: measured again at close.
+    addSettings(10, 100 * atOpen);
+    const grown = getSqliteDatabase().prepare("SELECT count(*) FROM settings").pluck().get() as number;
+    closeDatabase();
+    expect(measured("settings")).toEqual([grown]);
+  });
+
+  it("are left for a later chance when the file can't be written, and the open goes on", () => {
+    initializeDatabase(dbPath);
+    addSettings(0, 10);
+    closeDatabase();
+    const raw = new Database(dbPath);
+    raw.exec("DELETE FROM sqlite_stat1");
+    raw.close();
+    const readOnly = new Database(dbPath, { readonly: true });
+    try {
+      expect(() => refreshPlannerStatistics(readOnly)).not.toThrow();
+    } finally {
+      readOnly.close();
+    }
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[db\] Could not refresh the query planner's statistics/), expect.stringMatching(/readonly/i));
+    expect(measured("settings")).toEqual([]);
   });
 });
 

@@ -144,6 +144,24 @@ export function openDatabaseWithRecovery(dbPath: string, overrides: MigrationOve
   }
 }
 
+/**
+ * Brings the query planner's statistics (SQLite's own `sqlite_stat1` and `sqlite_stat4`) up to date where a table
+ * was never measured or has grown or shrunk 25-fold since; elsewhere it only looks (0.2 ms). The feed's, the
+ * board's and the inbox's reads are written for the indexes the planner picks with them: without them it guesses,
+ * and a cold newest-first feed page at 50,000 posts took 110 ms instead of 14. Every row is read: statistics from
+ * a sample (`analysis_limit`) took a tenth of the time (36 ms at 200,000 posts, against 240) but made the index on
+ * `deleted_at` look selective, and that page took 94 ms.
+ */
+export function refreshPlannerStatistics(sqlite: SqliteDatabase): void {
+  try {
+    // Every table, not only those this connection's reads have looked up by an index.
+    sqlite.pragma("optimize = 0x10002");
+  } catch (error) {
+    // A busy or read-only file keeps the statistics it has: they are looked at again at the next chance.
+    console.warn("[db] Could not refresh the query planner's statistics:", error instanceof Error ? error.message : error);
+  }
+}
+
 /** Opens, migrates, verifies and indexes the database once; later calls return the same database. */
 export function initializeDatabase(dbPath?: string, overrides?: MigrationOverrides): VaxelDatabase {
   if (database) return database;
@@ -157,6 +175,7 @@ export function initializeDatabase(dbPath?: string, overrides?: MigrationOverrid
   sqliteHandle = opened.sqlite;
   database = opened.db;
   opened.sqlite.transaction(() => opened.sqlite.exec(INDEXES_SQL))();
+  refreshPlannerStatistics(opened.sqlite);
   // The change log the feed, the board and the inbox patch their state from starts with the connection, at idle:
   // else the first page after opening sets it up (1-2 ms) in its own time. Busy then (a transaction), the first
   // reader sets it up as before.
@@ -194,6 +213,7 @@ export function closeDatabase(options: { final?: boolean } = {}): void {
   const handle = sqliteHandle;
   sqliteHandle = undefined;
   database = undefined;
+  if (handle.open) refreshPlannerStatistics(handle);
   handle.close();
 }
 

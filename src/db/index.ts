@@ -38,6 +38,7 @@ export {
   resetDatabase,
   openDatabase,
   getOpenDatabasePath,
+  refreshPlannerStatistics,
   type OpenedDatabase,
 } from "./database.js";
 export {

@@ -301,6 +301,18 @@ describe("one clean-up run", () => {
 });
 
 // The doomed rows are remembered by rowid between the read that judges them and the delete that removes them.
+describe("the query planner's statistics", () => {
+  it("are taken again after a clean-up that took most of the posts away", async () => {
+    for (let i = 0; i < 60; i++) addPost({ id: `old-${i}`, fetchedDaysAgo: 10 });
+    addPost({ id: "fresh" });
+    db().pragma("optimize = 0x10002");
+    const measured = () => (db().prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'posts'").pluck().all() as string[]).map((stat) => Number(stat.split(" ")[0]));
+    expect(new Set(measured())).toEqual(new Set([61]));
+    await gc.runCleanup();
+    expect(new Set(measured())).toEqual(new Set([1]));
+  });
+});
+
 describe("doomed rows kept by rowid", () => {
   it("over several delete batches exactly the doomed posts and messages go, with the files of their media only", async () => {
     const doomed: string[] = [];

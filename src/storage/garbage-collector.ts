@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { eq } from "drizzle-orm";
-import { getDatabase, getDatabasePath, getSqliteDatabase, retentionSettings, settings } from "../db/index.js";
+import { getDatabase, getDatabasePath, getSqliteDatabase, refreshPlannerStatistics, retentionSettings, settings } from "../db/index.js";
 import { getPlatform } from "../platform/index.js";
 import { threadKey } from "../db/helpers.js";
 import { releaseUnpatchableFeedRows } from "../feed/feed-query.js";
@@ -490,6 +490,8 @@ export class GarbageCollector {
     releaseUnpatchableFeedRows(getDatabase());
     releaseUnpatchableBoardStates(getDatabase());
     const vacuum = await this.maybeVacuum();
+    // The clean-up shrinks tables the most; a connection open for days has no other moment to measure them again.
+    refreshPlannerStatistics(getSqliteDatabase());
     const completedAt = Date.now();
     const result: CleanupResult = {
       postsDeleted: orphans + ordinary + listed,
