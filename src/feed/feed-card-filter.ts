@@ -683,9 +683,11 @@ export function ownThreadContextFilter(database: VaxelDatabase): SQL {
     }
   }
   if (normalized.size > 0) for (const handle of storedSpellings(database, [...normalized].flatMap((h) => [h, `@${h}`]))) written.add(handle);
+  // Not a lookup by the author index (the platform id's serves): bound values the planner could look up in its
+  // statistics' samples make SQLite compile the whole feed query again at every run (0.06 ms at 50,000 posts).
   const ownAuthor =
     written.size > 0
-      ? sql` OR own.author_handle IN (${sql.join([...written].map((h) => sql`${h}`), sql`, `)})`
+      ? sql` OR +own.author_handle IN (${sql.join([...written].map((h) => sql`${h}`), sql`, `)})`
       : sql``;
   // Looked up per thread-context row through the platform id index: building the whole list of own
   // top-level posts instead cost more than the rest of a page's read. NULL for a missing id, as IN gave.
