@@ -80,6 +80,23 @@ describe("cards", () => {
     await vi.waitFor(() => expect(backfilled).toEqual([[orphan.id, "GONE"]]));
   });
 
+  it("fetches the thread of an own reply among the cards collected past the page, built and after a write", async () => {
+    for (let i = 0; i < 40; i++) insertPost({ createdAt: at(100 - i) });
+    const own = insertPost({ platformId: "O2", authorHandle: "Me.test", createdAt: at(80), json: { replyTo: { platformId: "GONE2", authorHandle: "dave.test" } } });
+    // Ten cards from the first thirty rows: the own reply, the twentieth, is collected but not shown.
+    expect(ids(await feed({ limit: 10 }))).not.toContain(own.id);
+    await vi.waitFor(() => expect(backfilled).toEqual([[own.id, "GONE2"]]));
+    // Forgotten as tried, so that the page after the write asks again.
+    resetAncestorBackfill();
+    backfilled = [];
+    installThreadAncestorLoader(async (id, root) => {
+      backfilled.push([id, root]);
+    });
+    insertPost({ createdAt: at(1) });
+    expect(ids(await feed({ limit: 10 }))).not.toContain(own.id);
+    await vi.waitFor(() => expect(backfilled).toEqual([[own.id, "GONE2"]]));
+  });
+
   it("shows the user's own reply as its own card and hides the post it answers", async () => {
     insertPost({ platformId: "R2", createdAt: at(30) });
     const stranger = insertPost(reply("R2", "R2", { authorHandle: "bob.test", createdAt: at(20) }));

@@ -3238,7 +3238,9 @@ async function listFromKeptRows(
       const own = ownHandles.get(row.accountId) ?? "";
       return own !== "" && own === normalizeHandle(row.authorHandle);
     };
-    pass = { state, cardFacts, columns: result.columns, kept: result.kept, collectedOwn: ranked ? [] : state.cards.filter(isOwn), extraFilter };
+    // The cards' facts, where they are the cards', know which are own: a few hundred handles normalized cost 0.1 ms.
+    const collectedOwn = ranked ? [] : cardFacts.length === state.cards.length ? state.cards.filter((_, i) => cardFacts[i]!.own) : state.cards.filter(isOwn);
+    pass = { state, cardFacts, columns: result.columns, kept: result.kept, collectedOwn, extraFilter };
     cold?.stop();
     store.passes.delete(passKey);
     store.passes.set(passKey, { version: store.version, pass });
