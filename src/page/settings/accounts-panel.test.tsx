@@ -216,13 +216,14 @@ describe("AccountsPanel re-authentication", () => {
     expect(fake.callsOf("reconnectAccount")).toEqual([]);
     const loads = fake.callsOf("getAccounts").length;
     fireEvent.click(screen.getByRole("button", { name: "Re-authenticate" }));
-    await waitForLists();
+    // The sign-in, the reload and the form's closing each take a turn: the focus moves last.
+    // The card now has no sign-in button to come back to.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Refresh accounts" })));
+    expect(view()).toBe("lists");
     expect(fake.callsOf("connectBluesky")).toEqual([["me.bsky.social"]]);
     expect(fake.callsOf("getAccounts").length).toBeGreaterThan(loads);
     expect(log).toHaveBeenCalledWith("[AccountsPanel] Invalidating cache for reconnected account:", "bsky1");
     expect(screen.getByRole("heading", { name: "Connected Accounts" })).toBeTruthy();
-    // The card now has no sign-in button to come back to.
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Refresh accounts" }));
   });
 });
 
