@@ -153,19 +153,23 @@ describe("the query planner's statistics", () => {
   const addSettings = (from: number, count: number) => {
     const insert = getSqliteDatabase().prepare("INSERT INTO settings (key, value) VALUES (?, 'v')");
     getSqliteDatabase().transaction(() => {
-      for (let i = from; i < from + count; i++) insert.run(`bench-k${i}`);
+      for (let i = from; i < from + count; i++) insert.run(`k${i}`);
     })();
   };
 
-  it("are taken at open for a table never measured, and at close for a table that grew many times over", () => {
+  // A file with settings written and no statistics, as one written before the app took them.
+  const fileWithoutStatistics = () => {
     initializeDatabase(dbPath);
     addSettings(0, 10);
     closeDatabase();
-    // Dropped, as in a file written before the app took them: the next open takes them.
     const raw = new Database(dbPath);
     raw.exec("DELETE FROM sqlite_stat1");
     raw.close();
     expect(measured("settings")).toEqual([]);
+  };
+
+  it("are taken at open for a table never measured, and at close for a table that grew many times over", () => {
+    fileWithoutStatistics();
     initializeDatabase(dbPath);
     const atOpen = getSqliteDatabase().prepare("SELECT count(*) FROM settings").pluck().get() as number;
     expect(measured("settings")).toEqual([atOpen]);
@@ -178,13 +182,8 @@ describe("the query planner's statistics", () => {
     expect(measured("settings")).toEqual([grown]);
   });
 
-  it("are left for a later chance when the file can't be written, and the open goes on", () => {
-    initializeDatabase(dbPath);
-    addSettings(0, 10);
-    closeDatabase();
-    const raw = new Database(dbPath);
-    raw.exec("DELETE FROM sqlite_stat1");
-    raw.close();
+  it("are left for a later chance when the file can't be written, with no error for the caller", () => {
+    fileWithoutStatistics();
     const readOnly = new Database(dbPath, { readonly: true });
     try {
       expect(() => refreshPlannerStatistics(readOnly)).not.toThrow();
