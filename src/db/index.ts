@@ -25,7 +25,7 @@ export { verifyDatabase } from "./verify.js";
 export { cachedWhileUnchanged, databaseStamp, readCached, storeCached, READ_CACHE_ENTRIES } from "./read-cache.js";
 export { perConnection, preparedOnce, inWriteTransaction, prepareRowInsert, bindValues, driverValue, fieldDecoder, columnsDecoder, selectDecoded, type RowInsert, type BoundValues } from "./statements.js";
 export { ROW_CHANGE_LOG_LIMIT, changeMark, changesSince, rowsWrittenExceed, sameMark, type ChangeMark, type RowChanges } from "./row-changes.js";
-export { readInOneSnapshot, readInPartsInOneSnapshot, readInPartsInSnapshots, readInSnapshots, snapshotValue, snapshotValueIs, snapshotReadCounts, snapshotReadHooks, type SnapshotColumn, type SnapshotParts, type SnapshotRows, type SnapshotStatement, type SplitPartsRead, type SplitSnapshotRead } from "./snapshot-reads.js";
+export { partsTaker, readInOneSnapshot, readInPartsInOneSnapshot, readInPartsInSnapshots, readInSnapshots, snapshotValue, snapshotValueIs, snapshotReadCounts, snapshotReadHooks, type SnapshotColumn, type SnapshotParts, type SnapshotRows, type SnapshotStatement, type SplitPartsRead, type SplitSnapshotRead } from "./snapshot-reads.js";
 export { rebuildConversationRollups, readConversationRollups, CONVERSATION_ROLLUPS_TABLE, type ConversationRollup } from "./conversation-rollups.js";
 export { BACKUPS_TO_KEEP } from "./files.js";
 export { getDataRepairs, setDataRepairs, type DataRepairs } from "./repairs.js";

@@ -322,6 +322,40 @@ export interface SnapshotParts {
 }
 
 /**
+ * The rows of `parts` taken in steps: each call gives the next `step` rows (as `rowsOf` reads them from their part),
+ * fewer only after the last part, and null once the read failed. The time spent waiting for parts is added to `waited`.
+ */
+export function partsTaker<R>(parts: SnapshotParts, rowsOf: (part: SnapshotRows) => (at: number) => R, waited?: { ms: number }): (step: number) => Promise<R[] | null> {
+  let part: SnapshotRows | undefined;
+  let rowAt: (at: number) => R = () => {
+    throw new Error("snapshot reads: no part");
+  };
+  let at = 0;
+  let ended = false;
+  return async (step) => {
+    const out: R[] = [];
+    while (out.length < step) {
+      if (part === undefined || at >= part.count) {
+        if (ended) break;
+        const began = performance.now();
+        const next = await parts.next();
+        if (waited) waited.ms += performance.now() - began;
+        if (next === null) return null;
+        if (next === undefined) {
+          ended = true;
+          break;
+        }
+        [part, rowAt, at] = [next, rowsOf(next), 0];
+        continue;
+      }
+      const end = Math.min(part.count, at + step - out.length);
+      for (; at < end; at++) out.push(rowAt(at));
+    }
+    return out;
+  };
+}
+
+/**
  * Like `readInOneSnapshot`, but each statement's rows come in parts as they are read, so the caller takes in one
  * part while the next is read. `stop` ends the thread (a caller that gives up on the rows); null at once when
  * the file can't be read that way.

@@ -31,6 +31,7 @@ import {
   rowsWrittenExceed,
   sameMark,
   selectDecoded,
+  partsTaker,
   snapshotValue,
   storeCached,
   type VaxelDatabase,
@@ -1506,14 +1507,6 @@ function coldAnswers(cold: ColdReads): StoredThreadAnswers | undefined {
   return taking.ready ? taking.answers : undefined;
 }
 
-/** Waits for a part; null when the read failed. Undefined after the last. The time spent waiting is added to `waited`. */
-async function nextPart(parts: SnapshotParts, waited: { ms: number }): Promise<SnapshotRows | null | undefined> {
-  const began = performance.now();
-  const part = await parts.next();
-  waited.ms += performance.now() - began;
-  return part;
-}
-
 /**
  * Every stored post's facts from a read off the main thread, taken in with turns of the event loop; null when the
  * read failed or the index is no longer `wanted`.
@@ -1523,7 +1516,7 @@ async function postIndexFromParts(facts: SnapshotParts, mark: ChangeMark, genera
   const take = postFactsTaker(index);
   const raw: unknown[] = [];
   for (;;) {
-    const part = await nextPart(facts, { ms: 0 });
+    const part = await facts.next();
     if (part === null || !wanted()) return null;
     if (part === undefined) return index;
     keptFeedCounts.postIndexParts += 1;
@@ -1998,36 +1991,19 @@ async function extendStore(ctx: QueryContext, store: KeptRows, count: number, co
   let parts = cold !== null && store.boundary === null && store.order.length === 0 && count === Number.POSITIVE_INFINITY ? cold.rows : null;
   if (parts === null) cold?.stop();
   else if (coldReadsOffThread.awaitAnswers) await cold!.answers.came;
-  let part: SnapshotRows | undefined;
-  let rowAt: (at: number) => PostRow = () => {
-    throw new Error("no part");
-  };
-  let at = 0;
   const waited = { ms: 0 };
-  /** Up to `step` rows from the parts, fewer only after the last; null when the read failed. */
-  const fromParts = async (from: SnapshotParts, step: number): Promise<PostRow[] | null> => {
-    const out: PostRow[] = [];
-    while (out.length < step) {
-      if (part === undefined || at >= part.count) {
-        const next = await nextPart(from, waited);
-        if (next === null || !ctx.db.$client.open) return null;
-        if (next === undefined) break;
-        keptFeedCounts.rowParts += 1;
-        part = next;
-        rowAt = rankingRowsOfPart(part.columns);
-        at = 0;
-        continue;
-      }
-      const end = Math.min(part.count, at + step - out.length);
-      for (; at < end; at++) out.push(rowAt(at));
-    }
-    return out;
+  const rowsOfPart = (part: SnapshotRows) => {
+    keptFeedCounts.rowParts += 1;
+    return rankingRowsOfPart(part.columns);
   };
+  const fromParts = parts === null ? null : partsTaker(parts, rowsOfPart, waited);
   while (left > 0) {
     waited.ms = 0;
     const began = performance.now();
     const step = Math.min(left, batchRows);
-    let rows = parts === null ? null : await fromParts(parts, step);
+    let rows = parts === null || fromParts === null ? null : await fromParts(step);
+    // A connection closed while a part was awaited reads nothing more.
+    if (rows !== null && !ctx.db.$client.open) rows = null;
     if (rows === null && parts !== null) {
       // What was judged stands; the rest is read here from where it ended.
       parts = null;

@@ -13,6 +13,7 @@ import {
   fieldDecoder,
   getDatabase,
   posts,
+  partsTaker,
   preparedOnce,
   readInPartsInSnapshots,
   rowsWrittenExceed,
@@ -24,7 +25,6 @@ import {
   type PostRow,
   type RowChanges,
   type SnapshotParts,
-  type SnapshotRows,
   type SqliteDatabase,
   type VaxelDatabase,
 } from "../db/index.js";
@@ -339,33 +339,18 @@ async function candidatesAtMark(db: VaxelDatabase, read: CandidatesRead, mark: C
 
 /**
  * `candidateRange` over the parts read off the main thread: the raw rows after the rowid `after` (the last column), in
- * rowid order, each call going on where the last one ended. A read that fails goes on here after the last row given.
+ * rowid order, each call going on where the last one ended. Once the read fails the rest is read here, after `after`.
  */
 function partsRange(db: VaxelDatabase, where: SQL, parts: SnapshotParts): (after: number, rows: number) => Promise<unknown[][]> {
-  let part: SnapshotRows | undefined;
-  let at = 0;
-  let ended = false;
+  const take = partsTaker(parts, (part) => (at) => part.columns.map((column) => snapshotValue(column, at)));
   let here: ((after: number, rows: number) => unknown[][]) | null = null;
   return async (after, rows) => {
-    const out: unknown[][] = [];
-    while (out.length < rows) {
-      if (here !== null) {
-        out.push(...here(out.length > 0 ? (out[out.length - 1]![RANKING_WIDTH] as number) : after, rows - out.length));
-        break;
-      }
-      if (part === undefined || at >= part.count) {
-        if (ended) break;
-        const next = await parts.next();
-        if (next === undefined) ended = true;
-        else if (next === null) here = candidateRange(db, where);
-        else [part, at] = [next, 0];
-        continue;
-      }
-      const { columns } = part;
-      out.push(columns.map((column) => snapshotValue(column, at)));
-      at += 1;
+    if (here === null) {
+      const taken = await take(rows);
+      if (taken !== null) return taken;
+      here = candidateRange(db, where);
     }
-    return out;
+    return here(after, rows);
   };
 }
 
